@@ -1,0 +1,826 @@
+// The one window: a Chromium app window driven over the DevTools protocol on a
+// pipe (never a TCP port). Through the pipe the shell answers the fixed origin
+// from the host's handler, injects the bridge before any page script, receives
+// bridge calls with the caller's frame, and watches titles, dialogs, downloads,
+// new windows, navigation and crashes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, CdpSession, type CdpEvent } from './cdp.ts';
+import { pageTransport, BYTES_KEY, JSON_PART, BYTES_PART } from './page-transport.ts';
+import { shellWorld } from './shell-world.ts';
+import type { OverlayForm, OverlayHost } from './dialogs.ts';
+import type {
+  AppWindow, Dialogs, DownloadItem, IpcEvent, IpcHandler, MenuItem, Partition, PermissionCheck, PreventableEvent,
+  ProtocolRequest, WindowOpenDetails, WindowOptions,
+} from './types.ts';
+import type { PageResponse } from '../policy.ts';
+import { findOnPath } from './which.ts';
+
+const BRIDGE_BINDING = '__vyrBridge';
+const BRIDGE_DELIVER = '__vyrBridgeDeliver';
+const SHELL_BINDING = '__vyrShell';
+const SHELL_WORLD = 'vyr-shell';
+/** Largest bridge call the host accepts (book backups are at most 512 MiB). */
+const MAX_CALL_BYTES = 640 * 1024 * 1024;
+const MAX_OPEN_CALLS = 64;
+
+export function findBrowser(env: NodeJS.ProcessEnv): string {
+  const names = [env.VYR_BROWSER, 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].filter((x): x is string => !!x);
+  for (const name of names) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  throw new Error('Kein Chromium gefunden. Bitte Chromium installieren oder den Pfad in VYR_BROWSER angeben.');
+}
+
+class Preventable implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class ChromiumPartition implements Partition {
+  https: ((request: ProtocolRequest) => Promise<PageResponse | undefined>) | undefined;
+  permissionCheck: PermissionCheck = () => false;
+  permissionRequest: (fromWindowPage: boolean, permission: string, cb: (granted: boolean) => void) => void = (_w, _p, cb) => cb(false);
+  readonly downloadListeners: Array<(item: DownloadItem) => void> = [];
+  browserRunning = false;
+
+  constructor(readonly name: string, readonly dir: string) {}
+
+  handleHttps(handler: (request: ProtocolRequest) => Promise<PageResponse | undefined>): void {
+    this.https = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheck): void {
+    this.permissionCheck = handler;
+  }
+  setPermissionRequestHandler(handler: (fromWindowPage: boolean, permission: string, cb: (granted: boolean) => void) => void): void {
+    this.permissionRequest = handler;
+  }
+  onDownload(listener: (item: DownloadItem) => void): void {
+    this.downloadListeners.push(listener);
+  }
+
+  // The partition is cleared before the window's browser starts, so the
+  // caches are removed on disk; object database and key-value storage stay.
+  async clearCache(): Promise<void> {
+    this.assertStopped();
+    await rm(path.join(this.dir, 'Cache'), { recursive: true, force: true });
+    await rm(path.join(this.dir, 'Default', 'Cache'), { recursive: true, force: true });
+    await rm(path.join(this.dir, 'Default', 'Code Cache'), { recursive: true, force: true });
+  }
+
+  async clearStorageData(options: { origin: string; storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
+    this.assertStopped();
+    // Only the app's own origin is ever served from this partition.
+    void options.origin;
+    if (options.storages.includes('serviceworkers') || options.storages.includes('cachestorage')) {
+      await rm(path.join(this.dir, 'Default', 'Service Worker'), { recursive: true, force: true });
+    }
+  }
+
+  private assertStopped(): void {
+    if (this.browserRunning) throw new Error('Der Zwischenspeicher kann nur vor dem Fensterstart geleert werden.');
+  }
+}
+
+// Permissions the window's page could ask for; each is settled by the host's handlers.
+const PERMISSIONS = [
+  'clipboard-read', 'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync',
+  'persistent-storage', 'screen-wake-lock', 'idle-detection', 'local-fonts', 'window-management', 'storage-access',
+  'display-capture', 'accelerometer', 'gyroscope', 'magnetometer', 'payment-handler', 'nfc', 'keyboard-lock', 'pointer-lock',
+];
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+  name: string;
+}
+
+interface InboundCall {
+  json: string[];
+  bins: Buffer[][];
+  sizes: number[];
+  bytes: number;
+}
+
+class ChromiumDownload extends EventEmitter implements DownloadItem {
+  savePath: string | undefined;
+  decided = false;
+  finished: 'completed' | 'canceled' | undefined;
+  done = false;
+
+  constructor(readonly url: string, readonly filename: string, readonly tempFile: string, private readonly onCancel: () => void) {
+    super();
+  }
+
+  setSavePath(file: string): void {
+    this.savePath = file;
+    this.decided = true;
+    void this.settle();
+  }
+
+  cancel(): void {
+    this.decided = true;
+    this.savePath = undefined;
+    if (!this.finished) this.onCancel();
+    void this.end('cancelled');
+  }
+
+  browserState(state: 'completed' | 'canceled'): void {
+    this.finished = state;
+    void this.settle();
+  }
+
+  private async settle(): Promise<void> {
+    if (!this.decided || !this.finished || this.done) return;
+    if (this.finished === 'canceled') return this.end('interrupted');
+    if (!this.savePath) return this.end('cancelled');
+    try {
+      await mkdir(path.dirname(this.savePath), { recursive: true });
+      try {
+        await rename(this.tempFile, this.savePath);
+      } catch {
+        await copyFile(this.tempFile, this.savePath);
+        await unlink(this.tempFile);
+      }
+      await this.end('completed');
+    } catch {
+      await this.end('interrupted');
+    }
+  }
+
+  private async end(state: 'completed' | 'cancelled' | 'interrupted'): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    if (state !== 'completed') await unlink(this.tempFile).catch(() => undefined);
+    this.emit('done', state);
+  }
+}
+
+export interface ChromiumWindowSetup {
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  switches: string[];
+  profile: string;
+  dialogs: Dialogs;
+  onClosed: () => void;
+}
+
+export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHost {
+  private proc: ChildProcess | undefined;
+  private cdp: CdpConnection | undefined;
+  private session: CdpSession | undefined;
+  private targetId = '';
+  private windowId: number | undefined;
+  private mainFrameId = '';
+  private readonly frames = new Map<string, string>();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly inbound = new Map<string, InboundCall>();
+  private readonly downloads = new Map<string, ChromiumDownload>();
+  private readonly overlays = new Map<number, (answer: { response: number; value?: string }) => void>();
+  private nextOverlay = 1;
+  private openHandler: (details: WindowOpenDetails) => { action: 'deny' } = () => ({ action: 'deny' });
+  private title: string;
+  private destroyed = false;
+  private closedEmitted = false;
+  private fullScreen = false;
+  private menuBarVisible = true;
+  private shownOnce = false;
+  private menuModel: unknown[] = [];
+  private menuItems: MenuItem[] = [];
+  private readonly ready: Promise<void>;
+  private readonly downloadDir: string;
+  private stderrTail = '';
+
+  constructor(private readonly setup: ChromiumWindowSetup, private readonly options: WindowOptions) {
+    super();
+    this.title = options.title;
+    this.downloadDir = path.join(setup.profile, 'downloads-in-progress');
+    this.ready = this.start();
+    this.ready.catch(() => undefined);
+  }
+
+  // ---- start-up -------------------------------------------------------------
+
+  private async start(): Promise<void> {
+    const partition = this.options.partition as ChromiumPartition;
+    const executable = findBrowser(this.setup.env);
+    mkdirSync(partition.dir, { recursive: true, mode: 0o700 });
+    rmSync(this.downloadDir, { recursive: true, force: true });
+    mkdirSync(this.downloadDir, { recursive: true, mode: 0o700 });
+    const blank = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${this.title.replace(/[<&]/g, '')}</title><body style="background:${this.options.backgroundColor}">`)}`;
+    const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${partition.dir}`,
+      `--disk-cache-dir=${path.join(partition.dir, 'Cache')}`,
+      '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--disable-quic', '--disable-default-apps', '--password-store=basic', '--test-type',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      `--window-size=${this.options.width},${this.options.height}`,
+      ...this.setup.switches,
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (this.setup.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+    args.push(`--app=${blank}`);
+    const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.proc = proc;
+    partition.browserRunning = true;
+    proc.stderr?.setEncoding('utf8');
+    proc.stderr?.on('data', (text: string) => {
+      this.stderrTail = (this.stderrTail + text).slice(-4000);
+    });
+    const exited = new Promise<never>((_, reject) => {
+      proc.once('error', (error) => reject(new Error(`Chromium konnte nicht gestartet werden: ${error.message}`)));
+      proc.once('exit', (code) => reject(new Error(`Chromium wurde beendet (${code ?? 'Signal'}).`)));
+    });
+    exited.catch(() => undefined);
+    proc.once('exit', () => {
+      partition.browserRunning = false;
+      this.emitClosed();
+    });
+    const cdp = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    this.cdp = cdp;
+    cdp.on('event', (event: CdpEvent) => this.onBrowserEvent(event));
+    await Promise.race([this.attach(), exited]);
+  }
+
+  private async attach(): Promise<void> {
+    const cdp = this.cdp!;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    let target: any;
+    for (let i = 0; i < 100 && !target; i++) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      target = (targetInfos as any[]).find((t) => t.type === 'page');
+      if (!target) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!target) throw new Error('Chromium hat kein Fenster geöffnet.');
+    this.targetId = target.targetId;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const session = new CdpSession(cdp, sessionId);
+    this.session = session;
+    this.listen(session);
+    const transport = `(${pageTransport.toString()})(${JSON.stringify(BRIDGE_BINDING)}, ${JSON.stringify(BRIDGE_DELIVER)})`;
+    const preload = `(() => { const ipc = ${transport}; const argv = Object.freeze(${JSON.stringify(this.options.additionalArguments)});\n${this.options.preload}\n})();`;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${shellWorld.toString()})(${JSON.stringify(SHELL_BINDING)})`, worldName: SHELL_WORLD }),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: 'https://*', requestStage: 'Request' },
+          { urlPattern: 'http://*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true }),
+    ]);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.frames.set(this.mainFrameId, frameTree.frame.url);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+    } catch {
+      // headless runs may have no window id
+    }
+  }
+
+  private readonly permissionOrigins = new Set<string>();
+
+  // Settles every permission for the origin the window's page now shows.
+  private async applyPermissions(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || this.permissionOrigins.has(origin)) return;
+    this.permissionOrigins.add(origin);
+    const partition = this.options.partition as ChromiumPartition;
+    for (const name of PERMISSIONS) {
+      const granted = name === 'clipboard-read'
+        ? partition.permissionCheck(true, 'clipboard-read', origin)
+        : await new Promise<boolean>((resolve) => partition.permissionRequest(true, name, resolve));
+      await this.cdp!.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
+    }
+  }
+
+  // ---- events ----------------------------------------------------------------
+
+  private onBrowserEvent(event: CdpEvent): void {
+    if (event.sessionId) return;
+    const p = event.params;
+    switch (event.method) {
+      case 'Target.targetCreated':
+        // No second window ever opens: popups of the page are closed at once.
+        if (p.targetInfo.type === 'page' && p.targetInfo.openerId === this.targetId) {
+          void this.cdp?.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => undefined);
+        }
+        break;
+      case 'Target.targetInfoChanged':
+        if (p.targetInfo.targetId === this.targetId && p.targetInfo.type === 'page') this.onTitle(String(p.targetInfo.title ?? ''));
+        break;
+      case 'Target.targetDestroyed':
+        if (p.targetId === this.targetId) this.emitClosed();
+        break;
+      case 'Target.targetCrashed':
+        if (p.targetId === this.targetId) this.emit('render-process-gone', { reason: String(p.status ?? 'crashed') });
+        break;
+      case 'Browser.downloadWillBegin':
+        this.onDownloadBegin(p);
+        break;
+      case 'Browser.downloadProgress': {
+        const item = this.downloads.get(p.guid);
+        if (item && (p.state === 'completed' || p.state === 'canceled')) {
+          this.downloads.delete(p.guid);
+          item.browserState(p.state);
+        }
+        break;
+      }
+    }
+  }
+
+  private listen(session: CdpSession): void {
+    session.on('Runtime.executionContextCreated', ({ context }: any) => {
+      this.contexts.set(context.id, {
+        frameId: String(context.auxData?.frameId ?? ''),
+        isDefault: context.auxData?.isDefault === true,
+        origin: String(context.origin ?? ''),
+        name: String(context.name ?? ''),
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) => {
+      this.contexts.delete(executionContextId);
+      for (const key of this.inbound.keys()) if (key.startsWith(`${executionContextId}:`)) this.inbound.delete(key);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.inbound.clear();
+    });
+    session.on('Page.frameNavigated', ({ frame }: any) => {
+      this.frames.set(frame.id, frame.url);
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        void this.applyPermissions(String(frame.url));
+      }
+    });
+    session.on('Page.frameDetached', ({ frameId }: any) => this.frames.delete(frameId));
+    session.on('Page.loadEventFired', () => {
+      if (!this.shownOnce && this.frames.get(this.mainFrameId)?.startsWith('https:')) {
+        this.shownOnce = true;
+        this.emit('ready-to-show');
+      }
+      this.applyTitle();
+      this.pushMenu();
+    });
+    session.on('Page.windowOpen', ({ url }: any) => {
+      try {
+        this.openHandler({ url: String(url) });
+      } catch {
+        // the handler's refusals are silent
+      }
+    });
+    session.on('Page.javascriptDialogOpening', (p: any) => void this.onDialog(p));
+    session.on('Inspector.targetCrashed', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    session.on('Fetch.requestPaused', (p: any) => void this.onRequest(p));
+    session.on('Runtime.bindingCalled', (p: any) => this.onBinding(p));
+  }
+
+  private onTitle(title: string): void {
+    if (title === this.title) return;
+    const event = new Preventable();
+    this.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented) this.setTitle(title);
+  }
+
+  private async onRequest(p: any): Promise<void> {
+    const session = this.session!;
+    const url = String(p.request.url);
+    const partition = this.options.partition as ChromiumPartition;
+    try {
+      const isDocument = p.resourceType === 'Document';
+      if (isDocument && p.frameId === this.mainFrameId) {
+        const event = new Preventable();
+        this.emit('will-navigate', event, url);
+        if (event.defaultPrevented) {
+          await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      const response = partition.https ? await partition.https({ method: String(p.request.method), url }) : undefined;
+      if (!response) {
+        await session.send('Fetch.continueRequest', { requestId: p.requestId });
+        return;
+      }
+      await session.send('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString('base64'),
+      });
+    } catch {
+      await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  private async onDialog(p: any): Promise<void> {
+    const session = this.session!;
+    if (p.type === 'beforeunload') {
+      // The user asked to close the window: hold it and run the close guard.
+      await session.send('Page.handleJavaScriptDialog', { accept: this.destroyed }).catch(() => undefined);
+      if (!this.destroyed) this.close();
+      return;
+    }
+    const dialogs = this.setup.dialogs;
+    let accept = true;
+    let promptText: string | undefined;
+    if (dialogs && p.type === 'confirm') {
+      const { response } = await dialogs.showMessageBox(this, { message: String(p.message), buttons: ['OK', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+      accept = response === 0;
+    } else if (dialogs && p.type === 'alert') {
+      await dialogs.showMessageBox(this, { message: String(p.message), buttons: ['OK'] });
+    } else if (p.type === 'prompt') {
+      const answer = this.setup.headless ? { response: 1 } : await this.overlay({ title: '', message: String(p.message), buttons: ['OK', 'Abbrechen'], defaultId: 0, cancelId: 1, input: String(p.defaultPrompt ?? '') });
+      accept = answer.response === 0;
+      promptText = (answer as any).value;
+    }
+    await session.send('Page.handleJavaScriptDialog', { accept, promptText }).catch(() => undefined);
+  }
+
+  private onDownloadBegin(p: any): void {
+    const temp = path.join(this.downloadDir, String(p.guid));
+    const filename = path.basename(String(p.suggestedFilename || 'download')) || 'download';
+    const item = new ChromiumDownload(String(p.url), filename, temp, () => {
+      void this.cdp?.send('Browser.cancelDownload', { guid: p.guid }).catch(() => undefined);
+    });
+    this.downloads.set(p.guid, item);
+    const listeners = (this.options.partition as ChromiumPartition).downloadListeners;
+    if (listeners.length === 0) item.cancel();
+    for (const listener of listeners) listener(item);
+  }
+
+  // ---- bridge ----------------------------------------------------------------
+
+  private onBinding(p: any): void {
+    const contextId = Number(p.executionContextId);
+    const context = this.contexts.get(contextId);
+    if (p.name === SHELL_BINDING) {
+      if (!context || context.frameId !== this.mainFrameId || context.name !== SHELL_WORLD) return;
+      this.onShellMessage(p.payload);
+      return;
+    }
+    if (p.name !== BRIDGE_BINDING) return;
+    let message: any;
+    try {
+      message = JSON.parse(String(p.payload));
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.i)) return;
+    const key = `${contextId}:${message.i}`;
+    let call = this.inbound.get(key);
+    if (!call) {
+      if (this.inbound.size >= MAX_OPEN_CALLS) {
+        void this.reply(contextId, message.i, false, 'Zu viele offene App-Aufrufe.');
+        return;
+      }
+      call = { json: [], bins: [], sizes: [], bytes: 0 };
+      this.inbound.set(key, call);
+    }
+    if (message.k === 'j' && typeof message.d === 'string') {
+      call.json.push(message.d);
+      call.bytes += message.d.length;
+    } else if (message.k === 'b' && typeof message.d === 'string' && Number.isSafeInteger(message.x) && message.x >= 0 && message.x < 100_000) {
+      const part = Buffer.from(message.d, 'base64');
+      (call.bins[message.x] ??= []).push(part);
+      call.sizes[message.x] = Number(message.n) || 0;
+      call.bytes += part.length;
+    } else if (message.k === 'c' && typeof message.ch === 'string') {
+      this.inbound.delete(key);
+      void this.dispatch(contextId, context, message.i, message.ch, call);
+      return;
+    }
+    if (call.bytes > MAX_CALL_BYTES) {
+      this.inbound.delete(key);
+      this.inbound.set(key, { json: [], bins: [], sizes: [], bytes: -Infinity });
+      void this.reply(contextId, message.i, false, 'Die Daten sind zu groß für einen App-Aufruf.');
+    }
+  }
+
+  private async dispatch(contextId: number, context: ContextInfo | undefined, id: number, channel: string, call: InboundCall): Promise<void> {
+    if (call.bytes === -Infinity) return;
+    const frameURL = context ? this.frames.get(context.frameId) ?? '' : '';
+    const event: IpcEvent = {
+      fromWindowPage: !!context && !this.destroyed,
+      isMainFrame: !!context && context.isDefault && context.frameId === this.mainFrameId,
+      frameURL: context && context.isDefault ? frameURL : '',
+    };
+    const handler = this.handlers.get(channel);
+    if (!handler) return this.reply(contextId, id, false, 'Nicht erlaubter App-Zugriff.');
+    let args: unknown[];
+    try {
+      const bins = call.bins.map((parts) => Buffer.concat(parts ?? []));
+      args = decodeValue(call.json.join(''), bins) as unknown[];
+      if (!Array.isArray(args)) args = [];
+    } catch {
+      return this.reply(contextId, id, false, 'Ungültiger App-Aufruf.');
+    }
+    try {
+      const value = await handler(event, ...args);
+      await this.reply(contextId, id, true, value);
+    } catch (error) {
+      await this.reply(contextId, id, false, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async deliver(contextId: number, message: object): Promise<void> {
+    await this.session!.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(message)})`, contextId });
+  }
+
+  private async reply(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
+    try {
+      if (!ok) return await this.deliver(contextId, { k: 'r', i: id, ok: false, e: String(value) });
+      const { json, bins } = encodeValue(value);
+      for (let o = 0; o < json.length; o += JSON_PART) await this.deliver(contextId, { k: 'j', i: id, d: json.slice(o, o + JSON_PART) });
+      for (let x = 0; x < bins.length; x++) {
+        const bytes = bins[x];
+        if (bytes.length === 0) await this.deliver(contextId, { k: 'b', i: id, x, n: 0, o: 0, d: '' });
+        for (let o = 0; o < bytes.length; o += BYTES_PART) {
+          await this.deliver(contextId, { k: 'b', i: id, x, n: bytes.length, o, d: Buffer.from(bytes.buffer, bytes.byteOffset + o, Math.min(BYTES_PART, bytes.length - o)).toString('base64') });
+        }
+      }
+      await this.deliver(contextId, { k: 'r', i: id, ok: true });
+    } catch {
+      // the calling page went away
+    }
+  }
+
+  private mainWorldContext(): number | undefined {
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.isDefault) return id;
+    return undefined;
+  }
+
+  private shellContext(): number | undefined {
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.name === SHELL_WORLD) return id;
+    return undefined;
+  }
+
+  private async shellCall(method: keyof import('./shell-world.ts').ShellWorldApi, ...args: unknown[]): Promise<void> {
+    const contextId = this.shellContext();
+    if (contextId === undefined || !this.session) return;
+    const call = `globalThis.__vyrShellApi && globalThis.__vyrShellApi.${method}(...${JSON.stringify(args)})`;
+    await this.session.send('Runtime.evaluate', { expression: call, contextId }).catch(() => undefined);
+  }
+
+  private onShellMessage(payload: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.k === 'menu' && Number.isSafeInteger(message.id)) this.menuClick(message.id);
+    if (message.k === 'title' && typeof message.title === 'string') this.onTitle(message.title);
+    if (message.k === 'overlay') {
+      const resolve = this.overlays.get(message.id);
+      this.overlays.delete(message.id);
+      resolve?.({ response: Number(message.response) || 0, value: typeof message.value === 'string' ? message.value : undefined });
+    }
+  }
+
+  overlay(form: OverlayForm): Promise<{ response: number; value?: string }> {
+    const id = this.nextOverlay++;
+    return new Promise((resolve) => {
+      this.overlays.set(id, resolve);
+      void this.shellCall('overlay', id, form);
+    });
+  }
+
+  setMenu(menu: MenuItem[]): void {
+    this.menuItems = [];
+    this.menuModel = menu.map((group) => ({
+      label: group.label ?? '',
+      items: (group.submenu ?? []).map((item) => {
+        if (item.type === 'separator') return { separator: true };
+        const id = this.menuItems.push(item) - 1;
+        return { id, label: item.label ?? ROLE_LABELS[item.role ?? ''] ?? '', accelerator: item.accelerator, enabled: item.enabled };
+      }),
+    }));
+    this.pushMenu();
+  }
+
+  private pushMenu(): void {
+    void this.shellCall('setMenu', this.menuModel);
+  }
+
+  private menuClick(id: number): void {
+    const item = this.menuItems[id];
+    if (!item || item.enabled === false) return;
+    if (item.role === 'togglefullscreen') this.setFullScreen(!this.fullScreen);
+    else if (item.role) void this.shellCall('edit', item.role === 'selectAll' ? 'selectAll' : item.role);
+    else item.click?.();
+  }
+
+  // ---- AppWindow ---------------------------------------------------------------
+
+  on(event: string, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' }): void {
+    this.openHandler = handler;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.applyTitle();
+  }
+
+  private applyTitle(): void {
+    void this.shellCall('setTitle', this.title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  private setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): void {
+    if (this.windowId === undefined || !this.cdp) return;
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+  }
+
+  show(): void {
+    if (!this.fullScreen) this.setWindowState('normal');
+    void this.cdp?.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.show();
+    void this.session?.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = new Preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void (async () => {
+      await this.shellCall('allowUnload', true);
+      const proc = this.proc;
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+        await this.cdp?.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await gone;
+        clearTimeout(timer);
+      }
+      this.emitClosed();
+    })();
+  }
+
+  private emitClosed(): void {
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.destroyed = true;
+    for (const resolve of this.overlays.values()) resolve({ response: -1 });
+    this.overlays.clear();
+    rmSync(this.downloadDir, { recursive: true, force: true });
+    this.emit('closed');
+    this.setup.onClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+    this.setWindowState(flag ? 'fullscreen' : 'normal');
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+
+  setMenuBarVisibility(flag: boolean): void {
+    this.menuBarVisible = flag;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    const session = this.session!;
+    const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
+    const result = await session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`Die Arbeitsansicht konnte nicht geladen werden (${result.errorText}).`);
+    await loaded;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.ready;
+    const contextId = this.mainWorldContext();
+    const result = await this.session!.send('Runtime.evaluate', {
+      expression: code, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}),
+    });
+    if (result.exceptionDetails) {
+      const d = result.exceptionDetails;
+      throw new Error(String(d.exception?.description ?? d.text ?? 'Skriptfehler'));
+    }
+    return result.result?.value;
+  }
+
+  send(channel: string, payload: unknown): void {
+    const contextId = this.mainWorldContext();
+    if (contextId === undefined || this.destroyed) return;
+    const { json } = encodeValue(payload);
+    void this.deliver(contextId, { k: 'p', ch: channel, j: json }).catch(() => undefined);
+  }
+
+  handle(channel: string, handler: IpcHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  downloadURL(url: string): void {
+    void this.shellCall('download', url);
+  }
+
+  /** The shell's own evaluation in the page, for tests of the window itself. */
+  async evaluateInFrame(expression: string, frameIndex: number): Promise<unknown> {
+    await this.ready;
+    const subFrames = [...this.contexts.entries()].filter(([, c]) => c.isDefault && c.frameId !== this.mainFrameId);
+    const entry = subFrames[frameIndex];
+    if (!entry) throw new Error('no such frame');
+    const result = await this.session!.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, contextId: entry[0] });
+    if (result.exceptionDetails) throw new Error(String(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text));
+    return result.result?.value;
+  }
+
+  /** Addresses of the browser's open pages (the window's page and any other). */
+  async pageTargets(): Promise<string[]> {
+    await this.ready;
+    const { targetInfos } = await this.cdp!.send('Target.getTargets');
+    return (targetInfos as any[]).filter((t) => t.type === 'page').map((t) => String(t.url));
+  }
+
+  /** Ends the browser at once (the process is about to exit). */
+  terminate(): void {
+    const proc = this.proc;
+    if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+  }
+
+  get stderr(): string {
+    return this.stderrTail;
+  }
+}
+
+const ROLE_LABELS: Record<string, string> = {
+  cut: 'Ausschneiden', copy: 'Kopieren', paste: 'Einfügen', selectAll: 'Alles auswählen', togglefullscreen: 'Vollbild',
+};
+
+/** JSON text with byte arrays taken out and replaced by their index. */
+export function encodeValue(value: unknown): { json: string; bins: Uint8Array[] } {
+  const bins: Uint8Array[] = [];
+  const json = JSON.stringify(value, function (this: any, key: string, v: unknown) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [BYTES_KEY]: bins.push(raw) - 1 };
+    if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: bins.push(new Uint8Array(raw)) - 1 };
+    if (ArrayBuffer.isView(raw)) return { [BYTES_KEY]: bins.push(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) - 1 };
+    return v;
+  });
+  return { json: json ?? '', bins };
+}
+
+export function decodeValue(json: string, bins: Buffer[]): unknown {
+  if (json === '') return undefined;
+  return JSON.parse(json, (_key, v) =>
+    v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && typeof v[BYTES_KEY] === 'number'
+      ? bins[v[BYTES_KEY]] ?? Buffer.alloc(0)
+      : v);
+}

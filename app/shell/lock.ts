@@ -1,0 +1,85 @@
+// Single-instance lock: a Unix socket in the profile folder. The first instance
+// listens; a later start connects, asks it to come to the front and gives up.
+import { createHash } from 'node:crypto';
+import { mkdirSync, lstatSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const MAX_SOCKET_PATH = 100;
+
+export function lockSocketPath(profile: string): string {
+  const direct = path.join(profile, 'instance.sock');
+  if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return direct;
+  const hash = createHash('sha256').update(path.resolve(profile)).digest('hex').slice(0, 24);
+  const base = process.env.XDG_RUNTIME_DIR && path.isAbsolute(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
+  return path.join(base, `vyr-gestaltwerk-${hash}.sock`);
+}
+
+function tryConnect(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = net.connect(socket);
+    client.once('connect', () => {
+      client.end('focus\n', () => resolve(true));
+    });
+    client.once('error', () => resolve(false));
+  });
+}
+
+export class InstanceLock {
+  private server: net.Server | undefined;
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(readonly socket: string) {}
+
+  onSecondInstance(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Resolves true when this process now holds the lock. */
+  async acquire(): Promise<boolean> {
+    mkdirSync(path.dirname(this.socket), { recursive: true, mode: 0o700 });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await tryConnect(this.socket)) return false;
+      // Nobody answers: a socket file left by an ended instance is removed.
+      try {
+        if (lstatSync(this.socket).isSocket()) unlinkSync(this.socket);
+      } catch {
+        // absent
+      }
+      const server = net.createServer((connection) => {
+        connection.setEncoding('utf8');
+        let text = '';
+        connection.on('data', (chunk) => {
+          text += chunk;
+          if (text.length > 64) connection.destroy();
+        });
+        connection.on('end', () => {
+          if (text.trim() === 'focus') for (const listener of this.listeners) listener();
+        });
+        connection.on('error', () => undefined);
+      });
+      const listening = await new Promise<boolean>((resolve) => {
+        server.once('error', () => resolve(false));
+        server.listen(this.socket, () => resolve(true));
+      });
+      if (listening) {
+        server.unref();
+        this.server = server;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  release(): void {
+    if (!this.server) return;
+    this.server.close();
+    this.server = undefined;
+    try {
+      unlinkSync(this.socket);
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,141 @@
+// The page half of the bridge transport. It is injected into every frame of the
+// window before any page script runs, as the source text of `pageTransport`,
+// so it must stay self-contained (no imports, no outside references).
+//
+// Messages are split so that neither side ever builds a string near V8's limit:
+// JSON text travels in parts, byte arrays travel apart in base64 chunks.
+//   page → host: {k:'j',i,d} JSON part · {k:'b',i,x,n,o,d} bytes · {k:'c',i,ch} call
+//   host → page: {k:'j',i,d} · {k:'b',i,x,n,o,d} · {k:'r',i,ok,e} reply · {k:'p',ch,j} push
+
+export interface PageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+export const BYTES_KEY = '\u0000vyrBytes';
+export const JSON_PART = 4 * 1024 * 1024;
+export const BYTES_PART = 3 * 1024 * 1024;
+
+export function pageTransport(bindingName: string, deliverName: string): PageTransport {
+  const g = globalThis as any;
+  const binding: (text: string) => void = g[bindingName];
+  const send = (message: object) => binding(JSON.stringify(message));
+  const KEY = '\u0000vyrBytes';
+  const JSON_STEP = 4 * 1024 * 1024;
+  const BYTES_STEP = 3 * 1024 * 1024;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; json: string[]; bins: Uint8Array[] }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    if (typeof (bytes as any).toBase64 === 'function') return (bytes as any).toBase64();
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as any);
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    if (typeof (Uint8Array as any).fromBase64 === 'function') return (Uint8Array as any).fromBase64(text);
+    const raw = atob(text);
+    const out = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    return out;
+  };
+  const asBytes = (value: unknown): Uint8Array | undefined => {
+    if (value instanceof Uint8Array) return value;
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    return undefined;
+  };
+
+  // Blobs are read first, so the encoder below only meets plain data and byte arrays.
+  const readBlobs = async (value: unknown): Promise<unknown> => {
+    if (typeof Blob !== 'undefined' && value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
+    if (!value || typeof value !== 'object' || asBytes(value)) return value;
+    if (Array.isArray(value)) {
+      let copy: unknown[] | undefined;
+      for (let i = 0; i < value.length; i++) {
+        const next = await readBlobs(value[i]);
+        if (next !== value[i]) (copy ??= value.slice())[i] = next;
+      }
+      return copy ?? value;
+    }
+    let copy: Record<string, unknown> | undefined;
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      const next = await readBlobs(item);
+      if (next !== item) (copy ??= { ...(value as object) } as Record<string, unknown>)[key] = next;
+    }
+    return copy ?? value;
+  };
+
+  const deliverBytes = (message: { i: number; x: number; n: number; o: number; d: string }, bins: Uint8Array[]) => {
+    if (!bins[message.x]) bins[message.x] = new Uint8Array(message.n);
+    bins[message.x].set(fromBase64(message.d), message.o);
+  };
+
+  const revive = (text: string, bins: Uint8Array[]): unknown =>
+    text === '' ? undefined : JSON.parse(text, (_key, value) =>
+      value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1 && typeof value[KEY] === 'number'
+        ? bins[value[KEY]] ?? new Uint8Array(0)
+        : value);
+
+  const deliver = (message: any): void => {
+    if (!message || typeof message !== 'object') return;
+    if (message.k === 'p') {
+      const set = listeners.get(message.ch);
+      if (!set) return;
+      const payload = revive(message.j ?? '', []);
+      for (const listener of [...set]) {
+        try { listener(payload); } catch (error) { console.error(error); }
+      }
+      return;
+    }
+    const call = pending.get(message.i);
+    if (!call) return;
+    if (message.k === 'j') call.json.push(message.d);
+    else if (message.k === 'b') deliverBytes(message, call.bins);
+    else if (message.k === 'r') {
+      pending.delete(message.i);
+      if (message.ok) {
+        try { call.resolve(revive(call.json.join(''), call.bins)); } catch (error) { call.reject(error as Error); }
+      } else call.reject(new Error(String(message.e ?? 'Unbekannter Fehler.')));
+    }
+  };
+  Object.defineProperty(g, deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => {
+    const prepared = await readBlobs(args);
+    const bins: Uint8Array[] = [];
+    const json = JSON.stringify(prepared, function (this: any, key: string, value: unknown) {
+      const bytes = asBytes(this[key]);
+      if (bytes) return { [KEY]: bins.push(bytes) - 1 };
+      return value;
+    }) ?? '[]';
+    const id = nextId++;
+    const result = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject, json: [], bins: [] }));
+    try {
+      for (let o = 0; o < json.length; o += JSON_STEP) send({ k: 'j', i: id, d: json.slice(o, o + JSON_STEP) });
+      bins.forEach((bytes, x) => {
+        if (bytes.length === 0) send({ k: 'b', i: id, x, n: 0, o: 0, d: '' });
+        for (let o = 0; o < bytes.length; o += BYTES_STEP) {
+          send({ k: 'b', i: id, x, n: bytes.length, o, d: toBase64(bytes.subarray(o, o + BYTES_STEP)) });
+        }
+      });
+      send({ k: 'c', i: id, ch: channel });
+    } catch (error) {
+      pending.delete(id);
+      throw error;
+    }
+    return result;
+  };
+
+  const on = (channel: string, listener: (payload: unknown) => void): (() => void) => {
+    if (typeof listener !== 'function') throw new TypeError('Ungültiger Empfänger.');
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => void set!.delete(listener);
+  };
+
+  return Object.freeze({ invoke, on });
+}

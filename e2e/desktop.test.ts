@@ -1,0 +1,164 @@
+import { describe, expect, it, beforeAll } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { defaultServices } from '../app/services.ts';
+import { ORIGIN } from '../app/policy.ts';
+import { NOT_ALLOWED } from '../app/bridge.ts';
+import { SAVE_FAILED } from '../app/desktop.ts';
+import { launcher, opened, requireBrowser, startApp, tempHome, until, sleep } from './harness.ts';
+
+beforeAll(() => {
+  requireBrowser();
+});
+
+describe('the executable in helper mode', () => {
+  it.each([
+    [['--vyr-mcp', '--vyr-profile', 'rel']],
+    [['--vyr-mcp']],
+    [['--vyr-mcp', '--vyr-profile']],
+  ])('%j needs an absolute profile path', async (args) => {
+    const t = await tempHome();
+    const r = spawnSync(launcher, args, { env: t.env, encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toBe('Ein absoluter VYR-Profilpfad ist erforderlich.\n');
+    expect(r.stdout).toBe('');
+  });
+});
+
+describe('the desktop window', () => {
+  it('serves the page from the fixed origin with the bridge, and refuses sub-frames', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      expect(await run.eval('location.origin')).toBe(ORIGIN);
+      expect(await run.eval('location.search')).toBe('?vyr-bundle=0.2.26');
+      expect(await run.eval('document.getElementById("vyr-loaded")?.textContent')).toContain('0.2.26');
+      expect(await run.eval('[VYRDesktop.version, VYRDesktop.platform, Object.isFrozen(VYRDesktop)]')).toEqual(['0.2.26', 'linux', true]);
+      expect(await run.eval('Object.keys(VYRDesktop).length')).toBe(53);
+
+      // A main-frame call passes the trust check and reaches the handler.
+      expect(await run.eval('VYRDesktop.setBookFocus(1)')).toBe(true);
+      expect(await run.eval('VYRDesktop.setBookFocus(false)')).toBe(false);
+
+      // A same-origin sub-frame and a frame of another origin are refused before any argument check.
+      await run.eval(`new Promise((resolve) => {
+        const a = document.createElement('iframe'); a.src = '/index.html?frame=1';
+        const b = document.createElement('iframe'); b.src = 'data:text/html,<p>other</p>';
+        let n = 0; const done = () => ++n === 2 && resolve(true);
+        a.onload = done; b.onload = done; document.body.append(a, b);
+      })`);
+      for (const frame of [0, 1]) {
+        const answer = await run.window.evaluateInFrame(
+          `VYRDesktop.setBookFocus('nein').then(() => 'passed', (e) => e.message)`, frame);
+        expect(answer).toBe(NOT_ALLOWED);
+      }
+      // Calling the frame's bridge from the main page still runs in the frame: refused.
+      expect(await run.eval(`document.querySelector('iframe').contentWindow.VYRDesktop.mcpStatus().then(() => 'passed', (e) => e.message)`)).toBe(NOT_ALLOWED);
+    } finally {
+      expect(await run.close()).toBe(0);
+    }
+  });
+
+  it('keeps its title, opens nothing new, and hands only https addresses outside', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await run.eval(`document.title = 'Eigener Titel'`);
+      await until(async () => (await run.eval('document.title')) === 'VYR Gestaltwerk 0.2.26');
+      await run.eval(`window.open('https://example.org/seite'); window.open('http://example.org/unsicher'); true`);
+      await run.eval(`location.href = 'https://example.org/weg'; true`).catch(() => undefined);
+      await until(async () => (await opened(t)).length >= 2);
+      await sleep(300);
+      expect(await opened(t)).toEqual(['https://example.org/seite', 'https://example.org/weg']);
+      expect(await run.window.pageTargets()).toEqual([expect.stringMatching(`^${ORIGIN}/`)]);
+      expect(await run.eval('location.origin')).toBe(ORIGIN);
+      expect(await run.eval(`VYRDesktop.openExternal('http://example.org').catch((e) => e.message)`)).toBe('Diese Adresse wird nicht geöffnet.');
+      expect(await run.eval(`VYRDesktop.openExternal('mailto:hilfe@example.org')`)).toBeUndefined();
+      expect((await opened(t)).at(-1)).toBe('mailto:hilfe@example.org');
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('carries the largest clipboard text and refuses one character more', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      expect(await run.eval(`VYRDesktop.writeClipboard('ä'.repeat(16777216)).then(() => 'ok')`)).toBe('ok');
+      expect((await run.clipboard.readText()).length).toBe(16777216);
+      expect(await run.eval(`VYRDesktop.writeClipboard('x'.repeat(16777217)).catch((e) => e.message)`)).toBe('Text ist zu groß.');
+      expect(await run.eval(`VYRDesktop.readClipboard().then((t) => t.length)`)).toBe(16777216);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('closes only after the page saved; a failed save keeps the window', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    await run.eval(`
+      window.__flushes = 0;
+      VYRApp.flush = () => { window.__flushes++; return new Promise((_, reject) => setTimeout(() => reject(new Error('Platte voll')), 300)); };
+      true`);
+    run.window.close();
+    run.window.close(); // while the first save runs: ignored
+    await until(() => run.dialogs.boxes.length === 1);
+    expect(run.dialogs.boxes[0]).toMatchObject({ message: SAVE_FAILED, detail: 'Platte voll', buttons: ['Zurück zum Projekt'] });
+    expect(run.window.isDestroyed()).toBe(false);
+    expect(await run.eval('window.__flushes')).toBe(1);
+    // Now the save succeeds: the window closes and the app quits.
+    await run.eval(`VYRApp.flush = async () => { await VYRDesktop.writeClipboard('gesichert'); }; true`);
+    expect(await run.close()).toBe(0);
+    expect(await run.clipboard.readText()).toBe('gesichert');
+  });
+
+  it('keeps IndexedDB data across a restart and lets a second start hand over to the first', async () => {
+    const t = await tempHome();
+    let run = await startApp(t);
+    await run.eval(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('probe', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onsuccess = () => { const tx = open.result.transaction('s', 'readwrite'); tx.objectStore('s').put('bleibt', 'k'); tx.oncomplete = () => resolve(true); tx.onerror = reject; };
+      open.onerror = reject;
+    })`);
+    // A second start with the same profile ends at once; the first stays.
+    const second = spawn(launcher, [], { env: t.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(await run.eval('1 + 1')).toBe(2);
+    expect(await run.close()).toBe(0);
+
+    run = await startApp(t);
+    try {
+      expect(await run.eval(`new Promise((resolve, reject) => {
+        const open = indexedDB.open('probe', 1);
+        open.onsuccess = () => { const r = open.result.transaction('s').objectStore('s').get('k'); r.onsuccess = () => resolve(r.result); r.onerror = reject; };
+        open.onerror = reject;
+      })`)).toBe('bleibt');
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('quits through the close guard on SIGTERM', async () => {
+    const t = await tempHome();
+    const child = spawn(launcher, [], { env: t.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const marker = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'web-cache-bundle.txt');
+    await until(() => existsSync(marker), 30_000);
+    await sleep(2500);
+    child.kill('SIGTERM');
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+  });
+
+  it('a failed start shows the box and quits without a window', async () => {
+    const t = await tempHome();
+    const services = defaultServices();
+    services.createJobService = () => ({
+      start: async () => { throw new Error('Ungültiger KI-Auftragsspeicher.'); },
+      close: async () => undefined,
+    });
+    await expect(startApp(t, services)).rejects.toThrow(/VYR Gestaltwerk konnte nicht starten.*Ungültiger KI-Auftragsspeicher\./);
+  });
+});

@@ -1,0 +1,121 @@
+// Starts the real desktop app in-process with a temporary HOME and a headless
+// window, with dialogs, clipboard and the external opener replaced by fakes.
+import { mkdtemp, writeFile, chmod, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runDesktop, type DesktopApp } from '../app/desktop.ts';
+import { defaultServices } from '../app/services.ts';
+import type { HostServices } from '../app/host-services.ts';
+import { LinuxShell } from '../app/shell/index.ts';
+import { MemoryClipboard } from '../app/shell/desktop-tools.ts';
+import { findBrowser, type ChromiumWindow } from '../app/shell/chromium.ts';
+import type { Dialogs, MessageBoxOptions } from '../app/shell/types.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const hostDir = path.join(repoRoot, 'dist', 'app');
+export const launcher = path.join(repoRoot, 'bin', 'vyr-gestaltwerk');
+
+/** Fails with a clear message when no browser can be found: browser tests never skip. */
+export function requireBrowser(): string {
+  try {
+    return findBrowser(process.env);
+  } catch (error) {
+    throw new Error(`Browser tests need Chromium: ${(error as Error).message}`);
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  boxes: MessageBoxOptions[] = [];
+  answers: number[] = [];
+  saveAnswer: string | undefined;
+  saves: Array<{ title?: string; defaultPath?: string }> = [];
+  async showMessageBox(_w: unknown, options: MessageBoxOptions) {
+    this.boxes.push(options);
+    return { response: this.answers.shift() ?? options.defaultId ?? 0 };
+  }
+  async showSaveDialog(_w: unknown, options: { title?: string; defaultPath?: string }) {
+    this.saves.push(options);
+    return this.saveAnswer ? { canceled: false, filePath: this.saveAnswer } : { canceled: true };
+  }
+  async showOpenDialog() {
+    return { canceled: true, filePaths: [] };
+  }
+}
+
+export interface TempHome {
+  home: string;
+  env: NodeJS.ProcessEnv;
+  openerLog: string;
+}
+
+export async function tempHome(): Promise<TempHome> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'vyr-home-'));
+  const openerLog = path.join(home, 'opened.txt');
+  const opener = path.join(home, 'fake-opener');
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
+  await chmod(opener, 0o755);
+  await writeFile(openerLog, '');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
+    XDG_DOWNLOAD_DIR: path.join(home, 'Downloads'),
+    VYR_OPENER: opener,
+    VYR_HEADLESS: '1',
+  };
+  return { home, env, openerLog };
+}
+
+export async function opened(t: TempHome): Promise<string[]> {
+  return (await readFile(t.openerLog, 'utf8')).split('\n').filter(Boolean);
+}
+
+export interface RunningApp {
+  app: DesktopApp;
+  window: ChromiumWindow;
+  dialogs: FakeDialogs;
+  clipboard: MemoryClipboard;
+  exitCode: Promise<number>;
+  eval<T = unknown>(code: string): Promise<T>;
+  close(): Promise<number>;
+}
+
+export async function startApp(t: TempHome, services: HostServices = defaultServices()): Promise<RunningApp> {
+  requireBrowser();
+  const dialogs = new FakeDialogs();
+  const clipboard = new MemoryClipboard();
+  let exit!: (code: number) => void;
+  const exitCode = new Promise<number>((resolve) => (exit = resolve));
+  const shell = new LinuxShell({ env: t.env, headless: true, dialogs, clipboard, noSignals: true, onExit: exit });
+  const app = runDesktop(shell, services, { hostDir, resourcesDir: path.join(repoRoot, 'dist', 'resources') });
+  const ok = await app.started;
+  if (!ok) throw new Error(`start failed: ${JSON.stringify(dialogs.boxes)}`);
+  const window = app.window as ChromiumWindow;
+  return {
+    app, window, dialogs, clipboard, exitCode,
+    eval: (code) => window.executeJavaScript(code) as Promise<any>,
+    close: async () => {
+      window.close();
+      return exitCode;
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(probe: () => Promise<T> | T, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await sleep(50);
+  }
+  throw new Error(`timed out${last ? `: ${(last as Error).message}` : ''}`);
+}

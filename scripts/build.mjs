@@ -1,0 +1,140 @@
+// Builds the host, the page bundle and the resources into dist/.
+//   dist/app/            host modules (main.js …), bundle-id.json
+//   dist/app/www/        the page folder served at the fixed origin
+//   dist/resources/      program resources (mcp-helper, browser extensions)
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+
+// Host entry points (Node, ESM). Add new host programs here.
+const hostEntries = {
+  main: 'app/main.ts',
+};
+
+// Page bundles (browser, ESM) written into the page folder. Add workers here.
+const pageEntries = {
+  index: 'app/www/index.ts',
+};
+
+// The MCP helper folder keeps the stdio server, the job service and the panel as
+// separate files beside the helper script, which loads them at run time.
+const helperSiblings = {
+  name: 'mcp-helper-siblings',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/mcp-(stdio|service|ui)\.ts$/ }, (args) => ({ path: args.path.replace(/\.ts$/, '.js'), external: true }));
+  },
+};
+// Plain-Node resource scripts: [source, output relative to dist/resources, extra build options].
+const resourceScripts = [
+  ['resources/mcp-helper/mcp-entry.ts', 'mcp-helper/mcp-entry'],
+  ['app/mcp-stdio.ts', 'mcp-helper/mcp-stdio.js', { plugins: [helperSiblings] }],
+  ['app/mcp-service.ts', 'mcp-helper/mcp-service.js', { plugins: [helperSiblings] }],
+  ['app/mcp-ui.ts', 'mcp-helper/mcp-ui.js', { plugins: [helperSiblings] }],
+];
+
+const banner = { js: "import { createRequire as __vyrCreateRequire } from 'node:module'; const require = __vyrCreateRequire(import.meta.url);" };
+
+async function exists(p) {
+  try { await stat(p); return true; } catch { return false; }
+}
+
+async function copyStatic(from, to) {
+  // Everything in the page sources that is not TypeScript is served as is.
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      await mkdir(dst, { recursive: true });
+      await copyStatic(src, dst);
+    } else if (!/\.(ts|tsx)$/.test(entry.name)) {
+      await cp(src, dst);
+    }
+  }
+}
+
+async function hashTree(dir) {
+  const hash = createHash('sha256');
+  const walk = async (d) => {
+    const entries = (await readdir(d, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1));
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else {
+        hash.update(path.relative(dir, p).split(path.sep).join('/'));
+        hash.update('\0');
+        hash.update(await readFile(p));
+        hash.update('\0');
+      }
+    }
+  };
+  await walk(dir);
+  return hash.digest('hex');
+}
+
+await rm(dist, { recursive: true, force: true });
+const wwwOut = path.join(dist, 'app', 'www');
+await mkdir(wwwOut, { recursive: true });
+
+const define = { __VYR_APP_VERSION__: JSON.stringify(pkg.version) };
+
+await build({
+  entryPoints: Object.fromEntries(Object.entries(hostEntries).map(([k, v]) => [k, path.join(root, v)])),
+  outdir: path.join(dist, 'app'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  banner,
+  sourcemap: 'linked',
+  define,
+  logLevel: 'warning',
+});
+
+await copyStatic(path.join(root, 'app', 'www'), wwwOut);
+await build({
+  entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])),
+  outdir: wwwOut,
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome118',
+  format: 'esm',
+  mainFields: ['browser', 'module', 'main'],
+  sourcemap: 'linked',
+  define,
+  logLevel: 'warning',
+});
+
+const resourcesOut = path.join(dist, 'resources');
+await mkdir(resourcesOut, { recursive: true });
+if (await exists(path.join(root, 'resources'))) {
+  await cp(path.join(root, 'resources'), resourcesOut, { recursive: true, filter: (src) => !/\.(ts|test\.ts)$/.test(src) });
+}
+for (const [src, out, extra] of resourceScripts) {
+  await build({
+    ...extra,
+    entryPoints: [path.join(root, src)],
+    outfile: path.join(resourcesOut, out),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    banner,
+    define,
+    logLevel: 'warning',
+  });
+}
+
+// The helper folder's package record: the app version, and ESM for the extensionless script.
+await writeFile(path.join(resourcesOut, 'mcp-helper', 'package.json'), JSON.stringify({ name: `${pkg.name}-mcp-helper`, version: pkg.version, private: true, type: 'module' }, null, 2) + '\n');
+
+// The bundle identity changes whenever any served page file changes.
+const id = await hashTree(wwwOut);
+await writeFile(path.join(dist, 'app', 'bundle-id.json'), JSON.stringify({ id }) + '\n');
+await writeFile(path.join(dist, 'app', 'package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module' }, null, 2) + '\n');
+console.log(`built ${pkg.name} ${pkg.version} (bundle ${id.slice(0, 12)})`);

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs the Debian packages VYR Gestaltwerk and its tests use, when they are missing:
+# a Chromium for the window and the browser tests, fontconfig for the font list,
+# espeak-ng for reading aloud, zip/unzip as benchmark references.
+set -euo pipefail
+have_browser() {
+  for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do
+    [ -n "$b" ] && command -v "$b" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
+need=()
+have_browser || need+=(chromium)
+command -v fc-list >/dev/null 2>&1 || need+=(fontconfig)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v zip >/dev/null 2>&1 || need+=(zip)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+[ ${#need[@]} -eq 0 ] && exit 0
+sudo=()
+[ "$(id -u)" -ne 0 ] && sudo=(sudo)
+export DEBIAN_FRONTEND=noninteractive
+"${sudo[@]}" apt-get update
+"${sudo[@]}" apt-get install -y "${need[@]}"
