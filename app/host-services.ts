@@ -52,8 +52,8 @@ export interface ControllerOptions {
 export type ProviderName = 'meta' | 'chatgpt' | 'gemini';
 
 export interface JobServiceLike {
-  start(): Promise<void>;
-  close(): Promise<void>;
+  start(): Promise<unknown>;
+  close(): Promise<unknown>;
 }
 
 export interface SpeechServiceLike {

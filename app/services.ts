@@ -1,11 +1,7 @@
 // The services of this build, wired into the host.
 import path from 'node:path';
-import { UnconfiguredController, refusingHandlers, type HostServices, type JobServiceLike } from './host-services.ts';
-
-class NoJobService implements JobServiceLike {
-  async start(): Promise<void> {}
-  async close(): Promise<void> {}
-}
+import { UnconfiguredController, refusingHandlers, type HostServices } from './host-services.ts';
+import { JobService, jobServiceBridge } from './mcp-service.ts';
 
 export function defaultServices(): HostServices {
   return {
@@ -17,9 +13,9 @@ export function defaultServices(): HostServices {
         onEvent: () => undefined,
       },
     }),
-    createJobService: () => new NoJobService(),
+    createJobService: (folder) => new JobService(folder),
     createController: (provider, options) => new UnconfiguredController(provider, options),
-    jobBridge: () => refusingHandlers(['mcpStatus', 'mcpPublish', 'mcpResult', 'mcpCancel', 'mcpAcknowledge', 'mcpRemove']),
+    jobBridge: (service, appVersion) => jobServiceBridge(service as JobService, appVersion),
     projectBridge: () => refusingHandlers([
       'chooseBookProject', 'openBookProject', 'listProjects', 'openListedProject', 'resumeBookProject',
       'saveBookProject', 'copyBookProject', 'listFonts', 'saveBookBackup', 'listBookBackups', 'readBookBackup',

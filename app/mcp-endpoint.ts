@@ -1,0 +1,118 @@
+// The job service's loopback endpoint: POST /rpc on 127.0.0.1, guarded by a bearer token.
+// Origin, token and Host are checked before anything else, and a refusal never says which
+// of them failed. Bodies are counted while they arrive and cut off past the limit.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import { LIMIT } from './mcp-service-core.ts';
+
+export interface Endpoint {
+  readonly port: number;
+  /** Stops accepting connections and resolves once the open ones have ended. */
+  close(): Promise<void>;
+}
+
+const REFUSED = 'Verbindung nicht freigegeben.';
+const BAD_CALL = 'Ungültiger Aufruf.';
+const TOO_LARGE = 'Aufruf zu groß.';
+const NOT_JSON = 'Der Aufruf ist kein gültiges JSON.';
+const NO_ANSWER = 'Die Antwort konnte nicht erstellt werden.';
+
+/** Constant-time comparison of two texts; only their lengths can be told apart. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function reply(res: http.ServerResponse, status: number, body: { result: unknown } | { error: string }, close = false): void {
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch {
+    status = 400;
+    text = JSON.stringify({ error: NO_ANSWER });
+  }
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+    ...(close ? { Connection: 'close' } : {}),
+  });
+  res.end(text);
+}
+
+const only = (values: string[] | undefined): string | undefined => (values?.length === 1 ? values[0] : undefined);
+
+export function openEndpoint(token: string, dispatch: (call: unknown) => Promise<unknown>): Promise<Endpoint> {
+  let host = '';
+  const expected = `Bearer ${token}`;
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const headers = req.headersDistinct;
+    const trusted =
+      !(headers.origin ?? []).some((value) => value !== '') &&
+      sameSecret(only(headers.authorization), expected) &&
+      only(headers.host) === host;
+    if (!trusted) {
+      req.resume();
+      reply(res, 403, { error: REFUSED });
+      return;
+    }
+    if (req.method !== 'POST' || req.url !== '/rpc' || !/^application\/json(;|$)/.test(only(headers['content-type']) ?? '')) {
+      req.resume();
+      reply(res, 405, { error: BAD_CALL });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > LIMIT) {
+        // Stop reading and drop the connection once the answer is out.
+        refused = true;
+        chunks.length = 0;
+        req.pause();
+        res.on('finish', () => req.socket.destroy());
+        reply(res, 413, { error: TOO_LARGE }, true);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      let call: unknown;
+      try {
+        call = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+      } catch {
+        reply(res, 400, { error: NOT_JSON });
+        return;
+      }
+      dispatch(call).then(
+        (result) => reply(res, 200, { result }),
+        (err: unknown) => reply(res, 400, { error: err instanceof Error ? err.message : String(err) }),
+      );
+    });
+  };
+
+  const server = http.createServer(
+    // The whole request must arrive within 30 s, its headers within 10 s.
+    { requestTimeout: 30_000, headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+    handle,
+  );
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      host = `127.0.0.1:${port}`;
+      resolve({
+        port,
+        close: () => new Promise<void>((done, failed) => server.close((err) => (err ? failed(err) : done()))),
+      });
+    });
+  });
+}
