@@ -64,7 +64,7 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     const appVersion = pkg.version;
     const title = `VYR Gestaltwerk ${displayVersion(appVersion)}`;
     const documentsRoot = path.join(shell.folders.documents, 'VYR Projekte');
-    ({ speech } = services.createEarly({ appVersion, documentsRoot }));
+    ({ speech } = services.createEarly({ appVersion, documentsRoot, folders: shell.folders }));
     // 2. The profile folder, before anything uses it.
     const profile = path.join(shell.folders.appData, PROFILE_FOLDER_NAME);
     shell.setProfileFolder(profile);

@@ -78,7 +78,7 @@ export interface HostContext {
 
 export interface HostServices {
   /** Start-up step 1: created without touching the disk. */
-  createEarly(context: Pick<HostContext, 'appVersion' | 'documentsRoot'>): { speech: SpeechServiceLike };
+  createEarly(context: Pick<HostContext, 'appVersion' | 'documentsRoot' | 'folders'>): { speech: SpeechServiceLike };
   createJobService(folder: string): JobServiceLike;
   createController(provider: ProviderName, options: ControllerOptions): BrowserController;
   /** Bridge members served by the job service (status, publish, result, cancel, acknowledge, remove). */

@@ -1,28 +1,55 @@
 // The services of this build, wired into the host.
 import path from 'node:path';
+import { bookBackups, type BookBackups } from './book-native.ts';
 import { UnconfiguredController, refusingHandlers, type HostServices } from './host-services.ts';
 import { JobService, jobServiceBridge } from './mcp-service.ts';
+import { folders as folderStore, type ProjectFolderStore } from './project-folder.ts';
+import { projectBridge } from './project-library.ts';
+import type { Dialogs } from './shell/types.ts';
 
-export function defaultServices(): HostServices {
+/** The library's dialogs answer a path (or paths), undefined when cancelled. */
+function libraryDialogs(dialogs: Dialogs) {
   return {
-    createEarly: () => ({
-      speech: {
-        stop: () => undefined,
-        voices: async () => [],
-        command: refusingHandlers(['command']).command as never,
-        onEvent: () => undefined,
-      },
-    }),
-    createJobService: (folder) => new JobService(folder),
-    createController: (provider, options) => new UnconfiguredController(provider, options),
-    jobBridge: (service, appVersion) => jobServiceBridge(service as JobService, appVersion),
-    projectBridge: () => refusingHandlers([
-      'chooseBookProject', 'openBookProject', 'listProjects', 'openListedProject', 'resumeBookProject',
-      'saveBookProject', 'copyBookProject', 'listFonts', 'saveBookBackup', 'listBookBackups', 'readBookBackup',
-      'openBookProjectFolder', 'openBookBackupFolder',
-    ]),
-    setupBridge: () => refusingHandlers(['mcpSetup', 'mcpOpenPlugin', 'mcpStartChat', 'mcpDiagnose']),
+    showSaveDialog: async (options: Parameters<Dialogs['showSaveDialog']>[1]) => {
+      const answer = await dialogs.showSaveDialog(undefined, options);
+      return answer.canceled ? undefined : answer.filePath;
+    },
+    showOpenDialog: async (options: Parameters<Dialogs['showOpenDialog']>[1]) => {
+      const answer = await dialogs.showOpenDialog(undefined, options);
+      return answer.canceled ? undefined : answer.filePaths;
+    },
   };
 }
 
-export const resourcesPath = (programRoot: string) => path.join(programRoot, 'resources');
+export function defaultServices(): HostServices {
+  let store: ProjectFolderStore | undefined;
+  let backups: BookBackups | undefined;
+  return {
+    createEarly: ({ documentsRoot, folders }) => {
+      // Created at start-up without touching the disk.
+      store = folderStore({ acceptedRoots: [folders.documents, folders.home] });
+      backups = bookBackups(path.join(documentsRoot, 'Buchsicherungen'));
+      return {
+        speech: {
+          stop: () => undefined,
+          voices: async () => [],
+          command: refusingHandlers(['command']).command as never,
+          onEvent: () => undefined,
+        },
+      };
+    },
+    createJobService: (folder) => new JobService(folder),
+    createController: (provider, options) => new UnconfiguredController(provider, options),
+    jobBridge: (service, appVersion) => jobServiceBridge(service as JobService, appVersion),
+    projectBridge: (context) => projectBridge({
+      documentsRoot: context.documentsRoot,
+      profileDir: context.profile,
+      dialogs: libraryDialogs(context.windowDialogs()) as never,
+      openPath: context.openPath,
+      acceptedRoots: [context.folders.documents, context.folders.home],
+      folders: store,
+      backups,
+    }),
+    setupBridge: () => refusingHandlers(['mcpSetup', 'mcpOpenPlugin', 'mcpStartChat', 'mcpDiagnose']),
+  };
+}

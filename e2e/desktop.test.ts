@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defaultServices } from '../app/services.ts';
 import { ORIGIN } from '../app/policy.ts';
@@ -160,5 +160,93 @@ describe('the desktop window', () => {
       close: async () => undefined,
     });
     await expect(startApp(t, services)).rejects.toThrow(/VYR Gestaltwerk konnte nicht starten.*Ungültiger KI-Auftragsspeicher\./);
+  });
+});
+
+describe('window services', () => {
+  it('menu keys push their action unless the page took the key; downloads go through the save dialog', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    const session = (run.window as any).session;
+    const key = async (key: string, code: string, modifiers: number) => {
+      for (const type of ['keyDown', 'keyUp']) {
+        await session.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+      }
+    };
+    try {
+      await run.eval(`window.__actions = []; VYRDesktop.onAction((name) => window.__actions.push(name)); true`);
+      await key('s', 'KeyS', 2);
+      await key('S', 'KeyS', 2 | 8);
+      await until(async () => (await run.eval<string[]>('window.__actions')).length === 2);
+      expect(await run.eval('window.__actions')).toEqual(['save', 'book-save-as']);
+      // A page that handles the key itself keeps it.
+      await run.eval(`document.addEventListener('keydown', (e) => { if (e.key === 'o') e.preventDefault(); }); true`);
+      await key('o', 'KeyO', 2);
+      await key('s', 'KeyS', 2);
+      await until(async () => (await run.eval<string[]>('window.__actions')).length === 3);
+      expect(await run.eval('window.__actions')).toEqual(['save', 'book-save-as', 'save']);
+
+      // A download offered by the page: the dialog proposes the Downloads folder with the file's name.
+      const target = path.join(t.home, 'export', 'Buch.txt');
+      run.dialogs.saveAnswer = target;
+      await run.eval(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['Inhalt des Buchs'])); a.download = 'Buch.txt'; document.body.append(a); a.click(); return true; })()`);
+      await until(() => existsSync(target));
+      expect(run.dialogs.saves[0]).toEqual({ title: 'Datei speichern', defaultPath: path.join(t.home, 'Downloads', 'Buch.txt') });
+      expect(readFileSync(target, 'utf8')).toBe('Inhalt des Buchs');
+      // Cancelled: nothing is written and no box appears.
+      run.dialogs.saveAnswer = undefined;
+      await run.eval(`window.open(URL.createObjectURL(new Blob(['zweiter']))); true`);
+      await until(() => run.dialogs.saves.length === 2);
+      expect(run.dialogs.boxes).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('grants only clipboard reading and restores the window after focus mode', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      const states = await run.eval(`Promise.all(['clipboard-read', 'notifications', 'geolocation', 'camera'].map((name) =>
+        navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown')))`);
+      expect(states).toEqual(['granted', 'denied', 'denied', 'denied']);
+      expect(run.window.isFullScreen()).toBe(false);
+      await run.eval('VYRDesktop.setBookFocus(true)');
+      await run.eval('VYRDesktop.setBookFocus(true)');
+      expect([run.window.isFullScreen(), run.window.isMenuBarVisible()]).toEqual([true, false]);
+      expect(await run.eval('VYRDesktop.setBookFocus(false)')).toBe(false);
+      expect([run.window.isFullScreen(), run.window.isMenuBarVisible()]).toEqual([false, true]);
+      expect(await run.eval('VYRDesktop.setBookFocus(false)')).toBe(false);
+      expect([run.window.isFullScreen(), run.window.isMenuBarVisible()]).toEqual([false, true]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('a crashed page offers a restart and closes without asking the page', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    run.dialogs.answers = [1];
+    await (run.window as any).session.send('Page.crash').catch(() => undefined);
+    expect(await run.exitCode).toBe(0);
+    expect(run.dialogs.boxes[0]).toMatchObject({
+      message: 'Die Arbeitsansicht wurde beendet. Bereits gespeicherte Projekte bleiben erhalten.',
+      buttons: ['App neu starten', 'Schließen'],
+    });
+  });
+});
+
+describe('restart after a crash', () => {
+  it('"App neu starten" starts the program again and ends this instance with 0', async () => {
+    const t = await tempHome();
+    const marker = path.join(t.home, 'relaunched.txt');
+    const fake = path.join(t.home, 'fake-executable');
+    writeFileSync(fake, `#!/bin/sh\necho started > '${marker}'\n`, { mode: 0o755 });
+    t.env.VYR_EXECUTABLE = fake;
+    const run = await startApp(t);
+    run.dialogs.answers = [0];
+    await (run.window as any).session.send('Page.crash').catch(() => undefined);
+    expect(await run.exitCode).toBe(0);
+    await until(() => existsSync(marker));
   });
 });

@@ -335,7 +335,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
         if (p.targetId === this.targetId) this.emitClosed();
         break;
       case 'Target.targetCrashed':
-        if (p.targetId === this.targetId) this.emit('render-process-gone', { reason: String(p.status ?? 'crashed') });
+        if (p.targetId === this.targetId) this.onCrash(String(p.status ?? 'crashed'));
         break;
       case 'Browser.downloadWillBegin':
         this.onDownloadBegin(p);
@@ -392,9 +392,18 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       }
     });
     session.on('Page.javascriptDialogOpening', (p: any) => void this.onDialog(p));
-    session.on('Inspector.targetCrashed', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    session.on('Inspector.targetCrashed', () => this.onCrash('crashed'));
     session.on('Fetch.requestPaused', (p: any) => void this.onRequest(p));
     session.on('Runtime.bindingCalled', (p: any) => this.onBinding(p));
+  }
+
+  private crashed = false;
+
+  private onCrash(reason: string): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.contexts.clear();
+    this.emit('render-process-gone', { reason });
   }
 
   private onTitle(title: string): void {
@@ -578,9 +587,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   private async shellCall(method: keyof import('./shell-world.ts').ShellWorldApi, ...args: unknown[]): Promise<void> {
     const contextId = this.shellContext();
-    if (contextId === undefined || !this.session) return;
+    if (contextId === undefined || !this.session || this.crashed) return;
     const call = `globalThis.__vyrShellApi && globalThis.__vyrShellApi.${method}(...${JSON.stringify(args)})`;
-    await this.session.send('Runtime.evaluate', { expression: call, contextId }).catch(() => undefined);
+    // A page that hangs must not hold up the shell.
+    await Promise.race([
+      this.session.send('Runtime.evaluate', { expression: call, contextId }).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, 2000).unref()),
+    ]);
   }
 
   private onShellMessage(payload: string): void {

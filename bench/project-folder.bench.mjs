@@ -1,0 +1,109 @@
+// Benchmark: the first save of a project with 200 MB of assets into a new project folder, against
+// `cp -r` of the same bytes in the same run (goal ≤ 1.3×); the save syncs every file to the disk,
+// so `cp -r` followed by `sync` is printed as a second reference. Then a second save after one
+// edit, which must write only what changed.
+//   node bench/project-folder.bench.mjs
+import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = await mkdtemp(path.join(tmpdir(), 'vyr-pf-bench-'));
+const ASSETS = 100;
+const ASSET_BYTES = 2 * 1000 * 1000;
+const ROUNDS = 3;
+
+try {
+  const bundle = path.join(work, 'project-folder.mjs');
+  await build({ entryPoints: [path.join(root, 'app/project-folder.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+  const { folders } = await import(pathToFileURL(bundle).href);
+
+  const assets = Array.from({ length: ASSETS }, (_, i) => {
+    const bytes = randomBytes(ASSET_BYTES);
+    return { id: createHash('sha256').update(bytes).digest('hex'), name: `Seite ${i + 1}.png`, mime: 'image/png', bytes };
+  });
+  const project = (revision, extra = []) => ({
+    schema: 1,
+    type: 'comic',
+    id: 'bench',
+    meta: { title: 'Benchmark' },
+    pages: [...assets, ...extra].map((asset, i) => ({ id: `p${i}`, image: `vyr-asset:${asset.id}` })),
+    chapters: [],
+    references: [],
+    storageRevision: revision,
+  });
+
+  // The same bytes as plain files, the source of `cp -r`.
+  const source = path.join(work, 'source');
+  await mkdir(source);
+  for (const asset of assets) await writeFile(path.join(source, asset.id), asset.bytes);
+  await run('sync');
+
+  const time = async (fn) => {
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const sizeOf = async (dir) => {
+    const sizes = new Map();
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) {
+        const file = path.join(entry.parentPath ?? entry.path, entry.name);
+        sizes.set(file, { size: (await stat(file)).size, mtime: (await stat(file)).mtimeMs });
+      }
+    }
+    return sizes;
+  };
+
+  const copy = [];
+  const copySync = [];
+  const save = [];
+  const second = [];
+  let written = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    copy.push(await time(() => run('cp', ['-r', source, path.join(work, `copy-${round}`)])));
+    copySync.push(await time(async () => {
+      await run('cp', ['-r', source, path.join(work, `copy-sync-${round}`)]);
+      await run('sync');
+    }));
+    await run('sync');
+
+    const store = folders();
+    const created = await store.create(path.join(work, `Projekt-${round}.vyrcomic`));
+    save.push(await time(() => store.save(created.handle, { project: project(1), assets })));
+    await run('sync');
+
+    const before = await sizeOf(created.folder);
+    const edit = randomBytes(ASSET_BYTES);
+    const added = { id: createHash('sha256').update(edit).digest('hex'), name: 'Neue Seite.png', mime: 'image/png', bytes: edit };
+    second.push(await time(() => store.save(created.handle, { project: project(2, [added]), assets: [added] })));
+    const after = await sizeOf(created.folder);
+    written = 0;
+    for (const [file, info] of after) {
+      const old = before.get(file);
+      if (!old || old.mtime !== info.mtime) written += info.size;
+    }
+    await rm(path.join(work, `copy-${round}`), { recursive: true, force: true });
+    await rm(path.join(work, `copy-sync-${round}`), { recursive: true, force: true });
+    await rm(created.folder, { recursive: true, force: true });
+  }
+
+  const total = ASSETS * ASSET_BYTES;
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  console.log(`project folder, ${ASSETS} assets, ${(total / 1e6).toFixed(0)} MB, median of ${ROUNDS}`);
+  console.log(`  cp -r                 ${ms(median(copy))}`);
+  console.log(`  cp -r + sync          ${ms(median(copySync))}`);
+  console.log(`  first save            ${ms(median(save))}`);
+  console.log(`  ratio save / cp -r         ${(median(save) / median(copy)).toFixed(2)}× (goal ≤ 1.3×)`);
+  console.log(`  ratio save / cp -r + sync  ${(median(save) / median(copySync)).toFixed(2)}×`);
+  console.log(`  second save, one 2 MB asset changed: ${ms(median(second))}, ${(written / 1e6).toFixed(2)} MB written of ${(total / 1e6).toFixed(0)} MB`);
+} finally {
+  await rm(work, { recursive: true, force: true });
+}
