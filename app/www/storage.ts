@@ -1,0 +1,781 @@
+// The page's project store over IndexedDB (projects with a revision check, numbered
+// and folder snapshots, content-addressed files, the catalog, cached display URLs)
+// and the backup archive (".vyrprojekt": a ZIP of project.json, assets/<sha256>
+// and manifest.json) that is written from and read back into it.
+import { inflateSync, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
+import { isRecord } from './model-core.ts';
+import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
+import {
+  ASSET_ID,
+  ASSET_PREFIX,
+  assetIds,
+  assetRef,
+  clampHistoryLimit,
+  clone,
+  currentActivity,
+  DB_NAME,
+  DB_VERSION,
+  folderKey,
+  isRevisionKey,
+  MSG,
+  revisionKey,
+  sha,
+  STORE_NAMES,
+  type ActivityScope,
+  type AssetRef,
+  type StoreName,
+} from './storage-core.ts';
+
+export * from './storage-core.ts';
+
+/** A stored file. */
+export interface AssetRecord {
+  id: string;
+  blob: Blob;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export interface StoreOptions {
+  /** The IndexedDB factory; the page's own when not given. */
+  factory?: IDBFactory;
+  /** The running activity that progress is shown in; the application's current one when not given. */
+  activity?: () => ActivityScope | null | undefined;
+}
+
+const SUMMARY_PREFIX = 'project-summary:';
+const HIGH = '\uffff';
+
+class Refusal extends Error {}
+
+function storeName(name: string): StoreName {
+  if (!(STORE_NAMES as readonly string[]).includes(name)) throw new Error(MSG.unknownStore);
+  return name as StoreName;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error(MSG.aborted));
+  });
+}
+
+export class Store {
+  readonly name: string;
+  db: IDBDatabase | null = null;
+  /** Object URLs of displayed files, by asset reference. */
+  readonly urls = new Map<string, string>();
+  /** Raised whenever the URL cache is released, so late lookups create nothing. */
+  urlGeneration = 0;
+  /** Lookups in progress, by asset reference. */
+  readonly urlPending = new Map<string, Promise<void>>();
+  /** How many numbered snapshots stay per project (20, 50 or 100; 20 while unset). */
+  historyLimit: number | undefined = undefined;
+  private opening: Promise<IDBDatabase> | null = null;
+  private readonly factory?: IDBFactory;
+  private readonly activity: () => ActivityScope | null | undefined;
+
+  constructor(name: string = DB_NAME, options: StoreOptions = {}) {
+    this.name = name;
+    this.factory = options.factory;
+    this.activity = options.activity ?? currentActivity;
+  }
+
+  /** Opens the database, creating its four stores on first use. */
+  async open(): Promise<this> {
+    await this.connection();
+    return this;
+  }
+
+  private connection(): Promise<IDBDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    if (this.opening) return this.opening;
+    const factory = this.factory ?? globalThis.indexedDB;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(this.name, DB_VERSION);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        for (const name of STORE_NAMES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      };
+      req.onblocked = () => reject(new Error(MSG.blocked));
+      req.onerror = () => reject(req.error ?? new Error(MSG.blocked));
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another page wants a new version: step aside; the next operation reopens.
+        db.onversionchange = () => {
+          db.close();
+          if (this.db === db) this.db = null;
+        };
+        db.onclose = () => {
+          if (this.db === db) this.db = null;
+        };
+        this.db = db;
+        resolve(db);
+      };
+    });
+    this.opening = opening;
+    const clear = () => {
+      if (this.opening === opening) this.opening = null;
+    };
+    opening.then(clear, clear);
+    return opening;
+  }
+
+  /**
+   * Runs one transaction. `body` issues its requests through callbacks (never across
+   * an await, so the transaction stays alive) and may refuse with `refuse`, which
+   * aborts everything. Resolves with `result()` once the transaction is committed.
+   */
+  private async transact<T>(
+    names: StoreName[],
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction, refuse: (error: Error) => void) => () => T,
+  ): Promise<T> {
+    const db = await this.connection();
+    return new Promise<T>((resolve, reject) => {
+      let cause: Error | null = null;
+      const tx = db.transaction(names, mode);
+      const refuse = (error: Error): void => {
+        if (!cause) cause = error;
+        try {
+          tx.abort();
+        } catch {
+          /* already finished */
+        }
+      };
+      let result: () => T = () => undefined as T;
+      tx.oncomplete = () => {
+        try {
+          resolve(result());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      tx.onabort = () => reject(cause ?? tx.error ?? new Error(MSG.aborted));
+      try {
+        result = body(tx, refuse);
+      } catch (error) {
+        refuse(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Wraps a request callback so that a throw inside it aborts the transaction with that error. */
+  private static guard<A extends unknown[]>(refuse: (e: Error) => void, fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      try {
+        fn(...args);
+      } catch (error) {
+        refuse(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+  }
+
+  async get(store: string, key: IDBValidKey): Promise<unknown> {
+    const name = storeName(store);
+    const db = await this.connection();
+    return request(db.transaction(name, 'readonly').objectStore(name).get(key));
+  }
+
+  async all(store: string): Promise<unknown[]> {
+    const name = storeName(store);
+    const db = await this.connection();
+    return request(db.transaction(name, 'readonly').objectStore(name).getAll());
+  }
+
+  async putMeta(key: string, value: unknown): Promise<void> {
+    await this.transact(['meta'], 'readwrite', (tx) => {
+      tx.objectStore('meta').put(value, key);
+      return () => undefined;
+    });
+  }
+
+  /**
+   * Saves the project if the stored copy still has the expected revision; returns the
+   * saved copy. The copy is shallow (its nested records are the argument's): the
+   * database takes its own deep copy on every write, and copying the whole record a
+   * further time would cost as much as a write.
+   */
+  async save(project: Project, expectedRevision = 0): Promise<Project> {
+    const snapshot: Project = { ...validateProject(project) };
+    const id = snapshot.id;
+    snapshot.storageRevision = expectedRevision + 1;
+    snapshot.savedAt = now();
+    const summary = projectSummary(snapshot);
+    const limit = clampHistoryLimit(this.historyLimit);
+    return this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
+      const projects = tx.objectStore('projects');
+      const snapshots = tx.objectStore('snapshots');
+      const meta = tx.objectStore('meta');
+      const write = (stored: number) => {
+        if (stored !== expectedRevision) return refuse(new Error(MSG.conflict));
+        projects.put(snapshot, id);
+        meta.put(summary, SUMMARY_PREFIX + id);
+        snapshots.put(snapshot, revisionKey(id, snapshot.storageRevision));
+        meta.put(id, 'activeProject');
+        const keys = snapshots.getAllKeys(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
+        keys.onsuccess = Store.guard(refuse, () => {
+          const numbered = (keys.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && isRevisionKey(id, k));
+          for (const key of numbered.slice(0, Math.max(0, numbered.length - limit))) snapshots.delete(key);
+        });
+      };
+      // The summary is written with the project in every transaction, so its revision is
+      // the stored project's; only without one is the whole project read.
+      const known = meta.get(SUMMARY_PREFIX + id);
+      known.onsuccess = Store.guard(refuse, () => {
+        const s = known.result as Partial<ProjectSummary> | undefined;
+        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!);
+        const read = projects.get(id);
+        read.onsuccess = Store.guard(refuse, () => {
+          const stored = read.result as Project | undefined;
+          write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0);
+        });
+      });
+      return () => snapshot;
+    });
+  }
+
+  /** Stores a file by its content; the same bytes always give the same reference. */
+  async putAsset(blob: Blob, name = 'Bild'): Promise<AssetRef> {
+    if (!(blob instanceof Blob) || blob.size === 0) throw new Error(MSG.empty);
+    const id = await sha(blob);
+    const record: AssetRecord = {
+      id,
+      blob,
+      name: typeof name === 'string' && name ? name : 'Bild',
+      mime: blob.type || 'application/octet-stream',
+      size: blob.size,
+    };
+    await this.transact(['assets'], 'readwrite', (tx) => {
+      tx.objectStore('assets').put(record, id);
+      return () => undefined;
+    });
+    return assetRef(id);
+  }
+
+  /** The stored file of a reference (with or without the "vyr-asset:" prefix). */
+  async asset(ref: string): Promise<AssetRecord> {
+    const id = typeof ref === 'string' && ref.startsWith(ASSET_PREFIX) ? ref.slice(ASSET_PREFIX.length) : ref;
+    const record = ASSET_ID.test(id) ? ((await this.get('assets', id)) as AssetRecord | undefined) : undefined;
+    if (!record || !(record.blob instanceof Blob)) throw new Error(MSG.missing);
+    return record;
+  }
+
+  /** An address an image can load: a cached object URL of the stored file, an allowed image data URL, or "". */
+  async url(ref: string): Promise<string> {
+    if (!ref) return '';
+    if (!ref.startsWith(ASSET_PREFIX)) {
+      if (/^data:image\/(png|jpeg|webp|gif);/i.test(ref)) return ref;
+      throw new Error(MSG.notStored);
+    }
+    const cached = this.urls.get(ref);
+    if (cached) return cached;
+    let pending = this.urlPending.get(ref);
+    if (!pending) {
+      const generation = this.urlGeneration;
+      const lookup: Promise<void> = this.asset(ref).then((record) => {
+        if (generation === this.urlGeneration && !this.urls.has(ref)) this.urls.set(ref, URL.createObjectURL(record.blob));
+      });
+      const done = () => {
+        if (this.urlPending.get(ref) === lookup) this.urlPending.delete(ref);
+      };
+      lookup.then(done, done);
+      this.urlPending.set(ref, lookup);
+      pending = lookup;
+    }
+    await pending;
+    return this.urls.get(ref) ?? '';
+  }
+
+  /** Stores a new project with its files in one step; refuses an id that exists. */
+  async importAtomic(project: Project, assets: readonly AssetRecord[]): Promise<Project> {
+    const copy = clone(validateProject(project));
+    copy.storageRevision = 1;
+    copy.savedAt = now();
+    const id = copy.id;
+    for (const record of assets) {
+      if (!isRecord(record) || typeof record.id !== 'string' || !ASSET_ID.test(record.id) || !(record.blob instanceof Blob)) {
+        throw new Error(MSG.badData);
+      }
+    }
+    return this.transact(['projects', 'assets', 'meta', 'snapshots'], 'readwrite', (tx, refuse) => {
+      const projects = tx.objectStore('projects');
+      const read = projects.getKey(id);
+      read.onsuccess = Store.guard(refuse, () => {
+        if (read.result !== undefined) return refuse(new Error(MSG.aborted));
+        const files = tx.objectStore('assets');
+        for (const record of assets) files.put(record, record.id);
+        projects.put(copy, id);
+        const meta = tx.objectStore('meta');
+        meta.put(projectSummary(copy), SUMMARY_PREFIX + id);
+        tx.objectStore('snapshots').put(copy, revisionKey(id, 1));
+        meta.put(id, 'activeProject');
+      });
+      return () => copy;
+    });
+  }
+
+  /** Keeps earlier states from a project folder as folder snapshots (never pruned). */
+  async retainFolderHistory(id: string, history: readonly Project[] | null | undefined): Promise<void> {
+    if (!Array.isArray(history) || !history.length) return;
+    const entries: { key: string; value: Project }[] = [];
+    let failure: unknown = null;
+    for (const [index, entry] of history.entries()) {
+      try {
+        const copy = clone(entry);
+        copy.id = id;
+        validateProject(copy);
+        const revision = Number.isInteger(copy.storageRevision) ? copy.storageRevision : 0;
+        entries.push({ key: folderKey(id, index, revision), value: copy });
+      } catch (error) {
+        failure = error;
+        break;
+      }
+    }
+    if (entries.length) {
+      await this.transact(['snapshots'], 'readwrite', (tx) => {
+        const snapshots = tx.objectStore('snapshots');
+        for (const { key, value } of entries) snapshots.put(value, key);
+        return () => undefined;
+      });
+    }
+    if (failure) throw failure;
+  }
+
+  /** Deletes the project, its summary and all its snapshots; its files stay. */
+  async removeProject(id: string): Promise<void> {
+    await this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx) => {
+      tx.objectStore('projects').delete(id);
+      tx.objectStore('meta').delete(SUMMARY_PREFIX + id);
+      tx.objectStore('snapshots').delete(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
+      return () => undefined;
+    });
+  }
+
+  /** All snapshots of the project, highest storage revision first. */
+  async history(id: string): Promise<Project[]> {
+    const db = await this.connection();
+    const range = IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`);
+    const list = (await request(db.transaction('snapshots', 'readonly').objectStore('snapshots').getAll(range))) as Project[];
+    const rev = (p: Project) => (Number.isFinite(p?.storageRevision) ? p.storageRevision : 0);
+    return list.sort((a, b) => rev(b) - rev(a));
+  }
+
+  /** The summary of every stored project, in the key order of the projects; missing ones are built once. */
+  async catalog(): Promise<ProjectSummary[]> {
+    const range = IDBKeyRange.bound(SUMMARY_PREFIX, SUMMARY_PREFIX + HIGH);
+    const { ids, summaries } = await this.transact(['projects', 'meta'], 'readonly', (tx) => {
+      let ids: IDBValidKey[] = [];
+      let values: unknown[] = [];
+      const keys = tx.objectStore('projects').getAllKeys();
+      keys.onsuccess = () => (ids = keys.result);
+      const all = tx.objectStore('meta').getAll(range);
+      all.onsuccess = () => (values = all.result);
+      return () => {
+        const summaries = new Map<string, ProjectSummary>();
+        for (const s of values) {
+          if (isRecord(s) && s.catalogVersion === 1 && typeof s.id === 'string' && s.id) summaries.set(s.id, s as unknown as ProjectSummary);
+        }
+        return { ids, summaries };
+      };
+    });
+    const missing = ids.filter((id) => typeof id === 'string' && !summaries.has(id)) as string[];
+    if (missing.length) {
+      const activity = this.activity();
+      const label = 'Projektübersicht einmalig vorbereiten';
+      activity?.update(label, 0, missing.length);
+      await this.transact(['projects', 'meta'], 'readwrite', (tx, refuse) => {
+        const projects = tx.objectStore('projects');
+        const meta = tx.objectStore('meta');
+        let done = 0;
+        for (const id of missing) {
+          const read = projects.get(id);
+          read.onsuccess = Store.guard(refuse, () => {
+            const project = read.result as Project | undefined;
+            if (!project) return;
+            const summary = projectSummary(project);
+            summaries.set(id, summary);
+            activity?.update(label, ++done, missing.length);
+            meta.put(summary, SUMMARY_PREFIX + id);
+          });
+        }
+        return () => undefined;
+      });
+    }
+    return ids.flatMap((id) => (typeof id === 'string' && summaries.has(id) ? [summaries.get(id)!] : []));
+  }
+
+  /** Releases the cached object URLs of files the project does not use (all of them without one). */
+  retainURLs(project?: Project | null): void {
+    this.urlGeneration++;
+    this.urlPending.clear();
+    const keep = project ? assetIds(project) : new Set<string>();
+    for (const [ref, url] of this.urls) {
+      if (keep.has(ref.slice(ASSET_PREFIX.length))) continue;
+      URL.revokeObjectURL(url);
+      this.urls.delete(ref);
+    }
+  }
+
+  /** Releases all object URLs and closes the database. */
+  close(): void {
+    this.retainURLs(null);
+    this.db?.close();
+    this.db = null;
+    this.opening = null;
+  }
+}
+
+// ---------------------------------------------------------------- backup archive
+
+export interface BackupFileEntry {
+  path: string;
+  size: number;
+  sha256: string;
+  name?: string;
+  mime?: string;
+}
+
+/** The manifest of a backup archive. */
+export interface BackupManifest {
+  format: 'VYR-DESKTOP-PROJECT';
+  version: 1;
+  createdAt: string;
+  files: BackupFileEntry[];
+}
+
+export interface BackupContent {
+  project: Project;
+  assets: AssetRecord[];
+}
+
+const BACKUP_FORMAT = 'VYR-DESKTOP-PROJECT';
+const MAX_FILES = 10_000;
+const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+const FILE_PATH = /^assets\/([0-9a-f]{64})$/;
+
+const BACKUP = {
+  changed: 'Eine Projektdatei hat sich unerwartet verändert.',
+  format: 'Unbekanntes Sicherungsformat.',
+  mapping: 'Ungültige Dateizuordnung in der Sicherung.',
+  incomplete: 'Die Sicherung ist unvollständig: ',
+  damaged: 'Eine Datei in der Sicherung ist beschädigt: ',
+  misplaced: 'Eine Datei ist in der Sicherung falsch zugeordnet.',
+  unlisted: 'Die Sicherung enthält nicht zugeordnete Dateien.',
+  lacking: 'Die Sicherung enthält nicht alle Bilder und Projektdateien.',
+  manifestJson: 'Das Verzeichnis der Sicherung ist kein gültiges JSON.',
+  projectText: 'Die Projektdatei der Sicherung ist nicht lesbar.',
+  // errors of the ZIP reader
+  notZip: 'Die Sicherung ist kein gültiges ZIP-Archiv.',
+  checksum: 'Die Prüfsumme einer Datei in der Sicherung stimmt nicht: ',
+  method: 'Eine Datei in der Sicherung ist mit einem nicht unterstützten Verfahren gepackt: ',
+  inflate: 'Eine Datei in der Sicherung lässt sich nicht entpacken: ',
+} as const;
+
+/** PNG, JPEG, WebP and GIF data are compressed already. */
+function alreadyCompressed(b: Uint8Array): boolean {
+  const at = (offset: number, ...sig: number[]) => sig.every((v, i) => b[offset + i] === v);
+  return (
+    at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    at(0, 0xff, 0xd8, 0xff) ||
+    (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) ||
+    at(0, 0x47, 0x49, 0x46, 0x38)
+  );
+}
+
+/** The bytes as a DEFLATE stream of stored blocks (at most 65,535 bytes each). */
+function storedBlocks(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const count = Math.max(1, Math.ceil(bytes.length / 65_535));
+  const out = new Uint8Array(bytes.length + count * 5);
+  for (let block = 0, from = 0, to = 0; block < count; block++) {
+    const length = Math.min(65_535, bytes.length - from);
+    out[to] = block === count - 1 ? 1 : 0;
+    out[to + 1] = length & 0xff;
+    out[to + 2] = length >>> 8;
+    out[to + 3] = ~length & 0xff;
+    out[to + 4] = (~length >>> 8) & 0xff;
+    out.set(bytes.subarray(from, from + length), to + 5);
+    from += length;
+    to += 5 + length;
+  }
+  return out;
+}
+
+/** Writes the archive of a project with every file it references. */
+export async function exportBackup(
+  store: Pick<Store, 'asset'>,
+  project: Project,
+  activity: ActivityScope | null | undefined = currentActivity(),
+): Promise<Blob> {
+  validateProject(project);
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let finish: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure ??= error;
+    else chunks.push(chunk);
+    if (error || final) finish();
+  });
+  const add = (path: string, bytes: Uint8Array): void => {
+    if (alreadyCompressed(bytes)) {
+      // Deflating compressed image data gains nothing: write it as stored DEFLATE blocks.
+      const file: ZipInputFile = { filename: path, size: bytes.length, crc: crc32(bytes), compression: 8 };
+      zip.add(file);
+      file.ondata!(null, storedBlocks(bytes), true);
+    } else {
+      const file = new ZipDeflate(path, { level: 3 });
+      zip.add(file);
+      file.push(bytes, true);
+    }
+    if (failure) throw failure;
+  };
+  const files: BackupFileEntry[] = [];
+  const json = new TextEncoder().encode(JSON.stringify(project));
+  add('project.json', json);
+  files.push({ path: 'project.json', size: json.length, sha256: await sha(json) });
+  const ids = [...assetIds(project)];
+  for (const [done, id] of ids.entries()) {
+    activity?.update('Sicherungsdateien zusammenstellen', done, ids.length);
+    const record = await store.asset(id);
+    const bytes = new Uint8Array(await record.blob.arrayBuffer());
+    if ((await sha(bytes)) !== id) throw new Error(BACKUP.changed);
+    const path = `assets/${id}`;
+    add(path, bytes);
+    files.push({ path, size: bytes.length, sha256: id, name: record.name, mime: record.mime });
+  }
+  const manifest: BackupManifest = { format: BACKUP_FORMAT, version: 1, createdAt: now(), files };
+  add('manifest.json', new TextEncoder().encode(JSON.stringify(manifest, null, 2)));
+  zip.end();
+  await finished;
+  if (failure) throw failure;
+  return new Blob(chunks as BlobPart[], { type: 'application/zip' });
+}
+
+// A small ZIP reader over a blob: the central directory is read from the end, each
+// entry is sliced, inflated into a buffer of its declared size and checked by CRC-32.
+
+interface ZipEntry {
+  name: string;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  offset: number;
+}
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256 * 8);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n]!;
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff]! ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+/** CRC-32 (ZIP polynomial), eight bytes a step. */
+export function crc32(data: Uint8Array): number {
+  const t = CRC_TABLE;
+  let crc = -1;
+  let i = 0;
+  const n = data.length;
+  for (; i + 8 <= n; i += 8) {
+    const a = crc ^ (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24));
+    const b = data[i + 4]! | (data[i + 5]! << 8) | (data[i + 6]! << 16) | (data[i + 7]! << 24);
+    crc =
+      t[1792 + (a & 0xff)]! ^ t[1536 + ((a >>> 8) & 0xff)]! ^ t[1280 + ((a >>> 16) & 0xff)]! ^ t[1024 + (a >>> 24)]! ^
+      t[768 + (b & 0xff)]! ^ t[512 + ((b >>> 8) & 0xff)]! ^ t[256 + ((b >>> 16) & 0xff)]! ^ t[b >>> 24]!;
+  }
+  for (; i < n; i++) crc = t[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+async function bytesOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+}
+
+/** Takes the 64-bit sizes and offset of a ZIP64 entry from its extra field. */
+function zip64Sizes(entry: ZipEntry, dv: DataView, start: number, length: number): void {
+  for (let at = start; at + 4 <= start + length; ) {
+    const id = dv.getUint16(at, true);
+    const size = dv.getUint16(at + 2, true);
+    if (id === 0x0001) {
+      let field = at + 4;
+      const wide = (): number => {
+        if (field + 8 > at + 4 + size) throw new Error(BACKUP.notZip);
+        const value = Number(dv.getBigUint64(field, true));
+        field += 8;
+        return value;
+      };
+      if (entry.size === 0xffffffff) entry.size = wide();
+      if (entry.compressedSize === 0xffffffff) entry.compressedSize = wide();
+      if (entry.offset === 0xffffffff) entry.offset = wide();
+      return;
+    }
+    at += 4 + size;
+  }
+  throw new Error(BACKUP.notZip);
+}
+
+async function zipDirectory(blob: Blob): Promise<Map<string, ZipEntry>> {
+  const tailStart = Math.max(0, blob.size - 65_557);
+  const tail = await bytesOf(blob, tailStart, blob.size);
+  const tv = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+  let eocd = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (tv.getUint32(i, true) === 0x06054b50 && i + 22 + tv.getUint16(i + 20, true) <= tail.length) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new Error(BACKUP.notZip);
+  let count = tv.getUint16(eocd + 10, true);
+  let dirSize = tv.getUint32(eocd + 12, true);
+  let dirOffset = tv.getUint32(eocd + 16, true);
+  let dirEnd = tailStart + eocd;
+  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
+    // ZIP64: the locator before the end record points to the larger end record.
+    if (eocd < 20 || tv.getUint32(eocd - 20, true) !== 0x07064b50) throw new Error(BACKUP.notZip);
+    const at = Number(tv.getBigUint64(eocd - 12, true));
+    const record = await bytesOf(blob, at, at + 56);
+    const rv = new DataView(record.buffer, record.byteOffset, record.byteLength);
+    if (record.length < 56 || rv.getUint32(0, true) !== 0x06064b50) throw new Error(BACKUP.notZip);
+    count = Number(rv.getBigUint64(32, true));
+    dirSize = Number(rv.getBigUint64(40, true));
+    dirOffset = Number(rv.getBigUint64(48, true));
+    dirEnd = at;
+  }
+  if (dirOffset + dirSize > dirEnd) throw new Error(BACKUP.notZip);
+  const dir = await bytesOf(blob, dirOffset, dirOffset + dirSize);
+  const dv = new DataView(dir.buffer, dir.byteOffset, dir.byteLength);
+  const names = new TextDecoder();
+  const entries = new Map<string, ZipEntry>();
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > dir.length || dv.getUint32(at, true) !== 0x02014b50) throw new Error(BACKUP.notZip);
+    const nameLength = dv.getUint16(at + 28, true);
+    const extraLength = dv.getUint16(at + 30, true);
+    const next = at + 46 + nameLength + extraLength + dv.getUint16(at + 32, true);
+    if (next > dir.length) throw new Error(BACKUP.notZip);
+    const entry: ZipEntry = {
+      name: names.decode(dir.subarray(at + 46, at + 46 + nameLength)),
+      flags: dv.getUint16(at + 8, true),
+      method: dv.getUint16(at + 10, true),
+      crc: dv.getUint32(at + 16, true),
+      compressedSize: dv.getUint32(at + 20, true),
+      size: dv.getUint32(at + 24, true),
+      offset: dv.getUint32(at + 42, true),
+    };
+    if (entry.size === 0xffffffff || entry.compressedSize === 0xffffffff || entry.offset === 0xffffffff) {
+      zip64Sizes(entry, dv, at + 46 + nameLength, extraLength);
+    }
+    // The same name twice would leave one copy unchecked.
+    if (entries.has(entry.name)) throw new Error(BACKUP.unlisted);
+    entries.set(entry.name, entry);
+    at = next;
+  }
+  return entries;
+}
+
+/** Reads one entry; never produces more bytes than the entry declares. */
+async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
+  const header = await bytesOf(blob, entry.offset, entry.offset + 30);
+  const hv = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  if (header.length < 30 || hv.getUint32(0, true) !== 0x04034b50) throw new Error(BACKUP.notZip);
+  const start = entry.offset + 30 + hv.getUint16(26, true) + hv.getUint16(28, true);
+  if (start + entry.compressedSize > blob.size) throw new Error(BACKUP.notZip);
+  if (entry.flags & 1 || (entry.method !== 0 && entry.method !== 8)) throw new Error(BACKUP.method + entry.name);
+  const packed = await bytesOf(blob, start, start + entry.compressedSize);
+  let bytes: Uint8Array;
+  if (entry.method === 0) {
+    bytes = packed;
+  } else {
+    try {
+      // One byte of room shows an entry that inflates past its declared size.
+      bytes = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
+    } catch {
+      throw new Error(BACKUP.inflate + entry.name);
+    }
+  }
+  if (bytes.length !== entry.size) throw new Error(BACKUP.damaged + entry.name);
+  if (crc32(bytes) !== entry.crc) throw new Error(BACKUP.checksum + entry.name);
+  return bytes;
+}
+
+function parseJSON(text: string, message: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(message);
+  }
+}
+
+/** Reads and verifies a backup archive; stores nothing. */
+export async function readBackup(file: Blob): Promise<BackupContent> {
+  const entries = await zipDirectory(file);
+
+  const manifestEntry = entries.get('manifest.json');
+  let manifest: unknown = null;
+  if (manifestEntry && manifestEntry.size > 0) {
+    if (manifestEntry.size > MAX_MANIFEST_BYTES) throw new Error(BACKUP.format);
+    const text = new TextDecoder().decode(await readEntry(file, manifestEntry));
+    if (text) manifest = parseJSON(text, BACKUP.manifestJson);
+  }
+  if (
+    !isRecord(manifest) ||
+    manifest.format !== BACKUP_FORMAT ||
+    manifest.version !== 1 ||
+    !Array.isArray(manifest.files) ||
+    manifest.files.length > MAX_FILES
+  ) {
+    throw new Error(BACKUP.format);
+  }
+
+  const listed = new Set<string>();
+  let project: unknown = undefined;
+  const assets: AssetRecord[] = [];
+  for (const item of manifest.files as unknown[]) {
+    const path = isRecord(item) ? item.path : undefined;
+    const fileId = typeof path === 'string' ? FILE_PATH.exec(path)?.[1] : undefined;
+    if (typeof path !== 'string' || listed.has(path) || (path !== 'project.json' && !fileId)) throw new Error(BACKUP.mapping);
+    listed.add(path);
+    const entry = entries.get(path);
+    if (!entry) throw new Error(BACKUP.incomplete + path);
+    const info = item as Record<string, unknown>;
+    if (entry.size !== info.size) throw new Error(BACKUP.damaged + path);
+    const bytes = await readEntry(file, entry);
+    if (bytes.length !== info.size || (await sha(bytes)) !== info.sha256) throw new Error(BACKUP.damaged + path);
+    if (fileId) {
+      if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
+      const mime = typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream';
+      const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
+      assets.push({ id: fileId, blob: new Blob([bytes as BlobPart], { type: mime }), mime, name, size: bytes.length } as AssetRecord);
+    } else {
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new Error(BACKUP.projectText);
+      }
+      project = parseJSON(text, BACKUP.projectText);
+    }
+  }
+  for (const name of entries.keys()) {
+    if (!name.endsWith('/') && name !== 'manifest.json' && !listed.has(name)) throw new Error(BACKUP.unlisted);
+  }
+  const checked = validateProject(project as Project);
+  const have = new Set(assets.map((a) => a.id));
+  for (const id of assetIds(checked)) if (!have.has(id)) throw new Error(BACKUP.lacking);
+  return { project: checked, assets };
+}
+

@@ -1,0 +1,4 @@
+import type { Browser, Page } from 'playwright-core';
+
+export declare const ORIGIN: string;
+export declare function originPage(browser: Browser, contents: string): Promise<Page>;

@@ -1,0 +1,110 @@
+// The project store and the backup archive against Chromium's real IndexedDB, in a
+// secure context served from a fixed https origin.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { originPage } from './origin-page.mjs';
+
+const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(executablePath)) {
+    throw new Error(`No Chromium at ${executablePath}: install Debian's chromium or set VYR_BROWSER to a Chromium binary.`);
+  }
+  browser = await chromium.launch({ executablePath, headless: true });
+  page = await originPage(
+    browser,
+    "import * as s from './app/www/storage.ts'; import * as m from './app/www/model.ts'; globalThis.VYRStoreTest = { ...s, ...m };",
+  );
+  expect(await page.evaluate(() => window.isSecureContext && typeof (globalThis as Record<string, unknown>).VYRStoreTest)).toBe('object');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('project store in Chromium', () => {
+  it('checks revisions, prunes history, imports atomically and shares URL lookups', async () => {
+    const result = await page.evaluate(async () => {
+      const T = (globalThis as unknown as { VYRStoreTest: typeof import('../app/www/storage.ts') & typeof import('../app/www/model.ts') })
+        .VYRStoreTest;
+      const store = new T.Store('vyr-e2e-store', { activity: () => null });
+      const caught = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+          return 'ok';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      const keys = () =>
+        new Promise<string[]>((resolve) => {
+          const req = store.db!.transaction('snapshots').objectStore('snapshots').getAllKeys();
+          req.onsuccess = () => resolve(req.result as string[]);
+        });
+
+      let p = T.newProject('comic', 'Browser');
+      p = await store.save(p, 0);
+      const conflict = await caught(() => store.save({ ...p, plan: 'x' }, 0));
+      const afterConflict = ((await store.get('projects', p.id)) as { plan: string; storageRevision: number });
+      await store.retainFolderHistory(p.id, [p]);
+      for (let i = 0; i < 20; i++) p = await store.save(p, p.storageRevision);
+      const snapshotKeys = await keys();
+
+      const bytes = new Uint8Array(2048).map((_, i) => i & 0xff);
+      const blob = new Blob([bytes], { type: 'image/png' });
+      const id = await T.sha(blob);
+      const importRefused = await caught(() =>
+        store.importAtomic(p, [{ id, blob, name: 'neu.png', mime: 'image/png', size: blob.size }]),
+      );
+      const importedFile = await caught(() => store.asset(id));
+
+      const ref = await store.putAsset(blob, 'seite.png');
+      const created: string[] = [];
+      const original = URL.createObjectURL;
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        const url = original(obj);
+        created.push(url);
+        return url;
+      };
+      const [u1, u2] = await Promise.all([store.url(ref), store.url(ref)]);
+      URL.createObjectURL = original;
+      const shown = await (await fetch(u1)).arrayBuffer();
+
+      p.pages[0]!.image = ref;
+      const archive = await T.exportBackup(store, p, null);
+      const back = await T.readBackup(archive);
+      store.close();
+      await new Promise((resolve) => {
+        const req = indexedDB.deleteDatabase('vyr-e2e-store');
+        req.onsuccess = req.onerror = resolve;
+      });
+      return {
+        conflict,
+        afterConflict: [afterConflict.plan, afterConflict.storageRevision],
+        revision: p.storageRevision,
+        snapshotKeys: snapshotKeys.map((k) => k.slice(p.id.length)),
+        importRefused,
+        importedFile,
+        urls: [u1 === u2, created.length, shown.byteLength],
+        roundTrip: JSON.stringify(back.project) === JSON.stringify(p),
+        assets: back.assets.map((a) => [a.id === id, a.name, a.mime, a.size]),
+      };
+    });
+    expect(result.conflict).toBe('Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.');
+    expect(result.afterConflict).toEqual(['', 1]);
+    expect(result.revision).toBe(21);
+    expect(result.snapshotKeys).not.toContain(':000000000001');
+    expect(result.snapshotKeys).toContain(':000000000002');
+    expect(result.snapshotKeys).toContain(':folder:000000:1');
+    expect(result.snapshotKeys).toHaveLength(21);
+    expect(result.importRefused).toBe('Speicherung wurde abgebrochen.');
+    expect(result.importedFile).toBe('Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.');
+    expect(result.urls).toEqual([true, 1, 2048]);
+    expect(result.roundTrip).toBe(true);
+    expect(result.assets).toEqual([[true, 'seite.png', 'image/png', 2048]]);
+  });
+});
