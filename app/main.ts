@@ -4,24 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { runDesktop } from './desktop.ts';
 import { defaultServices } from './services.ts';
 import { LinuxShell } from './shell/index.ts';
-
-export interface HelperArguments {
-  root: string;
-  provider: string;
-}
-
-export const PROFILE_REQUIRED = 'Ein absoluter VYR-Profilpfad ist erforderlich.';
-
-/** Reads --vyr-profile and --vyr-client; undefined when the profile path is missing or relative. */
-export function helperArguments(argv: readonly string[]): HelperArguments | undefined {
-  const valueOf = (flag: string) => {
-    const i = argv.indexOf(flag);
-    return i >= 0 && i + 1 < argv.length ? argv[i + 1] : undefined;
-  };
-  const root = valueOf('--vyr-profile');
-  if (!root || !path.isAbsolute(root)) return undefined;
-  return { root, provider: valueOf('--vyr-client') ?? 'generic' };
-}
+import { PROFILE_REQUIRED, helperArguments } from './main-args.ts';
 
 async function runHelper(argv: readonly string[]): Promise<void> {
   const args = helperArguments(argv);
@@ -29,7 +12,7 @@ async function runHelper(argv: readonly string[]): Promise<void> {
     process.stderr.write(PROFILE_REQUIRED + '\n');
     process.exit(1);
   }
-  const { runStdio } = await import('./mcp-stdio-entry.ts');
+  const { runStdio } = await import('./mcp-stdio.ts');
   await runStdio(args.root, args.provider);
 }
 

@@ -4,7 +4,7 @@
 //   dist/resources/      program resources (mcp-helper, browser extensions)
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -137,4 +137,7 @@ await writeFile(path.join(resourcesOut, 'mcp-helper', 'package.json'), JSON.stri
 const id = await hashTree(wwwOut);
 await writeFile(path.join(dist, 'app', 'bundle-id.json'), JSON.stringify({ id }) + '\n');
 await writeFile(path.join(dist, 'app', 'package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module' }, null, 2) + '\n');
+// The program folder's own executable, beside app/ and resources/.
+await cp(path.join(root, 'bin', 'vyr-gestaltwerk'), path.join(dist, 'vyr-gestaltwerk'));
+await chmod(path.join(dist, 'vyr-gestaltwerk'), 0o755);
 console.log(`built ${pkg.name} ${pkg.version} (bundle ${id.slice(0, 12)})`);
