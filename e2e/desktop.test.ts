@@ -185,6 +185,17 @@ describe('window services', () => {
       await key('s', 'KeyS', 2);
       await until(async () => (await run.eval<string[]>('window.__actions')).length === 3);
       expect(await run.eval('window.__actions')).toEqual(['save', 'book-save-as', 'save']);
+      // F10 opens the shell's menu; arrows walk it, Enter chooses "Projekt vollständig sichern".
+      const press = async (key: string, code: number) => {
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+      };
+      await press('F10', 121);
+      for (let i = 0; i < 3; i++) await press('ArrowDown', 40);
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      await until(async () => (await run.eval<string[]>('window.__actions')).length === 4);
+      expect((await run.eval<string[]>('window.__actions')).at(-1)).toBe('backup');
 
       // A download offered by the page: the dialog proposes the Downloads folder with the file's name.
       const target = path.join(t.home, 'export', 'Buch.txt');

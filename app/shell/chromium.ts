@@ -5,7 +5,7 @@
 // new windows, navigation and crashes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -214,6 +214,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     const partition = this.options.partition as ChromiumPartition;
     const executable = findBrowser(this.setup.env);
     mkdirSync(partition.dir, { recursive: true, mode: 0o700 });
+    quietPreferences(partition.dir);
     rmSync(this.downloadDir, { recursive: true, force: true });
     mkdirSync(this.downloadDir, { recursive: true, mode: 0o700 });
     const blank = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${this.title.replace(/[<&]/g, '')}</title><body style="background:${this.options.backgroundColor}">`)}`;
@@ -223,7 +224,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       `--disk-cache-dir=${path.join(partition.dir, 'Cache')}`,
       '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--disable-quic', '--disable-default-apps', '--password-store=basic', '--test-type',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
       `--window-size=${this.options.width},${this.options.height}`,
       ...this.setup.switches,
     ];
@@ -293,6 +294,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     } catch {
       // headless runs may have no window id
     }
+    // The window stays out of sight until its page is ready to show.
+    if (!this.setup.headless) this.setWindowState('minimized');
   }
 
   private readonly permissionOrigins = new Set<string>();
@@ -353,12 +356,18 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   private listen(session: CdpSession): void {
     session.on('Runtime.executionContextCreated', ({ context }: any) => {
-      this.contexts.set(context.id, {
+      const info: ContextInfo = {
         frameId: String(context.auxData?.frameId ?? ''),
         isDefault: context.auxData?.isDefault === true,
         origin: String(context.origin ?? ''),
         name: String(context.name ?? ''),
-      });
+      };
+      this.contexts.set(context.id, info);
+      // Each new document of the main frame gets the shell's title and menu at once.
+      if (info.name === SHELL_WORLD && info.frameId === this.mainFrameId) {
+        this.applyTitle();
+        this.pushMenu();
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) => {
       this.contexts.delete(executionContextId);
@@ -575,14 +584,17 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     }
   }
 
+  // The newest context wins: an old document's context may linger until its destruction is reported.
   private mainWorldContext(): number | undefined {
-    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.isDefault) return id;
-    return undefined;
+    let found: number | undefined;
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.isDefault) found = id;
+    return found;
   }
 
   private shellContext(): number | undefined {
-    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.name === SHELL_WORLD) return id;
-    return undefined;
+    let found: number | undefined;
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.name === SHELL_WORLD) found = id;
+    return found;
   }
 
   private async shellCall(method: keyof import('./shell-world.ts').ShellWorldApi, ...args: unknown[]): Promise<void> {
@@ -605,6 +617,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     }
     if (message.k === 'menu' && Number.isSafeInteger(message.id)) this.menuClick(message.id);
     if (message.k === 'title' && typeof message.title === 'string') this.onTitle(message.title);
+    if (message.k === 'resize') this.holdMinimumSize(Number(message.w), Number(message.h));
     if (message.k === 'overlay') {
       const resolve = this.overlays.get(message.id);
       this.overlays.delete(message.id);
@@ -666,6 +679,15 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   getTitle(): string {
     return this.title;
+  }
+
+  private holdMinimumSize(width: number, height: number): void {
+    if (!Number.isFinite(width) || !Number.isFinite(height) || this.fullScreen || this.windowId === undefined) return;
+    if (width >= this.options.minWidth && height >= this.options.minHeight) return;
+    void this.cdp?.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, this.options.minWidth), height: Math.max(height, this.options.minHeight) },
+    }).catch(() => undefined);
   }
 
   private setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): void {
@@ -811,6 +833,21 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   get stderr(): string {
     return this.stderrTail;
   }
+}
+
+// The app window is not a web browser: no offer to translate the page.
+function quietPreferences(dir: string): void {
+  const file = path.join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a new profile
+  }
+  if (prefs?.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 const ROLE_LABELS: Record<string, string> = {

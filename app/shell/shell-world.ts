@@ -107,6 +107,16 @@ export function shellWorld(bindingName: string): void {
     }
     r.append(panel);
     menuPanel = panel;
+    menuButtons()[0]?.focus();
+  };
+  const menuButtons = (): HTMLButtonElement[] =>
+    menuPanel ? [...menuPanel.querySelectorAll('button')].filter((b) => !b.disabled) : [];
+  // Arrow keys walk the entries like a menu; Enter and Space press the focused one.
+  const moveInMenu = (step: number) => {
+    const buttons = menuButtons();
+    if (buttons.length === 0) return;
+    const current = buttons.indexOf(root!.activeElement as HTMLButtonElement);
+    buttons[(current + step + buttons.length) % buttons.length].focus();
   };
 
   const parseAccelerator = (text: string) => {
@@ -129,9 +139,22 @@ export function shellWorld(bindingName: string): void {
       else openMenu();
       return;
     }
-    if (event.key === 'Escape' && menuPanel) {
-      closeMenu();
-      return;
+    if (menuPanel) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeMenu();
+        return;
+      }
+      if (event.key === 'ArrowDown' || event.key === 'ArrowRight') {
+        event.preventDefault();
+        moveInMenu(1);
+        return;
+      }
+      if (event.key === 'ArrowUp' || event.key === 'ArrowLeft') {
+        event.preventDefault();
+        moveInMenu(-1);
+        return;
+      }
     }
     for (const group of menu) {
       for (const item of group.items) {
@@ -147,6 +170,13 @@ export function shellWorld(bindingName: string): void {
   const bindKeys = () => window.addEventListener('keydown', onKey);
   if (document.readyState === 'complete') bindKeys();
   else window.addEventListener('load', bindKeys, { once: true });
+
+  // Window size reports, so the shell can hold the window's minimum size.
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => report({ k: 'resize', w: window.outerWidth, h: window.outerHeight }), 150);
+  });
 
   // The window title belongs to the host: a title the page sets is reported and put back.
   let lockedTitle: string | undefined;
