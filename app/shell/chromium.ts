@@ -562,8 +562,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     }
   }
 
+  // Passed as a call argument, so large parts are never compiled as script text.
   private async deliver(contextId: number, message: object): Promise<void> {
-    await this.session!.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(message)})`, contextId });
+    await this.session!.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (message) { globalThis.${BRIDGE_DELIVER}(message); }`,
+      executionContextId: contextId,
+      arguments: [{ value: message }],
+    });
   }
 
   private async reply(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
@@ -571,13 +576,17 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       if (!ok) return await this.deliver(contextId, { k: 'r', i: id, ok: false, e: String(value) });
       const { json, bins } = encodeValue(value);
       for (let o = 0; o < json.length; o += JSON_PART) await this.deliver(contextId, { k: 'j', i: id, d: json.slice(o, o + JSON_PART) });
+      // A few parts in flight at once; the session keeps their order.
+      const inFlight: Promise<void>[] = [];
       for (let x = 0; x < bins.length; x++) {
         const bytes = bins[x];
-        if (bytes.length === 0) await this.deliver(contextId, { k: 'b', i: id, x, n: 0, o: 0, d: '' });
+        if (bytes.length === 0) inFlight.push(this.deliver(contextId, { k: 'b', i: id, x, n: 0, o: 0, d: '' }));
         for (let o = 0; o < bytes.length; o += BYTES_PART) {
-          await this.deliver(contextId, { k: 'b', i: id, x, n: bytes.length, o, d: Buffer.from(bytes.buffer, bytes.byteOffset + o, Math.min(BYTES_PART, bytes.length - o)).toString('base64') });
+          if (inFlight.length >= 4) await inFlight.shift();
+          inFlight.push(this.deliver(contextId, { k: 'b', i: id, x, n: bytes.length, o, d: Buffer.from(bytes.buffer, bytes.byteOffset + o, Math.min(BYTES_PART, bytes.length - o)).toString('base64') }));
         }
       }
+      await Promise.all(inFlight);
       await this.deliver(contextId, { k: 'r', i: id, ok: true });
     } catch {
       // the calling page went away
