@@ -64,7 +64,7 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     const appVersion = pkg.version;
     const title = `VYR Gestaltwerk ${displayVersion(appVersion)}`;
     const documentsRoot = path.join(shell.folders.documents, 'VYR Projekte');
-    ({ speech } = services.createEarly({ appVersion, documentsRoot, folders: shell.folders }));
+    ({ speech } = services.createEarly({ appVersion, documentsRoot, folders: shell.folders, resourcesDir: paths.resourcesDir }));
     // 2. The profile folder, before anything uses it.
     const profile = path.join(shell.folders.appData, PROFILE_FOLDER_NAME);
     shell.setProfileFolder(profile);
@@ -99,6 +99,7 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
         appVersion, profile, documentsRoot, folders: shell.folders, executablePath: shell.executablePath,
         resourcesDir: paths.resourcesDir, dialogs: shell.dialogs, openPath: (folder) => shell.openPath(folder),
         windowDialogs: () => shell.dialogs,
+        openExternal: (url) => shell.openExternal(url),
       };
       controllers = createControllers(shell, services, jobService, profile, paths.resourcesDir);
       // 8. Partition and bundle identity.

@@ -74,11 +74,13 @@ export interface HostContext {
   openPath: (folder: string) => Promise<string>;
   /** The window's modal dialogs, once the window exists. */
   windowDialogs: () => Dialogs;
+  /** Opens an address the host built itself with the system's handler (no filter). */
+  openExternal: (url: string) => Promise<unknown>;
 }
 
 export interface HostServices {
   /** Start-up step 1: created without touching the disk. */
-  createEarly(context: Pick<HostContext, 'appVersion' | 'documentsRoot' | 'folders'>): { speech: SpeechServiceLike };
+  createEarly(context: Pick<HostContext, 'appVersion' | 'documentsRoot' | 'folders' | 'resourcesDir'>): { speech: SpeechServiceLike };
   createJobService(folder: string): JobServiceLike;
   createController(provider: ProviderName, options: ControllerOptions): BrowserController;
   /** Bridge members served by the job service (status, publish, result, cancel, acknowledge, remove). */
@@ -92,10 +94,6 @@ export interface HostServices {
 const refuse = async (): Promise<never> => {
   throw new Error(NOT_AVAILABLE);
 };
-
-export function refusingHandlers(names: string[]): BridgeHandlers {
-  return Object.fromEntries(names.map((name) => [name, refuse]));
-}
 
 const PROVIDER_WORDS: Record<ProviderName, string> = { meta: 'Meta AI', chatgpt: 'ChatGPT', gemini: 'Gemini' };
 

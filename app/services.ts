@@ -1,7 +1,9 @@
 // The services of this build, wired into the host.
 import path from 'node:path';
 import { bookBackups, type BookBackups } from './book-native.ts';
-import { UnconfiguredController, refusingHandlers, type HostServices } from './host-services.ts';
+import { speechService } from './book-speech.ts';
+import { UnconfiguredController, type HostServices } from './host-services.ts';
+import { setupBridge } from './mcp-config.ts';
 import { JobService, jobServiceBridge } from './mcp-service.ts';
 import { folders as folderStore, type ProjectFolderStore } from './project-folder.ts';
 import { projectBridge } from './project-library.ts';
@@ -25,18 +27,11 @@ export function defaultServices(): HostServices {
   let store: ProjectFolderStore | undefined;
   let backups: BookBackups | undefined;
   return {
-    createEarly: ({ documentsRoot, folders }) => {
-      // Created at start-up without touching the disk.
+    createEarly: ({ documentsRoot, folders, resourcesDir }) => {
+      // Created at start-up without touching the disk; the speech child starts on first use.
       store = folderStore({ acceptedRoots: [folders.documents, folders.home] });
       backups = bookBackups(path.join(documentsRoot, 'Buchsicherungen'));
-      return {
-        speech: {
-          stop: () => undefined,
-          voices: async () => [],
-          command: refusingHandlers(['command']).command as never,
-          onEvent: () => undefined,
-        },
-      };
+      return { speech: speechService({ script: path.join(resourcesDir, 'speech', 'book-speech-child.mjs') }) };
     },
     createJobService: (folder) => new JobService(folder),
     createController: (provider, options) => new UnconfiguredController(provider, options),
@@ -50,6 +45,6 @@ export function defaultServices(): HostServices {
       folders: store,
       backups,
     }),
-    setupBridge: () => refusingHandlers(['mcpSetup', 'mcpOpenPlugin', 'mcpStartChat', 'mcpDiagnose']),
+    setupBridge: (context) => setupBridge(context),
   };
 }

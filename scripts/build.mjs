@@ -36,6 +36,7 @@ const resourceScripts = [
   ['app/mcp-stdio.ts', 'mcp-helper/mcp-stdio.js', { plugins: [helperSiblings] }],
   ['app/mcp-service.ts', 'mcp-helper/mcp-service.js', { plugins: [helperSiblings] }],
   ['app/mcp-ui.ts', 'mcp-helper/mcp-ui.js', { plugins: [helperSiblings] }],
+  ['app/book-speech-child.ts', 'speech/book-speech-child.mjs'],
 ];
 
 const banner = { js: "import { createRequire as __vyrCreateRequire } from 'node:module'; const require = __vyrCreateRequire(import.meta.url);" };

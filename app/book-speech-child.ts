@@ -1,0 +1,198 @@
+// The Linux speech child: the read-aloud service's long-lived child process. It
+// answers the same line protocol as the Windows child and speaks each text with
+// one espeak-ng process, the text on that process's standard input (never in
+// its arguments) and without markup. Pause and resume stop and continue that
+// process; a new text or a stop ends it.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { realpathSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+
+const MSG = {
+  commandFailed: 'Die Windows-Sprachausgabe konnte den Text nicht vorlesen.',
+  speakingFailed: 'Fehler bei der Windows-Sprachausgabe.',
+  setupFailed: 'Auf diesem PC ist keine verwendbare Windows-Sprachausgabe verfügbar.',
+};
+
+export interface EspeakVoice {
+  name: string;
+  lang: string;
+  /** espeak-ng's own identifier of the voice, passed to `-v`. */
+  file: string;
+}
+
+/** BCP 47 letter case for espeak-ng's language names: "en-gb" → "en-GB", "cmn-latn-pinyin" → "cmn-Latn-pinyin". */
+export function cultureName(language: string): string {
+  const parts = language.split('-');
+  let privateUse = false;
+  return parts
+    .map((part, index) => {
+      if (index === 0) return part.toLowerCase();
+      if (part.toLowerCase() === 'x') privateUse = true;
+      if (privateUse) return part;
+      if (/^[A-Za-z]{2}$/.test(part)) return part.toUpperCase();
+      if (/^[A-Za-z]{4}$/.test(part)) return part[0].toUpperCase() + part.slice(1).toLowerCase();
+      return part;
+    })
+    .join('-');
+}
+
+/** The table of `espeak-ng --voices`: Pty, Language, Age/Gender, VoiceName, File, Other Languages. */
+export function parseVoices(table: string): EspeakVoice[] {
+  const voices: EspeakVoice[] = [];
+  const seen = new Set<string>();
+  for (const line of table.split(/\r?\n/).slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 5 || !/^\d+$/.test(fields[0])) continue;
+    const name = fields[3].replace(/_/g, ' ').trim();
+    if (!name || seen.has(name)) continue;
+    seen.add(name);
+    voices.push({ name, lang: cultureName(fields[1]), file: fields[4] });
+  }
+  return voices;
+}
+
+/** The synthesizer's rate (-10 … 10) as words per minute: 175 at 0, three times
+ *  faster or slower at the ends, within what espeak-ng accepts. */
+export function wordsPerMinute(rate: number): number {
+  return Math.min(450, Math.max(80, Math.round(175 * 3 ** (rate / 10))));
+}
+
+/** espeak-ng reads "[[ … ]]" as phoneme input; a blank between the brackets keeps the text plain. */
+export const plainText = (text: string) => text.replace(/\[\[/g, '[ [');
+
+export interface ChildOptions {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+  /** The espeak-ng program. */
+  program?: string;
+  /** Arguments added to every utterance (tests write WAV files with `-w`). */
+  extraArgs?: readonly string[];
+}
+
+interface Utterance {
+  id: string;
+  process: ChildProcess;
+  cancelled: boolean;
+  paused: boolean;
+}
+
+function listVoices(program: string): Promise<EspeakVoice[]> {
+  return new Promise((resolve, reject) => {
+    execFile(program, ['--voices'], { encoding: 'utf8', timeout: 8_000, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(parseVoices(stdout));
+    });
+  });
+}
+
+/** Runs the protocol until the input ends; then any speech is ended. */
+export async function runSpeechChild(options: ChildOptions): Promise<void> {
+  const program = options.program ?? 'espeak-ng';
+  const send = (event: Record<string, unknown>) => options.output.write(JSON.stringify(event) + '\n');
+
+  let voices: EspeakVoice[];
+  try {
+    voices = await listVoices(program);
+  } catch {
+    send({ state: 'error', message: MSG.setupFailed });
+    return;
+  }
+  send({ state: 'ready', voices: voices.map(({ name, lang }) => ({ name, lang, local: true })) });
+
+  let current: Utterance | undefined;
+  let selectedVoice: string | undefined;
+
+  const cancel = () => {
+    const utterance = current;
+    current = undefined;
+    if (!utterance) return;
+    utterance.cancelled = true;
+    // SIGKILL also ends a stopped (paused) process.
+    utterance.process.kill('SIGKILL');
+  };
+
+  const speak = (id: string, text: string, voice: string, rate: number) => {
+    cancel();
+    if (voice) {
+      const match = voices.find((v) => v.name === voice);
+      if (!match) throw new Error('voice');
+      selectedVoice = match.file;
+    }
+    const args = ['-b', '1', '--stdin', ...(selectedVoice ? ['-v', selectedVoice] : []), '-s', String(wordsPerMinute(rate)), ...(options.extraArgs ?? [])];
+    const proc = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const utterance: Utterance = { id, process: proc, cancelled: false, paused: false };
+    current = utterance;
+    let reported = false;
+    const finished = (ok: boolean) => {
+      if (current === utterance) current = undefined;
+      if (utterance.cancelled || reported) return;
+      reported = true;
+      send(ok ? { state: 'ended', id } : { state: 'error', id, message: MSG.speakingFailed });
+    };
+    proc.on('error', () => finished(false));
+    proc.on('exit', (code) => finished(code === 0));
+    // A process that ends early reports through 'exit'; its broken input is no extra failure.
+    proc.stdin?.on('error', () => undefined);
+    proc.stdin?.end(plainText(text), 'utf8');
+    send({ state: 'speaking', id });
+  };
+
+  const handle = (line: string) => {
+    let id: string | undefined;
+    try {
+      const command = JSON.parse(line) as Record<string, unknown>;
+      id = typeof command.id === 'string' ? command.id : undefined;
+      switch (command.action) {
+        case 'speak':
+          speak(id ?? '', String(command.text ?? ''), typeof command.voice === 'string' ? command.voice : '', Number(command.rate ?? 0));
+          break;
+        case 'pause':
+          if (current && !current.paused) {
+            current.process.kill('SIGSTOP');
+            current.paused = true;
+          }
+          send({ state: 'paused', id });
+          break;
+        case 'resume':
+          if (current?.paused) {
+            current.process.kill('SIGCONT');
+            current.paused = false;
+          }
+          send({ state: 'speaking', id });
+          break;
+        case 'stop':
+          cancel();
+          send({ state: 'stopped', id });
+          break;
+        default:
+          throw new Error('action');
+      }
+    } catch {
+      send({ state: 'error', id, message: MSG.commandFailed });
+    }
+  };
+
+  const lines = createInterface({ input: options.input, crlfDelay: Infinity });
+  try {
+    for await (const line of lines) if (line.trim()) handle(line);
+  } finally {
+    cancel();
+  }
+}
+
+function startedAsProgram(): boolean {
+  try {
+    return !!process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProgram()) {
+  process.stdout.on('error', () => process.exit(0));
+  void runSpeechChild({ input: process.stdin, output: process.stdout }).then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
