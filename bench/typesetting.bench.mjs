@@ -1,0 +1,101 @@
+// Benchmark: a 100,000-word novel (20 chapters, a vocabulary of 20,000 word forms
+// drawn with Zipf frequencies) set onto A5 pages in Chromium with the program's
+// fonts: every chapter split page by page with measuredTakeText and every page
+// composed with composeText, as pagination and drawing do. Prints pages per second
+// (goal ≥ 300), canvas measureText calls per word, and the time against a
+// reference that measures every word of the novel once (the floor).
+//   node bench/typesetting.bench.mjs
+import { withRenderPage } from '../e2e/render-page.mjs';
+
+await withRenderPage(
+  `import * as render from './app/www/render.ts';
+   import { VYRBookTypesetting as T } from './app/www/engines/book-typesetting.ts';
+   import { canvasMeasurer } from './app/www/measure.ts';
+   import { typography } from './e2e/render-fixtures.ts';
+   globalThis.VYRBench = { render, T, canvasMeasurer, typography };`,
+  async (page) => {
+    const result = await page.evaluate(async () => {
+      const { render, T, canvasMeasurer, typography } = globalThis.VYRBench;
+      await render.loadProgramFonts();
+
+      // A deterministic novel: syllable words, Zipf-distributed, in sentences and paragraphs.
+      let seed = 7;
+      const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const syllables = ['ber', 'gen', 'wald', 'mü', 'le', 'ri', 'ach', 'stein', 'ko', 'un', 'ter', 'ha', 'lich', 'sch', 'ei', 'nen', 'au', 'ßen', 'ör', 'ta', 'vo', 'del', 'ma', 'kin'];
+      const vocabulary = Array.from({ length: 20000 }, () => {
+        let w = '';
+        for (let k = 1 + Math.floor(rand() * 4); k > 0; k--) w += syllables[Math.floor(rand() * syllables.length)];
+        return w;
+      });
+      const harmonic = vocabulary.reduce((s, _, r) => s + 1 / (r + 1), 0);
+      const cumulative = [];
+      vocabulary.reduce((s, _, r) => (cumulative.push((s += 1 / (r + 1) / harmonic)), s), 0);
+      const pick = () => {
+        const u = rand();
+        let [lo, hi] = [0, cumulative.length - 1];
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (cumulative[mid] < u) lo = mid + 1;
+          else hi = mid;
+        }
+        return vocabulary[lo];
+      };
+      const chapters = [];
+      let words = 0;
+      for (let c = 0; c < 20; c++) {
+        const paragraphs = [];
+        for (let n = 0; n < 5000; ) {
+          const sentences = [];
+          for (let s = 3 + Math.floor(rand() * 6); s > 0 && n < 5000; s--) {
+            const len = Math.min(8 + Math.floor(rand() * 13), 5000 - n);
+            const ws = Array.from({ length: len }, pick);
+            ws[0] = ws[0][0].toUpperCase() + ws[0].slice(1);
+            if (len > 6) ws[3] += ',';
+            sentences.push(ws.join(' ') + (rand() < 0.1 ? '?' : '.'));
+            n += len;
+          }
+          paragraphs.push(sentences.join(' '));
+        }
+        words += 5000;
+        chapters.push({ id: `k${c}`, title: `Kapitel ${c + 1}`, text: paragraphs.join('\n\n'), style: {} });
+      }
+      const allWords = chapters.flatMap((c) => c.text.split(/\s+/));
+
+      const typeset = { ...typography(), fontSize: 11, ornament: 'line', initial: true };
+      const view = { format: { widthMm: 148, heightMm: 210 }, typeset, chapters, dtp: { pages: [] } };
+      const measurer = canvasMeasurer();
+
+      // Reference: one canvas measureText per word of the novel.
+      const ctx = document.createElement('canvas').getContext('2d');
+      ctx.font = `normal 400 ${4 * 11 * 0.352778}px Georgia, serif`;
+      let t = performance.now();
+      let sink = 0;
+      for (const w of allWords) sink += ctx.measureText(w).width;
+      const reference = performance.now() - t;
+
+      const calls0 = measurer.calls;
+      t = performance.now();
+      let pages = 0;
+      let index = 0;
+      let overfull = 0;
+      for (const chapter of chapters) {
+        let rest = chapter.text;
+        for (let inChapter = 0; rest; inChapter++, index++) {
+          const pg = { pageInChapter: inChapter, title: inChapter === 0 ? chapter.title : '', style: null, elements: [] };
+          const [head, tail] = T.measuredTakeText(view, pg, rest, index);
+          if (!T.composeText(view, pg, head, index).fits) overfull++;
+          rest = tail;
+          pages++;
+        }
+      }
+      const elapsed = performance.now() - t;
+      return { words, pages, overfull, elapsed, reference, calls: measurer.calls - calls0, sink: sink > 0 };
+    });
+    const perSecond = (result.pages / result.elapsed) * 1000;
+    console.log(`typesetting: ${result.words} words on ${result.pages} A5 pages in ${result.elapsed.toFixed(0)} ms`);
+    console.log(`  pages per second: ${perSecond.toFixed(0)} (goal ≥ 300)`);
+    console.log(`  measureText calls per word: ${(result.calls / result.words).toFixed(3)} (floor 1 without a cache)`);
+    console.log(`  ratio against measuring every word once: ${(result.elapsed / result.reference).toFixed(2)}×`);
+    if (result.overfull) console.log(`  pages that do not fit: ${result.overfull}`);
+  },
+);

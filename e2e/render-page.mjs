@@ -1,0 +1,35 @@
+// The test origin page of `originPage`, also serving the program's font files
+// under /fonts/ as the app serves them beside the page.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ORIGIN, originPage } from './origin-page.mjs';
+
+const fonts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'www', 'fonts');
+
+export async function renderPage(browser, contents) {
+  const page = await originPage(browser, contents);
+  await page.route(`${ORIGIN}/fonts/**`, async (route) => {
+    const file = path.join(fonts, path.basename(decodeURIComponent(new URL(route.request().url()).pathname)));
+    try {
+      await route.fulfill({ contentType: file.endsWith('.woff2') ? 'font/woff2' : 'font/otf', body: await readFile(file) });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  return page;
+}
+
+/** Runs `work(page)` on a render page in a fresh headless Chromium, closed afterwards. */
+export async function withRenderPage(contents, work) {
+  const { existsSync } = await import('node:fs');
+  const { chromium } = await import('playwright-core');
+  const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
+  if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    return await work(await renderPage(browser, contents));
+  } finally {
+    await browser.close();
+  }
+}
