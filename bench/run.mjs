@@ -1,0 +1,16 @@
+// Runs every benchmark in bench/ one after another; each prints its own ratios.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const benches = readdirSync(here).filter((f) => f.endsWith('.bench.mjs')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
+let failed = 0;
+for (const file of benches) {
+  console.log(`\n== ${file}`);
+  const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
