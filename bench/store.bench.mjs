@@ -2,14 +2,10 @@
 // (2,000 elements, 400 images of 1 MB) in Chromium's real IndexedDB, against a raw
 // IndexedDB put of the same record into the same database in the same run. Prints the ratios (goal ≤ 1.5×).
 //   node bench/store.bench.mjs
-import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { originPage } from '../e2e/origin-page.mjs';
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 
-const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
-if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
 
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await launchChromium();
 try {
   const page = await originPage(
     browser,

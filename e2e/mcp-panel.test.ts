@@ -1,13 +1,13 @@
 // The task panel in real Chromium: the page from the panel module runs in a
 // sandboxed frame of a fake host page, whose JSON-RPC answers each test scripts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchChromium } from './origin-page.mjs';
 import { html } from '../app/mcp-ui.ts';
 
 type Json = Record<string, any>;
 type Answer = { result: unknown } | { error: { code: number; message: string } } | null;
 
-const BROWSER = process.env.VYR_BROWSER || '/usr/bin/chromium';
 const HOST_URL = 'https://host.vyr-test.invalid/';
 const PANEL_URL = 'https://panel.vyr-test.invalid/panel.html';
 const REV = 'a1'.repeat(32);
@@ -84,11 +84,7 @@ interface Script {
 let browser: Browser;
 
 beforeAll(async () => {
-  try {
-    browser = await chromium.launch({ executablePath: BROWSER, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium für die Oberflächentests fehlt oder startet nicht (${BROWSER}): ${(error as Error).message}`);
-  }
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

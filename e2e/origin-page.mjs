@@ -2,11 +2,36 @@
 // crypto.subtle and IndexedDB behave as in the app) running an esbuild bundle of
 // `contents`, an ES module text resolved from the repository root.
 import { build } from 'esbuild';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ORIGIN = 'https://vyr.test';
+
+/** The Chromium for browser tests and benchmarks: VYR_BROWSER, else one on PATH.
+ *  Without one it fails with a clear message; browser tests never skip. */
+export function browserPath() {
+  const names = [process.env.VYR_BROWSER, 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].filter(Boolean);
+  for (const name of names) {
+    const candidates = path.isAbsolute(name) ? [name] : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, name));
+    for (const file of candidates) {
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Browser tests need Chromium: none found. Install Debian\'s chromium (scripts/install-deps.sh) or set VYR_BROWSER.');
+}
+
+/** A headless Chromium through playwright-core. */
+export async function launchChromium() {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({ executablePath: browserPath(), headless: true });
+}
 
 export async function originPage(browser, contents) {
   const out = await build({

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ORIGIN, originPage } from './origin-page.mjs';
+import { ORIGIN, launchChromium, originPage } from './origin-page.mjs';
 
 const fonts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'www', 'fonts');
 
@@ -22,11 +22,7 @@ export async function renderPage(browser, contents) {
 
 /** Runs `work(page)` on a render page in a fresh headless Chromium, closed afterwards. */
 export async function withRenderPage(contents, work) {
-  const { existsSync } = await import('node:fs');
-  const { chromium } = await import('playwright-core');
-  const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await launchChromium();
   try {
     return await work(await renderPage(browser, contents));
   } finally {

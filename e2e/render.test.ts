@@ -2,15 +2,15 @@
 // raster size, the encoder, a comic page with every sound-effect preset and
 // balloon shape and a typeset book page, checked by parsing and by their pixels.
 // The screenshots are written to $VYR_SCREENSHOTS (default: the temp folder).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Fixtures from './render-fixtures.ts';
 import { renderPage } from './render-page.mjs';
+import { launchChromium } from './origin-page.mjs';
 
-const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
 const shots = process.env.VYR_SCREENSHOTS || path.join(os.tmpdir(), 'vyr-render-screens');
 
 type Api = typeof Fixtures & {
@@ -33,10 +33,7 @@ function saveShot(name: string, dataUrl: string): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(executablePath)) {
-    throw new Error(`No Chromium at ${executablePath}: install Debian's chromium or set VYR_BROWSER to a Chromium binary.`);
-  }
-  browser = await chromium.launch({ executablePath, headless: true });
+  browser = await launchChromium();
   page = await renderPage(
     browser,
     `import * as render from './app/www/render.ts';

@@ -1,20 +1,15 @@
 // The project store and the backup archive against Chromium's real IndexedDB, in a
 // secure context served from a fixed https origin.
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { originPage } from './origin-page.mjs';
+import { launchChromium, originPage } from './origin-page.mjs';
 
-const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(executablePath)) {
-    throw new Error(`No Chromium at ${executablePath}: install Debian's chromium or set VYR_BROWSER to a Chromium binary.`);
-  }
-  browser = await chromium.launch({ executablePath, headless: true });
+  browser = await launchChromium();
   page = await originPage(
     browser,
     "import * as s from './app/www/storage.ts'; import * as m from './app/www/model.ts'; globalThis.VYRStoreTest = { ...s, ...m };",
