@@ -6,7 +6,7 @@ import { defaultServices } from '../app/services.ts';
 import { ORIGIN } from '../app/policy.ts';
 import { NOT_ALLOWED } from '../app/bridge.ts';
 import { SAVE_FAILED } from '../app/desktop.ts';
-import { launcher, opened, requireBrowser, startApp, tempHome, until, sleep } from './harness.ts';
+import { launcher, opened, pageReady, requireBrowser, startApp, tempHome, until, sleep } from './harness.ts';
 
 beforeAll(() => {
   requireBrowser();
@@ -164,27 +164,28 @@ describe('the desktop window', () => {
 });
 
 describe('window services', () => {
-  it('menu keys push their action unless the page took the key; downloads go through the save dialog', async () => {
+  it('menu keys act only when the page left the key alone; the F10 menu pushes its action; downloads go through the save dialog', async () => {
     const t = await tempHome();
     const run = await startApp(t);
     const session = (run.window as any).session;
-    const key = async (key: string, code: string, modifiers: number) => {
-      for (const type of ['keyDown', 'keyUp']) {
-        await session.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+    const key = async (key: string, code: string, modifiers: number, vk = key.toUpperCase().charCodeAt(0)) => {
+      for (const type of ['rawKeyDown', 'keyUp']) {
+        await session.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: vk });
       }
     };
     try {
+      await pageReady(run);
       await run.eval(`window.__actions = []; VYRDesktop.onAction((name) => window.__actions.push(name)); true`);
+      // The page's own key table takes Ctrl+S: the menu does not fire a second time.
       await key('s', 'KeyS', 2);
       await key('S', 'KeyS', 2 | 8);
-      await until(async () => (await run.eval<string[]>('window.__actions')).length === 2);
-      expect(await run.eval('window.__actions')).toEqual(['save', 'book-save-as']);
-      // A page that handles the key itself keeps it.
-      await run.eval(`document.addEventListener('keydown', (e) => { if (e.key === 'o') e.preventDefault(); }); true`);
-      await key('o', 'KeyO', 2);
-      await key('s', 'KeyS', 2);
-      await until(async () => (await run.eval<string[]>('window.__actions')).length === 3);
-      expect(await run.eval('window.__actions')).toEqual(['save', 'book-save-as', 'save']);
+      await sleep(300);
+      expect(await run.eval('window.__actions')).toEqual([]);
+      // A menu key the page leaves alone acts: F11 switches full screen.
+      await key('F11', 'F11', 0, 122);
+      await until(() => run.window.isFullScreen());
+      await key('F11', 'F11', 0, 122);
+      await until(() => !run.window.isFullScreen());
       // F10 opens the shell's menu; arrows walk it, Enter chooses "Projekt vollständig sichern".
       const press = async (key: string, code: number) => {
         await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
@@ -194,7 +195,7 @@ describe('window services', () => {
       for (let i = 0; i < 3; i++) await press('ArrowDown', 40);
       await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-      await until(async () => (await run.eval<string[]>('window.__actions')).length === 4);
+      await until(async () => (await run.eval<string[]>('window.__actions')).length === 1);
       expect((await run.eval<string[]>('window.__actions')).at(-1)).toBe('backup');
 
       // A download offered by the page: the dialog proposes the Downloads folder with the file's name.

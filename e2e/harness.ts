@@ -103,6 +103,11 @@ export async function startApp(t: TempHome, services: HostServices = defaultServ
   };
 }
 
+/** Waits until the page's start-up finished (it marks the status saved last). */
+export function pageReady(run: RunningApp): Promise<unknown> {
+  return until(() => run.eval<boolean>(`document.getElementById('save-status')?.dataset.state === 'saved'`));
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function until<T>(probe: () => Promise<T> | T, ms = 10_000): Promise<T> {

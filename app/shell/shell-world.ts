@@ -166,10 +166,17 @@ export function shellWorld(bindingName: string): void {
       }
     }
   };
-  // Registered after the page's own start-up, so the page's handlers run first.
-  const bindKeys = () => window.addEventListener('keydown', onKey);
-  if (document.readyState === 'complete') bindKeys();
-  else window.addEventListener('load', bindKeys, { once: true });
+  // The decision waits for the end of the key's dispatch: a listener added while
+  // the event is on its way runs after every listener the page has on the window.
+  let pending: ((event: KeyboardEvent) => void) | undefined;
+  window.addEventListener('keydown', () => {
+    if (pending) window.removeEventListener('keydown', pending);
+    pending = (event) => {
+      pending = undefined;
+      onKey(event);
+    };
+    window.addEventListener('keydown', pending, { once: true });
+  }, true);
 
   // Window size reports, so the shell can hold the window's minimum size.
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,34 +1,8 @@
-// The workspace page. Until the application frame is installed it shows that it
-// loaded and offers a flush that has nothing to save.
-import { BUILD_VERSION, PRODUCT_NAME } from './version.ts';
+// The workspace page. The engines load first, each publishing its namespace, in
+// the order of `ENGINE_ORDER`; then the frame creates the one application,
+// publishes it as `VYRApp` and starts it.
+import './engines/rules.ts';
+import './engines/book-typesetting.ts';
+import { start } from './boot.ts';
 
-interface DesktopBridge {
-  readonly version: string;
-  readonly platform: string;
-}
-
-declare global {
-  interface Window {
-    VYRDesktop?: DesktopBridge;
-    VYRApp?: { flush(): Promise<unknown> };
-  }
-}
-
-function show(root: HTMLElement): void {
-  const sheet = document.createElement('section');
-  sheet.className = 'start-sheet';
-  const title = document.createElement('h1');
-  title.textContent = PRODUCT_NAME;
-  const line = document.createElement('p');
-  line.id = 'vyr-loaded';
-  const desktop = window.VYRDesktop;
-  line.textContent = desktop
-    ? `Arbeitsansicht geladen · Version ${desktop.version}`
-    : `Arbeitsansicht geladen · Version ${BUILD_VERSION} (ohne Desktop)`;
-  sheet.append(title, line);
-  root.replaceChildren(sheet);
-}
-
-window.VYRApp = { flush: async () => true };
-show(document.getElementById('app') ?? document.body);
-document.documentElement.dataset.vyrReady = '1';
+void start();

@@ -1,0 +1,302 @@
+// Form helpers of the workspace screens (buttons that run actions, bound fields,
+// multiple choices, tool groups, the text style ribbon) and the frame's built-in
+// drawing step. The helpers only produce markup; the dispatcher and the input
+// binding make it live through its data attributes.
+import { asList } from './model.ts';
+import { esc } from './render.ts';
+import { viewOwner, type RuntimeHost, type ViewRuntime } from './view-runtime.ts';
+import { VERSION, PRODUCT_NAME } from './version.ts';
+
+export { esc };
+
+type Rec = Record<string, unknown>;
+
+// ---------------------------------------------------------------- reading paths
+
+/** The value at a dotted path inside a record; nothing as soon as a step finds nothing. */
+export function get(record: unknown, path: string): unknown {
+  let node: unknown = record;
+  for (const key of String(path).split('.')) {
+    if (node === null || node === undefined || typeof node !== 'object') return undefined;
+    if (!Object.hasOwn(node as object, key)) return undefined;
+    node = (node as Rec)[key];
+  }
+  return node;
+}
+
+// ---------------------------------------------------------------- builders
+
+/** A push button running `action`; the label is markup (callers escape user text), `extra` further attributes. */
+export function button(action: string, label: string, cls = '', extra = ''): string {
+  return `<button type="button" data-action="${esc(action)}" class="${esc(cls)}"${extra ? ` ${extra}` : ''}>${label}</button>`;
+}
+
+/** A collapsible tool group of the side panels, open when drawn. */
+export function group(title: string, body: string): string {
+  return `<details class="tool-group" open><summary>${esc(title)}</summary>${body}</details>`;
+}
+
+/** An option as a value, label and description. */
+export type Option = unknown;
+
+interface Choice {
+  value: unknown;
+  label: string;
+  description?: string;
+}
+
+function choice(option: Option): Choice {
+  if (Array.isArray(option)) return { value: option[0], label: String(option[1] ?? option[0] ?? ''), description: option[2] === undefined ? undefined : String(option[2]) };
+  if (option && typeof option === 'object' && 'value' in (option as Rec)) {
+    const o = option as Rec;
+    return { value: o.value, label: String(o.label ?? o.value ?? ''), description: o.description === undefined ? undefined : String(o.description) };
+  }
+  return { value: option, label: String(option ?? '') };
+}
+
+export interface FieldOptions {
+  type?: string;
+  options?: readonly Option[];
+  rows?: number;
+  min?: number;
+  max?: number;
+  step?: number;
+  valueType?: 'boolean' | 'number' | 'number-or-custom';
+}
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** A labelled form control bound to `path` of the project. */
+export function field(project: unknown, path: string, label: string, options: FieldOptions = {}): string {
+  const raw = get(project, path);
+  const value = raw === null || raw === undefined ? '' : raw;
+  const bind = `data-bind="${esc(path)}"`;
+  let control: string;
+  if (options.options) {
+    const list = options.options.map(choice);
+    const current = asText(value);
+    if (current !== '' && !list.some((o) => asText(o.value) === current)) list.unshift({ value: current, label: `${current} (bisherige Auswahl)` });
+    if (current === '') list.unshift({ value: '', label: 'Bitte auswählen …' });
+    const type = options.valueType ? ` data-value-type="${esc(options.valueType)}"` : '';
+    control =
+      `<select ${bind}${type}>` +
+      list.map((o) => `<option value="${esc(asText(o.value))}"${asText(o.value) === current ? ' selected' : ''}>${esc(o.label)}</option>`).join('') +
+      '</select>';
+  } else if (options.type === 'textarea') {
+    control = `<textarea ${bind} rows="${options.rows ?? 4}">${esc(asText(value))}</textarea>`;
+  } else {
+    const type = options.type ?? 'text';
+    const bounds = (options.min !== undefined ? ` min="${options.min}"` : '') + (options.max !== undefined ? ` max="${options.max}"` : '') + (options.step !== undefined ? ` step="${options.step}"` : '');
+    if (type === 'checkbox') return `<label class="check-row"><input type="checkbox" ${bind}${value ? ' checked' : ''}> ${esc(label)}</label>`;
+    control = `<input type="${esc(type)}" ${bind} value="${esc(asText(value))}"${bounds}>`;
+  }
+  return `<label class="field"><span>${esc(label)}</span>${control}</label>`;
+}
+
+const EFFECTS = 'meta.pageDesign.effects';
+
+/** The summary line of a multiple choice. */
+export function multiSummary(path: string, chosen: readonly unknown[], labels: ReadonlyMap<unknown, string>): string {
+  if (path === EFFECTS) return `${chosen.length} Gestaltungsmittel ausgewählt`;
+  return chosen.length ? chosen.map((v) => labels.get(v) ?? String(v)).join(', ') : 'Auswählen …';
+}
+
+/** A multiple-choice field whose value is a list (or a comma-separated text) at `path`. */
+export function multiField(project: unknown, path: string, label: string, options: readonly Option[]): string {
+  const chosen = asList(get(project, path));
+  const list = options.map(choice);
+  for (const value of chosen) if (!list.some((o) => o.value === value)) list.push({ value, label: `${value} (bisherige Auswahl)` });
+  const labels = new Map(list.map((o) => [o.value, o.label] as const));
+  const webtoon = /webtoon/i.test(asText(get(project, 'meta.pageFormat')));
+  const boxes = list
+    .map((o) => {
+      const off = path === EFFECTS && o.value === 'spread' && webtoon ? ' disabled' : '';
+      const note = o.description ? `<small>${esc(o.description)}</small>` : '';
+      return (
+        `<label class="multi-choice"><input type="checkbox" data-bind="${esc(path)}" data-multi-value="${esc(asText(o.value))}"${chosen.includes(o.value as string) ? ' checked' : ''}${off}>` +
+        `<span>${esc(o.label)}${note}</span></label>`
+      );
+    })
+    .join('');
+  return (
+    `<div class="field multi-field" role="group" aria-label="${esc(label)}"><span>${esc(label)}</span>` +
+    `<details class="multi-select" data-multi-root="${esc(path)}"><summary>${esc(multiSummary(path, chosen, labels))}</summary>${boxes}</details>` +
+    `<small class="hint">Mehrfachauswahl möglich.</small></div>`
+  );
+}
+
+const FONTS: ReadonlyArray<readonly [string, string]> = [
+  ['serif', 'Georgia'],
+  ['sans', 'Arial'],
+  ['VYR Comic', 'Comic'],
+  ['VYR Narration', 'Erzählung'],
+  ['VYR SFX', 'Geräusch'],
+  ['VYR Mystery', 'Mystery'],
+  ['VYR Pirate', 'Piraten'],
+  ['VYR Utopic', 'Utopie'],
+  ['VYR Western', 'Western'],
+];
+const ALIGN: ReadonlyArray<readonly [string, string]> = [
+  ['left', 'Links'],
+  ['center', 'Mittig'],
+  ['right', 'Rechts'],
+  ['justify', 'Blocksatz'],
+];
+
+export interface RibbonHost {
+  view: string;
+  p?: { type?: unknown } | null;
+  selectedElement?: string | null;
+  element?: () => unknown;
+  styleTarget?: () => Rec;
+}
+
+/** The text style ribbon of the page editor for the current style target. */
+export function styleRibbon(app: RibbonHost): string {
+  const target: Rec = app.styleTarget?.() ?? {};
+  const value = (key: string) => esc(asText(target[key]));
+  const list = (key: string, options: ReadonlyArray<readonly [string, string]>) =>
+    `<select data-style="${key}">` +
+    options.map(([v, l]) => `<option value="${esc(v)}"${asText(target[key]) === v ? ' selected' : ''}>${esc(l)}</option>`).join('') +
+    '</select>';
+  const number = (key: string, label: string, min: number, max: number, step: number) =>
+    `<label>${label} <input type="number" data-style="${key}" min="${min}" max="${max}" step="${step}" value="${value(key)}"></label>`;
+  const toggle = (action: string, mark: string, name: string) =>
+    button(action, mark, target[action] ? 'active' : '', `aria-label="${name}" aria-pressed="${target[action] ? 'true' : 'false'}"`);
+  const hasElement = !!(app.element?.() ?? null);
+  const caption = hasElement ? 'Ausgewähltes Element' : app.view === 'text' ? 'Aktuelles Kapitel' : 'Aktuelle Seite';
+  return (
+    '<div class="style-ribbon">' +
+    `<label>Schrift ${list('font', FONTS)}</label>` +
+    number('fontSize', 'Größe', 6, 96, 1) +
+    '<span class="divider"></span>' +
+    toggle('bold', '<b>B</b>', 'Fett') +
+    toggle('italic', '<i>I</i>', 'Kursiv') +
+    toggle('underline', '<u>U</u>', 'Unterstrichen') +
+    '<span class="divider"></span>' +
+    `<label>Ausrichtung ${list('align', ALIGN)}</label>` +
+    number('lineHeight', 'Zeilenabstand', 1, 3, 0.1) +
+    number('paragraphSpacing', 'Absatzabstand', 0, 5, 1) +
+    number('indent', 'Einzug', 0, 30, 1) +
+    `<label>Farbe <input type="color" data-style="color" value="${value('color')}"></label>` +
+    `<small class="ribbon-caption">${caption}</small>` +
+    '</div>'
+  );
+}
+
+// ---------------------------------------------------------------- the built-in drawing step
+
+/** What the built-in drawing reads of the application. */
+export interface DrawHost extends RuntimeHost, ViewRuntime {
+  p: (Rec & { id: string; type: string; meta: Rec; pages: Rec[] }) | null;
+  renderToken: number;
+  lastViewOwner?: string;
+  store: unknown;
+  page(): Rec | null;
+  bindInputs?: () => void;
+  showError(error: unknown): void;
+}
+
+function region(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function fill(id: string, html: string): void {
+  const el = region(id);
+  if (el) el.innerHTML = html;
+}
+
+/** The project title as plain text in the header; the user's own text. */
+function showProjectName(A: DrawHost): void {
+  const name = region('project-name');
+  if (!name) return;
+  name.setAttribute('data-user-content', '');
+  name.textContent = A.p ? asText(A.p.meta?.title) : 'Meine Projekte';
+  const location = region('location-bar');
+  if (location) {
+    location.toggleAttribute('data-user-content', !!A.p);
+    location.textContent = A.p ? asText(A.p.meta?.title) : 'Meine Projekte';
+  }
+}
+
+/**
+ * The frame's drawing step: frame parts, then the one registered view that owns
+ * the screen, else the built-in screen of the view.
+ *
+ * The built-in screens here are the frame's stand-ins (settings, project data and
+ * a short note for the other views) until the full set of built-in screens and
+ * the input binding replace them.
+ */
+export async function render(A: DrawHost): Promise<void> {
+  const token = ++A.renderToken;
+  const body = typeof document !== 'undefined' ? document.body : null;
+  if (body) {
+    body.classList.toggle('library-view', (!A.p && A.view !== 'settings') || A.view === 'library');
+    for (const v of ['settings', 'overview', 'production']) body.classList.toggle(`${v}-view`, A.view === v);
+  }
+  A.drawNavigation();
+  showProjectName(A);
+  if (typeof document !== 'undefined') {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-view]')) el.classList.toggle('active', el.dataset.view === A.view);
+    const zoom = region('zoom-control');
+    if (zoom) zoom.hidden = A.view !== 'editor';
+  }
+  const owner = viewOwner(A);
+  A.lastViewOwner = owner ? owner.name : `shared-${A.view}`;
+  if (owner) {
+    await owner.draw();
+    if (token !== A.renderToken || !A.p || A.view === 'library') return;
+  } else if (A.view === 'settings') {
+    settingsScreen(A);
+    return;
+  } else if (A.p) {
+    builtInScreen(A);
+  }
+  if (!A.p) return;
+  const current = A.page();
+  const kind = A.p.type === 'comic' ? 'Comic' : 'Buch';
+  const where = current ? `Seite ${asText(current.number)}` : 'Projektdaten';
+  const status = region('footer-status');
+  if (status) status.textContent = `${kind} · ${A.p.pages.length} Seiten · ${where}`;
+  if (!owner) A.bindInputs?.();
+}
+
+function settingsScreen(A: DrawHost): void {
+  const settings = A as DrawHost & SettingsScreenHost;
+  fill('ribbon', button('projects', 'Meine Projekte'));
+  const current = settings.settingsSection ?? 'general';
+  const sections = (settings.settingsSections?.() ?? [])
+    .map((s) => `<button type="button" class="nav-item${s.id === current ? ' active' : ''}" data-settings-section="${esc(s.id)}">${esc(s.label)}</button>`)
+    .join('');
+  fill('left', `<h2 class="panel-title">Einstellungen</h2><nav class="settings-nav">${sections}</nav>`);
+  fill('main', settings.settingsMain ? settings.settingsMain() : '');
+  fill('right', '');
+  const status = region('footer-status');
+  if (status) status.textContent = `Programmeinstellungen · ${PRODUCT_NAME} ${VERSION}`;
+  settings.bindSettings?.();
+}
+
+/** What the settings installer adds to the application for its screen. */
+interface SettingsScreenHost {
+  settingsSection?: string;
+  settingsSections?: () => Array<{ id: string; label: string }>;
+  settingsMain?: () => string;
+  bindSettings?: () => void;
+}
+
+function builtInScreen(A: DrawHost): void {
+  const p = A.p!;
+  fill('ribbon', button('backup', 'Projekt vollständig sichern'));
+  if (A.view === 'project') {
+    fill(
+      'main',
+      '<section class="form-sheet project-sheet"><h1>Projektdaten</h1>' +
+        field(p, 'meta.title', 'Titel') +
+        field(p, 'meta.subtitle', 'Untertitel') +
+        field(p, 'meta.author', 'Autorin oder Autor') +
+        '</section>',
+    );
+  } else {
+    fill('main', `<section class="form-sheet"><h1><span data-user-content>${esc(asText(p.meta?.title))}</span></h1><p>Dieser Arbeitsbereich ist in dieser Version noch nicht verfügbar.</p></section>`);
+  }
+}

@@ -1,0 +1,105 @@
+// Benchmark of the page frame, in Chromium:
+// 1. One `mutate` (a page text edit, with its checks and undo snapshot) on a 300-page
+//    book (100,000 words) and a 200-page comic (2,000 elements), against a
+//    `structuredClone` of the same project in the same run (goal ≤ 2×, under 8 ms),
+//    and how its cost grows over books of 50, 100, 200 and 400 pages.
+// 2. Page start to the drawn start screen with 50 stored projects, against a bare
+//    page of the same origin that opens the same database and reads its catalog.
+//   npm run build && node bench/frame.bench.mjs
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { originPage } from '../e2e/origin-page.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
+if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
+const www = path.join(root, 'dist', 'app', 'www');
+if (!existsSync(path.join(www, 'index.js'))) throw new Error('Run `npm run build` first.');
+
+const fmt = (n) => n.toFixed(2);
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const browser = await chromium.launch({ executablePath, headless: true });
+try {
+  // ------------------------------------------------------------ mutate
+  const page = await originPage(browser, "import * as b from './bench/frame.bench.ts'; globalThis.VYRBench = b;");
+  const result = await page.evaluate(() => {
+    const B = globalThis.VYRBench;
+    const out = { book: B.measure(B.book(300)), comic: B.measure(B.comic()), growth: [] };
+    for (const n of [50, 100, 200, 400]) out.growth.push({ pages: n, ...B.measure(B.book(n)) });
+    return out;
+  });
+  const row = (name, r) => console.log(`  ${name.padEnd(36)} ${fmt(r.mutate).padStart(6)}  ${fmt(r.clone).padStart(6)}  ${fmt(r.mutate / r.clone).padStart(5)}×`);
+  console.log('mutate (median ms, Chromium)          mutate   clone   ratio  (goal ≤ 2×, mutate < 8 ms)');
+  row('300-page book, 100,000 words', result.book);
+  row('200-page comic, 2,000 elements', result.comic);
+  console.log('growth over book size');
+  for (const r of result.growth) row(`${r.pages} pages`, r);
+  await page.close();
+
+  // ------------------------------------------------------------ start to start screen
+  const context = await browser.newContext();
+  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png' };
+  const reference = `<!doctype html><meta charset="utf-8"><p id="out"></p><script>
+    const t0 = performance.now();
+    const req = indexedDB.open('vyr-mcp-lokaltest-v1', 1);
+    req.onsuccess = () => {
+      const r = req.result.transaction('meta').objectStore('meta').getAll(IDBKeyRange.bound('project-summary:', 'project-summary:\\uffff'));
+      r.onsuccess = () => { document.getElementById('out').textContent = r.result.length; window.__drawn = performance.now(); };
+    };
+  </script>`;
+  await context.route('https://vyr.test/**', async (route) => {
+    let file = new URL(route.request().url()).pathname;
+    if (file === '/reference.html') return route.fulfill({ body: reference, contentType: 'text/html' });
+    if (file === '/') file = '/index.html';
+    const body = await readFile(path.join(www, path.normalize(file))).catch(() => null);
+    await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
+  });
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('#main .library-count')) {
+        window.__drawn = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const app = await context.newPage();
+  await app.goto('https://vyr.test/');
+  await app.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  await app.evaluate(async () => {
+    const A = window.VYRApp;
+    await A.create('comic');
+    const base = structuredClone(A.p);
+    for (let i = 1; i < 50; i++) {
+      const copy = structuredClone(base);
+      copy.id = crypto.randomUUID();
+      copy.meta.title = `Comic ${i}`;
+      await A.store.save(copy, 0);
+    }
+    await A.navigate('library');
+  });
+  const starts = [];
+  const references = [];
+  for (let round = 0; round < 9; round++) {
+    await app.goto('https://vyr.test/?bench=' + round);
+    await app.waitForFunction(() => window.__drawn !== undefined);
+    starts.push(await app.evaluate(() => window.__drawn));
+    await app.goto('https://vyr.test/reference.html');
+    await app.waitForFunction(() => window.__drawn !== undefined);
+    references.push(await app.evaluate(() => window.__drawn));
+  }
+  const count = await (async () => {
+    await app.goto('https://vyr.test/');
+    await app.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    return app.evaluate(() => document.getElementById('footer-status').textContent);
+  })();
+  const s = median(starts);
+  const r = median(references);
+  console.log(`page start to the start screen (${count}), median of 9 loads:`);
+  console.log(`  start screen drawn ${fmt(s)} ms, bare catalog read ${fmt(r)} ms, ratio ${fmt(s / r)}×`);
+  await context.close();
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,51 @@
+// Page-side parts of the frame benchmark: one labelled edit through `mutate` on
+// large projects against a structured clone of the same project.
+import { Application } from '../app/www/boot.ts';
+import { newProject, page, renumber, type Project } from '../app/www/model.ts';
+import { Store } from '../app/www/storage.ts';
+import { bigBook, bigComic } from './fixtures.ts';
+
+/** A book of `pages` pages in chapters of ten, about 333 words a page. */
+export function book(pages: number): Project {
+  const full = bigBook();
+  const p = newProject('book', `Buch ${pages}`);
+  const template = full.pages;
+  p.chapters = [];
+  p.pages = [];
+  for (let i = 0; i < pages; i++) {
+    const chapter = Math.floor(i / 10);
+    if (i % 10 === 0) p.chapters.push({ id: `c${chapter}`, title: `Kapitel ${chapter + 1}`, text: '', outline: '' });
+    const pg = page('story', template[i % template.length]!.text);
+    pg.chapterId = `c${chapter}`;
+    p.pages.push(pg);
+  }
+  for (const ch of p.chapters) ch.text = p.pages.filter((pg) => pg.chapterId === ch.id).map((pg) => pg.text).join('\n\n');
+  return renumber(p);
+}
+
+export function comic(): Project {
+  const refs = Array.from({ length: 400 }, (_, i) => `vyr-asset:${i.toString(16).padStart(64, '0')}`);
+  return bigComic(refs);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** Median times, in milliseconds, of one text edit through `mutate` and of `structuredClone` of the same project. */
+export function measure(project: Project, rounds = 40): { mutate: number; clone: number } {
+  const app = new Application(new Store('vyr-bench-frame'), []);
+  app.programSettings = { autosaveMs: 3_600_000 };
+  app.p = structuredClone(project);
+  const mutates: number[] = [];
+  const clones: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const at = (i * 7) % app.p.pages.length;
+    let t = performance.now();
+    app.mutate('Seitentext bearbeiten', (p) => void (p.pages[at]!.text += ' Wort'), { paint: false });
+    mutates.push(performance.now() - t);
+    t = performance.now();
+    structuredClone(app.p);
+    clones.push(performance.now() - t);
+  }
+  if (app.saveTimer) clearTimeout(app.saveTimer);
+  return { mutate: median(mutates), clone: median(clones) };
+}
