@@ -98,6 +98,14 @@ await build({
 });
 
 await copyStatic(path.join(root, 'app', 'www'), wwwOut);
+// The page may connect to the maker's service: its origin comes from the build settings.
+{
+  const settings = await readFile(path.join(root, 'app', 'build-settings.ts'), 'utf8');
+  const website = /MAKER_WEBSITE = '([^']+)'/.exec(settings)?.[1];
+  if (!website) throw new Error('MAKER_WEBSITE missing in app/build-settings.ts');
+  const page = path.join(wwwOut, 'index.html');
+  await writeFile(page, (await readFile(page, 'utf8')).replaceAll('__VYR_MAKER_ORIGIN__', new URL(website).origin));
+}
 await build({
   entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])),
   outdir: wwwOut,
