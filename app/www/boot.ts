@@ -7,11 +7,14 @@ import { activeActivity, installActivity } from './activity.ts';
 import { copyPlain, historySnapshot, markChanged, pushSnapshot, shareUnchanged } from './history-core.ts';
 import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from './model-core.ts';
-import { now, page as newPage, renumber, updateSetting, validateProject, type Chapter, type Page, type PageElement, type Project } from './model.ts';
+import { now, page as newPage, renumber, validateProject, type Chapter, type Page, type PageElement, type Project } from './model.ts';
 import * as io from './project-io.ts';
 import { clearRenderCache } from './render.ts';
 import { clone, Store } from './storage.ts';
+import { bindInputs, changeStyle, styleTarget } from './inputs.ts';
+import { bindStage, paintPage, refreshStageSelection } from './stage.ts';
 import { esc, render as drawScreen } from './ui.ts';
+import { stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication, type ViewRuntime } from './view-runtime.ts';
 import { BUILD_VERSION } from './version.ts';
 import { installSettings } from './settings.ts';
@@ -225,7 +228,6 @@ const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> =
   dirty: ['dirty', 'Noch nicht gespeichert'],
 };
 const TOAST_MS = 6500;
-const STAGE_PX_PER_MM = 3.7795;
 
 /** The view, position and history state that a failed opening gives back. */
 interface OpenState {
@@ -292,6 +294,9 @@ export class Application {
   selectedElements: Set<string>;
   gridMm: number;
   smartGuides: boolean;
+  paintToken: number;
+  pagePaintRequested: boolean;
+  pagePaintPending: Promise<void> | null;
   settingsSection?: string;
   outputSection?: string;
   workflowStep?: string | null;
@@ -341,6 +346,9 @@ export class Application {
     this.selectedElements = new Set();
     this.gridMm = 5;
     this.smartGuides = true;
+    this.paintToken = 0;
+    this.pagePaintRequested = false;
+    this.pagePaintPending = null;
     for (const [name, install] of installers) {
       this.installing = name;
       install(this);
@@ -427,7 +435,7 @@ export class Application {
       if (shown) shown.textContent = `${this.zoom} %`;
       const stage = byId('page-stage');
       const width = Number(this.p?.format?.widthMm);
-      if (stage && Number.isFinite(width)) stage.style.width = `${(width * STAGE_PX_PER_MM * this.zoom) / 100}px`;
+      if (stage && Number.isFinite(width)) stage.style.width = `${stageWidth(width, this.zoom)}px`;
       void this.preferences().catch((error: unknown) => this.showError(error));
     });
   }
@@ -899,32 +907,34 @@ export class Application {
     });
   }
 
-  /**
-   * Binds the drawn text fields to the project. Stand-in for the full input binding:
-   * plain `data-bind` fields (text, number, list, check box) under the edit label
-   * "Angabe bearbeiten", without redrawing.
-   */
+  /** Wires the marked controls of the drawn screen to the project (input binding). */
   bindInputs(): void {
-    if (typeof document === 'undefined') return;
-    for (const control of document.querySelectorAll<HTMLInputElement>('[data-bind]')) {
-      if (control.closest('[data-multi-root]')) continue;
-      control.addEventListener('input', () => {
-        const path = control.dataset.bind!;
-        const value = this.inputValue(control);
-        if (control.type === 'number') {
-          const n = value as number;
-          const min = control.min === '' ? 0 : Number(control.min);
-          if (control.value === '' || !Number.isFinite(n) || n < min || (control.max !== '' && n > Number(control.max))) return;
-        }
-        try {
-          this.mutate('Angabe bearbeiten', (p) => updateSetting(p, path, value), { paint: false });
-          const name = byId('project-name');
-          if (name && this.p) name.textContent = String(this.p.meta.title ?? '');
-        } catch (error) {
-          this.showError(error);
-        }
-      });
-    }
+    bindInputs(this as never, frameServices);
+  }
+
+  /** The style record the style controls show and edit. */
+  styleTarget(): Rec {
+    return styleTarget(this as never);
+  }
+
+  /** Sets one key of the style target as one edit. */
+  changeStyle(key: string, value: unknown): void {
+    changeStyle(this as never, key, value, frameServices);
+  }
+
+  /** Attaches the pointer gestures to the editor stage. */
+  bindStage(): void {
+    bindStage(this as never, frameServices);
+  }
+
+  /** Repaints the editor stage with the latest state. */
+  paintPage(): Promise<void> {
+    return paintPage(this as never);
+  }
+
+  /** Redraws after a change of the stage's selection. */
+  refreshStageSelection(): Promise<void> {
+    return refreshStageSelection(this as never);
   }
 
   /** The general help. Stand-in until the help texts are built. */

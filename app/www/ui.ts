@@ -1,11 +1,9 @@
 // Form helpers of the workspace screens (buttons that run actions, bound fields,
-// multiple choices, tool groups, the text style ribbon) and the frame's built-in
-// drawing step. The helpers only produce markup; the dispatcher and the input
-// binding make it live through its data attributes.
+// multiple choices, tool groups, the text style ribbon); the frame's drawing step
+// is passed on from the views module. The helpers only produce markup; the
+// dispatcher and the input binding make it live through its data attributes.
 import { asList } from './model.ts';
 import { esc } from './render.ts';
-import { viewOwner, type RuntimeHost, type ViewRuntime } from './view-runtime.ts';
-import { VERSION, PRODUCT_NAME } from './version.ts';
 
 export { esc };
 
@@ -186,117 +184,5 @@ export function styleRibbon(app: RibbonHost): string {
 
 // ---------------------------------------------------------------- the built-in drawing step
 
-/** What the built-in drawing reads of the application. */
-export interface DrawHost extends RuntimeHost, ViewRuntime {
-  p: (Rec & { id: string; type: string; meta: Rec; pages: Rec[] }) | null;
-  renderToken: number;
-  lastViewOwner?: string;
-  store: unknown;
-  page(): Rec | null;
-  bindInputs?: () => void;
-  showError(error: unknown): void;
-}
-
-function region(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function fill(id: string, html: string): void {
-  const el = region(id);
-  if (el) el.innerHTML = html;
-}
-
-/** The project title as plain text in the header; the user's own text. */
-function showProjectName(A: DrawHost): void {
-  const name = region('project-name');
-  if (!name) return;
-  name.setAttribute('data-user-content', '');
-  name.textContent = A.p ? asText(A.p.meta?.title) : 'Meine Projekte';
-  const location = region('location-bar');
-  if (location) {
-    location.toggleAttribute('data-user-content', !!A.p);
-    location.textContent = A.p ? asText(A.p.meta?.title) : 'Meine Projekte';
-  }
-}
-
-/**
- * The frame's drawing step: frame parts, then the one registered view that owns
- * the screen, else the built-in screen of the view.
- *
- * The built-in screens here are the frame's stand-ins (settings, project data and
- * a short note for the other views) until the full set of built-in screens and
- * the input binding replace them.
- */
-export async function render(A: DrawHost): Promise<void> {
-  const token = ++A.renderToken;
-  const body = typeof document !== 'undefined' ? document.body : null;
-  if (body) {
-    body.classList.toggle('library-view', (!A.p && A.view !== 'settings') || A.view === 'library');
-    for (const v of ['settings', 'overview', 'production']) body.classList.toggle(`${v}-view`, A.view === v);
-  }
-  A.drawNavigation();
-  showProjectName(A);
-  if (typeof document !== 'undefined') {
-    for (const el of document.querySelectorAll<HTMLElement>('[data-view]')) el.classList.toggle('active', el.dataset.view === A.view);
-    const zoom = region('zoom-control');
-    if (zoom) zoom.hidden = A.view !== 'editor';
-  }
-  const owner = viewOwner(A);
-  A.lastViewOwner = owner ? owner.name : `shared-${A.view}`;
-  if (owner) {
-    await owner.draw();
-    if (token !== A.renderToken || !A.p || A.view === 'library') return;
-  } else if (A.view === 'settings') {
-    settingsScreen(A);
-    return;
-  } else if (A.p) {
-    builtInScreen(A);
-  }
-  if (!A.p) return;
-  const current = A.page();
-  const kind = A.p.type === 'comic' ? 'Comic' : 'Buch';
-  const where = current ? `Seite ${asText(current.number)}` : 'Projektdaten';
-  const status = region('footer-status');
-  if (status) status.textContent = `${kind} · ${A.p.pages.length} Seiten · ${where}`;
-  if (!owner) A.bindInputs?.();
-}
-
-function settingsScreen(A: DrawHost): void {
-  const settings = A as DrawHost & SettingsScreenHost;
-  fill('ribbon', button('projects', 'Meine Projekte'));
-  const current = settings.settingsSection ?? 'general';
-  const sections = (settings.settingsSections?.() ?? [])
-    .map((s) => `<button type="button" class="nav-item${s.id === current ? ' active' : ''}" data-settings-section="${esc(s.id)}">${esc(s.label)}</button>`)
-    .join('');
-  fill('left', `<h2 class="panel-title">Einstellungen</h2><nav class="settings-nav">${sections}</nav>`);
-  fill('main', settings.settingsMain ? settings.settingsMain() : '');
-  fill('right', '');
-  const status = region('footer-status');
-  if (status) status.textContent = `Programmeinstellungen · ${PRODUCT_NAME} ${VERSION}`;
-  settings.bindSettings?.();
-}
-
-/** What the settings installer adds to the application for its screen. */
-interface SettingsScreenHost {
-  settingsSection?: string;
-  settingsSections?: () => Array<{ id: string; label: string }>;
-  settingsMain?: () => string;
-  bindSettings?: () => void;
-}
-
-function builtInScreen(A: DrawHost): void {
-  const p = A.p!;
-  fill('ribbon', button('backup', 'Projekt vollständig sichern'));
-  if (A.view === 'project') {
-    fill(
-      'main',
-      '<section class="form-sheet project-sheet"><h1>Projektdaten</h1>' +
-        field(p, 'meta.title', 'Titel') +
-        field(p, 'meta.subtitle', 'Untertitel') +
-        field(p, 'meta.author', 'Autorin oder Autor') +
-        '</section>',
-    );
-  } else {
-    fill('main', `<section class="form-sheet"><h1><span data-user-content>${esc(asText(p.meta?.title))}</span></h1><p>Dieser Arbeitsbereich ist in dieser Version noch nicht verfügbar.</p></section>`);
-  }
-}
+// The drawing step of every screen and the built-in screens live in their own module.
+export { render } from './views.ts';

@@ -1,0 +1,188 @@
+// The built-in screens in the real desktop window: settings without a project, the
+// comic screens with their regions and footer, the stage size at zoom 100, which
+// overview cards may be dragged, an overtaken render that leaves the regions alone,
+// the project form's conditional lists, a comic gesture on the stage, and user text
+// with markup in it drawn as text on every screen.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+
+const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
+let run: RunningApp;
+
+beforeAll(async () => {
+  requireBrowser();
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  run = await startApp(await tempHome());
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+});
+
+afterAll(async () => {
+  await run?.close();
+});
+
+/** Runs page code after the latest render (and the renders it started) has finished. */
+const show = <T>(code: string) =>
+  run.eval<T>(`(async () => {
+    ${code}
+    let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender);
+    return true;
+  })()`);
+const text = (selector: string) => run.eval<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+const texts = (selector: string) => run.eval<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent)`);
+const actions = (region: string) => run.eval<string[]>(`[...document.querySelectorAll('#${region} [data-action]')].map((b) => b.dataset.action)`);
+
+describe('the built-in screens', () => {
+  it('draws the settings without a project, with the version in the footer', async () => {
+    await show(`await VYRApp.navigate('settings');`);
+    expect(await text('#footer-status')).toBe('Programmeinstellungen · VYR Gestaltwerk 0.2.26');
+    expect(await actions('ribbon')).toEqual(['settings-save', 'projects']);
+    expect(await run.eval(`[...document.querySelectorAll('#left [data-settings-section]')].map((b) => b.dataset.settingsSection)`)).toEqual(['general', 'ai', 'storage', 'updates', 'help']);
+    expect(await run.eval(`document.querySelector('#left .active').dataset.settingsSection`)).toBe('general');
+    expect(await run.eval(`!!document.querySelector('#main .settings-sheet')`)).toBe(true);
+  });
+
+  it('draws the comic screens with their regions, footer and empty states', async () => {
+    await show(`await VYRApp.create('comic');`);
+    expect(await text('#footer-status')).toBe('Comic · 24 Seiten · Seite 1');
+    expect(await actions('ribbon')).toEqual(['workflow-save-next', 'backup']);
+    expect(await run.eval(`[...document.querySelectorAll('#left [data-section]')].map((b) => b.dataset.section + ':' + b.classList.contains('active'))`)).toEqual([
+      'basic:true',
+      'content:false',
+      'rules:false',
+      'references:false',
+    ]);
+
+    await show(`await VYRApp.navigate('script');`);
+    expect(await text('#main h1')).toBe('Seitenskript und Bildregie · Seite 1');
+    expect(await run.eval(`document.getElementById('script-text').value`)).toBe('');
+    expect(await run.eval(`document.querySelectorAll('#left [data-page-id]').length`)).toBe(24);
+    expect(await texts('#right .tool-group > summary')).toEqual(['Masterplan']);
+
+    await show(`await VYRApp.navigate('text');`);
+    expect(await text('#main .empty-note')).toContain('Noch keine sichtbaren Texte eingesetzt.');
+    await show(`VYRApp.mutate('Testtexte', (p) => { p.pages[0].elements.push({ id: 't1', type: 'speech', text: 'Hallo', x: 10, y: 10, w: 30, h: 12 }, { id: 't2', type: 'image', x: 1, y: 1, w: 5, h: 5 }); });`);
+    expect(await texts('#main .comic-text > span')).toEqual(['Sprechblase']);
+    await run.eval(`(() => { const f = document.querySelector('[data-comic-text="t1"]'); f.value = 'Guten Tag'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+    expect(await run.eval(`VYRApp.p.pages[0].elements[0].text`)).toBe('Guten Tag');
+    expect(await texts('#right .tool-group > summary')).toEqual(['Text bearbeiten', 'Planung']);
+  });
+
+  it('sizes the stage to the page width at the zoom: 210 mm at 100 % is about 794 pixels', async () => {
+    await show(`VYRApp.zoom = 100; await VYRApp.navigate('editor');`);
+    const width = await run.eval<number>(`document.getElementById('page-stage').getBoundingClientRect().width`);
+    expect(width).toBeCloseTo(793.7, 0);
+    expect(await text('#main .stage-caption')).toBe('Seite 1 von 24 · 210 × 297 mm');
+    expect(await run.eval(`[...document.querySelectorAll('#left .page-caption')].slice(0, 2).map((c) => c.textContent)`)).toEqual(['prüfen · Seite 1 · Cover', 'begonnen · Seite 2']);
+    expect(await run.eval(`!!document.querySelector('#page-stage svg')`)).toBe(true);
+    expect(await run.eval(`document.getElementById('zoom-control').hidden`)).toBe(false);
+  });
+
+  it('lets every story card be dragged, but not the comic cover and end; in a book every card', async () => {
+    await show(`VYRApp.pageId = 'fehlt'; await VYRApp.navigate('overview');`);
+    const cards = await run.eval<Array<[string, string]>>(`[...document.querySelectorAll('.page-grid [data-select-page]')].map((c) => [VYRApp.p.pages.find((p) => p.id === c.dataset.selectPage).kind, c.getAttribute('draggable')])`);
+    expect(cards).toHaveLength(24);
+    expect(cards.filter(([kind]) => kind !== 'story')).toEqual([['cover', 'false'], ['end', 'false']]);
+    expect(cards.filter(([kind]) => kind === 'story').every(([, d]) => d === 'true')).toBe(true);
+    // A lost current page falls back to the first one.
+    expect(await run.eval(`VYRApp.pageId === VYRApp.p.pages[0].id && document.querySelector('.page-card.active') === document.querySelector('.page-card')`)).toBe(true);
+    expect(await text('#main .overview .hint')).toBe(
+      'Ziehe eine Seite mit der Maus vor oder hinter eine andere Seite. Die markierte Kante zeigt die Einfügeposition. Cover und Abschluss bleiben an ihren festen Plätzen. Zum Bearbeiten die gewünschte Seite doppelt anklicken.',
+    );
+    await run.eval(`document.querySelectorAll('.page-card input[type="checkbox"]')[3].click(); true`);
+    await until(() => run.eval(`VYRApp.selectedPages.size === 1 && document.querySelectorAll('.page-card.selected').length === 1`));
+    expect(await run.eval(`VYRApp.overviewSelectionTools.includes('Seite 4')`)).toBe(true);
+
+    await show(`await VYRApp.create('book'); VYRApp.mutate('Seiten', (p) => { for (const kind of ['cover', 'story', 'end']) p.pages.push({ id: kind, kind, number: 0, title: '', text: '', sourceScript: '', elements: [], style: null, image: null, frame: null, status: 'begonnen' }); }); await VYRApp.navigate('overview');`);
+    expect(await run.eval(`[...document.querySelectorAll('.page-grid [data-select-page]')].map((c) => c.getAttribute('draggable'))`)).toEqual(['true', 'true', 'true']);
+  });
+
+  it('stops a render that waits for the store when a newer one starts, leaving the regions to it', async () => {
+    const result = await run.eval<{ heading: string; owner: string }>(`(async () => {
+      const real = VYRApp.store.catalog.bind(VYRApp.store);
+      let release;
+      VYRApp.store.catalog = () => new Promise((resolve) => { release = () => resolve(real()); });
+      VYRApp.view = 'project';
+      const older = VYRApp.render();
+      await new Promise((r) => setTimeout(r, 50));
+      VYRApp.store.catalog = real;
+      VYRApp.view = 'overview';
+      await VYRApp.render();
+      release();
+      await older;
+      return { heading: document.querySelector('#main h1').textContent, owner: VYRApp.lastViewOwner };
+    })()`);
+    expect(result).toEqual({ heading: 'Seitenübersicht · Seiten verschieben', owner: 'shared-overview' });
+  });
+});
+
+describe('the project form in the window', () => {
+  it('redraws for an existing series and shows conditional fields as the choice changes', async () => {
+    await show(`await VYRApp.create('book'); VYRApp.section = 'basic'; await VYRApp.navigate('project');`);
+    const choose = (path: string, value: string) =>
+      run.eval(`(() => { const s = document.querySelector('select[data-bind="${path}"]'); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('input', { bubbles: true })); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    const seriesList = `[...document.querySelectorAll('#main label.field > span')].some((s) => s.textContent === 'Vorhandene Buchserie')`;
+    expect(await run.eval(seriesList)).toBe(false);
+    await choose('meta.projectKind', 'existing_series');
+    await until(() => run.eval(seriesList));
+    expect(await run.eval(`VYRApp.p.meta.seriesType`)).toBe('series');
+
+    await show(`await VYRApp.create('comic'); VYRApp.section = 'content'; await VYRApp.render();`);
+    const hidden = () => run.eval<boolean>(`document.querySelector('[data-when="meta.pageCount"]').hidden`);
+    expect(await hidden()).toBe(true);
+    await choose('meta.pageCount', 'custom');
+    expect([await run.eval(`VYRApp.p.meta.pageCount`), await hidden()]).toEqual(['custom', false]);
+    await choose('meta.pageCount', '12');
+    expect([await run.eval(`VYRApp.p.meta.pageCount`), await hidden()]).toEqual([12, true]);
+  });
+});
+
+describe('the comic stage', () => {
+  it('selects a balloon with the pointer and resizes it from its handle', async () => {
+    await show(`await VYRApp.create('comic'); VYRApp.mutate('Blase', (p) => { p.pages[1].elements.push({ id: 'b1', type: 'speech', text: 'Hallo', x: 20, y: 20, w: 30, h: 20, background: '#ffffff', borderWidth: 1 }); }); VYRApp.pageId = VYRApp.p.pages[1].id; await VYRApp.navigate('editor');`);
+    const send = (type: string, x: number, y: number) =>
+      (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+    const centre = (selector: string) =>
+      run.eval<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+    await until(() => run.eval(`!!document.querySelector('#page-stage [data-element-id="b1"]')`));
+    const [x, y] = await centre('#page-stage [data-element-id="b1"]');
+    await send('mousePressed', x, y);
+    await send('mouseReleased', x, y);
+    await until(() => run.eval(`!!document.querySelector('#page-stage [data-resize="se"][data-handle-element="b1"]')`));
+    expect(await run.eval(`document.querySelector('#right [data-element-bind="shape"]') !== null`)).toBe(true);
+    const [hx, hy] = await centre('#page-stage [data-resize="se"]');
+    const width = await run.eval<number>(`document.getElementById('page-stage').getBoundingClientRect().width`);
+    await send('mousePressed', hx, hy);
+    await send('mouseMoved', hx + width / 10, hy);
+    await send('mouseReleased', hx + width / 10, hy);
+    const el = await run.eval<{ x: number; w: number; h: number }>(`VYRApp.p.pages[1].elements.find((e) => e.id === 'b1')`);
+    expect([el.x, el.h]).toEqual([20, 20]);
+    expect(el.w).toBeCloseTo(40, 1);
+  });
+});
+
+describe('user text on the screens', () => {
+  it('draws markup in every shown text as text', async () => {
+    await show(`
+      await VYRApp.create('comic');
+      const evil = ${JSON.stringify(EVIL)};
+      VYRApp.mutate('Texte', (p) => {
+        for (const key of ['title', 'subtitle', 'author', 'seriesName', 'story', 'genre', 'visualStyle', 'special']) p.meta[key] = evil;
+        p.imprint = evil;
+        p.pages[0].sourceScript = evil;
+        p.pages[0].elements.push({ id: 'x1', type: 'speech', text: evil, x: 10, y: 10, w: 30, h: 12 }, { id: 'x2', type: 'text', text: evil, font: evil, x: 50, y: 50, w: 30, h: 12 });
+      });
+      VYRApp.mutate('Seitenstatus', (p) => { p.pages[0].status = evil; });
+      VYRApp.selectedElement = 'x2';`);
+    for (const [view, section] of [['project', 'basic'], ['project', 'content'], ['project', 'rules'], ['script', ''], ['text', ''], ['editor', ''], ['overview', '']]) {
+      await show(`if (${JSON.stringify(section)}) VYRApp.section = ${JSON.stringify(section)}; VYRApp.view = ${JSON.stringify(view)}; VYRApp.selectedElement = 'x2'; await VYRApp.render();`);
+      await until(() => run.eval(`!!window.VYRApp && document.querySelectorAll('#main *').length > 0`));
+      expect([view, section, await run.eval(`document.querySelectorAll('#ribbon img, #left img, #main img, #right img, #project-name img').length`), await run.eval(`window.__hit ?? 0`)]).toEqual([view, section, 0, 0]);
+    }
+    expect(await text('#project-name')).toBe(EVIL);
+    await show(`VYRApp.view = 'editor'; VYRApp.selectedElement = 'x2'; await VYRApp.render();`);
+    expect(await run.eval(`document.querySelector('#right [data-element-bind="text"]').value`)).toBe(EVIL);
+    expect(await run.eval(`[...document.querySelectorAll('#left .page-caption')][0].textContent`)).toBe(`${EVIL} · Seite 1 · Cover`);
+  });
+});
