@@ -131,6 +131,7 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       });
       win.on('ready-to-show', () => win.show());
       win.on('close', (event) => closeGuard(win, event));
+      win.on('reload-request', () => void guardedReload(win));
       win.setWindowOpenHandler(({ url }) => {
         if (isOwnBlob(url)) win.downloadURL(url);
         else void openOutside(shell, url).catch(() => undefined);
@@ -173,18 +174,27 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     event.preventDefault();
     if (pending) return;
     pending = true;
-    let failure: string | undefined;
-    try {
-      const answer = await win.executeJavaScript(FLUSH_SCRIPT);
-      const result = answer as { ok?: boolean; message?: string } | undefined;
-      if (!result || result.ok !== true) failure = result?.message || NOT_READY;
-    } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
-    }
+    const failure = await pageFlush(win);
     if (failure === undefined) {
       pending = false;
       closing = true;
       win.close();
+      return;
+    }
+    await shell.dialogs.showMessageBox(win, {
+      type: 'error', title: 'VYR Gestaltwerk', message: SAVE_FAILED, detail: failure, buttons: ['Zurück zum Projekt'],
+    }).catch(() => undefined);
+    pending = false;
+  }
+
+  // A reload asks the page to save first, like a close; a failed save keeps the page.
+  async function guardedReload(win: AppWindow): Promise<void> {
+    if (pending || closing) return;
+    pending = true;
+    const failure = await pageFlush(win);
+    if (failure === undefined) {
+      pending = false;
+      await win.reload().catch(() => undefined);
       return;
     }
     await shell.dialogs.showMessageBox(win, {
@@ -267,6 +277,16 @@ const FLUSH_SCRIPT = `(async () => {
   try { await app.flush(); return { ok: true }; }
   catch (error) { return { ok: false, message: String(error && error.message ? error.message : error) }; }
 })()`;
+
+/** Asks the page to save; resolves to the failure's text, undefined when it saved. */
+async function pageFlush(win: AppWindow): Promise<string | undefined> {
+  try {
+    const result = (await win.executeJavaScript(FLUSH_SCRIPT)) as { ok?: boolean; message?: string } | undefined;
+    return result && result.ok === true ? undefined : result?.message || NOT_READY;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
 
 function originOf(url: string): string {
   try {

@@ -262,3 +262,30 @@ describe('restart after a crash', () => {
     await until(() => existsSync(marker));
   });
 });
+
+describe('reloading the page', () => {
+  it('F5 saves first and reloads; a failed save keeps the page as it is', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    const session = (run.window as any).session;
+    const f5 = async () => {
+      for (const type of ['rawKeyDown', 'keyUp']) await session.send('Input.dispatchKeyEvent', { type, key: 'F5', code: 'F5', windowsVirtualKeyCode: 116 });
+    };
+    try {
+      await pageReady(run);
+      await run.eval(`window.__marker = 1; VYRApp.flush = async () => { throw new Error('Platte voll'); }; true`);
+      await f5();
+      await until(() => run.dialogs.boxes.length === 1);
+      expect(run.dialogs.boxes[0]).toMatchObject({ message: SAVE_FAILED, detail: 'Platte voll' });
+      expect(await run.eval('window.__marker')).toBe(1);
+      await run.eval(`VYRApp.flush = async () => { await VYRDesktop.writeClipboard('vor dem Neuladen gesichert'); }; true`);
+      await f5();
+      await until(async () => (await run.eval('window.__marker').catch(() => 1)) === undefined);
+      expect(await run.clipboard.readText()).toBe('vor dem Neuladen gesichert');
+      expect(run.window.isDestroyed()).toBe(false);
+      await pageReady(run);
+    } finally {
+      expect(await run.close()).toBe(0);
+    }
+  });
+});

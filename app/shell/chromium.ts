@@ -455,9 +455,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   private async onDialog(p: any): Promise<void> {
     const session = this.session!;
     if (p.type === 'beforeunload') {
-      // The user asked to close the window: hold it and run the close guard.
-      await session.send('Page.handleJavaScriptDialog', { accept: this.destroyed }).catch(() => undefined);
-      if (!this.destroyed) this.close();
+      // A reload the host asked for passes; otherwise the user asked to close the
+      // window: hold it and run the close guard.
+      const pass = this.destroyed || this.reloading;
+      await session.send('Page.handleJavaScriptDialog', { accept: pass }).catch(() => undefined);
+      if (!pass) this.close();
       return;
     }
     const dialogs = this.setup.dialogs;
@@ -626,6 +628,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     }
     if (message.k === 'menu' && Number.isSafeInteger(message.id)) this.menuClick(message.id);
     if (message.k === 'title' && typeof message.title === 'string') this.onTitle(message.title);
+    if (message.k === 'reload') this.emit('reload-request');
     if (message.k === 'resize') this.holdMinimumSize(Number(message.w), Number(message.h));
     if (message.k === 'overlay') {
       const resolve = this.overlays.get(message.id);
@@ -776,6 +779,23 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   setMenuBarVisibility(flag: boolean): void {
     this.menuBarVisible = flag;
+  }
+
+  private reloading = false;
+
+  /** Loads the page again; the shell's unload hold lets this one pass. */
+  async reload(): Promise<void> {
+    await this.ready;
+    const session = this.session!;
+    this.reloading = true;
+    try {
+      await this.shellCall('allowUnload', true);
+      const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
+      await session.send('Page.reload');
+      await loaded;
+    } finally {
+      this.reloading = false;
+    }
   }
 
   async loadURL(url: string): Promise<void> {

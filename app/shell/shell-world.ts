@@ -166,6 +166,16 @@ export function shellWorld(bindingName: string): void {
       }
     }
   };
+  // Reload keys go to the host, which saves first; the browser never reloads on its own.
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    const reload = (key === 'f5' && !event.altKey) || ((event.ctrlKey || event.metaKey) && !event.altKey && key === 'r');
+    if (!reload) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) report({ k: 'reload' });
+  }, true);
+
   // The decision waits for the end of the key's dispatch: a listener added while
   // the event is on its way runs after every listener the page has on the window.
   let pending: ((event: KeyboardEvent) => void) | undefined;

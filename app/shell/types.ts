@@ -86,6 +86,8 @@ export interface WindowOpenDetails {
 export interface AppWindow {
   on(event: 'close', listener: (event: PreventableEvent) => void): void;
   on(event: 'closed' | 'ready-to-show', listener: () => void): void;
+  /** The user asked to load the page again (F5, Ctrl+R). */
+  on(event: 'reload-request', listener: () => void): void;
   on(event: 'page-title-updated', listener: (event: PreventableEvent, title: string) => void): void;
   on(event: 'render-process-gone', listener: (details: { reason: string }) => void): void;
   on(event: 'will-navigate', listener: (event: PreventableEvent, url: string) => void): void;
@@ -105,6 +107,7 @@ export interface AppWindow {
   isMenuBarVisible(): boolean;
   setMenuBarVisibility(flag: boolean): void;
   loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
   /** Runs a script in the page's main world and awaits its value. */
   executeJavaScript(code: string): Promise<unknown>;
   /** Pushes a message to the page (received through `ipc.on`). */
