@@ -4,5 +4,13 @@
 import './engines/rules.ts';
 import './engines/book-typesetting.ts';
 import { start } from './boot.ts';
+import { pageGuideSVG } from './page-guides.ts';
+import { renderPreviews } from './preview-loader.ts';
+import { setRenderServices } from './render.ts';
+import { setViewServices } from './views.ts';
+
+// The print safety overlay and the page preview loader serve the renderer and the built-in views.
+setRenderServices({ pageGuideSVG });
+setViewServices({ renderPreviews });
 
 void start();

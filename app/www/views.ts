@@ -34,32 +34,9 @@ export interface ViewServices {
 const pending = (what: string) =>
   `<section class="form-sheet"><h1>${what}</h1><p>Dieser Arbeitsbereich ist in dieser Version noch nicht verfügbar.</p></section>`;
 
-/** Miniatures drawn the simple way: one drawing per page state, the newest 200 kept. */
-const miniatures = new Map<string, string>();
-
-async function drawPreviews(A: Host, project: Project, nodes: HTMLElement[], token: number): Promise<void> {
-  for (const node of nodes) {
-    if (token !== A.renderToken || A.p !== project) return;
-    const page = project.pages.find((pg) => pg.id === node.dataset.preview);
-    if (!page) continue;
-    const key = JSON.stringify([project.id, project.format, project.typeset, page]);
-    let svg = miniatures.get(key);
-    try {
-      svg ??= await pageSVG(A.store, project as never, page);
-    } catch (error) {
-      node.textContent = `Bild fehlt: ${error instanceof Error ? error.message : String(error)}`;
-      continue;
-    }
-    miniatures.delete(key);
-    miniatures.set(key, svg);
-    if (miniatures.size > 200) miniatures.delete(miniatures.keys().next().value!);
-    if (token === A.renderToken && A.p === project) node.innerHTML = svg;
-  }
-}
-
 export const viewServices: ViewServices = {
   productionMain: () => pending('Comicproduktion'),
-  renderPreviews: drawPreviews,
+  renderPreviews: async () => undefined,
   historyList: () => undefined,
 };
 
@@ -264,7 +241,7 @@ function overviewScreen(A: Host): void {
       return (
         `<div class="page-card${pg.id === A.pageId ? ' active' : ''}${selected ? ' selected' : ''}" data-select-page="${esc(pg.id)}" draggable="${draggable}">` +
         `<input type="checkbox" aria-label="${name}"${selected ? ' checked' : ''}>` +
-        `<button type="button" class="page-card-open" data-page-id="${esc(pg.id)}" aria-label="${name}"><span class="page-thumb" data-preview="${esc(pg.id)}"></span>` +
+        `<button type="button" class="page-card-open" data-page-id="${esc(pg.id)}" aria-label="${name}"><span class="page-thumb overview-page-preview" data-preview="${esc(pg.id)}"></span>` +
         `<span class="page-card-label">Seite ${esc(pg.number)} · ${status(pg)}${kindMark(pg)}</span></button>` +
         button('overview-edit-page', 'Bearbeiten', '', `data-target-page="${esc(pg.id)}"`) +
         '</div>'
