@@ -181,10 +181,14 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       win.close();
       return;
     }
-    await shell.dialogs.showMessageBox(win, {
+    await saveFailed(win, failure);
+    pending = false;
+  }
+
+  function saveFailed(win: AppWindow, failure: string): Promise<unknown> {
+    return shell.dialogs.showMessageBox(win, {
       type: 'error', title: 'VYR Gestaltwerk', message: SAVE_FAILED, detail: failure, buttons: ['Zurück zum Projekt'],
     }).catch(() => undefined);
-    pending = false;
   }
 
   // A reload asks the page to save first, like a close; a failed save keeps the page.
@@ -197,9 +201,7 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       await win.reload().catch(() => undefined);
       return;
     }
-    await shell.dialogs.showMessageBox(win, {
-      type: 'error', title: 'VYR Gestaltwerk', message: SAVE_FAILED, detail: failure, buttons: ['Zurück zum Projekt'],
-    }).catch(() => undefined);
+    await saveFailed(win, failure);
     pending = false;
   }
 
@@ -296,6 +298,12 @@ function originOf(url: string): string {
   }
 }
 
+/** Opens a folder in the file manager; the shell's failure text becomes the error. */
+async function openFolderOrFail(shell: Shell, folder: string): Promise<void> {
+  const failure = await shell.openPath(folder);
+  if (failure) throw new Error(failure);
+}
+
 export async function openOutside(shell: Shell, address: unknown): Promise<void> {
   const url = externalURL(address);
   if (!url) throw new Error('Diese Adresse wird nicht geöffnet.');
@@ -303,10 +311,7 @@ export async function openOutside(shell: Shell, address: unknown): Promise<void>
 }
 
 function createControllers(shell: Shell, services: HostServices, service: JobServiceLike, profile: string, resources: string): Record<ProviderName, BrowserController> {
-  const openFolder = async (folder: string) => {
-    const failure = await shell.openPath(folder);
-    if (failure) throw new Error(failure);
-  };
+  const openFolder = (folder: string) => openFolderOrFail(shell, folder);
   const launcher = (provider: ProviderName) => async (kind: string, extensionId: string) => {
     void provider;
     void kind;
@@ -389,10 +394,7 @@ function bridgeHandlers(
     if (provider === 'meta' || provider === 'chatgpt' || provider === 'gemini') return controllers[provider];
     throw new Error('Ungültige KI-Auswahl.');
   };
-  const openFolder = async (folder: string) => {
-    const failure = await shell.openPath(folder);
-    if (failure) throw new Error(failure);
-  };
+  const openFolder = (folder: string) => openFolderOrFail(shell, folder);
   const job = services.jobBridge(jobService, context.appVersion);
   let focusMemory: { fullScreen: boolean; menuBar: boolean } | undefined;
   const perController = (make: (c: BrowserController) => () => Promise<unknown>) => ({

@@ -128,7 +128,12 @@ describe('the page in a plain browser', () => {
       await page.click('#dialog [data-entry="guided"]');
       await page.waitForFunction(() => (window as unknown as { VYRApp: { p?: { type: string } } }).VYRApp.p?.type === 'book');
       await page.fill('[data-bind="meta.title"]', 'Ohne Desktop');
-      await page.waitForFunction(() => document.getElementById('save-status')!.textContent === '✓ Gespeichert');
+      await page.press('[data-bind="meta.title"]', 'Tab');
+      // Saved means: the title is in the project and no change waits for its save.
+      await page.waitForFunction(() => {
+        const A = (window as unknown as { VYRApp: { p?: { meta: { title: string } }; dirty: number; saved: number } }).VYRApp;
+        return A.p?.meta.title === 'Ohne Desktop' && A.dirty <= A.saved && document.getElementById('save-status')!.textContent === '✓ Gespeichert';
+      });
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1' && !!document.querySelector('#main .library-title'));
       expect(await page.textContent('#main .library-title')).toBe('Ohne Desktop');

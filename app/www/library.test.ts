@@ -8,6 +8,7 @@ import { Application, setFrameServices, frameServices } from './boot.ts';
 import { isSeriesWork, libraryServices, projectLibrary, recentProjects } from './library.ts';
 import { newProject, type Project } from './model.ts';
 import { Store } from './storage.ts';
+import { FakeObserver } from './fake-observer.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8').replace(/^[\s\S]*<body>/, '').replace(/<script[\s\S]*$/, '');
 const services = { ...frameServices };
@@ -15,28 +16,6 @@ const drawCover = libraryServices.drawCover;
 let counter = 0;
 const stores: Store[] = [];
 
-/** A visibility observer that the test triggers by hand. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  watched = new Set<Element>();
-  disconnected = false;
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    FakeObserver.all.push(this);
-  }
-  observe(el: Element) {
-    this.watched.add(el);
-  }
-  unobserve(el: Element) {
-    this.watched.delete(el);
-  }
-  disconnect() {
-    this.disconnected = true;
-    this.watched.clear();
-  }
-  show(el: Element) {
-    this.callback([{ isIntersecting: true, target: el } as IntersectionObserverEntry], this as never);
-  }
-}
 
 async function started(projects: Project[] = []): Promise<Application> {
   document.body.innerHTML = skeleton;

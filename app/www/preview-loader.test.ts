@@ -5,35 +5,11 @@ import type { Application } from './boot.ts';
 import type { Project } from './model.ts';
 import { PREVIEW_CACHE_LIMIT, renderPreviews } from './preview-loader.ts';
 import { pageSVG } from './render.ts';
+import { FakeObserver } from './fake-observer.ts';
 
 vi.mock('./render.ts', async (original) => ({ ...(await original<typeof import('./render.ts')>()), pageSVG: vi.fn() }));
 const draw = vi.mocked(pageSVG);
 
-/** A visibility observer that the test triggers by hand. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  watched = new Set<Element>();
-  disconnected = false;
-  constructor(
-    private readonly callback: IntersectionObserverCallback,
-    readonly options: IntersectionObserverInit,
-  ) {
-    FakeObserver.all.push(this);
-  }
-  observe(el: Element) {
-    this.watched.add(el);
-  }
-  unobserve(el: Element) {
-    this.watched.delete(el);
-  }
-  disconnect() {
-    this.disconnected = true;
-    this.watched.clear();
-  }
-  show(...els: Element[]) {
-    this.callback(els.map((target) => ({ isIntersecting: true, target }) as IntersectionObserverEntry), this as never);
-  }
-}
 
 const project = (count: number, id = 'p1'): Project =>
   ({

@@ -1,30 +1,13 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from './activity.ts';
 import { Application } from './boot.ts';
-import { libraryServices } from './library.ts';
 import { newProject, type Project } from './model.ts';
 import { backupName, fileName, legacyReaders, setLegacyReaders, type LegacyReaders } from './project-io.ts';
 import { Store } from './storage.ts';
+import { cleanup, keepStore, started, toast } from './workspace-fixture.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8').replace(/^[\s\S]*<body>/, '').replace(/<script[\s\S]*$/, '');
 const readers = { ...legacyReaders };
-libraryServices.drawCover = async () => '<svg></svg>';
-let counter = 0;
-const stores: Store[] = [];
-
-async function started(): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`io-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  return A;
-}
 
 /** Captures what `download` offers. */
 function downloads(): Blob[] {
@@ -36,13 +19,12 @@ function downloads(): Blob[] {
   return seen;
 }
 
-const toast = () => document.getElementById('toast')!.textContent;
 const titles = async (A: Application) => (await A.store.catalog()).map((s) => s.meta.title).sort();
 
 afterEach(() => {
   vi.restoreAllMocks();
   Object.assign(legacyReaders, readers);
-  for (const s of stores.splice(0)) s.close();
+  cleanup();
 });
 
 describe('file names', () => {
@@ -119,7 +101,7 @@ describe('creating and restoring projects', () => {
     const A = await started();
     await A.run('new-comic');
     const other = new Store(A.store.name, { activity: () => null });
-    stores.push(other);
+    keepStore(other);
     const stored = (await other.get('projects', A.p!.id)) as Project;
     await other.save(stored, stored.storageRevision);
     A.mutate('Titel', (p) => void (p.meta.title = 'Nur hier'), { paint: false });

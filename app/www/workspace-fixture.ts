@@ -70,6 +70,12 @@ export async function settled(A: Application): Promise<void> {
   } while (last !== A.lastRender);
 }
 
+/** A store the test opened itself, closed with the others by `cleanup`. */
+export function keepStore(store: Store): Store {
+  stores.push(store);
+  return store;
+}
+
 /** Undoes what the tests replaced and closes their stores. */
 export function cleanup(): void {
   Object.assign(frameServices, services);
