@@ -50,7 +50,7 @@ const registry = {
 /** Clears the registry to its page-start state (tests, and a page that reinstalls the bar). */
 export function resetActivities(): void {
   registry.open.clear();
-  registry.counter = 0;
+  // Scope ids stay unique for the whole page life, also across a reset.
   registry.last = { label: 'Bereit', detail: '', state: 'idle' };
   registry.stickyError = false;
   registry.mounted = false;
@@ -110,7 +110,8 @@ export class ActivityScope {
   finish(state: Exclude<ActivityState, 'idle' | 'working'> = 'done', detail = 'Fertig'): void {
     if (this.closed) return;
     this.closed = true;
-    registry.open.delete(this.id);
+    // Only this scope's own entry: a scope from before a reset never closes a newer one.
+    if (registry.open.get(this.id) === this) registry.open.delete(this.id);
     if (state === 'error') {
       registry.stickyError = true;
       registry.last = { label: this.label, detail, state };
