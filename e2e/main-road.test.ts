@@ -126,7 +126,13 @@ describe('the page in a plain browser', () => {
       expect(await page.evaluate(() => typeof (window as { VYRDesktop?: unknown }).VYRDesktop)).toBe('undefined');
       await page.click('#ribbon [data-action="new-book"]');
       await page.click('#dialog [data-entry="guided"]');
-      await page.waitForFunction(() => (window as unknown as { VYRApp: { p?: { type: string } } }).VYRApp.p?.type === 'book');
+      // The creation opens the project and then its first step: typing waits until both have drawn.
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { VYRApp: { p?: { type: string } } }).VYRApp.p?.type === 'book' &&
+          document.getElementById('activity-bar')?.getAttribute('aria-busy') === 'false' &&
+          !!document.querySelector('[data-bind="meta.title"]'),
+      );
       await page.fill('[data-bind="meta.title"]', 'Ohne Desktop');
       await page.press('[data-bind="meta.title"]', 'Tab');
       // Saved means: the title is in the project and no change waits for its save.
