@@ -70,9 +70,11 @@ function child(program = path.join(dir, 'espeak-ng.cjs'), extraArgs: string[] = 
   return { events, send, waitFor, end };
 }
 
+// A killed process that its parent has not reaped yet (state Z) has ended as well.
 const processState = (pid: number) => {
   try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
+    return state === 'Z' ? 'gone' : state;
   } catch {
     return 'gone';
   }
@@ -122,7 +124,7 @@ describe('the speech child with a stand-in espeak-ng', () => {
     await vi.waitFor(() => expect(utterances()).toHaveLength(1));
     c.send({ action: 'speak', id: 'new', text: 'kurz', voice: '', rate: -10 });
     await c.waitFor('ended', 'new');
-    expect(processState(utterances()[0].pid)).toBe('gone');
+    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'));
     expect(utterances()[1].args).toEqual(['-b', '1', '--stdin', '-v', 'gmw/en', '-s', '80']);
     await new Promise((r) => setTimeout(r, 100));
     expect(c.events.filter((e) => e.id === 'old').map((e) => e.state)).toEqual(['speaking']);
@@ -170,7 +172,7 @@ describe('the speech child with a stand-in espeak-ng', () => {
     await vi.waitFor(() => expect(utterances()).toHaveLength(1));
     c.send({ action: 'stop', id: 'x' });
     await c.waitFor('stopped', 'x');
-    expect(processState(utterances()[0].pid)).toBe('gone');
+    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'));
 
     c.send({ action: 'speak', id: 'k', text: 'kaputt', voice: '', rate: 0 });
     expect(await c.waitFor('error', 'k')).toEqual({ state: 'error', id: 'k', message: 'Fehler bei der Windows-Sprachausgabe.' });
