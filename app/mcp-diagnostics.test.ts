@@ -51,7 +51,15 @@ function probe(fixture: string, timeoutMs = 8_000) {
 }
 
 async function alive(fixture: string): Promise<boolean> {
-  const pid = Number(await readFile(path.join(dir, fixture) + '.pid', 'utf8'));
+  const pidFile = path.join(dir, fixture) + '.pid';
+  let text = await readFile(pidFile, 'utf8').catch(() => null);
+  if (text === null) {
+    // Ended before its first line ran (a slow start under load): it must not come to life later.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    text = await readFile(pidFile, 'utf8').catch(() => null);
+    if (text === null) return false;
+  }
+  const pid = Number(text);
   try {
     process.kill(pid, 0);
     return true;
