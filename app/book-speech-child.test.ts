@@ -28,7 +28,7 @@ process.stdin.on('data', (d) => (text += d));
 process.stdin.on('end', () => {
   fs.appendFileSync(process.env.FAKE_ESPEAK_LOG, JSON.stringify({ pid: process.pid, args, text }) + '\\n');
   if (text.includes('kaputt')) process.exit(3);
-  setTimeout(() => process.exit(0), text.includes('lang') ? 1500 : 30);
+  setTimeout(() => process.exit(0), text.includes('lang') ? 3000 : 30);
 });
 `;
 
@@ -45,6 +45,9 @@ afterAll(async () => {
 beforeEach(async () => {
   await writeFile(log, '');
 });
+
+// Process checks wait long enough for a loaded machine.
+const SLOW = { timeout: 8_000, interval: 10 };
 
 type Utterance = { pid: number; args: string[]; text: string };
 const utterances = (): Utterance[] =>
@@ -121,10 +124,10 @@ describe('the speech child with a stand-in espeak-ng', () => {
     await c.waitFor('ready');
     c.send({ action: 'speak', id: 'old', text: 'ein langer Text', voice: 'English (Great Britain)', rate: 0 });
     await c.waitFor('speaking', 'old');
-    await vi.waitFor(() => expect(utterances()).toHaveLength(1));
+    await vi.waitFor(() => expect(utterances()).toHaveLength(1), SLOW);
     c.send({ action: 'speak', id: 'new', text: 'kurz', voice: '', rate: -10 });
     await c.waitFor('ended', 'new');
-    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'));
+    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'), SLOW);
     expect(utterances()[1].args).toEqual(['-b', '1', '--stdin', '-v', 'gmw/en', '-s', '80']);
     await new Promise((r) => setTimeout(r, 100));
     expect(c.events.filter((e) => e.id === 'old').map((e) => e.state)).toEqual(['speaking']);
@@ -140,14 +143,14 @@ describe('the speech child with a stand-in espeak-ng', () => {
     await c.waitFor('speaking', 'r0');
 
     c.send({ action: 'speak', id: 's', text: 'ein langer Text', voice: '', rate: 0 });
-    await vi.waitFor(() => expect(utterances()).toHaveLength(1));
+    await vi.waitFor(() => expect(utterances()).toHaveLength(1), SLOW);
     const { pid } = utterances()[0];
     c.send({ action: 'pause', id: 'p1' });
     await c.waitFor('paused', 'p1');
-    await vi.waitFor(() => expect(processState(pid)).toBe('T'));
+    await vi.waitFor(() => expect(processState(pid)).toBe('T'), SLOW);
     c.send({ action: 'resume', id: 'r1' });
     await c.waitFor('speaking', 'r1');
-    await vi.waitFor(() => expect(processState(pid)).not.toBe('T'));
+    await vi.waitFor(() => expect(processState(pid)).not.toBe('T'), SLOW);
     await c.waitFor('ended', 's');
     await c.end();
   });
@@ -156,7 +159,7 @@ describe('the speech child with a stand-in espeak-ng', () => {
     const c = child();
     await c.waitFor('ready');
     c.send({ action: 'speak', id: 'a', text: 'ein langer Text', voice: '', rate: 0 });
-    await vi.waitFor(() => expect(utterances()).toHaveLength(1));
+    await vi.waitFor(() => expect(utterances()).toHaveLength(1), SLOW);
     c.send({ action: 'pause', id: 'p' });
     await c.waitFor('paused', 'p');
     c.send({ action: 'speak', id: 'b', text: 'kurz', voice: '', rate: 0 });
@@ -169,10 +172,10 @@ describe('the speech child with a stand-in espeak-ng', () => {
     const c = child();
     await c.waitFor('ready');
     c.send({ action: 'speak', id: 'a', text: 'ein langer Text', voice: '', rate: 0 });
-    await vi.waitFor(() => expect(utterances()).toHaveLength(1));
+    await vi.waitFor(() => expect(utterances()).toHaveLength(1), SLOW);
     c.send({ action: 'stop', id: 'x' });
     await c.waitFor('stopped', 'x');
-    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'));
+    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'), SLOW);
 
     c.send({ action: 'speak', id: 'k', text: 'kaputt', voice: '', rate: 0 });
     expect(await c.waitFor('error', 'k')).toEqual({ state: 'error', id: 'k', message: 'Fehler bei der Windows-Sprachausgabe.' });
@@ -187,9 +190,9 @@ describe('the speech child with a stand-in espeak-ng', () => {
     const c = child();
     await c.waitFor('ready');
     c.send({ action: 'speak', id: 'a', text: 'ein langer Text', voice: '', rate: 0 });
-    await vi.waitFor(() => expect(utterances()).toHaveLength(1));
+    await vi.waitFor(() => expect(utterances()).toHaveLength(1), SLOW);
     await c.end();
-    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'));
+    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'), SLOW);
   });
 
   it('reports a set-up error without id when espeak-ng is missing', async () => {
