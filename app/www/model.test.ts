@@ -69,6 +69,16 @@ describe('newProject', () => {
     expect(validateProject(p)).toBe(p);
   });
 
+  it('makes typography with every default in its order', () => {
+    expect(Object.entries(typography())).toEqual([
+      ['font', 'serif'], ['fontSize', 12], ['lineHeight', 1.3], ['paragraphSpacing', 0.65], ['indent', 0], ['align', 'justify'],
+      ['marginTop', 18], ['marginBottom', 18], ['marginInner', 20], ['marginOuter', 16], ['gutter', 0], ['mirrorMargins', true],
+      ['header', true], ['headerTitle', true], ['headerSubtitle', true], ['pageNumber', true], ['pageNumberPosition', 'footerCenter'],
+      ['pageFrame', 'none'], ['pageBackground', '#ffffff'], ['frameColor', '#b99048'], ['frameWidth', 1.2], ['creativeFrame', null],
+      ['oddStart', false],
+    ]);
+  });
+
   it('never shares typography, pages or settings between records', () => {
     const a = typography();
     a.fontSize = 99;

@@ -83,6 +83,18 @@ describe('Store.save', () => {
     expect('savedAt' in p).toBe(false);
   });
 
+  it('stores the summary from the same state as the project, also when the argument changes meanwhile', async () => {
+    const store = freshStore();
+    const p = newProject('book');
+    p.meta.title = 'Alt';
+    const pending = store.save(p);
+    p.meta.title = 'Neu';
+    await pending;
+    const stored = (await store.get('projects', p.id)) as Project;
+    const summary = (await store.get('meta', 'project-summary:' + p.id)) as { meta: { title: string } };
+    expect(summary.meta.title).toBe(stored.meta.title);
+  });
+
   it('refuses an invalid project and writes nothing', async () => {
     const store = freshStore();
     const p = newProject('book');
@@ -434,6 +446,24 @@ describe('backup archive', () => {
     const at = stored.findIndex((_, i) => marker.every((b, k) => stored[i + k] === b));
     stored[at] ^= 0xff;
     await expect(readBackup(new Blob([stored]))).rejects.toThrow(`Die Prüfsumme einer Datei in der Sicherung stimmt nicht: assets/${refs[0]!.slice(10)}`);
+
+    // The entry project.json: an unknown packing method, then broken DEFLATE data.
+    const bytes = new Uint8Array(await archive.arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const name = strToU8('project.json');
+    const named = (at: number, nameAt: number) => name.every((b, k) => bytes[at + nameAt + k] === b);
+    const central = bytes.findIndex((_, i) => view.getUint32(i, true) === 0x02014b50 && named(i, 46));
+    const local = bytes.findIndex((_, i) => view.getUint32(i, true) === 0x04034b50 && named(i, 30));
+    const patched = (change: (b: Uint8Array) => void) => {
+      const copy = bytes.slice();
+      change(copy);
+      return new Blob([copy]);
+    };
+    await expect(readBackup(patched((b) => new DataView(b.buffer).setUint16(central + 10, 12, true)))).rejects.toThrow(
+      'Eine Datei in der Sicherung ist mit einem nicht unterstützten Verfahren gepackt: project.json',
+    );
+    const data = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    await expect(readBackup(patched((b) => (b[data] = 0xff)))).rejects.toThrow('Eine Datei in der Sicherung lässt sich nicht entpacken: project.json');
   });
 
   it('reads ZIP64 archives (as written for more than 4 GB)', async () => {
@@ -520,6 +550,18 @@ describe('backup archive', () => {
     patchSize(0x02014b50, 24); // central directory
     patchSize(0x04034b50, 22); // local header
     await expect(readBackup(new Blob([zip as BlobPart]))).rejects.toThrow(`Eine Datei in der Sicherung ist beschädigt: assets/${id}`);
+
+    // A small entry that claims 2 GB is refused before that much memory is reserved.
+    const before = process.memoryUsage().arrayBuffers;
+    const claim = { ...manifest, files: [manifest.files[0]!, { ...manifest.files[1]!, size: 2_000_000_000 }] };
+    const liar = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros.subarray(0, 10), 'manifest.json': strToU8(JSON.stringify(claim)) });
+    const view = new DataView(liar.buffer, liar.byteOffset, liar.byteLength);
+    for (let i = 0; i + 4 <= liar.length; i++) {
+      if (view.getUint32(i, true) === 0x02014b50 && view.getUint32(i + 24, true) === 10) view.setUint32(i + 24, 2_000_000_000, true);
+      if (view.getUint32(i, true) === 0x04034b50 && view.getUint32(i + 22, true) === 10) view.setUint32(i + 22, 2_000_000_000, true);
+    }
+    await expect(readBackup(new Blob([liar as BlobPart]))).rejects.toThrow(`Eine Datei in der Sicherung ist beschädigt: assets/${id}`);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1_000_000_000);
 
     // The manifest declaring less than the directory is refused before reading.
     manifest.files[1]!.size = 9;

@@ -202,7 +202,6 @@ export class Store {
     const id = snapshot.id;
     snapshot.storageRevision = expectedRevision + 1;
     snapshot.savedAt = now();
-    const summary = projectSummary(snapshot);
     const limit = clampHistoryLimit(this.historyLimit);
     return this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
       const projects = tx.objectStore('projects');
@@ -210,8 +209,9 @@ export class Store {
       const meta = tx.objectStore('meta');
       const write = (stored: number) => {
         if (stored !== expectedRevision) return refuse(new Error(MSG.conflict));
+        // The summary is taken in the same moment as the stored copy, so the two always agree.
         projects.put(snapshot, id);
-        meta.put(summary, SUMMARY_PREFIX + id);
+        meta.put(projectSummary(snapshot), SUMMARY_PREFIX + id);
         snapshots.put(snapshot, revisionKey(id, snapshot.storageRevision));
         meta.put(id, 'activeProject');
         const keys = snapshots.getAllKeys(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
@@ -700,6 +700,9 @@ async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
   if (entry.method === 0) {
     bytes = packed;
   } else {
+    // DEFLATE never expands more than about 1032:1; a larger declared size is a lie
+    // that would otherwise reserve that much memory before the check below.
+    if (entry.size > entry.compressedSize * 1032 + 1024) throw new Error(BACKUP.damaged + entry.name);
     try {
       // One byte of room shows an entry that inflates past its declared size.
       bytes = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
