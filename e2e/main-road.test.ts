@@ -40,6 +40,8 @@ describe('the main road in the desktop window', () => {
       expect(await text(run, '#main .library-count')).toBe('0 von 0 Projekte');
       expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent)`)).toEqual(['Meine Projekte', 'Einstellungen']);
       expect(await text(run, '#activity-text')).toBe('Programmstart · Fertig');
+      // The program's lettering and text families exist in the page and load from its own files.
+      expect(await run.eval(`Promise.all(['16px "VYR Comic"', '16px "VYR SFX"', 'italic 700 16px Georgia'].map((f) => document.fonts.load(f))).then((l) => l.map((x) => x.length))`)).toEqual([1, 1, 1]);
 
       await click(run, '#ribbon [data-action="new-comic"]');
       await until(() => run.eval(`VYRApp.p?.type === 'comic' && VYRApp.view === 'project' && !!document.querySelector('[data-bind="meta.title"]')`));

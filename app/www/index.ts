@@ -6,11 +6,13 @@ import './engines/book-typesetting.ts';
 import { start } from './boot.ts';
 import { pageGuideSVG } from './page-guides.ts';
 import { renderPreviews } from './preview-loader.ts';
-import { setRenderServices } from './render.ts';
+import { declareProgramFonts, setRenderServices } from './render.ts';
 import { setViewServices } from './views.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
 setRenderServices({ pageGuideSVG });
 setViewServices({ renderPreviews });
+// The program's families exist before anything is drawn or measured; each loads on first use.
+declareProgramFonts();
 
 void start();

@@ -203,25 +203,49 @@ function faceFor(name: string, weight: number, italic: boolean): ProgramFace | u
 
 let programFontsReady: Promise<void> | null = null;
 
+interface DeclaredFace {
+  face: FontFace;
+  make: () => FontFace;
+}
+let declared: DeclaredFace[] | null = null;
+
 /**
- * Registers every program font with the page's font set and loads it, once; the
- * page awaits this before anything is measured.
+ * Declares every program font in the page's font set, once, without loading it: the
+ * families then exist for the screen and load on first use (as a style sheet's faces do).
  */
+export function declareProgramFonts(): readonly FontFace[] {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc?.fonts || typeof FontFace === 'undefined') return [];
+  if (!declared) {
+    declared = PROGRAM_FONTS.flatMap((face) =>
+      face.files.map((f) => {
+        const make = () =>
+          new FontFace(face.family, `url("${fontURL(f.file)}")`, {
+            weight: String(face.weight),
+            style: face.italic ? 'italic' : 'normal',
+            ...(f.range ? { unicodeRange: f.range } : {}),
+          });
+        return { face: make(), make };
+      }),
+    );
+    for (const d of declared) doc.fonts.add(d.face);
+  }
+  return declared.map((d) => d.face);
+}
+
+/** Loads every program font, once; a face whose file failed is made anew on the next call. */
 export function loadProgramFonts(): Promise<void> {
   const doc = (globalThis as { document?: Document }).document;
-  if (!doc?.fonts || typeof FontFace === 'undefined') return Promise.resolve();
+  if (!declareProgramFonts().length || !doc) return Promise.resolve();
   programFontsReady ??= Promise.all(
-    PROGRAM_FONTS.flatMap((face) =>
-      face.files.map((f) => {
-        const ff = new FontFace(face.family, `url("${fontURL(f.file)}")`, {
-          weight: String(face.weight),
-          style: face.italic ? 'italic' : 'normal',
-          ...(f.range ? { unicodeRange: f.range } : {}),
-        });
-        doc.fonts.add(ff);
-        return ff.load();
-      }),
-    ),
+    declared!.map((d) => {
+      if (d.face.status === 'error') {
+        doc.fonts.delete(d.face);
+        d.face = d.make();
+        doc.fonts.add(d.face);
+      }
+      return d.face.load();
+    }),
   ).then(
     () => undefined,
     (error) => {
