@@ -17,7 +17,8 @@ let dir: string;
 let log: string;
 
 // A stand-in espeak-ng: lists the voices above, logs its arguments and the text
-// it got on standard input, and speaks for a while ("lang" texts for longer).
+// it got on standard input, and speaks for a while ("lang" texts for longer,
+// "endlos" texts for a minute, so that only a kill ends them within a test).
 const FAKE = `#!/usr/bin/env node
 const fs = require('fs');
 const args = process.argv.slice(2);
@@ -28,7 +29,7 @@ process.stdin.on('data', (d) => (text += d));
 process.stdin.on('end', () => {
   fs.appendFileSync(process.env.FAKE_ESPEAK_LOG, JSON.stringify({ pid: process.pid, args, text }) + '\\n');
   if (text.includes('kaputt')) process.exit(3);
-  setTimeout(() => process.exit(0), text.includes('lang') ? 3000 : 30);
+  setTimeout(() => process.exit(0), text.includes('endlos') ? 60000 : text.includes('lang') ? 3000 : 30);
 });
 `;
 
@@ -53,12 +54,12 @@ type Utterance = { pid: number; args: string[]; text: string };
 const utterances = (): Utterance[] =>
   readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
 
-function child(program = path.join(dir, 'espeak-ng.cjs'), extraArgs: string[] = []) {
+function child(program = path.join(dir, 'espeak-ng.cjs'), extraArgs: string[] = [], signal?: AbortSignal) {
   const input = new PassThrough();
   const output = new PassThrough();
   const events: Record<string, unknown>[] = [];
   createInterface({ input: output }).on('line', (line) => events.push(JSON.parse(line)));
-  const done = runSpeechChild({ input, output, program, extraArgs });
+  const done = runSpeechChild({ input, output, program, extraArgs, signal });
   const send = (command: Record<string, unknown>) => input.write(JSON.stringify(command) + '\n');
   const waitFor = (state: string, id?: string) =>
     vi.waitFor(() => {
@@ -70,7 +71,7 @@ function child(program = path.join(dir, 'espeak-ng.cjs'), extraArgs: string[] = 
     input.end();
     await done;
   };
-  return { events, send, waitFor, end };
+  return { events, send, waitFor, end, done };
 }
 
 // A killed process that its parent has not reaped yet (state Z) has ended as well.
@@ -186,13 +187,30 @@ describe('the speech child with a stand-in espeak-ng', () => {
     await c.end();
   });
 
-  it('ends the speech when its input ends', async () => {
-    const c = child();
+  it.each([
+    ['the end of its input', false],
+    ['the end of its input', true],
+    ['an abort', false],
+    ['an abort', true],
+  ])('%s ends the speech (paused: %s)', async (how, paused) => {
+    const stop = new AbortController();
+    const c = child(undefined, [], stop.signal);
     await c.waitFor('ready');
-    c.send({ action: 'speak', id: 'a', text: 'ein langer Text', voice: '', rate: 0 });
+    c.send({ action: 'speak', id: 'a', text: 'ein endloser Text', voice: '', rate: 0 });
     await vi.waitFor(() => expect(utterances()).toHaveLength(1), SLOW);
-    await c.end();
-    await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'), SLOW);
+    const { pid } = utterances()[0];
+    if (paused) {
+      c.send({ action: 'pause', id: 'p' });
+      await c.waitFor('paused', 'p');
+      await vi.waitFor(() => expect(processState(pid)).toBe('T'), SLOW);
+    }
+    if (how === 'an abort') {
+      stop.abort();
+      await c.done;
+    } else {
+      await c.end();
+    }
+    await vi.waitFor(() => expect(processState(pid)).toBe('gone'), SLOW);
   });
 
   it('reports a set-up error without id when espeak-ng is missing', async () => {

@@ -2,7 +2,7 @@
 // answers the same line protocol as the Windows child and speaks each text with
 // one espeak-ng process, the text on that process's standard input (never in
 // its arguments) and without markup. Pause and resume stop and continue that
-// process; a new text or a stop ends it.
+// process; a new text, a stop, the end of the input or a termination signal ends it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -68,6 +68,8 @@ export interface ChildOptions {
   program?: string;
   /** Arguments added to every utterance (tests write WAV files with `-w`). */
   extraArgs?: readonly string[];
+  /** Ends the protocol at once; the speaking (or paused) espeak-ng is killed first. */
+  signal?: AbortSignal;
 }
 
 interface Utterance {
@@ -98,6 +100,7 @@ export async function runSpeechChild(options: ChildOptions): Promise<void> {
     send({ state: 'error', message: MSG.setupFailed });
     return;
   }
+  if (options.signal?.aborted) return;
   send({ state: 'ready', voices: voices.map(({ name, lang }) => ({ name, lang, local: true })) });
 
   let current: Utterance | undefined;
@@ -174,9 +177,15 @@ export async function runSpeechChild(options: ChildOptions): Promise<void> {
   };
 
   const lines = createInterface({ input: options.input, crlfDelay: Infinity });
+  const abort = () => {
+    cancel();
+    lines.close();
+  };
+  options.signal?.addEventListener('abort', abort, { once: true });
   try {
     for await (const line of lines) if (line.trim()) handle(line);
   } finally {
+    options.signal?.removeEventListener('abort', abort);
     cancel();
   }
 }
@@ -191,7 +200,17 @@ function startedAsProgram(): boolean {
 
 if (startedAsProgram()) {
   process.stdout.on('error', () => process.exit(0));
-  void runSpeechChild({ input: process.stdin, output: process.stdout }).then(
+  // The host ends this child with SIGTERM. espeak-ng is a process of its own and
+  // would go on speaking (or stay stopped for good when paused), so the signal
+  // first kills it; the kill is synchronous, the exit can follow at once.
+  const stopped = new AbortController();
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      stopped.abort();
+      process.exit(0);
+    });
+  }
+  void runSpeechChild({ input: process.stdin, output: process.stdout, signal: stopped.signal }).then(
     () => process.exit(0),
     () => process.exit(1),
   );

@@ -25,9 +25,10 @@ export function readinessPrompt(projectId?: string): string {
   return PROMPT_START + project + PROMPT_END;
 }
 
-/** The new-chat link for `{projectId?}`; a missing input counts as an empty one. */
+/** The new-chat link for `{projectId?}`; a missing input counts as an empty one,
+ *  also when the transport turned the missing argument into null. */
 export function startLink(input?: unknown): string {
-  if (input === undefined) input = {};
+  if (input === undefined || input === null) input = {};
   if (!isPlainObject(input)) throw new Error('Ungültiger ChatGPT-Start.');
   const projectId = input.projectId;
   const present = projectId !== undefined && projectId !== null && projectId !== '';

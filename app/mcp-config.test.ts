@@ -242,6 +242,34 @@ describe('plugin folder and catalogue', () => {
   });
 });
 
+describe('set-up files that are not valid UTF-8', () => {
+  // A Latin-1 "é" (0xE9) in the user's own content: lossy decoding would turn it
+  // into a replacement character and write that back.
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  it.each([
+    ['the Claude configuration', 'claude', claudeFile, latin1('{"theme": "Caf\u00e9", "mcpServers": {}}'),
+      'Die vorhandene Claude-Konfiguration ist ungültig. Sie wurde nicht verändert.'],
+    ['config.toml', 'chatgpt', codexFile, latin1('# Caf\u00e9\nmodel = "o3"\n'),
+      'Die vorhandene ChatGPT-Konfiguration ist ungültig. Sie wurde nicht verändert.'],
+    ['the plugin catalogue', 'chatgpt', catalogueFile, latin1('{"name": "x", "owner": "Caf\u00e9", "plugins": []}'),
+      'Der vorhandene persönliche Plugin-Katalog ist ungültig. Er wurde nicht verändert.'],
+  ])('refuses %s and leaves its bytes untouched', async (_case, provider, file, bytes, message) => {
+    await mkdir(path.dirname(file()), { recursive: true });
+    await writeFile(file(), bytes);
+    const before = await tree();
+    await expect(run(provider)).rejects.toThrow(message);
+    expect(await readFile(file())).toEqual(bytes);
+    expect(await tree()).toEqual(before);
+  });
+
+  it('keeps a valid file with a byte order mark and non-ASCII text as it was outside the block', async () => {
+    const before = '\ufeff# Café – Einstellungen\nmodel = "o3"\n';
+    await put(codexFile(), before);
+    await run('chatgpt');
+    expect((await read(codexFile())).startsWith(before + '\n# BEGIN VYR MCP TEST\n')).toBe(true);
+  });
+});
+
 describe('writeFiles', () => {
   it('restores the first four files when the fifth cannot be written, and keeps the backup copies', async () => {
     const ownManifest = path.join(pluginFolder(), 'plugin.json');
@@ -354,6 +382,8 @@ describe('deep links', () => {
     expect(plain).toMatch(/^Bereite nur die VYR-Verbindung vor\. .* jetzt nicht auf\. Öffne keine Projektdateien\./);
     expect(plain).not.toContain('Projekt ');
     expect(promptOf(startLink({ projectId: '' }))).toBe(plain);
+    // A missing argument arrives as null after the page's message transport.
+    expect(startLink(null)).toBe(startLink());
     expect(promptOf(startLink({ projectId: 'p_1-A', other: 'ignored' }))).toContain(
       'jetzt nicht auf. Diese Sitzung gehört ausschließlich zu Projekt p_1-A. Öffne keine',
     );

@@ -275,12 +275,12 @@ export async function setup(
   const launch = config({ executable, root, provider, script: options.script });
   if (provider === 'claude') {
     const file = claudeConfigPath(appData);
-    const text = claudeText(await readSetupFile(file), launch);
+    const text = claudeText(await readSetupFile(file, MSG.claudeInvalid), launch);
     const { backup } = await writeFiles([{ file, text }], options.io);
     return { provider, server: SERVER, configured: true, backup, plugin: null, nextStep: NEXT_STEP.claude };
   }
   const file = codexConfigPath(home);
-  const text = codexText(await readSetupFile(file), launch);
+  const text = codexText(await readSetupFile(file, MSG.codexInvalid), launch);
   checkCodexText(text, executable);
   const plugin = await prepare(home, launch, options.appVersion ?? BUILD_VERSION);
   const { backup } = await writeFiles([...plugin.files, { file, text }], options.io);

@@ -69,16 +69,26 @@ const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefine
 /** Two-space JSON with a final line break, as every written JSON file. */
 export const jsonText = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
 
+/** Strict UTF-8: invalid bytes are an error, never replacement characters that a
+ *  rewrite would then store in the user's own content. A byte order mark stays in the text. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** A file of the set-up as text: undefined when missing; refused when it is a
- *  folder, a link or anything but a regular file (the check does not follow links). */
-export async function readSetupFile(file: string): Promise<string | undefined> {
+ *  folder, a link or anything but a regular file (the check does not follow links),
+ *  and with `invalid` when it is not valid UTF-8. */
+export async function readSetupFile(file: string, invalid: string): Promise<string | undefined> {
   try {
     if (!(await lstat(file)).isFile()) throw new Error(NOT_REGULAR);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
-  return readFile(file, 'utf8');
+  const bytes = await readFile(file);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new Error(invalid);
+  }
 }
 
 /** A file read for inspection: undefined when missing, other failures passed on. */
@@ -168,7 +178,7 @@ const sourcePath = (entry: Record<string, unknown>): unknown =>
 /** Builds the plugin files and the catalogue's new text; every check runs here, nothing is written. */
 export async function prepare(home: string, launch: LaunchOptions, version: string = BUILD_VERSION): Promise<PreparedPlugin> {
   const paths = pluginPaths(home);
-  const existing = await readSetupFile(paths.catalogue);
+  const existing = await readSetupFile(paths.catalogue, MSG.catalogueInvalid);
   let catalogue: unknown = { name: DEFAULT_CATALOGUE_NAME, interface: { displayName: DISPLAY }, plugins: [] };
   if (existing !== undefined) {
     const parsed = parseJSON(existing);
@@ -187,7 +197,7 @@ export async function prepare(home: string, launch: LaunchOptions, version: stri
   const ours = plugins.filter((entry) => entry.name === SERVER);
   if (ours.length > 1 || (ours.length === 1 && sourcePath(ours[0]) !== ENTRY_PATH)) throw new Error(MSG.foreignEntry);
 
-  const manifest = await readSetupFile(paths.pluginManifest);
+  const manifest = await readSetupFile(paths.pluginManifest, MSG.pluginInvalid);
   if (manifest !== undefined) {
     const parsed = parseJSON(manifest);
     if (!parsed.ok) throw new Error(MSG.pluginInvalid);

@@ -92,6 +92,40 @@ describe('loadedSettings', () => {
     );
   });
 
+  const NOTICE = 'Ungültige gespeicherte Programmeinstellungen wurden auf ihre Grundwerte zurückgesetzt: ';
+  it.each([
+    ['an image model the provider does not offer', { provider: 'meta', imageModel: 'gpt-image-1' }, { imageModel: 'auto' }, 'Bildmodell'],
+    ['an image model of a provider that was reset', { provider: 'claude', imageModel: 'gemini-2.5-flash-image' }, { provider: 'chatgpt', imageModel: 'auto' }, 'Verwendete KI, Bildmodell'],
+    ['a network address of the local text AI', { localAI: { url: 'http://192.168.1.5:11434' } }, { localAI: defaults().localAI }, 'Lokale Text-KI'],
+    ['an unknown local text program', { localAI: { provider: 'vllm', url: 'http://localhost:8000' } }, { localAI: defaults().localAI }, 'Lokale Text-KI'],
+    ['another image model file', { localImage: { ...defaults().localImage, unet: 'sdxl.safetensors' } }, { localImage: defaults().localImage }, 'Lokale Bilderzeugung'],
+  ])('resets %s', (_, stored, expected, fields) => {
+    const { settings, notice } = loadedSettings(stored);
+    expect(settings).toMatchObject(expected);
+    expect(notice).toBe(`${NOTICE}${fields}.`);
+  });
+
+  it('checks older local records too, and keeps valid records and models as stored', () => {
+    const older = loadedSettings(undefined, JSON.stringify({ url: 'https://ki.example.com' }), JSON.stringify({ url: 'http://[::1]:8188/' }));
+    expect(older.settings.localAI).toEqual(defaults().localAI);
+    expect(older.settings.localImage).toMatchObject({ url: 'http://[::1]:8188/' });
+    expect(older.notice).toBe(`${NOTICE}Lokale Text-KI.`);
+
+    const valid = { provider: 'gemini', imageModel: 'gemini-3-pro-image-preview', localAI: { provider: 'lmstudio', url: 'http://127.0.0.1:1234/v1', context: '65536', output: '4096' } };
+    expect(loadedSettings(valid)).toEqual({ settings: expect.objectContaining(valid), notice: '' });
+  });
+
+  it.each([
+    ['yes', undefined],
+    [1, undefined],
+    [true, true],
+    [false, false],
+  ])('stored configured %j counts as %j', (stored, loaded) => {
+    const { settings, notice } = loadedSettings({ configured: stored });
+    expect(settings.configured).toBe(loaded);
+    expect(notice).toBe('');
+  });
+
   it('keeps valid stored text numbers as numbers and a stored record that is no record as defaults', () => {
     expect(loadedSettings({ autosaveMs: '2000', historyLimit: '50' }).settings).toMatchObject({ autosaveMs: 2000, historyLimit: 50 });
     const broken = loadedSettings('kaputt');

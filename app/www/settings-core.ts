@@ -7,7 +7,7 @@
 // (`VYAIProfiles`) and the local AI engines (`VYRLocalAICore`, `VYRLocalImageCore`)
 // when they are loaded; until then the stand-ins below apply the same tables and
 // address checks, and asking a local server for its models is not available.
-import { MAKER_WEBSITE } from '../build-settings.ts';
+import { MAKER_WEBSITE, UPDATE_APP_ID } from '../build-settings.ts';
 import { isRecord, layOver, type Rec } from './model-core.ts';
 import { clone } from './storage-core.ts';
 import { PRODUCT_NAME } from './version.ts';
@@ -362,15 +362,33 @@ export function loadedSettings(stored: unknown, legacyLocalAI?: string | null, l
   const history = numberIn(HISTORY_LIMITS, s.historyLimit);
   if (history === undefined) fallBack('historyLimit');
   else s.historyLimit = history;
-  if (typeof s.imageModel !== 'string') fallBack('imageModel');
+  // The image model must be one the (possibly corrected) provider offers, as on saving.
+  const engines = aiEngines();
+  const model = engines.imageModel(s.provider, s.imageModel);
+  if (model !== s.imageModel) {
+    s.imageModel = model;
+    reset.push(FIELD_LABELS.imageModel!);
+  }
   try {
     if (typeof s.otherURL !== 'string') throw new Error(MSG.otherURL);
     otherAddress(s.otherURL);
   } catch {
     fallBack('otherURL');
   }
-  if (!isRecord(s.localAI)) fallBack('localAI');
-  if (!isRecord(s.localImage)) fallBack('localImage');
+  // A local record must pass its engine's check (loopback address, known program,
+  // sizes, model files); the record itself stays as stored when it does.
+  const checkLocal = (field: 'localAI' | 'localImage', check: (value: Rec) => Rec) => {
+    try {
+      if (!isRecord(s[field])) throw new Error(field);
+      check(clone(s[field]));
+    } catch {
+      fallBack(field);
+    }
+  };
+  checkLocal('localAI', engines.localAIConfig);
+  checkLocal('localImage', engines.localImageConfig);
+  // Only saving sets `configured`; a value that is not a boolean means it never happened.
+  if (s.configured !== undefined && typeof s.configured !== 'boolean') delete s.configured;
   return { settings: s, notice: reset.length ? notice(reset) : '' };
 }
 
@@ -441,7 +459,7 @@ export function legacyDraft(draft: unknown, raw: unknown): ProgramSettings {
 /** Build settings of the update channel: the maker's web site and this programme branch's app id. */
 export const releaseChannel = {
   website: MAKER_WEBSITE,
-  appId: 'vyr-gestaltwerk',
+  appId: UPDATE_APP_ID,
 };
 
 export const MANIFEST_PATH = '/downloads/windows-release.json';

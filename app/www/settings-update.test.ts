@@ -102,10 +102,21 @@ describe('update check request', () => {
     expect(init).toMatchObject({ method: 'GET', cache: 'no-store', redirect: 'manual', credentials: 'omit' });
   });
 
-  it('a failure without a message gives the general text', async () => {
+  it('a request or body that fails without a message is reported as unreachable', async () => {
     const fetch = (() => Promise.reject(new Error(''))) as unknown as typeof globalThis.fetch;
     const failing = (() => Promise.resolve({ type: 'basic', status: 200, ok: true, text: () => Promise.reject(new Error('')) })) as unknown as typeof globalThis.fetch;
     expect(await checkForUpdate({ fetch, website: 'https://vyr.example/' })).toBe('Die Updateprüfung ist derzeit nicht erreichbar.');
     expect(await checkForUpdate({ fetch: failing, website: 'https://vyr.example/' })).toBe('Die Updateprüfung ist derzeit nicht erreichbar.');
+  });
+
+  it.each([
+    ['an error without a message', new Error('')],
+    ['a thrown text', 'kaputt'],
+    ['a thrown nothing', undefined],
+  ])('any other failure with %s gives the general text', async (_, thrown) => {
+    // The answer breaks when it is looked at, outside the request and the body reading.
+    const answer = { get type(): string { throw thrown; } };
+    const fetch = (() => Promise.resolve(answer)) as unknown as typeof globalThis.fetch;
+    expect(await checkForUpdate({ fetch, website: 'https://vyr.example/' })).toBe('Updateprüfung derzeit nicht möglich.');
   });
 });

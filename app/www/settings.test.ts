@@ -42,6 +42,26 @@ describe('loading', () => {
     expect(store.historyLimit).toBe(50);
   });
 
+  it('after one edit a restart draws the draft with "Änderungen noch nicht übernommen"; without edits it says "Einstellungen übernommen"', async () => {
+    const store = slowStore({ 'program-settings': { ...defaults(), configured: true } });
+    const status = () => document.getElementById('settings-save-status')!.textContent;
+    const before = app(store);
+    before.settingsSection = 'storage';
+    await before.loadProgramSettings();
+    await before.render();
+    expect(status()).toBe('Einstellungen übernommen');
+    edit('autosaveMs', '2000');
+    await before.settingsWrite;
+
+    document.body.innerHTML = '<main id="main"></main>';
+    const after = app(store);
+    after.settingsSection = 'storage';
+    await after.loadProgramSettings();
+    await after.render();
+    expect(control('autosaveMs').querySelector('option[selected]')?.getAttribute('value')).toBe('2000');
+    expect(status()).toBe('Änderungen noch nicht übernommen');
+  });
+
   it('an invalid stored autosave delay or history length never reaches the timers or the pruning', async () => {
     const store = slowStore({ 'program-settings': { autosaveMs: 1, historyLimit: 1e9 } });
     const A = app(store);
