@@ -79,6 +79,45 @@ describe('raster and encoding', () => {
     });
     expect(result).toEqual({ size: [1000, 1414], jpeg: ['image/jpeg', true], png: 'image/png', refused: 'Die Bilddatei konnte nicht erstellt werden.' });
   });
+
+  it('fails with "Die Seite konnte nicht gerendert werden." when the drawing cannot be decoded, and always releases its address', async () => {
+    const result = await page.evaluate(async () => {
+      const { render, MemoryStore, bookFixture } = VYRRenderTest;
+      const created: string[] = [];
+      const revoked: string[] = [];
+      const { createObjectURL, revokeObjectURL } = URL;
+      URL.createObjectURL = (o) => {
+        const url = createObjectURL.call(URL, o);
+        created.push(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        revoked.push(url);
+        revokeObjectURL.call(URL, url);
+      };
+      try {
+        const store = new MemoryStore();
+        const { project, pages } = bookFixture(40);
+        // A vertical tab, as pasted line breaks carry it, is no XML character; the drawing still decodes.
+        const drawn = await render.raster(store, { ...project, meta: { title: 'Die\u000BMühle', subtitle: 'Roman' } }, pages[0]!, 300);
+        // Composed manuscript rows come from another module; here they break the markup.
+        render.setRenderServices({ richRowsSVG: () => '<g><text>offen' });
+        const message = await render.raster(store, { ...project, author: {} }, { ...pages[0]!, authorRows: [{ runs: [] }] }).then(
+          () => 'gerendert',
+          (e: Error) => e.message,
+        );
+        return { size: [drawn.width, drawn.height], message, created, revoked };
+      } finally {
+        URL.createObjectURL = createObjectURL;
+        URL.revokeObjectURL = revokeObjectURL;
+        render.setRenderServices({ richRowsSVG: null });
+      }
+    });
+    expect(result.size).toEqual([300, 426]);
+    expect(result.message).toBe('Die Seite konnte nicht gerendert werden.');
+    expect(result.created).toHaveLength(2);
+    expect(result.revoked).toEqual(result.created);
+  });
 });
 
 describe('screenshots', () => {

@@ -1,8 +1,23 @@
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VYRBookTypesetting } from './engines/book-typesetting.ts';
 import { fixedMeasurer, useMeasurer } from './measure.ts';
 import { typography } from './model.ts';
-import { clearRenderCache, esc, frameSVG, pageSVG, renderCacheState, setFontBase, source, textLines, type RenderPage, type RenderProject, type RenderStore } from './render.ts';
+import {
+  clearRenderCache,
+  esc,
+  frameSVG,
+  pageSVG,
+  renderCacheState,
+  renderServices,
+  setFontBase,
+  setRenderServices,
+  source,
+  textLines,
+  type RenderPage,
+  type RenderProject,
+  type RenderStore,
+} from './render.ts';
 import { ImageCache } from './render-core.ts';
 
 const window = new Window();
@@ -236,6 +251,15 @@ describe('pageSVG', () => {
     await expect(pageSVG(memoryStore(), bookProject(), pageOf({ image: 'gone' }), { inline: true })).rejects.toThrow(MISSING);
   });
 
+  it('drops characters XML cannot hold, a pasted vertical tab or form feed becoming a space', async () => {
+    const pasted = 'Zeile\u000Beins\u0001\fzwei\uFFFF';
+    const page = pageOf({ kind: 'cover', elements: [element({ w: 90, text: pasted }), element({ id: 'e2', text: pasted, textCurve: 'arch' })] });
+    const svg = await pageSVG(store, bookProject(), page);
+    expect(svg).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/);
+    const doc = parse(svg);
+    expect([doc.querySelector('[data-element-id="e1"] text')!.textContent, doc.querySelector('textPath')!.textContent]).toEqual(['Zeile eins zwei', 'Zeile eins zwei']);
+  });
+
   it('writes user text, colours and ids only escaped', async () => {
     const evil = `"><script>alert(1)</script><x y='`;
     const page = pageOf({ kind: 'cover', elements: [element({ id: evil, text: evil, color: evil, borderWidth: 1, borderColor: evil })] });
@@ -243,6 +267,169 @@ describe('pageSVG', () => {
     expect(doc.querySelector('script')).toBeNull();
     expect(doc.querySelector('[data-element-id]')!.getAttribute('data-element-id')).toBe(evil);
     expect([...doc.querySelectorAll('text')].map((t) => t.textContent).join('')).toContain('<script>');
+  });
+});
+
+/** An SVG number as the drawing writes it: at most three decimals. */
+const mm = (v: number) => String(Math.round(v * 1000) / 1000);
+
+describe('pageSVG layers', () => {
+  const store = memoryStore({
+    bg: new Blob(['B'], { type: 'image/jpeg' }),
+    img: new Blob(['I'], { type: 'image/png' }),
+    fbg: new Blob(['F'], { type: 'image/gif' }),
+    frame: new Blob(['R'], { type: 'image/webp' }),
+  });
+  const IMAGES: Record<string, string> = { png: 'image', img: 'image', gif: 'frame background', fbg: 'frame background', webp: 'frame image', frame: 'frame image' };
+  const guide = renderServices.pageGuideSVG;
+  beforeEach(() => setRenderServices({ pageGuideSVG: () => '<g data-safe-zone="true"/>' }));
+  afterEach(() => setRenderServices({ pageGuideSVG: guide }));
+
+  /** The root's children as layer names, a run of one name given once; `texts` names texts by content. */
+  function layers(doc: Document, texts: Record<string, string>): string[] {
+    const root = doc.documentElement;
+    const name = (el: Element): string => {
+      if (el === root.firstElementChild) return 'page colour';
+      if (el.tagName === 'style') return 'fonts';
+      if (el.tagName === 'image') {
+        const href = el.getAttribute('xlink:href')!;
+        return IMAGES[/^data:image\/(\w+)/.exec(href)?.[1] ?? href.replace('blob:test/', '')] ?? `image ${href}`;
+      }
+      if (el.tagName === 'text') return texts[el.textContent!] ?? 'text';
+      if (el.hasAttribute('data-page-background')) return 'background';
+      if (el.hasAttribute('data-element-id')) return `element ${el.getAttribute('data-element-id')}`;
+      if (el.hasAttribute('data-selection-overlay')) return 'selection';
+      if (el.querySelector('[data-multi-selection]')) return 'multi-selection';
+      if (el.hasAttribute('data-safe-zone')) return 'safe zone';
+      if (el.hasAttribute('data-smart-guide')) return 'guide';
+      if (el.hasAttribute('data-resize')) return 'handle';
+      if (el.getAttribute('stroke') === '#4c8ed4') return 'grid';
+      if (el.getAttribute('fill') === '#c93535') return 'overflow bar';
+      if (el.getAttribute('height') === '10') return 'head band';
+      if (el.hasAttribute('stroke-dasharray')) return 'outline';
+      if (el.getAttribute('stroke') === '#b99048') return 'frame';
+      return el.tagName;
+    };
+    const out: string[] = [];
+    for (const el of root.children) if (out[out.length - 1] !== name(el)) out.push(name(el));
+    return out;
+  }
+
+  it('stacks every layer of a comic story page in order, overlays last', async () => {
+    const page = pageOf({
+      number: 3,
+      backgroundImage: { asset: 'bg', strength: 40 },
+      image: 'img',
+      frame: { backgroundAsset: 'fbg', asset: 'frame', style: 'line' },
+      elements: [element({ id: 'e1', type: 'speech', text: 'Hallo', font: 'Testschrift' }), element({ id: 'e2', type: 'narration', y: 60, text: 'Später', font: 'Testschrift' })],
+    });
+    const project = comicProject({ pages: [page] });
+    const options = { inline: true, selection: 'e1', selections: ['e1', 'e2'], grid: true, gridMm: 10, guides: [{ axis: 'x', value: 50 }], safeZone: true };
+    const doc = parse(await pageSVG(store, project, page, options));
+    expect(layers(doc, { '3': 'number', 'Die Mühle · Roman': 'head' })).toEqual([
+      'page colour',
+      'fonts',
+      'background',
+      'image',
+      'frame background',
+      'frame image',
+      'element e1',
+      'element e2',
+      'number',
+      'head band',
+      'head',
+      'safe zone',
+      'grid',
+      'guide',
+      'selection',
+      'multi-selection',
+    ]);
+    const frames = [...doc.documentElement.children].filter((c) => c.tagName === 'image').slice(1);
+    for (const f of frames) expect(['x', 'y', 'width', 'height', 'preserveAspectRatio'].map((a) => f.getAttribute(a))).toEqual(['0', '0', '210', '297', 'none']);
+    const band = doc.querySelector('rect[height="10"]')!;
+    expect(['x', 'y', 'width', 'fill', 'opacity'].map((a) => band.getAttribute(a))).toEqual(['0', '0', '210', '#fff', '0.9']);
+    const head = [...doc.querySelectorAll('text')].find((t) => t.textContent === 'Die Mühle · Roman')!;
+    expect(['x', 'y', 'text-anchor', 'font-size', 'font-family'].map((a) => head.getAttribute(a))).toEqual(['105', '7', 'middle', '3.5', "'Arial'"]);
+  });
+
+  it('stacks a book story page: frame, running head, title, rows, ornament, initial, overflow bar, elements, number', async () => {
+    const page = pageOf({ number: 3, title: 'Kapitel 1', pageInChapter: 0, image: 'img', frame: { style: 'line' }, text: 'Die alte Mühle stand am Rand. '.repeat(400), elements: [element({ id: 'e1' })] });
+    const project = bookProject({ pages: [page], typeset: { ...typography(), ornament: 'flourish', initial: true } });
+    const doc = parse(await pageSVG(store, project, page, { selection: 'e1', grid: true, safeZone: true, guides: [{ axis: 'x', value: 50 }] }));
+    expect(layers(doc, { '3': 'number', 'Die Mühle · Roman': 'running head', 'Kapitel 1': 'title', '❦': 'ornament', D: 'initial' })).toEqual([
+      'page colour',
+      'image',
+      'frame',
+      'running head',
+      'title',
+      'text',
+      'ornament',
+      'initial',
+      'overflow bar',
+      'element e1',
+      'outline',
+      'handle',
+      'number',
+      'safe zone',
+      'grid',
+    ]);
+  });
+
+  it.each([
+    ['contain', 'xMidYMid meet'],
+    ['cover', 'xMidYMid slice'],
+    [undefined, 'xMidYMid slice'],
+  ])('fits the page image with imageFit %s as %s over the whole page', async (imageFit, aspect) => {
+    const doc = parse(await pageSVG(store, comicProject(), pageOf({ kind: 'cover', image: 'img', imageFit })));
+    const image = doc.documentElement.children[1]!;
+    expect(['x', 'y', 'width', 'height', 'preserveAspectRatio'].map((a) => image.getAttribute(a))).toEqual(['0', '0', '210', '297', aspect]);
+  });
+
+  it('wraps the imprint of an end page into 0.72 of the width in 2.6 mm Arial, rows 3.8 mm apart from 0.79 of the height', async () => {
+    const imprint = 'Alle Rechte vorbehalten. © 2025 Verlag Müller & Söhne <Berlin>. Gesetzt aus der VYR Narration, gedruckt auf Recyclingpapier in Deutschland. Erste Auflage, ISBN 978-3-00-000000-0.';
+    const rows = textLines(imprint, 0.72 * 148, 2.6, 'Arial');
+    expect(rows.length).toBeGreaterThan(2);
+    const doc = parse(await pageSVG(store, bookProject({ imprint }), pageOf({ kind: 'end', number: 9 })));
+    const texts = [...doc.querySelectorAll('text')];
+    expect(texts.map((t) => [t.textContent, t.getAttribute('x'), t.getAttribute('y'), t.getAttribute('font-size'), t.getAttribute('font-family')])).toEqual(
+      rows.map((r, i) => [r, mm(0.14 * 148), mm(0.79 * 210 + i * 3.8), '2.6', "'Arial'"]),
+    );
+    expect(parse(await pageSVG(store, bookProject({ imprint }), pageOf({ kind: 'cover' }))).querySelector('text')).toBeNull();
+  });
+});
+
+describe('book body rows', () => {
+  const TEXT = `${'Die alte Mühle stand am Rand des Dorfes. '.repeat(8)}\n\n${'Sie drehte sich im Wind. '.repeat(5)}`;
+  const compose = (project: RenderProject, page: RenderPage) =>
+    VYRBookTypesetting.composeText({ format: project.format, typeset: project.typeset, dtp: { pages: project.pages }, chapters: [] }, page, page.text, 0);
+
+  it.each([
+    ['justify', 'start', 0],
+    ['left', 'start', 0],
+    ['center', 'middle', 0.5],
+    ['right', 'end', 1],
+  ] as const)('anchors rows aligned "%s" at %s and stretches exactly the justified rows to the row width', async (align, anchor, shift) => {
+    const page = pageOf({ text: TEXT });
+    const project = bookProject({ pages: [page], typeset: { ...typography(), align, header: false } });
+    const comp = compose(project, page);
+    expect(comp.rows.some((r) => r.justify)).toBe(align === 'justify');
+    const doc = parse(await pageSVG(memoryStore(), project, page));
+    const rows = [...doc.querySelectorAll('text')].filter((t) => t.getAttribute('font-size') === mm(comp.font));
+    expect(rows.map((t) => t.textContent)).toEqual(comp.rows.map((r) => r.text));
+    expect(rows.map((t) => ['x', 'text-anchor', 'textLength', 'lengthAdjust'].map((a) => t.getAttribute(a)))).toEqual(
+      comp.rows.map((r) => [mm(r.x + shift * r.width), anchor, r.justify ? mm(r.width) : null, r.justify ? 'spacing' : null]),
+    );
+  });
+
+  it('draws the ornament centred in Georgia in the frame colour, and the initial at its place in the text colour', async () => {
+    const page = pageOf({ text: TEXT, pageInChapter: 0 });
+    const project = bookProject({ pages: [page], typeset: { ...typography(), ornament: 'stars', initial: true, frameColor: '#7a5c2e', color: '#334455' } });
+    const { ornament, initial } = compose(project, page);
+    const texts = [...parse(await pageSVG(memoryStore(), project, page)).querySelectorAll('text')];
+    const o = texts.find((t) => t.textContent === ornament!.text)!;
+    expect(['x', 'y', 'text-anchor', 'font-family', 'font-size', 'fill'].map((a) => o.getAttribute(a))).toEqual([mm(74), mm(ornament!.y), 'middle', "'Georgia'", mm(ornament!.font), '#7a5c2e']);
+    const i = texts.find((t) => t.textContent === 'D' && t.getAttribute('font-size') === mm(initial!.font))!;
+    expect(['x', 'y', 'fill'].map((a) => i.getAttribute(a))).toEqual([mm(initial!.x), mm(initial!.y), '#334455']);
   });
 });
 
@@ -352,5 +539,64 @@ describe('inline fonts', () => {
     await expect(pageSVG(memoryStore(), comicProject(), page, { inline: true })).rejects.toThrow('Projektschrift fehlt.');
     await expect(pageSVG(memoryStore(), comicProject(), page, { inline: true })).rejects.toThrow('Projektschrift fehlt.');
     expect(fetches.filter((u) => u.endsWith('VYRSfx.otf'))).toHaveLength(2);
+  });
+});
+
+describe('lettering font loads', () => {
+  let requested: string[];
+  let load: (descriptor: string) => Promise<unknown>;
+  beforeEach(() => {
+    requested = [];
+    load = async () => [];
+    vi.stubGlobal('document', { fonts: { load: (d: string) => (requested.push(d), load(d)) } });
+  });
+  afterEach(() => vi.stubGlobal('document', undefined));
+
+  const comicPage = (...elements: Record<string, unknown>[]) => pageOf({ elements: elements.map((e, i) => element({ id: `e${i}`, type: 'speech', ...e })) });
+  const draw = (page: RenderPage) => pageSVG(memoryStore(), comicProject(), page);
+
+  it('asks once per distinct descriptor, the load shared by overlapping drawings and awaited by both', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    load = () => gate.then(() => []);
+    const page = comicPage({ font: 'Geteilt' }, { font: 'Geteilt' }, { font: 'Geteilt "B\\', bold: true, italic: true }, { type: 'sfx', font: 'Geteilt' });
+    let done = 0;
+    const drawings = [draw(page), draw(page)].map((p) => p.then(() => done++));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(0);
+    expect(requested).toEqual(['normal 400 16px "Geteilt"', 'italic 700 16px "Geteilt B"', 'normal 700 16px "Geteilt"']);
+    release();
+    await Promise.all(drawings);
+    await draw(page);
+    expect(requested).toHaveLength(3);
+  });
+
+  it('fails the drawing with "Projektschrift fehlt." when a load fails, and loads that font again next time', async () => {
+    let failures = 1;
+    load = async () => {
+      if (failures-- > 0) throw new Error('NetworkError');
+      return [];
+    };
+    const page = comicPage({ font: 'Wackelig' });
+    await expect(draw(page)).rejects.toThrow('Projektschrift fehlt.');
+    await expect(draw(page)).resolves.toMatch(/^<svg /);
+    await draw(page);
+    expect(requested).toEqual(['normal 400 16px "Wackelig"', 'normal 400 16px "Wackelig"']);
+  });
+
+  it('keeps at most 128 loads, dropping the oldest first', async () => {
+    const names = Array.from({ length: 129 }, (_, i) => `Schrift ${i}`);
+    await draw(comicPage(...names.slice(0, 128).map((font) => ({ font }))));
+    await draw(comicPage({ font: names[128] }));
+    requested = [];
+    for (const i of [0, 2, 1]) await draw(comicPage({ font: names[i] }));
+    expect(requested).toEqual([`normal 400 16px "Schrift 0"`, `normal 400 16px "Schrift 1"`]);
+  });
+
+  it('loads a book body font in the faces it draws, and Arial for the imprint it wraps', async () => {
+    const project = bookProject({ typeset: { ...typography(), font: 'Buchschrift', italic: true }, imprint: 'Impressum' });
+    await pageSVG(memoryStore(), project, pageOf({ text: 'Wort' }));
+    await pageSVG(memoryStore(), project, pageOf({ kind: 'end' }));
+    expect(requested).toEqual(['normal 400 16px "Buchschrift"', 'normal 700 16px "Buchschrift"', 'italic 400 16px "Buchschrift"', 'normal 400 16px "Arial"']);
   });
 });

@@ -300,8 +300,12 @@ function fontDescriptor(name: string, bold: boolean, italic: boolean): string {
   return `${italic ? 'italic' : 'normal'} ${bold ? 700 : 400} 16px "${name.replace(/["\\]/g, '')}"`;
 }
 
-/** Waits until the fonts of the given descriptors are loaded; a failed load is forgotten. */
-async function loadFonts(descriptors: Iterable<string>): Promise<void> {
+/**
+ * Waits until the lettering fonts of the given descriptors are loaded. Loads are
+ * shared between drawings; a failed load leaves the table (unless a newer load of
+ * the same descriptor took its place), so that the next drawing tries again.
+ */
+async function loadComicFonts(descriptors: Iterable<string>): Promise<void> {
   const fonts = (globalThis as { document?: Document }).document?.fonts;
   if (!fonts || typeof fonts.load !== 'function') return;
   const waits: Array<Promise<unknown>> = [];
@@ -309,11 +313,11 @@ async function loadFonts(descriptors: Iterable<string>): Promise<void> {
     let load = fontLoads.get(d);
     if (!load) {
       if (fontLoads.size >= FONT_LOADS_LIMIT) fontLoads.delete(fontLoads.keys().next().value!);
-      load = fonts.load(d).catch((error: unknown) => {
-        fontLoads.delete(d);
+      const pending: Promise<unknown> = fonts.load(d).catch((error: unknown) => {
+        if (fontLoads.get(d) === pending) fontLoads.delete(d);
         throw new Error(FONT_MISSING, { cause: error });
       });
-      fontLoads.set(d, load);
+      fontLoads.set(d, (load = pending));
     }
     waits.push(load);
   }
@@ -733,9 +737,14 @@ function descriptors(project: RenderProject, page: RenderPage, comic: boolean): 
     out.push(fontDescriptor(name, !!el.bold || (comic && el.type === 'sfx' && el.bold !== false), !!el.italic));
   }
   if (!comic && page.kind === 'story' && typeof page.text === 'string') {
+    // Running head and initial, bold title rows, body rows in the style's weight and slant.
     const name = family(styled(project, page, 'font') ?? 'narration');
-    out.push(fontDescriptor(name, false, false), fontDescriptor(name, true, false));
+    const bold = !!styled(project, page, 'bold');
+    const italic = !!styled(project, page, 'italic');
+    out.push(fontDescriptor(name, false, false), fontDescriptor(name, true, false), fontDescriptor(name, bold, italic));
   }
+  // The imprint is wrapped by measuring it in Arial.
+  if (page.kind === 'end' && text(project.imprint)) out.push(fontDescriptor('Arial', false, false));
   return out;
 }
 
@@ -758,7 +767,7 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
     faces: new Set(),
   };
 
-  await loadFonts(descriptors(project, page, comic));
+  await loadComicFonts(descriptors(project, page, comic));
   const background = renderServices.backgroundFor(project, page);
   const refs = references(project, page, background);
   const addresses = await Promise.all(refs.map((ref) => source(store, ref, inline)));
@@ -837,7 +846,15 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
   }
   parts.push('</svg>');
   if (inline && d.faces.size) parts[styleAt] = await fontStyle(d.faces);
-  return parts.join('');
+  return xmlChars(parts.join(''));
+}
+
+/** Characters an XML document cannot hold; pasted text may carry them (form feeds, vertical tabs). */
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+
+/** The drawing without characters that would make it undecodable; a form feed or vertical tab, a word break, becomes a space. */
+function xmlChars(svg: string): string {
+  return svg.replace(NOT_XML, (c) => (c === '\v' || c === '\f' ? ' ' : ''));
 }
 
 // ---------------------------------------------------------------- raster

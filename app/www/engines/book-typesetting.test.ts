@@ -63,6 +63,16 @@ describe('page style and metrics', () => {
     const m = layoutMetrics(book({ pageFrame: 'ornate', creativeFrame: { enabled: true, safeArea: { top: 20, right: 1, bottom: 10, left: 15 } } }), {}, 0);
     expect([m.guard.top, m.guard.right, m.guard.bottom, m.guard.left]).toEqual([42, 10, 21, 22.2]);
   });
+
+  it.each([
+    ['takes an inset of 8 % plus 2 mm when the design has none', { enabled: true }, [18.8, 13.84]],
+    ['raises an inset of 3 % to 5 % and every side to 10 mm', { enabled: true, safeInset: 3 }, [12.5, 10]],
+    ['counts a design without `enabled` as enabled', { safeInset: 20 }, [44, 31.6]],
+    ['falls back to the simple frame for a disabled design', { enabled: false, safeInset: 20 }, [20, 20]],
+  ])('without a safe area, a creative frame %s', (_, creativeFrame, [vertical, horizontal]) => {
+    const { guard } = layoutMetrics(book({ pageFrame: 'ornate', creativeFrame }), {}, 0);
+    for (const [side, v] of [[guard.top, vertical], [guard.bottom, vertical], [guard.left, horizontal], [guard.right, horizontal]]) expect(side).toBeCloseTo(v!, 6);
+  });
 });
 
 describe('composeText', () => {
