@@ -1,7 +1,8 @@
 // The editor stage in the real desktop window, driven by synthetic pointer input
 // through the DevTools protocol: resizing with its minimum size, grid snapping,
-// the reach of smart guides, a click that moves nothing, a cancelled gesture after
-// an autosave, and a tail drag that is saved and survives a restart.
+// the reach of smart guides, a click that moves nothing (also on a speech balloon
+// with a guide in reach), a cancelled gesture after an autosave, and a tail drag
+// that is saved and survives a restart.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +134,21 @@ describe('gestures on the stage', () => {
     await drag(at(await stage(), 90, 90));
     await until(() => run.eval(`VYRApp.selectedElement === null && !document.querySelector('#right [data-element-bind]')`));
     expect(await history()).toEqual([undo, dirty]);
+  });
+
+  it('adds no undo step for a press on a speech balloon without a tail, even with a guide in reach', async () => {
+    // The balloon's left edge lies 0.5 % from the box's, inside the guides' reach.
+    await bookWith([{ id: 's', type: 'speech', text: 's', x: 10.5, y: 40, w: 20, h: 10 }, box('a', 10, 70, 30, 10)], 'VYRApp.snap = false; VYRApp.smartGuides = true;');
+    await idle();
+    const r = await stage();
+    const [undo, dirty] = await history();
+    await run.eval(`window.__moves = 0; document.getElementById('page-stage').addEventListener('pointermove', () => window.__moves++, { capture: true }); true`);
+    await drag(at(r, 20.5, 45), at(r, 20.5, 45));
+    await until(() => run.eval(`VYRApp.selectedElement === 's'`));
+    // The move at the press position did reach the stage.
+    expect(await run.eval<number>(`window.__moves`)).toBeGreaterThan(0);
+    expect(await history()).toEqual([undo, dirty]);
+    expect(await element('s')).toEqual({ id: 's', type: 'speech', text: 's', x: 10.5, y: 40, w: 20, h: 10 });
   });
 
   it('sets only the geometry back when a gesture is cancelled after an autosave', async () => {

@@ -5,7 +5,7 @@ import { setFrameServices, type Application } from './boot.ts';
 import { catalog } from './catalogs.ts';
 import { BAD_BUDGET, BAD_STYLE, LOCKED, setInputServices, inputServices } from './inputs.ts';
 import { typography, type Project } from './model.ts';
-import { field, multiField } from './ui.ts';
+import { field, multiField, styleRibbon } from './ui.ts';
 import { cleanup, opened, pageWith, settled, toast } from './workspace-fixture.ts';
 
 const movePages = inputServices.movePages;
@@ -137,12 +137,15 @@ describe('what a change redraws', () => {
     const A = await opened('book', (p) => p.pages.push(pageWith([])));
     const paginate = vi.fn();
     setFrameServices({ paginate });
-    const render = vi.spyOn(A, 'render').mockResolvedValue();
+    // The redraw puts the main area back to the top; the binding scrolls it to where it was.
+    const render = vi.spyOn(A, 'render').mockImplementation(async () => void (document.getElementById('main')!.scrollTop = 0));
     const paint = vi.spyOn(A, 'paintPage').mockResolvedValue();
     A.view = 'project';
     let main = controls(A, field(A.p, 'meta.projectKind', 'Art', { options: catalog.book.projectKind!.map((o) => [o.value, o.label]) }));
+    main.scrollTop = 240;
     type($(main, 'select'), 'existing_series', ['input', 'change']);
     expect(render).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(main.scrollTop).toBe(240));
 
     A.view = 'editor';
     main = controls(A, field(A.p, 'typeset.marginTop', 'Oben mm', { type: 'number', min: 5, max: 60 }) + field(A.p, 'editorTools.showSafeZone', 'Rahmen', { type: 'checkbox' }));
@@ -309,6 +312,25 @@ describe('other bound records', () => {
 });
 
 describe('text styles', () => {
+  it('takes a style control of the ribbon through the binding and shows a refused value', async () => {
+    const A = await opened('comic');
+    const render = vi.spyOn(A, 'render').mockResolvedValue();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ribbon = document.getElementById('ribbon')!;
+    ribbon.innerHTML = styleRibbon(A as never);
+    A.bindInputs();
+    const before = JSON.stringify(A.p);
+    type($(ribbon, '[data-style="fontSize"]'), '97', ['change']);
+    expect(toast()).toBe(BAD_STYLE);
+    expect(JSON.stringify(A.p)).toBe(before);
+    expect(render).not.toHaveBeenCalled();
+    type($(ribbon, '[data-style="fontSize"]'), '12', ['change']);
+    type($(ribbon, 'select[data-style="align"]'), 'center', ['change']);
+    expect(A.page()!.style).toMatchObject({ fontSize: 12, align: 'center' });
+    expect(A.p!.lastAction).toBe('Textgestaltung');
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['fontSize', 5, false],
     ['fontSize', 6, true],

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setFrameServices, type Application } from './boot.ts';
+import type { Project } from './model.ts';
 import { cleanup, opened, pageWith, settled, toast } from './workspace-fixture.ts';
 
 afterEach(() => {
@@ -41,6 +42,62 @@ describe('selection on the stage', () => {
     pointer(s.querySelector('.paper')!, 'pointerdown');
     expect([A.selectedElement, [...A.selectedElements]]).toEqual([null, []]);
     expect(A.render).toHaveBeenCalled();
+  });
+});
+
+describe('a press that does not travel', () => {
+  // A speech balloon without a stored tail, beside an image at x = 10: at 10.5 a guide
+  // would pull it, and any move would write the default tail point out.
+  const balloon = (x: number) => (p: Project) => {
+    p.format = { widthMm: 200, heightMm: 200 };
+    p.pages.push(pageWith([{ type: 'speech', x, y: 40, w: 20, h: 10 }, { type: 'image', x: 10, y: 70, w: 30, h: 20 }], { kind: 'illustration' }));
+  };
+
+  it.each([
+    ['on the balloon, a guide in reach', 10.5, 'body', false, 0],
+    ['on the tail handle', 10.5, 'tail', false, 0],
+    ['on the balloon, snapped back onto its start by the 2.5 % grid', 10, 'body', true, 0.4],
+  ])('%s is no change: no undo entry, not dirty, nothing written', async (_name, x, where, snap, travel) => {
+    const A = await opened('book', balloon(x));
+    vi.spyOn(A, 'render').mockResolvedValue();
+    const paint = vi.spyOn(A, 'paintPage').mockResolvedValue();
+    Object.assign(A, { smartGuides: !snap, snap, gridMm: 5, selectedElement: 'e1' });
+    const s = stage(A);
+    s.insertAdjacentHTML('beforeend', '<svg><circle data-tail="" data-handle-element="e1"/></svg>');
+    await A.flush();
+    const [undo, dirty] = [A.undoStack.length, A.dirty];
+    const target = where === 'tail' ? s.querySelector('[data-tail]')! : s.querySelector('[data-element-id="e1"] rect')!;
+    pointer(target, 'pointerdown', 20, 45);
+    pointer(s, 'pointermove', 20 + travel, 45);
+    pointer(s, 'pointerup', 20 + travel, 45);
+    expect([A.undoStack.length, A.dirty]).toEqual([undo, dirty]);
+    expect(A.page()!.elements[0]).toEqual(pageWith([{ type: 'speech', x, y: 40, w: 20, h: 10 }]).elements[0]);
+    expect(paint).not.toHaveBeenCalled();
+
+    // The same press with travel is a change, with the tail point written out.
+    pointer(target, 'pointerdown', 20, 45);
+    pointer(s, 'pointermove', 25, 45);
+    pointer(s, 'pointerup', 25, 45);
+    expect(A.undoStack.length).toBe(undo + 1);
+    expect(A.page()!.elements[0]!.tailX).toBeTypeOf('number');
+    await settled(A);
+  });
+});
+
+describe('the selection refresh', () => {
+  it('repaints only the stage while the cover studio handles it, and shows a failed repaint', async () => {
+    const A = await opened('book', (p) => p.pages.push(pageWith([])));
+    const render = vi.spyOn(A, 'render').mockResolvedValue();
+    vi.spyOn(A, 'paintPage').mockRejectedValue(new Error('Die Seite kann nicht gezeichnet werden.'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let handled = true;
+    A.refreshJacketSelection = () => handled;
+    await A.refreshStageSelection();
+    expect(render).not.toHaveBeenCalled();
+    expect(toast()).toBe('Die Seite kann nicht gezeichnet werden.');
+    handled = false;
+    await A.refreshStageSelection();
+    expect(render).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -7,7 +7,7 @@
 import { copyPlain, pushSnapshot, shareUnchanged } from './history-core.ts';
 import type { Page, PageElement, Project } from './model.ts';
 import { pageSVG, type PageSVGOptions, type RenderStore } from './render.ts';
-import { draggedTail, gestureStep, type Geometry } from './stage-core.ts';
+import { draggedTail, gestureStep, tailPoint, type Geometry } from './stage-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -132,8 +132,19 @@ function geometryOf(el: Rec): Geometry & Rec {
   return out as Geometry & Rec;
 }
 
+/** Same box and same tail point; an unset tail and the default point written out count as the same. */
 function sameGeometry(el: Rec, start: Rec): boolean {
-  return GEOMETRY.every((key) => el[key] === start[key]);
+  const [tx, ty] = tailPoint(el);
+  const [sx, sy] = tailPoint(start);
+  return (['x', 'y', 'w', 'h'] as const).every((key) => el[key] === start[key]) && tx === sx && ty === sy;
+}
+
+/** Puts the start geometry back, removing the fields that were absent at the start. */
+function restoreGeometry(el: Rec, start: Rec): void {
+  for (const key of GEOMETRY) {
+    if (Object.hasOwn(start, key)) el[key] = start[key];
+    else delete el[key];
+  }
 }
 
 function refresh(A: StageHost): void {
@@ -172,6 +183,9 @@ export function bindStage(A: StageHost, services: StageServices): void {
     const g = gesture;
     if (!g || event.pointerId !== g.pointerId || A.p !== g.project) return;
     const [dx, dy] = travel(g, event);
+    // No travel is no change: the default tail point, a guide's pull or the grid must
+    // not turn a pointer that has not moved yet into an edit.
+    if (!g.moved && dx === 0 && dy === 0) return;
     const el = g.item as unknown as Rec;
     if (g.tail) {
       const [tx, ty] = draggedTail(g.start, dx, dy);
@@ -195,8 +209,12 @@ export function bindStage(A: StageHost, services: StageServices): void {
       if (!next) return;
       Object.assign(el, next);
     }
-    // A pointer move that changes nothing (no travel) does not make the gesture a change.
-    if (!g.moved && sameGeometry(el, g.start)) return;
+    // A move whose result equals the start (snapped back onto it) is no change either,
+    // and leaves no written-out default tail behind.
+    if (!g.moved && sameGeometry(el, g.start)) {
+      restoreGeometry(el, g.start);
+      return;
+    }
     g.moved = true;
     A.paintPage().catch((error: unknown) => A.showError(error));
   };
@@ -216,10 +234,7 @@ export function bindStage(A: StageHost, services: StageServices): void {
     if (p && p.id === g.project.id && A.page()?.id === g.page.id) {
       const el = A.page()!.elements.find((e) => e.id === g.item.id) as Rec | undefined;
       if (el) {
-        for (const key of GEOMETRY) {
-          if (Object.hasOwn(g.start, key)) el[key] = g.start[key];
-          else delete el[key];
-        }
+        restoreGeometry(el, g.start);
         if (g.moved) A.markDirty();
       }
     }
