@@ -15,6 +15,7 @@ import {
   sharedFontList,
   type FontRunner,
 } from './book-native.ts';
+import { readRegular } from './project-folder.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -174,6 +175,17 @@ describe('book backups', () => {
     const bad = store(async () => zip(63));
     await expect(bad.save('p', zip())).rejects.toThrow(BACKUP_MSG.notConfirmed);
     expect(await good.list('p')).toHaveLength(21);
+  });
+
+  it('a final file swapped for a link before the read-back is not confirmed, in German', async () => {
+    const other = path.join(dir, 'fremd.vyrprojekt');
+    await writeFile(other, zip());
+    const swapped = store(async (file) => {
+      await rm(file);
+      await symlink(other, file);
+      return readRegular(file, 1024);
+    });
+    await expect(swapped.save('p', zip())).rejects.toThrow(BACKUP_MSG.notConfirmed);
   });
 
   it('saves run one after another; a failed one does not stop the queue', async () => {

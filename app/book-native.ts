@@ -134,7 +134,14 @@ export function bookBackups(root: string, options: BookBackupsOptions = {}): Boo
     const file = path.join(folder, name);
     // Written as `<name>.partial` (created exclusively, synced), then renamed.
     await atomicWrite(file, bytes, { mode: 0o666, tempName: `${name}.partial` });
-    const written = await readBack(file);
+    let written: Uint8Array;
+    try {
+      written = await readBack(file);
+    } catch (error) {
+      // The final file is no longer a regular file of ours (swapped for a link, say): not confirmed.
+      if (error instanceof FileRefused) throw new Error(BACKUP_MSG.notConfirmed);
+      throw error;
+    }
     if (Buffer.compare(Buffer.from(written.buffer, written.byteOffset, written.byteLength), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) !== 0) {
       throw new Error(BACKUP_MSG.notConfirmed);
     }

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { folders, MSG, sha256Hex, type ProjectFolderStore } from './project-folder.ts';
+import { folders, MSG, sha256Hex, type CreatedFolder, type ProjectFolderStore } from './project-folder.ts';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -225,6 +225,14 @@ describe('refused saves write nothing', () => {
     await expect(small.save(created.handle, { project: project(), assets: [asset('c')] })).rejects.toThrow(MSG.tooManyAssets);
     await expect(small.save(created.handle, { project: project({ text: 'x'.repeat(5000) }), assets: [] })).rejects.toThrow(MSG.manifestTooLarge);
     expect(await tree(dir)).toEqual(before);
+
+    // Files that together could not be opened again are refused too (each test asset has 50 bytes).
+    const tight = folders({ maxProjectBytes: 120 });
+    const second = await tight.create(path.join(dir, 'Eng.vyrbuch'));
+    await tight.save(second.handle, { project: project(), assets: [asset('a'), asset('b')] });
+    const filled = await tree(dir);
+    await expect(tight.save(second.handle, { project: project(), assets: [asset('c')] })).rejects.toThrow(MSG.projectTooLarge);
+    expect(await tree(dir)).toEqual(filled);
   });
 });
 
@@ -263,6 +271,25 @@ describe('open', () => {
     const created = await savedFolder([a]);
     await expect(folders({ maxAssetBytes: 10 }).open(created.file)).rejects.toThrow(`${MSG.assetDamaged}Bild.png`);
     await expect(folders({ maxManifestBytes: 10 }).open(created.file)).rejects.toThrow(MSG.manifestTooLarge);
+  });
+
+  it('what an open holds is bounded: row sizes count before reading, a file larger than its row is not read', async () => {
+    const a = asset('a', 'Bild.png');
+    const created = await savedFolder([a, asset('b')]);
+    await expect(folders({ maxProjectBytes: 99 }).open(created.file)).rejects.toThrow(MSG.projectTooLarge);
+    expect((await folders({ maxProjectBytes: 100 }).open(created.file)).assets).toHaveLength(2);
+    // A sparse 3 GiB file behind a row of 50 bytes: reading it whole would fail in Node itself.
+    await truncate(path.join(created.folder, 'assets', a.id), 3 * 1024 ** 3);
+    await expect(folders({ maxAssetBytes: 4 * 1024 ** 3 }).open(created.file)).rejects.toThrow(`${MSG.assetDamaged}Bild.png`);
+  });
+
+  it('earlier states beyond the history limit are left out, the oldest first', async () => {
+    const created = await savedFolder();
+    const versions = path.join(created.folder, 'versionen');
+    for (let n = 1; n <= 5; n++) await writeFile(path.join(versions, `stand-${n}.json`), JSON.stringify(project({ storageRevision: n })));
+    const size = (await lstat(path.join(versions, 'stand-1.json'))).size;
+    const opened = await folders({ maxHistoryBytes: 3 * size + 1 }).open(created.file);
+    expect(opened.history.map((state) => state.storageRevision)).toEqual([3, 4, 5]);
   });
 
   it('with 150 earlier states the 100 highest come back, oldest first', async () => {
@@ -380,6 +407,20 @@ describe('copy for save as', () => {
     expect(opened.assets.map((row) => row.id)).toEqual([a.id]);
   });
 
+  it('a copy from a handle opened in sicherungen holds only the manifest of its own first save', async () => {
+    const a = asset('a');
+    const source = await savedFolder([a]);
+    await store.save(source.handle, { project: project({ cover: ref(a), storageRevision: 2 }), assets: [] });
+    const [backup] = await readdir(path.join(source.folder, 'sicherungen'));
+    const recovery = await store.open(path.join(source.folder, 'sicherungen', backup));
+    const target = await store.create(path.join(dir, 'Kopie.vyrbuch'));
+    await store.copyTo(recovery.handle, target.handle);
+    const manifests = async () => (await readdir(target.folder)).filter((name) => /\.vyr(buch|comic)$/i.test(name));
+    expect(await manifests()).toEqual([]);
+    await store.save(target.handle, { project: project({ id: 'p2', cover: ref(a) }), assets: [] });
+    expect(await manifests()).toEqual(['Kopie.vyrbuch']);
+  });
+
   it('a link anywhere in the source refuses the copy before anything is copied', async () => {
     const source = await savedFolder();
     await symlink('/etc/hostname', path.join(source.folder, 'recherche', 'verweis'));
@@ -417,6 +458,43 @@ describe('interrupted saves', () => {
     expect(opened.history).toEqual([]);
     const leftovers = (await readdir(created.folder, { recursive: true })).filter((name) => String(name).endsWith('.tmp'));
     expect(leftovers).toEqual([]);
+  });
+
+  describe('around the commit', () => {
+    let hook: (file: string) => Promise<void>;
+    let hooked: ProjectFolderStore;
+    let created: CreatedFolder;
+    const a = asset('a');
+    beforeEach(async () => {
+      hook = async () => undefined;
+      hooked = folders({ beforeWrite: (file) => hook(file) });
+      created = await hooked.create(path.join(dir, 'Roman.vyrbuch'));
+      await hooked.save(created.handle, { project: project({ cover: ref(a) }), assets: [a] });
+    });
+
+    it('a manifest changed while the save writes its files is not replaced', async () => {
+      const edited = JSON.stringify({ edited: true });
+      hook = async (file) => {
+        if (path.basename(file) === 'Eintraege.json') await writeFile(created.file, edited);
+      };
+      await expect(hooked.save(created.handle, { project: project({ storageRevision: 2, cover: ref(a) }), assets: [] })).rejects.toThrow(
+        MSG.changedDuringSave,
+      );
+      expect(await readFile(created.file, 'utf8')).toBe(edited);
+    });
+
+    it('a committed save succeeds when a state naming its new files cannot be archived; a later save archives it', async () => {
+      const b = asset('b');
+      const state = project({ storageRevision: 2, x: ref(b) });
+      hook = async (file) => {
+        if (path.basename(path.dirname(file)) === 'versionen') throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      };
+      await hooked.save(created.handle, { project: project({ storageRevision: 3, x: ref(b) }), assets: [b], history: [state] });
+      expect((await folders().open(created.file)).project.storageRevision).toBe(3);
+      hook = async () => undefined;
+      await hooked.save(created.handle, { project: project({ storageRevision: 4, x: ref(b) }), assets: [], history: [state] });
+      expect((await folders().open(created.file)).history).toEqual([state]);
+    });
   });
 
   it('discard removes a created folder that was never saved, so its name can be used again', async () => {

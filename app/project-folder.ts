@@ -18,6 +18,10 @@ export const MAX_MANIFEST_ASSETS = 10_000;
 export const MAX_ASSET_BYTES = 512 * 1024 * 1024;
 /** Largest manifest or earlier-state file read from a folder. */
 export const MAX_MANIFEST_BYTES = 256 * 1024 * 1024;
+/** Largest sum of the asset sizes of one project: an open holds them all in memory at once. */
+export const MAX_PROJECT_BYTES = 2 * 1024 * 1024 * 1024;
+/** Largest sum of the earlier-state files an open reads; older states beyond it are left out. */
+export const MAX_HISTORY_BYTES = 512 * 1024 * 1024;
 export const KEPT_MANIFEST_BACKUPS = 30;
 export const MAX_HISTORY_STATES = 100;
 
@@ -45,6 +49,7 @@ export const MSG = {
   linkedCopy: 'Verknüpfte Dateien können nicht kopiert werden.',
   targetNotEmpty: 'Der Zielordner enthält bereits Dateien dieses Namens.',
   manifestTooLarge: 'Die Projektdatei ist zu groß.',
+  projectTooLarge: 'Die Projektdateien sind zusammen zu groß.',
   tooManyAssets: 'Das Projekt enthält zu viele Dateien.',
   recoverySave: 'Eine geöffnete Sicherung wird nicht überschrieben. Bitte Speichern unter verwenden.',
 } as const;
@@ -132,6 +137,11 @@ export interface FolderStoreOptions {
   maxManifestBytes?: number;
   /** Most asset rows a manifest may hold; default 10,000. */
   maxAssets?: number;
+  /** Limits on what one open holds in memory; defaults are the constants above. */
+  maxProjectBytes?: number;
+  maxHistoryBytes?: number;
+  /** Called before each file a save writes; a rejection fails that write (lets tests inject faults). */
+  beforeWrite?: (file: string) => Promise<void>;
 }
 
 interface HandleRecord {
@@ -265,11 +275,20 @@ export class FileRefused extends Error {
   }
 }
 
+// Opening a FIFO for reading would wait for a writer, and a device may act on being opened: such
+// entries are refused before the open, and the open itself never blocks, in case the entry was
+// swapped after the check. Regular files read the same with O_NONBLOCK.
+const READ_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK | fsConstants.O_NOCTTY;
+
 /** Opens a regular file of at most `limit` bytes, never through a symbolic link, and hands it to `use`. */
 async function withRegular<T>(file: string, limit: number, use: (handle: FileHandle, size: number) => Promise<T>): Promise<T> {
+  const entry = await lstat(file);
+  if (entry.isSymbolicLink()) throw new FileRefused('link');
+  if (!entry.isFile()) throw new FileRefused('not-regular');
+  if (entry.size > limit) throw new FileRefused('too-large');
   let handle: FileHandle;
   try {
-    handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    handle = await open(file, READ_FLAGS);
   } catch (error) {
     if (isCode(error, 'ELOOP')) throw new FileRefused('link');
     throw error;
@@ -456,6 +475,13 @@ function researchText(project: ProjectRecord): string {
   );
 }
 
+/** The sum of the rows' sizes; a row without a valid size counts nothing (it fails on its own). */
+function sizeSum(rows: readonly unknown[]): number {
+  let total = 0;
+  for (const row of rows) if (isObject(row) && Number.isSafeInteger(row.size) && (row.size as number) > 0) total += row.size as number;
+  return total;
+}
+
 /** Writes one project-folder file: exclusive temporary sibling, synced, renamed, never left behind. */
 function writeFolderFile(file: string, data: string | Uint8Array): Promise<void> {
   return atomicWrite(file, data, { mode: 0o666, tempName: `${path.basename(file)}.${randomUUID()}.tmp` });
@@ -469,6 +495,9 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
   const maxAsset = options.maxAssetBytes ?? MAX_ASSET_BYTES;
   const maxManifest = options.maxManifestBytes ?? MAX_MANIFEST_BYTES;
   const maxRows = options.maxAssets ?? MAX_MANIFEST_ASSETS;
+  const maxProject = options.maxProjectBytes ?? MAX_PROJECT_BYTES;
+  const maxHistory = options.maxHistoryBytes ?? MAX_HISTORY_BYTES;
+  const beforeWrite = options.beforeWrite;
   const handles = new Map<string, HandleRecord>();
 
   const record = (handle: unknown): HandleRecord => {
@@ -482,9 +511,18 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       return await readRegular(file, maxManifest);
     } catch (error) {
       if (isCode(error, 'ENOENT')) return undefined;
-      if (error instanceof FileRefused) fail(error.reason === 'too-large' ? MSG.manifestTooLarge : MSG.linkedPath);
+      if (error instanceof FileRefused) {
+        // Anything but a regular file at the manifest's place was put there by someone else.
+        fail(error.reason === 'too-large' ? MSG.manifestTooLarge : error.reason === 'link' ? MSG.linkedPath : MSG.conflict);
+      }
       throw error;
     }
+  }
+
+  /** Writes one file of a save. */
+  async function write(file: string, data: string | Uint8Array): Promise<void> {
+    if (beforeWrite) await beforeWrite(file);
+    await writeFolderFile(file, data);
   }
 
   async function hashOrUndefined(bytes: Buffer | undefined): Promise<string | undefined> {
@@ -567,12 +605,15 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       }
       ids.add(row.id);
     }
+    // Every file is held in memory for the answer: refuse before reading when their sum is too large.
+    if (sizeSum(rows) > maxProject) fail(MSG.projectTooLarge);
     const assets = await mapLimit(rows as (ManifestAsset & Record<string, unknown>)[], IO_PARALLEL, async (row) => {
       const damaged = MSG.assetDamaged + (typeof row.name === 'string' && row.name ? row.name : row.path);
-      if (typeof row.size !== 'number' || row.size < 0 || row.size > maxAsset) fail(damaged);
+      if (!Number.isSafeInteger(row.size) || row.size < 0 || row.size > maxAsset) fail(damaged);
       let bytes: Buffer;
       try {
-        bytes = await readRegular(await guard.within(row.path), maxAsset);
+        // A file larger than its row is damaged and is not read.
+        bytes = await readRegular(await guard.within(row.path), row.size);
       } catch (error) {
         if (error instanceof FileRefused || isCode(error, 'ENOENT')) fail(damaged);
         throw error;
@@ -600,10 +641,14 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       .map(({ name, match }) => ({ name, revision: BigInt(match[1]) }))
       .sort((a, b) => (a.revision < b.revision ? -1 : a.revision > b.revision ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
       .slice(-MAX_HISTORY_STATES);
-    const states = await mapLimit(numbered, IO_PARALLEL, async ({ name }) => {
+    // The newest states whose files fit the history limit together; older ones stay on the disk unread.
+    const sizes = await mapLimit(numbered, IO_PARALLEL, async ({ name }) => (await lstat(await guard.within(`versionen/${name}`))).size);
+    let first = numbered.length;
+    for (let total = 0; first > 0 && total + sizes[first - 1] <= maxHistory; first--) total += sizes[first - 1];
+    const states = await mapLimit(numbered.slice(first), IO_PARALLEL, async ({ name }, index) => {
       let bytes: Buffer;
       try {
-        bytes = await readRegular(await guard.within(`versionen/${name}`), maxManifest);
+        bytes = await readRegular(await guard.within(`versionen/${name}`), Math.min(maxManifest, sizes[first + index]));
       } catch (error) {
         if (error instanceof FileRefused) fail(error.reason === 'too-large' ? MSG.manifestTooLarge : MSG.badProject);
         throw error;
@@ -704,6 +749,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     const rows = [...sent.map(({ row }) => row), ...(earlier as ManifestAsset[])];
     // A manifest above the row limit could not be opened again.
     if (rows.length > maxRows) fail(MSG.tooManyAssets);
+    if (sizeSum(rows) > maxProject) fail(MSG.projectTooLarge);
     const rowIds = new Set(rows.map((row) => row.id));
     const referenced = assetRefs(project);
     for (const state of history) assetRefs(state, referenced);
@@ -735,11 +781,11 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
         if (error instanceof FileRefused && error.reason === 'link') fail(MSG.linkedPath);
         if (!(error instanceof FileRefused) && !isCode(error, 'ENOENT')) throw error;
       }
-      await writeFolderFile(file, bytes);
+      await write(file, bytes);
     });
 
     if (before !== undefined) {
-      await writeFolderFile(await guard.check(path.join(entry.root, 'sicherungen', backupName(manifestPath))), before);
+      await write(await guard.check(path.join(entry.root, 'sicherungen', backupName(manifestPath))), before);
     }
 
     // Earlier states: a version file may only exist while every file it names is in the manifest
@@ -758,20 +804,22 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
         } catch (error) {
           if (!isCode(error, 'ENOENT')) throw error;
         }
-        await writeFolderFile(file, compact);
+        await write(file, compact);
       });
     await writeVersions(versions.filter((version) => version.covered));
 
-    await writeFolderFile(await guard.check(path.join(entry.root, 'texte', 'Manuskript.txt')), manuscriptText(project));
-    await writeFolderFile(await guard.check(path.join(entry.root, 'recherche', 'Eintraege.json')), researchText(project));
+    await write(await guard.check(path.join(entry.root, 'texte', 'Manuskript.txt')), manuscriptText(project));
+    await write(await guard.check(path.join(entry.root, 'recherche', 'Eintraege.json')), researchText(project));
 
     // Second conflict check just before the commit.
     if ((await hashOrUndefined(await readManifest(manifestPath))) !== entry.expected) fail(MSG.changedDuringSave);
-    await writeFolderFile(manifestPath, manifestBytes);
+    await write(manifestPath, manifestBytes);
     entry.expected = await sha256Hex(manifestBytes);
     entry.inheritedAssets = undefined;
 
-    await writeVersions(versions.filter((version) => !version.covered));
+    // After the commit the save has succeeded: a state that cannot be archived now is archived by
+    // a later save, as the page sends its earlier states with every save.
+    await writeVersions(versions.filter((version) => !version.covered)).catch(() => undefined);
     await pruneBackups(guard, entry.root);
     return { file: manifestPath, folder: entry.root, at: new Date().toISOString() };
   }
@@ -805,12 +853,13 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       inherited = parsed.assets;
     }
 
-    // Walk the whole tree first: any link refuses the copy before anything is copied.
-    const skip = (name: string, depth: number) => name.endsWith('.tmp') || (depth === 0 && path.join(from, name) === source.file);
+    // Walk the whole tree first: any link refuses the copy before anything is copied. No manifest
+    // of the source's top level is copied (a handle from `sicherungen` names a backup as its
+    // manifest), so the copy holds only the one its first save writes.
     const plan: { kind: 'dir' | 'file'; relative: string }[] = [];
     const walk = async (relative: string, depth: number): Promise<void> => {
       for (const item of await readdir(path.join(from, relative), { withFileTypes: true })) {
-        if (skip(item.name, depth)) continue;
+        if (item.name.endsWith('.tmp') || (depth === 0 && item.isFile() && MANIFEST_EXT.test(item.name))) continue;
         const child = path.join(relative, item.name);
         if (item.isSymbolicLink()) fail(MSG.linkedCopy);
         if (item.isDirectory()) {
@@ -830,7 +879,10 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
         IO_PARALLEL,
         async ({ relative }) => {
           const file = path.join(from, relative);
-          if ((await lstat(file)).isSymbolicLink()) fail(MSG.linkedCopy);
+          const info = await lstat(file);
+          if (info.isSymbolicLink()) fail(MSG.linkedCopy);
+          // Only regular files are copied: copying a FIFO would wait for a writer.
+          if (!info.isFile()) return;
           await copyFile(file, path.join(to, relative), fsConstants.COPYFILE_EXCL);
         },
       );

@@ -1,15 +1,16 @@
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { folders, type ProjectFolderStore } from './project-folder.ts';
+import { folders, MSG, type ProjectFolderStore } from './project-folder.ts';
 import {
   LIBRARY_MSG,
   PROJECT_BRIDGE_MEMBERS,
   projectBridge,
   projectLibrary,
   proposedName,
+  type ChosenFolder,
   type Dialogs,
   type ProjectLibrary,
 } from './project-library.ts';
@@ -117,13 +118,21 @@ describe('choose', () => {
     await expect(lstat(path.join(profileDir, 'project-locations.json'))).rejects.toThrow();
   });
 
-  it('when the locations cannot be written, the new folder is removed and its name stays usable', async () => {
-    await mkdir(dir, { recursive: true });
-    await writeFile(profileDir, 'kein Ordner');
+  it('when the locations cannot be written, the new folder is removed, its file forgotten and its name stays usable', async () => {
+    // The locations are loaded first; only their write fails (a folder holds the file's name).
+    await library.list('book');
+    const blocker = path.join(profileDir, 'project-locations.json');
+    await mkdir(path.join(blocker, 'belegt'), { recursive: true });
     dialogs.answers.save = path.join(books(), 'Roman.vyrbuch');
     await expect(library.choose('Roman', 'book')).rejects.toThrow();
+    expect(dialogs.calls.save).toHaveLength(1);
     await expect(lstat(path.join(books(), 'Roman'))).rejects.toThrow();
-    await rm(profileDir);
+
+    await rm(blocker, { recursive: true });
+    dialogs.answers.save = path.join(books(), 'Anders.vyrbuch');
+    await library.choose('Anders', 'book');
+    expect((await locations()).book.files).toEqual([path.join(books(), 'Anders', 'Anders.vyrbuch')]);
+    dialogs.answers.save = path.join(books(), 'Roman.vyrbuch');
     await expect(library.choose('Roman', 'book')).resolves.toMatchObject({ name: 'Roman' });
   });
 
@@ -245,6 +254,25 @@ describe('bridge members', () => {
 
   it('offers exactly the project, font and backup members', () => {
     expect(Object.keys(bridge()).sort()).toEqual([...PROJECT_BRIDGE_MEMBERS].sort());
+  });
+
+  it('a linked Documents root is the user\'s own and accepted by the default store; links below it are not', async () => {
+    const real = path.join(dir, 'Laufwerk', 'VYR Projekte');
+    await mkdir(real, { recursive: true });
+    await mkdir(path.dirname(documentsRoot), { recursive: true });
+    await symlink(real, documentsRoot);
+    const members = projectBridge({ documentsRoot, profileDir, dialogs: dialogs.impl, openPath: async () => '' });
+    dialogs.answers.save = path.join(books(), 'Roman.vyrbuch');
+    const chosen = (await members.chooseBookProject('Roman', 'book')) as ChosenFolder;
+    const record = { schema: 1, type: 'book', id: 'id-Roman', meta: {}, pages: [], chapters: [], references: [] };
+    await members.saveBookProject(chosen.handle, { project: record, assets: [] });
+    expect(((await members.listProjects('book')) as { items: { name: string }[] }).items.map((item) => item.name)).toEqual(['Roman']);
+    expect(await readdir(path.join(real, 'VYR Gestaltwerk', 'Bücher', 'Roman'))).toContain('Roman.vyrbuch');
+
+    await mkdir(path.join(real, 'anderswo'));
+    await symlink(path.join(real, 'anderswo'), comics());
+    dialogs.answers.save = path.join(comics(), 'Heft.vyrcomic');
+    await expect(members.chooseBookProject('Heft', 'comic')).rejects.toThrow(MSG.linkedPath);
   });
 
   it('resumes only absolute manifest paths of either extension, in any letter case', async () => {

@@ -389,7 +389,7 @@ export interface ProjectBridgeDeps {
   dialogs: Dialogs;
   /** Opens a folder in the file manager; answers a failure text, empty on success. */
   openPath(folder: string): Promise<string>;
-  /** Folders where a symbolic link is the user's own setup; default: the Documents folder and the home folder. */
+  /** Folders where a symbolic link is the user's own setup; default: the Documents root, the Documents folder and the home folder. */
   acceptedRoots?: readonly string[];
   folders?: ProjectFolderStore;
   library?: ProjectLibrary;
@@ -403,7 +403,7 @@ export interface ProjectBridgeDeps {
  */
 export function projectBridge(deps: ProjectBridgeDeps): ProjectBridge {
   const store =
-    deps.folders ?? folderStore({ acceptedRoots: deps.acceptedRoots ?? [path.dirname(deps.documentsRoot), homedir()] });
+    deps.folders ?? folderStore({ acceptedRoots: deps.acceptedRoots ?? [deps.documentsRoot, path.dirname(deps.documentsRoot), homedir()] });
   const library =
     deps.library ?? projectLibrary({ folders: store, documentsRoot: deps.documentsRoot, profileDir: deps.profileDir, dialogs: deps.dialogs });
   const backups = deps.backups ?? bookBackups(path.join(deps.documentsRoot, 'Buchsicherungen'));

@@ -29,7 +29,7 @@ export function defaultServices(): HostServices {
   return {
     createEarly: ({ documentsRoot, folders, resourcesDir }) => {
       // Created at start-up without touching the disk; the speech child starts on first use.
-      store = folderStore({ acceptedRoots: [folders.documents, folders.home] });
+      store = folderStore({ acceptedRoots: [documentsRoot, folders.documents, folders.home] });
       backups = bookBackups(path.join(documentsRoot, 'Buchsicherungen'));
       return { speech: speechService({ script: path.join(resourcesDir, 'speech', 'book-speech-child.mjs') }) };
     },
@@ -41,7 +41,7 @@ export function defaultServices(): HostServices {
       profileDir: context.profile,
       dialogs: libraryDialogs(context.windowDialogs()) as never,
       openPath: context.openPath,
-      acceptedRoots: [context.folders.documents, context.folders.home],
+      acceptedRoots: [context.documentsRoot, context.folders.documents, context.folders.home],
       folders: store,
       backups,
     }),

@@ -23,9 +23,9 @@ describe('project services over the bridge', () => {
       expect(outcome).toMatchObject({ count: 1, size: 300 * 1024 * 1024, same: true, isBytes: true });
       const root = path.join(t.home, 'Documents', 'VYR Projekte', 'Buchsicherungen');
       expect((await readdir(root)).length).toBe(1);
-      // Non-ZIP data is refused with the store's own German message.
+      // Non-ZIP data is refused with the store's own German message, unchanged.
       const refused = await run.eval<string>(`VYRDesktop.saveBookBackup({ projectId: 'buch-1', bytes: new Uint8Array([1, 2, 3, 4]) }).catch((e) => e.message)`);
-      expect(refused).toMatch(/[äöüÄÖÜß]|Sicherung/);
+      expect(refused).toBe('Keine gültige vollständige Buchsicherung.');
       expect(await run.eval(`VYRDesktop.resumeBookProject('/tmp/x.txt').catch((e) => e.message)`)).toBe('Ungültige Projektdatei.');
     } finally {
       await run.close();
