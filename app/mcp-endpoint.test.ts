@@ -110,6 +110,11 @@ describe('loopback endpoint', () => {
 
   it.each([
     ['a body that is no JSON', '{"operation":', 'Der Aufruf ist kein gültiges JSON.'],
+    [
+      'a body with a broken UTF-8 sequence',
+      Buffer.concat([Buffer.from('{"operation":"get","provider":"claude","client":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      'Der Aufruf ist kein gültiger UTF-8-Text.',
+    ],
     ['the page operation "publish"', JSON.stringify({ operation: 'publish', provider: 'claude', client: '', arguments: {} }), 'Unbekannte Schnittstellenaktion.'],
     ['an inherited name', JSON.stringify({ operation: 'constructor', provider: 'claude', client: '' }), 'Unbekannte Schnittstellenaktion.'],
     ['an extra key', JSON.stringify({ operation: 'get', provider: 'claude', client: '', arguments: null, x: 1 }), 'Ungültige Felder im Aufruf.'],
@@ -118,6 +123,7 @@ describe('loopback endpoint', () => {
     ['a bad panel binding', JSON.stringify({ operation: 'ui-status', provider: 'claude', arguments: { task_id: 't1' } }), 'Ungültige Auftragsbindung.'],
   ])('answers 400 for %s', async (_, body, error) => {
     expect(await send({ body })).toMatchObject({ status: 400, body: { error } });
+    expect(service.state.lastContact).toBeNull();
   });
 
   it('reads a body of exactly 96 MiB and refuses one byte more with 413', async () => {

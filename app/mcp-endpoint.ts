@@ -16,6 +16,7 @@ const REFUSED = 'Verbindung nicht freigegeben.';
 const BAD_CALL = 'Ungültiger Aufruf.';
 const TOO_LARGE = 'Aufruf zu groß.';
 const NOT_JSON = 'Der Aufruf ist kein gültiges JSON.';
+const NOT_UTF8 = 'Der Aufruf ist kein gültiger UTF-8-Text.';
 const NO_ANSWER = 'Die Antwort konnte nicht erstellt werden.';
 
 /** Constant-time comparison of two texts; only their lengths can be told apart. */
@@ -84,9 +85,17 @@ export function openEndpoint(token: string, dispatch: (call: unknown) => Promise
     });
     req.on('end', () => {
       if (refused) return;
+      // A body with broken byte sequences is refused instead of being read with U+FFFD.
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, size));
+      } catch {
+        reply(res, 400, { error: NOT_UTF8 });
+        return;
+      }
       let call: unknown;
       try {
-        call = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+        call = JSON.parse(text);
       } catch {
         reply(res, 400, { error: NOT_JSON });
         return;

@@ -175,12 +175,13 @@ export interface JobServiceStatus {
   jobs: JobSummary[];
 }
 
+/** The panel's view of a job; its free fields are always text (see `fieldText`). */
 export interface UiDescription {
   task_id: string;
   project_id: string;
-  project_name: unknown;
-  order_name: unknown;
-  target: unknown;
+  project_name: string;
+  order_name: string;
+  target: string;
   task_type: JobKind;
   base_revision: string;
 }
@@ -275,6 +276,15 @@ export function cut(text: string, max: number): string {
 
 export function asText(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/**
+ * A free job field as the panel tools answer it: a text as it is, nothing as "", any other
+ * value as its JSON text. Their declared output schemas allow only strings here.
+ */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value == null ? '' : (jsonText(value) ?? '');
 }
 
 export function clientName(value: unknown): string {
@@ -433,9 +443,9 @@ export function uiDescription(job: Job): UiDescription {
   return {
     task_id: job.taskId,
     project_id: job.projectId,
-    project_name: clone(job.projectName),
-    order_name: clone(job.label),
-    target: clone(job.target),
+    project_name: fieldText(job.projectName),
+    order_name: fieldText(job.label),
+    target: fieldText(job.target),
     task_type: job.kind,
     base_revision: job.revision,
   };
@@ -497,7 +507,7 @@ function isStoredJob(value: unknown): boolean {
  */
 export function parseStore(value: unknown): JobStoreState {
   if (!isRecord(value) || value.version !== 1 || !isList(value.jobs)) fail(MSG.badStore);
-  const receipts = value.uiReceipts ?? [];
+  const receipts = value.uiReceipts === undefined ? [] : value.uiReceipts;
   if (
     !isList(receipts) ||
     !receipts.every((r) => isRecord(r) && typeof r.task_id === 'string') ||

@@ -334,6 +334,29 @@ describe('store file', () => {
     await expect(small.cancel('t1')).resolves.toMatchObject({ state: 'cancelled' });
   });
 
+  it('drops the oldest receipts when they alone would fill the store', async () => {
+    // Publishing may fill 6000 bytes; each removed job leaves a receipt of about 1.7 KB.
+    const small = new JobService(service.folder, { now: () => now, storeLimit: 1024 * 1024 + 6000 });
+    await small.load();
+    const big = (taskId: string) => input({ taskId, projectName: 'x'.repeat(1500), references: [] });
+    for (const taskId of ['t1', 't2', 't3']) {
+      await small.publish(big(taskId));
+      await small.cancel(taskId);
+      await small.remove(taskId);
+    }
+    expect(small.state.jobs).toEqual([]);
+    await expect(small.publish(big('t4'))).resolves.toMatchObject({ taskId: 't4', state: 'ready' });
+    expect(small.state.uiReceipts.map((r) => r.task_id)).toEqual(['t2', 't3']);
+    expect(await onDisk()).toEqual(JSON.parse(JSON.stringify(small.state)));
+    // A job that cannot fit even without receipts is refused and keeps them all.
+    await small.cancel('t4');
+    await small.remove('t4');
+    const before = await readFile(small.storeFile, 'utf8');
+    await expect(small.publish(input({ taskId: 't5', projectName: 'x'.repeat(7000), references: [] }))).rejects.toThrow(MSG.storeFull);
+    expect(small.state.uiReceipts.map((r) => r.task_id)).toEqual(['t2', 't3', 't4']);
+    expect(await readFile(small.storeFile, 'utf8')).toBe(before);
+  });
+
   it('rewrites only changed jobs and still writes every change in full', async () => {
     for (let i = 1; i <= 3; i++) {
       await service.publish(input({ taskId: `t${i}` }));
@@ -354,6 +377,7 @@ describe('store file', () => {
     ['a missing file', null, null],
     ['version 2', { version: 2, jobs: [], uiReceipts: [] }, MSG.badStore],
     ['uiReceipts that are no list', { version: 1, jobs: [], uiReceipts: {} }, MSG.badStore],
+    ['uiReceipts of null', { version: 1, jobs: [], uiReceipts: null }, MSG.badStore],
     ['no JSON', '{"version":1,', 'Der KI-Auftragsspeicher ist beschädigt (kein gültiges JSON).'],
   ])('loads %s', async (_, content, message) => {
     const fresh = new JobService(path.join(dir, 'other'));
@@ -486,6 +510,35 @@ describe('start leases', () => {
     expect(job()!.uiStart!.phase).toBe('running');
   });
 
+  const release = (token: string) => service.releaseStart('claude', { task_id: 't1', base_revision: REV, start_token: token });
+  const reset = () => service.resetStart('claude', { task_id: 't1', base_revision: REV, start_id: 'req1' });
+  it.each([
+    // lease before, its age, event, answer, then the lease phase and the job state
+    ['pending', 0, 'release', { released: true }, undefined, 'ready'],
+    ['pending', 90_000, 'reset', { reset: true }, undefined, 'ready'],
+    ['pending, cancelled', 0, 'release', { released: false }, 'pending', 'cancelled'],
+    ['pending, cancelled', 90_000, 'reset', { reset: false }, 'pending', 'cancelled'],
+    ['running, cancelled', 90_000, 'reset', { reset: false }, 'running', 'cancelled'],
+  ])('%s lease, %i ms old: %s answers %j', async (before, age, event, answer, phase, state) => {
+    const token = tokenOf(await start());
+    if (before.startsWith('running')) await service.get('claude', 'Panel', binding(token));
+    if (before.endsWith('cancelled')) await service.cancel('t1');
+    now += age;
+    expect(await (event === 'release' ? release(token) : reset())).toEqual(answer);
+    expect(job()!.uiStart?.phase).toBe(phase);
+    expect(job()!.state).toBe(state);
+  });
+
+  it('hands every caller its own refusal', async () => {
+    await start();
+    const first = await start('req2');
+    Object.assign(first, { success: true, message: 'geändert' });
+    expect(await start('req3')).toEqual({ success: false, reason: 'ALREADY_PROCESSING', message: MSG.alreadyStarted });
+    const stale = await start('req1', { base_revision: OTHER_REV });
+    Object.assign(stale, { reason: 'ALREADY_PROCESSING' });
+    expect(await start('req1', { base_revision: OTHER_REV })).toEqual({ success: false, reason: 'STALE_TASK', message: MSG.staleTask });
+  });
+
   it('resets a stuck start only after the lease length, and then refuses the old start', async () => {
     const token = tokenOf(await start());
     await service.get('claude', 'Panel', binding(token));
@@ -546,6 +599,19 @@ describe('panel status', () => {
     expect(await bound()).toEqual({ ...description, provider: 'claude', status: 'saved_and_confirmed', saved_at: new Date(T0 + 7).toISOString(), next_task_available: true });
     expect(await bound('t1', OTHER_REV)).toMatchObject({ status: 'not_found' });
     expect(await service.uiStatus('gemini', { task_id: 't1', base_revision: REV })).toMatchObject({ status: 'not_found' });
+  });
+
+  it('answers free fields that are no text as text, also from receipts of an older store', async () => {
+    await service.publish(input({ projectName: { de: 'Buch' }, label: 3, target: null }));
+    const fields = { project_name: '{"de":"Buch"}', order_name: '3', target: '' };
+    expect(await service.uiStatus('claude')).toMatchObject({ ...fields, status: 'task_ready' });
+    expect(await start()).toMatchObject({ ...fields, success: true });
+    // The page's own view keeps the values as sent.
+    expect((await service.status()).jobs[0]).toMatchObject({ projectName: { de: 'Buch' }, label: 3, target: null });
+    const old = { ...description, project_name: ['x'], order_name: false, target: undefined, provider: 'claude', status: 'cancelled', saved_at: null };
+    await writeFile(service.storeFile, JSON.stringify({ version: 1, jobs: [], lastContact: null, completedTest: null, uiReceipts: [old] }));
+    await service.load();
+    expect(await bound()).toMatchObject({ project_name: '["x"]', order_name: 'false', target: '', status: 'cancelled' });
   });
 
   it('reports cancelled jobs bound, and no task unbound', async () => {

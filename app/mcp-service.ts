@@ -24,6 +24,7 @@ import {
   clone,
   emptyStore,
   fail,
+  fieldText,
   hasResult,
   isHex64,
   isId,
@@ -84,9 +85,10 @@ const GET_KEYS = ['task_id', 'base_revision', 'start_token'];
 const STATUS_KEYS = ['task_id', 'base_revision'];
 const RPC_KEYS = ['operation', 'provider', 'client', 'arguments'];
 
-const STALE: StartAnswer = { success: false, reason: 'STALE_TASK', message: MSG.staleTask };
-const ALREADY_STARTED: StartAnswer = { success: false, reason: 'ALREADY_PROCESSING', message: MSG.alreadyStarted };
-const STARTED_OUTSIDE: StartAnswer = { success: false, reason: 'ALREADY_PROCESSING', message: MSG.startedOutside };
+// Refusals are built anew for every answer: in-process callers get their own objects.
+const stale = (): StartAnswer => ({ success: false, reason: 'STALE_TASK', message: MSG.staleTask });
+const alreadyStarted = (): StartAnswer => ({ success: false, reason: 'ALREADY_PROCESSING', message: MSG.alreadyStarted });
+const startedOutside = (): StartAnswer => ({ success: false, reason: 'ALREADY_PROCESSING', message: MSG.startedOutside });
 
 interface CachedJob {
   shape: Job;
@@ -191,18 +193,37 @@ export class JobService {
     return bytes;
   }
 
+  /**
+   * Writes the whole store, which must not exceed `limit` bytes. Receipts copy a job's free
+   * fields and outlive the job, and nothing but new jobs would ever rotate them out; so when
+   * the store would be too large, the oldest receipts are dropped first, and a store that
+   * holds no jobs can never refuse every change.
+   */
   private async writeStore(limit: number): Promise<void> {
-    const { jobs, lastContact, completedTest, uiReceipts } = this.state;
+    const { jobs, lastContact, completedTest } = this.state;
     const chunks: Buffer[] = [Buffer.from('{"version":1,"jobs":[')];
     jobs.forEach((job, i) => {
       if (i > 0) chunks.push(Buffer.from(','));
       chunks.push(this.jobBytes(job));
     });
-    const tail = jsonText({ lastContact, completedTest, uiReceipts });
-    if (tail === null) fail(MSG.storeFull);
-    chunks.push(Buffer.from(`],${tail.slice(1)}`));
-    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    if (size > limit) fail(MSG.storeFull);
+    const records = jsonText({ lastContact, completedTest });
+    if (records === null) fail(MSG.storeFull);
+    const texts = this.state.uiReceipts.map(jsonText);
+    // A receipt whose JSON text cannot be built must go, and every older one with it.
+    let first = texts.lastIndexOf(null) + 1;
+    const head = `],${records.slice(1, -1)},"uiReceipts":[`;
+    const fixed = chunks.reduce((sum, chunk) => sum + chunk.length, Buffer.byteLength(head) + ']}'.length);
+    // Each kept receipt with the comma after it; the last one has none.
+    const bytes = texts.map((text) => (text === null ? 0 : Buffer.byteLength(text) + 1));
+    let rest = bytes.slice(first).reduce((sum, n) => sum + n, 0);
+    const size = () => fixed + Math.max(0, rest - 1);
+    while (size() > limit && first < texts.length) {
+      rest -= bytes[first]!;
+      first += 1;
+    }
+    if (size() > limit) fail(MSG.storeFull);
+    if (first > 0) this.state.uiReceipts = this.state.uiReceipts.slice(first);
+    chunks.push(Buffer.from(`${head}${texts.slice(first).join(',')}]}`));
     await atomicWrite(this.storeFile, chunks, { mode: 0o600, tempName: tempName(this.storeFile) });
   }
 
@@ -363,12 +384,12 @@ export class JobService {
     return this.transaction(() => {
       const now = this.now();
       const job = this.find(provider, task_id);
-      if (!job || job.revision !== base_revision || hasResult(job) || job.state === 'cancelled') return STALE;
+      if (!job || job.revision !== base_revision || hasResult(job) || job.state === 'cancelled') return stale();
       const held = job.uiStart;
       if (held && (held.phase === 'running' || held.expiresAt > now)) {
-        return held.phase === 'pending' && held.requestId === request_id ? this.started(job, held) : ALREADY_STARTED;
+        return held.phase === 'pending' && held.requestId === request_id ? this.started(job, held) : alreadyStarted();
       }
-      if (job.state !== 'ready') return STARTED_OUTSIDE;
+      if (job.state !== 'ready') return startedOutside();
       const lease: StartLease = {
         token: randomBytes(32).toString('hex'),
         requestId: request_id,
@@ -442,7 +463,14 @@ export class JobService {
         (r) => r.provider === provider && r.task_id === bind.task_id && r.base_revision === bind.base_revision,
       );
       if (!kept) return { status: 'not_found', message: MSG.statusNotFound };
-      return { ...clone(kept), next_task_available: !!current };
+      // Receipts of an older store may still hold free fields that are no text.
+      return {
+        ...clone(kept),
+        project_name: fieldText(kept.project_name),
+        order_name: fieldText(kept.order_name),
+        target: fieldText(kept.target),
+        next_task_available: !!current,
+      };
     }
     const description = uiDescription(job);
     const next = !!current && current !== job;

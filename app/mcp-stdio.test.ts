@@ -203,6 +203,22 @@ describe('input limits and the end of the input', () => {
     expect(s.answers).toEqual([{ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Ungültige JSON-RPC-Nachricht.' } }]);
   });
 
+  // The limit holds whether or not the line feed arrives with the line; a CR is not counted.
+  const padded = (size: number) => Buffer.concat([Buffer.alloc(size - 2, 0x20), Buffer.from('{}')]);
+  it.each([
+    ['LIMIT + 1 bytes with the line feed in the same chunk', [Buffer.concat([padded(LIMIT + 1), Buffer.from('\n')])], false],
+    ['LIMIT + 1 bytes before the line feed', [padded(LIMIT + 1), Buffer.from('\n')], false],
+    ['LIMIT bytes and CR LF in one chunk', [Buffer.concat([padded(LIMIT), Buffer.from('\r\n')])], true],
+    ['LIMIT bytes and a CR before the line feed', [Buffer.concat([padded(LIMIT), Buffer.from('\r')]), Buffer.from('\n')], true],
+  ])('measures a line of %s alike', async (_, chunks, accepted) => {
+    const s = session();
+    for (const chunk of chunks) s.input.write(chunk);
+    s.input.end();
+    await s.ended;
+    expect(s.errors).toEqual(accepted ? [] : ['MCP-Aufruf zu groß.\n']);
+    expect(s.answers).toEqual(accepted ? [{ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Ungültige JSON-RPC-Nachricht.' } }] : []);
+  });
+
   it('ends at once on a read error', async () => {
     const s = session();
     s.input.destroy(new Error('kaputt'));

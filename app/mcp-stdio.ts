@@ -409,8 +409,8 @@ export function runStdio(folder: string, provider: string, options: StdioOptions
       if (inputDone) void finish();
     };
 
-    const queueLine = (bytes: Buffer) => {
-      const line = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.subarray(0, bytes.length - 1) : bytes;
+    const withoutCr = (bytes: Buffer) => (bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.subarray(0, bytes.length - 1) : bytes);
+    const queueLine = (line: Buffer) => {
       if (line.toString('utf8').trim() === '') return;
       lines.push(line);
     };
@@ -424,23 +424,26 @@ export function runStdio(folder: string, provider: string, options: StdioOptions
       void pump();
     };
 
+    // A message may hold LIMIT bytes, not counting the CR before its line feed; the same
+    // measure applies whether or not the line feed came in the same chunk.
     const onData = (data: Buffer | string) => {
       if (inputDone) return;
       const chunk = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let from = 0;
       for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, from)) {
         const piece = chunk.subarray(from, at);
-        const line = partial.length > 0 ? Buffer.concat([...partial, piece]) : piece;
+        const line = withoutCr(partial.length > 0 ? Buffer.concat([...partial, piece]) : piece);
         partial = [];
         partialSize = 0;
         from = at + 1;
-        if (line.length > LIMIT + 1) return void tooLarge();
+        if (line.length > LIMIT) return void tooLarge();
         queueLine(line);
       }
       if (from < chunk.length) {
         partial.push(chunk.subarray(from));
         partialSize += chunk.length - from;
-        if (partialSize > LIMIT) return void tooLarge();
+        // Only a CR may follow the first LIMIT bytes of an unfinished line.
+        if (partialSize > LIMIT + 1 || (partialSize === LIMIT + 1 && chunk[chunk.length - 1] !== 0x0d)) return void tooLarge();
       }
       void pump();
     };
@@ -448,7 +451,7 @@ export function runStdio(folder: string, provider: string, options: StdioOptions
       if (inputDone) return;
       inputDone = true;
       stopReading();
-      if (partialSize > 0) queueLine(Buffer.concat(partial));
+      if (partialSize > 0) queueLine(withoutCr(Buffer.concat(partial)));
       partial = [];
       void pump();
     };

@@ -133,6 +133,39 @@ describe('the helper with the official MCP client', () => {
     }
   });
 
+  it('answers the panel tools within their output schemas when the free job fields are no text', async () => {
+    const folder = path.join(work, 'mcp-free-fields');
+    const service = await new JobService(folder).start();
+    const client = await connect(folder, 'chatgpt');
+    try {
+      await client.listTools();
+      await service.publish({
+        taskId: 'task-e2e-2',
+        projectId: 'projekt-2',
+        projectName: { de: 'Mondlicht' },
+        label: 3,
+        target: null,
+        provider: 'chatgpt',
+        kind: 'text',
+        revision: REVISION,
+        prompt: 'Schreibe.',
+        destinations: [],
+        references: [],
+      });
+      const fields = { project_name: '{"de":"Mondlicht"}', order_name: '3', target: '' };
+      const ready = await client.callTool({ name: 'check_vyr_status', arguments: {} });
+      expect(ready.structuredContent).toMatchObject({ status: 'task_ready', ...fields });
+      const started = await client.callTool({
+        name: 'lock_and_start_task',
+        arguments: { task_id: 'task-e2e-2', base_revision: REVISION, request_id: 'start-2' },
+      });
+      expect(started.structuredContent).toMatchObject({ success: true, ...fields });
+    } finally {
+      await client.close();
+      await service.close();
+    }
+  });
+
   it('answers a tool error while the app is closed', async () => {
     const client = await connect(path.join(work, 'never-started'), 'chatgpt');
     try {

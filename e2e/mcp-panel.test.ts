@@ -25,9 +25,16 @@ window.addEventListener('message', async (event) => {
 });
 </script></body></html>`;
 
+/** What ChatGPT's frame interface offers in a test. */
+interface FrameOffer {
+  widgetState?: unknown;
+  callTool?: boolean;
+  followUp?: boolean;
+}
+
 // Runs in the panel frame before its script: counts drawings of the notice and
 // offers ChatGPT's frame interface when the test asks for it.
-function panelInit(options: { openai?: { widgetState?: unknown; callTool?: boolean } }) {
+function panelInit(options: { openai?: FrameOffer }) {
   if (!location.hostname.startsWith('panel.')) return;
   const w = window as any;
   w.__titles = [];
@@ -40,6 +47,7 @@ function panelInit(options: { openai?: { widgetState?: unknown; callTool?: boole
       widgetState: options.openai.widgetState,
       setWidgetState: (state: unknown) => w.vyrWidgetState(state),
       ...(options.openai.callTool ? { callTool: (name: string, args: unknown) => w.vyrCallTool(name, args) } : {}),
+      ...(options.openai.followUp ? { sendFollowUpMessage: (args: unknown) => w.vyrFollowUp(args) } : {}),
     };
   }
 }
@@ -66,6 +74,8 @@ interface Harness {
   messages: Json[];
   /** Tool calls that went through the frame interface's callTool. */
   frameCalls: Array<[string, Json]>;
+  /** Prompts that went through the frame interface's sendFollowUpMessage. */
+  followUps: Json[];
   widgetStates: Json[];
   calls(name: string): Json[];
   text(selector: string): Promise<string>;
@@ -76,7 +86,7 @@ interface Script {
   tool?: (name: string, args: Json) => Answer | Promise<Answer>;
   initialize?: () => Answer | Promise<Answer>;
   message?: (params: Json) => Answer | Promise<Answer>;
-  openai?: { widgetState?: unknown; callTool?: boolean };
+  openai?: FrameOffer;
   /** Open the panel page on its own, without the host page. */
   alone?: boolean;
 }
@@ -95,6 +105,7 @@ async function open(script: Script): Promise<Harness> {
   const messages: Json[] = [];
   const frameCalls: Array<[string, Json]> = [];
   const widgetStates: Json[] = [];
+  const followUps: Json[] = [];
   const tool = script.tool ?? (() => ok({ status: 'no_task', message: 'Erstelle zuerst einen Auftrag im Gestaltwerk.' }));
   await page.exposeFunction('vyrHost', async (message: Json): Promise<Answer> => {
     messages.push(message);
@@ -109,6 +120,7 @@ async function open(script: Script): Promise<Harness> {
     const answer = await tool(name, args);
     return answer && 'result' in answer ? answer.result : { isError: true, content: [{ type: 'text', text: 'abgewiesen' }] };
   });
+  await page.exposeFunction('vyrFollowUp', (args: Json) => void followUps.push(args));
   await page.exposeFunction('vyrWidgetState', (state: Json) => void widgetStates.push(state));
   await page.addInitScript(panelInit, { openai: script.openai });
   await page.route(HOST_URL, (route) => route.fulfill({ contentType: 'text/html', body: PARENT }));
@@ -123,6 +135,7 @@ async function open(script: Script): Promise<Harness> {
     panel,
     messages,
     frameCalls,
+    followUps,
     widgetStates,
     calls: (name) => messages.filter((m) => m.method === 'tools/call' && m.params.name === name).map((m) => m.params.arguments),
     text: async (selector) => (await panel.textContent(selector)) ?? '',
@@ -130,6 +143,11 @@ async function open(script: Script): Promise<Harness> {
   };
   return harness;
 }
+
+const UNREACHABLE = 'VYR ist nicht erreichbar oder die Anfrage wurde nicht freigegeben. Öffne das Gestaltwerk und prüfe die Verbindung.';
+const BOUND = { task_id: 't1', base_revision: REV };
+/** Gives the page a moment, for checks that something did not happen. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 async function shows(h: Harness, title: string, hint?: string) {
   await expect.poll(() => h.text('#notice-title')).toBe(title);
@@ -344,7 +362,6 @@ describe('task panel', () => {
     const h = await open({ tool: () => (failing ? toolError('Verbindung fehlgeschlagen.') : ok({ status: 'no_task' })) });
     const polls = () => h.calls('check_vyr_status').length;
     await expect.poll(polls).toBe(1);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
     // Each answered poll draws the notice once; the next poll is scheduled by then.
     const wait = async (ms: number, expected: number) => {
       await h.page.clock.runFor(ms - 1);
@@ -363,6 +380,209 @@ describe('task panel', () => {
     await wait(12_000, 6);
     await shows(h, 'Kein Auftrag bereit');
     await wait(3_000, 7);
+    await h.page.close();
+  });
+});
+
+describe('task panel start-up, deadlines and fallbacks', () => {
+  it.each([
+    ['an error answer', rpcError(-32000, 'Nicht bereit')],
+    ['no answer within 8 s', null],
+  ])('shows the unconfirmed frame after %s and initialises again from "Erneut prüfen"', async (_, failed) => {
+    let initAnswer: Answer = failed;
+    const h = await open({
+      initialize: () => {
+        const answer = initAnswer;
+        initAnswer = { result: { protocolVersion: '2026-01-26' } };
+        return answer;
+      },
+    });
+    await expect.poll(() => h.messages.length).toBe(1);
+    if (failed === null) {
+      await h.page.clock.runFor(7_999);
+      await settle();
+      expect(await h.text('#notice-title')).toBe('Bedienfeld wird verbunden …');
+      await h.page.clock.runFor(1);
+    }
+    await shows(h, 'Verbindung oder Start prüfen', 'ChatGPT hat den Oberflächenanschluss noch nicht bestätigt. Bitte erneut prüfen.');
+    expect(await h.text('#main')).toBe('Erneut prüfen');
+    await h.page.clock.runFor(30_000);
+    await settle();
+    expect(h.calls('check_vyr_status')).toEqual([]);
+    await h.panel.click('#main');
+    await shows(h, 'Kein Auftrag bereit');
+    expect(h.messages.filter((m) => m.method === 'ui/initialize').map((m) => m.id)).toEqual(['vyr13-1', 'vyr13-2']);
+    expect(h.messages.filter((m) => m.method === 'ui/notifications/initialized')).toHaveLength(1);
+    expect(h.calls('check_vyr_status')).toEqual([{}]);
+    await h.page.close();
+  });
+
+  it('drops a status call without an answer after 15 s and shows the unreachable error', async () => {
+    let answered = 0;
+    const h = await open({ tool: () => (answered++ === 0 ? ok({ status: 'task_ready', ...job() }) : null) });
+    await shows(h, 'Auftrag bereit');
+    await h.page.clock.runFor(3_000);
+    await expect.poll(() => h.calls('check_vyr_status').length).toBe(2);
+    await h.page.clock.runFor(14_999);
+    await settle();
+    expect(await h.text('#notice-title')).toBe('Auftrag bereit');
+    await h.page.clock.runFor(1);
+    await shows(h, 'Verbindung oder Start prüfen', UNREACHABLE);
+    await h.page.close();
+  });
+
+  it('gives up a hand-over the chat leaves unanswered for 20 s and releases the lease', async () => {
+    const h = await open({
+      tool: (name, args) => {
+        if (name === 'lock_and_start_task') return lease(args);
+        if (name === 'release_vyr_start') return ok({ released: true });
+        return ok({ status: 'task_ready', ...job() });
+      },
+      message: () => null,
+    });
+    await shows(h, 'Auftrag bereit');
+    await h.panel.click('#main');
+    await expect.poll(() => h.messages.some((m) => m.method === 'ui/message')).toBe(true);
+    await h.page.clock.runFor(19_999);
+    await settle();
+    expect(h.calls('release_vyr_start')).toEqual([]);
+    await h.page.clock.runFor(1);
+    await expect.poll(() => h.calls('release_vyr_start')).toEqual([{ ...BOUND, start_token: TOKEN }]);
+    await shows(h, 'Start nicht bestätigt', 'ChatGPT hat die Übergabe nicht bestätigt. Prüfe den Status, bevor du erneut startest.');
+    await h.page.close();
+  });
+
+  it('hands the start prompt to sendFollowUpMessage when the host does not know ui/message', async () => {
+    let started = false;
+    const h = await open({
+      openai: { followUp: true },
+      tool: (name, args) => {
+        if (name === 'lock_and_start_task') {
+          started = true;
+          return lease(args);
+        }
+        return started ? pending() : ok({ status: 'task_ready', ...job() });
+      },
+      message: () => rpcError(-32601, 'Method not found'),
+    });
+    await shows(h, 'Auftrag bereit');
+    await h.panel.click('#main');
+    await expect.poll(() => h.followUps.length).toBe(1);
+    const prompt = h.messages.find((m) => m.method === 'ui/message')!.params.content[0].text;
+    expect(h.followUps).toEqual([{ prompt }]);
+    expect(prompt).toContain(`"start_token":"${TOKEN}"`);
+    await expect.poll(() => h.titles()).toContain('Start an ChatGPT übergeben');
+    await shows(h, 'Start wartet auf Bestätigung');
+    expect(h.calls('release_vyr_start')).toEqual([]);
+    await h.page.close();
+  });
+});
+
+describe('task panel status rows', () => {
+  const saved = { saved_at: '2025-01-01T00:00:00.000Z', next_task_available: false };
+  // answer → title, hint, look, main label, what a click on it does (null: disabled),
+  // whether the refresh button and the job details are shown
+  it.each([
+    ['start_expired', { status: 'start_expired', ...job(), message: 'abgelaufen' },
+      'Start noch nicht bestätigt', 'Der vorherige Start ist abgelaufen. Du kannst es erneut versuchen.', 'info', 'Start erneut vorbereiten', 'start', true, true],
+    ['processing by an outside fetch', { status: 'processing', ...job(), phase: 'external', start_id: null, can_reset: false },
+      'Auftrag bereits abgeholt', 'Die Rückgabe wird hier angezeigt, sobald VYR sie sicher gespeichert hat.', 'info', 'Wird bearbeitet …', null, true, true],
+    ['a saved test job', { status: 'saved_and_confirmed', ...job(), task_type: 'test', ...saved },
+      'Testergebnis im Gestaltwerk angekommen', 'Wechsle ins Gestaltwerk und prüfe das Ergebnis vor der Übernahme.', 'success', 'Nächsten Auftrag anzeigen', 'next', true, true],
+    ['cancelled', { status: 'cancelled', ...job(), message: 'Der Auftrag wurde abgebrochen.', next_task_available: false },
+      'Auftrag abgebrochen', 'Der Auftrag wurde abgebrochen.', 'error', 'Aktuellen Auftrag anzeigen', 'next', true, true],
+    ['cancelled without a message', { status: 'cancelled', ...job() },
+      'Auftrag abgebrochen', 'Lade den aktuellen Auftrag, bevor du ihn startest.', 'error', 'Aktuellen Auftrag anzeigen', 'next', true, true],
+    ['stale_task', { status: 'stale_task', ...job(), message: 'Die Ausgangsversion dieses Bedienfelds ist veraltet.', next_task_available: true },
+      'Dieser Auftrag ist nicht mehr aktuell', 'Die Ausgangsversion dieses Bedienfelds ist veraltet.', 'error', 'Aktuellen Auftrag anzeigen', 'next', true, true],
+    ['not_found', { status: 'not_found', message: 'Dieser Auftrag ist nicht mehr im KI-Eingang vorhanden.' },
+      'Dieser Auftrag ist nicht mehr aktuell', 'Dieser Auftrag ist nicht mehr im KI-Eingang vorhanden.', 'error', 'Aktuellen Auftrag anzeigen', 'next', true, false],
+    ['no_task', { status: 'no_task', message: 'Erstelle zuerst einen Auftrag im Gestaltwerk.' },
+      'Kein Auftrag bereit', 'Erstelle zuerst einen KI-Auftrag im Gestaltwerk. Dieses Bedienfeld kann geöffnet bleiben.', 'info', 'Auftrag anzeigen', 'next', false, false],
+    ['task_ready without a valid job', { status: 'task_ready', ...job(), base_revision: 'abc' },
+      'Verbindung oder Start prüfen', 'Der Auftrag enthält keine gültige Zuordnung.', 'error', 'Erneut prüfen', 'refresh', false, false],
+    ['an unknown status', { status: 'paused', ...job(), message: 'Bitte warten.' },
+      'Verbindung oder Start prüfen', 'Bitte warten.', 'error', 'Erneut prüfen', 'refresh', false, true],
+  ] as const)('draws %s', async (_, answer, title, hint, look, label, action, refreshShown, detailsShown) => {
+    const h = await open({ tool: (name, args) => (name === 'lock_and_start_task' ? lease(args) : ok(answer)) });
+    await shows(h, title, hint);
+    expect(await h.panel.getAttribute('#notice', 'data-look')).toBe(look);
+    expect(await h.text('#main')).toBe(label);
+    expect(await h.panel.isVisible('#refresh')).toBe(refreshShown);
+    expect(await h.panel.isVisible('#details')).toBe(detailsShown);
+    expect(await h.panel.isDisabled('#main')).toBe(action === null);
+    if (action === null) return void (await h.page.close());
+    await h.panel.click('#main');
+    if (action === 'start') {
+      await expect.poll(() => h.calls('lock_and_start_task')).toEqual([{ ...BOUND, request_id: expect.any(String) }]);
+    } else {
+      // "next" unbinds; "refresh" keeps the job the panel is bound to.
+      await expect.poll(() => h.calls('check_vyr_status').length).toBe(2);
+      const bound = action === 'refresh' && detailsShown;
+      expect(h.calls('check_vyr_status')[1]).toEqual(bound ? BOUND : {});
+    }
+    await h.page.close();
+  });
+
+  it('prepares an expired start again with a new request id', async () => {
+    const h = await open({
+      tool: (name, args) => (name === 'lock_and_start_task' ? lease(args) : ok({ status: 'start_expired', ...job() })),
+    });
+    for (const starts of [1, 2]) {
+      await shows(h, 'Start noch nicht bestätigt');
+      await expect.poll(() => h.panel.isEnabled('#main')).toBe(true);
+      expect(await h.text('#main')).toBe('Start erneut vorbereiten');
+      await h.panel.click('#main');
+      await expect.poll(() => h.calls('lock_and_start_task').length).toBe(starts);
+      await expect.poll(() => h.calls('check_vyr_status').length).toBe(starts + 1);
+    }
+    const [first, second] = h.calls('lock_and_start_task');
+    expect([first, second]).toEqual([
+      { ...BOUND, request_id: expect.any(String) },
+      { ...BOUND, request_id: expect.any(String) },
+    ]);
+    expect(first!.request_id).not.toBe(second!.request_id);
+    expect(h.messages.filter((m) => m.method === 'ui/message')).toHaveLength(2);
+    await h.page.close();
+  });
+});
+
+describe('task panel visibility and closing', () => {
+  const polls = (h: Harness) => h.calls('check_vyr_status').length;
+
+  it('polls nothing while hidden and refreshes at once when shown again', async () => {
+    const h = await open({ tool: () => ok({ status: 'task_ready', ...job() }) });
+    await shows(h, 'Auftrag bereit');
+    const setHidden = (hidden: boolean) =>
+      h.panel.evaluate((value) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await h.page.clock.runFor(60_000);
+    await settle();
+    expect(polls(h)).toBe(1);
+    await setHidden(false);
+    await expect.poll(() => polls(h)).toBe(2);
+    await h.page.clock.runFor(3_000);
+    await expect.poll(() => polls(h)).toBe(3);
+    await h.page.close();
+  });
+
+  it('fails the waiting request at once when the page is discarded and asks nothing more', async () => {
+    let answered = 0;
+    const h = await open({ tool: () => (answered++ === 0 ? ok({ status: 'task_ready', ...job() }) : null) });
+    await shows(h, 'Auftrag bereit');
+    await h.page.clock.runFor(3_000);
+    await expect.poll(() => polls(h)).toBe(2);
+    await h.panel.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    // Without the clock moving on, so not by the 15 s deadline.
+    await shows(h, 'Verbindung oder Start prüfen', UNREACHABLE);
+    const posted = h.messages.length;
+    await h.page.clock.runFor(60_000);
+    await h.panel.click('#main');
+    await settle();
+    expect(h.messages).toHaveLength(posted);
     await h.page.close();
   });
 });
