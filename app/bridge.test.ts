@@ -1,5 +1,6 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { MEMBERS, trusted } from './bridge.ts';
+import { MEMBERS, desktopPreload, registerBridge, trusted } from './bridge.ts';
 import { ORIGIN } from './policy.ts';
 import { helperArguments } from './main-args.ts';
 import type { AppWindow, IpcEvent } from './shell/types.ts';
@@ -27,6 +28,56 @@ describe('bridge members', () => {
     expect(MEMBERS.length).toBe(53);
     expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(53);
     for (const m of MEMBERS) if (m.kind !== 'constant') expect(m.channel).toMatch(/^vyr:[a-z]+(-[a-z]+)*$/);
+  });
+});
+
+/** Runs the page-side source in a fresh context and records what reaches the host. */
+function pageBridge(argv: string[]) {
+  const calls: unknown[][] = [];
+  const ipc = { invoke: async (...args: unknown[]) => calls.push(args), on: () => () => undefined };
+  const context = vm.createContext({ ipc, argv });
+  vm.runInContext(desktopPreload('linux'), context);
+  return { desktop: context.VYRDesktop as Record<string, any>, calls };
+}
+
+describe('argument conversion', () => {
+  it('turns every listed argument into text or a boolean, also when it was left out', async () => {
+    const { desktop, calls } = pageBridge([]);
+    await desktop.writeClipboard();
+    await desktop.setBookFocus();
+    await desktop.setBookFocus(1);
+    await desktop.copyBookProject(7);
+    await desktop.mcpCancel({ id: 1 });
+    const payload = { task_id: 5 };
+    await desktop.mcpPublish(payload);
+    expect(calls).toEqual([
+      ['vyr:clipboard-write', 'undefined'],
+      ['vyr:book-focus', false],
+      ['vyr:book-focus', true],
+      ['vyr:project-copy', '7', 'undefined'],
+      ['vyr:mcp-cancel', '[object Object]'],
+      ['vyr:mcp-publish', payload],
+    ]);
+    expect(calls[5][1]).toBe(payload);
+  });
+
+  it('publishes the version from the page argument, "unbekannt" without it', () => {
+    expect(pageBridge(['--vyr-app-version=1.2.0-rc.1']).desktop.version).toBe('1.2.0-rc.1');
+    expect(pageBridge([]).desktop.version).toBe('unbekannt');
+    expect(Object.isFrozen(pageBridge([]).desktop)).toBe(true);
+  });
+
+  it('the host converts too, after the trust check', async () => {
+    const channels = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+    const window = { isDestroyed: () => false, handle: (c: string, h: any) => channels.set(c, h) } as unknown as AppWindow;
+    const seen: unknown[][] = [];
+    const handlers = Object.fromEntries(MEMBERS.filter((m) => m.kind === 'call').map((m) => [m.name, (...args: unknown[]) => seen.push(args)]));
+    registerBridge(window, handlers);
+    const page: IpcEvent = { fromWindowPage: true, isMainFrame: true, frameURL: `${ORIGIN}/` };
+    await channels.get('vyr:backup-read')!(page);
+    await channels.get('vyr:book-focus')!(page, 'ja');
+    await expect(channels.get('vyr:backup-read')!({ ...page, isMainFrame: false }, 1)).rejects.toThrow('Nicht erlaubter App-Zugriff.');
+    expect(seen).toEqual([['undefined', 'undefined'], [true]]);
   });
 });
 

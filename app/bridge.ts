@@ -92,8 +92,9 @@ for (const spec of specs) {
   if (spec.kind === 'constant') desktop[spec.name] = constants[spec.name];
   else if (spec.kind === 'subscribe') desktop[spec.name] = (callback) => ipc.on(spec.channel, callback);
   else desktop[spec.name] = (...args) => {
-    for (const i of spec.text || []) if (i < args.length) args[i] = String(args[i]);
-    for (const i of spec.bool || []) if (i < args.length) args[i] = Boolean(args[i]);
+    // Every listed position is converted, also one the caller left out.
+    for (const i of spec.text || []) args[i] = String(args[i]);
+    for (const i of spec.bool || []) args[i] = Boolean(args[i]);
     return ipc.invoke(spec.channel, ...args);
   };
 }
@@ -122,7 +123,8 @@ export function registerBridge(window: AppWindow, handlers: BridgeHandlers): voi
     if (typeof handler !== 'function') throw new Error(`Bridge member without handler: ${spec.name}`);
     window.handle(spec.channel, async (event, ...args) => {
       if (!trusted(window, event)) throw new Error(NOT_ALLOWED);
-      for (const i of spec.text ?? []) if (i < args.length) args[i] = String(args[i]);
+      for (const i of spec.text ?? []) args[i] = String(args[i]);
+      for (const i of spec.bool ?? []) args[i] = Boolean(args[i]);
       return handler(...args);
     });
   }

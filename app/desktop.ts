@@ -1,7 +1,7 @@
 // The desktop app's spine: start-up in its fixed order, the one window with its
 // close guard, the bridge handlers the host answers itself, the menu, and the
 // shutdown order.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ACTION_CHANNEL, SPEECH_CHANNEL, desktopPreload, registerBridge, type BridgeHandlers } from './bridge.ts';
 import { MAKER_WEBSITE, PARTITION_NAME, PROFILE_FOLDER_NAME } from './build-settings.ts';
@@ -15,6 +15,12 @@ export const SAVE_FAILED = 'Die offenen Änderungen konnten nicht gespeichert we
 export const NOT_READY = 'Die Arbeitsansicht ist noch nicht bereit.';
 export const PAGE_GONE = 'Die Arbeitsansicht wurde beendet. Bereits gespeicherte Projekte bleiben erhalten.';
 export const DOWNLOAD_FAILED = 'Die Datei konnte nicht vollständig gespeichert werden. Bitte erneut exportieren.';
+export const META_SHORTCUT_MISSING = 'Meta-App-Verknüpfung fehlt. Bitte die installierte Meta-App selbst öffnen.';
+
+/** The installed Meta AI Chrome app's Start-menu shortcut, under the application data folder. */
+export function metaShortcut(appData: string): string {
+  return path.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Chrome-Apps', 'Meta AI.lnk');
+}
 
 export interface DesktopPaths {
   /** Folder of the host's own files: holds `www/` and `bundle-id.json`. */
@@ -48,6 +54,10 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
   let closing = false;
   let pending = false;
   let quitting = false;
+  // Set once the shutdown began: a start-up still running stops before its next step.
+  let stopping = false;
+  let jobStarting: Promise<unknown> | undefined;
+  let initializing: Promise<unknown> | undefined;
   let endResolve!: (code: number) => void;
   const ended = new Promise<number>((resolve) => (endResolve = resolve));
 
@@ -58,42 +68,50 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     shell.exit(code);
   };
 
+  const STOPPED = new Error('stopped');
+  const ensureNotStopping = () => {
+    if (stopping) throw STOPPED;
+  };
+
   const started = (async (): Promise<boolean> => {
-    // 1. Version; services that do not touch the disk yet.
-    const pkg = JSON.parse(await readFile(path.join(paths.hostDir, 'package.json'), 'utf8')) as { version: string };
-    const appVersion = pkg.version;
-    const title = `VYR Gestaltwerk ${displayVersion(appVersion)}`;
-    const documentsRoot = path.join(shell.folders.documents, 'VYR Projekte');
-    ({ speech } = services.createEarly({ appVersion, documentsRoot, folders: shell.folders, resourcesDir: paths.resourcesDir }));
-    // 2. The profile folder, before anything uses it.
-    const profile = path.join(shell.folders.appData, PROFILE_FOLDER_NAME);
-    shell.setProfileFolder(profile);
-    // 3. No throttling of hidden windows, background renderers and timers.
-    shell.appendSwitch('disable-background-timer-throttling');
-    shell.appendSwitch('disable-backgrounding-occluded-windows');
-    shell.appendSwitch('disable-renderer-backgrounding');
-    // 4. Single instance.
-    if (!(await shell.requestSingleInstanceLock())) {
-      quit(0);
-      return false;
-    }
-    shell.onSecondInstance(() => {
-      if (!window || window.isDestroyed()) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    });
-    shell.onQuitRequest(() => {
-      if (window && !window.isDestroyed()) window.close();
-      else quit(0);
-    });
-    shell.onWindowAllClosed(() => void shutdown());
-    // 5. When the shell is ready, steps 6 to 17 in order.
-    await shell.whenReady();
     try {
+      // 1. Version; services that do not touch the disk yet.
+      const pkg = JSON.parse(await readFile(path.join(paths.hostDir, 'package.json'), 'utf8')) as { version: string };
+      const appVersion = pkg.version;
+      const title = `VYR Gestaltwerk ${displayVersion(appVersion)}`;
+      const documentsRoot = path.join(shell.folders.documents, 'VYR Projekte');
+      ({ speech } = services.createEarly({ appVersion, documentsRoot, folders: shell.folders, resourcesDir: paths.resourcesDir }));
+      // 2. The profile folder, before anything uses it.
+      const profile = path.join(shell.folders.appData, PROFILE_FOLDER_NAME);
+      shell.setProfileFolder(profile);
+      // 3. No throttling of hidden windows, background renderers and timers.
+      shell.appendSwitch('disable-background-timer-throttling');
+      shell.appendSwitch('disable-backgrounding-occluded-windows');
+      shell.appendSwitch('disable-renderer-backgrounding');
+      // 4. Single instance. A lock that cannot be created at all fails the start.
+      if (!(await shell.requestSingleInstanceLock())) {
+        quit(0);
+        return false;
+      }
+      shell.onSecondInstance(() => {
+        if (!window || window.isDestroyed()) return;
+        if (window.isMinimized()) window.restore();
+        window.show();
+        window.focus();
+      });
+      shell.onQuitRequest(() => {
+        if (window && !window.isDestroyed()) window.close();
+        else void shutdown();
+      });
+      shell.onWindowAllClosed(() => void shutdown());
+      // 5. When the shell is ready, steps 6 to 17 in order.
+      await shell.whenReady();
+      ensureNotStopping();
       // 6. Job service.
       jobService = services.createJobService(path.join(profile, 'mcp'));
-      await jobService.start();
+      jobStarting = jobService.start();
+      await jobStarting;
+      ensureNotStopping();
       // 7. Controllers, constructed only.
       const context: HostContext = {
         appVersion, profile, documentsRoot, folders: shell.folders, executablePath: shell.executablePath,
@@ -105,11 +123,12 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       // 8. Partition and bundle identity.
       const partition = shell.partition(PARTITION_NAME);
       const bundleId = await readBundleId(path.join(paths.hostDir, 'bundle-id.json'));
+      ensureNotStopping();
       // 9. Controllers and the web-cache reset, concurrently.
-      await Promise.all([
-        ...PROVIDERS.map((p) => controllers![p].initialize()),
-        migrateWebCache(partition, profile, bundleId, ORIGIN),
-      ]);
+      const initialized = PROVIDERS.map((p) => controllers![p].initialize());
+      initializing = Promise.allSettled(initialized);
+      await Promise.all([...initialized, migrateWebCache(partition, profile, bundleId, ORIGIN)]);
+      ensureNotStopping();
       // 10. The fixed origin.
       const www = path.join(paths.hostDir, 'www');
       partition.handleHttps((request) => pageFileResponse(www, request, appVersion));
@@ -157,11 +176,13 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       await win.loadURL(pageAddress(appVersion));
       return true;
     } catch (error) {
-      // 18. Any failure: the box, then quit. An existing window closes without asking its page.
+      // A shutdown during start-up quits on its own.
+      if (stopping) return false;
+      // 18. Any failure: the box with the failure's message, then quit. An existing
+      // window closes without asking its page.
       closing = true;
       await shell.dialogs.showMessageBox(undefined, {
-        type: 'error', title: START_FAILED, message: START_FAILED,
-        detail: error instanceof Error ? error.message : String(error), buttons: ['OK'],
+        type: 'error', title: START_FAILED, message: error instanceof Error ? error.message : String(error), buttons: ['OK'],
       }).catch(() => undefined);
       await stopServices();
       quit(1);
@@ -212,7 +233,8 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     });
     if (response === 0) {
       await stopServices();
-      await shell.relaunch();
+      // The shell ends this instance's browser before it starts the new one.
+      await shell.relaunch().catch((error) => process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`));
       quit(0);
     } else {
       win.close();
@@ -234,15 +256,19 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
 
   let stopped: Promise<void> | undefined;
   function stopServices(): Promise<void> {
+    stopping = true;
     stopped ??= (async () => {
-      // 1. Speech; 2. the controllers concurrently; 3. the job service.
+      // 1. Speech; 2. the controllers concurrently; 3. the job service. A step of the
+      // start-up still under way is awaited first, so nothing is left running.
       try {
         speech?.stop();
       } catch {
         // ignored
       }
+      await initializing;
       if (controllers) await Promise.allSettled(PROVIDERS.map((p) => controllers![p].close()));
       try {
+        await jobStarting?.catch(() => undefined);
         await jobService?.close();
       } catch {
         // the app quits anyway
@@ -322,8 +348,12 @@ function createControllers(shell: Shell, services: HostServices, service: JobSer
   const meta = services.createController('meta', {
     root: path.join(profile, 'meta-app'), extension: path.join(resources, 'meta-app-extension'), service,
     openChromeSetup: launcher('meta'),
+    // The installed app is opened through its shortcut; the shell's text tells why that failed.
     openApp: async () => {
-      throw new Error('Meta-App-Verknüpfung fehlt. Bitte die installierte Meta-App selbst öffnen.');
+      const shortcut = metaShortcut(shell.folders.appData);
+      const found = await stat(shortcut).then((info) => info.isFile(), () => false);
+      if (!found) throw new Error(META_SHORTCUT_MISSING);
+      await openFolderOrFail(shell, shortcut);
     },
     openExtension: openFolder,
   });

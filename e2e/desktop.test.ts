@@ -41,7 +41,8 @@ describe('the desktop window', () => {
       expect(await run.eval('VYRDesktop.setBookFocus(1)')).toBe(true);
       expect(await run.eval('VYRDesktop.setBookFocus(false)')).toBe(false);
 
-      // A same-origin sub-frame and a frame of another origin are refused before any argument check.
+      // A same-origin sub-frame and a frame of another origin are refused before any argument check,
+      // and before the call is even read: a broken part sent ahead of it does not matter.
       await run.eval(`new Promise((resolve) => {
         const a = document.createElement('iframe'); a.src = '/index.html?frame=1';
         const b = document.createElement('iframe'); b.src = 'data:text/html,<p>other</p>';
@@ -50,7 +51,7 @@ describe('the desktop window', () => {
       })`);
       for (const frame of [0, 1]) {
         const answer = await run.window.evaluateInFrame(
-          `VYRDesktop.setBookFocus('nein').then(() => 'passed', (e) => e.message)`, frame);
+          `__vyrBridge(JSON.stringify({ k: 'j', i: 1, d: '{kaputt' })), VYRDesktop.setBookFocus('nein').then(() => 'passed', (e) => e.message)`, frame);
         expect(answer).toBe(NOT_ALLOWED);
       }
       // Calling the frame's bridge from the main page still runs in the frame: refused.
@@ -76,6 +77,11 @@ describe('the desktop window', () => {
       expect(await run.eval(`VYRDesktop.openExternal('http://example.org').catch((e) => e.message)`)).toBe('Diese Adresse wird nicht geöffnet.');
       expect(await run.eval(`VYRDesktop.openExternal('mailto:hilfe@example.org')`)).toBeUndefined();
       expect((await opened(t)).at(-1)).toBe('mailto:hilfe@example.org');
+      // A window the browser opens by itself (its own keys would) is closed as well; its address goes outside the same way.
+      await (run.window as any).cdp.send('Target.createTarget', { url: 'https://example.org/eigenes-fenster' });
+      await until(async () => (await opened(t)).at(-1) === 'https://example.org/eigenes-fenster');
+      await until(async () => (await run.window.pageTargets()).length === 1);
+      expect(await run.window.pageTargets()).toEqual([expect.stringMatching(`^${ORIGIN}/`)]);
     } finally {
       await run.close();
     }
@@ -111,6 +117,21 @@ describe('the desktop window', () => {
     await run.eval(`VYRApp.flush = async () => { await VYRDesktop.writeClipboard('gesichert'); }; true`);
     expect(await run.close()).toBe(0);
     expect(await run.clipboard.readText()).toBe('gesichert');
+  });
+
+  it('the close button goes through the close guard, also when nobody has touched the page', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    await pageReady(run);
+    // A save that takes a while: it only ends when the page is kept open for it.
+    await run.eval(`VYRApp.flush = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await VYRDesktop.writeClipboard('beim Schließen gesichert');
+    }; true`);
+    // The browser closes the page as its close button does: the page is asked first.
+    await (run.window as any).session.send('Page.close');
+    expect(await run.exitCode).toBe(0);
+    expect(await run.clipboard.readText()).toBe('beim Schließen gesichert');
   });
 
   it('keeps IndexedDB data across a restart and lets a second start hand over to the first', async () => {
@@ -215,13 +236,51 @@ describe('window services', () => {
     }
   });
 
+  it('the edit entries of the F10 menu act on the field that had the focus', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    const session = (run.window as any).session;
+    const press = async (key: string, code: number) => {
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+    };
+    // Entries in menu order: Datei has six, then Bearbeiten's undo, redo, cut, copy, paste, select all.
+    const choose = async (entry: number) => {
+      await press('F10', 121);
+      for (let i = 0; i < entry; i++) await press('ArrowDown', 40);
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    };
+    const field = () => run.eval<[string, number, number, string]>(`(() => { const f = document.getElementById('probe');
+      return [f.value, f.selectionStart, f.selectionEnd, document.activeElement?.id]; })()`);
+    try {
+      await pageReady(run);
+      await run.eval(`(() => { const f = document.createElement('textarea'); f.id = 'probe'; f.value = 'Hallo Welt';
+        document.body.append(f); f.focus(); f.setSelectionRange(6, 10); return true; })()`);
+      await choose(8);
+      await until(async () => (await field())[0] === 'Hallo ');
+      expect(await field()).toEqual(['Hallo ', 6, 6, 'probe']);
+      await choose(10);
+      await until(async () => (await field())[0] === 'Hallo Welt');
+      await choose(11);
+      await until(async () => (await field())[2] === 10);
+      expect(await field()).toEqual(['Hallo Welt', 0, 10, 'probe']);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('grants only clipboard reading and restores the window after focus mode', async () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
-      const states = await run.eval(`Promise.all(['clipboard-read', 'notifications', 'geolocation', 'camera'].map((name) =>
-        navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown')))`);
-      expect(states).toEqual(['granted', 'denied', 'denied', 'denied']);
+      // Also permissions no list names: none of them is left for the page to ask the user.
+      const states = await run.eval(`Promise.all([
+        ...['clipboard-read', 'notifications', 'geolocation', 'camera', 'microphone', 'local-network-access', 'captured-surface-control']
+          .map((name) => ({ name })),
+        { name: 'midi', sysex: true },
+      ].map((descriptor) => navigator.permissions.query(descriptor).then((s) => s.state, () => 'unknown')))`);
+      expect(states).toEqual(['granted', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied']);
       expect(run.window.isFullScreen()).toBe(false);
       await run.eval('VYRDesktop.setBookFocus(true)');
       await run.eval('VYRDesktop.setBookFocus(true)');

@@ -12,21 +12,26 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, CdpSession, type CdpEvent } from './cdp.ts';
 import { pageTransport, BYTES_KEY, JSON_PART, BYTES_PART } from './page-transport.ts';
 import { shellWorld } from './shell-world.ts';
-import type { OverlayForm, OverlayHost } from './dialogs.ts';
+import type { OverlayAnswer, OverlayForm, OverlayHost } from './dialogs.ts';
 import type {
   AppWindow, Dialogs, DownloadItem, IpcEvent, IpcHandler, MenuItem, Partition, PermissionCheck, PreventableEvent,
   ProtocolRequest, WindowOpenDetails, WindowOptions,
 } from './types.ts';
-import type { PageResponse } from '../policy.ts';
+import { ORIGIN, type PageResponse } from '../policy.ts';
 import { findOnPath } from './which.ts';
 
 const BRIDGE_BINDING = '__vyrBridge';
 const BRIDGE_DELIVER = '__vyrBridgeDeliver';
 const SHELL_BINDING = '__vyrShell';
 const SHELL_WORLD = 'vyr-shell';
-/** Largest bridge call the host accepts (book backups are at most 512 MiB). */
-const MAX_CALL_BYTES = 640 * 1024 * 1024;
+/** Bytes all open bridge calls may hold together (one book backup is at most 512 MiB). */
+export const MAX_BUFFERED_BYTES = 640 * 1024 * 1024;
 const MAX_OPEN_CALLS = 64;
+const NOT_ALLOWED = 'Nicht erlaubter App-Zugriff.';
+const TOO_LARGE = 'Die Daten sind zu groß für einen App-Aufruf.';
+const BAD_CALL = 'Ungültiger App-Aufruf.';
+/** How long the page may take to put a box on screen before it is answered without it. */
+const OVERLAY_WAIT_MS = 5000;
 
 export function findBrowser(env: NodeJS.ProcessEnv): string {
   const names = [env.VYR_BROWSER, 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].filter((x): x is string => !!x);
@@ -47,6 +52,8 @@ class Preventable implements PreventableEvent {
 export class ChromiumPartition implements Partition {
   https: ((request: ProtocolRequest) => Promise<PageResponse | undefined>) | undefined;
   permissionCheck: PermissionCheck = () => false;
+  // The window denies every permission its check does not grant before the page
+  // can ask, so no request ever reaches this handler.
   permissionRequest: (fromWindowPage: boolean, permission: string, cb: (granted: boolean) => void) => void = (_w, _p, cb) => cb(false);
   readonly downloadListeners: Array<(item: DownloadItem) => void> = [];
   browserRunning = false;
@@ -89,13 +96,6 @@ export class ChromiumPartition implements Partition {
   }
 }
 
-// Permissions the window's page could ask for; each is settled by the host's handlers.
-const PERMISSIONS = [
-  'clipboard-read', 'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync',
-  'persistent-storage', 'screen-wake-lock', 'idle-detection', 'local-fonts', 'window-management', 'storage-access',
-  'display-capture', 'accelerometer', 'gyroscope', 'magnetometer', 'payment-handler', 'nfc', 'keyboard-lock', 'pointer-lock',
-];
-
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
@@ -108,6 +108,105 @@ interface InboundCall {
   bins: Buffer[][];
   sizes: number[];
   bytes: number;
+}
+
+/** What one message of the page's bridge transport leads to. */
+export type InboxStep =
+  | { kind: 'wait' }
+  | { kind: 'refuse'; id: number; text: string }
+  | { kind: 'call'; id: number; channel: string; json: string; bins: Buffer[] };
+
+const WAIT: InboxStep = Object.freeze({ kind: 'wait' });
+
+/**
+ * Collects the parts of bridge calls until each call is complete. A part from a
+ * caller that fails the trust check is dropped unread, and its call is answered
+ * with the refusal; all open calls together hold at most `limit` bytes.
+ */
+export class BridgeInbox {
+  private readonly calls = new Map<string, InboundCall>();
+  /** Calls already answered with a refusal whose remaining parts are dropped. */
+  private readonly refused = new Set<string>();
+  private held = 0;
+
+  constructor(private readonly limit = MAX_BUFFERED_BYTES, private readonly maxCalls = MAX_OPEN_CALLS) {}
+
+  get bufferedBytes(): number {
+    return this.held;
+  }
+
+  take(contextId: number, trusted: boolean, message: any): InboxStep {
+    if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.i)) return WAIT;
+    const id: number = message.i;
+    const isEnd = message.k === 'c';
+    if (!trusted) return isEnd ? { kind: 'refuse', id, text: NOT_ALLOWED } : WAIT;
+    const key = `${contextId}:${id}`;
+    if (this.refused.has(key)) {
+      if (isEnd) this.refused.delete(key);
+      return WAIT;
+    }
+    let call = this.calls.get(key);
+    if (!call) {
+      if (this.calls.size >= this.maxCalls) return this.refuse(key, id, isEnd, 'Zu viele offene App-Aufrufe.');
+      call = { json: [], bins: [], sizes: [], bytes: 0 };
+      this.calls.set(key, call);
+    }
+    if (isEnd) {
+      this.release(key);
+      if (typeof message.ch !== 'string') return { kind: 'refuse', id, text: BAD_CALL };
+      const bins = call.bins.map((parts) => Buffer.concat(parts ?? []));
+      // Every byte array arrives whole, or the call is not taken.
+      for (let x = 0; x < call.sizes.length; x++) {
+        if (call.sizes[x] !== undefined && (bins[x]?.length ?? 0) !== call.sizes[x]) return { kind: 'refuse', id, text: BAD_CALL };
+      }
+      return { kind: 'call', id, channel: message.ch, json: call.json.join(''), bins };
+    }
+    let size: number;
+    if (message.k === 'j' && typeof message.d === 'string') {
+      size = message.d.length;
+      if (this.held + size > this.limit) return this.refuse(key, id, false, TOO_LARGE);
+      call.json.push(message.d);
+    } else if (message.k === 'b' && typeof message.d === 'string' && Number.isSafeInteger(message.x) && message.x >= 0 && message.x < 100_000
+      && Number.isSafeInteger(message.n) && message.n >= 0) {
+      // A base64 text decodes to at most three quarters of its length.
+      if (this.held + Math.floor(message.d.length * 3 / 4) > this.limit) return this.refuse(key, id, false, TOO_LARGE);
+      const part = Buffer.from(message.d, 'base64');
+      size = part.length;
+      (call.bins[message.x] ??= []).push(part);
+      call.sizes[message.x] = message.n;
+    } else {
+      return WAIT;
+    }
+    call.bytes += size;
+    this.held += size;
+    return WAIT;
+  }
+
+  /** Forgets the open calls of a context that has gone. */
+  dropContext(contextId: number): void {
+    const prefix = `${contextId}:`;
+    for (const key of [...this.calls.keys()]) if (key.startsWith(prefix)) this.release(key);
+    for (const key of [...this.refused]) if (key.startsWith(prefix)) this.refused.delete(key);
+  }
+
+  clear(): void {
+    this.calls.clear();
+    this.refused.clear();
+    this.held = 0;
+  }
+
+  private release(key: string): void {
+    const call = this.calls.get(key);
+    if (!call) return;
+    this.held -= call.bytes;
+    this.calls.delete(key);
+  }
+
+  private refuse(key: string, id: number, isEnd: boolean, text: string): InboxStep {
+    this.release(key);
+    if (!isEnd) this.refused.add(key);
+    return { kind: 'refuse', id, text };
+  }
 }
 
 class ChromiumDownload extends EventEmitter implements DownloadItem {
@@ -183,9 +282,12 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly handlers = new Map<string, IpcHandler>();
-  private readonly inbound = new Map<string, InboundCall>();
+  private readonly inbox = new BridgeInbox();
   private readonly downloads = new Map<string, ChromiumDownload>();
-  private readonly overlays = new Map<number, (answer: { response: number; value?: string }) => void>();
+  /** Boxes on screen: the context that drew each, and who waits for its answer. */
+  private readonly overlays = new Map<number, { contextId: number; resolve: (answer: OverlayAnswer | undefined) => void }>();
+  /** The page shows one of its own script dialogs and runs nothing else meanwhile. */
+  private scriptDialogOpen = false;
   private nextOverlay = 1;
   private openHandler: (details: WindowOpenDetails) => { action: 'deny' } = () => ({ action: 'deny' });
   private title: string;
@@ -238,11 +340,21 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     proc.stderr?.on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-4000);
     });
-    const exited = new Promise<never>((_, reject) => {
-      proc.once('error', (error) => reject(new Error(`Chromium konnte nicht gestartet werden: ${error.message}`)));
-      proc.once('exit', (code) => reject(new Error(`Chromium wurde beendet (${code ?? 'Signal'}).`)));
+    const stderrDone = new Promise<void>((resolve) => {
+      if (!proc.stderr) resolve();
+      proc.stderr?.once('close', () => resolve());
     });
-    exited.catch(() => undefined);
+    // Why the browser ended: its own exit status and the last lines it wrote.
+    const ended = new Promise<string>((resolve) => {
+      proc.once('error', (error) => resolve(`Chromium konnte nicht gestartet werden: ${error.message}`));
+      proc.once('exit', (code, signal) => {
+        void Promise.race([stderrDone, delay(2000)]).then(() => {
+          const status = code !== null ? `Code ${code}` : `Signal ${signal ?? 'unbekannt'}`;
+          const tail = this.stderrTail.trim().slice(-1500);
+          resolve(`Chromium wurde beendet (${status}).${tail ? `\n${tail}` : ''}`);
+        });
+      });
+    });
     proc.once('exit', () => {
       partition.browserRunning = false;
       this.emitClosed();
@@ -250,20 +362,36 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     const cdp = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     this.cdp = cdp;
     cdp.on('event', (event: CdpEvent) => this.onBrowserEvent(event));
-    await Promise.race([this.attach(), exited]);
+    const gone = ended.then((reason) => {
+      throw new Error(reason);
+    });
+    gone.catch(() => undefined);
+    try {
+      await Promise.race([this.attach(), gone]);
+    } catch (error) {
+      // A browser that ends before it is attached breaks the pipe first; the
+      // pipe's error says nothing, the browser's exit does.
+      if (!cdp.closed) throw error;
+      const reason = await Promise.race([ended, delay(5000).then(() => undefined)]);
+      throw reason === undefined ? error : new Error(reason);
+    }
   }
 
   private async attach(): Promise<void> {
     const cdp = this.cdp!;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     let target: any;
+    let pages: any[] = [];
     for (let i = 0; i < 100 && !target; i++) {
       const { targetInfos } = await cdp.send('Target.getTargets');
-      target = (targetInfos as any[]).find((t) => t.type === 'page');
-      if (!target) await new Promise((r) => setTimeout(r, 50));
+      pages = (targetInfos as any[]).filter((t) => t.type === 'page');
+      target = pages[0];
+      if (!target) await delay(50);
     }
     if (!target) throw new Error('Chromium hat kein Fenster geöffnet.');
     this.targetId = target.targetId;
+    // Pages that were there before the window was known go as later ones do.
+    for (const other of pages) this.onTargetCreated(other);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     const session = new CdpSession(cdp, sessionId);
     this.session = session;
@@ -298,25 +426,23 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (!this.setup.headless) this.setWindowState('minimized');
   }
 
-  private readonly permissionOrigins = new Set<string>();
+  private readonly permissionOrigins = new Map<string, Promise<void>>();
 
-  // Settles every permission for the origin the window's page now shows.
-  private async applyPermissions(url: string): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
+  // Settles the permissions of the origin the window's page now shows, before
+  // its document loads. Granting a list denies every permission not on it, also
+  // those no list here knows of, so the page never gets to ask the user; the
+  // clipboard is reading only, when the host's check allows it.
+  private applyPermissions(url: string): Promise<void> {
+    const origin = originOf(url);
+    if (!origin) return Promise.resolve();
+    let applied = this.permissionOrigins.get(origin);
+    if (!applied) {
+      const partition = this.options.partition as ChromiumPartition;
+      const permissions = partition.permissionCheck(true, 'clipboard-read', origin) ? ['clipboardReadWrite'] : [];
+      applied = this.cdp!.send('Browser.grantPermissions', { origin, permissions }).then(() => undefined, () => undefined);
+      this.permissionOrigins.set(origin, applied);
     }
-    if (origin === 'null' || this.permissionOrigins.has(origin)) return;
-    this.permissionOrigins.add(origin);
-    const partition = this.options.partition as ChromiumPartition;
-    for (const name of PERMISSIONS) {
-      const granted = name === 'clipboard-read'
-        ? partition.permissionCheck(true, 'clipboard-read', origin)
-        : await new Promise<boolean>((resolve) => partition.permissionRequest(true, name, resolve));
-      await this.cdp!.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
-    }
+    return applied;
   }
 
   // ---- events ----------------------------------------------------------------
@@ -326,10 +452,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     const p = event.params;
     switch (event.method) {
       case 'Target.targetCreated':
-        // No second window ever opens: popups of the page are closed at once.
-        if (p.targetInfo.type === 'page' && p.targetInfo.openerId === this.targetId) {
-          void this.cdp?.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => undefined);
-        }
+        this.onTargetCreated(p.targetInfo);
         break;
       case 'Target.targetInfoChanged':
         if (p.targetInfo.targetId === this.targetId && p.targetInfo.type === 'page') this.onTitle(String(p.targetInfo.title ?? ''));
@@ -354,6 +477,25 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     }
   }
 
+  // No second window ever opens: every page besides the window's own is closed
+  // at once. A popup of the page reported its address through Page.windowOpen;
+  // for any other page (a window the browser's own keys opened) its address goes
+  // to the open handler here.
+  private onTargetCreated(info: any): void {
+    if (!info || info.type !== 'page' || !this.targetId || info.targetId === this.targetId) return;
+    void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const url = String(info.url ?? '');
+    if (info.openerId !== this.targetId && url !== '' && url !== 'about:blank') this.openElsewhere(url);
+  }
+
+  private openElsewhere(url: string): void {
+    try {
+      this.openHandler({ url });
+    } catch {
+      // the handler's refusals are silent
+    }
+  }
+
   private listen(session: CdpSession): void {
     session.on('Runtime.executionContextCreated', ({ context }: any) => {
       const info: ContextInfo = {
@@ -371,11 +513,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) => {
       this.contexts.delete(executionContextId);
-      for (const key of this.inbound.keys()) if (key.startsWith(`${executionContextId}:`)) this.inbound.delete(key);
+      this.inbox.dropContext(executionContextId);
+      this.settleOverlays(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
-      this.inbound.clear();
+      this.inbox.clear();
+      this.settleOverlays();
     });
     session.on('Page.frameNavigated', ({ frame }: any) => {
       this.frames.set(frame.id, frame.url);
@@ -392,18 +536,28 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       }
       this.applyTitle();
       this.pushMenu();
+      void this.markInteracted();
     });
-    session.on('Page.windowOpen', ({ url }: any) => {
-      try {
-        this.openHandler({ url: String(url) });
-      } catch {
-        // the handler's refusals are silent
-      }
+    session.on('Page.windowOpen', ({ url }: any) => this.openElsewhere(String(url)));
+    session.on('Page.javascriptDialogOpening', (p: any) => {
+      this.scriptDialogOpen = true;
+      void this.onDialog(p);
     });
-    session.on('Page.javascriptDialogOpening', (p: any) => void this.onDialog(p));
+    session.on('Page.javascriptDialogClosed', () => {
+      this.scriptDialogOpen = false;
+    });
     session.on('Inspector.targetCrashed', () => this.onCrash('crashed'));
     session.on('Fetch.requestPaused', (p: any) => void this.onRequest(p));
     session.on('Runtime.bindingCalled', (p: any) => this.onBinding(p));
+  }
+
+  // Chromium holds a closing page for its beforeunload handler (the close guard)
+  // only when the user has interacted with it. A gesture of the shell's own world
+  // counts as that, so every close of the loaded page goes through the guard.
+  private async markInteracted(): Promise<void> {
+    const contextId = this.shellContext();
+    if (contextId === undefined || !this.session || this.crashed || originOf(this.frames.get(this.mainFrameId) ?? '') !== ORIGIN) return;
+    await this.session.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => undefined);
   }
 
   private crashed = false;
@@ -412,6 +566,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (this.crashed) return;
     this.crashed = true;
     this.contexts.clear();
+    this.inbox.clear();
+    this.scriptDialogOpen = false;
+    this.settleOverlays();
     this.emit('render-process-gone', { reason });
   }
 
@@ -435,6 +592,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
           await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
           return;
         }
+        await this.applyPermissions(url);
       }
       const response = partition.https ? await partition.https({ method: String(p.request.method), url }) : undefined;
       if (!response) {
@@ -459,23 +617,23 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       // window: hold it and run the close guard.
       const pass = this.destroyed || this.reloading;
       await session.send('Page.handleJavaScriptDialog', { accept: pass }).catch(() => undefined);
+      this.scriptDialogOpen = false;
       if (!pass) this.close();
       return;
     }
     const dialogs = this.setup.dialogs;
     let accept = true;
-    let promptText: string | undefined;
     if (dialogs && p.type === 'confirm') {
       const { response } = await dialogs.showMessageBox(this, { message: String(p.message), buttons: ['OK', 'Abbrechen'], defaultId: 0, cancelId: 1 });
       accept = response === 0;
     } else if (dialogs && p.type === 'alert') {
       await dialogs.showMessageBox(this, { message: String(p.message), buttons: ['OK'] });
     } else if (p.type === 'prompt') {
-      const answer = this.setup.headless ? { response: 1 } : await this.overlay({ title: '', message: String(p.message), buttons: ['OK', 'Abbrechen'], defaultId: 0, cancelId: 1, input: String(p.defaultPrompt ?? '') });
-      accept = answer.response === 0;
-      promptText = (answer as any).value;
+      // The page waits in its dialog, so no box can be drawn in it: cancelled.
+      accept = false;
     }
-    await session.send('Page.handleJavaScriptDialog', { accept, promptText }).catch(() => undefined);
+    await session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    this.scriptDialogOpen = false;
   }
 
   private onDownloadBegin(p: any): void {
@@ -507,54 +665,34 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     } catch {
       return;
     }
-    if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.i)) return;
-    const key = `${contextId}:${message.i}`;
-    let call = this.inbound.get(key);
-    if (!call) {
-      if (this.inbound.size >= MAX_OPEN_CALLS) {
-        void this.reply(contextId, message.i, false, 'Zu viele offene App-Aufrufe.');
-        return;
-      }
-      call = { json: [], bins: [], sizes: [], bytes: 0 };
-      this.inbound.set(key, call);
-    }
-    if (message.k === 'j' && typeof message.d === 'string') {
-      call.json.push(message.d);
-      call.bytes += message.d.length;
-    } else if (message.k === 'b' && typeof message.d === 'string' && Number.isSafeInteger(message.x) && message.x >= 0 && message.x < 100_000) {
-      const part = Buffer.from(message.d, 'base64');
-      (call.bins[message.x] ??= []).push(part);
-      call.sizes[message.x] = Number(message.n) || 0;
-      call.bytes += part.length;
-    } else if (message.k === 'c' && typeof message.ch === 'string') {
-      this.inbound.delete(key);
-      void this.dispatch(contextId, context, message.i, message.ch, call);
-      return;
-    }
-    if (call.bytes > MAX_CALL_BYTES) {
-      this.inbound.delete(key);
-      this.inbound.set(key, { json: [], bins: [], sizes: [], bytes: -Infinity });
-      void this.reply(contextId, message.i, false, 'Die Daten sind zu groß für einen App-Aufruf.');
-    }
+    // The trust check comes first, on every part: nothing of an untrusted caller is kept.
+    const step = this.inbox.take(contextId, this.trustedCaller(context), message);
+    if (step.kind === 'refuse') void this.reply(contextId, step.id, false, step.text);
+    else if (step.kind === 'call') void this.dispatch(contextId, context, step);
   }
 
-  private async dispatch(contextId: number, context: ContextInfo | undefined, id: number, channel: string, call: InboundCall): Promise<void> {
-    if (call.bytes === -Infinity) return;
+  /** The window's own page, its main frame and main world, on the fixed origin. */
+  private trustedCaller(context: ContextInfo | undefined): boolean {
+    return !!context && !this.destroyed && !this.crashed && context.isDefault && context.frameId === this.mainFrameId
+      && originOf(this.frames.get(context.frameId) ?? '') === ORIGIN;
+  }
+
+  private async dispatch(contextId: number, context: ContextInfo | undefined, call: Extract<InboxStep, { kind: 'call' }>): Promise<void> {
     const frameURL = context ? this.frames.get(context.frameId) ?? '' : '';
     const event: IpcEvent = {
       fromWindowPage: !!context && !this.destroyed,
       isMainFrame: !!context && context.isDefault && context.frameId === this.mainFrameId,
       frameURL: context && context.isDefault ? frameURL : '',
     };
-    const handler = this.handlers.get(channel);
-    if (!handler) return this.reply(contextId, id, false, 'Nicht erlaubter App-Zugriff.');
+    const { id } = call;
+    const handler = this.handlers.get(call.channel);
+    if (!handler) return this.reply(contextId, id, false, NOT_ALLOWED);
     let args: unknown[];
     try {
-      const bins = call.bins.map((parts) => Buffer.concat(parts ?? []));
-      args = decodeValue(call.json.join(''), bins) as unknown[];
+      args = decodeValue(call.json, call.bins) as unknown[];
       if (!Array.isArray(args)) args = [];
     } catch {
-      return this.reply(contextId, id, false, 'Ungültiger App-Aufruf.');
+      return this.reply(contextId, id, false, BAD_CALL);
     }
     try {
       const value = await handler(event, ...args);
@@ -608,15 +746,15 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     return found;
   }
 
-  private async shellCall(method: keyof import('./shell-world.ts').ShellWorldApi, ...args: unknown[]): Promise<void> {
-    const contextId = this.shellContext();
-    if (contextId === undefined || !this.session || this.crashed) return;
+  /** Calls the shell world's script; its value, or undefined when the page did not answer in time. */
+  private async shellCall(method: keyof import('./shell-world.ts').ShellWorldApi, args: unknown[], options: { contextId?: number; wait?: number; userGesture?: boolean } = {}): Promise<unknown> {
+    const contextId = options.contextId ?? this.shellContext();
+    if (contextId === undefined || !this.session || this.crashed) return undefined;
     const call = `globalThis.__vyrShellApi && globalThis.__vyrShellApi.${method}(...${JSON.stringify(args)})`;
     // A page that hangs must not hold up the shell.
-    await Promise.race([
-      this.session.send('Runtime.evaluate', { expression: call, contextId }).catch(() => undefined),
-      new Promise((resolve) => setTimeout(resolve, 2000).unref()),
-    ]);
+    const evaluated = this.session.send('Runtime.evaluate', { expression: call, contextId, returnByValue: true, userGesture: options.userGesture === true })
+      .then((result) => (result.exceptionDetails ? undefined : result.result?.value), () => undefined);
+    return Promise.race([evaluated, delay(options.wait ?? 2000)]);
   }
 
   private onShellMessage(payload: string): void {
@@ -631,18 +769,41 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (message.k === 'reload') this.emit('reload-request');
     if (message.k === 'resize') this.holdMinimumSize(Number(message.w), Number(message.h));
     if (message.k === 'overlay') {
-      const resolve = this.overlays.get(message.id);
-      this.overlays.delete(message.id);
-      resolve?.({ response: Number(message.response) || 0, value: typeof message.value === 'string' ? message.value : undefined });
+      this.settleOverlay(message.id, { response: Number(message.response) || 0, value: typeof message.value === 'string' ? message.value : undefined });
     }
   }
 
-  overlay(form: OverlayForm): Promise<{ response: number; value?: string }> {
+  // A box is drawn by the shell's world in the live page. When it cannot be (no
+  // page yet, an error page, a crashed page, a page held by its own script
+  // dialog, or one that does not answer in time) the answer is undefined at once
+  // and the dialogs answer the box without the window; a box whose page goes
+  // away is answered the same way.
+  overlay(form: OverlayForm): Promise<OverlayAnswer | undefined> {
+    const contextId = this.shellContext();
+    if (contextId === undefined || !this.session || this.crashed || this.destroyed || this.scriptDialogOpen) return Promise.resolve(undefined);
     const id = this.nextOverlay++;
     return new Promise((resolve) => {
-      this.overlays.set(id, resolve);
-      void this.shellCall('overlay', id, form);
+      this.overlays.set(id, { contextId, resolve });
+      void this.shellCall('overlay', [id, form], { contextId, wait: OVERLAY_WAIT_MS }).then((drawn) => {
+        if (drawn === true || !this.overlays.has(id)) return;
+        this.settleOverlay(id, undefined);
+        // Drawn too late: the box is taken away again.
+        void this.shellCall('dismiss', [id], { contextId, wait: OVERLAY_WAIT_MS });
+      });
     });
+  }
+
+  private settleOverlay(id: unknown, answer: OverlayAnswer | undefined): void {
+    if (typeof id !== 'number') return;
+    const open = this.overlays.get(id);
+    if (!open) return;
+    this.overlays.delete(id);
+    open.resolve(answer);
+  }
+
+  /** Answers the open boxes of a context that has gone (every box without a context). */
+  private settleOverlays(contextId?: number): void {
+    for (const [id, open] of [...this.overlays]) if (contextId === undefined || open.contextId === contextId) this.settleOverlay(id, undefined);
   }
 
   setMenu(menu: MenuItem[]): void {
@@ -659,14 +820,15 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   private pushMenu(): void {
-    void this.shellCall('setMenu', this.menuModel);
+    void this.shellCall('setMenu', [this.menuModel]);
   }
 
   private menuClick(id: number): void {
     const item = this.menuItems[id];
     if (!item || item.enabled === false) return;
     if (item.role === 'togglefullscreen') this.setFullScreen(!this.fullScreen);
-    else if (item.role) void this.shellCall('edit', item.role === 'selectAll' ? 'selectAll' : item.role);
+    // Cut and copy need a user gesture in the page, as a key press would give.
+    else if (item.role) void this.shellCall('edit', [item.role], { userGesture: true });
     else item.click?.();
   }
 
@@ -686,7 +848,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   private applyTitle(): void {
-    void this.shellCall('setTitle', this.title);
+    void this.shellCall('setTitle', [this.title]);
   }
 
   getTitle(): string {
@@ -736,7 +898,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (this.destroyed) return;
     this.destroyed = true;
     void (async () => {
-      await this.shellCall('allowUnload', true);
+      await this.shellCall('allowUnload', [true]);
       const proc = this.proc;
       if (proc && proc.exitCode === null && proc.signalCode === null) {
         const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -753,7 +915,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.destroyed = true;
-    for (const resolve of this.overlays.values()) resolve({ response: -1 });
+    for (const open of this.overlays.values()) open.resolve({ response: -1 });
     this.overlays.clear();
     rmSync(this.downloadDir, { recursive: true, force: true });
     this.emit('closed');
@@ -789,7 +951,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     const session = this.session!;
     this.reloading = true;
     try {
-      await this.shellCall('allowUnload', true);
+      await this.shellCall('allowUnload', [true]);
       const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
       await session.send('Page.reload');
       await loaded;
@@ -801,6 +963,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   async loadURL(url: string): Promise<void> {
     await this.ready;
     const session = this.session!;
+    // The host replaces the page itself: the unload hold lets this one pass.
+    await this.shellCall('allowUnload', [true]);
     const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
     const result = await session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`Die Arbeitsansicht konnte nicht geladen werden (${result.errorText}).`);
@@ -832,7 +996,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   downloadURL(url: string): void {
-    void this.shellCall('download', url);
+    void this.shellCall('download', [url]);
   }
 
   /** The shell's own evaluation in the page, for tests of the window itself. */
@@ -861,6 +1025,17 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   get stderr(): string {
     return this.stderrTail;
+  }
+}
+
+const delay = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms).unref());
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
   }
 }
 

@@ -39,7 +39,8 @@ export function systemClipboard(env: NodeJS.ProcessEnv, headless: boolean): Clip
   if (env.WAYLAND_DISPLAY) {
     const copy = findOnPath('wl-copy', env);
     const paste = findOnPath('wl-paste', env);
-    if (copy && paste) return { writeText: (t) => runWithInput(copy, [], t), readText: () => readOutput(paste, ['--no-newline']) };
+    // wl-paste fails when nothing is copied: an empty clipboard, as with xclip and xsel.
+    if (copy && paste) return { writeText: (t) => runWithInput(copy, [], t), readText: () => readOutput(paste, ['--no-newline']).catch(() => '') };
   }
   if (env.DISPLAY) {
     const xclip = findOnPath('xclip', env);
@@ -65,16 +66,34 @@ export function opener(env: NodeJS.ProcessEnv): string | undefined {
   return env.VYR_OPENER ? findOnPath(env.VYR_OPENER, env) : findOnPath('xdg-open', env);
 }
 
+/** How long a started opener may run before it counts as having opened. On a desktop
+ *  xdg-open hands over and returns at once; with a bare handler it runs as long as
+ *  the program it started, so a running opener is taken as success. */
+const OPENER_GRACE_MS = 3000;
+
+/** Starts `program` detached with its arguments (no shell). Resolves to '' once it
+ *  exited with 0 or still runs after the grace time, else to `failure` with the code. */
+export function launch(program: string, args: string[], failure: string): Promise<string> {
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const child = spawn(program, args, { stdio: 'ignore', detached: true });
+    const done = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      resolve(text);
+    };
+    child.once('error', () => done(`${failure}.`));
+    child.once('exit', (code, signal) => done(code === 0 ? '' : `${failure} (Fehler ${code ?? signal}).`));
+    timer = setTimeout(() => done(''), OPENER_GRACE_MS);
+  });
+}
+
 /** Opens one address or path with the system's handler. Resolves to a failure text, empty on success. */
-export function openWithSystem(env: NodeJS.ProcessEnv, target: string): Promise<string> {
+export function openWithSystem(env: NodeJS.ProcessEnv, target: string, failure: string): Promise<string> {
   const program = opener(env);
   if (!program) return Promise.resolve('Kein Programm zum Öffnen gefunden.');
-  return new Promise((resolve) => {
-    const child = spawn(program, [target], { stdio: 'ignore', detached: true });
-    child.once('error', (error) => resolve(error.message || 'Öffnen fehlgeschlagen.'));
-    child.once('spawn', () => {
-      child.unref();
-      resolve('');
-    });
-  });
+  return launch(program, [target], failure);
 }

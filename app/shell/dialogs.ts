@@ -1,6 +1,7 @@
 // Modal boxes and file dialogs: zenity where the desktop has it, otherwise drawn
 // in the window by the shell; headless runs print boxes on stderr and take the
-// default answer, so a failed start ends instead of waiting.
+// default answer, so a failed start ends instead of waiting. A box the window
+// cannot draw (no page, a crashed or blocked page) is answered the headless way.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './types.ts';
@@ -17,8 +18,14 @@ export interface OverlayForm {
   input?: string;
 }
 
+export interface OverlayAnswer {
+  response: number;
+  value?: string;
+}
+
 export interface OverlayHost {
-  overlay(form: OverlayForm): Promise<{ response: number; value?: string }>;
+  /** The user's answer, or undefined when the box cannot be shown in the window. */
+  overlay(form: OverlayForm): Promise<OverlayAnswer | undefined>;
 }
 
 function buttonsOf(options: MessageBoxOptions): string[] {
@@ -102,35 +109,31 @@ export class WindowDialogs implements Dialogs {
   constructor(private readonly fallback: Dialogs, private readonly hostOf: (window: AppWindow | undefined) => OverlayHost | undefined) {}
 
   async showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    const host = this.hostOf(window);
-    if (!host) return this.fallback.showMessageBox(window, options);
     const buttons = buttonsOf(options);
-    const defaultId = options.defaultId ?? 0;
-    const answer = await host.overlay({
+    const answer = await this.hostOf(window)?.overlay({
       title: options.title ?? '', message: options.message, detail: options.detail, buttons,
-      defaultId, cancelId: options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0),
+      defaultId: options.defaultId ?? 0, cancelId: options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0),
     });
+    if (!answer) return this.fallback.showMessageBox(window, options);
     return { response: answer.response };
   }
 
   async showSaveDialog(window: AppWindow | undefined, options: SaveDialogOptions) {
-    const host = this.hostOf(window);
-    if (!host) return this.fallback.showSaveDialog(window, options);
-    const answer = await host.overlay({
+    const answer = await this.hostOf(window)?.overlay({
       title: options.title ?? 'Datei speichern', message: 'Speichern unter:', buttons: ['Speichern', 'Abbrechen'],
       defaultId: 0, cancelId: 1, input: options.defaultPath ?? '',
     });
+    if (!answer) return this.fallback.showSaveDialog(window, options);
     const file = answer.value?.trim();
     return answer.response === 0 && file && path.isAbsolute(file) ? { canceled: false, filePath: file } : { canceled: true };
   }
 
   async showOpenDialog(window: AppWindow | undefined, options: OpenDialogOptions) {
-    const host = this.hostOf(window);
-    if (!host) return this.fallback.showOpenDialog(window, options);
-    const answer = await host.overlay({
+    const answer = await this.hostOf(window)?.overlay({
       title: options.title ?? 'Datei öffnen', message: 'Pfad:', buttons: ['Öffnen', 'Abbrechen'],
       defaultId: 0, cancelId: 1, input: options.defaultPath ?? '',
     });
+    if (!answer) return this.fallback.showOpenDialog(window, options);
     const file = answer.value?.trim();
     return answer.response === 0 && file && path.isAbsolute(file) ? { canceled: false, filePaths: [file] } : { canceled: true, filePaths: [] };
   }

@@ -1,15 +1,18 @@
 // The desktop shell stand-in for Linux: the application object the host talks to.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ChromiumPartition, ChromiumWindow } from './chromium.ts';
 import { pickDialogs } from './dialogs.ts';
-import { openWithSystem, systemClipboard } from './desktop-tools.ts';
+import { launch, openWithSystem, systemClipboard } from './desktop-tools.ts';
 import { userFolders } from './folders.ts';
 import { InstanceLock, lockSocketPath } from './lock.ts';
 import type { AppWindow, Clipboard, Dialogs, MenuItem, Partition, Shell, ShellFolders, WindowOptions } from './types.ts';
 
 export type { Shell } from './types.ts';
+
+/** Shortcut files: `.lnk` names of the host's shortcut paths, or desktop entries. */
+const SHORTCUT = /\.(lnk|desktop)$/i;
 
 export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -43,6 +46,7 @@ export class LinuxShell implements Shell {
   private readonly quitRequests: Array<() => void> = [];
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windows = new Set<ChromiumWindow>();
+  private relaunching = false;
   private menu: MenuItem[] = [];
 
   constructor(private readonly options: ShellOptions = {}) {
@@ -62,8 +66,9 @@ export class LinuxShell implements Shell {
     }
   }
 
+  // The host decides how to quit (close guard, shutdown order), also without a window.
   private requestQuit(): void {
-    if (this.quitRequests.length === 0 || this.windows.size === 0) return this.exit(0);
+    if (this.quitRequests.length === 0) return this.exit(0);
     for (const listener of this.quitRequests) listener();
   }
 
@@ -109,7 +114,7 @@ export class LinuxShell implements Shell {
   }
 
   createWindow(options: WindowOptions): AppWindow {
-    const window = new ChromiumWindow({
+    const window: ChromiumWindow = new ChromiumWindow({
       env: this.env,
       headless: this.headless,
       switches: this.switches,
@@ -117,7 +122,8 @@ export class LinuxShell implements Shell {
       dialogs: this.dialogs,
       onClosed: () => {
         this.windows.delete(window);
-        if (this.windows.size === 0) for (const listener of this.allClosed) listener();
+        // Windows that a relaunch closes do not end the app: the relaunch does.
+        if (this.windows.size === 0 && !this.relaunching) for (const listener of this.allClosed) listener();
       },
     }, options);
     this.windows.add(window);
@@ -126,12 +132,29 @@ export class LinuxShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
-    const failure = await openWithSystem(this.env, url);
+    const failure = await openWithSystem(this.env, url, 'Die Adresse konnte nicht geöffnet werden');
     if (failure) throw new Error(failure);
   }
 
-  openPath(folder: string): Promise<string> {
-    return openWithSystem(this.env, folder);
+  /** Opens a folder in the file manager. A shortcut file is started instead, as the
+   *  desktop does when one opens it. Resolves to a failure text, empty on success. */
+  async openPath(file: string): Promise<string> {
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      return `Der Ordner wurde nicht gefunden: ${file}`;
+    }
+    if (info.isFile() && SHORTCUT.test(file)) {
+      let shortcut;
+      try {
+        shortcut = await this.readShortcut(file);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return launch(shortcut.target, shortcut.args.split(/\s+/).filter(Boolean), 'Die Verknüpfung konnte nicht geöffnet werden');
+    }
+    return openWithSystem(this.env, file, 'Der Ordner konnte nicht geöffnet werden');
   }
 
   setApplicationMenu(menu: MenuItem[]): void {
@@ -153,10 +176,32 @@ export class LinuxShell implements Shell {
     return { target, args: rest.filter((x) => !/^%[a-zA-Z]$/.test(x)).join(' ') };
   }
 
+  /** Closes the windows without their guard, waits until their browser has exited,
+   *  then starts the program again. */
   async relaunch(): Promise<void> {
-    // The lock is given up first, so the new instance does not hand itself back to us.
+    // The browser holds the profile's web data folder: a new browser started on it
+    // while the old one still runs hands its start over to the old one and ends.
+    this.relaunching = true;
+    const windows = [...this.windows];
+    for (const window of windows) window.destroy();
+    // The window closes before its browser process has ended; the partition tells
+    // when that happened. A browser that does not end on request is terminated.
+    const started = Date.now();
+    let terminated = false;
+    while ([...this.partitions.values()].some((p) => p.browserRunning) && Date.now() - started < 15_000) {
+      if (!terminated && Date.now() - started > 10_000) {
+        terminated = true;
+        for (const window of windows) window.terminate();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // The lock is given up next, so the new instance does not hand itself back to us.
     this.lock?.release();
     const child = spawn(this.executablePath, this.options.argv ?? process.argv.slice(2), { detached: true, stdio: 'ignore', env: this.env });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', () => reject(new Error('Das Programm konnte nicht neu gestartet werden.')));
+    });
     child.unref();
   }
 

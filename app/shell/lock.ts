@@ -26,6 +26,11 @@ function tryConnect(socket: string): Promise<boolean> {
   });
 }
 
+function lockFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return new Error(`Die Sperre gegen einen zweiten Programmstart konnte nicht angelegt werden${code ? ` (${code})` : ''}.`);
+}
+
 export class InstanceLock {
   private server: net.Server | undefined;
   private readonly listeners: Array<() => void> = [];
@@ -36,9 +41,15 @@ export class InstanceLock {
     this.listeners.push(listener);
   }
 
-  /** Resolves true when this process now holds the lock. */
+  /** Resolves true when this process now holds the lock, false when another instance
+   *  answered. A lock that cannot be created at all throws, so the start fails visibly. */
   async acquire(): Promise<boolean> {
-    mkdirSync(path.dirname(this.socket), { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(path.dirname(this.socket), { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw lockFailure(error);
+    }
+    let failure: unknown;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await tryConnect(this.socket)) return false;
       // Nobody answers: a socket file left by an ended instance is removed.
@@ -59,17 +70,18 @@ export class InstanceLock {
         });
         connection.on('error', () => undefined);
       });
-      const listening = await new Promise<boolean>((resolve) => {
-        server.once('error', () => resolve(false));
-        server.listen(this.socket, () => resolve(true));
+      // Another start may take the socket between our probe and listen: probe again.
+      failure = await new Promise<unknown>((resolve) => {
+        server.once('error', resolve);
+        server.listen(this.socket, () => resolve(undefined));
       });
-      if (listening) {
+      if (failure === undefined) {
         server.unref();
         this.server = server;
         return true;
       }
     }
-    return false;
+    throw lockFailure(failure);
   }
 
   release(): void {

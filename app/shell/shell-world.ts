@@ -8,7 +8,10 @@ export interface ShellWorldApi {
   setTitle(title: string): void;
   setMenu(menu: Array<{ label: string; items: Array<{ id?: number; label?: string; accelerator?: string; separator?: boolean; enabled?: boolean }> }>): void;
   allowUnload(flag: boolean): void;
-  overlay(id: number, form: { title: string; message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number; input?: string }): void;
+  /** Draws a box; true once it is on screen. */
+  overlay(id: number, form: { title: string; message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number; input?: string }): boolean;
+  /** Takes away a box that was answered without the user. */
+  dismiss(id: number): void;
   download(url: string): void;
   edit(command: string): void;
 }
@@ -23,8 +26,18 @@ export function shellWorld(bindingName: string): void {
   let host: HTMLElement | undefined;
   let root: ShadowRoot | undefined;
 
+  // The hold is for closing the window. A navigation the page starts announces
+  // itself first through the navigate event; its beforeunload passes, and the
+  // host decides about the address (one outside the origin is stopped there).
+  let navigating = false;
+  (g.navigation as EventTarget | undefined)?.addEventListener('navigate', () => {
+    navigating = true;
+    setTimeout(() => {
+      navigating = false;
+    }, 0);
+  });
   window.addEventListener('beforeunload', (event) => {
-    if (unloadAllowed) return;
+    if (unloadAllowed || navigating) return;
     event.preventDefault();
     event.returnValue = '';
   }, true);
@@ -75,14 +88,57 @@ export function shellWorld(bindingName: string): void {
     return node;
   };
 
+  // The menu takes the keyboard focus while it is open; like a native menu it
+  // gives focus and selection back to the page's field when it closes, so the
+  // edit entries act on that field.
+  type FieldState = { element: Element; start?: number | null; end?: number | null; direction?: string | null; ranges: Range[] };
+  let returnTo: FieldState | undefined;
+  const rememberField = () => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const selection = document.getSelection();
+    const ranges: Range[] = [];
+    for (let i = 0; selection && i < selection.rangeCount; i++) ranges.push(selection.getRangeAt(i).cloneRange());
+    returnTo = element ? { element, ranges } : undefined;
+    if (returnTo && (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
+      try {
+        Object.assign(returnTo, { start: element.selectionStart, end: element.selectionEnd, direction: element.selectionDirection });
+      } catch {
+        // an input type without a text selection
+      }
+    }
+  };
+  const restoreField = () => {
+    const saved = returnTo;
+    returnTo = undefined;
+    if (!saved || !saved.element.isConnected) return;
+    const element = saved.element as HTMLElement;
+    if (typeof element.focus === 'function') element.focus({ preventScroll: true });
+    if ((element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) && typeof saved.start === 'number' && typeof saved.end === 'number') {
+      try {
+        element.setSelectionRange(saved.start, saved.end, (saved.direction ?? 'none') as 'forward' | 'backward' | 'none');
+      } catch {
+        // an input type without a text selection
+      }
+      return;
+    }
+    const selection = document.getSelection();
+    if (!selection || saved.ranges.length === 0) return;
+    selection.removeAllRanges();
+    for (const range of saved.ranges) selection.addRange(range);
+  };
+
   let menuPanel: HTMLElement | undefined;
   const closeMenu = () => {
-    menuPanel?.remove();
+    if (!menuPanel) return;
+    menuPanel.remove();
     menuPanel = undefined;
+    restoreField();
   };
   const openMenu = () => {
     const r = ensureRoot();
     closeMenu();
+    rememberField();
     const panel = el('div', undefined, 'menu');
     for (const group of menu) {
       const section = el('section');
@@ -203,6 +259,7 @@ export function shellWorld(bindingName: string): void {
     document.title = lockedTitle;
   }).observe(document, { childList: true, subtree: true, characterData: true });
 
+  const boxes = new Map<number, HTMLElement>();
   const api: ShellWorldApi = {
     setTitle(title) {
       lockedTitle = title;
@@ -231,6 +288,7 @@ export function shellWorld(bindingName: string): void {
       const row = el('div', undefined, 'row');
       const finish = (response: number) => {
         veil.remove();
+        boxes.delete(id);
         report({ k: 'overlay', id, response, value: input?.value });
       };
       form.buttons.forEach((label, index) => {
@@ -246,7 +304,13 @@ export function shellWorld(bindingName: string): void {
       box.append(row);
       veil.append(box);
       r.append(veil);
+      boxes.set(id, veil);
       (input ?? (row.children[form.defaultId] as HTMLElement | undefined))?.focus();
+      return true;
+    },
+    dismiss(id) {
+      boxes.get(id)?.remove();
+      boxes.delete(id);
     },
     download(url) {
       const a = document.createElement('a');
@@ -254,7 +318,16 @@ export function shellWorld(bindingName: string): void {
       a.download = '';
       a.click();
     },
+    // The menu has given the field back when it closed.
     edit(command) {
+      // Web content may not read the clipboard through the paste command; the
+      // page's origin may read it as text, which is then typed into the field.
+      if (command === 'paste' && !document.execCommand('paste')) {
+        navigator.clipboard?.readText().then((text) => {
+          if (text) document.execCommand('insertText', false, text);
+        }, () => undefined);
+        return;
+      }
       document.execCommand(command);
     },
   };
