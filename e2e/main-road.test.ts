@@ -46,6 +46,12 @@ describe('the main road in the desktop window', () => {
       await click(run, '#ribbon [data-action="new-comic"]');
       await until(() => run.eval(`VYRApp.p?.type === 'comic' && VYRApp.view === 'project' && !!document.querySelector('[data-bind="meta.title"]')`));
       expect(await run.eval(`VYRApp.p.pages.length`)).toBe(24);
+      // Inside the comic: its eight areas, every header action, the left pane only.
+      expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent)`)).toEqual(
+        ['Meine Projekte', 'Comicproduktion', 'Projektdaten', 'Comictexte', 'Comicbearbeitung', 'Ausgabe', 'Comicwerkzeuge', 'Einstellungen'],
+      );
+      expect(await run.eval(`[...document.querySelectorAll('#header-actions button')].filter((b) => b.hidden).length`)).toBe(0);
+      expect(await run.eval(`['left', 'right'].map((id) => document.getElementById(id).hidden)`)).toEqual([false, true]);
       await idle(run);
       await type(run, '[data-bind="meta.title"]', EVIL);
       expect(await text(run, '#save-status')).toBe('Noch nicht gespeichert');
@@ -86,6 +92,8 @@ describe('the main road in the desktop window', () => {
       expect(await text(run, '#toast')).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
       await click(run, '.brand');
       await until(() => run.eval(`document.querySelectorAll('#main .library-card').length === 2`));
+      // Leaving for the library records the position; the page holds a reload until that is saved.
+      await idle(run);
       expect(await run.eval(`[...document.querySelectorAll('#main .library-title')].map((t) => t.textContent).sort()`)).toEqual([EVIL, `${EVIL} · Wiederhergestellt`]);
       expect(await run.eval(`[document.querySelectorAll('img').length, window.__hit ?? 0]`)).toEqual([0, 0]);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { activeActivity, barView, beginActivity, installActivity, resetActivities, withActivity, type ActivityHost } from './activity.ts';
+import { activeActivity, barView, beginActivity, installActivity, paintYield, resetActivities, withActivity, type ActivityHost } from './activity.ts';
 
 const BAR = `<div id="activity-bar"><span id="activity-text"></span><button id="activity-cancel" hidden>Abbrechen</button><progress id="activity-progress"></progress></div><dialog id="dialog"></dialog>`;
 
@@ -72,6 +72,40 @@ describe('scopes and the bar', () => {
     expect(cancel.hidden).toBe(true);
   });
 
+  it('yields after the next frame and a zero-delay timer, or after 50 ms when no frame comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      let done = false;
+      void paintYield().then(() => (done = true));
+      frames.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([done, vi.getTimerCount()]).toEqual([true, 0]);
+
+      done = false;
+      void paintYield().then(() => (done = true)); // a hidden window paints no frames
+      await vi.advanceTimersByTimeAsync(49);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('moves the bar into the open modal dialog and back when it closes', async () => {
+    beginActivity('Öffnen');
+    const bar = document.getElementById('activity-bar')!;
+    const dialog = document.getElementById('dialog') as HTMLDialogElement;
+    dialog.showModal();
+    await vi.waitFor(() => expect(bar.parentElement).toBe(dialog));
+    expect(dialog.firstElementChild).toBe(bar);
+    dialog.close();
+    await vi.waitFor(() => expect(bar.parentElement).toBe(document.body));
+  });
+
   it('never shows a cancel button for a scope that cannot be cancelled', () => {
     beginActivity('Öffnen');
     expect((document.getElementById('activity-cancel') as HTMLButtonElement).hidden).toBe(true);
@@ -138,7 +172,7 @@ describe('installActivity', () => {
     expect(calls).toEqual(['run:save']);
     expect(text()).toBe('Speichern · Wird vorbereitet …');
     await expect(first).resolves.toBe('save');
-    expect(A.busy).toEqual(['save:true', 'save:false']);
+    expect(A.busy).toEqual(['save:true', 'save:true', 'save:false']);
     A.run('undo');
     expect(activeActivity()?.label).toBe('Bearbeitung');
   });

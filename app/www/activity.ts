@@ -334,6 +334,9 @@ export function installActivity(A: ActivityHost): void {
         const result = previous(action, node);
         A.setActionBusy(action, true);
         const value = await result;
+        // The inner run marked the buttons idle when its promise settled; they stay
+        // busy (in the same turn, so nothing sees them enabled) until the draw is done.
+        A.setActionBusy(action, true);
         if (A.lastRender) await A.lastRender.catch(() => undefined);
         scope.update('Abgeschlossen');
         return value;

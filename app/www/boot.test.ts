@@ -211,6 +211,30 @@ describe('flush', () => {
     expect(document.getElementById('save-status')!.textContent).toBe('✓ Gespeichert');
   });
 
+  it('never reports success to a flush that follows an edit made as the save loop ends', async () => {
+    const A = await started([]);
+    await A.openProject(await A.store.save(newProject('comic', 'Test'), 0));
+    const real = A.store.save.bind(A.store);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let saved: Promise<Project> | undefined;
+    vi.spyOn(A.store, 'save').mockImplementation((p, rev) => (saved ? real(p, rev) : (saved = gate.then(() => real(p, rev)))));
+    A.mutate('Titel', (p) => void (p.meta.title = 'Erst'), { paint: false });
+    const first = A.flush();
+    // Runs right after the loop's last check, before the loop has let go of its save.
+    let late!: Promise<boolean>;
+    const edited = saved!.then(() => {
+      A.mutate('Titel', (p) => void (p.meta.title = 'Dann'), { paint: false });
+      late = A.flush();
+    });
+    release();
+    await edited;
+    await expect(first).resolves.toBe(true);
+    await expect(late).resolves.toBe(true);
+    expect(A.dirty).toBe(A.saved);
+    expect(((await A.store.get('projects', A.p!.id)) as Project).meta.title).toBe('Dann');
+  });
+
   it('saves a burst of edits once, 450 ms after the last', async () => {
     const A = await withProject();
     const save = vi.spyOn(A.store, 'save').mockImplementation(async (p, rev = 0) => ({ ...p, storageRevision: rev + 1, savedAt: 'jetzt' }));
@@ -304,15 +328,123 @@ describe('opening a project', () => {
     const open = A.p!;
     const other = await A.store.save(newProject('book', 'Neu'), 0);
     setFrameServices({ repairProjectMedia: async () => Promise.reject(new Error('Eine Bildquelle enthält einen Kreisverweis.')) });
+    // The opening released the file addresses the screen used: the screen is drawn again.
+    document.getElementById('main')!.innerHTML = '<p id="stale">alt</p>';
     await expect(A.openProject(other)).rejects.toThrow('Kreisverweis');
     expect(A.p).toBe(open);
     expect(A.undoStack).toHaveLength(1);
     expect(A.undoStack[0]!.id).toBe(open.id);
     expect([A.dirty, A.saved]).toEqual([1, 1]);
+    expect(document.getElementById('stale')).toBeNull();
+    expect(document.querySelector<HTMLInputElement>('#main [data-bind="meta.title"]')!.value).toBe('Alt');
 
     const fresh = await started(undefined, A.store);
     await expect(fresh.openProject(other)).rejects.toThrow('Kreisverweis');
     expect([fresh.p, fresh.undoStack.length]).toEqual([null, 0]);
+  });
+});
+
+describe('opening a project while the opening awaits', () => {
+  /** A media repair that waits until the test lets it end. */
+  function heldRepair() {
+    let finish!: (failure?: Error) => void;
+    const held = new Promise<boolean>((resolve, reject) => (finish = (failure) => (failure ? reject(failure) : resolve(false))));
+    setFrameServices({ repairProjectMedia: () => held });
+    return finish;
+  }
+
+  it('gives the new copy an empty history and counters at once, so an undo cannot bring the old project back', async () => {
+    const A = await withProject();
+    A.mutate('Titel', (p) => void (p.meta.title = 'Alt'), { paint: false });
+    await A.flush();
+    const other = await A.store.save(newProject('book', 'Neu'), 0);
+    const finish = heldRepair();
+    const opening = A.openProject(other);
+    await vi.waitFor(() => expect(A.p!.id).toBe(other.id));
+    expect([A.undoStack.length, A.redoStack.length, A.dirty, A.saved]).toEqual([0, 0, 0, 0]);
+    await A.run('undo');
+    expect([A.p!.id, document.getElementById('toast')!.textContent]).toEqual([other.id, 'Keine Änderung zum Rückgängigmachen.']);
+    finish();
+    await opening;
+    expect([A.p!.id, A.p!.meta.title, A.undoStack.length]).toEqual([other.id, 'Neu', 0]);
+  });
+
+  it('lets a save that outlives its opening leave the counters of the project given back alone', async () => {
+    const A = await withProject();
+    A.mutate('Titel', (p) => void (p.meta.title = 'Eins'), { paint: false });
+    await A.flush();
+    const record = (await A.store.get('projects', A.p!.id)) as Project;
+    const finish = heldRepair();
+    // The same project opened again; the new copy is edited twice and saved while the opening waits.
+    const opening = A.openProject(record);
+    await vi.waitFor(() => expect(A.dirty).toBe(0));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = A.store.save.bind(A.store);
+    const save = vi.spyOn(A.store, 'save').mockImplementation(async (p, rev) => {
+      await gate;
+      return real(p, rev);
+    });
+    A.mutate('Titel', (p) => void (p.meta.title = 'Zwei'), { paint: false });
+    A.mutate('Titel', (p) => void (p.meta.title = 'Drei'), { paint: false });
+    const saving = A.flush();
+    await vi.waitFor(() => expect(save).toHaveBeenCalled());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    finish(new Error('Bildquelle kaputt'));
+    await expect(opening).rejects.toThrow('Bildquelle kaputt');
+    expect([A.p!.meta.title, A.dirty, A.saved]).toEqual(['Eins', 1, 1]);
+    release();
+    await expect(saving).rejects.toThrow('Projekt wurde während der Speicherung gewechselt.');
+    expect([A.dirty, A.saved]).toEqual([1, 1]);
+  });
+});
+
+describe('leaving the page', () => {
+  /** A started application with an open, edited comic whose page handlers the test calls itself. */
+  async function leaving() {
+    const handlers = new Map<string, (event: Event) => void>();
+    for (const target of [window, document] as EventTarget[]) {
+      vi.spyOn(target, 'addEventListener').mockImplementation((type: string, handler: unknown) => void handlers.set(type, handler as (event: Event) => void));
+    }
+    const A = await withProject();
+    vi.restoreAllMocks();
+    A.programSettings = { ...A.programSettings, autosaveMs: 600000 }; // only the page handlers save here
+    const save = vi.spyOn(A.store, 'save');
+    const fire = (type: string) => {
+      const event = new Event(type, { cancelable: true });
+      handlers.get(type)!(event);
+      return event;
+    };
+    return { A, save, fire };
+  }
+  const stored = async (A: Application) => ((await A.store.get('projects', A.p!.id)) as Project).meta.title;
+
+  it.each(['pagehide', 'visibilitychange', 'beforeunload'])('saves unsaved changes on "%s"', async (type) => {
+    const { A, save, fire } = await leaving();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      A.mutate('Titel', (p) => void (p.meta.title = 'Gerettet'), { paint: false });
+      const event = fire(type);
+      expect(event.defaultPrevented).toBe(type === 'beforeunload');
+      await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await stored(A)).toBe('Gerettet'), { timeout: 5000 });
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+
+  it('lets a saved project unload, ignores a page shown again, and swallows a failed save', async () => {
+    const { A, save, fire } = await leaving();
+    expect(fire('beforeunload').defaultPrevented).toBe(false);
+    A.mutate('Titel', (p) => void (p.meta.title = 'Nicht da'), { paint: false });
+    fire('visibilitychange'); // the page is visible
+    save.mockRejectedValueOnce(new Error('Platte voll'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fire('pagehide');
+    await vi.waitFor(() => expect(document.getElementById('save-status')!.textContent).toBe('Speichern fehlgeschlagen'), { timeout: 5000 });
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(A.dirty).toBeGreaterThan(A.saved);
+    expect(await stored(A)).toBe('Test');
   });
 });
 
@@ -336,6 +468,43 @@ describe('dispatch', () => {
     expect(document.querySelector<HTMLButtonElement>('[data-action="slow"]')!.disabled).toBe(false);
     expect(A.run('quick')).toBe(42);
     expect(() => A.run('fehlt')).toThrow('Diese Aktion ist nicht vorhanden: fehlt');
+  });
+
+  it('keeps an action busy until its draw has finished, also on the buttons that draw put in', async () => {
+    const A = await withProject();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    A.addRenderHook('before', 'hold', () => gate);
+    const seen: unknown[] = [];
+    const button = () => document.querySelector<HTMLButtonElement>('#app-footer [data-action="slow"]')!;
+    A.addRenderHook('after', 'look', () => void seen.push([button().disabled, button().getAttribute('aria-busy')]));
+    A.actions.slow = async () => void A.render();
+    const footer = document.getElementById('app-footer')!;
+    footer.insertAdjacentHTML('beforeend', '<button type="button" data-action="slow">Langsam</button>');
+    const run = A.run('slow', button());
+    await vi.waitFor(() => expect(A.pendingActions.has('slow')).toBe(false)); // the handler is done, its draw is not
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    button().outerHTML = '<button type="button" data-action="slow">Langsam</button>'; // as a redraw does
+    open();
+    await run;
+    expect(seen).toEqual([[true, 'true']]);
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([false, 'false']);
+  });
+
+  it('lays a book out again, without an undo step, when it leaves the text view for the pages', async () => {
+    const paginate = vi.fn();
+    setFrameServices({ paginate });
+    const A = await withProject('book');
+    for (const [from, to, calls] of [['text', 'project', 0], ['text', 'editor', 1], ['project', 'output', 1], ['text', 'output', 2]] as const) {
+      A.view = from;
+      await A.navigate(to);
+      expect([from, to, paginate.mock.calls.length]).toEqual([from, to, calls]);
+    }
+    expect([A.undoStack.length, A.p!.lastAction]).toEqual([0, 'Seitenaufteilung']);
+    const comic = await withProject('comic');
+    comic.view = 'text';
+    await comic.navigate('editor');
+    expect(paginate).toHaveBeenCalledTimes(2);
   });
 
   it('follows the attribute precedence of the nearest button and ignores disabled ones', async () => {

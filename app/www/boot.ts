@@ -312,6 +312,8 @@ export class Application {
   placeChapterImage?: (project: Project, chapter: Chapter) => void;
   /** The activity scope the store reports progress into. */
   activeActivity = activeActivity;
+  /** Counts the replacements of the open project by `openProject`; a save loop checks it. */
+  private openings = 0;
 
   constructor(store: Store = new Store(), installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER) {
     this.wrapChains = new Map();
@@ -450,7 +452,18 @@ export class Application {
     validateProject(source);
     const kept: OpenState = { p: this.p, fields: Object.fromEntries(OPEN_FIELDS.map((f) => [f, this[f]])) };
     const p = clone(source);
+    // From here on the new copy is the open project: it starts with its own empty
+    // history and counters at once, so that nothing done while the opening still
+    // awaits (an undo, an autosave) can apply or save the previous project's state.
     this.p = p;
+    this.openings++;
+    this.selectedElement = null;
+    this.selectedElements = new Set();
+    this.selectedPages = new Set();
+    this.undoStack = [];
+    this.redoStack = [];
+    this.dirty = 0;
+    this.saved = 0;
     this.store.retainURLs(p);
     clearRenderCache();
     let changed = false;
@@ -483,13 +496,6 @@ export class Application {
       this.chapterId = p.chapters.some((ch) => ch.id === ui.chapterId) ? (ui.chapterId as string) : (p.chapters[0]?.id ?? null);
       this.view = typeof ui.view === 'string' && ui.view && ui.view !== 'library' ? ui.view : 'project';
       this.section = typeof ui.section === 'string' && ui.section ? ui.section : 'basic';
-      this.selectedElement = null;
-      this.selectedElements = new Set();
-      this.selectedPages = new Set();
-      this.undoStack = [];
-      this.redoStack = [];
-      this.dirty = 0;
-      this.saved = 0;
       if (!isRecord(p.ai)) p.ai = { provider: 'chatgpt', draft: '', prompt: '', target: 'plan' };
       const engines = globalThis as { VYRLocalAICore?: { DEFAULTS?: unknown }; VYRLocalImageCore?: { DEFAULTS?: unknown } };
       if (!isRecord(p.localAI) && isRecord(engines.VYRLocalAICore?.DEFAULTS)) p.localAI = clone(engines.VYRLocalAICore.DEFAULTS);
@@ -499,9 +505,12 @@ export class Application {
       // A failed opening gives the previous project back whole, with its own history:
       // the new record never carries the old project's undo steps or counters.
       this.p = kept.p;
+      this.openings++;
       for (const f of OPEN_FIELDS) (this as Rec)[f] = kept.fields[f];
       this.store.retainURLs(this.p);
       clearRenderCache();
+      // The screen still shows the previous project through addresses released above.
+      await this.render().catch((failure: unknown) => this.showError(failure));
       throw error;
     }
     this.status('saved');
@@ -603,7 +612,9 @@ export class Application {
       this.saveTimer = null;
     }
     // A running save decides the outcome, also when its project was closed meanwhile.
-    if (this.saving) return this.saving;
+    // A change made after its last check (before it cleared `saving`) is saved by
+    // one more loop, so that a later caller never gets success for an unsaved edit.
+    if (this.saving) return this.saving.then((ok) => (this.p && this.dirty > this.saved ? this.flush() : ok));
     if (!this.p) return Promise.resolve(true);
     const loop = this.saveLoop();
     this.saving = loop;
@@ -619,12 +630,14 @@ export class Application {
       while (this.p && this.dirty > this.saved) {
         const counter = this.dirty;
         const id = this.p.id;
+        const opening = this.openings;
         const revision = Number.isInteger(this.p.storageRevision) ? this.p.storageRevision : 0;
         const copy = copyPlain(this.p);
         this.status('saving');
         const stored = await this.store.save(copy, revision);
         const open = this.p as Project | null;
-        if (!open || open.id !== id) throw new Error('Projekt wurde während der Speicherung gewechselt.');
+        // Another opening (also of the same project) has its own counters and revision: leave them alone.
+        if (!open || open.id !== id || this.openings !== opening) throw new Error('Projekt wurde während der Speicherung gewechselt.');
         open.storageRevision = stored.storageRevision;
         open.savedAt = stored.savedAt;
         this.saved = counter;

@@ -81,10 +81,12 @@ describe('markChanged', () => {
     expect(after.workflow.finishedAt).toBeUndefined();
     expect(after.workflow.outputReviewed).toBe(false);
 
+    // A change that lays out a new page of a chapter and changes that chapter's text.
     const again = setup();
     again.after.chapters[0]!.text = 'Neuer Kapiteltext';
+    again.after.pages.push({ ...again.after.pages[0]!, id: 'laid-out', status: 'begonnen' });
     markChanged(again.before as never, again.after as never, 'Text bearbeiten');
-    expect(again.after.pages.map((pg) => pg.status)).toEqual(['prüfen', 'prüfen', 'fertig']);
+    expect(again.after.pages.map((pg) => pg.status)).toEqual(['prüfen', 'prüfen', 'fertig', 'begonnen']);
   });
 
   it.each(['Seitenstatus', 'Seite zur Prüfung', 'Werk fertigstellen'])('leaves statuses alone under "%s"', (label) => {

@@ -163,8 +163,9 @@ interface MarkedPage {
 
 /**
  * Marks for review ("prüfen") every page that existed before and whose content
- * changed, and every page of a chapter whose text changed. Returns whether anything
- * was found; then the workflow's finished state is cleared as well.
+ * changed, and every page that existed before in a chapter whose text changed.
+ * Returns whether anything was found; then the workflow's finished state is
+ * cleared as well.
  */
 export function markChanged(before: Rec, after: Rec, label: string): boolean {
   if (UNMARKED_LABELS.has(label)) return false;
@@ -186,7 +187,8 @@ export function markChanged(before: Rec, after: Rec, label: string): boolean {
     const old = ch && typeof ch === 'object' ? oldChapters.get(ch.id) : undefined;
     if (!old || sameJSON(ch.text, old.text)) continue;
     found = true;
-    for (const pg of pages) if (pg && pg.chapterId === ch.id) pg.status = 'prüfen';
+    // Pages the same change added keep their own status.
+    for (const pg of pages) if (pg && pg.chapterId === ch.id && oldPages.has(pg.id)) pg.status = 'prüfen';
   }
   if (found && after.workflow && typeof after.workflow === 'object') {
     const workflow = after.workflow as Rec;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetActivities } from './activity.ts';
-import { Application, setFrameServices, frameServices } from './boot.ts';
+import { Application, INSTALL_ORDER, setFrameServices, frameServices, type Install } from './boot.ts';
 import { isSeriesWork, libraryServices, projectLibrary, recentProjects } from './library.ts';
 import { newProject, type Project } from './model.ts';
 import { Store } from './storage.ts';
@@ -17,13 +17,13 @@ let counter = 0;
 const stores: Store[] = [];
 
 
-async function started(projects: Project[] = []): Promise<Application> {
+async function started(projects: Project[] = [], installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER): Promise<Application> {
   document.body.innerHTML = skeleton;
   resetActivities();
   const store = new Store(`lib-${process.pid}-${++counter}`, { activity: () => null });
   stores.push(store);
   for (const p of projects) Object.assign(p, await store.save(p, 0));
-  const A = new Application(store);
+  const A = new Application(store, installers);
   await A.init();
   return A;
 }
@@ -237,5 +237,50 @@ describe('entries', () => {
     expect(dialog.querySelector('.warning')!.textContent).toBe('Ein Speicherort ist momentan nicht erreichbar.');
     await A.run('help');
     expect(document.getElementById('dialog-content')!.querySelector('h2')!.textContent).toBe('Meine Projekte');
+  });
+
+  it('opens a listed project once at a time behind a footerless dialog, and closes it when the host refuses', async () => {
+    // The project folders' own open action, which takes the project the host has opened.
+    const opened: unknown[] = [];
+    let finish!: () => void;
+    const folderOpen = vi.fn((): Promise<void> => {
+      opened.push(A.loadedProjectChoice);
+      return new Promise<void>((r) => (finish = r));
+    });
+    const installers: Array<readonly [string, Install]> = INSTALL_ORDER.map(([name, install]) =>
+      name === 'installBookProjects' ? [name, (B: Application) => void (B.actions['book-open-file'] = folderOpen)] : [name, install],
+    );
+    const A = await started([], installers);
+    const openListedProject = vi.fn().mockRejectedValueOnce(new Error('Dieser Projektordner ist nicht mehr bekannt.')).mockResolvedValueOnce({ token: 't1', name: 'Saga' });
+    (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { listProjects: async () => ({ items: [{ token: 't1', name: 'Saga', type: 'book' }] }), openListedProject };
+    const dialog = document.getElementById('dialog') as HTMLDialogElement;
+    const footer = document.getElementById('dialog-footer')!;
+    const listed = async () => {
+      await A.run('book-open-file');
+      return document.querySelector<HTMLElement>('#dialog [data-action="project-open-listed"]')!;
+    };
+
+    await expect(A.run('project-open-listed', await listed())).rejects.toThrow('Dieser Projektordner ist nicht mehr bekannt.');
+    expect([dialog.open, footer.hidden, A.projectOpening, folderOpen.mock.calls.length, A.p]).toEqual([false, false, false, 0, null]);
+
+    const button = await listed();
+    const running = A.run('project-open-listed', button);
+    await vi.waitFor(() => expect(folderOpen).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('#dialog-content h2')!.textContent).toBe('Projekt wird geöffnet …');
+    expect([dialog.open, footer.hidden]).toEqual([true, true]);
+    expect(A.run('project-open-listed', button)).toBe(running);
+    const again = A.actions['project-open-listed']!(button); // the running mark, also past the action table
+    expect(openListedProject).toHaveBeenCalledTimes(2);
+    await expect(again).resolves.toBeUndefined();
+    finish();
+    await running;
+    expect(opened).toEqual([{ token: 't1', name: 'Saga' }]);
+    expect([dialog.open, footer.hidden, A.projectOpening]).toEqual([false, false, false]);
+
+    await listed();
+    const other = A.run('project-open-other');
+    expect([dialog.open, folderOpen.mock.calls.length]).toEqual([false, 2]);
+    finish();
+    await other;
   });
 });

@@ -115,7 +115,7 @@ describe('the guarded draw', () => {
   });
 });
 
-describe('navigation without a project', () => {
+describe('navigation', () => {
   beforeEach(() => {
     document.body.innerHTML = `
       <div id="header-actions"><button data-action="save">S</button><button data-action="settings">E</button><button data-action="help">?</button></div>
@@ -137,6 +137,43 @@ describe('navigation without a project', () => {
     A.drawNavigation();
     expect(document.getElementById('left')!.hidden).toBe(false);
     expect(document.body.classList.contains('workspace-no-right')).toBe(true);
+    const status = document.getElementById('save-status')!;
+    status.dataset.state = 'error';
+    A.view = 'library';
+    A.drawNavigation();
+    expect(status.hidden).toBe(false);
+  });
+
+  const COMIC = ['Meine Projekte', 'Comicproduktion', 'Projektdaten', 'Comictexte', 'Comicbearbeitung', 'Ausgabe', 'Comicwerkzeuge', 'Einstellungen'];
+  const BOOK = ['Buchnavigation'];
+  const PLAIN = ['Meine Projekte', 'Einstellungen'];
+  // type, view, extra state → navigation row, [left, right, toggle-left, toggle-right] hidden, book flow
+  it.each([
+    ['comic', 'project', {}, COMIC, [false, true, false, true], false],
+    ['comic', 'editor', {}, COMIC, [false, false, false, false], false],
+    ['comic', 'output', {}, COMIC, [false, true, false, true], false],
+    ['comic', 'overview', {}, COMIC, [false, true, true, true], false],
+    ['comic', 'production', {}, COMIC, [true, true, true, true], false],
+    ['comic', 'settings', {}, COMIC, [false, true, false, true], false],
+    ['book', 'project', {}, BOOK, [true, true, true, true], true],
+    ['book', 'project', { bookDetails: true }, BOOK, [false, true, false, true], true],
+    ['book', 'text', { authorPane: 'write' }, BOOK, [false, false, false, false], true],
+    ['book', 'text', { authorPane: 'review' }, BOOK, [true, true, true, true], true],
+    ['book', 'settings', {}, PLAIN, [false, true, false, true], false],
+  ] as const)('a %s in the view "%s" (%j)', (type, view, extra, nav, hidden, bookFlow) => {
+    const A = host();
+    Object.assign(A, { p: { id: 'p1', type }, view, bookNavigation: () => '<button data-view="project">Buchnavigation</button>' }, extra);
+    A.drawNavigation();
+    expect([...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent)).toEqual(nav);
+    if (nav === COMIC) expect(document.querySelector('#nav-row .active')?.getAttribute('data-view') ?? null).toBe(view === 'overview' ? null : view);
+    const shown = (id: string) => !document.getElementById(id)!.hidden;
+    const footer = (action: string) => document.querySelector<HTMLElement>(`#app-footer [data-action="${action}"]`)!.hidden;
+    expect([!shown('left'), !shown('right'), footer('toggle-left'), footer('toggle-right')]).toEqual(hidden);
+    expect(['workspace-no-left', 'workspace-no-right'].map((flag) => document.body.classList.contains(flag))).toEqual(hidden.slice(0, 2));
+    expect(document.getElementById('right')!.childElementCount).toBe(hidden[1] ? 0 : 1);
+    expect(document.body.classList.contains('book-flow-active')).toBe(bookFlow);
+    expect([...document.querySelectorAll<HTMLElement>('#header-actions button')].map((b) => b.hidden)).toEqual([false, false, false]);
+    expect([shown('project-name'), shown('save-status'), shown('location-bar')]).toEqual([true, true, view !== 'settings']);
   });
 });
 
