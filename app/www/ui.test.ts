@@ -95,7 +95,10 @@ describe('button, group and the style ribbon', () => {
     expect(ribbon.querySelector('[data-action="italic"]')!.classList.contains('active')).toBe(false);
     expect(ribbon.querySelector('.ribbon-caption')!.textContent).toBe('Ausgewähltes Element');
     const chapter = parse(styleRibbon({ view: 'text', styleTarget: () => ({ font: 'Unbekannt' }), element: () => null }));
-    expect(chapter.querySelector<HTMLSelectElement>('[data-style="font"] option[selected]')).toBeNull();
+    // A font outside the list shows as itself; choosing the first entry is then a change.
+    const font = chapter.querySelector<HTMLSelectElement>('[data-style="font"]')!;
+    expect([font.value, font.selectedOptions[0]!.disabled]).toEqual(['Unbekannt', true]);
+    expect(font.options[1]!.value).not.toBe('Unbekannt');
     expect(chapter.querySelector('.ribbon-caption')!.textContent).toBe('Aktuelles Kapitel');
   });
 });

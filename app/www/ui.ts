@@ -153,10 +153,18 @@ export interface RibbonHost {
 export function styleRibbon(app: RibbonHost): string {
   const target: Rec = app.styleTarget?.() ?? {};
   const value = (key: string) => esc(asText(target[key]));
-  const list = (key: string, options: ReadonlyArray<readonly [string, string]>) =>
-    `<select data-style="${key}">` +
-    options.map(([v, l]) => `<option value="${esc(v)}"${asText(target[key]) === v ? ' selected' : ''}>${esc(l)}</option>`).join('') +
-    '</select>';
+  const list = (key: string, options: ReadonlyArray<readonly [string, string]>) => {
+    const current = asText(target[key]);
+    // A value outside the list shows as itself and cannot be chosen again, so that
+    // every entry of the list, the first included, is a real change.
+    const foreign = current && !options.some(([v]) => v === current) ? `<option value="${esc(current)}" selected disabled>${esc(current)}</option>` : '';
+    return (
+      `<select data-style="${key}">` +
+      foreign +
+      options.map(([v, l]) => `<option value="${esc(v)}"${current === v ? ' selected' : ''}>${esc(l)}</option>`).join('') +
+      '</select>'
+    );
+  };
   const number = (key: string, label: string, min: number, max: number, step: number) =>
     `<label>${label} <input type="number" data-style="${key}" min="${min}" max="${max}" step="${step}" value="${value(key)}"></label>`;
   const toggle = (action: string, mark: string, name: string) =>
