@@ -1,7 +1,7 @@
 // Atomic file writes and per-file write queues for the host.
 // A write goes to a temporary sibling created exclusively, is optionally synced,
 // and is renamed over the target; the temporary file never outlives a failure.
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -29,8 +29,7 @@ export async function atomicWrite(file: string, data: AtomicData, options: Atomi
   try {
     try {
       if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
-      // Each writeFile continues at the handle's position, so the chunks follow each other.
-      else for (const chunk of data) await handle.writeFile(chunk);
+      else await writeChunks(handle, data);
       if (options.sync !== false) await handle.sync();
     } finally {
       await handle.close();
@@ -40,6 +39,16 @@ export async function atomicWrite(file: string, data: AtomicData, options: Atomi
   } finally {
     if (!renamed) await unlink(temp).catch(() => undefined);
   }
+}
+
+/** Writes the chunks one after another, gathered into as few calls as the system allows. */
+async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  const { bytesWritten } = await handle.writev(chunks as Uint8Array[]);
+  if (bytesWritten === total) return;
+  // A short write: the rest follows at the handle's position.
+  const all = Buffer.concat(chunks as Uint8Array[], total);
+  await handle.writeFile(all.subarray(bytesWritten));
 }
 
 /** Serialises async tasks: each runs after the previous one settled. */
