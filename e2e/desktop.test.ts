@@ -134,6 +134,20 @@ describe('the desktop window', () => {
     expect(await run.clipboard.readText()).toBe('beim Schließen gesichert');
   });
 
+  it('a navigation of the page while its changes wait is cancelled, and the window stays', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    await pageReady(run);
+    // The page holds its unload, as it does with unsaved changes.
+    await run.eval(`window.__kept = true; addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); true`);
+    await run.eval(`location.reload(); true`).catch(() => undefined);
+    await sleep(1500);
+    expect(run.window.isDestroyed()).toBe(false);
+    expect(await run.eval('window.__kept === true')).toBe(true);
+    expect(run.dialogs.boxes).toEqual([]);
+    expect(await run.close()).toBe(0);
+  });
+
   it('keeps IndexedDB data across a restart and lets a second start hand over to the first', async () => {
     const t = await tempHome();
     let run = await startApp(t);

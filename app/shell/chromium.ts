@@ -32,6 +32,8 @@ const TOO_LARGE = 'Die Daten sind zu groß für einen App-Aufruf.';
 const BAD_CALL = 'Ungültiger App-Aufruf.';
 /** How long the page may take to put a box on screen before it is answered without it. */
 const OVERLAY_WAIT_MS = 5000;
+/** How long after the page starts a navigation a held unload counts as that navigation's. */
+const PAGE_NAVIGATION_MS = 2000;
 
 export function findBrowser(env: NodeJS.ProcessEnv): string {
   const names = [env.VYR_BROWSER, 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].filter((x): x is string => !!x);
@@ -613,12 +615,16 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   private async onDialog(p: any): Promise<void> {
     const session = this.session!;
     if (p.type === 'beforeunload') {
-      // A reload the host asked for passes; otherwise the user asked to close the
-      // window: hold it and run the close guard.
+      // A reload the host asked for passes. A navigation the page started while its
+      // own handler holds the unload (unsaved changes) is cancelled: the page stays
+      // and saves. Otherwise the user asked to close the window: hold it and run
+      // the close guard.
       const pass = this.destroyed || this.reloading;
+      const pageNavigation = !pass && Date.now() - this.pageNavigationAt < PAGE_NAVIGATION_MS;
+      this.pageNavigationAt = 0;
       await session.send('Page.handleJavaScriptDialog', { accept: pass }).catch(() => undefined);
       this.scriptDialogOpen = false;
-      if (!pass) this.close();
+      if (!pass && !pageNavigation) this.close();
       return;
     }
     const dialogs = this.setup.dialogs;
@@ -767,6 +773,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (message.k === 'menu' && Number.isSafeInteger(message.id)) this.menuClick(message.id);
     if (message.k === 'title' && typeof message.title === 'string') this.onTitle(message.title);
     if (message.k === 'reload') this.emit('reload-request');
+    if (message.k === 'navigate') this.pageNavigationAt = Date.now();
     if (message.k === 'resize') this.holdMinimumSize(Number(message.w), Number(message.h));
     if (message.k === 'overlay') {
       this.settleOverlay(message.id, { response: Number(message.response) || 0, value: typeof message.value === 'string' ? message.value : undefined });
@@ -944,6 +951,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   private reloading = false;
+  /** When the page last started a navigation of its own (0: none pending). */
+  private pageNavigationAt = 0;
 
   /** Loads the page again; the shell's unload hold lets this one pass. */
   async reload(): Promise<void> {

@@ -32,6 +32,8 @@ export function shellWorld(bindingName: string): void {
   let navigating = false;
   (g.navigation as EventTarget | undefined)?.addEventListener('navigate', () => {
     navigating = true;
+    // Told to the host first: a held unload that follows is this navigation's, not a close.
+    report({ k: 'navigate' });
     setTimeout(() => {
       navigating = false;
     }, 0);
