@@ -11,12 +11,27 @@ import { LinuxShell } from '../app/shell/index.ts';
 import { MemoryClipboard } from '../app/shell/desktop-tools.ts';
 import { findBrowser, type ChromiumWindow } from '../app/shell/chromium.ts';
 import type { Dialogs, MessageBoxOptions } from '../app/shell/types.ts';
+import type { Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostDir = path.join(repoRoot, 'dist', 'app');
 export const launcher = path.join(repoRoot, 'bin', 'vyr-gestaltwerk');
 
 /** Fails with a clear message when no browser can be found: browser tests never skip. */
+/** Serves the built page at https://vyr.test/ to a plain browser page, without the desktop host. */
+export async function serveBuiltPage(page: Page): Promise<void> {
+  const www = path.join(repoRoot, 'dist', 'app', 'www');
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.woff2': 'font/woff2', '.otf': 'font/otf' };
+  await page.route('https://vyr.test/**', async (route) => {
+    let file = new URL(route.request().url()).pathname;
+    if (file === '/') file = '/index.html';
+    const body = await readFile(path.join(www, path.normalize(decodeURIComponent(file)))).catch(() => null);
+    await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
+  });
+  await page.goto('https://vyr.test/');
+  await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+}
+
 export function requireBrowser(): string {
   try {
     return findBrowser(process.env);

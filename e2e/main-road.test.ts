@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
@@ -118,21 +118,12 @@ describe('the main road in the desktop window', () => {
 
 describe('the page in a plain browser', () => {
   it('starts without the desktop bridge and keeps a new book across a reload', async () => {
-    const www = path.join(repoRoot, 'dist', 'app', 'www');
     const browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
     try {
       const page = await browser.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.route('https://vyr.test/**', async (route) => {
-        let file = new URL(route.request().url()).pathname;
-        if (file === '/') file = '/index.html';
-        const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png' };
-        const body = await readFile(path.join(www, path.normalize(file))).catch(() => null);
-        await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
-      });
-      await page.goto('https://vyr.test/');
-      await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+      await serveBuiltPage(page);
       expect(await page.evaluate(() => typeof (window as { VYRDesktop?: unknown }).VYRDesktop)).toBe('undefined');
       await page.click('#ribbon [data-action="new-book"]');
       await page.click('#dialog [data-entry="guided"]');

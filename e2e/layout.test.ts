@@ -1,0 +1,82 @@
+// The window's frame in a real browser at the smallest window size and a common one:
+// the start screen uses the whole width, the side panes follow their toggles
+// independently, only the panes scroll, and the header keeps every action on screen.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireBrowser, serveBuiltPage } from './harness.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Frame {
+  main: number;
+  left: number;
+  right: number;
+  scrolls: boolean;
+  footerBottom: number;
+  actionsInside: boolean;
+}
+
+const frame = (page: Page) =>
+  page.evaluate((): Frame => {
+    const width = (id: string) => document.getElementById(id)!.getBoundingClientRect().width;
+    const actions = [...document.querySelectorAll<HTMLElement>('#header-actions button')].filter((b) => !b.hidden);
+    return {
+      main: Math.round(width('main')),
+      left: Math.round(width('left')),
+      right: Math.round(width('right')),
+      scrolls: document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth,
+      footerBottom: Math.round(document.getElementById('app-footer')!.getBoundingClientRect().bottom),
+      actionsInside: actions.every((b) => b.getBoundingClientRect().right <= innerWidth && b.getBoundingClientRect().width > 0),
+    };
+  });
+
+describe('the window frame', () => {
+  it.each([
+    [1024, 720],
+    [1400, 900],
+  ])('at %i × %i', async (width, height) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    try {
+      await serveBuiltPage(page);
+      // The start screen: no side panes, the list over the whole width.
+      expect(await frame(page)).toMatchObject({ main: width, left: 0, right: 0, scrolls: false, footerBottom: height, actionsInside: true });
+
+      await page.click('#ribbon [data-action="new-comic"]');
+      await page.waitForFunction(() => (window as unknown as { VYRApp: { p?: unknown } }).VYRApp.p && !!document.querySelector('[data-bind="meta.title"]'));
+      await page.click('#nav-row [data-view="editor"]');
+      await page.waitForFunction(() => !!document.querySelector('#left .page-rail'));
+      const both = await frame(page);
+      expect(both).toMatchObject({ scrolls: false, footerBottom: height, actionsInside: true });
+      expect(both.left).toBeGreaterThan(0);
+      expect(both.right).toBeGreaterThan(0);
+      expect(both.main + both.left + both.right).toBe(width);
+      // The project name keeps room for itself.
+      expect(await page.evaluate(() => document.getElementById('project-name')!.getBoundingClientRect().width)).toBeGreaterThanOrEqual(60);
+
+      const toggle = async (side: 'left' | 'right') => {
+        await page.click(`#app-footer [data-action="toggle-${side}"]`);
+        await page.waitForTimeout(50);
+        return frame(page);
+      };
+      expect(await toggle('left')).toMatchObject({ left: 0, right: both.right, main: width - both.right });
+      expect(await toggle('right')).toMatchObject({ left: 0, right: 0, main: width });
+      expect(await toggle('left')).toMatchObject({ left: both.left, right: 0, main: width - both.left });
+      expect(await toggle('right')).toMatchObject({ left: both.left, right: both.right, main: both.main });
+
+      // Back on the start screen after a project: the whole width again.
+      await page.click('.brand');
+      await page.waitForFunction(() => !!document.querySelector('#main .library-card'));
+      expect(await frame(page)).toMatchObject({ main: width, left: 0, right: 0, scrolls: false });
+      expect(await page.evaluate(() => document.querySelector('#main .library-card')!.getBoundingClientRect().width)).toBeGreaterThan(150);
+    } finally {
+      await page.close();
+    }
+  });
+});
