@@ -6,7 +6,7 @@
 import type { Application } from './boot.ts';
 import type { PageElement } from './model.ts';
 import { esc } from './render.ts';
-import { button, field, group } from './ui.ts';
+import { button, colourValue, field, group, ORNAMENT_COLOUR, TEXT_COLOUR } from './ui.ts';
 
 type Host = Application;
 type Rec = Record<string, unknown>;
@@ -36,8 +36,13 @@ function number(el: Rec, key: string, label: string, min: number, max: number, s
   return labelled(label, `<input type="number" data-element-bind="${key}" min="${min}" max="${max}" step="${step}" value="${esc(asText(el[key]))}">`);
 }
 
+/** The colours drawn for an element field that holds none. */
+const DRAWN_COLOURS: Readonly<Record<string, string>> = { background: '#ffffff', borderColor: TEXT_COLOUR, color: TEXT_COLOUR };
+
+/** A colour field showing the colour that is drawn; the shown default is not written until the user picks. */
 function colour(el: Rec, key: string, label: string): string {
-  return labelled(label, `<input type="color" data-element-bind="${key}" value="${esc(asText(el[key]))}">`);
+  const drawn = key === 'color' && el.type === 'ornament' ? ORNAMENT_COLOUR : DRAWN_COLOURS[key] ?? TEXT_COLOUR;
+  return labelled(label, `<input type="color" data-element-bind="${key}" value="${colourValue(el[key], drawn)}">`);
 }
 
 function list(el: Rec, key: string, label: string, options: ReadonlyArray<readonly [string, string]>, fallback?: string): string {
@@ -165,7 +170,8 @@ export function editorRight(A: Host): string {
       group('Comicseite', buttons([['comic-image-replace', 'Seitenbild vom Gerät laden'], ['go-production', 'Bildblöcke öffnen'], ...PAGE_ROWS]))
     );
   }
-  const mm = (path: string, label: string, min: number, max: number) => field(p, path, label, { type: 'number', min, max });
+  // Millimetres may be fractions; the arrows still step by whole millimetres.
+  const mm = (path: string, label: string, min: number, max: number) => field(p, path, label, { type: 'number', min, max, step: 'any' });
   const themes: ReadonlyArray<readonly [string, string]> = [['classic', 'Klassisch'], ['modern', 'Modern'], ['reading', 'Vorlesebuch']];
   const page =
     `<div class="field-grid">${mm('typeset.marginTop', 'Oben mm', 5, 60)}${mm('typeset.marginBottom', 'Unten mm', 5, 60)}` +

@@ -137,7 +137,8 @@ function basic({ A, p, comic, f }: Form): string {
     }
     body += field(p, 'meta.seriesName', 'Vorhandene Buchserie', { options: names });
   }
-  body += f('volume', 'Band', { type: 'number', min: 1, max: 999 });
+  // Volume numbers and page counts are whole numbers: with step 1 the binding writes no fraction.
+  body += f('volume', 'Band', { type: 'number', min: 1, max: 999, step: 1 });
   body += comic ? field(p, 'meta.language', 'Sprache des Werks', { options: [['de', 'Deutsch'], ['en', 'Englisch']] }) : f('language', 'Sprache des Werks');
   body += field(p, 'imprint', 'Impressum', { type: 'textarea', rows: 5 });
   return (
@@ -163,7 +164,7 @@ function content({ p, comic, f, area }: Form): string {
       f('action', 'Action / Spannung') +
       f('dialogAmount', 'Dialogmenge') +
       f('pageCount', 'Seitenanzahl', { valueType: 'number-or-custom' }) +
-      when(p, 'meta.pageCount', 'custom', f('customPageCount', 'Eigene Seitenanzahl', { type: 'number', min: 2, max: 200 }));
+      when(p, 'meta.pageCount', 'custom', f('customPageCount', 'Eigene Seitenanzahl', { type: 'number', min: 2, max: 200, step: 1 }));
   } else {
     body +=
       f('style', 'Schreibstil') +
@@ -171,7 +172,7 @@ function content({ p, comic, f, area }: Form): string {
       f('workflow', 'Buchaufbau') +
       f('creationMode', 'Wie möchtest du schreiben?') +
       f('chapterCount', 'Geplante Kapitel', { valueType: 'number' }) +
-      f('targetPages', 'Geplanter Seitenumfang', { type: 'number', min: 1, max: 2000 });
+      f('targetPages', 'Geplanter Seitenumfang', { type: 'number', min: 1, max: 2000, step: 1 });
   }
   body += area('setting', comic ? 'Schauplatz' : 'Schauplatz, Welt und Zeit');
   if (comic) body += f('era', 'Zeit / Epoche') + area('world', 'Weltbeschreibung');
@@ -227,9 +228,12 @@ function pageDesign(p: NonNullable<Host['p']>): string {
 }
 
 function rules({ p, comic, f, area }: Form): string {
-  const number = (key: string, label: string, min: number, max: number) => f(key, label, { type: 'number', min, max });
+  // Millimetres may be fractions (6 × 9 inches is 152.4 × 228.6 mm); the arrows still step by 1.
+  const number = (key: string, label: string, min: number, max: number) => f(key, label, { type: 'number', min, max, step: 'any' });
   let format = comic ? f('pageFormat', 'Seitenformat') : f('format', 'Buchformat');
-  format += field(p, 'format.widthMm', 'Breite in mm', { type: 'number', min: 50, max: 420 }) + field(p, 'format.heightMm', 'Höhe in mm', { type: 'number', min: 50, max: 594 });
+  format +=
+    field(p, 'format.widthMm', 'Breite in mm', { type: 'number', min: 50, max: 420, step: 'any' }) +
+    field(p, 'format.heightMm', 'Höhe in mm', { type: 'number', min: 50, max: 594, step: 'any' });
   if (comic) {
     format +=
       when(p, 'meta.pageFormat', 'eigenes Format', f('customFormat', 'Zusätzliche Vorgabe zum eigenen Format')) +

@@ -58,11 +58,28 @@ export interface FieldOptions {
   rows?: number;
   min?: number;
   max?: number;
-  step?: number;
+  /** "any" for a field that takes fractions (the arrows still step by 1); 1 for whole numbers. */
+  step?: number | 'any';
   valueType?: 'boolean' | 'number' | 'number-or-custom';
 }
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * A colour as a colour control can show it (#rrggbb, an alpha part dropped), or
+ * `fallback` (the colour drawn where none is set) for a missing or unreadable one.
+ * A colour control given an empty value shows black, which is never what is drawn.
+ */
+export function colourValue(value: unknown, fallback: string): string {
+  const text = asText(value).trim().toLowerCase();
+  if (/^#([0-9a-f]{6}|[0-9a-f]{8})$/.test(text)) return text.slice(0, 7);
+  if (/^#([0-9a-f]{3}|[0-9a-f]{4})$/.test(text)) return `#${[...text.slice(1, 4)].map((c) => c + c).join('')}`;
+  return fallback;
+}
+
+/** The colour of text drawn without a colour of its own; an ornament's flourish has its own. */
+export const TEXT_COLOUR = '#202938';
+export const ORNAMENT_COLOUR = '#b99048';
 
 /** A labelled form control bound to `path` of the project. */
 export function field(project: unknown, path: string, label: string, options: FieldOptions = {}): string {
@@ -165,7 +182,7 @@ export function styleRibbon(app: RibbonHost): string {
       '</select>'
     );
   };
-  const number = (key: string, label: string, min: number, max: number, step: number) =>
+  const number = (key: string, label: string, min: number, max: number, step: number | 'any') =>
     `<label>${label} <input type="number" data-style="${key}" min="${min}" max="${max}" step="${step}" value="${value(key)}"></label>`;
   const toggle = (action: string, mark: string, name: string) =>
     button(action, mark, target[action] ? 'active' : '', `aria-label="${name}" aria-pressed="${target[action] ? 'true' : 'false'}"`);
@@ -182,9 +199,10 @@ export function styleRibbon(app: RibbonHost): string {
     '<span class="divider"></span>' +
     `<label>Ausrichtung ${list('align', ALIGN)}</label>` +
     number('lineHeight', 'Zeilenabstand', 1, 3, 0.1) +
-    number('paragraphSpacing', 'Absatzabstand', 0, 5, 1) +
+    // Paragraph spacing is kept in fractions of a line (0.65 by default).
+    number('paragraphSpacing', 'Absatzabstand', 0, 5, 'any') +
     number('indent', 'Einzug', 0, 30, 1) +
-    `<label>Farbe <input type="color" data-style="color" value="${value('color')}"></label>` +
+    `<label>Farbe <input type="color" data-style="color" value="${colourValue(target.color, target.type === 'ornament' ? ORNAMENT_COLOUR : TEXT_COLOUR)}"></label>` +
     `<small class="ribbon-caption">${caption}</small>` +
     '</div>'
   );

@@ -35,7 +35,7 @@ const pending = (what: string) =>
   `<section class="form-sheet"><h1>${what}</h1><p>Dieser Arbeitsbereich ist in dieser Version noch nicht verfügbar.</p></section>`;
 
 export const viewServices: ViewServices = {
-  productionMain: () => pending('Comicproduktion'),
+  productionMain: (A) => pending(A.p?.type === 'book' ? 'Buchproduktion' : 'Comicproduktion'),
   renderPreviews: async () => undefined,
   historyList: () => undefined,
 };
