@@ -1,8 +1,8 @@
 // The built-in screens in the real desktop window: settings without a project, the
 // comic screens with their regions and footer, the stage size at zoom 100, which
 // overview cards may be dragged, an overtaken render that leaves the regions alone,
-// the project form's conditional lists, a comic gesture on the stage, and user text
-// with markup in it drawn as text on every screen.
+// the project form's conditional lists, entries that are refused or not taken, a
+// comic gesture on the stage, and user text with markup in it drawn as text on every screen.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +135,64 @@ describe('the project form in the window', () => {
     expect([await run.eval(`VYRApp.p.meta.pageCount`), await hidden()]).toEqual(['custom', false]);
     await choose('meta.pageCount', '12');
     expect([await run.eval(`VYRApp.p.meta.pageCount`), await hidden()]).toEqual([12, true]);
+  });
+});
+
+describe('entries that are not taken', () => {
+  const session = () => (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session;
+  /** Types into a control with the real keyboard path, as a user would, and leaves it (the change). */
+  const enter = async (selector: string, entry: string, leave = true) => {
+    await run.eval(`(() => { const c = document.querySelector(${JSON.stringify(selector)}); c.focus(); c.select?.(); return true; })()`);
+    await session().send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+    await session().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+    if (entry) await session().send('Input.insertText', { text: entry });
+    if (leave) await run.eval(`(document.activeElement.blur(), true)`);
+  };
+  const state = (selector: string) =>
+    run.eval<{ value: string; valid: boolean; message: string }>(
+      `(() => { const c = document.querySelector(${JSON.stringify(selector)}); return { value: c.value, valid: c.validity.valid, message: c.validationMessage }; })()`,
+    );
+
+  it('marks a number the form does not write, and shows the stored one again when the entry is left', async () => {
+    await show(`await VYRApp.create('comic'); VYRApp.section = 'basic'; await VYRApp.navigate('project');`);
+    const band = '#main input[data-bind="meta.volume"]';
+    await enter(band, '2.5', false);
+    expect(await state(band)).toEqual({ value: '2.5', valid: false, message: 'Bitte eine ganze Zahl von 1 bis 999 eingeben.' });
+    await run.eval(`(document.activeElement.blur(), true)`);
+    expect(await state(band)).toEqual({ value: '1', valid: true, message: '' });
+    await enter(band, '1000');
+    expect([await state(band), await run.eval(`VYRApp.p.meta.volume`)]).toEqual([{ value: '1', valid: true, message: '' }, 1]);
+    await enter(band, '3');
+    expect(await run.eval(`VYRApp.p.meta.volume`)).toBe(3);
+
+    await show(`VYRApp.section = 'rules'; await VYRApp.render();`);
+    // Millimetres take fractions: a 6 × 9 inch page is 152.4 mm wide.
+    const width = '#main input[data-bind="format.widthMm"]';
+    await enter(width, '152.4');
+    expect([(await state(width)).valid, await run.eval(`VYRApp.p.format.widthMm`)]).toEqual([true, 152.4]);
+  });
+
+  it('puts refused style and element entries back, and shows the drawn colours', async () => {
+    await show(
+      `await VYRApp.create('comic'); VYRApp.mutate('Blase', (p) => { p.pages[1].elements.push({ id: 'b1', type: 'speech', text: 'Hallo', x: 20, y: 20, w: 30, h: 20 }); }); VYRApp.pageId = VYRApp.p.pages[1].id; VYRApp.zoom = 100; await VYRApp.navigate('editor');`,
+    );
+    expect(await state('[data-style="paragraphSpacing"]')).toEqual({ value: '0.65', valid: true, message: '' });
+    expect(await state('[data-style="color"]')).toMatchObject({ value: '#202938', valid: true });
+    const size = '[data-style="fontSize"]';
+    const before = (await state(size)).value;
+    await enter(size, '97');
+    await until(() => run.eval(`document.getElementById('toast').textContent === 'Bitte einen gültigen Textwert wählen.'`));
+    expect((await state(size)).value).toBe(before);
+
+    await show(`VYRApp.selectedElement = 'b1'; await VYRApp.render();`);
+    const colours = await run.eval<string[]>(`['background', 'borderColor'].map((k) => document.querySelector('#right [data-element-bind="' + k + '"]').value)`);
+    expect(colours).toEqual(['#ffffff', '#202938']);
+    expect(await run.eval(`'borderColor' in VYRApp.p.pages[1].elements[0]`)).toBe(false);
+    const width = '#right [data-element-bind="w"]';
+    await enter(width, '0', false);
+    await until(() => run.eval(`document.getElementById('toast').textContent === 'Ein Seitenelement ist beschädigt.'`));
+    await run.eval(`(document.activeElement.blur(), true)`);
+    expect([(await state(width)).value, await run.eval(`VYRApp.p.pages[1].elements[0].w`)]).toEqual(['30', 30]);
   });
 });
 

@@ -5,6 +5,7 @@ import { setFrameServices, type Application } from './boot.ts';
 import { catalog } from './catalogs.ts';
 import { BAD_BUDGET, BAD_STYLE, LOCKED, setInputServices, inputServices } from './inputs.ts';
 import { typography, type Project } from './model.ts';
+import { elementTools } from './panels.ts';
 import { field, multiField, styleRibbon } from './ui.ts';
 import { cleanup, opened, pageWith, settled, toast } from './workspace-fixture.ts';
 
@@ -39,11 +40,32 @@ describe('project fields', () => {
     ['no minimum counts as 0 and ignores −1', {}, '-1', 5],
     ['a maximum ignores a larger value', { min: 1, max: 999 }, '1000', 5],
     ['a number in range is written as a number', { min: 1, max: 999 }, '12', 12],
+    ['a field of whole numbers ignores a fraction', { min: 1, max: 999, step: 1 }, '2.5', 5],
+    ['a field of any step takes a fraction', { min: 50, max: 420, step: 'any' as const }, '152.4', 152.4],
   ])('%s', async (_name, bounds, entry, stored) => {
     const A = await opened('comic', (p) => (p.meta.volume = 5));
     const main = controls(A, field(A.p, 'meta.volume', 'Band', { type: 'number', ...bounds }));
     type($(main, 'input'), entry);
     expect(A.p!.meta.volume).toBe(stored);
+  });
+
+  it.each([
+    ['above the maximum', { min: 1, max: 999, step: 1 }, '1000', 'Bitte eine ganze Zahl von 1 bis 999 eingeben.'],
+    ['a fraction of a whole number', { min: 2, max: 200, step: 1 }, '3.7', 'Bitte eine ganze Zahl von 2 bis 200 eingeben.'],
+    ['below the minimum', { min: 1, max: 2000, step: 1 }, '0', 'Bitte eine ganze Zahl von 1 bis 2.000 eingeben.'],
+    ['below a missing minimum', {}, '-1', 'Bitte eine Zahl ab 0 eingeben.'],
+    ['emptied', { min: 50, max: 420, step: 'any' as const }, '', 'Bitte eine Zahl von 50 bis 420 eingeben.'],
+  ])('marks a number entry %s with a hint while typing and shows the stored value again when it is done', async (_name, bounds, entry, hint) => {
+    const A = await opened('comic', (p) => (p.meta.volume = 5));
+    const main = controls(A, field(A.p, 'meta.volume', 'Band', { type: 'number', ...bounds }));
+    const box = $(main, 'input');
+    type(box, entry);
+    // The entry stays while typing goes on, so that "1" can still become "12".
+    expect([box.value, box.getAttribute('aria-invalid'), box.title, A.p!.meta.volume]).toEqual([entry, 'true', hint, 5]);
+    type(box, entry, ['change']);
+    expect([box.value, box.getAttribute('aria-invalid'), box.title, A.p!.meta.volume]).toEqual(['5', null, '', 5]);
+    type(box, '100', ['input', 'change']);
+    expect([box.value, box.getAttribute('aria-invalid'), A.p!.meta.volume]).toEqual(['100', null, 100]);
   });
 
   it('writes list values by their value type, shows the title and conditional blocks in place, without a redraw', async () => {
@@ -163,7 +185,7 @@ describe('what a change redraws', () => {
 describe('element fields', () => {
   const inspector =
     '<textarea data-element-bind="text"></textarea><input type="number" data-element-bind="rotation">' +
-    '<input type="number" data-element-bind="x"><input type="checkbox" data-element-bind="locked">';
+    '<input type="number" data-element-bind="x"><input type="color" data-element-bind="borderColor" value="#202938"><input type="checkbox" data-element-bind="locked">';
 
   it('writes the selected element and repaints the stage; an emptied number writes nothing', async () => {
     const A = await opened('book', (p) => p.pages.push(pageWith([{ rotation: 15 }])));
@@ -178,6 +200,25 @@ describe('element fields', () => {
     expect(A.page()!.elements[0]!.rotation).toBe(15);
   });
 
+  it('shows the element value again once a refused or unreadable entry is done, not while typing', async () => {
+    const A = await opened('comic', (p) => p.pages[1]!.elements.push(...pageWith([{ type: 'speech', w: 20 }]).elements));
+    A.pageId = A.p!.pages[1]!.id;
+    A.selectedElement = 'e1';
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(A, 'paintPage').mockResolvedValue();
+    const main = controls(A, elementTools(A));
+    const width = $(main, '[data-element-bind="w"]');
+    type(width, '0');
+    expect(toast()).toBe('Ein Seitenelement ist beschädigt.');
+    expect([width.value, width.getAttribute('aria-invalid'), A.page()!.elements[0]!.w]).toEqual(['0', 'true', 20]);
+    type(width, '0', ['change']);
+    expect([width.value, width.getAttribute('aria-invalid')]).toEqual(['20', null]);
+    type(width, '', ['input', 'change']);
+    expect([width.value, A.page()!.elements[0]!.w]).toEqual(['20', 20]);
+    type(width, '35', ['input', 'change']);
+    expect([width.value, A.page()!.elements[0]!.w]).toEqual(['35', 35]);
+  });
+
   it('refuses every field of a locked element but the lock itself', async () => {
     const A = await opened('book', (p) => p.pages.push(pageWith([{ text: 'fest', locked: true }])));
     A.selectedElement = 'e1';
@@ -188,6 +229,10 @@ describe('element fields', () => {
     expect(toast()).toBe(LOCKED);
     expect(A.page()!.elements[0]!.text).toBe('fest');
     expect($<HTMLTextAreaElement>(main, 'textarea').value).toBe('fest');
+    // A colour the element does not hold goes back to the drawn one, never to an empty value.
+    const border = $(main, '[data-element-bind="borderColor"]');
+    type(border, '#ff0000');
+    expect([border.value, A.page()!.elements[0]!.borderColor]).toEqual(['#202938', undefined]);
     type($(main, '[data-element-bind="locked"]'), 'off');
     expect(A.page()!.elements[0]!.locked).toBe(false);
     type($(main, 'textarea'), 'anders');
@@ -320,8 +365,14 @@ describe('text styles', () => {
     ribbon.innerHTML = styleRibbon(A as never);
     A.bindInputs();
     const before = JSON.stringify(A.p);
-    type($(ribbon, '[data-style="fontSize"]'), '97', ['change']);
-    expect(toast()).toBe(BAD_STYLE);
+    const size = $(ribbon, '[data-style="fontSize"]');
+    // A refused size does not stay in the field: it shows the size in force again.
+    for (const entry of ['97', '5', '']) {
+      type(size, entry, ['change']);
+      expect([entry, toast(), size.value]).toEqual([entry, BAD_STYLE, '12']);
+    }
+    type($(ribbon, '[data-style="lineHeight"]'), '3.1', ['change']);
+    expect($(ribbon, '[data-style="lineHeight"]').value).toBe('1.3');
     expect(JSON.stringify(A.p)).toBe(before);
     expect(render).not.toHaveBeenCalled();
     type($(ribbon, '[data-style="fontSize"]'), '12', ['change']);

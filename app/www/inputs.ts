@@ -5,7 +5,7 @@
 // target (selected element, chapter style or page style) and the change of one key.
 import { asList, updateSetting, type Chapter, type Page, type PageElement, type Project } from './model.ts';
 import { isRecord, layOver, RESERVED_KEYS } from './model-core.ts';
-import { get, multiSummary } from './ui.ts';
+import { colourValue, get, multiSummary } from './ui.ts';
 
 type Rec = Record<string, unknown>;
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -74,23 +74,85 @@ function once<T extends Element>(selector: string, each: (el: T) => void): void 
   }
 }
 
-/** An empty, non-finite or out-of-bounds number entry is not written (no minimum counts as 0). */
-function ignoredNumber(control: HTMLInputElement): boolean {
-  if (control.value.trim() === '') return true;
-  const n = Number(control.value);
-  if (!Number.isFinite(n)) return true;
+const german = (n: number): string => n.toLocaleString('de-DE', { maximumFractionDigits: 6 });
+
+/**
+ * Why a number entry is not written, as a German hint, or empty when it is taken:
+ * an empty, non-finite or out-of-bounds entry (no minimum counts as 0), and, in a
+ * field with a numeric step, an entry off that step (a field of whole numbers takes no fraction).
+ */
+function numberProblem(control: HTMLInputElement): string {
   const min = control.min === '' ? 0 : Number(control.min);
-  if (n < min) return true;
-  return control.max !== '' && n > Number(control.max);
+  const max = control.max === '' ? null : Number(control.max);
+  const step = Number(control.step);
+  const stepped = control.step !== '' && Number.isFinite(step) && step > 0;
+  const kind = stepped && Number.isInteger(step) && Number.isInteger(min) ? 'eine ganze Zahl' : 'eine Zahl';
+  const hint = max === null ? `Bitte ${kind} ab ${german(min)} eingeben.` : `Bitte ${kind} von ${german(min)} bis ${german(max)} eingeben.`;
+  if (control.value.trim() === '') return hint;
+  const n = Number(control.value);
+  if (!Number.isFinite(n) || n < min || (max !== null && n > max)) return hint;
+  if (stepped) {
+    const steps = (n - min) / step;
+    if (Math.abs(steps - Math.round(steps)) > 1e-9 * Math.max(1, Math.abs(steps))) return hint;
+  }
+  return '';
+}
+
+/** The title a control had before it was marked, so that clearing the mark gives it back. */
+const ownTitles = new WeakMap<Element, string>();
+
+/** Marks a control whose entry is not taken with a German hint; an empty hint clears the mark. */
+function markInvalid(control: Control, hint: string): void {
+  control.setCustomValidity?.(hint);
+  if (hint) {
+    if (!ownTitles.has(control)) ownTitles.set(control, control.title);
+    control.setAttribute('aria-invalid', 'true');
+    control.title = hint;
+  } else if (ownTitles.has(control)) {
+    control.removeAttribute('aria-invalid');
+    control.title = ownTitles.get(control)!;
+    ownTitles.delete(control);
+  }
+}
+
+/**
+ * Puts the stored value back into a control after its entry was refused or not taken,
+ * drawn as the screens draw it: a check box ticked when truthy, a colour as a colour
+ * (the drawn one where none is stored), a list on the matching entry (or the entry it
+ * was drawn with), anything else as text.
+ */
+function showStored(control: Control, value: unknown): void {
+  if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = !!value;
+  else if (control instanceof HTMLInputElement && control.type === 'color') control.value = colourValue(value, control.defaultValue || '#000000');
+  else if (control instanceof HTMLSelectElement) {
+    const options = [...control.options];
+    const entry = options.find((o) => o.value === asText(value)) ?? options.find((o) => o.defaultSelected);
+    if (entry) entry.selected = true;
+  } else control.value = asText(value);
+  markInvalid(control, '');
+}
+
+/** Puts a control back to the value it was drawn with (screens that redraw after every change). */
+function showDrawn(control: Control): void {
+  if (control instanceof HTMLSelectElement) {
+    const entry = [...control.options].find((o) => o.defaultSelected) ?? control.options[0];
+    if (entry) entry.selected = true;
+  } else if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = control.defaultChecked;
+  else control.value = control.defaultValue;
 }
 
 function run(A: InputHost, step: () => void, quiet = false): boolean {
+  return attempt(A, step, quiet) === null;
+}
+
+/** Runs a step; a failure is shown (unless quiet) and its message returned, else null. */
+function attempt(A: InputHost, step: () => void, quiet = false): string | null {
   try {
     step();
-    return true;
+    return null;
   } catch (error) {
     if (!quiet) A.showError(error);
-    return false;
+    return error instanceof Error ? error.message : String(error);
   }
 }
 
@@ -100,7 +162,7 @@ function multiChoices(root: Element, path: string): HTMLInputElement[] {
   return [...root.querySelectorAll<HTMLInputElement>('input[data-multi-value]')].filter((c) => c.dataset.bind === path);
 }
 
-/** The value a `data-bind` control writes. */
+/** The value a `data-bind` control writes, or null for a number entry that is not written. */
 function boundValue(A: InputHost, control: Control, path: string): { value: unknown } | null {
   const root = control.dataset.multiValue !== undefined ? control.closest('[data-multi-root]') : null;
   if (root) {
@@ -113,7 +175,7 @@ function boundValue(A: InputHost, control: Control, path: string): { value: unkn
     }
     return { value: list };
   }
-  if (isNumberInput(control) && ignoredNumber(control)) return null;
+  if (isNumberInput(control) && numberProblem(control)) return null;
   // "Bitte auswählen …" clears the choice; a typed list would read it as 0 or false.
   if (control instanceof HTMLSelectElement && control.value === '') return { value: '' };
   return { value: A.inputValue(control) };
@@ -156,14 +218,23 @@ export function refreshInPlace(A: InputHost, path?: string): void {
 
 function bindField(A: InputHost, services: InputServices, control: Control): void {
   const path = control.dataset.bind!;
+  const multi = control.dataset.multiValue !== undefined;
   // A change follows the input it completes; its follow-up runs only when that input wrote.
   let seen = false;
   let wrote = false;
+  // The entry on screen is not what is stored (refused, or a number not taken).
+  let astray = false;
   const input = () => {
     seen = true;
     wrote = false;
+    if (!A.p) return;
     const taken = boundValue(A, control, path);
-    if (!taken || !A.p) return;
+    if (!taken) {
+      // Typing goes on: the mark says why the entry is not taken; the stored value returns on change.
+      astray = true;
+      markInvalid(control, numberProblem(control as HTMLInputElement));
+      return;
+    }
     wrote = run(A, () => {
       A.mutate(
         'Angabe bearbeiten',
@@ -175,7 +246,11 @@ function bindField(A: InputHost, services: InputServices, control: Control): voi
       );
       if (path === 'ai.draft') A.bookAIApproval = null;
     });
-    if (wrote) refreshInPlace(A, path);
+    astray = !wrote;
+    if (wrote) {
+      markInvalid(control, '');
+      refreshInPlace(A, path);
+    }
   };
   control.addEventListener('input', input);
   control.addEventListener('change', () => {
@@ -183,7 +258,15 @@ function bindField(A: InputHost, services: InputServices, control: Control): voi
     const written = wrote;
     seen = false;
     wrote = false;
-    if (!written) return;
+    if (!written) {
+      if (astray && A.p) {
+        // A refused tick is taken back; any other control shows the stored value again.
+        if (multi) (control as HTMLInputElement).checked = !(control as HTMLInputElement).checked;
+        else showStored(control, get(A.p, path));
+      }
+      astray = false;
+      return;
+    }
     if (A.view === 'project' && FORM_REDRAW.has(path)) {
       const top = byId('main')?.scrollTop ?? 0;
       A.render()
@@ -204,22 +287,28 @@ function bindField(A: InputHost, services: InputServices, control: Control): voi
 
 function bindElementField(A: InputHost, control: Control): void {
   const field = control.dataset.elementBind!;
+  // The entry on screen is not the element's value (refused or not a number); set right on change,
+  // not while typing, so that an entry on its way to a valid one is not overwritten.
+  let astray = false;
   control.addEventListener('input', () => {
     const el = A.element();
     if (!el || RESERVED_KEYS.has(field)) return;
     if (el.locked && field !== 'locked') {
       // The control shows the stored value again, so that it does not pretend a change.
-      if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = !!el[field];
-      else control.value = asText(el[field]);
+      showStored(control, el[field]);
       A.showError(new Error(LOCKED));
       return;
     }
     // An emptied or unreadable number is no value: it is never written.
-    if (isNumberInput(control) && (control.value.trim() === '' || !Number.isFinite(Number(control.value)))) return;
+    if (isNumberInput(control) && (control.value.trim() === '' || !Number.isFinite(Number(control.value)))) {
+      astray = true;
+      markInvalid(control, 'Bitte eine Zahl eingeben.');
+      return;
+    }
     const value = A.inputValue(control);
     const id = el.id;
     const pageId = A.page()?.id;
-    const done = run(A, () =>
+    const failure = attempt(A, () =>
       A.mutate(
         'Element bearbeiten',
         (p) => {
@@ -229,7 +318,14 @@ function bindElementField(A: InputHost, control: Control): void {
         { paint: false },
       ),
     );
-    if (done) A.paintPage().catch((error: unknown) => A.showError(error));
+    astray = failure !== null;
+    markInvalid(control, failure ?? '');
+    if (failure === null) A.paintPage().catch((error: unknown) => A.showError(error));
+  });
+  control.addEventListener('change', () => {
+    const el = A.element();
+    if (astray && el) showStored(control, el[field]);
+    astray = false;
   });
 }
 
@@ -379,8 +475,11 @@ export function bindInputs(A: InputHost, services: Pick<InputServices, 'paginate
   if (typeof document === 'undefined') return;
   const all: InputServices = { paginate: (p) => services.paginate(p), movePages: (...args) => inputServices.movePages(...args) };
   once<Control>('[data-bind]', (control) => bindField(A, all, control));
+  // A taken style redraws the ribbon; a refused one puts the control back to the value it was drawn with.
   once<Control>('[data-style]', (control) =>
-    control.addEventListener('change', () => run(A, () => A.changeStyle(control.dataset.style!, A.inputValue(control)))),
+    control.addEventListener('change', () => {
+      if (!run(A, () => A.changeStyle(control.dataset.style!, A.inputValue(control)))) showDrawn(control);
+    }),
   );
   once<Control>('[data-element-bind]', (control) => bindElementField(A, control));
   once<Control>('[data-reference-id]', (control) => bindReferenceField(A, control));

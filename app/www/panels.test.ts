@@ -56,6 +56,18 @@ describe('the element inspector', () => {
     expect(parse(elementTools(host('book', { type: 'image', fit: 'cover' }))).querySelector<HTMLSelectElement>('[data-element-bind="fit"]')!.value).toBe('cover');
   });
 
+  it.each([
+    ['no colours of its own', { type: 'text' }, ['#ffffff', '#202938', '#202938']],
+    ['short and upper-case colours', { type: 'narration', background: '#FFF', borderColor: '#A00', color: '#123456' }, ['#ffffff', '#aa0000', '#123456']],
+    ['an unreadable colour', { type: 'text', background: 'transparent' }, ['#ffffff', '#202938', '#202938']],
+  ])('shows the drawn colours for an element with %s, without writing them', (_name, element, shown) => {
+    const el = { ...element } as Partial<PageElement>;
+    const before = JSON.stringify(el);
+    const root = parse(elementTools(host('book', el)));
+    expect(['background', 'borderColor', 'color'].map((k) => root.querySelector(`[data-element-bind="${k}"]`)!.getAttribute('value'))).toEqual(shown);
+    expect(JSON.stringify(el)).toBe(before);
+  });
+
   it('escapes the element text and its own font', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const root = parse(elementTools(host('book', { text: evil, font: evil })));
@@ -74,17 +86,18 @@ describe('the editor panel', () => {
 
   it('binds the page group of a book to the margins, the guides and the page furniture', () => {
     const root = parse(editorRight(host('book')));
-    const bound = [...root.querySelectorAll<HTMLInputElement>('[data-bind]')].map((c) => [c.dataset.bind, c.type, c.min, c.max]);
+    // Millimetres take fractions: step "any".
+    const bound = [...root.querySelectorAll<HTMLInputElement>('[data-bind]')].map((c) => [c.dataset.bind, c.type, c.min, c.max, c.getAttribute('step')]);
     expect(bound).toEqual([
-      ['typeset.marginTop', 'number', '5', '60'],
-      ['typeset.marginBottom', 'number', '5', '60'],
-      ['typeset.marginInner', 'number', '5', '60'],
-      ['typeset.marginOuter', 'number', '5', '60'],
-      ['editorTools.showSafeZone', 'checkbox', '', ''],
-      ['output.safe', 'number', '0', '30'],
-      ['output.gutter', 'number', '0', '30'],
-      ['typeset.header', 'checkbox', '', ''],
-      ['typeset.pageNumber', 'checkbox', '', ''],
+      ['typeset.marginTop', 'number', '5', '60', 'any'],
+      ['typeset.marginBottom', 'number', '5', '60', 'any'],
+      ['typeset.marginInner', 'number', '5', '60', 'any'],
+      ['typeset.marginOuter', 'number', '5', '60', 'any'],
+      ['editorTools.showSafeZone', 'checkbox', '', '', null],
+      ['output.safe', 'number', '0', '30', 'any'],
+      ['output.gutter', 'number', '0', '30', 'any'],
+      ['typeset.header', 'checkbox', '', '', null],
+      ['typeset.pageNumber', 'checkbox', '', '', null],
     ]);
     expect([...root.querySelectorAll<HTMLElement>('[data-action="book-theme"]')].map((b) => [b.dataset.theme, b.textContent])).toEqual([
       ['classic', 'Klassisch'],

@@ -93,6 +93,28 @@ describe('values and conditional fields', () => {
     expect([count.dataset.bind, count.min, count.max]).toEqual(['meta.customPageCount', '2', '200']);
   });
 
+  it('bounds every number field; whole numbers take step 1, millimetres any fraction', () => {
+    const numbers = (type: 'book' | 'comic') =>
+      ['basic', 'content', 'rules'].flatMap((section) =>
+        [...form(type, section, (p) => (p.meta.pageCount = 'custom')).querySelectorAll<HTMLInputElement>('input[type="number"]')].map((c) => [c.dataset.bind, c.min, c.max, c.step]),
+      );
+    expect(numbers('comic')).toEqual([
+      ['meta.volume', '1', '999', '1'],
+      ['meta.customPageCount', '2', '200', '1'],
+      ['format.widthMm', '50', '420', 'any'],
+      ['format.heightMm', '50', '594', 'any'],
+      ['meta.printBleedMm', '0', '10', 'any'],
+      ['meta.safeMarginMm', '3', '25', 'any'],
+      ['meta.innerMarginMm', '3', '30', 'any'],
+    ]);
+    expect(numbers('book')).toEqual([
+      ['meta.volume', '1', '999', '1'],
+      ['meta.targetPages', '1', '2000', '1'],
+      ['format.widthMm', '50', '420', 'any'],
+      ['format.heightMm', '50', '594', 'any'],
+    ]);
+  });
+
   it('keeps a stored genre the list no longer offers first and selected', () => {
     const root = form('comic', 'content', (p) => (p.meta.genre = 'Westerncomic'));
     expect(options(root, 'meta.genre')[0]).toEqual(['Westerncomic', 'Westerncomic (bisherige Auswahl)']);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { button, field, get, group, multiField, styleRibbon } from './ui.ts';
+import { button, colourValue, field, get, group, multiField, styleRibbon } from './ui.ts';
 
 const parse = (html: string) => {
   const host = document.createElement('div');
@@ -100,5 +100,29 @@ describe('button, group and the style ribbon', () => {
     expect([font.value, font.selectedOptions[0]!.disabled]).toEqual(['Unbekannt', true]);
     expect(font.options[1]!.value).not.toBe('Unbekannt');
     expect(chapter.querySelector('.ribbon-caption')!.textContent).toBe('Aktuelles Kapitel');
+  });
+
+  it('shows the drawn colour where the target has none and takes a paragraph spacing of 0.65', () => {
+    const colour = (target: Record<string, unknown>) =>
+      parse(styleRibbon({ view: 'editor', styleTarget: () => target })).querySelector('[data-style="color"]')!.getAttribute('value');
+    expect([colour({}), colour({ color: '#ABC' }), colour({ type: 'ornament' })]).toEqual(['#202938', '#aabbcc', '#b99048']);
+    const spacing = parse(styleRibbon({ view: 'editor', styleTarget: () => ({ paragraphSpacing: 0.65 }) })).querySelector<HTMLInputElement>('[data-style="paragraphSpacing"]')!;
+    expect([spacing.value, spacing.step, spacing.min, spacing.max]).toEqual(['0.65', 'any', '0', '5']);
+  });
+});
+
+describe('colourValue', () => {
+  it.each([
+    ['#202938', '#202938'],
+    ['#FFF', '#ffffff'],
+    ['#fff1d1', '#fff1d1'],
+    ['#11223344', '#112233'],
+    ['#abcd', '#aabbcc'],
+    ['', '#123456'],
+    [undefined, '#123456'],
+    ['red', '#123456'],
+    ['#12345', '#123456'],
+  ])('shows %j as %j', (value, shown) => {
+    expect(colourValue(value, '#123456')).toBe(shown);
   });
 });
