@@ -6,7 +6,7 @@ import { catalog } from './catalogs.ts';
 import { BAD_BUDGET, BAD_STYLE, LOCKED, setInputServices, inputServices } from './inputs.ts';
 import { typography, type Project } from './model.ts';
 import { elementTools } from './panels.ts';
-import { field, multiField, styleRibbon } from './ui.ts';
+import { field, get, multiField, styleRibbon } from './ui.ts';
 import { cleanup, opened, pageWith, settled, toast } from './workspace-fixture.ts';
 
 const movePages = inputServices.movePages;
@@ -94,6 +94,20 @@ describe('project fields', () => {
     expect(render).not.toHaveBeenCalled();
     expect(A.undoStack.at(-1)).toBeDefined();
     expect(A.p!.lastAction).toBe('Angabe bearbeiten');
+  });
+
+  it('shows the format choice that a typed width makes, in a book and a comic', async () => {
+    for (const [kind, key, expected, label] of [
+      ['book', 'meta.format', 'custom', 'Eigenes Format'],
+      ['comic', 'meta.pageFormat', 'eigenes Format', 'eigenes Format'],
+    ] as const) {
+      const A = await opened(kind);
+      const list = catalog[kind][key.slice(5)]!.map((o) => [o.value, o.label] as [string, string]);
+      const main = controls(A, field(A.p, key, 'Format', { options: list }) + field(A.p, 'format.widthMm', 'Breite in mm', { type: 'number', min: 50, max: 420, step: 'any' }));
+      type($(main, '[data-bind="format.widthMm"]'), '190');
+      const select = $<HTMLSelectElement>(main, `select[data-bind="${key}"]`);
+      expect([A.p!.format.widthMm, get(A.p, key), select.value, select.selectedOptions[0]!.textContent]).toEqual([190, expected, expected, label]);
+    }
   });
 
   it('keeps "kein besonderer Humor" exclusive and shows the ticked labels', async () => {

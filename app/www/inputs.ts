@@ -214,6 +214,21 @@ export function refreshInPlace(A: InputHost, path?: string): void {
   for (const mode of document.querySelectorAll<HTMLSelectElement>(`select[data-bind="${MODE}"]`)) {
     mode.value = asText(get(p, MODE)) || 'ai';
   }
+  // A typed width or height changes the format choice; its list shows the stored choice.
+  if (path === 'format.widthMm' || path === 'format.heightMm') {
+    for (const key of ['meta.format', 'meta.pageFormat']) {
+      const list = document.querySelector<HTMLSelectElement>(`select[data-bind="${key}"]`);
+      const stored = asText(get(p, key));
+      if (!list || list.value === stored) continue;
+      if (![...list.options].some((o) => o.value === stored)) {
+        const option = document.createElement('option');
+        option.value = stored;
+        option.textContent = stored === 'custom' ? 'Eigenes Format' : stored;
+        list.prepend(option);
+      }
+      list.value = stored;
+    }
+  }
 }
 
 function bindField(A: InputHost, services: InputServices, control: Control): void {

@@ -230,7 +230,12 @@ function pageDesign(p: NonNullable<Host['p']>): string {
 function rules({ p, comic, f, area }: Form): string {
   // Millimetres may be fractions (6 × 9 inches is 152.4 × 228.6 mm); the arrows still step by 1.
   const number = (key: string, label: string, min: number, max: number) => f(key, label, { type: 'number', min, max, step: 'any' });
-  let format = comic ? f('pageFormat', 'Seitenformat') : f('format', 'Buchformat');
+  // A width or height typed by hand makes the book's format "custom", which the list names as such.
+  const bookFormat = () =>
+    p.meta.format === 'custom'
+      ? field(p, 'meta.format', 'Buchformat', { options: [...pairs(catalog.book.format!), ['custom', 'Eigenes Format']] })
+      : f('format', 'Buchformat');
+  let format = comic ? f('pageFormat', 'Seitenformat') : bookFormat();
   format +=
     field(p, 'format.widthMm', 'Breite in mm', { type: 'number', min: 50, max: 420, step: 'any' }) +
     field(p, 'format.heightMm', 'Höhe in mm', { type: 'number', min: 50, max: 594, step: 'any' });
