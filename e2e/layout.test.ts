@@ -57,6 +57,13 @@ describe('the window frame', () => {
       expect(both.left).toBeGreaterThan(0);
       expect(both.right).toBeGreaterThan(0);
       expect(both.main + both.left + both.right).toBe(width);
+      // The save status changes its text without moving anything below the header.
+      const tops = await page.evaluate(() => {
+        const A = (window as unknown as { VYRApp: { status(value: string, error?: string): void } }).VYRApp;
+        const top = () => Math.round(document.getElementById('workspace')!.getBoundingClientRect().top);
+        return ['dirty', 'saving', 'error', 'saved'].map((state) => (A.status(state, 'Platte voll'), top()));
+      });
+      expect(new Set(tops).size).toBe(1);
       // The project name keeps room for itself.
       expect(await page.evaluate(() => document.getElementById('project-name')!.getBoundingClientRect().width)).toBeGreaterThanOrEqual(60);
 
