@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { cultureName, parseVoices, runSpeechChild, wordsPerMinute } from './book-speech-child.ts';
+import { processState } from './process-fixture.ts';
 
 const TABLE = `Pty Language       Age/Gender VoiceName          File                 Other Languages
  5  de              --/M      German             gmw/de
@@ -74,15 +75,6 @@ function child(program = path.join(dir, 'espeak-ng.cjs'), extraArgs: string[] = 
   return { events, send, waitFor, end, done };
 }
 
-// A killed process that its parent has not reaped yet (state Z) has ended as well.
-const processState = (pid: number) => {
-  try {
-    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
-    return state === 'Z' ? 'gone' : state;
-  } catch {
-    return 'gone';
-  }
-};
 
 describe('voices and rate', () => {
   it('reads espeak-ng’s voice table with readable names and culture names', () => {

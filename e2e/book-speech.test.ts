@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { speechService, type SpeechEvent } from '../app/book-speech.ts';
+import { processState } from '../app/process-fixture.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const script = path.join(root, 'dist', 'resources', 'speech', 'book-speech-child.mjs');
@@ -44,15 +45,6 @@ afterAll(async () => {
   await rm(fakeDir, { recursive: true, force: true });
 });
 
-// A killed process that is not reaped yet (state Z) has ended as well.
-const processState = (pid: number) => {
-  try {
-    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
-    return state === 'Z' ? 'gone' : state;
-  } catch {
-    return 'gone';
-  }
-};
 const SLOW = { timeout: 10_000, interval: 20 };
 
 describe('read-aloud with the built speech child', () => {

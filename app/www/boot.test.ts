@@ -49,6 +49,18 @@ afterEach(() => {
 
 const json = (p: unknown) => JSON.stringify(p);
 
+/** Holds every save of the store until `release` is called. */
+function heldSaves(A: Application) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const real = A.store.save.bind(A.store);
+  const save = vi.spyOn(A.store, 'save').mockImplementation(async (p, rev) => {
+    await gate;
+    return real(p, rev);
+  });
+  return { save, release };
+}
+
 describe('the application and its installers', () => {
   const SPEC_ORDER =
     'Production Tools Review OutputFlow Settings Workflow LegacyFeatures Author BookProjects BookUX BookUpdate Proofreading BookNarrative BookReading BookFlow BookAIReview BookEditing ComicFlow ProductionUX ImportSafety BookWritingUX ProjectConversion JacketStudio BookStyleUX OverviewEdit WorkspaceLayout Activity BookChapters AIReviewSafety MCPConnection MetaConnection ChatGPTBrowserConnection GeminiConnection ProjectConversations ComicTextImport SingleClick ComicQueue WorkspacePolish HomeAI AIResultCorrection BrowserSetupGuide EditorKeyboard PageOverviewDrag BookDesk PageDesignMenu ChapterPlanning PageBackgrounds BookFinishing CompactOutput ReleaseHome WorkspaceHelp'
@@ -272,13 +284,7 @@ describe('flush', () => {
   it('never reports success for a save that ended because its project was closed', async () => {
     await expect((await started()).run('save')).rejects.toThrow('Bitte ein Projekt öffnen.');
     const A = await withProject();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const real = A.store.save.bind(A.store);
-    const save = vi.spyOn(A.store, 'save').mockImplementation(async (p, rev) => {
-      await gate;
-      return real(p, rev);
-    });
+    const { save, release } = heldSaves(A);
     A.mutate('Titel', (p) => void (p.meta.title = 'weg'), { paint: false });
     const running = A.flush();
     await vi.waitFor(() => expect(save).toHaveBeenCalled());
@@ -378,13 +384,7 @@ describe('opening a project while the opening awaits', () => {
     // The same project opened again; the new copy is edited twice and saved while the opening waits.
     const opening = A.openProject(record);
     await vi.waitFor(() => expect(A.dirty).toBe(0));
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const real = A.store.save.bind(A.store);
-    const save = vi.spyOn(A.store, 'save').mockImplementation(async (p, rev) => {
-      await gate;
-      return real(p, rev);
-    });
+    const { save, release } = heldSaves(A);
     A.mutate('Titel', (p) => void (p.meta.title = 'Zwei'), { paint: false });
     A.mutate('Titel', (p) => void (p.meta.title = 'Drei'), { paint: false });
     const saving = A.flush();
