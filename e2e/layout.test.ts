@@ -77,6 +77,24 @@ describe('the window frame', () => {
       expect(await toggle('left')).toMatchObject({ left: both.left, right: 0, main: width - both.left });
       expect(await toggle('right')).toMatchObject({ left: both.left, right: both.right, main: both.main });
 
+      // A page wider than its pane can be scrolled to its left edge.
+      const edge = await page.evaluate(async () => {
+        const A = (window as unknown as { VYRApp: { zoom: number; render(): Promise<void> } }).VYRApp;
+        A.zoom = 160;
+        await A.render();
+        const main = document.getElementById('main')!;
+        main.scrollLeft = 0;
+        const stage = document.getElementById('page-stage')!.getBoundingClientRect();
+        return { wider: stage.width > main.clientWidth, left: Math.round(stage.left - main.getBoundingClientRect().left) };
+      });
+      expect(edge.wider).toBe(true);
+      expect(edge.left).toBeGreaterThanOrEqual(0);
+      // Another screen starts at its top, also when the last one was scrolled.
+      await page.evaluate(() => (document.getElementById('main')!.scrollTop = 300));
+      await page.click('#nav-row [data-view="project"]');
+      await page.waitForFunction(() => !!document.querySelector('[data-bind="meta.title"]'));
+      expect(await page.evaluate(() => document.getElementById('main')!.scrollTop)).toBe(0);
+
       // Back on the start screen after a project: the whole width again.
       await page.click('.brand');
       await page.waitForFunction(() => !!document.querySelector('#main .library-card'));

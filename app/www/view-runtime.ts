@@ -137,7 +137,14 @@ export async function renderApplication(
   for (const hook of A.renderHooks.before) await hook.run(newest);
   const identity = viewIdentity(A);
   if (!newest()) return;
-  if (!captured && typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
+  if (!captured && typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
+    // Another screen starts at its top: the window and each pane, which scroll on their own.
+    window.scrollTo(0, 0);
+    for (const id of ['main', 'left', 'right']) {
+      const pane = document.getElementById(id);
+      if (pane) pane.scrollTop = 0;
+    }
+  }
   const current = () => newest() && viewIdentity(A) === identity;
   await draw(A);
   if (!current()) return;

@@ -31,6 +31,13 @@ export interface ViewServices {
   historyList(A: Host, token: number): Promise<void> | void;
 }
 
+/** The page shape for miniatures not yet painted, so that lists of them keep their place. */
+function pageRatio(p: { format?: { widthMm?: unknown; heightMm?: unknown } }): string {
+  const w = Number(p.format?.widthMm);
+  const h = Number(p.format?.heightMm);
+  return Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? `--page-ratio:${w} / ${h}` : '';
+}
+
 const pending = (what: string) =>
   `<section class="form-sheet"><h1>${what}</h1><p>Dieser Arbeitsbereich ist in dieser Version noch nicht verfügbar.</p></section>`;
 
@@ -209,7 +216,7 @@ function editorScreen(A: Host): void {
   const left =
     panelTitle('Seiten') +
     `<div class="toggle-pair">${button('rail-list', 'Liste', preview ? '' : 'active')}${button('rail-preview', 'Vorschau', preview ? 'active' : '')}</div>` +
-    `<nav class="page-rail${preview ? ' previews' : ''}">${entries}</nav>`;
+    `<nav class="page-rail${preview ? ' previews' : ''}" style="${pageRatio(p)}">${entries}</nav>`;
   let main: string;
   if (page) {
     const W = Number(p.format?.widthMm);
@@ -258,7 +265,7 @@ function overviewScreen(A: Host): void {
       '<p class="hint">Ziehe eine Seite mit der Maus vor oder hinter eine andere Seite. Die markierte Kante zeigt die Einfügeposition.' +
       `${comic ? ' Cover und Abschluss bleiben an ihren festen Plätzen.' : ''} Zum Bearbeiten die gewünschte Seite doppelt anklicken.</p>` +
       '<p id="page-order-status" class="status-line" role="status" aria-live="polite"></p>' +
-      `<div class="page-grid" style="--thumb:${esc(A.thumbSize)}px">${cards}</div></section>`,
+      `<div class="page-grid" style="--thumb:${esc(A.thumbSize)}px;${pageRatio(p)}">${cards}</div></section>`,
   });
   A.overviewSelectionTools = overviewRight(A);
 }
