@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MEMBERS, NOT_ALLOWED, type BridgeHandlers } from './bridge.ts';
-import { META_SHORTCUT_MISSING, START_FAILED, metaShortcut, runDesktop, type DesktopApp } from './desktop.ts';
+import { META_SHORTCUT_MISSING, NOT_READY, SAVE_FAILED, START_FAILED, metaShortcut, runDesktop, type DesktopApp } from './desktop.ts';
 import type { BrowserController, ControllerOptions, HostServices, ProviderName } from './host-services.ts';
 import { ORIGIN, pageAddress } from './policy.ts';
 import { MemoryClipboard } from './shell/desktop-tools.ts';
@@ -83,9 +83,11 @@ class FakeWindow extends EventEmitter {
     this.host.log.push(`load ${url}`);
   }
   async reload(): Promise<void> {}
+  /** What the page's save answers the close guard. */
+  flushAnswer: unknown = { ok: true };
   async executeJavaScript(): Promise<unknown> {
     this.host.log.push('flush');
-    return { ok: true };
+    return this.flushAnswer;
   }
   send(): void {}
   handle(channel: string, handler: IpcHandler): void {
@@ -421,6 +423,18 @@ describe('shutdown', () => {
     run.shell.requestQuit();
     expect(await run.shell.exitCode).toBe(0);
     expect(run.since('flush')).toEqual(['flush', ...SHUTDOWN]);
+  });
+
+  it('a page not started yet keeps its window on a close by the button, but not on a quit', async () => {
+    const run = await running();
+    run.window.flushAnswer = { ok: false, message: NOT_READY };
+    run.window.close();
+    await until(() => run.shell.boxes.length === 1);
+    expect(run.shell.boxes[0]).toMatchObject({ message: SAVE_FAILED, detail: NOT_READY });
+    expect(run.window.isDestroyed()).toBe(false);
+    run.shell.requestQuit();
+    expect(await run.shell.exitCode).toBe(0);
+    expect(run.shell.boxes).toHaveLength(1);
   });
 
   it.each<[string, number, string[]]>([

@@ -53,6 +53,8 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
   let speech: SpeechServiceLike | undefined;
   let closing = false;
   let pending = false;
+  // A quit was asked for (signal or menu), not a close of the window by its button.
+  let quitRequested = false;
   let quitting = false;
   // Set once the shutdown began: a start-up still running stops before its next step.
   let stopping = false;
@@ -100,6 +102,7 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
         window.focus();
       });
       shell.onQuitRequest(() => {
+        quitRequested = true;
         if (window && !window.isDestroyed()) window.close();
         else void shutdown();
       });
@@ -196,12 +199,15 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     if (pending) return;
     pending = true;
     const failure = await pageFlush(win);
-    if (failure === undefined) {
+    // A quit (a signal, the menu) while the page has not started yet has nothing to save:
+    // no project can be open, so it passes instead of waiting for a page that is not there.
+    if (failure === undefined || (failure === NOT_READY && quitRequested)) {
       pending = false;
       closing = true;
       win.close();
       return;
     }
+    quitRequested = false;
     await saveFailed(win, failure);
     pending = false;
   }

@@ -256,6 +256,12 @@ describe('open', () => {
     expect(main.history).toEqual([stateWithA, stateWithB]);
   });
 
+  it('a project folder removed after it was listed fails with its path, in German', async () => {
+    const created = await savedFolder();
+    await rm(created.folder, { recursive: true, force: true });
+    await expect(store.open(created.file)).rejects.toThrow(`Die Projektdatei wurde nicht gefunden: ${created.file}`);
+  });
+
   it.each([
     ['altered', (file: string) => writeFile(file, 'anders')],
     ['deleted', (file: string) => unlink(file)],

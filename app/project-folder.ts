@@ -52,6 +52,7 @@ export const MSG = {
   projectTooLarge: 'Die Projektdateien sind zusammen zu groß.',
   tooManyAssets: 'Das Projekt enthält zu viele Dateien.',
   recoverySave: 'Eine geöffnete Sicherung wird nicht überschrieben. Bitte Speichern unter verwenden.',
+  manifestMissing: 'Die Projektdatei wurde nicht gefunden: ',
 } as const;
 
 export interface ManifestAsset {
@@ -567,6 +568,8 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       handles.set(handle, entry);
       const bytes = await readRegular(manifestPath, maxManifest).catch((error: unknown) => {
         if (error instanceof FileRefused) fail(error.reason === 'too-large' ? MSG.manifestTooLarge : MSG.unknownFormat);
+        // A listed or remembered project that was moved or deleted meanwhile.
+        if (isCode(error, 'ENOENT', 'ENOTDIR')) fail(MSG.manifestMissing + manifestPath);
         throw error;
       });
       entry.expected = await sha256Hex(bytes);

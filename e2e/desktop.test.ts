@@ -134,6 +134,25 @@ describe('the desktop window', () => {
     expect(await run.clipboard.readText()).toBe('beim Schließen gesichert');
   });
 
+  it('opens no browser context menu and leaves the browser keys for printing and page tools closed', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await pageReady(run);
+      await run.eval(`window.__prevented = []; for (const type of ['contextmenu', 'keydown']) document.addEventListener(type, (e) => window.__prevented.push(type + ':' + e.defaultPrevented)); true`);
+      const session = (run.window as any).session;
+      for (const type of ['mousePressed', 'mouseReleased']) await session.send('Input.dispatchMouseEvent', { type, x: 300, y: 300, button: 'right', buttons: type === 'mousePressed' ? 2 : 0, clickCount: 1 });
+      for (const [key, code, vk] of [['p', 'KeyP', 80], ['u', 'KeyU', 85]] as const) {
+        for (const type of ['rawKeyDown', 'keyUp']) await session.send('Input.dispatchKeyEvent', { type, key, code, modifiers: 2, windowsVirtualKeyCode: vk });
+      }
+      await until(async () => (await run.eval<string[]>('window.__prevented')).length >= 3);
+      expect(await run.eval('window.__prevented')).toEqual(['contextmenu:true', 'keydown:true', 'keydown:true']);
+      expect(await run.window.pageTargets()).toEqual([expect.stringMatching(`^${ORIGIN}/`)]);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('a navigation of the page while its changes wait is cancelled, and the window stays', async () => {
     const t = await tempHome();
     const run = await startApp(t);

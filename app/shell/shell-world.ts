@@ -234,6 +234,18 @@ export function shellWorld(bindingName: string): void {
     if (!event.repeat) report({ k: 'reload' });
   }, true);
 
+  // A desktop window has no browser menu and no browser tools: the context menu
+  // (with its reload, back and page source entries), printing, page source and the
+  // developer tools' keys stay closed.
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    const ctrl = event.ctrlKey || event.metaKey;
+    const browserKey =
+      key === 'f12' || (ctrl && !event.shiftKey && (key === 'p' || key === 'u')) || (ctrl && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
+    if (browserKey) event.preventDefault();
+  }, true);
+
   // The decision waits for the end of the key's dispatch: a listener added while
   // the event is on its way runs after every listener the page has on the window.
   let pending: ((event: KeyboardEvent) => void) | undefined;
