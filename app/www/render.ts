@@ -845,8 +845,10 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
     parts.push(overlays);
   }
   parts.push('</svg>');
-  if (inline && d.faces.size) parts[styleAt] = await fontStyle(d.faces);
-  return xmlChars(parts.join(''));
+  // Only the drawn parts can carry such characters: the embedded font data is left out of the scan.
+  const drawn = parts.map(xmlChars);
+  if (inline && d.faces.size) drawn[styleAt] = await fontStyle(d.faces);
+  return drawn.join('');
 }
 
 /** Characters an XML document cannot hold; pasted text may carry them (form feeds, vertical tabs). */

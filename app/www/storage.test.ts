@@ -541,25 +541,23 @@ describe('backup archive', () => {
       ],
     };
     const zip = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros, 'manifest.json': strToU8(JSON.stringify(manifest)) });
-    const patchSize = (signature: number, sizeOffset: number) => {
-      const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-      for (let i = 0; i + 4 <= zip.length; i++) {
-        if (view.getUint32(i, true) === signature && view.getUint32(i + sizeOffset, true) === zeros.length) view.setUint32(i + sizeOffset, 10, true);
+    // Sets the unpacked size `from` to `to` in the central directory and the local headers.
+    const patchSize = (archive: Uint8Array, from: number, to: number) => {
+      const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+      for (const [signature, sizeOffset] of [[0x02014b50, 24], [0x04034b50, 22]] as const) {
+        for (let i = 0; i + 4 <= archive.length; i++) {
+          if (view.getUint32(i, true) === signature && view.getUint32(i + sizeOffset, true) === from) view.setUint32(i + sizeOffset, to, true);
+        }
       }
     };
-    patchSize(0x02014b50, 24); // central directory
-    patchSize(0x04034b50, 22); // local header
+    patchSize(zip, zeros.length, 10);
     await expect(readBackup(new Blob([zip as BlobPart]))).rejects.toThrow(`Eine Datei in der Sicherung ist beschädigt: assets/${id}`);
 
     // A small entry that claims 2 GB is refused before that much memory is reserved.
     const before = process.memoryUsage().arrayBuffers;
     const claim = { ...manifest, files: [manifest.files[0]!, { ...manifest.files[1]!, size: 2_000_000_000 }] };
     const liar = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros.subarray(0, 10), 'manifest.json': strToU8(JSON.stringify(claim)) });
-    const view = new DataView(liar.buffer, liar.byteOffset, liar.byteLength);
-    for (let i = 0; i + 4 <= liar.length; i++) {
-      if (view.getUint32(i, true) === 0x02014b50 && view.getUint32(i + 24, true) === 10) view.setUint32(i + 24, 2_000_000_000, true);
-      if (view.getUint32(i, true) === 0x04034b50 && view.getUint32(i + 22, true) === 10) view.setUint32(i + 22, 2_000_000_000, true);
-    }
+    patchSize(liar, 10, 2_000_000_000);
     await expect(readBackup(new Blob([liar as BlobPart]))).rejects.toThrow(`Eine Datei in der Sicherung ist beschädigt: assets/${id}`);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1_000_000_000);
 
