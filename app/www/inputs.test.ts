@@ -108,6 +108,13 @@ describe('project fields', () => {
       const select = $<HTMLSelectElement>(main, `select[data-bind="${key}"]`);
       expect([A.p!.format.widthMm, get(A.p, key), select.value, select.selectedOptions[0]!.textContent]).toEqual([190, expected, expected, label]);
     }
+    // The same for another side effect: a book's series type sets its project kind.
+    const A = await opened('book');
+    const kinds = catalog.book.projectKind!.map((o) => [o.value, o.label] as [string, string]);
+    const series: Array<[string, string]> = [['series', 'Serie'], ['single', 'Einzelband']];
+    const main = controls(A, field(A.p, 'meta.seriesType', 'Reihe', { options: series }) + field(A.p, 'meta.projectKind', 'Art', { options: kinds }));
+    type($(main, 'select[data-bind="meta.seriesType"]'), 'series');
+    expect([A.p!.meta.projectKind, $<HTMLSelectElement>(main, 'select[data-bind="meta.projectKind"]').value]).toEqual(['new_series', 'new_series']);
   });
 
   it('keeps "kein besonderer Humor" exclusive and shows the ticked labels', async () => {

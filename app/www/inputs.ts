@@ -5,7 +5,7 @@
 // target (selected element, chapter style or page style) and the change of one key.
 import { asList, updateSetting, type Chapter, type Page, type PageElement, type Project } from './model.ts';
 import { isRecord, layOver, RESERVED_KEYS } from './model-core.ts';
-import { colourValue, get, multiSummary } from './ui.ts';
+import { asText, colourValue, get, multiSummary } from './ui.ts';
 
 type Rec = Record<string, unknown>;
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -61,7 +61,6 @@ export function setInputServices(services: Partial<Pick<InputServices, 'movePage
 }
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
-const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const isNumberInput = (c: Element): c is HTMLInputElement => c instanceof HTMLInputElement && c.type === 'number';
 
 /** The one-time wiring of a control: a control drawn once is bound once, however often binding runs. */
@@ -211,23 +210,20 @@ export function refreshInPlace(A: InputHost, path?: string): void {
     const summary = root.querySelector(':scope > summary');
     if (summary) summary.textContent = multiSummary(rootPath, chosen.map((b) => b.dataset.multiValue), labels);
   }
-  for (const mode of document.querySelectorAll<HTMLSelectElement>(`select[data-bind="${MODE}"]`)) {
-    mode.value = asText(get(p, MODE)) || 'ai';
-  }
-  // A typed width or height changes the format choice; its list shows the stored choice.
-  if (path === 'format.widthMm' || path === 'format.heightMm') {
-    for (const key of ['meta.format', 'meta.pageFormat']) {
-      const list = document.querySelector<HTMLSelectElement>(`select[data-bind="${key}"]`);
-      const stored = asText(get(p, key));
-      if (!list || list.value === stored) continue;
-      if (![...list.options].some((o) => o.value === stored)) {
-        const option = document.createElement('option');
-        option.value = stored;
-        option.textContent = stored === 'custom' ? 'Eigenes Format' : stored;
-        list.prepend(option);
-      }
-      list.value = stored;
+  // A write can change other choices through its side effects (a typed width the format,
+  // a series type the project kind, an effect the page-design mode): every list shows
+  // its stored choice, one it does not offer as the form draws it.
+  for (const list of document.querySelectorAll<HTMLSelectElement>('select[data-bind]')) {
+    const key = list.dataset.bind!;
+    const stored = asText(get(p, key)) || (key === MODE ? 'ai' : '');
+    if (stored === '' || list.value === stored) continue;
+    if (![...list.options].some((o) => o.value === stored)) {
+      const option = document.createElement('option');
+      option.value = stored;
+      option.textContent = key === 'meta.format' && stored === 'custom' ? 'Eigenes Format' : `${stored} (bisherige Auswahl)`;
+      list.prepend(option);
     }
+    list.value = stored;
   }
 }
 

@@ -6,7 +6,7 @@
 import type { Application } from './boot.ts';
 import type { PageElement } from './model.ts';
 import { esc } from './render.ts';
-import { button, colourValue, field, group, ORNAMENT_COLOUR, TEXT_COLOUR } from './ui.ts';
+import { asText, button, colourValue, field, group, ORNAMENT_COLOUR, TEXT_COLOUR } from './ui.ts';
 
 type Host = Application;
 type Rec = Record<string, unknown>;
@@ -23,7 +23,6 @@ export function setPanelServices(services: Partial<PanelServices>): void {
   Object.assign(panelServices, services);
 }
 
-const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const buttons = (rows: ReadonlyArray<readonly [action: string, label: string, cls?: string]>) => rows.map(([a, l, c]) => button(a, l, c ?? '')).join('');
 
 // ---------------------------------------------------------------- the element inspector

@@ -63,7 +63,8 @@ export interface FieldOptions {
   valueType?: 'boolean' | 'number' | 'number-or-custom';
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+/** A stored value as the text a control shows; nothing is the empty text. */
+export const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /**
  * A colour as a colour control can show it (#rrggbb, an alpha part dropped), or

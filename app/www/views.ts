@@ -11,7 +11,7 @@ import { editorRight, overviewRight } from './panels.ts';
 import { projectForm } from './project-form.ts';
 import { esc, pageSVG } from './render.ts';
 import { stageOptions } from './stage.ts';
-import { button, group, styleRibbon } from './ui.ts';
+import { asText, button, group, styleRibbon } from './ui.ts';
 import { viewOwner } from './view-runtime.ts';
 import { PRODUCT_NAME, VERSION } from './version.ts';
 
@@ -54,7 +54,6 @@ export function setViewServices(services: Partial<ViewServices>): void {
 
 // ---------------------------------------------------------------- small parts
 
-const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 function fill(id: string, html: string): void {
