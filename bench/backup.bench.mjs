@@ -20,7 +20,7 @@ try {
   const bundleFile = path.join(work, 'bench.mjs');
   await build({
     stdin: {
-      contents: "export * from './app/www/storage.ts'; export * from './bench/fixtures.ts';",
+      contents: "export * from './app/www/project/storage.ts'; export * from './bench/fixtures.ts';",
       resolveDir: root,
       loader: 'ts',
     },

@@ -1,5 +1,5 @@
 // Large projects for the store and backup benchmarks.
-import { addElement, newProject, page, renumber, type Project } from '../app/www/model.ts';
+import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 
 const WORDS = ['Der', 'Morgen', 'kam', 'leise', 'über', 'die', 'Hügel', 'und', 'Mira', 'lief', 'zum', 'Fluss', 'hinunter,', 'wo', 'das', 'Boot', 'wartete.'];
 

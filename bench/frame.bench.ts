@@ -1,8 +1,8 @@
 // Page-side parts of the frame benchmark: one labelled edit through `mutate` on
 // large projects against a structured clone of the same project.
-import { Application } from '../app/www/boot.ts';
-import { newProject, page, renumber, type Project } from '../app/www/model.ts';
-import { Store } from '../app/www/storage.ts';
+import { Application } from '../app/www/frame/boot.ts';
+import { newProject, page, renumber, type Project } from '../app/www/project/model.ts';
+import { Store } from '../app/www/project/storage.ts';
 import { bigBook, bigComic } from './fixtures.ts';
 
 /** A book of `pages` pages in chapters of ten, about 333 words a page. */

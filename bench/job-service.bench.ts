@@ -8,8 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { atomicWrite } from '../app/fs-atomic.ts';
-import { JobService } from '../app/mcp-service.ts';
+import { atomicWrite } from '../app/host/fs-atomic.ts';
+import { JobService } from '../app/mcp/mcp-service.ts';
 
 const REV = 'a'.repeat(64);
 

@@ -21,7 +21,7 @@ const ROUNDS = 3;
 
 try {
   const bundle = path.join(work, 'project-folder.mjs');
-  await build({ entryPoints: [path.join(root, 'app/project-folder.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+  await build({ entryPoints: [path.join(root, 'app/files/project-folder.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
   const { folders } = await import(pathToFileURL(bundle).href);
 
   const assets = Array.from({ length: ASSETS }, (_, i) => {

@@ -7,7 +7,7 @@
 import { withRenderPage } from '../e2e/render-page.mjs';
 
 await withRenderPage(
-  `import * as render from './app/www/render.ts';
+  `import * as render from './app/www/draw/render.ts';
    import * as fixtures from './e2e/render-fixtures.ts';
    globalThis.VYRBench = { render, ...fixtures };`,
   async (page) => {

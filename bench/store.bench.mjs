@@ -9,7 +9,7 @@ const browser = await launchChromium();
 try {
   const page = await originPage(
     browser,
-    "import * as s from './app/www/storage.ts'; import * as f from './bench/fixtures.ts'; globalThis.VYRBench = { ...s, ...f };",
+    "import * as s from './app/www/project/storage.ts'; import * as f from './bench/fixtures.ts'; globalThis.VYRBench = { ...s, ...f };",
   );
   const result = await page.evaluate(async () => {
     const B = globalThis.VYRBench;

@@ -8,9 +8,9 @@
 import { withRenderPage } from '../e2e/render-page.mjs';
 
 await withRenderPage(
-  `import * as render from './app/www/render.ts';
-   import { VYRBookTypesetting as T } from './app/www/engines/book-typesetting.ts';
-   import { canvasMeasurer } from './app/www/measure.ts';
+  `import * as render from './app/www/draw/render.ts';
+   import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+   import { canvasMeasurer } from './app/www/draw/measure.ts';
    import { typography } from './e2e/render-fixtures.ts';
    globalThis.VYRBench = { render, T, canvasMeasurer, typography };`,
   async (page) => {

@@ -9,8 +9,8 @@ import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { speechService, type SpeechEvent } from '../app/book-speech.ts';
-import { processState } from '../app/process-fixture.ts';
+import { speechService, type SpeechEvent } from '../app/speech/book-speech.ts';
+import { processState } from '../app/testing/process-fixture.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const script = path.join(root, 'dist', 'resources', 'speech', 'book-speech-child.mjs');

@@ -2,10 +2,10 @@ import { describe, expect, it, beforeAll } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { defaultServices } from '../app/services.ts';
-import { ORIGIN } from '../app/policy.ts';
-import { NOT_ALLOWED } from '../app/bridge.ts';
-import { SAVE_FAILED } from '../app/desktop.ts';
+import { defaultServices } from '../app/host/services.ts';
+import { ORIGIN } from '../app/host/policy.ts';
+import { NOT_ALLOWED } from '../app/host/bridge.ts';
+import { SAVE_FAILED } from '../app/host/desktop.ts';
 import { launcher, opened, pageReady, requireBrowser, startApp, tempHome, until, sleep } from './harness.ts';
 
 beforeAll(() => {

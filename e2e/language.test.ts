@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, originPage } from './origin-page.mjs';
 
 const PAGE = `
-import { applyLanguage, setLanguageSources } from './app/www/language.ts';
-import { settingsMain } from './app/www/settings.ts';
-import { defaults } from './app/www/settings-core.ts';
+import { applyLanguage, setLanguageSources } from './app/www/settings/language.ts';
+import { settingsMain } from './app/www/settings/settings.ts';
+import { defaults } from './app/www/settings/settings-core.ts';
 
 setLanguageSources({
   fieldTips: { 'meta.title': ['Der Titel deines Werks.', 'Die Insel der Wale'] },

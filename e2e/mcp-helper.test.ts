@@ -8,10 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { JobService } from '../app/mcp-service.ts';
-import { launchOptions } from '../app/mcp-launch.ts';
-import { probeHelper } from '../app/mcp-diagnostics.ts';
-import { URI } from '../app/mcp-ui.ts';
+import { JobService } from '../app/mcp/mcp-service.ts';
+import { launchOptions } from '../app/mcp/mcp-launch.ts';
+import { probeHelper } from '../app/mcp/mcp-diagnostics.ts';
+import { URI } from '../app/mcp/mcp-ui.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'bin', 'vyr-gestaltwerk');

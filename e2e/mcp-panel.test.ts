@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from './origin-page.mjs';
-import { html } from '../app/mcp-ui.ts';
+import { html } from '../app/mcp/mcp-ui.ts';
 
 type Json = Record<string, any>;
 type Answer = { result: unknown } | { error: { code: number; message: string } } | null;

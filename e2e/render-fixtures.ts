@@ -1,10 +1,10 @@
 // Page-side fixtures for the drawing tests and benchmarks: an in-memory store, a
 // comic page with every sound-effect preset and balloon shape, and a book whose
 // chapter is set onto pages with the typesetting engine.
-import { VYRBookTypesetting, type BookView } from '../app/www/engines/book-typesetting.ts';
-import { SFX_PRESETS } from '../app/www/engines/lettering.ts';
-import { typography } from '../app/www/model.ts';
-import type { RenderPage, RenderProject, RenderStore } from '../app/www/render.ts';
+import { VYRBookTypesetting, type BookView } from '../app/www/output/book-typesetting.ts';
+import { SFX_PRESETS } from '../app/www/comic/lettering.ts';
+import { typography } from '../app/www/project/model.ts';
+import type { RenderPage, RenderProject, RenderStore } from '../app/www/draw/render.ts';
 
 export { SFX_PRESETS, typography };
 

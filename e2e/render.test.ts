@@ -14,9 +14,9 @@ import { launchChromium } from './origin-page.mjs';
 const shots = process.env.VYR_SCREENSHOTS || path.join(os.tmpdir(), 'vyr-render-screens');
 
 type Api = typeof Fixtures & {
-  render: typeof import('../app/www/render.ts');
-  T: typeof import('../app/www/engines/book-typesetting.ts').VYRBookTypesetting;
-  canvasMeasurer: typeof import('../app/www/measure.ts').canvasMeasurer;
+  render: typeof import('../app/www/draw/render.ts');
+  T: typeof import('../app/www/output/book-typesetting.ts').VYRBookTypesetting;
+  canvasMeasurer: typeof import('../app/www/draw/measure.ts').canvasMeasurer;
 };
 declare global {
   var VYRRenderTest: Api;
@@ -36,9 +36,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await renderPage(
     browser,
-    `import * as render from './app/www/render.ts';
-     import { VYRBookTypesetting as T } from './app/www/engines/book-typesetting.ts';
-     import { canvasMeasurer } from './app/www/measure.ts';
+    `import * as render from './app/www/draw/render.ts';
+     import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+     import { canvasMeasurer } from './app/www/draw/measure.ts';
      import * as fixtures from './e2e/render-fixtures.ts';
      globalThis.VYRRenderTest = { ...fixtures, render, T, canvasMeasurer };`,
   );

@@ -3,8 +3,8 @@
 // cannot show them.
 import { describe, expect, it, beforeAll } from 'vitest';
 import path from 'node:path';
-import { runDesktop } from '../app/desktop.ts';
-import { defaultServices } from '../app/services.ts';
+import { runDesktop } from '../app/host/desktop.ts';
+import { defaultServices } from '../app/host/services.ts';
 import { LinuxShell } from '../app/shell/index.ts';
 import { MemoryClipboard } from '../app/shell/desktop-tools.ts';
 import { HeadlessDialogs, WindowDialogs } from '../app/shell/dialogs.ts';

@@ -12,7 +12,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await originPage(
     browser,
-    "import * as s from './app/www/storage.ts'; import * as m from './app/www/model.ts'; globalThis.VYRStoreTest = { ...s, ...m };",
+    "import * as s from './app/www/project/storage.ts'; import * as m from './app/www/project/model.ts'; globalThis.VYRStoreTest = { ...s, ...m };",
   );
   expect(await page.evaluate(() => window.isSecureContext && typeof (globalThis as Record<string, unknown>).VYRStoreTest)).toBe('object');
 });
@@ -24,7 +24,7 @@ afterAll(async () => {
 describe('project store in Chromium', () => {
   it('checks revisions, prunes history, imports atomically and shares URL lookups', async () => {
     const result = await page.evaluate(async () => {
-      const T = (globalThis as unknown as { VYRStoreTest: typeof import('../app/www/storage.ts') & typeof import('../app/www/model.ts') })
+      const T = (globalThis as unknown as { VYRStoreTest: typeof import('../app/www/project/storage.ts') & typeof import('../app/www/project/model.ts') })
         .VYRStoreTest;
       const store = new T.Store('vyr-e2e-store', { activity: () => null });
       const caught = async (run: () => Promise<unknown>) => {

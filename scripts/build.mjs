@@ -14,7 +14,7 @@ const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
 
 // Host entry points (Node, ESM). Add new host programs here.
 const hostEntries = {
-  main: 'app/main.ts',
+  main: 'app/host/main.ts',
 };
 
 // Page bundles (browser, ESM) written into the page folder. Add workers here.
@@ -33,10 +33,10 @@ const helperSiblings = {
 // Plain-Node resource scripts: [source, output relative to dist/resources, extra build options].
 const resourceScripts = [
   ['resources/mcp-helper/mcp-entry.ts', 'mcp-helper/mcp-entry'],
-  ['app/mcp-stdio.ts', 'mcp-helper/mcp-stdio.js', { plugins: [helperSiblings] }],
-  ['app/mcp-service.ts', 'mcp-helper/mcp-service.js', { plugins: [helperSiblings] }],
-  ['app/mcp-ui.ts', 'mcp-helper/mcp-ui.js', { plugins: [helperSiblings] }],
-  ['app/book-speech-child.ts', 'speech/book-speech-child.mjs'],
+  ['app/mcp/mcp-stdio.ts', 'mcp-helper/mcp-stdio.js', { plugins: [helperSiblings] }],
+  ['app/mcp/mcp-service.ts', 'mcp-helper/mcp-service.js', { plugins: [helperSiblings] }],
+  ['app/mcp/mcp-ui.ts', 'mcp-helper/mcp-ui.js', { plugins: [helperSiblings] }],
+  ['app/speech/book-speech-child.ts', 'speech/book-speech-child.mjs'],
 ];
 
 const banner = { js: "import { createRequire as __vyrCreateRequire } from 'node:module'; const require = __vyrCreateRequire(import.meta.url);" };
@@ -100,9 +100,9 @@ await build({
 await copyStatic(path.join(root, 'app', 'www'), wwwOut);
 // The page may connect to the maker's service: its origin comes from the build settings.
 {
-  const settings = await readFile(path.join(root, 'app', 'build-settings.ts'), 'utf8');
+  const settings = await readFile(path.join(root, 'app', 'common', 'build-settings.ts'), 'utf8');
   const website = /MAKER_WEBSITE = '([^']+)'/.exec(settings)?.[1];
-  if (!website) throw new Error('MAKER_WEBSITE missing in app/build-settings.ts');
+  if (!website) throw new Error('MAKER_WEBSITE missing in app/common/build-settings.ts');
   const page = path.join(wwwOut, 'index.html');
   await writeFile(page, (await readFile(page, 'utf8')).replaceAll('__VYR_MAKER_ORIGIN__', new URL(website).origin));
 }

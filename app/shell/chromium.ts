@@ -17,7 +17,8 @@ import type {
   AppWindow, Dialogs, DownloadItem, IpcEvent, IpcHandler, MenuItem, Partition, PermissionCheck, PreventableEvent,
   ProtocolRequest, WindowOpenDetails, WindowOptions,
 } from './types.ts';
-import { ORIGIN, type PageResponse } from '../policy.ts';
+import { ORIGIN } from '../common/origin.ts';
+import type { PageResponse } from './types.ts';
 import { findOnPath } from './which.ts';
 
 const BRIDGE_BINDING = '__vyrBridge';

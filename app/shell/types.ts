@@ -1,7 +1,13 @@
 // The desktop shell as the host sees it: an application object, one window with
 // a web view, a persistent web partition, dialogs, clipboard, menu and openers.
 // Only app/shell/ knows how these are provided.
-import type { PageResponse } from '../policy.ts';
+
+/** What the page's fixed origin answers for one request. */
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
 
 export interface ShellFolders {
   appData: string;

@@ -1,13 +1,13 @@
 // The workspace page. The engines load first, each publishing its namespace, in
 // the order of `ENGINE_ORDER`; then the frame creates the one application,
 // publishes it as `VYRApp` and starts it.
-import './engines/rules.ts';
-import './engines/book-typesetting.ts';
-import { start } from './boot.ts';
-import { pageGuideSVG } from './page-guides.ts';
-import { renderPreviews } from './preview-loader.ts';
-import { declareProgramFonts, setRenderServices } from './render.ts';
-import { setViewServices } from './views.ts';
+import './comic/rules.ts';
+import './output/book-typesetting.ts';
+import { start } from './frame/boot.ts';
+import { pageGuideSVG } from './draw/page-guides.ts';
+import { renderPreviews } from './draw/preview-loader.ts';
+import { declareProgramFonts, setRenderServices } from './draw/render.ts';
+import { setViewServices } from './frame/views.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
 setRenderServices({ pageGuideSVG });

@@ -1,0 +1,130 @@
+// The fixed origin, its page-file responder and the filter for addresses opened
+// outside the app.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ORIGIN } from '../common/origin.ts';
+import type { PageResponse } from '../shell/types.ts';
+
+export { ORIGIN };
+export type { PageResponse };
+
+export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.otf': 'font/otf',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.aff': 'text/plain; charset=utf-8',
+  '.dic': 'text/plain; charset=utf-8',
+});
+
+export function mediaType(file: string): string {
+  // The extension is matched exactly as written: ".PNG" is not ".png".
+  const ext = path.extname(file);
+  return Object.hasOwn(MEDIA_TYPES, ext) ? MEDIA_TYPES[ext] : 'application/octet-stream';
+}
+
+export interface PageRequest {
+  method: string;
+  url: string;
+}
+
+function parse(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isOriginAddress(address: string): boolean {
+  return parse(address)?.origin === ORIGIN;
+}
+
+/** The file that answers a request address, or undefined when the address is refused. */
+export function pageFilePath(root: string, address: string): string | undefined {
+  const url = parse(address);
+  if (!url || url.origin !== ORIGIN) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  if (decoded === '/') decoded = '/index.html';
+  const base = path.resolve(root);
+  const file = path.resolve(base, '.' + decoded);
+  const relative = path.relative(base, file);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  return file;
+}
+
+const text = (status: number, body: string): PageResponse => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body: new TextEncoder().encode(body),
+});
+
+/** The answer for one request of the fixed origin; undefined for other origins. */
+export async function pageFileResponse(root: string, request: PageRequest, version: string): Promise<PageResponse | undefined> {
+  if (!isOriginAddress(request.url)) return undefined;
+  const method = request.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') return text(405, 'Method not allowed');
+  const file = pageFilePath(root, request.url);
+  if (!file) return text(404, 'Not found');
+  let data: Buffer;
+  try {
+    data = await readFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return text(404, 'Not found');
+    throw error;
+  }
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': mediaType(file),
+      'Content-Length': String(data.byteLength),
+      'Cache-Control': 'no-store',
+      'X-VYR-Bundle-Version': version,
+    },
+    body: method === 'HEAD' ? new Uint8Array(0) : data,
+  };
+}
+
+/** The normalised address when it may be opened outside the app, else undefined. */
+export function externalURL(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const url = parse(value);
+  if (!url) return undefined;
+  if (url.protocol !== 'https:' && url.protocol !== 'mailto:') return undefined;
+  if (url.username !== '' || url.password !== '') return undefined;
+  return url.href;
+}
+
+/** The page's extra command-line argument carrying the app version. */
+export function rendererArguments(pkg: { version: string }): string[] {
+  return [`--vyr-app-version=${pkg.version}`];
+}
+
+/** The page address: the origin with the app version as `vyr-bundle`. */
+export function pageAddress(version: string): string {
+  return `${ORIGIN}/?vyr-bundle=${encodeURIComponent(version)}`;
+}
+
+/** True for a `blob:` address of the fixed origin, which is downloaded instead of opened. */
+export function isOwnBlob(address: string): boolean {
+  return address.startsWith(`blob:${ORIGIN}/`);
+}

@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Application } from './boot.ts';
+import { newProject, type Project } from '../project/model.ts';
+import { backupName, fileName, legacyReaders, setLegacyReaders, type LegacyReaders } from './project-io.ts';
+import { Store } from '../project/storage.ts';
+import { cleanup, keepStore, started, toast } from '../testing/workspace-fixture.ts';
+
+const readers = { ...legacyReaders };
+
+/** Captures what `download` offers. */
+function downloads(): Blob[] {
+  const seen: Blob[] = [];
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    seen.push(blob as Blob);
+    return 'blob:test';
+  });
+  return seen;
+}
+
+const titles = async (A: Application) => (await A.store.catalog()).map((s) => s.meta.title).sort();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.assign(legacyReaders, readers);
+  cleanup();
+});
+
+describe('file names', () => {
+  it.each([
+    ['Mein: Buch?', 'Mein- Buch-'],
+    ['  ', 'VYR-Projekt'],
+    ['a/b\\c|d*e"f<g>h\u0007', 'a-b-c-d-e-f-g-h-'],
+    ['x'.repeat(120), 'x'.repeat(100)],
+  ])('%j gives %j', (title, base) => {
+    expect(fileName({ meta: { title } })).toBe(base);
+  });
+
+  it('names a backup after the project and the UTC date', () => {
+    expect(backupName(newProject('comic', 'Nacht'), new Date('2025-03-09T23:30:00-02:00'))).toBe('Nacht-2025-03-10.vyrprojekt');
+  });
+});
+
+describe('creating and restoring projects', () => {
+  it('creates a comic, saves it as revision 1 and opens its project data', async () => {
+    const A = await started();
+    await A.run('new-comic');
+    expect([A.p!.type, A.p!.meta.title, A.view, A.section, A.p!.workflow.currentStep]).toEqual(['comic', 'Mein Comic', 'project', 'basic', 'data']);
+    const stored = (await A.store.history(A.p!.id)).map((s) => s.storageRevision);
+    expect(stored[0]).toBe(A.p!.storageRevision);
+    expect(stored.at(-1)).toBe(1);
+    expect(await titles(A)).toEqual(['Mein Comic']);
+  });
+
+  it('restores the same backup twice as two new projects, also from a name ending in .json', async () => {
+    const A = await started();
+    await A.create('book');
+    const original = A.p!.id;
+    const seen = downloads();
+    await A.run('backup');
+    expect(toast()).toBe('Vollständige Projektsicherung erstellt.');
+    const [archive] = seen;
+    const ids: string[] = [];
+    for (const name of ['Mein Buch-2025-01-01.vyrprojekt', 'umbenannt.json']) {
+      vi.spyOn(A, 'pick').mockResolvedValueOnce([new File([archive!], name)]);
+      await A.run('import');
+      expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
+      ids.push(A.p!.id);
+      expect([A.p!.meta.title, A.p!.storageRevision]).toEqual(['Mein Buch · Wiederhergestellt', 1]);
+    }
+    expect(new Set([original, ...ids]).size).toBe(3);
+    expect(await titles(A)).toEqual(['Mein Buch', 'Mein Buch · Wiederhergestellt', 'Mein Buch · Wiederhergestellt']);
+  });
+
+  it('reads a file that is no ZIP as older data, whatever its name', async () => {
+    const A = await started();
+    const older = newProject('comic', 'Alt');
+    const seen: string[] = [];
+    setLegacyReaders({
+      readLegacyFile: async (file) => {
+        seen.push(await file.text());
+        return { projects: [{ id: 'x' }] };
+      },
+      normalizeLegacy: async () => [older],
+    } satisfies Partial<LegacyReaders>);
+    vi.spyOn(A, 'pick').mockResolvedValueOnce([new File(['{"alt":true}'], 'sicherung.zip')]);
+    await A.run('import');
+    expect(seen).toEqual(['{"alt":true}']);
+    expect([A.p!.id, A.p!.meta.title]).toEqual([older.id, 'Alt']);
+
+    setLegacyReaders({ readLegacyFile: readers.readLegacyFile });
+    vi.spyOn(A, 'pick').mockResolvedValueOnce([new File(['kaputt'], 'x.vyrbackup')]);
+    await expect(A.run('import')).rejects.toThrow('Die Datei enthält keine bisherige VYR-Sicherung.');
+    vi.spyOn(A, 'pick').mockResolvedValueOnce([]);
+    await A.run('import');
+    expect(await titles(A)).toEqual(['Alt']);
+  });
+
+  it('writes a backup while the store refuses the save, from the open state', async () => {
+    const A = await started();
+    await A.run('new-comic');
+    const other = new Store(A.store.name, { activity: () => null });
+    keepStore(other);
+    const stored = (await other.get('projects', A.p!.id)) as Project;
+    await other.save(stored, stored.storageRevision);
+    A.mutate('Titel', (p) => void (p.meta.title = 'Nur hier'), { paint: false });
+    const seen = downloads();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await A.run('backup');
+    expect(seen).toHaveLength(1);
+    expect(toast()).toBe('Vollständige Projektsicherung erstellt.');
+    A.p = null;
+    await expect(A.run('backup')).rejects.toThrow('Bitte ein Projekt öffnen.');
+  });
+});
+
+describe('copying and deleting', () => {
+  it('copies a project as " · Kopie" at revision 1 without its earlier states', async () => {
+    const A = await started();
+    await A.run('new-comic');
+    const source = A.p!;
+    A.mutate('Titel', (p) => void (p.meta.title = 'Quelle'), { paint: false });
+    await A.flush();
+    const button = document.createElement('button');
+    button.dataset.id = source.id;
+    await A.run('project-copy', button);
+    expect([A.p!.meta.title, A.p!.storageRevision]).toEqual(['Quelle · Kopie', 1]);
+    expect(A.p!.id).not.toBe(source.id);
+    expect(await A.store.history(A.p!.id)).toHaveLength(1);
+    expect((await A.store.history(source.id)).length).toBeGreaterThan(1);
+  });
+
+  it('deletes the open project into the library, and another one without touching the open one', async () => {
+    const A = await started();
+    await A.run('new-comic');
+    const first = A.p!.id;
+    await A.create('book');
+    const second = A.p!.id;
+    const ask = document.createElement('button');
+    ask.dataset.id = first;
+    A.run('project-delete', ask);
+    const confirm = document.querySelector<HTMLButtonElement>('#dialog [data-action="project-delete-confirm"]')!;
+    expect(confirm.dataset.id).toBe(first);
+    await A.run('project-delete-confirm', confirm);
+    expect(A.p!.id).toBe(second);
+    confirm.dataset.id = second;
+    await A.run('project-delete-confirm', confirm);
+    expect([A.p, A.view, A.undoStack.length, A.dirty, (await A.store.catalog()).length]).toEqual([null, 'library', 0, 0, 0]);
+  });
+});
+
+describe('older projects on this computer', () => {
+  it('takes the same older data over only once', async () => {
+    const A = await started();
+    await A.run('legacy-import');
+    expect(toast()).toBe('Auf diesem PC wurde kein bisheriger Windows-Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.');
+    const state = { projects: [{ id: 'c1', updatedAt: '2024-01-01' }], writerBooks: [{ id: 'b1' }] };
+    setLegacyReaders({ readLegacyDevice: async () => state, normalizeLegacy: async () => [newProject('comic', 'Alt-Comic'), newProject('book', 'Alt-Buch')] });
+    await A.run('legacy-import');
+    expect(toast()).toBe('2 bisherige Projekte übernommen.');
+    expect(A.p!.meta.title).toBe('Alt-Comic');
+    expect(await A.store.get('meta', 'legacyImported')).toBe('[["c1","2024-01-01"],["b1",null]]');
+    await A.run('legacy-import');
+    expect(toast()).toBe('Dieser bisherige Bestand wurde bereits übernommen.');
+    expect(await titles(A)).toEqual(['Alt-Buch', 'Alt-Comic']);
+  });
+});

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Application } from './boot.ts';
+import { setViewServices, viewServices } from './views.ts';
+import { cleanup, opened, settled, toast } from '../testing/workspace-fixture.ts';
+
+const services = { ...viewServices };
+afterEach(() => {
+  vi.restoreAllMocks();
+  setViewServices(services);
+  cleanup();
+});
+
+const ref = (c: string) => `vyr-asset:${c.repeat(64)}`;
+
+interface Deferred {
+  resolve(address: string): void;
+  reject(error: Error): void;
+}
+
+/** Replaces the store's address look-up by one whose answers the test gives, per asset in the order asked. */
+function addresses(A: Application): { asked: string[]; answer: Deferred[] } {
+  const asked: string[] = [];
+  const answer: Deferred[] = [];
+  vi.spyOn(A.store, 'url').mockImplementation(
+    (asset: string) =>
+      new Promise<string>((resolve, reject) => {
+        asked.push(asset);
+        answer.push({ resolve, reject });
+      }),
+  );
+  return { asked, answer };
+}
+
+/** A registered view on the output screen that draws stored images (once, so that a later render finds the same nodes). */
+function imageView(A: Application, html: string): void {
+  A.addView('bilder', () => A.view === 'output', () => {
+    const main = document.getElementById('main')!;
+    if (!main.querySelector('[data-asset]')) main.innerHTML = html;
+  });
+  A.view = 'output';
+}
+
+const img = (selector: string) => document.querySelector<HTMLImageElement>(selector)!.getAttribute('src');
+
+describe('stored images after the screen is drawn', () => {
+  it('asks for every image at once, shows failures only after all have finished, and goes on with the render', async () => {
+    const A = await opened('comic');
+    const previews = vi.fn(async () => undefined);
+    setViewServices({ renderPreviews: previews });
+    const shown = vi.spyOn(A, 'showError');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    imageView(A, `<img id="a" data-asset="${ref('a')}"><img id="b" data-asset="${ref('b')}"><img id="leer" data-asset=""><span data-preview="x"></span>`);
+    const { asked, answer } = addresses(A);
+    const drawing = A.render();
+    await vi.waitFor(() => expect(asked).toEqual([ref('a'), ref('b')]));
+    answer[1]!.reject(new Error('Bildquelle ist nicht im Projekt gespeichert.'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown).not.toHaveBeenCalled();
+    expect(previews).not.toHaveBeenCalled();
+    answer[0]!.resolve('blob:bild-a');
+    await drawing;
+    expect([img('#a'), img('#b'), img('#leer')]).toEqual(['blob:bild-a', null, null]);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe('Bildquelle ist nicht im Projekt gespeichert.');
+    expect(previews).toHaveBeenCalledTimes(1);
+    await settled(A);
+  });
+
+  it('lets a newer render set the addresses: the older one neither sets them nor shows its failures', async () => {
+    const A = await opened('comic');
+    const shown = vi.spyOn(A, 'showError');
+    imageView(A, `<img id="a" data-asset="${ref('a')}"><img id="b" data-asset="${ref('b')}">`);
+    const { asked, answer } = addresses(A);
+    const older = A.render();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    const newer = A.render();
+    await vi.waitFor(() => expect(asked).toHaveLength(4));
+    answer[2]!.resolve('blob:neu-a');
+    answer[3]!.resolve('blob:neu-b');
+    await newer;
+    answer[0]!.resolve('blob:alt-a');
+    answer[1]!.reject(new Error('veraltet'));
+    await older;
+    expect([img('#a'), img('#b')]).toEqual(['blob:neu-a', 'blob:neu-b']);
+    expect(shown).not.toHaveBeenCalled();
+    await settled(A);
+  });
+});

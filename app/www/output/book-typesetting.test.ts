@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
+import { typography } from '../project/model.ts';
+import { composeText, layoutMetrics, measuredTakeText, pageStyle, textFitsPage, type BookPage, type BookView, type PageComposition } from './book-typesetting.ts';
+
+
+const book = (typeset: Record<string, unknown> = {}, format: unknown = { widthMm: 148, heightMm: 210 }): BookView => ({
+  format,
+  typeset: { ...typography(), ...typeset },
+  chapters: [],
+  dtp: { pages: [] },
+});
+
+const WORDS = 'Die alte Mühle stand am Rand des Dorfes und drehte sich nur noch selten im Wind der Ebene'.split(' ');
+const prose = (count: number, paragraphEvery = 0) =>
+  Array.from({ length: count }, (_, i) => WORDS[i % WORDS.length] + (paragraphEvery && i % paragraphEvery === paragraphEvery - 1 ? '.\n\n' : ' '))
+    .join('')
+    .trim();
+
+const full = (c: PageComposition | { fits: false }) => c as PageComposition;
+
+beforeAll(() => useMeasurer(fixedMeasurer()));
+afterAll(() => useMeasurer(null));
+
+describe('page style and metrics', () => {
+  it('mirrors inner and outer margins by page parity, gutter on the binding side', () => {
+    const b = book({ marginInner: 20, gutter: 3, marginOuter: 16 });
+    expect([pageStyle(b, {}, 0).marginLeft, pageStyle(b, {}, 0).marginRight]).toEqual([23, 16]);
+    expect([pageStyle(b, {}, 1).marginLeft, pageStyle(b, {}, 1).marginRight]).toEqual([16, 23]);
+    const flat = book({ marginInner: 20, gutter: 3, marginOuter: 16, mirrorMargins: false });
+    expect(pageStyle(flat, {}, 1).marginLeft).toBe(23);
+  });
+
+  it.each([
+    ['top and bottom 0 become 18', { marginTop: 0, marginBottom: 0 }, { top: 18, bottom: 18 }],
+    ['inner and outer 0 take the fallback margin', { marginInner: 0, marginOuter: 0, margin: 12 }, { left: 12, right: 12 }],
+    ['inner and outer 0 without a margin take 17', { marginInner: 0, marginOuter: 0, margin: 0 }, { left: 17, right: 17 }],
+    ['no margin is below 5 mm', { marginTop: 1, marginBottom: 2, marginInner: 3, marginOuter: 4 }, { top: 5, bottom: 5, left: 5, right: 5 }],
+    ['an ornate frame of 2.2 mm raises margins to a 20.8 mm guard', { pageFrame: 'ornate', frameWidth: 2.2 }, { top: 20.8, bottom: 20.8, left: 20.8, right: 20.8 }],
+  ])('%s', (_, typeset, expected) => {
+    const m = layoutMetrics(book(typeset), {}, 0);
+    for (const [k, v] of Object.entries(expected)) expect(m[k as 'top']).toBeCloseTo(v, 6);
+  });
+
+  it('reserves header and footer bands as the page number and running head need them', () => {
+    const footer = layoutMetrics(book({ header: false, pageNumberPosition: 'footerCenter' }), {}, 0);
+    expect([footer.headerBand, footer.footerBand]).toEqual([0, expect.closeTo(1.85 * 12 * 0.352778, 6)]);
+    expect(footer.footerBand).toBeCloseTo(7.83, 2);
+    const outside = layoutMetrics(book({ header: false, pageNumberPosition: 'headerOutside', fontSize: 10.5 }), {}, 0);
+    expect([outside.headerBand, outside.footerBand]).toEqual([7, 0]);
+  });
+
+  it('keeps a body of at least 24 mm under huge margins', () => {
+    const m = layoutMetrics(book({ marginTop: 150, marginBottom: 150 }), {}, 0);
+    expect(210 - m.bodyTop - m.bodyBottom).toBeCloseTo(24, 6);
+  });
+
+  it('composes and measures a body below 8 pt as 8 pt', () => {
+    expect(full(composeText(book({ fontSize: 4 }), {}, 'Wort', 0)).font).toBeCloseTo(8 * 0.352778, 6);
+  });
+
+  it('uses a creative frame safe area in place of the simple frame', () => {
+    const m = layoutMetrics(book({ pageFrame: 'ornate', creativeFrame: { enabled: true, safeArea: { top: 20, right: 1, bottom: 10, left: 15 } } }), {}, 0);
+    expect([m.guard.top, m.guard.right, m.guard.bottom, m.guard.left]).toEqual([42, 10, 21, 22.2]);
+  });
+
+  it.each([
+    ['takes an inset of 8 % plus 2 mm when the design has none', { enabled: true }, [18.8, 13.84]],
+    ['raises an inset of 3 % to 5 % and every side to 10 mm', { enabled: true, safeInset: 3 }, [12.5, 10]],
+    ['counts a design without `enabled` as enabled', { safeInset: 20 }, [44, 31.6]],
+    ['falls back to the simple frame for a disabled design', { enabled: false, safeInset: 20 }, [20, 20]],
+  ])('without a safe area, a creative frame %s', (_, creativeFrame, [vertical, horizontal]) => {
+    const { guard } = layoutMetrics(book({ pageFrame: 'ornate', creativeFrame }), {}, 0);
+    for (const [side, v] of [[guard.top, vertical], [guard.bottom, vertical], [guard.left, horizontal], [guard.right, horizontal]]) expect(side).toBeCloseTo(v!, 6);
+  });
+});
+
+describe('composeText', () => {
+  it('wraps the words of every paragraph in order into lines within their measure', () => {
+    const text = prose(120, 40);
+    const c = full(composeText(book(), {}, text, 0));
+    expect(c.rows.map((r) => r.text).join(' ')).toBe(text.replace(/\s+/g, ' '));
+    for (const r of c.rows) expect(fixedMeasurer().width(r.text, `normal 400 ${4 * c.font}px Georgia`) / 4).toBeLessThanOrEqual(r.width + 1e-9);
+    const ys = c.rows.map((r) => r.y);
+    expect(ys).toEqual([...ys].sort((a, b) => a - b));
+  });
+
+  it('justifies every line but the last of a paragraph, only for justified text', () => {
+    const text = `${prose(60)}\n\n${prose(45)}`;
+    const c = full(composeText(book(), {}, text, 0));
+    const lastOfParagraph = c.rows.map((r, i) => i === c.rows.length - 1 || c.rows[i + 1]!.y - r.y > c.line + 1e-9);
+    expect(c.rows.map((r) => r.justify)).toEqual(lastOfParagraph.map((last) => !last));
+    expect(full(composeText(book({ align: 'left' }), {}, text, 0)).rows.some((r) => r.justify)).toBe(false);
+  });
+
+  it('shrinks a long title in steps of 0.9 until it takes at most 0.4 of the body', () => {
+    const title = 'Ein sehr langer Kapiteltitel der über viele Zeilen laufen würde wenn man ihn nicht verkleinerte '.repeat(3).trim();
+    const c = full(composeText(book(), { title }, '', 0));
+    const bodyHeight = 210 - c.metrics.bodyTop - c.metrics.bodyBottom;
+    expect(c.titleFont).toBeLessThan(1.65 * c.font);
+    expect(c.titleRows.length * c.titleFont * 1.2 <= 0.4 * bodyHeight || c.titleFont === c.font).toBe(true);
+    expect(c.titleRows.map((r) => r.text).join(' ')).toBe(title);
+    expect(c.fits).toBe(true);
+    expect(full(composeText(book(), { title: 'Kurz' }, '', 0)).titleFont).toBeCloseTo(1.65 * c.font, 9);
+  });
+
+  it('fails a page whose title holds a character wider than the title width', () => {
+    const b = book({ fontSize: 40, marginInner: 40, marginOuter: 40 }, { widthMm: 100, heightMm: 210 });
+    expect(full(composeText(b, { title: 'W' }, '', 0)).fits).toBe(false);
+    expect(textFitsPage(b, { title: 'W' }, 'Text', 0)).toBe(false);
+  });
+
+  it('cuts the drop initial by code point on a chapter start and sets the lines beside it', () => {
+    const page = { pageInChapter: 0 };
+    const c = full(composeText(book({ initial: true }), page, `E\u0301s war einmal ${prose(40)}`, 0));
+    expect(c.initial).toMatchObject({ text: 'E', x: c.metrics.left, font: expect.closeTo(3.2 * c.font, 9) });
+    expect(c.initial!.y).toBeCloseTo(c.rows[0]!.y + 1.8 * c.line, 9);
+    expect(c.rows[0]!.text.startsWith('\u0301s war')).toBe(true);
+    expect(c.rows[0]!.x).toBeCloseTo(c.metrics.left + c.initial!.width, 9);
+    expect(c.rows[3]!.x).toBe(c.metrics.left);
+    expect(full(composeText(book({ initial: true }), { pageInChapter: 1 }, 'Es war', 0)).initial).toBeUndefined();
+  });
+
+  it('composes an empty text to no rows, and a title alone, as fitting', () => {
+    expect(full(composeText(book(), {}, '   ', 0))).toMatchObject({ rows: [], fits: true });
+    expect(full(composeText(book(), { title: 'Kapitel 1' }, '', 0))).toMatchObject({ rows: [], fits: true });
+  });
+
+  it('breaks a word wider than the line into unjustified pieces that never fail the page', () => {
+    const word = 'x'.repeat(200);
+    const c = full(composeText(book(), {}, `${word} Ende`, 0));
+    expect(c.rows.map((r) => r.text).join('')).toBe(`${word} Ende`);
+    expect(c.rows.length).toBeGreaterThan(2);
+    expect(c.rows.slice(0, -1).every((r) => !r.justify)).toBe(true);
+    expect(c.fits).toBe(true);
+  });
+
+  it('narrows lines beside a left-wrapped image and moves them below a top-bottom one', () => {
+    const left = { elements: [{ type: 'image', wrap: 'left', x: 0, y: 10, w: 50, h: 20 }] };
+    const c = full(composeText(book(), left, prose(200), 0));
+    const beside = c.rows.filter((r) => r.y > 21 && r.y - c.line < 63);
+    expect(beside.length).toBeGreaterThan(0);
+    for (const r of beside) expect(r.x).toBeCloseTo(74 + 0.55 * c.font, 9);
+    const band = { elements: [{ type: 'image', wrap: 'topbottom', x: 0, y: 20, w: 100, h: 30 }] };
+    const d = full(composeText(book(), band, prose(200), 0));
+    expect(d.rows.some((r) => r.y > 42 && r.y - d.line < 105)).toBe(false);
+  });
+
+  it('fails without text measurement', () => {
+    useMeasurer(null);
+    try {
+      expect(() => composeText(book(), {}, 'Wort', 0)).toThrow('Die Textberechnung ist nicht verfügbar.');
+    } finally {
+      useMeasurer(fixedMeasurer());
+    }
+  });
+});
+
+/** The split as written: bisection over every word end with the fit test. */
+function referenceSplit(b: BookView, page: BookPage, text: string, index: number): string[] {
+  const src = text.trim();
+  if (!src || textFitsPage(b, page, src, index)) return [src, ''];
+  const ends = [...src.matchAll(/\S+/g)].map((m) => m.index! + m[0].length);
+  let [low, high, best] = [0, ends.length - 1, -1];
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (textFitsPage(b, page, src.slice(0, ends[mid]), index)) [best, low] = [mid, mid + 1];
+    else high = mid - 1;
+  }
+  if (best < 0) throw new Error('Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.');
+  const rest = src.slice(ends[best]);
+  return [src.slice(0, ends[best]), rest.trim(), rest.slice(0, rest.length - rest.trimStart().length)];
+}
+
+describe('textFitsPage and measuredTakeText', () => {
+  it('fits a short text and refuses a text longer than the page', () => {
+    expect(textFitsPage(book(), {}, prose(50), 0)).toBe(true);
+    expect(textFitsPage(book(), {}, prose(1000), 0)).toBe(false);
+  });
+
+  it('returns a fitting or empty text whole, without a separator', () => {
+    expect(measuredTakeText(book(), {}, `  ${prose(30)}\n`, 0)).toEqual([prose(30), '']);
+    expect(measuredTakeText(book(), {}, '', 0)).toEqual(['', '']);
+  });
+
+  it.each([
+    ['paragraphs', book(), {}, prose(900, 37)],
+    ['a drop initial', book({ initial: true }), { pageInChapter: 0, title: 'Erstes Kapitel' }, prose(700, 23)],
+    ['wrapped images', book(), { elements: [{ type: 'image', wrap: 'around', x: 60, y: 30, w: 40, h: 25 }, { type: 'image', wrap: 'topbottom', x: 0, y: 70, w: 100, h: 10 }] }, prose(700, 11)],
+    ['long words and line breaks', book({ align: 'left' }), {}, `${'y'.repeat(300)} ${prose(500).replace(/ Ebene /g, '\nEbene ')}`],
+  ])('splits with %s exactly where the word-by-word bisection does', (_, b, page, text) => {
+    const split = measuredTakeText(b, page, text, 1);
+    expect(split).toEqual(referenceSplit(b, page, text, 1));
+    const [head, tail, sep] = split as [string, string, string];
+    expect(head + sep + tail).toBe(text.trim());
+    expect(sep).toMatch(/^\s+$/);
+    expect(textFitsPage(b, page, head, 1)).toBe(true);
+  });
+
+  it('keeps the separator as it stood: a blank line, a line break or a space', () => {
+    const b = book();
+    const base = prose(3000);
+    const [head] = measuredTakeText(b, {}, base, 0);
+    const cut = head.length;
+    for (const gap of ['\n\n', '\n', ' ', ' \n \n ']) {
+      const text = base.slice(0, cut) + gap + base.slice(cut + 1);
+      const [h, t, s] = measuredTakeText(b, {}, text, 0) as [string, string, string];
+      expect(h + s + t).toBe(text);
+      if (h.length === cut) expect(s).toBe(gap);
+    }
+  });
+
+  it('fails with the small-area message when not even the first word fits', () => {
+    const covered = { elements: [{ type: 'image', wrap: 'topbottom', x: 0, y: 0, w: 100, h: 100 }] };
+    expect(() => measuredTakeText(book(), covered, 'Ein Wort', 0)).toThrow('Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.');
+  });
+});

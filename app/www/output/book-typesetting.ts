@@ -1,0 +1,551 @@
+// Book typesetting engine, page side: the resolved style of one page, the text
+// area that margins, frames, running head and footer leave, the composition of a
+// page's plain text into measured lines, the fit test and the measured split of a
+// text at the last word that fits. Pure; text is measured through the injected
+// measurer. Composition reads the text lazily, so testing a long rest of a
+// chapter against one page costs about one page of work.
+import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
+import { num, PT } from '../draw/render-core.ts';
+
+export type Style = Record<string, unknown>;
+
+/** The book view the engine reads. */
+export interface BookView {
+  format?: unknown;
+  typeset?: Style | null;
+  chapters?: unknown;
+  dtp?: unknown;
+}
+
+/** The fields of a page record the engine reads. */
+export interface BookPage {
+  style?: Style | null;
+  title?: unknown;
+  pageInChapter?: unknown;
+  elements?: unknown;
+}
+
+export interface FrameGuard {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface PageMetrics {
+  style: Style;
+  w: number;
+  h: number;
+  guard: FrameGuard;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  headerBand: number;
+  footerBand: number;
+  bodyTop: number;
+  bodyBottom: number;
+}
+
+export interface Row {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  justify: boolean;
+}
+
+export interface TitleRow {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  font: number;
+}
+
+export interface Initial {
+  text: string;
+  x: number;
+  y: number;
+  font: number;
+  width: number;
+}
+
+export interface Ornament {
+  text: string;
+  x: number;
+  y: number;
+  font: number;
+}
+
+export interface PageComposition {
+  rows: Row[];
+  titleRows: TitleRow[];
+  titleFont: number;
+  initial?: Initial;
+  ornament?: Ornament;
+  font: number;
+  line: number;
+  metrics: PageMetrics;
+  fits: boolean;
+  used: number;
+}
+
+export const FLOW_VERSION = 14;
+
+/** The engine's own style defaults; the book's typography is laid over them. */
+export const DEFAULTS: Readonly<Style> = Object.freeze({
+  font: 'narration',
+  fontSize: 10.5,
+  lineHeight: 1.3,
+  paragraphSpacing: 0.65,
+  indent: 4,
+  align: 'justify',
+  margin: 17,
+  marginTop: 18,
+  marginBottom: 18,
+  marginInner: 20,
+  marginOuter: 16,
+  gutter: 3,
+  mirrorMargins: true,
+  hyphenation: true,
+  header: true,
+  headerTitle: true,
+  headerSubtitle: true,
+  headerChapter: false,
+  pageNumber: true,
+  pageNumberPosition: 'headerOutside',
+  hideHeaderOnChapterStart: false,
+  pageTheme: 'classic',
+  pageBackground: '#fffdf8',
+  pageFrame: 'none',
+  frameColor: '#8b6a3d',
+  frameWidth: 1.2,
+  initial: false,
+  ornament: 'none',
+});
+
+const FORMATS: Record<string, [number, number]> = {
+  a5: [148, 210],
+  sixnine: [152.4, 228.6],
+  a4: [210, 297],
+  square: [210, 210],
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
+const nonZero = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
+
+/** Page size [width, height] in mm of a format record or name; 148 × 210 otherwise. */
+export function formatSize(format: unknown): [number, number] {
+  if (isRecord(format)) {
+    const w = format.widthMm;
+    const h = format.heightMm;
+    if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) return [w, h];
+  }
+  if (typeof format === 'string' && Object.hasOwn(FORMATS, format)) return [...FORMATS[format]!];
+  return [148, 210];
+}
+
+function layOver(base: Style, over: unknown): Style {
+  if (isRecord(over)) for (const [k, v] of Object.entries(over)) if (v !== undefined) base[k] = v;
+  return base;
+}
+
+/** The engine defaults with the book's typography laid over them. */
+export function type(book: BookView): Style {
+  return layOver({ ...DEFAULTS }, book?.typeset);
+}
+
+/** The resolved style of the page at story index `index`, with `marginLeft` and `marginRight`. */
+export function pageStyle(book: BookView, page: BookPage, index: number): Style {
+  const st = layOver(type(book), page?.style);
+  const fallback = nonZero(st.margin, 17);
+  for (const k of ['marginTop', 'marginBottom', 'marginInner', 'marginOuter']) if (st[k] === undefined || st[k] === null) st[k] = fallback;
+  st.gutter = num(st.gutter, 0);
+  const inner = nonZero(st.marginInner, fallback) + (st.gutter as number);
+  const outer = nonZero(st.marginOuter, fallback);
+  const odd = (index + 1) % 2 === 1;
+  const innerLeft = !st.mirrorMargins || odd;
+  st.marginLeft = innerLeft ? inner : outer;
+  st.marginRight = innerLeft ? outer : inner;
+  return st;
+}
+
+interface FrameDesign {
+  enabled?: unknown;
+  safeArea?: unknown;
+  safeInset?: unknown;
+}
+
+function frameGuard(st: Style, w: number, h: number): FrameGuard {
+  const raw = st.creativeFrame;
+  if (isRecord(raw)) {
+    const engine = (globalThis as { VYRCreativeFrames?: { normalize?: (d: unknown) => unknown } }).VYRCreativeFrames;
+    const design = (typeof engine?.normalize === 'function' ? engine.normalize(raw) : raw) as FrameDesign;
+    if (isRecord(design) && (typeof engine?.normalize === 'function' ? design.enabled === true : design.enabled !== false)) {
+      if (isRecord(design.safeArea)) {
+        const sa = design.safeArea;
+        const side = (v: unknown, dim: number) => Math.max(10, (num(v, 0) * dim) / 100);
+        return { top: side(sa.top, h), right: side(sa.right, w), bottom: side(sa.bottom, h), left: side(sa.left, w) };
+      }
+      const inset = typeof design.safeInset === 'number' && Number.isFinite(design.safeInset) ? Math.max(5, design.safeInset) : 8;
+      const side = (dim: number) => Math.max(10, (inset * dim) / 100 + 2);
+      return { top: side(h), right: side(w), bottom: side(h), left: side(w) };
+    }
+  }
+  const kind = st.pageFrame;
+  if (kind === undefined || kind === null || kind === 'none') return { top: 0, right: 0, bottom: 0, left: 0 };
+  const base = kind === 'double' ? 13 : kind === 'ornate' ? 20 : 10;
+  const fw = typeof st.frameWidth === 'number' && Number.isFinite(st.frameWidth) ? Math.max(0.5, st.frameWidth) : 1.2;
+  const g = Math.min(24, base + (fw > 1.2 ? 0.8 * (fw - 1.2) : 0));
+  return { top: g, right: g, bottom: g, left: g };
+}
+
+const bodySizeOf = (st: Style) => Math.max(8, num(st.fontSize, 10.5)) * PT;
+
+/** The page metrics: effective margins, running head and footer bands and the body box. */
+export function layoutMetrics(book: BookView, page: BookPage, index: number): PageMetrics {
+  const style = pageStyle(book, page, index);
+  const [w, h] = formatSize(book?.format);
+  const guard = frameGuard(style, w, h);
+  const left = Math.max(5, nonZero(style.marginLeft, 17), guard.left);
+  const right = Math.max(5, nonZero(style.marginRight, 17), guard.right);
+  const top = Math.max(5, nonZero(style.marginTop, 18), guard.top);
+  const bottom = Math.max(5, nonZero(style.marginBottom, 18), guard.bottom);
+  const band = Math.max(7, 1.85 * bodySizeOf(style));
+  const footer = !!style.pageNumber && style.pageNumberPosition === 'footerCenter';
+  const headerBand = style.header || (style.pageNumber && style.pageNumberPosition !== 'footerCenter') ? band : 0;
+  const footerBand = footer ? band : 0;
+  const bodyTop = Math.min(top + headerBand, h - bottom - 24);
+  const bodyBottom = Math.min(bottom + footerBand, h - bodyTop - 24);
+  return { style, w, h, guard, left, right, top, bottom, headerBand, footerBand, bodyTop, bodyBottom };
+}
+
+/** The measuring family list of a font key. */
+export function familyList(key: unknown): string {
+  if (key === 'sans') return 'Arial, sans-serif';
+  if (key === 'serif' || key === '' || key === undefined || key === null) return 'Georgia, serif';
+  if (key === 'narration') return '"VYR Narration", Georgia, serif';
+  return `${quoteFamily(String(key))}, serif`;
+}
+
+const ORNAMENTS: Record<string, string> = { line: '◆ ─ ◆', flourish: '❦', stars: '✦ ✧ ✦' };
+const WRAPS = new Set(['left', 'right', 'around', 'topbottom']);
+
+let segmenter: Intl.Segmenter | null | undefined;
+function graphemes(word: string): string[] {
+  if (segmenter === undefined) segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  return segmenter ? Array.from(segmenter.segment(word), (s) => s.segment) : Array.from(word);
+}
+
+interface WrapBox {
+  wrap: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function wrapImages(page: BookPage, w: number, h: number): WrapBox[] {
+  const out: WrapBox[] = [];
+  if (!Array.isArray(page?.elements)) return out;
+  for (const e of page.elements as Array<Record<string, unknown>>) {
+    if (!isRecord(e) || e.type !== 'image' || typeof e.wrap !== 'string' || !WRAPS.has(e.wrap)) continue;
+    const x = (num(e.x, 0) * w) / 100;
+    const y = (num(e.y, 0) * h) / 100;
+    out.push({ wrap: e.wrap, left: x, right: x + (num(e.w, 35) * w) / 100, top: y, bottom: y + (num(e.h, 25) * h) / 100 });
+  }
+  return out;
+}
+
+/** Word tokens of a text read lazily, each with its offsets and paragraph number. */
+class Words {
+  private re = /\S+/g;
+  private para = 0;
+  private last: number;
+
+  constructor(private readonly src: string, from: number) {
+    this.re.lastIndex = from;
+    this.last = from;
+  }
+
+  next(): { text: string; start: number; end: number; para: number } | null {
+    const m = this.re.exec(this.src);
+    if (!m) return null;
+    const gap = this.src.slice(this.last, m.index);
+    const first = gap.indexOf('\n');
+    if (first >= 0 && gap.indexOf('\n', first + 1) >= 0) this.para++;
+    this.last = m.index + m[0].length;
+    return { text: m[0], start: m.index, end: this.last, para: this.para };
+  }
+}
+
+type Mode = 'full' | 'stop' | 'split';
+
+interface Setting {
+  comp?: PageComposition;
+  overflow: boolean;
+  /** End offset of the last word whose line lies within the fill limit (split mode). */
+  lastFit: number;
+  /** Title and initial fit (split mode). */
+  headOk: boolean;
+}
+
+function setText(book: BookView, page: BookPage, source: string, index: number, mode: Mode): Setting {
+  const metrics = layoutMetrics(book, page, index);
+  const m: TextMeasurer = requireMeasurer();
+  const { style: st, w, h, left, right, bodyTop, bodyBottom } = metrics;
+  const font = bodySizeOf(st);
+  const line = font * positive(st.lineHeight, 1.3);
+  const families = familyList(st.font);
+  const bodyCss = cssFont(families, 4 * font, st.bold ? 700 : 400, !!st.italic);
+  const mm = (s: string) => m.width(s, bodyCss) / 4;
+  const fillLimit = h - bodyBottom - 0.35 * line;
+
+  const titleWidth = (w - left - right) * 0.98;
+  const ornamentText = typeof st.ornament === 'string' && Object.hasOwn(ORNAMENTS, st.ornament) ? ORNAMENTS[st.ornament]! : '';
+  const ornament = ornamentText ? { text: ornamentText, x: w / 2, y: bodyTop + font, font: 1.2 * font } : undefined;
+  let y = bodyTop + (ornament ? 2 * font : 0);
+
+  let titleFont = 1.65 * font;
+  const titleRows: TitleRow[] = [];
+  let titleOk = true;
+  const title = typeof page?.title === 'string' ? page.title.trim() : '';
+  if (title) {
+    const words = title.split(/\s+/);
+    const wrap = (size: number) => {
+      const css = cssFont(families, 4 * size, 700, false);
+      const tw = (s: string) => m.width(s, css) / 4;
+      const rows: string[] = [];
+      let cur = '';
+      for (const word of words) {
+        const joined = cur ? `${cur} ${word}` : word;
+        if (tw(joined) <= titleWidth) {
+          cur = joined;
+          continue;
+        }
+        if (cur) rows.push(cur);
+        cur = '';
+        for (const g of graphemes(word)) {
+          if (cur && tw(cur + g) > titleWidth) {
+            rows.push(cur);
+            cur = g;
+          } else cur += g;
+        }
+      }
+      if (cur) rows.push(cur);
+      return { rows, wide: rows.some((r) => tw(r) > titleWidth + 0.01) };
+    };
+    const bodyHeight = h - bodyTop - bodyBottom;
+    let set = wrap(titleFont);
+    while (set.rows.length * titleFont * 1.2 > 0.4 * bodyHeight && titleFont > font) {
+      titleFont = Math.max(font, 0.9 * titleFont);
+      set = wrap(titleFont);
+    }
+    titleOk = !set.wide;
+    for (const text of set.rows) {
+      titleRows.push({ text, x: left, y: y + titleFont, width: titleWidth, font: titleFont });
+      y += 1.2 * titleFont;
+    }
+    y += 0.65 * line;
+  } else y += line;
+  const textStart = y;
+
+  const src = source;
+  let from = 0;
+  let initial: Initial | undefined;
+  if (st.initial && page?.pageInChapter === 0 && src.length > 0) {
+    const cp = String.fromCodePoint(src.codePointAt(0)!);
+    const size = 3.2 * font;
+    const width = m.width(cp, cssFont(families, 4 * size, 400, false)) / 4 + 0.35 * font;
+    initial = { text: cp, x: left, y: textStart + 1.8 * line, font: size, width };
+    from = cp.length;
+  }
+  const lastTitle = titleRows.length ? titleRows[titleRows.length - 1]!.y : -Infinity;
+  const headOk = titleOk && lastTitle <= fillLimit && (!initial || textStart + 2 * line <= fillLimit);
+
+  const images = wrapImages(page, w, h);
+  const indent = num(st.indent, 0);
+  const spacing = num(st.paragraphSpacing, 0) * line;
+  const justifyAll = st.align === 'justify';
+  const space = mm(' ');
+  const rows: Row[] = [];
+  const words = new Words(src, from);
+  let lastFit = -1;
+  let pending = words.next();
+  if (initial && pending && pending.start === 0) {
+    // The initial took the first code point of the first word.
+    pending.text = pending.text.slice(from);
+    if (!pending.text) {
+      lastFit = pending.end;
+      pending = words.next();
+    }
+  }
+  let para = 0;
+  let firstLine = true;
+  let overflow = false;
+  let stopped = false;
+
+  while (pending) {
+    if (pending.para !== para) {
+      y += spacing * (pending.para - para);
+      para = pending.para;
+      firstLine = true;
+    }
+    let le = left;
+    let re = w - right;
+    for (let i = 0; i < images.length; i++) {
+      const im = images[i]!;
+      if (!(y > im.top && y - line < im.bottom)) continue;
+      if (im.wrap === 'topbottom') {
+        y = im.bottom + line;
+        i = -1;
+      } else if (im.wrap === 'left' || (im.wrap === 'around' && im.left < w / 2)) le = Math.max(le, im.right + 0.55 * font);
+      else re = Math.min(re, im.left - 0.55 * font);
+    }
+    if (initial && para === 0 && y < textStart + 3 * line) le = Math.max(le, left + initial.width);
+    else if (firstLine) le += indent;
+    const measure = Math.max(font, re - le) * 0.98;
+
+    let lineText: string;
+    let justify = false;
+    let lineEnd = -1;
+    let width = mm(pending.text);
+    if (width > measure) {
+      // A word wider than the line: its full pieces take lines of their own.
+      let cut = '';
+      let acc = 0;
+      for (const ch of pending.text) {
+        const cw = mm(ch);
+        if (cut && acc + cw > measure) break;
+        cut += ch;
+        acc += cw;
+      }
+      if (cut.length < pending.text.length) {
+        lineText = cut;
+        pending.text = pending.text.slice(cut.length);
+      } else {
+        lineText = pending.text;
+        width = acc;
+      }
+    } else lineText = pending.text;
+    if (lineText === pending.text) {
+      lineEnd = pending.end;
+      pending = words.next();
+      while (pending && pending.para === para) {
+        const ww = mm(pending.text);
+        if (width + space + ww > measure) break;
+        lineText += ` ${pending.text}`;
+        width += space + ww;
+        lineEnd = pending.end;
+        pending = words.next();
+      }
+      justify = justifyAll && pending !== null && pending.para === para;
+    }
+    rows.push({ text: lineText, x: le, y, width: measure, justify });
+    if (y > fillLimit) {
+      overflow = true;
+      if (mode !== 'full') {
+        stopped = true;
+        break;
+      }
+    } else if (lineEnd >= 0) lastFit = lineEnd;
+    y += line;
+    firstLine = false;
+  }
+
+  const lastRow = rows.length ? rows[rows.length - 1]!.y : textStart;
+  const used = Math.max(lastRow, initial ? textStart + 2 * line : -Infinity, lastTitle);
+  const fits = !overflow && titleOk && used <= fillLimit;
+  if (stopped) return { overflow: true, lastFit, headOk };
+  const comp: PageComposition = { rows, titleRows, titleFont, font, line, metrics, fits, used };
+  if (initial) comp.initial = initial;
+  if (ornament) comp.ornament = ornament;
+  return { comp, overflow: !fits, lastFit, headOk };
+}
+
+const trimmed = (text: unknown) => (typeof text === 'string' ? text : String(text ?? '')).trim();
+
+/**
+ * The composition of `text` on `page`, the page at story index `index`. With
+ * `stopWhenFull` a page that overflows returns only `fits` false.
+ */
+export function composeText(book: BookView, page: BookPage, text: unknown, index: number, stopWhenFull?: false): PageComposition;
+export function composeText(book: BookView, page: BookPage, text: unknown, index: number, stopWhenFull: boolean): PageComposition | { fits: false };
+export function composeText(book: BookView, page: BookPage, text: unknown, index: number, stopWhenFull = false): PageComposition | { fits: false } {
+  const { comp } = setText(book, page, trimmed(text), index, stopWhenFull ? 'stop' : 'full');
+  return comp && (comp.fits || !stopWhenFull) ? comp : { fits: false };
+}
+
+/** True when the whole text fits the page. */
+export function textFitsPage(book: BookView, page: BookPage, text: unknown, index: number): boolean {
+  return !setText(book, page, trimmed(text), index, 'stop').overflow;
+}
+
+const SMALL_AREA = 'Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.';
+
+/** End offsets of every word of a text. */
+function wordEnds(src: string): number[] {
+  const ends: number[] = [];
+  const re = /\S+/g;
+  for (let m = re.exec(src); m; m = re.exec(src)) ends.push(m.index + m[0].length);
+  return ends;
+}
+
+/** The end of the first word after offset `at`, or -1. */
+function nextWordEnd(src: string, at: number): number {
+  const re = /\S+/g;
+  re.lastIndex = at;
+  const m = re.exec(src);
+  return m ? m.index + m[0].length : -1;
+}
+
+/**
+ * Splits a text into [head, tail, separator]: the longest prefix that ends at a
+ * word end and fits the page, the rest, and the whitespace that stood between
+ * them. A text that fits whole (or is empty) gives [text, ""].
+ */
+export function measuredTakeText(book: BookView, page: BookPage, text: unknown, index: number): [string, string] | [string, string, string] {
+  const src = trimmed(text);
+  if (!src || textFitsPage(book, page, src, index)) return [src, ''];
+  const fits = (end: number) => textFitsPage(book, page, src.slice(0, end), index);
+  // One setting pass finds the last word on a line within the page; two fit tests
+  // confirm it. Where they disagree the word index is bisected as a whole.
+  const pass = setText(book, page, src, index, 'split');
+  let end = pass.headOk ? pass.lastFit : -1;
+  const next = nextWordEnd(src, Math.max(0, end));
+  const confirmed = end >= 0 ? fits(end) && (next < 0 || !fits(next)) : next >= 0 && !fits(next);
+  if (!confirmed) {
+    const ends = wordEnds(src);
+    let low = 0;
+    let high = ends.length - 1;
+    end = -1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (fits(ends[mid]!)) {
+        end = ends[mid]!;
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+  }
+  if (end < 0) throw new Error(SMALL_AREA);
+  const rest = src.slice(end);
+  const tail = rest.trimStart();
+  return [src.slice(0, end), tail, rest.slice(0, rest.length - tail.length)];
+}
+
+/** The book typesetting engine's namespace. */
+export const VYRBookTypesetting = Object.freeze({
+  FLOW_VERSION,
+  DEFAULTS,
+  formatSize,
+  type,
+  pageStyle,
+  layoutMetrics,
+  composeText,
+  textFitsPage,
+  measuredTakeText,
+});
+
+(globalThis as { VYRBookTypesetting?: typeof VYRBookTypesetting }).VYRBookTypesetting = VYRBookTypesetting;

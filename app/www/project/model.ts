@@ -1,0 +1,697 @@
+// The project record: its types, the factories of projects, pages, elements and
+// typography, the project settings with their guarded path writer, the structural
+// validation every project must pass and the catalog entry kept beside it.
+// Records are plain data; member order is as the factories create it, because
+// signatures hash the live record in member order.
+import { bookFormatSize, comicFormatSize } from './catalogs.ts';
+import { VYRRules, type ComicMeta } from '../comic/rules.ts';
+import { completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
+import { clone, type AssetRef } from './storage-core.ts';
+
+export type { AssetRef } from './storage-core.ts';
+export type { ComicMeta } from '../comic/rules.ts';
+export type { ComicPageDesign } from './model-core.ts';
+
+// ---------------------------------------------------------------- types
+
+export type ProjectType = 'book' | 'comic';
+export type PageKind = 'story' | 'cover' | 'end' | 'imprint' | 'illustration';
+export type PageStatus = 'begonnen' | 'prüfen' | 'fertig';
+export type ElementType = 'text' | 'speech' | 'narration' | 'sfx' | 'image' | 'ornament';
+
+/** Text and page-layout defaults of a work; page and chapter styles override single keys. */
+export interface Typography {
+  font: string;
+  fontSize: number;
+  lineHeight: number;
+  paragraphSpacing: number;
+  indent: number;
+  align: string;
+  marginTop: number;
+  marginBottom: number;
+  marginInner: number;
+  marginOuter: number;
+  gutter: number;
+  mirrorMargins: boolean;
+  header: boolean;
+  headerTitle: boolean;
+  headerSubtitle: boolean;
+  pageNumber: boolean;
+  pageNumberPosition: string;
+  pageFrame: string;
+  pageBackground: string;
+  frameColor: string;
+  frameWidth: number;
+  creativeFrame: unknown | null;
+  oddStart: boolean;
+}
+
+/** Overrides of typography keys on a page or chapter (plus the keys other features add). */
+export type StyleOverrides = Partial<Typography> & Rec;
+
+/** A stored page frame. */
+export interface Frame {
+  id?: string;
+  name?: string;
+  asset?: AssetRef | string;
+  enabled?: boolean;
+  assetFrame?: AssetRef | string;
+  assetBackground?: AssetRef | string;
+  backgroundAsset?: AssetRef | string;
+  safeInsetMm?: number;
+  [key: string]: unknown;
+}
+
+/** An item placed on a page, in percent of the page. */
+export interface PageElement {
+  id: string;
+  type: ElementType | string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  text: string;
+  font: string;
+  fontSize: number;
+  lineHeight: number;
+  paragraphSpacing: number;
+  align: string;
+  color: string;
+  background: string;
+  borderColor: string;
+  borderWidth: number;
+  rotation: number;
+  locked: boolean;
+  fit: string;
+  tailX: number;
+  tailY: number;
+  asset?: AssetRef | string;
+  shape?: string;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  [key: string]: unknown;
+}
+
+/** One page of a book or comic. */
+export interface Page {
+  id: string;
+  kind: PageKind | string;
+  title: string;
+  text: string;
+  sourceScript: string;
+  elements: PageElement[];
+  style: StyleOverrides | null;
+  image: AssetRef | string | null;
+  frame: Frame | null;
+  number: number;
+  status: PageStatus | string;
+  chapterId?: string;
+  [key: string]: unknown;
+}
+
+/** One chapter of a book. */
+export interface Chapter {
+  id: string;
+  title: string;
+  text: string;
+  outline: string;
+  style?: StyleOverrides;
+  scenes?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface Reference {
+  id: string;
+  name?: string;
+  asset?: AssetRef | string;
+  role?: string;
+  description?: string;
+  [key: string]: unknown;
+}
+
+export interface ImageEntry {
+  id: string;
+  asset?: AssetRef | string;
+  name?: string;
+  width?: number;
+  height?: number;
+  [key: string]: unknown;
+}
+
+export interface WorkflowState {
+  version?: number;
+  currentStep?: string;
+  [key: string]: unknown;
+}
+
+export interface AIRequest {
+  provider: string;
+  draft: string;
+  prompt: string;
+  target: string;
+  [key: string]: unknown;
+}
+
+/**
+ * A project's settings. Every member may be missing in records made by older
+ * versions; a comic's settings hold the comic defaults (`ComicMeta`) as well.
+ */
+export interface ProjectSettings {
+  projectName?: string;
+  title?: string;
+  subtitle?: string;
+  author?: string;
+  seriesType?: string;
+  customSeriesType?: string;
+  seriesName?: string;
+  volume?: number;
+  language?: string;
+  genre?: string;
+  audience?: string;
+  tone?: string;
+  style?: string;
+  story?: string;
+  characters?: string;
+  special?: string;
+  forbidden?: string;
+  keywords?: string;
+  setting?: string;
+  opening?: string;
+  endState?: string;
+  chapterCount?: number;
+  targetPages?: number;
+  // comic
+  pageCount?: number | 'custom';
+  customPageCount?: number;
+  pageFormat?: string;
+  customFormat?: unknown;
+  pageStructure?: string;
+  vyPlacement?: string;
+  ending?: string;
+  pageStyle?: string;
+  panelLayout?: string;
+  panelSizes?: string;
+  maxPanels?: string;
+  splitPanels?: boolean | 'false';
+  maxSplitPanels?: number;
+  humor?: string[] | string;
+  action?: string;
+  dialogAmount?: string;
+  ageEffect?: string;
+  visualStyle?: string;
+  readingDirection?: string;
+  colorMode?: string;
+  seriesPalette?: string;
+  era?: string;
+  world?: string;
+  customGenre?: string;
+  printBleedMm?: number;
+  safeMarginMm?: number;
+  innerMarginMm?: number;
+  pageDesign?: ComicPageDesign;
+  logicRulesVersion?: number;
+  letteringPolicy?: string;
+  // book
+  type?: string;
+  secondaryGenre?: string;
+  workflow?: string;
+  creationMode?: string;
+  projectKind?: string;
+  format?: string;
+  perspective?: string;
+  illustrations?: string;
+  illustrationStyle?: string;
+  rules?: string;
+  moods?: string[];
+  moodCustom?: string;
+  tense?: string;
+  targetWords?: number;
+  [key: string]: unknown;
+}
+
+/** One book or comic, stored and saved whole. */
+export interface Project {
+  schema: number;
+  id: string;
+  type: ProjectType | string;
+  meta: ProjectSettings;
+  format: { widthMm: number; heightMm: number; [key: string]: unknown };
+  typeset: Typography;
+  chapters: Chapter[];
+  pages: Page[];
+  references: Reference[];
+  frames: Frame[];
+  ornaments: ImageEntry[];
+  imageLibrary: ImageEntry[];
+  plan: string;
+  masterplan: { text: string; approved: boolean; history?: { text: string; date: string; kind: string }[]; [key: string]: unknown };
+  workflow: WorkflowState;
+  reviewNotes: unknown[];
+  ai: AIRequest;
+  imprint: string;
+  createdAt: string;
+  updatedAt: string;
+  storageRevision: number;
+  savedAt?: string;
+  lastAction?: string;
+  ui?: { view?: string; section?: string; pageId?: string | null; chapterId?: string | null; [key: string]: unknown };
+  comicTextDefaults?: Rec;
+  frameDefault?: Frame | null;
+  author?: Rec;
+  [key: string]: unknown;
+}
+
+/** The catalog entry of a project: a reduced project from which its cover can be drawn. */
+export interface ProjectSummary {
+  catalogVersion: 1;
+  id: string;
+  type: string;
+  meta: Pick<ProjectSettings, 'title' | 'subtitle' | 'author' | 'seriesType' | 'seriesName' | 'volume' | 'projectKind'>;
+  createdAt?: string;
+  updatedAt?: string;
+  savedAt?: string;
+  storageRevision?: number;
+  format: Project['format'];
+  typeset: Typography;
+  chapters: [];
+  pages: (Page | Pick<Page, 'id' | 'number' | 'kind' | 'status'>)[];
+  author?: { layoutDirty: false };
+}
+
+// ---------------------------------------------------------------- factories
+
+/** A new random UUID text. */
+export function uid(): string {
+  return crypto.randomUUID();
+}
+
+/** The current time as an ISO 8601 UTC text with milliseconds. */
+export function now(): string {
+  return new Date().toISOString();
+}
+
+/** A fresh typography record with the defaults. */
+export function typography(): Typography {
+  return {
+    font: 'serif',
+    fontSize: 12,
+    lineHeight: 1.3,
+    paragraphSpacing: 0.65,
+    indent: 0,
+    align: 'justify',
+    marginTop: 18,
+    marginBottom: 18,
+    marginInner: 20,
+    marginOuter: 16,
+    gutter: 0,
+    mirrorMargins: true,
+    header: true,
+    headerTitle: true,
+    headerSubtitle: true,
+    pageNumber: true,
+    pageNumberPosition: 'footerCenter',
+    pageFrame: 'none',
+    pageBackground: '#ffffff',
+    frameColor: '#b99048',
+    frameWidth: 1.2,
+    creativeFrame: null,
+    oddStart: false,
+  };
+}
+
+/** A new page of that kind with that text. */
+export function page(kind: PageKind | string = 'story', text = ''): Page {
+  return {
+    id: uid(),
+    kind,
+    title: '',
+    text,
+    sourceScript: '',
+    elements: [],
+    style: null,
+    image: null,
+    frame: null,
+    number: 0,
+    status: 'begonnen',
+  };
+}
+
+function chapter(title: string): Chapter {
+  return { id: uid(), title, text: '', outline: '' };
+}
+
+/** A new, unsaved project; a new book is paginated by its caller before the first save. */
+export function newProject(type: ProjectType | string = 'book', name = 'Neues Projekt'): Project {
+  const comic = type === 'comic';
+  const meta: ProjectSettings = projectDefaults(comic ? 'comic' : 'book');
+  meta.projectName = name;
+  meta.title = name;
+  meta.seriesName = '';
+  meta.seriesType = 'single';
+  if (comic) meta.ending = 'abgeschlossenes Ende';
+  meta.subtitle = '';
+  meta.author = '';
+  meta.language = comic ? 'de' : 'Deutsch';
+  meta.chapterCount = 1;
+  meta.targetPages = 80;
+  const stamp = now();
+  const p: Project = {
+    schema: 1,
+    id: uid(),
+    type: comic ? 'comic' : 'book',
+    meta,
+    format: comic ? { widthMm: 210, heightMm: 297 } : { widthMm: 148, heightMm: 210 },
+    typeset: typography(),
+    chapters: comic ? [] : [chapter('Kapitel 1')],
+    pages: comic ? Array.from({ length: 24 }, (_, i) => page(i === 0 ? 'cover' : i === 23 ? 'end' : 'story')) : [],
+    references: [],
+    frames: [],
+    ornaments: [],
+    imageLibrary: [],
+    plan: '',
+    masterplan: { text: '', approved: false },
+    workflow: { version: 2, currentStep: 'data' },
+    reviewNotes: [],
+    ai: { provider: 'chatgpt', draft: '', prompt: '', target: 'plan' },
+    imprint: '',
+    createdAt: stamp,
+    updatedAt: stamp,
+    storageRevision: 0,
+  };
+  return renumber(p);
+}
+
+/** Numbers the pages by position from 1; a comic's page count follows the page list. */
+export function renumber<P extends Pick<Project, 'pages' | 'type' | 'meta'>>(p: P): P {
+  p.pages.forEach((pg, i) => {
+    pg.number = i + 1;
+  });
+  if (p.type === 'comic' && isRecord(p.meta)) p.meta.pageCount = p.pages.length;
+  return p;
+}
+
+const LETTERING: ReadonlySet<string> = new Set(['speech', 'narration', 'sfx']);
+const TEXT_STYLED: ReadonlySet<string> = new Set(['speech', 'narration', 'text']);
+// Style overlays never change an element's identity.
+const IDENTITY: ReadonlySet<string> = new Set(['id', 'type']);
+const NARRATION_FALLBACK = 'Ergänze hier die Erzählung zu dieser Seite.';
+const NARRATION_LINE = /(?:ERZÄHLBOX|VY)[^:]*:\s*([^\r\n]*)/iu;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function placeLettering(elements: readonly PageElement[], w: number): { x: number; y: number } {
+  const h = 14;
+  const free = (x: number, y: number): boolean =>
+    !elements.some((e) => x < num(e.x) + num(e.w) + 2 && x + w + 2 > num(e.x) && y < num(e.y) + num(e.h) + 2 && y + h + 2 > num(e.y));
+  for (let y = 20; y + h <= 88; y += 18) {
+    for (const x of [12, 56]) if (x + w <= 96 && free(x, y)) return { x, y };
+  }
+  return { x: 12, y: 20 + (elements.length % 4) * 4 };
+}
+
+function narrationText(script: unknown): string {
+  const match = typeof script === 'string' ? NARRATION_LINE.exec(script) : null;
+  const line = match?.[1]?.trim();
+  return line ? line : NARRATION_FALLBACK;
+}
+
+const ELEMENT_TEXT: Readonly<Record<string, string>> = { speech: 'Dein Dialog', sfx: 'BUMM!', text: 'Dein Text' };
+
+/** Makes an element of the type, appends it to the page (drawn on top) and returns it. */
+export function addElement(p: Project, pg: Page, type: ElementType | string): PageElement {
+  const comic = p.type === 'comic';
+  const w = type === 'sfx' ? 32 : 40;
+  const elements = Array.isArray(pg.elements) ? pg.elements : (pg.elements = []);
+  const at = comic && LETTERING.has(type) ? placeLettering(elements, w) : { x: 12, y: 20 };
+  const el: PageElement = {
+    id: uid(),
+    type,
+    x: at.x,
+    y: at.y,
+    w,
+    h: type === 'image' ? 30 : 14,
+    text: type === 'narration' ? narrationText(pg.sourceScript) : (ELEMENT_TEXT[type] ?? ''),
+    font: comic ? 'VYR Comic' : 'Georgia',
+    fontSize: 12,
+    lineHeight: 1.2,
+    paragraphSpacing: 0,
+    align: type === 'narration' ? 'left' : 'center',
+    color: '#202938',
+    background: type === 'narration' ? '#fff1d1' : '#ffffff',
+    borderColor: '#202938',
+    borderWidth: !comic && type === 'text' ? 0 : 1,
+    rotation: 0,
+    locked: false,
+    fit: 'contain',
+    tailX: 35,
+    tailY: 40,
+  };
+  if (comic) {
+    if (TEXT_STYLED.has(type)) {
+      layOver(el, p.comicTextDefaults, IDENTITY);
+      layOver(el, pg.newTextStyle, IDENTITY);
+    }
+    const perType = pg.newTextStyles;
+    if (isRecord(perType) && Object.hasOwn(perType, type)) layOver(el, perType[type], IDENTITY);
+  }
+  elements.push(el);
+  return el;
+}
+
+function clearFrameStyle(style: unknown): StyleOverrides {
+  const s: StyleOverrides = isRecord(style) ? style : {};
+  s.creativeFrame = null;
+  s.pageFrame = 'none';
+  return s;
+}
+
+/** Removes the frames of one page or, with `all`, of the whole work. */
+export function removePageFrames(p: Project | null | undefined, pg: Page | null | undefined, all = false): void {
+  const own = p && pg && Array.isArray(p.pages) ? p.pages.find((x) => x === pg) ?? p.pages.find((x) => x?.id === pg.id) : undefined;
+  if (!p || !own) throw new Error('Bitte eine Seite auswählen.');
+  for (const target of all ? p.pages : [own]) {
+    target.frame = null;
+    target.style = clearFrameStyle(target.style);
+  }
+  if (!all) return;
+  p.frameDefault = null;
+  clearFrameStyle(p.typeset);
+  for (const ch of p.chapters) ch.style = clearFrameStyle(ch.style);
+}
+
+// ---------------------------------------------------------------- settings
+
+/** The comic-only members that the project defaults add to the comic rules' defaults. */
+function comicExtras(): ProjectSettings {
+  return {
+    visualStyle: 'cineastisch-realistisch',
+    readingDirection: 'ltr',
+    dialogAmount: 'ausgewogen (empfohlen)',
+    ageEffect: 'familienfreundlich spannend (empfohlen)',
+    colorMode: 'Farbe',
+    seriesPalette: '',
+    era: '',
+    world: '',
+    printBleedMm: 3,
+    safeMarginMm: 8,
+    innerMarginMm: 12,
+    pageDesign: { version: 1, preset: 'lively', mode: 'ai', frame: 'none', frameWish: '', effects: [] },
+  };
+}
+
+function bookDefaults(): ProjectSettings {
+  return {
+    projectName: 'Neues Projekt',
+    title: '',
+    subtitle: '',
+    author: '',
+    seriesType: 'single',
+    seriesName: '',
+    volume: 1,
+    language: 'Deutsch',
+    genre: 'Kinder- und Familiengeschichte',
+    audience: 'Familien und alle Altersgruppen',
+    tone: '',
+    style: 'lebendig und gut verständlich',
+    story: '',
+    characters: '',
+    special: '',
+    forbidden: '',
+    chapterCount: 1,
+    targetPages: 80,
+    type: 'Roman',
+    secondaryGenre: '',
+    workflow: 'classic',
+    creationMode: 'complete',
+    projectKind: 'single',
+    format: 'a5',
+    perspective: 'automatisch passend',
+    illustrations: 'none',
+    illustrationStyle: '',
+  };
+}
+
+/** New project settings with the defaults of a comic, or of a book for any other kind. */
+export function projectDefaults(kind: string): ProjectSettings {
+  if (kind !== 'comic') return bookDefaults();
+  const meta: ProjectSettings = VYRRules.comicDefaults() as ComicMeta & ProjectSettings;
+  return layOver(meta, comicExtras()) as ProjectSettings;
+}
+
+/** A list of texts: a copy of a list, else the value as text split at commas, trimmed, empty parts dropped. */
+export function asList(value: unknown): string[] {
+  if (Array.isArray(value)) return [...value];
+  const text = value === null || value === undefined ? '' : String(value);
+  return text.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
+const BAD_FIELD = 'Ungültiges Eingabefeld.';
+
+/**
+ * Writes `value` at the dotted `path` inside the project and keeps the dependent
+ * settings in step. Refuses reserved member names before anything is written.
+ */
+export function updateSetting(project: Project, path: string, value: unknown): void {
+  const parts = typeof path === 'string' ? path.split('.') : [];
+  if (!parts.length || parts.some((part) => part === '' || RESERVED_KEYS.has(part))) throw new Error(BAD_FIELD);
+  if (!isRecord(project)) throw new Error(BAD_FIELD);
+
+  if (path.startsWith('meta.pageDesign.')) {
+    if (!isRecord(project.meta)) {
+      if (project.meta) throw new Error(BAD_FIELD);
+      project.meta = {};
+    }
+    const meta = project.meta;
+    const current = meta.pageDesign;
+    if (isRecord(current) || !current) {
+      const design = completePageDesign(current);
+      if (path === 'meta.pageDesign.mode' && value === 'manual' && design.mode !== 'manual') {
+        design.effects = effectsInForce({ ...meta, pageDesign: design });
+      }
+      meta.pageDesign = design;
+    }
+  }
+
+  let node: Rec = project;
+  for (const part of parts.slice(0, -1)) {
+    const member = Object.hasOwn(node, part) ? node[part] : undefined;
+    if (!member) node[part] = {};
+    else if (typeof member !== 'object') throw new Error(BAD_FIELD);
+    node = node[part] as Rec;
+  }
+  node[parts[parts.length - 1]!] = value;
+
+  const meta = project.meta;
+  switch (path) {
+    case 'meta.visualStyle':
+      if (value !== 'eigener Stil') meta.style = value as string;
+      break;
+    case 'meta.pageFormat': {
+      const size = comicFormatSize(value);
+      if (size) project.format = size;
+      break;
+    }
+    case 'meta.format': {
+      const size = bookFormatSize(value);
+      if (size) project.format = size;
+      break;
+    }
+    case 'meta.projectKind':
+      meta.seriesType = value === 'single' ? 'single' : 'series';
+      break;
+    case 'meta.seriesType':
+      if (project.type === 'book') meta.projectKind = value === 'single' ? 'single' : 'new_series';
+      break;
+    case 'meta.pageDesign.effects':
+      (meta.pageDesign as ComicPageDesign).mode = 'manual';
+      break;
+  }
+  if (path.startsWith('format.')) {
+    if (!isRecord(project.meta)) project.meta = {};
+    if (project.type === 'comic') project.meta.pageFormat = 'eigenes Format';
+    else project.meta.format = 'custom';
+  }
+}
+
+// ---------------------------------------------------------------- validation and catalog entry
+
+const ELEMENT_TYPES: ReadonlySet<string> = new Set(['text', 'speech', 'narration', 'sfx', 'image', 'ornament']);
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function uniqueIds(list: readonly unknown[]): boolean {
+  const seen = new Set<string>();
+  for (const item of list) {
+    if (!isRecord(item) || !nonEmptyText(item.id) || seen.has(item.id)) return false;
+    seen.add(item.id);
+  }
+  return true;
+}
+
+function validElement(el: unknown): boolean {
+  return (
+    isRecord(el) &&
+    typeof el.type === 'string' &&
+    ELEMENT_TYPES.has(el.type) &&
+    finite(el.x) &&
+    finite(el.y) &&
+    finite(el.w) &&
+    finite(el.h) &&
+    el.w > 0 &&
+    el.h > 0
+  );
+}
+
+/** Returns the project when it is structurally sound; else fails with the first failing check's message. */
+export function validateProject<P>(p: P): P {
+  const q = p as unknown as Rec;
+  if (
+    !isRecord(q) ||
+    q.schema !== 1 ||
+    (q.type !== 'book' && q.type !== 'comic') ||
+    !nonEmptyText(q.id) ||
+    !isRecord(q.meta) ||
+    !Array.isArray(q.pages) ||
+    !Array.isArray(q.chapters) ||
+    !Array.isArray(q.references)
+  ) {
+    throw new Error('Die Datei enthält kein gültiges VYR-Projekt.');
+  }
+  if (!uniqueIds(q.pages) || !uniqueIds(q.chapters) || !uniqueIds(q.references)) {
+    throw new Error('Projekt enthält fehlende oder doppelte Kennungen.');
+  }
+  const pages = q.pages as Rec[];
+  if (pages.some((pg) => !Array.isArray(pg.elements) || typeof pg.text !== 'string')) throw new Error('Ungültige Seitendaten.');
+  for (const pg of pages) {
+    const elements = pg.elements as unknown[];
+    if (!elements.every(validElement) || !uniqueIds(elements)) throw new Error('Ein Seitenelement ist beschädigt.');
+  }
+  const format = q.format;
+  if (!isRecord(format) || !finite(format.widthMm) || !finite(format.heightMm) || format.widthMm < 50 || format.heightMm < 50) {
+    throw new Error('Das Seitenformat ist ungültig.');
+  }
+  return p;
+}
+
+const SUMMARY_META = ['title', 'subtitle', 'author', 'seriesType', 'seriesName', 'volume', 'projectKind'] as const;
+const SUMMARY_TIMES = ['createdAt', 'updatedAt', 'savedAt', 'storageRevision'] as const;
+
+/** The catalog entry of a project; the project is not changed. */
+export function projectSummary(p: Project): ProjectSummary {
+  const meta: Rec = {};
+  for (const key of SUMMARY_META) if (isRecord(p.meta) && Object.hasOwn(p.meta, key)) meta[key] = clone(p.meta[key]);
+  const summary: Rec = { catalogVersion: 1, id: p.id, type: p.type, meta };
+  for (const key of SUMMARY_TIMES) if (p[key] !== undefined) summary[key] = p[key];
+  summary.format = clone(p.format);
+  summary.typeset = clone(p.typeset);
+  summary.chapters = [];
+  const pages = Array.isArray(p.pages) ? p.pages : [];
+  const cover = pages.find((pg) => pg.kind === 'cover') ?? pages[0];
+  summary.pages = pages.map((pg) =>
+    pg === cover ? clone(pg) : { id: pg.id, number: pg.number, kind: pg.kind, status: pg.status },
+  );
+  if (isRecord(p.author)) summary.author = { layoutDirty: false };
+  return summary as unknown as ProjectSummary;
+}
