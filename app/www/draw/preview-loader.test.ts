@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { barView, resetActivities } from '../frame/activity.ts';
-import type { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/types.ts';
 import type { Project } from '../project/model.ts';
 import { PREVIEW_CACHE_LIMIT, renderPreviews } from './preview-loader.ts';
 import { pageSVG } from './render.ts';

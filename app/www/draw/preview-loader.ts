@@ -3,8 +3,8 @@
 // near; drawn pages are kept in a least-recently-used cache on the application,
 // bounded by size, so that reopening unchanged pages draws nothing.
 import { withActivity, type ActivityScope } from '../frame/activity.ts';
-import type { Application } from '../frame/boot.ts';
 import type { Page, Project } from '../project/model.ts';
+import type { Store } from '../project/storage.ts';
 import { pageSVG } from './render.ts';
 
 /** Cache limit in bytes: 12 MiB. */
@@ -25,7 +25,7 @@ export interface PreviewStats {
 /** The members of the application that preview painting reads and keeps. */
 interface PreviewHost {
   p: Project | null;
-  store: Application['store'];
+  store: Store;
   renderToken: number;
   showError(error: unknown): void;
   previewCache?: Map<string, string>;
@@ -80,7 +80,7 @@ function remember(A: PreviewHost, key: string, svg: string): void {
  * Paints the preview nodes (each names its page by `data-preview`) for the render
  * pass `token`; resolves once the visible ones are painted.
  */
-export async function renderPreviews(app: Application, project: Project, nodes: HTMLElement[], token: number): Promise<void> {
+export async function renderPreviews(app: object, project: Project, nodes: HTMLElement[], token: number): Promise<void> {
   const A = app as unknown as PreviewHost;
   A.previewObserver?.disconnect();
   A.previewObserver = null;

@@ -1,75 +1,35 @@
-// The page's one `Application` (published as `VYRApp`): its fields, the fixed order
-// in which the feature installers run, start-up and opening a project, the one
-// edit path with undo, redo, autosave and flush, the dispatch of clicks, keys and
-// menu commands to the action table, navigation, and the small members every
-// feature uses (current page, toast, error display, the modal dialog).
+// The page's one `Application` (published as `VYRApp`): its fields, its member
+// list, the fixed order in which the feature installers run, and start-up. The
+// members call the frame's modules: the edit cycle, dispatch and navigation,
+// opening a project, and the built-in command table.
+import { createActions } from './actions.ts';
 import { activeActivity, installActivity } from './activity.ts';
-import { copyPlain, historySnapshot, markChanged, pushSnapshot, shareUnchanged } from './history-core.ts';
+import * as cycle from './edit-cycle.ts';
+import * as dispatch from './dispatch.ts';
+import { frameServices } from './frame-services.ts';
+import { historySnapshot } from './history-core.ts';
 import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from '../project/model-core.ts';
-import { now, page as newPage, renumber, validateProject, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { openProject } from './opening.ts';
 import * as io from './project-io.ts';
-import { clearRenderCache } from '../draw/render.ts';
-import { clone, Store } from '../project/storage.ts';
+import { Store } from '../project/storage.ts';
 import { bindInputs, changeStyle, styleTarget } from './inputs.ts';
 import { bindStage, paintPage, refreshStageSelection } from './stage.ts';
 import { esc, render as drawScreen } from './ui.ts';
 import { stageWidth } from './views.ts';
-import { installViewRuntime, renderApplication, type ViewRuntime } from './view-runtime.ts';
+import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
-import { applyLanguage } from '../settings/language.ts';
+import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
+
+export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
+export { createActions } from './actions.ts';
+export type { Install, MutateOptions } from './types.ts';
 
 type Rec = Record<string, unknown>;
-type Handler = (node?: HTMLElement | null) => unknown;
-
-// ---------------------------------------------------------------- neighbouring services
-
-/**
- * Operations of the project model, the workflow, the manuscript and the language
- * switch that the frame calls. Their modules register them here; until then the
- * frame runs with the neutral forms below (nothing to migrate, repair, lay out or
- * translate, and no manuscript to check).
- */
-export interface FrameServices {
-  paginate(project: Project): void;
-  migrateWorkflow(project: Project): boolean;
-  repairProjectMedia(project: Project, store: Store): Promise<boolean>;
-  trackWorkflow(before: Project, project: Project): void;
-  ensureBook(project: Project): boolean;
-  validateAuthor(project: Project): void;
-  basis(project: Project): string;
-  profileBrief(text: string, project: Project, target: string): string;
-  applyLanguage(app: Application): void;
-  assertDepartment(project: Project | null, section: string): void;
-}
-
-const BOOK_TOOLS = new Set(['workbench', 'literary', 'story-bible', 'illustrations']);
-const COMIC_TOOLS = new Set(['blocks', 'dialogues', 'repair']);
-
-export const frameServices: FrameServices = {
-  paginate: () => undefined,
-  migrateWorkflow: () => false,
-  repairProjectMedia: async () => false,
-  trackWorkflow: () => undefined,
-  ensureBook: () => false,
-  validateAuthor: () => undefined,
-  basis: () => '',
-  profileBrief: (text) => text,
-  applyLanguage: (app) => applyLanguage(app as never),
-  assertDepartment: (project, section) => {
-    if (BOOK_TOOLS.has(section) && project?.type !== 'book') throw new Error('Dieses Werkzeug gehört zur Buchabteilung.');
-    if (COMIC_TOOLS.has(section) && project?.type !== 'comic') throw new Error('Dieses Werkzeug gehört zur Comicabteilung.');
-  },
-};
-
-export function setFrameServices(services: Partial<FrameServices>): void {
-  Object.assign(frameServices, services);
-}
 
 // ---------------------------------------------------------------- installers
-
-export type Install = ((A: Application) => void) & { pending?: string; partial?: boolean };
 
 /** A later feature's installer: installs only what later links need, and says what is missing. */
 function pending(note: string, define?: (A: Application) => void): Install {
@@ -85,8 +45,6 @@ function partly(install: (A: Application) => void, note: string): Install {
   wrapped.partial = true;
   return wrapped;
 }
-
-const NOT_YET = (what: string) => new Error(`${what} ist in dieser Version noch nicht verfügbar.`);
 
 
 /** The workflow step change that creation and the project screens rely on. */
@@ -210,10 +168,6 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
 
 // ---------------------------------------------------------------- helpers
 
-const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
-const isPromise = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as { then?: unknown }).then === 'function';
-const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
-
 interface DesktopBridge {
   onAction?: (callback: (name: unknown) => void) => unknown;
   openExternal?: (url: string) => Promise<unknown>;
@@ -222,48 +176,30 @@ interface DesktopBridge {
 
 const bridge = (): DesktopBridge | undefined => (globalThis as { VYRDesktop?: DesktopBridge }).VYRDesktop;
 
-const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> = {
-  saved: ['saved', '✓ Gespeichert'],
-  saving: ['saving', 'Wird gespeichert …'],
-  dirty: ['dirty', 'Noch nicht gespeichert'],
-};
 const TOAST_MS = 6500;
 
-/** The view, position and history state that a failed opening gives back. */
-interface OpenState {
-  p: Project | null;
-  fields: Rec;
-}
-const OPEN_FIELDS = [
-  'view',
-  'section',
-  'pageId',
-  'chapterId',
-  'toolSection',
-  'outputSection',
-  'gridMm',
-  'smartGuides',
-  'workflowStep',
-  'selectedElement',
-  'selectedElements',
-  'selectedPages',
-  'undoStack',
-  'redoStack',
-  'dirty',
-  'saved',
-] as const;
-
-export interface MutateOptions {
-  paint?: boolean;
-  history?: boolean;
+/** The zoom slider of the header: shows, applies and remembers the zoom. */
+function bindZoom(A: FrameApplication): void {
+  const slider = byId('zoom') as HTMLInputElement | null;
+  if (!slider) return;
+  slider.value = String(A.zoom);
+  const shown = byId('zoom-value');
+  if (shown) shown.textContent = `${A.zoom} %`;
+  slider.addEventListener('input', () => {
+    A.zoom = Number(slider.value);
+    if (shown) shown.textContent = `${A.zoom} %`;
+    const stage = byId('page-stage');
+    const width = Number(A.p?.format?.widthMm);
+    if (stage && Number.isFinite(width)) stage.style.width = `${stageWidth(width, A.zoom)}px`;
+    void A.preferences().catch((error: unknown) => A.showError(error));
+  });
 }
 
 // ---------------------------------------------------------------- the application
 
-export interface Application extends ViewRuntime {}
+export interface Application extends FrameApplication {}
 
 export class Application {
-  [member: string]: unknown;
   store: Store;
   p: Project | null;
   view: string;
@@ -313,7 +249,7 @@ export class Application {
   /** The activity scope the store reports progress into. */
   activeActivity = activeActivity;
   /** Counts the replacements of the open project by `openProject`; a save loop checks it. */
-  private openings = 0;
+  openings = 0;
 
   constructor(store: Store = new Store(), installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER) {
     this.wrapChains = new Map();
@@ -422,101 +358,13 @@ export class Application {
       this.candidate = null;
     });
     bridge()?.onAction?.((name) => this.dispatch(() => this.run(String(name))));
-    this.bindZoom();
+    bindZoom(this);
     this.status('saved');
   }
 
-  private bindZoom(): void {
-    const slider = byId('zoom') as HTMLInputElement | null;
-    if (!slider) return;
-    slider.value = String(this.zoom);
-    const shown = byId('zoom-value');
-    if (shown) shown.textContent = `${this.zoom} %`;
-    slider.addEventListener('input', () => {
-      this.zoom = Number(slider.value);
-      if (shown) shown.textContent = `${this.zoom} %`;
-      const stage = byId('page-stage');
-      const width = Number(this.p?.format?.widthMm);
-      if (stage && Number.isFinite(width)) stage.style.width = `${stageWidth(width, this.zoom)}px`;
-      void this.preferences().catch((error: unknown) => this.showError(error));
-    });
-  }
 
-  async openProject(record: Project): Promise<void> {
-    const previous = this.p;
-    if (previous) await this.flush();
-    let source = record;
-    if (previous && this.p && record?.id === this.p.id && (Number(record.storageRevision) || 0) < (Number(this.p.storageRevision) || 0)) {
-      source = ((await this.store.get('projects', record.id)) as Project | undefined) ?? record;
-    }
-    validateProject(source);
-    const kept: OpenState = { p: this.p, fields: Object.fromEntries(OPEN_FIELDS.map((f) => [f, this[f]])) };
-    const p = clone(source);
-    // From here on the new copy is the open project: it starts with its own empty
-    // history and counters at once, so that nothing done while the opening still
-    // awaits (an undo, an autosave) can apply or save the previous project's state.
-    this.p = p;
-    this.openings++;
-    this.selectedElement = null;
-    this.selectedElements = new Set();
-    this.selectedPages = new Set();
-    this.undoStack = [];
-    this.redoStack = [];
-    this.dirty = 0;
-    this.saved = 0;
-    this.store.retainURLs(p);
-    clearRenderCache();
-    let changed = false;
-    try {
-      changed = frameServices.migrateWorkflow(p) || changed;
-      activeActivity()?.update('Bildquellen prüfen');
-      changed = (await frameServices.repairProjectMedia(p, this.store)) || changed;
-      activeActivity()?.update('Arbeitsbereich aufbauen');
-      if (p.type === 'book' && typeof this.placeChapterImage === 'function') {
-        const shown = new Set(p.pages.flatMap((pg) => pg.elements.map((el) => el.chapterIllustration)));
-        for (const chapter of p.chapters) {
-          if (typeof chapter.image === 'string' && chapter.image.startsWith('vyr-asset:') && !shown.has(chapter.id)) {
-            this.placeChapterImage(p, chapter);
-            changed = true;
-          }
-        }
-      }
-      const tools: Rec = isRecord(p.editorTools) ? p.editorTools : {};
-      this.toolSection = 'checks';
-      this.outputSection = 'export';
-      this.gridMm = typeof tools.gridMm === 'number' && tools.gridMm > 0 ? tools.gridMm : 5;
-      this.smartGuides = tools.smartGuides !== false;
-      this.workflowStep = null;
-      if (p.type === 'comic' && !isRecord(p.meta.pageDesign)) {
-        p.meta.pageDesign = { version: 1, preset: 'lively', mode: 'manual', frame: 'none', frameWish: '', effects: [] };
-        changed = true;
-      }
-      const ui: Rec = isRecord(p.ui) ? p.ui : {};
-      this.pageId = p.pages.some((pg) => pg.id === ui.pageId) ? (ui.pageId as string) : (p.pages[0]?.id ?? null);
-      this.chapterId = p.chapters.some((ch) => ch.id === ui.chapterId) ? (ui.chapterId as string) : (p.chapters[0]?.id ?? null);
-      this.view = typeof ui.view === 'string' && ui.view && ui.view !== 'library' ? ui.view : 'project';
-      this.section = typeof ui.section === 'string' && ui.section ? ui.section : 'basic';
-      if (!isRecord(p.ai)) p.ai = { provider: 'chatgpt', draft: '', prompt: '', target: 'plan' };
-      const engines = globalThis as { VYRLocalAICore?: { DEFAULTS?: unknown }; VYRLocalImageCore?: { DEFAULTS?: unknown } };
-      if (!isRecord(p.localAI) && isRecord(engines.VYRLocalAICore?.DEFAULTS)) p.localAI = clone(engines.VYRLocalAICore.DEFAULTS);
-      if (!isRecord(p.localImage) && isRecord(engines.VYRLocalImageCore?.DEFAULTS)) p.localImage = clone(engines.VYRLocalImageCore.DEFAULTS);
-      if (!isRecord(p.trailer)) p.trailer = { title: typeof p.meta.title === 'string' ? p.meta.title : '', seconds: 3, width: 1280 };
-    } catch (error) {
-      // A failed opening gives the previous project back whole, with its own history:
-      // the new record never carries the old project's undo steps or counters.
-      this.p = kept.p;
-      this.openings++;
-      for (const f of OPEN_FIELDS) (this as Rec)[f] = kept.fields[f];
-      this.store.retainURLs(this.p);
-      clearRenderCache();
-      // The screen still shows the previous project through addresses released above.
-      await this.render().catch((failure: unknown) => this.showError(failure));
-      throw error;
-    }
-    this.status('saved');
-    await this.store.putMeta('activeProject', p.id);
-    await this.render();
-    if (changed) this.markDirty();
+  openProject(record: Project): Promise<void> {
+    return openProject(this, record);
   }
 
   create(type: string): Promise<void> {
@@ -529,295 +377,62 @@ export class Application {
 
   // ---------------------------------------------------------------- edit cycle
 
-  /** The one way to change the open project: checked, rolled back on failure, undoable, saved later. */
   mutate(label: string, change: (p: Project) => void, options: MutateOptions = {}): void {
-    const p = this.p;
-    if (!p) throw new Error('Bitte zuerst ein Projekt öffnen.');
-    const before = copyPlain(p);
-    try {
-      change(p);
-      markChanged(before as unknown as Rec, p as unknown as Rec, label);
-      const ai = isRecord(p.ai) ? p.ai : null;
-      if (ai && typeof ai.prompt === 'string' && ai.prompt !== '' && ai.prompt !== before.ai?.prompt && label !== 'Angabe bearbeiten') {
-        this.syncAISettings?.();
-        if (!ai.prompt.startsWith('VYR KI-PROFIL:')) ai.prompt = frameServices.profileBrief(ai.prompt, p, String(ai.target ?? ''));
-        ai.basis = frameServices.basis(p);
-      }
-      frameServices.trackWorkflow(before, p);
-      if (p.type === 'book') frameServices.ensureBook(p);
-      validateProject(p);
-      frameServices.validateAuthor(p);
-    } catch (error) {
-      this.p = before;
-      throw error;
-    }
-    if (options.history !== false) {
-      // `before` is already a private deep copy: it becomes the snapshot without another copy.
-      pushSnapshot(this.undoStack, shareUnchanged(before, this.undoStack.at(-1)));
-      this.redoStack = [];
-    }
-    p.updatedAt = now();
-    p.lastAction = label;
-    this.markDirty();
-    if (options.paint !== false) this.render().catch((error: unknown) => this.showError(error));
+    cycle.mutate(this, label, change, options);
   }
 
-  /** Records an undo step for the current state without a change. */
   checkpoint(): void {
-    if (!this.p) return;
-    pushSnapshot(this.undoStack, historySnapshot(this.p, this.undoStack.at(-1)));
-    this.redoStack = [];
+    cycle.checkpoint(this);
   }
 
   historySnapshot(project: Project, previous?: Project): Project {
     return historySnapshot(project, previous);
   }
 
-  /** One step back (`undo`) or forward (`redo`) in the open project's history. */
   historyStep(direction: 'undo' | 'redo'): Promise<void> | void {
-    const [from, to] = direction === 'undo' ? [this.undoStack, this.redoStack] : [this.redoStack, this.undoStack];
-    const snapshot = from.at(-1);
-    if (!snapshot || !this.p) {
-      this.toast(direction === 'undo' ? 'Keine Änderung zum Rückgängigmachen.' : 'Keine Änderung zum Wiederholen.');
-      return;
-    }
-    from.pop();
-    pushSnapshot(to, historySnapshot(this.p, to.at(-1)));
-    const restored = copyPlain(snapshot);
-    // The open copy's revision stays, so that the next save passes the revision check.
-    restored.storageRevision = this.p.storageRevision;
-    this.p = restored;
-    this.markDirty();
-    return this.render();
+    return cycle.historyStep(this, direction);
   }
 
   markDirty(): void {
-    this.dirty++;
-    this.status('dirty');
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    const delay = Number(this.programSettings?.autosaveMs);
-    this.saveTimer = setTimeout(
-      () => {
-        this.saveTimer = null;
-        this.flush().catch(() => undefined);
-      },
-      Number.isFinite(delay) && delay > 0 ? delay : 450,
-    );
+    cycle.markDirty(this);
   }
 
-  /** Saves until nothing is unsaved; every caller during a save shares its result. */
   flush(): Promise<boolean> {
-    if (this.saveTimer) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
-    // A running save decides the outcome, also when its project was closed meanwhile.
-    // A change made after its last check (before it cleared `saving`) is saved by
-    // one more loop, so that a later caller never gets success for an unsaved edit.
-    if (this.saving) return this.saving.then((ok) => (this.p && this.dirty > this.saved ? this.flush() : ok));
-    if (!this.p) return Promise.resolve(true);
-    const loop = this.saveLoop();
-    this.saving = loop;
-    const clear = () => {
-      if (this.saving === loop) this.saving = null;
-    };
-    loop.then(clear, clear);
-    return loop;
-  }
-
-  private async saveLoop(): Promise<boolean> {
-    try {
-      while (this.p && this.dirty > this.saved) {
-        const counter = this.dirty;
-        const id = this.p.id;
-        const opening = this.openings;
-        const revision = Number.isInteger(this.p.storageRevision) ? this.p.storageRevision : 0;
-        const copy = copyPlain(this.p);
-        this.status('saving');
-        const stored = await this.store.save(copy, revision);
-        const open = this.p as Project | null;
-        // Another opening (also of the same project) has its own counters and revision: leave them alone.
-        if (!open || open.id !== id || this.openings !== opening) throw new Error('Projekt wurde während der Speicherung gewechselt.');
-        open.storageRevision = stored.storageRevision;
-        open.savedAt = stored.savedAt;
-        this.saved = counter;
-      }
-    } catch (error) {
-      this.status('error', message(error));
-      this.toast(message(error));
-      throw error;
-    }
-    this.status('saved');
-    return true;
+    return cycle.flush(this);
   }
 
   status(value: string, error = ''): void {
-    const [style, text] = STATUS[value] ?? ['error', 'Speichern fehlgeschlagen'];
-    const el = byId('save-status');
-    if (el) {
-      el.textContent = text;
-      el.dataset.state = style;
-      el.title = error;
-      el.setAttribute('aria-label', error || text);
-    }
-    if (typeof document === 'undefined') return;
-    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="save"], [data-action="backup"]')) {
-      // A button marked busy keeps its state until the run ends; its remembered state changes instead.
-      if (button.dataset.busyDisabled !== undefined) button.dataset.busyDisabled = String(!this.p);
-      else button.disabled = !this.p;
-    }
+    cycle.status(this, value, error);
   }
 
   // ---------------------------------------------------------------- dispatch and navigation
 
   run(action: string, node?: HTMLElement | null): unknown {
-    const handler = this.actions[action];
-    if (typeof handler !== 'function') throw new Error(`Diese Aktion ist nicht vorhanden: ${action}`);
-    const running = this.pendingActions.get(action);
-    if (running) return running;
-    const result = handler(node ?? null);
-    if (!isPromise(result)) return result;
-    const promise = Promise.resolve(result);
-    this.pendingActions.set(action, promise);
-    this.setActionBusy(action, true);
-    const settle = () => {
-      if (this.pendingActions.get(action) === promise) this.pendingActions.delete(action);
-      this.setActionBusy(action, false);
-    };
-    promise.then(settle, settle);
-    return promise;
+    return dispatch.run(this, action, node);
   }
 
   setActionBusy(action: string, busy: boolean): void {
-    if (typeof document === 'undefined') return;
-    for (const el of document.querySelectorAll<HTMLButtonElement>('[data-action]')) {
-      if (el.dataset.action !== action) continue;
-      if (busy) {
-        if (el.dataset.busyDisabled === undefined) el.dataset.busyDisabled = String(!!el.disabled);
-        el.disabled = true;
-      } else if (el.dataset.busyDisabled !== undefined) {
-        el.disabled = el.dataset.busyDisabled === 'true';
-        delete el.dataset.busyDisabled;
-      }
-      el.setAttribute('aria-busy', String(busy));
-    }
+    dispatch.setActionBusy(action, busy);
   }
 
-  /** Runs a step and shows its failure, synchronous or not. */
   dispatch(step: () => unknown): void {
-    try {
-      const result = step();
-      if (isPromise(result)) Promise.resolve(result).catch((error: unknown) => this.showError(error));
-    } catch (error) {
-      this.showError(error);
-    }
+    dispatch.dispatch(this, step);
   }
 
   click(event: Event): void {
-    const target = event.target as Element | null;
-    if (!target || typeof target.closest !== 'function') return;
-    const button = target.closest<HTMLElement>('button, [role="button"]');
-    if (button) {
-      if ((button as HTMLButtonElement).disabled || button.getAttribute('aria-disabled') === 'true') return;
-      const d = button.dataset;
-      if (d.action !== undefined) return this.dispatch(() => this.run(d.action!, button));
-      if (d.view !== undefined) return this.dispatch(() => this.navigate(d.view!));
-      const then = (change: () => void, save = true) =>
-        this.dispatch(async () => {
-          if (save) await this.flush();
-          change();
-          await this.render();
-        });
-      if (d.section !== undefined)
-        return then(() => {
-          this.section = d.section!;
-          this.remember();
-        });
-      if (d.settingsSection !== undefined) return then(() => (this.settingsSection = d.settingsSection));
-      if (d.outputSection !== undefined) return then(() => (this.outputSection = d.outputSection));
-      if (d.toolSection !== undefined)
-        return then(() => {
-          frameServices.assertDepartment(this.p, d.toolSection!);
-          this.toolSection = d.toolSection!;
-        });
-      if (d.pageId !== undefined)
-        return then(() => {
-          this.pageId = d.pageId!;
-          this.selectedElement = null;
-          this.remember();
-        }, false);
-      if (d.chapter !== undefined)
-        return then(() => {
-          this.chapterId = d.chapter!;
-          this.remember();
-        }, false);
-    }
-    const tile = target.closest<HTMLElement>('[data-select-page]');
-    if (!tile) return;
-    const id = tile.dataset.selectPage!;
-    const onCheckbox = target instanceof HTMLInputElement && target.type === 'checkbox';
-    this.dispatch(() => {
-      if (this.view === 'overview' && !onCheckbox) {
-        this.pageId = id;
-        this.selectedElement = null;
-        this.remember();
-      } else if (this.selectedPages.has(id)) this.selectedPages.delete(id);
-      else this.selectedPages.add(id);
-      return this.render();
-    });
+    dispatch.click(this, event);
   }
 
   key(event: KeyboardEvent): void {
-    const ctrl = event.ctrlKey || event.metaKey;
-    const letter = (event.key ?? '').toLowerCase();
-    let action: string | null = null;
-    if (event.altKey && !ctrl && event.key === 'ArrowLeft') action = 'back';
-    else if (ctrl && !event.altKey) {
-      if (letter === 'o' && !event.shiftKey) action = this.p?.type === 'comic' ? null : 'book-open-file';
-      else if (letter === 's') action = !event.shiftKey ? 'save' : this.p?.type === 'book' ? 'book-save-as' : 'backup';
-      else if ((letter === 'z' || letter === 'y') && !inTextField(event.target)) action = letter === 'y' || event.shiftKey ? 'redo' : 'undo';
-    }
-    if (!action) return;
-    event.preventDefault();
-    const name = action;
-    this.dispatch(() => this.run(name));
+    dispatch.key(this, event);
   }
 
-  async navigate(view: string): Promise<void> {
-    await this.flush();
-    let target = view;
-    if (target === 'tools' && this.toolSection === 'local-ai') {
-      target = 'settings';
-      this.settingsSection = 'ai';
-      this.toolSection = 'checks';
-    } else if (target === 'tools' && ['finishing', 'trailer', 'account'].includes(this.toolSection)) {
-      target = 'output';
-      this.outputSection = this.toolSection;
-      this.toolSection = 'checks';
-    }
-    if (!this.p && target !== 'library' && target !== 'settings') {
-      this.toast('Bitte ein Projekt öffnen oder neu beginnen.');
-      return;
-    }
-    if (this.p?.type === 'book' && this.view === 'text' && ['editor', 'overview', 'output'].includes(target)) {
-      this.mutate('Seitenaufteilung', (p) => frameServices.paginate(p), { paint: false, history: false });
-    }
-    this.view = target;
-    if (target === 'library') {
-      this.store.retainURLs(null);
-      clearRenderCache();
-    }
-    this.selectedElement = null;
-    this.selectedElements = new Set();
-    this.remember();
-    await this.render();
+  navigate(view: string): Promise<void> {
+    return dispatch.navigate(this, view);
   }
 
-  /** Stores the position into the open project; saved with it, but no undo step. */
   remember(): void {
-    if (!this.p) return;
-    this.p.ui = { view: this.view, section: this.section, pageId: this.pageId, chapterId: this.chapterId };
-    this.markDirty();
+    dispatch.remember(this);
   }
 
   // ---------------------------------------------------------------- screen members
@@ -967,103 +582,6 @@ export class Application {
   previewAI(): Promise<void> {
     return Promise.reject(NOT_YET('Die KI-Vorschau'));
   }
-}
-
-function inTextField(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el || typeof el.closest !== 'function') return false;
-  return !!el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || el.isContentEditable === true;
-}
-
-// ---------------------------------------------------------------- the built-in action table
-
-const idOf = (node?: HTMLElement | null): string => node?.dataset.id ?? '';
-
-/** The frame's own commands for projects, files and the workspace. */
-export function createActions(A: Application): Record<string, Handler> {
-  const go = (view: string) => () => A.navigate(view);
-  const flip = (key: 'grid' | 'snap') => () => {
-    A[key] = !A[key];
-    return A.render();
-  };
-  const rail = (mode: string) => async () => {
-    A.railMode = mode;
-    await A.preferences();
-    await A.render();
-  };
-  const toggle = (flag: string) => () => {
-    document.body.classList.toggle(flag);
-  };
-  return {
-    save: async () => {
-      // Without a project there is nothing to save: saying so is not a success.
-      if (!A.p) throw new Error('Bitte ein Projekt öffnen.');
-      await A.flush();
-      A.toast('Das vollständige Projekt ist gespeichert.');
-    },
-    backup: () => io.writeBackup(A as never),
-    projects: go('library'),
-    'new-book': () => A.create('book'),
-    'new-comic': () => A.create('comic'),
-    'project-open': async (node) => {
-      A.closeDialog();
-      await A.flush();
-      const record = (await A.store.get('projects', idOf(node))) as Project | undefined;
-      if (!record) throw new Error(io.GONE);
-      await A.openProject(record);
-    },
-    'project-copy': (node) => io.copyProject(A as never, idOf(node)),
-    'project-delete': (node) => io.askDelete(A as never, idOf(node)),
-    'project-delete-confirm': (node) => io.deleteProject(A as never, idOf(node)),
-    import: () => A.importFile(),
-    'legacy-import': () => io.importLegacy(A as never),
-    'history-restore': async (node) => {
-      await A.flush();
-      if (!A.p) throw new Error('Bitte ein Projekt öffnen.');
-      const revision = Number(node?.dataset.revision);
-      const state = (await A.store.history(A.p.id)).find((s) => s.storageRevision === revision);
-      if (!state) throw new Error('Dieser Projektstand ist nicht vorhanden.');
-      A.checkpoint();
-      const restored = clone(state);
-      restored.storageRevision = A.p.storageRevision;
-      A.p = restored;
-      A.markDirty();
-      await A.flush();
-      await A.render();
-      A.toast('Projektstand wiederhergestellt.');
-    },
-    undo: () => A.historyStep('undo'),
-    redo: () => A.historyStep('redo'),
-    'dialog-close': () => A.closeDialog(),
-    'toggle-left': toggle('left-collapsed'),
-    'toggle-right': toggle('right-collapsed'),
-    'go-editor': go('editor'),
-    'go-text': go('text'),
-    'go-overview': go('overview'),
-    'go-script': go('script'),
-    'go-production': () => {
-      A.workflowStep = null;
-      return A.navigate('production');
-    },
-    'rail-list': rail('list'),
-    'rail-preview': rail('preview'),
-    'grid-toggle': flip('grid'),
-    'snap-toggle': flip('snap'),
-    'selection-all': () => {
-      A.selectedPages = new Set(A.p?.pages.map((pg) => pg.id) ?? []);
-      return A.render();
-    },
-    'selection-clear': () => {
-      A.selectedPages = new Set();
-      return A.render();
-    },
-    settings: () => A.settings(),
-    help: () => A.help(),
-    search: () => {
-      if (typeof A.search !== 'function') throw NOT_YET('Die Suche über alle Projekte');
-      return (A.search as () => unknown)();
-    },
-  };
 }
 
 // ---------------------------------------------------------------- module start

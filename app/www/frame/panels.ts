@@ -3,7 +3,7 @@
 // images, frames and ornaments, the page groups of comics and books. They only
 // produce markup; buttons run actions by name and the input binding writes the
 // marked controls back.
-import type { Application } from './boot.ts';
+import type { Application } from './types.ts';
 import type { PageElement } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { asText, button, colourValue, field, group, ORNAMENT_COLOUR, TEXT_COLOUR } from './ui.ts';

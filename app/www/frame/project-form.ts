@@ -3,7 +3,7 @@
 // Every field is bound to a path of the project and written at once by the input
 // binding; lists come from the option catalogs of the project's type, and a few
 // fields appear only while another field holds a given value.
-import type { Application } from './boot.ts';
+import type { Application } from './types.ts';
 import { catalog, type CatalogOption } from '../project/catalogs.ts';
 import { completePageDesign, effectsInForce, isRecord } from '../project/model-core.ts';
 import { esc } from '../draw/render.ts';

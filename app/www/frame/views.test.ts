@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Application } from './boot.ts';
+import type { Application } from './types.ts';
 import { setViewServices, viewServices } from './views.ts';
 import { cleanup, opened, settled, toast } from '../testing/workspace-fixture.ts';
 

@@ -5,7 +5,7 @@
 // binds the controls, loads stored images, paints the stage and the page
 // miniatures. Renders may overlap; the render token lets only the newest one write
 // after an await.
-import type { Application } from './boot.ts';
+import type { Application } from './types.ts';
 import type { Page, Project, ProjectSummary } from '../project/model.ts';
 import { editorRight, overviewRight } from './panels.ts';
 import { projectForm } from './project-form.ts';

@@ -1,0 +1,152 @@
+// The one edit path of the open project: checked changes with undo steps, undo and
+// redo, the autosave timer, the save loop that `flush` shares, and the save status.
+import { copyPlain, historySnapshot, markChanged, pushSnapshot, shareUnchanged } from './history-core.ts';
+import { isRecord } from '../project/model-core.ts';
+import { now, validateProject, type Project } from '../project/model.ts';
+import { frameServices } from './frame-services.ts';
+import { byId, message, type Application, type MutateOptions } from './types.ts';
+
+type Rec = Record<string, unknown>;
+
+const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> = {
+  saved: ['saved', '✓ Gespeichert'],
+  saving: ['saving', 'Wird gespeichert …'],
+  dirty: ['dirty', 'Noch nicht gespeichert'],
+};
+
+/** The one way to change the open project: checked, rolled back on failure, undoable, saved later. */
+export function mutate(A: Application, label: string, change: (p: Project) => void, options: MutateOptions = {}): void {
+  const p = A.p;
+  if (!p) throw new Error('Bitte zuerst ein Projekt öffnen.');
+  const before = copyPlain(p);
+  try {
+    change(p);
+    markChanged(before as unknown as Rec, p as unknown as Rec, label);
+    const ai = isRecord(p.ai) ? p.ai : null;
+    if (ai && typeof ai.prompt === 'string' && ai.prompt !== '' && ai.prompt !== before.ai?.prompt && label !== 'Angabe bearbeiten') {
+      A.syncAISettings?.();
+      if (!ai.prompt.startsWith('VYR KI-PROFIL:')) ai.prompt = frameServices.profileBrief(ai.prompt, p, String(ai.target ?? ''));
+      ai.basis = frameServices.basis(p);
+    }
+    frameServices.trackWorkflow(before, p);
+    if (p.type === 'book') frameServices.ensureBook(p);
+    validateProject(p);
+    frameServices.validateAuthor(p);
+  } catch (error) {
+    A.p = before;
+    throw error;
+  }
+  if (options.history !== false) {
+    // `before` is already a private deep copy: it becomes the snapshot without another copy.
+    pushSnapshot(A.undoStack, shareUnchanged(before, A.undoStack.at(-1)));
+    A.redoStack = [];
+  }
+  p.updatedAt = now();
+  p.lastAction = label;
+  A.markDirty();
+  if (options.paint !== false) A.render().catch((error: unknown) => A.showError(error));
+}
+
+/** Records an undo step for the current state without a change. */
+export function checkpoint(A: Application): void {
+  if (!A.p) return;
+  pushSnapshot(A.undoStack, historySnapshot(A.p, A.undoStack.at(-1)));
+  A.redoStack = [];
+}
+
+/** One step back (`undo`) or forward (`redo`) in the open project's history. */
+export function historyStep(A: Application, direction: 'undo' | 'redo'): Promise<void> | void {
+  const [from, to] = direction === 'undo' ? [A.undoStack, A.redoStack] : [A.redoStack, A.undoStack];
+  const snapshot = from.at(-1);
+  if (!snapshot || !A.p) {
+    A.toast(direction === 'undo' ? 'Keine Änderung zum Rückgängigmachen.' : 'Keine Änderung zum Wiederholen.');
+    return;
+  }
+  from.pop();
+  pushSnapshot(to, historySnapshot(A.p, to.at(-1)));
+  const restored = copyPlain(snapshot);
+  // The open copy's revision stays, so that the next save passes the revision check.
+  restored.storageRevision = A.p.storageRevision;
+  A.p = restored;
+  A.markDirty();
+  return A.render();
+}
+
+/** Counts an unsaved change and (re)starts the autosave timer. */
+export function markDirty(A: Application): void {
+  A.dirty++;
+  A.status('dirty');
+  if (A.saveTimer) clearTimeout(A.saveTimer);
+  const delay = Number(A.programSettings?.autosaveMs);
+  A.saveTimer = setTimeout(
+    () => {
+      A.saveTimer = null;
+      A.flush().catch(() => undefined);
+    },
+    Number.isFinite(delay) && delay > 0 ? delay : 450,
+  );
+}
+
+/** Saves until nothing is unsaved; every caller during a save shares its result. */
+export function flush(A: Application): Promise<boolean> {
+  if (A.saveTimer) {
+    clearTimeout(A.saveTimer);
+    A.saveTimer = null;
+  }
+  // A running save decides the outcome, also when its project was closed meanwhile.
+  // A change made after its last check (before it cleared `saving`) is saved by
+  // one more loop, so that a later caller never gets success for an unsaved edit.
+  if (A.saving) return A.saving.then((ok) => (A.p && A.dirty > A.saved ? A.flush() : ok));
+  if (!A.p) return Promise.resolve(true);
+  const loop = saveLoop(A);
+  A.saving = loop;
+  const clear = () => {
+    if (A.saving === loop) A.saving = null;
+  };
+  loop.then(clear, clear);
+  return loop;
+}
+
+async function saveLoop(A: Application): Promise<boolean> {
+  try {
+    while (A.p && A.dirty > A.saved) {
+      const counter = A.dirty;
+      const id = A.p.id;
+      const opening = A.openings;
+      const revision = Number.isInteger(A.p.storageRevision) ? A.p.storageRevision : 0;
+      const copy = copyPlain(A.p);
+      A.status('saving');
+      const stored = await A.store.save(copy, revision);
+      const open = A.p as Project | null;
+      // Another opening (also of the same project) has its own counters and revision: leave them alone.
+      if (!open || open.id !== id || A.openings !== opening) throw new Error('Projekt wurde während der Speicherung gewechselt.');
+      open.storageRevision = stored.storageRevision;
+      open.savedAt = stored.savedAt;
+      A.saved = counter;
+    }
+  } catch (error) {
+    A.status('error', message(error));
+    A.toast(message(error));
+    throw error;
+  }
+  A.status('saved');
+  return true;
+}
+
+/** Shows the save state in the header and enables the save buttons when a project is open. */
+export function status(A: Application, value: string, error = ''): void {
+  const [style, text] = STATUS[value] ?? ['error', 'Speichern fehlgeschlagen'];
+  const el = byId('save-status');
+  if (el) {
+    el.textContent = text;
+    el.dataset.state = style;
+    el.title = error;
+    el.setAttribute('aria-label', error || text);
+  }
+  if (typeof document === 'undefined') return;
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="save"], [data-action="backup"]')) {
+    // A button marked busy keeps its state until the run ends; its remembered state changes instead.
+    if (button.dataset.busyDisabled !== undefined) button.dataset.busyDisabled = String(!A.p);
+    else button.disabled = !A.p;
+  }
+}

@@ -1,0 +1,44 @@
+// Operations of neighbouring areas that the frame calls (pagination, workflow,
+// media repair, manuscript checks, AI briefs, the language switch). Their modules
+// register them here; until then the frame runs with the neutral forms below.
+import type { Project } from '../project/model.ts';
+import type { Store } from '../project/storage.ts';
+import { applyLanguage } from '../settings/language.ts';
+import type { Application } from './types.ts';
+
+export interface FrameServices {
+  paginate(project: Project): void;
+  migrateWorkflow(project: Project): boolean;
+  repairProjectMedia(project: Project, store: Store): Promise<boolean>;
+  trackWorkflow(before: Project, project: Project): void;
+  ensureBook(project: Project): boolean;
+  validateAuthor(project: Project): void;
+  basis(project: Project): string;
+  profileBrief(text: string, project: Project, target: string): string;
+  applyLanguage(app: Application): void;
+  assertDepartment(project: Project | null, section: string): void;
+}
+
+const BOOK_TOOLS = new Set(['workbench', 'literary', 'story-bible', 'illustrations']);
+const COMIC_TOOLS = new Set(['blocks', 'dialogues', 'repair']);
+
+/** Nothing to migrate, repair, lay out or translate, and no manuscript to check. */
+export const frameServices: FrameServices = {
+  paginate: () => undefined,
+  migrateWorkflow: () => false,
+  repairProjectMedia: async () => false,
+  trackWorkflow: () => undefined,
+  ensureBook: () => false,
+  validateAuthor: () => undefined,
+  basis: () => '',
+  profileBrief: (text) => text,
+  applyLanguage: (app) => applyLanguage(app as never),
+  assertDepartment: (project, section) => {
+    if (BOOK_TOOLS.has(section) && project?.type !== 'book') throw new Error('Dieses Werkzeug gehört zur Buchabteilung.');
+    if (COMIC_TOOLS.has(section) && project?.type !== 'comic') throw new Error('Dieses Werkzeug gehört zur Comicabteilung.');
+  },
+};
+
+export function setFrameServices(services: Partial<FrameServices>): void {
+  Object.assign(frameServices, services);
+}
