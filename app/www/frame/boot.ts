@@ -200,52 +200,7 @@ function bindZoom(A: FrameApplication): void {
 export interface Application extends FrameApplication {}
 
 export class Application {
-  store: Store;
-  p: Project | null;
-  view: string;
-  section: string;
-  toolSection: string;
-  pageId: string | null;
-  chapterId: string | null;
-  selectedElement: string | null;
-  selectedPages: Set<string>;
-  undoStack: Project[];
-  redoStack: Project[];
-  dirty: number;
-  saved: number;
-  saving: Promise<boolean> | null;
-  saveTimer: ReturnType<typeof setTimeout> | null;
-  renderToken: number;
-  railMode: string;
-  zoom: number;
-  thumbSize: number;
-  grid: boolean;
-  snap: boolean;
-  previousView: string;
-  candidate: unknown;
-  dragId: string | null;
-  abortAI: (() => void) | null;
-  pendingActions: Map<string, Promise<unknown>>;
-  actions: Record<string, Handler>;
-  selectedElements: Set<string>;
-  gridMm: number;
-  smartGuides: boolean;
-  paintToken: number;
-  pagePaintRequested: boolean;
-  pagePaintPending: Promise<void> | null;
-  settingsSection?: string;
-  outputSection?: string;
-  workflowStep?: string | null;
-  lastRender?: Promise<void> | null;
-  toastTimer?: ReturnType<typeof setTimeout>;
-  /** Which installers wrapped each member, innermost first. */
-  wrapChains: Map<string, string[]>;
-  installing?: string;
-  programSettings?: { autosaveMs?: number; language?: string; [key: string]: unknown };
-  loadProgramSettings?: () => Promise<void>;
-  syncAISettings?: () => void;
-  gotoStep?: (step: string) => Promise<void>;
-  placeChapterImage?: (project: Project, chapter: Chapter) => void;
+  // Each field is declared with its type in the frame's types module and set here.
   /** The activity scope the store reports progress into. */
   activeActivity = activeActivity;
   /** Counts the replacements of the open project by `openProject`; a save loop checks it. */
