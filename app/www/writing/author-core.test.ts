@@ -9,6 +9,8 @@ import {
   ensureBook,
   fontFamily,
   formatRange,
+  jsonCopy,
+  jsonEqual,
   localDay,
   makeScene,
   moveChapter,
@@ -93,6 +95,27 @@ describe('helpers', () => {
     const size = (fontSize: unknown) => safeStyle({ fontSize }).fontSize;
     expect([size('abc'), size(0), size(200), size(1e9), size(-3), size('13.5'), size(undefined), size(10.5)]).toEqual([12, 12, 96, 96, 6, 13.5, 12, 10.5]);
     expect(safeStyle({ font: 'sans', bold: 1, italic: '', extra: 'x' })).toEqual({ font: 'Arial', fontSize: 12, bold: true, italic: false });
+  });
+
+  it('jsonCopy and jsonEqual agree with JSON text', () => {
+    const odd = JSON.parse('{"__proto__": {"x": 1}, "b": 2}') as Record<string, unknown>;
+    const values: unknown[] = [
+      { a: 1, b: undefined, c: () => 1, d: [undefined, NaN, -0, 'x'], e: { f: null } },
+      { b: 2, a: 1 },
+      { a: 1, b: 2 },
+      odd,
+      [1, [2, [3]]],
+      { t: new Date(0) },
+      'x',
+      0,
+    ];
+    for (const v of values) {
+      const c = jsonCopy(v);
+      expect(JSON.stringify(c)).toBe(JSON.stringify(v));
+      for (const w of values) expect(jsonEqual(v, w), `${JSON.stringify(v)} ${JSON.stringify(w)}`).toBe(JSON.stringify(v) === JSON.stringify(w));
+    }
+    expect(Object.getPrototypeOf(jsonCopy(odd))).toBe(Object.prototype);
+    expect(Object.hasOwn(jsonCopy(odd), '__proto__')).toBe(true);
   });
 
   it('blocksFromText makes one paragraph per line in the style', () => {

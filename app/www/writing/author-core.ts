@@ -167,6 +167,48 @@ export function copy<T>(x: T): T {
   return x === undefined ? x : (JSON.parse(JSON.stringify(x)) as T);
 }
 
+const dropped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+const plainProto = (v: object) => {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * The same deep copy as `copy` for plain data, without the detour through text:
+ * absent and function fields are dropped, non-finite numbers become null. Records
+ * that are not plain data (dates, `toJSON`) go through JSON text.
+ */
+export function jsonCopy<T>(x: T): T {
+  if (typeof x !== 'object' || x === null) return (typeof x === 'number' && !Number.isFinite(x) ? null : x) as T;
+  if (Array.isArray(x)) return x.map((v) => (dropped(v) ? null : jsonCopy(v))) as T;
+  if (!plainProto(x) || typeof (x as { toJSON?: unknown }).toJSON === 'function') return copy(x);
+  const out: Rec = {};
+  for (const key of Object.keys(x)) {
+    const v = (x as Rec)[key];
+    if (!dropped(v)) Object.defineProperty(out, key, { value: jsonCopy(v), enumerable: true, writable: true, configurable: true });
+  }
+  return out as T;
+}
+
+/** Whether two values have the same JSON text (field order included), decided without writing it. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return JSON.stringify(a) === JSON.stringify(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(dropped(a[i]) ? null : a[i], dropped(b[i]) ? null : b[i])) return false;
+    return true;
+  }
+  if (!plainProto(a) || !plainProto(b) || typeof (a as { toJSON?: unknown }).toJSON === 'function' || typeof (b as { toJSON?: unknown }).toJSON === 'function') {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  const ka = Object.keys(a).filter((k) => !dropped((a as Rec)[k]));
+  const kb = Object.keys(b).filter((k) => !dropped((b as Rec)[k]));
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !jsonEqual((a as Rec)[ka[i]!], (b as Rec)[kb[i]!])) return false;
+  return true;
+}
+
 /** A random UUID. */
 export function id(): string {
   return authorDeps.id();
@@ -486,13 +528,12 @@ interface Span {
   end: number;
 }
 
-function spans(blocks: readonly TextBlock[]): Span[] {
+function spans(texts: readonly string[]): Span[] {
   const out: Span[] = [];
   let at = 0;
-  for (const block of blocks) {
-    const end = at + paragraphText(block).length;
-    out.push({ at, end });
-    at = end + 1;
+  for (const t of texts) {
+    out.push({ at, end: at + t.length });
+    at += t.length + 1;
   }
   return out;
 }
@@ -523,7 +564,7 @@ function cutRuns(block: TextBlock, from: number, to: number): TextRun[] {
     const t = typeof run.text === 'string' ? run.text : '';
     const a = Math.max(from, pos);
     const b = Math.min(to, pos + t.length);
-    if (b > a) out.push({ ...copy(run), text: t.slice(a - pos, b - pos) });
+    if (b > a) out.push({ ...jsonCopy(run), text: t.slice(a - pos, b - pos) });
     pos += t.length;
   }
   return out;
@@ -535,9 +576,10 @@ function cutRuns(block: TextBlock, from: number, to: number): TextRun[] {
  */
 export function replaceRange(scene: Scene | Rec, start: number, end: number, text: string | TextBlock[], defaults?: Style): TextBlock[] {
   const blocks = sceneBlocks(scene);
-  const [s, e] = checkRange(blockText(blocks), start, end);
+  const texts = blocks.map(paragraphText);
+  const [s, e] = checkRange(texts.join('\n'), start, end);
   if (typeof text !== 'string' && !(Array.isArray(text) && text.length > 0)) throw new Error(BAD_FORMAT);
-  const ranges = spans(blocks);
+  const ranges = spans(texts);
   const last = blocks.length - 1;
   let i = ranges.findIndex((r) => r.end >= s);
   let j = ranges.findIndex((r) => r.end >= e);
@@ -551,13 +593,13 @@ export function replaceRange(scene: Scene | Rec, start: number, end: number, tex
   if (typeof text === 'string') {
     const styleOf = left.at(-1) ?? pi?.runs[0] ?? defaults ?? {};
     inserted = blocksFromText(text, { ...safeStyle(styleOf), align: pi ? pi.align : isRecord(defaults) ? defaults.align : 'left' });
-  } else inserted = copy(text);
+  } else inserted = jsonCopy(text);
   const first = inserted[0]!;
   first.runs = [...left, ...(Array.isArray(first.runs) ? first.runs : [])];
   const end2 = inserted[inserted.length - 1]!;
   end2.runs = [...(Array.isArray(end2.runs) ? end2.runs : []), ...right];
   if (!pi) return inserted;
-  return [...copy(blocks.slice(0, i)), ...inserted, ...copy(blocks.slice(j + 1))];
+  return [...jsonCopy(blocks.slice(0, i)), ...inserted, ...jsonCopy(blocks.slice(j + 1))];
 }
 
 /**
@@ -570,7 +612,7 @@ export function formatRange(scene: Scene | Rec, start: number, end: number, key:
   const [s, e] = checkRange(blockText(source), start, end);
   if (key !== 'align' && !RUN_KEYS.has(key)) throw new Error(BAD_FORMAT);
   if (key === 'align' && !(typeof value === 'string' && ALIGNS.has(value))) throw new Error(BAD_FORMAT);
-  const blocks = copy(source);
+  const blocks = jsonCopy(source);
   let at = 0;
   for (const block of blocks) {
     const length = paragraphText(block).length;
@@ -620,22 +662,32 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[]): b
   if (!entry) throw new Error(SCENE_GONE);
   checkBlocks(blocks);
   const { chapter, scene } = entry;
-  const json = JSON.stringify(blocks);
-  if (JSON.stringify(scene.blocks) === json) return false;
+  const old = Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : [];
+  // Equal paragraphs at both ends are kept as stored; only the changed middle is copied.
+  let head = 0;
+  while (head < old.length && head < blocks.length && jsonEqual(old[head], blocks[head])) head++;
+  if (head === old.length && head === blocks.length) return false;
+  let tail = 0;
+  while (tail < old.length - head && tail < blocks.length - head && jsonEqual(old[old.length - 1 - tail], blocks[blocks.length - 1 - tail])) tail++;
   const before = sceneText(scene);
   const after = blockText(blocks);
-  if (Array.isArray(scene.comments)) rebaseComments(scene.comments, before, after);
-  scene.blocks = JSON.parse(json) as TextBlock[];
+  let known = 0;
+  for (let i = 0; i < head; i++) known += paragraphText(old[i]).length + 1;
+  let knownEnd = 0;
+  for (let i = 0; i < tail; i++) knownEnd += paragraphText(old[old.length - 1 - i]).length + 1;
+  const diff = before === after ? null : difference(before, after, known, knownEnd);
+  if (diff && Array.isArray(scene.comments)) rebase(scene.comments, after, diff);
+  scene.blocks = [...old.slice(0, head), ...jsonCopy(blocks.slice(head, blocks.length - tail)), ...old.slice(old.length - tail)] as TextBlock[];
   scene.updatedAt = stamp();
-  syncChapter(chapter);
+  chapter.text = scenesOf(chapter).map((s) => (s === scene ? after : sceneText(s))).join('\n\n');
   const a = isRecord(p.author) ? (p.author as Authoring) : null;
   if (a) a.layoutDirty = true;
-  if (before !== after) {
+  if (diff) {
     if (a) {
       if (!isRecord(a.sessions)) a.sessions = {};
       const day = localDay();
       const today = Object.hasOwn(a.sessions, day) && isRecord(a.sessions[day]) ? a.sessions[day]! : (a.sessions[day] = { added: 0, removed: 0 });
-      const delta = changedWords(before, after);
+      const delta = changedWords(before, after, diff);
       if (delta > 0) today.added = (Number(today.added) || 0) + delta;
       if (delta < 0) today.removed = (Number(today.removed) || 0) - delta;
     }
@@ -645,13 +697,25 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[]): b
 }
 
 /** The changed stretch of two texts: [start, end) of the old replaced by [start, nextEnd) of the new. */
-function difference(before: string, after: string): { start: number; end: number; nextEnd: number } {
+interface Difference {
+  start: number;
+  end: number;
+  nextEnd: number;
+}
+
+/**
+ * The changed stretch of two texts. `known` and `knownEnd` are lengths of a
+ * prefix and a suffix already known to agree (whole paragraphs); the scan skips
+ * them and gives the same answer as a scan of every character.
+ */
+function difference(before: string, after: string, known = 0, knownEnd = 0): Difference {
   const n = Math.min(before.length, after.length);
-  let start = 0;
+  let start = Math.min(known, n);
   while (start < n && before.charCodeAt(start) === after.charCodeAt(start)) start++;
   if (start > 0 && isHigh(before.charCodeAt(start - 1))) start--;
-  let end = before.length;
-  let nextEnd = after.length;
+  const skip = Math.max(0, Math.min(knownEnd, before.length - start, after.length - start));
+  let end = before.length - skip;
+  let nextEnd = after.length - skip;
   while (end > start && nextEnd > start && before.charCodeAt(end - 1) === after.charCodeAt(nextEnd - 1)) {
     end--;
     nextEnd--;
@@ -667,8 +731,8 @@ function difference(before: string, after: string): { start: number; end: number
 const WORDISH = /[\p{L}\p{N}\p{M}'\u2019-]/u;
 
 /** Words after minus words before, counted only over the changed stretch widened to word boundaries. */
-function changedWords(before: string, after: string): number {
-  const { start, end, nextEnd } = difference(before, after);
+function changedWords(before: string, after: string, diff: Difference): number {
+  const { start, end, nextEnd } = diff;
   let from = start;
   while (from > 0) {
     const pair = from > 1 && isLow(before.charCodeAt(from - 1)) && isHigh(before.charCodeAt(from - 2));
@@ -695,7 +759,10 @@ function changedWords(before: string, after: string): number {
 /** Moves comment anchors from the old to the new scene text, in place; changed passages detach their comments. */
 export function rebaseComments(comments: SceneComment[], before: string, after: string): void {
   if (before === after || !Array.isArray(comments)) return;
-  const { start, end, nextEnd } = difference(before, after);
+  rebase(comments, after, difference(before, after));
+}
+
+function rebase(comments: SceneComment[], after: string, { start, end, nextEnd }: Difference): void {
   const delta = nextEnd - end;
   for (const c of comments) {
     if (!isRecord(c) || c.detached) continue;

@@ -10,7 +10,7 @@ import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../dra
 import { familyAttr, n, num, PT } from '../draw/render-core.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Chapter, Page, Project } from '../project/model.ts';
-import { authorDeps, chapterBlocks, chapterStyle, copy, escape, fontFamily, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
+import { authorDeps, chapterBlocks, chapterStyle, copy, escape, fontFamily, jsonCopy, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
 
 /** A piece of a run on one line, with its chapter offsets. */
 export interface RichPiece extends TextRun {
@@ -82,14 +82,34 @@ function paragraphText(block: TextBlock): string {
 /** A family name as both the measuring and the drawing quote it (no quotes or backslashes). */
 const familyName = (font: unknown) => fontFamily(font).replace(/['"\\]/g, '');
 
+interface RunMetrics {
+  /** The cache key up to the text: the JSON text of [font, fontSize, italic, bold, … */
+  prefix: string;
+  size: number;
+  css: string;
+}
+
+const runMetrics = new WeakMap<object, RunMetrics>();
+
+/** A run's size in mm, measuring font and cache key prefix, worked out once per run. */
+function metricsOf(run: TextRun): RunMetrics {
+  let m = runMetrics.get(run);
+  if (!m) {
+    const size = safeStyle(run).fontSize * PT;
+    const key = JSON.stringify([run.font, run.fontSize, run.italic, run.bold, '']);
+    m = { prefix: key.slice(0, key.length - 4), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic) };
+    runMetrics.set(run, m);
+  }
+  return m;
+}
+
 /** The width in mm of a piece of text in a run's style, through the chapter's cache. */
 function widthOf(prep: PreparedChapter, run: TextRun, text: string): number {
-  const key = JSON.stringify([run.font, run.fontSize, run.italic, run.bold, text]);
+  const m = metricsOf(run);
+  const key = `${m.prefix},${JSON.stringify(text)}]`;
   const hit = prep.cache.get(key);
   if (hit !== undefined) return hit;
-  const size = safeStyle(run).fontSize * PT;
-  const css = cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic);
-  const w = prep.measurer.width(text, css) / 4;
+  const w = prep.measurer.width(text, m.css) / 4;
   if (prep.cache.size < CACHE_LIMIT) prep.cache.set(key, w);
   return w;
 }
@@ -229,7 +249,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
     };
     const close = (isLast: boolean, fixed?: { x: number; width: number }): boolean => {
       let size = font;
-      for (const piece of pieces) size = Math.max(size, safeStyle(piece.run).fontSize * PT);
+      for (const piece of pieces) size = Math.max(size, metricsOf(piece.run).size);
       const height = size * lineHeight;
       const b = fixed ?? box(height, first && indented);
       if (y + size > limit) {
@@ -239,7 +259,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
       const text = pieces.map((piece) => piece.text).join('');
       const empty = pieces.length === 0;
       rows.push({
-        runs: pieces.map((piece) => ({ ...copy(piece.run), text: piece.text, start: piece.start, end: piece.end })),
+        runs: pieces.map((piece) => ({ ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end })),
         text,
         x: b.x,
         y: y + size,
@@ -266,9 +286,12 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
       ti = tj;
       let width = 0;
       let size = 0;
+      const widths: number[] = [];
       for (const t of word) {
-        width += widthOf(prep, t.run, t.text);
-        size = Math.max(size, safeStyle(t.run).fontSize * PT);
+        const w = widthOf(prep, t.run, t.text);
+        widths.push(w);
+        width += w;
+        size = Math.max(size, metricsOf(t.run).size);
       }
       const height = Math.max(font, size) * lineHeight;
       let b = box(height, first && indented);
@@ -277,7 +300,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         b = box(height, first && indented);
       }
       if (width <= b.width) {
-        for (const t of word) add(t, widthOf(prep, t.run, t.text));
+        word.forEach((t, k) => add(t, widths[k]!));
         continue;
       }
       // Wider than a whole line: set it code point by code point at the width found here.
