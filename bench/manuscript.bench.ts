@@ -64,10 +64,11 @@ export function wordEdit(words: number, rounds = 15): { edit: number; splice: nu
     let t = performance.now();
     updateScene(p, scene.id, replaceRange(scene, at, end, i % 2 ? 'Mühle' : 'Scheune'));
     edits.push(performance.now() - t);
-    // A splice is below the timer's resolution: timed over a batch.
+    // A splice is below the timer's resolution: timed over a batch, each result read
+    // in its middle so the engine really builds the flat text.
     t = performance.now();
-    for (let k = 0; k < 200; k++) sink += (text.slice(0, at + (k & 1)) + 'Mühle' + text.slice(end)).length;
-    splices.push((performance.now() - t) / 200);
+    for (let k = 0; k < 50; k++) sink += (text.slice(0, at + (k & 1)) + 'Mühle' + text.slice(end)).charCodeAt(at + 2);
+    splices.push((performance.now() - t) / 50);
     t = performance.now();
     sink += (JSON.parse(JSON.stringify(scene.blocks)) as unknown[]).length;
     copies.push(performance.now() - t);

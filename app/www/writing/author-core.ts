@@ -185,7 +185,10 @@ export function jsonCopy<T>(x: T): T {
   const out: Rec = {};
   for (const key of Object.keys(x)) {
     const v = (x as Rec)[key];
-    if (!dropped(v)) Object.defineProperty(out, key, { value: jsonCopy(v), enumerable: true, writable: true, configurable: true });
+    if (dropped(v)) continue;
+    // A member named "__proto__" stays a member, as JSON.parse makes it.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: jsonCopy(v), enumerable: true, writable: true, configurable: true });
+    else out[key] = jsonCopy(v);
   }
   return out as T;
 }

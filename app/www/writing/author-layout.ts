@@ -39,7 +39,9 @@ export interface PreparedChapter {
   /** Chapter offset at which each paragraph starts. */
   starts: number[];
   measurer: TextMeasurer;
-  cache: Map<string, number>;
+  /** Widths in mm by [font, fontSize, italic, bold] and then by text, at most 8192 in all. */
+  cache: Map<string, Map<string, number>>;
+  cached: number;
 }
 
 export interface RichComposition extends Omit<PageComposition, 'rows' | 'initial'> {
@@ -70,7 +72,7 @@ export function prepareChapter(p: Project, chapter: Chapter | undefined): Prepar
     texts.push(t);
     at += t.length + 1;
   }
-  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map() };
+  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map(), cached: 0 };
 }
 
 function paragraphText(block: TextBlock): string {
@@ -83,7 +85,7 @@ function paragraphText(block: TextBlock): string {
 const familyName = (font: unknown) => fontFamily(font).replace(/['"\\]/g, '');
 
 interface RunMetrics {
-  /** The cache key up to the text: the JSON text of [font, fontSize, italic, bold, … */
+  /** The style part of the cache key: the JSON text of [font, fontSize, italic, bold]. */
   prefix: string;
   size: number;
   css: string;
@@ -96,8 +98,7 @@ function metricsOf(run: TextRun): RunMetrics {
   let m = runMetrics.get(run);
   if (!m) {
     const size = safeStyle(run).fontSize * PT;
-    const key = JSON.stringify([run.font, run.fontSize, run.italic, run.bold, '']);
-    m = { prefix: key.slice(0, key.length - 4), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic) };
+    m = { prefix: JSON.stringify([run.font, run.fontSize, run.italic, run.bold]), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic) };
     runMetrics.set(run, m);
   }
   return m;
@@ -106,11 +107,15 @@ function metricsOf(run: TextRun): RunMetrics {
 /** The width in mm of a piece of text in a run's style, through the chapter's cache. */
 function widthOf(prep: PreparedChapter, run: TextRun, text: string): number {
   const m = metricsOf(run);
-  const key = `${m.prefix},${JSON.stringify(text)}]`;
-  const hit = prep.cache.get(key);
+  let byText = prep.cache.get(m.prefix);
+  const hit = byText?.get(text);
   if (hit !== undefined) return hit;
   const w = prep.measurer.width(text, m.css) / 4;
-  if (prep.cache.size < CACHE_LIMIT) prep.cache.set(key, w);
+  if (prep.cached < CACHE_LIMIT) {
+    if (!byText) prep.cache.set(m.prefix, (byText = new Map()));
+    byText.set(text, w);
+    prep.cached++;
+  }
   return w;
 }
 
@@ -139,6 +144,7 @@ interface Token {
   start: number;
   end: number;
   white: boolean;
+  width: number;
 }
 
 interface LinePiece {
@@ -231,7 +237,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         const end = start + m[0].length;
         if (end <= offset) continue;
         const cut = Math.max(0, offset - start);
-        tokens.push({ run, text: m[0].slice(cut), start: start + cut, end, white: WHITE.test(m[0]) });
+        tokens.push({ run, text: m[0].slice(cut), start: start + cut, end, white: WHITE.test(m[0]), width: 0 });
       }
       pos += run.text.length;
     }
@@ -280,17 +286,16 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
 
     // Words: a stretch of non-white tokens of neighbouring runs stays together on its line.
     for (let ti = 0; ti < tokens.length && !full; ) {
+      const from = ti;
       let tj = ti + 1;
       if (!tokens[ti]!.white) while (tj < tokens.length && !tokens[tj]!.white && tokens[tj]!.start === tokens[tj - 1]!.end) tj++;
-      const word = tokens.slice(ti, tj);
       ti = tj;
       let width = 0;
       let size = 0;
-      const widths: number[] = [];
-      for (const t of word) {
-        const w = widthOf(prep, t.run, t.text);
-        widths.push(w);
-        width += w;
+      for (let k = from; k < tj; k++) {
+        const t = tokens[k]!;
+        t.width = widthOf(prep, t.run, t.text);
+        width += t.width;
         size = Math.max(size, metricsOf(t.run).size);
       }
       const height = Math.max(font, size) * lineHeight;
@@ -300,12 +305,13 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         b = box(height, first && indented);
       }
       if (width <= b.width) {
-        word.forEach((t, k) => add(t, widths[k]!));
+        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width);
         continue;
       }
       // Wider than a whole line: set it code point by code point at the width found here.
       const fixed = b;
-      for (const t of word) {
+      for (let k = from; k < tj; k++) {
+        const t = tokens[k]!;
         let at = t.start;
         for (const ch of t.text) {
           const cw = widthOf(prep, t.run, ch);
