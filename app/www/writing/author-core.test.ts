@@ -204,6 +204,26 @@ describe('ensureBook', () => {
     expect(() => validateAuthor(p)).not.toThrow();
   });
 
+  it('opens a stored book whose records carry "__proto__" members without reaching a prototype', () => {
+    const p = book(['alt']);
+    const stored = JSON.parse(
+      JSON.stringify(p)
+        .replace('"version":1,', '"version":1,"__proto__":{"polluted":1},')
+        .replace('"sessions":{}', '"sessions":{"__proto__":{"added":5}}')
+        .replace('"bold":false', '"bold":false,"__proto__":{"polluted":2}'),
+    ) as Project;
+    expect(Object.hasOwn(stored.author!, '__proto__') && Object.hasOwn(author(stored).sessions, '__proto__')).toBe(true);
+    ensureBook(stored);
+    validateAuthor(stored);
+    const s = scenes(stored)[0]!;
+    const next = formatRange(s, 0, 3, 'bold', true);
+    expect(updateScene(stored, s.id, replaceRange({ blocks: next }, 3, 3, ' neu'))).toBe(true);
+    expect(stored.chapters[0]!.text).toBe('alt neu');
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(author(stored).sessions)).toBe(Object.prototype);
+    expect(author(stored).sessions[localDay()]).toEqual({ added: 1, removed: 0 });
+  });
+
   it.each([
     ['the chapter it was filed from', 'detached', 'ch2'],
     ['the remembered chapter', 'ui', 'ch3'],
@@ -434,6 +454,13 @@ describe('random edits keep text, chapter and validation in step', () => {
         const inside = (i: number) => i > 0 && i < len && /[\uDC00-\uDFFF]/.test(expected[i]!) && /[\uD800-\uDBFF]/.test(expected[i - 1]!);
         if (inside(a)) a--;
         if (inside(b)) b--;
+        if (s.comments.length < 3) {
+          const c0 = rnd(len + 1);
+          s.comments.push({ id: `k${step}`, start: c0, end: c0 + rnd(len - c0 + 1), quote: '', text: '', source: '', status: 'open', at: NOW });
+        }
+        // The comments as a scan of the whole texts would move them.
+        const reference = JSON.parse(JSON.stringify(s.comments)) as SceneComment[];
+        const before = expected;
         if (rnd(3) === 0) {
           const [key, value] = keys[rnd(keys.length)]!;
           updateScene(p, s.id, formatRange(s, a, b, key, value()));
@@ -442,6 +469,8 @@ describe('random edits keep text, chapter and validation in step', () => {
           updateScene(p, s.id, replaceRange(s, a, b, insert));
           expected = expected.slice(0, a) + insert + expected.slice(b);
         }
+        rebaseComments(reference, before, expected);
+        expect(s.comments).toEqual(reference);
         expect(sceneText(s)).toBe(expected);
         expect(p.chapters[0]!.text).toBe(chapterText(p.chapters[0]));
         expect(() => validateAuthor(p)).not.toThrow();
