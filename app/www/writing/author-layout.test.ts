@@ -159,6 +159,17 @@ describe('reflowRich', () => {
     expect(JSON.stringify(p.pages)).toBe(before);
   });
 
+  it('refuses a chapter of more than 10000 pages and leaves the pages as they were', () => {
+    // Far apart paragraphs: one a page.
+    const p = book([[Array.from({ length: 10_000 }, (_, i) => `w${i}`).join('\n')]], (q) => (q.typeset.paragraphSpacing = 100));
+    expect(stories(p)).toHaveLength(10_000);
+    const scene = p.chapters[0]!.scenes![0] as Scene;
+    updateScene(p, scene.id, [...scene.blocks, ...blocksFromText('zu viel', p.typeset)]);
+    const before = JSON.stringify(p.pages);
+    expect(() => reflowRich(p)).toThrow('Das Manuskript ist für die Seitenaufteilung zu groß.');
+    expect(JSON.stringify(p.pages)).toBe(before);
+  });
+
   it('keeps random styled chapters joined to their text', () => {
     let seed = 99;
     const rnd = (n: number) => {
