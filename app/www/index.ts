@@ -8,7 +8,7 @@ import { pageGuideSVG } from './draw/page-guides.ts';
 import { renderPreviews } from './draw/preview-loader.ts';
 import { declareProgramFonts, setRenderServices } from './draw/render.ts';
 import { setViewServices } from './frame/views.ts';
-import { ensureBook, syncChapter, validateAuthor } from './writing/author-core.ts';
+import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
 import { reflowRich, richRowsSVG } from './writing/author-layout.ts';
 import { setManuscriptServices } from './project/manuscript-services.ts';
 
@@ -17,7 +17,7 @@ setRenderServices({ pageGuideSVG, richRowsSVG });
 setViewServices({ renderPreviews });
 // The manuscript keeps a book's scenes and chapter texts in step and lays its pages out styled.
 setFrameServices({ ensureBook, validateAuthor });
-setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter });
+setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
 // The program's families exist before anything is drawn or measured; each loads on first use.
 declareProgramFonts();
 

@@ -12,9 +12,20 @@ export interface ManuscriptServices {
   validateAuthor: ((project: Project) => void) | null;
   /** Sets a chapter's text to the text of its scenes. */
   syncChapter: ((chapter: Chapter) => Chapter) | null;
+  /** One paragraph per line of a text, in a style's font settings and alignment. */
+  blocksFromText: ((text: unknown, style?: unknown) => unknown[]) | null;
+  /** A new scene record holding a text in a style. */
+  makeScene: ((title?: string, text?: string, style?: unknown) => Record<string, unknown>) | null;
 }
 
-export const manuscriptServices: ManuscriptServices = { reflowRich: null, ensureBook: null, validateAuthor: null, syncChapter: null };
+export const manuscriptServices: ManuscriptServices = {
+  reflowRich: null,
+  ensureBook: null,
+  validateAuthor: null,
+  syncChapter: null,
+  blocksFromText: null,
+  makeScene: null,
+};
 
 /** Registers the manuscript's operations. */
 export function setManuscriptServices(services: Partial<ManuscriptServices>): void {

@@ -119,15 +119,16 @@ describe('reflowRich', () => {
   });
 
   it('keeps a page no longer needed for text when it holds an image, with empty text after the chapter', () => {
-    const p = book([[words(900, 4)]]);
-    const [, second, third] = stories(p);
+    const p = book([[words(1400, 4)]]);
+    const [, second, third, fourth] = stories(p);
+    expect(fourth).toBeDefined();
     second!.image = 'vyr-asset:abc';
-    third!.elements = [];
+    third!.elements = [{ id: 'e', type: 'ornament', x: 10, y: 10, w: 10, h: 10 } as never];
     const chapter = p.chapters[0]!;
     const scene = chapter.scenes![0] as Scene;
     updateScene(p, scene.id, blocksFromText('kurz', p.typeset));
     reflowRich(p);
-    expect(stories(p).map((pg) => [pg.id === second!.id, pg.text])).toEqual([[false, 'kurz'], [true, '']]);
+    expect(stories(p).map((pg) => [pg.id, pg.text])).toEqual([[stories(p)[0]!.id, 'kurz'], [second!.id, ''], [third!.id, '']]);
     expect(stories(p)[1]).toMatchObject({ authorStart: 4, authorEnd: 4, authorRows: [], title: '' });
     joinsBack(p);
   });
