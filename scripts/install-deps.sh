@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages VYR Gestaltwerk and its tests use, when they are missing:
 # a Chromium for the window and the browser tests, fontconfig for the font list,
-# espeak-ng for reading aloud, zip/unzip as benchmark references.
+# espeak-ng for reading aloud, zip/unzip as benchmark references, and libxml2's xmllint and
+# LibreOffice Writer, which judge the DOCX manuscripts in the tests.
 set -euo pipefail
 have_browser() {
   for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do
@@ -15,9 +16,14 @@ command -v fc-list >/dev/null 2>&1 || need+=(fontconfig)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
-[ ${#need[@]} -eq 0 ] && exit 0
+command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+lean=()
+command -v soffice >/dev/null 2>&1 || lean+=(libreoffice-writer-nogui)
+[ ${#need[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0
 sudo=()
 [ "$(id -u)" -ne 0 ] && sudo=(sudo)
 export DEBIAN_FRONTEND=noninteractive
 "${sudo[@]}" apt-get update
-"${sudo[@]}" apt-get install -y "${need[@]}"
+[ ${#need[@]} -eq 0 ] || "${sudo[@]}" apt-get install -y "${need[@]}"
+# LibreOffice without its recommendations: Writer alone converts a document in a few seconds.
+[ ${#lean[@]} -eq 0 ] || "${sudo[@]}" apt-get install -y --no-install-recommends "${lean[@]}"

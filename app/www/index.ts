@@ -3,15 +3,21 @@
 // publishes it as `VYRApp` and starts it.
 import './comic/rules.ts';
 import './output/book-typesetting.ts';
-import { start } from './frame/boot.ts';
+import { setFrameServices, start } from './frame/boot.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
 import { renderPreviews } from './draw/preview-loader.ts';
 import { declareProgramFonts, setRenderServices } from './draw/render.ts';
 import { setViewServices } from './frame/views.ts';
+import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
+import { reflowRich, richRowsSVG } from './writing/author-layout.ts';
+import { setManuscriptServices } from './project/manuscript-services.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
-setRenderServices({ pageGuideSVG });
+setRenderServices({ pageGuideSVG, richRowsSVG });
 setViewServices({ renderPreviews });
+// The manuscript keeps a book's scenes and chapter texts in step and lays its pages out styled.
+setFrameServices({ ensureBook, validateAuthor });
+setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
 // The program's families exist before anything is drawn or measured; each loads on first use.
 declareProgramFonts();
 

@@ -1,0 +1,13 @@
+// Text for XML documents the writers build (EPUB, DOCX): characters XML 1.0 cannot
+// hold are dropped and a lone surrogate becomes U+FFFD, so a pasted control
+// character or a broken pair never makes a file unreadable.
+
+// C0 controls other than tab, line feed and carriage return; the two non-characters
+// U+FFFE and U+FFFF; and any surrogate that is not part of a pair.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every character XML cannot hold removed (lone surrogates as U+FFFD). */
+export function xmlSafe(value: unknown): string {
+  const s = value === undefined || value === null ? '' : String(value);
+  return s.replace(NOT_XML, (c) => (c.length === 1 && c >= '\uD800' && c <= '\uDFFF' ? '\uFFFD' : ''));
+}

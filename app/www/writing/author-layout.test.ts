@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
+import { PT } from '../draw/render-core.ts';
+import { newProject, page as newPage, type Chapter, type Page, type Project } from '../project/model.ts';
+import { blocksFromText, ensureBook, formatRange, makeScene, syncChapter, updateScene, useAuthorDeps, type Scene, type TextBlock } from './author-core.ts';
+import { composeRich, reflowRich, richRowsSVG, type RichRow } from './author-layout.ts';
+
+let counter = 0;
+beforeEach(() => {
+  counter = 0;
+  useMeasurer(fixedMeasurer());
+  useAuthorDeps({ id: () => `id-${++counter}` });
+});
+afterEach(() => {
+  useMeasurer(null);
+  useAuthorDeps({ id: () => crypto.randomUUID() });
+});
+
+const words = (n: number, seed = 1) => {
+  let s = seed;
+  return Array.from({ length: n }, () => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return ['Wald', 'und', 'Himmel', 'leuchtete', 'ein', 'Haus', 'Straßenbahn', 'Ö'][(s >>> 8) % 8];
+  }).join(' ');
+};
+
+/** A book of chapters of scenes (plain texts), with a cover, laid out once. */
+function book(chapters: string[][], tune: (p: Project) => void = () => {}): Project {
+  const p = newProject('book', 'Buch');
+  p.chapters = chapters.map((scenes, i) => {
+    const ch: Chapter = { id: `ch${i + 1}`, title: `Kapitel ${i + 1}`, text: '', outline: '', scenes: scenes.map((t) => makeScene('Szene', t, p.typeset)) };
+    return syncChapter(ch);
+  });
+  p.pages = [newPage('cover')];
+  ensureBook(p);
+  tune(p);
+  reflowRich(p);
+  return p;
+}
+
+const stories = (p: Project, chapterId?: string) => p.pages.filter((pg) => pg.kind === 'story' && pg.autoOddStart !== true && (!chapterId || pg.chapterId === chapterId));
+const rows = (pg: Page) => pg.authorRows as RichRow[];
+/** The pagination's text check: each chapter's story pages, joined, give its text. */
+function joinsBack(p: Project): void {
+  for (const ch of p.chapters) expect(stories(p, ch.id).map((pg) => pg.text).join(''), ch.id).toBe(ch.text);
+}
+
+describe('reflowRich', () => {
+  it('gives an empty chapter exactly one page with its title and one empty row', () => {
+    const p = book([['']]);
+    expect(p.pages.map((pg) => pg.kind)).toEqual(['cover', 'story']);
+    const pg = p.pages[1]!;
+    expect(pg).toMatchObject({ title: 'Kapitel 1', text: '', authorStart: 0, authorEnd: 0, joinBefore: '', pageInChapter: 0, chapterId: 'ch1', number: 2, status: 'begonnen' });
+    expect(rows(pg)).toHaveLength(1);
+    expect(rows(pg)[0]).toMatchObject({ runs: [], text: '', start: 0, end: 0 });
+    expect((p.author as { layoutDirty?: boolean }).layoutDirty).toBe(false);
+  });
+
+  it('splits a long chapter over pages that join back to its text, lines inside the body', () => {
+    const text = [words(700, 3), words(500, 7), '', words(900, 11), ...Array.from({ length: 150 }, (_, i) => words(3, i))].join('\n');
+    const p = book([[text, words(300, 5)], [words(50)]]);
+    joinsBack(p);
+    const pages = stories(p, 'ch1');
+    expect(pages.length).toBeGreaterThan(4);
+    const h = p.format.heightMm;
+    for (const pg of pages) {
+      expect(pg.authorEnd).toBe((pg.authorStart as number) + pg.text.length);
+      for (const r of rows(pg)) {
+        expect(r.y).toBeLessThanOrEqual(h - 18 - 7.83 + 1e-9);
+        expect(r.x).toBeGreaterThanOrEqual(16);
+        expect(r.text).toBe(p.chapters[0]!.text.slice(r.start, r.end));
+      }
+    }
+    // A page that ends a paragraph holds its line feed; the next starts at the next paragraph.
+    const ending = pages.find((pg) => pg.text.endsWith('\n'));
+    expect(ending).toBeDefined();
+    const next = pages[pages.indexOf(ending!) + 1]!;
+    expect(p.chapters[0]!.text[(next.authorStart as number) - 1]).toBe('\n');
+    // Pages keep their ids on the next reflow.
+    const ids = p.pages.map((pg) => pg.id);
+    reflowRich(p);
+    expect(p.pages.map((pg) => pg.id)).toEqual(ids);
+  });
+
+  it('sets the blank line between scenes as one empty row of the body size', () => {
+    const p = book([['eins', 'zwei']]);
+    const r = rows(stories(p)[0]!);
+    expect(r.map((x) => x.text)).toEqual(['eins', '', 'zwei']);
+    expect(r[1]!.font).toBeCloseTo(12 * PT, 9);
+  });
+
+  it('breaks a word wider than the line by code points, without losing any', () => {
+    const word = 'x'.repeat(50_000);
+    const p = book([[`Anfang ${word} Ende`]]);
+    joinsBack(p);
+    const all = stories(p).flatMap(rows);
+    expect(all.length).toBeGreaterThan(100);
+    expect(all[0]!.text).toBe('Anfang ');
+    expect(all.slice(1, -1).every((r) => /^x+$/.test(r.text))).toBe(true);
+  });
+
+  it('starts chapters on right-hand story pages when asked: no blank after a lone cover, one at position 4', () => {
+    const p = book([[words(520, 2)], [words(20)], [words(20)]], (q) => (q.typeset.oddStart = true));
+    const story = p.pages.filter((pg) => pg.kind === 'story');
+    expect(p.pages[1]!.chapterId).toBe('ch1');
+    const ch1 = stories(p, 'ch1').length;
+    expect(ch1).toBe(3);
+    expect(story[3]).toMatchObject({ autoOddStart: true, beforeChapterId: 'ch2', chapterId: null, text: '' });
+    expect(story[4]!.chapterId).toBe('ch2');
+    // Chapter 2 has one page: chapter 3 needs a blank again at story position 6.
+    expect(story[5]).toMatchObject({ autoOddStart: true, beforeChapterId: 'ch3' });
+    const blankId = story[3]!.id;
+    reflowRich(p);
+    expect(p.pages.filter((pg) => pg.kind === 'story')[3]!.id).toBe(blankId);
+    joinsBack(p);
+    p.typeset.oddStart = false;
+    reflowRich(p);
+    expect(p.pages.some((pg) => pg.autoOddStart)).toBe(false);
+  });
+
+  it('keeps a page no longer needed for text when it holds an image, with empty text after the chapter', () => {
+    const p = book([[words(1400, 4)]]);
+    const [, second, third, fourth] = stories(p);
+    expect(fourth).toBeDefined();
+    second!.image = 'vyr-asset:abc';
+    third!.elements = [{ id: 'e', type: 'ornament', x: 10, y: 10, w: 10, h: 10 } as never];
+    const chapter = p.chapters[0]!;
+    const scene = chapter.scenes![0] as Scene;
+    updateScene(p, scene.id, blocksFromText('kurz', p.typeset));
+    reflowRich(p);
+    expect(stories(p).map((pg) => [pg.id, pg.text])).toEqual([[stories(p)[0]!.id, 'kurz'], [second!.id, ''], [third!.id, '']]);
+    expect(stories(p)[1]).toMatchObject({ authorStart: 4, authorEnd: 4, authorRows: [], title: '' });
+    joinsBack(p);
+  });
+
+  it('keeps reused page data, puts illustrations before their chapter and end pages last', () => {
+    const p = book([[words(10)], [words(10)]]);
+    const [first] = stories(p, 'ch2');
+    Object.assign(first!, { status: 'fertig', sourceScript: 'Skript', frame: null, note: 'eigen' });
+    p.frameDefault = { id: 'f', name: 'Rahmen' };
+    const ill = { ...newPage('illustration'), chapterId: 'ch2' };
+    const end = newPage('end');
+    const imprint = newPage('imprint');
+    p.pages = [end, ill, ...p.pages, imprint];
+    p.chapters.push({ id: 'ch3', title: 'Drei', text: 'neu', outline: '' });
+    ensureBook(p);
+    reflowRich(p);
+    expect(p.pages.map((pg) => `${pg.kind}:${pg.chapterId ?? ''}`)).toEqual(['cover:', 'imprint:', 'story:ch1', 'illustration:ch2', 'story:ch2', 'story:ch3', 'end:']);
+    expect(p.pages.map((pg) => pg.number)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(p.pages[4]).toMatchObject({ id: first!.id, status: 'fertig', sourceScript: 'Skript', frame: null, note: 'eigen' });
+    expect(p.pages[5]!.frame).toEqual({ id: 'f', name: 'Rahmen' });
+    expect(p.pages[5]!.frame).not.toBe(p.frameDefault);
+  });
+
+  it('refuses margins that leave no line and leaves the pages as they were', () => {
+    const p = book([[words(30)]]);
+    for (const pg of stories(p)) pg.style = { ...pg.style, marginTop: 150, fontSize: 40 };
+    const before = JSON.stringify(p.pages);
+    expect(() => reflowRich(p)).toThrow('Der Text passt mit diesen Rändern oder dieser Schriftgröße nicht auf eine Seite.');
+    expect(JSON.stringify(p.pages)).toBe(before);
+  });
+
+  it('refuses a chapter of more than 10000 pages and leaves the pages as they were', () => {
+    // Far apart paragraphs: one a page.
+    const p = book([[Array.from({ length: 10_000 }, (_, i) => `w${i}`).join('\n')]], (q) => (q.typeset.paragraphSpacing = 100));
+    expect(stories(p)).toHaveLength(10_000);
+    const scene = p.chapters[0]!.scenes![0] as Scene;
+    updateScene(p, scene.id, [...scene.blocks, ...blocksFromText('zu viel', p.typeset)]);
+    const before = JSON.stringify(p.pages);
+    expect(() => reflowRich(p)).toThrow('Das Manuskript ist für die Seitenaufteilung zu groß.');
+    expect(JSON.stringify(p.pages)).toBe(before);
+  });
+
+  it('keeps random styled chapters joined to their text', () => {
+    let seed = 99;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    for (let round = 0; round < 12; round++) {
+      const chapters = Array.from({ length: 1 + rnd(3) }, () =>
+        Array.from({ length: 1 + rnd(3) }, () => Array.from({ length: 1 + rnd(4) }, () => words(rnd(300), rnd(1000))).join('\n')),
+      );
+      const p = book(chapters);
+      for (const ch of p.chapters) {
+        for (const scene of ch.scenes as Scene[]) {
+          const len = scene.blocks.map((b) => b.runs[0]!.text).join('\n').length;
+          for (let k = 0; k < 4; k++) {
+            const a = rnd(len + 1);
+            const b = a + rnd(len - a + 1);
+            const [key, value] = ([['bold', true], ['fontSize', [8, 18, 30][rnd(3)]], ['font', 'sans'], ['align', ['center', 'right', 'justify'][rnd(3)]]] as const)[rnd(4)]!;
+            updateScene(p, scene.id, formatRange(scene, a, b, key, value));
+          }
+        }
+      }
+      reflowRich(p);
+      joinsBack(p);
+    }
+  });
+});
+
+describe('composeRich', () => {
+  const imagePage = (wrap: string, y: number, x = 0, w = 40) => {
+    const p = book([[words(200)]]);
+    const pg = stories(p)[0]!;
+    pg.elements = [{ id: 'im', type: 'image', x, y, w, h: 10, wrap } as never];
+    return { p, pg, comp: composeRich(p, pg, 0, 0) };
+  };
+
+  it('moves the next line half a line below a "topbottom" image', () => {
+    const { p, comp } = imagePage('topbottom', 40);
+    const bottom = 0.5 * p.format.heightMm;
+    const below = comp.rows.find((r) => r.y > 0.4 * p.format.heightMm)!;
+    const height = 12 * PT;
+    expect(below.y - height).toBeCloseTo(bottom + 0.5 * comp.line, 6);
+  });
+
+  it('narrows the lines beside a "left" image by its width plus 0.55 × body size', () => {
+    const { p, comp } = imagePage('left', 30);
+    const right = 0.4 * p.format.widthMm;
+    const beside = comp.rows.filter((r) => r.y > 0.3 * p.format.heightMm && r.y - 12 * PT < 0.4 * p.format.heightMm);
+    expect(beside.length).toBeGreaterThan(0);
+    for (const r of beside) expect(r.x).toBeCloseTo(right + 0.55 * comp.font, 6);
+    const free = comp.rows.find((r) => r.y > 0.45 * p.format.heightMm)!;
+    expect(free.x).toBeLessThan(right);
+  });
+
+  it('keeps a word of several styled runs on one line and sizes the line by its largest piece', () => {
+    const p = book([['x']]);
+    const scene = p.chapters[0]!.scenes![0] as Scene;
+    const run = (text: string, extra = {}) => ({ text, font: 'Georgia', fontSize: 12, bold: false, italic: false, ...extra });
+    const runs = Array.from({ length: 300 }, (_, i) => [run('Wo', { bold: true }), run(i === 150 ? 'rt ' : 'rt ', i === 150 ? { fontSize: 30 } : {})]).flat();
+    updateScene(p, scene.id, [{ align: 'justify', runs }]);
+    const comp = composeRich(p, stories(p)[0]!, 0);
+    expect(comp.rows.length).toBeGreaterThan(5);
+    for (const r of comp.rows) expect(r.text.trim()).toMatch(/^Wort( Wort)*$/);
+    const big = comp.rows.find((r) => r.runs.some((x) => x.fontSize === 30))!;
+    expect(big.font).toBeCloseTo(30 * PT, 9);
+    expect(comp.rows.filter((r) => r !== comp.rows.at(-1)).every((r) => r.justify)).toBe(true);
+  });
+});
+
+describe('richRowsSVG', () => {
+  const row = (over: Partial<RichRow>): RichRow => ({ runs: [], text: '', x: 10, y: 20, width: 100, align: 'left', justify: false, start: 0, end: 0, font: 4, ...over });
+  const piece = (text: string, extra = {}) => ({ text, font: 'Georgia', fontSize: 12, bold: false, italic: false, start: 0, end: text.length, ...extra });
+
+  it('draws escaped pieces without the white space at the row ends', () => {
+    const svg = richRowsSVG([
+      row({ runs: [piece(' '), piece('<script>&"', { bold: true, font: "O'Br\\ien", fontSize: 200 }), piece(' x  ', { italic: true })], justify: true, align: 'justify' }),
+    ]);
+    expect(svg).toBe(
+      '<text x="10" y="20" text-anchor="start" xml:space="preserve" style="white-space:pre" textLength="100" lengthAdjust="spacing">' +
+        `<tspan font-family="&#39;OBrien&#39;" font-size="${(96 * PT).toFixed(3).replace(/0+$/, '')}" font-weight="700" font-style="normal" fill="#202938">&lt;script&gt;&amp;&quot;</tspan>` +
+        '<tspan font-family="&#39;Georgia&#39;" font-size="4.233" font-weight="400" font-style="italic" fill="#202938"> x</tspan></text>',
+    );
+  });
+
+  it.each([
+    ['center', false, 'x="60"', 'middle', false],
+    ['right', false, 'x="110"', 'end', false],
+    ['justify', true, 'x="10"', 'start', true],
+  ])('anchors a %s row', (align, justify, x, anchor, stretched) => {
+    const svg = richRowsSVG([row({ runs: [piece('ab cd ')], align, justify })]);
+    expect(svg).toContain(`${x} y="20" text-anchor="${anchor}"`);
+    expect(svg.includes('textLength')).toBe(stretched);
+  });
+
+  it('stretches a justified row only with white space between two glyphs', () => {
+    expect(richRowsSVG([row({ runs: [piece('Wort ')], align: 'justify', justify: true })])).not.toContain('textLength');
+    expect(richRowsSVG([row({ runs: [piece('  ')] }), { nonsense: true }, null])).toBe('');
+  });
+});

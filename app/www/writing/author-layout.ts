@@ -1,0 +1,478 @@
+// Rich-text page composition of a book with a manuscript: the styled paragraphs
+// and runs of each chapter are set onto its story pages, so fonts, sizes, bold,
+// italic and alignment reach the pages and every export drawn from them.
+// `composeRich` fills one page from a chapter offset, `reflowRich` rebuilds the
+// book's story pages, `richRowsSVG` draws composed rows. Page metrics, title rows
+// and ornament come from the typesetting engine; wrapping images push text aside.
+// Widths come from the injected measurer, cached per chapter.
+import { composeText, type BookView, type PageComposition } from '../output/book-typesetting.ts';
+import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
+import { familyAttr, n, num, PT } from '../draw/render-core.ts';
+import { isRecord } from '../project/model-core.ts';
+import type { Chapter, Page, Project } from '../project/model.ts';
+import { authorDeps, chapterBlocks, chapterStyle, copy, escape, fontFamily, jsonCopy, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
+
+/** A piece of a run on one line, with its chapter offsets. */
+export interface RichPiece extends TextRun {
+  start: number;
+  end: number;
+}
+
+/** One composed line of a page. */
+export interface RichRow {
+  runs: RichPiece[];
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  align: string;
+  justify: boolean;
+  start: number;
+  end: number;
+  font: number;
+}
+
+/** The state shared by all pages of one chapter during a reflow. */
+export interface PreparedChapter {
+  blocks: TextBlock[];
+  text: string;
+  /** Chapter offset at which each paragraph starts. */
+  starts: number[];
+  measurer: TextMeasurer;
+  /** Widths in mm by [font, fontSize, italic, bold] and then by text, at most 8192 in all. */
+  cache: Map<string, Map<string, number>>;
+  cached: number;
+}
+
+export interface RichComposition extends Omit<PageComposition, 'rows' | 'initial'> {
+  rows: RichRow[];
+  consumed: number;
+  source: string;
+}
+
+export const NO_FIT = 'Der Text passt mit diesen Rändern oder dieser Schriftgröße nicht auf eine Seite.';
+export const TOO_BIG = 'Das Manuskript ist für die Seitenaufteilung zu groß.';
+const CACHE_LIMIT = 8192;
+const PAGE_LIMIT = 10000;
+const WRAPS: ReadonlySet<string> = new Set(['left', 'right', 'around', 'topbottom']);
+
+type Rec = Record<string, unknown>;
+
+const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? (p.chapters as unknown[]).filter(isRecord) as Chapter[] : []);
+
+/** The paragraphs, text, measurer and width cache of one chapter. */
+export function prepareChapter(p: Project, chapter: Chapter | undefined): PreparedChapter {
+  const blocks = chapter ? chapterBlocks(chapter, p) : [{ align: 'left', runs: [{ text: '', ...safeStyle(p.typeset) }] }];
+  const starts: number[] = [];
+  let at = 0;
+  const texts: string[] = [];
+  for (const block of blocks) {
+    starts.push(at);
+    const t = paragraphText(block);
+    texts.push(t);
+    at += t.length + 1;
+  }
+  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map(), cached: 0 };
+}
+
+function paragraphText(block: TextBlock): string {
+  let out = '';
+  for (const run of Array.isArray(block.runs) ? block.runs : []) if (isRecord(run) && typeof run.text === 'string') out += run.text;
+  return out;
+}
+
+/** A family name as both the measuring and the drawing quote it (no quotes or backslashes). */
+const familyName = (font: unknown) => fontFamily(font).replace(/['"\\]/g, '');
+
+interface RunMetrics {
+  /** The style part of the cache key: the JSON text of [font, fontSize, italic, bold]. */
+  prefix: string;
+  size: number;
+  css: string;
+}
+
+const runMetrics = new WeakMap<object, RunMetrics>();
+
+/** A run's size in mm, measuring font and cache key prefix, worked out once per run. */
+function metricsOf(run: TextRun): RunMetrics {
+  let m = runMetrics.get(run);
+  if (!m) {
+    const size = safeStyle(run).fontSize * PT;
+    m = { prefix: JSON.stringify([run.font, run.fontSize, run.italic, run.bold]), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic) };
+    runMetrics.set(run, m);
+  }
+  return m;
+}
+
+/** The width in mm of a piece of text in a run's style, through the chapter's cache. */
+function widthOf(prep: PreparedChapter, run: TextRun, text: string): number {
+  const m = metricsOf(run);
+  let byText = prep.cache.get(m.prefix);
+  const hit = byText?.get(text);
+  if (hit !== undefined) return hit;
+  const w = prep.measurer.width(text, m.css) / 4;
+  if (prep.cached < CACHE_LIMIT) {
+    if (!byText) prep.cache.set(m.prefix, (byText = new Map()));
+    byText.set(text, w);
+    prep.cached++;
+  }
+  return w;
+}
+
+interface Wrap {
+  wrap: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function wrapImages(page: Rec, w: number, h: number): Wrap[] {
+  const out: Wrap[] = [];
+  for (const e of Array.isArray(page.elements) ? (page.elements as unknown[]) : []) {
+    if (!isRecord(e) || e.type !== 'image' || typeof e.wrap !== 'string' || !WRAPS.has(e.wrap)) continue;
+    const x = (num(e.x, 0) * w) / 100;
+    const y = (num(e.y, 0) * h) / 100;
+    out.push({ wrap: e.wrap, left: x, right: x + (num(e.w, 35) * w) / 100, top: y, bottom: y + (num(e.h, 25) * h) / 100 });
+  }
+  return out;
+}
+
+interface Token {
+  run: TextRun;
+  text: string;
+  start: number;
+  end: number;
+  white: boolean;
+  width: number;
+}
+
+interface LinePiece {
+  run: TextRun;
+  text: string;
+  start: number;
+  end: number;
+}
+
+const WHITE = /\s/;
+
+/** The first paragraph whose end is at or after the offset. */
+function firstParagraph(prep: PreparedChapter, offset: number): number {
+  let low = 0;
+  let high = prep.starts.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const end = (prep.starts[mid + 1] ?? prep.text.length + 1) - 1;
+    if (end < offset) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * Composes `page` as the story page number `index` from chapter offset `offset`:
+ * the engine's page metrics, title rows and ornament, and the chapter's styled
+ * paragraphs set into rows until the page is full.
+ */
+export function composeRich(p: Project, page: Page | Rec, index: number, offset = 0, prepared?: PreparedChapter): RichComposition {
+  const chapter = chaptersOf(p).find((c) => c.id === page.chapterId);
+  const prep = prepared ?? prepareChapter(p, chapter);
+  const view: BookView = { format: p.format, typeset: p.typeset as unknown as Rec, dtp: { pages: p.pages }, chapters: p.chapters };
+  const base = composeText(view, page as never, '', index);
+  const { metrics, font, line } = base;
+  const st = metrics.style;
+  const lineHeight = typeof st.lineHeight === 'number' && Number.isFinite(st.lineHeight) && st.lineHeight > 0 ? st.lineHeight : 1.3;
+  const indent = num(st.indent, 0);
+  const spacing = num(st.paragraphSpacing, 0);
+  const images = wrapImages(page as Rec, metrics.w, metrics.h);
+  const limit = metrics.h - metrics.bodyBottom;
+  const textLength = prep.text.length;
+
+  const lastTitle = base.titleRows.at(-1);
+  let y = lastTitle ? lastTitle.y : metrics.bodyTop + (base.ornament ? 2 * font : 0);
+  y += 1.65 * line;
+  let consumed = offset;
+  const rows: RichRow[] = [];
+  let full = false;
+
+  const box = (height: number, first: boolean): { x: number; width: number } => {
+    let left = metrics.left;
+    let right = metrics.w - metrics.right;
+    for (let pass = 0; pass < images.length + 2; pass++) {
+      let moved = false;
+      for (const im of images) {
+        if (!(y + height > im.top && y < im.bottom)) continue;
+        if (im.wrap === 'topbottom') {
+          y = im.bottom + 0.5 * line;
+          moved = true;
+          break;
+        }
+        if (im.wrap === 'left' || (im.wrap === 'around' && im.left < metrics.w / 2)) left = Math.max(left, im.right + 0.55 * font);
+        else right = Math.min(right, im.left - 0.55 * font);
+      }
+      if (!moved) break;
+    }
+    if (first) left += indent;
+    return { x: left, width: Math.max(1, right - left) * 0.98 };
+  };
+
+  for (let bi = firstParagraph(prep, offset); bi < prep.blocks.length && !full; bi++) {
+    const block = prep.blocks[bi]!;
+    const paraStart = prep.starts[bi]!;
+    const paraText = paragraphText(block);
+    const paraEnd = paraStart + paraText.length;
+    if (paraEnd < offset || (paraText.length > 0 && paraEnd === offset)) continue;
+    const align = typeof block.align === 'string' ? block.align : 'left';
+    const justified = align === 'justify';
+    const indented = offset <= paraStart;
+
+    // Tokens: stretches of white space and of other characters of each run, from the offset on.
+    const tokens: Token[] = [];
+    let pos = paraStart;
+    for (const run of Array.isArray(block.runs) ? block.runs : []) {
+      if (!isRecord(run) || typeof run.text !== 'string') continue;
+      const re = /\s+|\S+/g;
+      for (let m = re.exec(run.text); m; m = re.exec(run.text)) {
+        const start = pos + m.index;
+        const end = start + m[0].length;
+        if (end <= offset) continue;
+        const cut = Math.max(0, offset - start);
+        tokens.push({ run, text: m[0].slice(cut), start: start + cut, end, white: WHITE.test(m[0]), width: 0 });
+      }
+      pos += run.text.length;
+    }
+
+    let pieces: LinePiece[] = [];
+    let used = 0;
+    let first = true;
+    const add = (t: { run: TextRun; text: string; start: number; end: number }, width: number) => {
+      const last = pieces.at(-1);
+      if (last && last.run === t.run && last.end === t.start) {
+        last.text += t.text;
+        last.end = t.end;
+      } else pieces.push({ run: t.run, text: t.text, start: t.start, end: t.end });
+      used += width;
+    };
+    const close = (isLast: boolean, fixed?: { x: number; width: number }): boolean => {
+      let size = font;
+      for (const piece of pieces) size = Math.max(size, metricsOf(piece.run).size);
+      const height = size * lineHeight;
+      const b = fixed ?? box(height, first && indented);
+      if (y + size > limit) {
+        full = true;
+        return false;
+      }
+      const text = pieces.map((piece) => piece.text).join('');
+      const empty = pieces.length === 0;
+      rows.push({
+        runs: pieces.map((piece) => ({ ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end })),
+        text,
+        x: b.x,
+        y: y + size,
+        width: b.width,
+        align,
+        justify: justified && !isLast && WHITE.test(text),
+        start: empty ? Math.max(offset, paraStart) : pieces[0]!.start,
+        end: empty ? paraEnd : pieces.at(-1)!.end,
+        font: size,
+      });
+      y += height;
+      first = false;
+      consumed = Math.max(consumed, empty ? paraEnd : pieces.at(-1)!.end);
+      pieces = [];
+      used = 0;
+      return true;
+    };
+
+    // Words: a stretch of non-white tokens of neighbouring runs stays together on its line.
+    for (let ti = 0; ti < tokens.length && !full; ) {
+      const from = ti;
+      let tj = ti + 1;
+      if (!tokens[ti]!.white) while (tj < tokens.length && !tokens[tj]!.white && tokens[tj]!.start === tokens[tj - 1]!.end) tj++;
+      ti = tj;
+      let width = 0;
+      let size = 0;
+      for (let k = from; k < tj; k++) {
+        const t = tokens[k]!;
+        t.width = widthOf(prep, t.run, t.text);
+        width += t.width;
+        size = Math.max(size, metricsOf(t.run).size);
+      }
+      const height = Math.max(font, size) * lineHeight;
+      let b = box(height, first && indented);
+      if (pieces.length && used + width > b.width) {
+        if (!close(false)) break;
+        b = box(height, first && indented);
+      }
+      if (width <= b.width) {
+        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width);
+        continue;
+      }
+      // Wider than a whole line: set it code point by code point at the width found here.
+      const fixed = b;
+      for (let k = from; k < tj; k++) {
+        const t = tokens[k]!;
+        let at = t.start;
+        for (const ch of t.text) {
+          const cw = widthOf(prep, t.run, ch);
+          if (pieces.length && used + cw > fixed.width && !close(false, fixed)) break;
+          add({ run: t.run, text: ch, start: at, end: at + ch.length }, cw);
+          at += ch.length;
+        }
+        if (full) break;
+      }
+    }
+    if (full) break;
+    if (!close(true)) break;
+    consumed = Math.max(consumed, Math.min(textLength, paraEnd + 1));
+    y += line * spacing;
+  }
+
+  if (consumed === offset && offset < textLength && rows.length === 0) throw new Error(NO_FIT);
+  const { rows: _plain, initial: _initial, ...rest } = base;
+  return { ...rest, rows, used: y, fits: !full, consumed: Math.min(consumed, textLength), source: prep.text };
+}
+
+const has = (r: unknown, key: string) => isRecord(r) && Object.hasOwn(r, key);
+
+/**
+ * Rebuilds the story pages of a book with a manuscript from its chapters' styled
+ * scenes: cover and imprint first, each chapter's pages (reusing its earlier
+ * pages by position, blank pages before chapters when `oddStart` asks for them),
+ * illustrations before their chapter, end pages last. Nothing else is touched.
+ */
+export function reflowRich(p: Project): void {
+  if (!isRecord(p) || p.type !== 'book' || !isRecord(p.author)) return;
+  const pages = (Array.isArray(p.pages) ? p.pages : []).filter(isRecord) as Page[];
+  const chapters = chaptersOf(p);
+  const out: Page[] = [...pages.filter((pg) => pg.kind === 'cover'), ...pages.filter((pg) => pg.kind === 'imprint')];
+  const illustrations = pages.filter((pg) => pg.kind === 'illustration');
+  const ends = pages.filter((pg) => pg.kind === 'end');
+  const blanks = new Map<unknown, Page>();
+  const reusable = new Map<unknown, Page[]>();
+  for (const pg of pages) {
+    if (pg.kind !== 'story') continue;
+    if (pg.autoOddStart === true) {
+      if (!blanks.has(pg.beforeChapterId)) blanks.set(pg.beforeChapterId, pg);
+      continue;
+    }
+    const list = reusable.get(pg.chapterId);
+    if (list) list.push(pg);
+    else reusable.set(pg.chapterId, [pg]);
+  }
+  const frameFor = (base: Page | undefined) => (base && has(base, 'frame') ? copy(base.frame ?? null) : copy(p.frameDefault ?? null));
+  const oddStart = isRecord(p.typeset) && !!p.typeset.oddStart;
+  // Story pages placed so far: the parity of a page counts story pages only.
+  let story = 0;
+
+  for (const chapter of chapters) {
+    const earlier = reusable.get(chapter.id) ?? [];
+    if (oddStart && story % 2 === 1) {
+      const kept = blanks.get(chapter.id);
+      out.push({
+        ...(kept ?? {}),
+        id: kept?.id ?? authorDeps.id(),
+        kind: 'story',
+        autoOddStart: true,
+        beforeChapterId: chapter.id,
+        chapterId: null as unknown as string,
+        text: '',
+        title: '',
+        elements: [],
+        number: 0,
+        status: 'begonnen',
+        sourceScript: typeof kept?.sourceScript === 'string' ? kept.sourceScript : '',
+        style: kept && isRecord(kept.style) ? kept.style : null,
+        image: kept?.image ?? null,
+        frame: frameFor(kept),
+      } as Page);
+      story++;
+    }
+    const prep = prepareChapter(p, chapter);
+    const style = chapterStyle(p, chapter);
+    let offset = 0;
+    let used = 0;
+    do {
+      if (used >= PAGE_LIMIT) throw new Error(TOO_BIG);
+      const base = earlier[used];
+      const pg = {
+        ...(base ?? {}),
+        id: base?.id ?? authorDeps.id(),
+        kind: 'story',
+        chapterId: chapter.id,
+        pageInChapter: used,
+        title: used === 0 ? String(chapter.title ?? '') : '',
+        authorStart: offset,
+        joinBefore: '',
+        elements: base && Array.isArray(base.elements) ? base.elements : [],
+        style: base && isRecord(base.style) ? base.style : copy(style),
+        frame: frameFor(base),
+        status: typeof base?.status === 'string' ? base.status : 'begonnen',
+        image: base?.image ?? null,
+        sourceScript: typeof base?.sourceScript === 'string' ? base.sourceScript : '',
+      } as Page;
+      const comp = composeRich(p, pg, story, offset, prep);
+      pg.authorRows = comp.rows;
+      pg.authorEnd = comp.consumed;
+      pg.text = prep.text.slice(offset, comp.consumed);
+      out.push(pg);
+      story++;
+      used++;
+      offset = comp.consumed;
+    } while (offset < prep.text.length);
+    for (const base of earlier.slice(used)) {
+      const kept = (Array.isArray(base.elements) && base.elements.length > 0) || (base.image !== undefined && base.image !== null && base.image !== '');
+      if (!kept) continue;
+      const end = prep.text.length;
+      out.push({ ...base, text: '', title: '', authorRows: [], authorStart: end, authorEnd: end });
+      story++;
+    }
+  }
+
+  for (const ill of illustrations) {
+    const at = out.findIndex((pg) => pg.kind === 'story' && pg.chapterId === ill.chapterId && pg.autoOddStart !== true);
+    if (at < 0) out.push(ill);
+    else out.splice(at, 0, ill);
+  }
+  out.push(...ends);
+  out.forEach((pg, i) => {
+    pg.number = i + 1;
+  });
+  p.pages = out;
+  (p.author as Rec).layoutDirty = false;
+}
+
+// ---------------------------------------------------------------- drawing
+
+const STROKE = '#202938';
+
+/** SVG markup of composed rows in page millimetres. */
+export function richRowsSVG(rows: unknown[]): string {
+  let out = '';
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!isRecord(row) || !Array.isArray(row.runs)) continue;
+    const pieces = (row.runs as unknown[]).filter((r): r is Rec => isRecord(r) && typeof r.text === 'string').map((r) => ({ run: r, text: r.text as string }));
+    // White space at the ends of a row is not drawn: justified rows end flush, centred ones centre.
+    while (pieces.length && pieces[0]!.text.trimStart() === '') pieces.shift();
+    while (pieces.length && pieces.at(-1)!.text.trimEnd() === '') pieces.pop();
+    if (!pieces.length) continue;
+    pieces[0]!.text = pieces[0]!.text.trimStart();
+    pieces.at(-1)!.text = pieces.at(-1)!.text.trimEnd();
+    const visible = pieces.map((piece) => piece.text).join('');
+    const x = num(row.x, 0);
+    const width = num(row.width, 0);
+    const align = row.align;
+    const [at, anchor] = align === 'center' ? [x + width / 2, 'middle'] : align === 'right' ? [x + width, 'end'] : [x, 'start'];
+    const stretch = row.justify === true && /\S\s+\S/.test(visible) && width > 0 ? ` textLength="${n(width)}" lengthAdjust="spacing"` : '';
+    out += `<text x="${n(at)}" y="${n(num(row.y, 0))}" text-anchor="${anchor}" xml:space="preserve" style="white-space:pre"${stretch}>`;
+    for (const { run, text } of pieces) {
+      const st = safeStyle(run);
+      out +=
+        `<tspan font-family="${familyAttr(fontFamily(run.font))}" font-size="${n(st.fontSize * PT)}" font-weight="${st.bold ? 700 : 400}" ` +
+        `font-style="${st.italic ? 'italic' : 'normal'}" fill="${STROKE}">${escape(text)}</tspan>`;
+    }
+    out += '</text>';
+  }
+  return out;
+}
+

@@ -1,0 +1,139 @@
+// Page-side parts of the manuscript benchmark: one word edit in a large scene,
+// one labelled edit of a large manuscript book, the DOCX manuscript and the styled
+// page layout, each against a reference doing the same kind of work.
+import { strToU8, zipSync } from 'fflate';
+import { Application, setFrameServices } from '../app/www/frame/boot.ts';
+import { newProject, page, type Project } from '../app/www/project/model.ts';
+import { Store } from '../app/www/project/storage.ts';
+import { VYRBookTypesetting as T } from '../app/www/output/book-typesetting.ts';
+import { docxFiles, ensureBook, formatRange, makeScene, replaceRange, syncChapter, updateScene, validateAuthor, type Scene } from '../app/www/writing/author-core.ts';
+import { reflowRich } from '../app/www/writing/author-layout.ts';
+
+export { loadProgramFonts } from '../app/www/draw/render.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** Deterministic prose: `words` words in paragraphs of about 120, sentences of 8 to 20. */
+export function prose(words: number, seed = 7): string {
+  let s = seed;
+  const rnd = (n: number) => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) % n;
+  const vocabulary = ['Wald', 'und', 'der', 'Himmel', 'leuchtete', 'über', 'dem', 'alten', 'Haus', 'Marie', 'ging', 'hinauf', 'Straßenbahn', 'müde', 'Fenster', 'nachts', 'Licht', 'sprach', 'leise', 'Nebel'];
+  const paragraphs: string[] = [];
+  let para: string[] = [];
+  for (let i = 0; i < words; i++) {
+    let w = vocabulary[rnd(vocabulary.length)]!;
+    if (para.length % 14 === 0) w = w[0]!.toUpperCase() + w.slice(1);
+    para.push(para.length % 14 === 13 ? `${w}.` : w);
+    if (para.length >= 120) {
+      paragraphs.push(para.join(' '));
+      para = [];
+    }
+  }
+  if (para.length) paragraphs.push(para.join(' '));
+  return paragraphs.join('\n');
+}
+
+/** A book of chapters of `words` words each, one scene a chapter, with some styling. */
+export function manuscriptBook(chapters: number, words: number): Project {
+  const p = newProject('book', 'Bench');
+  p.chapters = Array.from({ length: chapters }, (_, i) => {
+    const scene = makeScene('Szene 1', prose(words, i + 3), p.typeset);
+    const text = scene.blocks.map((b) => b.runs[0]!.text).join('\n');
+    let blocks = scene.blocks;
+    for (let at = 500; at + 40 < text.length; at += 3000) blocks = formatRange({ blocks }, at, at + 40, 'bold', true);
+    scene.blocks = blocks;
+    return syncChapter({ id: `c${i}`, title: `Kapitel ${i + 1}`, text: '', outline: '', scenes: [scene] });
+  });
+  p.pages = [page('cover')];
+  ensureBook(p);
+  return p;
+}
+
+/** One word replaced in the middle of a one-scene book of `words` words, against a splice and a JSON copy. */
+export function wordEdit(words: number, rounds = 15): { edit: number; splice: number; json: number } {
+  const p = manuscriptBook(1, words);
+  const scene = p.chapters[0]!.scenes![0] as Scene;
+  const edits: number[] = [];
+  const splices: number[] = [];
+  const copies: number[] = [];
+  let sink = 0;
+  for (let i = 0; i < rounds; i++) {
+    const text = p.chapters[0]!.text;
+    const at = text.indexOf(' ', (text.length >> 1) + i * 7) + 1;
+    const end = text.indexOf(' ', at);
+    let t = performance.now();
+    updateScene(p, scene.id, replaceRange(scene, at, end, i % 2 ? 'Mühle' : 'Scheune'));
+    edits.push(performance.now() - t);
+    // A splice is below the timer's resolution: timed over a batch, each result read
+    // in its middle so the engine really builds the flat text.
+    t = performance.now();
+    for (let k = 0; k < 50; k++) sink += (text.slice(0, at + (k & 1)) + 'Mühle' + text.slice(end)).charCodeAt(at + 2);
+    splices.push((performance.now() - t) / 50);
+    t = performance.now();
+    sink += (JSON.parse(JSON.stringify(scene.blocks)) as unknown[]).length;
+    copies.push(performance.now() - t);
+  }
+  if (sink < 0) throw new Error('unreachable');
+  return { edit: median(edits), splice: median(splices), json: median(copies) };
+}
+
+/** One labelled edit of a large manuscript book through `mutate`, against `structuredClone` of the project. */
+export function mutateEdit(rounds = 15): { mutate: number; clone: number } {
+  setFrameServices({ ensureBook, validateAuthor });
+  const app = new Application(new Store('vyr-bench-manuscript'), []);
+  app.programSettings = { autosaveMs: 3_600_000 };
+  app.p = manuscriptBook(20, 5000);
+  const mutates: number[] = [];
+  const clones: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const scene = app.p!.chapters[i % 20]!.scenes![0] as Scene;
+    let t = performance.now();
+    app.mutate('Text', (p) => void updateScene(p, scene.id, replaceRange(scene, 10, 10, 'x')), { paint: false });
+    mutates.push(performance.now() - t);
+    t = performance.now();
+    structuredClone(app.p);
+    clones.push(performance.now() - t);
+  }
+  if (app.saveTimer) clearTimeout(app.saveTimer);
+  return { mutate: median(mutates), clone: median(clones) };
+}
+
+/** The DOCX manuscript of a 100,000-word book written and packed, against packing its plain text. */
+export function docx(rounds = 7): { docx: number; plain: number; bytes: number } {
+  const p = manuscriptBook(20, 5000);
+  const docs: number[] = [];
+  const plains: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    const parts = docxFiles(p);
+    bytes = zipSync(Object.fromEntries(parts.map((x) => [x.name, strToU8(x.data)]))).length;
+    docs.push(performance.now() - t);
+    t = performance.now();
+    zipSync({ 'Manuskript.txt': strToU8(p.chapters.map((c) => c.text).join('\n\n')) });
+    plains.push(performance.now() - t);
+  }
+  return { docx: median(docs), plain: median(plains), bytes };
+}
+
+/** The styled layout of a book, against the plain page-by-page split of the same text. */
+export function layout(chapters = 20): { rich: number; plain: number; richPages: number; plainPages: number } {
+  const p = manuscriptBook(chapters, 5000);
+  let t = performance.now();
+  reflowRich(p);
+  const rich = performance.now() - t;
+  const richPages = p.pages.filter((pg) => pg.kind === 'story').length;
+  const view = { format: p.format, typeset: p.typeset as never, chapters: p.chapters, dtp: { pages: [] as unknown[] } };
+  t = performance.now();
+  let plainPages = 0;
+  for (const ch of p.chapters) {
+    let rest = ch.text;
+    for (let n = 0; rest || n === 0; n++) {
+      const pg = { chapterId: ch.id, pageInChapter: n, title: n === 0 ? ch.title : '', style: { ...p.typeset }, elements: [] };
+      rest = T.measuredTakeText(view, pg, rest, plainPages)[1];
+      plainPages++;
+    }
+  }
+  const plain = performance.now() - t;
+  return { rich, plain, richPages, plainPages };
+}
