@@ -91,3 +91,75 @@ export function completePageDesign(current: unknown): ComicPageDesign {
 export function effectsInForce(meta: unknown): string[] {
   return engine().selected(meta).map((row) => row.id);
 }
+
+// ---------------------------------------------------------------- text and nesting at the borders
+
+/** Lists and records nest at most this deep in any project, settings record or file read. */
+export const MAX_NESTING = 100;
+
+export const TOO_DEEP = 'Die Daten sind zu tief verschachtelt.';
+
+/**
+ * Whether the lists and records of a JSON text nest at most `limit` deep, counted on
+ * the text before it is parsed (brackets inside strings do not count).
+ */
+export function jsonNestingWithin(text: string, limit = MAX_NESTING): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether the lists and records inside `value` nest at most `limit` deep, walked
+ * without recursion. A cycle counts as too deep.
+ */
+export function nestingWithin(value: unknown, limit = MAX_NESTING): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer || (typeof Blob !== 'undefined' && v instanceof Blob)) continue;
+    if (depth >= limit) return false;
+    if (Array.isArray(v)) for (const item of v) stack.push([item, depth + 1]);
+    else for (const key of Object.keys(v)) stack.push([(v as Rec)[key], depth + 1]);
+  }
+  return true;
+}
+
+/** Fails with the German refusal when `value` nests deeper than any project or settings record may. */
+export function assertNesting(value: unknown): void {
+  if (!nestingWithin(value)) throw new Error(TOO_DEEP);
+}
+
+/** The text of UTF-8 bytes; an invalid byte sequence fails with `message`, never turns into U+FFFD. */
+export function strictText(bytes: BufferSource, message: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(message);
+  }
+}
+
+/** Parses JSON text; nesting past the limit fails with TOO_DEEP before parsing, a syntax error with `message`. */
+export function parseJSON(text: string, message: string): unknown {
+  if (typeof text !== 'string') throw new Error(message);
+  if (!jsonNestingWithin(text)) throw new Error(TOO_DEEP);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(message);
+  }
+}

@@ -6,6 +6,10 @@ import { crc32, DB_NAME, exportBackup, readBackup, sha, Store, type AssetRecord,
 
 const CONFLICT = 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.';
 const MISSING = 'Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.';
+const TOO_DEEP = 'Die Daten sind zu tief verschachtelt.';
+const UNLISTED = 'Die Sicherung enthält nicht zugeordnete Dateien.';
+const NO_MANIFEST_JSON = 'Das Verzeichnis der Sicherung ist kein gültiges JSON.';
+const deepJSON = (depth: number) => '{"a":' + '['.repeat(depth) + ']'.repeat(depth) + '}';
 
 let counter = 0;
 const stores: Store[] = [];
@@ -396,7 +400,61 @@ describe('backup archive', () => {
       delete f['project.json'];
       m.files.shift();
     }, 'Die Datei enthält kein gültiges VYR-Projekt.'],
+    ['a folder name that carries data', (f) => (f['notizen/'] = strToU8('geheim')), UNLISTED],
+    ['a manifest with invalid UTF-8', (f) => {
+      f['manifest.json'] = new Uint8Array([...strToU8('{"format":"VYR-DESKTOP-PROJECT","notiz":"'), 0xc3, 0x28, ...strToU8('"}')]);
+    }, NO_MANIFEST_JSON],
+    ['a manifest nested 200,000 deep', (f) => (f['manifest.json'] = strToU8(deepJSON(200_000))), TOO_DEEP],
   ];
+
+  it('passes an empty folder entry and refuses an entry name that is not UTF-8', async () => {
+    const store = freshStore();
+    const { project } = await projectWithFiles(store);
+    const archive = await exportBackup(store, project, null);
+    const withFolder = await rezip(archive, (f) => (f['assets/'] = new Uint8Array()));
+    expect((await readBackup(withFolder)).project).toEqual(project);
+
+    // The name "notiz" + an invalid byte, patched into both headers.
+    const bytes = new Uint8Array(await (await rezip(archive, (f) => (f['notizX'] = strToU8('x')))).arrayBuffer());
+    for (let i = 0; i + 6 <= bytes.length; i++) if (strFromU8(bytes.subarray(i, i + 6)) === 'notizX') bytes[i + 5] = 0xff;
+    await expect(readBackup(new Blob([bytes]))).rejects.toThrow('Die Sicherung ist kein gültiges ZIP-Archiv.');
+  });
+
+  it('caps the manifest at 16 MiB: one byte more is refused, the cap itself is read', async () => {
+    const store = freshStore();
+    const { project } = await projectWithFiles(store);
+    const archive = await exportBackup(store, project, null);
+    const padded = (size: number) =>
+      rezip(archive, (f, m) => {
+        const text = JSON.stringify(m);
+        f['manifest.json'] = strToU8(text.slice(0, -1) + ' '.repeat(size - text.length) + '}');
+      });
+    const atCap = await padded(16 * 1024 * 1024);
+    expect((await readBackup(atCap)).project).toEqual(project);
+    await expect(readBackup(await padded(16 * 1024 * 1024 + 1))).rejects.toThrow('Unbekanntes Sicherungsformat.');
+  });
+
+  it('refuses an archive whose entries together would unpack past its cap, before reading one', async () => {
+    const store = freshStore();
+    const { project } = await projectWithFiles(store);
+    const files = await entriesOf(await exportBackup(store, project, null));
+    // 100 entries of 1 MiB of zeros: a small archive that would store 100 MiB of unreferenced files.
+    const zeros = new Uint8Array(1024 * 1024);
+    const m = JSON.parse(strFromU8(files['manifest.json']!)) as BackupManifest;
+    const id = await sha(zeros);
+    for (let i = 0; i < 100; i++) {
+      const name = `assets/${id.slice(0, 62)}${i.toString(16).padStart(2, '0')}`;
+      files[name] = zeros;
+      m.files.push({ path: name, size: zeros.length, sha256: name.slice(7) });
+    }
+    files['manifest.json'] = strToU8(JSON.stringify(m));
+    const bomb = new Blob([zipSync(files) as BlobPart]);
+    expect(bomb.size).toBeLessThan(1024 * 1024);
+    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    await expect(readBackup(bomb)).rejects.toThrow('Die Sicherung ist zu groß: Ihre Dateien ergäben entpackt mehr als erlaubt.');
+    // Only the directory at the end was read, never an entry.
+    expect(read.mock.calls.length).toBeLessThanOrEqual(2);
+  });
 
   it.each(tampered)('refuses an archive with %s', async (_, change, message) => {
     const store = freshStore();
@@ -428,6 +486,8 @@ describe('backup archive', () => {
     await expect(readBackup(await fixHash(await withProject(new Uint8Array([0x7b, 0xff, 0x7d]))))).rejects.toThrow(
       'Die Projektdatei der Sicherung ist nicht lesbar.',
     );
+    // Nested past any project: refused on the text, before parsing.
+    await expect(readBackup(await fixHash(await withProject(strToU8(deepJSON(500_000)))))).rejects.toThrow(TOO_DEEP);
     const noJson = await rezip(archive, () => {});
     const files = await entriesOf(noJson);
     files['manifest.json'] = strToU8('{"format": ');
@@ -556,7 +616,9 @@ describe('backup archive', () => {
     // A small entry that claims 2 GB is refused before that much memory is reserved.
     const before = process.memoryUsage().arrayBuffers;
     const claim = { ...manifest, files: [manifest.files[0]!, { ...manifest.files[1]!, size: 2_000_000_000 }] };
-    const liar = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros.subarray(0, 10), 'manifest.json': strToU8(JSON.stringify(claim)) });
+    // 32 MB of stored bytes make the archive large enough that its total cap lets the claim through to the entry's own check.
+    const filler: [Uint8Array, { level: 0 }] = [new Uint8Array(32_000_000).map((_, i) => (i * 7919) % 251), { level: 0 }];
+    const liar = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros.subarray(0, 10), 'manifest.json': strToU8(JSON.stringify(claim)), filler });
     patchSize(liar, 10, 2_000_000_000);
     await expect(readBackup(new Blob([liar as BlobPart]))).rejects.toThrow(`Eine Datei in der Sicherung ist beschädigt: assets/${id}`);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1_000_000_000);
