@@ -145,9 +145,9 @@ export function assertNesting(value: unknown): void {
 }
 
 /** The text of UTF-8 bytes; an invalid byte sequence fails with `message`, never turns into U+FFFD. */
-export function strictText(bytes: BufferSource, message: string): string {
+export function strictText(bytes: ArrayBuffer | ArrayBufferView, message: string): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes as BufferSource);
   } catch {
     throw new Error(message);
   }

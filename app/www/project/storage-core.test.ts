@@ -87,6 +87,13 @@ describe('clone', () => {
     copy.a.b.push(3);
     expect(value.a.b).toEqual([1, 2]);
   });
+
+  it('refuses a value too deep to copy in German, not with the engine\'s stack error', () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+    expect(() => clone(deep)).toThrow('Die Daten sind zu tief verschachtelt.');
+  });
 });
 
 describe('download', () => {

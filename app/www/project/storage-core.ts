@@ -1,5 +1,6 @@
 // Pure helpers of the project store: deep copies, SHA-256 in hex, asset references,
 // data-URL decoding, snapshot keys and the blob download. Runs in the page and in Node.
+import { TOO_DEEP } from './model-core.ts';
 
 /** Name of the page's project database. */
 export const DB_NAME = 'vyr-mcp-lokaltest-v1';
@@ -25,9 +26,17 @@ export const MSG = {
   unknownStore: 'Unbekannter Speicherbereich.',
 } as const;
 
-/** A deep copy by structured cloning; blobs are shared, not copied byte by byte. */
+/**
+ * A deep copy by structured cloning; blobs are shared, not copied byte by byte. A
+ * value nested too deep to copy fails with the German refusal, never the engine's.
+ */
 export function clone<T>(value: T): T {
-  return structuredClone(value);
+  try {
+    return structuredClone(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error(TOO_DEEP);
+    throw error;
+  }
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

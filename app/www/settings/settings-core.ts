@@ -8,7 +8,7 @@
 // when they are loaded; until then the stand-ins below apply the same tables and
 // address checks, and asking a local server for its models is not available.
 import { MAKER_WEBSITE, UPDATE_APP_ID } from '../../common/build-settings.ts';
-import { isRecord, layOver, type Rec } from '../project/model-core.ts';
+import { isRecord, layOver, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { clone } from '../project/storage-core.ts';
 import { PRODUCT_NAME } from '../../common/version.ts';
 
@@ -337,7 +337,7 @@ export function loadedSettings(stored: unknown, legacyLocalAI?: string | null, l
     const older = (text: string | null | undefined): unknown => {
       if (typeof text !== 'string') return undefined;
       try {
-        return JSON.parse(text);
+        return parseJSON(text, MSG.settingsFile);
       } catch {
         return undefined;
       }
@@ -426,14 +426,13 @@ export function settingsFileText(settings: ProgramSettings): string {
   return JSON.stringify({ format: SETTINGS_FILE_FORMAT, version: 1, settings }, null, 2);
 }
 
-/** The validated settings of a settings file's text; refused unless it is one, version 1, with a settings record. */
-export function readSettingsFile(text: string): ProgramSettings {
-  let file: unknown;
-  try {
-    file = JSON.parse(text);
-  } catch {
-    throw new Error(MSG.settingsFile);
-  }
+/**
+ * The validated settings of a settings file (its bytes, decoded as strict UTF-8, or
+ * its text); refused unless it is one, version 1, with a settings record.
+ */
+export function readSettingsFile(content: string | ArrayBuffer | ArrayBufferView): ProgramSettings {
+  const text = typeof content === 'string' ? content : strictText(content, MSG.settingsFile);
+  const file = parseJSON(text, MSG.settingsFile);
   if (!isRecord(file) || file.format !== SETTINGS_FILE_FORMAT || file.version !== 1 || !isRecord(file.settings)) {
     throw new Error(MSG.settingsFile);
   }
