@@ -5,6 +5,7 @@
 // injected measurer, so the engine runs in Node as well as in the page.
 import { cssFont, quoteFamily, requireMeasurer } from '../draw/measure.ts';
 import { esc, familyAttr, idPart, n, num, PT, text } from '../draw/render-core.ts';
+import { own } from '../../common/own-keys.ts';
 
 export type SfxKey = 'explosion' | 'impact' | 'crash' | 'speed' | 'water' | 'electric' | 'glass' | 'rumble' | 'pop' | 'quiet';
 
@@ -129,7 +130,7 @@ export function comicElementFont(element: LetteringElement): string {
   } else {
     name = text(element.font) || text(element.fontFamily) || 'VYR Comic';
   }
-  return FONT_ALIASES[name] ?? name;
+  return own(FONT_ALIASES, name) ?? name;
 }
 
 /** Font weight of lettering: sound effects are heavy unless `bold` is exactly false. */

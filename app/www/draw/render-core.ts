@@ -2,6 +2,7 @@
 // font family aliases, text wrapping on the injected measurer, the drawn page
 // frame and the size-bounded image cache. No DOM; runs in Node tests as well.
 import { cssFont, quoteFamily, requireMeasurer } from './measure.ts';
+import { own } from '../../common/own-keys.ts';
 
 /** Millimetres per typographic point. */
 export const PT = 0.352778;
@@ -47,7 +48,7 @@ export function text(value: unknown, fallback = ''): string {
 export function family(name: unknown): string {
   const s = typeof name === 'string' ? name : '';
   if (s === '') return 'Georgia';
-  return ALIASES[s] ?? s;
+  return own(ALIASES, s) ?? s;
 }
 
 const ALIASES: Record<string, string> = { sans: 'Arial', serif: 'Georgia', narration: 'VYR Narration' };

@@ -7,6 +7,7 @@ import { bookFormatSize, comicFormatSize } from './catalogs.ts';
 import { VYRRules, type ComicMeta } from '../comic/rules.ts';
 import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
+import { own } from '../../common/own-keys.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -431,7 +432,7 @@ export function addElement(p: Project, pg: Page, type: ElementType | string): Pa
     y: at.y,
     w,
     h: type === 'image' ? 30 : 14,
-    text: type === 'narration' ? narrationText(pg.sourceScript) : (ELEMENT_TEXT[type] ?? ''),
+    text: type === 'narration' ? narrationText(pg.sourceScript) : (own(ELEMENT_TEXT, type) ?? ''),
     font: comic ? 'VYR Comic' : 'Georgia',
     fontSize: 12,
     lineHeight: 1.2,

@@ -11,6 +11,7 @@ import { MAKER_WEBSITE, UPDATE_APP_ID } from '../../common/build-settings.ts';
 import { isRecord, layOver, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { clone } from '../project/storage-core.ts';
 import { PRODUCT_NAME } from '../../common/version.ts';
+import { own } from '../../common/own-keys.ts';
 
 // ---------------------------------------------------------------- the record
 
@@ -152,8 +153,8 @@ const inList = (list: readonly unknown[], value: unknown) => list.includes(value
 
 /** Stand-ins for the engines until they are loaded: the same tables and checks, no server access. */
 const standIn: AIEngines = {
-  imageModels: (provider) => IMAGE_MODELS[provider] ?? [],
-  imageModel: (provider, chosen) => ((IMAGE_MODELS[provider] ?? []).some((m) => m.id === chosen) ? (chosen as string) : 'auto'),
+  imageModels: (provider) => own(IMAGE_MODELS, provider) ?? [],
+  imageModel: (provider, chosen) => ((own(IMAGE_MODELS, provider) ?? []).some((m) => m.id === chosen) ? (chosen as string) : 'auto'),
   provider: (value) => {
     const key = String(value ?? '').toLowerCase();
     return Object.hasOwn(IMAGE_MODELS, key) ? key : 'other';
@@ -215,7 +216,7 @@ export function aiEngines(): AIEngines {
   const text = globalEngine<LocalEngine>('VYRLocalAICore');
   const image = globalEngine<LocalEngine>('VYRLocalImageCore');
   return {
-    imageModels: (p) => (profiles?.IMAGE_MODELS ? (profiles.IMAGE_MODELS[p] ?? []) : standIn.imageModels(p)),
+    imageModels: (p) => (profiles?.IMAGE_MODELS ? (own(profiles.IMAGE_MODELS, p) ?? []) : standIn.imageModels(p)),
     imageModel: (p, chosen) => (profiles?.imageModel ? profiles.imageModel(p, chosen) : standIn.imageModel(p, chosen)),
     provider: (value) => (profiles?.provider ? profiles.provider(value) : standIn.provider(value)),
     localAIDefaults: () => (text?.DEFAULTS ? clone(text.DEFAULTS) : standIn.localAIDefaults()),
