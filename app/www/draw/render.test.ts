@@ -520,6 +520,26 @@ describe('element drawing', () => {
   });
 });
 
+describe('font names from a backup', () => {
+  // Names that every record inherits: they are names like any other, never a table's member.
+  const names = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'];
+
+  it.each(names)('draws a page whose elements and body use the font %j as that family', async (name) => {
+    const page = pageOf({ kind: 'cover', elements: [
+      element({ type: 'speech', font: name, text: 'Sprechblase' }),
+      element({ id: 'e2', type: 'narration', fontFamily: name, font: '' }),
+      element({ id: 'e3', type: 'sfx', font: name, text: 'BUMM' }),
+      element({ id: 'e4', type: 'image', fit: name }),
+    ] });
+    for (const project of [comicProject({ typeset: { ...typography(), font: name } }), bookProject({ typeset: { ...typography(), font: name } })]) {
+      const svg = await pageSVG(memoryStore(), project, page);
+      const doc = parse(svg);
+      expect(svg).not.toContain('[native code]');
+      expect([...doc.querySelectorAll('text')].some((t) => (t.getAttribute('font-family') ?? '').includes(name))).toBe(true);
+    }
+  });
+});
+
 describe('inline fonts', () => {
   beforeEach(() => {
     fetches.length = 0;
