@@ -131,6 +131,25 @@ describe('the application and its installers', () => {
     expect(sheet.textContent).toContain('Der vorhandene Bestand bleibt erhalten. Bitte schließe andere App-Fenster und öffne die App erneut.');
     expect(document.getElementById('toast')!.textContent).toBe('<b>gesperrt</b>');
   });
+  it('shows the failure sheet and the message in the activity bar when an installer throws while the application is built', async () => {
+    document.body.innerHTML = skeleton;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const order = INSTALL_ORDER as Array<readonly [string, Install]>;
+    const at = order.findIndex(([name]) => name === 'installSettings');
+    const kept = order[at]!;
+    order[at] = ['installSettings', () => {
+      throw new Error('Ein Baustein ließ sich nicht einrichten.');
+    }];
+    try {
+      await start();
+    } finally {
+      order[at] = kept;
+    }
+    expect(document.querySelector('#main .failure-sheet')!.textContent).toContain('Ein Baustein ließ sich nicht einrichten.');
+    expect(document.getElementById('activity-text')!.textContent).toBe('Programmstart · Ein Baustein ließ sich nicht einrichten.');
+    expect(document.getElementById('activity-bar')!.dataset.state).toBe('error');
+    expect(document.documentElement.dataset.vyrReady).toBe('1');
+  });
 });
 
 describe('mutate', () => {
