@@ -72,7 +72,10 @@ function workflowStandIn(A: Application): void {
 
 function projectFoldersStandIn(A: Application): void {
   A.actions['book-open-file'] = () => Promise.reject(NOT_YET('Das Öffnen von Projektordnern'));
-  A.actions['book-save-as'] = () => Promise.reject(NOT_YET('Das Speichern in Projektordnern'));
+  // Until then it rescues an open state whose stored copy is gone by storing it anew.
+  A.actions['book-save-as'] = async () => {
+    if (!(await io.storeGoneProject(A as never))) throw NOT_YET('Das Speichern in Projektordnern');
+  };
 }
 
 /**

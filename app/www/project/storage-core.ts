@@ -18,6 +18,7 @@ export const ASSET_ID = /^[0-9a-f]{64}$/;
 export const MSG = {
   blocked: 'Bitte andere Fenster des Gestaltwerks schließen.',
   conflict: 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.',
+  gone: 'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.',
   aborted: 'Speicherung wurde abgebrochen.',
   empty: 'Die Datei ist leer.',
   missing: 'Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.',

@@ -128,6 +128,34 @@ describe('Store.save', () => {
     expect(await snapshotKeys(store)).toHaveLength(3);
   });
 
+  type Check = [string, (store: Store, saved: Project) => Promise<unknown>, number, string | null];
+  const GONE = 'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.';
+  const checks: Check[] = [
+    ['an expected revision above the stored one', async () => undefined, 3, CONFLICT],
+    ['an expected revision below the stored one', async () => undefined, 1, CONFLICT],
+    ['the stored revision', async () => undefined, 2, null],
+    ['a project removed by another window', (store, saved) => store.removeProject(saved.id), 2, GONE],
+    ['a cleared store', async (store) => {
+      store.close();
+      await new Promise((resolve) => (indexedDB.deleteDatabase(store.name).onsuccess = resolve));
+    }, 2, GONE],
+    ['a removed project saved as new (revision 0)', (store, saved) => store.removeProject(saved.id), 0, null],
+  ];
+
+  it.each(checks)('checks the revision: %s', async (_, before, expected, message) => {
+    const store = freshStore();
+    const saved = await store.save(await store.save(newProject('comic'), 0), 1);
+    await before(store, saved);
+    const stored = await store.get('projects', saved.id);
+    const edit = { ...saved, plan: 'offener Stand' };
+    if (message) {
+      await expect(store.save(edit, expected)).rejects.toThrow(message);
+      expect(await store.get('projects', saved.id)).toEqual(stored);
+    } else {
+      expect((await store.save(edit, expected)).storageRevision).toBe(expected + 1);
+    }
+  });
+
   it('serialises two windows: the later one gets the conflict', async () => {
     const a = freshStore();
     const b = new Store(a.name, { activity: () => null });

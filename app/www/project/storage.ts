@@ -207,8 +207,10 @@ export class Store {
       const projects = tx.objectStore('projects');
       const snapshots = tx.objectStore('snapshots');
       const meta = tx.objectStore('meta');
-      const write = (stored: number) => {
-        if (stored !== expectedRevision) return refuse(new Error(MSG.conflict));
+      const write = (stored: number, present: boolean) => {
+        // A copy that was there when this one was opened and is gone now was removed
+        // (another window, a cleared store): that is no change by another window.
+        if (stored !== expectedRevision) return refuse(new Error(present || expectedRevision <= 0 ? MSG.conflict : MSG.gone));
         // The summary is taken in the same moment as the stored copy, so the two always agree.
         projects.put(snapshot, id);
         meta.put(projectSummary(snapshot), SUMMARY_PREFIX + id);
@@ -225,11 +227,11 @@ export class Store {
       const known = meta.get(SUMMARY_PREFIX + id);
       known.onsuccess = Store.guard(refuse, () => {
         const s = known.result as Partial<ProjectSummary> | undefined;
-        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!);
+        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!, true);
         const read = projects.get(id);
         read.onsuccess = Store.guard(refuse, () => {
           const stored = read.result as Project | undefined;
-          write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0);
+          write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0, stored !== undefined);
         });
       });
       return () => snapshot;
