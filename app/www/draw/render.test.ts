@@ -459,9 +459,18 @@ describe('element drawing', () => {
     ['a text element with border 0', 0, { type: 'text', borderWidth: 0 }],
     ['a text element with border 0.1', 1, { type: 'text', borderWidth: 0.1 }],
     ['a narration with border 0', 1, { type: 'narration', borderWidth: 0 }],
+    ['a text element without a border width', 1, { type: 'text' }],
+    ['a text element with a border width that is no number', 1, { type: 'text', borderWidth: '2' }],
   ])('gives %s %i box(es)', async (_, boxes, over) => {
     const doc = await draw(bookProject(), [element(over)], { inline: true });
     expect(doc.querySelectorAll('[data-element-id] > rect[rx="1"]')).toHaveLength(boxes);
+  });
+
+  it('outlines a text element without a border width at 0.5 mm, in a box the pointer can pick', async () => {
+    for (const project of [bookProject(), comicProject()]) {
+      const box = (await draw(project, [element({ type: 'text' })])).querySelector('[data-element-id="e1"] > rect[rx="1"]')!;
+      expect([box.getAttribute('stroke-width'), box.getAttribute('fill'), box.getAttribute('pointer-events')]).toEqual(['0.5', '#fff', null]);
+    }
   });
 
   it('draws an ornament without asset as a 0.5 mm flourish and one with asset as its image', async () => {

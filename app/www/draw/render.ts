@@ -489,7 +489,8 @@ function shapeSVG(d: Draw, el: RenderElement, b: Box): string {
     }
     return `<polygon points="${pts.join(' ')}" ${paint} stroke-linejoin="round"/>`;
   }
-  if (el.type === 'narration' || num(el.borderWidth, 0) > 0) {
+  // Without its own width an element has the default 0.5 mm outline, and with it the box the pointer picks.
+  if (el.type === 'narration' || borderWidthOf(el) > 0) {
     return `<rect x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" rx="1" ${paint}/>`;
   }
   return '';
