@@ -98,6 +98,13 @@ describe('textLines', () => {
     expect(rows.slice(0, -2).join(' ')).toBe('Ein kurzer Satz der umbricht');
     expect(rows.length).toBeGreaterThan(3);
   });
+
+  it.each([['U+00A0', 'z.\u00a0B.'], ['U+202F', '10\u202fkm']])('never breaks at the no-break space %s and keeps it', (_, kept) => {
+    const text = 'Ein kurzer Satz der noch einmal umbricht und weiter geht'.split(' ').join(` ${kept} `);
+    const rows = textLines(text, 20, 3);
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.join(' ')).toBe(text);
+  });
 });
 
 describe('frameSVG', () => {
