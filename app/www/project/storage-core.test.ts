@@ -31,6 +31,14 @@ describe('assetIds', () => {
     expect(assetIds(`vyr-asset:${H('0')}`).has(H('0'))).toBe(true);
     expect(assetIds(null).size).toBe(0);
   });
+
+  it('finds a reference at the bottom of 200,000 nested lists', () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+    inner.push(`vyr-asset:${H('9')}`);
+    expect([...assetIds(deep)]).toEqual([H('9')]);
+  });
 });
 
 describe('dataBlob', () => {

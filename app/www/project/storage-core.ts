@@ -73,22 +73,25 @@ export function assetIdOf(ref: unknown): string | undefined {
 export function assetIds(value: unknown): Set<string> {
   const ids = new Set<string>();
   const seen = new Set<object>();
-  const walk = (v: unknown): void => {
+  // Walked with a stack of its own, however deep the value nests; members are pushed
+  // in reverse so that they are met in their order.
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
     if (typeof v === 'string') {
       if (v.length === 74 && v.startsWith(ASSET_PREFIX)) {
         const id = assetIdOf(v);
         if (id) ids.add(id);
       }
-      return;
+      continue;
     }
-    if (v === null || typeof v !== 'object' || seen.has(v)) return;
-    if (typeof Blob !== 'undefined' && v instanceof Blob) return;
-    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return;
+    if (v === null || typeof v !== 'object' || seen.has(v)) continue;
+    if (typeof Blob !== 'undefined' && v instanceof Blob) continue;
+    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) continue;
     seen.add(v);
-    if (Array.isArray(v)) for (const item of v) walk(item);
-    else for (const key of Object.keys(v)) walk((v as Record<string, unknown>)[key]);
-  };
-  walk(value);
+    const members = Array.isArray(v) ? v : Object.keys(v).map((key) => (v as Record<string, unknown>)[key]);
+    for (let i = members.length - 1; i >= 0; i--) stack.push(members[i]);
+  }
   return ids;
 }
 

@@ -210,6 +210,24 @@ describe('Store files and URLs', () => {
     await expect(run()).rejects.toThrow(message);
   });
 
+  it.each([
+    ['64 hex digits and a tail', `${'a'.repeat(64)}x`],
+    ['64 hex digits and a line feed', `${'a'.repeat(64)}\n`],
+    ['the reference form with a tail', `vyr-asset:${'a'.repeat(64)}/../b`],
+    ['upper-case hex digits', 'A'.repeat(64)],
+  ])('refuses an asset id of %s even where a record is stored under that key', async (_, id) => {
+    const store = freshStore();
+    await store.open();
+    const key = id.startsWith('vyr-asset:') ? id.slice(10) : id;
+    await new Promise((resolve) => {
+      const tx = store.db!.transaction('assets', 'readwrite');
+      tx.objectStore('assets').put({ id: key, blob: new Blob(['x']), name: 'x', mime: 'image/png', size: 1 }, key);
+      tx.oncomplete = resolve;
+    });
+    await expect(store.asset(id)).rejects.toThrow(MISSING);
+    await expect(store.url(`vyr-asset:${key}`)).rejects.toThrow(MISSING);
+  });
+
   it('passes allowed image data URLs and an empty reference through', async () => {
     const store = freshStore();
     expect(await store.url('')).toBe('');
@@ -404,7 +422,7 @@ describe('backup archive', () => {
     }, 'Ungültige Dateizuordnung in der Sicherung.'],
     ['a path outside the archive layout', (_, m) => (m.files[1]!.path = '../project.json'), 'Ungültige Dateizuordnung in der Sicherung.'],
     ['a path listed twice', (_, m) => m.files.push({ ...m.files[1]! }), 'Ungültige Dateizuordnung in der Sicherung.'],
-    ['changed bytes', (f, _, ids) => (f[`assets/${ids[0]}`]![100] ^= 1), 'Eine Datei in der Sicherung ist beschädigt: assets/'],
+    ['an asset of the same size with other bytes', (f, _, ids) => (f[`assets/${ids[0]}`]![100] ^= 1), 'Eine Datei in der Sicherung ist beschädigt: assets/'],
     ['a swapped name', (f, m, ids) => {
       const [a, b] = [`assets/${ids[0]}`, `assets/${ids[1]}`];
       [f[a], f[b]] = [f[b]!, f[a]!];
