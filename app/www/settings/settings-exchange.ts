@@ -3,7 +3,7 @@
 // with the draft, the update check against the maker's release manifest, and the
 // feedback text that the user copies and passes on. Every tool that changes
 // settings changes only the draft; the user's save makes it active.
-import { isRecord, parseJSON, type Rec } from '../project/model-core.ts';
+import { isRecord, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { legacyReaders } from '../frame/project-io.ts';
 import {
   DOWNLOAD_PATH,
@@ -206,13 +206,13 @@ async function readManifest(options: Required<Pick<UpdateOptions, 'fetch' | 'tim
       throw new Error('Die Updateprüfung wurde umgeleitet und deshalb abgebrochen.');
     }
     if (!response.ok) throw new Error(MSG.unreachable);
-    let body: string;
+    let body: ArrayBuffer;
     try {
-      body = await response.text();
+      body = await response.arrayBuffer();
     } catch {
       throw failure();
     }
-    return parseJSON(body, MSG.badManifest);
+    return parseJSON(strictText(body, MSG.badManifest), MSG.badManifest);
   } finally {
     clearTimeout(timer);
   }
