@@ -123,18 +123,40 @@ export function jsonNestingWithin(text: string, limit = MAX_NESTING): boolean {
 }
 
 /**
- * Whether the lists and records inside `value` nest at most `limit` deep, walked
- * without recursion. A cycle counts as too deep.
+ * Whether the lists and plain records inside `value` nest at most `limit` deep,
+ * walked without recursion. A cycle counts as too deep.
  */
 export function nestingWithin(value: unknown, limit = MAX_NESTING): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer || (typeof Blob !== 'undefined' && v instanceof Blob)) continue;
+  if (typeof value !== 'object' || value === null) return true;
+  // Two parallel stacks of records and lists still to enter and their depths; texts
+  // and numbers are never pushed, so a project costs about one step per record.
+  const values: object[] = [value];
+  const depths: number[] = [0];
+  while (values.length) {
+    const v = values.pop()!;
+    const depth = depths.pop()!;
+    const list = Array.isArray(v);
+    // Files, byte arrays and other objects that are no plain records are not entered.
+    if (!list && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) continue;
     if (depth >= limit) return false;
-    if (Array.isArray(v)) for (const item of v) stack.push([item, depth + 1]);
-    else for (const key of Object.keys(v)) stack.push([(v as Rec)[key], depth + 1]);
+    if (list) {
+      for (let i = 0; i < v.length; i++) {
+        const item: unknown = v[i];
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const keys = Object.keys(v);
+      for (let i = 0; i < keys.length; i++) {
+        const item = (v as Rec)[keys[i]!];
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    }
   }
   return true;
 }
