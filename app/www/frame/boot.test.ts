@@ -160,12 +160,40 @@ describe('mutate', () => {
     }, 'Nein.'],
     ['a duplicate page id', (p: Project) => void p.pages.push({ ...p.pages[0]! }), 'Projekt enthält fehlende oder doppelte Kennungen.'],
     ['a broken element', (p: Project) => void p.pages[0]!.elements.push({ id: 'e', type: 'text', w: 0 } as never), 'Ein Seitenelement ist beschädigt.'],
+    // Deeper than the comparison of page contents can recurse: refused in German, never with the engine's stack error.
+    ['page text nested 200,000 deep', (p: Project) => {
+      const deep: unknown[] = [];
+      let inner = deep;
+      for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+      (p.pages[0] as { text: unknown }).text = deep;
+    }, 'Die Daten sind zu tief verschachtelt.'],
+    ['a record nested 101 levels deep', (p: Project) => {
+      let inner: Record<string, unknown> = p as never;
+      for (let i = 0; i < 101; i++) inner = (inner.tiefer = {}) as Record<string, unknown>;
+    }, 'Die Daten sind zu tief verschachtelt.'],
   ])('rolls %s back with no undo step and no dirty mark', async (_name, change, error) => {
     const A = await withProject();
     const before = json(A.p);
     expect(() => A.mutate('Ändern', change)).toThrow(error);
     expect(json(A.p)).toBe(before);
     expect([A.undoStack.length, A.dirty]).toEqual([0, 0]);
+  });
+
+  it('refuses in German when a later step of the edit overflows the stack on a change nested too deep', async () => {
+    const A = await withProject();
+    const before = json(A.p);
+    // A service that walks the changed project by recursion, as JSON text does.
+    setFrameServices({ trackWorkflow: (_old: unknown, p: unknown) => void JSON.stringify(p) } as Partial<FrameServices>);
+    const change = (p: Project) => {
+      const deep: unknown[] = [];
+      let inner = deep;
+      for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+      (p as { notes?: unknown }).notes = deep;
+    };
+    expect(() => A.mutate('Ändern', change)).toThrow('Die Daten sind zu tief verschachtelt.');
+    expect(json(A.p)).toBe(before);
+    // Any other engine error of a change stays as it is.
+    expect(() => A.mutate('Ändern', () => void new Array(-1))).toThrow(RangeError);
   });
 
   it('marks a changed page for review, records the label and can be undone and redone', async () => {
