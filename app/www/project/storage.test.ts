@@ -451,6 +451,9 @@ describe('backup archive', () => {
       f['manifest.json'] = new Uint8Array([...strToU8('{"format":"VYR-DESKTOP-PROJECT","notiz":"'), 0xc3, 0x28, ...strToU8('"}')]);
     }, NO_MANIFEST_JSON],
     ['a manifest nested 200,000 deep', (f) => (f['manifest.json'] = strToU8(deepJSON(200_000))), TOO_DEEP],
+    ['20,001 archive entries, all of them folders', (f) => {
+      for (let i = 0; i < 20_001; i++) f[`ordner${i}/`] = new Uint8Array();
+    }, 'Unbekanntes Sicherungsformat.'],
   ];
 
   it('passes an empty folder entry and refuses an entry name that is not UTF-8', async () => {

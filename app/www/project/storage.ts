@@ -454,6 +454,7 @@ export interface BackupContent {
 
 const BACKUP_FORMAT = 'VYR-DESKTOP-PROJECT';
 const MAX_FILES = 10_000;
+const MAX_ENTRIES = 2 * MAX_FILES;
 const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
 // The entries of an archive together may unpack to at most this much, and to at most
 // this many times the archive's own size beyond a base allowance: each entry is
@@ -665,6 +666,9 @@ async function zipDirectory(blob: Blob): Promise<Map<string, ZipEntry>> {
     dirEnd = at;
   }
   if (dirOffset + dirSize > dirEnd) throw new Error(BACKUP.notZip);
+  // A backup holds its listed files, the manifest and a few folders: a directory of
+  // far more entries is refused before any of them is read.
+  if (count > MAX_ENTRIES) throw new Error(BACKUP.format);
   const dir = await bytesOf(blob, dirOffset, dirOffset + dirSize);
   const dv = new DataView(dir.buffer, dir.byteOffset, dir.byteLength);
   const names = new TextDecoder('utf-8', { fatal: true });
