@@ -456,10 +456,9 @@ const BACKUP_FORMAT = 'VYR-DESKTOP-PROJECT';
 const MAX_FILES = 10_000;
 const MAX_ENTRIES = 2 * MAX_FILES;
 const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
-// The entries of an archive together may unpack to at most this much, and to at most
-// this many times the archive's own size beyond a base allowance: each entry is
-// bounded by DEFLATE's ratio, but a thousand listed entries would still fill the store.
-const MAX_UNPACKED_BYTES = 8 * 1024 * 1024 * 1024;
+// The entries of an archive together may unpack to at most this many times the
+// archive's own size beyond a base allowance: each entry is bounded by DEFLATE's
+// ratio, but a thousand listed entries of zeros would still fill the store.
 const UNPACKED_BASE = 64 * 1024 * 1024;
 const UNPACKED_RATIO = 64;
 const FILE_PATH = /^assets\/([0-9a-f]{64})$/;
@@ -742,7 +741,7 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
   const entries = await zipDirectory(file);
   let unpacked = 0;
   for (const entry of entries.values()) unpacked += entry.size;
-  if (unpacked > Math.min(MAX_UNPACKED_BYTES, UNPACKED_BASE + file.size * UNPACKED_RATIO)) throw new Error(BACKUP.tooLarge);
+  if (unpacked > UNPACKED_BASE + file.size * UNPACKED_RATIO) throw new Error(BACKUP.tooLarge);
 
   const manifestEntry = entries.get('manifest.json');
   let manifest: unknown = null;
