@@ -2,7 +2,8 @@
 // comic screens with their regions and footer, the stage size at zoom 100, which
 // overview cards may be dragged, an overtaken render that leaves the regions alone,
 // the project form's conditional lists, entries that are refused or not taken, a
-// comic gesture on the stage, and user text with markup in it drawn as text on every screen.
+// comic gesture on the stage, user text with markup in it drawn as text on every screen, and
+// an open book whose store was cleared under it, stored anew.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,5 +243,29 @@ describe('user text on the screens', () => {
     await show(`VYRApp.view = 'editor'; VYRApp.selectedElement = 'x2'; await VYRApp.render();`);
     expect(await run.eval(`document.querySelector('#right [data-element-bind="text"]').value`)).toBe(EVIL);
     expect(await run.eval(`[...document.querySelectorAll('#left .page-caption')][0].textContent`)).toBe(`${EVIL} · Seite 1 · Cover`);
+  });
+
+  it('says that a cleared store lost the open book, and "Speichern unter" stores it anew with the image it shows', async () => {
+    const outcome = await run.eval<unknown[]>(`(async () => {
+      await VYRApp.create('book');
+      const bytes = new Uint8Array(4096).map((_, i) => (i * 31) & 0xff);
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const ref = await VYRApp.store.putAsset(new Blob([bytes], { type: 'image/png' }), 'bild.png');
+      VYRApp.mutate('Bild', (p) => { p.references.push({ id: 'r1', name: 'Mira', image: ref }); }, { paint: false });
+      await VYRApp.flush();
+      await VYRApp.store.url(ref);
+      // Another window empties the store: the open connection steps aside for the deletion.
+      await new Promise((resolve, reject) => { const r = indexedDB.deleteDatabase(VYRApp.store.name); r.onsuccess = resolve; r.onerror = reject; });
+      VYRApp.mutate('Titel', (p) => { p.meta.title = 'Nur im Fenster'; }, { paint: false });
+      const refused = await VYRApp.flush().then(() => 'gespeichert', (e) => e.message);
+      await VYRApp.run('book-save-as');
+      const stored = await VYRApp.store.get('projects', VYRApp.p.id);
+      const file = await VYRApp.store.asset(ref);
+      return [refused, stored.meta.title, stored.storageRevision, file.size, document.getElementById('toast').textContent];
+    })()`);
+    expect(outcome).toEqual([
+      'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.',
+      'Nur im Fenster', 1, 4096, 'Der offene Stand ist wieder im Projektspeicher gespeichert.',
+    ]);
   });
 });

@@ -53,6 +53,26 @@ describe('comicTextLayout', () => {
     expect(fit.overflow).toBe(false);
   });
 
+  it.each([
+    ['a decomposed "ü"', 'u\u0308'],
+    ['an emoji sequence', '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}'],
+  ])('cuts a word longer than the row only between grapheme clusters: %s', (_, cluster) => {
+    for (let shift = 0; shift < 6; shift++) {
+      const word = 'M'.repeat(shift) + cluster.repeat(60);
+      const fit = comicTextLayout(speech({ h: 60, text: word }), A4);
+      expect(fit.rows.length).toBeGreaterThan(1);
+      expect(fit.rows.join('')).toBe(word);
+      for (const row of fit.rows) expect(row).toMatch(new RegExp(`^(?:M|${cluster})+$`, 'u'));
+    }
+  });
+
+  it.each([['U+00A0', 'z.\u00a0B.'], ['U+202F', '10\u202fkm']])('never breaks a row at the no-break space %s', (_, kept) => {
+    const text = 'Wir laufen heute noch weit über den Berg und dann zurück ins Tal'.split(' ').join(` ${kept} `);
+    const fit = comicTextLayout(speech({ h: 80, text }), A4);
+    expect(fit.rows.length).toBeGreaterThan(3);
+    expect(fit.rows.join(' ')).toBe(text);
+  });
+
   it('reports a single character wider than the row as overflow', () => {
     const fit = comicTextLayout({ type: 'narration', w: 1, h: 30, text: 'W', fontSize: 40 }, A4);
     expect(fit.rows).toEqual(['W']);

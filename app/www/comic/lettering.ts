@@ -5,6 +5,8 @@
 // injected measurer, so the engine runs in Node as well as in the page.
 import { cssFont, quoteFamily, requireMeasurer } from '../draw/measure.ts';
 import { esc, familyAttr, idPart, n, num, PT, text } from '../draw/render-core.ts';
+import { own } from '../../common/own-keys.ts';
+import { BREAK_RUN, graphemes, trimBreaks, words } from '../draw/text-breaks.ts';
 
 export type SfxKey = 'explosion' | 'impact' | 'crash' | 'speed' | 'water' | 'electric' | 'glass' | 'rumble' | 'pop' | 'quiet';
 
@@ -129,7 +131,7 @@ export function comicElementFont(element: LetteringElement): string {
   } else {
     name = text(element.font) || text(element.fontFamily) || 'VYR Comic';
   }
-  return FONT_ALIASES[name] ?? name;
+  return own(FONT_ALIASES, name) ?? name;
 }
 
 /** Font weight of lettering: sound effects are heavy unless `bold` is exactly false. */
@@ -150,14 +152,13 @@ const positive = (value: unknown, fallback: number): number => {
   return v > 0 ? v : fallback;
 };
 
-/** Wraps lettering text: greedy rows, words wider than a row set code point by code point. */
+/** Wraps lettering text: greedy rows, never at a no-break space; words wider than a row set grapheme by grapheme. */
 function wrapRows(value: string, width: number, measure: (s: string) => number): string[] {
   const fits = (s: string) => measure(s) <= width;
   const rows: string[] = [];
   for (const para of value.split('\n')) {
     let cur = '';
-    for (const word of para.split(/\s+/)) {
-      if (!word) continue;
+    for (const word of words(para)) {
       if (cur) {
         if (fits(`${cur} ${word}`)) {
           cur = `${cur} ${word}`;
@@ -170,7 +171,7 @@ function wrapRows(value: string, width: number, measure: (s: string) => number):
         cur = word;
         continue;
       }
-      for (const ch of word) {
+      for (const ch of graphemes(word)) {
         if (cur && !fits(cur + ch)) {
           rows.push(cur);
           cur = ch;
@@ -395,7 +396,7 @@ export function sfxSVG(element: LetteringElement, x: number, y: number, w: numbe
       break;
   }
 
-  const letters = String(element.text ?? '').replace(/\s+/g, ' ').trim();
+  const letters = trimBreaks(String(element.text ?? '').replace(new RegExp(BREAK_RUN.source, 'g'), ' '));
   const requested = positive(element.fontSize, 32) * PT;
   const natural = letters ? measurerFor(element, requested)(letters) : 0;
   const size = Math.min(requested, natural > 0 ? (requested * 0.8 * w) / natural : Infinity, 0.42 * h);

@@ -2,6 +2,8 @@
 // font family aliases, text wrapping on the injected measurer, the drawn page
 // frame and the size-bounded image cache. No DOM; runs in Node tests as well.
 import { cssFont, quoteFamily, requireMeasurer } from './measure.ts';
+import { own } from '../../common/own-keys.ts';
+import { words } from './text-breaks.ts';
 
 /** Millimetres per typographic point. */
 export const PT = 0.352778;
@@ -47,7 +49,7 @@ export function text(value: unknown, fallback = ''): string {
 export function family(name: unknown): string {
   const s = typeof name === 'string' ? name : '';
   if (s === '') return 'Georgia';
-  return ALIASES[s] ?? s;
+  return own(ALIASES, s) ?? s;
 }
 
 const ALIASES: Record<string, string> = { sans: 'Arial', serif: 'Georgia', narration: 'VYR Narration' };
@@ -64,7 +66,7 @@ export interface TextStyle {
 
 /**
  * Rows of a text wrapped into `width` mm at `size` mm: paragraphs at line breaks,
- * words at runs of white space, greedy rows; an empty paragraph gives an empty row
+ * words at runs of white space (never at a no-break space), greedy rows; an empty paragraph gives an empty row
  * and a word wider than the width stays whole on its own row. Measured at four
  * times the size so that small sizes stay precise.
  */
@@ -75,8 +77,7 @@ export function textLines(value: unknown, width: number, size: number, font = 'G
   const rows: string[] = [];
   for (const para of String(value ?? '').split(/\r\n|\r|\n/)) {
     let row = '';
-    for (const word of para.split(/\s+/)) {
-      if (!word) continue;
+    for (const word of words(para)) {
       if (row && wide(`${row} ${word}`)) {
         rows.push(row);
         row = word;

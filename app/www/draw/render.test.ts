@@ -98,6 +98,13 @@ describe('textLines', () => {
     expect(rows.slice(0, -2).join(' ')).toBe('Ein kurzer Satz der umbricht');
     expect(rows.length).toBeGreaterThan(3);
   });
+
+  it.each([['U+00A0', 'z.\u00a0B.'], ['U+202F', '10\u202fkm']])('never breaks at the no-break space %s and keeps it', (_, kept) => {
+    const text = 'Ein kurzer Satz der noch einmal umbricht und weiter geht'.split(' ').join(` ${kept} `);
+    const rows = textLines(text, 20, 3);
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.join(' ')).toBe(text);
+  });
 });
 
 describe('frameSVG', () => {
@@ -459,9 +466,18 @@ describe('element drawing', () => {
     ['a text element with border 0', 0, { type: 'text', borderWidth: 0 }],
     ['a text element with border 0.1', 1, { type: 'text', borderWidth: 0.1 }],
     ['a narration with border 0', 1, { type: 'narration', borderWidth: 0 }],
+    ['a text element without a border width', 1, { type: 'text' }],
+    ['a text element with a border width that is no number', 1, { type: 'text', borderWidth: '2' }],
   ])('gives %s %i box(es)', async (_, boxes, over) => {
     const doc = await draw(bookProject(), [element(over)], { inline: true });
     expect(doc.querySelectorAll('[data-element-id] > rect[rx="1"]')).toHaveLength(boxes);
+  });
+
+  it('outlines a text element without a border width at 0.5 mm, in a box the pointer can pick', async () => {
+    for (const project of [bookProject(), comicProject()]) {
+      const box = (await draw(project, [element({ type: 'text' })])).querySelector('[data-element-id="e1"] > rect[rx="1"]')!;
+      expect([box.getAttribute('stroke-width'), box.getAttribute('fill'), box.getAttribute('pointer-events')]).toEqual(['0.5', '#fff', null]);
+    }
   });
 
   it('draws an ornament without asset as a 0.5 mm flourish and one with asset as its image', async () => {
@@ -517,6 +533,26 @@ describe('element drawing', () => {
       ['x', '105', '0'],
       ['y', '0', '74.25'],
     ]);
+  });
+});
+
+describe('font names from a backup', () => {
+  // Names that every record inherits: they are names like any other, never a table's member.
+  const names = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'];
+
+  it.each(names)('draws a page whose elements and body use the font %j as that family', async (name) => {
+    const page = pageOf({ kind: 'cover', elements: [
+      element({ type: 'speech', font: name, text: 'Sprechblase' }),
+      element({ id: 'e2', type: 'narration', fontFamily: name, font: '' }),
+      element({ id: 'e3', type: 'sfx', font: name, text: 'BUMM' }),
+      element({ id: 'e4', type: 'image', fit: name }),
+    ] });
+    for (const project of [comicProject({ typeset: { ...typography(), font: name } }), bookProject({ typeset: { ...typography(), font: name } })]) {
+      const svg = await pageSVG(memoryStore(), project, page);
+      const doc = parse(svg);
+      expect(svg).not.toContain('[native code]');
+      expect([...doc.querySelectorAll('text')].some((t) => (t.getAttribute('font-family') ?? '').includes(name))).toBe(true);
+    }
   });
 });
 

@@ -8,6 +8,7 @@
 import { VYRBookTypesetting, type PageComposition } from '../output/book-typesetting.ts';
 import { borderWidthOf, comicElementFont, comicTextLayout, sfxSVG, speechSVG, type LetteringElement } from '../comic/lettering.ts';
 import { esc, family, familyAttr, frameSVG, idPart, ImageCache, n, num, PT, text, textLines, type DrawnFrame } from './render-core.ts';
+import { own } from '../../common/own-keys.ts';
 
 export { esc, frameSVG, textLines } from './render-core.ts';
 
@@ -422,8 +423,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v ==
 
 /** A style key from the page's style, else the typography's. */
 function styled(project: RenderProject, page: RenderPage, key: string): unknown {
-  const own = isRecord(page.style) ? page.style[key] : undefined;
-  return own ?? (isRecord(project.typeset) ? project.typeset[key] : undefined);
+  const mine = isRecord(page.style) ? own(page.style, key) : undefined;
+  return mine ?? (isRecord(project.typeset) ? own(project.typeset as Record<string, unknown>, key) : undefined);
 }
 
 function imageSVG(address: string, x: number, y: number, w: number, h: number, aspect: string, extra = ''): string {
@@ -488,7 +489,8 @@ function shapeSVG(d: Draw, el: RenderElement, b: Box): string {
     }
     return `<polygon points="${pts.join(' ')}" ${paint} stroke-linejoin="round"/>`;
   }
-  if (el.type === 'narration' || num(el.borderWidth, 0) > 0) {
+  // Without its own width an element has the default 0.5 mm outline, and with it the box the pointer picks.
+  if (el.type === 'narration' || borderWidthOf(el) > 0) {
     return `<rect x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" rx="1" ${paint}/>`;
   }
   return '';
@@ -618,7 +620,7 @@ function elementsSVG(d: Draw): { body: string; overlays: string } {
     }
     if (el.type === 'image' || el.type === 'ornament') {
       const address = d.addresses.get(str(el.asset));
-      if (address) g += imageSVG(address, b.x, b.y, b.w, b.h, ASPECT[str(el.fit)] ?? 'xMidYMid meet');
+      if (address) g += imageSVG(address, b.x, b.y, b.w, b.h, own(ASPECT, el.fit) ?? 'xMidYMid meet');
       else if (el.type === 'ornament') g += flourishSVG(el, b);
     } else if (el.type === 'sfx' && d.comic) {
       useFont(d, comicElementFont(el), el.bold === false ? 400 : 900, !!el.italic);

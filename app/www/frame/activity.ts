@@ -4,6 +4,7 @@
 // of the application so that start-up, action runs, opening, navigation, saving and
 // file intake each run inside a scope.
 import { wrap } from './view-runtime.ts';
+import { own } from '../../common/own-keys.ts';
 
 export interface ActivityOptions {
   detail?: string;
@@ -327,7 +328,7 @@ export function installActivity(A: ActivityHost): void {
   wrap(A, 'run', (previous) => (action: string, node?: unknown) => {
     const task = running.get(action);
     if (task) return task;
-    const label = RUN_LABELS[action] ?? (node ? buttonText(node) : 'Bearbeitung');
+    const label = own(RUN_LABELS, action) ?? (node ? buttonText(node) : 'Bearbeitung');
     const started = withActivity(
       label,
       async (scope) => {

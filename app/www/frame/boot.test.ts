@@ -131,6 +131,25 @@ describe('the application and its installers', () => {
     expect(sheet.textContent).toContain('Der vorhandene Bestand bleibt erhalten. Bitte schließe andere App-Fenster und öffne die App erneut.');
     expect(document.getElementById('toast')!.textContent).toBe('<b>gesperrt</b>');
   });
+  it('shows the failure sheet and the message in the activity bar when an installer throws while the application is built', async () => {
+    document.body.innerHTML = skeleton;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const order = INSTALL_ORDER as Array<readonly [string, Install]>;
+    const at = order.findIndex(([name]) => name === 'installSettings');
+    const kept = order[at]!;
+    order[at] = ['installSettings', () => {
+      throw new Error('Ein Baustein ließ sich nicht einrichten.');
+    }];
+    try {
+      await start();
+    } finally {
+      order[at] = kept;
+    }
+    expect(document.querySelector('#main .failure-sheet')!.textContent).toContain('Ein Baustein ließ sich nicht einrichten.');
+    expect(document.getElementById('activity-text')!.textContent).toBe('Programmstart · Ein Baustein ließ sich nicht einrichten.');
+    expect(document.getElementById('activity-bar')!.dataset.state).toBe('error');
+    expect(document.documentElement.dataset.vyrReady).toBe('1');
+  });
 });
 
 describe('mutate', () => {
@@ -141,12 +160,40 @@ describe('mutate', () => {
     }, 'Nein.'],
     ['a duplicate page id', (p: Project) => void p.pages.push({ ...p.pages[0]! }), 'Projekt enthält fehlende oder doppelte Kennungen.'],
     ['a broken element', (p: Project) => void p.pages[0]!.elements.push({ id: 'e', type: 'text', w: 0 } as never), 'Ein Seitenelement ist beschädigt.'],
+    // Deeper than the comparison of page contents can recurse: refused in German, never with the engine's stack error.
+    ['page text nested 200,000 deep', (p: Project) => {
+      const deep: unknown[] = [];
+      let inner = deep;
+      for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+      (p.pages[0] as { text: unknown }).text = deep;
+    }, 'Die Daten sind zu tief verschachtelt.'],
+    ['a record nested 101 levels deep', (p: Project) => {
+      let inner: Record<string, unknown> = p as never;
+      for (let i = 0; i < 101; i++) inner = (inner.tiefer = {}) as Record<string, unknown>;
+    }, 'Die Daten sind zu tief verschachtelt.'],
   ])('rolls %s back with no undo step and no dirty mark', async (_name, change, error) => {
     const A = await withProject();
     const before = json(A.p);
     expect(() => A.mutate('Ändern', change)).toThrow(error);
     expect(json(A.p)).toBe(before);
     expect([A.undoStack.length, A.dirty]).toEqual([0, 0]);
+  });
+
+  it('refuses in German when a later step of the edit overflows the stack on a change nested too deep', async () => {
+    const A = await withProject();
+    const before = json(A.p);
+    // A service that walks the changed project by recursion, as JSON text does.
+    setFrameServices({ trackWorkflow: (_old: unknown, p: unknown) => void JSON.stringify(p) } as Partial<FrameServices>);
+    const change = (p: Project) => {
+      const deep: unknown[] = [];
+      let inner = deep;
+      for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+      (p as { notes?: unknown }).notes = deep;
+    };
+    expect(() => A.mutate('Ändern', change)).toThrow('Die Daten sind zu tief verschachtelt.');
+    expect(json(A.p)).toBe(before);
+    // Any other engine error of a change stays as it is.
+    expect(() => A.mutate('Ändern', () => void new Array(-1))).toThrow(RangeError);
   });
 
   it('marks a changed page for review, records the label and can be undone and redone', async () => {

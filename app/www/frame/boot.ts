@@ -3,7 +3,7 @@
 // members call the frame's modules: the edit cycle, dispatch and navigation,
 // opening a project, and the built-in command table.
 import { createActions } from './actions.ts';
-import { activeActivity, installActivity } from './activity.ts';
+import { activeActivity, beginActivity, installActivity } from './activity.ts';
 import * as cycle from './edit-cycle.ts';
 import * as dispatch from './dispatch.ts';
 import { frameServices } from './frame-services.ts';
@@ -72,7 +72,10 @@ function workflowStandIn(A: Application): void {
 
 function projectFoldersStandIn(A: Application): void {
   A.actions['book-open-file'] = () => Promise.reject(NOT_YET('Das Öffnen von Projektordnern'));
-  A.actions['book-save-as'] = () => Promise.reject(NOT_YET('Das Speichern in Projektordnern'));
+  // Until then it rescues an open state whose stored copy is gone by storing it anew.
+  A.actions['book-save-as'] = async () => {
+    if (!(await io.storeGoneProject(A as never))) throw NOT_YET('Das Speichern in Projektordnern');
+  };
 }
 
 /**
@@ -551,16 +554,25 @@ export function startFailure(error: unknown): void {
     '<p>Der vorhandene Bestand bleibt erhalten. Bitte schließe andere App-Fenster und öffne die App erneut.</p></section>';
 }
 
-/** Creates the one application, publishes it as `VYRApp` and starts it. */
-export async function start(): Promise<Application> {
-  const app = new Application();
-  (globalThis as { VYRApp?: Application }).VYRApp = app;
+/**
+ * Creates the one application, publishes it as `VYRApp` and starts it. A failure
+ * while it is built (an installer that throws) ends the start like a failed `init`:
+ * with the failure sheet, and the activity bar showing the message.
+ */
+export async function start(): Promise<Application | null> {
   const mark = byId('vyr-loaded');
   if (mark) mark.textContent = `Version ${BUILD_VERSION}`;
+  let app: Application | null = null;
   try {
+    app = new Application();
+    (globalThis as { VYRApp?: Application }).VYRApp = app;
     await app.init();
   } catch (error) {
-    app.showError(error);
+    if (app) app.showError(error);
+    else {
+      console.error(error);
+      beginActivity('Programmstart').finish('error', message(error));
+    }
     startFailure(error);
   }
   if (typeof document !== 'undefined') document.documentElement.dataset.vyrReady = '1';

@@ -2,12 +2,18 @@
 // of running commands, navigation between views and the remembered position.
 import { clearRenderCache } from '../draw/render.ts';
 import { frameServices } from './frame-services.ts';
-import { isPromise, type Application } from './types.ts';
+import { LATER_COMMANDS } from './later-commands.ts';
+import { isPromise, NOT_YET, type Application } from './types.ts';
+import { own } from '../../common/own-keys.ts';
 
 /** Runs a command of the action table; a second start while it runs gets the running one. */
 export function run(A: Application, action: string, node?: HTMLElement | null): unknown {
-  const handler = A.actions[action];
-  if (typeof handler !== 'function') throw new Error(`Diese Aktion ist nicht vorhanden: ${action}`);
+  // Only the table's own entries are commands: "constructor" or "toString" is none.
+  const handler = own(A.actions, action);
+  if (typeof handler !== 'function') {
+    const later = LATER_COMMANDS.get(action);
+    throw later ? NOT_YET(later) : new Error(`Diese Aktion ist nicht vorhanden: ${action}`);
+  }
   const running = A.pendingActions.get(action);
   if (running) return running;
   const result = handler(node ?? null);

@@ -1,7 +1,7 @@
 // The one edit path of the open project: checked changes with undo steps, undo and
 // redo, the autosave timer, the save loop that `flush` shares, and the save status.
 import { copyPlain, historySnapshot, markChanged, pushSnapshot, shareUnchanged } from './history-core.ts';
-import { isRecord } from '../project/model-core.ts';
+import { isRecord, nestingWithin, TOO_DEEP } from '../project/model-core.ts';
 import { now, validateProject, type Project } from '../project/model.ts';
 import { frameServices } from './frame-services.ts';
 import { byId, message, type Application, type MutateOptions } from './types.ts';
@@ -34,6 +34,8 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
     frameServices.validateAuthor(p);
   } catch (error) {
     A.p = before;
+    // A change that nested the project too deep for the comparisons above is refused in German.
+    if (error instanceof RangeError && !nestingWithin(p)) throw new Error(TOO_DEEP);
     throw error;
   }
   if (options.history !== false) {

@@ -35,6 +35,13 @@ describe('copyPlain', () => {
     const again = copyPlain(cyclic);
     expect(again.self).toBe(again);
   });
+
+  it('refuses a record too deep even for structured cloning in German', () => {
+    const deep: Record<string, unknown> = {};
+    let inner = deep;
+    for (let i = 0; i < 200_000; i++) inner = (inner.next = {}) as Record<string, unknown>;
+    expect(() => copyPlain(deep)).toThrow('Die Daten sind zu tief verschachtelt.');
+  });
 });
 
 describe('historySnapshot', () => {

@@ -2,6 +2,8 @@
 // text, history snapshots that share unchanged list items with their neighbour,
 // the bounded undo stack, and the review marking of pages whose content changed.
 
+import { TOO_DEEP as DEEP_MESSAGE } from '../project/model-core.ts';
+
 type Rec = Record<string, unknown>;
 
 /** At most this many undo steps are kept. */
@@ -111,7 +113,12 @@ export function copyPlain<T>(value: T): T {
   try {
     return copyInto(value, 0) as T;
   } catch (error) {
-    if (error === TOO_DEEP) return structuredClone(value);
+    if (error !== TOO_DEEP) throw error;
+  }
+  try {
+    return structuredClone(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error(DEEP_MESSAGE);
     throw error;
   }
 }

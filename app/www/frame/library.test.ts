@@ -188,6 +188,15 @@ describe('the start screen', () => {
     expect(Object.keys((await A.store.get('meta', 'project-visits')) as object)).toEqual([a.id]);
   });
 
+  it('records the opening of a project whose id is a name every record inherits', async () => {
+    const odd = { ...project('comic', 'Seltsam'), id: '__proto__' };
+    const A = await started([odd]);
+    await A.openProject(odd);
+    const visits = (await A.store.get('meta', 'project-visits')) as object;
+    expect(Object.keys(visits)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(visits)).toBe(Object.prototype);
+  });
+
   it('deletes the chosen projects after asking, closing the open one', async () => {
     const [a, b, c] = [project('comic', 'A'), project('book', 'B'), project('book', 'C')];
     const A = await started([a, b, c]);

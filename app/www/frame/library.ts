@@ -11,6 +11,7 @@ import { closeProject, type ProjectHost } from './project-io.ts';
 import { button, esc } from './ui.ts';
 import { wrap } from './view-runtime.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
+import { own } from '../../common/own-keys.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +83,7 @@ export function isSeriesWork(p: { meta?: unknown }): boolean {
 }
 
 function timeOf(p: Rec, visits: Rec): number {
-  for (const value of [visits[text(p.id)], p.updatedAt, p.savedAt, p.createdAt]) {
+  for (const value of [own(visits, text(p.id)), p.updatedAt, p.savedAt, p.createdAt]) {
     if (typeof value !== 'string' || !value) continue;
     const t = Date.parse(value);
     if (Number.isFinite(t)) return t;
@@ -336,7 +337,8 @@ export function installProjectLibrary(A: LibraryHost): void {
     try {
       const stored = await A.store.get('meta', VISITS);
       const visits: Rec = stored && typeof stored === 'object' ? { ...(stored as Rec) } : {};
-      visits[id] = new Date().toISOString();
+      // Defined, not assigned: an id such as "__proto__" stays a member like any other.
+      Object.defineProperty(visits, id, { value: new Date().toISOString(), enumerable: true, writable: true, configurable: true });
       await A.store.putMeta(VISITS, visits);
     } catch (error) {
       console.error('Zuletzt geöffnete Projekte konnten nicht aktualisiert werden.', error);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Application } from './boot.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { backupName, fileName, legacyReaders, setLegacyReaders, type LegacyReaders } from './project-io.ts';
-import { Store } from '../project/storage.ts';
+import { readBackup, Store } from '../project/storage.ts';
 import { cleanup, keepStore, started, toast } from '../testing/workspace-fixture.ts';
 
 const readers = { ...legacyReaders };
@@ -112,6 +112,61 @@ describe('creating and restoring projects', () => {
     expect(toast()).toBe('Vollständige Projektsicherung erstellt.');
     A.p = null;
     await expect(A.run('backup')).rejects.toThrow('Bitte ein Projekt öffnen.');
+  });
+});
+
+describe('a project whose stored copy is gone under the open window', () => {
+  const GONE = 'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.';
+  const image = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4])], { type: 'image/png' });
+
+  /** An open comic with a stored, shown image, whose store another window then empties or from which it removes the project. */
+  async function lost(how: 'cleared' | 'removed') {
+    const A = await started();
+    await A.run('new-comic');
+    const ref = await A.store.putAsset(image, 'seite.png');
+    A.mutate('Bild', (p) => void (p.pages[0]!.image = ref), { paint: false });
+    await A.flush();
+    await expect(A.run('book-save-as')).rejects.toThrow('Das Speichern in Projektordnern ist in dieser Version noch nicht verfügbar.');
+    if (how === 'cleared') {
+      A.store.close();
+      await new Promise((resolve) => (indexedDB.deleteDatabase(A.store.name).onsuccess = resolve));
+    } else {
+      const other = new Store(A.store.name, { activity: () => null });
+      keepStore(other);
+      await other.removeProject(A.p!.id);
+    }
+    // The page still holds the image it shows.
+    A.store.urls.set(ref, 'blob:gezeigt');
+    vi.stubGlobal('fetch', async (url: string) => (url === 'blob:gezeigt' ? new Response(image) : Response.error()));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    A.mutate('Titel', (p) => void (p.meta.title = 'Nur hier'), { paint: false });
+    return { A, ref };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each(['cleared', 'removed'] as const)('says so when the store was %s, and the backup holds the open state with its image', async (how) => {
+    const { A, ref } = await lost(how);
+    await expect(A.flush()).rejects.toThrow(GONE);
+    expect(toast()).toBe(GONE);
+    const seen = downloads();
+    await A.run('backup');
+    expect(toast()).toBe('Vollständige Projektsicherung erstellt.');
+    const back = await readBackup(seen[0]!);
+    expect(back.project.meta.title).toBe('Nur hier');
+    expect(back.assets.map((a) => a.id)).toEqual([ref.slice(10)]);
+  });
+
+  it.each(['cleared', 'removed'] as const)('"Speichern unter" stores the open state anew when the store was %s, and saving goes on', async (how) => {
+    const { A, ref } = await lost(how);
+    await expect(A.flush()).rejects.toThrow(GONE);
+    await A.run('book-save-as');
+    expect(toast()).toBe('Der offene Stand ist wieder im Projektspeicher gespeichert.');
+    const stored = (await A.store.get('projects', A.p!.id)) as Project;
+    expect([stored.storageRevision, stored.meta.title, A.p!.storageRevision]).toEqual([1, 'Nur hier', 1]);
+    expect(await A.store.get('assets', ref.slice(10))).toMatchObject({ size: image.size });
+    A.mutate('Titel', (p) => void (p.meta.title = 'Weiter'), { paint: false });
+    expect(await A.flush()).toBe(true);
+    expect(((await A.store.get('projects', A.p!.id)) as Project).storageRevision).toBe(2);
   });
 });
 

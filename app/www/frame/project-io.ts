@@ -4,7 +4,7 @@
 // from this computer once. Nothing here overwrites a stored project: every project
 // that arrives gets a new id.
 import { newProject, uid, type Project } from '../project/model.ts';
-import { clone, download, exportBackup, readBackup, type Store } from '../project/storage.ts';
+import { assetIds, assetRef, clone, download, exportBackup, readBackup, type AssetRecord, type Store } from '../project/storage.ts';
 import { esc } from '../draw/render.ts';
 
 /** The older app's data as read (only the members read here). */
@@ -118,15 +118,58 @@ export async function importFile(A: ProjectHost): Promise<void> {
   A.toast(`${arrived.length} Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.`);
 }
 
+/**
+ * The stored file of a reference, else (the store was cleared under the open window)
+ * the copy the page still holds for showing it; the store's message when neither is there.
+ */
+async function fileOrShown(store: Store, id: string): Promise<AssetRecord> {
+  try {
+    return await store.asset(id);
+  } catch (error) {
+    const shown = store.urls.get(assetRef(id));
+    if (!shown) throw error;
+    let blob: Blob;
+    try {
+      blob = await (await fetch(shown)).blob();
+    } catch {
+      throw error;
+    }
+    return { id, blob, name: 'Bild', mime: blob.type || 'application/octet-stream', size: blob.size };
+  }
+}
+
 /** Writes the open project with every file it uses as a backup file; a failed save does not stop it. */
 export async function writeBackup(A: ProjectHost): Promise<void> {
   if (!A.p) throw new Error(NO_PROJECT);
   await A.flush().catch(() => undefined);
   if (!A.p) throw new Error(NO_PROJECT);
   const project = clone(A.p);
-  const archive = await exportBackup(A.store, project);
+  const archive = await exportBackup({ asset: (id) => fileOrShown(A.store, id) }, project);
   download(archive, backupName(project));
   A.toast('Vollständige Projektsicherung erstellt.');
+}
+
+/**
+ * When the open project's stored copy is gone (removed in another window, a cleared
+ * store), stores the open state anew, with the files the page still shows where the
+ * stored ones are gone too. False when there is a stored copy: nothing is done then.
+ */
+export async function storeGoneProject(A: ProjectHost): Promise<boolean> {
+  if (!A.p) throw new Error(NO_PROJECT);
+  await A.flush().catch(() => undefined);
+  const open = A.p;
+  if (!open || !(open.storageRevision > 0) || (await A.store.get('projects', open.id)) !== undefined) return false;
+  for (const id of assetIds(open)) {
+    const record = await fileOrShown(A.store, id).catch(() => null);
+    if (record && !(await A.store.get('assets', id))) await A.store.putAsset(record.blob, record.name);
+  }
+  if (A.p !== open) throw new Error('Projekt wurde während der Speicherung gewechselt.');
+  // Not a change of the content: the open state becomes a new stored project, revision 1.
+  open.storageRevision = 0;
+  A.dirty++;
+  await A.flush();
+  A.toast('Der offene Stand ist wieder im Projektspeicher gespeichert.');
+  return true;
 }
 
 async function storedProject(A: ProjectHost, id: string): Promise<Project> {

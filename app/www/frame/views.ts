@@ -14,6 +14,7 @@ import { stageOptions } from './stage.ts';
 import { asText, button, group, styleRibbon } from './ui.ts';
 import { viewOwner } from './view-runtime.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
+import { own } from '../../common/own-keys.ts';
 
 type Host = Application;
 
@@ -168,7 +169,7 @@ function comicTextScreen(A: Host): void {
     .filter((el) => Object.hasOwn(COMIC_TEXTS, String(el.type)))
     .map(
       (el) =>
-        `<label class="field comic-text"><span>${COMIC_TEXTS[String(el.type)]}</span>` +
+        `<label class="field comic-text"><span>${own(COMIC_TEXTS, el.type)}</span>` +
         `<textarea rows="3" data-comic-text="${esc(el.id)}">${esc(asText(el.text))}</textarea></label>`,
     )
     .join('');

@@ -110,12 +110,12 @@ describe('composeText', () => {
     expect(textFitsPage(b, { title: 'W' }, 'Text', 0)).toBe(false);
   });
 
-  it('cuts the drop initial by code point on a chapter start and sets the lines beside it', () => {
+  it('cuts the drop initial as one grapheme cluster on a chapter start and sets the lines beside it', () => {
     const page = { pageInChapter: 0 };
     const c = full(composeText(book({ initial: true }), page, `E\u0301s war einmal ${prose(40)}`, 0));
-    expect(c.initial).toMatchObject({ text: 'E', x: c.metrics.left, font: expect.closeTo(3.2 * c.font, 9) });
+    expect(c.initial).toMatchObject({ text: 'E\u0301', x: c.metrics.left, font: expect.closeTo(3.2 * c.font, 9) });
     expect(c.initial!.y).toBeCloseTo(c.rows[0]!.y + 1.8 * c.line, 9);
-    expect(c.rows[0]!.text.startsWith('\u0301s war')).toBe(true);
+    expect(c.rows[0]!.text.startsWith('s war')).toBe(true);
     expect(c.rows[0]!.x).toBeCloseTo(c.metrics.left + c.initial!.width, 9);
     expect(c.rows[3]!.x).toBe(c.metrics.left);
     expect(full(composeText(book({ initial: true }), { pageInChapter: 1 }, 'Es war', 0)).initial).toBeUndefined();
@@ -133,6 +133,33 @@ describe('composeText', () => {
     expect(c.rows.length).toBeGreaterThan(2);
     expect(c.rows.slice(0, -1).every((r) => !r.justify)).toBe(true);
     expect(c.fits).toBe(true);
+  });
+
+  it.each([
+    ['U+00A0 in "z. B."', 'z.\u00a0B.'],
+    ['U+202F in "10 km"', '10\u202fkm'],
+  ])('never breaks at the no-break space %s and keeps it as it is', (_, kept) => {
+    // The pair between every two words: a narrow page must break lines next to many of them.
+    const text = prose(80).split(' ').join(` ${kept} `);
+    const c = full(composeText(book({ align: 'left' }, { widthMm: 60, heightMm: 400 }), {}, text, 0));
+    expect(c.rows.length).toBeGreaterThan(10);
+    // Rows joined at their breaks give the text back: no no-break space became a break or a blank.
+    expect(c.rows.map((r) => r.text).join(' ')).toBe(text);
+  });
+
+  it.each([
+    ['a decomposed "ü"', 'u\u0308'],
+    ['an emoji sequence', '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag', '\u{1F1E9}\u{1F1EA}'],
+  ])('cuts a word wider than the line only between grapheme clusters: %s', (_, cluster) => {
+    // Shifted by a few letters so that some line end would fall inside a cluster.
+    for (let shift = 0; shift < 6; shift++) {
+      const word = 'M'.repeat(shift) + cluster.repeat(200);
+      const c = full(composeText(book(), {}, word, 0));
+      expect(c.rows.length).toBeGreaterThan(2);
+      expect(c.rows.map((r) => r.text).join('')).toBe(word);
+      for (const r of c.rows) expect(r.text).toMatch(new RegExp(`^(?:M|${cluster})+$`, 'u'));
+    }
   });
 
   it('narrows lines beside a left-wrapped image and moves them below a top-bottom one', () => {
@@ -208,6 +235,26 @@ describe('textFitsPage and measuredTakeText', () => {
       expect(h + s + t).toBe(text);
       if (h.length === cut) expect(s).toBe(gap);
     }
+  });
+
+  it('fits the last line that the text area holds at its bottom, and not one line more', () => {
+    // One word per paragraph, no spacing: row k stands at the first row's baseline plus k lines.
+    const b = book({ paragraphSpacing: 0, indent: 0, header: false, pageNumber: false });
+    const m = layoutMetrics(b, {}, 0);
+    const probe = full(composeText(b, {}, 'Wort', 0));
+    const first = probe.rows[0]!.y;
+    expect(first).toBeCloseTo(m.bodyTop + probe.line, 9);
+    // A line fits while its baseline is no lower than 0.35 of a line above the bottom margin.
+    const limit = m.h - m.bodyBottom - 0.35 * probe.line;
+    const lines = Math.floor((limit - first) / probe.line) + 1;
+    const text = (count: number) => Array(count).fill('Wort').join('\n\n');
+    const last = full(composeText(b, {}, text(lines), 0));
+    expect(last.rows).toHaveLength(lines);
+    expect(last.rows.at(-1)!.y).toBeLessThanOrEqual(limit);
+    expect(last.rows.at(-1)!.y + probe.line).toBeGreaterThan(limit);
+    expect([textFitsPage(b, {}, text(lines), 0), last.fits]).toEqual([true, true]);
+    expect(textFitsPage(b, {}, text(lines + 1), 0)).toBe(false);
+    expect(full(composeText(b, {}, text(lines + 1), 0)).fits).toBe(false);
   });
 
   it('fails with the small-area message when not even the first word fits', () => {

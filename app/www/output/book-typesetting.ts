@@ -6,6 +6,7 @@
 // chapter against one page costs about one page of work.
 import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
 import { num, PT } from '../draw/render-core.ts';
+import { firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from '../draw/text-breaks.ts';
 
 export type Style = Record<string, unknown>;
 
@@ -233,12 +234,6 @@ export function familyList(key: unknown): string {
 const ORNAMENTS: Record<string, string> = { line: '◆ ─ ◆', flourish: '❦', stars: '✦ ✧ ✦' };
 const WRAPS = new Set(['left', 'right', 'around', 'topbottom']);
 
-let segmenter: Intl.Segmenter | null | undefined;
-function graphemes(word: string): string[] {
-  if (segmenter === undefined) segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-  return segmenter ? Array.from(segmenter.segment(word), (s) => s.segment) : Array.from(word);
-}
-
 interface WrapBox {
   wrap: string;
   left: number;
@@ -261,7 +256,7 @@ function wrapImages(page: BookPage, w: number, h: number): WrapBox[] {
 
 /** Word tokens of a text read lazily, each with its offsets and paragraph number. */
 class Words {
-  private re = /\S+/g;
+  private re = wordPattern();
   private para = 0;
   private last: number;
 
@@ -311,9 +306,9 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
   let titleFont = 1.65 * font;
   const titleRows: TitleRow[] = [];
   let titleOk = true;
-  const title = typeof page?.title === 'string' ? page.title.trim() : '';
+  const title = typeof page?.title === 'string' ? trimBreaks(page.title) : '';
   if (title) {
-    const words = title.split(/\s+/);
+    const words = wordsOf(title);
     const wrap = (size: number) => {
       const css = cssFont(families, 4 * size, 700, false);
       const tw = (s: string) => m.width(s, css) / 4;
@@ -356,7 +351,8 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
   let from = 0;
   let initial: Initial | undefined;
   if (st.initial && page?.pageInChapter === 0 && src.length > 0) {
-    const cp = String.fromCodePoint(src.codePointAt(0)!);
+    // The initial is the first grapheme cluster: a decomposed "Ü" or an emoji sequence stays whole.
+    const cp = firstGrapheme(src);
     const size = 3.2 * font;
     const width = m.width(cp, cssFont(families, 4 * size, 400, false)) / 4 + 0.35 * font;
     initial = { text: cp, x: left, y: textStart + 1.8 * line, font: size, width };
@@ -375,7 +371,7 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
   let lastFit = -1;
   let pending = words.next();
   if (initial && pending && pending.start === 0) {
-    // The initial took the first code point of the first word.
+    // The initial took the first grapheme cluster of the first word.
     pending.text = pending.text.slice(from);
     if (!pending.text) {
       lastFit = pending.end;
@@ -416,7 +412,7 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
       // A word wider than the line: its full pieces take lines of their own.
       let cut = '';
       let acc = 0;
-      for (const ch of pending.text) {
+      for (const ch of graphemes(pending.text)) {
         const cw = mm(ch);
         if (cut && acc + cw > measure) break;
         cut += ch;
@@ -465,7 +461,7 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
   return { comp, overflow: !fits, lastFit, headOk };
 }
 
-const trimmed = (text: unknown) => (typeof text === 'string' ? text : String(text ?? '')).trim();
+const trimmed = (text: unknown) => trimBreaks(typeof text === 'string' ? text : String(text ?? ''));
 
 /**
  * The composition of `text` on `page`, the page at story index `index`. With
@@ -488,14 +484,14 @@ const SMALL_AREA = 'Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seit
 /** End offsets of every word of a text. */
 function wordEnds(src: string): number[] {
   const ends: number[] = [];
-  const re = /\S+/g;
+  const re = wordPattern();
   for (let m = re.exec(src); m; m = re.exec(src)) ends.push(m.index + m[0].length);
   return ends;
 }
 
 /** The end of the first word after offset `at`, or -1. */
 function nextWordEnd(src: string, at: number): number {
-  const re = /\S+/g;
+  const re = wordPattern();
   re.lastIndex = at;
   const m = re.exec(src);
   return m ? m.index + m[0].length : -1;
@@ -531,7 +527,7 @@ export function measuredTakeText(book: BookView, page: BookPage, text: unknown, 
   }
   if (end < 0) throw new Error(SMALL_AREA);
   const rest = src.slice(end);
-  const tail = rest.trimStart();
+  const tail = trimBreaksStart(rest);
   return [src.slice(0, end), tail, rest.slice(0, rest.length - tail.length)];
 }
 

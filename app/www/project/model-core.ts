@@ -91,3 +91,97 @@ export function completePageDesign(current: unknown): ComicPageDesign {
 export function effectsInForce(meta: unknown): string[] {
   return engine().selected(meta).map((row) => row.id);
 }
+
+// ---------------------------------------------------------------- text and nesting at the borders
+
+/** Lists and records nest at most this deep in any project, settings record or file read. */
+export const MAX_NESTING = 100;
+
+export const TOO_DEEP = 'Die Daten sind zu tief verschachtelt.';
+
+/**
+ * Whether the lists and records of a JSON text nest at most `limit` deep, counted on
+ * the text before it is parsed (brackets inside strings do not count).
+ */
+export function jsonNestingWithin(text: string, limit = MAX_NESTING): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether the lists and plain records inside `value` nest at most `limit` deep,
+ * walked without recursion. A cycle counts as too deep.
+ */
+export function nestingWithin(value: unknown, limit = MAX_NESTING): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  // Two parallel stacks of records and lists still to enter and their depths; texts
+  // and numbers are never pushed, so a project costs about one step per record.
+  const values: object[] = [value];
+  const depths: number[] = [0];
+  while (values.length) {
+    const v = values.pop()!;
+    const depth = depths.pop()!;
+    const list = Array.isArray(v);
+    // Files, byte arrays and other objects that are no plain records are not entered.
+    if (!list && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) continue;
+    if (depth >= limit) return false;
+    if (list) {
+      for (let i = 0; i < v.length; i++) {
+        const item: unknown = v[i];
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const keys = Object.keys(v);
+      for (let i = 0; i < keys.length; i++) {
+        const item = (v as Rec)[keys[i]!];
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return true;
+}
+
+/** Fails with the German refusal when `value` nests deeper than any project or settings record may. */
+export function assertNesting(value: unknown): void {
+  if (!nestingWithin(value)) throw new Error(TOO_DEEP);
+}
+
+/** The text of UTF-8 bytes; an invalid byte sequence fails with `message`, never turns into U+FFFD. */
+export function strictText(bytes: ArrayBuffer | ArrayBufferView, message: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes as BufferSource);
+  } catch {
+    throw new Error(message);
+  }
+}
+
+/** Parses JSON text; nesting past the limit fails with TOO_DEEP before parsing, a syntax error with `message`. */
+export function parseJSON(text: string, message: string): unknown {
+  if (typeof text !== 'string') throw new Error(message);
+  if (!jsonNestingWithin(text)) throw new Error(TOO_DEEP);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(message);
+  }
+}

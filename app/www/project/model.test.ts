@@ -317,6 +317,8 @@ describe('settings', () => {
   it.each([
     '__proto__.polluted', 'meta.__proto__.polluted', 'constructor.prototype.polluted', 'meta.prototype', 'meta.constructor',
     'meta..title', '', 'meta.title.length',
+    // Lists are never walked: these would empty the comic or change a page behind the form.
+    'pages.length', 'pages.0.text', 'meta.humor.length', 'references.0.id.x',
   ])('refuses the path %j and changes nothing', (path) => {
     const p = newProject('comic');
     p.meta.title = 'Titel';
@@ -374,6 +376,23 @@ describe('validateProject', () => {
     breakIt(p);
     if (message) expect(() => validateProject(p)).toThrow(message);
     else expect(validateProject(p)).toBe(p);
+  });
+
+  it('refuses a project whose records nest 101 levels deep (one too deep to copy, a cycle), and passes 100', () => {
+    const nest = (depth: number) => {
+      const p = newProject('comic') as Project & { notes?: unknown };
+      let inner: unknown[] = [];
+      p.notes = inner;
+      // The project is level 0 and `notes` level 1.
+      for (let i = 2; i <= depth; i++) inner.push((inner = []));
+      return p;
+    };
+    expect(validateProject(nest(99))).toBeTruthy();
+    expect(() => validateProject(nest(100))).toThrow('Die Daten sind zu tief verschachtelt.');
+    expect(() => validateProject(nest(200_000))).toThrow('Die Daten sind zu tief verschachtelt.');
+    const cyclic = newProject('book') as Project & { self?: unknown };
+    cyclic.self = cyclic;
+    expect(() => validateProject(cyclic)).toThrow('Die Daten sind zu tief verschachtelt.');
   });
 
   it.each([null, undefined, 'text', []])('refuses %j as a project', (value) => {

@@ -5,8 +5,9 @@
 // signatures hash the live record in member order.
 import { bookFormatSize, comicFormatSize } from './catalogs.ts';
 import { VYRRules, type ComicMeta } from '../comic/rules.ts';
-import { completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
+import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
+import { own } from '../../common/own-keys.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -431,7 +432,7 @@ export function addElement(p: Project, pg: Page, type: ElementType | string): Pa
     y: at.y,
     w,
     h: type === 'image' ? 30 : 14,
-    text: type === 'narration' ? narrationText(pg.sourceScript) : (ELEMENT_TEXT[type] ?? ''),
+    text: type === 'narration' ? narrationText(pg.sourceScript) : (own(ELEMENT_TEXT, type) ?? ''),
     font: comic ? 'VYR Comic' : 'Georgia',
     fontSize: 12,
     lineHeight: 1.2,
@@ -557,6 +558,15 @@ export function updateSetting(project: Project, path: string, value: unknown): v
   if (!parts.length || parts.some((part) => part === '' || RESERVED_KEYS.has(part))) throw new Error(BAD_FIELD);
   if (!isRecord(project)) throw new Error(BAD_FIELD);
 
+  // Only records are walked: a path through a list ("pages.length") or any other value
+  // is refused, and the whole path is checked before anything is written.
+  const inner = parts.slice(0, -1);
+  for (let node: unknown = project, i = 0; i < inner.length && node; i++) {
+    const member: unknown = Object.hasOwn(node as Rec, inner[i]!) ? (node as Rec)[inner[i]!] : undefined;
+    if (member && !isRecord(member)) throw new Error(BAD_FIELD);
+    node = member;
+  }
+
   if (path.startsWith('meta.pageDesign.')) {
     if (!isRecord(project.meta)) {
       if (project.meta) throw new Error(BAD_FIELD);
@@ -574,10 +584,8 @@ export function updateSetting(project: Project, path: string, value: unknown): v
   }
 
   let node: Rec = project;
-  for (const part of parts.slice(0, -1)) {
-    const member = Object.hasOwn(node, part) ? node[part] : undefined;
-    if (!member) node[part] = {};
-    else if (typeof member !== 'object') throw new Error(BAD_FIELD);
+  for (const part of inner) {
+    if (!isRecord(node[part])) node[part] = {};
     node = node[part] as Rec;
   }
   node[parts[parts.length - 1]!] = value;
@@ -647,6 +655,8 @@ function validElement(el: unknown): boolean {
 /** Returns the project when it is structurally sound; else fails with the first failing check's message. */
 export function validateProject<P>(p: P): P {
   const q = p as unknown as Rec;
+  // Bounded first: every later walk (copies, comparisons, drawing) may then recurse.
+  assertNesting(q);
   if (
     !isRecord(q) ||
     q.schema !== 1 ||

@@ -31,6 +31,14 @@ describe('assetIds', () => {
     expect(assetIds(`vyr-asset:${H('0')}`).has(H('0'))).toBe(true);
     expect(assetIds(null).size).toBe(0);
   });
+
+  it('finds a reference at the bottom of 200,000 nested lists', () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+    inner.push(`vyr-asset:${H('9')}`);
+    expect([...assetIds(deep)]).toEqual([H('9')]);
+  });
 });
 
 describe('dataBlob', () => {
@@ -86,6 +94,13 @@ describe('clone', () => {
     const copy = clone(value);
     copy.a.b.push(3);
     expect(value.a.b).toEqual([1, 2]);
+  });
+
+  it('refuses a value too deep to copy in German, not with the engine\'s stack error', () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 200_000; i++) inner.push((inner = []));
+    expect(() => clone(deep)).toThrow('Die Daten sind zu tief verschachtelt.');
   });
 });
 

@@ -1,5 +1,6 @@
 // Pure helpers of the project store: deep copies, SHA-256 in hex, asset references,
 // data-URL decoding, snapshot keys and the blob download. Runs in the page and in Node.
+import { TOO_DEEP } from './model-core.ts';
 
 /** Name of the page's project database. */
 export const DB_NAME = 'vyr-mcp-lokaltest-v1';
@@ -17,6 +18,7 @@ export const ASSET_ID = /^[0-9a-f]{64}$/;
 export const MSG = {
   blocked: 'Bitte andere Fenster des Gestaltwerks schließen.',
   conflict: 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.',
+  gone: 'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.',
   aborted: 'Speicherung wurde abgebrochen.',
   empty: 'Die Datei ist leer.',
   missing: 'Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.',
@@ -25,9 +27,17 @@ export const MSG = {
   unknownStore: 'Unbekannter Speicherbereich.',
 } as const;
 
-/** A deep copy by structured cloning; blobs are shared, not copied byte by byte. */
+/**
+ * A deep copy by structured cloning; blobs are shared, not copied byte by byte. A
+ * value nested too deep to copy fails with the German refusal, never the engine's.
+ */
 export function clone<T>(value: T): T {
-  return structuredClone(value);
+  try {
+    return structuredClone(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error(TOO_DEEP);
+    throw error;
+  }
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
@@ -63,22 +73,25 @@ export function assetIdOf(ref: unknown): string | undefined {
 export function assetIds(value: unknown): Set<string> {
   const ids = new Set<string>();
   const seen = new Set<object>();
-  const walk = (v: unknown): void => {
+  // Walked with a stack of its own, however deep the value nests; members are pushed
+  // in reverse so that they are met in their order.
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
     if (typeof v === 'string') {
       if (v.length === 74 && v.startsWith(ASSET_PREFIX)) {
         const id = assetIdOf(v);
         if (id) ids.add(id);
       }
-      return;
+      continue;
     }
-    if (v === null || typeof v !== 'object' || seen.has(v)) return;
-    if (typeof Blob !== 'undefined' && v instanceof Blob) return;
-    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return;
+    if (v === null || typeof v !== 'object' || seen.has(v)) continue;
+    if (typeof Blob !== 'undefined' && v instanceof Blob) continue;
+    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) continue;
     seen.add(v);
-    if (Array.isArray(v)) for (const item of v) walk(item);
-    else for (const key of Object.keys(v)) walk((v as Record<string, unknown>)[key]);
-  };
-  walk(value);
+    const members = Array.isArray(v) ? v : Object.keys(v).map((key) => (v as Record<string, unknown>)[key]);
+    for (let i = members.length - 1; i >= 0; i--) stack.push(members[i]);
+  }
   return ids;
 }
 

@@ -6,6 +6,10 @@ import { crc32, DB_NAME, exportBackup, readBackup, sha, Store, type AssetRecord,
 
 const CONFLICT = 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.';
 const MISSING = 'Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.';
+const TOO_DEEP = 'Die Daten sind zu tief verschachtelt.';
+const UNLISTED = 'Die Sicherung enthält nicht zugeordnete Dateien.';
+const NO_MANIFEST_JSON = 'Das Verzeichnis der Sicherung ist kein gültiges JSON.';
+const deepJSON = (depth: number) => '{"a":' + '['.repeat(depth) + ']'.repeat(depth) + '}';
 
 let counter = 0;
 const stores: Store[] = [];
@@ -124,6 +128,34 @@ describe('Store.save', () => {
     expect(await snapshotKeys(store)).toHaveLength(3);
   });
 
+  type Check = [string, (store: Store, saved: Project) => Promise<unknown>, number, string | null];
+  const GONE = 'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.';
+  const checks: Check[] = [
+    ['an expected revision above the stored one', async () => undefined, 3, CONFLICT],
+    ['an expected revision below the stored one', async () => undefined, 1, CONFLICT],
+    ['the stored revision', async () => undefined, 2, null],
+    ['a project removed by another window', (store, saved) => store.removeProject(saved.id), 2, GONE],
+    ['a cleared store', async (store) => {
+      store.close();
+      await new Promise((resolve) => (indexedDB.deleteDatabase(store.name).onsuccess = resolve));
+    }, 2, GONE],
+    ['a removed project saved as new (revision 0)', (store, saved) => store.removeProject(saved.id), 0, null],
+  ];
+
+  it.each(checks)('checks the revision: %s', async (_, before, expected, message) => {
+    const store = freshStore();
+    const saved = await store.save(await store.save(newProject('comic'), 0), 1);
+    await before(store, saved);
+    const stored = await store.get('projects', saved.id);
+    const edit = { ...saved, plan: 'offener Stand' };
+    if (message) {
+      await expect(store.save(edit, expected)).rejects.toThrow(message);
+      expect(await store.get('projects', saved.id)).toEqual(stored);
+    } else {
+      expect((await store.save(edit, expected)).storageRevision).toBe(expected + 1);
+    }
+  });
+
   it('serialises two windows: the later one gets the conflict', async () => {
     const a = freshStore();
     const b = new Store(a.name, { activity: () => null });
@@ -176,6 +208,24 @@ describe('Store files and URLs', () => {
     ['a missing file URL', () => freshStore().url(`vyr-asset:${'1'.repeat(64)}`), MISSING],
   ])('refuses %s', async (_, run, message) => {
     await expect(run()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['64 hex digits and a tail', `${'a'.repeat(64)}x`],
+    ['64 hex digits and a line feed', `${'a'.repeat(64)}\n`],
+    ['the reference form with a tail', `vyr-asset:${'a'.repeat(64)}/../b`],
+    ['upper-case hex digits', 'A'.repeat(64)],
+  ])('refuses an asset id of %s even where a record is stored under that key', async (_, id) => {
+    const store = freshStore();
+    await store.open();
+    const key = id.startsWith('vyr-asset:') ? id.slice(10) : id;
+    await new Promise((resolve) => {
+      const tx = store.db!.transaction('assets', 'readwrite');
+      tx.objectStore('assets').put({ id: key, blob: new Blob(['x']), name: 'x', mime: 'image/png', size: 1 }, key);
+      tx.oncomplete = resolve;
+    });
+    await expect(store.asset(id)).rejects.toThrow(MISSING);
+    await expect(store.url(`vyr-asset:${key}`)).rejects.toThrow(MISSING);
   });
 
   it('passes allowed image data URLs and an empty reference through', async () => {
@@ -372,7 +422,7 @@ describe('backup archive', () => {
     }, 'Ungültige Dateizuordnung in der Sicherung.'],
     ['a path outside the archive layout', (_, m) => (m.files[1]!.path = '../project.json'), 'Ungültige Dateizuordnung in der Sicherung.'],
     ['a path listed twice', (_, m) => m.files.push({ ...m.files[1]! }), 'Ungültige Dateizuordnung in der Sicherung.'],
-    ['changed bytes', (f, _, ids) => (f[`assets/${ids[0]}`]![100] ^= 1), 'Eine Datei in der Sicherung ist beschädigt: assets/'],
+    ['an asset of the same size with other bytes', (f, _, ids) => (f[`assets/${ids[0]}`]![100] ^= 1), 'Eine Datei in der Sicherung ist beschädigt: assets/'],
     ['a swapped name', (f, m, ids) => {
       const [a, b] = [`assets/${ids[0]}`, `assets/${ids[1]}`];
       [f[a], f[b]] = [f[b]!, f[a]!];
@@ -396,7 +446,64 @@ describe('backup archive', () => {
       delete f['project.json'];
       m.files.shift();
     }, 'Die Datei enthält kein gültiges VYR-Projekt.'],
+    ['a folder name that carries data', (f) => (f['notizen/'] = strToU8('geheim')), UNLISTED],
+    ['a manifest with invalid UTF-8', (f) => {
+      f['manifest.json'] = new Uint8Array([...strToU8('{"format":"VYR-DESKTOP-PROJECT","notiz":"'), 0xc3, 0x28, ...strToU8('"}')]);
+    }, NO_MANIFEST_JSON],
+    ['a manifest nested 200,000 deep', (f) => (f['manifest.json'] = strToU8(deepJSON(200_000))), TOO_DEEP],
+    ['20,001 archive entries, all of them folders', (f) => {
+      for (let i = 0; i < 20_001; i++) f[`ordner${i}/`] = new Uint8Array();
+    }, 'Unbekanntes Sicherungsformat.'],
   ];
+
+  it('passes an empty folder entry and refuses an entry name that is not UTF-8', async () => {
+    const store = freshStore();
+    const { project } = await projectWithFiles(store);
+    const archive = await exportBackup(store, project, null);
+    const withFolder = await rezip(archive, (f) => (f['assets/'] = new Uint8Array()));
+    expect((await readBackup(withFolder)).project).toEqual(project);
+
+    // The name "notiz" + an invalid byte, patched into both headers.
+    const bytes = new Uint8Array(await (await rezip(archive, (f) => (f['notizX'] = strToU8('x')))).arrayBuffer());
+    for (let i = 0; i + 6 <= bytes.length; i++) if (strFromU8(bytes.subarray(i, i + 6)) === 'notizX') bytes[i + 5] = 0xff;
+    await expect(readBackup(new Blob([bytes]))).rejects.toThrow('Die Sicherung ist kein gültiges ZIP-Archiv.');
+  });
+
+  it('caps the manifest at 16 MiB: one byte more is refused, the cap itself is read', async () => {
+    const store = freshStore();
+    const { project } = await projectWithFiles(store);
+    const archive = await exportBackup(store, project, null);
+    const padded = (size: number) =>
+      rezip(archive, (f, m) => {
+        const text = JSON.stringify(m);
+        f['manifest.json'] = strToU8(text.slice(0, -1) + ' '.repeat(size - text.length) + '}');
+      });
+    const atCap = await padded(16 * 1024 * 1024);
+    expect((await readBackup(atCap)).project).toEqual(project);
+    await expect(readBackup(await padded(16 * 1024 * 1024 + 1))).rejects.toThrow('Unbekanntes Sicherungsformat.');
+  });
+
+  it('refuses an archive whose entries together would unpack past its cap, before reading one', async () => {
+    const store = freshStore();
+    const { project } = await projectWithFiles(store);
+    const files = await entriesOf(await exportBackup(store, project, null));
+    // 100 entries of 1 MiB of zeros: a small archive that would store 100 MiB of unreferenced files.
+    const zeros = new Uint8Array(1024 * 1024);
+    const m = JSON.parse(strFromU8(files['manifest.json']!)) as BackupManifest;
+    const id = await sha(zeros);
+    for (let i = 0; i < 100; i++) {
+      const name = `assets/${id.slice(0, 62)}${i.toString(16).padStart(2, '0')}`;
+      files[name] = zeros;
+      m.files.push({ path: name, size: zeros.length, sha256: name.slice(7) });
+    }
+    files['manifest.json'] = strToU8(JSON.stringify(m));
+    const bomb = new Blob([zipSync(files) as BlobPart]);
+    expect(bomb.size).toBeLessThan(1024 * 1024);
+    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    await expect(readBackup(bomb)).rejects.toThrow('Die Sicherung ist zu groß: Ihre Dateien ergäben entpackt mehr als erlaubt.');
+    // Only the directory at the end was read, never an entry.
+    expect(read.mock.calls.length).toBeLessThanOrEqual(2);
+  });
 
   it.each(tampered)('refuses an archive with %s', async (_, change, message) => {
     const store = freshStore();
@@ -428,6 +535,8 @@ describe('backup archive', () => {
     await expect(readBackup(await fixHash(await withProject(new Uint8Array([0x7b, 0xff, 0x7d]))))).rejects.toThrow(
       'Die Projektdatei der Sicherung ist nicht lesbar.',
     );
+    // Nested past any project: refused on the text, before parsing.
+    await expect(readBackup(await fixHash(await withProject(strToU8(deepJSON(500_000)))))).rejects.toThrow(TOO_DEEP);
     const noJson = await rezip(archive, () => {});
     const files = await entriesOf(noJson);
     files['manifest.json'] = strToU8('{"format": ');
@@ -556,7 +665,9 @@ describe('backup archive', () => {
     // A small entry that claims 2 GB is refused before that much memory is reserved.
     const before = process.memoryUsage().arrayBuffers;
     const claim = { ...manifest, files: [manifest.files[0]!, { ...manifest.files[1]!, size: 2_000_000_000 }] };
-    const liar = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros.subarray(0, 10), 'manifest.json': strToU8(JSON.stringify(claim)) });
+    // 32 MB of stored bytes make the archive large enough that its total cap lets the claim through to the entry's own check.
+    const filler: [Uint8Array, { level: 0 }] = [new Uint8Array(32_000_000).map((_, i) => (i * 7919) % 251), { level: 0 }];
+    const liar = zipSync({ 'project.json': projectJson, [`assets/${id}`]: zeros.subarray(0, 10), 'manifest.json': strToU8(JSON.stringify(claim)), filler });
     patchSize(liar, 10, 2_000_000_000);
     await expect(readBackup(new Blob([liar as BlobPart]))).rejects.toThrow(`Eine Datei in der Sicherung ist beschädigt: assets/${id}`);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1_000_000_000);

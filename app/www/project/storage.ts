@@ -3,7 +3,7 @@
 // and the backup archive (".vyrprojekt": a ZIP of project.json, assets/<sha256>
 // and manifest.json) that is written from and read back into it.
 import { inflateSync, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
-import { isRecord } from './model-core.ts';
+import { isRecord, parseJSON, strictText } from './model-core.ts';
 import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
 import {
   ASSET_ID,
@@ -207,8 +207,10 @@ export class Store {
       const projects = tx.objectStore('projects');
       const snapshots = tx.objectStore('snapshots');
       const meta = tx.objectStore('meta');
-      const write = (stored: number) => {
-        if (stored !== expectedRevision) return refuse(new Error(MSG.conflict));
+      const write = (stored: number, present: boolean) => {
+        // A copy that was there when this one was opened and is gone now was removed
+        // (another window, a cleared store): that is no change by another window.
+        if (stored !== expectedRevision) return refuse(new Error(present || expectedRevision <= 0 ? MSG.conflict : MSG.gone));
         // The summary is taken in the same moment as the stored copy, so the two always agree.
         projects.put(snapshot, id);
         meta.put(projectSummary(snapshot), SUMMARY_PREFIX + id);
@@ -225,11 +227,11 @@ export class Store {
       const known = meta.get(SUMMARY_PREFIX + id);
       known.onsuccess = Store.guard(refuse, () => {
         const s = known.result as Partial<ProjectSummary> | undefined;
-        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!);
+        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!, true);
         const read = projects.get(id);
         read.onsuccess = Store.guard(refuse, () => {
           const stored = read.result as Project | undefined;
-          write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0);
+          write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0, stored !== undefined);
         });
       });
       return () => snapshot;
@@ -452,7 +454,13 @@ export interface BackupContent {
 
 const BACKUP_FORMAT = 'VYR-DESKTOP-PROJECT';
 const MAX_FILES = 10_000;
+const MAX_ENTRIES = 2 * MAX_FILES;
 const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+// The entries of an archive together may unpack to at most this many times the
+// archive's own size beyond a base allowance: each entry is bounded by DEFLATE's
+// ratio, but a thousand listed entries of zeros would still fill the store.
+const UNPACKED_BASE = 64 * 1024 * 1024;
+const UNPACKED_RATIO = 64;
 const FILE_PATH = /^assets\/([0-9a-f]{64})$/;
 
 const BACKUP = {
@@ -465,6 +473,7 @@ const BACKUP = {
   unlisted: 'Die Sicherung enthält nicht zugeordnete Dateien.',
   lacking: 'Die Sicherung enthält nicht alle Bilder und Projektdateien.',
   manifestJson: 'Das Verzeichnis der Sicherung ist kein gültiges JSON.',
+  tooLarge: 'Die Sicherung ist zu groß: Ihre Dateien ergäben entpackt mehr als erlaubt.',
   projectText: 'Die Projektdatei der Sicherung ist nicht lesbar.',
   // errors of the ZIP reader
   notZip: 'Die Sicherung ist kein gültiges ZIP-Archiv.',
@@ -656,9 +665,12 @@ async function zipDirectory(blob: Blob): Promise<Map<string, ZipEntry>> {
     dirEnd = at;
   }
   if (dirOffset + dirSize > dirEnd) throw new Error(BACKUP.notZip);
+  // A backup holds its listed files, the manifest and a few folders: a directory of
+  // far more entries is refused before any of them is read.
+  if (count > MAX_ENTRIES) throw new Error(BACKUP.format);
   const dir = await bytesOf(blob, dirOffset, dirOffset + dirSize);
   const dv = new DataView(dir.buffer, dir.byteOffset, dir.byteLength);
-  const names = new TextDecoder();
+  const names = new TextDecoder('utf-8', { fatal: true });
   const entries = new Map<string, ZipEntry>();
   let at = 0;
   for (let i = 0; i < count; i++) {
@@ -667,8 +679,14 @@ async function zipDirectory(blob: Blob): Promise<Map<string, ZipEntry>> {
     const extraLength = dv.getUint16(at + 30, true);
     const next = at + 46 + nameLength + extraLength + dv.getUint16(at + 32, true);
     if (next > dir.length) throw new Error(BACKUP.notZip);
+    let name: string;
+    try {
+      name = names.decode(dir.subarray(at + 46, at + 46 + nameLength));
+    } catch {
+      throw new Error(BACKUP.notZip);
+    }
     const entry: ZipEntry = {
-      name: names.decode(dir.subarray(at + 46, at + 46 + nameLength)),
+      name,
       flags: dv.getUint16(at + 8, true),
       method: dv.getUint16(at + 10, true),
       crc: dv.getUint32(at + 16, true),
@@ -715,23 +733,21 @@ async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
   return bytes;
 }
 
-function parseJSON(text: string, message: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(message);
-  }
-}
+/** A folder entry: its name ends in "/" and it holds nothing (one with data is a file like any other). */
+const isFolder = (entry: ZipEntry): boolean => entry.name.endsWith('/') && entry.size === 0;
 
 /** Reads and verifies a backup archive; stores nothing. */
 export async function readBackup(file: Blob): Promise<BackupContent> {
   const entries = await zipDirectory(file);
+  let unpacked = 0;
+  for (const entry of entries.values()) unpacked += entry.size;
+  if (unpacked > UNPACKED_BASE + file.size * UNPACKED_RATIO) throw new Error(BACKUP.tooLarge);
 
   const manifestEntry = entries.get('manifest.json');
   let manifest: unknown = null;
   if (manifestEntry && manifestEntry.size > 0) {
     if (manifestEntry.size > MAX_MANIFEST_BYTES) throw new Error(BACKUP.format);
-    const text = new TextDecoder().decode(await readEntry(file, manifestEntry));
+    const text = strictText(await readEntry(file, manifestEntry), BACKUP.manifestJson);
     if (text) manifest = parseJSON(text, BACKUP.manifestJson);
   }
   if (
@@ -764,17 +780,11 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
       const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
       assets.push({ id: fileId, blob: new Blob([bytes as BlobPart], { type: mime }), mime, name, size: bytes.length } as AssetRecord);
     } else {
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        throw new Error(BACKUP.projectText);
-      }
-      project = parseJSON(text, BACKUP.projectText);
+      project = parseJSON(strictText(bytes, BACKUP.projectText), BACKUP.projectText);
     }
   }
-  for (const name of entries.keys()) {
-    if (!name.endsWith('/') && name !== 'manifest.json' && !listed.has(name)) throw new Error(BACKUP.unlisted);
+  for (const [name, entry] of entries) {
+    if (!isFolder(entry) && name !== 'manifest.json' && !listed.has(name)) throw new Error(BACKUP.unlisted);
   }
   const checked = validateProject(project as Project);
   const have = new Set(assets.map((a) => a.id));

@@ -8,9 +8,10 @@
 // when they are loaded; until then the stand-ins below apply the same tables and
 // address checks, and asking a local server for its models is not available.
 import { MAKER_WEBSITE, UPDATE_APP_ID } from '../../common/build-settings.ts';
-import { isRecord, layOver, type Rec } from '../project/model-core.ts';
+import { isRecord, layOver, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { clone } from '../project/storage-core.ts';
 import { PRODUCT_NAME } from '../../common/version.ts';
+import { own } from '../../common/own-keys.ts';
 
 // ---------------------------------------------------------------- the record
 
@@ -152,8 +153,8 @@ const inList = (list: readonly unknown[], value: unknown) => list.includes(value
 
 /** Stand-ins for the engines until they are loaded: the same tables and checks, no server access. */
 const standIn: AIEngines = {
-  imageModels: (provider) => IMAGE_MODELS[provider] ?? [],
-  imageModel: (provider, chosen) => ((IMAGE_MODELS[provider] ?? []).some((m) => m.id === chosen) ? (chosen as string) : 'auto'),
+  imageModels: (provider) => own(IMAGE_MODELS, provider) ?? [],
+  imageModel: (provider, chosen) => ((own(IMAGE_MODELS, provider) ?? []).some((m) => m.id === chosen) ? (chosen as string) : 'auto'),
   provider: (value) => {
     const key = String(value ?? '').toLowerCase();
     return Object.hasOwn(IMAGE_MODELS, key) ? key : 'other';
@@ -215,7 +216,7 @@ export function aiEngines(): AIEngines {
   const text = globalEngine<LocalEngine>('VYRLocalAICore');
   const image = globalEngine<LocalEngine>('VYRLocalImageCore');
   return {
-    imageModels: (p) => (profiles?.IMAGE_MODELS ? (profiles.IMAGE_MODELS[p] ?? []) : standIn.imageModels(p)),
+    imageModels: (p) => (profiles?.IMAGE_MODELS ? (own(profiles.IMAGE_MODELS, p) ?? []) : standIn.imageModels(p)),
     imageModel: (p, chosen) => (profiles?.imageModel ? profiles.imageModel(p, chosen) : standIn.imageModel(p, chosen)),
     provider: (value) => (profiles?.provider ? profiles.provider(value) : standIn.provider(value)),
     localAIDefaults: () => (text?.DEFAULTS ? clone(text.DEFAULTS) : standIn.localAIDefaults()),
@@ -337,7 +338,7 @@ export function loadedSettings(stored: unknown, legacyLocalAI?: string | null, l
     const older = (text: string | null | undefined): unknown => {
       if (typeof text !== 'string') return undefined;
       try {
-        return JSON.parse(text);
+        return parseJSON(text, MSG.settingsFile);
       } catch {
         return undefined;
       }
@@ -426,14 +427,13 @@ export function settingsFileText(settings: ProgramSettings): string {
   return JSON.stringify({ format: SETTINGS_FILE_FORMAT, version: 1, settings }, null, 2);
 }
 
-/** The validated settings of a settings file's text; refused unless it is one, version 1, with a settings record. */
-export function readSettingsFile(text: string): ProgramSettings {
-  let file: unknown;
-  try {
-    file = JSON.parse(text);
-  } catch {
-    throw new Error(MSG.settingsFile);
-  }
+/**
+ * The validated settings of a settings file (its bytes, decoded as strict UTF-8, or
+ * its text); refused unless it is one, version 1, with a settings record.
+ */
+export function readSettingsFile(content: string | ArrayBuffer | ArrayBufferView): ProgramSettings {
+  const text = typeof content === 'string' ? content : strictText(content, MSG.settingsFile);
+  const file = parseJSON(text, MSG.settingsFile);
   if (!isRecord(file) || file.format !== SETTINGS_FILE_FORMAT || file.version !== 1 || !isRecord(file.settings)) {
     throw new Error(MSG.settingsFile);
   }

@@ -16,7 +16,9 @@ async function settingsApp(initial: Rec = {}, project: Rec | null = null) {
   return A;
 }
 
-const settingsFile = (content: unknown) => new File([typeof content === 'string' ? content : JSON.stringify(content)], 'VYR-Programmeinstellungen.json', { type: 'application/json' });
+const settingsFile = (content: unknown) =>
+  new File([typeof content === 'string' || content instanceof Uint8Array ? (content as BlobPart) : JSON.stringify(content)], 'VYR-Programmeinstellungen.json', { type: 'application/json' });
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('update actions', () => {
   const website = releaseChannel.website;
@@ -86,6 +88,12 @@ describe('settings file', () => {
     ['version 2', { format: 'vyr-program-settings', version: 2, settings: defaults() }, 'Bitte eine Sicherung der Programmeinstellungen auswählen.'],
     ['a file that is no JSON', 'settings', 'Bitte eine Sicherung der Programmeinstellungen auswählen.'],
     ['invalid settings', { format: 'vyr-program-settings', version: 1, settings: { provider: 'x' } }, 'Bitte gültige Sprache und KI auswählen.'],
+    // A sound file but for one byte that is no UTF-8: never read as U+FFFD.
+    ['a file with invalid UTF-8', new Uint8Array([
+      ...utf8('{"format":"vyr-program-settings","version":1,"notiz":"'), 0xff, ...utf8(`","settings":${JSON.stringify(defaults())}}`),
+    ]), 'Bitte eine Sicherung der Programmeinstellungen auswählen.'],
+    ['settings nested 200,000 deep', `{"format":"vyr-program-settings","version":1,"settings":{"x":${'['.repeat(200_000)}${']'.repeat(200_000)}}}`,
+      'Die Daten sind zu tief verschachtelt.'],
   ])('refuses %s and leaves the draft unchanged', async (_, content, message) => {
     const A = await settingsApp();
     const before = structuredClone(A.settingsDraft);

@@ -3,7 +3,7 @@
 // with the draft, the update check against the maker's release manifest, and the
 // feedback text that the user copies and passes on. Every tool that changes
 // settings changes only the draft; the user's save makes it active.
-import { isRecord, type Rec } from '../project/model-core.ts';
+import { isRecord, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { legacyReaders } from '../frame/project-io.ts';
 import {
   DOWNLOAD_PATH,
@@ -95,7 +95,7 @@ export async function exportSettings(A: ExchangeHost): Promise<void> {
 export async function importSettings(A: ExchangeHost): Promise<void> {
   const [file] = await A.pick('.json', false);
   if (!file) return;
-  A.pendingSettings = readSettingsFile(await file.text());
+  A.pendingSettings = readSettingsFile(await file.arrayBuffer());
   A.dialog(
     '<h2>Programmeinstellungen übernehmen?</h2>' +
       '<p>Die geladenen Grundeinstellungen werden als Entwurf geöffnet. Deine Projekte bleiben unverändert.</p>' +
@@ -206,17 +206,13 @@ async function readManifest(options: Required<Pick<UpdateOptions, 'fetch' | 'tim
       throw new Error('Die Updateprüfung wurde umgeleitet und deshalb abgebrochen.');
     }
     if (!response.ok) throw new Error(MSG.unreachable);
-    let body: string;
+    let body: ArrayBuffer;
     try {
-      body = await response.text();
+      body = await response.arrayBuffer();
     } catch {
       throw failure();
     }
-    try {
-      return JSON.parse(body);
-    } catch {
-      throw new Error(MSG.badManifest);
-    }
+    return parseJSON(strictText(body, MSG.badManifest), MSG.badManifest);
   } finally {
     clearTimeout(timer);
   }

@@ -46,6 +46,10 @@ describe('update check against the release site', () => {
     ['an answer that is no JSON', json('<html>'), 'Die Updateinformationen sind ungültig.'],
     ['a digest with upper-case digits', json({ ...MANIFEST, sha256: 'F'.repeat(64) }), 'Die Updateinformationen sind ungültig.'],
     ['a list in place of the manifest', json([MANIFEST]), 'Die Updateinformationen sind ungültig.'],
+    ['a newer release whose answer is no UTF-8', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.concat([Buffer.from(JSON.stringify({ ...MANIFEST, notes: 'X' })).subarray(0, -3), Buffer.from([0xff, 0x22, 0x7d])]));
+    }, 'Die Updateinformationen sind ungültig.'],
   ])('%s', async (_, respond, status) => {
     answer = respond;
     expect(await checkForUpdate({ website: site })).toContain(status);
