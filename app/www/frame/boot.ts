@@ -9,7 +9,7 @@ import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from '../project/model-core.ts';
 import { now, page as newPage, renumber, validateProject, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
 import * as io from './project-io.ts';
-import { clearRenderCache } from '../draw/render.ts';
+import { clearRenderCache, loadProgramFonts } from '../draw/render.ts';
 import { clone, Store } from '../project/storage.ts';
 import { bindInputs, changeStyle, styleTarget } from './inputs.ts';
 import { bindStage, paintPage, refreshStageSelection } from './stage.ts';
@@ -191,7 +191,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'characters', global: 'VYRCharacterCore' },
   { name: 'dialogue', global: 'VYRDialogueCore' },
   { name: 'page order' },
-  { name: 'book layout', global: 'VYRBookLayoutCore' },
+  { name: 'book layout', global: 'VYRBookLayoutCore', file: './output/book-layout-core.ts' },
   { name: 'creative frames', global: 'VYRCreativeFrames' },
   { name: 'book typesetting', global: 'VYRBookTypesetting', file: './output/book-typesetting.ts' },
   { name: 'narrative engine', global: 'VYRNarrativeEngine' },
@@ -450,6 +450,7 @@ export class Application {
       source = ((await this.store.get('projects', record.id)) as Project | undefined) ?? record;
     }
     validateProject(source);
+    if (source.type === 'book') await loadProgramFonts().catch(() => undefined);
     const kept: OpenState = { p: this.p, fields: Object.fromEntries(OPEN_FIELDS.map((f) => [f, this[f]])) };
     const p = clone(source);
     // From here on the new copy is the open project: it starts with its own empty

@@ -1,12 +1,15 @@
 // The project record: its types, the factories of projects, pages, elements and
 // typography, the project settings with their guarded path writer, the structural
-// validation every project must pass and the catalog entry kept beside it.
+// validation every project must pass and the catalog entry kept beside it, the
+// older record view the engines read, book pagination and page moves.
 // Records are plain data; member order is as the factories create it, because
 // signatures hash the live record in member order.
 import { bookFormatSize, comicFormatSize } from './catalogs.ts';
 import { VYRRules, type ComicMeta } from '../comic/rules.ts';
 import { completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
+import { VYRBookTypesetting } from '../output/book-typesetting.ts';
+import { VYRBookLayoutCore } from '../output/book-layout-core.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -694,4 +697,272 @@ export function projectSummary(p: Project): ProjectSummary {
   );
   if (isRecord(p.author)) summary.author = { layoutDirty: false };
   return summary as unknown as ProjectSummary;
+}
+
+// ---------------------------------------------------------------- page views and pagination
+
+const LAID_OUT_ELSEWHERE: ReadonlySet<string> = new Set(['cover', 'end', 'imprint', 'illustration']);
+const VIEW_TYPES: Readonly<Record<string, string>> = { speech: 'balloon', narration: 'caption' };
+
+/**
+ * The older record shape the engines read. A book: the project with its settings
+ * laid over it and its typeset pages under `dtp`; a comic: its pages keyed by page
+ * number with elements in fractions of the page. The project is not changed; the
+ * view shares its sub-records.
+ */
+export function legacyView(p: Project): Rec {
+  if (p.type === 'comic') {
+    const pages: Rec = {};
+    p.pages.forEach((pg, i) => {
+      const layout: Rec = isRecord(pg.legacyLayout) ? { ...pg.legacyLayout } : {};
+      layout.items = (Array.isArray(pg.elements) ? pg.elements : []).map((el) => ({
+        ...el,
+        type: Object.hasOwn(VIEW_TYPES, String(el.type)) ? VIEW_TYPES[String(el.type)] : el.type,
+        x: num(el.x) / 100,
+        y: num(el.y) / 100,
+        w: num(el.w) / 100,
+        h: num(el.h) / 100,
+      }));
+      pages[String(i + 1)] = { ...pg, pageNumber: i + 1, layout };
+    });
+    return { ...p, meta: { ...p.meta, pageCount: p.pages.length }, pages };
+  }
+  const meta: Rec = isRecord(p.meta) ? p.meta : {};
+  const view: Rec = { ...p, ...meta };
+  view.literaryStyle = p.literary ?? p.literaryStyle;
+  view.title = meta.title;
+  view.idea = meta.story;
+  view.rules = ['special', 'rules', 'forbidden']
+    .map((k) => meta[k])
+    .filter((v): v is string => typeof v === 'string' && v.trim() !== '')
+    .join('\n');
+  view.format = p.format;
+  view.dtp = { pages: p.pages.filter((pg) => !LAID_OUT_ELSEWHERE.has(String(pg.kind))), manualOrder: !!p.manualOrder };
+  view.chapters = p.chapters;
+  view.plan = p.plan;
+  view.referenceNames = (Array.isArray(p.references) ? p.references : []).map((r) => r?.name);
+  return view;
+}
+
+/** Operations of the manuscript that pagination uses once they are registered. */
+export interface PaginationServices {
+  /** Recomposes a book's story pages from its styled manuscript. */
+  reflowRich?: (project: Project) => void;
+}
+
+const paginationServices: PaginationServices = {};
+
+export function setPaginationServices(services: PaginationServices): void {
+  Object.assign(paginationServices, services);
+}
+
+interface Typesetter {
+  reflow(book: Rec, preserve: boolean): unknown;
+}
+interface LayoutHelpers {
+  join(pages: readonly unknown[], source: unknown): string;
+}
+
+// The engines are looked up at call time, so that a replaced namespace is the one used.
+const typesetter = (): Typesetter => (globalThis as { VYRBookTypesetting?: Typesetter }).VYRBookTypesetting ?? VYRBookTypesetting;
+const layoutHelpers = (): LayoutHelpers => (globalThis as { VYRBookLayoutCore?: LayoutHelpers }).VYRBookLayoutCore ?? VYRBookLayoutCore;
+
+/** The layout signature of the last successful pagination of each record. */
+const laidOut = new WeakMap<object, string>();
+
+function fontStatus(): string {
+  const fonts = (globalThis as { document?: { fonts?: { status?: unknown } } }).document?.fonts;
+  return typeof fonts?.status === 'string' ? fonts.status : '';
+}
+
+function layoutSignature(p: Project): string {
+  const author = isRecord(p.author) ? p.author : null;
+  return JSON.stringify([
+    p.format,
+    p.typeset,
+    p.meta,
+    p.frameDefault,
+    p.manualOrder,
+    p.imprint,
+    author ? author.layoutDirty : undefined,
+    fontStatus(),
+    p.chapters.map((c) => ({
+      id: c.id,
+      title: c.title,
+      text: c.text,
+      style: c.style,
+      scenes: Array.isArray(c.scenes) ? c.scenes.map((s) => (isRecord(s) ? { id: s.id, blocks: s.blocks } : s)) : undefined,
+    })),
+    p.pages,
+  ]);
+}
+
+/** Puts every field of `copy` back into `p`, removing fields that arose since. */
+function restore(p: Project, copy: Project): void {
+  for (const key of Object.keys(p)) if (!Object.hasOwn(copy, key)) delete p[key];
+  Object.assign(p, copy);
+}
+
+const CHANGED_TEXT = 'Die Seitenaufteilung würde den Text verändern.';
+const squeeze = (s: unknown) => (typeof s === 'string' ? s : '').replace(/\s+/g, ' ').trim();
+
+/** True when the story pages still hold exactly the chapter texts. */
+function textKept(p: Project, strict: boolean): boolean {
+  const known = new Set(p.chapters.map((c) => c.id));
+  const pagesOf = new Map<string, Page[]>();
+  for (const pg of p.pages) {
+    if (pg.kind !== 'story' || pg.autoOddStart) continue;
+    const chapter = typeof pg.chapterId === 'string' ? pg.chapterId : '';
+    if (!known.has(chapter)) {
+      // A page of no chapter carries no text of the book.
+      if (squeeze(pg.text)) return false;
+      continue;
+    }
+    const list = pagesOf.get(chapter) ?? [];
+    list.push(pg);
+    pagesOf.set(chapter, list);
+  }
+  for (const c of p.chapters) {
+    const own = pagesOf.get(c.id) ?? [];
+    if (strict) {
+      if (own.map((pg) => pg.text).join('') !== c.text) return false;
+    } else if (own.map((pg) => squeeze(pg.text)).filter(Boolean).join(' ') !== squeeze(c.text)) return false;
+  }
+  return true;
+}
+
+const ENGINE_PAGE_FIELDS = ['continuationOf', 'autoOddStart', 'beforeChapterId'] as const;
+
+/**
+ * Lays a book's chapter texts out onto its story pages in place, keeping cover,
+ * imprint, illustration and end pages; does nothing for a comic or while nothing
+ * that the layout depends on changed since the last pass over this record. Fails,
+ * with the project restored, when the pages would not add up to the chapter texts.
+ */
+export function paginate(p: Project): void {
+  if (!p || p.type !== 'book') return;
+  if (!isRecord(p.typeset)) p.typeset = typography();
+  if (laidOut.get(p) === layoutSignature(p)) return;
+  const copy = clone(p);
+  try {
+    const view = legacyView(p);
+    const byId = new Map(p.pages.map((pg) => [pg.id, pg] as const));
+    typesetter().reflow(view, true);
+    const dtp = view.dtp as { pages?: unknown };
+    const laid = (Array.isArray(dtp.pages) ? dtp.pages : []).filter(isRecord) as Rec[];
+    const story: Page[] = laid.map((l) => {
+      const own = byId.get(String(l.id));
+      const base = own ?? (typeof l.continuationOf === 'string' ? byId.get(l.continuationOf) : undefined);
+      const pg = (own ?? (base ? clone(base) : {})) as Page;
+      for (const key of ENGINE_PAGE_FIELDS) if (!Object.hasOwn(l, key)) delete pg[key];
+      Object.assign(pg, l);
+      pg.kind = 'story';
+      pg.sourceScript = typeof base?.sourceScript === 'string' ? base.sourceScript : '';
+      pg.image = base?.image ?? null;
+      pg.frame = base && Object.hasOwn(base, 'frame') ? clone(base.frame) : clone(p.frameDefault ?? null);
+      pg.number = 0;
+      pg.status = base?.status ?? 'begonnen';
+      if (!Array.isArray(pg.elements)) pg.elements = [];
+      if (typeof pg.text !== 'string') pg.text = '';
+      return pg;
+    });
+    const of = (kind: string) => p.pages.filter((pg) => pg.kind === kind);
+    const pages = [...of('cover'), ...of('imprint'), ...story, ...of('end')];
+    for (const ill of of('illustration')) {
+      const at = pages.findIndex((pg) => pg.kind === 'story' && pg.chapterId === ill.chapterId && !pg.autoOddStart);
+      if (at >= 0) pages.splice(at, 0, ill);
+      else pages.push(ill);
+    }
+    p.pages = pages;
+    renumber(p);
+    const rich = isRecord(p.author) ? paginationServices.reflowRich : undefined;
+    if (rich) rich(p);
+    if (!textKept(p, !!rich)) throw new Error(CHANGED_TEXT);
+    laidOut.set(p, layoutSignature(p));
+  } catch (error) {
+    restore(p, copy);
+    throw error;
+  }
+}
+
+const BAD_SELECTION = 'Bitte verschiedene Seiten auswählen.';
+const BAD_TARGET = 'Ungültige Zielposition.';
+const UNKNOWN_PAGE = 'Die Auswahl enthält eine nicht vorhandene Seite.';
+const SWAP_TWO = 'Zum Tauschen genau zwei Seiten auswählen.';
+const COMIC_MOVE_LATER = 'Das Verschieben von Comicseiten ist in dieser Version noch nicht verfügbar.';
+const PAGE_TEXT_FIELDS = ['sourceScript', 'panelDirection', 'pageTexts', 'prompt', 'imagePrompt', 'letteringRegistry'] as const;
+const TRACKED = ['masterplan', 'storyFlow', 'characterContinuity', 'reviewNotes', 'beginnerFlow'] as const;
+
+interface PageOrderEngine {
+  build(project: Rec, order: number[]): { project: Rec };
+}
+
+/**
+ * Moves the pages with the given ids, in their current order, before the page now
+ * at position `to`; "swap" exchanges exactly two pages. Carries the dependent
+ * data along (a comic's scripts and master plan, a book's chapter order and
+ * texts). False when the move targets a selected page. Any failure restores the project.
+ */
+export function movePages(p: Project, ids: unknown, to: unknown, mode: string = 'move'): boolean {
+  const list = Array.isArray(ids) ? (ids as unknown[]) : [];
+  if (!list.length || list.some((id) => typeof id !== 'string') || new Set(list).size !== list.length) throw new Error(BAD_SELECTION);
+  const chosen = list as string[];
+  if (typeof to !== 'number' || !Number.isInteger(to) || to < 0 || to >= p.pages.length) throw new Error(BAD_TARGET);
+  const copy = clone(p);
+  const oldIndex = new Map(p.pages.map((pg, i) => [pg.id, i] as const));
+  if (chosen.some((id) => !oldIndex.has(id))) throw new Error(UNKNOWN_PAGE);
+  let order: Page[];
+  if (mode === 'swap') {
+    if (chosen.length !== 2) throw new Error(SWAP_TWO);
+    order = [...p.pages];
+    const a = oldIndex.get(chosen[0]!)!;
+    const b = oldIndex.get(chosen[1]!)!;
+    [order[a], order[b]] = [order[b]!, order[a]!];
+  } else {
+    const picked = new Set(chosen);
+    const target = p.pages[to]!;
+    if (picked.has(target.id)) return false;
+    const moving = p.pages.filter((pg) => picked.has(pg.id));
+    order = p.pages.filter((pg) => !picked.has(pg.id));
+    order.splice(order.indexOf(target), 0, ...moving);
+  }
+  try {
+    p.pages = order;
+    if (p.type === 'comic') {
+      const engine = (globalThis as { VYRPageOrderCore?: Partial<PageOrderEngine> }).VYRPageOrderCore;
+      if (typeof engine?.build !== 'function') throw new Error(COMIC_MOVE_LATER);
+      const result = engine.build(legacyView(copy), order.map((pg) => oldIndex.get(pg.id)! + 1));
+      const built = isRecord(result?.project) ? result.project : {};
+      for (const key of TRACKED) if (Object.hasOwn(built, key)) (p as Rec)[key] = built[key];
+      delete p.logicRegister;
+      const builtPages = isRecord(built.pages) ? built.pages : {};
+      order.forEach((pg, i) => {
+        const from = builtPages[String(i + 1)];
+        if (!isRecord(from)) return;
+        for (const key of PAGE_TEXT_FIELDS) if (Object.hasOwn(from, key)) (pg as Rec)[key] = from[key];
+      });
+    } else {
+      const first = new Map<string, number>();
+      order.forEach((pg, i) => {
+        if (typeof pg.chapterId === 'string' && !first.has(pg.chapterId)) first.set(pg.chapterId, i);
+      });
+      const position = (c: Chapter) => first.get(c.id) ?? -1;
+      p.chapters = p.chapters
+        .map((c, i) => [c, i] as const)
+        .sort(([a, i], [b, j]) => position(a) - position(b) || i - j)
+        .map(([c]) => c);
+      const join = layoutHelpers().join;
+      for (const c of p.chapters) {
+        const own = order.filter((pg) => pg.chapterId === c.id && pg.kind === 'story');
+        if (own.length) c.text = join(own, c.text);
+      }
+    }
+    p.manualOrder = true;
+    renumber(p);
+    p.updatedAt = now();
+    return true;
+  } catch (error) {
+    restore(p, copy);
+    throw error;
+  }
 }
