@@ -11,12 +11,14 @@ interface Chapter {
   title: string;
   text: string;
   style?: Rec;
+  [key: string]: unknown;
 }
 interface Book {
   format: { widthMm: number; heightMm: number };
   typeset: Rec;
   chapters: Chapter[];
   dtp: { pages: LayoutPage[]; manualOrder?: boolean; [key: string]: unknown };
+  [key: string]: unknown;
 }
 
 const VOCABULARY = 'Die alte Mühle stand am Rand des Dorfes und drehte sich nur noch selten im Wind der weiten Ebene'.split(' ');

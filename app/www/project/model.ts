@@ -833,6 +833,46 @@ function textKept(p: Project, strict: boolean): boolean {
 
 const ENGINE_PAGE_FIELDS = ['continuationOf', 'autoOddStart', 'beforeChapterId'] as const;
 
+/** Number keys of the typography with their names and sensible bounds. */
+const TYPE_BOUNDS: ReadonlyArray<readonly [key: string, label: string, min: number, max: number]> = [
+  ['fontSize', 'Schriftgröße', 1, 400],
+  ['lineHeight', 'Zeilenabstand', 0.5, 10],
+  ['paragraphSpacing', 'Absatzabstand', 0, 20],
+  ['indent', 'Einzug', 0, 200],
+  ['marginTop', 'Rand oben', 0, 500],
+  ['marginBottom', 'Rand unten', 0, 500],
+  ['marginInner', 'Rand innen', 0, 500],
+  ['marginOuter', 'Rand außen', 0, 500],
+  ['margin', 'Seitenrand', 0, 500],
+  ['gutter', 'Bundzugabe', 0, 500],
+  ['frameWidth', 'Rahmenstärke', 0, 50],
+];
+const german = (n: number) => String(n).replace('.', ',');
+const NO_TEXT = 'Ein Kapitel enthält keinen gültigen Text.';
+const SMALL_AREA = 'Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.';
+
+/** Refuses a typography whose numbers the layout cannot use, before anything is laid out. */
+function checkLayoutInput(p: Project): void {
+  for (const c of p.chapters) if (!isRecord(c) || typeof c.text !== 'string') throw new Error(NO_TEXT);
+  const styles = [p.typeset as unknown, ...p.chapters.map((c) => c.style)];
+  for (const style of styles) {
+    if (!isRecord(style)) continue;
+    for (const [key, label, min, max] of TYPE_BOUNDS) {
+      const v = style[key];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+        throw new Error(`Ungültige Textgestaltung: ${label} muss eine Zahl von ${german(min)} bis ${german(max)} sein.`);
+      }
+    }
+  }
+  // Margins that leave no line width: refused instead of setting a letter per line.
+  const view = { format: p.format, typeset: p.typeset as unknown as Rec };
+  for (const index of [0, 1]) {
+    const m = VYRBookTypesetting.layoutMetrics(view, {}, index);
+    if (m.w - m.left - m.right < 10) throw new Error(SMALL_AREA);
+  }
+}
+
 /**
  * Lays a book's chapter texts out onto its story pages in place, keeping cover,
  * imprint, illustration and end pages; does nothing for a comic or while nothing
@@ -843,6 +883,7 @@ export function paginate(p: Project): void {
   if (!p || p.type !== 'book') return;
   if (!isRecord(p.typeset)) p.typeset = typography();
   if (laidOut.get(p) === layoutSignature(p)) return;
+  checkLayoutInput(p);
   const copy = clone(p);
   try {
     const view = legacyView(p);
