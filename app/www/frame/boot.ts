@@ -19,6 +19,7 @@ import { installViewRuntime, renderApplication, type ViewRuntime } from './view-
 import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
 import { applyLanguage } from '../settings/language.ts';
+import { installPageDesignMenu } from '../output/page-design-menu.ts';
 
 type Rec = Record<string, unknown>;
 type Handler = (node?: HTMLElement | null) => unknown;
@@ -167,7 +168,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installEditorKeyboard', pending('Editor-Tastatur')],
   ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
   ['installBookDesk', pending('Buchschreibtisch')],
-  ['installPageDesignMenu', pending('Seitengestaltungsmenü')],
+  ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
   ['installPageBackgrounds', pending('Seitenhintergründe')],
   ['installBookFinishing', pending('Buchfertigstellung')],
