@@ -166,6 +166,30 @@ export function join(pages: readonly LayoutPage[], source: unknown = ''): string
   return out;
 }
 
+const isSpaceCode = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+/**
+ * True when the pages' texts, joined, give the words of `text` (whitespace runs
+ * counting as one blank). The usual case, pages that are consecutive pieces of the
+ * text split at whitespace, is checked in place without building the joined text.
+ */
+export function joinsBack(pages: readonly LayoutPage[], text: unknown): boolean {
+  const src = str(text);
+  let at = 0;
+  let first = true;
+  for (const pg of pages) {
+    const t = str(pg?.text).trim();
+    if (!t) continue;
+    const from = at;
+    while (at < src.length && isSpaceCode(src.charCodeAt(at))) at++;
+    if ((!first && at === from) || !src.startsWith(t, at)) return words(join(pages, src)) === words(src);
+    at += t.length;
+    first = false;
+  }
+  while (at < src.length && isSpaceCode(src.charCodeAt(at))) at++;
+  return at === src.length || words(join(pages, src)) === words(src);
+}
+
 /** Fills missing separators, then pushes a layout snapshot; the 4 newest are kept. */
 export function snapshot(book: LayoutBook, label: string): LayoutSnapshot {
   const dtp = layout(book);

@@ -7,7 +7,7 @@
 // chapter against one page costs about one page of work.
 import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
 import { num, PT } from '../draw/render-core.ts';
-import { annotate, FOLLOW_LIMIT, join, renumber, TOO_MANY_FOLLOWS, words, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
+import { annotate, FOLLOW_LIMIT, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
 
 export type Style = Record<string, unknown>;
 
@@ -647,7 +647,7 @@ function manualPass(book: Book): LayoutPage[] {
   dtp.pages = dtp.pages.filter((pg) => !pg.chapterId || known.has(pg.chapterId));
   for (const ch of chapters) {
     const own = dtp.pages.filter((pg) => pg.chapterId === ch.id);
-    if (!own.length || text(own[0]!.title) !== text(ch.title) || words(join(own, ch.text)) !== words(ch.text)) manualChapter(book, ch.id);
+    if (!own.length || text(own[0]!.title) !== text(ch.title) || !joinsBack(own, ch.text)) manualChapter(book, ch.id);
   }
   annotate(book);
   stamp(dtp);

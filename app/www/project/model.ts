@@ -9,7 +9,7 @@ import { VYRRules, type ComicMeta } from '../comic/rules.ts';
 import { completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
 import { VYRBookTypesetting } from '../output/book-typesetting.ts';
-import { VYRBookLayoutCore } from '../output/book-layout-core.ts';
+import { joinsBack, VYRBookLayoutCore } from '../output/book-layout-core.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -767,34 +767,51 @@ interface LayoutHelpers {
 const typesetter = (): Typesetter => (globalThis as { VYRBookTypesetting?: Typesetter }).VYRBookTypesetting ?? VYRBookTypesetting;
 const layoutHelpers = (): LayoutHelpers => (globalThis as { VYRBookLayoutCore?: LayoutHelpers }).VYRBookLayoutCore ?? VYRBookLayoutCore;
 
+/**
+ * The layout signature: everything the layout depends on. Long texts (chapter and
+ * page texts) are kept aside by reference and compared as strings, the rest as
+ * one JSON text; equal keys mean equal JSON texts of the whole.
+ */
+interface LayoutKey {
+  json: string;
+  texts: string[];
+}
+
 /** The layout signature of the last successful pagination of each record. */
-const laidOut = new WeakMap<object, string>();
+const laidOut = new WeakMap<object, LayoutKey>();
 
 function fontStatus(): string {
   const fonts = (globalThis as { document?: { fonts?: { status?: unknown } } }).document?.fonts;
   return typeof fonts?.status === 'string' ? fonts.status : '';
 }
 
-function layoutSignature(p: Project): string {
+function layoutKey(p: Project): LayoutKey {
+  const texts: string[] = [];
+  const aside = (v: unknown) => texts.push(typeof v === 'string' ? v : `\u0000${JSON.stringify(v)}`);
   const author = isRecord(p.author) ? p.author : null;
-  return JSON.stringify([
-    p.format,
-    p.typeset,
-    p.meta,
-    p.frameDefault,
-    p.manualOrder,
-    p.imprint,
-    author ? author.layoutDirty : undefined,
-    fontStatus(),
-    p.chapters.map((c) => ({
+  const chapters = p.chapters.map((c) => {
+    aside(c.text);
+    return {
       id: c.id,
       title: c.title,
-      text: c.text,
       style: c.style,
       scenes: Array.isArray(c.scenes) ? c.scenes.map((s) => (isRecord(s) ? { id: s.id, blocks: s.blocks } : s)) : undefined,
-    })),
-    p.pages,
-  ]);
+    };
+  });
+  const pages = p.pages.map((pg) => {
+    if (!isRecord(pg)) return pg;
+    const { text, ...rest } = pg;
+    aside(text);
+    return rest;
+  });
+  const json = JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
+  return { json, texts };
+}
+
+function sameKey(a: LayoutKey | undefined, b: LayoutKey): boolean {
+  if (!a || a.json !== b.json || a.texts.length !== b.texts.length) return false;
+  for (let i = 0; i < a.texts.length; i++) if (a.texts[i] !== b.texts[i]) return false;
+  return true;
 }
 
 /** Puts every field of `copy` back into `p`, removing fields that arose since. */
@@ -825,10 +842,29 @@ function textKept(p: Project, strict: boolean): boolean {
   for (const c of p.chapters) {
     const own = pagesOf.get(c.id) ?? [];
     if (strict) {
-      if (own.map((pg) => pg.text).join('') !== c.text) return false;
-    } else if (own.map((pg) => squeeze(pg.text)).filter(Boolean).join(' ') !== squeeze(c.text)) return false;
+      let at = 0;
+      for (const pg of own) {
+        const t = typeof pg.text === 'string' ? pg.text : '';
+        if (!c.text.startsWith(t, at)) return false;
+        at += t.length;
+      }
+      if (at !== c.text.length) return false;
+    } else if (!joinsBack(own, c.text)) return false;
   }
   return true;
+}
+
+/** A copy of what pagination changes: the page list and the top-level fields of its pages. */
+function pagesBackup(p: Project): { list: Page[]; fields: Page[] } {
+  return { list: [...p.pages], fields: p.pages.map((pg) => ({ ...pg })) };
+}
+
+function putBack(p: Project, backup: { list: Page[]; fields: Page[] }): void {
+  backup.list.forEach((pg, i) => {
+    for (const key of Object.keys(pg)) delete pg[key];
+    Object.assign(pg, backup.fields[i]);
+  });
+  p.pages = backup.list;
 }
 
 const ENGINE_PAGE_FIELDS = ['continuationOf', 'autoOddStart', 'beforeChapterId'] as const;
@@ -882,9 +918,13 @@ function checkLayoutInput(p: Project): void {
 export function paginate(p: Project): void {
   if (!p || p.type !== 'book') return;
   if (!isRecord(p.typeset)) p.typeset = typography();
-  if (laidOut.get(p) === layoutSignature(p)) return;
+  if (sameKey(laidOut.get(p), layoutKey(p))) return;
   checkLayoutInput(p);
-  const copy = clone(p);
+  const rich = isRecord(p.author) ? paginationServices.reflowRich : undefined;
+  // The layout engine changes only the page list and its pages' own fields; a rich
+  // layout may change anything, so the whole project is copied for it.
+  const copy = rich ? clone(p) : null;
+  const backup = rich ? null : pagesBackup(p);
   try {
     const view = legacyView(p);
     const byId = new Map(p.pages.map((pg) => [pg.id, pg] as const));
@@ -916,12 +956,12 @@ export function paginate(p: Project): void {
     }
     p.pages = pages;
     renumber(p);
-    const rich = isRecord(p.author) ? paginationServices.reflowRich : undefined;
     if (rich) rich(p);
     if (!textKept(p, !!rich)) throw new Error(CHANGED_TEXT);
-    laidOut.set(p, layoutSignature(p));
+    laidOut.set(p, layoutKey(p));
   } catch (error) {
-    restore(p, copy);
+    if (copy) restore(p, copy);
+    else putBack(p, backup!);
     throw error;
   }
 }
