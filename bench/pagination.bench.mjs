@@ -69,23 +69,39 @@ await withRenderPage(
       paginate(novel(20000));
       floor(novel(20000));
 
-      const book = novel(100000);
-      const [floorMs, floorPages] = time(() => floor(structuredClone(book)));
-      const [firstMs] = time(() => paginate(book));
-      const pages = stories(book);
-      const [secondMs] = time(() => paginate(book));
-
-      // Manual order: the hand-made order is kept, one chapter is edited.
-      book.manualOrder = true;
-      paginate(book);
-      book.chapters[7].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
-      const [editMs] = time(() => paginate(book));
+      // Each figure is the median of three runs on fresh records.
+      const median = (list) => [...list].sort((a, b) => a - b)[1];
+      // The two are timed in alternating order, so that neither profits from the other's measurements.
+      const runs = [0, 1, 2].map((run) => {
+        const book = novel(100000);
+        const reference = structuredClone(book);
+        let floorMs, floorPages, firstMs;
+        if (run % 2) [firstMs] = time(() => paginate(book));
+        [floorMs, floorPages] = time(() => floor(reference));
+        if (!(run % 2)) [firstMs] = time(() => paginate(book));
+        const pages = stories(book);
+        const [secondMs] = time(() => paginate(book));
+        // Manual order: the hand-made order is kept, one chapter is edited.
+        book.manualOrder = true;
+        paginate(book);
+        book.chapters[7].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
+        const [editMs] = time(() => paginate(book));
+        return { pages, floorPages, floorMs, firstMs, secondMs, editMs };
+      });
+      const pick = (key) => median(runs.map((r) => r[key]));
+      const [pages, floorPages, floorMs, firstMs, secondMs, editMs] = ['pages', 'floorPages', 'floorMs', 'firstMs', 'secondMs', 'editMs'].map(pick);
 
       const sweep = [];
       for (const words of [10000, 100000, 400000]) {
-        const p = novel(words);
-        const [ms] = time(() => paginate(p));
-        sweep.push({ words, pages: stories(p), perSecond: (stories(p) / ms) * 1000 });
+        const rates = [];
+        let count = 0;
+        for (let r = 0; r < 3; r++) {
+          const p = novel(words);
+          const [ms] = time(() => paginate(p));
+          count = stories(p);
+          rates.push((count / ms) * 1000);
+        }
+        sweep.push({ words, pages: count, perSecond: median(rates) });
       }
       return { pages, floorPages, floorMs, firstMs, secondMs, editMs, sweep };
     });
