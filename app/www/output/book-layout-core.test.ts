@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { annotate, groupMove, join, move, overflow, renumber, snapshot, undo, type LayoutBook, type LayoutPage, type Split } from './book-layout-core.ts';
+import { annotate, groupMove, join, joinsBack, move, overflow, renumber, snapshot, undo, words, type LayoutBook, type LayoutPage, type Split } from './book-layout-core.ts';
 
 const page = (id: string, chapterId: string, text: string, extra: Partial<LayoutPage> = {}): LayoutPage => ({ id, chapterId, text, ...extra });
 const book = (chapters: Array<{ id: string; text: string; title?: string }>, pages: LayoutPage[]): LayoutBook => ({
@@ -67,6 +67,36 @@ describe('separators and join', () => {
       annotate(b);
       expect(join(b.dtp!.pages, '')).toBe(text);
       expect(join(pages.map(({ joinBefore: _drop, ...rest }) => rest), text)).toBe(text);
+    }
+  });
+});
+
+describe('joinsBack', () => {
+  it('answers as the word comparison of the joined pages does, split or glued, edited or not', () => {
+    let seed = 3;
+    const rand = (n: number) => ((seed = (seed * 16807) % 2147483647) % n);
+    const gaps = [' ', '\n\n', '\u00a0', '\t', ' \n '];
+    for (let round = 0; round < 400; round++) {
+      const tokens = Array.from({ length: 1 + rand(12) }, () => ['ab', 'a', 'b', 'ba'][rand(4)]!);
+      let text = rand(3) ? '' : ' ';
+      const cuts: number[] = [];
+      tokens.forEach((t, i) => {
+        if (i) text += gaps[rand(gaps.length)];
+        // Cuts at word ends, at word starts, and now and then inside a word.
+        if (rand(3) === 0) cuts.push(text.length);
+        text += t;
+        if (rand(6) === 0) cuts.push(text.length - 1);
+      });
+      const pages: LayoutPage[] = [];
+      let from = 0;
+      for (const end of [...cuts.filter((c) => c > 0).sort((a, b) => a - b), text.length]) {
+        let piece = text.slice(from, end);
+        if (rand(10) === 0) piece = piece.replace('a', 'b');
+        if (rand(10) === 0) piece = '';
+        pages.push(page(`p${pages.length}`, 'k', piece));
+        from = end;
+      }
+      expect(joinsBack(pages, text)).toBe(words(join(pages, text)) === words(text));
     }
   });
 });
