@@ -198,6 +198,18 @@ describe('paginate', () => {
     expect(p).toEqual(before);
   });
 
+  it.each([
+    ['pages that are no list', (p: Project) => ((p as Record<string, unknown>).pages = null), 'Die Datei enthält kein gültiges VYR-Projekt.'],
+    ['a chapter that is no record', (p: Project) => ((p.chapters as unknown[])[0] = null), 'Projekt enthält fehlende oder doppelte Kennungen.'],
+  ])('refuses a damaged record (%s) in German, for pagination and page moves alike', (_name, spoil, message) => {
+    const p = book([prose(50)]);
+    spoil(p);
+    const before = structuredClone(p);
+    expect(() => paginate(p)).toThrow(message);
+    expect(() => movePages(p, ['x'], 0)).toThrow(message);
+    expect(p).toEqual(before);
+  });
+
   it('re-runs once the font loading state changes', () => {
     const calls = engine();
     const p = book([prose(50)]);

@@ -917,6 +917,7 @@ function checkLayoutInput(p: Project): void {
  */
 export function paginate(p: Project): void {
   if (!p || p.type !== 'book') return;
+  validateProject(p);
   if (!isRecord(p.typeset)) p.typeset = typography();
   if (sameKey(laidOut.get(p), layoutKey(p))) return;
   checkLayoutInput(p);
@@ -985,6 +986,7 @@ interface PageOrderEngine {
  * texts). False when the move targets a selected page. Any failure restores the project.
  */
 export function movePages(p: Project, ids: unknown, to: unknown, mode: string = 'move'): boolean {
+  validateProject(p);
   const list = Array.isArray(ids) ? (ids as unknown[]) : [];
   if (!list.length || list.some((id) => typeof id !== 'string') || new Set(list).size !== list.length) throw new Error(BAD_SELECTION);
   const chosen = list as string[];
