@@ -91,18 +91,20 @@ await withRenderPage(
       const pick = (key) => median(runs.map((r) => r[key]));
       const [pages, floorPages, floorMs, firstMs, secondMs, editMs] = ['pages', 'floorPages', 'floorMs', 'firstMs', 'secondMs', 'editMs'].map(pick);
 
-      const sweep = [];
-      for (const words of [10000, 100000, 400000]) {
-        const rates = [];
-        let count = 0;
-        for (let r = 0; r < 3; r++) {
+      // The sweep goes round the sizes five times, so that a slow moment of the machine
+      // touches every size alike; each size reports its median.
+      const sizes = [10000, 100000, 400000];
+      const rates = sizes.map(() => []);
+      const counts = sizes.map(() => 0);
+      for (let round = 0; round < 5; round++) {
+        sizes.forEach((words, k) => {
           const p = novel(words);
           const [ms] = time(() => paginate(p));
-          count = stories(p);
-          rates.push((count / ms) * 1000);
-        }
-        sweep.push({ words, pages: count, perSecond: median(rates) });
+          counts[k] = stories(p);
+          rates[k].push((counts[k] / ms) * 1000);
+        });
       }
+      const sweep = sizes.map((words, k) => ({ words, pages: counts[k], perSecond: [...rates[k]].sort((x, y) => x - y)[2] }));
       return { pages, floorPages, floorMs, firstMs, secondMs, editMs, sweep };
     });
 
