@@ -136,3 +136,22 @@ describe('the page design menu', () => {
     expect([pg.style?.fontSize, (pg.newTextStyles as Record<string, { fontSize?: number }>).speech!.fontSize]).toEqual([14, 14]);
   });
 });
+
+describe('compact editing', () => {
+  it('gathers the location bar into a strip of the ribbon while editing and puts it back afterwards', async () => {
+    const A = await book();
+    const bar = document.getElementById('location-bar')!;
+    expect(document.body.classList.contains('compact-editing')).toBe(true);
+    expect(document.getElementById('compact-context')!.contains(bar)).toBe(true);
+    // A redrawn ribbon keeps the strip and what it holds.
+    await A.render();
+    expect(document.getElementById('compact-context')!.contains(bar)).toBe(true);
+    expect(document.getElementById('ribbon')!.firstElementChild!.id).toBe('compact-context');
+    A.view = 'project';
+    await A.render();
+    expect(document.body.classList.contains('compact-editing')).toBe(false);
+    expect(document.getElementById('compact-context')).toBeNull();
+    expect(document.getElementById('location-bar')).toBe(bar);
+    expect(document.getElementById('ribbon')!.contains(bar)).toBe(false);
+  });
+});

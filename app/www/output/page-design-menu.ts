@@ -377,6 +377,8 @@ function compactWorkspace(A: Application): void {
     strip.className = 'compact-context';
   }
   if (ribbon.firstChild !== strip) ribbon.prepend(strip);
+  // A redrawn ribbon took the strip with it: what was moved goes into the new one.
+  for (const el of movedHome.keys()) if (!strip.contains(el)) strip.append(el);
   const parts = [byId('location-bar'), isBook(A.p) ? byId('book-flow-footer') : document.querySelector('.comic-flow-footer'), document.querySelector('.review-progress')];
   for (const el of parts) {
     if (!el || strip.contains(el)) continue;
