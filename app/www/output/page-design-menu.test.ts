@@ -83,6 +83,15 @@ describe('the page design menu', () => {
     expect(chosen(control('fontSize'))).toBe('16');
   });
 
+  it('a size the page cannot hold is refused in German and the menu shows the stored size again', async () => {
+    const A = await book((p) => (p.format = { widthMm: 60, heightMm: 60 }));
+    const before = structuredClone(A.p);
+    await set(A, 'fontSize', '96');
+    expect(document.getElementById('toast')!.textContent).toBe('Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.');
+    expect(A.p).toEqual(before);
+    expect(chosen(control('fontSize'))).toBe('12');
+  });
+
   it('in the writing view sets the chapter’s style', async () => {
     const A = await book();
     A.addView('writing-test', () => A.view === 'text', () => {

@@ -226,7 +226,11 @@ function wire(A: Application, menu: HTMLElement): void {
     control.addEventListener('change', () => {
       const value = readControl(control);
       if (value === undefined) return;
-      changeKey(A, control.dataset.designKey!, value).catch((error: unknown) => A.showError(error));
+      changeKey(A, control.dataset.designKey!, value).catch((error: unknown) => {
+        // A refused change shows the stored design again.
+        A.showError(error);
+        A.render().catch(() => undefined);
+      });
     });
   }
   const frames = menu.querySelector<HTMLSelectElement>('[data-design-frame]');
