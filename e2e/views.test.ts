@@ -96,7 +96,8 @@ describe('the built-in screens', () => {
     expect(await run.eval(`VYRApp.overviewSelectionTools.includes('Seite 4')`)).toBe(true);
 
     await show(`await VYRApp.create('book'); VYRApp.mutate('Seiten', (p) => { for (const kind of ['cover', 'story', 'end']) p.pages.push({ id: kind, kind, number: 0, title: '', text: '', sourceScript: '', elements: [], style: null, image: null, frame: null, status: 'begonnen' }); }); await VYRApp.navigate('overview');`);
-    expect(await run.eval(`[...document.querySelectorAll('.page-grid [data-select-page]')].map((c) => c.getAttribute('draggable'))`)).toEqual(['true', 'true', 'true']);
+    // A new book starts with the page of its first chapter.
+    expect(await run.eval(`[...document.querySelectorAll('.page-grid [data-select-page]')].map((c) => c.getAttribute('draggable'))`)).toEqual(['true', 'true', 'true', 'true']);
   });
 
   it('stops a render that waits for the store when a newer one starts, leaving the regions to it', async () => {

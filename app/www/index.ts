@@ -2,8 +2,11 @@
 // the order of `ENGINE_ORDER`; then the frame creates the one application,
 // publishes it as `VYRApp` and starts it.
 import './comic/rules.ts';
+import './output/book-layout-core.ts';
 import './output/book-typesetting.ts';
 import { setFrameServices, start } from './frame/boot.ts';
+import { setInputServices } from './frame/inputs.ts';
+import { movePages, paginate } from './project/model.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
 import { renderPreviews } from './draw/preview-loader.ts';
 import { declareProgramFonts, setRenderServices } from './draw/render.ts';
@@ -18,6 +21,9 @@ setViewServices({ renderPreviews });
 // The manuscript keeps a book's scenes and chapter texts in step and lays its pages out styled.
 setFrameServices({ ensureBook, validateAuthor });
 setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
+// Book pagination (styled through the manuscript layout once registered) and page moves of the project model.
+setFrameServices({ paginate });
+setInputServices({ movePages });
 // The program's families exist before anything is drawn or measured; each loads on first use.
 declareProgramFonts();
 

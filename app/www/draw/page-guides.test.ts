@@ -35,6 +35,28 @@ describe('pageSafeRect', () => {
   });
 });
 
+describe('binding side of book story pages', () => {
+  it('follows the story-page parity, not the page number, so a cover does not flip it', () => {
+    const pages = [
+      { id: 'c', kind: 'cover', number: 1 },
+      { id: 's1', kind: 'story', number: 2 },
+      { id: 'ill', kind: 'illustration', number: 3 },
+      { id: 's2', kind: 'story', number: 4 },
+      { id: 'e', kind: 'end', number: 5 },
+    ];
+    const project = { ...book({ safe: 8, gutter: 4 }), pages };
+    const x = (id: string) => pageSafeRect(project, pages.find((pg) => pg.id === id)!).x;
+    // First story page: a right-hand page, gutter on the left; second story page mirrored.
+    expect([x('s1'), x('s2')]).toEqual([12, 8]);
+    // A copy of the record (as drawing passes it) is found by its id.
+    expect(pageSafeRect(project, { ...pages[1]! }).x).toBe(12);
+    // Pages outside the story run, and comics, go by their number.
+    expect([x('c'), x('ill'), x('e')]).toEqual([12, 12, 12]);
+    const comicPages = [{ id: 'a', kind: 'cover', number: 1 }, { id: 'b', kind: 'story', number: 2 }];
+    expect(pageSafeRect({ ...comic({ safeMarginMm: 8 }), pages: comicPages }, comicPages[1]!).x).toBe(8);
+  });
+});
+
 describe('pageGuideSVG', () => {
   it('draws one unfilled dashed rectangle at the safety rectangle', () => {
     const svg = pageGuideSVG(book({ safe: 8, gutter: 4 }), { number: 1 });

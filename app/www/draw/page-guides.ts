@@ -30,6 +30,22 @@ function pageSize(project: RenderProject): [number, number] {
   return project?.type === 'comic' ? [210, 297] : [148, 210];
 }
 
+/**
+ * Whether the page is a left-hand page (binding on its right). A book's story page
+ * counts among the story pages only, as typesetting mirrors its margins, so a
+ * cover before it does not flip its side; every other page goes by its number.
+ */
+function leftHand(project: RenderProject, page: RenderPage): boolean {
+  if (project?.type !== 'comic' && page?.kind === 'story' && Array.isArray(project?.pages)) {
+    const stories = (project.pages as RenderPage[]).filter((pg) => record(pg).kind === 'story');
+    let at = stories.indexOf(page);
+    if (at < 0 && page.id !== undefined) at = stories.findIndex((pg) => pg.id === page.id);
+    if (at >= 0) return at % 2 === 1;
+  }
+  const number = Number(page?.number);
+  return Number.isInteger(number) && number % 2 === 0;
+}
+
 /** The print safety rectangle of the page; the inner margin sits on the binding side. */
 export function pageSafeRect(project: RenderProject, page: RenderPage): SafeRect {
   const [w, h] = pageSize(project);
@@ -40,10 +56,9 @@ export function pageSafeRect(project: RenderProject, page: RenderPage): SafeRect
   const inner = comic
     ? Math.max(safe, setting(meta.innerMarginMm, 12, w / 3))
     : Math.min(w / 3, safe + setting(output.gutter, 0, w / 3));
-  const number = Number(page?.number);
-  const even = Number.isInteger(number) && number % 2 === 0;
-  const left = even ? safe : inner;
-  const right = even ? inner : safe;
+  const binding = leftHand(project, page);
+  const left = binding ? safe : inner;
+  const right = binding ? inner : safe;
   return { x: left, y: safe, width: Math.max(1, w - left - right), height: Math.max(1, h - 2 * safe) };
 }
 

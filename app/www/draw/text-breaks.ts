@@ -41,6 +41,16 @@ export function graphemes(text: string): string[] {
   return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
 }
 
+/** The grapheme clusters of a text one by one, segmented only as far as they are read. */
+export function* eachGrapheme(text: string): Generator<string> {
+  if (segmenter === undefined) graphemes('');
+  if (!segmenter) {
+    yield* text;
+    return;
+  }
+  for (const s of segmenter.segment(text)) yield s.segment;
+}
+
 /** The first grapheme cluster of a text, or "". */
 export function firstGrapheme(text: string): string {
   if (!text) return '';

@@ -21,6 +21,7 @@ import { stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
+import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -128,7 +129,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installEditorKeyboard', pending('Editor-Tastatur')],
   ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
   ['installBookDesk', pending('Buchschreibtisch')],
-  ['installPageDesignMenu', pending('Seitengestaltungsmenü')],
+  ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
   ['installPageBackgrounds', pending('Seitenhintergründe')],
   ['installBookFinishing', pending('Buchfertigstellung')],
@@ -152,7 +153,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'characters', global: 'VYRCharacterCore' },
   { name: 'dialogue', global: 'VYRDialogueCore' },
   { name: 'page order' },
-  { name: 'book layout', global: 'VYRBookLayoutCore' },
+  { name: 'book layout', global: 'VYRBookLayoutCore', file: './output/book-layout-core.ts' },
   { name: 'creative frames', global: 'VYRCreativeFrames' },
   { name: 'book typesetting', global: 'VYRBookTypesetting', file: './output/book-typesetting.ts' },
   { name: 'narrative engine', global: 'VYRNarrativeEngine' },

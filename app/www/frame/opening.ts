@@ -2,7 +2,7 @@
 // history, the one-time repairs of older records, the remembered position; a
 // failed opening gives the previous project back whole.
 import { activeActivity } from './activity.ts';
-import { clearRenderCache } from '../draw/render.ts';
+import { clearRenderCache, loadProgramFonts } from '../draw/render.ts';
 import { isRecord } from '../project/model-core.ts';
 import { validateProject, type Project } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
@@ -39,6 +39,8 @@ export async function openProject(A: Application, record: Project): Promise<void
     source = ((await A.store.get('projects', record.id)) as Project | undefined) ?? record;
   }
   validateProject(source);
+  // Pagination measures at once: a book's faces are loaded before it opens.
+  if (source.type === 'book') await loadProgramFonts().catch(() => undefined);
   const kept = { p: A.p, fields: Object.fromEntries(OPEN_FIELDS.map((f) => [f, A[f]])) as Rec };
   const p = clone(source);
   // From here on the new copy is the open project: it starts with its own empty

@@ -5,7 +5,7 @@
 // that arrives gets a new id.
 import { newProject, uid, type Project } from '../project/model.ts';
 import { assetIds, assetRef, clone, download, exportBackup, readBackup, type AssetRecord, type Store } from '../project/storage.ts';
-import { esc } from '../draw/render.ts';
+import { esc, loadProgramFonts } from '../draw/render.ts';
 
 /** The older app's data as read (only the members read here). */
 export interface LegacyState {
@@ -87,6 +87,9 @@ function retitle(project: Project, suffix: string): void {
 /** Makes, saves and opens a new project, then opens its first workflow step. */
 export async function createProject(A: ProjectHost, type: 'book' | 'comic', paginate: (project: Project) => void): Promise<void> {
   const project = newProject(type, type === 'comic' ? 'Mein Comic' : 'Mein Buch');
+  // Pagination measures at once: the program's faces are loaded first (a face that
+  // fails leaves its fallback, and the layout signature re-runs once fonts change).
+  if (project.type === 'book') await loadProgramFonts().catch(() => undefined);
   if (project.type === 'book') paginate(project);
   const stored = await A.store.save(project, 0);
   await A.openProject(stored);

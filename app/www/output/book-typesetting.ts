@@ -1,12 +1,14 @@
-// Book typesetting engine, page side: the resolved style of one page, the text
-// area that margins, frames, running head and footer leave, the composition of a
-// page's plain text into measured lines, the fit test and the measured split of a
-// text at the last word that fits. Pure; text is measured through the injected
-// measurer. Composition reads the text lazily, so testing a long rest of a
+// Book typesetting engine: the resolved style of one page, the text area that
+// margins, frames, running head and footer leave, the composition of a page's
+// plain text into measured lines, the fit test, the measured split of a text at
+// the last word that fits, and the reflow of whole chapters onto the story pages
+// with page identity, manual order and odd chapter starts kept. Pure; text is
+// measured through the injected measurer. Composition reads the text lazily, so testing a long rest of a
 // chapter against one page costs about one page of work.
 import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
 import { num, PT } from '../draw/render-core.ts';
-import { firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from '../draw/text-breaks.ts';
+import { eachGrapheme, firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from '../draw/text-breaks.ts';
+import { annotate, FOLLOW_LIMIT, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
 
 export type Style = Record<string, unknown>;
 
@@ -412,7 +414,7 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
       // A word wider than the line: its full pieces take lines of their own.
       let cut = '';
       let acc = 0;
-      for (const ch of graphemes(pending.text)) {
+      for (const ch of eachGrapheme(pending.text)) {
         const cw = mm(ch);
         if (cut && acc + cw > measure) break;
         cut += ch;
@@ -531,6 +533,287 @@ export function measuredTakeText(book: BookView, page: BookPage, text: unknown, 
   return [src.slice(0, end), tail, rest.slice(0, rest.length - tail.length)];
 }
 
+// ---------------------------------------------------------------- chapter reflow
+
+type Book = BookView & LayoutBook;
+
+const defaultId = () => crypto.randomUUID();
+let makeId: () => string = defaultId;
+
+/** Replaces the generator of new page ids (null restores random UUIDs). */
+export function useIds(generator: (() => string) | null): void {
+  makeId = generator ?? defaultId;
+}
+
+const deep = <T>(v: T): T => structuredClone(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+function layoutOf(book: Book): BookLayout {
+  if (!isRecord(book.dtp)) book.dtp = { pages: [] };
+  const dtp = book.dtp as BookLayout;
+  if (!Array.isArray(dtp.pages)) dtp.pages = [];
+  dtp.pages = dtp.pages.filter(isRecord) as LayoutPage[];
+  return dtp;
+}
+
+const chaptersOf = (book: Book): LayoutChapter[] => (Array.isArray(book.chapters) ? (book.chapters as unknown[]).filter(isRecord) as LayoutChapter[] : []);
+const hasElements = (pg: LayoutPage) => Array.isArray(pg.elements) && pg.elements.length > 0;
+const emptied = (pg: LayoutPage): LayoutPage => ({ ...deep(pg), text: '', title: '', dirty: true });
+const stamp = (dtp: BookLayout) => {
+  dtp.flowVersion = FLOW_VERSION;
+  dtp.updatedAt = new Date().toISOString();
+};
+
+/** Full reflow: every chapter laid out anew, page identity kept by chapter and ordinal when preserving. */
+function fullReflow(book: Book, preserve: boolean, indexOffset: number): LayoutPage[] {
+  const dtp = layoutOf(book);
+  const chapters = chaptersOf(book);
+  const known = new Set(chapters.map((c) => c.id));
+  const original = preserve ? dtp.pages : [];
+  const earlier = new Map<string, { id: string; elements: unknown[]; style: Style | null }>();
+  for (const pg of original) {
+    if (pg.autoOddStart) continue;
+    const ordinal = Number.isInteger(pg.pageInChapter) ? pg.pageInChapter : 0;
+    earlier.set(`${text(pg.chapterId)}\u0000${ordinal}`, {
+      id: pg.id,
+      elements: Array.isArray(pg.elements) ? deep(pg.elements) : [],
+      style: isRecord(pg.style) ? deep(pg.style) : null,
+    });
+  }
+  const blanks = original.filter((pg) => pg.autoOddStart);
+  // Pages of chapters that no longer exist keep their artwork at the front.
+  const front = original.filter((pg) => !pg.autoOddStart && hasElements(pg) && !known.has(text(pg.chapterId))).map(emptied);
+  const odd = !!type(book).oddStart;
+  const returned = new Set<string>();
+  const out: LayoutPage[] = [];
+  let inherited: Style = isRecord(book.typeset) ? deep(book.typeset) : {};
+  // The story position of the next page, counting the blank pages the odd-start
+  // rule will insert, so that each page is measured with its own binding side.
+  let position = front.length;
+  for (const ch of chapters) {
+    if (odd && position % 2 === 1) position++;
+    let rest = text(ch.text).trim();
+    let n = 0;
+    let sep = '';
+    do {
+      if (n > FOLLOW_LIMIT) throw new Error(TOO_MANY_FOLLOWS);
+      const before = earlier.get(`${ch.id}\u0000${n}`);
+      const style = layOver(layOver(deep(inherited), ch.style), before?.style);
+      if (before?.style) inherited = deep(before.style);
+      if (before) returned.add(before.id);
+      const pg: LayoutPage = {
+        id: before?.id ?? makeId(),
+        chapterId: ch.id,
+        pageInChapter: n,
+        title: n === 0 ? text(ch.title) : '',
+        text: '',
+        elements: before ? before.elements : [],
+        style,
+        joinBefore: sep,
+        dirty: false,
+      };
+      const [head, tail, s] = measuredTakeText(book, pg, rest, position + indexOffset);
+      pg.text = head;
+      rest = tail;
+      sep = s || ' ';
+      out.push(pg);
+      position++;
+      n++;
+    } while (rest);
+    for (const old of original) {
+      if (old.chapterId === ch.id && !old.autoOddStart && hasElements(old) && !returned.has(old.id)) {
+        out.push(emptied(old));
+        position++;
+      }
+    }
+  }
+  dtp.chapterOrder = chapters.map((c) => c.id);
+  dtp.enabled = true;
+  dtp.pages = [...front, ...blanks, ...out];
+  stamp(dtp);
+  alignChapterStarts(book);
+  return dtp.pages;
+}
+
+/** Manual-order pass: chapters whose pages no longer join to their text are re-broken, the rest stays. */
+function manualPass(book: Book): LayoutPage[] {
+  const dtp = layoutOf(book);
+  const chapters = chaptersOf(book);
+  const known = new Set(chapters.map((c) => c.id));
+  dtp.pages = dtp.pages.filter((pg) => !pg.chapterId || known.has(pg.chapterId));
+  for (const ch of chapters) {
+    const own = dtp.pages.filter((pg) => pg.chapterId === ch.id);
+    if (!own.length || text(own[0]!.title) !== text(ch.title) || !joinsBack(own, ch.text)) manualChapter(book, ch.id);
+  }
+  annotate(book);
+  stamp(dtp);
+  alignChapterStarts(book);
+  return dtp.pages;
+}
+
+const wordCount = (s: unknown) => (text(s).match(/\S+/g) ?? []).length;
+
+/** The offset just behind the `count`-th word of a text (its length when it has fewer). */
+function behindWord(s: string, count: number): number {
+  if (count <= 0) return 0;
+  const re = /\S+/g;
+  let seen = 0;
+  for (let m = re.exec(s); m; m = re.exec(s)) if (++seen === count) return m.index + m[0].length;
+  return s.length;
+}
+
+/** One chapter in manual order: its text handed out to its pages by their earlier word counts. */
+function manualChapter(book: Book, chapterId: string): void {
+  const dtp = layoutOf(book);
+  const ch = chaptersOf(book).find((c) => c.id === chapterId);
+  if (!ch) return;
+  const own = dtp.pages.filter((pg) => pg.chapterId === ch.id);
+  if (!own.length) {
+    const alone: Book = { ...book, chapters: [ch], dtp: { pages: [], manualOrder: false } };
+    dtp.pages.push(...fullReflow(alone, false, dtp.pages.length).filter((pg) => !pg.autoOddStart));
+    alignChapterStarts(book);
+    return;
+  }
+  const filled = own.filter((pg) => text(pg.text).trim());
+  const targets = filled.length ? filled : [own[0]!];
+  const shares = new Map<LayoutPage, { text: string; joinBefore: string }>();
+  let rest = text(ch.text).trim();
+  let sep = '';
+  targets.forEach((target, i) => {
+    const end = i === targets.length - 1 ? rest.length : behindWord(rest, wordCount(target.text));
+    const after = rest.slice(end);
+    const next = after.trimStart();
+    shares.set(target, { text: rest.slice(0, end).trim(), joinBefore: sep });
+    sep = after.slice(0, after.length - next.length) || ' ';
+    rest = next;
+  });
+  const out: LayoutPage[] = [];
+  let first = true;
+  for (const pg of dtp.pages) {
+    if (pg.chapterId !== ch.id) {
+      out.push(pg);
+      continue;
+    }
+    const share = shares.get(pg);
+    let target: LayoutPage = {
+      ...pg,
+      title: first ? text(ch.title) : '',
+      text: share ? share.text : '',
+      joinBefore: share ? share.joinBefore : pg.joinBefore,
+      dirty: true,
+    };
+    first = false;
+    let remaining = text(target.text);
+    for (let follows = 0; ; ) {
+      const [head, tail, s] = measuredTakeText(book, target, remaining, out.length);
+      target.text = head;
+      out.push(target);
+      if (!tail) break;
+      if (++follows > FOLLOW_LIMIT) throw new Error(TOO_MANY_FOLLOWS);
+      const style = target.style;
+      target = {
+        id: makeId(),
+        chapterId: ch.id,
+        title: '',
+        text: '',
+        elements: [],
+        style: isRecord(style) ? deep(style) : null,
+        dirty: true,
+        joinBefore: s || ' ',
+        continuationOf: pg.id,
+      };
+      remaining = tail;
+    }
+  }
+  dtp.pages = out;
+  stamp(dtp);
+  alignChapterStarts(book);
+}
+
+/**
+ * Lays all chapters out anew and returns the page list. `preserve` keeps page
+ * identities and honours a manual page order; `indexOffset` is added to every
+ * page index for the page parity.
+ */
+export function reflow(book: Book, preserve = true, indexOffset = 0): LayoutPage[] {
+  const dtp = layoutOf(book);
+  const offset = Number.isInteger(indexOffset) && indexOffset > 0 ? indexOffset : 0;
+  if (preserve && dtp.manualOrder && dtp.pages.length) return manualPass(book);
+  return fullReflow(book, preserve, offset);
+}
+
+/** Lays one chapter out anew in place. */
+export function reflowChapter(book: Book, chapterId: string): void {
+  const dtp = layoutOf(book);
+  if (dtp.manualOrder) {
+    manualChapter(book, chapterId);
+    return;
+  }
+  const ch = chaptersOf(book).find((c) => c.id === chapterId);
+  if (!ch) return;
+  const own = dtp.pages.filter((pg) => pg.chapterId === chapterId);
+  const first = dtp.pages.findIndex((pg) => pg.chapterId === chapterId);
+  const alone: Book = { ...book, chapters: [ch], dtp: { pages: own, manualOrder: false } };
+  const laid = fullReflow(alone, true, Math.max(0, first)).filter((pg) => !pg.autoOddStart);
+  let out: LayoutPage[];
+  if (!own.length) out = [...dtp.pages, ...laid];
+  else {
+    out = [];
+    const last = dtp.pages.lastIndexOf(own[own.length - 1]!);
+    let k = 0;
+    dtp.pages.forEach((pg, i) => {
+      if (pg.chapterId !== chapterId) out.push(pg);
+      else if (k < laid.length) out.push(laid[k++]!);
+      if (i === last) while (k < laid.length) out.push(laid[k++]!);
+    });
+  }
+  dtp.pages = out;
+  dtp.flowVersion = FLOW_VERSION;
+  alignChapterStarts(book);
+}
+
+/** Removes the automatic blank pages and, with `oddStart`, inserts them again where a chapter would start on a left page. */
+export function alignChapterStarts(book: Book): void {
+  const dtp = layoutOf(book);
+  const remembered = new Map<string, LayoutPage>();
+  for (const pg of dtp.pages) {
+    const key = text(pg.beforeChapterId);
+    if (pg.autoOddStart && !remembered.has(key)) remembered.set(key, pg);
+  }
+  const pages = dtp.pages.filter((pg) => !pg.autoOddStart);
+  if (!type(book).oddStart) {
+    dtp.pages = pages;
+    renumber(book);
+    return;
+  }
+  const seen = new Set<string>();
+  const out: LayoutPage[] = [];
+  for (const pg of pages) {
+    const chapter = text(pg.chapterId);
+    if (chapter && !seen.has(chapter)) {
+      seen.add(chapter);
+      if (out.length % 2 === 1) {
+        out.push(
+          remembered.get(chapter) ?? {
+            id: makeId(),
+            chapterId: '',
+            beforeChapterId: chapter,
+            autoOddStart: true,
+            title: '',
+            text: '',
+            elements: [],
+            joinBefore: '',
+            dirty: false,
+          },
+        );
+      }
+    }
+    out.push(pg);
+  }
+  dtp.pages = out;
+  renumber(book);
+}
+
 /** The book typesetting engine's namespace. */
 export const VYRBookTypesetting = Object.freeze({
   FLOW_VERSION,
@@ -542,6 +825,9 @@ export const VYRBookTypesetting = Object.freeze({
   composeText,
   textFitsPage,
   measuredTakeText,
+  reflow,
+  reflowChapter,
+  alignChapterStarts,
 });
 
 (globalThis as { VYRBookTypesetting?: typeof VYRBookTypesetting }).VYRBookTypesetting = VYRBookTypesetting;

@@ -1,6 +1,7 @@
 // The project record: its types, the factories of projects, pages, elements and
 // typography, the project settings with their guarded path writer, the structural
-// validation every project must pass and the catalog entry kept beside it.
+// validation every project must pass and the catalog entry kept beside it, the
+// older record view the engines read, book pagination and page moves.
 // Records are plain data; member order is as the factories create it, because
 // signatures hash the live record in member order.
 import { bookFormatSize, comicFormatSize } from './catalogs.ts';
@@ -8,6 +9,9 @@ import { VYRRules, type ComicMeta } from '../comic/rules.ts';
 import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
 import { own } from '../../common/own-keys.ts';
+import { manuscriptServices } from './manuscript-services.ts';
+import { VYRBookTypesetting } from '../output/book-typesetting.ts';
+import { joinsBack, VYRBookLayoutCore } from '../output/book-layout-core.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -704,4 +708,343 @@ export function projectSummary(p: Project): ProjectSummary {
   );
   if (isRecord(p.author)) summary.author = { layoutDirty: false };
   return summary as unknown as ProjectSummary;
+}
+
+// ---------------------------------------------------------------- page views and pagination
+
+const LAID_OUT_ELSEWHERE: ReadonlySet<string> = new Set(['cover', 'end', 'imprint', 'illustration']);
+const VIEW_TYPES: Readonly<Record<string, string>> = { speech: 'balloon', narration: 'caption' };
+
+/**
+ * The older record shape the engines read. A book: the project with its settings
+ * laid over it and its typeset pages under `dtp`; a comic: its pages keyed by page
+ * number with elements in fractions of the page. The project is not changed; the
+ * view shares its sub-records.
+ */
+export function legacyView(p: Project): Rec {
+  if (p.type === 'comic') {
+    const pages: Rec = {};
+    p.pages.forEach((pg, i) => {
+      const layout: Rec = isRecord(pg.legacyLayout) ? { ...pg.legacyLayout } : {};
+      layout.items = (Array.isArray(pg.elements) ? pg.elements : []).map((el) => ({
+        ...el,
+        type: Object.hasOwn(VIEW_TYPES, String(el.type)) ? VIEW_TYPES[String(el.type)] : el.type,
+        x: num(el.x) / 100,
+        y: num(el.y) / 100,
+        w: num(el.w) / 100,
+        h: num(el.h) / 100,
+      }));
+      pages[String(i + 1)] = { ...pg, pageNumber: i + 1, layout };
+    });
+    return { ...p, meta: { ...p.meta, pageCount: p.pages.length }, pages };
+  }
+  const meta: Rec = isRecord(p.meta) ? p.meta : {};
+  const view: Rec = { ...p, ...meta };
+  view.literaryStyle = p.literary ?? p.literaryStyle;
+  view.title = meta.title;
+  view.idea = meta.story;
+  view.rules = ['special', 'rules', 'forbidden']
+    .map((k) => meta[k])
+    .filter((v): v is string => typeof v === 'string' && v.trim() !== '')
+    .join('\n');
+  view.format = p.format;
+  view.dtp = { pages: p.pages.filter((pg) => !LAID_OUT_ELSEWHERE.has(String(pg.kind))), manualOrder: !!p.manualOrder };
+  view.chapters = p.chapters;
+  view.plan = p.plan;
+  view.referenceNames = (Array.isArray(p.references) ? p.references : []).map((r) => r?.name);
+  return view;
+}
+
+interface Typesetter {
+  reflow(book: Rec, preserve: boolean): unknown;
+}
+interface LayoutHelpers {
+  join(pages: readonly unknown[], source: unknown): string;
+}
+
+// The engines are looked up at call time, so that a replaced namespace is the one used.
+const typesetter = (): Typesetter => (globalThis as { VYRBookTypesetting?: Typesetter }).VYRBookTypesetting ?? VYRBookTypesetting;
+const layoutHelpers = (): LayoutHelpers => (globalThis as { VYRBookLayoutCore?: LayoutHelpers }).VYRBookLayoutCore ?? VYRBookLayoutCore;
+
+/**
+ * The layout signature: everything the layout depends on. Long texts (chapter and
+ * page texts) are kept aside by reference and compared as strings, the rest as
+ * one JSON text; equal keys mean equal JSON texts of the whole.
+ */
+interface LayoutKey {
+  json: string;
+  texts: string[];
+}
+
+/** The layout signature of the last successful pagination of each record. */
+const laidOut = new WeakMap<object, LayoutKey>();
+
+function fontStatus(): string {
+  const fonts = (globalThis as { document?: { fonts?: { status?: unknown } } }).document?.fonts;
+  return typeof fonts?.status === 'string' ? fonts.status : '';
+}
+
+function layoutKey(p: Project): LayoutKey {
+  const texts: string[] = [];
+  const aside = (v: unknown) => texts.push(typeof v === 'string' ? v : `\u0000${JSON.stringify(v)}`);
+  const author = isRecord(p.author) ? p.author : null;
+  const chapters = p.chapters.map((c) => {
+    aside(c.text);
+    return {
+      id: c.id,
+      title: c.title,
+      style: c.style,
+      scenes: Array.isArray(c.scenes) ? c.scenes.map((s) => (isRecord(s) ? { id: s.id, blocks: s.blocks } : s)) : undefined,
+    };
+  });
+  const pages = p.pages.map((pg) => {
+    if (!isRecord(pg)) return pg;
+    const { text, ...rest } = pg;
+    aside(text);
+    return rest;
+  });
+  const json = JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
+  return { json, texts };
+}
+
+function sameKey(a: LayoutKey | undefined, b: LayoutKey): boolean {
+  if (!a || a.json !== b.json || a.texts.length !== b.texts.length) return false;
+  for (let i = 0; i < a.texts.length; i++) if (a.texts[i] !== b.texts[i]) return false;
+  return true;
+}
+
+/** Puts every field of `copy` back into `p`, removing fields that arose since. */
+function restore(p: Project, copy: Project): void {
+  for (const key of Object.keys(p)) if (!Object.hasOwn(copy, key)) delete p[key];
+  Object.assign(p, copy);
+}
+
+const CHANGED_TEXT = 'Die Seitenaufteilung würde den Text verändern.';
+const squeeze = (s: unknown) => (typeof s === 'string' ? s : '').replace(/\s+/g, ' ').trim();
+
+/** True when the story pages still hold exactly the chapter texts. */
+function textKept(p: Project, strict: boolean): boolean {
+  const known = new Set(p.chapters.map((c) => c.id));
+  const pagesOf = new Map<string, Page[]>();
+  for (const pg of p.pages) {
+    if (pg.kind !== 'story' || pg.autoOddStart) continue;
+    const chapter = typeof pg.chapterId === 'string' ? pg.chapterId : '';
+    if (!known.has(chapter)) {
+      // A page of no chapter carries no text of the book.
+      if (squeeze(pg.text)) return false;
+      continue;
+    }
+    const list = pagesOf.get(chapter) ?? [];
+    list.push(pg);
+    pagesOf.set(chapter, list);
+  }
+  for (const c of p.chapters) {
+    const own = pagesOf.get(c.id) ?? [];
+    if (strict) {
+      let at = 0;
+      for (const pg of own) {
+        const t = typeof pg.text === 'string' ? pg.text : '';
+        if (!c.text.startsWith(t, at)) return false;
+        at += t.length;
+      }
+      if (at !== c.text.length) return false;
+    } else if (!joinsBack(own, c.text)) return false;
+  }
+  return true;
+}
+
+/** A copy of what pagination changes: the page list and the top-level fields of its pages. */
+function pagesBackup(p: Project): { list: Page[]; fields: Page[] } {
+  return { list: [...p.pages], fields: p.pages.map((pg) => ({ ...pg })) };
+}
+
+function putBack(p: Project, backup: { list: Page[]; fields: Page[] }): void {
+  backup.list.forEach((pg, i) => {
+    for (const key of Object.keys(pg)) delete pg[key];
+    Object.assign(pg, backup.fields[i]);
+  });
+  p.pages = backup.list;
+}
+
+const ENGINE_PAGE_FIELDS = ['continuationOf', 'autoOddStart', 'beforeChapterId'] as const;
+
+/** Number keys of the typography with their names and sensible bounds. */
+const TYPE_BOUNDS: ReadonlyArray<readonly [key: string, label: string, min: number, max: number]> = [
+  ['fontSize', 'Schriftgröße', 1, 400],
+  ['lineHeight', 'Zeilenabstand', 0.5, 10],
+  ['paragraphSpacing', 'Absatzabstand', 0, 20],
+  ['indent', 'Einzug', 0, 200],
+  ['marginTop', 'Rand oben', 0, 500],
+  ['marginBottom', 'Rand unten', 0, 500],
+  ['marginInner', 'Rand innen', 0, 500],
+  ['marginOuter', 'Rand außen', 0, 500],
+  ['margin', 'Seitenrand', 0, 500],
+  ['gutter', 'Bundzugabe', 0, 500],
+  ['frameWidth', 'Rahmenstärke', 0, 50],
+];
+const german = (n: number) => String(n).replace('.', ',');
+const NO_TEXT = 'Ein Kapitel enthält keinen gültigen Text.';
+const SMALL_AREA = 'Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.';
+
+/** Refuses a typography whose numbers the layout cannot use, before anything is laid out. */
+function checkLayoutInput(p: Project): void {
+  for (const c of p.chapters) if (!isRecord(c) || typeof c.text !== 'string') throw new Error(NO_TEXT);
+  const styles = [p.typeset as unknown, ...p.chapters.map((c) => c.style)];
+  for (const style of styles) {
+    if (!isRecord(style)) continue;
+    for (const [key, label, min, max] of TYPE_BOUNDS) {
+      const v = style[key];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+        throw new Error(`Ungültige Textgestaltung: ${label} muss eine Zahl von ${german(min)} bis ${german(max)} sein.`);
+      }
+    }
+  }
+  // Margins that leave no line width: refused instead of setting a letter per line.
+  const view = { format: p.format, typeset: p.typeset as unknown as Rec };
+  for (const index of [0, 1]) {
+    const m = VYRBookTypesetting.layoutMetrics(view, {}, index);
+    if (m.w - m.left - m.right < 10) throw new Error(SMALL_AREA);
+  }
+}
+
+/**
+ * Lays a book's chapter texts out onto its story pages in place, keeping cover,
+ * imprint, illustration and end pages; does nothing for a comic or while nothing
+ * that the layout depends on changed since the last pass over this record. Fails,
+ * with the project restored, when the pages would not add up to the chapter texts.
+ */
+export function paginate(p: Project): void {
+  if (!p || p.type !== 'book') return;
+  validateProject(p);
+  if (!isRecord(p.typeset)) p.typeset = typography();
+  if (sameKey(laidOut.get(p), layoutKey(p))) return;
+  checkLayoutInput(p);
+  const rich = isRecord(p.author) ? (manuscriptServices.reflowRich ?? undefined) : undefined;
+  // The layout engine changes only the page list and its pages' own fields; a rich
+  // layout may change anything, so the whole project is copied for it.
+  const copy = rich ? clone(p) : null;
+  const backup = rich ? null : pagesBackup(p);
+  try {
+    const view = legacyView(p);
+    const byId = new Map(p.pages.map((pg) => [pg.id, pg] as const));
+    typesetter().reflow(view, true);
+    const dtp = view.dtp as { pages?: unknown };
+    const laid = (Array.isArray(dtp.pages) ? dtp.pages : []).filter(isRecord) as Rec[];
+    const story: Page[] = laid.map((l) => {
+      const own = byId.get(String(l.id));
+      const base = own ?? (typeof l.continuationOf === 'string' ? byId.get(l.continuationOf) : undefined);
+      const pg = (own ?? (base ? clone(base) : {})) as Page;
+      for (const key of ENGINE_PAGE_FIELDS) if (!Object.hasOwn(l, key)) delete pg[key];
+      Object.assign(pg, l);
+      pg.kind = 'story';
+      pg.sourceScript = typeof base?.sourceScript === 'string' ? base.sourceScript : '';
+      pg.image = base?.image ?? null;
+      pg.frame = base && Object.hasOwn(base, 'frame') ? clone(base.frame) : clone(p.frameDefault ?? null);
+      pg.number = 0;
+      pg.status = base?.status ?? 'begonnen';
+      if (!Array.isArray(pg.elements)) pg.elements = [];
+      if (typeof pg.text !== 'string') pg.text = '';
+      return pg;
+    });
+    const of = (kind: string) => p.pages.filter((pg) => pg.kind === kind);
+    const pages = [...of('cover'), ...of('imprint'), ...story, ...of('end')];
+    for (const ill of of('illustration')) {
+      const at = pages.findIndex((pg) => pg.kind === 'story' && pg.chapterId === ill.chapterId && !pg.autoOddStart);
+      if (at >= 0) pages.splice(at, 0, ill);
+      else pages.push(ill);
+    }
+    p.pages = pages;
+    renumber(p);
+    if (rich) rich(p);
+    if (!textKept(p, !!rich)) throw new Error(CHANGED_TEXT);
+    laidOut.set(p, layoutKey(p));
+  } catch (error) {
+    if (copy) restore(p, copy);
+    else putBack(p, backup!);
+    throw error;
+  }
+}
+
+const BAD_SELECTION = 'Bitte verschiedene Seiten auswählen.';
+const BAD_TARGET = 'Ungültige Zielposition.';
+const UNKNOWN_PAGE = 'Die Auswahl enthält eine nicht vorhandene Seite.';
+const SWAP_TWO = 'Zum Tauschen genau zwei Seiten auswählen.';
+const COMIC_MOVE_LATER = 'Das Verschieben von Comicseiten ist in dieser Version noch nicht verfügbar.';
+const PAGE_TEXT_FIELDS = ['sourceScript', 'panelDirection', 'pageTexts', 'prompt', 'imagePrompt', 'letteringRegistry'] as const;
+const TRACKED = ['masterplan', 'storyFlow', 'characterContinuity', 'reviewNotes', 'beginnerFlow'] as const;
+
+interface PageOrderEngine {
+  build(project: Rec, order: number[]): { project: Rec };
+}
+
+/**
+ * Moves the pages with the given ids, in their current order, before the page now
+ * at position `to`; "swap" exchanges exactly two pages. Carries the dependent
+ * data along (a comic's scripts and master plan, a book's chapter order and
+ * texts). False when the move targets a selected page. Any failure restores the project.
+ */
+export function movePages(p: Project, ids: unknown, to: unknown, mode: string = 'move'): boolean {
+  validateProject(p);
+  const list = Array.isArray(ids) ? (ids as unknown[]) : [];
+  if (!list.length || list.some((id) => typeof id !== 'string') || new Set(list).size !== list.length) throw new Error(BAD_SELECTION);
+  const chosen = list as string[];
+  if (typeof to !== 'number' || !Number.isInteger(to) || to < 0 || to >= p.pages.length) throw new Error(BAD_TARGET);
+  const copy = clone(p);
+  const oldIndex = new Map(p.pages.map((pg, i) => [pg.id, i] as const));
+  if (chosen.some((id) => !oldIndex.has(id))) throw new Error(UNKNOWN_PAGE);
+  let order: Page[];
+  if (mode === 'swap') {
+    if (chosen.length !== 2) throw new Error(SWAP_TWO);
+    order = [...p.pages];
+    const a = oldIndex.get(chosen[0]!)!;
+    const b = oldIndex.get(chosen[1]!)!;
+    [order[a], order[b]] = [order[b]!, order[a]!];
+  } else {
+    const picked = new Set(chosen);
+    const target = p.pages[to]!;
+    if (picked.has(target.id)) return false;
+    const moving = p.pages.filter((pg) => picked.has(pg.id));
+    order = p.pages.filter((pg) => !picked.has(pg.id));
+    order.splice(order.indexOf(target), 0, ...moving);
+  }
+  try {
+    p.pages = order;
+    if (p.type === 'comic') {
+      const engine = (globalThis as { VYRPageOrderCore?: Partial<PageOrderEngine> }).VYRPageOrderCore;
+      if (typeof engine?.build !== 'function') throw new Error(COMIC_MOVE_LATER);
+      const result = engine.build(legacyView(copy), order.map((pg) => oldIndex.get(pg.id)! + 1));
+      const built = isRecord(result?.project) ? result.project : {};
+      for (const key of TRACKED) if (Object.hasOwn(built, key)) (p as Rec)[key] = built[key];
+      delete p.logicRegister;
+      const builtPages = isRecord(built.pages) ? built.pages : {};
+      order.forEach((pg, i) => {
+        const from = builtPages[String(i + 1)];
+        if (!isRecord(from)) return;
+        for (const key of PAGE_TEXT_FIELDS) if (Object.hasOwn(from, key)) (pg as Rec)[key] = from[key];
+      });
+    } else {
+      const first = new Map<string, number>();
+      order.forEach((pg, i) => {
+        if (typeof pg.chapterId === 'string' && !first.has(pg.chapterId)) first.set(pg.chapterId, i);
+      });
+      const position = (c: Chapter) => first.get(c.id) ?? -1;
+      p.chapters = p.chapters
+        .map((c, i) => [c, i] as const)
+        .sort(([a, i], [b, j]) => position(a) - position(b) || i - j)
+        .map(([c]) => c);
+      const join = layoutHelpers().join;
+      for (const c of p.chapters) {
+        const own = order.filter((pg) => pg.chapterId === c.id && pg.kind === 'story');
+        if (own.length) c.text = join(own, c.text);
+      }
+    }
+    p.manualOrder = true;
+    renumber(p);
+    p.updatedAt = now();
+    return true;
+  } catch (error) {
+    restore(p, copy);
+    throw error;
+  }
 }

@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Application } from '../frame/boot.ts';
+import { paginate, type Project } from '../project/model.ts';
+import { textFitsPage } from './book-typesetting.ts';
+import { legacyView } from '../project/model.ts';
+import { cleanup, opened, settled } from '../testing/workspace-fixture.ts';
+
+const EVIL = '<img src=x onerror="window.__hit=1">';
+const prose = (n: number) => Array.from({ length: n }, (_, i) => ['Der', 'Fuchs', 'lief', 'über', 'die', 'Wiese.'][i % 6]).join(' ');
+
+afterEach(cleanup);
+
+async function book(shape: (p: Project) => void = () => undefined): Promise<Application> {
+  const A = await opened('book', (p) => {
+    p.chapters[0]!.text = prose(900);
+    p.chapters.push({ id: 'k2', title: 'Zweites', text: prose(300), outline: '' });
+    shape(p);
+    paginate(p);
+  });
+  A.view = 'editor';
+  await A.render();
+  return A;
+}
+
+// The option drawn as chosen (happy-dom's select value does not follow the selected attribute).
+const chosen = (select: HTMLSelectElement) => [...select.options].find((o) => o.hasAttribute('selected'))?.value;
+const menu = () => document.querySelector<HTMLDetailsElement>('[data-page-design-menu]');
+const control = (key: string) => menu()!.querySelector<HTMLInputElement & HTMLSelectElement>(`[data-design-key="${key}"]`)!;
+async function set(A: Application, key: string, value: string): Promise<void> {
+  const c = control(key);
+  c.value = value;
+  const drawn = A.lastRender;
+  c.dispatchEvent(new Event('change'));
+  // A taken change saves and draws again; a refused one does neither.
+  for (let i = 0; i < 50 && A.lastRender === drawn; i++) await new Promise((r) => setTimeout(r, 2));
+  await settled(A);
+}
+
+describe('the page design menu', () => {
+  it('stands at the top of the editor panel with the design of the current page', async () => {
+    const A = await book((p) => Object.assign(p.typeset, { fontSize: 11, indent: 2 }));
+    const m = menu()!;
+    expect(document.getElementById('right')!.firstElementChild).toBe(m);
+    expect(m.querySelector('summary')!.textContent).toBe('Gestaltung für das Buch festlegen');
+    expect(chosen(control('fontSize'))).toBe('11');
+    expect([...control('fontSize').options].map((o) => Number(o.value))).toEqual([6, 8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 32, 36, 48, 60, 72, 96]);
+    expect(control('indent').value).toBe('2');
+    expect(control('underline')).toBeNull();
+    // The safety fields moved into the menu, closed; the older typography fields are gone.
+    const safety = [...m.querySelectorAll('details')].find((d) => d.querySelector('summary')!.textContent === 'Sicherheitsrahmen und Abstände')!;
+    expect(safety.open).toBe(false);
+    expect(safety.querySelectorAll('[data-bind]')).toHaveLength(3);
+    expect(document.querySelectorAll('#right [data-bind^="typeset."]')).toHaveLength(0);
+    expect(m.querySelector('[data-action="page-design-transfer"]')!.textContent).toBe('Vorlage für das ganze Buch übernehmen');
+    void A;
+  });
+
+  it('snaps an out-of-range number back and leaves the project unchanged', async () => {
+    const A = await book();
+    const before = structuredClone(A.p);
+    for (const value of ['70', '4', 'abc', '']) {
+      await set(A, 'marginInner', value);
+      expect(control('marginInner').value).toBe('20');
+    }
+    expect(A.p).toEqual(before);
+  });
+
+  it('sets a key on the current page and lays the book out again, every page fitting', async () => {
+    const A = await book();
+    const words = (t: string) => t.split(/\s+/).length;
+    const before = words(A.p!.pages[0]!.text);
+    A.pageId = A.p!.pages[0]!.id;
+    await set(A, 'fontSize', '16');
+    const p = A.p!;
+    expect(p.pages[0]!.style!.fontSize).toBe(16);
+    expect(words(p.pages[0]!.text)).toBeLessThan(before);
+    const view = legacyView(p);
+    const stories = p.pages.filter((pg) => pg.kind === 'story');
+    stories.forEach((pg, i) => expect(textFitsPage(view as never, pg, pg.text, i)).toBe(true));
+    expect(menu()).not.toBeNull();
+    expect(chosen(control('fontSize'))).toBe('16');
+  });
+
+  it('a size the page cannot hold is refused in German and the menu shows the stored size again', async () => {
+    const A = await book((p) => (p.format = { widthMm: 60, heightMm: 60 }));
+    const before = structuredClone(A.p);
+    await set(A, 'fontSize', '96');
+    expect(document.getElementById('toast')!.textContent).toBe('Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.');
+    expect(A.p).toEqual(before);
+    expect(chosen(control('fontSize'))).toBe('12');
+  });
+
+  it('in the writing view sets the chapter’s style', async () => {
+    const A = await book();
+    A.addView('writing-test', () => A.view === 'text', () => {
+      document.getElementById('main')!.innerHTML = '<div id="manuscript-text" contenteditable="true"></div>';
+      document.getElementById('right')!.innerHTML = '';
+    });
+    A.view = 'text';
+    A.chapterId = 'k2';
+    await A.render();
+    await set(A, 'align', 'center');
+    expect(A.p!.chapters[1]!.style).toEqual({ align: 'center' });
+    expect(A.p!.chapters[0]!.style).toBeUndefined();
+    expect(A.p!.pages.filter((pg) => pg.chapterId === 'k2').every((pg) => pg.style!.align === 'center')).toBe(true);
+    expect(A.p!.pages.find((pg) => pg.chapterId === A.p!.chapters[0]!.id)!.style!.align).toBe('justify');
+  });
+
+  it('shows a font name as text', async () => {
+    await book((p) => (p.typeset.font = EVIL));
+    const select = control('font');
+    expect(chosen(select)).toBe(EVIL);
+    expect([...select.options].at(-1)!.textContent).toBe(EVIL);
+    expect(document.querySelectorAll('#right img')).toHaveLength(0);
+  });
+
+  it('transfers the design to the whole book and says so', async () => {
+    const A = await book();
+    A.pageId = A.p!.pages[1]!.id;
+    await set(A, 'marginOuter', '25');
+    await A.run('page-design-transfer');
+    await settled(A);
+    expect(A.p!.pages.filter((pg) => pg.kind === 'story').every((pg) => pg.style!.marginOuter === 25)).toBe(true);
+    expect(A.p!.typeset.marginOuter).toBe(25);
+    expect(menu()!.querySelector('[data-design-status]')!.textContent).toBe('Vorlage für das ganze Buch übernommen.');
+  });
+
+  it('regroups the comic editor panel around the menu', async () => {
+    const A = await opened('comic');
+    A.view = 'editor';
+    A.pageId = A.p!.pages[1]!.id;
+    await A.render();
+    const right = document.getElementById('right')!;
+    const first = right.firstElementChild!;
+    expect(first.querySelector('summary')!.textContent).toBe('Seitenbild bearbeiten');
+    expect([...first.querySelectorAll('[data-action]')].map((b) => (b as HTMLElement).dataset.action)).toEqual(['comic-image-replace', 'go-script']);
+    expect(right.querySelectorAll('[data-action="go-script"]')).toHaveLength(1);
+    expect(right.querySelectorAll('[data-action="go-production"]')).toHaveLength(0);
+    expect(menu()!.querySelector('summary')!.textContent).toBe('Gestaltung für das Comic festlegen');
+    expect(control('underline')).not.toBeNull();
+    await set(A, 'fontSize', '14');
+    const pg = A.p!.pages[1]!;
+    expect([pg.style?.fontSize, (pg.newTextStyles as Record<string, { fontSize?: number }>).speech!.fontSize]).toEqual([14, 14]);
+  });
+});
+
+describe('compact editing', () => {
+  it('gathers the location bar into a strip of the ribbon while editing and puts it back afterwards', async () => {
+    const A = await book();
+    const bar = document.getElementById('location-bar')!;
+    expect(document.body.classList.contains('compact-editing')).toBe(true);
+    expect(document.getElementById('compact-context')!.contains(bar)).toBe(true);
+    // A redrawn ribbon keeps the strip and what it holds.
+    await A.render();
+    expect(document.getElementById('compact-context')!.contains(bar)).toBe(true);
+    expect(document.getElementById('ribbon')!.firstElementChild!.id).toBe('compact-context');
+    A.view = 'project';
+    await A.render();
+    expect(document.body.classList.contains('compact-editing')).toBe(false);
+    expect(document.getElementById('compact-context')).toBeNull();
+    expect(document.getElementById('location-bar')).toBe(bar);
+    expect(document.getElementById('ribbon')!.contains(bar)).toBe(false);
+  });
+});

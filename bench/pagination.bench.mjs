@@ -1,0 +1,127 @@
+// Benchmark: book pagination in Chromium with the program's fonts, as the user
+// waits for it after an edit. A 100,000-word novel (20 chapters, A5) is laid out
+// by `paginate` and compared with its floor, the same chapters split page by page
+// with measuredTakeText alone. Then an unchanged second call, one edited chapter
+// in manual page order, and a sweep over 10k, 100k and 400k words.
+//   node bench/pagination.bench.mjs
+import { withRenderPage } from '../e2e/render-page.mjs';
+
+await withRenderPage(
+  `import * as render from './app/www/draw/render.ts';
+   import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+   import { newProject, paginate } from './app/www/project/model.ts';
+   globalThis.VYRBench = { render, T, newProject, paginate };`,
+  async (page) => {
+    const result = await page.evaluate(async () => {
+      const { render, T, newProject, paginate } = globalThis.VYRBench;
+      await render.loadProgramFonts();
+
+      // A deterministic novel: syllable words in sentences and paragraphs.
+      let seed = 7;
+      const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const syllables = ['ber', 'gen', 'wald', 'mü', 'le', 'ri', 'ach', 'stein', 'ko', 'un', 'ter', 'ha', 'lich', 'sch', 'ei', 'nen', 'au', 'ßen', 'ör', 'ta'];
+      const vocabulary = Array.from({ length: 5000 }, () => {
+        let w = '';
+        for (let k = 1 + Math.floor(rand() * 4); k > 0; k--) w += syllables[Math.floor(rand() * syllables.length)];
+        return w;
+      });
+      const chapterText = (words) => {
+        const paragraphs = [];
+        for (let n = 0; n < words; ) {
+          const len = Math.min(40 + Math.floor(rand() * 80), words - n);
+          const ws = Array.from({ length: len }, () => vocabulary[Math.floor(rand() ** 2 * vocabulary.length)]);
+          ws[0] = ws[0][0].toUpperCase() + ws[0].slice(1);
+          paragraphs.push(`${ws.join(' ')}.`);
+          n += len;
+        }
+        return paragraphs.join('\n\n');
+      };
+      const novel = (words, chapters = 20) => {
+        const p = newProject('book', 'Roman');
+        p.chapters = Array.from({ length: chapters }, (_, c) => ({ id: `k${c + 1}`, title: `Kapitel ${c + 1}`, text: chapterText(words / chapters), outline: '' }));
+        return p;
+      };
+      const stories = (p) => p.pages.filter((pg) => pg.kind === 'story').length;
+
+      // The floor: every chapter split page by page with measuredTakeText alone.
+      const floor = (p) => {
+        const view = { format: p.format, typeset: p.typeset, chapters: p.chapters, dtp: { pages: [] } };
+        let index = 0;
+        for (const ch of p.chapters) {
+          let rest = ch.text.trim();
+          let n = 0;
+          do {
+            const pg = { pageInChapter: n, title: n === 0 ? ch.title : '', style: { ...p.typeset, ...ch.style }, elements: [] };
+            rest = T.measuredTakeText(view, pg, rest, index)[1];
+            index++;
+            n++;
+          } while (rest);
+        }
+        return index;
+      };
+      const time = (work) => {
+        const t = performance.now();
+        const value = work();
+        return [performance.now() - t, value];
+      };
+
+      // Warm up both paths.
+      paginate(novel(20000));
+      floor(novel(20000));
+
+      // Each figure is the median of three runs on fresh records.
+      const median = (list) => [...list].sort((a, b) => a - b)[1];
+      // The two are timed in alternating order, so that neither profits from the other's measurements.
+      const runs = [0, 1, 2].map((run) => {
+        const book = novel(100000);
+        const reference = structuredClone(book);
+        let floorMs, floorPages, firstMs;
+        if (run % 2) [firstMs] = time(() => paginate(book));
+        [floorMs, floorPages] = time(() => floor(reference));
+        if (!(run % 2)) [firstMs] = time(() => paginate(book));
+        const pages = stories(book);
+        const [secondMs] = time(() => paginate(book));
+        // Manual order: the hand-made order is kept, one chapter is edited.
+        book.manualOrder = true;
+        paginate(book);
+        book.chapters[7].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
+        const [editMs] = time(() => paginate(book));
+        return { pages, floorPages, floorMs, firstMs, secondMs, editMs };
+      });
+      const pick = (key) => median(runs.map((r) => r[key]));
+      const [pages, floorPages, floorMs, firstMs, secondMs, editMs] = ['pages', 'floorPages', 'floorMs', 'firstMs', 'secondMs', 'editMs'].map(pick);
+
+      // The sweep goes round the sizes five times, so that a slow moment of the machine
+      // touches every size alike; each size reports its median.
+      const sizes = [10000, 100000, 400000];
+      const rates = sizes.map(() => []);
+      const counts = sizes.map(() => 0);
+      for (let round = 0; round < 5; round++) {
+        sizes.forEach((words, k) => {
+          const p = novel(words);
+          const [ms] = time(() => paginate(p));
+          counts[k] = stories(p);
+          rates[k].push((counts[k] / ms) * 1000);
+        });
+      }
+      const sweep = sizes.map((words, k) => ({ words, pages: counts[k], perSecond: [...rates[k]].sort((x, y) => x - y)[2] }));
+      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, sweep };
+    });
+
+    const verdict = (ok) => (ok ? 'met' : 'missed');
+    const perSecond = (result.pages / result.firstMs) * 1000;
+    const floorPerSecond = (result.floorPages / result.floorMs) * 1000;
+    const ratio = floorPerSecond / perSecond;
+    console.log(`pagination: 100,000 words, 20 chapters, A5: ${result.pages} pages in ${result.firstMs.toFixed(0)} ms`);
+    console.log(`  pages per second: ${perSecond.toFixed(0)} (goal ≥ 300) — ${verdict(perSecond >= 300)}`);
+    console.log(`  time per page against measuredTakeText alone (${floorPerSecond.toFixed(0)} pages/s): ${ratio.toFixed(2)}× (goal ≤ 1.2×) — ${verdict(ratio <= 1.2)}`);
+    const second = result.secondMs / result.firstMs;
+    console.log(`  unchanged second call: ${result.secondMs.toFixed(1)} ms, ${(100 * second).toFixed(2)} % of the first (goal ≤ 2 %) — ${verdict(second <= 0.02)}`);
+    const edit = result.editMs / result.firstMs;
+    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (goal ≤ 10 %) — ${verdict(edit <= 0.1)}`);
+    const rates = result.sweep.map((s) => s.perSecond);
+    const spread = (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
+    console.log(`  sweep: ${result.sweep.map((s) => `${s.words / 1000}k words ${s.pages} pages ${s.perSecond.toFixed(0)} pages/s`).join(', ')}`);
+    console.log(`  spread of pages per second: ${(100 * spread).toFixed(1)} % (goal ≤ 20 %) — ${verdict(spread <= 0.2)}`);
+  },
+);

@@ -1,0 +1,148 @@
+// Book pages in real Chromium with the program's fonts: a new book's first page in
+// the desktop window, and in the page a long imported book laid out again by the
+// design menu, every page fitting and every chapter joining back, and a dragged
+// page card that moves its page.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until } from './harness.ts';
+
+beforeAll(() => {
+  requireBrowser();
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+});
+
+describe('a new book in the desktop window', () => {
+  it('has one page, "Kapitel 1", drawn in the editor', async () => {
+    const run = await startApp(await tempHome());
+    try {
+      await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+      await run.eval(`document.querySelector('#ribbon [data-action="new-book"]').click(); true`);
+      await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
+      await run.eval(`document.querySelector('#dialog [data-entry="guided"]').click(); true`);
+      await until(() => run.eval(`VYRApp.p?.type === 'book' && !!document.querySelector('[data-bind="meta.title"]')`));
+      expect(await run.eval(`VYRApp.p.pages.map((p) => [p.kind, p.title, p.number])`)).toEqual([['story', 'Kapitel 1', 1]]);
+      expect(await run.eval(`document.getElementById('footer-status').textContent`)).toMatch(/^Buch · 1 Seiten · /);
+      // The stored record holds the page too: it was laid out before its first save.
+      expect(await run.eval(`VYRApp.store.get('projects', VYRApp.p.id).then((s) => s.pages.length)`)).toBe(1);
+      await run.eval(`VYRApp.navigate('editor').then(() => true)`);
+      await until(() => run.eval(`[...document.querySelectorAll('#page-stage text')].some((t) => t.textContent === 'Kapitel 1')`));
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('a long book in the page', () => {
+  let browser: Awaited<ReturnType<typeof chromium.launch>>;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await serveBuiltPage(page);
+    await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    // An imported book: 30,000 words in ten chapters, stored and opened as a project.
+    await page.evaluate(async () => {
+      const A = (window as unknown as { VYRApp: Record<string, any> }).VYRApp;
+      await A.create('book');
+      const p = structuredClone(A.p);
+      const words = 'Über den Hügeln lag ein stiller Morgen, und die alte Fähre knarrte am Steg, während Möwen kreisten'.split(' ');
+      p.chapters = Array.from({ length: 10 }, (_, c) => {
+        const paragraphs = [];
+        for (let w = 0; w < 3000; ) {
+          const n = Math.min(40 + ((w * 7 + c) % 60), 3000 - w);
+          paragraphs.push(Array.from({ length: n }, (_, i) => words[(w + i + c) % words.length]).join(' '));
+          w += n;
+        }
+        return { id: `k${c + 1}`, title: `Kapitel ${c + 1}`, text: paragraphs.join('\n\n'), outline: '' };
+      });
+      p.id = crypto.randomUUID();
+      p.pages = [];
+      p.storageRevision = 0;
+      await A.openProject(await A.store.save(p, 0));
+      A.view = 'text';
+      await A.navigate('editor');
+    });
+  }, 60_000);
+
+  afterAll(() => browser?.close());
+
+  /** Every story page passes the fit test at its story index, and every chapter joins back to its words. */
+  const check = () =>
+    page.evaluate(() => {
+      const g = window as unknown as { VYRApp: Record<string, any>; VYRBookTypesetting: any; VYRBookLayoutCore: any };
+      const p = g.VYRApp.p;
+      const stories = p.pages.filter((pg: any) => pg.kind === 'story');
+      const view = { format: p.format, typeset: p.typeset, chapters: p.chapters, dtp: { pages: stories } };
+      const overfull = stories.filter((pg: any, i: number) => !g.VYRBookTypesetting.textFitsPage(view, pg, pg.text, i)).length;
+      const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
+      const joined = p.chapters.every((c: any) => squeeze(g.VYRBookLayoutCore.join(stories.filter((pg: any) => pg.chapterId === c.id), c.text)) === squeeze(c.text));
+      return { pages: stories.length, overfull, joined, fonts: document.fonts.status };
+    });
+
+  it('lays the book out with the loaded fonts; every page fits and joins back', async () => {
+    const result = await check();
+    expect(result).toMatchObject({ overfull: 0, joined: true, fonts: 'loaded' });
+    expect(result.pages).toBeGreaterThan(60);
+  });
+
+  it('"Innen mm" of the menu changes the page and lays the book out again', async () => {
+    const before = await page.evaluate(() => (window as any).VYRApp.p.pages[0].text.split(/\s+/).length);
+    await page.fill('[data-page-design-menu] [data-design-key="marginInner"]', '40');
+    await page.dispatchEvent('[data-page-design-menu] [data-design-key="marginInner"]', 'change');
+    await page.waitForFunction(() => (window as any).VYRApp.p.pages[0].style.marginInner === 40 && !(window as any).VYRApp.saving);
+    const after = await page.evaluate(() => (window as any).VYRApp.p.pages[0].text.split(/\s+/).length);
+    expect(after).toBeLessThan(before);
+    expect(await check()).toMatchObject({ overfull: 0, joined: true });
+    // Out of range: snaps back, nothing changes.
+    const content = () => page.evaluate(() => JSON.stringify(['pages', 'chapters', 'typeset'].map((k) => (window as any).VYRApp.p[k])));
+    const stored = await content();
+    await page.fill('[data-page-design-menu] [data-design-key="marginInner"]', '70');
+    await page.dispatchEvent('[data-page-design-menu] [data-design-key="marginInner"]', 'change');
+    expect(await page.inputValue('[data-page-design-menu] [data-design-key="marginInner"]')).toBe('40');
+    expect((await content()) === stored).toBe(true);
+  });
+
+  it('menu size 14 re-flows the pages', async () => {
+    const before = await check();
+    await page.evaluate(() => {
+      const A = (window as any).VYRApp;
+      A.pageId = A.p.pages[2].id;
+      return A.render();
+    });
+    await page.selectOption('[data-page-design-menu] [data-design-key="fontSize"]', '14');
+    await page.waitForFunction(() => (window as any).VYRApp.p.pages[2].style.fontSize === 14);
+    await page.click('[data-page-design-menu] [data-action="page-design-transfer"]');
+    await page.waitForFunction(() => document.querySelector('[data-design-status]')?.textContent === 'Vorlage für das ganze Buch übernommen.');
+    const after = await check();
+    expect(after).toMatchObject({ overfull: 0, joined: true });
+    expect(after.pages).toBeGreaterThan(before.pages);
+    expect(await page.evaluate(() => (window as any).VYRApp.p.pages.every((pg: any) => pg.style.fontSize === 14))).toBe(true);
+  });
+
+  it('moves a dragged page card before the card it is dropped on', async () => {
+    await page.evaluate(() => (window as any).VYRApp.navigate('overview'));
+    const ids: string[] = await page.evaluate(() => (window as any).VYRApp.p.pages.map((pg: any) => pg.id));
+    const k2 = await page.evaluate(() => (window as any).VYRApp.p.pages.find((pg: any) => pg.chapterId === 'k2').id);
+    // Grabbed by the card's edge, dropped on the card before it (the last page of the first chapter).
+    const at = ids.indexOf(k2);
+    await page.dragAndDrop(`.page-card[data-select-page="${k2}"]`, `.page-card[data-select-page="${ids[at - 1]}"]`, { sourcePosition: { x: 3, y: 3 } });
+    await page.waitForFunction(([id, i]) => (window as any).VYRApp.p.pages[i].id === id, [k2, at - 1] as const);
+    const state = await page.evaluate(() => {
+      const p = (window as any).VYRApp.p;
+      return { manual: p.manualOrder, numbers: p.pages.every((pg: any, i: number) => pg.number === i + 1) };
+    });
+    expect(state).toEqual({ manual: true, numbers: true });
+    // Laying out again keeps the hand-made order.
+    const order = await page.evaluate(() => (window as any).VYRApp.p.pages.map((pg: any) => pg.id));
+    await page.evaluate(async () => {
+      const A = (window as any).VYRApp;
+      A.view = 'text';
+      await A.navigate('editor');
+    });
+    expect(await page.evaluate(() => (window as any).VYRApp.p.pages.map((pg: any) => pg.id))).toEqual(order);
+    expect(await check()).toMatchObject({ overfull: 0, joined: true });
+  });
+});
