@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { LIMIT } from './mcp-service-core.ts';
+import { jsonDepthWithin, strictUtf8 } from '../common/json-text.ts';
 
 export interface Endpoint {
   readonly port: number;
@@ -17,6 +18,7 @@ const BAD_CALL = 'Ungültiger Aufruf.';
 const TOO_LARGE = 'Aufruf zu groß.';
 const NOT_JSON = 'Der Aufruf ist kein gültiges JSON.';
 const NOT_UTF8 = 'Der Aufruf ist kein gültiger UTF-8-Text.';
+export const TOO_DEEP = 'Der Aufruf ist zu tief verschachtelt.';
 const NO_ANSWER = 'Die Antwort konnte nicht erstellt werden.';
 
 /** Constant-time comparison of two texts; only their lengths can be told apart. */
@@ -86,11 +88,14 @@ export function openEndpoint(token: string, dispatch: (call: unknown) => Promise
     req.on('end', () => {
       if (refused) return;
       // A body with broken byte sequences is refused instead of being read with U+FFFD.
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, size));
-      } catch {
+      const text = strictUtf8(Buffer.concat(chunks, size));
+      if (text === undefined) {
         reply(res, 400, { error: NOT_UTF8 });
+        return;
+      }
+      // Nesting is bounded before the parser builds anything the service would walk.
+      if (!jsonDepthWithin(text)) {
+        reply(res, 400, { error: TOO_DEEP });
         return;
       }
       let call: unknown;
