@@ -28,7 +28,9 @@ describe('single-instance lock', () => {
     const profile = await mkdtemp(path.join(os.tmpdir(), 'vyr-lock-'));
     const first = new InstanceLock(lockSocketPath(profile));
     let focused = 0;
-    first.onSecondInstance(() => focused++);
+    first.onSecondInstance(() => {
+      focused++;
+    });
     expect(await first.acquire()).toBe(true);
     expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe(false);
     await new Promise((r) => setTimeout(r, 100));
@@ -39,6 +41,28 @@ describe('single-instance lock', () => {
     expect(await again.acquire()).toBe(true);
     again.release();
   });
+  it('a later start learns whether the running instance has a window; one that does not answer has none', async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'vyr-lock-'));
+    const first = new InstanceLock(lockSocketPath(profile));
+    let window = true;
+    first.onSecondInstance(() => window);
+    expect(await first.acquire()).toBe(true);
+    expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe(false);
+    window = false;
+    expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe('no-window');
+    first.release();
+    // A listener that takes the connection and never answers (a host whose loop is stuck).
+    const { createServer } = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    const stuck = createServer((connection) => void held.push(connection));
+    await new Promise<void>((resolve) => stuck.listen(lockSocketPath(profile), resolve));
+    const started = Date.now();
+    expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe('no-window');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    for (const connection of held) connection.destroy();
+    await new Promise((resolve) => stuck.close(resolve));
+  });
+
   it('keeps socket paths short', () => {
     const deep = '/tmp/' + 'x'.repeat(150);
     expect(Buffer.byteLength(lockSocketPath(deep))).toBeLessThanOrEqual(108);
