@@ -19,7 +19,7 @@ import type {
 } from './types.ts';
 import { ORIGIN } from '../common/origin.ts';
 import { jsonDepthWithin } from '../common/json-text.ts';
-import type { PageResponse } from './types.ts';
+import { BROWSER_GONE, type PageResponse } from './types.ts';
 import { findOnPath } from './which.ts';
 
 const BRIDGE_BINDING = '__vyrBridge';
@@ -338,7 +338,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (this.setup.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
     args.push(`--app=${blank}`);
-    const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // In a process group of its own: a quit signal to the terminal's group (Ctrl+C) reaches the
+    // host only, which closes the window through its guard instead of losing the browser first.
+    const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     this.proc = proc;
     partition.browserRunning = true;
     proc.stderr?.setEncoding('utf8');
@@ -986,9 +988,16 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   async executeJavaScript(code: string): Promise<unknown> {
     await this.ready;
     const contextId = this.mainWorldContext();
-    const result = await this.session!.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}),
-    });
+    let result: any;
+    try {
+      result = await this.session!.send('Runtime.evaluate', {
+        expression: code, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}),
+      });
+    } catch (error) {
+      // The pipe's own words (a reset, a closed connection) say nothing to the user.
+      if (this.cdp?.closed) throw new Error(BROWSER_GONE);
+      throw error;
+    }
     if (result.exceptionDetails) {
       const d = result.exceptionDetails;
       throw new Error(String(d.exception?.description ?? d.text ?? 'Skriptfehler'));

@@ -194,3 +194,6 @@ export interface Shell {
   relaunch(): Promise<void>;
   exit(code: number): void;
 }
+
+/** What a call into the window answers once its browser has ended. */
+export const BROWSER_GONE = 'Das Browserfenster war bereits beendet.';
