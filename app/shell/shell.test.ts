@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseUserDirs, userFolders } from './folders.ts';
 import { InstanceLock, lockSocketPath } from './lock.ts';
-import { BridgeInbox, ChromiumPartition, ChromiumWindow, decodeValue, encodeValue, type InboxStep } from './chromium.ts';
+import { BridgeInbox, CALL_TOO_DEEP, ChromiumPartition, ChromiumWindow, decodeValue, encodeValue, type InboxStep } from './chromium.ts';
 import { HeadlessDialogs, WindowDialogs, ZenityDialogs, type OverlayForm } from './dialogs.ts';
 
 describe('user folders', () => {
@@ -81,6 +81,13 @@ describe('bridge values', () => {
     expect(back.c).toBe('text');
     expect(back.d).toEqual({ '\u0000vyrBytes': 'no' });
     expect(decodeValue(encodeValue(undefined).json, [])).toBeUndefined();
+  });
+
+  it('refuses a call nested deeper than the handlers may walk, before parsing it', () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    expect(() => decodeValue(nested(100_000), [])).toThrow(CALL_TOO_DEEP);
+    expect(() => decodeValue(`[{"a":${nested(255)}}]`, [])).toThrow(CALL_TOO_DEEP);
+    expect(decodeValue(`[{"a":${nested(254)}}]`, [])).toBeTruthy();
   });
 });
 
