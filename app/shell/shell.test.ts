@@ -19,6 +19,9 @@ describe('user folders', () => {
     expect(userFolders({ HOME: home, XDG_CONFIG_HOME: config })).toMatchObject({
       appData: config, documents: path.join(home, 'Dokumente'), downloads: path.join(home, 'Downloads'),
     });
+    // A Latin-1 "ü" would name another folder once replaced: the file counts as absent.
+    await writeFile(path.join(config, 'user-dirs.dirs'), Buffer.from('XDG_DOCUMENTS_DIR="$HOME/B\u00fccher"\n', 'latin1'));
+    expect(userFolders({ HOME: home, XDG_CONFIG_HOME: config }).documents).toBe(path.join(home, 'Documents'));
     expect(parseUserDirs('XDG_MUSIC_DIR="relative"\nXDG_DESKTOP_DIR="/abs/Schreib\\"tisch"', '/h')).toEqual({ XDG_DESKTOP_DIR: '/abs/Schreib"tisch' });
   });
 });
