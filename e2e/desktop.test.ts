@@ -48,7 +48,7 @@ describe('the executable without a display', () => {
 
 describe('a bounded shutdown', () => {
   const head = (port: number) =>
-    `POST /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`;
+    `POST /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`;
   it.each([
     ['an idle loopback connection', (_port: number) => ''],
     ['a half-sent request', head],
@@ -62,7 +62,12 @@ describe('a bounded shutdown', () => {
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     await new Promise((resolve) => socket.once('connect', resolve));
-    if (sent(port)) socket.write(sent(port));
+    // A half-sent request keeps trickling: it never ends, and no server time-out ends it soon.
+    let trickle: NodeJS.Timeout | undefined;
+    if (sent(port)) {
+      socket.write(sent(port));
+      trickle = setInterval(() => socket.write(' '), 200);
+    }
     await sleep(2500);
     // The quit closes the window through its guard; the host must not outlive it for long.
     const closed = Date.now();
@@ -70,6 +75,7 @@ describe('a bounded shutdown', () => {
     expect(await exited).toBe(0);
     expect(Date.now() - closed).toBeLessThan(5000);
     expect(existsSync(connection)).toBe(false);
+    clearInterval(trickle);
     socket.destroy();
     const run = await startApp(t);
     try {
