@@ -253,6 +253,7 @@ describe('list', () => {
     await library.choose('', 'comic');
     expect((await locations()).comic.files).toEqual([path.join(comics(), 'Neu', 'Neu.vyrcomic')]);
     expect(await readFile(`${file}.beschädigt`)).toEqual(damaged);
+    expect((await library.list()).warnings).toEqual([]);
   });
 
   it('a locations file with a million entries lists its most recent ones and says that it was cut', async () => {
@@ -269,6 +270,7 @@ describe('list', () => {
     const written = await locations();
     expect([written.book.files.length, written.book.roots.length]).toEqual([200, 30]);
     expect(written.book.files.slice(0, 2)).toEqual([path.join(books(), 'Neu', 'Neu.vyrbuch'), known]);
+    expect((await library.list()).warnings).toEqual([]);
   });
 
   it('a listed manifest with a byte that is no UTF-8 warns as unreadable', async () => {

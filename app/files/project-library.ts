@@ -89,7 +89,7 @@ export const LIBRARY_MSG = {
   unreadable: 'Eine Projektdatei konnte nicht gelesen werden.',
   staleToken: 'Bitte die Projektliste erneut öffnen.',
   locationsDamaged:
-    'Die gemerkten Projektorte konnten nicht gelesen werden (project-locations.json ist beschädigt). Sobald ein neuer Ort gemerkt wird, bleibt sie daneben als „project-locations.json.beschädigt“ erhalten.',
+    'Die gemerkten Projektorte konnten nicht gelesen werden: Die Datei project-locations.json ist beschädigt. Sie bleibt als „project-locations.json.beschädigt“ erhalten, sobald ein neuer Ort gemerkt wird.',
   locationsCapped: 'Es werden nur die 30 zuletzt verwendeten Speicherorte und 200 Projektdateien je Projektart berücksichtigt.',
 } as const;
 
@@ -267,6 +267,8 @@ export function projectLibrary(deps: ProjectLibraryDeps): ProjectLibrary {
         damaged = false;
       }
       await atomicWrite(locationsFile, content, { sync: false, tempName: `${LOCATIONS_FILE}.${randomUUID()}.tmp` });
+      // The file now holds what the list uses: nothing more to say about the one read.
+      notice = undefined;
     });
   }
 
