@@ -288,6 +288,22 @@ describe('the desktop window', () => {
     expect(code).toBe(0);
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the whole process group (Ctrl+C in a terminal) quits cleanly, with no failed save', async (signal) => {
+    const t = await tempHome();
+    // A group of its own, as a terminal gives a started program.
+    const child = spawn(launcher, [], { env: t.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    const marker = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'web-cache-bundle.txt');
+    await until(() => existsSync(marker), 30_000);
+    await sleep(2500);
+    process.kill(-child.pid!, signal);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(stderr).not.toContain(SAVE_FAILED);
+    expect(stderr).not.toMatch(/ECONNRESET|EPIPE|Browser connection closed/);
+  });
+
   it('a failed start shows the box and quits without a window', async () => {
     const t = await tempHome();
     const services = defaultServices();
