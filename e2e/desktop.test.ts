@@ -6,6 +6,9 @@ import { defaultServices } from '../app/host/services.ts';
 import { ORIGIN } from '../app/host/policy.ts';
 import { NOT_ALLOWED } from '../app/host/bridge.ts';
 import { SAVE_FAILED } from '../app/host/desktop.ts';
+import { NO_DISPLAY } from '../app/host/main-args.ts';
+import { CALL_TOO_DEEP } from '../app/shell/chromium.ts';
+import net from 'node:net';
 import { launcher, opened, pageReady, requireBrowser, startApp, tempHome, until, sleep } from './harness.ts';
 
 beforeAll(() => {
@@ -23,6 +26,63 @@ describe('the executable in helper mode', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toBe('Ein absoluter VYR-Profilpfad ist erforderlich.\n');
     expect(r.stdout).toBe('');
+  });
+});
+
+describe('the executable without a display', () => {
+  it.each([
+    ['no display and no headless switch', {}],
+    ['VYR_HEADLESS other than 1', { VYR_HEADLESS: '0' }],
+  ])('%s: names the cause and VYR_HEADLESS=1 on stderr and ends with 1', async (_name, extra) => {
+    const t = await tempHome();
+    const env: NodeJS.ProcessEnv = { ...t.env, ...extra };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', ...('VYR_HEADLESS' in extra ? [] : ['VYR_HEADLESS'])]) delete env[name];
+    const r = spawnSync(launcher, [], { env, encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toBe(NO_DISPLAY + '\n');
+    expect(NO_DISPLAY).toContain('VYR_HEADLESS=1');
+    // Nothing was started: no profile folder, no lock.
+    expect(existsSync(path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest'))).toBe(false);
+  });
+});
+
+describe('a bounded shutdown', () => {
+  const head = (port: number) =>
+    `POST /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`;
+  it.each([
+    ['an idle loopback connection', (_port: number) => ''],
+    ['a half-sent request', head],
+  ])('a host with %s ends soon after its window closed, and a new start opens its window', async (_name, sent) => {
+    const t = await tempHome();
+    const child = spawn(launcher, [], { env: t.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const connection = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp', 'connection.json');
+    await until(() => existsSync(connection), 30_000);
+    const { port } = JSON.parse(readFileSync(connection, 'utf8'));
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // A half-sent request keeps trickling: it never ends, and no server time-out ends it soon.
+    let trickle: NodeJS.Timeout | undefined;
+    if (sent(port)) {
+      socket.write(sent(port));
+      trickle = setInterval(() => socket.write(' '), 200);
+    }
+    await sleep(2500);
+    // The quit closes the window through its guard; the host must not outlive it for long.
+    const closed = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - closed).toBeLessThan(5000);
+    expect(existsSync(connection)).toBe(false);
+    clearInterval(trickle);
+    socket.destroy();
+    const run = await startApp(t);
+    try {
+      expect(await run.eval('location.origin')).toBe(ORIGIN);
+    } finally {
+      expect(await run.close()).toBe(0);
+    }
   });
 });
 
@@ -56,6 +116,28 @@ describe('the desktop window', () => {
       }
       // Calling the frame's bridge from the main page still runs in the frame: refused.
       expect(await run.eval(`document.querySelector('iframe').contentWindow.VYRDesktop.mcpStatus().then(() => 'passed', (e) => e.message)`)).toBe(NOT_ALLOWED);
+    } finally {
+      expect(await run.close()).toBe(0);
+    }
+  });
+
+  it('the shell refuses a main frame off the fixed origin before reading its call, and too deep calls from its own page', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      // Arguments nested deeper than the handlers may walk: a German refusal, not the engine's stack error.
+      expect(await run.eval(`(() => { let v = 1; for (let i = 0; i < 5000; i++) v = [v];
+        return VYRDesktop.mcpPublish({ label: v }).then(() => 'passed', (e) => e.message); })()`)).toBe(CALL_TOO_DEEP);
+      // The main frame on another origin (the browser's own navigation, past the host's handlers): only
+      // the shell's origin check stands here; without it the broken part would answer "Ungültiger App-Aufruf.".
+      // The shell's unload hold lets this navigation pass, as it does for the host's own loads.
+      await (run.window as any).shellCall('allowUnload', [true]);
+      await (run.window as any).session.send('Page.navigate', { url: 'data:text/html,<p>fremd</p>' });
+      await until(async () => (await run.eval('location.protocol')) === 'data:');
+      expect(await run.eval(`__vyrBridge(JSON.stringify({ k: 'j', i: 1, d: '{kaputt' })),
+        VYRDesktop.setBookFocus(true).then(() => 'passed', (e) => e.message)`)).toBe(NOT_ALLOWED);
+      expect(run.window.isFullScreen()).toBe(false);
+      await run.window.loadURL(`${ORIGIN}/?vyr-bundle=0.2.26`);
     } finally {
       expect(await run.close()).toBe(0);
     }
@@ -204,6 +286,22 @@ describe('the desktop window', () => {
     child.kill('SIGTERM');
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(0);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the whole process group (Ctrl+C in a terminal) quits cleanly, with no failed save', async (signal) => {
+    const t = await tempHome();
+    // A group of its own, as a terminal gives a started program.
+    const child = spawn(launcher, [], { env: t.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    const marker = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'web-cache-bundle.txt');
+    await until(() => existsSync(marker), 30_000);
+    await sleep(2500);
+    process.kill(-child.pid!, signal);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(stderr).not.toContain(SAVE_FAILED);
+    expect(stderr).not.toMatch(/ECONNRESET|EPIPE|Browser connection closed/);
   });
 
   it('a failed start shows the box and quits without a window', async () => {

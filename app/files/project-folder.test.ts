@@ -339,6 +339,80 @@ describe('open', () => {
   });
 });
 
+describe('text from the folder is read strictly', () => {
+  // A Latin-1 "ü" where UTF-8 belongs; replaced by U+FFFD it would be saved back over the author's bytes.
+  const latin1 = (text: string) => Buffer.from(text.replace('ü', '\u0000'), 'utf8').map((b) => (b === 0 ? 0xfc : b));
+  const deep = (depth: number) => ({ x: JSON.parse('['.repeat(depth) + ']'.repeat(depth)) });
+  const cases: [string, (folder: string, file: string) => Promise<void>, string][] = [
+    ['a manifest with a Latin-1 byte', async (_folder, file) => {
+      await writeFile(file, latin1((await readFile(file, 'utf8')).replace('Roman', 'Rübe')));
+    }, MSG.unknownFormat],
+    ['an earlier state with a Latin-1 byte', async (folder) => {
+      await writeFile(path.join(folder, 'versionen', 'stand-7.json'), latin1(JSON.stringify(project({ meta: { title: 'Rübe' } }))));
+    }, MSG.badProject],
+    ['a manifest nested 100,000 levels deep', async (_folder, file) => {
+      const manifest = JSON.parse(await readFile(file, 'utf8'));
+      await writeFile(file, JSON.stringify(manifest).replace('"meta":', `"tief":${'['.repeat(100_000)}${']'.repeat(100_000)},"meta":`));
+    }, MSG.tooDeep],
+    ['an earlier state nested too deep', async (folder) => {
+      await writeFile(path.join(folder, 'versionen', 'stand-7.json'), JSON.stringify(project(deep(300))));
+    }, MSG.tooDeep],
+  ];
+  it.each(cases)('%s fails the open and keeps every byte', async (_label, damage, message) => {
+    const created = await savedFolder();
+    await damage(created.folder, created.file);
+    const before = await tree(dir);
+    await expect(store.open(created.file)).rejects.toThrow(message);
+    expect(await tree(dir)).toEqual(before);
+  });
+
+  it('a project or earlier state too deep to be opened again is refused before anything is written', async () => {
+    const created = await savedFolder();
+    const before = await tree(dir);
+    await expect(store.save(created.handle, { project: project(deep(255)), assets: [] })).rejects.toThrow(MSG.tooDeep);
+    await expect(store.save(created.handle, { project: project(), assets: [], history: [project(deep(256))] })).rejects.toThrow(MSG.tooDeep);
+    expect(await tree(dir)).toEqual(before);
+    // One level less opens again.
+    await store.save(created.handle, { project: project(deep(253)), assets: [] });
+    expect((await store.open(created.file)).project.x).toBeTruthy();
+  });
+});
+
+describe('each folder check holds on its own', () => {
+  it('a linked assets folder holding the right files is refused, for open and for save', async () => {
+    const a = asset('a');
+    const created = await savedFolder([a]);
+    // The linked folder has the very file the row names: only the check of the folder on the way refuses it.
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, a.id), a.bytes);
+    await rm(path.join(created.folder, 'assets'), { recursive: true });
+    await symlink(elsewhere, path.join(created.folder, 'assets'));
+    await expect(store.open(created.file)).rejects.toThrow(MSG.linkedPath);
+    await expect(store.save(created.handle, { project: project({ cover: ref(a) }), assets: [] })).rejects.toThrow(MSG.linkedPath);
+    expect(await readdir(elsewhere)).toEqual([a.id]);
+  });
+
+  it('an id of 64 hex digits with a tail is refused by the id check, not later by the hash', async () => {
+    const a = asset('a');
+    const created = await savedFolder([a]);
+    await expect(store.save(created.handle, { project: project({ cover: ref(a) }), assets: [{ ...a, id: `${a.id}0` }] })).rejects.toThrow(MSG.badAssetId);
+    const manifest = JSON.parse(await readFile(created.file, 'utf8'));
+    manifest.assets[0].id = `${a.id}0`;
+    manifest.assets[0].path = `assets/${a.id}0`;
+    await writeFile(created.file, JSON.stringify(manifest));
+    await expect(store.open(created.file)).rejects.toThrow(MSG.badRows);
+  });
+
+  it('an asset of its row\'s size with other bytes is damaged, for open and for save', async () => {
+    const a = asset('a', 'Umschlag.png');
+    const created = await savedFolder([a]);
+    await writeFile(path.join(created.folder, 'assets', a.id), Buffer.alloc(a.bytes.length, 'b'));
+    await expect(store.open(created.file)).rejects.toThrow(`${MSG.assetDamaged}Umschlag.png`);
+    await expect(store.save(created.handle, { project: project({ cover: ref(a) }), assets: [] })).rejects.toThrow(MSG.earlierDamaged);
+  });
+});
+
 describe('names', () => {
   it.each(['con', 'CON', 'nul', 'LPT1.x', 'com9.teil', 'Roman.', 'Roman ', 'Frage?', 'a:b', 'a*b', 'tab\tname', '<x>', ''])(
     'the stem %j is refused',

@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { atomicWrite } from '../host/fs-atomic.ts';
+import { jsonDepthWithin, parseJson } from '../common/json-text.ts';
 
 export const BOOK_FOLDER_FORMAT = 'VYR-BOOK-FOLDER';
 export const COMIC_FOLDER_FORMAT = 'VYR-COMIC-FOLDER';
@@ -53,6 +54,7 @@ export const MSG = {
   tooManyAssets: 'Das Projekt enthält zu viele Dateien.',
   recoverySave: 'Eine geöffnete Sicherung wird nicht überschrieben. Bitte Speichern unter verwenden.',
   manifestMissing: 'Die Projektdatei wurde nicht gefunden: ',
+  tooDeep: 'Die Projektdatei ist zu tief verschachtelt.',
 } as const;
 
 export interface ManifestAsset {
@@ -167,6 +169,11 @@ const IO_PARALLEL = 8;
 
 function fail(message: string): never {
   throw new Error(message);
+}
+
+/** A JSON file of a project folder: broken UTF-8 fails with `message`, deep nesting with its own text. */
+function folderJson(bytes: Uint8Array, message: string): unknown {
+  return parseJson(bytes, { utf8: message, depth: MSG.tooDeep });
 }
 
 export function isCode(error: unknown, ...codes: string[]): boolean {
@@ -588,7 +595,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
   }
 
   async function decode(bytes: Buffer, guard: FolderGuard, recovery: boolean) {
-    const manifest: unknown = JSON.parse(bytes.toString('utf8'));
+    const manifest: unknown = folderJson(bytes, MSG.unknownFormat);
     if (
       !isObject(manifest) ||
       (manifest.format !== BOOK_FOLDER_FORMAT && manifest.format !== COMIC_FOLDER_FORMAT) ||
@@ -656,7 +663,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
         if (error instanceof FileRefused) fail(error.reason === 'too-large' ? MSG.manifestTooLarge : MSG.badProject);
         throw error;
       }
-      const state: unknown = JSON.parse(bytes.toString('utf8'));
+      const state: unknown = folderJson(bytes, MSG.badProject);
       projectOK(state);
       for (const id of assetRefs(state)) {
         if (ids.has(id)) continue;
@@ -724,7 +731,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     // Earlier rows: from the manifest on disk, or inherited by a copy; every one is kept.
     let earlierSource: unknown[] = [];
     if (before !== undefined) {
-      const parsed: unknown = JSON.parse(before.toString('utf8'));
+      const parsed: unknown = folderJson(before, MSG.badEarlierRows);
       if (!isObject(parsed) || !Array.isArray(parsed.assets)) fail(MSG.badEarlierRows);
       earlierSource = parsed.assets;
     } else if (entry.inheritedAssets) {
@@ -764,9 +771,19 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       project,
       assets: rows,
     };
-    const manifestBytes = Buffer.from(JSON.stringify(manifest, null, 2), 'utf8');
+    const manifestText = JSON.stringify(manifest, null, 2);
     // A manifest that could not be opened again is refused before anything is written.
+    if (!jsonDepthWithin(manifestText)) fail(MSG.tooDeep);
+    const manifestBytes = Buffer.from(manifestText, 'utf8');
     if (manifestBytes.length > maxManifest) fail(MSG.manifestTooLarge);
+    // Earlier states: a version file may only exist while every file it names is in the manifest
+    // on disk, so states that name files new with this save are archived after the commit.
+    const versions = history.map((state) => {
+      const compact = JSON.stringify(state);
+      if (!jsonDepthWithin(compact)) fail(MSG.tooDeep);
+      const refs = assetRefs(state);
+      return { name: versionName(state as ProjectRecord, compact), compact, covered: [...refs].every((id) => onDisk.has(id)) };
+    });
     // Up to here nothing on the disk has changed.
 
     for (const name of FOLDER_NAMES) {
@@ -791,13 +808,6 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       await write(await guard.check(path.join(entry.root, 'sicherungen', backupName(manifestPath))), before);
     }
 
-    // Earlier states: a version file may only exist while every file it names is in the manifest
-    // on disk, so states that name files new with this save are archived after the commit.
-    const versions = history.map((state) => {
-      const compact = JSON.stringify(state);
-      const refs = assetRefs(state);
-      return { name: versionName(state as ProjectRecord, compact), compact, covered: [...refs].every((id) => onDisk.has(id)) };
-    });
     const writeVersions = (list: typeof versions) =>
       mapLimit(list, IO_PARALLEL, async ({ name, compact }) => {
         const file = await guard.within(`versionen/${name}`);
@@ -851,7 +861,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     const manifest = await readManifest(await guard.check(source.file));
     let inherited: unknown[] = [];
     if (manifest !== undefined) {
-      const parsed: unknown = JSON.parse(manifest.toString('utf8'));
+      const parsed: unknown = folderJson(manifest, MSG.unknownFormat);
       if (!isObject(parsed) || !Array.isArray(parsed.assets)) fail(MSG.unknownFormat);
       inherited = parsed.assets;
     }
@@ -860,20 +870,22 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     // of the source's top level is copied (a handle from `sicherungen` names a backup as its
     // manifest), so the copy holds only the one its first save writes.
     const plan: { kind: 'dir' | 'file'; relative: string }[] = [];
-    const walk = async (relative: string, depth: number): Promise<void> => {
+    // Folder by folder from a list, not by recursion: a folder is planned before what it holds.
+    const pending = [''];
+    while (pending.length) {
+      const relative = pending.shift()!;
       for (const item of await readdir(path.join(from, relative), { withFileTypes: true })) {
-        if (item.name.endsWith('.tmp') || (depth === 0 && item.isFile() && MANIFEST_EXT.test(item.name))) continue;
+        if (item.name.endsWith('.tmp') || (relative === '' && item.isFile() && MANIFEST_EXT.test(item.name))) continue;
         const child = path.join(relative, item.name);
         if (item.isSymbolicLink()) fail(MSG.linkedCopy);
         if (item.isDirectory()) {
           plan.push({ kind: 'dir', relative: child });
-          await walk(child, depth + 1);
+          pending.push(child);
         } else if (item.isFile()) {
           plan.push({ kind: 'file', relative: child });
         }
       }
-    };
-    await walk('', 0);
+    }
 
     try {
       for (const step of plan.filter((item) => item.kind === 'dir')) await mkdir(path.join(to, step.relative));

@@ -237,6 +237,52 @@ describe('list', () => {
     await expect(library.openListed('erfunden')).rejects.toThrow(LIBRARY_MSG.staleToken);
   });
 
+  it.each([
+    ['bytes that are no UTF-8', () => Buffer.from([0x7b, 0x22, 0x62, 0x6f, 0x6f, 0x6b, 0x22, 0x3a, 0xff, 0x7d])],
+    ['JSON nested 100,000 levels deep', () => `{"book":{"files":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`],
+  ])('a locations file with %s warns, lists the default places and is kept beside the new one', async (_label, content) => {
+    const file = path.join(profileDir, 'project-locations.json');
+    await mkdir(profileDir, { recursive: true });
+    await writeFile(file, content());
+    const damaged = await readFile(file);
+    const listed = await library.list();
+    expect(listed.warnings).toEqual([LIBRARY_MSG.locationsDamaged]);
+    expect(listed.items).toHaveLength(4);
+    expect(await readFile(file)).toEqual(damaged);
+    dialogs.answers.save = path.join(comics(), 'Neu.vyrcomic');
+    await library.choose('', 'comic');
+    expect((await locations()).comic.files).toEqual([path.join(comics(), 'Neu', 'Neu.vyrcomic')]);
+    expect(await readFile(`${file}.beschädigt`)).toEqual(damaged);
+    expect((await library.list()).warnings).toEqual([]);
+  });
+
+  it('a locations file with a million entries lists its most recent ones and says that it was cut', async () => {
+    const known = path.join(comics(), 'Heft', 'Heft.vyrcomic');
+    const files = [known, ...Array.from({ length: 1_000_000 }, (_, i) => path.join(dir, 'weg', `${i}.vyrbuch`))];
+    const roots = Array.from({ length: 100_000 }, (_, i) => path.join(dir, 'weg', `ort-${i}`));
+    await mkdir(profileDir, { recursive: true });
+    await writeFile(path.join(profileDir, 'project-locations.json'), JSON.stringify({ book: { files, roots }, comic: { files: [known] } }));
+    const listed = await library.list();
+    expect(listed.warnings).toEqual([LIBRARY_MSG.locationsCapped]);
+    expect(listed.items.map((item) => item.name)).toEqual(['Apfel', 'Äpfel', 'Das Heft', 'Zebra']);
+    dialogs.answers.save = path.join(books(), 'Neu.vyrbuch');
+    await library.choose('', 'book');
+    const written = await locations();
+    expect([written.book.files.length, written.book.roots.length]).toEqual([200, 30]);
+    expect(written.book.files.slice(0, 2)).toEqual([path.join(books(), 'Neu', 'Neu.vyrbuch'), known]);
+    expect((await library.list()).warnings).toEqual([]);
+  });
+
+  it('a listed manifest with a byte that is no UTF-8 warns as unreadable', async () => {
+    await mkdir(path.join(books(), 'Latin'));
+    await writeFile(path.join(books(), 'Latin', 'Latin.vyrbuch'), Buffer.concat([
+      Buffer.from('{"format":"VYR-BOOK-FOLDER","project":{"schema":1,"type":"book","id":"x","meta":{"title":"R'), Buffer.from([0xfc]), Buffer.from('be"}}}'),
+    ]));
+    const listed = await library.list('book');
+    expect(listed.warnings).toEqual([LIBRARY_MSG.unreadable]);
+    expect(listed.items).toHaveLength(3);
+  });
+
   it('a broken locations file counts as empty and is replaced', async () => {
     await mkdir(profileDir, { recursive: true });
     await writeFile(path.join(profileDir, 'project-locations.json'), '{nicht json');

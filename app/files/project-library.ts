@@ -3,12 +3,13 @@
 // chooses a path itself: listed projects are addressed by tokens that stand for manifests the host
 // found, valid until the next listing replaces them.
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { link, mkdir, readdir, unlink } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { bookBackups, sharedFontList, type BookBackups } from './book-native.ts';
 import { atomicWrite, SerialQueue } from '../host/fs-atomic.ts';
+import { jsonDepthWithin, parseJson, strictUtf8 } from '../common/json-text.ts';
 import {
   BOOK_FOLDER_FORMAT,
   COMIC_FOLDER_FORMAT,
@@ -87,11 +88,16 @@ export const LIBRARY_MSG = {
   unreachable: 'Ein Speicherort ist momentan nicht erreichbar.',
   unreadable: 'Eine Projektdatei konnte nicht gelesen werden.',
   staleToken: 'Bitte die Projektliste erneut öffnen.',
+  locationsDamaged:
+    'Die gemerkten Projektorte konnten nicht gelesen werden: Die Datei project-locations.json ist beschädigt. Sie bleibt als „project-locations.json.beschädigt“ erhalten, sobald ein neuer Ort gemerkt wird.',
+  locationsCapped: 'Es werden nur die 30 zuletzt verwendeten Speicherorte und 200 Projektdateien je Projektart berücksichtigt.',
 } as const;
 
 export const LOCATIONS_FILE = 'project-locations.json';
 const MAX_ROOTS = 30;
 const MAX_FILES = 200;
+/** Largest locations file read; a larger one counts as damaged. */
+const MAX_LOCATIONS_BYTES = 256 * 1024 * 1024;
 const SKIPPED_SUBFOLDERS = new Set(['assets', 'sicherungen', 'versionen', 'recherche', 'texte']);
 const MANIFEST_NAME = /\.(vyrbuch|vyrcomic)$/i;
 const collator = new Intl.Collator('de');
@@ -124,22 +130,50 @@ export function proposedName(name: unknown, type: ProjectType): string {
   return cut === '' ? 'Mein Werk' : cut;
 }
 
-function sanitizeLocations(value: unknown): ProjectLocations {
+/** The remembered locations, cut to their limits (the most recent entries come first). */
+function sanitizeLocations(value: unknown): { locations: ProjectLocations; capped: boolean } {
   const out: ProjectLocations = {};
-  if (!isObject(value)) return out;
-  const texts = (list: unknown) => (Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && item !== '') : undefined);
+  let capped = false;
+  if (!isObject(value)) return { locations: out, capped };
+  const texts = (list: unknown, max: number) => {
+    if (!Array.isArray(list)) return undefined;
+    const kept: string[] = [];
+    for (const item of list) {
+      if (typeof item !== 'string' || item === '') continue;
+      if (kept.length === max) {
+        capped = true;
+        break;
+      }
+      kept.push(item);
+    }
+    return kept;
+  };
   for (const type of ['book', 'comic'] as const) {
-    const entry = value[type];
+    const entry = Object.hasOwn(value, type) ? value[type] : undefined;
     if (!isObject(entry)) continue;
     const record: TypeLocations = {};
     if (typeof entry.last === 'string' && entry.last !== '') record.last = entry.last;
-    const roots = texts(entry.roots);
-    const files = texts(entry.files);
+    const roots = texts(entry.roots, MAX_ROOTS);
+    const files = texts(entry.files, MAX_FILES);
     if (roots) record.roots = roots;
     if (files) record.files = files;
     out[type] = record;
   }
-  return out;
+  return { locations: out, capped };
+}
+
+/** Moves a file to `<file>.beschädigt` (or `.beschädigt-2`, …), never over an earlier one. */
+async function setAsideFile(file: string): Promise<void> {
+  for (let n = 1; ; n++) {
+    try {
+      await link(file, `${file}.beschädigt${n === 1 ? '' : `-${n}`}`);
+      break;
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return;
+      if (!isCode(error, 'EEXIST') || n >= 100) throw error;
+    }
+  }
+  await unlink(file);
 }
 
 function putFirst(list: string[] | undefined, item: string, max: number): string[] {
@@ -160,23 +194,45 @@ export function projectLibrary(deps: ProjectLibraryDeps): ProjectLibrary {
   let loaded: Promise<ProjectLocations> | undefined;
   let tokens = new Map<string, string>();
 
-  /** Read once per run; a missing or broken file is empty, any other failure is reported and retried next time. */
+  // What reading the locations file had to say to the list, and whether the file on disk is
+  // damaged text that must be set aside (not overwritten) before the next write.
+  let notice: string | undefined;
+  let damaged = false;
+
+  /**
+   * Read once per run; a missing file or broken JSON is empty. Bytes that are no UTF-8 text, or
+   * too large or too deeply nested to be read, count as empty too and are kept for the user.
+   * Any other failure is reported and retried next time.
+   */
   function locations(): Promise<ProjectLocations> {
-    loaded ??= readFile(locationsFile, 'utf8').then(
-      (content) => {
+    loaded ??= readRegular(locationsFile, MAX_LOCATIONS_BYTES).then(
+      (bytes) => {
+        const content = strictUtf8(bytes);
+        if (content === undefined || !jsonDepthWithin(content)) return setAside();
+        let value: unknown;
         try {
-          return sanitizeLocations(JSON.parse(content));
+          value = JSON.parse(content);
         } catch {
           return {};
         }
+        const { locations: read, capped } = sanitizeLocations(value);
+        if (capped) notice = LIBRARY_MSG.locationsCapped;
+        return read;
       },
       (error: unknown) => {
         if (isCode(error, 'ENOENT')) return {};
+        if (error instanceof FileRefused) return setAside();
         loaded = undefined;
         throw error;
       },
     );
     return loaded;
+  }
+
+  function setAside(): ProjectLocations {
+    damaged = true;
+    notice = LIBRARY_MSG.locationsDamaged;
+    return {};
   }
 
   async function startFolder(type: ProjectType): Promise<string> {
@@ -205,7 +261,14 @@ export function projectLibrary(deps: ProjectLibraryDeps): ProjectLibrary {
     const content = JSON.stringify(all);
     await writes.run(async () => {
       await mkdir(profileDir, { recursive: true });
+      if (damaged) {
+        // The damaged file keeps its bytes under another name; the new one takes its place.
+        await setAsideFile(locationsFile);
+        damaged = false;
+      }
       await atomicWrite(locationsFile, content, { sync: false, tempName: `${LOCATIONS_FILE}.${randomUUID()}.tmp` });
+      // The file now holds what the list uses: nothing more to say about the one read.
+      notice = undefined;
     });
   }
 
@@ -284,7 +347,7 @@ export function projectLibrary(deps: ProjectLibraryDeps): ProjectLibrary {
   async function readItem(file: string, only: ProjectType | undefined, warnings: Set<string>) {
     let manifest: unknown;
     try {
-      manifest = JSON.parse((await readRegular(file, MAX_MANIFEST_BYTES)).toString('utf8'));
+      manifest = parseJson(await readRegular(file, MAX_MANIFEST_BYTES), { utf8: LIBRARY_MSG.unreadable, depth: LIBRARY_MSG.unreadable });
     } catch (error) {
       if (isCode(error, 'ENOENT', 'ENOTDIR') || (error instanceof FileRefused && error.reason === 'link')) return undefined;
       warnings.add(LIBRARY_MSG.unreadable);
@@ -320,6 +383,7 @@ export function projectLibrary(deps: ProjectLibraryDeps): ProjectLibrary {
     const types: ProjectType[] = only ? [only] : ['book', 'comic'];
     const all = await locations();
     const warnings = new Set<string>();
+    if (notice) warnings.add(notice);
     const scanned = new Set<string>();
     const candidates: string[] = [];
     for (const type of types) {

@@ -2,13 +2,13 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MEMBERS, NOT_ALLOWED, type BridgeHandlers } from './bridge.ts';
-import { META_SHORTCUT_MISSING, NOT_READY, SAVE_FAILED, START_FAILED, metaShortcut, runDesktop, type DesktopApp } from './desktop.ts';
+import { BROWSER_ENDED, META_SHORTCUT_MISSING, NOT_READY, RUNNING_WITHOUT_WINDOW, SAVE_FAILED, START_FAILED, metaShortcut, runDesktop, type DesktopApp } from './desktop.ts';
 import type { BrowserController, ControllerOptions, HostServices, ProviderName } from './host-services.ts';
 import { ORIGIN, pageAddress } from './policy.ts';
 import { MemoryClipboard } from '../shell/desktop-tools.ts';
-import type { AppWindow, IpcEvent, IpcHandler, MessageBoxOptions, Partition, Shell } from '../shell/types.ts';
+import { BROWSER_GONE, type AppWindow, type IpcEvent, type IpcHandler, type MessageBoxOptions, type Partition, type Shell } from '../shell/types.ts';
 
 const PAGE: IpcEvent = { fromWindowPage: true, isMainFrame: true, frameURL: `${ORIGIN}/?vyr-bundle=1` };
 const VERSION = '2.3.0-beta.1';
@@ -87,6 +87,7 @@ class FakeWindow extends EventEmitter {
   flushAnswer: unknown = { ok: true };
   async executeJavaScript(): Promise<unknown> {
     this.host.log.push('flush');
+    if (this.flushAnswer instanceof Error) throw this.flushAnswer;
     return this.flushAnswer;
   }
   send(): void {}
@@ -108,7 +109,8 @@ class FakeShell implements Shell {
   readonly clipboard = new MemoryClipboard();
   readonly boxes: MessageBoxOptions[] = [];
   answers: number[] = [];
-  lock: boolean | Error = true;
+  lock: boolean | 'no-window' | Error = true;
+  secondInstance: (() => boolean | void) | undefined;
   ready = Promise.resolve();
   openFailure = '';
   opened: string[] = [];
@@ -136,12 +138,14 @@ class FakeShell implements Shell {
   appendSwitch(name: string): void {
     this.log.push(`switch ${name}`);
   }
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(): Promise<boolean | 'no-window'> {
     this.log.push('lock');
     if (this.lock instanceof Error) throw this.lock;
     return this.lock;
   }
-  onSecondInstance(): void {}
+  onSecondInstance(listener: () => boolean | void): void {
+    this.secondInstance = listener;
+  }
   onWindowAllClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
@@ -295,12 +299,12 @@ interface Run {
   since(entry: string): string[];
 }
 
-async function start(prepare: (shell: FakeShell, fakes: Fakes) => void = () => undefined): Promise<Run> {
+async function start(prepare: (shell: FakeShell, fakes: Fakes) => void = () => undefined, options: { stepMs?: number } = {}): Promise<Run> {
   const { home, hostDir } = await hostFiles();
   const shell = new FakeShell({ appData: path.join(home, 'config'), documents: path.join(home, 'Dokumente'), downloads: path.join(home, 'Downloads'), home });
   const fakes: Fakes = { overrides: {}, options: {} };
   prepare(shell, fakes);
-  const app = runDesktop(shell, fakeServices(shell.log, fakes), { hostDir, resourcesDir: path.join(home, 'resources') });
+  const app = runDesktop(shell, fakeServices(shell.log, fakes), { hostDir, resourcesDir: path.join(home, 'resources') }, options);
   return { shell, app, fakes, home, since: (entry) => shell.log.slice(shell.log.lastIndexOf(entry)) };
 }
 
@@ -391,6 +395,60 @@ describe('shutdown', () => {
     chatgptClosing.resolve();
     expect(await run.shell.exitCode).toBe(0);
     expect(run.since('flush')).toEqual(['flush', ...SHUTDOWN]);
+  });
+
+  it('each shutdown step has its time limit: a controller or a job service that never closes does not keep the host', async () => {
+    const never = () => new Promise<never>(() => undefined);
+    const run = await start((_shell, fakes) => {
+      fakes.overrides.meta = { close: never };
+      fakes.jobClose = never;
+    }, { stepMs: 100 });
+    expect(await run.app.started).toBe(true);
+    const closed = Date.now();
+    run.shell.window!.close();
+    expect(await run.shell.exitCode).toBe(0);
+    expect(Date.now() - closed).toBeLessThan(2000);
+    expect(run.since('flush')).toEqual(['flush', ...SHUTDOWN]);
+  });
+
+  it('a start that finds the lock held by an instance without a window says so and ends with 1', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const run = await start((shell) => (shell.lock = 'no-window'));
+      expect(await run.shell.exitCode).toBe(1);
+      expect(await run.app.started).toBe(false);
+      expect(stderr).toHaveBeenCalledWith(RUNNING_WITHOUT_WINDOW + '\n');
+      expect(run.shell.log).not.toContain('window');
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+
+  it('tells a later start whether it has a window: while starting and with one yes, once it ends no', async () => {
+    const ready = deferred();
+    const run = await start((shell) => (shell.ready = ready.promise));
+    await until(() => run.shell.log.includes('lock'));
+    expect(run.shell.secondInstance!()).toBe(true);
+    ready.resolve();
+    expect(await run.app.started).toBe(true);
+    expect(run.shell.secondInstance!()).toBe(true);
+    run.shell.window!.close();
+    await run.shell.exitCode;
+    expect(run.shell.secondInstance!()).toBe(false);
+  });
+
+  it('a close whose browser has already ended reports that, not a failed save, and quits', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const run = await running();
+      run.window.flushAnswer = new Error(BROWSER_GONE);
+      run.shell.requestQuit();
+      expect(await run.shell.exitCode).toBe(0);
+      expect(run.shell.boxes).toEqual([]);
+      expect(stderr).toHaveBeenCalledWith(BROWSER_ENDED + '\n');
+    } finally {
+      stderr.mockRestore();
+    }
   });
 
   it('a quit request without a window takes the same order and starts nothing more', async () => {

@@ -7,7 +7,7 @@ import { ACTION_CHANNEL, SPEECH_CHANNEL, desktopPreload, registerBridge, type Br
 import { MAKER_WEBSITE, PARTITION_NAME, PROFILE_FOLDER_NAME } from '../common/build-settings.ts';
 import type { BrowserController, HostContext, HostServices, JobServiceLike, ProviderName, SpeechServiceLike } from './host-services.ts';
 import { ORIGIN, externalURL, isOwnBlob, pageAddress, pageFileResponse, rendererArguments } from './policy.ts';
-import type { AppWindow, MenuItem, Shell } from '../shell/types.ts';
+import { BROWSER_GONE, type AppWindow, type MenuItem, type Shell } from '../shell/types.ts';
 import { migrateWebCache, readBundleId } from './startup-cache.ts';
 
 export const START_FAILED = 'VYR Gestaltwerk konnte nicht starten';
@@ -16,6 +16,25 @@ export const NOT_READY = 'Die Arbeitsansicht ist noch nicht bereit.';
 export const PAGE_GONE = 'Die Arbeitsansicht wurde beendet. Bereits gespeicherte Projekte bleiben erhalten.';
 export const DOWNLOAD_FAILED = 'Die Datei konnte nicht vollständig gespeichert werden. Bitte erneut exportieren.';
 export const META_SHORTCUT_MISSING = 'Meta-App-Verknüpfung fehlt. Bitte die installierte Meta-App selbst öffnen.';
+export const RUNNING_WITHOUT_WINDOW =
+  'VYR Gestaltwerk läuft bereits, hat aber kein Fenster mehr: Das laufende Programm wird gerade beendet oder reagiert nicht. Bitte einen Moment warten und erneut starten; hilft das nicht, den laufenden VYR-Gestaltwerk-Prozess beenden.';
+export const BROWSER_ENDED = `${BROWSER_GONE} Bereits gespeicherte Projekte bleiben erhalten.`;
+
+/** Longest time one shutdown step may take; the next step (and the quit) follows regardless. */
+export const SHUTDOWN_STEP_MS = 5000;
+
+/** Waits for a step, at most `ms`; its failure or its time-out does not stop the shutdown. */
+function bounded(step: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!step) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    step.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
 
 /** The installed Meta AI Chrome app's Start-menu shortcut, under the application data folder. */
 export function metaShortcut(appData: string): string {
@@ -46,7 +65,8 @@ export interface DesktopApp {
 
 const PROVIDERS: ProviderName[] = ['meta', 'chatgpt', 'gemini'];
 
-export function runDesktop(shell: Shell, services: HostServices, paths: DesktopPaths): DesktopApp {
+export function runDesktop(shell: Shell, services: HostServices, paths: DesktopPaths, options: { stepMs?: number } = {}): DesktopApp {
+  const stepMs = options.stepMs ?? SHUTDOWN_STEP_MS;
   let window: AppWindow | undefined;
   let jobService: JobServiceLike | undefined;
   let controllers: Record<ProviderName, BrowserController> | undefined;
@@ -91,15 +111,25 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       shell.appendSwitch('disable-backgrounding-occluded-windows');
       shell.appendSwitch('disable-renderer-backgrounding');
       // 4. Single instance. A lock that cannot be created at all fails the start.
-      if (!(await shell.requestSingleInstanceLock())) {
+      const lock = await shell.requestSingleInstanceLock();
+      if (lock === 'no-window') {
+        // The running instance cannot come to the front: say so instead of ending silently.
+        process.stderr.write(RUNNING_WITHOUT_WINDOW + '\n');
+        quit(1);
+        return false;
+      }
+      if (!lock) {
         quit(0);
         return false;
       }
+      // Answers false when there is no window to show: this instance is ending.
       shell.onSecondInstance(() => {
-        if (!window || window.isDestroyed()) return;
+        if (stopping || window?.isDestroyed()) return false;
+        if (!window) return true;
         if (window.isMinimized()) window.restore();
         window.show();
         window.focus();
+        return true;
       });
       shell.onQuitRequest(() => {
         quitRequested = true;
@@ -207,6 +237,15 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       win.close();
       return;
     }
+    // The browser ended before the page could be asked (a signal to the whole process group,
+    // a browser killed from outside): nothing is left to save or to show a box in.
+    if (failure === BROWSER_GONE) {
+      process.stderr.write(BROWSER_ENDED + '\n');
+      pending = false;
+      closing = true;
+      win.close();
+      return;
+    }
     quitRequested = false;
     await saveFailed(win, failure);
     pending = false;
@@ -266,19 +305,17 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
     stopped ??= (async () => {
       // 1. Speech; 2. the controllers concurrently; 3. the job service. A step of the
       // start-up still under way is awaited first, so nothing is left running.
+      // Each step has its time limit: nothing outside (a connection that never ends, a controller
+      // that hangs) keeps the host, its instance lock and its connection file alive.
       try {
         speech?.stop();
       } catch {
         // ignored
       }
-      await initializing;
-      if (controllers) await Promise.allSettled(PROVIDERS.map((p) => controllers![p].close()));
-      try {
-        await jobStarting?.catch(() => undefined);
-        await jobService?.close();
-      } catch {
-        // the app quits anyway
-      }
+      await bounded(initializing, stepMs);
+      if (controllers) await bounded(Promise.allSettled(PROVIDERS.map((p) => controllers![p].close())), stepMs);
+      await bounded(jobStarting, stepMs);
+      await bounded(jobService?.close(), stepMs);
     })();
     return stopped;
   }

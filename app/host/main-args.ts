@@ -18,3 +18,12 @@ export function helperArguments(argv: readonly string[]): HelperArguments | unde
   if (!root || !path.isAbsolute(root)) return undefined;
   return { root, provider: valueOf('--vyr-client') ?? 'generic' };
 }
+
+export const NO_DISPLAY =
+  'VYR Gestaltwerk braucht eine grafische Arbeitsfläche, doch es ist keine Anzeige eingestellt (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt, etwa bei einer Anmeldung über SSH). Bitte in einer Desktop-Sitzung starten, oder ohne sichtbares Fenster mit VYR_HEADLESS=1.';
+
+/** Why the desktop app cannot open its window here, or undefined when it can. */
+export function displayProblem(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.VYR_HEADLESS === '1' || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return NO_DISPLAY;
+}

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { runDesktop } from './desktop.ts';
 import { defaultServices } from './services.ts';
 import { LinuxShell } from '../shell/index.ts';
-import { PROFILE_REQUIRED, helperArguments } from './main-args.ts';
+import { PROFILE_REQUIRED, displayProblem, helperArguments } from './main-args.ts';
 
 async function runHelper(argv: readonly string[]): Promise<void> {
   const args = helperArguments(argv);
@@ -19,6 +19,10 @@ async function runHelper(argv: readonly string[]): Promise<void> {
 const argv = process.argv.slice(2);
 if (argv.includes('--vyr-mcp')) {
   void runHelper(argv);
+} else if (displayProblem(process.env)) {
+  // Without a display the browser would end at once and leave no word why.
+  process.stderr.write(displayProblem(process.env) + '\n');
+  process.exitCode = 1;
 } else {
   const hostDir = path.dirname(fileURLToPath(import.meta.url));
   const programRoot = path.resolve(hostDir, '..');

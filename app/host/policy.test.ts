@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { ORIGIN, externalURL, pageFilePath, pageFileResponse, pageAddress, rendererArguments } from './policy.ts';
@@ -26,6 +27,9 @@ describe('page files of the fixed origin', () => {
     ['GET', '/data.bin', 200, 'application/octet-stream'],
     ['GET', '/..%2f..%2fvyr-secret.txt', 404],
     ['GET', '/%2e%2e/%2e%2e/vyr-secret.txt', 404],
+    // These land on a file that exists, one folder above the page folder: only the path check refuses them.
+    ['GET', '/..%2fvyr-secret.txt', 404],
+    ['GET', '/fonts/..%2f..%2fvyr-secret.txt', 404],
     ['GET', '/index.html%00.png', 404],
     ['GET', '/fonts%5c..%5cindex.html', 404],
     ['GET', '/%zz', 404],
@@ -52,6 +56,31 @@ describe('page files of the fixed origin', () => {
       expect(Object.keys(res.headers)).toEqual(['Content-Type']);
       expect(new TextDecoder().decode(res.body)).toBe(status === 404 ? 'Not found' : 'Method not allowed');
     }
+  });
+
+  it.each([
+    ['a link to a file outside', (root: string) => symlink(path.join(os.tmpdir(), 'vyr-secret.txt'), path.join(root, 'geheim.txt')), '/geheim.txt', 404],
+    ['a file below a linked folder that leads outside', async (root: string) => {
+      await symlink(os.tmpdir(), path.join(root, 'aussen'));
+    }, '/aussen/vyr-secret.txt', 404],
+    ['a FIFO, which would never answer', async (root: string) => {
+      execFileSync('mkfifo', [path.join(root, 'warten.js')]);
+    }, '/warten.js', 404],
+    ['a link that stays inside', (root: string) => symlink(path.join(root, 'app.js'), path.join(root, 'auch.js')), '/auch.js', 200],
+  ])('%s', async (_name, prepare, address, status) => {
+    const root = await pageFolder();
+    await prepare(root);
+    const res = (await pageFileResponse(root, { method: 'GET', url: ORIGIN + address }, V))!;
+    expect(res.status).toBe(status);
+    if (status === 404) expect(new TextDecoder().decode(res.body)).toBe('Not found');
+  });
+
+  it('the path check alone refuses a traversal that lands on an existing file', async () => {
+    const root = await pageFolder();
+    for (const address of ['/..%2fvyr-secret.txt', '/fonts/..%2f..%2fvyr-secret.txt']) {
+      expect(pageFilePath(root, ORIGIN + address)).toBeUndefined();
+    }
+    expect(await readFile(path.join(root, '..', 'vyr-secret.txt'), 'utf8')).toBe('secret');
   });
 
   it('answers HEAD with the GET headers and no body', async () => {

@@ -1,6 +1,7 @@
 // The fixed origin, its page-file responder and the filter for addresses opened
 // outside the app.
-import { readFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { ORIGIN } from '../common/origin.ts';
 import type { PageResponse } from '../shell/types.ts';
@@ -77,6 +78,34 @@ const text = (status: number, body: string): PageResponse => ({
   body: new TextEncoder().encode(body),
 });
 
+// Never through a link at the last step, and never waiting for a writer (a FIFO) or acting on
+// being opened (a device): what is opened is checked to be a regular file before it is read.
+const PAGE_READ_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK | fsConstants.O_NOCTTY;
+const MISSING = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ELOOP']);
+
+/**
+ * The bytes of a regular file that really lies inside the page folder, or undefined: a file that
+ * is missing, a folder, a FIFO or device, or one reached through a link that leads out of the
+ * folder (at any step of its path) is not served. Other read failures fail the request.
+ */
+async function pageFile(root: string, file: string): Promise<Buffer | undefined> {
+  try {
+    const [base, real] = await Promise.all([realpath(root), realpath(file)]);
+    const relative = path.relative(base, real);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+    const handle = await open(real, PAGE_READ_FLAGS);
+    try {
+      if (!(await handle.stat()).isFile()) return undefined;
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    throw error;
+  }
+}
+
 /** The answer for one request of the fixed origin; undefined for other origins. */
 export async function pageFileResponse(root: string, request: PageRequest, version: string): Promise<PageResponse | undefined> {
   if (!isOriginAddress(request.url)) return undefined;
@@ -84,14 +113,8 @@ export async function pageFileResponse(root: string, request: PageRequest, versi
   if (method !== 'GET' && method !== 'HEAD') return text(405, 'Method not allowed');
   const file = pageFilePath(root, request.url);
   if (!file) return text(404, 'Not found');
-  let data: Buffer;
-  try {
-    data = await readFile(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return text(404, 'Not found');
-    throw error;
-  }
+  const data = await pageFile(root, file);
+  if (!data) return text(404, 'Not found');
   return {
     status: 200,
     headers: {

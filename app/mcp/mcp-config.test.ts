@@ -92,6 +92,8 @@ describe('Claude Desktop set-up', () => {
     ['a text as mcpServers', '{"mcpServers": "x"}', 'Die vorhandene Claude-Konfiguration hat ein unbekanntes Format und wurde nicht verändert.'],
     ['an array at the top', '[]', 'Die vorhandene Claude-Konfiguration hat ein unbekanntes Format und wurde nicht verändert.'],
     ['bad JSON', '{"mcpServers": {', 'Die vorhandene Claude-Konfiguration ist ungültig. Sie wurde nicht verändert.'],
+    ['JSON nested 100,000 levels deep', `{"tief": ${'['.repeat(100_000)}${']'.repeat(100_000)}, "mcpServers": {}}`,
+      'Die vorhandene Claude-Konfiguration ist ungültig. Sie wurde nicht verändert.'],
   ])('refuses %s and leaves the file as it was', async (_case, text, message) => {
     await put(claudeFile(), text);
     await expect(run('claude')).rejects.toThrow(message);
@@ -222,6 +224,8 @@ describe('plugin folder and catalogue', () => {
     ['a name with a blank', { name: 'mein katalog', plugins: [] }, 'Der persönliche Plugin-Katalog hat ein unbekanntes Format. Er wurde nicht verändert.'],
     ['an entry without a name', { name: 'x', plugins: [{ source: './y' }] }, 'Der persönliche Plugin-Katalog hat ein unbekanntes Format. Er wurde nicht verändert.'],
     ['bad JSON', '{"name":', 'Der vorhandene persönliche Plugin-Katalog ist ungültig. Er wurde nicht verändert.'],
+    ['JSON nested 100,000 levels deep', `{"name": "x", "plugins": [], "tief": ${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`,
+      'Der vorhandene persönliche Plugin-Katalog ist ungültig. Er wurde nicht verändert.'],
   ])('refuses a catalogue with %s and writes nothing', async (_case, catalogue, message) => {
     const text = typeof catalogue === 'string' ? catalogue : JSON.stringify(catalogue);
     await put(catalogueFile(), text);

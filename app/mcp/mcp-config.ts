@@ -13,6 +13,7 @@ import { probeHelper } from './mcp-diagnostics.ts';
 import { SCRIPT_HOST_SWITCH, helperPath, launchOptions, type LaunchOptions } from './mcp-launch.ts';
 import { DISPLAY, NOT_REGULAR, SERVER, inspectPlugin, jsonText, prepare, readSetupFile, readText, type FileText, type PluginInspection } from './mcp-plugin.ts';
 import { BUILD_VERSION } from '../common/version.ts';
+import { parseJson } from '../common/json-text.ts';
 
 export { DISPLAY, SERVER } from './mcp-plugin.ts';
 
@@ -81,11 +82,8 @@ const noServers = (value: unknown) => value === undefined || value === null || v
 export function claudeText(existing: string | undefined, launch: LaunchOptions): string {
   let configuration: unknown = {};
   if (existing !== undefined) {
-    try {
-      configuration = JSON.parse(existing);
-    } catch {
-      throw new Error(MSG.claudeInvalid);
-    }
+    // Nesting deeper than could be written back counts as invalid, like broken JSON.
+    configuration = parseJson(existing, { utf8: MSG.claudeInvalid, depth: MSG.claudeInvalid, syntax: MSG.claudeInvalid });
   }
   if (!isPlainObject(configuration)) throw new Error(MSG.claudeForm);
   const servers = configuration.mcpServers;

@@ -4,6 +4,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { JobService, LIMIT } from './mcp-service.ts';
+import { openEndpoint } from './mcp-endpoint.ts';
+import net from 'node:net';
 
 interface Connection {
   version: number;
@@ -87,6 +89,9 @@ describe('loopback endpoint', () => {
     ['Host without the port', () => ({ headers: defaults({ Host: '127.0.0.1' }) }), 403],
     ['a lower-case "bearer"', () => ({ headers: defaults({ Authorization: `bearer ${conn.token}` }) }), 403],
     ['a wrong token', () => ({ headers: defaults({ Authorization: `Bearer ${'0'.repeat(64)}` }) }), 403],
+    // Only the token comparison itself refuses these two: same word, same header, a prefix of the token.
+    ['an empty token', () => ({ headers: defaults({ Authorization: 'Bearer ' }) }), 403],
+    ['the token one digit short', () => ({ headers: defaults({ Authorization: `Bearer ${conn.token.slice(0, -1)}` }) }), 403],
     ['no Authorization', () => ({ headers: defaults({ Authorization: undefined }) }), 403],
     ['an Origin on a GET', () => ({ method: 'GET', headers: defaults({ Origin: 'null' }) }), 403],
     ['GET', () => ({ method: 'GET', body: '' }), 405],
@@ -115,6 +120,9 @@ describe('loopback endpoint', () => {
       Buffer.concat([Buffer.from('{"operation":"get","provider":"claude","client":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
       'Der Aufruf ist kein gültiger UTF-8-Text.',
     ],
+    ['arguments nested 100,000 levels deep',
+      `{"operation":"get","provider":"claude","client":"x","arguments":{"task_id":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      'Der Aufruf ist zu tief verschachtelt.'],
     ['the page operation "publish"', JSON.stringify({ operation: 'publish', provider: 'claude', client: '', arguments: {} }), 'Unbekannte Schnittstellenaktion.'],
     ['an inherited name', JSON.stringify({ operation: 'constructor', provider: 'claude', client: '' }), 'Unbekannte Schnittstellenaktion.'],
     ['an extra key', JSON.stringify({ operation: 'get', provider: 'claude', client: '', arguments: null, x: 1 }), 'Ungültige Felder im Aufruf.'],
@@ -168,5 +176,49 @@ describe('loopback endpoint', () => {
     expect((await rpc('ui-reset', { task_id: 't1', base_revision: REV, start_id: 'click1' })).body.result).toEqual({ reset: false });
     expect((await rpc('ui-status', { task_id: 't1', base_revision: REV })).body.result).toMatchObject({ status: 'saved_and_confirmed' });
     expect((await service.result('t1')).result.images).toHaveLength(1);
+  });
+});
+
+describe('closing the endpoint', () => {
+  const TOKEN = 'b'.repeat(64);
+  const head = (port: number, length: number) =>
+    `POST /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  const connect = async (port: number) => {
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => undefined);
+    return { socket, closed };
+  };
+
+  it.each([
+    ['a connection that never sends anything', (_port: number) => ''],
+    ['half of the headers', (port: number) => head(port, 10).slice(0, 40)],
+    ['a request whose body never ends', (port: number) => `${head(port, 100)}{"operation":`],
+  ])('%s does not hold it open past the grace', async (_name, sent) => {
+    const endpoint = await openEndpoint(TOKEN, async () => 'ok', { grace: 300 });
+    const { socket, closed } = await connect(endpoint.port);
+    if (sent(endpoint.port)) socket.write(sent(endpoint.port));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await endpoint.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    await closed;
+  });
+
+  it('a request under way when it closes still gets its answer', async () => {
+    let release!: () => void;
+    const endpoint = await openEndpoint(TOKEN, () => new Promise((resolve) => (release = () => resolve('fertig'))), { grace: 5000 });
+    const { socket, closed } = await connect(endpoint.port);
+    const body = '{"operation":"get"}';
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.write(head(endpoint.port, body.length) + body);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = endpoint.close();
+    release();
+    await closing;
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200[\s\S]*"result":"fertig"/);
   });
 });

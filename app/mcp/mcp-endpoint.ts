@@ -2,21 +2,27 @@
 // Origin, token and Host are checked before anything else, and a refusal never says which
 // of them failed. Bodies are counted while they arrive and cut off past the limit.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { LIMIT } from './mcp-service-core.ts';
+import { jsonDepthWithin, strictUtf8 } from '../common/json-text.ts';
 
 export interface Endpoint {
   readonly port: number;
-  /** Stops accepting connections and resolves once the open ones have ended. */
+  /** Stops accepting connections and resolves once the open ones have ended: idle ones at
+   *  once, one with a request under way after it was answered or the grace has passed. */
   close(): Promise<void>;
 }
+
+/** How long a request under way may still finish once the endpoint closes. */
+export const CLOSE_GRACE_MS = 2000;
 
 const REFUSED = 'Verbindung nicht freigegeben.';
 const BAD_CALL = 'Ungültiger Aufruf.';
 const TOO_LARGE = 'Aufruf zu groß.';
 const NOT_JSON = 'Der Aufruf ist kein gültiges JSON.';
 const NOT_UTF8 = 'Der Aufruf ist kein gültiger UTF-8-Text.';
+export const TOO_DEEP = 'Der Aufruf ist zu tief verschachtelt.';
 const NO_ANSWER = 'Die Antwort konnte nicht erstellt werden.';
 
 /** Constant-time comparison of two texts; only their lengths can be told apart. */
@@ -46,11 +52,21 @@ function reply(res: http.ServerResponse, status: number, body: { result: unknown
 
 const only = (values: string[] | undefined): string | undefined => (values?.length === 1 ? values[0] : undefined);
 
-export function openEndpoint(token: string, dispatch: (call: unknown) => Promise<unknown>): Promise<Endpoint> {
+export function openEndpoint(token: string, dispatch: (call: unknown) => Promise<unknown>, options: { grace?: number } = {}): Promise<Endpoint> {
   let host = '';
+  // Open connections and whether a request is under way on each: a connection that never sends
+  // anything, or a request whose body never ends, must not hold the host at shutdown.
+  const connections = new Map<Socket, boolean>();
+  let closing = false;
   const expected = `Bearer ${token}`;
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const socket = req.socket;
+    connections.set(socket, true);
+    res.once('close', () => {
+      if (closing) socket.destroy();
+      else if (connections.has(socket)) connections.set(socket, false);
+    });
     const headers = req.headersDistinct;
     const trusted =
       !(headers.origin ?? []).some((value) => value !== '') &&
@@ -86,11 +102,14 @@ export function openEndpoint(token: string, dispatch: (call: unknown) => Promise
     req.on('end', () => {
       if (refused) return;
       // A body with broken byte sequences is refused instead of being read with U+FFFD.
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, size));
-      } catch {
+      const text = strictUtf8(Buffer.concat(chunks, size));
+      if (text === undefined) {
         reply(res, 400, { error: NOT_UTF8 });
+        return;
+      }
+      // Nesting is bounded before the parser builds anything the service would walk.
+      if (!jsonDepthWithin(text)) {
+        reply(res, 400, { error: TOO_DEEP });
         return;
       }
       let call: unknown;
@@ -112,16 +131,32 @@ export function openEndpoint(token: string, dispatch: (call: unknown) => Promise
     { requestTimeout: 30_000, headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
     handle,
   );
+  server.on('connection', (socket: Socket) => {
+    if (closing) return void socket.destroy();
+    connections.set(socket, false);
+    socket.once('close', () => connections.delete(socket));
+  });
+  const close = () =>
+    new Promise<void>((done, failed) => {
+      closing = true;
+      const timer = setTimeout(() => {
+        for (const socket of connections.keys()) socket.destroy();
+      }, options.grace ?? CLOSE_GRACE_MS);
+      timer.unref();
+      server.close((err) => {
+        clearTimeout(timer);
+        if (err) failed(err);
+        else done();
+      });
+      for (const [socket, busy] of connections) if (!busy) socket.destroy();
+    });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
       host = `127.0.0.1:${port}`;
-      resolve({
-        port,
-        close: () => new Promise<void>((done, failed) => server.close((err) => (err ? failed(err) : done()))),
-      });
+      resolve({ port, close });
     });
   });
 }

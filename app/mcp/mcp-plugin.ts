@@ -7,6 +7,7 @@ import path from 'node:path';
 import { codexLink, isPlainObject } from './mcp-chat.ts';
 import { SCRIPT_HOST_SWITCH, type LaunchOptions } from './mcp-launch.ts';
 import { BUILD_VERSION } from '../common/version.ts';
+import { jsonDepthWithin, strictUtf8 } from '../common/json-text.ts';
 
 /** The key of the helper in every file, the plugin's name and its folder's name. */
 export const SERVER = 'vyr-gestaltwerk-test';
@@ -69,9 +70,6 @@ const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefine
 /** Two-space JSON with a final line break, as every written JSON file. */
 export const jsonText = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
 
-/** Strict UTF-8: invalid bytes are an error, never replacement characters that a
- *  rewrite would then store in the user's own content. A byte order mark stays in the text. */
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** A file of the set-up as text: undefined when missing; refused when it is a
  *  folder, a link or anything but a regular file (the check does not follow links),
@@ -83,12 +81,11 @@ export async function readSetupFile(file: string, invalid: string): Promise<stri
     if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
-  const bytes = await readFile(file);
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new Error(invalid);
-  }
+  // Invalid bytes are an error, never replacement characters that a rewrite would then store
+  // in the user's own content. A byte order mark stays in the text.
+  const text = strictUtf8(await readFile(file));
+  if (text === undefined) throw new Error(invalid);
+  return text;
 }
 
 /** A file read for inspection: undefined when missing, other failures passed on. */
@@ -101,7 +98,9 @@ export async function readText(file: string): Promise<string | undefined> {
   }
 }
 
+/** JSON of a set-up file; one nested deeper than a rewrite could write back counts as invalid. */
 function parseJSON(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (!jsonDepthWithin(text)) return { ok: false };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { JobService, LIMIT, atomic, jobServiceBridge } from './mcp-service.ts';
+import { JobService, LIMIT, STORE_NOT_UTF8, STORE_TOO_DEEP, atomic, jobServiceBridge } from './mcp-service.ts';
 import { MSG, type JobImage } from './mcp-service-core.ts';
 
 const REV = 'a'.repeat(64);
@@ -293,6 +293,9 @@ describe('submit checks', () => {
     await service.get('claude', 'Panel', { task_id: 't1', base_revision: REV, start_token: token });
     await expect(submitText('x')).rejects.toThrow(MSG.submitLease);
     await expect(submitText('x', { start_token: 'c'.repeat(64) })).rejects.toThrow(MSG.submitLease);
+    // No format check stands before the comparison here: an empty or shortened token meets it alone.
+    await expect(submitText('x', { start_token: '' })).rejects.toThrow(MSG.submitLease);
+    await expect(submitText('x', { start_token: token.slice(0, -1) })).rejects.toThrow(MSG.submitLease);
     await expect(submitText('x', { start_token: token })).resolves.toMatchObject({ status: 'received' });
     await expect(submitText('x', { start_token: token })).resolves.toMatchObject({ status: 'already_received' });
   });
@@ -379,13 +382,16 @@ describe('store file', () => {
     ['uiReceipts that are no list', { version: 1, jobs: [], uiReceipts: {} }, MSG.badStore],
     ['uiReceipts of null', { version: 1, jobs: [], uiReceipts: null }, MSG.badStore],
     ['no JSON', '{"version":1,', 'Der KI-Auftragsspeicher ist beschädigt (kein gültiges JSON).'],
+    ['a Latin-1 byte in a text', Buffer.from('{"version":1,"jobs":[],"lastContact":{"client":"Caf\u00e9"}}', 'latin1'), STORE_NOT_UTF8],
+    ['nesting 100,000 levels deep', `{"version":1,"jobs":[${'['.repeat(100_000)}${']'.repeat(100_000)}]}`, STORE_TOO_DEEP],
   ])('loads %s', async (_, content, message) => {
     const fresh = new JobService(path.join(dir, 'other'));
     await mkdir(fresh.folder, { recursive: true });
-    if (content !== null) await writeFile(fresh.storeFile, typeof content === 'string' ? content : JSON.stringify(content));
+    const bytes = content === null ? null : typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content);
+    if (bytes !== null) await writeFile(fresh.storeFile, bytes);
     if (message) {
       await expect(fresh.load()).rejects.toThrow(message);
-      expect(await readFile(fresh.storeFile, 'utf8')).toBe(typeof content === 'string' ? content : JSON.stringify(content));
+      expect(await readFile(fresh.storeFile)).toEqual(Buffer.from(bytes!));
     } else {
       await fresh.load();
       expect(fresh.state).toEqual({ version: 1, jobs: [], lastContact: null, completedTest: null, uiReceipts: [] });

@@ -8,6 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { atomicWrite, queueFor, SerialQueue } from '../host/fs-atomic.ts';
 import { openEndpoint, sameSecret, type Endpoint } from './mcp-endpoint.ts';
+import { parseJson } from '../common/json-text.ts';
 import {
   ALREADY_PROCESSING_INSTRUCTIONS,
   ALREADY_RECEIVED_STEP,
@@ -62,6 +63,8 @@ export type * from './mcp-service-core.ts';
  */
 export const STORE_LIMIT = Math.min(512 * 1024 * 1024, bufferConstants.MAX_STRING_LENGTH);
 const GROWTH_ROOM = 1024 * 1024;
+export const STORE_NOT_UTF8 = 'Der KI-Auftragsspeicher ist beschädigt (kein gültiger UTF-8-Text).';
+export const STORE_TOO_DEEP = 'Der KI-Auftragsspeicher ist beschädigt (zu tief verschachtelt).';
 
 const tempName = (file: string): string => `${path.basename(file)}.${randomUUID()}.tmp`;
 
@@ -134,9 +137,9 @@ export class JobService {
   load(): Promise<void> {
     return this.serial.run(async () => {
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = await readFile(this.storeFile, 'utf8');
+        bytes = await readFile(this.storeFile);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
           Object.assign(this.state, emptyStore());
@@ -146,9 +149,10 @@ export class JobService {
       }
       let value: unknown;
       try {
-        value = JSON.parse(text);
+        value = parseJson(bytes, { utf8: STORE_NOT_UTF8, depth: STORE_TOO_DEEP });
       } catch (err) {
-        throw new Error('Der KI-Auftragsspeicher ist beschädigt (kein gültiges JSON).', { cause: err });
+        if (err instanceof SyntaxError) throw new Error('Der KI-Auftragsspeicher ist beschädigt (kein gültiges JSON).', { cause: err });
+        throw err;
       }
       Object.assign(this.state, parseStore(value));
     });

@@ -92,10 +92,21 @@ describe('protocol transcripts', () => {
     ['a wrong jsonrpc without id', [{ jsonrpc: '1.0', method: 'ping' }], { id: null, error: { code: -32600, message: 'Ungültige JSON-RPC-Nachricht.' } }],
     ['a method that is no text', [{ jsonrpc: '2.0', id: 7, method: 3 }], { id: 7, error: { code: -32600, message: 'Ungültige JSON-RPC-Nachricht.' } }],
     ['a line that is no JSON', ['{"jsonrpc":'], { id: null, error: { code: -32700, message: 'Ungültiges JSON.' } }],
+    ['tool arguments nested 100,000 levels deep',
+      [`{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"get_current_task","arguments":{"task_id":${'['.repeat(100_000)}${']'.repeat(100_000)}}}}`],
+      { id: null, error: { code: -32700, message: 'Die Nachricht ist zu tief verschachtelt.' } }],
     ['ping before initialize', [request(4, 'ping')], { id: 4, result: {} }],
   ])('%s', async (_name, messages, expected) => {
     const answers = await transcript(...messages);
     expect(answers).toEqual([{ jsonrpc: '2.0', ...expected }]);
+  });
+
+  it('refuses a line with broken UTF-8 instead of passing replacement characters on', async () => {
+    const s = session();
+    s.input.write(Buffer.concat([Buffer.from('{"jsonrpc":"2.0","id":1,"method":"ping","x":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}\n')]));
+    s.input.end();
+    await s.ended;
+    expect(s.answers).toEqual([{ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Die Nachricht ist kein gültiger UTF-8-Text.' } }]);
   });
 
   it('ignores notifications before initialize and becomes ready only after it', async () => {
@@ -325,8 +336,10 @@ describe('call', () => {
     ['an upper-case token', { version: 1, port: 4000, token: TOKEN.toUpperCase() }, 'Ungültige lokale Verbindung.'],
     ['a list', [1, 4000, TOKEN], 'Ungültige lokale Verbindung.'],
     ['a file that is no JSON', '{"version":', /JSON/],
+    ['a file that is no UTF-8', Buffer.from(`{"version":1,"port":4000,"token":"${TOKEN}","x":"\xe9"}`, 'latin1'), 'Ungültige lokale Verbindung.'],
+    ['a file nested too deep', `{"version":1,"port":4000,"token":"${TOKEN}","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'Ungültige lokale Verbindung.'],
   ])('fails for %s', async (_name, file, message) => {
-    if (file !== null) await writeFile(path.join(folder, 'connection.json'), typeof file === 'string' ? file : JSON.stringify(file));
+    if (file !== null) await writeFile(path.join(folder, 'connection.json'), typeof file === 'string' || Buffer.isBuffer(file) ? file : JSON.stringify(file));
     await expect(call(folder, 'get', 'chatgpt', 'Test', {})).rejects.toThrow(message);
   });
 

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LIMIT } from './mcp-service.ts';
 import { APP_VERSION, RpcError, controlTools, listResources, objectSchema, openPanel, readResource, tool as panelTool } from './mcp-ui.ts';
+import { jsonDepthWithin, parseJson, strictUtf8 } from '../common/json-text.ts';
 
 type Json = Record<string, unknown>;
 
@@ -29,6 +30,8 @@ const MSG = {
   tooLarge: 'MCP-Aufruf zu groß.',
   noApp: 'Öffne zuerst die VYR Gestaltwerk auf diesem PC.',
   badConnection: 'Ungültige lokale Verbindung.',
+  notUtf8: 'Die Nachricht ist kein gültiger UTF-8-Text.',
+  tooDeep: 'Die Nachricht ist zu tief verschachtelt.',
   answerTooLarge: 'Antwort zu groß.',
   failed: 'Verbindung fehlgeschlagen.',
   idle: 'Die lokale Verbindung antwortet nicht. Bitte VYR öffnen und erneut versuchen.',
@@ -103,13 +106,13 @@ interface Connection {
 }
 
 async function readConnection(folder: string): Promise<Connection> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(path.join(folder, 'connection.json'), 'utf8');
+    bytes = await readFile(path.join(folder, 'connection.json'));
   } catch {
     throw new Error(MSG.noApp);
   }
-  const value: unknown = JSON.parse(text);
+  const value = parseJson(bytes, { utf8: MSG.badConnection, depth: MSG.badConnection });
   if (
     !isObject(value) ||
     value.version !== 1 ||
@@ -391,11 +394,16 @@ export function runStdio(folder: string, provider: string, options: StdioOptions
     };
 
     const handleLine = async (line: Buffer) => {
+      // Decoded strictly and measured before parsing: broken bytes are never passed on as U+FFFD,
+      // and nothing nested deeper than the service reads reaches the tools.
+      const text = strictUtf8(line);
+      const refusal = text === undefined ? MSG.notUtf8 : !jsonDepthWithin(text) ? MSG.tooDeep : undefined;
       let message: unknown;
       try {
-        message = JSON.parse(line.toString('utf8'));
+        if (refusal) throw new Error(refusal);
+        message = JSON.parse(text!);
       } catch {
-        await write(output, JSON.stringify(errorReply(null, -32700, MSG.badJson)) + '\n');
+        await write(output, JSON.stringify(errorReply(null, -32700, refusal ?? MSG.badJson)) + '\n');
         return;
       }
       await protocol.handle(message);

@@ -18,7 +18,8 @@ import type {
   ProtocolRequest, WindowOpenDetails, WindowOptions,
 } from './types.ts';
 import { ORIGIN } from '../common/origin.ts';
-import type { PageResponse } from './types.ts';
+import { jsonDepthWithin } from '../common/json-text.ts';
+import { BROWSER_GONE, type PageResponse } from './types.ts';
 import { findOnPath } from './which.ts';
 
 const BRIDGE_BINDING = '__vyrBridge';
@@ -31,6 +32,7 @@ const MAX_OPEN_CALLS = 64;
 const NOT_ALLOWED = 'Nicht erlaubter App-Zugriff.';
 const TOO_LARGE = 'Die Daten sind zu groß für einen App-Aufruf.';
 const BAD_CALL = 'Ungültiger App-Aufruf.';
+export const CALL_TOO_DEEP = 'Der App-Aufruf ist zu tief verschachtelt.';
 /** How long the page may take to put a box on screen before it is answered without it. */
 const OVERLAY_WAIT_MS = 5000;
 /** How long after the page starts a navigation a held unload counts as that navigation's. */
@@ -336,7 +338,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (this.setup.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
     args.push(`--app=${blank}`);
-    const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // In a process group of its own: a quit signal to the terminal's group (Ctrl+C) reaches the
+    // host only, which closes the window through its guard instead of losing the browser first.
+    const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     this.proc = proc;
     partition.browserRunning = true;
     proc.stderr?.setEncoding('utf8');
@@ -698,8 +702,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     try {
       args = decodeValue(call.json, call.bins) as unknown[];
       if (!Array.isArray(args)) args = [];
-    } catch {
-      return this.reply(contextId, id, false, BAD_CALL);
+    } catch (error) {
+      return this.reply(contextId, id, false, error instanceof Error && error.message === CALL_TOO_DEEP ? CALL_TOO_DEEP : BAD_CALL);
     }
     try {
       const value = await handler(event, ...args);
@@ -984,9 +988,16 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   async executeJavaScript(code: string): Promise<unknown> {
     await this.ready;
     const contextId = this.mainWorldContext();
-    const result = await this.session!.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}),
-    });
+    let result: any;
+    try {
+      result = await this.session!.send('Runtime.evaluate', {
+        expression: code, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}),
+      });
+    } catch (error) {
+      // The pipe's own words (a reset, a closed connection) say nothing to the user.
+      if (this.cdp?.closed) throw new Error(BROWSER_GONE);
+      throw error;
+    }
     if (result.exceptionDetails) {
       const d = result.exceptionDetails;
       throw new Error(String(d.exception?.description ?? d.text ?? 'Skriptfehler'));
@@ -1081,8 +1092,10 @@ export function encodeValue(value: unknown): { json: string; bins: Uint8Array[] 
   return { json: json ?? '', bins };
 }
 
+/** The value of a bridge call's JSON text; nesting deeper than the handlers may walk is refused first. */
 export function decodeValue(json: string, bins: Buffer[]): unknown {
   if (json === '') return undefined;
+  if (!jsonDepthWithin(json)) throw new Error(CALL_TOO_DEEP);
   return JSON.parse(json, (_key, v) =>
     v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && typeof v[BYTES_KEY] === 'number'
       ? bins[v[BYTES_KEY]] ?? Buffer.alloc(0)

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShellFolders } from './types.ts';
+import { strictUtf8 } from '../common/json-text.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -29,7 +30,9 @@ export function userFolders(env: Env = process.env): ShellFolders {
   const appData = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
   let dirs: Record<string, string> = {};
   try {
-    dirs = parseUserDirs(readFileSync(path.join(appData, 'user-dirs.dirs'), 'utf8'), home);
+    // Read strictly: a path with replacement characters would name another folder than the user's.
+    const text = strictUtf8(readFileSync(path.join(appData, 'user-dirs.dirs')));
+    if (text !== undefined) dirs = parseUserDirs(text, home);
   } catch {
     // no user dirs file: the defaults below
   }

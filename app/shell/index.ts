@@ -41,7 +41,7 @@ export class LinuxShell implements Shell {
   private profile = '';
   private readonly switches: string[] = [];
   private lock: InstanceLock | undefined;
-  private readonly secondInstance: Array<() => void> = [];
+  private readonly secondInstance: Array<() => boolean | void> = [];
   private readonly allClosed: Array<() => void> = [];
   private readonly quitRequests: Array<() => void> = [];
   private readonly partitions = new Map<string, ChromiumPartition>();
@@ -80,16 +80,18 @@ export class LinuxShell implements Shell {
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(): Promise<boolean | 'no-window'> {
     if (!this.profile) throw new Error('Kein Profilordner gesetzt.');
     this.lock = new InstanceLock(lockSocketPath(this.profile));
     this.lock.onSecondInstance(() => {
-      for (const listener of this.secondInstance) listener();
+      let shown = true;
+      for (const listener of this.secondInstance) if (listener() === false) shown = false;
+      return shown;
     });
     return this.lock.acquire();
   }
 
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: () => boolean | void): void {
     this.secondInstance.push(listener);
   }
 

@@ -16,13 +16,38 @@ export function lockSocketPath(profile: string): string {
   return path.join(base, `vyr-gestaltwerk-${hash}.sock`);
 }
 
-function tryConnect(socket: string): Promise<boolean> {
+/** How long a later start waits for the running instance's answer. */
+const ANSWER_MS = 3000;
+
+/**
+ * Asks the instance listening on the socket to come to the front. Undefined when nobody
+ * listens; otherwise whether it has (or is about to have) a window. An instance that takes
+ * the connection but does not answer in time has none it could show.
+ */
+function tryConnect(socket: string): Promise<boolean | undefined> {
   return new Promise((resolve) => {
     const client = net.connect(socket);
+    let connected = false;
+    let answer = '';
+    const timer = setTimeout(() => {
+      client.destroy();
+      resolve(false);
+    }, ANSWER_MS);
+    timer.unref();
+    client.setEncoding('utf8');
     client.once('connect', () => {
-      client.end('focus\n', () => resolve(true));
+      connected = true;
+      client.end('focus\n');
     });
-    client.once('error', () => resolve(false));
+    client.on('data', (chunk: string) => {
+      answer = (answer + chunk).slice(0, 64);
+    });
+    client.once('close', () => {
+      clearTimeout(timer);
+      if (!connected) return resolve(undefined);
+      resolve(answer.trim() !== 'no-window');
+    });
+    client.once('error', () => undefined);
   });
 }
 
@@ -31,19 +56,25 @@ function lockFailure(error: unknown): Error {
   return new Error(`Die Sperre gegen einen zweiten Programmstart konnte nicht angelegt werden${code ? ` (${code})` : ''}.`);
 }
 
+/** What `acquire` found: the lock is ours, another instance came to the front, or another
+ *  instance holds the lock without a window it could show (it is ending, or hangs). */
+export type LockResult = boolean | 'no-window';
+
 export class InstanceLock {
   private server: net.Server | undefined;
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners: Array<() => boolean | void> = [];
 
   constructor(readonly socket: string) {}
 
-  onSecondInstance(listener: () => void): void {
+  /** The listener answers false when this instance has no window to show. */
+  onSecondInstance(listener: () => boolean | void): void {
     this.listeners.push(listener);
   }
 
   /** Resolves true when this process now holds the lock, false when another instance
-   *  answered. A lock that cannot be created at all throws, so the start fails visibly. */
-  async acquire(): Promise<boolean> {
+   *  answered, 'no-window' when that instance has no window. A lock that cannot be created
+   *  at all throws, so the start fails visibly. */
+  async acquire(): Promise<LockResult> {
     try {
       mkdirSync(path.dirname(this.socket), { recursive: true, mode: 0o700 });
     } catch (error) {
@@ -51,7 +82,8 @@ export class InstanceLock {
     }
     let failure: unknown;
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (await tryConnect(this.socket)) return false;
+      const other = await tryConnect(this.socket);
+      if (other !== undefined) return other ? false : 'no-window';
       // Nobody answers: a socket file left by an ended instance is removed.
       try {
         if (lstatSync(this.socket).isSocket()) unlinkSync(this.socket);
@@ -66,7 +98,9 @@ export class InstanceLock {
           if (text.length > 64) connection.destroy();
         });
         connection.on('end', () => {
-          if (text.trim() === 'focus') for (const listener of this.listeners) listener();
+          let shown = true;
+          if (text.trim() === 'focus') for (const listener of this.listeners) if (listener() === false) shown = false;
+          connection.end(shown ? 'shown\n' : 'no-window\n');
         });
         connection.on('error', () => undefined);
       });

@@ -103,7 +103,25 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
   };
   Object.defineProperty(g, deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });
 
+  // The host refuses calls nested deeper than this; refused here first, before the walks below
+  // would run out of stack and answer with the engine's own words. Each object counts once.
+  const DEPTH = 256;
+  const tooDeep = (value: unknown): boolean => {
+    const seen = new Set<object>();
+    const stack: Array<[unknown, number]> = [[value, 1]];
+    while (stack.length) {
+      const [item, depth] = stack.pop()!;
+      if (!item || typeof item !== 'object') continue;
+      if (depth > DEPTH) return true;
+      if (asBytes(item) || seen.has(item)) continue;
+      seen.add(item);
+      for (const key of Object.keys(item)) stack.push([(item as Record<string, unknown>)[key], depth + 1]);
+    }
+    return false;
+  };
+
   const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => {
+    if (tooDeep(args)) throw new Error('Der App-Aufruf ist zu tief verschachtelt.');
     const prepared = await readBlobs(args);
     const bins: Uint8Array[] = [];
     const json = JSON.stringify(prepared, function (this: any, key: string, value: unknown) {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseUserDirs, userFolders } from './folders.ts';
 import { InstanceLock, lockSocketPath } from './lock.ts';
-import { BridgeInbox, ChromiumPartition, ChromiumWindow, decodeValue, encodeValue, type InboxStep } from './chromium.ts';
+import { BridgeInbox, CALL_TOO_DEEP, ChromiumPartition, ChromiumWindow, decodeValue, encodeValue, type InboxStep } from './chromium.ts';
 import { HeadlessDialogs, WindowDialogs, ZenityDialogs, type OverlayForm } from './dialogs.ts';
 
 describe('user folders', () => {
@@ -19,6 +19,9 @@ describe('user folders', () => {
     expect(userFolders({ HOME: home, XDG_CONFIG_HOME: config })).toMatchObject({
       appData: config, documents: path.join(home, 'Dokumente'), downloads: path.join(home, 'Downloads'),
     });
+    // A Latin-1 "ü" would name another folder once replaced: the file counts as absent.
+    await writeFile(path.join(config, 'user-dirs.dirs'), Buffer.from('XDG_DOCUMENTS_DIR="$HOME/B\u00fccher"\n', 'latin1'));
+    expect(userFolders({ HOME: home, XDG_CONFIG_HOME: config }).documents).toBe(path.join(home, 'Documents'));
     expect(parseUserDirs('XDG_MUSIC_DIR="relative"\nXDG_DESKTOP_DIR="/abs/Schreib\\"tisch"', '/h')).toEqual({ XDG_DESKTOP_DIR: '/abs/Schreib"tisch' });
   });
 });
@@ -28,7 +31,9 @@ describe('single-instance lock', () => {
     const profile = await mkdtemp(path.join(os.tmpdir(), 'vyr-lock-'));
     const first = new InstanceLock(lockSocketPath(profile));
     let focused = 0;
-    first.onSecondInstance(() => focused++);
+    first.onSecondInstance(() => {
+      focused++;
+    });
     expect(await first.acquire()).toBe(true);
     expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe(false);
     await new Promise((r) => setTimeout(r, 100));
@@ -39,6 +44,28 @@ describe('single-instance lock', () => {
     expect(await again.acquire()).toBe(true);
     again.release();
   });
+  it('a later start learns whether the running instance has a window; one that does not answer has none', async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'vyr-lock-'));
+    const first = new InstanceLock(lockSocketPath(profile));
+    let window = true;
+    first.onSecondInstance(() => window);
+    expect(await first.acquire()).toBe(true);
+    expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe(false);
+    window = false;
+    expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe('no-window');
+    first.release();
+    // A listener that takes the connection and never answers (a host whose loop is stuck).
+    const { createServer } = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    const stuck = createServer((connection) => void held.push(connection));
+    await new Promise<void>((resolve) => stuck.listen(lockSocketPath(profile), resolve));
+    const started = Date.now();
+    expect(await new InstanceLock(lockSocketPath(profile)).acquire()).toBe('no-window');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    for (const connection of held) connection.destroy();
+    await new Promise((resolve) => stuck.close(resolve));
+  });
+
   it('keeps socket paths short', () => {
     const deep = '/tmp/' + 'x'.repeat(150);
     expect(Buffer.byteLength(lockSocketPath(deep))).toBeLessThanOrEqual(108);
@@ -57,6 +84,13 @@ describe('bridge values', () => {
     expect(back.c).toBe('text');
     expect(back.d).toEqual({ '\u0000vyrBytes': 'no' });
     expect(decodeValue(encodeValue(undefined).json, [])).toBeUndefined();
+  });
+
+  it('refuses a call nested deeper than the handlers may walk, before parsing it', () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    expect(() => decodeValue(nested(100_000), [])).toThrow(CALL_TOO_DEEP);
+    expect(() => decodeValue(`[{"a":${nested(255)}}]`, [])).toThrow(CALL_TOO_DEEP);
+    expect(decodeValue(`[{"a":${nested(254)}}]`, [])).toBeTruthy();
   });
 });
 

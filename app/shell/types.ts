@@ -172,8 +172,11 @@ export interface Shell {
   setProfileFolder(folder: string): void;
   /** Switches of the web engine; only effective before the first window. */
   appendSwitch(name: string, value?: string): void;
-  requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
+  /** True: this instance holds the lock. False: another one came to the front. 'no-window':
+   *  another one holds the lock without a window (it is ending, or hangs). */
+  requestSingleInstanceLock(): Promise<boolean | 'no-window'>;
+  /** The listener answers false when this instance has no window to show. */
+  onSecondInstance(listener: () => boolean | void): void;
   onWindowAllClosed(listener: () => void): void;
   /** Called for SIGTERM, SIGINT and the menu's quit: the host closes its windows through their guard. */
   onQuitRequest(listener: () => void): void;
@@ -191,3 +194,6 @@ export interface Shell {
   relaunch(): Promise<void>;
   exit(code: number): void;
 }
+
+/** What a call into the window answers once its browser has ended. */
+export const BROWSER_GONE = 'Das Browserfenster war bereits beendet.';
