@@ -191,7 +191,9 @@ export function extract(input?: unknown): FlowExtract {
   try {
     data = JSON.parse(block);
   } catch (first) {
-    if (scan.inString || scan.mismatch >= 0 || scan.open.length !== 1 || scan.open[0] !== 0) throw formatError(block, scan, first);
+    if (scan.inString || scan.mismatch >= 0 || scan.open.length !== 1 || scan.open[0] !== 0 || block.charCodeAt(0) !== 123) {
+      throw formatError(block, scan, first);
+    }
     try {
       data = JSON.parse(`${block}}`);
     } catch {
