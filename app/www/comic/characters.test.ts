@@ -300,7 +300,7 @@ describe('repairCharacters', () => {
       [data(existing.appearances, [{ ...anna(), initial: { jacke: 'gelb' } }]),
         'Die Korrektur verändert die bestätigte Beschreibung von Anna („jacke“). Bitte eine beabsichtigte Änderung zuerst in der Beschreibung prüfen und speichern.'],
       [data([existing.appearances[0]]), 'Die Korrektur lässt bisher erfasste Figurenauftritte weg. Bitte alle Auftritte zurückgeben.'],
-      [data([existing.appearances[0], { ...existing.appearances[1], thread: 'traum' }]), 'Die Korrektur lässt bisher erfasste Figurenauftritte weg. Bitte alle Auftritte zurückgeben.'],
+      [data([existing.appearances[0], { ...existing.appearances[1] as Rec, thread: 'traum' }]), 'Die Korrektur lässt bisher erfasste Figurenauftritte weg. Bitte alle Auftritte zurückgeben.'],
       [null, 'Die Korrektur lässt die Figur „Anna“ weg. Bitte die vollständige Figurenliste zurückgeben.'],
     ];
     for (const [incoming, message] of table) expect(failure(() => C.repairCharacters(incoming, existing, confirmed))).toBe(message);
