@@ -165,8 +165,25 @@ describe('audit', () => {
     expect(result.valid).toBe(false);
   });
 
+  it('finds fixed features set by scenes for ids with dots, per profile and then per effect', () => {
+    const a = { ...anna(), id: 'a', name: 'A', fixed: { 'b.c': 1, x: 2 } };
+    const ab = { ...anna(), id: 'a.b', name: 'AB', fixed: { c: 1 } };
+    const rogue = { id: 's4', unit: 4, requires: {}, effects: { 'figur.a.x': 3, 'figur.a.b.c': 2, 'figur.a.y': 0 }, dependsOn: [] };
+    const result = C.audit(data([], [ab, a]), { plan: plan(rogue), confirmed: { a: C.hash(jsonText(a)), 'a.b': C.hash(jsonText(ab)) }, references: ['anna.png'] });
+    expect(result.issues.filter((i) => i.code === 'fixed-effect').map((i) => i.message)).toEqual([
+      'AB: Ablauf s4 verändert ein festes Merkmal (figur.a.b.c).',
+      'A: Ablauf s4 verändert ein festes Merkmal (figur.a.x).',
+      'A: Ablauf s4 verändert ein festes Merkmal (figur.a.b.c).',
+    ]);
+  });
+
   it('signs each issue with the hash of [data, plan, subject, code, message]', () => {
-    const d = data([wet({ unit: 5, changes: [], state: { jacke: 'blau' } }), wet({ unit: 4, changes: [], state: { jacke: 'blau' } })], [{ ...anna(), initial: { jacke: 'blau' }, x: 1 }]);
+    const d = {
+      note: 'vorn "zitiert"',
+      ...data([wet({ unit: 5, changes: [], state: { jacke: 'blau' } }), wet({ unit: 4, changes: [], state: { jacke: 'blau' } })], [{ ...anna(), name: 'An\u0001na 😀', x: 1 }]),
+      gap: undefined,
+      tail: [1, { z: '\ud800' }],
+    };
     const rogue = { id: 's4', unit: 4, requires: {}, effects: { 'figur.anna.haar': 'blond' }, dependsOn: [] };
     const p = plan(rogue);
     const result = C.audit(d, options({ plan: p }));

@@ -10,8 +10,10 @@ import {
   extract,
   FNV_OFFSET,
   fnv,
+  fnvJsonString,
   has,
   hash,
+  hex32,
   isFactRecord,
   isFactValue,
   isRecord,
@@ -165,6 +167,24 @@ function validAppearance(a: unknown, ids: ReadonlySet<string>, max: number): boo
 
 const NOT_WAIVABLE: ReadonlySet<string> = new Set(['unconfirmed', 'missing', 'missing-fact', 'reference']);
 
+// The part of a signature text between the subject and the message: `,"code",`.
+const CODE_TEXTS = new Map<string, string>();
+function codeText(code: string): string {
+  let text = CODE_TEXTS.get(code);
+  if (text === undefined) CODE_TEXTS.set(code, (text = `,${jsonText(code)},`));
+  return text;
+}
+
+/** The JSON text of a fact value, without the general serializer for the common cases. */
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+const valueText = (value: unknown): string =>
+  typeof value === 'number' ? String(value)
+    : typeof value === 'boolean' ? (value ? 'true' : 'false')
+      : typeof value === 'string' && PLAIN_TEXT.test(value) ? `"${value}"` : jsonText(value);
+
+/** Equality of two fact values: their JSON texts are equal exactly when they are identical (0 and -0 alike). */
+const same = (a: unknown, b: unknown): boolean => a === b;
+
 interface SceneRow {
   status?: unknown;
 }
@@ -190,48 +210,74 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     if (typeof id === 'string' && !rows.has(id)) rows.set(id, row);
   }
 
-  // Every signature hashes the JSON text of [data, plan, subject, code, message]; the
-  // shared prefix is hashed once, each subject once, so the audit stays linear.
-  const prefix = fnv(FNV_OFFSET, `[${jsonText(d)},${jsonText(plan)},`);
+  // Every signature hashes the JSON text of [data, plan, subject, code, message]. The
+  // shared prefix is hashed once, piece by piece, from the appearance texts the audit
+  // needs anyway, and each subject once, so the audit stays linear in the data.
+  const texts = d.appearances.map((a) => jsonText(a));
+  let prefix = fnv(FNV_OFFSET, '[{');
+  let first = true;
+  for (const key of Object.keys(d)) {
+    if (key === 'appearances') {
+      prefix = fnv(prefix, first ? '"appearances":[' : ',"appearances":[');
+      for (let i = 0; i < texts.length; i++) prefix = fnv(i ? fnv(prefix, ',') : prefix, texts[i]!);
+      prefix = fnv(prefix, ']');
+    } else {
+      const text = JSON.stringify(d[key]);
+      if (text === undefined) continue;
+      prefix = fnv(prefix, `${first ? '' : ','}${jsonText(key)}:${text}`);
+    }
+    first = false;
+  }
+  prefix = fnv(prefix, `},${jsonText(plan)},`);
   const issues: CharacterIssue[] = [];
-  const raise = (subjectState: number, head: { figureId?: string; unit?: number }, code: string, message: string): boolean => {
-    const signature = fnv(subjectState, `,${jsonText(code)},${jsonText(message)}]`).toString(16);
+  const raise = (subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean => {
+    const signature = hex32(fnv(fnvJsonString(fnv(subjectState, codeText(code)), message), ']'));
     const waivable = !NOT_WAIVABLE.has(code);
-    const reason = Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
+    const reason = waivable && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
     // A written reason waives only what may be waived: an unconfirmed figure or a
     // missing fact stays an open issue whatever reason is stored under it.
     const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
-    issues.push({ ...head, code, message, signature, waived, waivable });
+    const issue: CharacterIssue = figureId === undefined
+      ? { code, message, signature, waived, waivable }
+      : unit === undefined
+        ? { figureId, code, message, signature, waived, waivable }
+        : { figureId, unit, code, message, signature, waived, waivable };
+    issues.push(issue);
     return !waived;
   };
   const subject = (value: unknown): number => fnv(prefix, jsonText(value));
 
   const profiles = new Map<string, CharacterProfile>();
+  const fixedEntries = new Map<string, [string, unknown][]>();
   for (const p of d.profiles) {
-    if (!profiles.has(p.id)) profiles.set(p.id, p);
+    if (!profiles.has(p.id)) {
+      profiles.set(p.id, p);
+      fixedEntries.set(p.id, Object.entries(p.fixed));
+    }
     const s = subject({ figureId: p.id });
-    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raise(s, { figureId: p.id }, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
-    if (Object.keys(p.fixed).length === 0) raise(s, { figureId: p.id }, 'missing', `${p.name}: feste Merkmale fehlen.`);
+    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raise(s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
+    if (Object.keys(p.fixed).length === 0) raise(s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
     for (const file of p.referenceNames) {
-      if (!references.has(file)) raise(s, { figureId: p.id }, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
+      if (!references.has(file)) raise(s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
     }
   }
 
   const states = new Map<string, FactRecord>();
   const lastUnit = new Map<string, number>();
-  const seen = new Set<string>();
+  const seen = new Map<number, string[]>();
   let checked = 0;
-  for (const a of d.appearances) {
+  d.appearances.forEach((a, index) => {
     const figure = profiles.get(a.figureId)!;
     const name = figure.name;
     const line = lineOf(a.thread);
     const key = `${line}:${a.figureId}`;
-    const text = jsonText(a);
+    const text = texts[index]!;
+    // The subject's hash state doubles as the key of the duplicate check, so the text
+    // is not hashed a second time by a string set.
     const s = fnv(prefix, text);
-    const head = { figureId: a.figureId, unit: a.unit };
     let blocked = false;
     const issue = (code: string, message: string): void => {
-      if (raise(s, head, code, message)) blocked = true;
+      if (raise(s, a.figureId, a.unit, code, message)) blocked = true;
     };
     if (!states.has(key)) states.set(key, copyRecord(figure.initial));
     const current = states.get(key)!;
@@ -241,42 +287,45 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     const last = lastUnit.get(key);
     if (last !== undefined && a.unit < last) issue('order', `${name}: Auftritte sind nicht in erzählter Reihenfolge.`);
     lastUnit.set(key, a.unit);
-    if (seen.has(text)) {
+    const earlier = seen.get(s);
+    if (earlier?.includes(text)) {
       issue('duplicate', `${name}: Auftritt doppelt erfasst.`);
-      continue;
+      return;
     }
-    seen.add(text);
-    for (const [feature, value] of Object.entries(figure.fixed)) {
+    if (earlier) earlier.push(text);
+    else seen.set(s, [text]);
+    for (const [feature, value] of fixedEntries.get(a.figureId)!) {
       if (!Object.hasOwn(a.fixed, feature)) {
-        issue('missing-fact', `${name}: Angabe „${feature}“ fehlt bei diesem Auftritt. Festgelegter Wert: ${jsonText(value)}. Noch kein Widerspruch nachgewiesen.`);
-      } else if (jsonText(a.fixed[feature]) !== jsonText(value)) {
-        issue('fixed', `${name}: ${feature} muss ${jsonText(value)} bleiben; gemeldet ${jsonText(a.fixed[feature])}.`);
+        issue('missing-fact', `${name}: Angabe „${feature}“ fehlt bei diesem Auftritt. Festgelegter Wert: ${valueText(value)}. Noch kein Widerspruch nachgewiesen.`);
+      } else if (!same(a.fixed[feature], value)) {
+        issue('fixed', `${name}: ${feature} muss ${valueText(value)} bleiben; gemeldet ${valueText(a.fixed[feature])}.`);
       }
     }
-    const next = copyRecord(current);
+    const next = a.changes.length ? copyRecord(current) : current;
     for (const change of a.changes) {
       const fact = `figur.${a.figureId}.${change.key}`;
       const scene = scenes.get(change.sceneId);
       const carried =
         !Object.hasOwn(figure.fixed, change.key) &&
         Object.hasOwn(next, change.key) &&
-        jsonText(next[change.key]) === jsonText(change.from) &&
+        same(next[change.key], change.from) &&
         scene !== undefined &&
         scene.unit === a.unit &&
         lineOf(scene.thread) === line &&
         Object.hasOwn(isRecord(scene.requires) ? scene.requires : {}, fact) &&
-        jsonText((scene.requires as Rec)[fact]) === jsonText(change.from) &&
+        same((scene.requires as Rec)[fact], change.from) &&
         Object.hasOwn(isRecord(scene.effects) ? scene.effects : {}, fact) &&
-        jsonText((scene.effects as Rec)[fact]) === jsonText(change.to) &&
+        same((scene.effects as Rec)[fact], change.to) &&
         rows.get(change.sceneId)?.status !== 'blocked';
       if (carried) next[change.key] = change.to;
       else issue('transition', `${name}: Änderung „${change.key}“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ${change.sceneId} begründet.`);
     }
-    for (const [fact, expected] of Object.entries(next)) {
+    for (const fact of Object.keys(next)) {
+      const expected = next[fact];
       if (!Object.hasOwn(a.state, fact)) {
-        issue('missing-fact', `${name}: Angabe „${fact}“ fehlt bei diesem Auftritt. Erwarteter Zustand: ${jsonText(expected)}. Noch kein Widerspruch nachgewiesen.`);
-      } else if (jsonText(a.state[fact]) !== jsonText(expected)) {
-        issue('state', `${name}: ${fact} benötigt ${jsonText(expected)}; gemeldet ${jsonText(a.state[fact])}.`);
+        issue('missing-fact', `${name}: Angabe „${fact}“ fehlt bei diesem Auftritt. Erwarteter Zustand: ${valueText(expected)}. Noch kein Widerspruch nachgewiesen.`);
+      } else if (!same(a.state[fact], expected)) {
+        issue('state', `${name}: ${fact} benötigt ${valueText(expected)}; gemeldet ${valueText(a.state[fact])}.`);
       }
     }
     for (const fact of Object.keys(a.state)) {
@@ -288,21 +337,29 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
       if (!framing) states.set(key, next);
       checked++;
     }
-  }
+  });
 
+  // A scene effect "figur.<id>.<feature>" on a fixed feature: each effect name is split
+  // at its dots and looked up, then the findings are raised per profile, then per effect.
+  const profileIndex = new Map(d.profiles.map((p, i) => [p.id, i] as const));
   for (const step of steps) {
     if (!isRecord(step.effects)) continue;
-    const effects = Object.keys(step.effects);
-    for (const p of d.profiles) {
-      const own = `figur.${p.id}.`;
-      for (const fact of effects) {
-        if (!fact.startsWith(own) || !Object.hasOwn(p.fixed, fact.slice(own.length))) continue;
-        const unit = step.unit as number;
-        raise(subject({ figureId: p.id, unit }), { figureId: p.id, unit }, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
+    const found: [profile: number, effect: number, fact: string][] = [];
+    Object.keys(step.effects).forEach((fact, e) => {
+      if (!fact.startsWith('figur.')) return;
+      for (let dot = fact.indexOf('.', 6); dot !== -1; dot = fact.indexOf('.', dot + 1)) {
+        const i = profileIndex.get(fact.slice(6, dot));
+        if (i !== undefined && Object.hasOwn(d.profiles[i]!.fixed, fact.slice(dot + 1))) found.push([i, e, fact]);
       }
+    });
+    found.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+    for (const [i, , fact] of found) {
+      const p = d.profiles[i]!;
+      const unit = step.unit as number;
+      raise(subject({ figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
     }
   }
-  if (d.appearances.length === 0) raise(subject({}), {}, 'missing', MSG.noAppearances);
+  if (d.appearances.length === 0) raise(subject({}), undefined, undefined, 'missing', MSG.noAppearances);
 
   const out: Record<string, FactRecord> = {};
   for (const [key, state] of states) out[key] = state;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonText, VYRStoryFlowCore as F } from './story-flow.ts';
+import { hex32, jsonText, VYRStoryFlowCore as F } from './story-flow.ts';
 import { VYRCharacterCore } from './characters.ts';
 
 const S = '===VYR-ABLAUF===';
@@ -26,6 +26,8 @@ describe('hash and JSON text', () => {
     expect(F.hash('\ude00')).not.toBe(F.hash(''));
     expect(F.hash(12)).toBe(F.hash('12'));
     expect(VYRCharacterCore.hash).toBe(F.hash);
+    const values = [0, 1, 0xabc, 0x0f000000, 0x00ff00ff, 0x10000000, 0xffffffff];
+    expect(values.map(hex32)).toEqual(values.map((v) => v.toString(16)));
     const short = Array.from({ length: 2000 }, (_, i) => F.hash(`k${i}`)).find((h) => h.length < 8);
     expect(short).toMatch(/^[1-9a-f][0-9a-f]{0,6}$/);
   });
@@ -73,6 +75,8 @@ describe('extract and body', () => {
       [wrap('[{"a":1}'), formatError('Der Block ist unvollständig; 1 Objekt- oder Listenklammer ist noch offen.', 1, 9)],
       [wrap('x{"a":1'), formatError('Der Block ist unvollständig; 1 Objekt- oder Listenklammer ist noch offen.', 1, 8)],
     ];
+    const escaped = String.raw`{"a":"c:\pfad\","b":""[zitat]"", "c": "\"}"]`;
+    table.push([wrap(escaped), formatError('Eine schließende Klammer passt nicht zur geöffneten Klammer.', 1, escaped.length)]);
     for (const [text, message] of table) {
       expect(failure(() => F.extract(text))).toBe(message);
       expect(F.body(text)).toBe(text.slice(0, text.indexOf(S)).trim());

@@ -64,9 +64,44 @@ export function fnv(state: number, text: string): number {
   return h >>> 0;
 }
 
+const HEX = '0123456789abcdef';
+const PRIME = 16777619;
+
+/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
+export function fnvJsonString(state: number, text: string): number {
+  let h = Math.imul(state ^ 34, PRIME);
+  for (let i = 0, n = text.length; i < n; i++) {
+    const u = text.charCodeAt(i);
+    if (u >= 0x20 && u !== 34 && u !== 92 && (u < 0xd800 || u > 0xdfff)) {
+      h = Math.imul(h ^ u, PRIME);
+    } else if (u === 34 || u === 92) {
+      h = Math.imul(Math.imul(h ^ 92, PRIME) ^ u, PRIME);
+    } else if (u <= 0xdbff && u >= 0xd800 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair stays as it is in the JSON text and counts by its high unit.
+      h = Math.imul(h ^ u, PRIME);
+      i++;
+    } else {
+      const short = u === 8 ? 'b' : u === 9 ? 't' : u === 10 ? 'n' : u === 12 ? 'f' : u === 13 ? 'r' : '';
+      const escape = short ? `\\${short}` : `\\u${HEX[u >> 12]}${HEX[(u >> 8) & 15]}${HEX[(u >> 4) & 15]}${HEX[u & 15]}`;
+      for (let k = 0; k < escape.length; k++) h = Math.imul(h ^ escape.charCodeAt(k), PRIME);
+    }
+  }
+  return Math.imul(h ^ 34, PRIME) >>> 0;
+}
+
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+/** An unsigned 32-bit number in lower-case hex without leading zeros (what toString(16) gives, faster). */
+export function hex32(h: number): string {
+  const a = h >>> 24;
+  const b = (h >>> 16) & 255;
+  const c = (h >>> 8) & 255;
+  const text = BYTE_HEX[a]! + BYTE_HEX[b]! + BYTE_HEX[c]! + BYTE_HEX[h & 255]!;
+  return a >= 16 ? text : h === 0 ? '0' : text.slice(text.search(/[^0]/));
+}
+
 /** The page's short fingerprint: FNV-1a of a value's text, lower-case hex without leading zeros. */
 export function hash(value: unknown): string {
-  return fnv(FNV_OFFSET, String(value)).toString(16);
+  return hex32(fnv(FNV_OFFSET, String(value)));
 }
 
 // ------------------------------------------------------------------ reading a block
@@ -112,14 +147,21 @@ export interface BracketScan {
 /** One iterative pass over a JSON text: open brackets, an open string, the first mismatch. */
 export function scanBrackets(text: string, from = 0, stopWhenClosed = false, limit = MAX_NESTING): BracketScan & { end: number } {
   const open: number[] = [];
-  let inString = false;
+  const inString = false;
   for (let i = from, n = text.length; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 123 || c === 91) {
+    if (c === 34) {
+      // Jump to the closing quotation mark: the first one behind an even run of reverse solidi.
+      let q = text.indexOf('"', i + 1);
+      for (;;) {
+        if (q === -1) return { open, inString: true, mismatch: -1, tooDeep: -1, end: -1 };
+        let back = q - 1;
+        while (back > i && text.charCodeAt(back) === 92) back--;
+        if ((q - 1 - back) % 2 === 0) break;
+        q = text.indexOf('"', q + 1);
+      }
+      i = q;
+    } else if (c === 123 || c === 91) {
       if (open.length === limit) return { open, inString, mismatch: -1, tooDeep: i, end: -1 };
       open.push(i);
     } else if (c === 125 || c === 93) {
@@ -170,7 +212,10 @@ const asText = (text: unknown): string => (typeof text === 'string' ? text : tex
 
 /** Removes a leading ``` (optionally "json") fence and a trailing ``` fence. */
 function unfence(inner: string): string {
-  return inner.replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
+  let block = inner;
+  if (block.startsWith('```')) block = block.slice(/^json/i.test(block.slice(3, 7)) ? 7 : 3).trimStart();
+  if (block.endsWith('```')) block = block.slice(0, -3).trimEnd();
+  return block;
 }
 
 export function extract(input?: unknown): FlowExtract {
