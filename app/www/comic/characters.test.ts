@@ -180,7 +180,7 @@ describe('audit', () => {
   it('signs each issue with the hash of [data, plan, subject, code, message]', () => {
     const d = {
       note: 'vorn "zitiert"',
-      ...data([wet({ unit: 5, changes: [], state: { jacke: 'blau' } }), wet({ unit: 4, changes: [], state: { jacke: 'blau' } })], [{ ...anna(), name: 'An\u0001na 😀', x: 1 }]),
+      ...data([wet({ unit: 5, changes: [], state: { jacke: 'blau' } }), wet({ unit: 4, changes: [], state: { jacke: 'blau' } })], [{ ...anna(), name: 'An\u0001"na\\ 😀', x: 1 }]),
       gap: undefined,
       tail: [1, { z: '\ud800' }],
     };

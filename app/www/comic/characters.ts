@@ -168,12 +168,11 @@ function validAppearance(a: unknown, ids: ReadonlySet<string>, max: number): boo
 const NOT_WAIVABLE: ReadonlySet<string> = new Set(['unconfirmed', 'missing', 'missing-fact', 'reference']);
 
 // The part of a signature text between the subject and the message: `,"code",`.
-const CODE_TEXTS = new Map<string, string>();
-function codeText(code: string): string {
-  let text = CODE_TEXTS.get(code);
-  if (text === undefined) CODE_TEXTS.set(code, (text = `,${jsonText(code)},`));
-  return text;
-}
+const CODE_TEXTS: ReadonlyMap<string, string> = new Map(
+  ['unconfirmed', 'missing', 'reference', 'thread', 'order', 'duplicate', 'missing-fact', 'fixed', 'transition', 'state', 'unknown', 'framing', 'fixed-effect']
+    .map((code) => [code, `,${jsonText(code)},`]),
+);
+const codeText = (code: string): string => CODE_TEXTS.get(code) ?? `,${jsonText(code)},`;
 
 /** The JSON text of a fact value, without the general serializer for the common cases. */
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
