@@ -409,7 +409,7 @@ function own(target: Rec, key: string, value: unknown): void {
 }
 
 function parseImport(input: unknown): Rec {
-  const text = (typeof input === 'string' ? input : input == null ? '' : String(input)).trim();
+  const text = (typeof input === 'string' ? input : '').trim();
   if (text === '') throw new Error(MSG.empty);
   const first = text.search(/[{[]/);
   if (first === -1) throw new Error(MSG.noJson);

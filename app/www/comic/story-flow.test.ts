@@ -46,6 +46,7 @@ describe('extract and body', () => {
     expect(F.extract('nur Prosa {')).toEqual({ body: 'nur Prosa {', data: null, text: 'nur Prosa {', repairs: [] });
     expect(F.extract(undefined)).toEqual({ body: '', data: null, text: '', repairs: [] });
     expect(F.body(null)).toBe('');
+    expect(F.body({ toString: () => { throw new RangeError('x'); } })).toBe('');
   });
 
   it('reads a block anywhere in the text, bare or fenced, and joins the prose around it', () => {

@@ -212,7 +212,9 @@ function formatError(block: string, scan: BracketScan, error: unknown): Error {
   return new Error(formatMessage(reason, block, position));
 }
 
-const asText = (text: unknown): string => (typeof text === 'string' ? text : text == null ? '' : String(text));
+/** The text of an input: a text as it is, another primitive as its text, anything else (absent included) as empty. */
+const asText = (text: unknown): string =>
+  typeof text === 'string' ? text : typeof text === 'number' || typeof text === 'boolean' || typeof text === 'bigint' ? String(text) : '';
 
 /** Removes a leading ``` (optionally "json") fence and a trailing ``` fence. */
 function unfence(inner: string): string {
