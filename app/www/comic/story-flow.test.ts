@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hex32, jsonText, VYRStoryFlowCore as F } from './story-flow.ts';
+import { FNV_OFFSET, fnv, fnvJsonString, hex32, jsonText, VYRStoryFlowCore as F } from './story-flow.ts';
 import { VYRCharacterCore } from './characters.ts';
 
 const S = '===VYR-ABLAUF===';
@@ -26,6 +26,8 @@ describe('hash and JSON text', () => {
     expect(F.hash('\ude00')).not.toBe(F.hash(''));
     expect(F.hash(12)).toBe(F.hash('12'));
     expect(VYRCharacterCore.hash).toBe(F.hash);
+    const texts = ['', 'abc', 'a"b\\c', '\u0000\u001f\b\t\n\f\r\u007f', '😀x', '\ud800', '\udc00a', 'a\ud83d', 'Änderung „x“'];
+    expect(texts.map((t) => fnvJsonString(FNV_OFFSET, t))).toEqual(texts.map((t) => fnv(FNV_OFFSET, JSON.stringify(t))));
     const values = [0, 1, 0xabc, 0x0f000000, 0x00ff00ff, 0x10000000, 0xffffffff];
     expect(values.map(hex32)).toEqual(values.map((v) => v.toString(16)));
     const short = Array.from({ length: 2000 }, (_, i) => F.hash(`k${i}`)).find((h) => h.length < 8);

@@ -67,9 +67,9 @@ export function fnv(state: number, text: string): number {
 const HEX = '0123456789abcdef';
 const PRIME = 16777619;
 
-/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
 const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
+/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
 export function fnvJsonString(state: number, text: string): number {
   // Most texts need no escape: they are hashed as they stand between their quotes.
   if (PLAIN.test(text)) return fnv(fnv(Math.imul(state ^ 34, PRIME) >>> 0, text), '"');
