@@ -188,31 +188,19 @@ interface SceneRow {
   status?: unknown;
 }
 
-function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
-  const o: AuditOptions = isRecord(options) ? options : {};
-  const total = unitTotal(o.total);
-  const schema = validate(data, total);
-  if (schema.length) return { valid: false, issues: schema.map((message) => ({ code: 'schema', message })), checked: 0, states: {} };
-  const d = data as CharacterData;
-  const plan = isRecord(o.plan) ? o.plan : null;
-  const exceptions = isRecord(o.exceptions) ? o.exceptions : {};
-  const confirmed = isRecord(o.confirmed) ? o.confirmed : {};
-  const comic = o.kind !== 'book';
-  const references = new Set(textList(o.references) ? o.references : []);
-  const threads = plan && isRecord(plan.threads) ? plan.threads : {};
-  const steps = plan ? records(plan.steps) : [];
-  const scenes = new Map<string, Rec>();
-  for (const step of steps) if (typeof step.id === 'string' && !scenes.has(step.id)) scenes.set(step.id, step);
-  const rows = new Map<string, SceneRow>();
-  for (const row of records(lookup(o.flowResult, 'steps'))) {
-    const id = lookup(row.step, 'id');
-    if (typeof id === 'string' && !rows.has(id)) rows.set(id, row);
-  }
+/** What the passes of one audit share: the signature prefix, the waivers and the issues raised. */
+interface AuditRun {
+  prefix: number;
+  exceptions: Rec;
+  issues: CharacterIssue[];
+}
 
-  // Every signature hashes the JSON text of [data, plan, subject, code, message]. The
-  // shared prefix is hashed once, piece by piece, from the appearance texts the audit
-  // needs anyway, and each subject once, so the audit stays linear in the data.
-  const texts = d.appearances.map((a) => jsonText(a));
+/**
+ * Every signature hashes the JSON text of [data, plan, subject, code, message]. The
+ * shared prefix `[data,plan,` is hashed once, piece by piece, from the appearance
+ * texts the audit needs anyway; each subject is hashed once on top of it.
+ */
+function signaturePrefix(d: CharacterData, plan: Rec | null, texts: readonly string[]): number {
   let prefix = fnv(FNV_OFFSET, '[{');
   let first = true;
   for (const key of Object.keys(d)) {
@@ -227,142 +215,193 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     }
     first = false;
   }
-  prefix = fnv(prefix, `},${jsonText(plan)},`);
-  const issues: CharacterIssue[] = [];
-  const raise = (subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean => {
-    const signature = hex32(fnv(fnvJsonString(fnv(subjectState, codeText(code)), message), ']'));
-    const waivable = !NOT_WAIVABLE.has(code);
-    const reason = waivable && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
-    // A written reason waives only what may be waived: an unconfirmed figure or a
-    // missing fact stays an open issue whatever reason is stored under it.
-    const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
-    const issue: CharacterIssue = figureId === undefined
+  return fnv(prefix, `},${jsonText(plan)},`);
+}
+
+/** Raises one issue on the subject whose hash state is given; true when it is not waived (it blocks). */
+function raise(run: AuditRun, subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean {
+  const signature = hex32(fnv(fnvJsonString(fnv(subjectState, codeText(code)), message), ']'));
+  const waivable = !NOT_WAIVABLE.has(code);
+  const reason = waivable && Object.hasOwn(run.exceptions, signature) ? run.exceptions[signature] : undefined;
+  // A written reason waives only what may be waived: an unconfirmed figure or a
+  // missing fact stays an open issue whatever reason is stored under it.
+  const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
+  run.issues.push(
+    figureId === undefined
       ? { code, message, signature, waived, waivable }
       : unit === undefined
         ? { figureId, code, message, signature, waived, waivable }
-        : { figureId, unit, code, message, signature, waived, waivable };
-    issues.push(issue);
-    return !waived;
-  };
-  const subject = (value: unknown): number => fnv(prefix, jsonText(value));
+        : { figureId, unit, code, message, signature, waived, waivable },
+  );
+  return !waived;
+}
 
-  const profiles = new Map<string, CharacterProfile>();
-  const fixedEntries = new Map<string, [string, unknown][]>();
-  for (const p of d.profiles) {
-    if (!profiles.has(p.id)) {
-      profiles.set(p.id, p);
-      fixedEntries.set(p.id, Object.entries(p.fixed));
-    }
-    const s = subject({ figureId: p.id });
-    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raise(s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
-    if (Object.keys(p.fixed).length === 0) raise(s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
+const subject = (run: AuditRun, value: unknown): number => fnv(run.prefix, jsonText(value));
+
+function auditProfiles(run: AuditRun, profiles: readonly CharacterProfile[], confirmed: Rec, references: ReadonlySet<string>): void {
+  for (const p of profiles) {
+    const s = subject(run, { figureId: p.id });
+    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raise(run, s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
+    if (Object.keys(p.fixed).length === 0) raise(run, s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
     for (const file of p.referenceNames) {
-      if (!references.has(file)) raise(s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
+      if (!references.has(file)) raise(run, s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
     }
   }
+}
 
-  const states = new Map<string, FactRecord>();
-  const lastUnit = new Map<string, number>();
-  const seen = new Map<number, string[]>();
-  let checked = 0;
-  d.appearances.forEach((a, index) => {
-    const figure = profiles.get(a.figureId)!;
-    const name = figure.name;
-    const line = lineOf(a.thread);
-    const key = `${line}:${a.figureId}`;
-    const text = texts[index]!;
-    // The subject's hash state doubles as the key of the duplicate check, so the text
-    // is not hashed a second time by a string set.
-    const s = fnv(prefix, text);
-    let blocked = false;
-    const issue = (code: string, message: string): void => {
-      if (raise(s, a.figureId, a.unit, code, message)) blocked = true;
-    };
-    if (!states.has(key)) states.set(key, copyRecord(figure.initial));
-    const current = states.get(key)!;
-    if (line !== 'main' && !(Object.hasOwn(threads, line) && isFactRecord(threads[line]))) {
-      issue('thread', `${name}: Rückblende benötigt einen eigenen Ablaufzustand.`);
-    }
-    const last = lastUnit.get(key);
-    if (last !== undefined && a.unit < last) issue('order', `${name}: Auftritte sind nicht in erzählter Reihenfolge.`);
-    lastUnit.set(key, a.unit);
-    const earlier = seen.get(s);
-    if (earlier?.includes(text)) {
-      issue('duplicate', `${name}: Auftritt doppelt erfasst.`);
-      return;
-    }
-    if (earlier) earlier.push(text);
-    else seen.set(s, [text]);
-    for (const [feature, value] of fixedEntries.get(a.figureId)!) {
-      if (!Object.hasOwn(a.fixed, feature)) {
-        issue('missing-fact', `${name}: Angabe „${feature}“ fehlt bei diesem Auftritt. Festgelegter Wert: ${valueText(value)}. Noch kein Widerspruch nachgewiesen.`);
-      } else if (!same(a.fixed[feature], value)) {
-        issue('fixed', `${name}: ${feature} muss ${valueText(value)} bleiben; gemeldet ${valueText(a.fixed[feature])}.`);
-      }
-    }
-    const next = a.changes.length ? copyRecord(current) : current;
-    for (const change of a.changes) {
-      const fact = `figur.${a.figureId}.${change.key}`;
-      const scene = scenes.get(change.sceneId);
-      const carried =
-        !Object.hasOwn(figure.fixed, change.key) &&
-        Object.hasOwn(next, change.key) &&
-        same(next[change.key], change.from) &&
-        scene !== undefined &&
-        scene.unit === a.unit &&
-        lineOf(scene.thread) === line &&
-        Object.hasOwn(isRecord(scene.requires) ? scene.requires : {}, fact) &&
-        same((scene.requires as Rec)[fact], change.from) &&
-        Object.hasOwn(isRecord(scene.effects) ? scene.effects : {}, fact) &&
-        same((scene.effects as Rec)[fact], change.to) &&
-        rows.get(change.sceneId)?.status !== 'blocked';
-      if (carried) next[change.key] = change.to;
-      else issue('transition', `${name}: Änderung „${change.key}“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ${change.sceneId} begründet.`);
-    }
-    for (const fact of Object.keys(next)) {
-      const expected = next[fact];
-      if (!Object.hasOwn(a.state, fact)) {
-        issue('missing-fact', `${name}: Angabe „${fact}“ fehlt bei diesem Auftritt. Erwarteter Zustand: ${valueText(expected)}. Noch kein Widerspruch nachgewiesen.`);
-      } else if (!same(a.state[fact], expected)) {
-        issue('state', `${name}: ${fact} benötigt ${valueText(expected)}; gemeldet ${valueText(a.state[fact])}.`);
-      }
-    }
-    for (const fact of Object.keys(a.state)) {
-      if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact} ist neu und braucht einen festgelegten Ausgangszustand.`);
-    }
-    const framing = comic && (a.unit === 1 || a.unit === total);
-    if (framing && a.changes.length > 0) issue('framing', `${name}: Cover oder Endseite dürfen keinen Storyzustand verändern.`);
-    if (!blocked) {
-      if (!framing) states.set(key, next);
-      checked++;
-    }
-  });
+/** The replay of the appearances in narrated order: each figure's state per line. */
+interface Replay {
+  readonly comic: boolean;
+  readonly total: number;
+  readonly threads: Rec;
+  readonly scenes: ReadonlyMap<string, Rec>;
+  readonly rows: ReadonlyMap<string, SceneRow>;
+  readonly profiles: ReadonlyMap<string, CharacterProfile>;
+  readonly fixedEntries: ReadonlyMap<string, readonly [string, unknown][]>;
+  readonly states: Map<string, FactRecord>;
+  readonly lastUnit: Map<string, number>;
+  readonly seen: Map<number, string[]>;
+  checked: number;
+}
 
-  // A scene effect "figur.<id>.<feature>" on a fixed feature: each effect name is split
-  // at its dots and looked up, then the findings are raised per profile, then per effect.
-  const profileIndex = new Map(d.profiles.map((p, i) => [p.id, i] as const));
+/** Whether a plan scene carries a change: same unit and line, old value required, new value set, not blocked. */
+function carries(replay: Replay, a: CharacterAppearance, line: string, figure: CharacterProfile, next: FactRecord, change: CharacterChange): boolean {
+  if (Object.hasOwn(figure.fixed, change.key) || !Object.hasOwn(next, change.key) || !same(next[change.key], change.from)) return false;
+  const scene = replay.scenes.get(change.sceneId);
+  if (scene === undefined || scene.unit !== a.unit || lineOf(scene.thread) !== line) return false;
+  const fact = `figur.${a.figureId}.${change.key}`;
+  const requires = isRecord(scene.requires) ? scene.requires : {};
+  const effects = isRecord(scene.effects) ? scene.effects : {};
+  return Object.hasOwn(requires, fact) && same(requires[fact], change.from) && Object.hasOwn(effects, fact) && same(effects[fact], change.to) &&
+    replay.rows.get(change.sceneId)?.status !== 'blocked';
+}
+
+function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, text: string): void {
+  const figure = replay.profiles.get(a.figureId)!;
+  const name = figure.name;
+  const line = lineOf(a.thread);
+  const key = `${line}:${a.figureId}`;
+  // The subject's hash state doubles as the key of the duplicate check, so the text
+  // is not hashed a second time by a string set.
+  const s = fnv(run.prefix, text);
+  let blocked = false;
+  const issue = (code: string, message: string): void => {
+    if (raise(run, s, a.figureId, a.unit, code, message)) blocked = true;
+  };
+  let current = replay.states.get(key);
+  if (current === undefined) replay.states.set(key, (current = copyRecord(figure.initial)));
+  if (line !== 'main' && !(Object.hasOwn(replay.threads, line) && isFactRecord(replay.threads[line]))) {
+    issue('thread', `${name}: Rückblende benötigt einen eigenen Ablaufzustand.`);
+  }
+  const last = replay.lastUnit.get(key);
+  if (last !== undefined && a.unit < last) issue('order', `${name}: Auftritte sind nicht in erzählter Reihenfolge.`);
+  replay.lastUnit.set(key, a.unit);
+  const earlier = replay.seen.get(s);
+  if (earlier?.includes(text)) {
+    issue('duplicate', `${name}: Auftritt doppelt erfasst.`);
+    return;
+  }
+  if (earlier) earlier.push(text);
+  else replay.seen.set(s, [text]);
+  for (const [feature, value] of replay.fixedEntries.get(a.figureId)!) {
+    if (!Object.hasOwn(a.fixed, feature)) {
+      issue('missing-fact', `${name}: Angabe „${feature}“ fehlt bei diesem Auftritt. Festgelegter Wert: ${valueText(value)}. Noch kein Widerspruch nachgewiesen.`);
+    } else if (!same(a.fixed[feature], value)) {
+      issue('fixed', `${name}: ${feature} muss ${valueText(value)} bleiben; gemeldet ${valueText(a.fixed[feature])}.`);
+    }
+  }
+  const next = a.changes.length ? copyRecord(current) : current;
+  for (const change of a.changes) {
+    if (carries(replay, a, line, figure, next, change)) next[change.key] = change.to;
+    else issue('transition', `${name}: Änderung „${change.key}“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ${change.sceneId} begründet.`);
+  }
+  for (const fact of Object.keys(next)) {
+    const expected = next[fact];
+    if (!Object.hasOwn(a.state, fact)) {
+      issue('missing-fact', `${name}: Angabe „${fact}“ fehlt bei diesem Auftritt. Erwarteter Zustand: ${valueText(expected)}. Noch kein Widerspruch nachgewiesen.`);
+    } else if (!same(a.state[fact], expected)) {
+      issue('state', `${name}: ${fact} benötigt ${valueText(expected)}; gemeldet ${valueText(a.state[fact])}.`);
+    }
+  }
+  for (const fact of Object.keys(a.state)) {
+    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact} ist neu und braucht einen festgelegten Ausgangszustand.`);
+  }
+  const framing = replay.comic && (a.unit === 1 || a.unit === replay.total);
+  if (framing && a.changes.length > 0) issue('framing', `${name}: Cover oder Endseite dürfen keinen Storyzustand verändern.`);
+  if (!blocked) {
+    if (!framing) replay.states.set(key, next);
+    replay.checked++;
+  }
+}
+
+/** A scene effect "figur.<id>.<feature>" on a fixed feature, per scene, then per profile, then per effect. */
+function auditFixedEffects(run: AuditRun, profiles: readonly CharacterProfile[], steps: readonly Rec[]): void {
+  const profileIndex = new Map(profiles.map((p, i) => [p.id, i] as const));
   for (const step of steps) {
     if (!isRecord(step.effects)) continue;
+    // Each effect name is split at its dots and looked up; ids may hold dots themselves.
     const found: [profile: number, effect: number, fact: string][] = [];
     Object.keys(step.effects).forEach((fact, e) => {
       if (!fact.startsWith('figur.')) return;
       for (let dot = fact.indexOf('.', 6); dot !== -1; dot = fact.indexOf('.', dot + 1)) {
         const i = profileIndex.get(fact.slice(6, dot));
-        if (i !== undefined && Object.hasOwn(d.profiles[i]!.fixed, fact.slice(dot + 1))) found.push([i, e, fact]);
+        if (i !== undefined && Object.hasOwn(profiles[i]!.fixed, fact.slice(dot + 1))) found.push([i, e, fact]);
       }
     });
     found.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
     for (const [i, , fact] of found) {
-      const p = d.profiles[i]!;
+      const p = profiles[i]!;
       const unit = step.unit as number;
-      raise(subject({ figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
+      raise(run, subject(run, { figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
     }
   }
-  if (d.appearances.length === 0) raise(subject({}), undefined, undefined, 'missing', MSG.noAppearances);
+}
 
-  const out: Record<string, FactRecord> = {};
-  for (const [key, state] of states) out[key] = state;
-  return { valid: issues.every((i) => i.waived), issues, checked, states: out };
+function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
+  const o: AuditOptions = isRecord(options) ? options : {};
+  const total = unitTotal(o.total);
+  const schema = validate(data, total);
+  if (schema.length) return { valid: false, issues: schema.map((message) => ({ code: 'schema', message })), checked: 0, states: {} };
+  const d = data as CharacterData;
+  const plan = isRecord(o.plan) ? o.plan : null;
+  const steps = plan ? records(plan.steps) : [];
+  const scenes = new Map<string, Rec>();
+  for (const step of steps) if (typeof step.id === 'string' && !scenes.has(step.id)) scenes.set(step.id, step);
+  const rows = new Map<string, SceneRow>();
+  for (const row of records(lookup(o.flowResult, 'steps'))) {
+    const id = lookup(row.step, 'id');
+    if (typeof id === 'string' && !rows.has(id)) rows.set(id, row);
+  }
+  const profiles = new Map<string, CharacterProfile>();
+  const fixedEntries = new Map<string, [string, unknown][]>();
+  for (const p of d.profiles) {
+    profiles.set(p.id, p);
+    fixedEntries.set(p.id, Object.entries(p.fixed));
+  }
+
+  const texts = d.appearances.map((a) => jsonText(a));
+  const run: AuditRun = { prefix: signaturePrefix(d, plan, texts), exceptions: isRecord(o.exceptions) ? o.exceptions : {}, issues: [] };
+  auditProfiles(run, d.profiles, isRecord(o.confirmed) ? o.confirmed : {}, new Set(textList(o.references) ? o.references : []));
+  const replay: Replay = {
+    comic: o.kind !== 'book',
+    total,
+    threads: plan && isRecord(plan.threads) ? plan.threads : {},
+    scenes,
+    rows,
+    profiles,
+    fixedEntries,
+    states: new Map(),
+    lastUnit: new Map(),
+    seen: new Map(),
+    checked: 0,
+  };
+  for (let i = 0; i < d.appearances.length; i++) auditAppearance(run, replay, d.appearances[i]!, texts[i]!);
+  auditFixedEffects(run, d.profiles, steps);
+  if (d.appearances.length === 0) raise(run, subject(run, {}), undefined, undefined, 'missing', MSG.noAppearances);
+
+  const states: Record<string, FactRecord> = {};
+  for (const [key, state] of replay.states) states[key] = state;
+  return { valid: run.issues.every((i) => i.waived), issues: run.issues, checked: replay.checked, states };
 }
 
 // ------------------------------------------------------------------ current data
