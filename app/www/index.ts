@@ -2,6 +2,10 @@
 // the order of `ENGINE_ORDER`; then the frame creates the one application,
 // publishes it as `VYRApp` and starts it.
 import './comic/rules.ts';
+import './comic/comic-styles.ts';
+import './comic/comic-production.ts';
+import './comic/story-flow.ts';
+import './comic/characters.ts';
 import './output/book-layout-core.ts';
 import './output/book-typesetting.ts';
 import { setFrameServices, start } from './frame/boot.ts';

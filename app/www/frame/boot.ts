@@ -146,11 +146,11 @@ export function pendingInstallers(order = INSTALL_ORDER): Array<[name: string, m
 /** The engines in their load order; only those with a module file are built so far. */
 export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?: string }> = [
   { name: 'rules', global: 'VYRRules', file: './comic/rules.ts' },
-  { name: 'comic styles' },
+  { name: 'comic styles', global: 'VYRComicStyles', file: './comic/comic-styles.ts' },
   { name: 'page design', global: 'VYRPageDesign' },
-  { name: 'comic production' },
-  { name: 'story flow', global: 'VYRStoryFlowCore' },
-  { name: 'characters', global: 'VYRCharacterCore' },
+  { name: 'comic production', global: 'VYRComicProduction', file: './comic/comic-production.ts' },
+  { name: 'story flow', global: 'VYRStoryFlowCore', file: './comic/story-flow.ts' },
+  { name: 'characters', global: 'VYRCharacterCore', file: './comic/characters.ts' },
   { name: 'dialogue', global: 'VYRDialogueCore' },
   { name: 'page order' },
   { name: 'book layout', global: 'VYRBookLayoutCore', file: './output/book-layout-core.ts' },

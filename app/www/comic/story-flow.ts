@@ -1,0 +1,382 @@
+// Story-flow engine, first half: a story is a list of scenes that require and set
+// facts. Plans, text receipts and character data travel inside ordinary texts (AI
+// answers, plan texts) as one marked JSON block. Here: the reader of that block with
+// its one automatic repair, the schema check of a plan, the check of a whole block,
+// the page's short fingerprint `hash` and the data-format paragraph for the AI.
+// Pure and stateless: nothing here changes an argument; a broken block fails with
+// one German sentence and the caller applies nothing.
+
+export type Fact = string | number | boolean;
+export type FactRecord = Record<string, Fact>;
+type Rec = Record<string, unknown>;
+
+export const START_MARKER = '===VYR-ABLAUF===';
+export const END_MARKER = '===ENDE-VYR-ABLAUF===';
+
+/** Names that never become keys, ids or line names: they would reach an object's prototype. */
+export const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Deepest bracket nesting a block may have; anything deeper is refused before it is parsed. */
+export const MAX_NESTING = 100;
+
+export function isRecord(value: unknown): value is Rec {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export const isFactValue = (value: unknown): value is Fact =>
+  typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+
+/** A flat record of fact names (no reserved name) to texts, true/false or finite numbers. */
+export function isFactRecord(value: unknown): value is FactRecord {
+  if (!isRecord(value)) return false;
+  for (const key of Object.keys(value)) {
+    if (RESERVED_NAMES.has(key) || !isFactValue(value[key])) return false;
+  }
+  return true;
+}
+
+/** The compact JSON text of a value in its key order; equality of values compares these. */
+export const jsonText = (value: unknown): string => JSON.stringify(value) ?? 'null';
+
+/** A present field: an own key whose value is not undefined. */
+export const has = (record: Rec, key: string): boolean => Object.hasOwn(record, key) && record[key] !== undefined;
+
+/** A copy of a record that keeps every own key as data, "__proto__" included. */
+export const copyRecord = <T extends Rec>(record: T): T => ({ ...record });
+
+// ------------------------------------------------------------------ hash
+
+export const FNV_OFFSET = 0x811c9dc5;
+
+/** Continues a 32-bit FNV-1a over one UTF-16 unit per code point (a pair counts by its high surrogate). */
+export function fnv(state: number, text: string): number {
+  let h = state;
+  for (let i = 0, n = text.length; i < n; i++) {
+    const u = text.charCodeAt(i);
+    h = Math.imul(h ^ u, 16777619);
+    if (u >= 0xd800 && u <= 0xdbff && i + 1 < n) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
+  return h >>> 0;
+}
+
+const HEX = '0123456789abcdef';
+const PRIME = 16777619;
+
+const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
+export function fnvJsonString(state: number, text: string): number {
+  // Most texts need no escape: they are hashed as they stand between their quotes.
+  if (PLAIN.test(text)) return fnv(fnv(Math.imul(state ^ 34, PRIME) >>> 0, text), '"');
+  let h = Math.imul(state ^ 34, PRIME);
+  for (let i = 0, n = text.length; i < n; i++) {
+    const u = text.charCodeAt(i);
+    if (u >= 0x20 && u !== 34 && u !== 92 && (u < 0xd800 || u > 0xdfff)) {
+      h = Math.imul(h ^ u, PRIME);
+    } else if (u === 34 || u === 92) {
+      h = Math.imul(Math.imul(h ^ 92, PRIME) ^ u, PRIME);
+    } else if (u <= 0xdbff && u >= 0xd800 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair stays as it is in the JSON text and counts by its high unit.
+      h = Math.imul(h ^ u, PRIME);
+      i++;
+    } else {
+      const short = u === 8 ? 'b' : u === 9 ? 't' : u === 10 ? 'n' : u === 12 ? 'f' : u === 13 ? 'r' : '';
+      const escape = short ? `\\${short}` : `\\u${HEX[u >> 12]}${HEX[(u >> 8) & 15]}${HEX[(u >> 4) & 15]}${HEX[u & 15]}`;
+      for (let k = 0; k < escape.length; k++) h = Math.imul(h ^ escape.charCodeAt(k), PRIME);
+    }
+  }
+  return Math.imul(h ^ 34, PRIME) >>> 0;
+}
+
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+/** An unsigned 32-bit number in lower-case hex without leading zeros (what toString(16) gives, faster). */
+export function hex32(h: number): string {
+  const a = h >>> 24;
+  const b = (h >>> 16) & 255;
+  const c = (h >>> 8) & 255;
+  const text = BYTE_HEX[a]! + BYTE_HEX[b]! + BYTE_HEX[c]! + BYTE_HEX[h & 255]!;
+  return a >= 16 ? text : h === 0 ? '0' : text.slice(text.search(/[^0]/));
+}
+
+/** The page's short fingerprint: FNV-1a of a value's text, lower-case hex without leading zeros. */
+export function hash(value: unknown): string {
+  return hex32(fnv(FNV_OFFSET, String(value)));
+}
+
+// ------------------------------------------------------------------ reading a block
+
+export interface FlowRepair {
+  code: string;
+  message: string;
+}
+
+export interface FlowExtract {
+  body: string;
+  data: unknown;
+  text: string;
+  repairs: FlowRepair[];
+}
+
+const MSG = {
+  incomplete: 'Der Ablaufblock ist unvollständig. Die Schlussmarke ===ENDE-VYR-ABLAUF=== fehlt. Bitte die vollständige KI-Antwort einfügen.',
+  twice: 'Der Ablaufblock wurde mehrfach eingefügt. Bitte genau einen vollständigen Ablaufblock behalten.',
+  repaired: 'Fehlende Schlussklammer im Ablaufblock automatisch ergänzt. Seiten und Inhalte wurden nicht verändert.',
+  string: 'Ein Textwert endet ohne schließendes Anführungszeichen.',
+  mismatch: 'Eine schließende Klammer passt nicht zur geöffneten Klammer.',
+  syntax: 'Komma, Anführungszeichen oder Wert sind an dieser Stelle fehlerhaft.',
+  deep: `Die Daten sind mehr als ${MAX_NESTING} Ebenen tief verschachtelt.`,
+  block: 'Ablaufblock benötigt version:1 und plan oder receipts.',
+  receipts: 'Textbelege haben ein ungültiges Format.',
+  plan: 'Ablauf benötigt version:1, initial und mindestens eine Szene in steps.',
+  steps: 'Der Ablauf enthält mehr als 1000 Szenen.',
+  reserved: 'Ungültiger interner Name für Szene oder Ablauf.',
+  id: 'Jede Szene braucht eine eindeutige ID.',
+} as const;
+
+export interface BracketScan {
+  /** Positions of the brackets still open at the end (or at the stop), innermost last. */
+  open: number[];
+  inString: boolean;
+  /** Position of the first closing bracket without a matching opener, or -1. */
+  mismatch: number;
+  /** Position of the first opener past the nesting limit, or -1 (the scan stops there). */
+  tooDeep: number;
+}
+
+/** One iterative pass over a JSON text: open brackets, an open string, the first mismatch. */
+export function scanBrackets(text: string, from = 0, stopWhenClosed = false, limit = MAX_NESTING): BracketScan & { end: number } {
+  const open: number[] = [];
+  const inString = false;
+  for (let i = from, n = text.length; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Jump to the closing quotation mark: the first one behind an even run of reverse solidi.
+      let q = text.indexOf('"', i + 1);
+      for (;;) {
+        if (q === -1) return { open, inString: true, mismatch: -1, tooDeep: -1, end: -1 };
+        let back = q - 1;
+        while (back > i && text.charCodeAt(back) === 92) back--;
+        if ((q - 1 - back) % 2 === 0) break;
+        q = text.indexOf('"', q + 1);
+      }
+      i = q;
+    } else if (c === 123 || c === 91) {
+      if (open.length === limit) return { open, inString, mismatch: -1, tooDeep: i, end: -1 };
+      open.push(i);
+    } else if (c === 125 || c === 93) {
+      const top = open.length ? text.charCodeAt(open[open.length - 1]!) : -1;
+      if (top !== (c === 125 ? 123 : 91)) return { open, inString, mismatch: i, tooDeep: -1, end: -1 };
+      open.pop();
+      if (stopWhenClosed && open.length === 0) return { open, inString, mismatch: -1, tooDeep: -1, end: i + 1 };
+    }
+  }
+  return { open, inString, mismatch: -1, tooDeep: -1, end: -1 };
+}
+
+function lineColumn(text: string, position: number): string {
+  let line = 1;
+  let lastFeed = -1;
+  for (let at = text.indexOf('\n'); at !== -1 && at < position; at = text.indexOf('\n', at + 1)) {
+    line++;
+    lastFeed = at;
+  }
+  return `Zeile ${line}, Spalte ${position - lastFeed}`;
+}
+
+const formatMessage = (reason: string, block: string, position: number): string =>
+  `Ablaufblock: ${reason} ${lineColumn(block, position)} im Ablaufblock. Bitte nur diesen Formatfehler korrigieren; die Comicseiten bleiben erhalten.`;
+
+/** The offset a JSON reader names for its error, or -1 when it names none. */
+function parseOffset(error: unknown): number {
+  const m = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
+  return m ? Number(m[1]) : -1;
+}
+
+function formatError(block: string, scan: BracketScan, error: unknown): Error {
+  const position = scan.mismatch >= 0 ? scan.mismatch : Math.min(block.length, parseOffset(error) >= 0 ? parseOffset(error) : block.length);
+  const openCount = scan.open.length;
+  const reason = scan.inString
+    ? MSG.string
+    : scan.mismatch >= 0
+      ? MSG.mismatch
+      : openCount === 1
+        ? 'Der Block ist unvollständig; 1 Objekt- oder Listenklammer ist noch offen.'
+        : openCount > 1
+          ? `Der Block ist unvollständig; ${openCount} Objekt- oder Listenklammern sind noch offen.`
+          : MSG.syntax;
+  return new Error(formatMessage(reason, block, position));
+}
+
+/** The text of an input: a text as it is, another primitive as its text, anything else (absent included) as empty. */
+const asText = (text: unknown): string =>
+  typeof text === 'string' ? text : typeof text === 'number' || typeof text === 'boolean' || typeof text === 'bigint' ? String(text) : '';
+
+/** Removes a leading ``` (optionally "json") fence and a trailing ``` fence. */
+function unfence(inner: string): string {
+  let block = inner;
+  if (block.startsWith('```')) block = block.slice(/^json/i.test(block.slice(3, 7)) ? 7 : 3).trimStart();
+  if (block.endsWith('```')) block = block.slice(0, -3).trimEnd();
+  return block;
+}
+
+export function extract(input?: unknown): FlowExtract {
+  const text = asText(input);
+  const start = text.indexOf(START_MARKER);
+  if (start === -1) return { body: text, data: null, text, repairs: [] };
+  const afterStart = start + START_MARKER.length;
+  const end = text.indexOf(END_MARKER, afterStart);
+  if (end === -1) throw new Error(MSG.incomplete);
+  if (text.indexOf(START_MARKER, afterStart) !== -1) throw new Error(MSG.twice);
+  const block = unfence(text.slice(afterStart, end).trim());
+  const body = (text.slice(0, start) + text.slice(end + END_MARKER.length)).trim();
+  // The nesting is bounded before anything is parsed, so no reader or later walk
+  // over the data can run out of stack.
+  const scan = scanBrackets(block);
+  if (scan.tooDeep >= 0) throw new Error(formatMessage(MSG.deep, block, scan.tooDeep));
+  let data: unknown;
+  try {
+    data = JSON.parse(block);
+  } catch (first) {
+    if (scan.inString || scan.mismatch >= 0 || scan.open.length !== 1 || scan.open[0] !== 0 || block.charCodeAt(0) !== 123) {
+      throw formatError(block, scan, first);
+    }
+    try {
+      data = JSON.parse(`${block}}`);
+    } catch {
+      throw formatError(block, scan, first);
+    }
+    checkData(data);
+    return {
+      body,
+      data,
+      text: `${text.slice(0, afterStart)}\n${block}}\n${text.slice(end)}`,
+      repairs: [{ code: 'missing-root-brace', message: MSG.repaired }],
+    };
+  }
+  return { body, data, text, repairs: [] };
+}
+
+function body(input?: unknown): string {
+  const text = asText(input);
+  try {
+    return extract(text).body;
+  } catch {
+    const start = text.indexOf(START_MARKER);
+    return (start === -1 ? text : text.slice(0, start)).trim();
+  }
+}
+
+// ------------------------------------------------------------------ plan schema
+
+const validName = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '' && !RESERVED_NAMES.has(value);
+
+/** The line of a scene or appearance: its `thread`, "main" when absent or empty. */
+export function lineOf(thread: unknown): string {
+  if (thread === undefined || thread === null || thread === '') return 'main';
+  return typeof thread === 'string' ? thread : String(thread);
+}
+
+function validate(plan: unknown, kind?: unknown, total?: unknown): string[] {
+  const comic = kind === 'comic';
+  const max = typeof total === 'number' && Number.isInteger(total) && total > 0 ? total : 0;
+  if (!isRecord(plan) || plan.version !== 1 || !isFactRecord(plan.initial) || !Array.isArray(plan.steps) || plan.steps.length === 0) return [MSG.plan];
+  const steps = plan.steps as unknown[];
+  if (steps.length > 1000) return [MSG.steps];
+  const threads = isRecord(plan.threads) ? plan.threads : {};
+  const messages: string[] = [];
+  const used = new Set<string>();
+  const lastUnit = new Map<string, unknown>();
+  for (const raw of steps) {
+    const step: Rec = isRecord(raw) ? raw : {};
+    const { id, thread, unit } = step;
+    const label = typeof id === 'string' && id !== '' ? id : '?';
+    if ((typeof id === 'string' && RESERVED_NAMES.has(id)) || (typeof thread === 'string' && RESERVED_NAMES.has(thread))) messages.push(MSG.reserved);
+    if (!isRecord(raw) || typeof id !== 'string' || id.trim() === '' || used.has(id)) messages.push(MSG.id);
+    if (typeof id === 'string') used.add(id);
+    if (typeof unit !== 'number' || !Number.isInteger(unit) || unit < 1 || (max && unit > max) || (comic && (unit === 1 || unit === max))) {
+      messages.push(comic ? `Szene ${label}: ungültige Storyseite.` : `Szene ${label}: ungültige Kapitelnummer.`);
+    }
+    if (!isFactRecord(step.requires) || !isFactRecord(step.effects)) messages.push(`Szene ${label}: Voraussetzungen und Folgen müssen eindeutige Zustände enthalten.`);
+    if (!Array.isArray(step.dependsOn) || !step.dependsOn.every((d) => typeof d === 'string')) messages.push(`Szene ${label}: dependsOn muss eine Liste von IDs sein.`);
+    if (has(step, 'repeat') && typeof step.repeat !== 'boolean') messages.push(`Szene ${label}: repeat muss true oder false sein.`);
+    if (has(step, 'event') && typeof step.event !== 'string') messages.push(`Szene ${label}: event muss Text sein.`);
+    const line = lineOf(thread);
+    if (line !== 'main' && !(Object.hasOwn(threads, line) && isFactRecord(threads[line]))) {
+      messages.push(`Szene ${label}: Rückblende/Nebenablauf „${line}“ braucht einen eigenen Ausgangszustand.`);
+    }
+    const last = lastUnit.get(line);
+    if (typeof unit === 'number' && typeof last === 'number' && unit < last) {
+      messages.push(`Szene ${label}: Reihenfolge innerhalb des Ablaufs ist rückwärts. Rückblenden brauchen einen eigenen thread.`);
+    }
+    lastUnit.set(line, unit);
+  }
+  for (const raw of steps) {
+    if (!isRecord(raw) || !Array.isArray(raw.dependsOn)) continue;
+    const label = typeof raw.id === 'string' && raw.id !== '' ? raw.id : '?';
+    for (const dependency of raw.dependsOn) {
+      if (typeof dependency === 'string' && !used.has(dependency)) messages.push(`Szene ${label}: Vorgänger ${dependency} fehlt.`);
+    }
+  }
+  return [...new Set(messages)];
+}
+
+// ------------------------------------------------------------------ block check
+
+interface CharacterValidator {
+  validate?: (data: unknown, total?: number) => unknown;
+}
+
+function checkData<T>(data: T): T {
+  if (!isRecord(data) || data.version !== 1 || !(has(data, 'plan') || has(data, 'receipts') || has(data, 'characters'))) throw new Error(MSG.block);
+  if (has(data, 'characters')) {
+    const characters = (globalThis as { VYRCharacterCore?: CharacterValidator }).VYRCharacterCore;
+    if (characters && typeof characters.validate === 'function') {
+      const messages = characters.validate(data.characters, 0);
+      if (Array.isArray(messages) && messages.length) throw new Error(messages.join(' · '));
+    }
+  }
+  if (has(data, 'plan')) {
+    const messages = validate(data.plan, 'book', 0);
+    if (messages.length) throw new Error(messages.join(' · '));
+  }
+  if (has(data, 'receipts')) {
+    const receipts = data.receipts;
+    const good = Array.isArray(receipts) && receipts.every((r) =>
+      isRecord(r) && typeof r.id === 'string' && Number.isInteger(r.unit) && typeof r.evidence === 'string' && isFactRecord(r.effects));
+    if (!good) throw new Error(MSG.receipts);
+  }
+  return data;
+}
+
+// ------------------------------------------------------------------ data-format paragraph
+
+const DATA_CONTRACT =
+  'DATENFORMAT (für Erstauftrag und Korrektur identisch): Der Datenblock hat version 1. ' +
+  'Ein plan braucht version 1, initial als Objekt und steps als Liste. ' +
+  'Jede Szene braucht id (eindeutiger Text), unit (ganze Zahl), requires und effects (Objekte) sowie dependsOn (Liste von Szenen-IDs). ' +
+  'Faktenwerte sind nur Text, Zahl oder true/false, niemals Listen, verschachtelte Objekte oder null. ' +
+  'Lege vor dem Schreiben ein gemeinsames Register der Fakten fest und verwende Faktennamen und Textwerte in initial, requires, effects und den Figurendaten exakt wieder, ' +
+  'ohne sie umzuformulieren oder zu übersetzen; Anzeigenamen dürfen natürlich formuliert sein. ' +
+  'receipts erscheinen nur, wenn ein Nachweis tatsächlich geschriebenen Textes ausdrücklich verlangt wird; jeder Beleg braucht id (eine vorhandene Szenen-ID), ' +
+  'unit (ganze Zahl), evidence (einen exakten Satz des zurückgegebenen Textes) und effects (das Objekt der Folgen dieser Szene). ' +
+  'Reine Planung enthält keine receipts.';
+
+const dataContract = (): string => DATA_CONTRACT;
+
+export interface StoryFlowEngine {
+  body(text?: unknown): string;
+  extract(text?: unknown): FlowExtract;
+  checkData<T>(data: T): T;
+  validate(plan: unknown, kind?: unknown, total?: unknown): string[];
+  dataContract(...ignored: unknown[]): string;
+  hash(value: unknown): string;
+}
+
+export const VYRStoryFlowCore: StoryFlowEngine = Object.freeze({ body, extract, checkData, validate, dataContract, hash });
+
+(globalThis as { VYRStoryFlowCore?: StoryFlowEngine }).VYRStoryFlowCore = VYRStoryFlowCore;
