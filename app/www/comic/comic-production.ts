@@ -4,7 +4,7 @@
 // for a laid-out page, a normaliser of older settings and a writer of stored
 // (uncompressed) ZIP archives. Stateless; odd or missing settings take the defaults.
 // The page design and AI profile engines are read from the page at call time.
-import { crc32 } from '../project/storage.ts';
+import { crc32 } from '../../common/crc32.ts';
 
 const RULES_VERSION = 7;
 const REGISTER_VERSION = 6;

@@ -2,6 +2,7 @@
 // reach a prototype, and the page-design completion the settings writer needs.
 // The page-design engine (`VYRPageDesign`) is used when it is loaded; until then the
 // built-in tables below give the same normal form and the same effects in force.
+import { jsonDepthWithin } from '../../common/json-text.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -104,22 +105,7 @@ export const TOO_DEEP = 'Die Daten sind zu tief verschachtelt.';
  * the text before it is parsed (brackets inside strings do not count).
  */
 export function jsonNestingWithin(text: string, limit = MAX_NESTING): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // a backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return false;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return true;
+  return jsonDepthWithin(text, limit);
 }
 
 /**

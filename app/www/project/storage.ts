@@ -5,6 +5,7 @@
 import { inflateSync, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
 import { isRecord, parseJSON, strictText } from './model-core.ts';
 import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
+import { crc32 } from '../../common/crc32.ts';
 import {
   ASSET_ID,
   ASSET_PREFIX,
@@ -27,6 +28,7 @@ import {
 } from './storage-core.ts';
 
 export * from './storage-core.ts';
+export { crc32 };
 
 /** A stored file. */
 export interface AssetRecord {
@@ -575,39 +577,6 @@ interface ZipEntry {
   offset: number;
 }
 
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = t[n]!;
-    for (let k = 1; k < 8; k++) {
-      c = t[c & 0xff]! ^ (c >>> 8);
-      t[k * 256 + n] = c;
-    }
-  }
-  return t;
-})();
-
-/** CRC-32 (ZIP polynomial), eight bytes a step. */
-export function crc32(data: Uint8Array): number {
-  const t = CRC_TABLE;
-  let crc = -1;
-  let i = 0;
-  const n = data.length;
-  for (; i + 8 <= n; i += 8) {
-    const a = crc ^ (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24));
-    const b = data[i + 4]! | (data[i + 5]! << 8) | (data[i + 6]! << 16) | (data[i + 7]! << 24);
-    crc =
-      t[1792 + (a & 0xff)]! ^ t[1536 + ((a >>> 8) & 0xff)]! ^ t[1280 + ((a >>> 16) & 0xff)]! ^ t[1024 + (a >>> 24)]! ^
-      t[768 + (b & 0xff)]! ^ t[512 + ((b >>> 8) & 0xff)]! ^ t[256 + ((b >>> 16) & 0xff)]! ^ t[b >>> 24]!;
-  }
-  for (; i < n; i++) crc = t[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
-}
 
 async function bytesOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
