@@ -3,6 +3,7 @@
 // publishes it as `VYRApp` and starts it.
 import './comic/rules.ts';
 import './output/book-typesetting.ts';
+import './ai/ai-profiles-core.ts';
 import { start } from './frame/boot.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
 import { renderPreviews } from './draw/preview-loader.ts';
