@@ -209,7 +209,7 @@ export function imageFormat(value: unknown, custom: unknown = {}, chosen: unknow
   let size: string;
   if (key === 'chatgpt') size = suggested === '2:3' ? '1024x1536' : suggested === '3:2' ? '1536x1024' : '1024x1024';
   else {
-    const r = ratioValue(suggested);
+    const r = info.ratio;
     size = `${Math.round(1536 * Math.min(1, r))}x${Math.round(1536 / Math.max(1, r))}`;
   }
   const result: ImageFormatInfo = { ...info, provider: key, model: m, exactRatio, suggestedRatio: suggested, suggestedSize: size };
