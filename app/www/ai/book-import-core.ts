@@ -347,17 +347,33 @@ export interface ChapterPart extends ProseSplit {
   title: string;
 }
 
+/** The text without blank lines at its start and end. */
+function trimBlankLines(text: string): string {
+  const all = text.split('\n');
+  let first = 0;
+  let last = all.length;
+  while (first < last && all[first]!.trim() === '') first++;
+  while (last > first && all[last - 1]!.trim() === '') last--;
+  return all.slice(first, last).join('\n');
+}
+
+/** A scene's split with the blank lines around its prose dropped. */
+function sceneSplit(text: string): ProseSplit {
+  const split = splitSceneText(text);
+  return split.keptLines ? split : { ...split, text: trimBlankLines(split.text) };
+}
+
 /** Splits a chapter text into its scenes by scene headings; headings inside planning blocks do not count. */
 export function splitChapterText(text: string): ChapterPart[] {
   const source = String(text ?? '');
   const headings = sceneHeadings(maskPlanning(source));
-  if (!headings.length) return [{ title: '', ...splitSceneText(source) }];
+  if (!headings.length) return [{ title: '', ...sceneSplit(source) }];
   const before = splitSceneText(source.slice(0, headings[0]!.offset));
   if (before.text.trim() !== '') throw new Error(MSG.preamble);
   assertUnique('Szene', headings, source);
   return headings.map((h, i) => {
     const next = headings[i + 1]?.offset ?? source.length;
-    return { number: h.number, title: h.title || `Szene ${h.digits}`, ...splitSceneText(source.slice(h.end, next)) };
+    return { number: h.number, title: h.title || `Szene ${h.digits}`, ...sceneSplit(source.slice(h.end, next)) };
   });
 }
 
