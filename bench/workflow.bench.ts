@@ -26,12 +26,13 @@ export function answer(size: number, kind: 'page' | 'manuscript'): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-function time(work: () => unknown, rounds: number): number {
+/** Median ms of one run; small texts run in batches, since the page's clock resolves 0.1 ms. */
+function time(work: () => unknown, rounds: number, batch: number): number {
   const runs: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
-    work();
-    runs.push(performance.now() - t);
+    for (let j = 0; j < batch; j++) work();
+    runs.push((performance.now() - t) / batch);
   }
   return median(runs);
 }
@@ -46,9 +47,10 @@ export function parsing(size: number, kind: 'page' | 'manuscript'): { parse: num
     for (const _ of text.matchAll(/^/gmu)) count++;
     return count;
   };
+  const batch = Math.max(1, Math.round(1_000_000 / size));
   parse();
   scan();
-  return { parse: time(parse, rounds), scan: time(scan, rounds) };
+  return { parse: time(parse, rounds, batch), scan: time(scan, rounds, batch) };
 }
 
 /** Median ms of one edit through `mutate` with the neutral services and with the workflow's. */

@@ -13,7 +13,7 @@ import {
   assertUnique,
   assignPlanning,
   lines,
-  maskPlanning,
+  outsideBlocks,
   planningBlocks,
   scenePlanningEntries,
   singleScenePlanning,
@@ -73,10 +73,15 @@ function flowBody(text: string): string {
 const isSpace = (code: number): boolean => code === 32 || code === 9 || code === 10 || code === 13 || code === 12 || code === 11 || code === 0xa0 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x3000 || code === 0xfeff || code === 0x1680 || code === 0x202f || code === 0x205f;
 
 /** Cuts, from a line break followed by optional white space and "[VYR-NÄCHSTER-SCHRITT]", to the end. */
+const NEXT_STEP = /\[VYR-NÄCHSTER-SCHRITT\]/iuy;
+
 export function cutAtNextStep(text: string): string {
-  const markers = /\[VYR-NÄCHSTER-SCHRITT\]/giu;
   let floor = 0;
-  for (let m = markers.exec(text); m; m = markers.exec(text)) {
+  // The marker is tried only at brackets, which are rare in answers.
+  for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    NEXT_STEP.lastIndex = open;
+    const m = NEXT_STEP.exec(text);
+    if (!m) continue;
     let at = m.index;
     let lineBreak = -1;
     // Walks back over the white space before the marker; runs never overlap, so the walk is linear overall.
@@ -93,74 +98,50 @@ export function cutAtNextStep(text: string): string {
 /** The common cleaning of an answer: story-flow block removed, line ends normalised (optional), closing section cut. */
 export function cleanAnswer(text: string, normalise = true): string {
   let body = flowBody(String(text ?? ''));
-  if (normalise) body = body.replace(/\r\n?/gu, '\n');
+  if (normalise && body.includes('\r')) body = body.replace(/\r\n?/gu, '\n');
   return cutAtNextStep(body);
 }
 
 // ---------------------------------------------------------------- units
 
-const PAGE_HEADING = /[ \t]*(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?/iuy;
-const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*(.*))?$/iu;
-const PLAN_CLOSING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER)/iu;
+// Headings are found by one multiline scan each: `^` holds only at line starts.
+// Page headings and, in the same scan, the closing overview that ends the pages (group 3).
+const PAGE_HEADING =
+  /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*([^\n]*))?$/gimu;
 
 const cleanTitle = (title: string | undefined): string => (title ?? '').trim().replace(/\*\*$/u, '').trim();
 
-function pageHeadings(text: string): HeadingMatch[] {
-  const out: HeadingMatch[] = [];
-  let end = text.length;
-  for (const line of lines(text)) {
-    if (PLAN_CLOSING.test(line.text)) {
-      end = line.start;
-      break;
-    }
-  }
-  const region = text.slice(0, end);
-  let at = 0;
-  let resume = 0;
-  while (at <= region.length) {
-    const nl = region.indexOf('\n', at);
-    if (at >= resume) {
-      PAGE_HEADING.lastIndex = at;
-      const m = PAGE_HEADING.exec(region);
-      if (m) {
-        const stop = at + m[0].length;
-        const lineEnd = region.indexOf('\n', at);
-        out.push({
-          offset: at,
-          end: stop,
-          text: region.slice(at, lineEnd < 0 ? region.length : lineEnd),
-          number: Number(m[1]),
-          digits: m[1]!,
-          title: cleanTitle(m[2]),
-        });
-        // A title taken from a later line belongs to the heading: no heading starts inside it.
-        resume = stop;
-      }
-    }
-    if (nl < 0) break;
-    at = nl + 1;
-  }
-  return out.length ? out : [];
+/** The text of the line that starts at `at`. */
+function lineAt(text: string, at: number): string {
+  const end = text.indexOf('\n', at);
+  return text.slice(at, end < 0 ? text.length : end);
 }
 
-function chapterHeadings(text: string): HeadingMatch[] {
-  const out: HeadingMatch[] = [];
-  for (const line of lines(text)) {
-    const m = CHAPTER_HEADING.exec(line.text);
-    if (m) out.push({ offset: line.start, end: line.end, text: line.text, number: Number(m[1]), digits: m[1]!, title: cleanTitle(m[2]) });
+/** The headings of a text, up to the first closing line when the pattern finds one (its group 3). */
+function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit: number } {
+  const headings: HeadingMatch[] = [];
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+    if (m[3] !== undefined) return { headings, limit: m.index };
+    headings.push({ offset: m.index, end: m.index + m[0].length, text: lineAt(text, m.index), number: Number(m[1]), digits: m[1]!, title: cleanTitle(m[2]) });
   }
-  return out;
+  return { headings, limit: text.length };
 }
+
+const chapterHeadings = (text: string): HeadingMatch[] => scan(CHAPTER_HEADING, text).headings;
 
 /** The numbered units of an answer ("page" for comic pages, else chapters), in answer order. */
 export function parseUnits(text: string, label: string, options: { manuscript?: boolean } = {}): Unit[] {
   const clean = cleanAnswer(text);
   const page = label === 'page';
-  const searched = options.manuscript ? maskPlanning(clean) : clean;
-  const headings = page ? pageHeadings(searched) : chapterHeadings(searched);
+  const found = page ? scan(PAGE_HEADING, clean) : { headings: chapterHeadings(clean), limit: clean.length };
+  const limit = found.limit;
+  let headings = found.headings;
+  // With `manuscript`, headings inside planning blocks do not count, at unchanged offsets.
+  if (options.manuscript) headings = outsideBlocks(headings, planningBlocks(clean));
   if (!headings.length) return [];
   assertUnique(page ? 'Seite' : 'Kapitel', headings, clean);
-  const limit = page ? pageLimit(searched) : clean.length;
   return headings.map((h, i) => {
     const stop = headings[i + 1]?.offset ?? limit;
     const unit: Unit = { number: h.number, title: h.title, text: clean.slice(h.end, stop).trim() };
@@ -172,11 +153,6 @@ export function parseUnits(text: string, label: string, options: { manuscript?: 
   });
 }
 
-/** Where the pages of a master plan end: before its continuity overview or gag register. */
-function pageLimit(text: string): number {
-  for (const line of lines(text)) if (PLAN_CLOSING.test(line.text)) return line.start;
-  return text.length;
-}
 
 const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschrift für die eindeutige Szenenzuordnung.';
 
@@ -195,7 +171,10 @@ export function parseManuscriptUnits(text: string): Unit[] {
   }
   const byNumber = new Map(units.map((u) => [u.number, u]));
   const planned = new Set<string>();
+  // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
+  let holderAt = 0;
   for (const block of planningBlocks(clean)) {
+    while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
     const inner = chapterHeadings(block.content);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
       ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
@@ -204,7 +183,8 @@ export function parseManuscriptUnits(text: string): Unit[] {
       const entries = scenePlanningEntries(section.text);
       let chapter = section.chapter;
       if (chapter === null) {
-        const holder = units.find((u) => u.sourceStart! <= block.start && block.end <= u.sourceEnd!);
+        const candidate = units[holderAt];
+        const holder = candidate && candidate.sourceStart! <= block.start && block.end <= candidate.sourceEnd! ? candidate : undefined;
         if (holder) chapter = holder.number;
         else if (units.length === 1) chapter = units[0]!.number;
         else if (entries.length) throw new Error(PLANNING_NEEDS_CHAPTER);

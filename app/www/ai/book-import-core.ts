@@ -64,6 +64,7 @@ export const keys: ReadonlyMap<string, PlanningKey> = new Map<string, PlanningKe
 ]);
 
 const OLDER: Readonly<Record<string, PlanningKey>> = { START: 'start', ENDE: 'outcome', EREIGNISSE: 'events', REFERENZEN: 'references', GAG: 'gag' };
+const OLDER_START = /^[ \t#*-]*(?:START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s/u;
 const CLUSTER_KEYS: ReadonlySet<string> = new Set(['start', 'outcome', 'goal', 'events', 'pageRange']);
 
 export const MSG = {
@@ -104,12 +105,13 @@ export function lines(text: string): Line[] {
 }
 
 const marker = (line: string): string => line.replace(/^[ \t]+/u, '').replace(/[ \t]+$/u, '').toLowerCase();
-const isOpen = (line: string) => marker(line) === '[vyr-planung]';
-const isClose = (line: string) => marker(line) === '[/vyr-planung]';
-const isManuscriptMarker = (line: string) => {
-  const m = marker(line);
-  return m === '[vyr-manuskript]' || m === '[/vyr-manuskript]';
-};
+// Anchored tests: a prose line fails at its first character.
+const OPEN_LINE = /^[ \t]*\[vyr-planung\][ \t]*$/iu;
+const CLOSE_LINE = /^[ \t]*\[\/vyr-planung\][ \t]*$/iu;
+const MANUSCRIPT_LINE = /^[ \t]*\[\/?vyr-manuskript\][ \t]*$/iu;
+const isOpen = (line: string) => line.includes('[') && OPEN_LINE.test(line);
+const isClose = (line: string) => line.includes('[') && CLOSE_LINE.test(line);
+const isManuscriptMarker = (line: string) => line.includes('[') && MANUSCRIPT_LINE.test(line);
 
 /** A line as field lines are read: indentation, one heading mark, one bullet and every "**" removed, trimmed. */
 function cleanLine(line: string): string {
@@ -124,6 +126,8 @@ function cleanLine(line: string): string {
 
 /** The key and value of a field line, or none. */
 export function fieldLine(line: string): { key: PlanningKey; value: string } | null {
+  // Most prose lines have no colon and do not start with an older upper-case label.
+  if (!line.includes(':') && !OLDER_START.test(line)) return null;
   const clean = cleanLine(line);
   const colon = clean.indexOf(':');
   if (colon >= 1 && colon <= 40) {
@@ -144,6 +148,7 @@ function pageRangeLine(line: string): string | null {
 const PROSE_WORDS: ReadonlySet<string> = new Set(['manuskript', 'erzähltext', 'prosa', 'manuscript']);
 function proseMarkerLine(line: string): boolean {
   if (isManuscriptMarker(line)) return true;
+  if (line.length > 40) return false;
   let t = marker(line);
   if (t.startsWith('**') && t.endsWith('**') && t.length >= 4) t = t.slice(2, -2).trim();
   if (t.endsWith(':')) t = t.slice(0, -1).trim();
@@ -159,19 +164,35 @@ export interface PlanningBlock {
   content: string;
 }
 
+// A planning marker alone on its line, blanks or tabs around it, tried at a "[".
+const PLANNING_MARKER = /\[(\/?)vyr-planung\][ \t]*(?:\r?\n|\r?$)/iuy;
+
+/** The marker lines of a text, found from its brackets (rare in prose), in order. */
+function planningMarkers(source: string): Array<{ at: number; closing: boolean }> {
+  const out: Array<{ at: number; closing: boolean }> = [];
+  for (let at = source.indexOf('['); at >= 0; at = source.indexOf('[', at + 1)) {
+    let back = at;
+    while (back > 0 && (source.charCodeAt(back - 1) === 32 || source.charCodeAt(back - 1) === 9)) back--;
+    if (back > 0 && source.charCodeAt(back - 1) !== 10) continue;
+    PLANNING_MARKER.lastIndex = at;
+    const m = PLANNING_MARKER.exec(source);
+    if (m) out.push({ at, closing: m[1] === '/' });
+  }
+  return out;
+}
+
 /** The marked planning blocks of a text, in order; fails on misplaced markers. */
 export function planningBlocks(text: string): PlanningBlock[] {
+  const source = String(text ?? '');
   const blocks: PlanningBlock[] = [];
   let open: { start: number; contentStart: number } | null = null;
-  for (const line of lines(String(text ?? ''))) {
-    if (isOpen(line.text)) {
+  for (const { at, closing } of planningMarkers(source)) {
+    if (!closing) {
       if (open) throw new Error(MSG.nested);
-      const at = line.start + line.text.indexOf('[');
       open = { start: at, contentStart: at + '[VYR-PLANUNG]'.length };
-    } else if (isClose(line.text)) {
+    } else {
       if (!open) throw new Error(MSG.unopened);
-      const at = line.start + line.text.indexOf('[');
-      blocks.push({ ...open, end: at + '[/VYR-PLANUNG]'.length, content: text.slice(open.contentStart, at).trim() });
+      blocks.push({ ...open, end: at + '[/VYR-PLANUNG]'.length, content: source.slice(open.contentStart, at).trim() });
       open = null;
     }
   }
@@ -179,17 +200,39 @@ export function planningBlocks(text: string): PlanningBlock[] {
   return blocks;
 }
 
+/** The headings that stand outside every planning block (both lists in text order). */
+export function outsideBlocks<T extends { offset: number }>(headings: readonly T[], blocks: readonly PlanningBlock[]): T[] {
+  if (!blocks.length) return [...headings];
+  const out: T[] = [];
+  let b = 0;
+  for (const h of headings) {
+    while (b < blocks.length && blocks[b]!.end <= h.offset) b++;
+    if (b < blocks.length && blocks[b]!.start <= h.offset) continue;
+    out.push(h);
+  }
+  return out;
+}
+
+/** A text of the same length with every character but line ends replaced by a blank. */
+function blanks(segment: string): string {
+  return segment
+    .split('\n')
+    .map((line) => (line.endsWith('\r') ? `${' '.repeat(line.length - 1)}\r` : ' '.repeat(line.length)))
+    .join('\n');
+}
+
 /** The text with every character of every planning block but line ends replaced by blanks. */
 export function maskPlanning(text: string): string {
   const blocks = planningBlocks(text);
   if (!blocks.length) return text;
-  let out = '';
+  const pieces: string[] = [];
   let at = 0;
   for (const b of blocks) {
-    out += text.slice(at, b.start) + text.slice(b.start, b.end).replace(/[^\r\n]/gu, ' ');
+    pieces.push(text.slice(at, b.start), blanks(text.slice(b.start, b.end)));
     at = b.end;
   }
-  return out + text.slice(at);
+  pieces.push(text.slice(at));
+  return pieces.join('');
 }
 
 // ---------------------------------------------------------------- scene split
@@ -209,7 +252,8 @@ function add(planning: ScenePlanning, key: PlanningKey, value: string): void {
 
 /** Splits one scene text into prose and labelled planning. */
 export function splitSceneText(input: string): ProseSplit {
-  const all = String(input ?? '').replace(/\r\n?/gu, '\n').split('\n');
+  const raw = String(input ?? '');
+  const all = (raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw).split('\n');
   let fields = 0;
   let clusterKey = false;
   let marked = false;
@@ -281,7 +325,7 @@ export interface HeadingMatch {
   title: string;
 }
 
-const SCENE_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:SZENE|SCENE)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—](.*))?$/iu;
+const SCENE_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:SZENE|SCENE)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]([^\n]*))?\r?$/gimu;
 
 /** A heading's number as digits without leading zeros (the key by which numbers are compared). */
 export const digitsKey = (digits: string): string => digits.replace(/^0+(?=\d)/u, '');
@@ -289,11 +333,11 @@ export const digitsKey = (digits: string): string => digits.replace(/^0+(?=\d)/u
 /** The scene headings of a text. */
 export function sceneHeadings(text: string): HeadingMatch[] {
   const out: HeadingMatch[] = [];
-  for (const line of lines(text)) {
-    const m = SCENE_HEADING.exec(line.text);
-    if (!m) continue;
-    const title = (m[2] ?? '').replace(/\*\*$/u, '').trim();
-    out.push({ offset: line.start, end: line.end, text: line.text, number: Number(m[1]), digits: m[1]!, title });
+  SCENE_HEADING.lastIndex = 0;
+  for (let m = SCENE_HEADING.exec(text); m; m = SCENE_HEADING.exec(text)) {
+    const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
+    const title = (m[2] ?? '').replace(/\r$/u, '').trim().replace(/\*\*$/u, '').trim();
+    out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
   }
   return out;
 }
@@ -366,10 +410,11 @@ function sceneSplit(text: string): ProseSplit {
 /** Splits a chapter text into its scenes by scene headings; headings inside planning blocks do not count. */
 export function splitChapterText(text: string): ChapterPart[] {
   const source = String(text ?? '');
-  const headings = sceneHeadings(maskPlanning(source));
+  // Headings inside planning blocks do not count (as if the blocks were masked).
+  const headings = outsideBlocks(sceneHeadings(source), planningBlocks(source));
   if (!headings.length) return [{ title: '', ...sceneSplit(source) }];
-  const before = splitSceneText(source.slice(0, headings[0]!.offset));
-  if (before.text.trim() !== '') throw new Error(MSG.preamble);
+  const preamble = source.slice(0, headings[0]!.offset);
+  if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
   assertUnique('Szene', headings, source);
   return headings.map((h, i) => {
     const next = headings[i + 1]?.offset ?? source.length;

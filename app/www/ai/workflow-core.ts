@@ -63,31 +63,37 @@ const skipped = (p: Project): Rec => rec(state(p)?.skipped);
 
 // ---------------------------------------------------------------- signatures
 
-/** The data signature: kind, settings without the figure text, page format and series canon. */
-export function dataSignature(p: Project): string {
+/** The JSON text behind the data signature: kind, settings without the figure text, page format and series canon. */
+function dataRecord(p: Project): string {
   const meta: Rec = { ...rec(p.meta) };
   delete meta.characters;
   const series = rec(p.seriesContinuity);
-  return hash(
-    JSON.stringify({
-      type: p.type,
-      meta,
-      format: p.format,
-      seriesCanon: { canon: series.canon ?? '', openThreads: series.openThreads ?? '' },
-    }),
-  );
+  return JSON.stringify({
+    type: p.type,
+    meta,
+    format: p.format,
+    seriesCanon: { canon: series.canon ?? '', openThreads: series.openThreads ?? '' },
+  });
 }
 
-/** The reference signature: the figure text, the character profiles and the references. */
-export function referenceSignature(p: Project): string {
+/** The JSON text behind the reference signature: the figure text, the character profiles and the references. */
+function referenceRecord(p: Project): string {
   const profiles = rec(rec(p.characterContinuity).data).profiles;
-  return hash(
-    JSON.stringify({
-      characters: rec(p.meta).characters ?? '',
-      profiles: Array.isArray(profiles) ? profiles : [],
-      references: p.references,
-    }),
-  );
+  return JSON.stringify({
+    characters: rec(p.meta).characters ?? '',
+    profiles: Array.isArray(profiles) ? profiles : [],
+    references: p.references,
+  });
+}
+
+/** The data signature. Any change of a setting, the title, the format or the series canon changes it. */
+export function dataSignature(p: Project): string {
+  return hash(dataRecord(p));
+}
+
+/** The reference signature. The figure description text, the profiles and the references change it. */
+export function referenceSignature(p: Project): string {
+  return hash(referenceRecord(p));
 }
 
 /** The stamp of the accepted inputs: data signature, a colon, reference signature. */
@@ -149,7 +155,8 @@ function hasProduction(p: Project): boolean {
 
 /** Raises the review flags in `p` for what one change altered against `before`. Clears nothing. */
 export function trackWorkflow(before: Project, p: Project): void {
-  const inputs = dataSignature(before) !== dataSignature(p) || referenceSignature(before) !== referenceSignature(p);
+  // Equal records give equal signatures: comparing the texts spares the hashing on every edit.
+  const inputs = dataRecord(before) !== dataRecord(p) || referenceRecord(before) !== referenceRecord(p);
   const planChanged = planText(before) !== planText(p);
   if (!inputs && !planChanged) return;
   const w = ensureState(p);
