@@ -21,6 +21,7 @@ import {
   type ChapterPart,
   type DuplicateError,
   type HeadingMatch,
+  type PlanningBlock,
   type ScenePlanning,
 } from './book-import-core.ts';
 import { engine, member, notYet, operation } from './neighbours.ts';
@@ -133,13 +134,17 @@ const chapterHeadings = (text: string): HeadingMatch[] => scan(CHAPTER_HEADING, 
 
 /** The numbered units of an answer ("page" for comic pages, else chapters), in answer order. */
 export function parseUnits(text: string, label: string, options: { manuscript?: boolean } = {}): Unit[] {
-  const clean = cleanAnswer(text);
+  return unitsOf(cleanAnswer(text), label, options);
+}
+
+/** The units of an already cleaned answer; `blocks` are its planning blocks when the caller has them. */
+function unitsOf(clean: string, label: string, options: { manuscript?: boolean }, blocks?: PlanningBlock[]): Unit[] {
   const page = label === 'page';
   const found = page ? scan(PAGE_HEADING, clean) : { headings: chapterHeadings(clean), limit: clean.length };
   const limit = found.limit;
   let headings = found.headings;
   // With `manuscript`, headings inside planning blocks do not count, at unchanged offsets.
-  if (options.manuscript) headings = outsideBlocks(headings, planningBlocks(clean));
+  if (options.manuscript) headings = outsideBlocks(headings, blocks ?? planningBlocks(clean));
   if (!headings.length) return [];
   assertUnique(page ? 'Seite' : 'Kapitel', headings, clean);
   return headings.map((h, i) => {
@@ -159,7 +164,8 @@ const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschri
 /** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
 export function parseManuscriptUnits(text: string): Unit[] {
   const clean = cleanAnswer(text);
-  let units = parseUnits(clean, 'chapter', { manuscript: true });
+  const blocks = planningBlocks(clean);
+  let units = unitsOf(clean, 'chapter', { manuscript: true }, blocks);
   if (!units.length) units = [{ number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length }];
   for (const unit of units) {
     try {
@@ -173,7 +179,7 @@ export function parseManuscriptUnits(text: string): Unit[] {
   const planned = new Set<string>();
   // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
   let holderAt = 0;
-  for (const block of planningBlocks(clean)) {
+  for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
     const inner = chapterHeadings(block.content);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length

@@ -146,9 +146,10 @@ function pageRangeLine(line: string): string | null {
 }
 
 const PROSE_WORDS: ReadonlySet<string> = new Set(['manuskript', 'erzähltext', 'prosa', 'manuscript']);
+const PROSE_START = /^[ \t]*(?:\*\*)?[[mepMEP]/u;
 function proseMarkerLine(line: string): boolean {
+  if (line.length > 40 || !PROSE_START.test(line)) return false;
   if (isManuscriptMarker(line)) return true;
-  if (line.length > 40) return false;
   let t = marker(line);
   if (t.startsWith('**') && t.endsWith('**') && t.length >= 4) t = t.slice(2, -2).trim();
   if (t.endsWith(':')) t = t.slice(0, -1).trim();
