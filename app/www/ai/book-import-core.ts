@@ -141,6 +141,7 @@ export function fieldLine(line: string): { key: PlanningKey; value: string } | n
 
 /** The range of a page-range line ("Seiten 3 bis 5"), or none. */
 function pageRangeLine(line: string): string | null {
+  if (!/\d/u.test(line)) return null;
   const m = /^seiten?\s+(\d+\s*(?:bis|[-–—])\s*\d+)$/iu.exec(cleanLine(line));
   return m ? m[1]! : null;
 }
@@ -255,17 +256,17 @@ function add(planning: ScenePlanning, key: PlanningKey, value: string): void {
 export function splitSceneText(input: string): ProseSplit {
   const raw = String(input ?? '');
   const all = (raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw).split('\n');
+  // One reading of every line, used by both passes.
+  const found = all.map(fieldLine);
+  const opens = all.map(isOpen);
   let fields = 0;
   let clusterKey = false;
-  let marked = false;
-  for (const line of all) {
-    if (isOpen(line)) marked = true;
-    const f = fieldLine(line);
-    if (f) {
-      fields++;
-      if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
-    }
+  for (const f of found) {
+    if (!f) continue;
+    fields++;
+    if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
   }
+  const marked = opens.includes(true);
   const cluster = fields >= 2 && clusterKey;
   if (!marked && !cluster) {
     return { text: all.filter((l) => !isManuscriptMarker(l)).join('\n'), planning: {}, ambiguous: fields > 0 };
@@ -274,45 +275,44 @@ export function splitSceneText(input: string): ProseSplit {
   const kept: number[] = [];
   let inside = false;
   let last: PlanningKey | null = null;
-  all.forEach((line, i) => {
-    if (isOpen(line)) {
-      inside = true;
+  for (let i = 0; i < all.length; i++) {
+    const line = all[i]!;
+    if (opens[i] || isClose(line)) {
+      inside = opens[i]!;
       last = null;
-      return;
-    }
-    if (isClose(line)) {
-      inside = false;
-      last = null;
-      return;
+      continue;
     }
     if (proseMarkerLine(line)) {
       last = null;
-      return;
+      continue;
     }
     if (inside || cluster) {
-      const f = fieldLine(line);
+      const f = found[i];
       if (f) {
         add(planning, f.key, f.value);
         last = f.key;
-        return;
+        continue;
       }
       const range = pageRangeLine(line);
       if (range !== null) {
         add(planning, 'pageRange', range);
         last = 'pageRange';
-        return;
+        continue;
       }
     }
     if (inside) {
       add(planning, last ?? 'notes', line);
-      return;
+      continue;
     }
     kept.push(i);
-  });
+  }
   if (inside) throw new Error(MSG.unclosed);
-  while (kept.length && all[kept[0]!]!.trim() === '') kept.shift();
-  while (kept.length && all[kept[kept.length - 1]!]!.trim() === '') kept.pop();
-  return { text: kept.map((i) => all[i]).join('\n'), keptLines: kept, planning, ambiguous: false };
+  let first = 0;
+  let end = kept.length;
+  while (first < end && all[kept[first]!]!.trim() === '') first++;
+  while (end > first && all[kept[end - 1]!]!.trim() === '') end--;
+  const prose = kept.slice(first, end);
+  return { text: prose.map((i) => all[i]).join('\n'), keptLines: prose, planning, ambiguous: false };
 }
 
 // ---------------------------------------------------------------- headings and duplicates
