@@ -103,6 +103,12 @@ describe('parseManuscriptUnits', () => {
     ['nested blocks', '[VYR-PLANUNG]\n[VYR-PLANUNG]\n[/VYR-PLANUNG]', 'Planungsblöcke dürfen nicht ineinander verschachtelt sein.'],
   ])('refuses %s', (_name, text, message) => expect(() => parseManuscriptUnits(text)).toThrow(message));
 
+  it('reads a planned scene behind a million blank lines', () => {
+    const text = `[VYR-PLANUNG]\nZiel: x\n[/VYR-PLANUNG]${'\n \t'.repeat(1_000_000)}\nText\n${'\n'.repeat(1_000_000)}`;
+    const [unit] = parseManuscriptUnits(text);
+    expect([unit!.parts![0]!.text, unit!.parts![0]!.planning]).toEqual(['Text', { goal: 'x' }]);
+  });
+
   it('adds the chapter to a duplicate scene number', () => {
     const error = failureOf(() => parseManuscriptUnits('KAPITEL 3\nSZENE 1\nA\nSZENE 1\nB')) as ApplyError & { duplicate: { chapter: number } };
     expect([error.code, error.duplicate.chapter]).toEqual(['VYR_DUPLICATE_NUMBER', 3]);
