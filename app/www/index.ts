@@ -8,6 +8,7 @@ import './comic/story-flow.ts';
 import './comic/characters.ts';
 import './output/book-layout-core.ts';
 import './output/book-typesetting.ts';
+import './ai/ai-profiles-core.ts';
 import { setFrameServices, start } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';
 import { movePages, paginate } from './project/model.ts';

@@ -70,7 +70,7 @@ describe('the application and its installers', () => {
   it('runs the installers in the fixed order and lists the ones still to be built', () => {
     expect(INSTALL_ORDER.map(([name]) => name)).toEqual(SPEC_ORDER);
     const missing = pendingInstallers().map(([name]) => name);
-    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installActivity', 'installSettings', 'installPageDesignMenu'].includes(n)));
+    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installActivity', 'installSettings', 'installWorkflow', 'installPageDesignMenu'].includes(n)));
     expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
       installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek',
       installBookUpdate: 'Buchänderungsaufträge',
@@ -214,8 +214,8 @@ describe('mutate', () => {
     ['KI-Auftrag', 'Schreibe etwas', 'VYR KI-PROFIL: Test\nSchreibe etwas'],
     ['KI-Auftrag', 'VYR KI-PROFIL: schon', 'VYR KI-PROFIL: schon'],
   ])('under "%s" the prompt %j becomes %j', async (label, prompt, stored) => {
-    setFrameServices({ profileBrief: (text) => `VYR KI-PROFIL: Test\n${text}`, basis: () => 'stempel' });
     const A = await withProject();
+    setFrameServices({ profileBrief: (text) => `VYR KI-PROFIL: Test\n${text}`, basis: () => 'stempel' });
     A.mutate(label, (p) => void (p.ai.prompt = prompt), { paint: false });
     expect(A.p!.ai.prompt).toBe(stored);
     expect(A.p!.ai.basis).toBe(label === 'Angabe bearbeiten' ? undefined : 'stempel');
@@ -630,6 +630,8 @@ describe('dispatch', () => {
 
 describe('neighbouring services', () => {
   it('refuses the tools of the other department', () => {
+    // The workflow's installer hands the frame the department test.
+    new Application(store());
     expect(() => frameServices.assertDepartment(newProject('comic'), 'literary')).toThrow('Dieses Werkzeug gehört zur Buchabteilung.');
     expect(() => frameServices.assertDepartment(newProject('book'), 'blocks')).toThrow('Dieses Werkzeug gehört zur Comicabteilung.');
     expect(() => frameServices.assertDepartment(newProject('book'), 'checks')).not.toThrow();

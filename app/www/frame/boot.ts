@@ -21,6 +21,7 @@ import { stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
+import { installWorkflow } from '../ai/workflow.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -48,29 +49,6 @@ function partly(install: (A: Application) => void, note: string): Install {
 }
 
 
-/** The workflow step change that creation and the project screens rely on. */
-function workflowStandIn(A: Application): void {
-  A.gotoStep = async (step: string) => {
-    const id = A.p?.id;
-    await A.flush();
-    if (!A.p || A.p.id !== id) throw new Error('Projekt gewechselt. Bitte den Arbeitsschritt erneut wählen.');
-    // The current step is position, not content: it is recorded without an undo step.
-    A.p.workflow = { ...(isRecord(A.p.workflow) ? A.p.workflow : {}), currentStep: step };
-    A.markDirty();
-    if (step === 'data' || step === 'references') {
-      A.view = 'project';
-      A.section = step === 'data' ? 'basic' : 'references';
-    } else {
-      A.view = 'production';
-      A.workflowStep = step;
-    }
-    A.remember();
-    await A.render();
-    await A.flush();
-  };
-  A.acceptData = () => Promise.reject(NOT_YET('Das Übernehmen der Projektdaten'));
-}
-
 function projectFoldersStandIn(A: Application): void {
   A.actions['book-open-file'] = () => Promise.reject(NOT_YET('Das Öffnen von Projektordnern'));
   // Until then it rescues an open state whose stored copy is gone by storing it anew.
@@ -90,7 +68,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installReview', pending('Textprüfung')],
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],
-  ['installWorkflow', pending('Arbeitsablauf', workflowStandIn)],
+  ['installWorkflow', (A) => installWorkflow(A as never)],
   ['installLegacyFeatures', pending('ältere Werkzeuge')],
   ['installAuthor', pending('Schreibbereich')],
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
@@ -164,7 +142,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'export core', global: 'VYRExportCore' },
   { name: 'PDF export' },
   { name: 'comic EPUB' },
-  { name: 'AI profiles', global: 'VYAIProfiles' },
+  { name: 'AI profiles', global: 'VYAIProfiles', file: './ai/ai-profiles-core.ts' },
   { name: 'local AI', global: 'VYRLocalAICore' },
   { name: 'local images', global: 'VYRLocalImageCore' },
   { name: 'print engine', global: 'VYRPrintEngine' },

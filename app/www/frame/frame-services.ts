@@ -19,10 +19,7 @@ export interface FrameServices {
   assertDepartment(project: Project | null, section: string): void;
 }
 
-const BOOK_TOOLS = new Set(['workbench', 'literary', 'story-bible', 'illustrations']);
-const COMIC_TOOLS = new Set(['blocks', 'dialogues', 'repair']);
-
-/** Nothing to migrate, repair, lay out or translate, and no manuscript to check. */
+/** Nothing to migrate, repair, lay out or translate, no manuscript to check and no tool to refuse. */
 export const frameServices: FrameServices = {
   paginate: () => undefined,
   migrateWorkflow: () => false,
@@ -33,10 +30,7 @@ export const frameServices: FrameServices = {
   basis: () => '',
   profileBrief: (text) => text,
   applyLanguage: (app) => applyLanguage(app as never),
-  assertDepartment: (project, section) => {
-    if (BOOK_TOOLS.has(section) && project?.type !== 'book') throw new Error('Dieses Werkzeug gehört zur Buchabteilung.');
-    if (COMIC_TOOLS.has(section) && project?.type !== 'comic') throw new Error('Dieses Werkzeug gehört zur Comicabteilung.');
-  },
+  assertDepartment: () => undefined,
 };
 
 export function setFrameServices(services: Partial<FrameServices>): void {

@@ -3,10 +3,12 @@
 // the draft, the settings file, the older app's settings, the release-manifest
 // verdict and the feedback text. Runs in the page and in Node.
 //
-// The provider and local-server rules come from the AI profile engine
-// (`VYAIProfiles`) and the local AI engines (`VYRLocalAICore`, `VYRLocalImageCore`)
-// when they are loaded; until then the stand-ins below apply the same tables and
-// address checks, and asking a local server for its models is not available.
+// The provider and image-model rules come from the AI profile engine
+// (`VYAIProfiles`); the local-server rules from the local AI engines
+// (`VYRLocalAICore`, `VYRLocalImageCore`) when they are loaded; until then the
+// stand-ins below apply the same address checks, and asking a local server for
+// its models is not available.
+import * as profiles from '../ai/ai-profiles-core.ts';
 import { MAKER_WEBSITE, UPDATE_APP_ID } from '../../common/build-settings.ts';
 import { isRecord, layOver, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { clone } from '../project/storage-core.ts';
@@ -80,29 +82,6 @@ export interface AIEngines {
   inspectLocalImage(config: Rec): Promise<unknown>;
 }
 
-const IMAGE_MODELS: Record<string, readonly ImageModelChoice[]> = {
-  chatgpt: [
-    { id: 'auto', label: 'ChatGPT – Bildgenerierung' },
-    { id: 'gpt-image-1.5', label: 'GPT Image 1.5' },
-    { id: 'gpt-image-1', label: 'GPT Image 1' },
-  ],
-  gemini: [
-    { id: 'auto', label: 'Gemini – Bildgenerierung' },
-    { id: 'gemini-2.5-flash-image', label: 'Gemini 2.5 Flash Image' },
-    { id: 'gemini-3-pro-image-preview', label: 'Gemini 3 Pro Image' },
-  ],
-  meta: [{ id: 'auto', label: 'Meta AI – Bildgenerierung' }],
-  grok: [
-    { id: 'auto', label: 'Grok – Bildgenerierung' },
-    { id: 'grok-imagine-image', label: 'Grok Imagine Image' },
-  ],
-  other: [
-    { id: 'auto', label: 'Universal – Format im Auftrag' },
-    { id: 'free', label: 'Freies Seitenverhältnis' },
-    { id: 'midjourney', label: 'Midjourney – --ar' },
-  ],
-};
-
 const LOCAL_AI_DEFAULTS: Rec = {
   provider: 'ollama',
   url: 'http://localhost:11434',
@@ -151,14 +130,11 @@ function loopbackOrigin(text: unknown): string {
 
 const inList = (list: readonly unknown[], value: unknown) => list.includes(value);
 
-/** Stand-ins for the engines until they are loaded: the same tables and checks, no server access. */
+/** The profile rules, and stand-ins for the local engines until they are loaded: the same checks, no server access. */
 const standIn: AIEngines = {
-  imageModels: (provider) => own(IMAGE_MODELS, provider) ?? [],
-  imageModel: (provider, chosen) => ((own(IMAGE_MODELS, provider) ?? []).some((m) => m.id === chosen) ? (chosen as string) : 'auto'),
-  provider: (value) => {
-    const key = String(value ?? '').toLowerCase();
-    return Object.hasOwn(IMAGE_MODELS, key) ? key : 'other';
-  },
+  imageModels: (provider) => (Object.hasOwn(profiles.IMAGE_MODELS, provider) ? profiles.IMAGE_MODELS[provider]! : []),
+  imageModel: (provider, chosen) => profiles.imageModel(provider, chosen),
+  provider: (value) => profiles.provider(value),
   localAIDefaults: () => clone(LOCAL_AI_DEFAULTS),
   localImageDefaults: () => clone(LOCAL_IMAGE_DEFAULTS),
   localAIConfig: (value) => {

@@ -1,0 +1,508 @@
+// AI text answers into a project: the answer cut into numbered units (comic
+// pages, chapters, manuscript chapters with their scenes and planning) and
+// `applyAI`, which returns a changed copy of the project for one request
+// target or fails with a German message that says what is wrong. The project
+// passed in is never changed. Headings are found line by line with anchored
+// patterns, so parsing stays linear in the answer's length.
+import { isRecord, type Rec } from '../project/model-core.ts';
+import { addElement, now, renumber, uid, type Chapter, type Page, type Project } from '../project/model.ts';
+import { clone } from '../project/storage-core.ts';
+import { assertChapterCoverage, numberingReport, type NumberingReport } from './ai-numbering.ts';
+import {
+  assertResponseKind,
+  assertUnique,
+  assignPlanning,
+  lines,
+  outsideBlocks,
+  planningBlocks,
+  scenePlanningEntries,
+  singleScenePlanning,
+  splitChapterText,
+  type ChapterPart,
+  type DuplicateError,
+  type HeadingMatch,
+  type PlanningBlock,
+  type ScenePlanning,
+} from './book-import-core.ts';
+import { engine, member, notYet, operation } from './neighbours.ts';
+import { hash, planText } from './workflow-core.ts';
+
+const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The longest answer taken (UTF-16 units); longer texts are refused before any work. */
+export const MAX_ANSWER = 4 * 1024 * 1024;
+
+export interface Unit {
+  number: number;
+  title: string;
+  text: string;
+  sourceStart?: number;
+  sourceEnd?: number;
+  parts?: ChapterPart[];
+}
+
+export interface ApplyError extends Error {
+  code?: string;
+  diagnosis?: unknown;
+}
+
+const failure = (message: string, code?: string, diagnosis?: unknown): ApplyError => {
+  const error = new Error(message) as ApplyError;
+  if (code) error.code = code;
+  if (diagnosis !== undefined) error.diagnosis = diagnosis;
+  return error;
+};
+
+// ---------------------------------------------------------------- cleaning
+
+const FLOW_START = '===VYR-ABLAUF===';
+const FLOW_END = '===ENDE-VYR-ABLAUF===';
+
+/** The text without its story-flow block (before the first start marker when the block is damaged). */
+function flowBody(text: string): string {
+  const body = member('VYRStoryFlowCore', 'body');
+  if (body) return String(body(text));
+  const start = text.indexOf(FLOW_START);
+  if (start < 0) return text;
+  const end = text.indexOf(FLOW_END, start + FLOW_START.length);
+  if (end < 0 || text.indexOf(FLOW_START, start + FLOW_START.length) >= 0) return text.slice(0, start).trim();
+  return (text.slice(0, start) + text.slice(end + FLOW_END.length)).trim();
+}
+
+const isSpace = (code: number): boolean => code === 32 || code === 9 || code === 10 || code === 13 || code === 12 || code === 11 || code === 0xa0 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x3000 || code === 0xfeff || code === 0x1680 || code === 0x202f || code === 0x205f;
+
+/** Cuts, from a line break followed by optional white space and "[VYR-NÄCHSTER-SCHRITT]", to the end. */
+const NEXT_STEP = /\[VYR-NÄCHSTER-SCHRITT\]/iuy;
+
+export function cutAtNextStep(text: string): string {
+  let floor = 0;
+  // The marker is tried only at brackets, which are rare in answers.
+  for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    NEXT_STEP.lastIndex = open;
+    const m = NEXT_STEP.exec(text);
+    if (!m) continue;
+    let at = m.index;
+    let lineBreak = -1;
+    // Walks back over the white space before the marker; runs never overlap, so the walk is linear overall.
+    while (at > floor && isSpace(text.charCodeAt(at - 1))) {
+      at--;
+      if (text.charCodeAt(at) === 10) lineBreak = at;
+    }
+    if (lineBreak >= 0) return text.slice(0, lineBreak);
+    floor = m.index + m[0].length;
+  }
+  return text;
+}
+
+/** The common cleaning of an answer: story-flow block removed, line ends normalised (optional), closing section cut. */
+export function cleanAnswer(text: string, normalise = true): string {
+  let body = flowBody(String(text ?? ''));
+  if (normalise && body.includes('\r')) body = body.replace(/\r\n?/gu, '\n');
+  return cutAtNextStep(body);
+}
+
+// ---------------------------------------------------------------- units
+
+// Headings are found by one multiline scan each: `^` holds only at line starts.
+// Page headings and, in the same scan, the closing overview that ends the pages (group 3).
+const PAGE_HEADING =
+  /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*([^\n]*))?$/gimu;
+
+const cleanTitle = (title: string | undefined): string => (title ?? '').trim().replace(/\*\*$/u, '').trim();
+
+/** The text of the line that starts at `at`. */
+function lineAt(text: string, at: number): string {
+  const end = text.indexOf('\n', at);
+  return text.slice(at, end < 0 ? text.length : end);
+}
+
+/** The headings of a text, up to the first closing line when the pattern finds one (its group 3). */
+function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit: number } {
+  const headings: HeadingMatch[] = [];
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+    if (m[3] !== undefined) return { headings, limit: m.index };
+    headings.push({ offset: m.index, end: m.index + m[0].length, text: lineAt(text, m.index), number: Number(m[1]), digits: m[1]!, title: cleanTitle(m[2]) });
+  }
+  return { headings, limit: text.length };
+}
+
+const chapterHeadings = (text: string): HeadingMatch[] => scan(CHAPTER_HEADING, text).headings;
+
+/** The numbered units of an answer ("page" for comic pages, else chapters), in answer order. */
+export function parseUnits(text: string, label: string, options: { manuscript?: boolean } = {}): Unit[] {
+  return unitsOf(cleanAnswer(text), label, options);
+}
+
+/** The units of an already cleaned answer; `blocks` are its planning blocks when the caller has them. */
+function unitsOf(clean: string, label: string, options: { manuscript?: boolean }, blocks?: PlanningBlock[]): Unit[] {
+  const page = label === 'page';
+  const found = page ? scan(PAGE_HEADING, clean) : { headings: chapterHeadings(clean), limit: clean.length };
+  const limit = found.limit;
+  let headings = found.headings;
+  // With `manuscript`, headings inside planning blocks do not count, at unchanged offsets.
+  if (options.manuscript) headings = outsideBlocks(headings, blocks ?? planningBlocks(clean));
+  if (!headings.length) return [];
+  assertUnique(page ? 'Seite' : 'Kapitel', headings, clean);
+  return headings.map((h, i) => {
+    const stop = headings[i + 1]?.offset ?? limit;
+    const unit: Unit = { number: h.number, title: h.title, text: clean.slice(h.end, stop).trim() };
+    if (options.manuscript) {
+      unit.sourceStart = h.end;
+      unit.sourceEnd = stop;
+    }
+    return unit;
+  });
+}
+
+
+const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschrift für die eindeutige Szenenzuordnung.';
+
+/** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
+export function parseManuscriptUnits(text: string): Unit[] {
+  const clean = cleanAnswer(text);
+  const blocks = planningBlocks(clean);
+  let units = unitsOf(clean, 'chapter', { manuscript: true }, blocks);
+  if (!units.length) units = [{ number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length }];
+  for (const unit of units) {
+    try {
+      unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd));
+    } catch (error) {
+      if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
+      throw error;
+    }
+  }
+  const byNumber = new Map(units.map((u) => [u.number, u]));
+  const planned = new Set<string>();
+  // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
+  let holderAt = 0;
+  for (const block of blocks) {
+    while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
+    const inner = chapterHeadings(block.content);
+    const sections: Array<{ chapter: number | null; text: string }> = inner.length
+      ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
+      : [{ chapter: null, text: block.content }];
+    for (const section of sections) {
+      const entries = scenePlanningEntries(section.text);
+      let chapter = section.chapter;
+      if (chapter === null) {
+        const candidate = units[holderAt];
+        const holder = candidate && candidate.sourceStart! <= block.start && block.end <= candidate.sourceEnd! ? candidate : undefined;
+        if (holder) chapter = holder.number;
+        else if (units.length === 1) chapter = units[0]!.number;
+        else if (entries.length) throw new Error(PLANNING_NEEDS_CHAPTER);
+        else continue;
+      }
+      const unit = byNumber.get(chapter);
+      if (!unit) continue;
+      for (const entry of entries) applyScenePlanning(unit, entry.number, entry.planning, planned);
+    }
+  }
+  return units;
+}
+
+function applyScenePlanning(unit: Unit, scene: number, planning: ScenePlanning, planned: Set<string>): void {
+  const parts = unit.parts ?? [];
+  const part = parts.find((p) => (p.number ?? 1) === scene);
+  if (!part) throw new Error(`Die Planung nennt Szene ${scene} in Kapitel ${unit.number}, die im Manuskript fehlt.`);
+  const key = `${unit.number}:${scene}`;
+  if (planned.has(key)) throw new Error(`Die Planung für Kapitel ${unit.number}, Szene ${scene} ist mehrfach vorhanden.`);
+  planned.add(key);
+  for (const [field, value] of Object.entries(planning) as Array<[keyof ScenePlanning, string]>) {
+    const own = part.planning[field];
+    if (own !== undefined && own !== value) {
+      throw new Error(`Die Planungsangabe „${field}“ für Kapitel ${unit.number}, Szene ${scene} widerspricht der Angabe am Szenentext.`);
+    }
+    part.planning[field] = value;
+  }
+}
+
+// ---------------------------------------------------------------- apply
+
+const MSG = {
+  empty: 'Bitte zuerst das KI-Ergebnis einfügen.',
+  tooLong: 'Das KI-Ergebnis ist zu lang. Bitte nur die Antwort zu diesem Auftrag einfügen.',
+  style: 'Schreibstil gehört zur Buchabteilung.',
+  noRepair: 'Kein Comic-Korrekturauftrag vorhanden.',
+  repairPages: 'Die Korrektur muss genau die ausgewählten Seiten enthalten.',
+  repairChanged: 'Ein Seitenskript wurde nach dem Auftrag geändert. Bitte erneut prüfen.',
+  repairAmbiguous: 'Die gewählten Seiten sind im Masterplan nicht eindeutig vorhanden.',
+  chapterGaps: 'Die Kapitelnummern sind nicht lückenlos.',
+  noChapter: 'Das Zielkapitel ist nicht mehr vorhanden.',
+  oneChapter: 'Dieser Auftrag erwartet genau ein Kapitel.',
+  planningOnly: 'Die Antwort enthält nur Planung. Bitte den fertigen Kapiteltext einfügen.',
+  unknown: 'Unbekanntes Ziel für das KI-Ergebnis.',
+} as const;
+
+/** Imports a page's spoken texts from its script when the script import is loaded; it syncs again later otherwise. */
+function syncLettering(p: Project, pg: Page): void {
+  operation('syncComicTexts')?.(p, pg, addElement);
+}
+
+function applyIdea(copy: Project, body: string): void {
+  const marker = /FERTIGE IDEE(?:\s*:|[ \t]*\n)/iu.exec(body);
+  copy.meta.story = marker ? body.slice(marker.index + marker[0].length) : body;
+}
+
+function applyCharacters(copy: Project, text: string): void {
+  const parse = member('VYRCharacterCore', 'parseImport');
+  const validate = member('VYRCharacterCore', 'validate');
+  if (!parse || !validate) throw notYet('Das Übernehmen von Figurendaten');
+  let data = rec(parse(text)).characters;
+  if (copy.type === 'book') {
+    const merge = operation('mergeBookCharacters');
+    if (!merge) throw notYet('Das Zusammenführen von Buchfiguren');
+    data = merge(copy, data);
+  }
+  const total = copy.type === 'comic' ? copy.pages.length : copy.chapters.length;
+  const errors = list(validate(data, total));
+  if (errors.length) throw new Error(errors.map(String).join(' · '));
+  copy.characterContinuity = { ...rec(copy.characterContinuity), data, sourceHash: hash(planText(copy)), confirmed: {} };
+}
+
+function applyComicPlan(copy: Project, text: string): void {
+  const units = parseUnits(text, 'page');
+  const n = copy.pages.length;
+  const report: NumberingReport = numberingReport(
+    units.map((u) => u.number),
+    Array.from({ length: n }, (_, i) => i + 1),
+  );
+  if (!report.valid) throw failure(`Der Masterplan muss alle ${n} Seiten lückenlos enthalten. ${report.message}`, 'VYR_PAGE_COVERAGE', report);
+  const empty = units.filter((u) => u.text.trim() === '').map((u) => u.number);
+  if (empty.length) throw failure(`Diese Seiten enthalten kein Seitenskript: ${empty.join(', ')}.`, 'VYR_EMPTY_PAGE', { empty });
+  copy.masterplan = { ...rec(copy.masterplan), text, approved: true } as Project['masterplan'];
+  units.forEach((unit, i) => {
+    const pg = copy.pages[i]!;
+    pg.sourceScript = `SEITE ${unit.number}\n${unit.text}`;
+    pg.title = unit.title;
+    pg.sourceNumber = unit.number;
+    syncLettering(copy, pg);
+  });
+}
+
+const sceneText = (scene: unknown): string => {
+  const s = rec(scene);
+  if (typeof s.text === 'string') return s.text;
+  return list(s.blocks)
+    .map((b) => list(rec(b).runs).map((r) => str(rec(r).text)).join(''))
+    .join('\n');
+};
+
+/** Whether a chapter holds text or scene prose that dropping it would lose. */
+const chapterHasProse = (ch: Chapter): boolean => str(ch.text).trim() !== '' || list(ch.scenes).some((s) => sceneText(s).trim() !== '');
+const pageHasContent = (pg: Page): boolean => str(pg.text).trim() !== '' || !!pg.image || list(pg.elements).length > 0 || str(pg.sourceScript).trim() !== '';
+
+function applyBookPlan(copy: Project, text: string): void {
+  copy.plan = text;
+  const units = parseUnits(text, 'chapter');
+  if (units.length) {
+    // Planning lands on a chapter by its number: numbers must run 1, 2, 3 … in order.
+    assertChapterCoverage(str(rec(copy.ai).prompt), units.map((u) => u.number));
+    const old = copy.chapters;
+    const chapters = units.map((unit) => {
+      const base = old[unit.number - 1];
+      return {
+        ...(base ?? {}),
+        id: base?.id || uid(),
+        title: unit.title || `Kapitel ${unit.number}`,
+        outline: unit.text,
+        text: base?.text ?? '',
+      } as Chapter;
+    });
+    const kept = new Set(chapters.map((ch) => ch.id));
+    const dropped = old.filter((ch) => !kept.has(ch.id));
+    if (dropped.length) {
+      const gone = new Set(dropped.map((ch) => ch.id));
+      const chapterRecovery = list(copy.chapterRecovery);
+      const pageRecovery = list(copy.pageRecovery);
+      for (const ch of dropped) if (chapterHasProse(ch)) chapterRecovery.push(clone(ch));
+      for (const pg of copy.pages) if (gone.has(str(pg.chapterId)) && pageHasContent(pg)) pageRecovery.push(clone(pg));
+      if (chapterRecovery.length) copy.chapterRecovery = chapterRecovery;
+      if (pageRecovery.length) copy.pageRecovery = pageRecovery;
+      copy.pages = copy.pages.filter((pg) => !gone.has(str(pg.chapterId)));
+      renumber(copy);
+    }
+    copy.chapters = chapters;
+  }
+  operation('ensureBook')?.(copy);
+  for (const unit of units) {
+    const ch = copy.chapters[unit.number - 1];
+    const scenes = list(ch?.scenes);
+    if (scenes.length === 1 && isRecord(scenes[0])) assignPlanning(copy, scenes[0], singleScenePlanning(unit.text));
+  }
+}
+
+const MASTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)/iu;
+const REPAIR_CLOSING = /^[ \t]*#*[ \t]*(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
+
+function applyRepair(copy: Project, body: string): void {
+  const job = copy.repairJob;
+  if (copy.type !== 'comic' || !isRecord(job)) throw new Error(MSG.noRepair);
+  const units = parseUnits(body, 'page');
+  const ids = list(job.ids).map(str);
+  const pages = ids.map((id) => copy.pages.find((pg) => pg.id === id));
+  const wanted = new Set(pages.filter((pg): pg is Page => !!pg).map((pg) => pg.number));
+  if (units.length !== ids.length || units.some((u) => !wanted.has(u.number))) throw new Error(MSG.repairPages);
+  for (const entry of list(job.source)) {
+    const pg = copy.pages.find((x) => x.id === rec(entry).id);
+    if (!pg || str(pg.sourceScript) !== str(rec(entry).script)) throw new Error(MSG.repairChanged);
+  }
+  const plan = str(rec(copy.masterplan).text);
+  const headings = lines(plan).flatMap((line) => {
+    const m = MASTER_HEADING.exec(line.text);
+    return m ? [{ start: line.start, number: Number(m[1]) }] : [];
+  });
+  for (const n of wanted) if (headings.filter((h) => h.number === n).length !== 1) throw new Error(MSG.repairAmbiguous);
+  const lastHeading = headings[headings.length - 1]!;
+  let closing = plan.length;
+  for (const line of lines(plan)) {
+    if (line.start > lastHeading.start && line.start > 0 && REPAIR_CLOSING.test(line.text)) {
+      closing = line.start;
+      break;
+    }
+  }
+  const byNumber = new Map(units.map((u) => [u.number, u]));
+  let text = plan;
+  for (let i = headings.length - 1; i >= 0; i--) {
+    const h = headings[i]!;
+    const unit = byNumber.get(h.number);
+    if (!unit) continue;
+    const from = h.start > 0 ? h.start - 1 : 0;
+    const to = headings[i + 1]?.start ?? closing;
+    // An empty title writes the bare heading, so that the next parse does not take the script's first line as title.
+    const heading = unit.title ? `SEITE ${unit.number}: ${unit.title}` : `SEITE ${unit.number}`;
+    text = `${text.slice(0, from)}${h.start > 0 ? '\n' : ''}${heading}\n${unit.text}\n${text.slice(to)}`;
+  }
+  const history = [...list(rec(copy.masterplan).history), { text: plan, date: now(), kind: 'before-repair' }].slice(-20);
+  copy.masterplan = { ...rec(copy.masterplan), history, text } as Project['masterplan'];
+  for (const unit of units) {
+    const pg = copy.pages.find((x) => x.number === unit.number && ids.includes(x.id))!;
+    pg.sourceScript = `SEITE ${unit.number}\n${unit.text}`;
+    if (unit.title) pg.title = unit.title;
+    pg.status = 'prüfen';
+    syncLettering(copy, pg);
+  }
+}
+
+interface SceneTools {
+  makeScene: NonNullable<ReturnType<typeof operation<'makeScene'>>>;
+  syncChapter: NonNullable<ReturnType<typeof operation<'syncChapter'>>>;
+}
+
+function sceneTools(): SceneTools {
+  const makeScene = operation('makeScene');
+  const syncChapter = operation('syncChapter');
+  if (!makeScene || !syncChapter) throw notYet('Das Übernehmen von Manuskripttext');
+  return { makeScene, syncChapter };
+}
+
+const hasProse = (parts: readonly ChapterPart[] | undefined): boolean => (parts ?? []).some((part) => part.text.trim() !== '');
+
+function finishBook(copy: Project): void {
+  operation('ensureBook')?.(copy);
+  operation('paginate')?.(copy);
+}
+
+function applyManuscript(copy: Project, body: string): void {
+  const tools = sceneTools();
+  const units = parseManuscriptUnits(body);
+  if (units.some((u, i) => u.number !== i + 1)) throw new Error(MSG.chapterGaps);
+  operation('ensureBook')?.(copy);
+  for (const unit of units) {
+    if (!hasProse(unit.parts)) {
+      throw new Error(`Kapitel ${unit.number} enthält nur Planung. Bitte fertigen Erzähltext einfügen oder diese Angaben als Buchplan übernehmen.`);
+    }
+    const at = unit.number - 1;
+    const chapter: Chapter = copy.chapters[at] ?? { id: uid(), title: `Kapitel ${unit.number}`, outline: '', text: '' };
+    if (unit.title) chapter.title = unit.title;
+    const old = list(chapter.scenes);
+    chapter.scenes = unit.parts!.map((part, i) => {
+      const previous = rec(old[i]);
+      const made = tools.makeScene(part.title || str(previous.title) || `Szene ${i + 1}`, part.text, copy.typeset);
+      const scene: Rec = isRecord(old[i]) ? { ...previous, title: part.title || str(previous.title) || `Szene ${i + 1}`, blocks: made.blocks } : made;
+      assignPlanning(copy, scene, part.planning);
+      return scene;
+    });
+    tools.syncChapter(chapter);
+    copy.chapters[at] = chapter;
+  }
+  finishBook(copy);
+}
+
+function applyChapter(copy: Project, body: string, id: string): void {
+  const chapter = copy.chapters.find((ch) => ch.id === id);
+  if (!chapter) throw new Error(MSG.noChapter);
+  const tools = sceneTools();
+  operation('ensureBook')?.(copy);
+  const units = parseManuscriptUnits(body);
+  if (units.length > 1) throw new Error(MSG.oneChapter);
+  const parts = units[0]!.parts ?? [];
+  if (!hasProse(parts)) throw new Error(MSG.planningOnly);
+  chapter.scenes = parts.map((part, i) => {
+    const scene = tools.makeScene(part.title || `Szene ${i + 1}`, part.text, copy.typeset);
+    assignPlanning(copy, scene, part.planning);
+    return scene;
+  });
+  tools.syncChapter(chapter);
+  finishBook(copy);
+}
+
+/** Checks the answer's story-flow block before anything is applied; a block needs the story-flow engine. */
+function checkFlowBlock(text: string): void {
+  const flow = engine('VYRStoryFlowCore');
+  const extract = member('VYRStoryFlowCore', 'extract');
+  const checkData = member('VYRStoryFlowCore', 'checkData');
+  if (!flow || !extract || !checkData) {
+    if (text.includes(FLOW_START)) throw notYet('Das Übernehmen des Ablaufblocks');
+    return;
+  }
+  const data = rec(extract(text)).data;
+  if (data !== null && data !== undefined) checkData(data);
+}
+
+/** The project with the answer applied for the target; the passed project stays unchanged. */
+export function applyAI(p: Project, text: string, target: string): Project {
+  const answer = typeof text === 'string' ? text : '';
+  if (answer.length > MAX_ANSWER) throw new Error(MSG.tooLong);
+  if (answer.trim() === '') throw new Error(MSG.empty);
+  const goal = typeof target === 'string' ? target : '';
+  assertResponseKind(p, answer, goal);
+  const copy = clone(p);
+  const body = cleanAnswer(answer, false);
+  checkFlowBlock(answer);
+  switch (goal) {
+    case 'idea':
+      copy.meta = rec(copy.meta);
+      applyIdea(copy, body);
+      break;
+    case 'characters':
+      applyCharacters(copy, answer);
+      break;
+    case 'marketing':
+      copy.marketing = { ...rec(copy.marketing), result: body };
+      break;
+    case 'style':
+      if (copy.type !== 'book') throw new Error(MSG.style);
+      copy.literary = { ...rec(copy.literary), sample: body, approved: false };
+      break;
+    case 'plan':
+      if (copy.type === 'comic') applyComicPlan(copy, answer);
+      else applyBookPlan(copy, answer);
+      break;
+    case 'repair':
+      applyRepair(copy, body);
+      break;
+    case 'manuscript':
+      applyManuscript(copy, body);
+      break;
+    default:
+      if (goal.startsWith('chapter:')) applyChapter(copy, body, goal.slice(8));
+      else throw new Error(MSG.unknown);
+  }
+  member('VYRStoryFlowCore', 'ingest')?.(copy, answer);
+  copy.updatedAt = now();
+  return copy;
+}

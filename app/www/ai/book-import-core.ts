@@ -1,0 +1,523 @@
+// Planning kept apart from prose in AI book text. Labelled planning is data,
+// unlabelled sentences stay prose: planning is recognised only inside marked
+// blocks ("[VYR-PLANUNG]" … "[/VYR-PLANUNG]") or when a text holds a cluster of
+// labelled lines. Also the scene split of a chapter text, the transfer of
+// planning into a scene, the duplicate-number error, the check that an answer is
+// neither the pasted request nor a comic page plan, and the fixed request
+// sentence that asks the AI to keep both apart. Texts are scanned line by line
+// with anchored patterns, so the work stays linear in the text's length.
+import { isRecord, type Rec } from '../project/model-core.ts';
+import { uid, now, type Project } from '../project/model.ts';
+import { operation } from './neighbours.ts';
+
+const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export type ScenePlanning = Partial<Record<PlanningKey, string>>;
+
+export const planningLabels = Object.freeze({
+  start: 'Ausgangssituation',
+  goal: 'Szenenziel',
+  outcome: 'Endzustand / Veränderung',
+  events: 'Ereignisse',
+  gag: 'Geplanter Gag',
+  pageRange: 'Geplanter Seitenbereich',
+  references: 'Referenzen / Recherchehinweise',
+  plannedCast: 'Beteiligte Figuren',
+  summary: 'Zusammenfassung',
+  obstacle: 'Hindernis',
+  trigger: 'Auslöser',
+  consequence: 'Folge',
+  time: 'Zeit',
+  pov: 'Perspektive',
+  notes: 'Weitere Planungsangaben',
+} as const);
+
+export type PlanningKey = keyof typeof planningLabels;
+const PLANNING_KEYS: ReadonlySet<string> = new Set(Object.keys(planningLabels));
+
+/** Input labels (lower case) and the planning key each fills. */
+export const keys: ReadonlyMap<string, PlanningKey> = new Map<string, PlanningKey>([
+  ...(['start', 'anfang', 'ausgangssituation', 'ausgangszustand'] as const).map((l) => [l, 'start'] as const),
+  ...(['end', 'ende', 'endzustand', 'ergebnis', 'veränderung'] as const).map((l) => [l, 'outcome'] as const),
+  ['ziel', 'goal'],
+  ['szenenziel', 'goal'],
+  ['ereignisse', 'events'],
+  ['events', 'events'],
+  ['gag', 'gag'],
+  ['pointe', 'gag'],
+  ['referenzen', 'references'],
+  ['references', 'references'],
+  ['recherche', 'references'],
+  ['figuren', 'plannedCast'],
+  ['characters', 'plannedCast'],
+  ['zusammenfassung', 'summary'],
+  ['summary', 'summary'],
+  ['hindernis', 'obstacle'],
+  ['auslöser', 'trigger'],
+  ['folge', 'consequence'],
+  ['zeit', 'time'],
+  ['perspektive', 'pov'],
+  ['seiten', 'pageRange'],
+  ['seitenbereich', 'pageRange'],
+  ['notizen', 'notes'],
+]);
+
+const OLDER: Readonly<Record<string, PlanningKey>> = { START: 'start', ENDE: 'outcome', EREIGNISSE: 'events', REFERENZEN: 'references', GAG: 'gag' };
+const OLDER_START = /^[ \t#*-]*(?:START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s/u;
+const CLUSTER_KEYS: ReadonlySet<string> = new Set(['start', 'outcome', 'goal', 'events', 'pageRange']);
+
+export const MSG = {
+  nested: 'Planungsblöcke dürfen nicht ineinander verschachtelt sein.',
+  unopened: 'Die Schlussmarke [/VYR-PLANUNG] hat keine passende Anfangsmarke.',
+  unclosed: 'Der Planungsblock ist unvollständig. Die Schlussmarke [/VYR-PLANUNG] fehlt.',
+  preamble: 'Vor der ersten Szene steht zusätzlicher Text. Bitte ihn einer Szene zuordnen, damit nichts verloren geht.',
+  pastedRequest: 'Hier steht dein KI-Auftrag. Füge stattdessen die Antwort der KI in „KI-Ergebnis“ ein. Dein Projekt bleibt erhalten.',
+  comicPlan: 'Diese Antwort sieht wie ein Comic-Seitenplan aus. Für ein Buch bitte den Buchplan oder das Manuskript mit Kapitelüberschriften einfügen.',
+} as const;
+
+export const separationContract =
+  'BUCHTEXT UND PLANUNG GETRENNT AUSGEBEN: 1. Fertiger Erzähltext darf unter „KAPITEL N: Titel“ stehen. 2. Mehrere Szenen beginnen jeweils mit „SZENE N: Titel“. ' +
+  '3. Planung steht ausschließlich in [VYR-PLANUNG] ... [/VYR-PLANUNG] mit den beschrifteten Feldern Start:, Ziel:, Ende:, Ereignisse:, Gag:, Referenzen:, Figuren:, Seitenbereich:. ' +
+  '4. Der fertige Text beginnt danach mit [VYR-MANUSKRIPT]. 5. Gib Planung nie als Erzähltext, Figurendaten oder bestätigte Recherche aus. ' +
+  '6. Behaupte kein fertiges Manuskript ohne fertigen Erzähltext. 7. Buchkapitel folgen der Handlung; gedruckte Seiten entstehen erst im Satz.';
+
+// ---------------------------------------------------------------- lines
+
+interface Line {
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** The lines of a text with their offsets (a line ends before its "\n"; a "\r" before it is not part of it). */
+export function lines(text: string): Line[] {
+  const out: Line[] = [];
+  let start = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', start);
+    const stop = nl < 0 ? text.length : nl;
+    const end = stop > start && text.charCodeAt(stop - 1) === 13 ? stop - 1 : stop;
+    out.push({ text: text.slice(start, end), start, end });
+    if (nl < 0) return out;
+    start = nl + 1;
+  }
+}
+
+const marker = (line: string): string => line.replace(/^[ \t]+/u, '').replace(/[ \t]+$/u, '').toLowerCase();
+// Anchored tests: a prose line fails at its first character.
+const OPEN_LINE = /^[ \t]*\[vyr-planung\][ \t]*$/iu;
+const CLOSE_LINE = /^[ \t]*\[\/vyr-planung\][ \t]*$/iu;
+const MANUSCRIPT_LINE = /^[ \t]*\[\/?vyr-manuskript\][ \t]*$/iu;
+const isOpen = (line: string) => line.includes('[') && OPEN_LINE.test(line);
+const isClose = (line: string) => line.includes('[') && CLOSE_LINE.test(line);
+const isManuscriptMarker = (line: string) => line.includes('[') && MANUSCRIPT_LINE.test(line);
+
+/** A line as field lines are read: indentation, one heading mark, one bullet and every "**" removed, trimmed. */
+function cleanLine(line: string): string {
+  return line
+    .replace(/^[ \t]+/u, '')
+    .replace(/^#{1,6} */u, '')
+    .replace(/^[-*][ \t]/u, '')
+    .split('**')
+    .join('')
+    .trim();
+}
+
+/** The key and value of a field line, or none. */
+export function fieldLine(line: string): { key: PlanningKey; value: string } | null {
+  // Most prose lines have no colon and do not start with an older upper-case label.
+  if (!line.includes(':') && !OLDER_START.test(line)) return null;
+  const clean = cleanLine(line);
+  const colon = clean.indexOf(':');
+  if (colon >= 1 && colon <= 40) {
+    const key = keys.get(clean.slice(0, colon).toLowerCase());
+    if (key) return { key, value: clean.slice(colon + 1).replace(/^[ \t]+/u, '') };
+  }
+  const older = /^(START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s+(\S.*)$/u.exec(clean);
+  if (older) return { key: OLDER[older[1]!]!, value: older[2]! };
+  return null;
+}
+
+/** The range of a page-range line ("Seiten 3 bis 5"), or none. */
+function pageRangeLine(line: string): string | null {
+  if (!/\d/u.test(line)) return null;
+  const m = /^seiten?\s+(\d+\s*(?:bis|[-–—])\s*\d+)$/iu.exec(cleanLine(line));
+  return m ? m[1]! : null;
+}
+
+const PROSE_WORDS: ReadonlySet<string> = new Set(['manuskript', 'erzähltext', 'prosa', 'manuscript']);
+const PROSE_START = /^[ \t]*(?:\*\*)?[[mepMEP]/u;
+function proseMarkerLine(line: string): boolean {
+  if (line.length > 40 || !PROSE_START.test(line)) return false;
+  if (isManuscriptMarker(line)) return true;
+  let t = marker(line);
+  if (t.startsWith('**') && t.endsWith('**') && t.length >= 4) t = t.slice(2, -2).trim();
+  if (t.endsWith(':')) t = t.slice(0, -1).trim();
+  return PROSE_WORDS.has(t);
+}
+
+// ---------------------------------------------------------------- planning blocks
+
+export interface PlanningBlock {
+  start: number;
+  contentStart: number;
+  end: number;
+  content: string;
+}
+
+// A planning marker alone on its line, blanks or tabs around it, tried at a "[".
+const PLANNING_MARKER = /\[(\/?)vyr-planung\][ \t]*(?:\r?\n|\r?$)/iuy;
+
+/** The marker lines of a text, found from its brackets (rare in prose), in order. */
+function planningMarkers(source: string): Array<{ at: number; closing: boolean }> {
+  const out: Array<{ at: number; closing: boolean }> = [];
+  for (let at = source.indexOf('['); at >= 0; at = source.indexOf('[', at + 1)) {
+    let back = at;
+    while (back > 0 && (source.charCodeAt(back - 1) === 32 || source.charCodeAt(back - 1) === 9)) back--;
+    if (back > 0 && source.charCodeAt(back - 1) !== 10) continue;
+    PLANNING_MARKER.lastIndex = at;
+    const m = PLANNING_MARKER.exec(source);
+    if (m) out.push({ at, closing: m[1] === '/' });
+  }
+  return out;
+}
+
+/** The marked planning blocks of a text, in order; fails on misplaced markers. */
+export function planningBlocks(text: string): PlanningBlock[] {
+  const source = String(text ?? '');
+  const blocks: PlanningBlock[] = [];
+  let open: { start: number; contentStart: number } | null = null;
+  for (const { at, closing } of planningMarkers(source)) {
+    if (!closing) {
+      if (open) throw new Error(MSG.nested);
+      open = { start: at, contentStart: at + '[VYR-PLANUNG]'.length };
+    } else {
+      if (!open) throw new Error(MSG.unopened);
+      blocks.push({ ...open, end: at + '[/VYR-PLANUNG]'.length, content: source.slice(open.contentStart, at).trim() });
+      open = null;
+    }
+  }
+  if (open) throw new Error(MSG.unclosed);
+  return blocks;
+}
+
+/** The headings that stand outside every planning block (both lists in text order). */
+export function outsideBlocks<T extends { offset: number }>(headings: readonly T[], blocks: readonly PlanningBlock[]): T[] {
+  if (!blocks.length) return [...headings];
+  const out: T[] = [];
+  let b = 0;
+  for (const h of headings) {
+    while (b < blocks.length && blocks[b]!.end <= h.offset) b++;
+    if (b < blocks.length && blocks[b]!.start <= h.offset) continue;
+    out.push(h);
+  }
+  return out;
+}
+
+/** A text of the same length with every character but line ends replaced by a blank. */
+function blanks(segment: string): string {
+  return segment
+    .split('\n')
+    .map((line) => (line.endsWith('\r') ? `${' '.repeat(line.length - 1)}\r` : ' '.repeat(line.length)))
+    .join('\n');
+}
+
+/** The text with every character of every planning block but line ends replaced by blanks. */
+export function maskPlanning(text: string): string {
+  const blocks = planningBlocks(text);
+  if (!blocks.length) return text;
+  const pieces: string[] = [];
+  let at = 0;
+  for (const b of blocks) {
+    pieces.push(text.slice(at, b.start), blanks(text.slice(b.start, b.end)));
+    at = b.end;
+  }
+  pieces.push(text.slice(at));
+  return pieces.join('');
+}
+
+// ---------------------------------------------------------------- scene split
+
+export interface ProseSplit {
+  text: string;
+  keptLines?: number[];
+  planning: ScenePlanning;
+  ambiguous: boolean;
+}
+
+function add(planning: ScenePlanning, key: PlanningKey, value: string): void {
+  const v = value.trim();
+  if (!v) return;
+  planning[key] = planning[key] ? `${planning[key]}\n${v}` : v;
+}
+
+/** Splits one scene text into prose and labelled planning. */
+export function splitSceneText(input: string): ProseSplit {
+  const raw = String(input ?? '');
+  const all = (raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw).split('\n');
+  // One reading of every line, used by both passes.
+  const found = all.map(fieldLine);
+  const opens = all.map(isOpen);
+  let fields = 0;
+  let clusterKey = false;
+  for (const f of found) {
+    if (!f) continue;
+    fields++;
+    if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
+  }
+  const marked = opens.includes(true);
+  const cluster = fields >= 2 && clusterKey;
+  if (!marked && !cluster) {
+    return { text: all.filter((l) => !isManuscriptMarker(l)).join('\n'), planning: {}, ambiguous: fields > 0 };
+  }
+  const planning: ScenePlanning = {};
+  const kept: number[] = [];
+  let inside = false;
+  let last: PlanningKey | null = null;
+  for (let i = 0; i < all.length; i++) {
+    const line = all[i]!;
+    if (opens[i] || isClose(line)) {
+      inside = opens[i]!;
+      last = null;
+      continue;
+    }
+    if (proseMarkerLine(line)) {
+      last = null;
+      continue;
+    }
+    if (inside || cluster) {
+      const f = found[i];
+      if (f) {
+        add(planning, f.key, f.value);
+        last = f.key;
+        continue;
+      }
+      const range = pageRangeLine(line);
+      if (range !== null) {
+        add(planning, 'pageRange', range);
+        last = 'pageRange';
+        continue;
+      }
+    }
+    if (inside) {
+      add(planning, last ?? 'notes', line);
+      continue;
+    }
+    kept.push(i);
+  }
+  if (inside) throw new Error(MSG.unclosed);
+  let first = 0;
+  let end = kept.length;
+  while (first < end && all[kept[first]!]!.trim() === '') first++;
+  while (end > first && all[kept[end - 1]!]!.trim() === '') end--;
+  const prose = kept.slice(first, end);
+  return { text: prose.map((i) => all[i]).join('\n'), keptLines: prose, planning, ambiguous: false };
+}
+
+// ---------------------------------------------------------------- headings and duplicates
+
+export interface HeadingMatch {
+  offset: number;
+  text: string;
+  number: number;
+  digits: string;
+  end: number;
+  title: string;
+}
+
+const SCENE_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:SZENE|SCENE)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]([^\n]*))?\r?$/gimu;
+
+/** A heading's number as digits without leading zeros (the key by which numbers are compared). */
+export const digitsKey = (digits: string): string => digits.replace(/^0+(?=\d)/u, '');
+
+/** The scene headings of a text. */
+export function sceneHeadings(text: string): HeadingMatch[] {
+  const out: HeadingMatch[] = [];
+  SCENE_HEADING.lastIndex = 0;
+  for (let m = SCENE_HEADING.exec(text); m; m = SCENE_HEADING.exec(text)) {
+    const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
+    const title = (m[2] ?? '').replace(/\r$/u, '').trim().replace(/\*\*$/u, '').trim();
+    out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
+  }
+  return out;
+}
+
+/** The line (from 1) of each offset, counted in one pass. */
+function lineNumbers(text: string, offsets: readonly number[]): number[] {
+  const order = offsets.map((o, i) => [o, i] as const).sort((a, b) => a[0] - b[0]);
+  const out = new Array<number>(offsets.length);
+  let line = 1;
+  let at = 0;
+  for (const [offset, i] of order) {
+    for (; at < offset; at++) if (text.charCodeAt(at) === 10) line++;
+    out[i] = line;
+  }
+  return out;
+}
+
+export interface DuplicateError extends Error {
+  code: 'VYR_DUPLICATE_NUMBER';
+  duplicate: { kind: string; number: number; occurrences: Array<{ line: number; heading: string }>; chapter?: number };
+}
+
+/** The error for a number that occurs twice, naming every heading with that number and its line. */
+export function duplicateNumberError(kind: string, number: number | string, matches: ReadonlyArray<Pick<HeadingMatch, 'offset' | 'text'> & { number: number; digits?: string }>, source: string): DuplicateError {
+  const wanted = digitsKey(String(number));
+  const same = matches.filter((m) => digitsKey(m.digits ?? String(m.number)) === wanted);
+  const numbers = lineNumbers(source, same.map((m) => m.offset));
+  const occurrences = same.map((m, i) => ({ line: numbers[i]!, heading: m.text.trim().slice(0, 300) }));
+  const error = new Error(
+    `Die ${kind}nummer ${wanted} ist doppelt: ${occurrences.map((o) => `„${o.heading}“ (Zeile ${o.line})`).join(' und ')}.`,
+  ) as DuplicateError;
+  error.code = 'VYR_DUPLICATE_NUMBER';
+  error.duplicate = { kind, number: Number(wanted), occurrences };
+  return error;
+}
+
+/** Fails with the duplicate error at the first number seen twice. */
+export function assertUnique(kind: string, matches: readonly HeadingMatch[], source: string): void {
+  const seen = new Set<string>();
+  for (const m of matches) {
+    const key = digitsKey(m.digits);
+    if (seen.has(key)) throw duplicateNumberError(kind, key, matches, source);
+    seen.add(key);
+  }
+}
+
+// ---------------------------------------------------------------- chapter split
+
+export interface ChapterPart extends ProseSplit {
+  number?: number;
+  title: string;
+}
+
+/** The text without blank lines at its start and end. */
+function trimBlankLines(text: string): string {
+  const all = text.split('\n');
+  let first = 0;
+  let last = all.length;
+  while (first < last && all[first]!.trim() === '') first++;
+  while (last > first && all[last - 1]!.trim() === '') last--;
+  return all.slice(first, last).join('\n');
+}
+
+/** A scene's split with the blank lines around its prose dropped. */
+function sceneSplit(text: string): ProseSplit {
+  const split = splitSceneText(text);
+  return split.keptLines ? split : { ...split, text: trimBlankLines(split.text) };
+}
+
+/** Splits a chapter text into its scenes by scene headings; headings inside planning blocks do not count. */
+export function splitChapterText(text: string): ChapterPart[] {
+  const source = String(text ?? '');
+  // Headings inside planning blocks do not count (as if the blocks were masked).
+  const headings = outsideBlocks(sceneHeadings(source), planningBlocks(source));
+  if (!headings.length) return [{ title: '', ...sceneSplit(source) }];
+  const preamble = source.slice(0, headings[0]!.offset);
+  if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
+  assertUnique('Szene', headings, source);
+  return headings.map((h, i) => {
+    const next = headings[i + 1]?.offset ?? source.length;
+    return { number: h.number, title: h.title || `Szene ${h.digits}`, ...sceneSplit(source.slice(h.end, next)) };
+  });
+}
+
+/** The planning under each scene heading of a planning text. */
+export function scenePlanningEntries(text: string): Array<{ number: number; planning: ScenePlanning }> {
+  const source = String(text ?? '');
+  const headings = sceneHeadings(source);
+  assertUnique('Szene in der Planung', headings, source);
+  return headings.map((h, i) => ({ number: h.number, planning: splitSceneText(source.slice(h.end, headings[i + 1]?.offset ?? source.length)).planning }));
+}
+
+/** The planning of a chapter plan text with at most one scene heading; empty with more. */
+export function singleScenePlanning(text: string): ScenePlanning {
+  const source = String(text ?? '');
+  const headings = sceneHeadings(source);
+  if (headings.length > 1) return {};
+  return splitSceneText(headings.length ? source.slice(headings[0]!.end) : source).planning;
+}
+
+// ---------------------------------------------------------------- planning into a scene
+
+function ensureAuthor(project: Project): Rec {
+  operation('ensureBook')?.(project);
+  if (!isRecord(project.author)) project.author = {};
+  const author = project.author as Rec;
+  if (!Array.isArray(author.research)) author.research = [];
+  return author;
+}
+
+const addOnce = (list: unknown[], id: unknown) => {
+  if (!list.includes(id)) list.push(id);
+};
+
+/** Writes planning into a scene, its research links and its cast list. */
+export function assignPlanning(project: Project, scene: Rec, planning: ScenePlanning | Rec, preserve = false): void {
+  const author = ensureAuthor(project);
+  const plan = rec(planning);
+  for (const key of Object.keys(plan)) {
+    if (!PLANNING_KEYS.has(key)) continue;
+    const value = str(plan[key]);
+    if (!value.trim()) continue;
+    const old = str(scene[key]);
+    scene[key] = preserve && old && old !== value ? `${old}\n${value}` : preserve && old ? old : value;
+  }
+  const references = str(plan.references).trim();
+  if (references) {
+    const research = author.research as unknown[];
+    let entry = research.find((r) => isRecord(r) && r.kind === 'source' && str(r.text) === references) as Rec | undefined;
+    if (!entry) {
+      entry = { id: uid(), kind: 'source', title: 'Importierte Referenzhinweise', text: references, state: 'idea', url: '', createdAt: now() };
+      research.push(entry);
+    }
+    if (!Array.isArray(scene.research)) scene.research = [];
+    addOnce(scene.research as unknown[], entry.id);
+  }
+  const cast = str(plan.plannedCast);
+  if (cast.trim()) {
+    const names = new Set(cast.split(/[,;\n]/u).map((n) => n.trim().toLowerCase()).filter(Boolean));
+    if (!Array.isArray(scene.cast)) scene.cast = [];
+    const list = scene.cast as unknown[];
+    const profiles = rec(rec(project.characterContinuity).data).profiles;
+    for (const f of Array.isArray(profiles) ? profiles : []) {
+      if (isRecord(f) && names.has(str(f.name).toLowerCase())) addOnce(list, f.id);
+    }
+    for (const r of author.research as unknown[]) {
+      if (isRecord(r) && r.kind === 'character' && names.has((str(r.name) || str(r.title)).toLowerCase())) addOnce(list, r.id);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- answer kind and missing chapters
+
+const collapse = (text: string): string => text.replace(/\s+/gu, ' ').trim();
+const PAGE_LINE = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)[ \t]+\d+(?:\*\*)?(?:[ \t]*:.*)?$/iu;
+const CHAPTER_LINE = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+\d/iu;
+
+/** Refuses the request pasted back as answer, and a comic page plan for a book target. */
+export function assertResponseKind(project: Project, answer: string, target: string): void {
+  const request = collapse(str(rec(project.ai).prompt));
+  const given = collapse(String(answer ?? ''));
+  if (request.length > 100 && given.includes(request)) throw new Error(MSG.pastedRequest);
+  if (project.type !== 'book' || !(target === 'plan' || target === 'manuscript' || target.startsWith('chapter:'))) return;
+  let page = false;
+  for (const line of lines(String(answer ?? ''))) {
+    if (CHAPTER_LINE.test(line.text)) return;
+    if (!page && PAGE_LINE.test(line.text)) page = true;
+  }
+  if (page) throw new Error(MSG.comicPlan);
+}
+
+/** The chapters 1 … N that a whole-manuscript answer lacks. */
+export function missingChapters(project: Project, units: ReadonlyArray<{ number: number }>, target: string): number[] {
+  if (target !== 'manuscript') return [];
+  const count = Number(rec(project.meta).chapterCount);
+  // Bounded like the chapter numbering of a book plan answer.
+  const n = Math.min(5000, Math.max(Array.isArray(project.chapters) ? project.chapters.length : 0, Number.isFinite(count) ? count : 0, 1));
+  const present = new Set(units.length ? units.map((u) => u.number) : [1]);
+  const out: number[] = [];
+  for (let i = 1; i <= n; i++) if (!present.has(i)) out.push(i);
+  return out;
+}

@@ -1,0 +1,58 @@
+// Late lookup of the neighbouring engines and operations that request texts and
+// answer apply rely on. Engines publish their namespaces on the page's global
+// object; frame operations (pagination, manuscript records, page resizing) are
+// registered here by the installer. Everything is looked up at call time, so a
+// module loaded later is used at once. A missing text contributor gives empty
+// text; an operation that needs a missing engine refuses with `notYet`.
+import { isRecord, type Rec } from '../project/model-core.ts';
+import type { Project } from '../project/model.ts';
+
+type Fn = (...args: any[]) => any;
+
+/** Operations of the frame and the manuscript model that the apply step calls. */
+export interface ModelOperations {
+  paginate?: (p: Project) => void;
+  ensureBook?: (p: Project) => boolean;
+  makeScene?: (title: string, text: string, style?: unknown) => Rec;
+  syncChapter?: (chapter: Rec) => Rec;
+  mergeBookCharacters?: (p: Project, data: unknown) => unknown;
+  syncComicTexts?: (p: Project, page: Rec, addElement: Fn) => number;
+  legacyView?: (p: Project) => Rec;
+}
+
+const registered: ModelOperations = {};
+
+/** Registers the model operations that the frame offers; later registrations replace earlier ones. */
+export function setModelOperations(operations: ModelOperations): void {
+  Object.assign(registered, operations);
+}
+
+/** A model operation: the registered one, else a function of that name on the global object. */
+export function operation<K extends keyof ModelOperations>(name: K): NonNullable<ModelOperations[K]> | undefined {
+  const own = registered[name];
+  if (typeof own === 'function') return own as NonNullable<ModelOperations[K]>;
+  const global = (globalThis as Rec)[name];
+  return typeof global === 'function' ? (global as NonNullable<ModelOperations[K]>) : undefined;
+}
+
+/** An engine namespace published on the global object, or none. */
+export function engine(name: string): Rec | undefined {
+  const value = (globalThis as Rec)[name];
+  return isRecord(value) || typeof value === 'function' ? (value as Rec) : undefined;
+}
+
+/** A function member of an engine, or none. */
+export function member(name: string, fn: string): Fn | undefined {
+  const value = engine(name)?.[fn];
+  return typeof value === 'function' ? (value as Fn) : undefined;
+}
+
+/** The text a contributor gives, or the empty text when it is not loaded. */
+export function contribution(name: string, fn: string, ...args: unknown[]): string {
+  const f = member(name, fn);
+  if (!f) return '';
+  const out = f(...args);
+  return typeof out === 'string' ? out : '';
+}
+
+export const notYet = (what: string): Error => new Error(`${what} ist in dieser Version noch nicht verfügbar.`);

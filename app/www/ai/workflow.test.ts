@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetActivities } from '../frame/activity.ts';
+import { Application, frameServices } from '../frame/boot.ts';
+import { libraryServices } from '../frame/library.ts';
+import { newProject, type Project } from '../project/model.ts';
+import { Store } from '../project/storage.ts';
+import { dataAccepted, referencesAccepted, WORKFLOW_MSG } from './workflow-core.ts';
+import type { WorkflowHost } from './workflow.ts';
+
+const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
+  .replace(/^[\s\S]*<body>/, '')
+  .replace(/<script[\s\S]*$/, '');
+libraryServices.drawCover = async () => '<svg></svg>';
+const services = { ...frameServices };
+
+let counter = 0;
+const stores: Store[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.assign(frameServices, services);
+  for (const s of stores.splice(0)) s.close();
+});
+
+async function opened(setup: (p: Project) => void = () => undefined, type: 'comic' | 'book' = 'comic'): Promise<WorkflowHost> {
+  document.body.innerHTML = skeleton;
+  resetActivities();
+  const store = new Store(`workflow-${process.pid}-${++counter}`, { activity: () => null });
+  stores.push(store);
+  const A = new Application(store) as unknown as WorkflowHost;
+  await A.init();
+  const p = newProject(type, 'Test');
+  setup(p);
+  await A.openProject(await A.store.save(p, 0));
+  return A;
+}
+
+const idea = (p: Project) => void (p.meta.story = 'Eine Insel voller Rätsel.');
+
+describe('the workflow members', () => {
+  it('opens "idea" as the data step and stores it without an undo entry', async () => {
+    const A = await opened();
+    await A.gotoStep('idea');
+    expect([A.view, A.section, A.workflowStep, A.p!.workflow.currentStep]).toEqual(['project', 'basic', 'data', 'data']);
+    expect(A.undoStack).toHaveLength(0);
+    await A.gotoStep('blocks');
+    expect([A.view, A.workflowStep]).toEqual(['production', 'blocks']);
+  });
+
+  it('refuses a step when another project was opened while it flushed', async () => {
+    const A = await opened();
+    const other = await A.store.save(newProject('book', 'Anderes'), 0);
+    const flush = A.flush.bind(A);
+    vi.spyOn(A, 'flush').mockImplementationOnce(async () => {
+      const ok = await flush();
+      await A.openProject(other);
+      return ok;
+    });
+    await expect(A.gotoStep('plan')).rejects.toThrow('Projekt gewechselt. Bitte den Arbeitsschritt erneut wählen.');
+    expect(A.p!.id).toBe(other.id);
+    expect(A.p!.workflow.currentStep).toBe('data');
+  });
+
+  it('refuses a second acceptance while the first waits for its flush, and frees the lock afterwards', async () => {
+    const A = await opened(idea);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const flush = A.flush.bind(A);
+    vi.spyOn(A, 'flush').mockImplementation(async () => {
+      await gate;
+      return flush();
+    });
+    const first = A.acceptData();
+    expect(A.workflowTransition).toBe(true);
+    await expect(A.acceptReferences()).rejects.toThrow('Die Übernahme läuft bereits. Bitte kurz warten.');
+    await expect(A.acceptPlan()).rejects.toThrow('Die Übernahme läuft bereits. Bitte kurz warten.');
+    release();
+    await first;
+    expect(A.workflowTransition).toBe(false);
+    expect(dataAccepted(A.p!)).toBe(true);
+    expect([A.view, A.section]).toEqual(['project', 'references']);
+  });
+
+  it('clears the lock when an acceptance fails', async () => {
+    const A = await opened();
+    await expect(A.acceptData()).rejects.toThrow('Bitte zuerst Stichworte oder eine Beschreibung für dein Werk eingeben.');
+    expect(A.section).toBe('content');
+    expect(A.workflowTransition).toBe(false);
+  });
+
+  it.each([
+    ['30abc', 'custom'],
+    [2.5, 'custom'],
+    [1, 'custom'],
+    [201, 'custom'],
+    [undefined, 'abc'],
+    [undefined, ''],
+    [undefined, 1],
+  ])('refuses the page count %j (pageCount %j) and accepts nothing', async (custom, count) => {
+    const A = await opened((p) => {
+      idea(p);
+      p.meta.pageCount = count as never;
+      p.meta.customPageCount = custom as never;
+    });
+    const before = JSON.stringify(A.p!.workflow);
+    await expect(A.acceptData()).rejects.toThrow('Bitte eine Seitenzahl von 2 bis 200 angeben.');
+    expect(JSON.stringify(A.p!.workflow)).toBe(before);
+  });
+
+  it('asks for a title, and resizes the pages only through the frame member', async () => {
+    const untitled = await opened((p) => {
+      idea(p);
+      p.meta.title = '  ';
+    });
+    await expect(untitled.acceptData()).rejects.toThrow('Bitte einen Titel oder Arbeitstitel eingeben.');
+    const A = await opened((p) => {
+      idea(p);
+      p.meta.pageCount = 'custom';
+      p.meta.customPageCount = 30;
+    });
+    await expect(A.acceptData()).rejects.toThrow('Das Anpassen der Seitenzahl ist in dieser Version noch nicht verfügbar.');
+    const resize = vi.fn();
+    A.resizePages = resize;
+    await A.acceptData();
+    expect(resize).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops on settings the plan request refuses', async () => {
+    const A = await opened((p) => {
+      idea(p);
+      p.meta.pageDesign = { version: 1, preset: 'lively', mode: 'manual', frame: 'custom', frameWish: ' ', effects: [] };
+    });
+    await expect(A.acceptData()).rejects.toThrow('Bitte beschreibe deinen gewünschten Seitenrahmen.');
+    expect(dataAccepted(A.p!)).toBe(false);
+  });
+
+  it('accepts references only after the data, without images when there are none, then the plan', async () => {
+    const A = await opened(idea);
+    await expect(A.acceptReferences()).rejects.toThrow('Bitte zuerst die Projektdaten übernehmen und speichern.');
+    await A.acceptData();
+    await A.acceptReferences();
+    expect(referencesAccepted(A.p!)).toBe(true);
+    expect(A.p!.workflow.referencesWithoutImages).toBe(true);
+    expect([A.view, A.workflowStep]).toEqual(['production', 'plan']);
+    await expect(A.acceptPlan()).rejects.toThrow('Bitte zuerst einen Buchplan beziehungsweise Masterplan übernehmen.');
+    A.mutate('Plan', (p) => void (p.masterplan.text = 'SEITE 1'), { paint: false });
+    await expect(A.acceptPlan()).rejects.toThrow('Bitte den vollständigen Masterplan zuerst prüfen und übernehmen.');
+    A.mutate('Plan', (p) => void (p.masterplan.approved = true), { paint: false });
+    await A.acceptPlan();
+    expect(A.p!.workflow.review).toMatchObject({ plan: false });
+    expect(A.workflowStep).toBe('blocks');
+  });
+
+  it('runs the plan gate first and hands a blank book plan to the skip action', async () => {
+    const A = await opened();
+    await expect(A.acceptPlan()).rejects.toThrow(WORKFLOW_MSG.data);
+    const B = await opened(() => undefined, 'book');
+    await expect(B.acceptPlan()).rejects.toThrow('Das Überspringen des Buchplans ist in dieser Version noch nicht verfügbar.');
+    B.actions['book-skip-plan'] = vi.fn(() => 'übersprungen');
+    await expect(B.acceptPlan()).resolves.toBe('übersprungen');
+  });
+
+  it('confirms the production review and opens the output', async () => {
+    const A = await opened((p) => void (p.workflow.review = { production: true }));
+    await A.run('workflow-production-reviewed');
+    expect(A.p!.workflow.review).toEqual({ production: false });
+    expect(A.workflowStep).toBe('output');
+  });
+});
+
+describe('the wiring into the frame', () => {
+  it('tracks changes inside mutate and upgrades older records on opening', async () => {
+    const A = await opened((p) => {
+      p.workflow = { version: 1 } as never;
+      p.masterplan.text = 'SEITE 1\nCover';
+    });
+    expect(A.p!.workflow.version).toBe(2);
+    expect(dataAccepted(A.p!)).toBe(true);
+    A.mutate('Titel', (p) => void (p.meta.title = 'Neu'), { paint: false });
+    expect(A.p!.workflow.review).toMatchObject({ plan: true });
+    expect(() => A.mutate('Kaputt', (p) => void ((p as { schema: number }).schema = 0), { paint: false })).toThrow();
+    expect(A.p!.workflow.review).toMatchObject({ plan: true });
+  });
+
+  it('wraps a new request text once with the provider header and stamps its basis', async () => {
+    const A = await opened();
+    A.mutate('KI-Auftrag', (p) => void (p.ai.prompt = 'Schreibe etwas'), { paint: false });
+    expect(A.p!.ai.prompt.startsWith('VYR KI-PROFIL: ChatGPT\n')).toBe(true);
+    expect(A.p!.ai.prompt.endsWith('\nSchreibe etwas')).toBe(true);
+    expect(A.p!.ai.basis).toMatch(/^[0-9a-f]+:[0-9a-f]+$/u);
+  });
+});

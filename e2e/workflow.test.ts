@@ -1,0 +1,77 @@
+// The production workflow's first acceptance in the real page: a new comic's
+// "Übernehmen und Speichern" needs an idea, then opens the references step,
+// which a reload keeps.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, requireBrowser, serveBuiltPage } from './harness.ts';
+
+beforeAll(() => {
+  requireBrowser();
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+});
+
+type App = {
+  p?: { id: string; type: string; meta: Record<string, unknown>; workflow: Record<string, unknown> };
+  view: string;
+  section: string;
+  dirty: number;
+  saved: number;
+  saving: unknown;
+  store: { get(store: string, key: string): Promise<unknown> };
+  openProject(record: unknown): Promise<void>;
+};
+
+
+describe('accepting the project data of a new comic', () => {
+  it('asks for an idea first, then opens the references step and keeps it after a reload', async () => {
+    const browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await serveBuiltPage(page);
+      await page.click('#ribbon [data-action="new-comic"]');
+      await page.waitForFunction(
+        () => document.getElementById('activity-bar')?.getAttribute('aria-busy') === 'false' && !!document.querySelector('[data-action="workflow-data-save"]'),
+      );
+      await page.evaluate(() => (document.querySelector('[data-action="workflow-data-save"]') as HTMLButtonElement).click());
+      await page.waitForFunction(() => !document.getElementById('toast')!.hidden);
+      expect(await page.textContent('#toast')).toBe('Bitte zuerst Stichworte oder eine Beschreibung für dein Werk eingeben.');
+      await page.waitForFunction(() => (window as unknown as { VYRApp: { section: string } }).VYRApp.section === 'content' && !!document.querySelector('[data-bind="meta.story"]'));
+
+      await page.fill('[data-bind="meta.story"]', 'Eine Insel voller Rätsel.');
+      await page.press('[data-bind="meta.story"]', 'Tab');
+      await page.waitForFunction(() => {
+        const A = (window as unknown as { VYRApp: App }).VYRApp;
+        return A.p?.meta.story === 'Eine Insel voller Rätsel.' && !!document.querySelector('[data-action="workflow-data-save"]');
+      });
+      await page.evaluate(() => (document.querySelector('[data-action="workflow-data-save"]') as HTMLButtonElement).click());
+      await page.waitForFunction(() => {
+        const A = (window as unknown as { VYRApp: App }).VYRApp;
+        return A.view === 'project' && A.section === 'references' && A.dirty <= A.saved && !A.saving;
+      });
+      const id = await page.evaluate(() => (window as unknown as { VYRApp: App }).VYRApp.p!.id);
+      expect(await page.evaluate(() => typeof (window as unknown as { VYRApp: App }).VYRApp.p!.workflow.dataSignature)).toBe('string');
+
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+      const stored = (await page.evaluate(async (key) => {
+        const record = (await (window as unknown as { VYRApp: App }).VYRApp.store.get('projects', key)) as { workflow: Record<string, unknown>; ui: Record<string, unknown> };
+        return { workflow: record.workflow, ui: record.ui };
+      }, id)) as { workflow: Record<string, unknown>; ui: Record<string, unknown> };
+      expect(stored.workflow.currentStep).toBe('references');
+      expect(typeof stored.workflow.dataSignature).toBe('string');
+      expect(stored.ui).toMatchObject({ view: 'project', section: 'references' });
+      await page.evaluate(async (key) => {
+        const A = (window as unknown as { VYRApp: App }).VYRApp;
+        await A.openProject(await A.store.get('projects', key));
+      }, id);
+      expect(await page.evaluate(() => [(window as unknown as { VYRApp: App }).VYRApp.view, (window as unknown as { VYRApp: App }).VYRApp.section])).toEqual(['project', 'references']);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
