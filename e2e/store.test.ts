@@ -102,4 +102,47 @@ describe('project store in Chromium', () => {
     expect(result.roundTrip).toBe(true);
     expect(result.assets).toEqual([[true, 'seite.png', 'image/png', 2048]]);
   });
+
+  it('reopens a project saved while an edit lands during the transaction valid and equal to the state at the call', async () => {
+    const result = await page.evaluate(async () => {
+      const T = (globalThis as unknown as { VYRStoreTest: typeof import('../app/www/project/storage.ts') & typeof import('../app/www/project/model.ts') })
+        .VYRStoreTest;
+      const name = 'vyr-e2e-store-edit';
+      const store = await new T.Store(name, { activity: () => null }).open();
+      const p = T.newProject('comic', 'Beim Aufruf');
+      T.addElement(p, p.pages[1]!, 'speech').text = 'vorher';
+      const atCall = JSON.stringify(p);
+      const edit = (title: string) => {
+        p.meta.title = title;
+        p.format.heightMm = 1;
+        p.pages[1]!.elements[0]!.h = -5;
+        p.pages[1]!.elements[0]!.text = title;
+        p.pages.push(p.pages[0]!);
+      };
+      const pending = store.save(p, 0);
+      edit('gleich danach');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      edit('während der Transaktion');
+      const saved = await pending;
+      store.close();
+      const reopened = await new T.Store(name, { activity: () => null }).open();
+      const stored = (await reopened.get('projects', p.id)) as import('../app/www/project/model.ts').Project;
+      let valid = 'gültig';
+      try {
+        T.validateProject(stored);
+      } catch (error) {
+        valid = (error as Error).message;
+      }
+      const { storageRevision, savedAt, ...rest } = stored;
+      const expected = JSON.parse(atCall);
+      delete expected.storageRevision;
+      reopened.close();
+      await new Promise((resolve) => {
+        const req = indexedDB.deleteDatabase(name);
+        req.onsuccess = req.onerror = resolve;
+      });
+      return { valid, equal: JSON.stringify(rest) === JSON.stringify(expected), storageRevision, sameTime: savedAt === saved.savedAt, shared: saved.meta === p.meta || saved.pages === p.pages };
+    });
+    expect(result).toEqual({ valid: 'gültig', equal: true, storageRevision: 1, sameTime: true, shared: false });
+  });
 });

@@ -632,9 +632,9 @@ export class Application {
         const id = this.p.id;
         const opening = this.openings;
         const revision = Number.isInteger(this.p.storageRevision) ? this.p.storageRevision : 0;
-        const copy = copyPlain(this.p);
         this.status('saving');
-        const stored = await this.store.save(copy, revision);
+        // The store takes its private copy at the call.
+        const stored = await this.store.save(this.p, revision);
         const open = this.p as Project | null;
         // Another opening (also of the same project) has its own counters and revision: leave them alone.
         if (!open || open.id !== id || this.openings !== opening) throw new Error('Projekt wurde während der Speicherung gewechselt.');

@@ -2,6 +2,10 @@
 // text, history snapshots that share unchanged list items with their neighbour,
 // the bounded undo stack, and the review marking of pages whose content changed.
 
+import { copyPlain } from '../project/storage-core.ts';
+
+export { copyPlain };
+
 type Rec = Record<string, unknown>;
 
 /** At most this many undo steps are kept. */
@@ -83,37 +87,6 @@ export function sameJSON(a: unknown, b: unknown): boolean {
     if (i === ka.length) return true;
   }
   return sameKept(x, y);
-}
-
-const TOO_DEEP = Symbol('too deep');
-
-function copyInto(value: unknown, depth: number): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (depth > 64) throw TOO_DEEP;
-  if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copyInto(value[i], depth + 1);
-    return out;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const out: Rec = {};
-  for (const key of Object.keys(value)) out[key] = copyInto((value as Rec)[key], depth + 1);
-  return out;
-}
-
-/**
- * A deep copy of plain record data (objects, lists, texts, numbers), several times
- * faster than a structured clone for project records. Anything else inside (files,
- * dates) is copied by structured cloning; a record nested deeper than any project
- * (or holding a cycle) is copied whole that way.
- */
-export function copyPlain<T>(value: T): T {
-  try {
-    return copyInto(value, 0) as T;
-  } catch (error) {
-    if (error === TOO_DEEP) return structuredClone(value);
-    throw error;
-  }
 }
 
 const itemKey = (item: unknown, index: number): string => {

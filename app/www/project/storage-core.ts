@@ -30,6 +30,46 @@ export function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
+const TOO_DEEP = Symbol('too deep');
+
+function copyInto(value: object, depth: number): unknown {
+  if (depth > 64) throw TOO_DEEP;
+  if (Array.isArray(value)) {
+    const n = value.length;
+    const out = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const item: unknown = value[i];
+      out[i] = typeof item !== 'object' || item === null ? item : copyInto(item, depth + 1);
+    }
+    return out;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  // A spread copies a record of the same shape in one step; its nested records follow.
+  // The copy's own members (also one named "__proto__") take the assignments below.
+  const out: Record<string, unknown> = { ...value };
+  for (const key in out) {
+    const item = out[key];
+    if (typeof item === 'object' && item !== null) out[key] = copyInto(item, depth + 1);
+  }
+  return out;
+}
+
+/**
+ * A deep copy of plain record data (objects, lists, texts, numbers), several times
+ * faster than a structured clone for project records. Anything else inside (files,
+ * dates) is copied by structured cloning; a record nested deeper than any project
+ * (or holding a cycle) is copied whole that way.
+ */
+export function copyPlain<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  try {
+    return copyInto(value, 0) as T;
+  } catch (error) {
+    if (error === TOO_DEEP) return structuredClone(value);
+    throw error;
+  }
+}
+
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 export function toHex(bytes: Uint8Array): string {

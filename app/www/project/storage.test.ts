@@ -95,6 +95,43 @@ describe('Store.save', () => {
     expect(summary.meta.title).toBe(stored.meta.title);
   });
 
+  it('stores the state at the call: an edit during the transaction is neither stored nor able to store an invalid project', async () => {
+    const store = freshStore();
+    const p = newProject('comic', 'Beim Aufruf');
+    addElement(p, p.pages[1]!, 'speech').text = 'vorher';
+    const atCall = JSON.parse(JSON.stringify(p)) as Project;
+    const pending = store.save(p, 0);
+    // Edits that land while the transaction waits, one of them invalid.
+    p.meta.title = 'Danach';
+    p.format.widthMm = 10;
+    p.pages[1]!.elements[0]!.w = 0;
+    p.pages[1]!.elements[0]!.text = 'nachher';
+    p.pages.push(p.pages[0]!);
+    const saved = await pending;
+
+    const objects = (value: unknown, into = new Set<object>()): Set<object> => {
+      const stack = [value];
+      while (stack.length) {
+        const v = stack.pop();
+        if (typeof v !== 'object' || v === null || into.has(v)) continue;
+        into.add(v);
+        stack.push(...Object.values(v));
+      }
+      return into;
+    };
+    const theirs = objects(p);
+    expect([...objects(saved)].filter((o) => theirs.has(o))).toEqual([]);
+
+    const reopened = new Store(store.name, { activity: () => null });
+    stores.push(reopened);
+    const stored = (await reopened.get('projects', p.id)) as Project;
+    expect(() => validateProject(stored)).not.toThrow();
+    expect(stored).toEqual({ ...atCall, storageRevision: 1, savedAt: saved.savedAt });
+    expect(stored).toEqual(saved);
+    expect((await reopened.history(p.id))[0]).toEqual(stored);
+    expect(await reopened.get('meta', `project-summary:${p.id}`)).toMatchObject({ meta: { title: 'Beim Aufruf' }, format: { widthMm: atCall.format.widthMm } });
+  });
+
   it('refuses an invalid project and writes nothing', async () => {
     const store = freshStore();
     const p = newProject('book');

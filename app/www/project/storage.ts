@@ -12,6 +12,7 @@ import {
   assetRef,
   clampHistoryLimit,
   clone,
+  copyPlain,
   currentActivity,
   DB_NAME,
   DB_VERSION,
@@ -193,12 +194,12 @@ export class Store {
 
   /**
    * Saves the project if the stored copy still has the expected revision; returns the
-   * saved copy. The copy is shallow (its nested records are the argument's): the
-   * database takes its own deep copy on every write, and copying the whole record a
-   * further time would cost as much as a write.
+   * saved copy. The copy is private and taken at the call, before anything waits, so an
+   * edit of the argument while the transaction runs is neither stored nor able to store
+   * a state that was never checked; the copy shares nothing with the argument.
    */
   async save(project: Project, expectedRevision = 0): Promise<Project> {
-    const snapshot: Project = { ...validateProject(project) };
+    const snapshot: Project = validateProject(copyPlain(project));
     const id = snapshot.id;
     snapshot.storageRevision = expectedRevision + 1;
     snapshot.savedAt = now();
