@@ -153,6 +153,26 @@ describe('Store.save', () => {
     expect(keys).toHaveLength(22);
   });
 
+  it('keeps the newest revisions of the history length after another window or another length left more', async () => {
+    const a = freshStore();
+    const b = new Store(a.name, { activity: () => null });
+    stores.push(b);
+    b.historyLimit = 50;
+    let p = await a.save(newProject('book'), 0);
+    for (let i = 0; i < 39; i++) p = await b.save(p, p.storageRevision);
+    expect(await snapshotKeys(a)).toHaveLength(40);
+    p = await a.save(p, p.storageRevision);
+    const numbered = (await snapshotKeys(a)).map((k) => Number(k.slice(p.id.length + 1)));
+    expect(numbered).toEqual(Array.from({ length: 20 }, (_, i) => 22 + i));
+
+    a.historyLimit = 100;
+    for (let i = 0; i < 30; i++) p = await a.save(p, p.storageRevision);
+    expect(await snapshotKeys(a)).toHaveLength(50);
+    a.historyLimit = 20;
+    p = await a.save(p, p.storageRevision);
+    expect((await snapshotKeys(a)).map((k) => Number(k.slice(p.id.length + 1)))).toEqual(Array.from({ length: 20 }, (_, i) => 53 + i));
+  });
+
   it('clamps the history length to an allowed value before pruning', async () => {
     const store = freshStore();
     store.historyLimit = 0;

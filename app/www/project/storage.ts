@@ -50,6 +50,9 @@ const HIGH = '\uffff';
 
 class Refusal extends Error {}
 
+/** A save given up before it wrote anything because the stored revision must be read first. */
+const UNSUMMARISED = new Error('unsummarised');
+
 function storeName(name: string): StoreName {
   if (!(STORE_NAMES as readonly string[]).includes(name)) throw new Error(MSG.unknownStore);
   return name as StoreName;
@@ -74,6 +77,8 @@ export class Store {
   /** How many numbered snapshots stay per project (20, 50 or 100; 20 while unset). */
   historyLimit: number | undefined = undefined;
   private opening: Promise<IDBDatabase> | null = null;
+  /** Per project id, the revision this store saved last and the history length it pruned to. */
+  private readonly pruned = new Map<string, { revision: number; limit: number }>();
   private readonly factory?: IDBFactory;
   private readonly activity: () => ActivityScope | null | undefined;
 
@@ -133,10 +138,25 @@ export class Store {
     mode: IDBTransactionMode,
     body: (tx: IDBTransaction, refuse: (error: Error) => void) => () => T,
   ): Promise<T> {
-    const db = await this.connection();
+    return this.transactOn(await this.connection(), names, mode, body);
+  }
+
+  /** `transact` on an open connection: the transaction and its first requests start at the call. */
+  private transactOn<T>(
+    db: IDBDatabase,
+    names: StoreName[],
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction, refuse: (error: Error) => void) => () => T,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let cause: Error | null = null;
-      const tx = db.transaction(names, mode);
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(names, mode);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       const refuse = (error: Error): void => {
         if (!cause) cause = error;
         try {
@@ -194,47 +214,107 @@ export class Store {
 
   /**
    * Saves the project if the stored copy still has the expected revision; returns the
-   * saved copy. The copy is private and taken at the call, before anything waits, so an
-   * edit of the argument while the transaction runs is neither stored nor able to store
-   * a state that was never checked; the copy shares nothing with the argument.
+   * saved copy. The stored state is the argument's at the call: with the database open,
+   * the writes are issued at once and the database serialises the record as they are
+   * issued; the returned copy, private and sharing nothing with the argument, is taken
+   * in the same moment. An edit of the argument while the transaction runs is neither
+   * stored nor able to store a state that was never checked.
    */
   async save(project: Project, expectedRevision = 0): Promise<Project> {
-    const snapshot: Project = validateProject(copyPlain(project));
-    const id = snapshot.id;
-    snapshot.storageRevision = expectedRevision + 1;
-    snapshot.savedAt = now();
+    validateProject(project);
+    const record: Project = { ...project, storageRevision: expectedRevision + 1, savedAt: now() };
     const limit = clampHistoryLimit(this.historyLimit);
-    return this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
-      const projects = tx.objectStore('projects');
-      const snapshots = tx.objectStore('snapshots');
-      const meta = tx.objectStore('meta');
+    // Issued before the copy, so that the browser writes while the copy is taken.
+    const early = this.db ? this.saveAtOnce(this.db, record, expectedRevision, limit) : null;
+    const snapshot = copyPlain(record);
+    if (early) {
+      try {
+        await early;
+        return snapshot;
+      } catch (error) {
+        // Without a usable summary, or on a connection that closed meanwhile, the checked save follows.
+        if (error !== UNSUMMARISED && !(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      }
+    }
+    await this.saveChecked(snapshot, expectedRevision, limit);
+    return snapshot;
+  }
+
+  /**
+   * Puts the project's records into the transaction that checks the stored revision.
+   * With `pruned`, this store itself left at most `limit` numbered snapshots at the
+   * expected revision (checked in the same transaction), so they are that many
+   * consecutive revisions and only the oldest of them goes; else all are listed.
+   */
+  private static putProject(tx: IDBTransaction, record: Project, limit: number, refuse: (e: Error) => void, pruned = false): void {
+    const id = record.id;
+    const snapshots = tx.objectStore('snapshots');
+    const meta = tx.objectStore('meta');
+    // The summary is taken from the stored record, so the two always agree.
+    tx.objectStore('projects').put(record, id);
+    meta.put(projectSummary(record), SUMMARY_PREFIX + id);
+    snapshots.put(record, revisionKey(id, record.storageRevision));
+    meta.put(id, 'activeProject');
+    if (pruned) {
+      if (record.storageRevision > limit) snapshots.delete(revisionKey(id, record.storageRevision - limit));
+      return;
+    }
+    const keys = snapshots.getAllKeys(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
+    keys.onsuccess = Store.guard(refuse, () => {
+      const numbered = (keys.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && isRevisionKey(id, k));
+      for (const key of numbered.slice(0, Math.max(0, numbered.length - limit))) snapshots.delete(key);
+    });
+  }
+
+  /** The stored revision as the summary records it, or null when there is no usable summary. */
+  private static summaryRevision(value: unknown, id: string): number | null {
+    const s = value as Partial<ProjectSummary> | undefined;
+    return isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision) ? s.storageRevision! : null;
+  }
+
+  /**
+   * The usual save: the summary's revision is read and the records are written in one
+   * go; a wrong revision aborts everything. The summary is written with the project in
+   * every transaction, so its revision is the stored project's. Without a usable
+   * summary the transaction is given up (rejecting with UNSUMMARISED), nothing written.
+   */
+  private async saveAtOnce(db: IDBDatabase, record: Project, expectedRevision: number, limit: number): Promise<void> {
+    const last = this.pruned.get(record.id);
+    const pruned = last !== undefined && last.revision === expectedRevision && last.limit === limit;
+    await this.transactOn(db, ['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
+      const known = tx.objectStore('meta').get(SUMMARY_PREFIX + record.id);
+      known.onsuccess = Store.guard(refuse, () => {
+        const stored = Store.summaryRevision(known.result, record.id);
+        if (stored === null) refuse(UNSUMMARISED);
+        else if (stored !== expectedRevision) refuse(new Error(MSG.conflict));
+      });
+      Store.putProject(tx, record, limit, refuse, pruned);
+      return () => undefined;
+    });
+    this.pruned.set(record.id, { revision: record.storageRevision, limit });
+  }
+
+  /** A save that reads the stored revision first (from the summary, else the stored project) and writes after the check. */
+  private async saveChecked(record: Project, expectedRevision: number, limit: number): Promise<void> {
+    const id = record.id;
+    await this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
       const write = (stored: number) => {
         if (stored !== expectedRevision) return refuse(new Error(MSG.conflict));
-        // The summary is taken in the same moment as the stored copy, so the two always agree.
-        projects.put(snapshot, id);
-        meta.put(projectSummary(snapshot), SUMMARY_PREFIX + id);
-        snapshots.put(snapshot, revisionKey(id, snapshot.storageRevision));
-        meta.put(id, 'activeProject');
-        const keys = snapshots.getAllKeys(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
-        keys.onsuccess = Store.guard(refuse, () => {
-          const numbered = (keys.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && isRevisionKey(id, k));
-          for (const key of numbered.slice(0, Math.max(0, numbered.length - limit))) snapshots.delete(key);
-        });
+        Store.putProject(tx, record, limit, refuse);
       };
-      // The summary is written with the project in every transaction, so its revision is
-      // the stored project's; only without one is the whole project read.
-      const known = meta.get(SUMMARY_PREFIX + id);
+      const known = tx.objectStore('meta').get(SUMMARY_PREFIX + id);
       known.onsuccess = Store.guard(refuse, () => {
-        const s = known.result as Partial<ProjectSummary> | undefined;
-        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!);
-        const read = projects.get(id);
+        const summarised = Store.summaryRevision(known.result, id);
+        if (summarised !== null) return write(summarised);
+        const read = tx.objectStore('projects').get(id);
         read.onsuccess = Store.guard(refuse, () => {
           const stored = read.result as Project | undefined;
           write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0);
         });
       });
-      return () => snapshot;
+      return () => undefined;
     });
+    this.pruned.set(id, { revision: record.storageRevision, limit });
   }
 
   /** Stores a file by its content; the same bytes always give the same reference. */
