@@ -768,15 +768,75 @@ async function zipDirectory(blob: Blob): Promise<Map<string, ZipEntry>> {
   return entries;
 }
 
-/** Reads one entry; never produces more bytes than the entry declares. */
-async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
-  const header = await bytesOf(blob, entry.offset, entry.offset + 30);
+/** An entry's packed bytes and where they begin in the archive. */
+interface PackedEntry {
+  start: number;
+  packed: Uint8Array;
+}
+
+/** Reads an entry's local header and its packed bytes. */
+async function packedEntry(blob: Blob, entry: ZipEntry): Promise<PackedEntry> {
+  return packedFrom(blob, entry, await bytesOf(blob, entry.offset, entry.offset + 30), entry.offset);
+}
+
+/**
+ * An entry's packed bytes from `bytes`, which hold the archive from `offset` on (at least its
+ * local header); what they do not hold is read from the archive.
+ */
+async function packedFrom(blob: Blob, entry: ZipEntry, bytes: Uint8Array, offset: number): Promise<PackedEntry> {
+  const header = bytes.subarray(entry.offset - offset, entry.offset - offset + 30);
   const hv = new DataView(header.buffer, header.byteOffset, header.byteLength);
   if (header.length < 30 || hv.getUint32(0, true) !== 0x04034b50) throw new Error(BACKUP.notZip);
   const start = entry.offset + 30 + hv.getUint16(26, true) + hv.getUint16(28, true);
   if (start + entry.compressedSize > blob.size) throw new Error(BACKUP.notZip);
   if (entry.flags & 1 || (entry.method !== 0 && entry.method !== 8)) throw new Error(BACKUP.method + entry.name);
-  const packed = await bytesOf(blob, start, start + entry.compressedSize);
+  const end = start + entry.compressedSize;
+  const packed = end - offset <= bytes.length ? bytes.subarray(start - offset, end - offset) : await bytesOf(blob, start, end);
+  return { start, packed };
+}
+
+/**
+ * Inflates a DEFLATE entry with the platform's own decoder, which checks CRC-32 and size
+ * natively: the entry is read as a gzip member whose trailer holds the declared CRC and size.
+ * Null when the platform has no decoder or the member fails in any way; the caller then
+ * decodes it by hand, which names the failure.
+ */
+async function inflateNative(packed: Uint8Array, entry: ZipEntry): Promise<Uint8Array | null> {
+  if (typeof DecompressionStream !== 'function') return null;
+  const head = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  const tail = new Uint8Array(8);
+  new DataView(tail.buffer).setUint32(0, entry.crc, true);
+  new DataView(tail.buffer).setUint32(4, entry.size % 2 ** 32, true);
+  const out = new Uint8Array(entry.size);
+  let at = 0;
+  try {
+    const source = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(head);
+        controller.enqueue(packed);
+        controller.enqueue(tail);
+        controller.close();
+      },
+    });
+    const reader = source.pipeThrough(new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > out.length) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      out.set(value, at);
+      at += value.length;
+    }
+  } catch {
+    return null;
+  }
+  return at === entry.size ? out : null;
+}
+
+/** Decodes an entry's packed bytes; never produces more bytes than the entry declares. */
+async function decodeEntry(entry: ZipEntry, packed: Uint8Array): Promise<Uint8Array> {
   let bytes: Uint8Array;
   if (entry.method === 0) {
     bytes = packed;
@@ -784,6 +844,8 @@ async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
     // DEFLATE never expands more than about 1032:1; a larger declared size is a lie
     // that would otherwise reserve that much memory before the check below.
     if (entry.size > entry.compressedSize * 1032 + 1024) throw new Error(BACKUP.damaged + entry.name);
+    const checked = await inflateNative(packed, entry);
+    if (checked) return checked;
     try {
       // One byte of room shows an entry that inflates past its declared size.
       bytes = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
@@ -794,6 +856,64 @@ async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
   if (bytes.length !== entry.size) throw new Error(BACKUP.damaged + entry.name);
   if (crc32(bytes) !== entry.crc) throw new Error(BACKUP.checksum + entry.name);
   return bytes;
+}
+
+/** Reads one entry; never produces more bytes than the entry declares. */
+async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
+  return decodeEntry(entry, (await packedEntry(blob, entry)).packed);
+}
+
+/**
+ * Reads the listed entries ahead of their checks: consecutive entries are read together in
+ * spans of the archive of about 8 MB, a few spans at a time, so that the reading runs while
+ * earlier entries are checked.
+ */
+class ReadAhead {
+  private readonly spans: { from: number; to: number; read?: Promise<Uint8Array> }[] = [];
+  /** The span of each listed entry, by its place in the list. */
+  private readonly spanOf: number[] = [];
+
+  constructor(
+    private readonly file: Blob,
+    private readonly order: readonly (ZipEntry | undefined)[],
+    private readonly ahead = 4,
+  ) {
+    const SPAN = 8 * 1024 * 1024;
+    for (const entry of order) {
+      // The local header's names are at most 2 × 65,535 bytes long.
+      const from = entry ? entry.offset : -1;
+      const to = entry ? entry.offset + 30 + 131_070 + entry.compressedSize : -1;
+      const last = this.spans.at(-1);
+      if (entry && last && from >= last.from && from <= last.to && Math.max(to, last.to) - last.from <= SPAN) {
+        last.to = Math.max(last.to, to);
+      } else if (entry) {
+        this.spans.push({ from, to });
+      }
+      this.spanOf.push(entry ? this.spans.length - 1 : -1);
+    }
+  }
+
+  /** The local header and packed bytes of the entry at `index` of the list. */
+  async take(index: number): Promise<PackedEntry> {
+    const entry = this.order[index]!;
+    const at = this.spanOf[index]!;
+    for (let next = at; next < Math.min(this.spans.length, at + this.ahead); next++) this.read(next);
+    const span = this.spans[at]!;
+    const bytes = await this.read(at);
+    // Spans behind this one are not needed again.
+    for (let done = 0; done < at; done++) this.spans[done]!.read = undefined;
+    return packedFrom(this.file, entry, bytes, span.from);
+  }
+
+  private read(index: number): Promise<Uint8Array> {
+    const span = this.spans[index]!;
+    if (!span.read) {
+      span.read = bytesOf(this.file, span.from, Math.min(this.file.size, span.to));
+      // A failed read is reported when its entry's turn comes, in order.
+      span.read.catch(() => undefined);
+    }
+    return span.read;
+  }
 }
 
 function parseJSON(text: string, message: string): unknown {
@@ -828,38 +948,64 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
   const listed = new Set<string>();
   let project: unknown = undefined;
   const assets: AssetRecord[] = [];
-  for (const item of manifest.files as unknown[]) {
+  const items = manifest.files as unknown[];
+  const order = items.map((item) => {
     const path = isRecord(item) ? item.path : undefined;
-    const fileId = typeof path === 'string' ? FILE_PATH.exec(path)?.[1] : undefined;
-    if (typeof path !== 'string' || listed.has(path) || (path !== 'project.json' && !fileId)) throw new Error(BACKUP.mapping);
-    listed.add(path);
-    const entry = entries.get(path);
-    if (!entry) throw new Error(BACKUP.incomplete + path);
-    const info = item as Record<string, unknown>;
-    if (entry.size !== info.size) throw new Error(BACKUP.damaged + path);
-    const bytes = await readEntry(file, entry);
-    if (bytes.length !== info.size || (await sha(bytes)) !== info.sha256) throw new Error(BACKUP.damaged + path);
-    if (fileId) {
-      if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
-      const mime = typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream';
-      const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
-      assets.push({ id: fileId, blob: new Blob([bytes as BlobPart], { type: mime }), mime, name, size: bytes.length } as AssetRecord);
-    } else {
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        throw new Error(BACKUP.projectText);
-      }
-      project = parseJSON(text, BACKUP.projectText);
+    return typeof path === 'string' ? entries.get(path) : undefined;
+  });
+  const ahead = new ReadAhead(file, order);
+  // Each entry's hash is computed while the next one is read and decoded; the checks that
+  // follow the hash run in the list's order, and so the first failure in that order is the one
+  // reported.
+  let checked: Promise<void> = Promise.resolve();
+  const inOrder = (step: () => Promise<void>): void => {
+    const previous = checked;
+    checked = previous.then(step);
+    checked.catch(() => undefined);
+  };
+  try {
+    for (const [index, item] of items.entries()) {
+      const path = isRecord(item) ? item.path : undefined;
+      const fileId = typeof path === 'string' ? FILE_PATH.exec(path)?.[1] : undefined;
+      if (typeof path !== 'string' || listed.has(path) || (path !== 'project.json' && !fileId)) throw new Error(BACKUP.mapping);
+      listed.add(path);
+      const entry = entries.get(path);
+      if (!entry) throw new Error(BACKUP.incomplete + path);
+      const info = item as Record<string, unknown>;
+      if (entry.size !== info.size) throw new Error(BACKUP.damaged + path);
+      const bytes = await decodeEntry(entry, (await ahead.take(index)).packed);
+      const digest = sha(bytes);
+      digest.catch(() => undefined);
+      inOrder(async () => {
+        if (bytes.length !== info.size || (await digest) !== info.sha256) throw new Error(BACKUP.damaged + path);
+        if (fileId) {
+          if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
+          const mime = typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream';
+          const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
+          assets.push({ id: fileId, blob: new Blob([bytes as BlobPart], { type: mime }), mime, name, size: bytes.length } as AssetRecord);
+        } else {
+          let text: string;
+          try {
+            text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+          } catch {
+            throw new Error(BACKUP.projectText);
+          }
+          project = parseJSON(text, BACKUP.projectText);
+        }
+      });
     }
+  } catch (error) {
+    // An earlier entry's failure comes first.
+    await checked;
+    throw error;
   }
+  await checked;
   for (const name of entries.keys()) {
     if (!name.endsWith('/') && name !== 'manifest.json' && !listed.has(name)) throw new Error(BACKUP.unlisted);
   }
-  const checked = validateProject(project as Project);
+  const valid = validateProject(project as Project);
   const have = new Set(assets.map((a) => a.id));
-  for (const id of assetIds(checked)) if (!have.has(id)) throw new Error(BACKUP.lacking);
-  return { project: checked, assets };
+  for (const id of assetIds(valid)) if (!have.has(id)) throw new Error(BACKUP.lacking);
+  return { project: valid, assets };
 }
 
