@@ -449,6 +449,18 @@ describe('backup archive', () => {
       delete f[`assets/${ids[0]}`];
       m.files.splice(1, 1);
     }, 'Die Sicherung enthält nicht alle Bilder und Projektdateien.'],
+    // The first failure in the manifest's order is reported, though later files are read ahead.
+    ['changed bytes, then a missing file', (f, _, ids) => {
+      f[`assets/${ids[0]}`]![100] ^= 1;
+      delete f[`assets/${ids[2]}`];
+    }, 'Eine Datei in der Sicherung ist beschädigt: assets/'],
+    ['a swapped name, then changed bytes', (f, m, ids) => {
+      const [a, b] = [`assets/${ids[0]}`, `assets/${ids[1]}`];
+      [f[a], f[b]] = [f[b]!, f[a]!];
+      [m.files[1]!.size, m.files[2]!.size] = [m.files[2]!.size, m.files[1]!.size];
+      [m.files[1]!.sha256, m.files[2]!.sha256] = [m.files[2]!.sha256, m.files[1]!.sha256];
+      f[`assets/${ids[2]}`]![5] ^= 1;
+    }, 'Eine Datei ist in der Sicherung falsch zugeordnet.'],
     ['no project file', (f, m) => {
       delete f['project.json'];
       m.files.shift();
