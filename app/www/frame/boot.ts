@@ -4,7 +4,7 @@
 // menu commands to the action table, navigation, and the small members every
 // feature uses (current page, toast, error display, the modal dialog).
 import { activeActivity, installActivity } from './activity.ts';
-import { copyPlain, historySnapshot, markChanged, pushSnapshot, shareUnchanged } from './history-core.ts';
+import { copyPlain, copySharing, editStart, historySnapshot, markChanged, pushSnapshot, refreshSharing, rememberEdit, shareUnchanged } from './history-core.ts';
 import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from '../project/model-core.ts';
 import { now, page as newPage, renumber, validateProject, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
@@ -533,10 +533,14 @@ export class Application {
   mutate(label: string, change: (p: Project) => void, options: MutateOptions = {}): void {
     const p = this.p;
     if (!p) throw new Error('Bitte zuerst ein Projekt öffnen.');
-    const before = copyPlain(p);
+    // The state before: a private copy, kept from the last edit where it still holds.
+    const { before, shared } = editStart(p, this.dirty, this.undoStack.at(-1));
+    let mid: Project | null = null;
+    const marked = new Set<number>();
     try {
       change(p);
-      markChanged(before as unknown as Rec, p as unknown as Rec, label);
+      mid = copySharing(p, before);
+      markChanged(before as unknown as Rec, p as unknown as Rec, label, mid as unknown as Rec, marked);
       const ai = isRecord(p.ai) ? p.ai : null;
       if (ai && typeof ai.prompt === 'string' && ai.prompt !== '' && ai.prompt !== before.ai?.prompt && label !== 'Angabe bearbeiten') {
         this.syncAISettings?.();
@@ -548,17 +552,22 @@ export class Application {
       validateProject(p);
       frameServices.validateAuthor(p);
     } catch (error) {
-      this.p = before;
+      // A kept copy shares parts with the undo steps: the open record gets its own.
+      this.p = shared ? copyPlain(before) : before;
       throw error;
     }
     if (options.history !== false) {
       // `before` is already a private deep copy: it becomes the snapshot without another copy.
-      pushSnapshot(this.undoStack, shareUnchanged(before, this.undoStack.at(-1)));
+      pushSnapshot(this.undoStack, shared ? before : shareUnchanged(before, this.undoStack.at(-1)));
       this.redoStack = [];
     }
     p.updatedAt = now();
     p.lastAction = label;
     this.markDirty();
+    // Of a comic's pages, the steps after the review marking change none but the marked ones;
+    // a book's pages may be laid out anew.
+    const after = p.type === 'book' ? copySharing(p, mid!) : refreshSharing(p, mid!, before, marked);
+    rememberEdit(p, after, this.dirty, this.undoStack.at(-1));
     if (options.paint !== false) this.render().catch((error: unknown) => this.showError(error));
   }
 
