@@ -916,6 +916,140 @@ class ReadAhead {
   }
 }
 
+// Reading a large backup is spread over a few workers of the page: each reads its entries
+// from the archive itself, inflates them with the platform's decoder (which checks CRC-32
+// and size), hashes them and makes their blobs, so that neither the bytes nor the work pass
+// through the page's own thread. An entry a worker cannot read comes back unread and is read
+// in the page, which names its failure.
+const READ_WORKER = `
+const head = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+async function read({ file, offset, compressedSize, size, crc, mime }) {
+  const header = new Uint8Array(await file.slice(offset, offset + 30).arrayBuffer());
+  const view = new DataView(header.buffer);
+  if (header.length < 30 || view.getUint32(0, true) !== 0x04034b50) return null;
+  const start = offset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (start + compressedSize > file.size || size > compressedSize * 1032 + 1024) return null;
+  const packed = new Uint8Array(await file.slice(start, start + compressedSize).arrayBuffer());
+  const tail = new Uint8Array(8);
+  new DataView(tail.buffer).setUint32(0, crc, true);
+  new DataView(tail.buffer).setUint32(4, size % 2 ** 32, true);
+  const source = new ReadableStream({ start(c) { c.enqueue(head); c.enqueue(packed); c.enqueue(tail); c.close(); } });
+  const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader();
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > size) { await reader.cancel().catch(() => {}); return null; }
+    out.set(value, at);
+    at += value.length;
+  }
+  if (at !== size) return null;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', out));
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return { sha: hex, blob: new Blob([out], { type: mime }) };
+}
+onmessage = async ({ data }) => {
+  let result = null;
+  try { result = await read(data); } catch { result = null; }
+  postMessage({ id: data.id, result });
+};`;
+
+/** What a read worker is given: where the entry lies and what it declares. */
+interface ReadJob {
+  offset: number;
+  compressedSize: number;
+  size: number;
+  crc: number;
+  mime: string;
+}
+
+/** A read entry: its hash and its bytes as a blob; null when it could not be read. */
+type ReadResult = { sha: string; blob: Blob } | null;
+
+/** A few page workers that read the listed file entries ahead, a bounded amount at a time. */
+class ReadWorkers {
+  private readonly workers: Worker[] = [];
+  private readonly url: string;
+  private readonly results = new Map<number, Promise<ReadResult>>();
+  private readonly waiting = new Map<number, (result: ReadResult) => void>();
+  private next = 0;
+  private turn = 0;
+  private inFlight = 0;
+
+  /** Workers for `jobs` (null where an entry is read in the page), or null where the page has none. */
+  static start(file: Blob, jobs: readonly (ReadJob | null)[]): ReadWorkers | null {
+    const total = jobs.reduce((sum, job) => sum + (job ? job.compressedSize : 0), 0);
+    if (total < 16 * 1024 * 1024 || typeof Worker !== 'function' || typeof DecompressionStream !== 'function' || typeof URL.createObjectURL !== 'function') {
+      return null;
+    }
+    try {
+      return new ReadWorkers(file, jobs);
+    } catch {
+      return null;
+    }
+  }
+
+  private constructor(
+    private readonly file: Blob,
+    private readonly jobs: readonly (ReadJob | null)[],
+    private readonly budget = 64 * 1024 * 1024,
+  ) {
+    this.url = URL.createObjectURL(new Blob([READ_WORKER], { type: 'text/javascript' }));
+    const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(this.url);
+      worker.onmessage = ({ data }: MessageEvent<{ id: number; result: ReadResult }>) => this.settle(data.id, data.result);
+      // A worker that fails leaves its entries to the page.
+      worker.onerror = () => {
+        for (const id of [...this.waiting.keys()]) this.settle(id, null);
+      };
+      this.workers.push(worker);
+    }
+  }
+
+  /** The result of the entry at `index` of the list; starts the reads after it. */
+  take(index: number): Promise<ReadResult> {
+    if (this.next <= index) this.next = index;
+    this.fill(index);
+    const result = this.results.get(index) ?? Promise.resolve(null);
+    this.results.delete(index);
+    return result;
+  }
+
+  close(): void {
+    for (const worker of this.workers) worker.terminate();
+    for (const id of [...this.waiting.keys()]) this.settle(id, null);
+    URL.revokeObjectURL(this.url);
+  }
+
+  private fill(index: number): void {
+    while (this.next < this.jobs.length && (this.next === index || this.inFlight < this.budget)) {
+      const at = this.next++;
+      const job = this.jobs[at];
+      if (!job || this.results.has(at)) continue;
+      this.inFlight += job.compressedSize;
+      this.results.set(
+        at,
+        new Promise<ReadResult>((resolve) => {
+          this.waiting.set(at, (result) => {
+            this.inFlight -= job.compressedSize;
+            resolve(result);
+          });
+        }),
+      );
+      this.workers[this.turn++ % this.workers.length]!.postMessage({ id: at, file: this.file, ...job });
+    }
+  }
+
+  private settle(id: number, result: ReadResult): void {
+    const done = this.waiting.get(id);
+    this.waiting.delete(id);
+    done?.(result);
+  }
+}
+
 function parseJSON(text: string, message: string): unknown {
   try {
     return JSON.parse(text);
@@ -954,6 +1088,17 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
     return typeof path === 'string' ? entries.get(path) : undefined;
   });
   const ahead = new ReadAhead(file, order);
+  const mimeOf = (info: Record<string, unknown>) => (typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream');
+  const workers = ReadWorkers.start(
+    file,
+    items.map((item, index) => {
+      const entry = order[index];
+      const path = isRecord(item) ? item.path : undefined;
+      if (!entry || typeof path !== 'string' || !FILE_PATH.test(path) || entry.method !== 8 || entry.flags & 1) return null;
+      const { offset, compressedSize, size, crc } = entry;
+      return { offset, compressedSize, size, crc, mime: mimeOf(item as Record<string, unknown>) };
+    }),
+  );
   // Each entry's hash is computed while the next one is read and decoded; the checks that
   // follow the hash run in the list's order, and so the first failure in that order is the one
   // reported.
@@ -973,7 +1118,17 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
       if (!entry) throw new Error(BACKUP.incomplete + path);
       const info = item as Record<string, unknown>;
       if (entry.size !== info.size) throw new Error(BACKUP.damaged + path);
-      const bytes = await decodeEntry(entry, (await ahead.take(index)).packed);
+      const read = fileId && workers ? await workers.take(index) : null;
+      if (read) {
+        inOrder(async () => {
+          if (read.blob.size !== info.size || read.sha !== info.sha256) throw new Error(BACKUP.damaged + path);
+          if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
+          const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
+          assets.push({ id: fileId!, blob: read.blob, mime: mimeOf(info), name, size: read.blob.size } as AssetRecord);
+        });
+        continue;
+      }
+      const bytes = await decodeEntry(entry, (workers ? await packedEntry(file, entry) : await ahead.take(index)).packed);
       const digest = sha(bytes);
       digest.catch(() => undefined);
       inOrder(async () => {
@@ -998,6 +1153,8 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
     // An earlier entry's failure comes first.
     await checked;
     throw error;
+  } finally {
+    workers?.close();
   }
   await checked;
   for (const name of entries.keys()) {
