@@ -552,5 +552,15 @@ describe('hashing', () => {
       expect(sha(f.bytes)).toBe(f.id);
     }
     expect((await readdir(path.join(created.folder, 'assets'))).sort()).toEqual([...files, good].map((f) => f.id).sort());
+
+    // Sent again, files already there with the same bytes are left alone; one changed on disk is written anew.
+    const times = async () => Promise.all([...files, good].map(async (f) => (await lstat(path.join(created.folder, 'assets', f.id))).mtimeMs));
+    const before2 = await times();
+    const changed = path.join(created.folder, 'assets', files[2]!.id);
+    await writeFile(changed, Buffer.concat([files[2]!.bytes.subarray(0, 1000), Buffer.from([7]), files[2]!.bytes.subarray(1001)]));
+    await store.save(created.handle, { project: project({ ...refs, n: 2 }), assets: [...files, good] });
+    const after2 = await times();
+    after2.forEach((time, i) => (i === 2 ? expect(time).not.toBe(before2[i]) : expect(time).toBe(before2[i])));
+    expect(sha(await readFile(changed))).toBe(files[2]!.id);
   });
 });

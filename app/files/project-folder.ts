@@ -558,19 +558,28 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
 
   /**
    * Whether the file holds exactly the sent bytes and they hash to their id; then it is left
-   * alone. The bytes on disk are compared with the sent ones and hashed, the sent ones never copied.
+   * alone. The file is compared with the sent bytes piece by piece and hashed by a hash thread
+   * from its descriptor; the sent bytes are never copied.
    */
   async function presentAlready(file: string, id: string, bytes: Uint8Array): Promise<boolean> {
-    let existing: Buffer;
     try {
-      existing = await readRegular(file, maxAsset);
+      return await withRegular(file, maxAsset, async (handle, size) => {
+        if (size !== bytes.byteLength) return false;
+        // Compared a piece at a time, so that a large file is never held whole.
+        const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, 4 * 1024 * 1024)));
+        for (let at = 0; at < size; ) {
+          const { bytesRead } = await handle.read(piece, 0, Math.min(piece.length, size - at), at);
+          if (bytesRead === 0 || !piece.subarray(0, bytesRead).equals(bytes.subarray(at, at + bytesRead))) return false;
+          at += bytesRead;
+        }
+        const hash = size <= SMALL_HASH ? createHash('sha256').update(bytes).digest('hex') : await sha256OfDescriptor(handle.fd, size);
+        return hash === id;
+      });
     } catch (error) {
       if (error instanceof FileRefused && error.reason === 'link') fail(MSG.linkedPath);
       if (error instanceof FileRefused || isCode(error, 'ENOENT')) return false;
       throw error;
     }
-    if (!existing.equals(bytes)) return false;
-    return (await sha256Hex(existing, true)) === id;
   }
 
   async function create(selected: string): Promise<CreatedFolder> {
