@@ -1,99 +1,133 @@
-// Benchmark: exportBackup and readBackup of a 200-page comic (2,000 elements, 400
-// images of 1 MB) against Info-ZIP `zip -3` and `unzip` plus `sha256sum` of the same
-// files, in the same run. Prints the ratios (goal ≤ 1.5×).
+// Benchmark: the backup of a comic (200 pages, 2,000 elements, 400 images of 1 MB) and the
+// reading of such an archive, in Chromium on its real IndexedDB, as the user runs them: the
+// backup action (flush, copy, archive, download offered) and the reading of a picked file. The
+// references do the same work on the same files: Info-ZIP `zip -3` storing the images as we do
+// (`-n .png:.jpg:.webp:.gif`) followed by `sha256sum` of the files, and `unzip -p` of our own
+// archive into `sha256sum` without writing files. Goals: backup ≤ 1.5×, read ≤ 1.0×.
 //   node bench/backup.bench.mjs
-import { build } from 'esbuild';
-import { execFile } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import 'fake-indexeddb/auto';
+import { randomFillSync } from 'node:crypto';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await mkdtemp(path.join(os.tmpdir(), 'vyr-backup-bench-'));
+const ROUNDS = 3;
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const time = async (fn) => {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+};
 
-try {
-  const bundleFile = path.join(work, 'bench.mjs');
+/** `unzip -p archive | sha256sum`, the two processes joined by a pipe. */
+function unzipHash(archive) {
+  return new Promise((resolve, reject) => {
+    const unzip = spawn('unzip', ['-p', archive], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hash = spawn('sha256sum', [], { stdio: ['pipe', 'pipe', 'inherit'] });
+    unzip.stdout.pipe(hash.stdin);
+    let out = '';
+    hash.stdout.on('data', (chunk) => (out += chunk));
+    let left = 2;
+    const done = (code) => {
+      if (code !== 0) reject(new Error(`exit ${code}`));
+      else if (--left === 0) resolve(out);
+    };
+    unzip.on('error', reject).on('exit', done);
+    hash.on('error', reject).on('exit', done);
+  });
+}
+
+/** Writes the archive of the same comic (400 random images of 1 MB) with exportBackup over fake-indexeddb. */
+async function writeArchive(file) {
+  const bundle = path.join(work, 'storage.mjs');
   await build({
-    stdin: {
-      contents: "export * from './app/www/project/storage.ts'; export * from './bench/fixtures.ts';",
-      resolveDir: root,
-      loader: 'ts',
-    },
+    stdin: { contents: "export * from './app/www/project/storage.ts'; export * from './bench/fixtures.ts';", resolveDir: root, loader: 'ts' },
     bundle: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    outfile: bundleFile,
+    outfile: bundle,
+    logLevel: 'silent',
   });
-  const B = await import(pathToFileURL(bundleFile).href);
-
+  await import('fake-indexeddb/auto');
+  const B = await import(pathToFileURL(bundle).href);
   const store = new B.Store('vyr-backup-bench', { activity: () => null });
-  const files = []; // [relative path, bytes] of the reference tree
   const refs = [];
   for (let i = 0; i < 400; i++) {
-    // Compressed image data: random bytes behind a PNG signature.
     const bytes = randomFillSync(new Uint8Array(1 << 20));
     bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const ref = await store.putAsset(new Blob([bytes], { type: 'image/png' }), `bild-${i}.png`);
-    refs.push(ref);
-    files.push([`assets/${ref.slice(10)}`, bytes]);
+    refs.push(await store.putAsset(new Blob([bytes], { type: 'image/png' }), `bild-${i}.png`));
   }
-  const project = B.bigComic(refs);
+  const blob = await B.exportBackup(store, B.bigComic(refs, 200), null);
+  await writeFile(file, new Uint8Array(await blob.arrayBuffer()));
+  store.close();
+}
 
-  const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const time = async (fn) => {
-    const t = performance.now();
-    const value = await fn();
-    return [performance.now() - t, value];
-  };
+const browser = await launchChromium();
+try {
+  const page = await originPage(browser, "import * as b from './bench/backup-page.ts'; globalThis.VYRBench = b;");
+  await page.evaluate(async () => {
+    const B = globalThis.VYRBench;
+    const refs = await B.storeImages(400, 1 << 20);
+    await B.prepare(refs, 200);
+  });
 
-  let archive;
-  const exportTimes = [];
-  const readTimes = [];
-  for (let i = 0; i < 3; i++) {
-    const [te, blob] = await time(() => B.exportBackup(store, project, null));
-    exportTimes.push(te);
-    archive = blob;
-    const [tr] = await time(() => B.readBackup(blob));
-    readTimes.push(tr);
+  // Backup: the action's time up to the offered download.
+  const backups = [];
+  for (let i = 0; i < ROUNDS; i++) backups.push(await page.evaluate(() => globalThis.VYRBench.backup()));
+
+  // The archive to read, written by our own writer in Node: a headless browser cancels
+  // downloads this large, so the page's archive cannot be saved from it.
+  const archive = path.join(work, 'sicherung.vyrprojekt');
+  await writeArchive(archive);
+
+  // Read: the archive picked through a file input, read from the disk as a picked file is.
+  await page.evaluate(() => document.body.append(Object.assign(document.createElement('input'), { type: 'file' })));
+  await page.setInputFiles('input[type=file]', archive);
+  const reads = [];
+  let shape;
+  for (let i = 0; i < ROUNDS; i++) {
+    const r = await page.evaluate(() => globalThis.VYRBench.read());
+    reads.push(r.ms);
+    shape = r;
   }
 
-  // The same files for Info-ZIP: unpack our own archive's project and manifest beside the assets.
+  // The same files for Info-ZIP: the project and manifest from our archive beside the images.
   const tree = path.join(work, 'tree');
   await mkdir(path.join(tree, 'assets'), { recursive: true });
-  const projectJson = new TextEncoder().encode(JSON.stringify(project));
-  files.unshift(['project.json', projectJson]);
-  files.push(['manifest.json', new TextEncoder().encode(JSON.stringify({ files: files.map(([p]) => p) }, null, 2))]);
-  for (const [rel, bytes] of files) await writeFile(path.join(tree, rel), bytes);
-  const names = files.map(([rel]) => rel);
-
-  const zipTimes = [];
-  const unzipTimes = [];
-  for (let i = 0; i < 3; i++) {
+  await run('unzip', ['-q', archive, '-d', tree]);
+  const names = ['project.json', ...JSON.parse(await readFile(path.join(tree, 'manifest.json'), 'utf8')).files.slice(1).map((f) => f.path), 'manifest.json'];
+  // Info-ZIP keeps stored files by their suffix: the images get theirs.
+  for (const name of names.filter((n) => n.startsWith('assets/'))) await run('mv', [path.join(tree, name), path.join(tree, name + '.png')]);
+  const zipNames = names.map((n) => (n.startsWith('assets/') ? n + '.png' : n));
+  const zips = [];
+  const unzips = [];
+  for (let i = 0; i < ROUNDS; i++) {
     const zipFile = path.join(work, 'ref.zip');
     await rm(zipFile, { force: true });
-    const [tz] = await time(() => run('zip', ['-3', '-q', '-X', zipFile, ...names], { cwd: tree, maxBuffer: 1 << 26 }));
-    zipTimes.push(tz);
-    const out = path.join(work, `out${i}`);
-    const [tu] = await time(async () => {
-      await run('unzip', ['-q', '-o', zipFile, '-d', out]);
-      await run('sha256sum', names.map((n) => path.join(out, n)), { maxBuffer: 1 << 26 });
-    });
-    unzipTimes.push(tu);
-    await rm(out, { recursive: true, force: true });
+    zips.push(
+      await time(async () => {
+        await run('zip', ['-3', '-q', '-X', '-n', '.png:.jpg:.webp:.gif', zipFile, ...zipNames], { cwd: tree, maxBuffer: 1 << 26 });
+        await run('sha256sum', zipNames, { cwd: tree, maxBuffer: 1 << 26 });
+      }),
+    );
+    unzips.push(await time(() => unzipHash(archive)));
   }
 
-  const line = (label, ours, ref, refLabel) =>
-    console.log(`${label}: ${ours.toFixed(0)} ms, ${refLabel} ${ref.toFixed(0)} ms, ratio ${(ours / ref).toFixed(2)}× (goal ≤ 1.5×)`);
-  console.log(`archive ${(archive.size / 1e6).toFixed(1)} MB, ${names.length} entries`);
-  line('exportBackup', median(exportTimes), median(zipTimes), 'zip -3');
-  line('readBackup  ', median(readTimes), median(unzipTimes), 'unzip + sha256sum');
-  store.close();
+  console.log(`archive of ${shape.pages} pages and ${shape.files} files, ${names.length} entries`);
+  verdict('backup (action to download)', `${median(backups).toFixed(0)} ms, zip -3 -n + sha256sum ${median(zips).toFixed(0)} ms`, median(backups) / median(zips), 1.5);
+  verdict('backup read (picked file)', `${median(reads).toFixed(0)} ms, unzip -p | sha256sum ${median(unzips).toFixed(0)} ms`, median(reads) / median(unzips), 1.0);
+  await page.evaluate(() => indexedDB.deleteDatabase('vyr-bench-store'));
 } finally {
+  await browser.close();
   await rm(work, { recursive: true, force: true });
 }
+summary('backup');

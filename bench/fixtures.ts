@@ -1,4 +1,4 @@
-// Large projects for the store and backup benchmarks.
+// Large projects for the store, backup and frame benchmarks.
 import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 
 const WORDS = ['Der', 'Morgen', 'kam', 'leise', 'über', 'die', 'Hügel', 'und', 'Mira', 'lief', 'zum', 'Fluss', 'hinunter,', 'wo', 'das', 'Boot', 'wartete.'];
@@ -9,13 +9,13 @@ function words(n: number, seed: number): string {
   return out.join(' ');
 }
 
-/** A book of 30 chapters and 300 pages holding 100,000 words of text. */
-export function bigBook(): Project {
+/** A book of `pages` pages (300 by default) in chapters of ten, 333 words a page: 100,000 words at 300 pages. */
+export function bigBook(pages = 300): Project {
   const p = newProject('book', 'Benchmark-Buch');
   p.chapters = [];
-  for (let c = 0; c < 30; c++) {
+  for (let c = 0; c * 10 < pages; c++) {
     const chapterPages = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 10 && c * 10 + i < pages; i++) {
       const pg = page('story', words(333, c * 10 + i));
       pg.chapterId = `c${c}`;
       chapterPages.push(pg);
@@ -26,10 +26,13 @@ export function bigBook(): Project {
   return renumber(p);
 }
 
-/** A comic of 200 pages with 2,000 elements; 400 image references (a page image and an image element per page). */
-export function bigComic(refs: readonly string[]): Project {
+/**
+ * A comic of `pages` pages (200 by default) with ten elements a page; two image
+ * references a page (a page image and an image element), taken in turn from `refs`.
+ */
+export function bigComic(refs: readonly string[], pages = 200): Project {
   const p = newProject('comic', 'Benchmark-Comic');
-  p.pages = Array.from({ length: 200 }, (_, i) => page(i === 0 ? 'cover' : i === 199 ? 'end' : 'story'));
+  p.pages = Array.from({ length: pages }, (_, i) => page(i === 0 ? 'cover' : i === pages - 1 ? 'end' : 'story'));
   renumber(p);
   p.pages.forEach((pg, i) => {
     pg.sourceScript = `SEITE ${i + 1}\nPANEL 1: ${words(40, i)}\nERZÄHLBOX 1: ${words(30, i + 1)}`;

@@ -1,8 +1,9 @@
 // Benchmark of the page frame, in Chromium:
 // 1. One `mutate` (a page text edit, with its checks and undo snapshot) on a 300-page
-//    book (100,000 words) and a 200-page comic (2,000 elements), against a
-//    `structuredClone` of the same project in the same run (goal ≤ 2×, under 8 ms),
-//    and how its cost grows over books of 50, 100, 200 and 400 pages.
+//    book (100,000 words) and on comics of 20 to 1,000 pages with ten elements each,
+//    against a `structuredClone` of the same project in the same run (goals: ≤ 1×, and
+//    under 8 ms for comics up to 1,000 pages), and how its cost grows over books of 50,
+//    100, 200 and 400 pages.
 // 2. Page start to the drawn start screen with 50 stored projects, against a bare
 //    page of the same origin that opens the same database and reads its catalog.
 //   npm run build && node bench/frame.bench.mjs
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { originPage } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
@@ -27,16 +29,19 @@ try {
   const page = await originPage(browser, "import * as b from './bench/frame.bench.ts'; globalThis.VYRBench = b;");
   const result = await page.evaluate(() => {
     const B = globalThis.VYRBench;
-    const out = { book: B.measure(B.book(300)), comic: B.measure(B.comic()), growth: [] };
+    const out = { book: B.measure(B.book(300)), comics: [], growth: [] };
+    for (const n of [20, 200, 500, 1000]) out.comics.push({ pages: n, ...B.measure(B.comic(n)) });
     for (const n of [50, 100, 200, 400]) out.growth.push({ pages: n, ...B.measure(B.book(n)) });
     return out;
   });
-  const row = (name, r) => console.log(`  ${name.padEnd(36)} ${fmt(r.mutate).padStart(6)}  ${fmt(r.clone).padStart(6)}  ${fmt(r.mutate / r.clone).padStart(5)}×`);
-  console.log('mutate (median ms, Chromium)          mutate   clone   ratio  (goal ≤ 2×, mutate < 8 ms)');
-  row('300-page book, 100,000 words', result.book);
-  row('200-page comic, 2,000 elements', result.comic);
-  console.log('growth over book size');
-  for (const r of result.growth) row(`${r.pages} pages`, r);
+  const detail = (r) => `mutate ${fmt(r.mutate)} ms, structuredClone ${fmt(r.clone)} ms`;
+  verdict('mutate, 300-page book, 100,000 words', detail(result.book), result.book.mutate / result.book.clone, 1);
+  for (const r of result.comics) {
+    verdict(`mutate, comic of ${r.pages} pages, ${r.pages * 10} elements`, detail(r), r.mutate / r.clone, 1);
+    verdict(`mutate, comic of ${r.pages} pages, median time`, '', r.mutate, 8, { unit: 'ms' });
+  }
+  console.log('growth over book size (median ms: mutate, structuredClone, ratio)');
+  for (const r of result.growth) console.log(`  ${String(r.pages).padStart(4)} pages ${fmt(r.mutate).padStart(7)} ${fmt(r.clone).padStart(7)} ${fmt(r.mutate / r.clone).padStart(6)}×`);
   await page.close();
 
   // ------------------------------------------------------------ start to start screen
@@ -98,8 +103,9 @@ try {
   const s = median(starts);
   const r = median(references);
   console.log(`page start to the start screen (${count}), median of 9 loads:`);
-  console.log(`  start screen drawn ${fmt(s)} ms, bare catalog read ${fmt(r)} ms, ratio ${fmt(s / r)}×`);
+  verdict('  start screen drawn', `${fmt(s)} ms, bare catalog read ${fmt(r)} ms`, s / r, 4);
   await context.close();
 } finally {
   await browser.close();
 }
+summary('frame');

@@ -23,9 +23,10 @@ export function book(pages: number): Project {
   return renumber(p);
 }
 
-export function comic(): Project {
+/** A comic of `pages` pages (200 by default) with ten elements a page and two image references a page. */
+export function comic(pages = 200): Project {
   const refs = Array.from({ length: 400 }, (_, i) => `vyr-asset:${i.toString(16).padStart(64, '0')}`);
-  return bigComic(refs);
+  return bigComic(refs, pages);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;

@@ -2,7 +2,7 @@
 //   1. publish → get → submit of a text job, against three writes of the store it leaves
 //      (every one of the three changes rewrites the store once);
 //   2. one change (acknowledge) of a store holding 20 jobs of 5 MB each, against one write of
-//      the same bytes (the floor). Goal: at most 1.5×.
+//      the same bytes (the floor). Goal for both: at most 1.5×.
 // Run: node bench/job-service.bench.mjs
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { atomicWrite } from '../app/host/fs-atomic.ts';
 import { JobService } from '../app/mcp/mcp-service.ts';
+import { summary, verdict } from './goal.mjs';
 
 const REV = 'a'.repeat(64);
 
@@ -59,7 +60,7 @@ async function roundTrip(dir: string, rounds: number): Promise<void> {
     await service.remove(taskId);
   }
   const ratio = median(trips) / median(floors);
-  console.log(`round trip publish→get→submit: ${median(trips).toFixed(2)} ms, 3 writes ${median(floors).toFixed(2)} ms, ratio ${ratio.toFixed(2)}×`);
+  verdict('round trip publish→get→submit', `${median(trips).toFixed(2)} ms, 3 writes ${median(floors).toFixed(2)} ms`, ratio, 1.5);
 }
 
 async function bigStore(dir: string, rounds: number): Promise<number> {
@@ -81,9 +82,7 @@ async function bigStore(dir: string, rounds: number): Promise<number> {
   }
   const size = (await readFile(service.storeFile)).length;
   const ratio = median(changes) / median(floors);
-  console.log(
-    `one change of a ${(size / 1e6).toFixed(0)} MB store: ${median(changes).toFixed(1)} ms, one write ${median(floors).toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (goal ≤ 1.5×)`,
-  );
+  verdict(`one change of a ${(size / 1e6).toFixed(0)} MB store`, `${median(changes).toFixed(1)} ms, one write ${median(floors).toFixed(1)} ms`, ratio, 1.5);
   return ratio;
 }
 
@@ -94,3 +93,4 @@ try {
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
+summary('job service');

@@ -1,12 +1,14 @@
-// Benchmark: the first save of a project with 200 MB of assets into a new project folder, against
-// `cp -r` of the same bytes in the same run (goal ≤ 1.3×); the save syncs every file to the disk,
-// so `cp -r` followed by `sync` is printed as a second reference. Then a second save after one
-// edit, which must write only what changed.
+// Benchmark: the first save of a project with 200 MB of assets into a new project folder. The
+// save syncs every file it writes, so its reference is `cp -r` of the same bytes followed by
+// `sync` of only that copy (each file and the folders), with the disk flushed before each timing
+// (goal ≤ 1.1×); bare `cp -r` is printed beside it. Then a second save after one edit, which must
+// write only what changed.
 //   node bench/project-folder.bench.mjs
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { summary, verdict } from './goal.mjs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -68,10 +70,13 @@ try {
   const second = [];
   let written = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    await run('sync');
     copy.push(await time(() => run('cp', ['-r', source, path.join(work, `copy-${round}`)])));
+    await run('sync');
+    const target = path.join(work, `copy-sync-${round}`);
     copySync.push(await time(async () => {
-      await run('cp', ['-r', source, path.join(work, `copy-sync-${round}`)]);
-      await run('sync');
+      await run('cp', ['-r', source, target]);
+      await run('sync', ['--', ...assets.map((asset) => path.join(target, asset.id)), target]);
     }));
     await run('sync');
 
@@ -101,9 +106,16 @@ try {
   console.log(`  cp -r                 ${ms(median(copy))}`);
   console.log(`  cp -r + sync          ${ms(median(copySync))}`);
   console.log(`  first save            ${ms(median(save))}`);
-  console.log(`  ratio save / cp -r         ${(median(save) / median(copy)).toFixed(2)}× (goal ≤ 1.3×)`);
-  console.log(`  ratio save / cp -r + sync  ${(median(save) / median(copySync)).toFixed(2)}×`);
-  console.log(`  second save, one 2 MB asset changed: ${ms(median(second))}, ${(written / 1e6).toFixed(2)} MB written of ${(total / 1e6).toFixed(0)} MB`);
+  verdict('first save / cp -r + sync of the copy', `${ms(median(save))} against ${ms(median(copySync))}`, median(save) / median(copySync), 1.1);
+  console.log(`  ratio save / bare cp -r    ${(median(save) / median(copy)).toFixed(2)}× (no goal: cp -r leaves the data unsynced)`);
+  verdict(
+    'second save, one 2 MB asset changed',
+    `${ms(median(second))}, of ${(total / 1e6).toFixed(0)} MB`,
+    written / 1e6,
+    2.2,
+    { unit: 'MB written', digits: 2 },
+  );
+  summary('project folder');
 } finally {
   await rm(work, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@
 // the ratio (goal ≤ 2×).
 //   node bench/render.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
+import { summary, verdict } from './goal.mjs';
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
@@ -54,7 +55,7 @@ await withRenderPage(
       return { ours: median(ours), alone: median(alone), elements: page.elements.length, bytes: svg.length };
     });
     console.log(`render: A4 comic page, ${result.elements} elements, inline SVG of ${(result.bytes / 1024).toFixed(0)} KiB`);
-    console.log(`  pageSVG + raster: ${result.ours.toFixed(1)} ms, decoding the same SVG alone: ${result.alone.toFixed(1)} ms`);
-    console.log(`  ratio: ${(result.ours / result.alone).toFixed(2)}× (goal ≤ 2×)`);
+    verdict('  pageSVG + raster', `${result.ours.toFixed(1)} ms, decoding the same SVG alone ${result.alone.toFixed(1)} ms`, result.ours / result.alone, 2);
   },
 );
+summary('render');

@@ -1,11 +1,13 @@
 // Benchmark: a 100,000-word novel (20 chapters, a vocabulary of 20,000 word forms
-// drawn with Zipf frequencies) set onto A5 pages in Chromium with the program's
-// fonts: every chapter split page by page with measuredTakeText and every page
-// composed with composeText, as pagination and drawing do. Prints pages per second
-// (goal ≥ 300), canvas measureText calls per word, and the time against a
-// reference that measures every word of the novel once (the floor).
+// drawn with Zipf frequencies from an integer random generator) set onto A5 pages in
+// Chromium with the program's fonts: every chapter split page by page with
+// measuredTakeText and every page composed with composeText, as pagination and drawing
+// do. Prints pages per second (goal ≥ 300), time and canvas measureText calls per word,
+// and the time against a reference that measures every word of the novel once (the
+// floor; goal ≤ 3×).
 //   node bench/typesetting.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
+import { summary, verdict } from './goal.mjs';
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
@@ -19,8 +21,15 @@ await withRenderPage(
       await render.loadProgramFonts();
 
       // A deterministic novel: syllable words, Zipf-distributed, in sentences and paragraphs.
+      // Integer arithmetic throughout (Math.imul): a generator in floating point loses its
+      // low bits and repeats after some thousand draws, which shrinks the vocabulary.
       let seed = 7;
-      const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const rand = () => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
       const syllables = ['ber', 'gen', 'wald', 'mü', 'le', 'ri', 'ach', 'stein', 'ko', 'un', 'ter', 'ha', 'lich', 'sch', 'ei', 'nen', 'au', 'ßen', 'ör', 'ta', 'vo', 'del', 'ma', 'kin'];
       const vocabulary = Array.from({ length: 20000 }, () => {
         let w = '';
@@ -60,6 +69,7 @@ await withRenderPage(
         chapters.push({ id: `k${c}`, title: `Kapitel ${c + 1}`, text: paragraphs.join('\n\n'), style: {} });
       }
       const allWords = chapters.flatMap((c) => c.text.split(/\s+/));
+      const distinct = new Set(allWords).size;
 
       const typeset = { ...typography(), fontSize: 11, ornament: 'line', initial: true };
       const view = { format: { widthMm: 148, heightMm: 210 }, typeset, chapters, dtp: { pages: [] } };
@@ -89,13 +99,15 @@ await withRenderPage(
         }
       }
       const elapsed = performance.now() - t;
-      return { words, pages, overfull, elapsed, reference, calls: measurer.calls - calls0, sink: sink > 0 };
+      return { words, pages, overfull, elapsed, reference, distinct, calls: measurer.calls - calls0, sink: sink > 0 };
     });
     const perSecond = (result.pages / result.elapsed) * 1000;
-    console.log(`typesetting: ${result.words} words on ${result.pages} A5 pages in ${result.elapsed.toFixed(0)} ms`);
-    console.log(`  pages per second: ${perSecond.toFixed(0)} (goal ≥ 300)`);
+    console.log(`typesetting: ${result.words} words (${result.distinct} distinct) on ${result.pages} A5 pages in ${result.elapsed.toFixed(0)} ms`);
+    verdict('  pages per second', '', perSecond, 300, { unit: 'pages/s', atMost: false, digits: 0 });
+    console.log(`  per word: ${((result.elapsed / result.words) * 1000).toFixed(2)} µs set, ${((result.reference / result.words) * 1000).toFixed(2)} µs measured once`);
     console.log(`  measureText calls per word: ${(result.calls / result.words).toFixed(3)} (floor 1 without a cache)`);
-    console.log(`  ratio against measuring every word once: ${(result.elapsed / result.reference).toFixed(2)}×`);
+    verdict('  against measuring every word once', `${result.elapsed.toFixed(0)} ms, floor ${result.reference.toFixed(0)} ms`, result.elapsed / result.reference, 3);
     if (result.overfull) console.log(`  pages that do not fit: ${result.overfull}`);
   },
 );
+summary('typesetting');

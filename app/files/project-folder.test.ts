@@ -602,4 +602,39 @@ describe('hashing', () => {
     const ownedDigest = sha(owned);
     expect(await sha256Hex(owned, true)).toBe(ownedDigest);
   });
+
+  it('large sent files are checked as they are written: one damaged file refuses the first save and leaves nothing behind', async () => {
+    const large = (seed: number) => {
+      const bytes = Buffer.alloc(1_500_000 + seed * 1000);
+      for (let i = 0; i < bytes.length; i += 101) bytes[i] = (i * seed) & 0xff;
+      return { id: sha(bytes), name: `gross-${seed}.png`, mime: 'image/png', bytes };
+    };
+    const files = [1, 2, 3, 4, 5].map(large);
+    const damaged = { ...large(6), bytes: Buffer.concat([large(6).bytes.subarray(1), Buffer.from([1])]) };
+    const created = await store.create(path.join(dir, 'Gross.vyrbuch'));
+    const before = await tree(dir);
+    const refs = Object.fromEntries([...files, damaged].map((f, i) => [`bild${i}`, ref(f)]));
+    await expect(store.save(created.handle, { project: project(refs), assets: [...files, damaged] })).rejects.toThrow(MSG.sentDamaged);
+    expect(await tree(dir)).toEqual(before);
+
+    const good = large(6);
+    await store.save(created.handle, { project: project(refs), assets: [...files, good] });
+    for (const f of [...files, good]) {
+      expect(sha(await readFile(path.join(created.folder, 'assets', f.id)))).toBe(f.id);
+      // The caller's bytes are still whole and its own.
+      expect(f.bytes.byteLength).toBeGreaterThan(1_500_000);
+      expect(sha(f.bytes)).toBe(f.id);
+    }
+    expect((await readdir(path.join(created.folder, 'assets'))).sort()).toEqual([...files, good].map((f) => f.id).sort());
+
+    // Sent again, files already there with the same bytes are left alone; one changed on disk is written anew.
+    const times = async () => Promise.all([...files, good].map(async (f) => (await lstat(path.join(created.folder, 'assets', f.id))).mtimeMs));
+    const before2 = await times();
+    const changed = path.join(created.folder, 'assets', files[2]!.id);
+    await writeFile(changed, Buffer.concat([files[2]!.bytes.subarray(0, 1000), Buffer.from([7]), files[2]!.bytes.subarray(1001)]));
+    await store.save(created.handle, { project: project({ ...refs, n: 2 }), assets: [...files, good] });
+    const after2 = await times();
+    after2.forEach((time, i) => (i === 2 ? expect(time).not.toBe(before2[i]) : expect(time).toBe(before2[i])));
+    expect(sha(await readFile(changed))).toBe(files[2]!.id);
+  });
 });

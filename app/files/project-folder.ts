@@ -4,7 +4,7 @@
 // previous manifests are kept in `sicherungen/` (the 30 newest), and every save refreshes the two
 // plain exports in `texte/` and `recherche/`. The page only ever holds opaque handles.
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -210,12 +210,30 @@ export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (it
 const SMALL_HASH = 256 * 1024;
 
 // Hashing hundreds of megabytes of project files would block the host's event loop, so larger
-// buffers are hashed by a few worker threads, which also lets several files hash at once.
+// files are hashed by a few worker threads, which also lets several files hash at once. A worker
+// takes a buffer handed over to it, or reads a file through a descriptor of this process (worker
+// threads share the descriptors), so that no bytes are copied on the way.
 const HASH_WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-parentPort.on('message', ({ id, buffer }) => {
-  parentPort.postMessage({ id, hash: createHash('sha256').update(new Uint8Array(buffer)).digest('hex') });
+const { readSync } = require('node:fs');
+parentPort.on('message', ({ id, buffer, fd, size }) => {
+  try {
+    const hash = createHash('sha256');
+    if (buffer) hash.update(new Uint8Array(buffer));
+    else {
+      const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(size, 4 * 1024 * 1024)));
+      for (let at = 0; at < size; ) {
+        const read = readSync(fd, chunk, 0, Math.min(chunk.length, size - at), at);
+        if (read === 0) break;
+        hash.update(chunk.subarray(0, read));
+        at += read;
+      }
+    }
+    parentPort.postMessage({ id, hash: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  }
 });`;
 
 interface HashWorker {
@@ -230,9 +248,11 @@ let nextJob = 0;
 function startHashWorker(): HashWorker {
   const entry: HashWorker = { worker: new Worker(HASH_WORKER, { eval: true }), pending: new Map() };
   entry.worker.unref();
-  entry.worker.on('message', ({ id, hash }: { id: number; hash: string }) => {
-    entry.pending.get(id)?.resolve(hash);
+  entry.worker.on('message', ({ id, hash, error }: { id: number; hash?: string; error?: string }) => {
+    const job = entry.pending.get(id);
     entry.pending.delete(id);
+    if (hash !== undefined) job?.resolve(hash);
+    else job?.reject(new Error(error));
     if (entry.pending.size === 0) entry.worker.unref();
   });
   const broken = (error: unknown) => {
@@ -245,7 +265,7 @@ function startHashWorker(): HashWorker {
   return entry;
 }
 
-function hashInWorker(buffer: ArrayBuffer): Promise<string> {
+function hashInWorker(job: { buffer: ArrayBuffer } | { fd: number; size: number }): Promise<string> {
   if (hashWorkers.length === 0) {
     hashWorkers = Array.from({ length: Math.max(1, Math.min(4, availableParallelism() - 1)) }, startHashWorker);
   }
@@ -255,8 +275,14 @@ function hashInWorker(buffer: ArrayBuffer): Promise<string> {
     entry.pending.set(id, { resolve, reject });
     // Referenced while a job runs, so the process waits for the answer.
     entry.worker.ref();
-    entry.worker.postMessage({ id, buffer }, [buffer]);
+    if ('buffer' in job) entry.worker.postMessage({ id, buffer: job.buffer }, [job.buffer]);
+    else entry.worker.postMessage({ id, fd: job.fd, size: job.size });
   });
+}
+
+/** SHA-256 as lowercase hex of the first `size` bytes of an open file, read by a hash thread. */
+function sha256OfDescriptor(fd: number, size: number): Promise<string> {
+  return hashInWorker({ fd, size });
 }
 
 /**
@@ -267,7 +293,7 @@ export async function sha256Hex(bytes: Uint8Array, own = false): Promise<string>
   if (bytes.byteLength <= SMALL_HASH) return createHash('sha256').update(bytes).digest('hex');
   const whole = own && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
   // `new Uint8Array(view)` copies (a Buffer's own slice would share the memory).
-  return hashInWorker(whole ? (bytes.buffer as ArrayBuffer) : new Uint8Array(bytes).buffer);
+  return hashInWorker({ buffer: whole ? (bytes.buffer as ArrayBuffer) : new Uint8Array(bytes).buffer });
 }
 
 export function toBytes(value: unknown): Uint8Array | undefined {
@@ -537,6 +563,32 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     return bytes === undefined ? undefined : sha256Hex(bytes);
   }
 
+  /**
+   * Whether the file holds exactly the sent bytes and they hash to their id; then it is left
+   * alone. The file is compared with the sent bytes piece by piece and hashed by a hash thread
+   * from its descriptor; the sent bytes are never copied.
+   */
+  async function presentAlready(file: string, id: string, bytes: Uint8Array): Promise<boolean> {
+    try {
+      return await withRegular(file, maxAsset, async (handle, size) => {
+        if (size !== bytes.byteLength) return false;
+        // Compared a piece at a time, so that a large file is never held whole.
+        const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, 4 * 1024 * 1024)));
+        for (let at = 0; at < size; ) {
+          const { bytesRead } = await handle.read(piece, 0, Math.min(piece.length, size - at), at);
+          if (bytesRead === 0 || !piece.subarray(0, bytesRead).equals(bytes.subarray(at, at + bytesRead))) return false;
+          at += bytesRead;
+        }
+        const hash = size <= SMALL_HASH ? createHash('sha256').update(bytes).digest('hex') : await sha256OfDescriptor(handle.fd, size);
+        return hash === id;
+      });
+    } catch (error) {
+      if (error instanceof FileRefused && error.reason === 'link') fail(MSG.linkedPath);
+      if (error instanceof FileRefused || isCode(error, 'ENOENT')) return false;
+      throw error;
+    }
+  }
+
   async function create(selected: string): Promise<CreatedFolder> {
     if (typeof selected !== 'string' || selected === '') fail(MSG.badName);
     const chosen = path.resolve(selected);
@@ -723,10 +775,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
         bytes,
       });
     }
-    const hashes = await mapLimit(sent, IO_PARALLEL, ({ bytes }) => sha256Hex(bytes));
-    sent.forEach(({ row }, index) => {
-      if (hashes[index] !== row.id) fail(MSG.sentDamaged);
-    });
+    // The sent bytes are checked against their ids as they are written, below.
 
     // Earlier rows: from the manifest on disk, or inherited by a copy; every one is kept.
     let earlierSource: unknown[] = [];
@@ -786,23 +835,48 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     });
     // Up to here nothing on the disk has changed.
 
+    const madeFolders: string[] = [];
     for (const name of FOLDER_NAMES) {
       const folder = await guard.check(path.join(entry.root, name));
-      await mkdir(folder).catch((error: unknown) => {
+      try {
+        await mkdir(folder);
+        madeFolders.push(folder);
+      } catch (error) {
         if (!isCode(error, 'EEXIST')) throw error;
-      });
+      }
     }
 
-    await mapLimit(sent, IO_PARALLEL, async ({ row, bytes }) => {
-      const file = await guard.within(row.path);
-      try {
-        if ((await hashFile(file, maxAsset)) === row.id) return;
-      } catch (error) {
-        if (error instanceof FileRefused && error.reason === 'link') fail(MSG.linkedPath);
-        if (!(error instanceof FileRefused) && !isCode(error, 'ENOENT')) throw error;
-      }
-      await write(file, bytes);
-    });
+    // Sent files: each is written to a temporary sibling and hashed from there by a hash thread
+    // while it is synced and the next ones are written. Only when every one is what its id says
+    // are they renamed into place; a refused save takes its temporary files and new folders away.
+    const staged: { temp: string; file: string }[] = [];
+    try {
+      await mapLimit(sent, IO_PARALLEL, async ({ row, bytes }) => {
+        const file = await guard.within(row.path);
+        if (await presentAlready(file, row.id, bytes)) return;
+        if (beforeWrite) await beforeWrite(file);
+        const temp = path.join(path.dirname(file), `${path.basename(file)}.${randomUUID()}.tmp`);
+        const handle = await open(temp, 'wx+', 0o666);
+        staged.push({ temp, file });
+        try {
+          await handle.writeFile(bytes);
+          const hashing =
+            bytes.byteLength <= SMALL_HASH ? Promise.resolve(createHash('sha256').update(bytes).digest('hex')) : sha256OfDescriptor(handle.fd, bytes.byteLength);
+          const [hash] = await Promise.all([hashing, handle.sync()]);
+          if (hash !== row.id) fail(MSG.sentDamaged);
+        } finally {
+          await handle.close();
+        }
+      });
+      await mapLimit(staged, IO_PARALLEL, async (item) => {
+        await rename(item.temp, item.file);
+        item.temp = '';
+      });
+    } catch (error) {
+      await Promise.all(staged.map(({ temp }) => (temp ? unlink(temp).catch(() => undefined) : undefined)));
+      for (const folder of madeFolders.reverse()) await rmdir(folder).catch(() => undefined);
+      throw error;
+    }
 
     if (before !== undefined) {
       await write(await guard.check(path.join(entry.root, 'sicherungen', backupName(manifestPath))), before);

@@ -237,6 +237,59 @@ describe('mutate', () => {
     expect(document.getElementById('toast')!.textContent).toBe('Keine Änderung zum Rückgängigmachen.');
   });
 
+  it('keeps in every undo step the state the project had, whatever changed it between edits', async () => {
+    const A = await withProject();
+    const state = () => {
+      const { storageRevision: _r, savedAt: _s, ...rest } = JSON.parse(JSON.stringify(A.p)) as Project;
+      return rest;
+    };
+    const states: unknown[] = [];
+    const edit = (label: string, change: (p: Project) => void) => {
+      states.push(state());
+      A.mutate(label, change, { paint: false });
+    };
+    edit('Titel', (p) => void (p.meta.title = 'Eins'));
+    edit('Seitentext bearbeiten', (p) => void (p.pages[2]!.text = 'Neu'));
+    // This step's state holds page 3 as marked for review by the edit before.
+    edit('Titel', (p) => void (p.meta.title = 'Zwei'));
+    A.p!.ui = { view: 'editor' };
+    A.markDirty();
+    edit('Seitentext bearbeiten', (p) => void (p.pages[3]!.text = 'Drei'));
+    // Changed in place and marked unsaved, as a drag does before it records its own step.
+    A.p!.pages[1]!.text = 'direkt';
+    A.markDirty();
+    edit('Titel', (p) => void (p.meta.title = 'Vier'));
+    await A.flush();
+    edit('Titel', (p) => void (p.meta.title = 'Fünf'));
+    expect(() =>
+      A.mutate('Kaputt', (p) => {
+        p.meta.subtitle = 'halb';
+        throw new Error('Nein.');
+      }),
+    ).toThrow('Nein.');
+    // The record given back after the failure is the open one's own: an edit of it changes no undo step.
+    edit('Seitentext bearbeiten', (p) => void (p.pages[0]!.text = 'Sechs'));
+    edit('Kapitel', (p) => {
+      p.chapters.push({ id: 'k1', title: 'Eins', text: 'alt' } as never);
+      p.pages[4]!.chapterId = 'k1';
+    });
+    // A chapter's new text marks its page for review, though the page itself is unchanged.
+    edit('Kapiteltext', (p) => void (p.chapters[0]!.text = 'neu'));
+    edit('Untertitel', (p) => void (p.meta.subtitle = 'Sieben'));
+    const last = state();
+    expect([A.p!.pages[2]!.status, A.p!.pages[4]!.status]).toEqual(['prüfen', 'prüfen']);
+    for (let i = states.length - 1; i >= 0; i--) {
+      await A.run('undo');
+      expect(state()).toEqual(states[i]);
+    }
+    for (let i = 1; i < states.length; i++) {
+      await A.run('redo');
+      expect(state()).toEqual(states[i]);
+    }
+    await A.run('redo');
+    expect(state()).toEqual(last);
+  });
+
   it('lets the save after an undo pass the revision check', async () => {
     const A = await withProject();
     A.mutate('Titel', (p) => void (p.meta.title = 'Eins'), { paint: false });

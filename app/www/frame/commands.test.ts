@@ -76,7 +76,7 @@ describe('the commands of drawn buttons', () => {
       expect((failure as Error).message).toMatch(/^[A-ZÄÖÜ][^:]* ist in dieser Version noch nicht verfügbar\.$/);
       expect((failure as Error).message).not.toContain(name);
     }
-    await expect(attempt(A, 'workflow-data-save')).rejects.toThrow('Das Übernehmen der Projektdaten ist in dieser Version noch nicht verfügbar.');
+    await expect(attempt(A, 'page-add')).rejects.toThrow('Das Hinzufügen von Seiten ist in dieser Version noch nicht verfügbar.');
   });
 
   it.each(['nie-definiert', 'constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])(

@@ -1,6 +1,6 @@
 // The one edit path of the open project: checked changes with undo steps, undo and
 // redo, the autosave timer, the save loop that `flush` shares, and the save status.
-import { copyPlain, historySnapshot, markChanged, pushSnapshot, shareUnchanged } from './history-core.ts';
+import { copyPlain, copySharing, editStart, historySnapshot, markChanged, pushSnapshot, refreshSharing, rememberEdit, shareUnchanged } from './history-core.ts';
 import { isRecord, nestingWithin, TOO_DEEP } from '../project/model-core.ts';
 import { now, validateProject, type Project } from '../project/model.ts';
 import { frameServices } from './frame-services.ts';
@@ -18,34 +18,45 @@ const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> =
 export function mutate(A: Application, label: string, change: (p: Project) => void, options: MutateOptions = {}): void {
   const p = A.p;
   if (!p) throw new Error('Bitte zuerst ein Projekt öffnen.');
-  const before = copyPlain(p);
+  // The state before: a private copy, kept from the last edit where it still holds.
+  const { before, shared } = editStart(p, A.dirty, A.undoStack.at(-1));
+  let mid: Project | null = null;
+  const marked = new Set<number>();
+  let workflowMoved = false;
   try {
     change(p);
-    markChanged(before as unknown as Rec, p as unknown as Rec, label);
+    mid = copySharing(p, before);
+    markChanged(before as unknown as Rec, p as unknown as Rec, label, mid as unknown as Rec, marked);
     const ai = isRecord(p.ai) ? p.ai : null;
     if (ai && typeof ai.prompt === 'string' && ai.prompt !== '' && ai.prompt !== before.ai?.prompt && label !== 'Angabe bearbeiten') {
       A.syncAISettings?.();
       if (!ai.prompt.startsWith('VYR KI-PROFIL:')) ai.prompt = frameServices.profileBrief(ai.prompt, p, String(ai.target ?? ''));
       ai.basis = frameServices.basis(p);
     }
+    const workflow = JSON.stringify(p.workflow ?? null);
     frameServices.trackWorkflow(before, p);
+    // The workflow marks every page for review when the inputs of a production change.
+    workflowMoved = JSON.stringify(p.workflow ?? null) !== workflow;
     if (p.type === 'book') frameServices.ensureBook(p);
     validateProject(p);
     frameServices.validateAuthor(p);
   } catch (error) {
-    A.p = before;
-    // A change that nested the project too deep for the comparisons above is refused in German.
-    if (error instanceof RangeError && !nestingWithin(p)) throw new Error(TOO_DEEP);
+    // A kept copy shares parts with the undo steps: the open record gets its own.
+    A.p = shared ? copyPlain(before) : before;
     throw error;
   }
   if (options.history !== false) {
     // `before` is already a private deep copy: it becomes the snapshot without another copy.
-    pushSnapshot(A.undoStack, shareUnchanged(before, A.undoStack.at(-1)));
+    pushSnapshot(A.undoStack, shared ? before : shareUnchanged(before, A.undoStack.at(-1)));
     A.redoStack = [];
   }
   p.updatedAt = now();
   p.lastAction = label;
   A.markDirty();
+  // Of a comic's pages, the steps after the review marking change none but the marked ones,
+  // unless the workflow marked them all; a book's pages may be laid out anew.
+  const after = p.type === 'book' || workflowMoved ? copySharing(p, mid!) : refreshSharing(p, mid!, before, marked);
+  rememberEdit(p, after, A.dirty, A.undoStack.at(-1));
   if (options.paint !== false) A.render().catch((error: unknown) => A.showError(error));
 }
 
@@ -116,9 +127,9 @@ async function saveLoop(A: Application): Promise<boolean> {
       const id = A.p.id;
       const opening = A.openings;
       const revision = Number.isInteger(A.p.storageRevision) ? A.p.storageRevision : 0;
-      const copy = copyPlain(A.p);
       A.status('saving');
-      const stored = await A.store.save(copy, revision);
+      // The store takes its private copy at the call.
+      const stored = await A.store.save(A.p, revision);
       const open = A.p as Project | null;
       // Another opening (also of the same project) has its own counters and revision: leave them alone.
       if (!open || open.id !== id || A.openings !== opening) throw new Error('Projekt wurde während der Speicherung gewechselt.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyPlain, historySnapshot, markChanged, pushSnapshot, sameJSON } from './history-core.ts';
+import { copyPlain, copySharing, historySnapshot, markChanged, pushSnapshot, sameJSON } from './history-core.ts';
 import { newProject } from '../project/model.ts';
 
 describe('sameJSON', () => {
@@ -103,5 +103,28 @@ describe('markChanged', () => {
     expect(markChanged(before as never, after as never, label)).toBe(false);
     expect(after.pages[0]!.status).toBe('fertig');
     expect(after.workflow.outputReviewed).toBe(true);
+  });
+});
+
+describe('copySharing', () => {
+  it('shares what equals the earlier copy, member order included, and copies the rest', () => {
+    const p = newProject('comic', 'Teilen');
+    const base = copyPlain(p);
+    p.pages[1]!.text = 'geändert';
+    p.pages.reverse();
+    const { title, ...rest } = p.meta;
+    p.meta = { ...rest, title }; // the same members in another order
+    p.references.push({ id: 'r1', name: 'Mira', when: new Date(0) } as never);
+    const copy = copySharing(p, base);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(p));
+    const at = (id: string) => base.pages.find((pg) => pg.id === id);
+    const changed = p.pages.findIndex((pg) => pg.text === 'geändert');
+    copy.pages.forEach((pg, i) => (i === changed ? expect(pg).not.toBe(at(pg.id)) : expect(pg).toBe(at(pg.id))));
+    expect(copy.pages[changed]).not.toBe(p.pages[changed]);
+    expect(copy.format).toBe(base.format);
+    expect(copy.meta).not.toBe(base.meta);
+    expect(copy.meta).not.toBe(p.meta);
+    expect(copy.references[0]).not.toBe(p.references[0]);
+    expect((copy.references[0] as unknown as { when: Date }).when.getTime()).toBe(0);
   });
 });

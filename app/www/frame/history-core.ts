@@ -2,7 +2,9 @@
 // text, history snapshots that share unchanged list items with their neighbour,
 // the bounded undo stack, and the review marking of pages whose content changed.
 
-import { TOO_DEEP as DEEP_MESSAGE } from '../project/model-core.ts';
+import { copyPlain } from '../project/storage-core.ts';
+
+export { copyPlain };
 
 type Rec = Record<string, unknown>;
 
@@ -87,42 +89,6 @@ export function sameJSON(a: unknown, b: unknown): boolean {
   return sameKept(x, y);
 }
 
-const TOO_DEEP = Symbol('too deep');
-
-function copyInto(value: unknown, depth: number): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (depth > 64) throw TOO_DEEP;
-  if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copyInto(value[i], depth + 1);
-    return out;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const out: Rec = {};
-  for (const key of Object.keys(value)) out[key] = copyInto((value as Rec)[key], depth + 1);
-  return out;
-}
-
-/**
- * A deep copy of plain record data (objects, lists, texts, numbers), several times
- * faster than a structured clone for project records. Anything else inside (files,
- * dates) is copied by structured cloning; a record nested deeper than any project
- * (or holding a cycle) is copied whole that way.
- */
-export function copyPlain<T>(value: T): T {
-  try {
-    return copyInto(value, 0) as T;
-  } catch (error) {
-    if (error !== TOO_DEEP) throw error;
-  }
-  try {
-    return structuredClone(value);
-  } catch (error) {
-    if (error instanceof RangeError) throw new Error(DEEP_MESSAGE);
-    throw error;
-  }
-}
-
 const itemKey = (item: unknown, index: number): string => {
   const id = typeof item === 'object' && item !== null ? (item as Rec).id : undefined;
   return id === undefined || id === null ? `#${index}` : `=${String(id)}`;
@@ -150,6 +116,145 @@ export function shareUnchanged<T>(copy: T, previous: unknown): T {
   return copy;
 }
 
+/**
+ * Whether two values are the same plain data: equal texts, numbers and booleans, and lists
+ * and records of such with their members in the same order. Anything else (files, dates,
+ * NaN) counts as different, so that it is copied rather than shared.
+ */
+function samePlain(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth > 64) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !samePlain(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const x = a as Rec;
+  const y = b as Rec;
+  // Same members in the same order: the members of `y` are walked alongside those of `x`.
+  const keys = Object.keys(y);
+  let i = 0;
+  for (const key in x) {
+    if (keys[i++] !== key) return false;
+    const u = x[key];
+    const v = y[key];
+    if (u !== v && !samePlain(u, v, depth + 1)) return false;
+  }
+  return i === keys.length;
+}
+
+/** `mine` with every item that equals its counterpart in `theirs` (by id, else by place) replaced by that counterpart; the rest copied. */
+function shareItems(mine: unknown[], theirs: unknown[]): unknown[] {
+  const out = new Array(mine.length);
+  let byKey: Map<string, unknown> | null = null;
+  for (let i = 0; i < mine.length; i++) {
+    const item = mine[i];
+    const key = itemKey(item, i);
+    let other = theirs[i];
+    if (other === undefined || itemKey(other, i) !== key) {
+      if (!byKey) {
+        byKey = new Map();
+        theirs.forEach((t, j) => byKey!.set(itemKey(t, j), t));
+      }
+      other = byKey.get(key);
+    }
+    out[i] = other !== undefined && samePlain(item, other) ? other : copyPlain(item);
+  }
+  return out;
+}
+
+/**
+ * A private copy of the project `p` that shares every part equal to `base` (an earlier copy
+ * of the same project, never changed in place): members of the record and the items of its
+ * shared lists. Only what changed is copied.
+ */
+export function copySharing<T>(p: T, base: unknown): T {
+  const next = p as Rec;
+  const prev = base as Rec;
+  const out: Rec = {};
+  for (const key of Object.keys(next)) {
+    const value = next[key];
+    const old = prev[key];
+    if (typeof value !== 'object' || value === null) out[key] = value;
+    else if (Array.isArray(value) && Array.isArray(old) && (SHARED_LISTS as readonly string[]).includes(key)) out[key] = shareItems(value, old);
+    else out[key] = samePlain(value, old) ? old : copyPlain(value);
+  }
+  return out as T;
+}
+
+/**
+ * `copySharing` of `p` against `mid`, a `copySharing` copy of `p` against `before` taken
+ * earlier in the same edit, for steps since then that changed no page but the ones in
+ * `touched` (by place): pages that `mid` shares with `before` and that are not touched are
+ * taken as they are; every other part is compared again.
+ */
+export function refreshSharing<T>(p: T, mid: unknown, before: unknown, touched: ReadonlySet<number>): T {
+  const next = p as Rec;
+  const prev = mid as Rec;
+  const pages = next.pages;
+  const midPages = prev.pages;
+  const oldPages = (before as Rec).pages;
+  if (!Array.isArray(pages) || !Array.isArray(midPages) || !Array.isArray(oldPages) || pages.length !== midPages.length) return copySharing(p, mid);
+  const out = copySharing({ ...next, pages: [] }, { ...prev, pages: [] }) as Rec;
+  const kept = new Set<unknown>(oldPages);
+  out.pages = midPages.map((page, i) =>
+    kept.has(page) && !touched.has(i) ? page : samePlain(pages[i], page) ? page : copyPlain(pages[i]),
+  );
+  // The member order of the project stays its own.
+  const ordered: Rec = {};
+  for (const key of Object.keys(next)) ordered[key] = out[key];
+  return ordered as T;
+}
+
+interface EditBase {
+  /** A private copy equal to the project after its last edit, sharing unchanged parts with the history. */
+  copy: Rec;
+  /** The project's members then (records by identity). */
+  members: Map<string, unknown>;
+  /** The change counter and the newest undo step then. */
+  dirty: number;
+  undoTop: unknown;
+}
+
+/** Per open project, what the edit history knows of it after its last edit. */
+const bases = new WeakMap<object, EditBase>();
+
+/** Remembers `copy` (from `copySharing`) as the state of `p` after an edit. */
+export function rememberEdit(p: object, copy: unknown, dirty: number, undoTop: unknown): void {
+  const members = new Map<string, unknown>();
+  for (const key of Object.keys(p)) members.set(key, (p as Rec)[key]);
+  bases.set(p, { copy: copy as Rec, members, dirty, undoTop });
+}
+
+/**
+ * The state of `p` before an edit, as a copy that the caller owns and may keep as an undo
+ * step: the copy remembered after the last edit when it still describes the project, with
+ * members replaced since then (a position, a save's revision) copied anew; else a fresh copy
+ * (`shared` false), for instance after a drag that changed the project in place and recorded
+ * its own undo step, or after any other change that was marked unsaved.
+ */
+export function editStart<T extends object>(p: T, dirty: number, undoTop: unknown): { before: T; shared: boolean } {
+  const base = bases.get(p);
+  bases.delete(p);
+  if (!base || base.undoTop !== undoTop) return { before: copyPlain(p), shared: false };
+  const keys = Object.keys(p);
+  const copy: Rec = {};
+  let replaced = false;
+  for (const key of keys) {
+    const value = (p as Rec)[key];
+    if (base.members.has(key) && base.members.get(key) === value && Object.hasOwn(base.copy, key)) copy[key] = base.copy[key];
+    else {
+      copy[key] = copyPlain(value);
+      replaced = true;
+    }
+  }
+  if (keys.length !== base.members.size) replaced = true;
+  // A change marked unsaved that replaced no member changed something in place.
+  if (dirty !== base.dirty && !replaced) return { before: copyPlain(p), shared: false };
+  return { before: copy as T, shared: true };
+}
+
 /** A snapshot of `project` that shares unchanged list items with `previous`. */
 export function historySnapshot<T>(project: T, previous?: unknown): T {
   return shareUnchanged(copyPlain(project), previous);
@@ -174,17 +279,20 @@ interface MarkedPage {
  * Returns whether anything was found; then the workflow's finished state is
  * cleared as well.
  */
-export function markChanged(before: Rec, after: Rec, label: string): boolean {
+export function markChanged(before: Rec, after: Rec, label: string, shared?: Rec, marked?: Set<number>): boolean {
   if (UNMARKED_LABELS.has(label)) return false;
   const oldPages = new Map<unknown, MarkedPage>();
   for (const pg of Array.isArray(before.pages) ? (before.pages as MarkedPage[]) : []) if (pg && typeof pg === 'object') oldPages.set(pg.id, pg);
   const pages = Array.isArray(after.pages) ? (after.pages as MarkedPage[]) : [];
+  // With `shared` (a `copySharing` copy of `after` against `before`), a page it shares with `before` is unchanged.
+  const sharedPages = shared && Array.isArray(shared.pages) ? (shared.pages as unknown[]) : null;
   let found = false;
-  for (const pg of pages) {
+  for (const [index, pg] of pages.entries()) {
     const old = pg && typeof pg === 'object' ? oldPages.get(pg.id) : undefined;
-    if (!old) continue;
+    if (!old || (sharedPages && sharedPages[index] === old)) continue;
     if (CONTENT_FIELDS.some((field) => !sameJSON(pg[field], old[field]))) {
       pg.status = 'prüfen';
+      marked?.add(index);
       found = true;
     }
   }
@@ -195,7 +303,12 @@ export function markChanged(before: Rec, after: Rec, label: string): boolean {
     if (!old || sameJSON(ch.text, old.text)) continue;
     found = true;
     // Pages the same change added keep their own status.
-    for (const pg of pages) if (pg && pg.chapterId === ch.id && oldPages.has(pg.id)) pg.status = 'prüfen';
+    for (const [index, pg] of pages.entries()) {
+      if (pg && pg.chapterId === ch.id && oldPages.has(pg.id)) {
+        pg.status = 'prüfen';
+        marked?.add(index);
+      }
+    }
   }
   if (found && after.workflow && typeof after.workflow === 'object') {
     const workflow = after.workflow as Rec;

@@ -43,6 +43,4 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['text-import', 'Das Laden von Texten'],
   ['text-export', 'Das Erstellen von Textdateien'],
   ['marketplace-open', 'Der Marktplatz'],
-  ['workflow-data-save', 'Das Übernehmen der Projektdaten'],
-  ['workflow-save-next', 'Das Übernehmen der Projektdaten'],
 ]);

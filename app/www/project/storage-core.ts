@@ -1,6 +1,6 @@
 // Pure helpers of the project store: deep copies, SHA-256 in hex, asset references,
 // data-URL decoding, snapshot keys and the blob download. Runs in the page and in Node.
-import { TOO_DEEP } from './model-core.ts';
+import { TOO_DEEP as DEEP_MESSAGE } from './model-core.ts';
 
 /** Name of the page's project database. */
 export const DB_NAME = 'vyr-mcp-lokaltest-v1';
@@ -35,9 +35,50 @@ export function clone<T>(value: T): T {
   try {
     return structuredClone(value);
   } catch (error) {
-    if (error instanceof RangeError) throw new Error(TOO_DEEP);
+    if (error instanceof RangeError) throw new Error(DEEP_MESSAGE);
     throw error;
   }
+}
+
+const TOO_DEEP = Symbol('too deep');
+
+function copyInto(value: object, depth: number): unknown {
+  if (depth > 64) throw TOO_DEEP;
+  if (Array.isArray(value)) {
+    const n = value.length;
+    const out = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const item: unknown = value[i];
+      out[i] = typeof item !== 'object' || item === null ? item : copyInto(item, depth + 1);
+    }
+    return out;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  // A spread copies a record of the same shape in one step; its nested records follow.
+  // The copy's own members (also one named "__proto__") take the assignments below.
+  const out: Record<string, unknown> = { ...value };
+  for (const key in out) {
+    const item = out[key];
+    if (typeof item === 'object' && item !== null) out[key] = copyInto(item, depth + 1);
+  }
+  return out;
+}
+
+/**
+ * A deep copy of plain record data (objects, lists, texts, numbers), several times
+ * faster than a structured clone for project records. Anything else inside (files,
+ * dates) is copied by structured cloning; a record nested deeper than any project
+ * (or holding a cycle) is copied whole that way.
+ */
+export function copyPlain<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  try {
+    return copyInto(value, 0) as T;
+  } catch (error) {
+    if (error !== TOO_DEEP) throw error;
+  }
+  // Nested deeper than any project (or a cycle): structured cloning copies it, or refuses in German.
+  return clone(value);
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

@@ -99,6 +99,43 @@ describe('Store.save', () => {
     expect(summary.meta.title).toBe(stored.meta.title);
   });
 
+  it('stores the state at the call: an edit during the transaction is neither stored nor able to store an invalid project', async () => {
+    const store = freshStore();
+    const p = newProject('comic', 'Beim Aufruf');
+    addElement(p, p.pages[1]!, 'speech').text = 'vorher';
+    const atCall = JSON.parse(JSON.stringify(p)) as Project;
+    const pending = store.save(p, 0);
+    // Edits that land while the transaction waits, one of them invalid.
+    p.meta.title = 'Danach';
+    p.format.widthMm = 10;
+    p.pages[1]!.elements[0]!.w = 0;
+    p.pages[1]!.elements[0]!.text = 'nachher';
+    p.pages.push(p.pages[0]!);
+    const saved = await pending;
+
+    const objects = (value: unknown, into = new Set<object>()): Set<object> => {
+      const stack = [value];
+      while (stack.length) {
+        const v = stack.pop();
+        if (typeof v !== 'object' || v === null || into.has(v)) continue;
+        into.add(v);
+        stack.push(...Object.values(v));
+      }
+      return into;
+    };
+    const theirs = objects(p);
+    expect([...objects(saved)].filter((o) => theirs.has(o))).toEqual([]);
+
+    const reopened = new Store(store.name, { activity: () => null });
+    stores.push(reopened);
+    const stored = (await reopened.get('projects', p.id)) as Project;
+    expect(() => validateProject(stored)).not.toThrow();
+    expect(stored).toEqual({ ...atCall, storageRevision: 1, savedAt: saved.savedAt });
+    expect(stored).toEqual(saved);
+    expect((await reopened.history(p.id))[0]).toEqual(stored);
+    expect(await reopened.get('meta', `project-summary:${p.id}`)).toMatchObject({ meta: { title: 'Beim Aufruf' }, format: { widthMm: atCall.format.widthMm } });
+  });
+
   it('refuses an invalid project and writes nothing', async () => {
     const store = freshStore();
     const p = newProject('book');
@@ -118,6 +155,26 @@ describe('Store.save', () => {
     expect(keys).toContain(`${p.id}:folder:000000:4`);
     expect(keys).toContain(`${p.id}:folder:000001:9`);
     expect(keys).toHaveLength(22);
+  });
+
+  it('keeps the newest revisions of the history length after another window or another length left more', async () => {
+    const a = freshStore();
+    const b = new Store(a.name, { activity: () => null });
+    stores.push(b);
+    b.historyLimit = 50;
+    let p = await a.save(newProject('book'), 0);
+    for (let i = 0; i < 39; i++) p = await b.save(p, p.storageRevision);
+    expect(await snapshotKeys(a)).toHaveLength(40);
+    p = await a.save(p, p.storageRevision);
+    const numbered = (await snapshotKeys(a)).map((k) => Number(k.slice(p.id.length + 1)));
+    expect(numbered).toEqual(Array.from({ length: 20 }, (_, i) => 22 + i));
+
+    a.historyLimit = 100;
+    for (let i = 0; i < 30; i++) p = await a.save(p, p.storageRevision);
+    expect(await snapshotKeys(a)).toHaveLength(50);
+    a.historyLimit = 20;
+    p = await a.save(p, p.storageRevision);
+    expect((await snapshotKeys(a)).map((k) => Number(k.slice(p.id.length + 1)))).toEqual(Array.from({ length: 20 }, (_, i) => 53 + i));
   });
 
   it('clamps the history length to an allowed value before pruning', async () => {
@@ -442,6 +499,18 @@ describe('backup archive', () => {
       delete f[`assets/${ids[0]}`];
       m.files.splice(1, 1);
     }, 'Die Sicherung enthält nicht alle Bilder und Projektdateien.'],
+    // The first failure in the manifest's order is reported, though later files are read ahead.
+    ['changed bytes, then a missing file', (f, _, ids) => {
+      f[`assets/${ids[0]}`]![100] ^= 1;
+      delete f[`assets/${ids[2]}`];
+    }, 'Eine Datei in der Sicherung ist beschädigt: assets/'],
+    ['a swapped name, then changed bytes', (f, m, ids) => {
+      const [a, b] = [`assets/${ids[0]}`, `assets/${ids[1]}`];
+      [f[a], f[b]] = [f[b]!, f[a]!];
+      [m.files[1]!.size, m.files[2]!.size] = [m.files[2]!.size, m.files[1]!.size];
+      [m.files[1]!.sha256, m.files[2]!.sha256] = [m.files[2]!.sha256, m.files[1]!.sha256];
+      f[`assets/${ids[2]}`]![5] ^= 1;
+    }, 'Eine Datei ist in der Sicherung falsch zugeordnet.'],
     ['no project file', (f, m) => {
       delete f['project.json'];
       m.files.shift();

@@ -13,6 +13,7 @@ import {
   assetRef,
   clampHistoryLimit,
   clone,
+  copyPlain,
   currentActivity,
   DB_NAME,
   DB_VERSION,
@@ -51,6 +52,9 @@ const HIGH = '\uffff';
 
 class Refusal extends Error {}
 
+/** A save given up before it wrote anything because the stored revision must be read first. */
+const UNSUMMARISED = new Error('unsummarised');
+
 function storeName(name: string): StoreName {
   if (!(STORE_NAMES as readonly string[]).includes(name)) throw new Error(MSG.unknownStore);
   return name as StoreName;
@@ -75,6 +79,8 @@ export class Store {
   /** How many numbered snapshots stay per project (20, 50 or 100; 20 while unset). */
   historyLimit: number | undefined = undefined;
   private opening: Promise<IDBDatabase> | null = null;
+  /** Per project id, the revision this store saved last and the history length it pruned to. */
+  private readonly pruned = new Map<string, { revision: number; limit: number }>();
   private readonly factory?: IDBFactory;
   private readonly activity: () => ActivityScope | null | undefined;
 
@@ -134,10 +140,25 @@ export class Store {
     mode: IDBTransactionMode,
     body: (tx: IDBTransaction, refuse: (error: Error) => void) => () => T,
   ): Promise<T> {
-    const db = await this.connection();
+    return this.transactOn(await this.connection(), names, mode, body);
+  }
+
+  /** `transact` on an open connection: the transaction and its first requests start at the call. */
+  private transactOn<T>(
+    db: IDBDatabase,
+    names: StoreName[],
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction, refuse: (error: Error) => void) => () => T,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let cause: Error | null = null;
-      const tx = db.transaction(names, mode);
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(names, mode);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       const refuse = (error: Error): void => {
         if (!cause) cause = error;
         try {
@@ -195,49 +216,109 @@ export class Store {
 
   /**
    * Saves the project if the stored copy still has the expected revision; returns the
-   * saved copy. The copy is shallow (its nested records are the argument's): the
-   * database takes its own deep copy on every write, and copying the whole record a
-   * further time would cost as much as a write.
+   * saved copy. The stored state is the argument's at the call: with the database open,
+   * the writes are issued at once and the database serialises the record as they are
+   * issued; the returned copy, private and sharing nothing with the argument, is taken
+   * in the same moment. An edit of the argument while the transaction runs is neither
+   * stored nor able to store a state that was never checked.
    */
   async save(project: Project, expectedRevision = 0): Promise<Project> {
-    const snapshot: Project = { ...validateProject(project) };
-    const id = snapshot.id;
-    snapshot.storageRevision = expectedRevision + 1;
-    snapshot.savedAt = now();
+    validateProject(project);
+    const record: Project = { ...project, storageRevision: expectedRevision + 1, savedAt: now() };
     const limit = clampHistoryLimit(this.historyLimit);
-    return this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
-      const projects = tx.objectStore('projects');
-      const snapshots = tx.objectStore('snapshots');
-      const meta = tx.objectStore('meta');
+    // Issued before the copy, so that the browser writes while the copy is taken.
+    const early = this.db ? this.saveAtOnce(this.db, record, expectedRevision, limit) : null;
+    const snapshot = copyPlain(record);
+    if (early) {
+      try {
+        await early;
+        return snapshot;
+      } catch (error) {
+        // Without a usable summary, or on a connection that closed meanwhile, the checked save follows.
+        if (error !== UNSUMMARISED && !(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      }
+    }
+    await this.saveChecked(snapshot, expectedRevision, limit);
+    return snapshot;
+  }
+
+  /**
+   * Puts the project's records into the transaction that checks the stored revision.
+   * With `pruned`, this store itself left at most `limit` numbered snapshots at the
+   * expected revision (checked in the same transaction), so they are that many
+   * consecutive revisions and only the oldest of them goes; else all are listed.
+   */
+  private static putProject(tx: IDBTransaction, record: Project, limit: number, refuse: (e: Error) => void, pruned = false): void {
+    const id = record.id;
+    const snapshots = tx.objectStore('snapshots');
+    const meta = tx.objectStore('meta');
+    // The summary is taken from the stored record, so the two always agree.
+    tx.objectStore('projects').put(record, id);
+    meta.put(projectSummary(record), SUMMARY_PREFIX + id);
+    snapshots.put(record, revisionKey(id, record.storageRevision));
+    meta.put(id, 'activeProject');
+    if (pruned) {
+      if (record.storageRevision > limit) snapshots.delete(revisionKey(id, record.storageRevision - limit));
+      return;
+    }
+    const keys = snapshots.getAllKeys(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
+    keys.onsuccess = Store.guard(refuse, () => {
+      const numbered = (keys.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && isRevisionKey(id, k));
+      for (const key of numbered.slice(0, Math.max(0, numbered.length - limit))) snapshots.delete(key);
+    });
+  }
+
+  /** The stored revision as the summary records it, or null when there is no usable summary. */
+  private static summaryRevision(value: unknown, id: string): number | null {
+    const s = value as Partial<ProjectSummary> | undefined;
+    return isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision) ? s.storageRevision! : null;
+  }
+
+  /**
+   * The usual save: the summary's revision is read and the records are written in one
+   * go; a wrong revision aborts everything. The summary is written with the project in
+   * every transaction, so its revision is the stored project's. Without a usable
+   * summary the transaction is given up (rejecting with UNSUMMARISED), nothing written.
+   */
+  private async saveAtOnce(db: IDBDatabase, record: Project, expectedRevision: number, limit: number): Promise<void> {
+    const last = this.pruned.get(record.id);
+    const pruned = last !== undefined && last.revision === expectedRevision && last.limit === limit;
+    await this.transactOn(db, ['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
+      const known = tx.objectStore('meta').get(SUMMARY_PREFIX + record.id);
+      known.onsuccess = Store.guard(refuse, () => {
+        const stored = Store.summaryRevision(known.result, record.id);
+        if (stored === null) refuse(UNSUMMARISED);
+        else if (stored !== expectedRevision) refuse(new Error(MSG.conflict));
+      });
+      Store.putProject(tx, record, limit, refuse, pruned);
+      return () => undefined;
+    });
+    this.pruned.set(record.id, { revision: record.storageRevision, limit });
+  }
+
+  /** A save that reads the stored revision first (from the summary, else the stored project) and writes after the check. */
+  private async saveChecked(record: Project, expectedRevision: number, limit: number): Promise<void> {
+    const id = record.id;
+    await this.transact(['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
       const write = (stored: number, present: boolean) => {
         // A copy that was there when this one was opened and is gone now was removed
         // (another window, a cleared store): that is no change by another window.
         if (stored !== expectedRevision) return refuse(new Error(present || expectedRevision <= 0 ? MSG.conflict : MSG.gone));
-        // The summary is taken in the same moment as the stored copy, so the two always agree.
-        projects.put(snapshot, id);
-        meta.put(projectSummary(snapshot), SUMMARY_PREFIX + id);
-        snapshots.put(snapshot, revisionKey(id, snapshot.storageRevision));
-        meta.put(id, 'activeProject');
-        const keys = snapshots.getAllKeys(IDBKeyRange.bound(`${id}:`, `${id}:${HIGH}`));
-        keys.onsuccess = Store.guard(refuse, () => {
-          const numbered = (keys.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && isRevisionKey(id, k));
-          for (const key of numbered.slice(0, Math.max(0, numbered.length - limit))) snapshots.delete(key);
-        });
+        Store.putProject(tx, record, limit, refuse);
       };
-      // The summary is written with the project in every transaction, so its revision is
-      // the stored project's; only without one is the whole project read.
-      const known = meta.get(SUMMARY_PREFIX + id);
+      const known = tx.objectStore('meta').get(SUMMARY_PREFIX + id);
       known.onsuccess = Store.guard(refuse, () => {
-        const s = known.result as Partial<ProjectSummary> | undefined;
-        if (isRecord(s) && s.catalogVersion === 1 && s.id === id && Number.isInteger(s.storageRevision)) return write(s.storageRevision!, true);
-        const read = projects.get(id);
+        const summarised = Store.summaryRevision(known.result, id);
+        if (summarised !== null) return write(summarised, true);
+        const read = tx.objectStore('projects').get(id);
         read.onsuccess = Store.guard(refuse, () => {
           const stored = read.result as Project | undefined;
           write(stored && Number.isInteger(stored.storageRevision) ? stored.storageRevision : 0, stored !== undefined);
         });
       });
-      return () => snapshot;
+      return () => undefined;
     });
+    this.pruned.set(id, { revision: record.storageRevision, limit });
   }
 
   /** Stores a file by its content; the same bytes always give the same reference. */
@@ -674,15 +755,75 @@ async function zipDirectory(blob: Blob): Promise<Map<string, ZipEntry>> {
   return entries;
 }
 
-/** Reads one entry; never produces more bytes than the entry declares. */
-async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
-  const header = await bytesOf(blob, entry.offset, entry.offset + 30);
+/** An entry's packed bytes and where they begin in the archive. */
+interface PackedEntry {
+  start: number;
+  packed: Uint8Array;
+}
+
+/** Reads an entry's local header and its packed bytes. */
+async function packedEntry(blob: Blob, entry: ZipEntry): Promise<PackedEntry> {
+  return packedFrom(blob, entry, await bytesOf(blob, entry.offset, entry.offset + 30), entry.offset);
+}
+
+/**
+ * An entry's packed bytes from `bytes`, which hold the archive from `offset` on (at least its
+ * local header); what they do not hold is read from the archive.
+ */
+async function packedFrom(blob: Blob, entry: ZipEntry, bytes: Uint8Array, offset: number): Promise<PackedEntry> {
+  const header = bytes.subarray(entry.offset - offset, entry.offset - offset + 30);
   const hv = new DataView(header.buffer, header.byteOffset, header.byteLength);
   if (header.length < 30 || hv.getUint32(0, true) !== 0x04034b50) throw new Error(BACKUP.notZip);
   const start = entry.offset + 30 + hv.getUint16(26, true) + hv.getUint16(28, true);
   if (start + entry.compressedSize > blob.size) throw new Error(BACKUP.notZip);
   if (entry.flags & 1 || (entry.method !== 0 && entry.method !== 8)) throw new Error(BACKUP.method + entry.name);
-  const packed = await bytesOf(blob, start, start + entry.compressedSize);
+  const end = start + entry.compressedSize;
+  const packed = end - offset <= bytes.length ? bytes.subarray(start - offset, end - offset) : await bytesOf(blob, start, end);
+  return { start, packed };
+}
+
+/**
+ * Inflates a DEFLATE entry with the platform's own decoder, which checks CRC-32 and size
+ * natively: the entry is read as a gzip member whose trailer holds the declared CRC and size.
+ * Null when the platform has no decoder or the member fails in any way; the caller then
+ * decodes it by hand, which names the failure.
+ */
+async function inflateNative(packed: Uint8Array, entry: ZipEntry): Promise<Uint8Array | null> {
+  if (typeof DecompressionStream !== 'function') return null;
+  const head = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  const tail = new Uint8Array(8);
+  new DataView(tail.buffer).setUint32(0, entry.crc, true);
+  new DataView(tail.buffer).setUint32(4, entry.size % 2 ** 32, true);
+  const out = new Uint8Array(entry.size);
+  let at = 0;
+  try {
+    const source = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(head);
+        controller.enqueue(packed);
+        controller.enqueue(tail);
+        controller.close();
+      },
+    });
+    const reader = source.pipeThrough(new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > out.length) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      out.set(value, at);
+      at += value.length;
+    }
+  } catch {
+    return null;
+  }
+  return at === entry.size ? out : null;
+}
+
+/** Decodes an entry's packed bytes; never produces more bytes than the entry declares. */
+async function decodeEntry(entry: ZipEntry, packed: Uint8Array): Promise<Uint8Array> {
   let bytes: Uint8Array;
   if (entry.method === 0) {
     bytes = packed;
@@ -690,6 +831,8 @@ async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
     // DEFLATE never expands more than about 1032:1; a larger declared size is a lie
     // that would otherwise reserve that much memory before the check below.
     if (entry.size > entry.compressedSize * 1032 + 1024) throw new Error(BACKUP.damaged + entry.name);
+    const checked = await inflateNative(packed, entry);
+    if (checked) return checked;
     try {
       // One byte of room shows an entry that inflates past its declared size.
       bytes = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
@@ -704,6 +847,199 @@ async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
 
 /** A folder entry: its name ends in "/" and it holds nothing (one with data is a file like any other). */
 const isFolder = (entry: ZipEntry): boolean => entry.name.endsWith('/') && entry.size === 0;
+
+/** Reads one entry; never produces more bytes than the entry declares. */
+async function readEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
+  return decodeEntry(entry, (await packedEntry(blob, entry)).packed);
+}
+
+/**
+ * Reads the listed entries ahead of their checks: consecutive entries are read together in
+ * spans of the archive of about 8 MB, a few spans at a time, so that the reading runs while
+ * earlier entries are checked.
+ */
+class ReadAhead {
+  private readonly spans: { from: number; to: number; read?: Promise<Uint8Array> }[] = [];
+  /** The span of each listed entry, by its place in the list. */
+  private readonly spanOf: number[] = [];
+
+  constructor(
+    private readonly file: Blob,
+    private readonly order: readonly (ZipEntry | undefined)[],
+    private readonly ahead = 4,
+  ) {
+    const SPAN = 8 * 1024 * 1024;
+    for (const entry of order) {
+      // The local header's names are at most 2 × 65,535 bytes long.
+      const from = entry ? entry.offset : -1;
+      const to = entry ? entry.offset + 30 + 131_070 + entry.compressedSize : -1;
+      const last = this.spans.at(-1);
+      if (entry && last && from >= last.from && from <= last.to && Math.max(to, last.to) - last.from <= SPAN) {
+        last.to = Math.max(last.to, to);
+      } else if (entry) {
+        this.spans.push({ from, to });
+      }
+      this.spanOf.push(entry ? this.spans.length - 1 : -1);
+    }
+  }
+
+  /** The local header and packed bytes of the entry at `index` of the list. */
+  async take(index: number): Promise<PackedEntry> {
+    const entry = this.order[index]!;
+    const at = this.spanOf[index]!;
+    for (let next = at; next < Math.min(this.spans.length, at + this.ahead); next++) this.read(next);
+    const span = this.spans[at]!;
+    const bytes = await this.read(at);
+    // Spans behind this one are not needed again.
+    for (let done = 0; done < at; done++) this.spans[done]!.read = undefined;
+    return packedFrom(this.file, entry, bytes, span.from);
+  }
+
+  private read(index: number): Promise<Uint8Array> {
+    const span = this.spans[index]!;
+    if (!span.read) {
+      span.read = bytesOf(this.file, span.from, Math.min(this.file.size, span.to));
+      // A failed read is reported when its entry's turn comes, in order.
+      span.read.catch(() => undefined);
+    }
+    return span.read;
+  }
+}
+
+// Reading a large backup is spread over a few workers of the page: each reads its entries
+// from the archive itself, inflates them with the platform's decoder (which checks CRC-32
+// and size), hashes them and makes their blobs, so that neither the bytes nor the work pass
+// through the page's own thread. An entry a worker cannot read comes back unread and is read
+// in the page, which names its failure.
+const READ_WORKER = `
+const head = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+async function read({ file, offset, compressedSize, size, crc, mime }) {
+  const header = new Uint8Array(await file.slice(offset, offset + 30).arrayBuffer());
+  const view = new DataView(header.buffer);
+  if (header.length < 30 || view.getUint32(0, true) !== 0x04034b50) return null;
+  const start = offset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (start + compressedSize > file.size || size > compressedSize * 1032 + 1024) return null;
+  const packed = new Uint8Array(await file.slice(start, start + compressedSize).arrayBuffer());
+  const tail = new Uint8Array(8);
+  new DataView(tail.buffer).setUint32(0, crc, true);
+  new DataView(tail.buffer).setUint32(4, size % 2 ** 32, true);
+  const source = new ReadableStream({ start(c) { c.enqueue(head); c.enqueue(packed); c.enqueue(tail); c.close(); } });
+  const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader();
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > size) { await reader.cancel().catch(() => {}); return null; }
+    out.set(value, at);
+    at += value.length;
+  }
+  if (at !== size) return null;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', out));
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return { sha: hex, blob: new Blob([out], { type: mime }) };
+}
+onmessage = async ({ data }) => {
+  let result = null;
+  try { result = await read(data); } catch { result = null; }
+  postMessage({ id: data.id, result });
+};`;
+
+/** What a read worker is given: where the entry lies and what it declares. */
+interface ReadJob {
+  offset: number;
+  compressedSize: number;
+  size: number;
+  crc: number;
+  mime: string;
+}
+
+/** A read entry: its hash and its bytes as a blob; null when it could not be read. */
+type ReadResult = { sha: string; blob: Blob } | null;
+
+/** A few page workers that read the listed file entries ahead, a bounded amount at a time. */
+class ReadWorkers {
+  private readonly workers: Worker[] = [];
+  private readonly url: string;
+  private readonly results = new Map<number, Promise<ReadResult>>();
+  private readonly waiting = new Map<number, (result: ReadResult) => void>();
+  private next = 0;
+  private turn = 0;
+  private inFlight = 0;
+
+  /** Workers for `jobs` (null where an entry is read in the page), or null where the page has none. */
+  static start(file: Blob, jobs: readonly (ReadJob | null)[]): ReadWorkers | null {
+    const total = jobs.reduce((sum, job) => sum + (job ? job.compressedSize : 0), 0);
+    if (total < 16 * 1024 * 1024 || typeof Worker !== 'function' || typeof DecompressionStream !== 'function' || typeof URL.createObjectURL !== 'function') {
+      return null;
+    }
+    try {
+      return new ReadWorkers(file, jobs);
+    } catch {
+      return null;
+    }
+  }
+
+  private constructor(
+    private readonly file: Blob,
+    private readonly jobs: readonly (ReadJob | null)[],
+    private readonly budget = 64 * 1024 * 1024,
+  ) {
+    this.url = URL.createObjectURL(new Blob([READ_WORKER], { type: 'text/javascript' }));
+    const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(this.url);
+      worker.onmessage = ({ data }: MessageEvent<{ id: number; result: ReadResult }>) => this.settle(data.id, data.result);
+      // A worker that fails leaves its entries to the page.
+      worker.onerror = () => {
+        for (const id of [...this.waiting.keys()]) this.settle(id, null);
+      };
+      this.workers.push(worker);
+    }
+  }
+
+  /** The result of the entry at `index` of the list; starts the reads after it. */
+  take(index: number): Promise<ReadResult> {
+    if (this.next <= index) this.next = index;
+    this.fill(index);
+    const result = this.results.get(index) ?? Promise.resolve(null);
+    this.results.delete(index);
+    return result;
+  }
+
+  close(): void {
+    for (const worker of this.workers) worker.terminate();
+    for (const id of [...this.waiting.keys()]) this.settle(id, null);
+    URL.revokeObjectURL(this.url);
+  }
+
+  private fill(index: number): void {
+    while (this.next < this.jobs.length && (this.next === index || this.inFlight < this.budget)) {
+      const at = this.next++;
+      const job = this.jobs[at];
+      if (!job || this.results.has(at)) continue;
+      this.inFlight += job.compressedSize;
+      this.results.set(
+        at,
+        new Promise<ReadResult>((resolve) => {
+          this.waiting.set(at, (result) => {
+            this.inFlight -= job.compressedSize;
+            resolve(result);
+          });
+        }),
+      );
+      this.workers[this.turn++ % this.workers.length]!.postMessage({ id: at, file: this.file, ...job });
+    }
+  }
+
+  private settle(id: number, result: ReadResult): void {
+    const done = this.waiting.get(id);
+    this.waiting.delete(id);
+    done?.(result);
+  }
+}
+
 
 /** Reads and verifies a backup archive; stores nothing. */
 export async function readBackup(file: Blob): Promise<BackupContent> {
@@ -732,32 +1068,81 @@ export async function readBackup(file: Blob): Promise<BackupContent> {
   const listed = new Set<string>();
   let project: unknown = undefined;
   const assets: AssetRecord[] = [];
-  for (const item of manifest.files as unknown[]) {
+  const items = manifest.files as unknown[];
+  const order = items.map((item) => {
     const path = isRecord(item) ? item.path : undefined;
-    const fileId = typeof path === 'string' ? FILE_PATH.exec(path)?.[1] : undefined;
-    if (typeof path !== 'string' || listed.has(path) || (path !== 'project.json' && !fileId)) throw new Error(BACKUP.mapping);
-    listed.add(path);
-    const entry = entries.get(path);
-    if (!entry) throw new Error(BACKUP.incomplete + path);
-    const info = item as Record<string, unknown>;
-    if (entry.size !== info.size) throw new Error(BACKUP.damaged + path);
-    const bytes = await readEntry(file, entry);
-    if (bytes.length !== info.size || (await sha(bytes)) !== info.sha256) throw new Error(BACKUP.damaged + path);
-    if (fileId) {
-      if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
-      const mime = typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream';
-      const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
-      assets.push({ id: fileId, blob: new Blob([bytes as BlobPart], { type: mime }), mime, name, size: bytes.length } as AssetRecord);
-    } else {
-      project = parseJSON(strictText(bytes, BACKUP.projectText), BACKUP.projectText);
+    return typeof path === 'string' ? entries.get(path) : undefined;
+  });
+  const ahead = new ReadAhead(file, order);
+  const mimeOf = (info: Record<string, unknown>) => (typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream');
+  const workers = ReadWorkers.start(
+    file,
+    items.map((item, index) => {
+      const entry = order[index];
+      const path = isRecord(item) ? item.path : undefined;
+      if (!entry || typeof path !== 'string' || !FILE_PATH.test(path) || entry.method !== 8 || entry.flags & 1) return null;
+      const { offset, compressedSize, size, crc } = entry;
+      return { offset, compressedSize, size, crc, mime: mimeOf(item as Record<string, unknown>) };
+    }),
+  );
+  // Each entry's hash is computed while the next one is read and decoded; the checks that
+  // follow the hash run in the list's order, and so the first failure in that order is the one
+  // reported.
+  let checked: Promise<void> = Promise.resolve();
+  const inOrder = (step: () => Promise<void>): void => {
+    const previous = checked;
+    checked = previous.then(step);
+    checked.catch(() => undefined);
+  };
+  try {
+    for (const [index, item] of items.entries()) {
+      const path = isRecord(item) ? item.path : undefined;
+      const fileId = typeof path === 'string' ? FILE_PATH.exec(path)?.[1] : undefined;
+      if (typeof path !== 'string' || listed.has(path) || (path !== 'project.json' && !fileId)) throw new Error(BACKUP.mapping);
+      listed.add(path);
+      const entry = entries.get(path);
+      if (!entry) throw new Error(BACKUP.incomplete + path);
+      const info = item as Record<string, unknown>;
+      if (entry.size !== info.size) throw new Error(BACKUP.damaged + path);
+      const read = fileId && workers ? await workers.take(index) : null;
+      if (read) {
+        inOrder(async () => {
+          if (read.blob.size !== info.size || read.sha !== info.sha256) throw new Error(BACKUP.damaged + path);
+          if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
+          const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
+          assets.push({ id: fileId!, blob: read.blob, mime: mimeOf(info), name, size: read.blob.size } as AssetRecord);
+        });
+        continue;
+      }
+      const bytes = await decodeEntry(entry, (workers ? await packedEntry(file, entry) : await ahead.take(index)).packed);
+      const digest = sha(bytes);
+      digest.catch(() => undefined);
+      inOrder(async () => {
+        if (bytes.length !== info.size || (await digest) !== info.sha256) throw new Error(BACKUP.damaged + path);
+        if (fileId) {
+          if (fileId !== info.sha256) throw new Error(BACKUP.misplaced);
+          const mime = typeof info.mime === 'string' && info.mime ? info.mime : 'application/octet-stream';
+          const name = typeof info.name === 'string' && info.name ? info.name : 'Bild';
+          assets.push({ id: fileId, blob: new Blob([bytes as BlobPart], { type: mime }), mime, name, size: bytes.length } as AssetRecord);
+        } else {
+          project = parseJSON(strictText(bytes, BACKUP.projectText), BACKUP.projectText);
+        }
+      });
     }
+  } catch (error) {
+    // An earlier entry's failure comes first.
+    await checked;
+    throw error;
+  } finally {
+    workers?.close();
   }
+  await checked;
   for (const [name, entry] of entries) {
     if (!isFolder(entry) && name !== 'manifest.json' && !listed.has(name)) throw new Error(BACKUP.unlisted);
   }
-  const checked = validateProject(project as Project);
+  const valid = validateProject(project as Project);
   const have = new Set(assets.map((a) => a.id));
-  for (const id of assetIds(checked)) if (!have.has(id)) throw new Error(BACKUP.lacking);
-  return { project: checked, assets };
+  for (const id of assetIds(valid)) if (!have.has(id)) throw new Error(BACKUP.lacking);
+  return { project: valid, assets };
 }
 
