@@ -3,6 +3,9 @@
 // publishes it as `VYRApp` and starts it.
 import './comic/rules.ts';
 import './output/book-typesetting.ts';
+import './output/export-core.ts';
+import './output/export-pdf.ts';
+import './output/print-engine.ts';
 import { start } from './frame/boot.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
 import { renderPreviews } from './draw/preview-loader.ts';

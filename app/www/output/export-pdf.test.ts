@@ -87,7 +87,8 @@ describe('raster PDF writer layout', () => {
     expect(object(text, 9)).not.toContain('Conformance');
     expect(text).toContain('/Size 13 /Root 1 0 R /Info 9 0 R');
     expect(text).toContain('/ColorSpace /DeviceCMYK');
-    expect(() => check(bytes, 'pdfx4')).not.toThrow();
+    await expect(check(bytes, 'pdfx4')).resolves.toBeUndefined();
+    await expect(check(new Blob([bytes as BlobPart]), 'pdfx4')).resolves.toBeUndefined();
   });
 
   it('writes PDF/X-1a:2003 with version and conformance in Info and XMP', async () => {
@@ -101,7 +102,7 @@ describe('raster PDF writer layout', () => {
         ' pdfxid:GTS_PDFXVersion="PDF/X-1a:2003" pdfx:GTS_PDFXVersion="PDF/X-1a:2003" pdfx:GTS_PDFXConformance="PDF/X-1a:2003" xmp:CreateDate="2026-10-03T14:05:09.123Z" xmp:ModifyDate="2026-10-03T14:05:09.123Z" xmp:MetadataDate="2026-10-03T14:05:09.123Z"' +
         ' xmp:CreatorTool="VYR Gestaltwerk" pdf:Producer="VYR Local Print Engine" pdf:Trapped="False"><dc:title><rdf:Alt><rdf:li xml:lang="x-default">X</rdf:li></rdf:Alt></dc:title></rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>',
     );
-    expect(() => check(bytes, 'pdfx1')).not.toThrow();
+    await expect(check(bytes, 'pdfx1')).resolves.toBeUndefined();
   });
 
   it('embeds a CMYK profile with its output intent also in a plain PDF 1.4, with the default names', async () => {
@@ -167,7 +168,7 @@ describe('raster PDF writer layout', () => {
 describe('reading a PDF/X file back', () => {
   const corrupt = async (change: (text: string) => string) => {
     const { text } = await build({ title: 'X', standard: 'pdfx4', color: 'cmyk', profile: icc() }, 1);
-    return () => check(new Uint8Array(Buffer.from(change(text), 'latin1')), 'pdfx4');
+    return check(new Blob([Buffer.from(change(text), 'latin1')]), 'pdfx4');
   };
 
   it.each([
@@ -179,10 +180,10 @@ describe('reading a PDF/X file back', () => {
     ['another XMP version', (t: string) => t.replace('pdfxid:GTS_PDFXVersion="PDF/X-4"', 'pdfxid:GTS_PDFXVersion="PDF/X-3"')],
     ['a missing end', (t: string) => t.slice(0, -1)],
   ])('refuses %s', async (_name, change) => {
-    expect(await corrupt(change)).toThrow(BROKEN);
+    await expect(corrupt(change)).rejects.toThrow(BROKEN);
   });
 
   it('accepts the file as written', async () => {
-    expect(await corrupt((t) => t)).not.toThrow();
+    await expect(corrupt((t) => t)).resolves.toBeUndefined();
   });
 });

@@ -253,10 +253,9 @@ export function finish(w: PdfWriter): Blob {
 
 // ---------------------------------------------------------------- reading back
 
-const latin1 = (bytes: Uint8Array, from: number, to: number): string => {
+const latin1 = (bytes: Uint8Array): string => {
   let out = '';
-  const end = Math.min(bytes.length, Math.max(from, to));
-  for (let i = Math.max(0, from); i < end; i += 8192) out += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 8192)));
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + 8192)));
   return out;
 };
 
@@ -264,21 +263,27 @@ const latin1 = (bytes: Uint8Array, from: number, to: number): string => {
  * Reads one of our files back before it is handed over: header, every
  * cross-reference offset, `/Size`, and for PDF/X the output intent, the embedded
  * ICC profile's length and the XMP version. Throws the German refusal when any
- * of them is wrong; reads only small windows of the file.
+ * of them is wrong. A blob is read in small windows only, never whole.
  */
-export function check(bytes: Uint8Array, standard = 'pdf14'): void {
+export async function check(source: Uint8Array | Blob, standard = 'pdf14'): Promise<void> {
+  const size = source instanceof Blob ? source.size : source.length;
+  const read = async (from: number, to: number): Promise<Uint8Array> => {
+    const a = Math.max(0, Math.min(size, from));
+    const b = Math.max(a, Math.min(size, to));
+    return source instanceof Blob ? new Uint8Array(await source.slice(a, b).arrayBuffer()) : source.subarray(a, b);
+  };
+  const text = async (from: number, to: number) => latin1(await read(from, to));
   const fail = (): never => {
     throw new Error(BROKEN);
   };
   const pdfx = standard !== 'pdf14';
   const header = (standard === 'pdfx4' ? '%PDF-1.6' : '%PDF-1.4') + '\n%VYR\n';
-  if (latin1(bytes, 0, header.length) !== header) fail();
-  const tail = latin1(bytes, bytes.length - 64, bytes.length);
-  const sx = /startxref\n(\d+)\n%%EOF$/.exec(tail);
+  if ((await text(0, header.length)) !== header) fail();
+  const sx = /startxref\n(\d+)\n%%EOF$/.exec(await text(size - 64, size));
   if (!sx) fail();
   const start = Number(sx![1]);
-  if (!(start > 0 && start < bytes.length)) fail();
-  const table = latin1(bytes, start, bytes.length);
+  if (!(start > 0 && start < size)) fail();
+  const table = await text(start, size);
   const head = /^xref\n0 (\d+)\n/.exec(table);
   if (!head) fail();
   const count = Number(head![1]);
@@ -291,33 +296,33 @@ export function check(bytes: Uint8Array, standard = 'pdf14'): void {
     if (!entry) fail();
     const offset = Number(entry![1]);
     const lead = `${i} 0 obj\n`;
-    if (offset >= start || latin1(bytes, offset, offset + lead.length) !== lead) fail();
+    if (offset >= start || (await text(offset, offset + lead.length)) !== lead) fail();
     offsets.push(offset);
   }
   const trailer = table.slice(at + 20);
-  const size = /^trailer\n<< \/Size (\d+) \/Root 1 0 R \/Info (\d+) 0 R \/ID \[<[0-9a-f]{32}> <[0-9a-f]{32}>\] >>\n/.exec(trailer);
-  if (!size || Number(size[1]) !== count || !(Number(size[2]) < count)) fail();
-  const body = (id: number, length = 4096): string => latin1(bytes, offsets[id]!, Math.min(offsets[id]! + length, start));
-  if (!/^1 0 obj\n<< \/Type \/Catalog \/Pages 2 0 R/.test(body(1))) fail();
+  const sized = /^trailer\n<< \/Size (\d+) \/Root 1 0 R \/Info (\d+) 0 R \/ID \[<[0-9a-f]{32}> <[0-9a-f]{32}>\] >>\n/.exec(trailer);
+  if (!sized || Number(sized[1]) !== count || !(Number(sized[2]) < count)) fail();
+  const body = (id: number, length = 4096) => text(offsets[id]!, Math.min(offsets[id]! + length, start));
+  const catalog = await body(1);
+  if (!/^1 0 obj\n<< \/Type \/Catalog \/Pages 2 0 R/.test(catalog)) fail();
   if (!pdfx) return;
-  const intentRef = /\/OutputIntents \[(\d+) 0 R\]/.exec(body(1));
-  const metaRef = /\/Metadata (\d+) 0 R/.exec(body(1));
+  const intentRef = /\/OutputIntents \[(\d+) 0 R\]/.exec(catalog);
+  const metaRef = /\/Metadata (\d+) 0 R/.exec(catalog);
   if (!intentRef || !metaRef || Number(intentRef[1]) >= count || Number(metaRef[1]) >= count) fail();
-  const intent = body(Number(intentRef![1]));
-  const iccRef = /\/S \/GTS_PDFX .*\/DestOutputProfile (\d+) 0 R >>/.exec(intent);
+  const iccRef = /\/S \/GTS_PDFX .*\/DestOutputProfile (\d+) 0 R >>/.exec(await body(Number(intentRef![1])));
   if (!iccRef || Number(iccRef[1]) >= count) fail();
   const icc = Number(iccRef![1]);
-  const iccHead = /^\d+ 0 obj\n<< \/N 4 \/Alternate \/DeviceCMYK \/Length (\d+) >>\nstream\n/.exec(body(icc, 200));
+  const iccHead = /^\d+ 0 obj\n<< \/N 4 \/Alternate \/DeviceCMYK \/Length (\d+) >>\nstream\n/.exec(await body(icc, 200));
   if (!iccHead) fail();
   const dataAt = offsets[icc]! + iccHead![0].length;
   const length = Number(iccHead![1]);
-  const data = bytes.subarray(dataAt, dataAt + length);
-  const declared = length >= 132 ? ((data[0]! << 24) | (data[1]! << 16) | (data[2]! << 8) | data[3]!) >>> 0 : -1;
-  if (declared !== length || latin1(data, 36, 40) !== 'acsp' || latin1(bytes, dataAt + length, dataAt + length + 11) !== '\nendstream\n') fail();
+  const data = await read(dataAt, dataAt + Math.min(length, 40));
+  const declared = data.length >= 40 ? ((data[0]! << 24) | (data[1]! << 16) | (data[2]! << 8) | data[3]!) >>> 0 : -1;
+  if (declared !== length || latin1(data.subarray(36, 40)) !== 'acsp' || (await text(dataAt + length, dataAt + length + 11)) !== '\nendstream\n') fail();
   const version = standard === 'pdfx1' ? 'PDF/X-1a:2003' : 'PDF/X-4';
-  const meta = body(Number(metaRef![1]), 64 * 1024);
+  const meta = await body(Number(metaRef![1]), 64 * 1024);
   if (!meta.includes(`pdfxid:GTS_PDFXVersion="${version}"`) || !meta.includes('<?xpacket end="w"?>')) fail();
-  if (!body(Number(size![2])).includes(`/GTS_PDFXVersion (${version})`)) fail();
+  if (!(await body(Number(sized![2]))).includes(`/GTS_PDFXVersion (${version})`)) fail();
 }
 
 export const VYRExportPDF = Object.freeze({ writer, add, finish, check, PdfWriter });
