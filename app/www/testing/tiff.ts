@@ -31,7 +31,7 @@ export function rgbTiff(width: number, height: number, rgb: Uint8Array): Uint8Ar
 }
 
 /** The samples of the first image of an uncompressed, chunky 8-bit TIFF, strips joined. */
-export function tiffSamples(file: Uint8Array): { width: number; height: number; samples: number; data: Uint8Array } {
+export function tiffSamples(file: Uint8Array): { width: number; height: number; samples: number; photometric: number; data: Uint8Array } {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const little = file[0] === 0x49;
   const u16 = (at: number) => view.getUint16(at, little);
@@ -59,7 +59,7 @@ export function tiffSamples(file: Uint8Array): { width: number; height: number; 
   });
   // A last strip may be stored at full strip size: only the image's own rows count.
   const size = one(256) * one(257) * one(277, 1);
-  return { width: one(256), height: one(257), samples: one(277, 1), data: data.subarray(0, size) };
+  return { width: one(256), height: one(257), samples: one(277, 1), photometric: one(262, 1), data: data.subarray(0, size) };
 }
 
 /** Fixture pixels: gradients and a few saturated colours, the same for every call. */
