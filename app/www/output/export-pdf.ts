@@ -63,7 +63,7 @@ function randomId(): string {
 }
 
 export class PdfWriter {
-  readonly chunks: Uint8Array[] = [];
+  readonly chunks: Array<Uint8Array | Blob> = [];
   size = 0;
   readonly offsets: number[] = [];
   next = 3;
@@ -87,9 +87,9 @@ export class PdfWriter {
     this.text((this.standard === 'pdfx4' ? '%PDF-1.6' : '%PDF-1.4') + '\n%VYR\n');
   }
 
-  private bytes(data: Uint8Array): void {
+  private bytes(data: Uint8Array | Blob): void {
     this.chunks.push(data);
-    this.size += data.length;
+    this.size += data instanceof Blob ? data.size : data.length;
   }
 
   private text(data: string): void {
@@ -101,15 +101,20 @@ export class PdfWriter {
     this.text(`${id} 0 obj\n${body}\nendobj\n`);
   }
 
-  private stream(id: number, own: readonly string[], data: Uint8Array): void {
+  private stream(id: number, own: readonly string[], data: Uint8Array | Blob): void {
     this.offsets[id] = this.size;
-    this.text(`${id} 0 obj\n<< ${own.join(' ')} /Length ${data.length} >>\nstream\n`);
+    const length = data instanceof Blob ? data.size : data.length;
+    this.text(`${id} 0 obj\n<< ${own.join(' ')} /Length ${length} >>\nstream\n`);
     this.bytes(data);
     this.text('\nendstream\nendobj\n');
   }
 
-  /** Appends one page: its image (JPEG, or zlib-deflated 8-bit samples) over the whole sheet. */
-  add(bytes: Uint8Array, pixelsW: number, pixelsH: number, geometry: PageGeometry, gray = false, compressed = false, mode?: string): void {
+  /**
+   * Appends one page: its image (JPEG, or zlib-deflated 8-bit samples) over the
+   * whole sheet. The image data may be a blob: it is kept as it is, outside the
+   * script heap, until the final file.
+   */
+  add(bytes: Uint8Array | Blob, pixelsW: number, pixelsH: number, geometry: PageGeometry, gray = false, compressed = false, mode?: string): void {
     if (this.finished) throw new Error(CLOSED);
     const colour = mode || (gray ? 'gray' : 'rgb');
     if (this.pdfx && colour !== 'cmyk' && colour !== 'gray') throw new Error(NO_RGB);
@@ -243,7 +248,7 @@ export function writer(options: WriterOptions = {}): PdfWriter {
   return new PdfWriter(options);
 }
 
-export function add(w: PdfWriter, bytes: Uint8Array, pixelsW: number, pixelsH: number, geometry: PageGeometry, gray?: boolean, compressed?: boolean, mode?: string): void {
+export function add(w: PdfWriter, bytes: Uint8Array | Blob, pixelsW: number, pixelsH: number, geometry: PageGeometry, gray?: boolean, compressed?: boolean, mode?: string): void {
   w.add(bytes, pixelsW, pixelsH, geometry, gray, compressed, mode);
 }
 

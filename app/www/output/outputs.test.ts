@@ -70,9 +70,9 @@ function install(pageRatio = 297 / 210): void {
           record.opened.push(data.length, standard, intent);
           return data;
         },
-        canvas: async (c) => {
+        deflated: async (c) => {
           record.pages++;
-          return new Uint8Array(c.width * c.height * 4).fill(9);
+          return new Uint8Array(deflateSync(new Uint8Array(c.width * c.height * 4).fill(9)));
         },
         close: () => void (record.closed = true),
       };

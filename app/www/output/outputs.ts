@@ -47,7 +47,8 @@ export interface Surface2D {
 
 export interface ConverterLike {
   open(data: Uint8Array, standard?: string, intent?: number): Promise<Uint8Array>;
-  canvas(canvas: Surface): Promise<Uint8Array>;
+  /** The canvas's CMYK bytes as one zlib stream. */
+  deflated(canvas: Surface): Promise<Uint8Array | Blob>;
   close(): void;
 }
 
@@ -56,15 +57,15 @@ export interface OutputServices {
   raster(store: OutputStore, project: RenderProject, page: RenderPage, width: number): Promise<Surface>;
   surface(width: number, height: number): Surface;
   encode(surface: Surface, type: string, quality?: number): Promise<Blob>;
-  deflate(bytes: Uint8Array): Promise<Uint8Array>;
+  deflate(bytes: Uint8Array): Promise<Uint8Array | Blob>;
   download(blob: Blob, name: string): void;
   converter(): ConverterLike;
 }
 
-/** zlib (RFC 1950) deflate through the platform's compression stream. */
-async function zlib(bytes: Uint8Array): Promise<Uint8Array> {
+/** zlib (RFC 1950) deflate through the platform's compression stream, kept as a blob. */
+function zlib(bytes: Uint8Array): Promise<Blob> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  return new Response(stream).blob();
 }
 
 export const outputServices: OutputServices = {
@@ -387,38 +388,59 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
     });
     const s = profile.dpi / 25.4;
     const fit = profile.artworkFit || 'contain';
-    for (const [i, page] of pages.entries()) {
-      await progress(scope, status, i, pages.length);
-      const g = pageGeometry(profile, i);
-      const sheet = outputServices.surface(Math.round(g.width * s), Math.round(g.height * s));
-      let art: Surface | null = null;
+    // One page is encoded (JPEG, or CMYK in the workers, then deflated) while the
+    // next one is drawn; pages reach the writer strictly in order, and at most two
+    // sheets exist at a time.
+    let previous: Promise<void> = Promise.resolve();
+    const encodePage = async (sheet: Surface, ctx: Surface2D, g: ReturnType<typeof pageGeometry>): Promise<void> => {
+      const { width, height } = sheet;
       try {
-        const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' })!;
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, sheet.width, sheet.height);
-        art = await outputServices.raster(store, project, page, Math.round(g.trim.width * s));
-        const box = imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit);
-        ctx.drawImage(art, g.trim.x * s + box.x, g.trim.y * s + box.y, box.width, box.height);
-        release(art);
-        art = null;
-        if (g.bleed > 0) extendBleed(sheet, ctx, g, s);
-        scope.check();
         if (profile.color === 'cmyk') {
-          const bytes = await converter!.canvas(sheet);
-          file.add(await outputServices.deflate(bytes), sheet.width, sheet.height, g, false, true, 'cmyk');
+          file.add(await converter!.deflated(sheet), width, height, g, false, true, 'cmyk');
         } else if (profile.color === 'gray') {
-          const rgba = ctx.getImageData(0, 0, sheet.width, sheet.height).data;
-          const gray = new Uint8Array(sheet.width * sheet.height);
+          const rgba = ctx.getImageData(0, 0, width, height).data;
+          const gray = new Uint8Array(width * height);
           for (let p = 0, q = 0; q < gray.length; p += 4, q++) gray[q] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
-          file.add(await outputServices.deflate(gray), sheet.width, sheet.height, g, true, true, 'gray');
+          file.add(await outputServices.deflate(gray), width, height, g, true, true, 'gray');
         } else {
-          const jpeg = await blobBytes(await outputServices.encode(sheet, 'image/jpeg', 0.93));
-          file.add(jpeg, sheet.width, sheet.height, g, false, false, 'rgb');
+          file.add(await outputServices.encode(sheet, 'image/jpeg', 0.93), width, height, g, false, false, 'rgb');
         }
       } finally {
-        release(art);
         release(sheet);
       }
+    };
+    try {
+      for (const [i, page] of pages.entries()) {
+        await progress(scope, status, i, pages.length);
+        const g = pageGeometry(profile, i);
+        const sheet = outputServices.surface(Math.round(g.width * s), Math.round(g.height * s));
+        let art: Surface | null = null;
+        try {
+          const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' })!;
+          ctx.fillStyle = '#fff';
+          ctx.fillRect(0, 0, sheet.width, sheet.height);
+          art = await outputServices.raster(store, project, page, Math.round(g.trim.width * s));
+          const box = imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit);
+          ctx.drawImage(art, g.trim.x * s + box.x, g.trim.y * s + box.y, box.width, box.height);
+          release(art);
+          art = null;
+          if (g.bleed > 0) extendBleed(sheet, ctx, g, s);
+          scope.check();
+          // The page before must be encoded before a third sheet is started.
+          await previous;
+          previous = encodePage(sheet, ctx, g);
+        } catch (error) {
+          release(sheet);
+          throw error;
+        } finally {
+          release(art);
+        }
+      }
+      await previous;
+    } catch (error) {
+      // A failure or cancellation leaves no encode running unobserved.
+      previous.catch(() => undefined);
+      throw error;
     }
     scope.update('PDF abschließen', pages.length, pages.length);
     await scope.yield();

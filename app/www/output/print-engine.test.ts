@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { rgbFixture, rgbTiff, tiffSamples } from '../testing/tiff.ts';
-import { Converter, profile, type CanvasLike, type WorkerLike } from './print-engine.ts';
-import { createPrintWorker } from './print-worker.ts';
+import { adlerCombine, Converter, profile, type CanvasLike, type WorkerLike } from './print-engine.ts';
+import { inflateSync } from 'node:zlib';
+import { adler32, createPrintWorker } from './print-worker.ts';
 
 const GS = '/usr/share/color/icc/ghostscript';
 const V2 = path.join(GS, 'default_cmyk.icc');
@@ -277,6 +278,30 @@ describe('print worker', () => {
     expect(await handle({ action: 'other', id: 3 })).toBeNull();
     const failing = createPrintWorker(() => Promise.reject(new Error('both async and sync fetching of the wasm failed')));
     expect(await failing({ action: 'init', profile: icc(), id: 4 })).toMatchObject({ reply: { ok: false, error: 'Lokale Druck-Engine konnte nicht geladen werden.' } });
+  });
+
+  it('combines Adler-32 checksums of strips into the checksum of the whole', () => {
+    const data = new Uint8Array(200_000).map((_, i) => (i * 31) % 251);
+    const cuts = [0, 7, 70_000, 150_001, 200_000];
+    let sum = 1;
+    for (let k = 0; k + 1 < cuts.length; k++) sum = adlerCombine(sum, adler32(data.subarray(cuts[k]!, cuts[k + 1]!)), cuts[k + 1]! - cuts[k]!);
+    expect(sum).toBe(adler32(data));
+    expect(adler32(new TextEncoder().encode('Wikipedia'))).toBe(0x11e60398);
+  });
+
+  it.runIf(haveProfiles)('deflates a page strip by strip in the pool into one zlib stream of the same CMYK bytes', async () => {
+    const [w, h] = [61, 200];
+    const rgb = rgbFixture(w, h);
+    const rgba = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < w * h; i++) rgba.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
+    const c: CanvasLike = { width: w, height: h, getContext: () => ({ getImageData: (_x, y, cw, ch) => ({ data: rgba.slice(y * cw * 4, (y + ch) * cw * 4) }) }) };
+    const converter = new Converter({ createWorker: inProcess(), workers: 3 });
+    await converter.open(new Uint8Array(readFileSync(V2)), 'pdfx1', 0);
+    const plain = await converter.canvas(c);
+    const stream = Buffer.from(await (await converter.deflated(c)).arrayBuffer());
+    // Node's inflate checks the zlib header and the combined Adler-32.
+    expect(Buffer.compare(inflateSync(stream), Buffer.from(plain))).toBe(0);
+    converter.close();
   });
 
   it.runIf(haveProfiles)('refuses an RGB profile that opens', async () => {

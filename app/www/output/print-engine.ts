@@ -11,7 +11,9 @@ export type PrintWorkerRequest =
   | { action: 'init'; profile: Uint8Array; intent: number; id: number }
   | { action: 'convert'; rgb: Uint8Array; id: number };
 
-export type PrintWorkerReply = { id: number; ok: true; bytes?: Uint8Array } | { id: number; ok: false; error: string };
+export type PrintWorkerReply =
+  | { id: number; ok: true; bytes?: Uint8Array; deflated?: Uint8Array; adler?: number; length?: number }
+  | { id: number; ok: false; error: string };
 
 /** The part of a worker the converter uses (a DOM `Worker`, or a stand-in in tests). */
 export interface WorkerLike {
@@ -75,6 +77,20 @@ export function profile(data: IccInput, standard = 'pdf14'): Uint8Array {
     if (offset + size > n || offset < 128) throw new Error('ICC-Tagdaten sind beschädigt.');
   }
   return bytes;
+}
+
+const ADLER = 65521;
+
+/** The Adler-32 of two byte runs joined, from their own checksums and the second's length. */
+export function adlerCombine(first: number, second: number, length: number): number {
+  const rem = length % ADLER;
+  let a = first & 0xffff;
+  let b = (rem * a) % ADLER;
+  a += (second & 0xffff) + ADLER - 1;
+  b += (first >>> 16) + (second >>> 16) + ADLER - rem;
+  a %= ADLER;
+  b %= ADLER;
+  return ((b << 16) | a) >>> 0;
 }
 
 interface Pending {
@@ -182,16 +198,16 @@ export class Converter {
   }
 
   /**
-   * A whole canvas as CMYK bytes (width × height × 4). Strips of 64 rows go to
-   * the pool's workers, one strip per worker at a time; `guard` runs before each
-   * strip is sent and may throw to stop.
+   * Sends the 64-row strips of a canvas to the pool's workers, one strip per
+   * worker at a time, and hands each reply to `take` with the strip's first row
+   * and row count; `guard` runs before each strip is sent and may throw to stop.
    */
-  async canvas(canvas: CanvasLike, guard: () => void = () => undefined): Promise<Uint8Array> {
-    const width = canvas.width;
-    const height = canvas.height;
-    const out = new Uint8Array(width * height * 4);
+  private async strips(canvas: CanvasLike, guard: () => void, extra: (y: number, rows: number) => Record<string, unknown>, take: (reply: PrintWorkerReply & { ok: true }, y: number, rows: number) => void): Promise<void> {
+    const { width, height } = canvas;
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+    const pool = this.workers;
+    if (!pool.length) throw new Error(CLOSED);
     let next = 0;
     let failure: unknown = null;
     const lane = async (worker: WorkerLike) => {
@@ -207,14 +223,9 @@ export class Converter {
           rgb[d + 1] = rgba[s + 1]!;
           rgb[d + 2] = rgba[s + 2]!;
         }
-        const reply = await this.request({ action: 'convert', rgb }, [rgb.buffer], worker);
-        const bytes = reply.bytes;
-        if (!(bytes instanceof Uint8Array) || bytes.length !== width * rows * 4) throw new Error('Unerwartete CMYK-Kanäle.');
-        out.set(bytes, y * width * 4);
+        take(await this.request({ action: 'convert', rgb, ...extra(y, rows) }, [rgb.buffer], worker), y, rows);
       }
     };
-    const pool = this.workers.length ? this.workers : [];
-    if (!pool.length) throw new Error(CLOSED);
     await Promise.all(
       pool.map((worker) =>
         lane(worker).catch((error: unknown) => {
@@ -223,7 +234,45 @@ export class Converter {
       ),
     );
     if (failure !== null) throw failure;
+  }
+
+  /** A whole canvas as CMYK bytes (width × height × 4), each strip written at y × width × 4. */
+  async canvas(canvas: CanvasLike, guard: () => void = () => undefined): Promise<Uint8Array> {
+    const { width, height } = canvas;
+    const out = new Uint8Array(width * height * 4);
+    await this.strips(canvas, guard, () => ({}), (reply, y, rows) => {
+      const bytes = reply.bytes;
+      if (!(bytes instanceof Uint8Array) || bytes.length !== width * rows * 4) throw new Error('Unerwartete CMYK-Kanäle.');
+      out.set(bytes, y * width * 4);
+    });
     return out;
+  }
+
+  /**
+   * A whole canvas as one zlib (RFC 1950) stream of its CMYK bytes, compressed
+   * strip by strip in the workers: each strip's deflate data ends on a byte
+   * boundary, the last one closes the stream, and the checksum is combined from
+   * the strips'. Equal in content to deflating `canvas`'s bytes in one piece.
+   */
+  async deflated(canvas: CanvasLike, guard: () => void = () => undefined): Promise<Blob> {
+    const { width, height } = canvas;
+    const parts: Uint8Array[] = [];
+    const sums: Array<[adler: number, length: number]> = [];
+    await this.strips(
+      canvas,
+      guard,
+      (y, rows) => ({ deflate: y + rows >= height ? 'final' : 'flush' }),
+      (reply, y, rows) => {
+        if (!(reply.deflated instanceof Uint8Array) || reply.length !== width * rows * 4 || typeof reply.adler !== 'number') throw new Error('Unerwartete CMYK-Kanäle.');
+        parts[y / STRIP_ROWS] = reply.deflated;
+        sums[y / STRIP_ROWS] = [reply.adler, reply.length];
+      },
+    );
+    let adler = 1;
+    for (const [sum, length] of sums) adler = adlerCombine(adler, sum, length);
+    const trailer = new Uint8Array(4);
+    new DataView(trailer.buffer).setUint32(0, adler);
+    return new Blob([new Uint8Array([0x78, 0x9c]), ...parts, trailer] as BlobPart[]);
   }
 
   /** Ends the workers at once and rejects everything pending. */

@@ -3,6 +3,7 @@
 // shop's output profile, from the built-in sRGB profile, with the chosen
 // rendering intent and black-point compensation. Strips pass through two heap
 // buffers that are reused and grown only when a strip is larger.
+import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
 
@@ -21,6 +22,42 @@ export interface Lcms {
 }
 
 export type Reply = { reply: PrintWorkerReply; transfer: Transferable[] };
+
+/** Adler-32 of bytes (the zlib checksum). */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (let i = 0; i < bytes.length; ) {
+    // 5552 bytes keep both sums below 2^32 before the modulo.
+    const end = Math.min(bytes.length, i + 5552);
+    for (; i < end; i++) {
+      a += bytes[i]!;
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * One strip of a page-wide zlib stream: raw deflate data ending on a byte
+ * boundary (sync flush), or with the final block for the page's last strip, so
+ * the strips of a page joined in order form one deflate stream.
+ */
+function deflateStrip(bytes: Uint8Array, last: boolean): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const d = new Deflate({ level: 6 }, (chunk) => parts.push(chunk));
+  d.push(bytes, last);
+  if (!last) d.flush(true);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Lokale Farbumrechnung fehlgeschlagen.');
 
@@ -97,6 +134,11 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
         return { reply: { id: id as number, ok: true }, transfer: [] };
       }
       const bytes = convert((data as { rgb?: unknown }).rgb);
+      const mode = (data as { deflate?: unknown }).deflate;
+      if (mode === 'flush' || mode === 'final') {
+        const deflated = deflateStrip(bytes, mode === 'final');
+        return { reply: { id: id as number, ok: true, deflated, adler: adler32(bytes), length: bytes.length }, transfer: [deflated.buffer] };
+      }
       return { reply: { id: id as number, ok: true, bytes }, transfer: [bytes.buffer] };
     } catch (error) {
       return { reply: { id: id as number, ok: false, error: message(error) }, transfer: [] };
