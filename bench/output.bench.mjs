@@ -66,12 +66,15 @@ try {
   await page.evaluate((icc) => VYRBench.setup(icc), readFileSync(PROFILE).toString('base64'));
   console.log('output: A5 book, 100,000 words over 300 pages; the reference rasterises the same pages alone at the same width');
   const mb = (n) => (n / 1024 / 1024).toFixed(0) + ' MiB';
-  for (const [kind, goal, label] of [['screen', 1.3, 'screen PDF, 150 dpi'], ['cmyk', 2, 'CMYK PDF/X-4, 300 dpi']]) {
+  // Optional arguments narrow the run: a kind ("screen" or "cmyk") and page counts.
+  const kinds = process.argv[2] ? [process.argv[2]] : ['screen', 'cmyk'];
+  const counts = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [50, 100, 200, 300];
+  for (const [kind, goal, label] of [['screen', 1.3, 'screen PDF, 150 dpi'], ['cmyk', 2, 'CMYK PDF/X-4, 300 dpi']].filter(([k]) => kinds.includes(k))) {
     console.log(`  ${label}:`);
-    for (const pages of [50, 100, 200, 300]) {
+    for (const pages of counts) {
       const r = await page.evaluate(([k, n]) => VYRBench.run(k, n), [kind, pages]);
       const ratio = r.ours.seconds / r.alone.seconds;
-      const main = pages === 300;
+      const main = pages === Math.max(...counts);
       if (main && ratio > goal) missed = true;
       console.log(
         `    ${String(pages).padStart(3)} pages: export ${r.ours.seconds.toFixed(1)} s, rasterising alone ${r.alone.seconds.toFixed(1)} s, ratio ${ratio.toFixed(2)}×` +

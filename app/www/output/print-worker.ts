@@ -47,7 +47,8 @@ export function adler32(bytes: Uint8Array): number {
  */
 function deflateStrip(bytes: Uint8Array, last: boolean): Uint8Array {
   const parts: Uint8Array[] = [];
-  const d = new Deflate({ level: 6 }, (chunk) => parts.push(chunk));
+  // Level 3: on page rasters nearly the size of level 6 at almost twice its speed.
+  const d = new Deflate({ level: 3 }, (chunk) => parts.push(chunk));
   d.push(bytes, last);
   if (!last) d.flush(true);
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
