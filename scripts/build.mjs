@@ -20,6 +20,7 @@ const hostEntries = {
 // Page bundles (browser, ESM) written into the page folder. Add workers here.
 const pageEntries = {
   index: 'app/www/index.ts',
+  'print-worker': 'app/www/output/print-worker.ts',
 };
 
 // The MCP helper folder keeps the stdio server, the job service and the panel as
@@ -114,10 +115,13 @@ await build({
   target: 'chrome118',
   format: 'esm',
   mainFields: ['browser', 'module', 'main'],
+  // Little CMS asks for Node's `module` only on Node; its .wasm is served beside the worker.
+  external: ['module'],
   sourcemap: 'linked',
   define,
   logLevel: 'warning',
 });
+await cp(path.join(root, 'node_modules', 'lcms-wasm', 'dist', 'lcms.wasm'), path.join(wwwOut, 'lcms.wasm'));
 
 const resourcesOut = path.join(dist, 'resources');
 await mkdir(resourcesOut, { recursive: true });

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Installs the Debian packages VYR Gestaltwerk and its tests use, when they are missing:
 # a Chromium for the window and the browser tests, fontconfig for the font list,
-# espeak-ng for reading aloud, zip/unzip as benchmark references, and libxml2's xmllint and
-# LibreOffice Writer, which judge the DOCX manuscripts in the tests.
+# espeak-ng for reading aloud, zip/unzip as benchmark references, libxml2's xmllint and
+# LibreOffice Writer, which judge the DOCX manuscripts in the tests, and the print
+# output checks: qpdf, poppler-utils (pdfinfo, pdfimages), ghostscript (separations
+# and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools.
 set -euo pipefail
 have_browser() {
   for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do
@@ -17,6 +19,11 @@ command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
+command -v pdfimages >/dev/null 2>&1 || need+=(poppler-utils)
+command -v gs >/dev/null 2>&1 || need+=(ghostscript)
+command -v tificc >/dev/null 2>&1 || need+=(liblcms2-utils)
+command -v tiffinfo >/dev/null 2>&1 || need+=(libtiff-tools)
 lean=()
 command -v soffice >/dev/null 2>&1 || lean+=(libreoffice-writer-nogui)
 [ ${#need[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0

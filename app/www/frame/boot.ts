@@ -139,13 +139,13 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'book style', global: 'VYRBookStyleCore' },
   { name: 'book literary', global: 'VYRBookLiteraryCore' },
   { name: 'editor assistant', global: 'VYREditorAssistantCore' },
-  { name: 'export core', global: 'VYRExportCore' },
-  { name: 'PDF export' },
+  { name: 'export core', global: 'VYRExportCore', file: './output/export-core.ts' },
+  { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
   { name: 'comic EPUB' },
   { name: 'AI profiles', global: 'VYAIProfiles', file: './ai/ai-profiles-core.ts' },
   { name: 'local AI', global: 'VYRLocalAICore' },
   { name: 'local images', global: 'VYRLocalImageCore' },
-  { name: 'print engine', global: 'VYRPrintEngine' },
+  { name: 'print engine', global: 'VYRPrintEngine', file: './output/print-engine.ts' },
 ];
 
 // ---------------------------------------------------------------- helpers

@@ -1,0 +1,366 @@
+import { deflateSync, inflateSync } from 'node:zlib';
+import { unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeActivity, resetActivities } from '../frame/activity.ts';
+import { newProject, page, type Project } from '../project/model.ts';
+import { fileName, output, outputServices, pageRange, setOutputServices, zipFiles, type OutputServices, type OutputStore, type Surface } from './outputs.ts';
+
+// ---------------------------------------------------------------- stand-ins for canvas, encoder and worker
+
+interface Draw {
+  args: unknown[];
+}
+
+class FakeSurface implements Surface {
+  draws: Draw[] = [];
+  fills: number[][] = [];
+  readonly size: [number, number];
+  constructor(public width: number, public height: number, public color: [number, number, number] = [255, 255, 255]) {
+    this.size = [width, height];
+  }
+  getContext() {
+    const self = this;
+    return {
+      fillStyle: '' as unknown,
+      imageSmoothingEnabled: true,
+      fillRect: (...a: number[]) => void self.fills.push(a),
+      drawImage: (image: unknown, ...args: number[]) => void self.draws.push({ args: [image, ...args] }),
+      getImageData: (_x: number, _y: number, w: number, h: number) => {
+        const data = new Uint8ClampedArray(w * h * 4);
+        for (let i = 0; i < w * h; i++) data.set([...self.color, 255], i * 4);
+        return { data };
+      },
+    };
+  }
+}
+
+interface Fake {
+  downloads: Array<{ name: string; blob: Blob }>;
+  rasters: Array<{ page: string; width: number }>;
+  sheets: FakeSurface[];
+  converters: Array<{ opened: unknown[]; closed: boolean; pages: number }>;
+  jpegSize: (quality: number) => number;
+  rasterHook?: (i: number) => void | Promise<void>;
+}
+
+const saved: OutputServices = { ...outputServices };
+let fake: Fake;
+
+function install(pageRatio = 297 / 210): void {
+  fake = { downloads: [], rasters: [], sheets: [], converters: [], jpegSize: () => 100 };
+  setOutputServices({
+    raster: async (_store, _project, pg, width) => {
+      fake.rasters.push({ page: String(pg.id), width });
+      await fake.rasterHook?.(fake.rasters.length);
+      return new FakeSurface(width, Math.round(width * pageRatio), [200, 100, 50]);
+    },
+    surface: (w, h) => {
+      const s = new FakeSurface(w, h);
+      fake.sheets.push(s);
+      return s;
+    },
+    encode: async (_surface, type, quality = 0.93) => new Blob([new Uint8Array(type === 'image/png' ? 10 : fake.jpegSize(quality)).fill(0xff)], { type }),
+    deflate: async (bytes) => new Uint8Array(deflateSync(bytes)),
+    download: (blob, name) => void fake.downloads.push({ blob, name }),
+    converter: () => {
+      const record = { opened: [] as unknown[], closed: false, pages: 0 };
+      fake.converters.push(record);
+      return {
+        open: async (data, standard, intent) => {
+          record.opened.push(data.length, standard, intent);
+          return data;
+        },
+        deflated: async (c) => {
+          record.pages++;
+          return new Uint8Array(deflateSync(new Uint8Array(c.width * c.height * 4).fill(9)));
+        },
+        close: () => void (record.closed = true),
+      };
+    },
+  });
+}
+
+/** A stand-in ICC file as the store keeps it. */
+function iccBytes(): Uint8Array {
+  const bytes = new Uint8Array(200);
+  new DataView(bytes.buffer).setUint32(0, 200);
+  bytes[8] = 2;
+  bytes.set(new TextEncoder().encode('prtrCMYK'), 12);
+  bytes.set(new TextEncoder().encode('acsp'), 36);
+  return bytes;
+}
+
+const store: OutputStore = {
+  asset: async (ref: string) => {
+    if (ref !== 'vyr-asset:icc') throw new Error('Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.');
+    return { blob: new Blob([iccBytes() as BlobPart]) };
+  },
+  url: async () => '',
+} as unknown as OutputStore;
+
+function comic(count: number): Project {
+  const p = newProject('comic', 'Mein Comic');
+  p.meta.title = 'Mein Comic';
+  p.pages = Array.from({ length: count }, (_, i) => ({ ...page('story'), id: `p${i + 1}`, number: i + 1 }));
+  p.format = { widthMm: 148, heightMm: 210 } as never;
+  return p;
+}
+
+function book(kinds: string[]): Project {
+  const p = newProject('book', 'Mein Buch');
+  p.meta.title = 'Mein Buch';
+  p.pages = kinds.map((kind, i) => ({ ...page(kind), id: `b${i + 1}`, number: i + 1 }));
+  p.format = { widthMm: 152.4, heightMm: 228.6 } as never;
+  return p;
+}
+
+const stories = (n: number) => Array.from({ length: n }, () => 'story');
+const text = async (blob: Blob) => Buffer.from(await blob.arrayBuffer()).toString('latin1');
+
+beforeEach(() => {
+  resetActivities();
+  install();
+});
+afterEach(() => {
+  setOutputServices(saved);
+  vi.useRealTimers();
+});
+
+describe('page range and names', () => {
+  it('selects first to last, a missing or zero bound meaning the whole book', () => {
+    const p = comic(30);
+    expect(pageRange(p, { first: 5, last: 0 }).pages.map((x) => x.id)).toEqual(Array.from({ length: 26 }, (_, i) => `p${i + 5}`));
+    expect(pageRange(p, {}).pages).toHaveLength(30);
+    expect(pageRange(p, { first: 0, last: 24 }).pages).toHaveLength(24);
+    expect(() => pageRange(p, { first: 31 })).toThrow('Der Seitenbereich ist leer.');
+    expect(() => pageRange(comic(0), {})).toThrow('Es sind noch keine Seiten vorhanden.');
+  });
+
+  it('names files from the title with unsafe characters replaced', () => {
+    expect(fileName({ meta: { title: 'Mein Buch: Teil 1/2?' } })).toBe('Mein Buch- Teil 1-2-');
+    expect(fileName({ meta: { title: '' } })).toBe('VYR-Projekt');
+  });
+});
+
+describe('PDF outputs', () => {
+  it('exports pages 5 to 30 of a 30-page comic as a screen PDF, reporting each page', async () => {
+    const status: string[] = [];
+    await output(store, comic(30), 'screen', { first: 5, last: 0 }, (t) => status.push(t));
+    expect(fake.downloads.map((d) => d.name)).toEqual(['Mein Comic-screen.pdf']);
+    expect(fake.rasters.map((r) => r.page)).toEqual(Array.from({ length: 26 }, (_, i) => `p${i + 5}`));
+    expect(status.slice(0, 2)).toEqual(['Seite 1 von 26', 'Seite 2 von 26']);
+    const pdf = await text(fake.downloads[0]!.blob);
+    expect(pdf).toContain('/Count 26 ');
+    expect(pdf).toContain('/DCTDecode');
+  });
+
+  it('says a range that ends early, and fails an empty range without a download', async () => {
+    const status: string[] = [];
+    await output(store, comic(30), 'screen', { first: 1, last: 24 }, (t) => status.push(t));
+    expect(status[0]).toBe('Ausgegeben werden die Seiten 1–24 von 30.');
+    expect(status.at(-1)).toBe('Ausgegeben werden die Seiten 1–24 von 30.');
+    await expect(output(store, comic(30), 'screen', { first: 31 })).rejects.toThrow('Der Seitenbereich ist leer.');
+    await expect(output(store, comic(0), 'png', {})).rejects.toThrow('Es sind noch keine Seiten vorhanden.');
+    expect(fake.downloads).toHaveLength(1);
+  });
+
+  it('lays an A5 printer page at 300 dpi with 3 mm bleed on a 1819 × 2551 sheet and repeats its edge pixels', async () => {
+    install(210 / 148);
+    await output(store, comic(1), 'printer', { format: 'a5', bleed: 3, color: 'gray' });
+    const sheet = fake.sheets[0]!;
+    expect(sheet.size).toEqual([1819, 2551]);
+    expect(fake.rasters[0]!.width).toBe(1748);
+    const art = sheet.draws[0]!.args as number[];
+    expect(art.slice(1).map((v) => Math.round(v * 100) / 100)).toEqual([35.43, 35.57, 1748.03, 2480.04]);
+    // The trim copy, then top, bottom, left, right and four corners stretched from single rows and columns.
+    const T = fake.sheets[1]!;
+    expect(T.size).toEqual([1748, 2480]);
+    expect(T.draws[0]!.args.slice(1)).toEqual([35, 35, 1748, 2480, 0, 0, 1748, 2480]);
+    expect(sheet.draws.slice(1).map((d) => d.args.slice(1))).toEqual([
+      [0, 0, 1748, 1, 35, 0, 1748, 35],
+      [0, 2479, 1748, 1, 35, 2515, 1748, 35],
+      [0, 0, 1, 2480, 0, 35, 35, 2480],
+      [1747, 0, 1, 2480, 1783, 35, 35, 2480],
+      [0, 0, 1, 1, 0, 0, 35, 35],
+      [1747, 0, 1, 1, 1783, 0, 35, 35],
+      [0, 2479, 1, 1, 0, 2515, 35, 35],
+      [1747, 2479, 1, 1, 1783, 2515, 35, 35],
+    ]);
+    const pdf = await text(fake.downloads[0]!.blob);
+    expect(pdf).toContain('/Width 1819 /Height 2551 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode');
+    // Gray is 0.299 R + 0.587 G + 0.114 B of a white sheet: one byte a pixel.
+    const stream = /\/Length (\d+) >>\nstream\n/.exec(pdf)!;
+    const data = Buffer.from(pdf.slice(stream.index + stream[0].length, stream.index + stream[0].length + Number(stream[1])), 'latin1');
+    const gray = inflateSync(data);
+    expect(gray.length).toBe(1819 * 2551);
+    expect(gray[0]).toBe(255);
+  });
+
+  it('converts CMYK pages through the stored profile and closes the converter, also after a failure', async () => {
+    const options = { color: 'cmyk', pdfStandard: 'pdfx4', iccFile: { data: 'vyr-asset:icc', name: 'Druckerei.icc' }, renderIntent: 1, dpi: 72 };
+    await output(store, comic(2), 'printer', options);
+    expect(fake.converters[0]).toEqual({ opened: [200, 'pdfx4', 1], closed: true, pages: 2 });
+    const pdf = await text(fake.downloads[0]!.blob);
+    expect(pdf.startsWith('%PDF-1.6')).toBe(true);
+    expect(pdf).toContain('/ColorSpace /DeviceCMYK');
+    expect(pdf).toContain('/GTS_PDFXVersion (PDF/X-4)');
+    fake.rasters = [];
+    fake.rasterHook = (i) => {
+      if (i === 2) throw new Error('Die Seite konnte nicht gerendert werden.');
+    };
+    await expect(output(store, comic(3), 'printer', options)).rejects.toThrow('Die Seite konnte nicht gerendert werden.');
+    expect(fake.converters[1]!.closed).toBe(true);
+    await expect(output(store, comic(1), 'printer', { ...options, iccFile: { data: 'vyr-asset:gone', name: 'x.icc' } })).rejects.toThrow('Eine zum Projekt gehörende Datei fehlt.');
+    expect(fake.converters[2]!.closed).toBe(true);
+    expect(fake.downloads).toHaveLength(1);
+  });
+
+  it('makes a screen PDF RGB in PDF 1.4 whatever colour and standard the record keeps', async () => {
+    await output(store, comic(1), 'screen', { color: 'cmyk', pdfStandard: 'pdfx4', bleed: 5 });
+    const pdf = await text(fake.downloads[0]!.blob);
+    expect(pdf.startsWith('%PDF-1.4')).toBe(true);
+    expect(pdf).toContain('/DeviceRGB');
+    expect(fake.converters).toHaveLength(0);
+    expect(fake.sheets[0]!.size[0]).toBe(Math.round(148 * (150 / 25.4)));
+    await expect(output(store, comic(1), 'screen', { dpi: 5000 })).rejects.toThrow('Auflösung muss zwischen 72 und 600 dpi liegen.');
+  });
+
+  it('fails on validation errors joined by line feeds, before any page is drawn', async () => {
+    await expect(output(store, comic(2), 'printer', { color: 'rgb', pdfStandard: 'pdfx4' })).rejects.toThrow(
+      'Bitte das ICC-Ausgabeprofil der Druckerei als Datei hinterlegen.\nDas hinterlegte CMYK-Druckprofil benötigt CMYK-Ausgabe.',
+    );
+    expect(fake.rasters).toHaveLength(0);
+  });
+
+  it('stops a cancelled export at the next page with no download', async () => {
+    fake.rasterHook = (i) => {
+      if (i === 3) activeActivity()!.controller.abort();
+    };
+    await expect(output(store, comic(10), 'screen', {})).rejects.toThrow('Vorgang abgebrochen.');
+    expect(fake.rasters).toHaveLength(3);
+    expect(fake.downloads).toHaveLength(0);
+    expect(activeActivity()).toBeNull();
+  });
+
+  it('names an unknown type as its own screen PDF', async () => {
+    await output(store, comic(1), 'probe/x', {});
+    expect(fake.downloads[0]!.name).toBe('Mein Comic-probe-x.pdf');
+  });
+});
+
+describe('KDP outputs of a book', () => {
+  const kdp = { format: '6x9', dpi: 300 };
+
+  it('puts the bleed on the outer edge by position in the range', async () => {
+    await output(store, book(stories(24)), 'kdp', { ...kdp, first: 1, last: 2, }).catch(() => undefined);
+    // Two pages are below KDP's minimum: the geometry is read from a full book's first two sheets.
+    fake.sheets = [];
+    fake.rasterHook = () => {
+      if (fake.sheets.length > 4) activeActivity()!.controller.abort();
+    };
+    await output(store, book(stories(24)), 'kdp', kdp).catch(() => undefined);
+    fake.sheets = fake.sheets.slice(0, 4);
+    expect(fake.sheets.filter((s) => s.size[1] === Math.round((228.6 + 6.35) * (300 / 25.4))).map((s) => s.size[0])).toEqual([
+      Math.round((152.4 + 3.175) * (300 / 25.4)),
+      Math.round((152.4 + 3.175) * (300 / 25.4)),
+    ]);
+    fake.rasterHook = undefined;
+    await output(store, book(stories(24)), 'kdp', kdp);
+    const pdf = await text(fake.downloads[0]!.blob);
+    // Page 1 (right-hand) keeps the trim at the left edge, page 2 (left-hand) shifts it by the bleed.
+    expect(pdf.match(/\/TrimBox \[[^\]]+\]/g)!.slice(0, 3)).toEqual([
+      '/TrimBox [0.0000 9.0000 432.0000 657.0000]',
+      '/TrimBox [9.0000 9.0000 441.0000 657.0000]',
+      '/TrimBox [0.0000 9.0000 432.0000 657.0000]',
+    ]);
+  });
+
+  it.each([
+    ['a cover without imprint', ['cover', ...stories(24)], {}, 2],
+    ['an illustration page in between', ['cover', 'imprint', 'story', 'illustration', ...stories(24)], {}, 5],
+    ['a range starting on a left-hand story page', ['cover', 'imprint', ...stories(30)], { first: 4 }, 4],
+  ])('refuses %s: the gutter would face outward', async (_name, kinds, range, n) => {
+    await expect(output(store, book(kinds), 'kdp', { ...kdp, ...range })).rejects.toThrow(
+      `KDP: Seite ${n} läge im Druck auf der falschen Buchseite, der Bundsteg stünde außen. Bitte eine Leer- oder Impressumsseite ergänzen oder den Seitenbereich ändern.`,
+    );
+    expect(fake.downloads).toHaveLength(0);
+  });
+
+  it('takes a cover with imprint, and flat margins on any side', async () => {
+    await output(store, book(['cover', 'imprint', ...stories(24)]), 'kdp', kdp);
+    const flat = book(['cover', ...stories(24)]);
+    flat.typeset = { ...flat.typeset, mirrorMargins: false };
+    await output(store, flat, 'kdp', kdp);
+    expect(fake.downloads).toHaveLength(2);
+  });
+
+  it('holds the typeset margins to the KDP margin rules', async () => {
+    const p = book(stories(24));
+    p.typeset = { ...p.typeset, marginInner: 8, gutter: 0, marginBottom: 5 };
+    await expect(output(store, p, 'kdp', kdp)).rejects.toThrow('Bundabstand muss mindestens 9.53 mm betragen.\nMindestens 6,35 mm Textabstand zur beschnittenen Außenkante erforderlich.');
+  });
+});
+
+describe('image outputs', () => {
+  it('packs PNG pages in order and writes an HTML preview', async () => {
+    await output(store, comic(3), 'png', { first: 2 });
+    const files = unzipSync(new Uint8Array(await fake.downloads[0]!.blob.arrayBuffer()));
+    expect(Object.keys(files)).toEqual(['Seite-002.png', 'Seite-003.png']);
+    expect(fake.rasters.every((r) => r.width === 1200)).toBe(true);
+    const p = comic(2);
+    p.meta.title = 'A <b> & "C"';
+    await output(store, p, 'html', {});
+    const doc = await fake.downloads[1]!.blob.text();
+    expect(fake.downloads[1]!.name).toBe('A -b- & -C--Vorschau.html');
+    expect(doc.startsWith('<!doctype html>')).toBe(true);
+    expect(doc).toContain('<title>A &lt;b&gt; &amp; &quot;C&quot;</title>');
+    expect(doc.match(/<article><img src="data:image\/jpeg;base64,[^"]+" alt="Seite \d">/g)).toHaveLength(2);
+  });
+
+  it('cuts WEBTOON pages into slices in episode folders', async () => {
+    install(3000 / 800);
+    await output(store, comic(2), 'webtoon', {});
+    const files = unzipSync(new Uint8Array(await fake.downloads[0]!.blob.arrayBuffer()));
+    expect(Object.keys(files)).toEqual(['Seite-001-1.jpg', 'Seite-001-2.jpg', 'Seite-001-3.jpg', 'Seite-002-1.jpg', 'Seite-002-2.jpg', 'Seite-002-3.jpg'].map((n) => 'Episode-1/' + n));
+    expect(fake.sheets.slice(0, 3).map((s) => s.size[1])).toEqual([1280, 1280, 440]);
+    expect(fake.downloads[0]!.name).toBe('Mein Comic-webtoon.zip');
+  });
+
+  it('encodes WEBTOON slices at the profile’s quality, then at most 0.65, and refuses what stays too big', async () => {
+    const qualities: number[] = [];
+    fake.jpegSize = (q) => (qualities.push(q), q > 0.7 ? 2_000_000 : 1000);
+    install(1);
+    fake.jpegSize = (q) => (qualities.push(q), q > 0.7 ? 2_000_000 : 1000);
+    await output(store, comic(1), 'webtoon', { quality: 0.6 });
+    expect(qualities).toEqual([0.6]);
+    qualities.length = 0;
+    await output(store, comic(1), 'webtoon', { quality: 0.9 });
+    expect(qualities).toEqual([0.9, 0.65]);
+    fake.jpegSize = () => 2_000_000;
+    await expect(output(store, comic(1), 'webtoon', {})).rejects.toThrow('Ein WEBTOON-Bild ist zu groß. Vorschaugröße reduzieren.');
+    expect(fake.downloads).toHaveLength(2);
+  });
+
+  it('refuses a WEBTOON of a book and says which outputs come later', async () => {
+    await expect(output(store, book(['story']), 'webtoon', {})).rejects.toThrow('WEBTOON ist nur für Comics verfügbar.');
+    await expect(output(store, comic(1), 'epub', {})).rejects.toThrow('Die EPUB-Ausgabe ist in dieser Version noch nicht verfügbar.');
+    await expect(output(store, comic(1), 'docx', {})).rejects.toThrow('Die Word-Ausgabe ist in dieser Version noch nicht verfügbar.');
+  });
+});
+
+describe('zipFiles', () => {
+  it('stores "mimetype", deflates the rest, keeps the order and reports percent', async () => {
+    const updates: unknown[][] = [];
+    const scope = { update: (...a: unknown[]) => void updates.push(a), check: () => undefined, yield: async () => undefined };
+    const blob = await zipFiles([{ name: 'mimetype', data: 'application/epub+zip' }, { name: 'a.txt', data: 'x'.repeat(1000) }], 'application/epub+zip', scope as never);
+    expect(blob.type).toBe('application/epub+zip');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    expect(new DataView(bytes.buffer).getUint16(8, true)).toBe(0);
+    expect(Buffer.from(bytes.subarray(30, 38)).toString()).toBe('mimetype');
+    expect(Object.keys(unzipSync(bytes))).toEqual(['mimetype', 'a.txt']);
+    expect(updates[0]).toEqual(['Datei packen', 0, 100, 'percent']);
+    expect(updates.at(-1)).toEqual(['Datei packen', 100, 100, 'percent']);
+    const cancelled = { ...scope, check: () => { throw new Error('Vorgang abgebrochen.'); } };
+    await expect(zipFiles([{ name: 'a', data: 'b' }], undefined, cancelled as never)).rejects.toThrow('Vorgang abgebrochen.');
+  });
+});

@@ -1,0 +1,162 @@
+// The colour-conversion worker: Little CMS (lcms-wasm, its .wasm beside this
+// bundle) turns packed 8-bit RGB strips into 8-bit CMYK through the print
+// shop's output profile, from the built-in sRGB profile, with the chosen
+// rendering intent and black-point compensation. Strips pass through two heap
+// buffers that are reused and grown only when a strip is larger.
+import { Deflate } from 'fflate';
+import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
+import type { PrintWorkerReply } from './print-engine.ts';
+
+/** The members of the Little CMS instance this worker calls. */
+export interface Lcms {
+  cmsOpenProfileFromMem(data: Uint8Array, size: number): number;
+  cmsCloseProfile(profile: number): void;
+  cmsCreate_sRGBProfile(): number;
+  cmsGetColorSpaceASCII(profile: number): string | null;
+  cmsCreateTransform(input: number, inFormat: number, output: number, outFormat: number, intent: number, flags: number): number;
+  cmsDeleteTransform(transform: number): void;
+  _cmsDoTransform(transform: number, input: number, output: number, pixels: number): void;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  HEAPU8: Uint8Array;
+}
+
+export type Reply = { reply: PrintWorkerReply; transfer: Transferable[] };
+
+/** Adler-32 of bytes (the zlib checksum). */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (let i = 0; i < bytes.length; ) {
+    // 5552 bytes keep both sums below 2^32 before the modulo.
+    const end = Math.min(bytes.length, i + 5552);
+    for (; i < end; i++) {
+      a += bytes[i]!;
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * One strip of a page-wide zlib stream: raw deflate data ending on a byte
+ * boundary (sync flush), or with the final block for the page's last strip, so
+ * the strips of a page joined in order form one deflate stream.
+ */
+function deflateStrip(bytes: Uint8Array, last: boolean): Uint8Array {
+  const parts: Uint8Array[] = [];
+  // Level 3: on page rasters nearly the size of level 6 at almost twice its speed.
+  const d = new Deflate({ level: 3 }, (chunk) => parts.push(chunk));
+  d.push(bytes, last);
+  if (!last) d.flush(true);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Lokale Farbumrechnung fehlgeschlagen.');
+
+/** The worker's state and its answer to one message; null for a message it does not answer. */
+export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate() as unknown as Promise<Lcms>) {
+  let lcms: Lcms | null = null;
+  let input = 0;
+  let output = 0;
+  let transform = 0;
+  let inPtr = 0;
+  let outPtr = 0;
+  let capacity = 0;
+
+  function release(): void {
+    if (!lcms) return;
+    if (transform) lcms.cmsDeleteTransform(transform);
+    if (input) lcms.cmsCloseProfile(input);
+    if (output) lcms.cmsCloseProfile(output);
+    transform = input = output = 0;
+  }
+
+  async function init(profile: unknown, intent: unknown): Promise<void> {
+    if (!lcms) {
+      try {
+        lcms = await load();
+      } catch (error) {
+        // Engine text (a failed fetch or compile) never reaches the user.
+        throw new Error('Lokale Druck-Engine konnte nicht geladen werden.', { cause: error });
+      }
+    }
+    release();
+    if (!(profile instanceof Uint8Array) || !profile.length) throw new Error('ICC-Profil kann nicht geöffnet werden.');
+    // An exactly sized view: Little CMS reads the whole buffer it is given.
+    const exact = profile.byteOffset === 0 && profile.byteLength === profile.buffer.byteLength ? profile : profile.slice();
+    output = lcms.cmsOpenProfileFromMem(exact, exact.byteLength);
+    if (!output) throw new Error('ICC-Profil kann nicht geöffnet werden.');
+    if (lcms.cmsGetColorSpaceASCII(output) !== 'CMYK') throw new Error('Für diesen Export ein CMYK-Ausgabeprofil der Druckerei verwenden.');
+    input = lcms.cmsCreate_sRGBProfile();
+    const value = typeof intent === 'number' && Number.isInteger(intent) && intent >= 0 && intent <= 3 ? intent : 0;
+    transform = input ? lcms.cmsCreateTransform(input, TYPE_RGB_8, output, TYPE_CMYK_8, value, cmsFLAGS_BLACKPOINTCOMPENSATION) : 0;
+    if (!transform) throw new Error('ICC-Profil unterstützt die benötigte Farbumrechnung nicht.');
+  }
+
+  function convert(rgb: unknown): Uint8Array {
+    if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+    if (!(rgb instanceof Uint8Array)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+    const pixels = Math.floor(rgb.length / 3);
+    if (pixels > capacity) {
+      if (inPtr) lcms._free(inPtr);
+      if (outPtr) lcms._free(outPtr);
+      inPtr = lcms._malloc(pixels * 3);
+      outPtr = lcms._malloc(pixels * 4);
+      if (!inPtr || !outPtr) {
+        capacity = 0;
+        throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+      }
+      capacity = pixels;
+    }
+    // The heap view is taken after allocation: memory growth replaces it.
+    lcms.HEAPU8.set(rgb.subarray(0, pixels * 3), inPtr);
+    lcms._cmsDoTransform(transform, inPtr, outPtr, pixels);
+    const bytes = lcms.HEAPU8.slice(outPtr, outPtr + pixels * 4);
+    if (bytes.length !== pixels * 4) throw new Error('Unerwartete CMYK-Kanäle.');
+    return bytes;
+  }
+
+  return async function handle(data: unknown): Promise<Reply | null> {
+    if (!data || typeof data !== 'object') return null;
+    const { action, id } = data as { action?: unknown; id?: unknown };
+    if (action !== 'init' && action !== 'convert') return null;
+    try {
+      if (action === 'init') {
+        await init((data as { profile?: unknown }).profile, (data as { intent?: unknown }).intent);
+        return { reply: { id: id as number, ok: true }, transfer: [] };
+      }
+      const bytes = convert((data as { rgb?: unknown }).rgb);
+      const mode = (data as { deflate?: unknown }).deflate;
+      if (mode === 'flush' || mode === 'final') {
+        const deflated = deflateStrip(bytes, mode === 'final');
+        return { reply: { id: id as number, ok: true, deflated, adler: adler32(bytes), length: bytes.length }, transfer: [deflated.buffer] };
+      }
+      return { reply: { id: id as number, ok: true, bytes }, transfer: [bytes.buffer] };
+    } catch (error) {
+      return { reply: { id: id as number, ok: false, error: message(error) }, transfer: [] };
+    }
+  };
+}
+
+// In a worker: answer the page's messages one after another.
+declare const WorkerGlobalScope: { new (): unknown } | undefined;
+if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
+  const handle = createPrintWorker();
+  const scope = self as unknown as { postMessage(m: unknown, t: Transferable[]): void; onmessage: ((e: MessageEvent) => void) | null };
+  let queue: Promise<unknown> = Promise.resolve();
+  scope.onmessage = (event) => {
+    queue = queue.then(async () => {
+      const answer = await handle(event.data);
+      if (answer) scope.postMessage(answer.reply, answer.transfer);
+    });
+  };
+}
