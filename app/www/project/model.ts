@@ -1034,9 +1034,15 @@ export function movePages(p: Project, ids: unknown, to: unknown, mode: string = 
         .sort(([a, i], [b, j]) => position(a) - position(b) || i - j)
         .map(([c]) => c);
       const join = layoutHelpers().join;
+      const before = copy.pages;
       for (const c of p.chapters) {
         const own = order.filter((pg) => pg.chapterId === c.id && pg.kind === 'story');
-        if (own.length) c.text = join(own, c.text);
+        if (!own.length) continue;
+        // Pages of the manuscript layout hold exact pieces of the chapter text, line
+        // feeds and spaces at their ends included, and join without separators;
+        // the separator join would trim those ends and turn paragraph breaks into blanks.
+        const pieces = (pages: readonly Page[]) => pages.filter((pg) => pg.chapterId === c.id && pg.kind === 'story' && !pg.autoOddStart).map((pg) => (typeof pg.text === 'string' ? pg.text : ''));
+        c.text = pieces(before).join('') === c.text ? pieces(order).join('') : join(own, c.text);
       }
     }
     p.manualOrder = true;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 import { PT } from '../draw/render-core.ts';
-import { newProject, page as newPage, type Chapter, type Page, type Project } from '../project/model.ts';
-import { blocksFromText, ensureBook, formatRange, makeScene, syncChapter, updateScene, useAuthorDeps, type Scene, type TextBlock } from './author-core.ts';
+import { setManuscriptServices } from '../project/manuscript-services.ts';
+import { movePages, newProject, page as newPage, paginate, type Chapter, type Page, type Project } from '../project/model.ts';
+import { blocksFromText, ensureBook, formatRange, makeScene, syncChapter, updateScene, useAuthorDeps, validateAuthor, type Scene, type TextBlock } from './author-core.ts';
 import { composeRich, reflowRich, richRowsSVG, type RichRow } from './author-layout.ts';
 
 let counter = 0;
@@ -171,6 +172,20 @@ describe('reflowRich', () => {
     expect(JSON.stringify(p.pages)).toBe(before);
   });
 
+  it('measures runs as they stand now: a size or font changed in place lays the pages out as a fresh copy would', () => {
+    const p = book([[words(1200, 4), words(800, 9)]]);
+    const runs = () => (p.chapters[0]!.scenes as Scene[]).flatMap((s) => s.blocks.flatMap((b) => b.runs));
+    for (const change of [{ fontSize: 18 }, { bold: true }, { font: 'sans' }, { fontSize: 8, italic: true }]) {
+      // A design transfer writes into the very run records the last reflow measured.
+      for (const run of runs()) Object.assign(run, change);
+      reflowRich(p);
+      const fresh = structuredClone(p);
+      reflowRich(fresh);
+      expect(stories(p).map((pg) => pg.text), JSON.stringify(change)).toEqual(stories(fresh).map((pg) => pg.text));
+      expect(stories(p).flatMap(rows).map((r) => r.font)).toEqual(stories(fresh).flatMap(rows).map((r) => r.font));
+    }
+  });
+
   it('keeps random styled chapters joined to their text', () => {
     let seed = 99;
     const rnd = (n: number) => {
@@ -196,6 +211,92 @@ describe('reflowRich', () => {
       reflowRich(p);
       joinsBack(p);
     }
+  });
+});
+
+describe('page moves of a book laid out by the manuscript', () => {
+  beforeEach(() => setManuscriptServices({ reflowRich }));
+  afterEach(() => setManuscriptServices({ reflowRich: null }));
+
+  /** Two chapters of several paragraphs, bold and italic here and there, paginated through the manuscript layout. */
+  function styledBook(): Project {
+    const paragraphs = (seed: number) => Array.from({ length: 40 }, (_, i) => words(4 + ((i * 37 + seed) % 30), seed + i)).join('\n');
+    const p = book([[paragraphs(1), paragraphs(20)], [paragraphs(40)]]);
+    for (const ch of p.chapters) {
+      const scene = ch.scenes![0] as Scene;
+      updateScene(p, scene.id, formatRange(scene, 30, 260, 'bold', true));
+      updateScene(p, scene.id, formatRange(scene, 900, 1400, 'italic', true));
+    }
+    paginate(p);
+    expect(stories(p, 'ch1').length).toBeGreaterThan(3);
+    // Some page of the first chapter ends with its paragraph's line feed: the join must keep it.
+    expect(stories(p, 'ch1').slice(0, -1).some((pg) => pg.text.endsWith('\n'))).toBe(true);
+    return p;
+  }
+
+  /** Each story page holds what the manuscript layout composes at its own place in the list. */
+  function composedInPlace(p: Project): void {
+    const story = p.pages.filter((pg) => pg.kind === 'story');
+    story.forEach((pg, i) => {
+      if (pg.autoOddStart) return;
+      const comp = composeRich(p, pg, i, pg.authorStart as number);
+      expect(comp.rows, `page ${i}`).toEqual(pg.authorRows);
+      expect(comp.consumed).toBe(pg.authorEnd);
+    });
+  }
+
+  it('moving a chapter-2 page before the last page of chapter 1 keeps texts and scenes, and the next layout keeps the order', () => {
+    const p = styledBook();
+    const texts = p.chapters.map((c) => c.text);
+    const scenes = JSON.stringify(p.chapters.map((c) => c.scenes));
+    const k2 = stories(p, 'ch2')[0]!;
+    const lastOfK1 = stories(p, 'ch1').at(-1)!;
+    expect(movePages(p, [k2.id], p.pages.indexOf(lastOfK1))).toBe(true);
+    expect(p.chapters.map((c) => c.text)).toEqual(texts);
+    // What the edit cycle runs after the move: the manuscript has nothing to take over.
+    expect(ensureBook(p)).toBe(false);
+    validateAuthor(p);
+    expect(JSON.stringify(p.chapters.map((c) => c.scenes))).toBe(scenes);
+    const order = p.pages.map((pg) => pg.id);
+    expect(p.pages.indexOf(k2)).toBe(p.pages.indexOf(lastOfK1) - 1);
+    paginate(p);
+    expect(p.pages.map((pg) => pg.id)).toEqual(order);
+    joinsBack(p);
+    composedInPlace(p);
+  });
+
+  it('in a hand-made order a chapter that grows or shrinks keeps its places; pages are composed where they stand', () => {
+    const p = styledBook();
+    const k2 = stories(p, 'ch2')[0]!;
+    movePages(p, [k2.id], p.pages.indexOf(stories(p, 'ch1').at(-1)!));
+    const [k1, k2scene] = p.chapters.map((c) => c.scenes![0] as Scene);
+    // Chapter 1 grows by a third; chapter 2 loses all but its first paragraph.
+    updateScene(p, k1!.id, [...k1!.blocks, ...blocksFromText(words(600, 77), p.typeset)]);
+    updateScene(p, k2scene!.id, k2scene!.blocks.slice(0, 1));
+    const k1ids = stories(p, 'ch1').map((pg) => pg.id);
+    paginate(p);
+    const ids = p.pages.map((pg) => `${pg.chapterId}:${pg.id}`);
+    // The chapter-2 page still stands before the page that was chapter 1's last; chapter 1's new pages follow that one.
+    expect(ids.indexOf(`ch2:${k2.id}`)).toBe(ids.indexOf(`ch1:${k1ids.at(-1)}`) - 1);
+    expect(stories(p, 'ch1').slice(0, k1ids.length).map((pg) => pg.id)).toEqual(k1ids);
+    expect(stories(p, 'ch1').length).toBeGreaterThan(k1ids.length);
+    expect(stories(p, 'ch2').map((pg) => pg.id)).toEqual([k2.id]);
+    joinsBack(p);
+    composedInPlace(p);
+  });
+
+  it('swapping two pages of one chapter joins their exact texts; the manuscript takes the new text over and keeps the old scenes', () => {
+    const p = styledBook();
+    const [a, , c] = stories(p, 'ch1');
+    const before = p.chapters[0]!.scenes!;
+    expect(movePages(p, [a!.id, c!.id], 0, 'swap')).toBe(true);
+    const pieces = stories(p, 'ch1').map((pg) => pg.text);
+    expect(p.chapters[0]!.text).toBe(pieces.join(''));
+    expect(ensureBook(p)).toBe(true);
+    validateAuthor(p);
+    expect((p.author as { detached: Array<{ chapterId: string; scenes: unknown }> }).detached.at(-1)).toMatchObject({ chapterId: 'ch1', scenes: before });
+    paginate(p);
+    joinsBack(p);
   });
 });
 

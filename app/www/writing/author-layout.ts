@@ -42,6 +42,8 @@ export interface PreparedChapter {
   /** Widths in mm by [font, fontSize, italic, bold] and then by text, at most 8192 in all. */
   cache: Map<string, Map<string, number>>;
   cached: number;
+  /** Size, measuring font and cache key of each run, worked out once per run in this reflow. */
+  runs: WeakMap<object, RunMetrics>;
 }
 
 export interface RichComposition extends Omit<PageComposition, 'rows' | 'initial'> {
@@ -72,7 +74,7 @@ export function prepareChapter(p: Project, chapter: Chapter | undefined): Prepar
     texts.push(t);
     at += t.length + 1;
   }
-  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map(), cached: 0 };
+  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map(), cached: 0, runs: new WeakMap() };
 }
 
 function paragraphText(block: TextBlock): string {
@@ -91,22 +93,24 @@ interface RunMetrics {
   css: string;
 }
 
-const runMetrics = new WeakMap<object, RunMetrics>();
-
-/** A run's size in mm, measuring font and cache key prefix, worked out once per run. */
-function metricsOf(run: TextRun): RunMetrics {
-  let m = runMetrics.get(run);
+/**
+ * A run's size in mm, measuring font and cache key prefix. Kept per reflow only:
+ * run records are edited in place between reflows (a design transfer sets the
+ * size of every run), so what was worked out for a run may not outlive the reflow.
+ */
+function metricsOf(prep: PreparedChapter, run: TextRun): RunMetrics {
+  let m = prep.runs.get(run);
   if (!m) {
     const size = safeStyle(run).fontSize * PT;
     m = { prefix: JSON.stringify([run.font, run.fontSize, run.italic, run.bold]), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic) };
-    runMetrics.set(run, m);
+    prep.runs.set(run, m);
   }
   return m;
 }
 
 /** The width in mm of a piece of text in a run's style, through the chapter's cache. */
 function widthOf(prep: PreparedChapter, run: TextRun, text: string): number {
-  const m = metricsOf(run);
+  const m = metricsOf(prep, run);
   let byText = prep.cache.get(m.prefix);
   const hit = byText?.get(text);
   if (hit !== undefined) return hit;
@@ -255,7 +259,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
     };
     const close = (isLast: boolean, fixed?: { x: number; width: number }): boolean => {
       let size = font;
-      for (const piece of pieces) size = Math.max(size, metricsOf(piece.run).size);
+      for (const piece of pieces) size = Math.max(size, metricsOf(prep, piece.run).size);
       const height = size * lineHeight;
       const b = fixed ?? box(height, first && indented);
       if (y + size > limit) {
@@ -296,7 +300,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         const t = tokens[k]!;
         t.width = widthOf(prep, t.run, t.text);
         width += t.width;
-        size = Math.max(size, metricsOf(t.run).size);
+        size = Math.max(size, metricsOf(prep, t.run).size);
       }
       const height = Math.max(font, size) * lineHeight;
       let b = box(height, first && indented);
@@ -335,11 +339,21 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
 
 const has = (r: unknown, key: string) => isRecord(r) && Object.hasOwn(r, key);
 
+/** One place of the story page list to fill: a chapter, and the earlier page reused there. */
+interface Slot {
+  chapter: Chapter;
+  base?: Page;
+}
+
 /**
  * Rebuilds the story pages of a book with a manuscript from its chapters' styled
  * scenes: cover and imprint first, each chapter's pages (reusing its earlier
  * pages by position, blank pages before chapters when `oddStart` asks for them),
  * illustrations before their chapter, end pages last. Nothing else is touched.
+ * In a hand-made order (`manualOrder`) the chapters' pages stay where the user put
+ * them: each earlier page's place is filled with the next page of its chapter, a
+ * chapter's further pages follow its last earlier page, and a chapter without
+ * pages comes last. Every page is composed at the place it ends up in.
  */
 export function reflowRich(p: Project): void {
   if (!isRecord(p) || p.type !== 'book' || !isRecord(p.author)) return;
@@ -349,85 +363,119 @@ export function reflowRich(p: Project): void {
   const illustrations = pages.filter((pg) => pg.kind === 'illustration');
   const ends = pages.filter((pg) => pg.kind === 'end');
   const blanks = new Map<unknown, Page>();
+  const byId = new Map(chapters.map((c) => [c.id as unknown, c] as const));
   const reusable = new Map<unknown, Page[]>();
+  const storyPages: Page[] = [];
   for (const pg of pages) {
     if (pg.kind !== 'story') continue;
     if (pg.autoOddStart === true) {
       if (!blanks.has(pg.beforeChapterId)) blanks.set(pg.beforeChapterId, pg);
       continue;
     }
+    if (!byId.has(pg.chapterId)) continue;
+    storyPages.push(pg);
     const list = reusable.get(pg.chapterId);
     if (list) list.push(pg);
     else reusable.set(pg.chapterId, [pg]);
   }
+  const slots: Slot[] = [];
+  if (p.manualOrder === true && storyPages.length > 0) {
+    for (const pg of storyPages) slots.push({ chapter: byId.get(pg.chapterId)!, base: pg });
+    for (const chapter of chapters) if (!reusable.has(chapter.id)) slots.push({ chapter });
+  } else {
+    for (const chapter of chapters) {
+      const earlier = reusable.get(chapter.id);
+      if (earlier) for (const base of earlier) slots.push({ chapter, base });
+      else slots.push({ chapter });
+    }
+  }
+  const lastSlot = new Map<Chapter, number>();
+  slots.forEach((slot, i) => lastSlot.set(slot.chapter, i));
+
   const frameFor = (base: Page | undefined) => (base && has(base, 'frame') ? copy(base.frame ?? null) : copy(p.frameDefault ?? null));
   const oddStart = isRecord(p.typeset) && !!p.typeset.oddStart;
   // Story pages placed so far: the parity of a page counts story pages only.
   let story = 0;
 
-  for (const chapter of chapters) {
-    const earlier = reusable.get(chapter.id) ?? [];
-    if (oddStart && story % 2 === 1) {
-      const kept = blanks.get(chapter.id);
-      out.push({
-        ...(kept ?? {}),
-        id: kept?.id ?? authorDeps.id(),
-        kind: 'story',
-        autoOddStart: true,
-        beforeChapterId: chapter.id,
-        chapterId: null as unknown as string,
-        text: '',
-        title: '',
-        elements: [],
-        number: 0,
-        status: 'begonnen',
-        sourceScript: typeof kept?.sourceScript === 'string' ? kept.sourceScript : '',
-        style: kept && isRecord(kept.style) ? kept.style : null,
-        image: kept?.image ?? null,
-        frame: frameFor(kept),
-      } as Page);
-      story++;
-    }
-    const prep = prepareChapter(p, chapter);
-    const style = chapterStyle(p, chapter);
-    let offset = 0;
-    let used = 0;
-    do {
-      if (used >= PAGE_LIMIT) throw new Error(TOO_BIG);
-      const base = earlier[used];
-      const pg = {
-        ...(base ?? {}),
-        id: base?.id ?? authorDeps.id(),
-        kind: 'story',
-        chapterId: chapter.id,
-        pageInChapter: used,
-        title: used === 0 ? String(chapter.title ?? '') : '',
-        authorStart: offset,
-        joinBefore: '',
-        elements: base && Array.isArray(base.elements) ? base.elements : [],
-        style: base && isRecord(base.style) ? base.style : copy(style),
-        frame: frameFor(base),
-        status: typeof base?.status === 'string' ? base.status : 'begonnen',
-        image: base?.image ?? null,
-        sourceScript: typeof base?.sourceScript === 'string' ? base.sourceScript : '',
-      } as Page;
-      const comp = composeRich(p, pg, story, offset, prep);
-      pg.authorRows = comp.rows;
-      pg.authorEnd = comp.consumed;
-      pg.text = prep.text.slice(offset, comp.consumed);
-      out.push(pg);
-      story++;
-      used++;
-      offset = comp.consumed;
-    } while (offset < prep.text.length);
-    for (const base of earlier.slice(used)) {
-      const kept = (Array.isArray(base.elements) && base.elements.length > 0) || (base.image !== undefined && base.image !== null && base.image !== '');
-      if (!kept) continue;
-      const end = prep.text.length;
-      out.push({ ...base, text: '', title: '', authorRows: [], authorStart: end, authorEnd: end });
-      story++;
-    }
+  interface Flow {
+    prep: PreparedChapter;
+    style: ReturnType<typeof chapterStyle>;
+    offset: number;
+    used: number;
   }
+  const flows = new Map<Chapter, Flow>();
+
+  const blankBefore = (chapter: Chapter) => {
+    const kept = blanks.get(chapter.id);
+    out.push({
+      ...(kept ?? {}),
+      id: kept?.id ?? authorDeps.id(),
+      kind: 'story',
+      autoOddStart: true,
+      beforeChapterId: chapter.id,
+      chapterId: null as unknown as string,
+      text: '',
+      title: '',
+      elements: [],
+      number: 0,
+      status: 'begonnen',
+      sourceScript: typeof kept?.sourceScript === 'string' ? kept.sourceScript : '',
+      style: kept && isRecord(kept.style) ? kept.style : null,
+      image: kept?.image ?? null,
+      frame: frameFor(kept),
+    } as Page);
+    story++;
+  };
+
+  const composeNext = (chapter: Chapter, flow: Flow, base: Page | undefined) => {
+    if (flow.used >= PAGE_LIMIT) throw new Error(TOO_BIG);
+    const { prep, offset, used } = flow;
+    const pg = {
+      ...(base ?? {}),
+      id: base?.id ?? authorDeps.id(),
+      kind: 'story',
+      chapterId: chapter.id,
+      pageInChapter: used,
+      title: used === 0 ? String(chapter.title ?? '') : '',
+      authorStart: offset,
+      joinBefore: '',
+      elements: base && Array.isArray(base.elements) ? base.elements : [],
+      style: base && isRecord(base.style) ? base.style : copy(flow.style),
+      frame: frameFor(base),
+      status: typeof base?.status === 'string' ? base.status : 'begonnen',
+      image: base?.image ?? null,
+      sourceScript: typeof base?.sourceScript === 'string' ? base.sourceScript : '',
+    } as Page;
+    const comp = composeRich(p, pg, story, offset, prep);
+    pg.authorRows = comp.rows;
+    pg.authorEnd = comp.consumed;
+    pg.text = prep.text.slice(offset, comp.consumed);
+    out.push(pg);
+    story++;
+    flow.used++;
+    flow.offset = comp.consumed;
+  };
+
+  slots.forEach(({ chapter, base }, i) => {
+    let flow = flows.get(chapter);
+    if (!flow) {
+      if (oddStart && story % 2 === 1) blankBefore(chapter);
+      flow = { prep: prepareChapter(p, chapter), style: chapterStyle(p, chapter), offset: 0, used: 0 };
+      flows.set(chapter, flow);
+    }
+    const length = flow.prep.text.length;
+    // A chapter gets at least one page, also when its text is empty.
+    if (flow.used === 0 || flow.offset < length) composeNext(chapter, flow, base);
+    else if (base) {
+      // An earlier page no longer needed for text stays, emptied, when it holds an element or an image.
+      const kept = (Array.isArray(base.elements) && base.elements.length > 0) || (base.image !== undefined && base.image !== null && base.image !== '');
+      if (kept) {
+        out.push({ ...base, text: '', title: '', authorRows: [], authorStart: length, authorEnd: length });
+        story++;
+      }
+    }
+    if (lastSlot.get(chapter) === i) while (flow.offset < length) composeNext(chapter, flow, undefined);
+  });
 
   for (const ill of illustrations) {
     const at = out.findIndex((pg) => pg.kind === 'story' && pg.chapterId === ill.chapterId && pg.autoOddStart !== true);
