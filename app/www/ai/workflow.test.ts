@@ -193,3 +193,23 @@ describe('the wiring into the frame', () => {
     expect(A.p!.ai.basis).toMatch(/^[0-9a-f]+:[0-9a-f]+$/u);
   });
 });
+
+describe('an edit that changes the inputs of a production', () => {
+  it('marks every page for review, and undo after a further edit gives back that marked state', async () => {
+    const A = await opened((p) => {
+      p.pages[0]!.image = 'vyr-asset:' + 'a'.repeat(64);
+      for (const pg of p.pages) pg.status = 'fertig';
+    });
+    const app = A as unknown as Application;
+    const statuses = () => new Set(app.p!.pages.map((pg) => pg.status));
+    app.mutate('Angabe bearbeiten', (p) => void (p.meta.title = 'Zwei'));
+    expect(statuses()).toEqual(new Set(['prüfen']));
+    const marked = JSON.stringify(app.p!.pages);
+    // The next edit starts from the copy the edit cycle kept: it must hold the marked pages.
+    app.mutate('Angabe bearbeiten', (p) => void (p.meta.story = 'Eine Insel.'));
+    app.historyStep('undo');
+    expect(JSON.stringify(app.p!.pages)).toBe(marked);
+    app.historyStep('redo');
+    expect([app.p!.meta.story, ...statuses()]).toEqual(['Eine Insel.', 'prüfen']);
+  });
+});
