@@ -4,6 +4,7 @@
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
+import { wrap } from '../frame/view-runtime.ts';
 import { contextStamp } from './book-change-core.ts';
 import { compactJSON } from './compact-json.ts';
 
@@ -66,16 +67,15 @@ export function reviewStamp(p: Project): string {
 
 /** Wraps the preview and the apply actions of a book so that only a previewed answer is applied. */
 export function installAIReviewSafety(A: Application): void {
-  const inner = A.previewAI.bind(A);
-  A.previewAI = async function previewAI(this: unknown, ...args: unknown[]) {
-    if (A.p?.type !== 'book') return (inner as (...a: unknown[]) => Promise<void>)(...args);
+  wrap(A, 'previewAI', (inner) => async (...args: unknown[]) => {
+    if (A.p?.type !== 'book') return inner(...args);
     A.aiReviewedResponse = undefined;
     for (const member of CANDIDATE_MEMBERS) A[member] = undefined;
-    const result = await (inner as (...a: unknown[]) => Promise<void>)(...args);
+    const result = await inner(...args);
     const filled = CANDIDATE_MEMBERS.some((m) => m !== 'candidateBase' && A[m] !== undefined && A[m] !== null);
     if (filled && A.p?.type === 'book') A.aiReviewedResponse = reviewStamp(A.p);
     return result;
-  } as Application['previewAI'];
+  });
   for (const name of GUARDED_ACTIONS) {
     if (!Object.hasOwn(A.actions, name)) continue;
     const action = A.actions[name]!;

@@ -22,6 +22,7 @@ import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
+import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -91,7 +92,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
   ['installActivity', (A) => installActivity(A as never)],
   ['installBookChapters', pending('Kapitelablauf')],
-  ['installAIReviewSafety', pending('KI-Prüfsicherung')],
+  ['installAIReviewSafety', (A) => installAIReviewSafety(A as never)],
   ['installMCPConnection', pending('KI-Verbindung')],
   ['installMetaConnection', pending('Meta-AI-Verbindung')],
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
