@@ -23,6 +23,7 @@ import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
 import { installAIReviewSafety } from '../ai/ai-request-state.ts';
+import { installMCPConnection } from '../ai/mcp-connection.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -93,7 +94,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installActivity', (A) => installActivity(A as never)],
   ['installBookChapters', pending('Kapitelablauf')],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A as never)],
-  ['installMCPConnection', pending('KI-Verbindung')],
+  ['installMCPConnection', partly((A) => installMCPConnection(A as never), 'Einrichtung, Verbindungstest und Bedienfelder der KI-Verbindung')],
   ['installMetaConnection', pending('Meta-AI-Verbindung')],
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],
