@@ -191,7 +191,7 @@ async function storeImage(A: Application, file: File): Promise<Rec> {
 function validJobs(status: unknown): JobSummary[] {
   if (!isRecord(status) || !Array.isArray(status.jobs)) throw new Error(STAGE_MSG.badStatus);
   // Entries of unknown shape or state are not the page's to act on.
-  return status.jobs.filter((j): j is JobSummary => isRecord(j) && typeof j.taskId === 'string' && typeof j.state === 'string' && STATES.has(j.state)).map((j) => ({ ...j }));
+  return status.jobs.filter((j): j is JobSummary => isRecord(j) && typeof j.taskId === 'string' && typeof j.state === 'string' && STATES.has(j.state));
 }
 
 /** Installs the connection's start-up, staging and poll; only with a host bridge that reports job status. */
@@ -207,6 +207,8 @@ export function installMCPConnection(A: Application): void {
   S.mcpSetupNote = '';
   let staging = false;
   let polling = false;
+  // The status as last drawn: a poll renders only when it differs.
+  let drawnStatus = JSON.stringify(S.mcpState);
 
   const connection = () => S.mcpConfiguration as AIConnection;
   const jobs = () => list(rec(S.mcpState).jobs) as JobSummary[];
@@ -409,7 +411,6 @@ export function installMCPConnection(A: Application): void {
     try {
       const status = await call('mcpStatus');
       const listed = validJobs(status);
-      const before = JSON.stringify(S.mcpState ?? null);
       S.mcpState = { jobs: listed, appVersion: str(rec(status).appVersion) };
       S.mcpError = null;
       for (const job of listed) {
@@ -431,7 +432,10 @@ export function installMCPConnection(A: Application): void {
         for (const item of inbox(A.p)) if (item.state === 'applied' && listedIds.has(item.taskId)) await finish(item);
       }
       await retireElsewhere();
-      if (!S.mcpInitialising && JSON.stringify(S.mcpState) !== before) await A.render();
+      const now = JSON.stringify(S.mcpState);
+      const changed = now !== drawnStatus;
+      drawnStatus = now;
+      if (!S.mcpInitialising && changed) await A.render();
       (S.mcpUpdateHeader as Fn)();
     } catch (error) {
       S.mcpError = msg(error);
