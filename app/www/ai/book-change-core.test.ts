@@ -1,4 +1,6 @@
+import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
+import { exportBackup, readBackup, Store } from '../project/storage.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { ensureBook, formatRange, makeScene, sceneById } from '../writing/author-core.ts';
 import { applyChanges, CHANGE_MSG, contextStamp, currentContext, decodeChange, preservePlanStructure } from './book-change-core.ts';
@@ -130,6 +132,15 @@ describe('contextStamp', () => {
     expect(contextStamp(p)).toBe(first);
     const reopened = JSON.parse(JSON.stringify(p));
     expect(contextStamp(reopened)).toBe(first);
+  });
+
+  it('stays equal after a backup round trip through the store', async () => {
+    const p = book();
+    const stamp = contextStamp(p);
+    const store = new Store(`stamp-${process.pid}`, { activity: () => null });
+    const saved = await store.save(p, 0);
+    const { project } = await readBackup(await exportBackup(store, saved));
+    expect(contextStamp(project as Project)).toBe(stamp);
   });
 
   it('holds plain scene text, no versions, and planning fields', () => {

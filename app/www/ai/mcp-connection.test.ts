@@ -61,6 +61,21 @@ describe('staging', () => {
     expect(A.toasts).toContain('Auftrag für Claude bereit.');
   });
 
+  it('has the snapshot stored when publishing, and passes the job service refusals on unchanged', async () => {
+    const d = fakeDesktop();
+    const A = await started(await app());
+    const publish = d.mcpPublish;
+    let storedFirst = false;
+    d.mcpPublish = async (input: any) => {
+      storedFirst = !!(await A.store.get('meta', `mcp-request:${input.taskId}`));
+      throw new Error('Es ist bereits ein KI-Auftrag offen. Bitte zuerst abschließen oder abbrechen.');
+    };
+    expect(await failure(() => A.mcpStage())).toBe('Es ist bereits ein KI-Auftrag offen. Bitte zuerst abschließen oder abbrechen.');
+    expect(storedFirst).toBe(true);
+    d.mcpPublish = publish;
+    await A.mcpStage();
+  });
+
   it('sends Meta AI the prompt without the paragraph', async () => {
     const d = fakeDesktop();
     const A = await started(await app(book(), { provider: 'meta', enabled: true, mode: 'automatic' }));
@@ -209,6 +224,17 @@ describe('the poll and the AI inbox', () => {
     expect(A.mcpSetupNote).toBe(STAGE_MSG.testDone);
     expect(A.p.mcpInbox).toBeUndefined();
     expect(d.jobs.get(task).state).toBe('returned');
+  });
+
+  it('leaves a returned job without snapshot waiting, and takes a 4 MB answer in whole', async () => {
+    const { A, d, task } = await staged();
+    d.returnJob('unknown', { text: 'x', images: [] }, { projectId: A.p.id, kind: 'text' });
+    const big = 'Wort '.repeat(800_000);
+    d.returnJob(task, { text: big, images: [] });
+    await A.mcpPoll();
+    expect(d.jobs.get('unknown').state).toBe('returned');
+    expect(d.log).not.toContain('result:unknown');
+    expect(A.p.mcpInbox.map((i: any) => [i.taskId, i.result.text.length])).toEqual([[task, big.length]]);
   });
 
   it('never overlaps: a poll while one runs returns at once', async () => {
