@@ -22,6 +22,8 @@ import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
+import { installAIReviewSafety } from '../ai/ai-request-state.ts';
+import { installMCPConnection } from '../ai/mcp-connection.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -91,8 +93,8 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
   ['installActivity', (A) => installActivity(A as never)],
   ['installBookChapters', pending('Kapitelablauf')],
-  ['installAIReviewSafety', pending('KI-Prüfsicherung')],
-  ['installMCPConnection', pending('KI-Verbindung')],
+  ['installAIReviewSafety', (A) => installAIReviewSafety(A as never)],
+  ['installMCPConnection', partly((A) => installMCPConnection(A as never), 'Einrichtung, Verbindungstest und Bedienfelder der KI-Verbindung')],
   ['installMetaConnection', pending('Meta-AI-Verbindung')],
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],

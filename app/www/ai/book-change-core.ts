@@ -1,0 +1,197 @@
+// The book context of AI requests and its stamp, and JSON change sets of scene
+// texts: decoded strictly against the open book and applied with snapshots of
+// the manuscript and of every touched scene.
+import { parseJson } from '../../common/json-text.ts';
+import { isRecord, type Rec } from '../project/model-core.ts';
+import { uid, type Chapter, type Project } from '../project/model.ts';
+import { blockText, blocksFromText, makeScene, snapshotBook, snapshotScene, sceneById, updateScene } from '../writing/author-core.ts';
+import { ensureBible } from './book-bible-core.ts';
+import { assignPlanning, splitSceneText, type ScenePlanning } from './book-import-core.ts';
+import { MAX_ANSWER } from './ai-apply.ts';
+import { compactJSON } from './compact-json.ts';
+
+export const CHANGE_MSG = {
+  json: 'Bitte die vollständige KI-Antwort als JSON einfügen. Der Auftrag beschreibt das benötigte Format.',
+  list: 'Die Antwort benötigt eine Liste „changes“.',
+  scene: 'Eine Szene fehlt, ist unbekannt oder wird mehrfach geändert.',
+  outside: 'Die KI hat eine Szene außerhalb des gewählten Bereichs geändert.',
+  text: 'Ein Szenenvorschlag enthält keinen gültigen Text.',
+  plan: 'Der Planvorschlag ist ungültig.',
+  effects: 'Die Folgenprüfung muss eine Liste verständlicher Hinweise enthalten.',
+  planningOnly: 'Ein Szenenvorschlag enthält nur Planung und keinen Erzähltext.',
+  selection: 'Ungültige Änderungsauswahl.',
+  gone: 'Die Szene ist nicht mehr vorhanden.',
+} as const;
+
+export const MAX_CHANGES = 5000;
+
+export interface SceneChange {
+  sceneId: string;
+  text: string;
+  planning: ScenePlanning;
+  reason?: unknown;
+  [member: string]: unknown;
+}
+
+export interface ChangeSet {
+  changes: SceneChange[];
+  plan?: string;
+  effects: string[];
+}
+
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** One scene as the context shows it: stored fields in order, plain text in place of the blocks, no versions. */
+function sceneEntry(scene: Rec): Rec {
+  const out: Rec = {};
+  let placed = false;
+  for (const key of Object.keys(scene)) {
+    if (key === 'versions') continue;
+    if (key === 'blocks' || key === 'text') {
+      if (!placed) out.text = blockText(scene.blocks);
+      placed = true;
+      continue;
+    }
+    out[key] = scene[key];
+  }
+  if (!placed) out.text = blockText(scene.blocks);
+  return out;
+}
+
+/** The book context of AI requests; for a book it creates the bible when absent. */
+export function currentContext(p: Project): Rec {
+  const bible = ensureBible(p);
+  let projectBible: Rec = {};
+  if (bible) {
+    projectBible = {};
+    for (const key of Object.keys(bible)) if (key !== 'history') projectBible[key] = bible[key];
+  }
+  const author = rec(p.author);
+  const context: Rec = {
+    type: p.type,
+    meta: p.meta,
+    format: p.format,
+    typeset: p.typeset,
+    concept: isRecord(p.bookConcept) ? p.bookConcept : {},
+    plan: str(p.plan) || str(rec(p.masterplan).text),
+    characters: isRecord(rec(p.characterContinuity).data) ? rec(p.characterContinuity).data : {},
+    references: Array.isArray(p.references) ? p.references : [],
+    research: Array.isArray(author.research) ? author.research : [],
+    ideas: str(author.ideas),
+    premise: str(author.premise),
+    purpose: str(author.purpose),
+    storyBible: isRecord(p.storyBible) ? p.storyBible : {},
+    projectBible,
+    series: isRecord(p.seriesContinuity) ? p.seriesContinuity : {},
+    literary: isRecord(p.literary) ? p.literary : {},
+    workbench: isRecord(p.workbench) ? p.workbench : {},
+  };
+  if (p.chapterFlow !== undefined && p.chapterFlow !== null) context.chapterFlow = p.chapterFlow;
+  context.chapters = list(p.chapters).filter(isRecord).map((c) => ({
+    id: c.id,
+    title: c.title,
+    outline: c.outline,
+    scenes: list(c.scenes).filter(isRecord).map(sceneEntry),
+  }));
+  return context;
+}
+
+/** The stamp of the book context: the context plus the stored paragraph blocks of every scene. */
+export function contextStamp(p: Project): string {
+  const context = currentContext(p);
+  const richText = list(p.chapters).filter(isRecord).map((c) => ({
+    id: c.id,
+    scenes: list(c.scenes).filter(isRecord).map((s) => ({ id: s.id, blocks: s.blocks })),
+  }));
+  return compactJSON({ context, richText });
+}
+
+/** Removes one leading and one trailing code fence. */
+export function stripFence(answer: string): string {
+  return String(answer ?? '').trim().replace(/^```(?:json)?\s*/iu, '').replace(/\s*```$/u, '');
+}
+
+/** Decodes a change answer against the project; `allowed` (when given) limits the scenes. */
+export function decodeChange(answer: string, p: Project, allowed?: readonly string[] | null): ChangeSet {
+  const body = stripFence(answer);
+  if (body.length > MAX_ANSWER) throw new Error(CHANGE_MSG.json);
+  const value = parseJson(body, { utf8: CHANGE_MSG.json, depth: CHANGE_MSG.json, syntax: CHANGE_MSG.json });
+  if (!isRecord(value) || !Object.hasOwn(value, 'changes') || !Array.isArray(value.changes) || value.changes.length > MAX_CHANGES) {
+    throw new Error(CHANGE_MSG.list);
+  }
+  const permitted = allowed ? new Set(allowed) : null;
+  const seen = new Set<string>();
+  const entries: Rec[] = [];
+  for (const entry of value.changes) {
+    const e = isRecord(entry) ? entry : {};
+    const id = Object.hasOwn(e, 'sceneId') ? e.sceneId : undefined;
+    if (typeof id !== 'string' || seen.has(id) || !sceneById(p, id)) throw new Error(CHANGE_MSG.scene);
+    seen.add(id);
+    if (permitted && !permitted.has(id)) throw new Error(CHANGE_MSG.outside);
+    const reason = Object.hasOwn(e, 'reason') ? e.reason : undefined;
+    if (typeof e.text !== 'string' || (reason !== undefined && reason !== null && reason !== false && reason !== 0 && reason !== '' && typeof reason !== 'string')) {
+      throw new Error(CHANGE_MSG.text);
+    }
+    entries.push(e);
+  }
+  if (Object.hasOwn(value, 'plan') && typeof value.plan !== 'string') throw new Error(CHANGE_MSG.plan);
+  const effects = Object.hasOwn(value, 'effects') ? value.effects : [];
+  if (!Array.isArray(effects) || !effects.every((x) => typeof x === 'string')) throw new Error(CHANGE_MSG.effects);
+  const changes = entries.map((e) => {
+    const split = splitSceneText(e.text as string);
+    if ((e.text as string).trim() && !split.text.trim()) throw new Error(CHANGE_MSG.planningOnly);
+    // Further members stay plain own data: built as data properties, never through a setter.
+    const change = Object.fromEntries(Object.entries(e)) as SceneChange;
+    change.text = split.text;
+    change.planning = split.planning;
+    return change;
+  });
+  const set: ChangeSet = { changes, effects: [...(effects as string[])] };
+  if (typeof value.plan === 'string') set.plan = value.plan;
+  return set;
+}
+
+/** Applies the selected scene changes in place (inside the edit cycle). */
+export function applyChanges(p: Project, set: ChangeSet, ids: readonly string[], withPlan = false): Project {
+  const known = new Set(set.changes.map((c) => c.sceneId));
+  if (!ids.every((id) => known.has(id))) throw new Error(CHANGE_MSG.selection);
+  snapshotBook(p, 'Vor geprüfter KI-Überarbeitung');
+  const selected = new Set(ids);
+  for (const change of set.changes) {
+    if (!selected.has(change.sceneId)) continue;
+    const found = sceneById(p, change.sceneId);
+    if (!found) throw new Error(CHANGE_MSG.gone);
+    snapshotScene(found.scene, 'Vor KI-Überarbeitung');
+    updateScene(p, change.sceneId, blocksFromText(change.text, p.typeset));
+    assignPlanning(p, found.scene, change.planning, false);
+  }
+  if (withPlan && typeof set.plan === 'string') p.plan = set.plan;
+  return p;
+}
+
+/** Applies a new book plan without ever removing a chapter (inside the edit cycle). */
+export function preservePlanStructure(p: Project, plan: string, units: ReadonlyArray<{ number: number; title?: string; text?: string }>): void {
+  snapshotBook(p, 'Vor Buchplan-Aktualisierung');
+  p.plan = plan;
+  if (!Array.isArray(p.chapters)) p.chapters = [];
+  const chapters = p.chapters as Chapter[];
+  for (const unit of units) {
+    const title = str(unit.title).trim();
+    const at = chapters[unit.number - 1];
+    if (at) {
+      if (title) at.title = title;
+      at.outline = str(unit.text);
+    } else {
+      chapters.push({
+        id: uid(),
+        title: title || `Kapitel ${unit.number}`,
+        text: '',
+        outline: str(unit.text),
+        scenes: [makeScene('Szene 1', '', p.typeset)],
+      } as unknown as Chapter);
+    }
+  }
+  if (isRecord(p.author)) p.author.layoutDirty = true;
+}

@@ -1,0 +1,64 @@
+// The idle poll in the running app: the job service holds 20 delivered jobs of
+// the open book, whose AI inbox holds 100 items; one poll of the page against
+// the bare status call over the real bridge, taken in turn (goal ≤ 1.2×).
+// Run: node bench/mcp-poll.bench.mjs (after npm run build)
+import http from 'node:http';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
+import { summary, verdict } from './goal.mjs';
+
+function rpc(port: number, token: string, operation: string, args: unknown): Promise<any> {
+  const body = JSON.stringify({ operation, provider: 'claude', client: 'Bench', arguments: args });
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: '/rpc', setHost: false, agent: false,
+      headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const REV = 'b'.repeat(64);
+const t = await tempHome();
+const run = await startApp(t);
+try {
+  await pageReady(run);
+  await run.eval(`VYRApp.create('book')`);
+  const id = await run.eval<string>('VYRApp.p.id');
+  const connection = JSON.parse(await readFile(path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp', 'connection.json'), 'utf8'));
+  for (let i = 0; i < 20; i++) {
+    const job = { taskId: `bench-${i}`, projectId: id, projectName: 'Buch', label: `Kapitel ${i + 1}`, provider: 'claude', kind: 'text', target: 'plan', revision: REV, prompt: 'Plane.', destinations: [], references: [] };
+    await run.eval(`VYRDesktop.mcpPublish(${JSON.stringify(job)})`);
+    await rpc(connection.port, connection.token, 'get', {});
+    await rpc(connection.port, connection.token, 'submit', { task_id: job.taskId, base_revision: REV, text: 'Antwort. '.repeat(200) });
+    await run.eval(`VYRDesktop.mcpAcknowledge('bench-${i}')`);
+  }
+  await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === 20 && s.jobs.every((j) => j.state === 'delivered'))`));
+  const r = await run.eval<{ poll: number; bare: number }>(`(async () => {
+    const A = VYRApp;
+    A.mutate('Eingang', (p) => { p.mcpInbox = Array.from({ length: 100 }, (_, i) => ({ taskId: 'bench-' + i, provider: 'claude', label: 'Kapitel ' + i, state: i < 20 ? 'draft' : 'applied', receivedAt: '', result: { text: 'Antwort. '.repeat(200), images: [] }, snapshot: { taskId: 'bench-' + i, projectId: p.id } })); }, { paint: false, history: false });
+    await A.flush();
+    A.mcpConfiguration = { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 };
+    clearInterval(A.mcpPollTimer);
+    await A.mcpPoll();
+    const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
+    const bares = [], polls = [];
+    for (let round = 0; round < 31; round++) {
+      bares.push(await batch(() => VYRDesktop.mcpStatus()));
+      polls.push(await batch(() => A.mcpPoll()));
+    }
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    return { poll: median(polls), bare: median(bares) };
+  })()`);
+  verdict('idle poll in the app, 20 jobs and 100 items', `${r.poll.toFixed(3)} ms against ${r.bare.toFixed(3)} ms`, r.poll / r.bare, 1.2);
+} finally {
+  await run.close();
+}
+summary('mcp-poll.bench');
