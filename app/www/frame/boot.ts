@@ -10,7 +10,7 @@ import { frameServices } from './frame-services.ts';
 import { historySnapshot } from './history-core.ts';
 import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from '../project/model-core.ts';
-import { page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { addElement, page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
 import { openProject } from './opening.ts';
 import * as io from './project-io.ts';
 import { Store } from '../project/storage.ts';
@@ -23,6 +23,7 @@ import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
+import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -97,7 +98,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],
   ['installProjectConversations', pending('Projektunterhaltungen')],
-  ['installComicTextImport', pending('Comictext-Übernahme')],
+  ['installComicTextImport', (A) => installComicTextImport(A as never, addElement as never)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
