@@ -69,7 +69,7 @@ describe('syncComicTexts', () => {
     const { p, pg } = comic(SCRIPT);
     // LEA's "Hey" is already on the page as a speech balloon: counted as imported, not added.
     expect(sync(p, pg)).toBe(3);
-    expect(els(pg).map((el) => (el.comicTextSource as Rec).key)).toEqual(['1|speech|ANNA|1', '2|speech|TOM|1', '2|speech|TOM|2']);
+    expect(els(pg).map((el) => el.comicTextSource!.key)).toEqual(['1|speech|ANNA|1', '2|speech|TOM|1', '2|speech|TOM|2']);
     expect(pg.comicTextImportedKeys).toContain('2|speech|LEA|1');
     expect(pg.comicTextSourceStamp).toBe(`dialogue-v3:${VYRCharacterCore.hash(SCRIPT)}`);
     expect(comicTextStamp(pg)).toBe(pg.comicTextSourceStamp);
