@@ -24,6 +24,7 @@ import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
+import { installLetteringAuto } from '../comic/lettering-auto.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -70,7 +71,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A as never)],
-  ['installLegacyFeatures', pending('ältere Werkzeuge')],
+  ['installLegacyFeatures', partly((A) => installLetteringAuto(A as never), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
   ['installAuthor', pending('Schreibbereich')],
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
   ['installBookUX', pending('Buchnavigation')],
