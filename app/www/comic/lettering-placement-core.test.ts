@@ -47,9 +47,9 @@ describe('placeItems', () => {
 
   it('places an element taller than its band near the band’s top within the margins', () => {
     const [item] = place({ elements: [speech('a', { h: 80 })] });
-    expect(item!.y).toBeGreaterThanOrEqual(2);
-    expect(item!.y).toBeLessThanOrEqual(3);
-    expect(item!.y + item!.h).toBeLessThanOrEqual(98);
+    expect(item!.y as number).toBeGreaterThanOrEqual(2);
+    expect(item!.y as number).toBeLessThanOrEqual(3);
+    expect((item!.y as number) + (item!.h as number)).toBeLessThanOrEqual(98);
   });
 
   it('keeps locked lettering and places around it', () => {
