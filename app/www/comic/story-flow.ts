@@ -448,8 +448,15 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   const threads = recordOr(p.threads);
   // Every signature begins with the plan's JSON text: it is hashed once and continued per issue.
   const prefix = fnv(FNV_OFFSET, `[${jsonText(p)},`);
-  const sign = (id: string, code: string, message: string, text: string | null) =>
-    hex32(fnv(prefix, jsonText([id, code, message, mode, text]).slice(1)));
+  const sign = (id: string, code: string, message: string, text: string | null): string => {
+    let h = fnvJsonString(prefix, id);
+    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, code);
+    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, message);
+    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, mode);
+    h = Math.imul(h ^ 44, 16777619) >>> 0;
+    h = text === null ? fnv(h, 'null') : fnvJsonString(h, text);
+    return hex32(Math.imul(h ^ 93, 16777619) >>> 0);
+  };
   const byScene = new Map<string, Rec[]>();
   for (const r of receipts) {
     if (typeof r.id !== 'string') continue;
@@ -477,11 +484,11 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
     const before = { ...state };
     const own: FlowIssue[] = [];
     rowIssues.push(own);
-    const rawText = ownValue(sources, String(unit));
+    const rawText = Object.hasOwn(sources, unit) ? sources[unit] : undefined;
     const text = typeof rawText === 'string' && rawText !== '' ? rawText : '';
     const raise = (code: string, message: string, waivable: boolean, extra: Partial<FlowIssue> = {}): boolean => {
       const signature = sign(id, code, message, actual && text ? text : null);
-      const reason = waivable ? ownValue(exceptions, signature) : undefined;
+      const reason = waivable && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
       const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
       const issue: FlowIssue = { id, unit, code, message, signature, waivable, waived, ...extra };
       issues.push(issue);
@@ -509,7 +516,7 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
         raise('effects', AUDIT_MSG.effects, false);
         blocked = true;
       }
-      if (ownValue(confirmed, id) !== token(receipt, text)) {
+      if ((Object.hasOwn(confirmed, id) ? confirmed[id] : undefined) !== token(receipt, text)) {
         status = 'unconfirmed';
         raise('unconfirmed', AUDIT_MSG.unconfirmed, false);
         blocked = true;
@@ -523,7 +530,8 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
     for (const fact of Object.keys(requires)) {
       const need = requires[fact]!;
       const present = Object.hasOwn(state, fact);
-      if (present && jsonText(state[fact]) === jsonText(need)) continue;
+      // Fact values are texts, numbers or true/false: equal JSON texts mean equal values.
+      if (present && state[fact] === need) continue;
       const message = `${fact}: benötigt ${jsonText(need)}, vorhanden ${present ? jsonText(state[fact]) : AUDIT_MSG.unset}.`;
       if (!raise('requirement', message, true)) blocked = true;
       requiredFact.set(own[own.length - 1]!, [fact, need]);
@@ -564,9 +572,9 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
       else if (issue.code === 'requirement') {
         const [fact, need] = requiredFact.get(issue)!;
         const write = blockedWrites.get(`${line}\u0000${fact}`);
-        if (write && jsonText(write.value) === jsonText(need)) causes = write.roots;
+        if (write && write.value === need) causes = write.roots;
       }
-      issue.rootCauseIds = [...new Set(causes)];
+      issue.rootCauseIds = causes instanceof Set ? [...causes] : [...new Set(causes)];
       issue.followOn = issue.rootCauseIds.length > 0;
       if (issue.followOn) for (const c of issue.rootCauseIds) sceneRoots.add(c);
       else sceneRoots.add(id);
