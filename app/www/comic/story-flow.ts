@@ -411,6 +411,9 @@ const AUDIT_MSG = {
   unset: 'noch nicht erfasst / bestätigt',
 } as const;
 
+const NO_CAUSES: readonly string[] = [];
+/** The JSON text of a fact value: only texts need their quotes and escapes. */
+const factText = (value: Fact): string => (typeof value === 'string' ? jsonText(value) : String(value));
 const ownValue = (record: unknown, key: string): unknown => (isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined);
 const recordOr = (value: unknown): Rec => (isRecord(value) ? value : {});
 
@@ -447,7 +450,7 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   const p = plan as Rec & { initial: FactRecord; steps: Rec[] };
   const threads = recordOr(p.threads);
   // Every signature begins with the plan's JSON text: it is hashed once and continued per issue.
-  const prefix = fnv(FNV_OFFSET, `[${jsonText(p)},`);
+  const prefix = fnv(fnv(Math.imul(FNV_OFFSET ^ 91, 16777619) >>> 0, jsonText(p)), ',');
   const sign = (id: string, code: string, message: string, text: string | null): string => {
     let h = fnvJsonString(prefix, id);
     h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, code);
@@ -532,7 +535,7 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
       const present = Object.hasOwn(state, fact);
       // Fact values are texts, numbers or true/false: equal JSON texts mean equal values.
       if (present && state[fact] === need) continue;
-      const message = `${fact}: benötigt ${jsonText(need)}, vorhanden ${present ? jsonText(state[fact]) : AUDIT_MSG.unset}.`;
+      const message = `${fact}: benötigt ${factText(need)}, vorhanden ${present ? factText(state[fact]!) : AUDIT_MSG.unset}.`;
       if (!raise('requirement', message, true)) blocked = true;
       requiredFact.set(own[own.length - 1]!, [fact, need]);
     }
@@ -560,31 +563,35 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   }
   // Root causes: a follow-on issue points to the failed scenes whose missing effects it needs.
   const roots = new Map<string, Set<string>>();
-  const blockedWrites = new Map<string, { value: Fact; roots: Set<string> }>();
+  const blockedWrites = new Map<string, Map<string, { value: Fact; roots: Set<string> }>>();
   rows.forEach((row, i) => {
     const id = row.step.id as string;
     const line = lineOf(row.step.thread);
     const sceneRoots = new Set<string>();
     for (const issue of rowIssues[i]!) {
       if (issue.waived) continue;
-      let causes: Iterable<string> = [];
-      if (issue.code === 'dependency') causes = roots.get(issue.dependencyId!) ?? [];
+      let causes: Iterable<string> = NO_CAUSES;
+      if (issue.code === 'dependency') causes = roots.get(issue.dependencyId!) ?? NO_CAUSES;
       else if (issue.code === 'requirement') {
         const [fact, need] = requiredFact.get(issue)!;
-        const write = blockedWrites.get(`${line}\u0000${fact}`);
+        const write = blockedWrites.get(line)?.get(fact);
         if (write && write.value === need) causes = write.roots;
       }
-      issue.rootCauseIds = causes instanceof Set ? [...causes] : [...new Set(causes)];
+      issue.rootCauseIds = [...causes];
       issue.followOn = issue.rootCauseIds.length > 0;
       if (issue.followOn) for (const c of issue.rootCauseIds) sceneRoots.add(c);
       else sceneRoots.add(id);
     }
     if (sceneRoots.size) roots.set(id, sceneRoots);
     const effects = row.step.effects as FactRecord;
-    for (const fact of Object.keys(effects)) {
-      const key = `${line}\u0000${fact}`;
-      if (row.status === 'planned' || row.status === 'confirmed') blockedWrites.delete(key);
-      else if (sceneRoots.size) blockedWrites.set(key, { value: effects[fact]!, roots: sceneRoots });
+    const carried = row.status === 'planned' || row.status === 'confirmed';
+    let writes = blockedWrites.get(line);
+    if (!writes && !carried && sceneRoots.size) blockedWrites.set(line, (writes = new Map()));
+    if (writes) {
+      for (const fact of Object.keys(effects)) {
+        if (carried) writes.delete(fact);
+        else if (sceneRoots.size) writes.set(fact, { value: effects[fact]!, roots: sceneRoots });
+      }
     }
   });
   const unwaived = issues.filter((issue) => !issue.waived);
