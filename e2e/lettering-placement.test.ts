@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 /** A new comic whose second page holds one balloon over a PNG flat on its left half and noisy on its right. */
-async function comicWithImage(image: 'halves' | 'garbage'): Promise<Page> {
+async function comicWithImage(image: 'halves' | 'garbage' | 'missing'): Promise<Page> {
   const page = await browser.newPage();
   await serveBuiltPage(page);
   await page.click('#ribbon [data-action="new-comic"]');
@@ -44,7 +44,8 @@ async function comicWithImage(image: 'halves' | 'garbage'): Promise<Page> {
     } else {
       blob = new Blob(['kein Bild'], { type: 'image/png' });
     }
-    const ref = await A.store.putAsset(blob, 'Seite');
+    // "missing": a reference to a file the store does not hold.
+    const ref = kind === 'missing' ? `vyr-asset:${'0'.repeat(64)}` : await A.store.putAsset(blob, 'Seite');
     const target = A.p.pages[1]!;
     A.pageId = target.id;
     A.mutate('Testseite', () => {
@@ -122,10 +123,13 @@ describe('automatic lettering placement', () => {
     await page.close();
   });
 
-  it('refuses an unreadable page image and leaves the page untouched', async () => {
-    const page = await comicWithImage('garbage');
+  it.each([
+    ['an unreadable page image', 'garbage', 'Das Seitenbild kann nicht gelesen werden.'],
+    ['a missing page image', 'missing', 'Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.'],
+  ] as const)('refuses %s and leaves the page untouched', async (_name, kind, message) => {
+    const page = await comicWithImage(kind);
     const result = await run(page, null);
-    expect(result.error).toBe('Das Seitenbild kann nicht gelesen werden.');
+    expect(result.error).toBe(message);
     expect(result.unchanged).toBe(true);
     await page.close();
   });
