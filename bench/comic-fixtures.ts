@@ -39,3 +39,15 @@ export function noisyCharacters(appearances: number, profiles = 100) {
   });
   return { version: 1, profiles: list, appearances: shown };
 }
+
+/** A comic of `count` pages whose story pages each carry a script of six panels with speech, narration and a sound. */
+export function scriptedComic(count: number) {
+  const pages = Array.from({ length: count }, (_, i) => {
+    const kind = i === 0 ? 'cover' : i === count - 1 ? 'end' : 'story';
+    const panels = Array.from({ length: 6 }, (_, k) =>
+      [`PANEL ${k + 1}`, `BILD: Der Marktplatz im Nebel, Blick ${mix(i * 6 + k)}.`, `ANNA: Hast du das gesehen, ${mix(i + k)}?`, `TOM: Nein, ich war beim Brunnen.`, k % 2 ? 'SFX: KRACH' : `VY: Am Abend ${mix(k)}.`].join('\n'),
+    ).join('\n\n');
+    return { id: `p${i}`, kind, number: i + 1, sourceScript: kind === 'story' ? `SEITE ${i + 1}\n${panels}` : '', elements: [] as Record<string, unknown>[] };
+  });
+  return { type: 'comic', format: { widthMm: 210, heightMm: 297 }, meta: {}, pages };
+}

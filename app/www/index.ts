@@ -6,6 +6,8 @@ import './comic/comic-styles.ts';
 import './comic/comic-production.ts';
 import './comic/story-flow.ts';
 import './comic/characters.ts';
+import './comic/dialogue.ts';
+import './comic/page-order.ts';
 import './output/book-layout-core.ts';
 import './output/book-typesetting.ts';
 import './output/export-core.ts';

@@ -235,7 +235,9 @@ describe('dataContract', () => {
   });
 
   it('lists the members in their order and publishes the namespace', () => {
-    expect(Object.keys(F)).toEqual(['body', 'extract', 'checkData', 'validate', 'dataContract', 'hash']);
+    expect(Object.keys(F)).toEqual([
+      'body', 'extract', 'checkData', 'validate', 'audit', 'dataContract', 'hash', 'token', 'sourceUnits', 'planFor', 'confirmedBefore', 'evaluate', 'ingest',
+    ]);
     expect((globalThis as Record<string, unknown>).VYRStoryFlowCore).toBe(F);
   });
 });

@@ -1,8 +1,10 @@
-// Story-flow engine, first half: a story is a list of scenes that require and set
-// facts. Plans, text receipts and character data travel inside ordinary texts (AI
-// answers, plan texts) as one marked JSON block. Here: the reader of that block with
-// its one automatic repair, the schema check of a plan, the check of a whole block,
-// the page's short fingerprint `hash` and the data-format paragraph for the AI.
+// Story-flow engine: a story is a list of scenes that require and set facts. Plans,
+// text receipts and character data travel inside ordinary texts (AI answers, plan
+// texts) as one marked JSON block. Here: the reader of that block with its one
+// automatic repair, the schema check of a plan, the check of a whole block, the
+// audit that replays a plan (or the written text's receipts) over the facts of each
+// line, the project's current plan, storing a block into the project, the page's
+// short fingerprint `hash` and the data-format paragraph for the AI.
 // Pure and stateless: nothing here changes an argument; a broken block fails with
 // one German sentence and the caller applies nothing.
 
@@ -353,6 +355,407 @@ function checkData<T>(data: T): T {
   return data;
 }
 
+// ------------------------------------------------------------------ audit
+
+export interface FlowIssue {
+  id?: string;
+  unit?: number;
+  code: string;
+  message: string;
+  signature?: string;
+  waivable?: boolean;
+  waived?: boolean;
+  dependencyId?: string;
+  rootCauseIds?: string[];
+  followOn?: boolean;
+}
+
+export interface FlowStepRow {
+  step: Rec;
+  before: FactRecord;
+  after: FactRecord;
+  status: 'planned' | 'confirmed' | 'pending' | 'unconfirmed' | 'blocked';
+  receipt?: Rec | null;
+}
+
+export interface FlowAudit {
+  valid: boolean;
+  schema: string[];
+  issues: FlowIssue[];
+  steps: FlowStepRow[];
+  states: Record<string, FactRecord>;
+  checked: number;
+  pending: number;
+  rootIssues?: FlowIssue[];
+  followOnIssues?: FlowIssue[];
+}
+
+export interface AuditOptions {
+  kind?: unknown;
+  total?: unknown;
+  mode?: unknown;
+  sources?: unknown;
+  receipts?: unknown;
+  confirmed?: unknown;
+  exceptions?: unknown;
+}
+
+const AUDIT_MSG = {
+  duplicate: 'Mehrere Textbelege für dieselbe Szene.',
+  missing: 'Für diese geschriebene Szene fehlt ein Textbeleg.',
+  evidence: 'Der angegebene Textbeleg steht nicht exakt in dieser Seite / diesem Kapitel.',
+  effects: 'Die gemeldeten Folgen weichen vom verbindlichen Ablauf ab.',
+  unconfirmed: 'Textbeleg ist noch nicht vom Benutzer bestätigt.',
+  unknown: 'Textbeleg gehört zu keiner Szene dieses Plans.',
+  stale: 'Die Planung wurde geändert. Bitte den Handlungsablauf aktualisieren.',
+  unset: 'noch nicht erfasst / bestätigt',
+} as const;
+
+const NO_CAUSES: readonly string[] = [];
+/** The JSON text of a fact value: only texts need their quotes and escapes. */
+const factText = (value: Fact): string => (typeof value === 'string' ? jsonText(value) : String(value));
+const ownValue = (record: unknown, key: string): unknown => (isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined);
+const recordOr = (value: unknown): Rec => (isRecord(value) ? value : {});
+
+/** Two fact records with the same names and equal values, in any order. */
+function sameFacts(a: FactRecord, b: FactRecord): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && jsonText(a[k]) === jsonText(b[k]));
+}
+
+/** Copies facts into a state: equal names are overwritten, new ones added at the end. */
+function putFacts(state: FactRecord, facts: FactRecord): void {
+  for (const key of Object.keys(facts)) state[key] = facts[key]!;
+}
+
+function token(receipt: unknown, text?: unknown): string {
+  return `${hash(jsonText(receipt))}\n${typeof text === 'string' ? text : ''}`;
+}
+
+function audit(plan: unknown, options?: unknown): FlowAudit {
+  const o: AuditOptions = isRecord(options) ? options : {};
+  const kind = o.kind === undefined ? 'comic' : o.kind;
+  const total = o.total === undefined ? 24 : o.total;
+  const actual = o.mode === 'actual';
+  const mode = actual ? 'actual' : 'plan';
+  const schema = validate(plan, kind, total);
+  if (schema.length) {
+    return { valid: false, schema, issues: schema.map((message) => ({ code: 'schema', message })), steps: [], states: {}, checked: 0, pending: 0 };
+  }
+  const sources = recordOr(o.sources);
+  const receipts = (Array.isArray(o.receipts) ? o.receipts : []).filter(isRecord);
+  const confirmed = recordOr(o.confirmed);
+  const exceptions = recordOr(o.exceptions);
+  const p = plan as Rec & { initial: FactRecord; steps: Rec[] };
+  const threads = recordOr(p.threads);
+  // Every signature begins with the plan's JSON text: it is hashed once and continued per issue.
+  const prefix = fnv(fnv(Math.imul(FNV_OFFSET ^ 91, 16777619) >>> 0, jsonText(p)), ',');
+  const sign = (id: string, code: string, message: string, text: string | null): string => {
+    let h = fnvJsonString(prefix, id);
+    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, code);
+    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, message);
+    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, mode);
+    h = Math.imul(h ^ 44, 16777619) >>> 0;
+    h = text === null ? fnv(h, 'null') : fnvJsonString(h, text);
+    return hex32(Math.imul(h ^ 93, 16777619) >>> 0);
+  };
+  const byScene = new Map<string, Rec[]>();
+  for (const r of receipts) {
+    if (typeof r.id !== 'string') continue;
+    const list = byScene.get(r.id);
+    if (list) list.push(r);
+    else byScene.set(r.id, [r]);
+  }
+  const states = new Map<string, FactRecord>([['main', { ...p.initial }]]);
+  const done = new Set<string>();
+  const events = new Set<string>();
+  const issues: FlowIssue[] = [];
+  const rows: FlowStepRow[] = [];
+  const rowIssues: FlowIssue[][] = [];
+  const requiredFact = new Map<FlowIssue, [string, Fact]>();
+  let checked = 0;
+  for (const step of p.steps) {
+    const id = step.id as string;
+    const unit = step.unit as number;
+    const line = lineOf(step.thread);
+    let state = states.get(line);
+    if (!state) {
+      state = { ...(threads[line] as FactRecord) };
+      states.set(line, state);
+    }
+    const before = { ...state };
+    const own: FlowIssue[] = [];
+    rowIssues.push(own);
+    const rawText = Object.hasOwn(sources, unit) ? sources[unit] : undefined;
+    const text = typeof rawText === 'string' && rawText !== '' ? rawText : '';
+    const raise = (code: string, message: string, waivable: boolean, extra: Partial<FlowIssue> = {}): boolean => {
+      const signature = sign(id, code, message, actual && text ? text : null);
+      const reason = waivable && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
+      const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
+      const issue: FlowIssue = { id, unit, code, message, signature, waivable, waived, ...extra };
+      issues.push(issue);
+      own.push(issue);
+      return waived;
+    };
+    let status: FlowStepRow['status'] = 'planned';
+    let blocked = false;
+    let receipt: Rec | null = null;
+    if (actual) {
+      const named = byScene.get(id) ?? [];
+      if (named.length > 1) blocked = !raise('duplicate-receipt', AUDIT_MSG.duplicate, false) || blocked;
+      receipt = named[0] ?? null;
+      if (!receipt || !text) {
+        if (text) raise('missing-evidence', AUDIT_MSG.missing, false);
+        rows.push({ step, before, after: before, status: 'pending' });
+        continue;
+      }
+      const evidence = receipt.evidence;
+      if (receipt.unit !== unit || typeof evidence !== 'string' || evidence.trim().length < 8 || !text.includes(evidence)) {
+        raise('evidence', AUDIT_MSG.evidence, false);
+        blocked = true;
+      }
+      if (!isFactRecord(receipt.effects) || !sameFacts(receipt.effects, step.effects as FactRecord)) {
+        raise('effects', AUDIT_MSG.effects, false);
+        blocked = true;
+      }
+      if ((Object.hasOwn(confirmed, id) ? confirmed[id] : undefined) !== token(receipt, text)) {
+        status = 'unconfirmed';
+        raise('unconfirmed', AUDIT_MSG.unconfirmed, false);
+        blocked = true;
+      }
+    }
+    for (const dependency of step.dependsOn as string[]) {
+      if (done.has(dependency)) continue;
+      if (!raise('dependency', `Vorgänger „${dependency}“ wurde in diesem Ablauf noch nicht abgeschlossen.`, true, { dependencyId: dependency })) blocked = true;
+    }
+    const requires = step.requires as FactRecord;
+    for (const fact of Object.keys(requires)) {
+      const need = requires[fact]!;
+      const present = Object.hasOwn(state, fact);
+      // Fact values are texts, numbers or true/false: equal JSON texts mean equal values.
+      if (present && state[fact] === need) continue;
+      const message = `${fact}: benötigt ${factText(need)}, vorhanden ${present ? factText(state[fact]!) : AUDIT_MSG.unset}.`;
+      if (!raise('requirement', message, true)) blocked = true;
+      requiredFact.set(own[own.length - 1]!, [fact, need]);
+    }
+    const event = typeof step.event === 'string' && step.event !== '' ? step.event : null;
+    const eventKey = event === null ? '' : `${line}\u0000${event}`;
+    if (event !== null && events.has(eventKey) && step.repeat !== true) {
+      if (!raise('repeat', `Ereignis „${event}“ wird ohne gekennzeichnete Wiederholung erneut ausgeführt.`, true)) blocked = true;
+    }
+    if (!blocked) {
+      putFacts(state, step.effects as FactRecord);
+      done.add(id);
+      if (event !== null) events.add(eventKey);
+      checked++;
+      status = actual ? 'confirmed' : 'planned';
+    } else if (status !== 'unconfirmed') {
+      status = 'blocked';
+    }
+    rows.push({ step, before, after: { ...state }, status, receipt });
+  }
+  const scenes = new Set(p.steps.map((s) => s.id as string));
+  for (const r of receipts) {
+    if (typeof r.id === 'string' && scenes.has(r.id)) continue;
+    const issue: FlowIssue = { id: r.id as string, unit: r.unit as number, code: 'unknown-scene', message: AUDIT_MSG.unknown };
+    issues.push(issue);
+  }
+  // Root causes: a follow-on issue points to the failed scenes whose missing effects it needs.
+  const roots = new Map<string, Set<string>>();
+  const blockedWrites = new Map<string, Map<string, { value: Fact; roots: Set<string> }>>();
+  rows.forEach((row, i) => {
+    const id = row.step.id as string;
+    const line = lineOf(row.step.thread);
+    const sceneRoots = new Set<string>();
+    for (const issue of rowIssues[i]!) {
+      if (issue.waived) continue;
+      let causes: Iterable<string> = NO_CAUSES;
+      if (issue.code === 'dependency') causes = roots.get(issue.dependencyId!) ?? NO_CAUSES;
+      else if (issue.code === 'requirement') {
+        const [fact, need] = requiredFact.get(issue)!;
+        const write = blockedWrites.get(line)?.get(fact);
+        if (write && write.value === need) causes = write.roots;
+      }
+      issue.rootCauseIds = [...causes];
+      issue.followOn = issue.rootCauseIds.length > 0;
+      if (issue.followOn) for (const c of issue.rootCauseIds) sceneRoots.add(c);
+      else sceneRoots.add(id);
+    }
+    if (sceneRoots.size) roots.set(id, sceneRoots);
+    const effects = row.step.effects as FactRecord;
+    const carried = row.status === 'planned' || row.status === 'confirmed';
+    let writes = blockedWrites.get(line);
+    if (!writes && !carried && sceneRoots.size) blockedWrites.set(line, (writes = new Map()));
+    if (writes) {
+      for (const fact of Object.keys(effects)) {
+        if (carried) writes.delete(fact);
+        else if (sceneRoots.size) writes.set(fact, { value: effects[fact]!, roots: sceneRoots });
+      }
+    }
+  });
+  const unwaived = issues.filter((issue) => !issue.waived);
+  const stateRecord: Record<string, FactRecord> = {};
+  for (const [line, facts] of states) stateRecord[line] = facts;
+  return {
+    valid: unwaived.length === 0,
+    schema: [],
+    issues,
+    steps: rows,
+    states: stateRecord,
+    checked,
+    pending: actual ? rows.filter((r) => r.status !== 'confirmed').length : 0,
+    rootIssues: unwaived.filter((issue) => issue.followOn !== true),
+    followOnIssues: unwaived.filter((issue) => issue.followOn === true),
+  };
+}
+
+// ------------------------------------------------------------------ the project's plan
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The text a comic's or book's plan belongs to: master plan for comics, the plan text otherwise. */
+const planTextOf = (kind: unknown, project: Rec): string => (kind === 'comic' ? textOf(ownValue(project.masterplan, 'text')) : textOf(project.plan));
+
+/** The text a stored plan's hash is taken of: the master plan text, else the plan text, else empty. */
+function sourceText(project: Rec): string {
+  const master = textOf(ownValue(project.masterplan, 'text'));
+  return master !== '' ? master : textOf(project.plan);
+}
+
+function sourceUnits(kind: unknown, project: unknown): Record<string, string> {
+  const units: Record<string, string> = {};
+  const view = recordOr(project);
+  if (kind === 'comic') {
+    const pages = recordOr(view.pages);
+    for (const key of Object.keys(pages)) {
+      const page = pages[key];
+      if (!isRecord(page) || typeof page.pageNumber !== 'number') continue;
+      units[String(page.pageNumber)] = textOf(page.sourceScript);
+    }
+  } else {
+    (Array.isArray(view.chapters) ? view.chapters : []).forEach((chapter, i) => {
+      units[String(i + 1)] = textOf(ownValue(chapter, 'text'));
+    });
+  }
+  return units;
+}
+
+function unitTotal(kind: unknown, project: Rec): number {
+  if (kind === 'comic') {
+    const n = Number(ownValue(project.meta, 'pageCount'));
+    return Number.isFinite(n) && n !== 0 ? n : 24;
+  }
+  const chapters = Array.isArray(project.chapters) ? project.chapters.length : 0;
+  const planned = Number(project.chapterCount);
+  return chapters || (Number.isFinite(planned) && planned > 0 ? planned : 0) || 1;
+}
+
+function planFor(kind: unknown, project: unknown): unknown {
+  const view = recordOr(project);
+  const text = planTextOf(kind, view);
+  const read = extract(text);
+  const flow = recordOr(view.storyFlow);
+  const stored = ownValue(flow, 'plan');
+  const digest = hash(text);
+  if (stored !== undefined && stored !== null && flow.planSourceHash === digest) return stored;
+  if (isRecord(read.data) && has(read.data, 'plan')) return read.data.plan;
+  if (stored !== undefined && stored !== null && typeof flow.planSourceHash === 'string' && flow.planSourceHash !== digest) throw new Error(AUDIT_MSG.stale);
+  return stored ?? null;
+}
+
+function storedFlow(view: Rec): { receipts: Rec[]; confirmed: Rec; exceptions: Rec } {
+  const flow = recordOr(view.storyFlow);
+  return {
+    receipts: (Array.isArray(flow.receipts) ? flow.receipts : []).filter(isRecord),
+    confirmed: recordOr(flow.confirmed),
+    exceptions: recordOr(flow.exceptions),
+  };
+}
+
+function confirmedBefore(kind: unknown, project: unknown, unit: unknown): Record<string, FactRecord> {
+  const view = recordOr(project);
+  const limit = typeof unit === 'number' ? unit : Number(unit);
+  const stored = storedFlow(view);
+  const all = sourceUnits(kind, view);
+  const sources: Record<string, string> = {};
+  for (const key of Object.keys(all)) if (Number(key) < limit) sources[key] = all[key]!;
+  return audit(planFor(kind, view), {
+    kind,
+    total: unitTotal(kind, view),
+    mode: 'actual',
+    sources,
+    receipts: stored.receipts.filter((r) => typeof r.unit === 'number' && r.unit < limit),
+    confirmed: stored.confirmed,
+    exceptions: stored.exceptions,
+  }).states;
+}
+
+function evaluate(kind: unknown, project: unknown, mode: unknown = 'plan'): FlowAudit {
+  const view = recordOr(project);
+  const stored = storedFlow(view);
+  return audit(planFor(kind, view), { kind, total: unitTotal(kind, view), mode, sources: sourceUnits(kind, view), ...stored });
+}
+
+export interface IngestOptions {
+  unit?: number | null;
+  replace?: boolean;
+}
+
+function ingest(project: unknown, text: unknown, options?: unknown): boolean {
+  const o: IngestOptions = isRecord(options) ? options : {};
+  const read = extract(text);
+  const data = read.data;
+  if (data === null || data === false || data === 0 || data === '' || data === undefined) return false;
+  checkData(data);
+  if (!isRecord(project)) return false;
+  const block = data as Rec;
+  const unit = typeof o.unit === 'number' ? o.unit : null;
+  const digest = hash(sourceText(project));
+  // Everything is checked above: from here on the project only takes the block.
+  if (has(block, 'characters')) {
+    const incoming = structuredClone(block.characters) as Rec;
+    const continuity = isRecord(project.characterContinuity) ? project.characterContinuity : (project.characterContinuity = {});
+    const old = continuity.data;
+    let next: Rec = incoming;
+    if (unit !== null && isRecord(old)) {
+      const newProfiles = Array.isArray(incoming.profiles) ? incoming.profiles : [];
+      const newAppearances = Array.isArray(incoming.appearances) ? incoming.appearances : [];
+      const profileIds = new Set(newProfiles.map((pr) => ownValue(pr, 'id')));
+      const units = new Set<unknown>([unit, ...newAppearances.map((a) => ownValue(a, 'unit'))]);
+      next = {
+        ...incoming,
+        profiles: [...(Array.isArray(old.profiles) ? old.profiles : []).filter((pr) => !profileIds.has(ownValue(pr, 'id'))), ...newProfiles],
+        appearances: [...(Array.isArray(old.appearances) ? old.appearances : []).filter((a) => !units.has(ownValue(a, 'unit'))), ...newAppearances],
+      };
+    }
+    continuity.data = next;
+    continuity.sourceHash = digest;
+    if (!isRecord(continuity.confirmed)) continuity.confirmed = {};
+    if (!isRecord(continuity.exceptions)) continuity.exceptions = {};
+  }
+  const flow = isRecord(project.storyFlow) ? project.storyFlow : (project.storyFlow = {});
+  if (has(block, 'plan')) {
+    flow.plan = structuredClone(block.plan);
+    flow.planSourceHash = digest;
+    flow.confirmed = {};
+    flow.exceptions = {};
+  }
+  if (has(block, 'receipts')) {
+    const incoming = structuredClone(block.receipts) as Rec[];
+    if (o.replace === true) {
+      flow.receipts = incoming;
+    } else {
+      const ids = new Set(incoming.map((r) => r.id));
+      const kept = (Array.isArray(flow.receipts) ? flow.receipts : []).filter((r) =>
+        unit === null ? !ids.has(ownValue(r, 'id')) : ownValue(r, 'unit') !== unit,
+      );
+      flow.receipts = [...kept, ...incoming];
+    }
+  }
+  return true;
+}
+
 // ------------------------------------------------------------------ data-format paragraph
 
 const DATA_CONTRACT =
@@ -373,10 +776,19 @@ export interface StoryFlowEngine {
   extract(text?: unknown): FlowExtract;
   checkData<T>(data: T): T;
   validate(plan: unknown, kind?: unknown, total?: unknown): string[];
+  audit(plan: unknown, options?: unknown): FlowAudit;
   dataContract(...ignored: unknown[]): string;
   hash(value: unknown): string;
+  token(receipt: unknown, text?: unknown): string;
+  sourceUnits(kind: unknown, project: unknown): Record<string, string>;
+  planFor(kind: unknown, project: unknown): unknown;
+  confirmedBefore(kind: unknown, project: unknown, unit: unknown): Record<string, FactRecord>;
+  evaluate(kind: unknown, project: unknown, mode?: unknown): FlowAudit;
+  ingest(project: unknown, text: unknown, options?: unknown): boolean;
 }
 
-export const VYRStoryFlowCore: StoryFlowEngine = Object.freeze({ body, extract, checkData, validate, dataContract, hash });
+export const VYRStoryFlowCore: StoryFlowEngine = Object.freeze({
+  body, extract, checkData, validate, audit, dataContract, hash, token, sourceUnits, planFor, confirmedBefore, evaluate, ingest,
+});
 
 (globalThis as { VYRStoryFlowCore?: StoryFlowEngine }).VYRStoryFlowCore = VYRStoryFlowCore;

@@ -10,7 +10,7 @@ import { frameServices } from './frame-services.ts';
 import { historySnapshot } from './history-core.ts';
 import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from '../project/model-core.ts';
-import { page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { addElement, page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
 import { openProject } from './opening.ts';
 import * as io from './project-io.ts';
 import { Store } from '../project/storage.ts';
@@ -25,6 +25,8 @@ import { installWorkflow } from '../ai/workflow.ts';
 import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installMCPConnection } from '../ai/mcp-connection.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
+import { installComicTextImport } from '../comic/comic-text-import.ts';
+import { installLetteringAuto } from '../comic/lettering-auto.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -71,7 +73,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A as never)],
-  ['installLegacyFeatures', pending('ältere Werkzeuge')],
+  ['installLegacyFeatures', partly((A) => installLetteringAuto(A as never), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
   ['installAuthor', pending('Schreibbereich')],
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
   ['installBookUX', pending('Buchnavigation')],
@@ -99,7 +101,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],
   ['installProjectConversations', pending('Projektunterhaltungen')],
-  ['installComicTextImport', pending('Comictext-Übernahme')],
+  ['installComicTextImport', (A) => installComicTextImport(A as never, addElement as never)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
@@ -131,8 +133,8 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'comic production', global: 'VYRComicProduction', file: './comic/comic-production.ts' },
   { name: 'story flow', global: 'VYRStoryFlowCore', file: './comic/story-flow.ts' },
   { name: 'characters', global: 'VYRCharacterCore', file: './comic/characters.ts' },
-  { name: 'dialogue', global: 'VYRDialogueCore' },
-  { name: 'page order' },
+  { name: 'dialogue', global: 'VYRDialogueCore', file: './comic/dialogue.ts' },
+  { name: 'page order', global: 'VYRPageOrderCore', file: './comic/page-order.ts' },
   { name: 'book layout', global: 'VYRBookLayoutCore', file: './output/book-layout-core.ts' },
   { name: 'creative frames', global: 'VYRCreativeFrames' },
   { name: 'book typesetting', global: 'VYRBookTypesetting', file: './output/book-typesetting.ts' },

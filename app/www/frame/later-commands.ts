@@ -35,7 +35,6 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['overview-edit-page', 'Das Bearbeiten aus der Gesamtvorschau'],
   ['layout-reflow', 'Die Seitenaufteilung'],
   ['typeset-all', 'Das Anwenden der Textgestaltung auf alle Seiten'],
-  ['lettering-auto', 'Das automatische Anordnen von Comictexten'],
   ['lettering-import', 'Die Übernahme von Texten aus dem Seitenskript'],
   ['idea-ai', 'Die Ideenentwicklung mit KI'],
   ['plan-ai', 'Der Masterplan mit KI'],
