@@ -48,14 +48,17 @@ function services(calls: Calls = { rasters: [], pngs: 0 }): EpubServices {
   };
 }
 
-const scope = (log: string[] = [], cancelAt = -1) => {
-  let yields = 0;
+/** A scope that logs its details; with `cancel` the user cancels during the first paint yield. */
+const scope = (log: string[] = [], cancel = false) => {
+  let cancelled = false;
   return {
     update: (detail: string, done?: number, total?: number, unit?: string) => void log.push(`${detail} ${done ?? ''}/${total ?? ''}${unit === 'percent' ? '%' : ''}`),
     yield: async () => {
-      if (++yields === cancelAt) throw new Error('Vorgang abgebrochen.');
+      cancelled = cancel;
     },
-    check: () => undefined,
+    check: () => {
+      if (cancelled) throw new Error('Vorgang abgebrochen.');
+    },
   };
 };
 
@@ -167,6 +170,8 @@ describe('book EPUB package', () => {
       writeFileSync(path.join(dir, 'b.epub'), zip);
       const info = execFileSync('zipinfo', [path.join(dir, 'b.epub')], { encoding: 'utf8' }).split('\n').filter((l) => /^[-d]r/.test(l));
       expect(info[0]).toMatch(/ stor .* mimetype$/);
+      // Images are stored as they are, texts deflated.
+      for (const line of info.slice(1)) expect(line).toMatch(/\.(jpg|png)$/.test(line) ? / stor / : / defN /);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -249,8 +254,10 @@ describe('book EPUB package', () => {
     await expect(bookEPUB(store as EpubStore, p, scope(), svc)).rejects.toThrow(message);
   });
 
-  it('stops at a chapter yield when cancelled', async () => {
-    await expect(bookEPUB(STORE, richBook(), scope([], 2), services())).rejects.toThrow('Vorgang abgebrochen.');
+  it('stops at the next chapter when cancelled', async () => {
+    const log: string[] = [];
+    await expect(bookEPUB(STORE, richBook(), scope(log, true), services())).rejects.toThrow('Vorgang abgebrochen.');
+    expect(log).toEqual(['Kapitel zusammenstellen 0/2', 'Kapitel zusammenstellen 1/2']);
   });
 });
 

@@ -150,7 +150,7 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   if (cover) {
     const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
     const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
-    entries.push({ name: 'OEBPS/cover.jpg', data: new Uint8Array(await jpeg.arrayBuffer()) });
+    entries.push({ name: 'OEBPS/cover.jpg', data: new Uint8Array(await jpeg.arrayBuffer()), stored: true });
     entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
     manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');
     manifest.push('<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>');
@@ -168,15 +168,21 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     const ext = EXTENSIONS.get(stored);
     const blob = ext ? record.blob : await services.png(record.blob);
     const name = `image-${n}.${ext ?? 'png'}`;
-    entries.push({ name: `OEBPS/${name}`, data: new Uint8Array(await blob.arrayBuffer()) });
+    entries.push({ name: `OEBPS/${name}`, data: new Uint8Array(await blob.arrayBuffer()), stored: true });
     manifest.push(`<item id="img${n}" href="${name}" media-type="${t(ext ? stored : 'image/png')}"/>`);
     files.set(ref, name);
     return name;
   };
 
+  // Every chapter is a cancellation point; the paint yield comes at most every 40 ms,
+  // so a book of many short chapters does not wait a frame for each.
+  let painted = -Infinity;
   for (const [i, chapter] of chapters.entries()) {
     scope.update('Kapitel zusammenstellen', i, chapters.length);
-    await scope.yield();
+    if (Date.now() - painted > 40) {
+      await scope.yield();
+      painted = Date.now();
+    } else scope.check();
     const text = str(chapter.text);
     const blocks = styled ? chapterBlocks(chapter, project) : [];
     const range = (start: number, end: number) => (styled ? styledRange(blocks, start, end) : plainParagraphs(text.slice(start, end)));

@@ -366,6 +366,32 @@ describe('zipFiles', () => {
     const cancelled = { ...scope, check: () => { throw new Error('Vorgang abgebrochen.'); } };
     await expect(zipFiles([{ name: 'a', data: 'b' }], undefined, cancelled as never)).rejects.toThrow('Vorgang abgebrochen.');
   });
+
+  it('writes an archive Info-ZIP tests clean: UTF-8 names, stored images, sizes in every local header', async () => {
+    const jpeg = new Uint8Array(5000).map((_, i) => (i * 7919) & 255);
+    const files = [
+      { name: 'Episode-1/Seite-ä-001.jpg', data: jpeg, stored: true },
+      { name: 'leer.txt', data: '' },
+      { name: 'text.xml', data: '<a>Grüße</a>'.repeat(500) },
+    ];
+    const bytes = new Uint8Array(await (await zipFiles(files)).arrayBuffer());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-zip-'));
+    try {
+      writeFileSync(path.join(dir, 'a.zip'), bytes);
+      execFileSync('unzip', ['-tq', path.join(dir, 'a.zip')]);
+      const info = execFileSync('zipinfo', [path.join(dir, 'a.zip')], { encoding: 'utf8' }).split('\n').filter((l) => /^-/.test(l));
+      expect(info.map((l) => / (stor|defN) /.exec(l)![1])).toEqual(['stor', 'defN', 'defN']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const back = unzipSync(bytes);
+    expect(Object.keys(back)).toEqual(files.map((f) => f.name));
+    expect(back['Episode-1/Seite-ä-001.jpg']).toEqual(jpeg);
+    expect(utf8(back['text.xml'])).toBe('<a>Grüße</a>'.repeat(500));
+    // No data descriptor: the first local header already holds the CRC and both sizes.
+    const head = new DataView(bytes.buffer);
+    expect([head.getUint16(6, true), head.getUint32(18, true), head.getUint32(22, true)]).toEqual([0x800, 5000, 5000]);
+  });
 });
 
 // ---------------------------------------------------------------- Word and EPUB

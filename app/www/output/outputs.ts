@@ -307,7 +307,7 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
   }
   scope.check();
   const meta = (project.meta ?? {}) as Rec;
-  const entries = comicFiles({ id: (project as Rec).id, title: meta.title, language: meta.language }, list).map(([name, data]) => ({ name, data }));
+  const entries = comicFiles({ id: (project as Rec).id, title: meta.title, language: meta.language }, list).map(([name, data]) => ({ name, data, stored: name.endsWith('.jpg') }));
   const archive = await zipFiles(entries, 'application/epub+zip', scope);
   if (early) status(early);
   outputServices.download(archive, base + '.epub');
