@@ -2,7 +2,8 @@
 // to the user as a download. It picks the page range, rasterises each page
 // through the page renderer, encodes it and calls the writers: PDF for screen,
 // print shop and KDP (RGB JPEG, gray or CMYK through the print shop's ICC
-// profile), the HTML reading preview, PNG and WEBTOON packages. Every export
+// profile), the HTML reading preview, PNG and WEBTOON packages, the book and
+// comic EPUBs and the Word manuscript. Every export
 // runs as one cancellable activity; nothing is written into the project, and on
 // failure or cancellation nothing is downloaded.
 import { canvasBlob, raster, type RenderProject, type RenderPage, type RenderStore } from '../draw/render.ts';
