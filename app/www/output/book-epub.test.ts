@@ -256,7 +256,9 @@ describe('book EPUB package', () => {
 
   it('stops at the next chapter when cancelled', async () => {
     const log: string[] = [];
-    await expect(bookEPUB(STORE, richBook(), scope(log, true), services())).rejects.toThrow('Vorgang abgebrochen.');
+    // A slow cover makes the first chapter paint; the user cancels meanwhile.
+    const slow = { ...services(), raster: () => new Promise<void>((resolve) => setTimeout(resolve, 60)) };
+    await expect(bookEPUB(STORE, richBook(), scope(log, true), slow)).rejects.toThrow('Vorgang abgebrochen.');
     expect(log).toEqual(['Kapitel zusammenstellen 0/2', 'Kapitel zusammenstellen 1/2']);
   });
 });

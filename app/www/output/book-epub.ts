@@ -125,6 +125,10 @@ function pageAssets(page: Rec): string[] {
 
 /** Writes the book as an EPUB 3 file. */
 export async function bookEPUB(store: EpubStore, project: Project, scope: EpubScope, services: EpubServices = epubServices): Promise<Blob> {
+  // Every chapter is a cancellation point; the paint yield comes at most every 40 ms
+  // (the activity has just painted), so a book of many short chapters does not wait
+  // a frame for each.
+  let painted = Date.now();
   const meta: Rec = project.meta && typeof project.meta === 'object' ? (project.meta as Rec) : {};
   const lang = langCode(meta.language);
   // A package title may not be empty; an untitled book carries the name its files get.
@@ -157,12 +161,24 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     spine.push('<itemref idref="cover"/>');
   }
 
+  // The stored illustrations are read all at once; a failure surfaces where the file is first used.
+  const reads = new Map<string, Promise<{ blob: Blob; mime?: string }>>();
+  const chapterIds = new Set(chapters.map((c) => c.id));
+  for (const page of pages) {
+    if (!chapterIds.has(page.chapterId as string)) continue;
+    for (const ref of pageAssets(page)) {
+      if (reads.has(ref)) continue;
+      const read = store.asset(ref);
+      read.catch(() => undefined);
+      reads.set(ref, read);
+    }
+  }
   // Each stored illustration is written once, on first use, and shown at every use.
   const files = new Map<string, string>();
   const illustration = async (ref: string): Promise<string> => {
     const known = files.get(ref);
     if (known) return known;
-    const record = await store.asset(ref);
+    const record = await (reads.get(ref) ?? store.asset(ref));
     const n = files.size;
     const stored = str(record.mime || record.blob.type).toLowerCase();
     const ext = EXTENSIONS.get(stored);
@@ -174,9 +190,6 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     return name;
   };
 
-  // Every chapter is a cancellation point; the paint yield comes at most every 40 ms,
-  // so a book of many short chapters does not wait a frame for each.
-  let painted = -Infinity;
   for (const [i, chapter] of chapters.entries()) {
     scope.update('Kapitel zusammenstellen', i, chapters.length);
     if (Date.now() - painted > 40) {
