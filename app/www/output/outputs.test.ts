@@ -441,6 +441,7 @@ describe('Word output', () => {
     const headings = [...doc.matchAll(/<w:pStyle w:val="Heading1"\/><\/w:pPr><w:r><w:t xml:space="preserve">([^<]*)</g)].map((m) => m[1]);
     // The page range plays no part in the Word file.
     expect(headings).toEqual(['Seite 1', 'Seite 2', 'Seite 3', 'Impressum']);
+    expect(doc).toContain('<w:pStyle w:val="Title"/></w:pPr><w:r><w:t xml:space="preserve">Mein Comic</w:t>');
     expect(doc).toContain('PANEL 1: &lt;Hafen&gt; &amp; &quot;Nebel&quot;</w:t>');
     expect(doc).toContain('>Nur Text</w:t>');
     expect(doc).toMatch(/>Impressum<\/w:t><\/w:r><\/w:p><w:p><w:r><w:t xml:space="preserve"><\/w:t><\/w:r><\/w:p><w:sectPr>/);

@@ -272,6 +272,9 @@ async function docx(project: RenderProject, base: string, scope: Scope): Promise
   if (record.type === 'comic') {
     // A comic's pages become its chapters: the page script, else the page text.
     const all = pagesOf(project);
+    const meta = (record.meta ?? {}) as Rec;
+    bookView.title = meta.title;
+    bookView.language = meta.language;
     bookView.chapters = all.map((page, i) => {
       const script = typeof page.sourceScript === 'string' ? page.sourceScript : '';
       return { title: `Seite ${pageNumber(page, i + 1)}`, text: script !== '' ? script : typeof page.text === 'string' ? page.text : '' };
