@@ -2,7 +2,7 @@
 # Installs the Debian packages VYR Gestaltwerk and its tests use, when they are missing:
 # a Chromium for the window and the browser tests, fontconfig for the font list,
 # espeak-ng for reading aloud, zip/unzip as benchmark references, libxml2's xmllint and
-# LibreOffice Writer, which judge the DOCX manuscripts in the tests, and the print
+# LibreOffice Writer, which judge the DOCX manuscripts in the tests, epubcheck, which judges the EPUB files, and the print
 # output checks: qpdf, poppler-utils (pdfinfo, pdfimages), ghostscript (separations
 # and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools.
 set -euo pipefail
@@ -19,6 +19,7 @@ command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+[ -f /usr/share/java/epubcheck.jar ] || need+=(epubcheck)
 command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 command -v pdfimages >/dev/null 2>&1 || need+=(poppler-utils)
 command -v gs >/dev/null 2>&1 || need+=(ghostscript)

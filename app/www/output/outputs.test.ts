@@ -1,9 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeActivity, resetActivities } from '../frame/activity.ts';
 import { newProject, page, type Project } from '../project/model.ts';
-import { fileName, output, outputServices, pageRange, setOutputServices, zipFiles, type OutputServices, type OutputStore, type Surface } from './outputs.ts';
+import { ensureBook } from '../writing/author-core.ts';
+import { fileName, output, outputProject, outputServices, pageRange, setOutputServices, zipFiles, type OutputServices, type OutputStore, type Surface } from './outputs.ts';
 
 // ---------------------------------------------------------------- stand-ins for canvas, encoder and worker
 
@@ -341,10 +346,8 @@ describe('image outputs', () => {
     expect(fake.downloads).toHaveLength(2);
   });
 
-  it('refuses a WEBTOON of a book and says which outputs come later', async () => {
+  it('refuses a WEBTOON of a book', async () => {
     await expect(output(store, book(['story']), 'webtoon', {})).rejects.toThrow('WEBTOON ist nur für Comics verfügbar.');
-    await expect(output(store, comic(1), 'epub', {})).rejects.toThrow('Die EPUB-Ausgabe ist in dieser Version noch nicht verfügbar.');
-    await expect(output(store, comic(1), 'docx', {})).rejects.toThrow('Die Word-Ausgabe ist in dieser Version noch nicht verfügbar.');
   });
 });
 
@@ -362,5 +365,145 @@ describe('zipFiles', () => {
     expect(updates.at(-1)).toEqual(['Datei packen', 100, 100, 'percent']);
     const cancelled = { ...scope, check: () => { throw new Error('Vorgang abgebrochen.'); } };
     await expect(zipFiles([{ name: 'a', data: 'b' }], undefined, cancelled as never)).rejects.toThrow('Vorgang abgebrochen.');
+  });
+
+  it('writes an archive Info-ZIP tests clean: UTF-8 names, stored images, sizes in every local header', async () => {
+    const jpeg = new Uint8Array(5000).map((_, i) => (i * 7919) & 255);
+    const files = [
+      { name: 'Episode-1/Seite-ä-001.jpg', data: jpeg, stored: true },
+      { name: 'leer.txt', data: '' },
+      { name: 'text.xml', data: '<a>Grüße</a>'.repeat(500) },
+    ];
+    const bytes = new Uint8Array(await (await zipFiles(files)).arrayBuffer());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-zip-'));
+    try {
+      writeFileSync(path.join(dir, 'a.zip'), bytes);
+      execFileSync('unzip', ['-tq', path.join(dir, 'a.zip')]);
+      const info = execFileSync('zipinfo', [path.join(dir, 'a.zip')], { encoding: 'utf8' }).split('\n').filter((l) => /^-/.test(l));
+      expect(info.map((l) => / (stor|defN) /.exec(l)![1])).toEqual(['stor', 'defN', 'defN']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const back = unzipSync(bytes);
+    expect(Object.keys(back)).toEqual(files.map((f) => f.name));
+    expect(back['Episode-1/Seite-ä-001.jpg']).toEqual(jpeg);
+    expect(utf8(back['text.xml'])).toBe('<a>Grüße</a>'.repeat(500));
+    // No data descriptor: the first local header already holds the CRC and both sizes.
+    const head = new DataView(bytes.buffer);
+    expect([head.getUint16(6, true), head.getUint32(18, true), head.getUint32(22, true)]).toEqual([0x800, 5000, 5000]);
+  });
+});
+
+// ---------------------------------------------------------------- Word and EPUB
+
+const unpack = async (blob: Blob) => unzipSync(new Uint8Array(await blob.arrayBuffer()));
+const utf8 = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+/** Info-ZIP tests the archive and libxml2 parses every part. */
+function judgeDocx(bytes: Uint8Array): void {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-docx-'));
+  try {
+    const file = path.join(dir, 'w.docx');
+    writeFileSync(file, bytes);
+    execFileSync('unzip', ['-tq', file]);
+    const names = Object.keys(unzipSync(bytes));
+    execFileSync('unzip', ['-q', file, '-d', path.join(dir, 'x')]);
+    execFileSync('xmllint', ['--noout', ...names.map((n) => path.join(dir, 'x', n))]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A scope that refuses once the detail has been shown, as a cancel at that step would. */
+function cancelAt(detail: string) {
+  let seen = false;
+  return {
+    update: (d: string) => void (seen ||= d === detail),
+    yield: async () => undefined,
+    check: () => {
+      if (seen) throw new Error('Vorgang abgebrochen.');
+    },
+  };
+}
+
+describe('Word output', () => {
+  it('writes a comic as one heading per page with its script, else its text, and a closing imprint', async () => {
+    const p = comic(3);
+    p.pages[0]!.sourceScript = 'PANEL 1: <Hafen> & "Nebel"\u0001';
+    p.pages[1]!.text = 'Nur Text';
+    p.imprint = '';
+    await output(store, p, 'docx', { first: 2, last: 2 });
+    const { blob, name } = fake.downloads[0]!;
+    expect([name, blob.type]).toEqual(['Mein Comic.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document']);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    judgeDocx(bytes);
+    const doc = utf8(unzipSync(bytes)['word/document.xml']);
+    const headings = [...doc.matchAll(/<w:pStyle w:val="Heading1"\/><\/w:pPr><w:r><w:t xml:space="preserve">([^<]*)</g)].map((m) => m[1]);
+    // The page range plays no part in the Word file.
+    expect(headings).toEqual(['Seite 1', 'Seite 2', 'Seite 3', 'Impressum']);
+    expect(doc).toContain('<w:pStyle w:val="Title"/></w:pPr><w:r><w:t xml:space="preserve">Mein Comic</w:t>');
+    expect(doc).toContain('PANEL 1: &lt;Hafen&gt; &amp; &quot;Nebel&quot;</w:t>');
+    expect(doc).toContain('>Nur Text</w:t>');
+    expect(doc).toMatch(/>Impressum<\/w:t><\/w:r><\/w:p><w:p><w:r><w:t xml:space="preserve"><\/w:t><\/w:r><\/w:p><w:sectPr>/);
+  });
+
+  it('writes a book with a manuscript record styled and one without as plain parts; both pass the readers', async () => {
+    const plain = book([]);
+    plain.chapters = [{ id: 'k', title: 'Eins', text: 'Zeile <1>\nZeile 2', outline: '' }] as never;
+    delete (plain as { author?: unknown }).author;
+    const styled = book([]);
+    ensureBook(styled);
+    await output(store, plain, 'docx', {});
+    await output(store, styled, 'docx', {});
+    const [a, b] = await Promise.all(fake.downloads.map((d) => d.blob.arrayBuffer().then((x) => new Uint8Array(x))));
+    judgeDocx(a!);
+    judgeDocx(b!);
+    expect(Object.keys(unzipSync(a!))).toHaveLength(5);
+    expect(Object.keys(unzipSync(b!))).toContain('word/header1.xml');
+    expect(utf8(unzipSync(a!)['word/document.xml'])).toContain('>Zeile &lt;1&gt;</w:t>');
+  });
+});
+
+describe('EPUB output', () => {
+  it('writes the selected comic pages 1200 pixels wide as JPEG 0.93, one document each', async () => {
+    const qualities: unknown[] = [];
+    const encode = outputServices.encode;
+    setOutputServices({ encode: (s, type, q) => (qualities.push([type, q]), encode(s, type, q)) });
+    const p = comic(5);
+    p.meta.language = 'de-AT';
+    await output(store, p, 'epub', { first: 2, last: 4 });
+    expect(fake.rasters.map((r) => [r.page, r.width])).toEqual([['p2', 1200], ['p3', 1200], ['p4', 1200]]);
+    expect(qualities).toEqual(Array(3).fill(['image/jpeg', 0.93]));
+    const { blob, name } = fake.downloads[0]!;
+    expect([name, blob.type]).toEqual(['Mein Comic.epub', 'application/epub+zip']);
+    const files = await unpack(blob);
+    expect(Object.keys(files).filter((n) => n.endsWith('.xhtml'))).toEqual(['OEBPS/p1.xhtml', 'OEBPS/p2.xhtml', 'OEBPS/p3.xhtml', 'OEBPS/nav.xhtml']);
+    expect(utf8(files['OEBPS/p1.xhtml'])).toContain('<title>Seite 2</title>');
+    expect(utf8(files['OEBPS/p1.xhtml'])).toContain('content="width=1200, height=1697"');
+    expect(utf8(files['OEBPS/content.opf'])).toContain(`urn:vyr:${p.id}`);
+    expect(utf8(files['OEBPS/content.opf'])).toContain('<dc:language>de</dc:language>');
+  });
+
+  it('refuses a comic without pages and writes a book without pages', async () => {
+    await expect(output(store, comic(0), 'epub', {})).rejects.toThrow('Es sind noch keine Seiten vorhanden.');
+    await output(store, book([]), 'epub', { first: 9 });
+    expect(fake.downloads.map((d) => d.name)).toEqual(['Mein Buch.epub']);
+    expect(Object.keys(await unpack(fake.downloads[0]!.blob))).toContain('OEBPS/c0.xhtml');
+  });
+
+  it.each([
+    ['comic', 'Datei packen'],
+    ['book', 'EPUB packen'],
+  ])('hands over no %s EPUB when cancelled while packing', async (kind, detail) => {
+    const p = kind === 'comic' ? comic(2) : book([]);
+    await expect(outputProject(store, p, 'epub', {}, undefined, cancelAt(detail) as never)).rejects.toThrow('Vorgang abgebrochen.');
+    expect(fake.downloads).toHaveLength(0);
+  });
+
+  it('gives the HTML preview a language code', async () => {
+    const p = book(['story']);
+    p.meta.language = 'Englisch';
+    await output(store, p, 'html', {});
+    expect(await text(fake.downloads[0]!.blob)).toContain('<html lang="en">');
   });
 });

@@ -2,20 +2,26 @@
 // to the user as a download. It picks the page range, rasterises each page
 // through the page renderer, encodes it and calls the writers: PDF for screen,
 // print shop and KDP (RGB JPEG, gray or CMYK through the print shop's ICC
-// profile), the HTML reading preview, PNG and WEBTOON packages. Every export
+// profile), the HTML reading preview, PNG and WEBTOON packages, the book and
+// comic EPUBs and the Word manuscript. Every export
 // runs as one cancellable activity; nothing is written into the project, and on
 // failure or cancellation nothing is downloaded.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { canvasBlob, raster, type RenderProject, type RenderPage, type RenderStore } from '../draw/render.ts';
 import { withActivity, type ActivityScope } from '../frame/activity.ts';
 import { fileName } from '../frame/project-io.ts';
-import { typography, type Project } from '../project/model.ts';
+import { legacyView, typography, type Project } from '../project/model.ts';
 import { download } from '../project/storage.ts';
 import { defaults, episodes, imageFrame, num, pageGeometry, slices, validate, type BookMargins, type OutputProfile } from './export-core.ts';
 import { check as checkPdf, writer as pdfWriter } from './export-pdf.ts';
 import { Converter } from './print-engine.ts';
+import { docxFiles as workbenchDocx } from '../book/book-workbench-core.ts';
+import { docxFiles as manuscriptDocx } from '../writing/author-core.ts';
+import { bookEPUB, epubServices } from './book-epub.ts';
+import { files as comicFiles, type ComicPage } from './comic-epub.ts';
+import { langCode } from './xml-text.ts';
+import { zipFiles, type ZipEntry } from './zip.ts';
 
-export { fileName };
+export { fileName, zipFiles, type ZipEntry };
 
 type Rec = Record<string, unknown>;
 
@@ -112,51 +118,6 @@ const EMPTY_RANGE = 'Der Seitenbereich ist leer.';
 const WEBTOON_TOO_BIG = 'Ein WEBTOON-Bild ist zu groß. Vorschaugröße reduzieren.';
 const PDF_BROKEN = 'Die PDF-Datei ist fehlerhaft und wurde nicht gespeichert.';
 
-// ---------------------------------------------------------------- ZIP
-
-export interface ZipEntry {
-  name: string;
-  data: Uint8Array | string;
-}
-
-/**
- * Packs entries in order into a ZIP blob; "mimetype" is stored, every other
- * entry deflated. With a scope it shows "Datei packen" in percent and checks
- * for cancellation as it goes.
- */
-export async function zipFiles(files: readonly ZipEntry[], mime = 'application/zip', scope?: Scope): Promise<Blob> {
-  const encoder = new TextEncoder();
-  const entries = files.map((file) => ({ name: file.name, data: typeof file.data === 'string' ? encoder.encode(file.data) : file.data }));
-  const total = entries.reduce((sum, entry) => sum + entry.data.length, 0) || 1;
-  scope?.update('Datei packen', 0, 100, 'percent');
-  const chunks: Uint8Array[] = [];
-  let failure: unknown = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else chunks.push(chunk);
-  });
-  let done = 0;
-  let last = Date.now();
-  for (const entry of entries) {
-    scope?.check();
-    const file = entry.name === 'mimetype' ? new ZipPassThrough(entry.name) : new ZipDeflate(entry.name, { level: 6 });
-    zip.add(file);
-    file.push(entry.data, true);
-    if (failure) throw failure;
-    done += entry.data.length;
-    scope?.update('Datei packen', Math.floor((done * 100) / total), 100, 'percent');
-    // Paint now and then so the bar moves and the cancel button answers.
-    if (scope && Date.now() - last > 40) {
-      await scope.yield();
-      last = Date.now();
-    }
-  }
-  zip.end();
-  if (failure) throw failure;
-  scope?.check();
-  return new Blob(chunks as BlobPart[], { type: mime });
-}
-
 // ---------------------------------------------------------------- page range
 
 const pagesOf = (project: RenderProject): RenderPage[] => (Array.isArray(project.pages) ? (project.pages as RenderPage[]).filter((p) => p && typeof p === 'object') : []);
@@ -233,13 +194,14 @@ export async function outputProject(store: OutputStore, input: OutputProject, ty
   const project = view(input);
   const opts = options && typeof options === 'object' ? options : {};
   const base = fileName(project as never);
-  if (type === 'docx') throw new Error('Die Word-Ausgabe ist in dieser Version noch nicht verfügbar.');
-  if (type === 'epub') throw new Error('Die EPUB-Ausgabe ist in dieser Version noch nicht verfügbar.');
+  if (type === 'docx') return docx(project, base, scope);
+  if (type === 'epub' && project.type !== 'comic') return book(store, project, base, scope);
   const range = pageRange(project, opts);
   // A range that ends early is said, so no page is left out unnoticed.
   const early = range.last < range.total ? `Ausgegeben werden die Seiten ${range.first}–${range.last} von ${range.total}.` : '';
   if (early) status(early);
   if (type === 'html') return html(store, project, range.pages, base, status, scope, early);
+  if (type === 'epub') return comic(store, project, range.pages, base, status, scope, early);
   if (type === 'png' || type === 'webtoon') return images(store, project, type, opts, range.pages, base, status, scope, early);
   return pdf(store, project, type, opts, range.pages, base, status, scope, early);
 }
@@ -287,7 +249,7 @@ async function html(store: OutputStore, project: RenderProject, pages: RenderPag
   }
   scope.check();
   const meta = (project.meta ?? {}) as Rec;
-  const lang = typeof meta.language === 'string' && meta.language.trim() ? meta.language.trim() : 'de';
+  const lang = langCode(meta.language);
   const doc =
     '<!doctype html>\n' +
     `<html lang="${escapeHtml(lang)}">\n<head>\n<meta charset="utf-8">\n<title>${escapeHtml(meta.title)}</title>\n` +
@@ -297,6 +259,62 @@ async function html(store: OutputStore, project: RenderProject, pages: RenderPag
     '\n</body>\n</html>\n';
   if (early) status(early);
   outputServices.download(new Blob([doc], { type: 'text/html' }), base + '-Vorschau.html');
+}
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+/** The Word manuscript of the whole project; the page range plays no part. */
+async function docx(project: RenderProject, base: string, scope: Scope): Promise<void> {
+  scope.update('Texte und Formatierungen zusammenstellen');
+  await scope.yield();
+  const record = project as unknown as Project;
+  const bookView = legacyView(record);
+  if (record.type === 'comic') {
+    // A comic's pages become its chapters: the page script, else the page text.
+    const all = pagesOf(project);
+    const meta = (record.meta ?? {}) as Rec;
+    bookView.title = meta.title;
+    bookView.language = meta.language;
+    bookView.chapters = all.map((page, i) => {
+      const script = typeof page.sourceScript === 'string' ? page.sourceScript : '';
+      return { title: `Seite ${pageNumber(page, i + 1)}`, text: script !== '' ? script : typeof page.text === 'string' ? page.text : '' };
+    });
+  }
+  scope.check();
+  const parts = record.type !== 'comic' && record.author && typeof record.author === 'object' ? manuscriptDocx(record) : workbenchDocx(bookView);
+  const archive = await zipFiles(parts, DOCX, scope);
+  outputServices.download(archive, base + '.docx');
+}
+
+/** The reflowable EPUB of the whole book; a book without pages is allowed. */
+async function book(store: OutputStore, project: RenderProject, base: string, scope: Scope): Promise<void> {
+  scope.update('Kapitel und Bilder zusammenstellen');
+  const services = { ...epubServices, raster: outputServices.raster, encode: outputServices.encode } as typeof epubServices;
+  const archive = await bookEPUB(store, project as unknown as Project, scope, services);
+  scope.check();
+  outputServices.download(archive, base + '.epub');
+}
+
+/** The fixed-layout EPUB of the selected comic pages, each a JPEG 1200 pixels wide. */
+async function comic(store: OutputStore, project: RenderProject, pages: RenderPage[], base: string, status: (text: string) => void, scope: Scope, early: string): Promise<void> {
+  const all = pagesOf(project);
+  const list: ComicPage[] = [];
+  for (const [i, page] of pages.entries()) {
+    await progress(scope, status, i, pages.length);
+    const surface = await outputServices.raster(store, project, page, 1200);
+    try {
+      const bytes = await blobBytes(await outputServices.encode(surface, 'image/jpeg', 0.93));
+      list.push({ label: `Seite ${pageNumber(page, all.indexOf(page) + 1)}`, width: surface.width, height: surface.height, bytes });
+    } finally {
+      release(surface);
+    }
+  }
+  scope.check();
+  const meta = (project.meta ?? {}) as Rec;
+  const entries = comicFiles({ id: (project as Rec).id, title: meta.title, language: meta.language }, list).map(([name, data]) => ({ name, data, stored: name.endsWith('.jpg') }));
+  const archive = await zipFiles(entries, 'application/epub+zip', scope);
+  if (early) status(early);
+  outputServices.download(archive, base + '.epub');
 }
 
 async function images(store: OutputStore, project: RenderProject, type: string, opts: Rec, pages: RenderPage[], base: string, status: (text: string) => void, scope: Scope, early: string): Promise<void> {

@@ -11,3 +11,18 @@ export function xmlSafe(value: unknown): string {
   const s = value === undefined || value === null ? '' : String(value);
   return s.replace(NOT_XML, (c) => (c.length === 1 && c >= '\uD800' && c <= '\uDFFF' ? '\uFFFD' : ''));
 }
+
+/** Text or an attribute value for an XML document: characters XML cannot hold dropped, the five markup characters as entities. */
+export function xmlText(value: unknown): string {
+  return xmlSafe(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+/**
+ * The BCP 47 code of a project's language for the written files: "en" for "en",
+ * "en-…", "Englisch" or "English" in any case, else "de" (books store "Deutsch"
+ * and "Englisch", comics a code).
+ */
+export function langCode(value: unknown): 'en' | 'de' {
+  const s = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return s === 'en' || s.startsWith('en-') || s === 'englisch' || s === 'english' ? 'en' : 'de';
+}

@@ -405,8 +405,8 @@ describe('markup and paragraph lists', () => {
     ]);
     expect(html).toBe(
       '<p style="text-align:justify"><span style="font-family:&#39;OBrien&#39;;font-size:96pt;font-weight:700;font-style:italic">&lt;script&gt;&amp;&quot;&#39;</span></p>' +
-        '<p style="text-align:left"><br></p>' +
-        '<p style="text-align:left"><span style="font-family:&#39;Georgia&#39;;font-size:12pt;font-weight:400;font-style:normal"></span><br></p>',
+        '<p style="text-align:left"><br/></p>' +
+        '<p style="text-align:left"><span style="font-family:&#39;Georgia&#39;;font-size:12pt;font-weight:400;font-style:normal"></span><br/></p>',
     );
   });
 

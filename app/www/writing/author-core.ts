@@ -814,7 +814,7 @@ export function blocksHTML(blocks: readonly TextBlock[]): string {
         `font-style:${st.italic ? 'italic' : 'normal'}">${escape(t)}</span>`;
     }
     // A paragraph without text keeps its line height and a place for the caret.
-    if (textless) out += '<br>';
+    if (textless) out += '<br/>';
     out += '</p>';
   }
   return out;

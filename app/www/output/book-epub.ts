@@ -1,0 +1,266 @@
+// The book EPUB: a reflowable EPUB 3 of a book with the cover as an image, one
+// XHTML document per chapter holding its text and its illustrations where they
+// stand in the typeset pages, the imprint, the navigation document and the
+// package document. Page frames and positions belong to the PDF; the reading
+// system breaks lines and pages itself.
+import { canvasBlob, raster, type RenderPage, type RenderProject, type RenderStore } from '../draw/render.ts';
+import { esc } from '../draw/render-core.ts';
+import type { Chapter, Project } from '../project/model.ts';
+import { blocksHTML, chapterBlocks, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
+import { modified } from './comic-epub.ts';
+import { langCode, xmlSafe } from './xml-text.ts';
+import { zipFiles, type ZipEntry } from './zip.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface EpubStore extends RenderStore {
+  asset(ref: string): Promise<{ blob: Blob; mime?: string }>;
+}
+
+export interface EpubScope {
+  update(detail: string, done?: number, total?: number, unit?: 'items' | 'percent'): void;
+  yield(): Promise<void>;
+  check(): void;
+}
+
+/** What the writer uses of the page; the dispatcher and tests replace members. */
+export interface EpubServices {
+  raster(store: EpubStore, project: RenderProject, page: RenderPage, width: number): Promise<unknown>;
+  encode(surface: never, type: string, quality?: number): Promise<Blob>;
+  /** A stored image re-encoded as PNG. */
+  png(blob: Blob): Promise<Blob>;
+}
+
+const UNREADABLE = 'Die Bilddatei kann nicht gelesen werden.';
+
+async function toPNG(blob: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch (error) {
+    throw new Error(UNREADABLE, { cause: error });
+  }
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error(UNREADABLE);
+    ctx.drawImage(bitmap, 0, 0);
+    return await canvasBlob(canvas, 'image/png');
+  } finally {
+    bitmap.close();
+  }
+}
+
+export const epubServices: EpubServices = {
+  raster: (store, project, page, width) => raster(store, project, page, width),
+  encode: (surface, type, quality) => canvasBlob(surface as HTMLCanvasElement, type, quality),
+  png: toPNG,
+};
+
+/** Text for the documents: characters XML cannot hold dropped, markup escaped. */
+const t = (value: unknown): string => esc(xmlSafe(value));
+
+// Stored types kept as they are; anything else is re-encoded as PNG, a core type every reader shows.
+const EXTENSIONS: ReadonlyMap<string, string> = new Map([
+  ['image/png', 'png'],
+  ['image/jpeg', 'jpg'],
+  ['image/gif', 'gif'],
+]);
+
+const STYLE =
+  'body{font-family:serif;line-height:1.3}p{margin:0 0 0.65em 0}img{max-width:100%;height:auto}figure{margin:1em 0}';
+
+function contentDocument(lang: string, title: string, body: string): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="${lang}" lang="${lang}">\n` +
+    `<head>\n<title>${t(title)}</title>\n<style>${STYLE}</style>\n</head>\n<body>\n${body}\n</body>\n</html>\n`
+  );
+}
+
+/**
+ * Plain paragraphs: split at blank lines, empty pieces dropped, each remaining
+ * line feed a line break. Line feeds at a piece's ends (left where a page break
+ * cut the text) make no empty lines.
+ */
+export function plainParagraphs(text: string): string {
+  return text
+    .split(/\n\s*\n/)
+    .map((piece) => piece.replace(/^\n+|\n+$/g, ''))
+    .filter((piece) => piece.trim() !== '')
+    .map((piece) => `<p>${t(piece).replace(/\n/g, '<br/>')}</p>`)
+    .join('\n');
+}
+
+/**
+ * The styled paragraphs of [start, end): a paragraph counts when the range covers
+ * some of its text, or for an empty paragraph when it starts inside the range,
+ * so a cut at a paragraph's edge adds no empty paragraph.
+ */
+function styledRange(blocks: readonly TextBlock[], start: number, end: number): string {
+  if (end <= start) return '';
+  const parts: TextBlock[] = [];
+  let at = 0;
+  for (const block of blocks) {
+    const length = (Array.isArray(block.runs) ? block.runs : []).reduce((n, run) => n + String(run?.text ?? '').length, 0);
+    const inside = length === 0 ? at >= start && at < end : at < end && at + length > start;
+    if (inside) parts.push(...sliceBlocks([block], Math.max(0, start - at), Math.min(length, end - at)));
+    at += length + 1;
+  }
+  // blocksHTML escapes the text; dropping what XML cannot hold afterwards leaves the markup alone.
+  return xmlSafe(blocksHTML(parts));
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((v): v is Rec => !!v && typeof v === 'object') : []);
+
+/** A page's illustrations: its image, then the asset of each image element. */
+function pageAssets(page: Rec): string[] {
+  const refs = [str(page.image)];
+  for (const el of records(page.elements)) if (el.type === 'image') refs.push(str(el.asset));
+  return refs.filter((ref) => ref !== '');
+}
+
+/** Writes the book as an EPUB 3 file. */
+export async function bookEPUB(store: EpubStore, project: Project, scope: EpubScope, services: EpubServices = epubServices): Promise<Blob> {
+  // Every chapter is a cancellation point; the paint yield comes at most every 40 ms
+  // (the activity has just painted), so a book of many short chapters does not wait
+  // a frame for each.
+  let painted = Date.now();
+  const meta: Rec = project.meta && typeof project.meta === 'object' ? (project.meta as Rec) : {};
+  const lang = langCode(meta.language);
+  // A package title may not be empty; an untitled book carries the name its files get.
+  const bookTitle = xmlSafe(meta.title).trim() !== '' ? str(meta.title) : 'VYR-Projekt';
+  const pages = records(project.pages);
+  const chapters = records(project.chapters) as Chapter[];
+  const styled = !!project.author && typeof project.author === 'object';
+
+  const entries: ZipEntry[] = [
+    { name: 'mimetype', data: 'application/epub+zip' },
+    {
+      name: 'META-INF/container.xml',
+      data:
+        '<?xml version="1.0" encoding="UTF-8"?>\n<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">\n' +
+        '<rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles>\n</container>\n',
+    },
+  ];
+  const manifest: string[] = [];
+  const spine: string[] = [];
+  const nav: string[] = [];
+
+  const cover = pages.find((page) => page.kind === 'cover');
+  if (cover) {
+    const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
+    const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
+    entries.push({ name: 'OEBPS/cover.jpg', data: new Uint8Array(await jpeg.arrayBuffer()), stored: true });
+    entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
+    manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');
+    manifest.push('<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>');
+    spine.push('<itemref idref="cover"/>');
+  }
+
+  // The stored illustrations are read all at once; a failure surfaces where the file is first used.
+  const reads = new Map<string, Promise<{ blob: Blob; mime?: string }>>();
+  const chapterIds = new Set(chapters.map((c) => c.id));
+  for (const page of pages) {
+    if (!chapterIds.has(page.chapterId as string)) continue;
+    for (const ref of pageAssets(page)) {
+      if (reads.has(ref)) continue;
+      const read = store.asset(ref);
+      read.catch(() => undefined);
+      reads.set(ref, read);
+    }
+  }
+  // Each stored illustration is written once, on first use, and shown at every use.
+  const files = new Map<string, string>();
+  const illustration = async (ref: string): Promise<string> => {
+    const known = files.get(ref);
+    if (known) return known;
+    const record = await (reads.get(ref) ?? store.asset(ref));
+    const n = files.size;
+    const stored = str(record.mime || record.blob.type).toLowerCase();
+    const ext = EXTENSIONS.get(stored);
+    const blob = ext ? record.blob : await services.png(record.blob);
+    const name = `image-${n}.${ext ?? 'png'}`;
+    entries.push({ name: `OEBPS/${name}`, data: new Uint8Array(await blob.arrayBuffer()), stored: true });
+    manifest.push(`<item id="img${n}" href="${name}" media-type="${t(ext ? stored : 'image/png')}"/>`);
+    files.set(ref, name);
+    return name;
+  };
+
+  for (const [i, chapter] of chapters.entries()) {
+    scope.update('Kapitel zusammenstellen', i, chapters.length);
+    if (Date.now() - painted > 40) {
+      await scope.yield();
+      painted = Date.now();
+    } else scope.check();
+    const text = str(chapter.text);
+    const blocks = styled ? chapterBlocks(chapter, project) : [];
+    const range = (start: number, end: number) => (styled ? styledRange(blocks, start, end) : plainParagraphs(text.slice(start, end)));
+    const title = str(chapter.title).trim() !== '' ? str(chapter.title) : `Kapitel ${i + 1}`;
+    const body: string[] = [`<h1>${t(title)}</h1>`];
+    let offset = 0;
+    const seen = new Set<string>();
+    for (const page of pages) {
+      if (page.chapterId !== chapter.id) continue;
+      const assets = pageAssets(page).filter((ref) => !seen.has(ref));
+      if (!assets.length) continue;
+      const pageText = str(page.text);
+      const found = text.indexOf(pageText, offset);
+      const end = found >= 0 ? found + pageText.length : offset;
+      body.push(range(offset, end));
+      offset = end;
+      for (const ref of new Set(assets)) {
+        body.push(`<figure><img src="${t(await illustration(ref))}" alt="Illustration"/></figure>`);
+        seen.add(ref);
+      }
+    }
+    body.push(range(offset, text.length));
+    entries.push({ name: `OEBPS/c${i}.xhtml`, data: contentDocument(lang, title, body.filter((part) => part !== '').join('\n')) });
+    manifest.push(`<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`);
+    spine.push(`<itemref idref="c${i}"/>`);
+    nav.push(`<li><a href="c${i}.xhtml">${t(title)}</a></li>`);
+  }
+
+  const imprint = str(project.imprint);
+  if (imprint.trim() !== '') {
+    entries.push({ name: 'OEBPS/imprint.xhtml', data: contentDocument(lang, 'Impressum', `<h1>Impressum</h1>\n${plainParagraphs(imprint)}`) });
+    manifest.push('<item id="imprint" href="imprint.xhtml" media-type="application/xhtml+xml"/>');
+    spine.push('<itemref idref="imprint"/>');
+    nav.push('<li><a href="imprint.xhtml">Impressum</a></li>');
+  }
+  // A spine or a table of contents without any entry is invalid; the navigation document then stands in.
+  if (!spine.length) spine.push('<itemref idref="nav"/>');
+  if (!nav.length) nav.push('<li><a href="nav.xhtml#toc">Inhalt</a></li>');
+
+  entries.push({
+    name: 'OEBPS/nav.xhtml',
+    data:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="${lang}" lang="${lang}">\n` +
+      `<head><title>Inhalt</title></head>\n<body><nav epub:type="toc" id="toc"><ol>${nav.join('')}</ol></nav></body>\n</html>\n`,
+  });
+  const author = str(meta.author);
+  entries.push({
+    name: 'OEBPS/content.opf',
+    data:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      '<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id">\n' +
+      '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n' +
+      `<dc:identifier id="id">urn:uuid:${t(project.id)}</dc:identifier>\n` +
+      `<dc:title>${t(bookTitle)}</dc:title>\n` +
+      (author.trim() !== '' ? `<dc:creator>${t(author)}</dc:creator>\n` : '') +
+      `<dc:language>${lang}</dc:language>\n` +
+      `<meta property="dcterms:modified">${modified()}</meta>\n` +
+      '</metadata>\n' +
+      `<manifest>\n${['<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>', ...manifest].join('\n')}\n</manifest>\n` +
+      `<spine>\n${spine.join('\n')}\n</spine>\n` +
+      '</package>\n',
+  });
+
+  const archive = await zipFiles(entries, 'application/epub+zip', scope, 'EPUB packen');
+  scope.check();
+  return archive;
+}

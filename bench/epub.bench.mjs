@@ -1,0 +1,104 @@
+// Benchmark: EPUB output in Chromium through the dispatcher, as the user waits on it.
+// - Book: a 300-page book of 100,000 words written as a manuscript, with 20 stored
+//   illustrations, against fflate zipping the very entries of the finished file as it packs
+//   them (images stored, texts deflated; the floor: packing is the least any writer must do). Goal ≤ 1.5×; sweeps 25, 50 and 100 chapters.
+// - Comic: 200 A4 pages against rasterising them 1200 pixels wide and encoding them
+//   as JPEG alone. Goal ≤ 1.1×.
+//   node scripts/build.mjs && node bench/epub.bench.mjs
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { outputPage } from './output-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const browser = await launchChromium();
+try {
+  const page = await outputPage(
+    browser,
+    `import { output, outputServices } from './app/www/output/outputs.ts';
+     import { raster, canvasBlob, loadProgramFonts } from './app/www/draw/render.ts';
+     import { Store } from './app/www/project/storage.ts';
+     import { newProject, page } from './app/www/project/model.ts';
+     import { ensureBook, makeScene, syncChapter } from './app/www/writing/author-core.ts';
+     import { unzipSync, zipSync } from 'fflate';
+     const store = new Store('vyr-epub-bench', { activity: () => null });
+     let handed = null;
+     outputServices.download = (blob) => { handed = blob; };
+     const WORDS = 'Mühle Dorf Wind Ebene alte stand am Rand des und drehte sich nur noch selten im der die das ein eine Morgen Abend Licht Schatten Weg Straße Fenster Stimme'.split(' ');
+     let pictures = [];
+     async function picture(i) {
+       // Noise over a gradient: an illustration that does not shrink much, as photos and paintings do.
+       const c = new OffscreenCanvas(800, 600);
+       const g = c.getContext('2d');
+       const img = g.createImageData(800, 600);
+       let seed = 99 + i;
+       for (let k = 0; k < img.data.length; k += 4) {
+         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+         img.data[k] = (k / 4) % 800 / 4 + (seed & 31); img.data[k + 1] = (seed >>> 8) & 255; img.data[k + 2] = 120; img.data[k + 3] = 255;
+       }
+       g.putImageData(img, 0, 0);
+       return store.putAsset(await c.convertToBlob({ type: 'image/png' }), 'bild-' + i + '.png');
+     }
+     function book(chapters) {
+       const p = newProject('book', 'Benchmark');
+       p.meta.title = 'Benchmark';
+       let seed = 7;
+       const words = (n) => { const w = []; for (let k = 0; k < n; k++) { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; w.push(WORDS[seed % WORDS.length]); } return w.join(' ') + '.'; };
+       // 300 pages of about 333 words, two paragraphs each, dealt out to the chapters.
+       const perChapter = 300 / chapters;
+       const texts = Array.from({ length: 300 }, () => words(166) + '\\n' + words(167));
+       p.chapters = Array.from({ length: chapters }, (_, c) => syncChapter({
+         id: 'k' + c, title: 'Kapitel ' + (c + 1), text: '', outline: '',
+         scenes: [makeScene('Szene', texts.slice(c * perChapter, (c + 1) * perChapter).join('\\n'), p.typeset)],
+       }));
+       ensureBook(p);
+       p.pages = texts.map((t, i) => ({ ...page('story', t), chapterId: 'k' + Math.floor(i / perChapter), number: i + 1, image: i % 15 === 7 ? pictures[(i - 7) / 15] : null }));
+       p.imprint = '© 2026 Verlag';
+       return p;
+     }
+     function comic(n) {
+       const p = newProject('comic', 'Benchmark');
+       p.meta.title = 'Benchmark';
+       p.format = { widthMm: 210, heightMm: 297 };
+       p.pages = Array.from({ length: n }, (_, i) => ({ ...page('story'), id: 'c' + i, number: i + 1, image: pictures[i % pictures.length] }));
+       return p;
+     }
+     const time = async (work) => { const t = performance.now(); await work(); return (performance.now() - t) / 1000; };
+     globalThis.VYRBench = {
+       async setup() {
+         await store.open();
+         await loadProgramFonts();
+         pictures = [];
+         for (let i = 0; i < 20; i++) pictures.push(await picture(i));
+       },
+       async book(chapters) {
+         const p = book(chapters);
+         const ours = await time(() => output(store, structuredClone(p), 'epub', {}));
+         const files = unzipSync(new Uint8Array(await handed.arrayBuffer()));
+         const entries = Object.fromEntries(Object.entries(files).map(([n, d]) => [n, n === 'mimetype' || /\.(jpg|png)$/.test(n) ? [d, { level: 0 }] : [d, { level: 6 }]]));
+         let zipped = 0;
+         const floor = await time(async () => { zipped = zipSync(entries).length; });
+         return { ours, floor, bytes: handed.size, zipped, entries: Object.keys(files).length };
+       },
+       async comic(n) {
+         const p = comic(n);
+         const alone = await time(async () => {
+           for (const pg of p.pages) { const c = await raster(store, p, pg, 1200); await canvasBlob(c, 'image/jpeg', 0.93); c.width = 0; }
+         });
+         const ours = await time(() => output(store, structuredClone(p), 'epub', {}));
+         return { ours, alone, bytes: handed.size };
+       },
+     };`,
+  );
+  await page.evaluate(() => VYRBench.setup());
+  const mb = (n) => (n / 1024 / 1024).toFixed(1) + ' MiB';
+  console.log('book EPUB: 300 pages, 100,000 words as a manuscript, 20 illustrations; the floor zips the finished entries with fflate');
+  for (const chapters of [25, 50, 100]) {
+    const r = await page.evaluate((c) => VYRBench.book(c), chapters);
+    verdict(`  ${chapters} chapters`, `EPUB ${(r.ours * 1000).toFixed(0)} ms, zipping alone ${(r.floor * 1000).toFixed(0)} ms, ${r.entries} entries, ${mb(r.bytes)}`, r.ours / r.floor, 1.5);
+  }
+  console.log('comic EPUB: 200 A4 pages at 1200 pixels; the reference rasterises and encodes the same pages alone');
+  const r = await page.evaluate(() => VYRBench.comic(200));
+  verdict('  200 pages', `EPUB ${r.ours.toFixed(1)} s, rasterising and encoding alone ${r.alone.toFixed(1)} s, ${mb(r.bytes)}`, r.ours / r.alone, 1.1);
+} finally {
+  await browser.close();
+}
+summary('epub');
