@@ -109,7 +109,9 @@ export const MSG = {
   deadline: 'Das Zeitlimit wurde erreicht. Der lokale Auftrag kann im Programm noch weiterlaufen.',
 } as const;
 
-const fail = (text: string): Error => new Error(text);
+/** A failure of this engine, with its German sentence; passed on unchanged. */
+class Refusal extends Error {}
+const fail = (text: string): Error => new Refusal(text);
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
 // ---------------------------------------------------------------- configuration
@@ -164,7 +166,7 @@ async function request(url: string, path: string, init: { method?: string; json?
     if (signal?.aborted) throw fail(MSG.cancelled);
     if (timedOut) throw fail(MSG.timeout);
     if (!answered) throw fail(MSG.unreachable);
-    if (error instanceof Error && Object.values(MSG).includes(error.message as never)) throw error;
+    if (error instanceof Refusal) throw error;
     // The connection broke off while the body was read.
     throw fail(MSG.unreachable);
   } finally {
