@@ -95,5 +95,5 @@ export function streamed(pieces: Array<string | Buffer>, options: { end?: boolea
 /** The multipart form of a recorded upload, read by the platform's own form parser. */
 export async function formOf(request: Recorded): Promise<FormData> {
   const type = String(request.headers['content-type'] ?? '');
-  return new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': type }, body: request.body }).formData();
+  return new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(request.body) }).formData();
 }

@@ -11,6 +11,8 @@ import './output/book-typesetting.ts';
 import './output/export-core.ts';
 import './output/export-pdf.ts';
 import './ai/ai-profiles-core.ts';
+import './ai/local-ai-core.ts';
+import './ai/local-image-core.ts';
 import './output/print-engine.ts';
 import { setFrameServices, start } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';

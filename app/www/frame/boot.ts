@@ -143,8 +143,8 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
   { name: 'comic EPUB' },
   { name: 'AI profiles', global: 'VYAIProfiles', file: './ai/ai-profiles-core.ts' },
-  { name: 'local AI', global: 'VYRLocalAICore' },
-  { name: 'local images', global: 'VYRLocalImageCore' },
+  { name: 'local AI', global: 'VYRLocalAICore', file: './ai/local-ai-core.ts' },
+  { name: 'local images', global: 'VYRLocalImageCore', file: './ai/local-image-core.ts' },
   { name: 'print engine', global: 'VYRPrintEngine', file: './output/print-engine.ts' },
 ];
 
