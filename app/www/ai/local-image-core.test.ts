@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VYRLocalImageCore as I, MSG, NODE_CLASSES, limits } from './local-image-core.ts';
-import { fakeServer, formOf, type FakeServer, type Reply } from '../../testing/local-model-fakes.ts';
+import { VYRLocalImageCore as I, MSG, limits } from './local-image-core.ts';
+import { comfy as comfyFake, fakeServer, formOf, objectInfo, PNG, type FakeServer } from '../../testing/local-model-fakes.ts';
 
 const servers: FakeServer[] = [];
 const saved = { ...limits };
@@ -9,62 +9,14 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const png = () => new Blob([PNG], { type: 'image/png' });
 
-/** Node descriptions as a FLUX.2-ready ComfyUI gives them. */
-function objectInfo(unet = ['flux-2-klein-4b.safetensors'], clipTypes = ['stable_diffusion', 'flux2']) {
-  const info: Record<string, unknown> = {};
-  const req = (required: Record<string, unknown>, optional?: Record<string, unknown>) => ({ input: { required, ...(optional ? { optional } : {}) } });
-  const link = (type: string) => [type];
-  const describe: Record<string, unknown> = {
-    UNETLoader: req({ unet_name: [unet], weight_dtype: [['default', 'fp8_e4m3fn']] }),
-    CLIPLoader: req({ clip_name: [['qwen_3_4b.safetensors', 'other.safetensors']], type: [clipTypes] }, { device: [['default', 'cpu']] }),
-    VAELoader: req({ vae_name: [['flux2-vae.safetensors']] }),
-    CLIPTextEncode: req({ clip: link('CLIP'), text: ['STRING', { multiline: true }] }),
-    ConditioningZeroOut: req({ conditioning: link('CONDITIONING') }),
-    CFGGuider: req({ model: link('MODEL'), positive: link('C'), negative: link('C'), cfg: ['FLOAT', {}] }),
-    RandomNoise: req({ noise_seed: ['INT', {}] }),
-    KSamplerSelect: req({ sampler_name: [['euler', 'dpm']] }),
-    Flux2Scheduler: req({ steps: ['INT', {}], width: ['INT', {}], height: ['INT', {}] }),
-    EmptyFlux2LatentImage: req({ width: ['INT', {}], height: ['INT', {}], batch_size: ['INT', {}] }),
-    SamplerCustomAdvanced: req({ noise: link('N'), guider: link('G'), sampler: link('S'), sigmas: link('SI'), latent_image: link('L') }),
-    VAEDecode: req({ samples: link('L'), vae: link('VAE') }),
-    SaveImage: req({ images: link('IMAGE'), filename_prefix: ['STRING', {}] }),
-    LoadImage: req({ image: [['existing.png']] }),
-    ImageScaleToTotalPixels: req({ image: link('IMAGE'), upscale_method: [['lanczos', 'bilinear']], megapixels: ['FLOAT', {}], resolution_steps: ['INT', {}] }),
-    VAEEncode: req({ pixels: link('IMAGE'), vae: link('VAE') }),
-    ReferenceLatent: req({ conditioning: link('C') }, { latent: link('L') }),
-  };
-  for (const name of NODE_CLASSES) info[name] = describe[name];
-  return info;
-}
-
 const ON = { enabled: true, confirmed: true };
-
-interface Comfy extends FakeServer {
-  polls: number;
-}
-/** A ComfyUI fake: uploads answer in refs/new, the job completes on the second poll with one image. */
-async function comfy(overrides: Record<string, Reply | ((...a: never[]) => unknown)> = {}): Promise<Comfy> {
-  let uploads = 0;
-  const s = (await fakeServer({
-    'GET /object_info': { body: objectInfo() },
-    'POST /upload/image': () => ({ body: { name: `up${uploads++}.png`, subfolder: '', type: 'input' } }),
-    'POST /prompt': { body: { prompt_id: 'abc-123', number: 1, node_errors: {} } },
-    'GET /history/abc-123': () => {
-      s.polls++;
-      if (s.polls < 2) return { body: {} };
-      return { body: { 'abc-123': { status: { status_str: 'success', completed: true, messages: [] }, outputs: { '13': { images: [{ filename: 'VYR-local_0001.png', subfolder: 'day 1', type: 'output' }] } } } } };
-    },
-    'GET /view': { headers: { 'Content-Type': 'image/png' }, body: Buffer.from(PNG) },
-    'POST /queue': { body: {} },
-  })) as Comfy;
-  s.polls = 0;
-  for (const [key, route] of Object.entries(overrides)) s.on(key, route as never);
+const comfy = async (overrides: Parameters<typeof comfyFake>[0] = {}) => {
+  const s = await comfyFake(overrides);
   servers.push(s);
   return s;
-}
+};
 const paths = (s: FakeServer) => s.requests.map((r) => `${r.method} ${r.path.split('?')[0]}`);
 
 describe('configuration and graph', () => {

@@ -4,6 +4,7 @@
 // opening a project, and the built-in command table.
 import { createActions } from './actions.ts';
 import { activeActivity, beginActivity, installActivity } from './activity.ts';
+import { localGenerate } from '../ai/local-generate.ts';
 import * as cycle from './edit-cycle.ts';
 import * as dispatch from './dispatch.ts';
 import { frameServices } from './frame-services.ts';
@@ -518,6 +519,11 @@ export class Application {
   /** Checks the AI answer and shows the preview. Stand-in until the AI request cycle is built. */
   previewAI(): Promise<void> {
     return Promise.reject(NOT_YET('Die KI-Vorschau'));
+  }
+
+  /** Carries out the prepared AI request on the author's own model servers. */
+  localGenerate(): Promise<void> {
+    return localGenerate(this as never);
   }
 }
 
