@@ -114,6 +114,30 @@ describe('text targets', () => {
     expect(A.abortAI).toBeNull();
   });
 
+  it('a change of the references while the text streams stops the job at the next piece', async () => {
+    let feed: ((text: string) => void) | undefined;
+    const s = await ollama((_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      feed = (t) => res.write(JSON.stringify({ message: { content: t } }) + '\n');
+      feed('Erster ');
+    });
+    const { A } = await app({ target: 'plan', prompt: 'x' });
+    (A as Rec).localConfig = () => textConfig(s);
+    let calls = 0;
+    const markDirty = A.markDirty.bind(A);
+    A.markDirty = () => {
+      markDirty();
+      if (++calls === 1) {
+        setTimeout(() => {
+          A.mutate('Referenz', (p) => void p.references.push({ id: 'neu', name: 'Neue Figur', description: 'groß' } as never));
+          feed!('Zweiter');
+        }, 5);
+      }
+    };
+    await expect(A.localGenerate()).rejects.toThrow(LOCAL_MSG.changedText);
+    expect((A.p!.ai as Rec).draft).toBe('Erster ');
+  });
+
   it('a changed basis refuses before any request; the engine\'s own failure releases the lock', async () => {
     const s = await ollama(streamed(lines('x')));
     const { A } = await app({ target: 'plan', prompt: 'x', basis: 'alt:alt' });

@@ -99,21 +99,31 @@ export async function localGenerate(A: LocalHost): Promise<void> {
       prompt: text(ai.prompt),
       draft: text(ai.draft),
     };
+    // Every change of the open project marks it dirty; the stamp is computed again only
+    // after a change this job did not make itself, so a long stream stays cheap.
+    const seen = { p: p as Project | null, dirty: A.dirty };
     const current = (): boolean => {
       const q = A.p;
       if (controller.signal.aborted || !q || q.id !== id.projectId) return false;
       const r = rec(q.ai);
-      return (
+      const same =
         text(r.target) === id.target &&
         text(r.requestId) === id.requestId &&
         text(r.prompt) === id.prompt &&
         r.chapterId === id.chapterId &&
-        text(r.draft) === id.draft &&
-        basis(q) === id.basis
-      );
+        text(r.draft) === id.draft;
+      if (!same) return false;
+      if (q === seen.p && A.dirty === seen.dirty) return true;
+      if (basis(q) !== id.basis) return false;
+      seen.p = q;
+      seen.dirty = A.dirty;
+      return true;
+    };
+    const ownChange = () => {
+      seen.dirty = A.dirty;
     };
     if (image) await imageRoute(A, controller, id, current);
-    else await textRoute(A, controller, id, current);
+    else await textRoute(A, controller, id, current, ownChange);
   } finally {
     if (A.abortAI === controller) A.abortAI = null;
   }
@@ -127,7 +137,7 @@ function backgroundPlacer(A: LocalHost): BackgroundPlacer | undefined {
 
 // ---------------------------------------------------------------- text
 
-async function textRoute(A: LocalHost, controller: AbortController, id: Identity, current: () => boolean): Promise<void> {
+async function textRoute(A: LocalHost, controller: AbortController, id: Identity, current: () => boolean, ownChange: () => void): Promise<void> {
   const guard = () => {
     if (current()) return;
     throw fail(controller.signal.aborted ? LOCAL_MSG.aborted : LOCAL_MSG.changedText);
@@ -142,6 +152,7 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
       ai.draft = partial;
       id.draft = partial;
       A.markDirty();
+      ownChange();
       if (typeof document !== 'undefined') {
         if (!field?.isConnected) field = document.querySelector<HTMLTextAreaElement>('[data-bind="ai.draft"]');
         if (field) field.value = partial;
