@@ -4,7 +4,7 @@
 // models are refused, and an answer is taken only when it arrived whole: a request
 // is never shortened and a partial answer never returned. Holds nothing between calls.
 import { isRecord, layOver, type Rec } from '../project/model-core.ts';
-import { jsonDepthWithin } from '../../common/json-text.ts';
+import { MAX_JSON_DEPTH, jsonDepthWithin } from '../../common/json-text.ts';
 
 export interface LocalAIConfig {
   provider: 'ollama' | 'lmstudio';
@@ -447,16 +447,17 @@ async function readStream(
 }
 
 function event(line: string, ollama: boolean, state: StreamState, onText: ((text: string) => void) | undefined): void {
-  if (!line.trim()) return;
+  if (line.length === 0) return;
   let data = line;
   if (!ollama) {
     if (!line.startsWith('data:')) return;
     data = line.slice(5).trim();
     if (data === '[DONE]') return;
-  }
+  } else if (!line.trim()) return;
   let value: unknown;
   try {
-    if (!jsonDepthWithin(data)) throw new Error();
+    // A line shorter than the depth limit cannot nest deeper than it.
+    if (data.length > MAX_JSON_DEPTH && !jsonDepthWithin(data)) throw new Error();
     value = JSON.parse(data);
   } catch {
     throw fail(MSG.format);

@@ -143,22 +143,21 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
     throw fail(controller.signal.aborted ? LOCAL_MSG.aborted : LOCAL_MSG.changedText);
   };
   const cfg = A.localConfig ? A.localConfig('localAI') : rec(A.p?.localAI);
-  let field: HTMLTextAreaElement | HTMLInputElement | null | undefined;
-  const answer = await textEngine().generate(cfg, id.prompt, {
-    signal: controller.signal,
-    onText: (partial) => {
-      guard();
-      const ai = A.p!.ai as Rec;
-      ai.draft = partial;
-      id.draft = partial;
-      A.markDirty();
-      ownChange();
-      if (typeof document !== 'undefined') {
-        if (!field?.isConnected) field = document.querySelector<HTMLTextAreaElement>('[data-bind="ai.draft"]');
-        if (field) field.value = partial;
-      }
-    },
-  });
+  const shown = draftField();
+  const answer = await textEngine()
+    .generate(cfg, id.prompt, {
+      signal: controller.signal,
+      onText: (partial) => {
+        guard();
+        const ai = A.p!.ai as Rec;
+        ai.draft = partial;
+        id.draft = partial;
+        A.markDirty();
+        ownChange();
+        shown.show(partial);
+      },
+    })
+    .finally(() => shown.flush());
   guard();
   A.mutate(
     'Lokales KI-Ergebnis',
@@ -168,6 +167,34 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
     { paint: false },
   );
   A.toast(LOCAL_MSG.done);
+}
+
+/**
+ * The AI view's draft field, when it is on screen, showing the growing text. The
+ * field is written at most once per frame (a long answer arrives in thousands of
+ * pieces), and the last text always.
+ */
+function draftField(): { show(text: string): void; flush(): void } {
+  if (typeof document === 'undefined') return { show: () => undefined, flush: () => undefined };
+  let latest: string | null = null;
+  let frame: number | null = null;
+  const write = () => {
+    frame = null;
+    if (latest === null) return;
+    const field = document.querySelector<HTMLTextAreaElement>('[data-bind="ai.draft"]');
+    if (field && field.value !== latest) field.value = latest;
+    latest = null;
+  };
+  return {
+    show(text) {
+      latest = text;
+      if (frame === null) frame = requestAnimationFrame(write);
+    },
+    flush() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      write();
+    },
+  };
 }
 
 // ---------------------------------------------------------------- images

@@ -129,7 +129,9 @@ function config(value?: unknown): LocalImageConfig {
 interface Answer {
   status: number;
   headers: Headers;
-  bytes: Uint8Array;
+  /** The body as read, piece by piece (joined only where it is parsed). */
+  parts: Uint8Array[];
+  size: number;
 }
 
 /** One request with its own timer and a link to the caller's signal, the body read whole and capped. */
@@ -159,9 +161,9 @@ async function request(url: string, path: string, init: { method?: string; json?
       void response.body?.cancel().catch(() => undefined);
       throw fail(MSG.tooLarge);
     }
-    const bytes = await readCapped(response, limits.maxBytes);
+    const { parts, size } = await readCapped(response, limits.maxBytes);
     if (signal?.aborted) throw fail(MSG.cancelled);
-    return { status: response.status, headers: response.headers, bytes };
+    return { status: response.status, headers: response.headers, parts, size };
   } catch (error) {
     if (signal?.aborted) throw fail(MSG.cancelled);
     if (timedOut) throw fail(MSG.timeout);
@@ -175,26 +177,30 @@ async function request(url: string, path: string, init: { method?: string; json?
   }
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
+async function readCapped(response: Response, cap: number): Promise<{ parts: Uint8Array[]; size: number }> {
   const parts: Uint8Array[] = [];
-  let total = 0;
+  let size = 0;
+  if (!response.body) return { parts, size };
+  const reader = response.body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.byteLength;
-      if (total > cap) throw fail(MSG.tooLarge);
+      size += value.byteLength;
+      if (size > cap) throw fail(MSG.tooLarge);
       parts.push(value);
     }
   } finally {
     void reader.cancel().catch(() => undefined);
   }
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
+  return { parts, size };
+}
+
+function joined(answer: Answer): Uint8Array {
+  if (answer.parts.length === 1) return answer.parts[0]!;
+  const out = new Uint8Array(answer.size);
   let at = 0;
-  for (const part of parts) {
+  for (const part of answer.parts) {
     out.set(part, at);
     at += part.byteLength;
   }
@@ -204,7 +210,7 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array> 
 function parse(answer: Answer): unknown {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(joined(answer));
   } catch {
     throw fail(MSG.badAnswer);
   }
@@ -443,8 +449,8 @@ async function poll(cfg: LocalImageConfig, id: string, pollMs: number, signal?: 
         const query = new URLSearchParams({ subfolder: file.subfolder, filename: file.filename, type: 'output' });
         const answer = await request(cfg.url, `/view?${query.toString()}`, {}, signal);
         const type = mime(answer.headers);
-        if (!IMAGE_TYPES.includes(type) || answer.bytes.byteLength === 0 || answer.bytes.byteLength > limits.maxBytes) throw fail(MSG.badImage);
-        return new Blob([answer.bytes as Uint8Array<ArrayBuffer>], { type });
+        if (!IMAGE_TYPES.includes(type) || answer.size === 0 || answer.size > limits.maxBytes) throw fail(MSG.badImage);
+        return new Blob(answer.parts as Uint8Array<ArrayBuffer>[], { type });
       }
     }
     await pause(pollMs, signal);
