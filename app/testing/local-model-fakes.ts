@@ -31,7 +31,7 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
-export async function fakeServer(routes: Record<string, Route | Reply> = {}): Promise<FakeServer> {
+export async function fakeServer(routes: Record<string, Route | Reply> = {}, host = '127.0.0.1'): Promise<FakeServer> {
   const table = new Map<string, Route>();
   const requests: Recorded[] = [];
   const sockets = new Set<import('node:net').Socket>();
@@ -63,10 +63,10 @@ export async function fakeServer(routes: Record<string, Route | Reply> = {}): Pr
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   const fake: FakeServer = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     requests,
     routes: table,
     on(key, route) {
