@@ -401,7 +401,7 @@ describe('window services', () => {
     }
   });
 
-  it('grants only clipboard reading and restores the window after focus mode', async () => {
+  it('grants only clipboard reading and local-network requests, and restores the window after focus mode', async () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
@@ -411,7 +411,8 @@ describe('window services', () => {
           .map((name) => ({ name })),
         { name: 'midi', sysex: true },
       ].map((descriptor) => navigator.permissions.query(descriptor).then((s) => s.state, () => 'unknown')))`);
-      expect(states).toEqual(['granted', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied']);
+      // Local-network requests reach the author's own model servers on this computer.
+      expect(states).toEqual(['granted', 'denied', 'denied', 'denied', 'denied', 'granted', 'denied', 'denied']);
       expect(run.window.isFullScreen()).toBe(false);
       await run.eval('VYRDesktop.setBookFocus(true)');
       await run.eval('VYRDesktop.setBookFocus(true)');

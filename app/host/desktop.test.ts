@@ -347,7 +347,8 @@ describe('start-up', () => {
     expect([
       check(true, 'clipboard-read', ORIGIN), check(false, 'clipboard-read', ORIGIN),
       check(true, 'clipboard-read', 'https://example.org'), check(true, 'notifications', ORIGIN),
-    ]).toEqual([true, false, false, false]);
+      check(true, 'local-network', ORIGIN), check(false, 'local-network', ORIGIN), check(true, 'local-network', 'https://example.org'),
+    ]).toEqual([true, false, false, false, true, false, false]);
     const refused: boolean[] = [];
     (run.shell.partitionUsed as any).request(true, 'media', (granted: boolean) => refused.push(granted));
     expect(refused).toEqual([false]);

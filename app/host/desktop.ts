@@ -165,9 +165,10 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       // 10. The fixed origin.
       const www = path.join(paths.hostDir, 'www');
       partition.handleHttps((request) => pageFileResponse(www, request, appVersion));
-      // 11. Permissions: only clipboard reading, only for the window's page on the fixed origin.
+      // 11. Permissions: only clipboard reading and requests to the local model servers,
+      // only for the window's page on the fixed origin.
       partition.setPermissionCheckHandler((fromWindowPage, permission, origin) =>
-        fromWindowPage && permission === 'clipboard-read' && origin === ORIGIN);
+        fromWindowPage && (permission === 'clipboard-read' || permission === 'local-network') && origin === ORIGIN);
       partition.setPermissionRequestHandler((_fromWindowPage, _permission, callback) => callback(false));
       // 12. The window, hidden.
       window = shell.createWindow({

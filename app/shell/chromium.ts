@@ -446,7 +446,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (!applied) {
       const partition = this.options.partition as ChromiumPartition;
       const permissions = partition.permissionCheck(true, 'clipboard-read', origin) ? ['clipboardReadWrite'] : [];
-      applied = this.cdp!.send('Browser.grantPermissions', { origin, permissions }).then(() => undefined, () => undefined);
+      // Requests to loopback servers (the local model servers); the names differ between browser versions.
+      const local = partition.permissionCheck(true, 'local-network', origin) ? ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] : [];
+      const grant = (list: string[]) => this.cdp!.send('Browser.grantPermissions', { origin, permissions: list });
+      applied = grant([...permissions, ...local]).then(
+        () => undefined,
+        () => (local.length ? grant([...permissions, 'localNetworkAccess']).catch(() => grant(permissions)) : undefined),
+      ).then(() => undefined, () => undefined);
       this.permissionOrigins.set(origin, applied);
     }
     return applied;

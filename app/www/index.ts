@@ -15,6 +15,8 @@ import './output/export-core.ts';
 import './output/export-pdf.ts';
 import './output/comic-epub.ts';
 import './ai/ai-profiles-core.ts';
+import './ai/local-ai-core.ts';
+import './ai/local-image-core.ts';
 import './output/print-engine.ts';
 import { setFrameServices, start } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';

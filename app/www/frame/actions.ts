@@ -30,6 +30,7 @@ export function createActions(A: Application): Record<string, Handler> {
       A.toast('Das vollständige Projekt ist gespeichert.');
     },
     backup: () => io.writeBackup(A as never),
+    'local-generate': () => A.localGenerate(),
     projects: go('library'),
     'new-book': () => A.create('book'),
     'new-comic': () => A.create('comic'),

@@ -4,6 +4,7 @@
 // opening a project, and the built-in command table.
 import { createActions } from './actions.ts';
 import { activeActivity, beginActivity, installActivity } from './activity.ts';
+import { localGenerate } from '../ai/local-generate.ts';
 import * as cycle from './edit-cycle.ts';
 import * as dispatch from './dispatch.ts';
 import { frameServices } from './frame-services.ts';
@@ -147,8 +148,8 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
   { name: 'comic EPUB', global: 'VYRComicEPUB', file: './output/comic-epub.ts' },
   { name: 'AI profiles', global: 'VYAIProfiles', file: './ai/ai-profiles-core.ts' },
-  { name: 'local AI', global: 'VYRLocalAICore' },
-  { name: 'local images', global: 'VYRLocalImageCore' },
+  { name: 'local AI', global: 'VYRLocalAICore', file: './ai/local-ai-core.ts' },
+  { name: 'local images', global: 'VYRLocalImageCore', file: './ai/local-image-core.ts' },
   { name: 'print engine', global: 'VYRPrintEngine', file: './output/print-engine.ts' },
 ];
 
@@ -522,6 +523,11 @@ export class Application {
   /** Checks the AI answer and shows the preview. Stand-in until the AI request cycle is built. */
   previewAI(): Promise<void> {
     return Promise.reject(NOT_YET('Die KI-Vorschau'));
+  }
+
+  /** Carries out the prepared AI request on the author's own model servers. */
+  localGenerate(): Promise<void> {
+    return localGenerate(this as never);
   }
 }
 

@@ -45,7 +45,8 @@ export interface Application extends ViewRuntime {
   previousView: string;
   candidate: unknown;
   dragId: string | null;
-  abortAI: (() => void) | null;
+  /** The abort controller of the running local job; also its lock. */
+  abortAI: AbortController | null;
   pendingActions: Map<string, Promise<unknown>>;
   actions: Record<string, Handler>;
   selectedElements: Set<string>;
@@ -113,6 +114,7 @@ export interface Application extends ViewRuntime {
   help(): void;
   showAI(target?: string): Promise<void>;
   previewAI(): Promise<void>;
+  localGenerate(): Promise<void>;
 }
 
 /** Small page helpers the frame's modules share. */

@@ -4,11 +4,12 @@
 // verdict and the feedback text. Runs in the page and in Node.
 //
 // The provider and image-model rules come from the AI profile engine
-// (`VYAIProfiles`); the local-server rules from the local AI engines
-// (`VYRLocalAICore`, `VYRLocalImageCore`) when they are loaded; until then the
-// stand-ins below apply the same address checks, and asking a local server for
-// its models is not available.
+// (`VYAIProfiles`); the local-server rules and checks from the local AI engines
+// (`VYRLocalAICore`, `VYRLocalImageCore`), looked up on the page's global object
+// at call time and otherwise taken from their modules.
 import * as profiles from '../ai/ai-profiles-core.ts';
+import { VYRLocalAICore } from '../ai/local-ai-core.ts';
+import { VYRLocalImageCore } from '../ai/local-image-core.ts';
 import { MAKER_WEBSITE, UPDATE_APP_ID } from '../../common/build-settings.ts';
 import { isRecord, layOver, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { clone } from '../project/storage-core.ts';
@@ -82,90 +83,17 @@ export interface AIEngines {
   inspectLocalImage(config: Rec): Promise<unknown>;
 }
 
-const LOCAL_AI_DEFAULTS: Rec = {
-  provider: 'ollama',
-  url: 'http://localhost:11434',
-  model: '',
-  context: 32768,
-  output: 8192,
-  enabled: false,
-  localOnlyConfirmed: false,
-};
-const LOCAL_IMAGE_DEFAULTS: Rec = {
-  url: 'http://localhost:8188',
-  enabled: false,
-  confirmed: false,
-  unet: 'flux-2-klein-4b.safetensors',
-  clip: 'qwen_3_4b.safetensors',
-  vae: 'flux2-vae.safetensors',
-};
-const LOCAL_MSG = {
-  program: 'Dieses lokale KI-Programm wird noch nicht unterstützt.',
-  address: 'Bitte eine gültige lokale Adresse eingeben.',
-  loopback: 'Erlaubt ist nur localhost, 127.0.0.1 oder [::1] auf diesem Rechner. Cloud- und Netzwerkadressen sind ausgeschlossen.',
-  sizes: 'Bitte passende Werte für Textumfang und Antwortlänge wählen.',
-  models: 'Bitte die unterstützten Originalmodelle verwenden.',
-  unavailable: 'Die Prüfung lokaler KI-Programme ist in dieser Version noch nicht verfügbar.',
-};
-
-/** The origin of a loopback server address (the local engines' address rule). */
-function loopbackOrigin(text: unknown): string {
-  let url: URL;
-  try {
-    url = new URL(String(text ?? ''));
-  } catch {
-    throw new Error(LOCAL_MSG.address);
-  }
-  const ok =
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) &&
-    !url.username &&
-    !url.password &&
-    !url.search &&
-    !url.hash &&
-    ['/', '/v1', '/v1/'].includes(url.pathname);
-  if (!ok) throw new Error(LOCAL_MSG.loopback);
-  return url.origin;
-}
-
-const inList = (list: readonly unknown[], value: unknown) => list.includes(value);
-
-/** The profile rules, and stand-ins for the local engines until they are loaded: the same checks, no server access. */
+/** The profile rules and the local engines as this module imports them, used when no other namespace is published. */
 const standIn: AIEngines = {
   imageModels: (provider) => (Object.hasOwn(profiles.IMAGE_MODELS, provider) ? profiles.IMAGE_MODELS[provider]! : []),
   imageModel: (provider, chosen) => profiles.imageModel(provider, chosen),
   provider: (value) => profiles.provider(value),
-  localAIDefaults: () => clone(LOCAL_AI_DEFAULTS),
-  localImageDefaults: () => clone(LOCAL_IMAGE_DEFAULTS),
-  localAIConfig: (value) => {
-    const provider = value.provider === undefined || value.provider === '' ? LOCAL_AI_DEFAULTS.provider : value.provider;
-    if (!inList(['ollama', 'lmstudio'], provider)) throw new Error(LOCAL_MSG.program);
-    const config = layOver(layOver({}, LOCAL_AI_DEFAULTS), value);
-    config.provider = provider;
-    config.url = loopbackOrigin(config.url);
-    const context = Number(config.context);
-    const output = Number(config.output);
-    if (!inList([16384, 32768, 65536], context) || !inList([4096, 8192, 16384], output) || output >= context) throw new Error(LOCAL_MSG.sizes);
-    config.context = context;
-    config.output = output;
-    return config;
-  },
-  localImageConfig: (value) => {
-    const config = layOver(layOver({}, LOCAL_IMAGE_DEFAULTS), value);
-    config.url = loopbackOrigin(config.url);
-    const ok =
-      inList(['flux-2-klein-4b.safetensors', 'flux-2-klein-4b-fp8.safetensors'], config.unet) &&
-      config.clip === LOCAL_IMAGE_DEFAULTS.clip &&
-      config.vae === LOCAL_IMAGE_DEFAULTS.vae;
-    if (!ok) throw new Error(LOCAL_MSG.models);
-    return config;
-  },
-  listLocalModels: async () => {
-    throw new Error(LOCAL_MSG.unavailable);
-  },
-  inspectLocalImage: async () => {
-    throw new Error(LOCAL_MSG.unavailable);
-  },
+  localAIDefaults: () => clone(VYRLocalAICore.DEFAULTS),
+  localImageDefaults: () => clone(VYRLocalImageCore.DEFAULTS),
+  localAIConfig: (value) => VYRLocalAICore.config(value),
+  localImageConfig: (value) => VYRLocalImageCore.config(value),
+  listLocalModels: (config) => VYRLocalAICore.list(config),
+  inspectLocalImage: (config) => VYRLocalImageCore.inspect(config),
 };
 
 type Fn = (...args: any[]) => any;

@@ -1,0 +1,122 @@
+// Benchmark of the local model clients, in Chromium against model servers on 127.0.0.1:
+// 1. `generate` of the text engine reading 20 k, 200 k and 2 M characters in events of
+//    100 characters (NDJSON and SSE) against the same answer read raw (goal ≤ 1.5×, and
+//    linear: the ratio at 2 M at most 1.5 times the ratio at 200 k).
+// 2. `localGenerate` with the draft field on screen against the engine alone, same
+//    2 M-character stream (goal ≤ 2×).
+// 3. A 40 MiB image answer through the image engine's cap against raw fetches of the
+//    same answers (goal ≤ 1.2×).
+//   npm run build && node bench/local-models.bench.mjs
+import { createServer } from 'node:http';
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const PIECE = 'x'.repeat(99) + ' ';
+/** The chat answer of `chars` characters in pieces of 100, as NDJSON or server-sent events. */
+function answer(chars, provider) {
+  const events = chars / PIECE.length;
+  const lines = [];
+  for (let i = 0; i < events; i++) {
+    lines.push(provider === 'ollama' ? `{"message":{"role":"assistant","content":"${PIECE}"},"done":false}\n` : `data: {"choices":[{"index":0,"delta":{"content":"${PIECE}"}}]}\n\n`);
+  }
+  lines.push(provider === 'ollama' ? '{"message":{"content":""},"done":true,"done_reason":"stop"}\n' : 'data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+  return Buffer.from(lines.join(''));
+}
+
+const CLASSES = ['UNETLoader', 'CLIPLoader', 'VAELoader', 'CLIPTextEncode', 'ConditioningZeroOut', 'CFGGuider', 'RandomNoise', 'KSamplerSelect', 'Flux2Scheduler', 'EmptyFlux2LatentImage', 'SamplerCustomAdvanced', 'VAEDecode', 'SaveImage', 'LoadImage', 'ImageScaleToTotalPixels', 'VAEEncode', 'ReferenceLatent'];
+const INPUTS = {
+  UNETLoader: { unet_name: [['flux-2-klein-4b.safetensors']], weight_dtype: [['default']] },
+  CLIPLoader: { clip_name: [['qwen_3_4b.safetensors']], type: [['flux2']], device: [['default']] },
+  VAELoader: { vae_name: [['flux2-vae.safetensors']] },
+  CLIPTextEncode: { clip: ['CLIP'], text: ['STRING'] },
+  ConditioningZeroOut: { conditioning: ['C'] },
+  CFGGuider: { model: ['M'], positive: ['C'], negative: ['C'], cfg: ['FLOAT'] },
+  RandomNoise: { noise_seed: ['INT'] },
+  KSamplerSelect: { sampler_name: [['euler']] },
+  Flux2Scheduler: { steps: ['INT'], width: ['INT'], height: ['INT'] },
+  EmptyFlux2LatentImage: { width: ['INT'], height: ['INT'], batch_size: ['INT'] },
+  SamplerCustomAdvanced: { noise: ['N'], guider: ['G'], sampler: ['S'], sigmas: ['S'], latent_image: ['L'] },
+  VAEDecode: { samples: ['L'], vae: ['V'] },
+  SaveImage: { images: ['I'], filename_prefix: ['STRING'] },
+  LoadImage: { image: [[]] },
+  ImageScaleToTotalPixels: { image: ['I'], upscale_method: [['lanczos']], megapixels: ['FLOAT'], resolution_steps: ['INT'] },
+  VAEEncode: { pixels: ['I'], vae: ['V'] },
+  ReferenceLatent: { conditioning: ['C'], latent: ['L'] },
+};
+const objectInfo = JSON.stringify(Object.fromEntries(CLASSES.map((c) => [c, { input: { required: INPUTS[c] } }])));
+const IMAGE = Buffer.alloc(40 * 1024 * 1024 - 1024, 7);
+
+const state = { chat: Buffer.alloc(0) };
+const server = createServer((req, res) => {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  if (req.method === 'OPTIONS') return res.writeHead(204).end();
+  req.resume();
+  const path = (req.url ?? '/').split('?')[0];
+  const json = (body) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
+  switch (path) {
+    case '/api/tags':
+      return json({ models: [{ name: 'gemma4', size: 5 }] });
+    case '/v1/models':
+      return json({ data: [{ id: 'gemma-4-26b-a4b-it' }] });
+    case '/api/show':
+      return json({ license: 'Apache License, Version 2.0', capabilities: ['completion'] });
+    case '/api/chat':
+    case '/v1/chat/completions': {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      const body = state.chat;
+      for (let at = 0; at < body.length; at += 16384) res.write(body.subarray(at, at + 16384));
+      return res.end();
+    }
+    case '/object_info':
+      return json(objectInfo);
+    case '/prompt':
+      return json({ prompt_id: 'bench', node_errors: {} });
+    case '/history/bench':
+      return json({ bench: { status: { completed: true }, outputs: { 13: { images: [{ filename: 'a.png', subfolder: '', type: 'output' }] } } } });
+    case '/view':
+      return res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': IMAGE.length }).end(IMAGE);
+    case '/queue':
+      return json({});
+    default:
+      return res.writeHead(404).end();
+  }
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${server.address().port}`;
+
+const browser = await launchChromium();
+try {
+  const page = await originPage(browser, "import * as b from './bench/local-models.bench.ts'; globalThis.VYRBench = b;");
+  // The page may reach loopback servers, as the desktop window lets its fixed origin.
+  const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.grantPermissions', {
+    origin: 'https://vyr.test',
+    browserContextId: targetInfo.browserContextId,
+    permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+  });
+  for (const provider of ['ollama', 'lmstudio']) {
+    const ratios = [];
+    for (const chars of [20_000, 200_000, 2_000_000]) {
+      state.chat = answer(chars, provider);
+      const r = await page.evaluate(({ url, provider }) => globalThis.VYRBench.streaming(url, provider), { url, provider });
+      if (r.length !== chars) throw new Error(`read ${r.length} of ${chars} characters`);
+      ratios.push(r.engine / r.raw);
+      verdict(`generate ${provider === 'ollama' ? 'NDJSON' : 'SSE'} ${chars} characters`, `${r.engine.toFixed(1)} ms against ${r.raw.toFixed(1)} ms raw`, r.engine / r.raw, 1.5);
+    }
+    verdict(`generate ${provider} growth 200 k → 2 M`, `ratio ${ratios[1].toFixed(2)}× → ${ratios[2].toFixed(2)}×`, ratios[2] / ratios[1], 1.5, { unit: '× of the 200 k ratio', digits: 2 });
+  }
+  state.chat = answer(2_000_000, 'ollama');
+  const shown = await page.evaluate((url) => globalThis.VYRBench.route(url), url);
+  if (shown.shown !== 2_000_000) throw new Error(`the draft field shows ${shown.shown} characters`);
+  verdict('localGenerate with the draft field shown, 2 M characters', `${shown.route.toFixed(1)} ms against ${shown.engine.toFixed(1)} ms engine alone`, shown.route / shown.engine, 2);
+  const capped = await page.evaluate((url) => globalThis.VYRBench.capped(url), url);
+  verdict('image answer of 40 MiB through the cap', `${capped.engine.toFixed(1)} ms against ${capped.raw.toFixed(1)} ms raw fetch`, capped.engine / capped.raw, 1.2);
+  await page.close();
+} finally {
+  await browser.close();
+  server.close();
+}
+summary('local models');
