@@ -23,6 +23,7 @@ import { BUILD_VERSION } from '../../common/version.ts';
 import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
+import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -70,7 +71,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A as never)],
   ['installLegacyFeatures', pending('ältere Werkzeuge')],
-  ['installAuthor', pending('Schreibbereich')],
+  ['installAuthor', (A) => installAuthor(A as never)],
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
   ['installBookUX', pending('Buchnavigation')],
   ['installBookUpdate', partly((A) => installProjectLibrary(A as never), 'Buchänderungsaufträge')],
