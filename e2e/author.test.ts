@@ -206,7 +206,7 @@ describe('the writing workspace', () => {
       }
       expect(await sceneText(run)).toBe('か fett    abc');
       await run.eval(`(async () => { const d = document.createElement('input'); d.id = 'author-size-custom'; d.value = '13.5'; document.body.append(d); await VYRApp.run('author-size-apply'); d.remove(); return true; })()`);
-      expect((await runs(run)).every(([, , size]) => size === 13.5)).toBe(true);
+      expect((await runs(run)).map(([, , size]) => size), await run.eval(`document.getElementById('manuscript-text').innerHTML`)).toEqual([13.5, 13.5]);
       await pause(80);
       expect(await run.eval(`(() => { const o = document.getElementById('author-size').options[0]; return [o.value, o.textContent]; })()`)).toEqual(['13.5', '13.5 pt']);
 

@@ -21,9 +21,19 @@ function caretSkip(node: Text): number {
 /** The text of a node's descendant text nodes, without caret marks' zero-width spaces and skipped elements' content. */
 function textOf(root: Node): string {
   if (root.nodeType === 3) return (root as Text).data.slice(caretSkip(root as Text));
+  if (root.nodeType === 1 && SKIPPED.has((root as Element).tagName)) return '';
   let out = '';
-  const walk = (root.ownerDocument ?? document).createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) out += n.data.slice(caretSkip(n));
+  for (const n of textNodes(root)) out += n.data.slice(caretSkip(n));
+  return out;
+}
+
+/** The text nodes under a node in document order, without those of skipped elements (as `readBlocks` reads). */
+function textNodes(root: Node): Text[] {
+  const out: Text[] = [];
+  const walk = (root.ownerDocument ?? document).createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (n) => (n.nodeType === 1 && SKIPPED.has((n as Element).tagName) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  });
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.nodeType === 3) out.push(n as Text);
   return out;
 }
 
@@ -64,7 +74,8 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
     if (node.nodeType === 3) {
       const parent = node.parentElement ?? el;
       const text = (node as Text).data.slice(caretSkip(node as Text));
-      runs.push({ text, ...runStyle(parent) });
+      // An empty text node (left by splitting) holds no run of its own.
+      if (text) runs.push({ text, ...runStyle(parent) });
     } else if (node.nodeType === 1) {
       const tag = (node as Element).tagName;
       if (SKIPPED.has(tag)) continue;
@@ -164,9 +175,7 @@ function slots(editor: HTMLElement): Slot[] {
     if (!first && (paragraph || !looseRun)) at += 1;
     first = false;
     looseRun = !paragraph;
-    const walk = editor.ownerDocument.createTreeWalker(child, NodeFilter.SHOW_TEXT);
-    const texts: Text[] = child.nodeType === 3 ? [child as Text] : [];
-    if (child.nodeType !== 3) for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) texts.push(n);
+    const texts: Text[] = child.nodeType === 3 ? [child as Text] : child.nodeType === 1 && !SKIPPED.has((child as Element).tagName) ? textNodes(child) : [];
     for (const node of texts) {
       const skip = caretSkip(node);
       const length = node.data.length - skip;
