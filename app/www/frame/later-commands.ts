@@ -9,6 +9,7 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['add-narration', 'Das Einfügen von Erzählboxen'],
   ['add-sfx', 'Das Einfügen von Geräuschen'],
   ['back', 'Das Zurückgehen zur vorigen Ansicht'],
+  ['chapter-remove', 'Das Löschen von Kapiteln'],
   ['book-theme', 'Die Auswahl eines Buchstils'],
   ['comic-image-replace', 'Das Laden von Seitenbildern'],
   ['image-upload', 'Das Laden von Bildern'],
