@@ -111,6 +111,9 @@ describe('the writing workspace', () => {
     const run = await startApp(t);
     try {
       await newBook(run);
+      // A project change just before the typing: the project undo of the typing leaves it.
+      await run.eval(`VYRApp.mutate('Titel', (p) => { p.meta.title = 'Vorher'; }, { paint: false }); true`);
+      await caretToEnd(run);
       await at(run, 200000);
       await type(run, 'a');
       await at(run, 200300);
@@ -138,17 +141,18 @@ describe('the writing workspace', () => {
         await caretToEnd(run);
         await type(run, String(i % 10));
       }
-      let undos = 0;
-      while (undos < 60) {
-        const before = await sceneText(run);
+      // 50 typing steps are kept: the 51st pushed out the oldest.
+      for (let i = 0; i < 50; i++) await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
+      expect(await sceneText(run)).toBe('abx0');
+      // Then the project undo takes the whole run of typing back at once, and only it.
+      await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
+      expect(await sceneText(run)).toBe('');
+      expect(await run.eval(`VYRApp.p.meta.title`)).toBe('Vorher');
+      // With both histories empty the project's own answer.
+      for (let i = 0; i < 40 && (await run.eval(`document.getElementById('toast')?.textContent`)) !== 'Keine Änderung zum Rückgängigmachen.'; i++) {
         await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
-        if ((await sceneText(run)) === before) break;
-        undos++;
-        if (!(await run.eval(`!!document.getElementById('manuscript-text')`))) break;
       }
-      // 50 typing steps, then the project undo takes the whole run of typing back at once.
-      expect(undos).toBeGreaterThanOrEqual(50);
-      expect(await sceneText(run)).not.toContain('abx0');
+      expect(await run.eval(`document.getElementById('toast').textContent`)).toBe('Keine Änderung zum Rückgängigmachen.');
     } finally {
       await run.close();
     }
