@@ -154,6 +154,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   let typingRun = -1;
   let timerEnd = 0;
   const marks = new WeakMap<HTMLElement, EditorMark>();
+  const scrolled = { main: 0, page: 0 };
+  const watchedMains = new WeakSet<HTMLElement>();
 
   const isBook = () => A.p?.type === 'book';
   const authorOf = (p: Project): Authoring => {
@@ -230,10 +232,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const entry = sceneOf();
     if (!entry || !doc()) return;
     const words = wordCount(sceneText(entry.scene));
-    for (const line of document.querySelectorAll<HTMLElement>('[data-scene-line]')) {
+    for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
       if (line.dataset.sceneLine !== entry.scene.id) continue;
       const pov = typeof entry.scene.pov === 'string' && entry.scene.pov ? ` · ${entry.scene.pov}` : '';
-      line.textContent = `${statusText(entry.scene.status)} · ${words} Wörter${pov}`;
+      // Written only on a change: an untouched tree needs no new layout at the next key.
+      const next = `${statusText(entry.scene.status)} · ${words} Wörter${pov}`;
+      if (line.textContent !== next) line.textContent = next;
     }
   };
 
@@ -349,8 +353,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       sceneId: entry.scene.id,
       start: offsets.start,
       end: offsets.end,
-      scroll: byId('main')?.scrollTop ?? 0,
-      pageScroll: typeof window !== 'undefined' ? window.scrollY : 0,
+      // Kept from the scroll events: reading the offsets here would lay the whole page out at every key.
+      scroll: scrolled.main,
+      pageScroll: scrolled.page,
     };
     if (doc()?.body.classList.contains('book-writing-active')) position.writingOffset = -editor.getBoundingClientRect().top;
     // Stored with the project at the next save, without counting as a change.
@@ -850,6 +855,15 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   const bindAuthor = () => {
     if (!doc()) return;
+    const main = byId('main');
+    if (main) {
+      scrolled.main = main.scrollTop;
+      if (!watchedMains.has(main)) {
+        watchedMains.add(main);
+        main.addEventListener('scroll', () => (scrolled.main = main.scrollTop), { passive: true });
+      }
+    }
+    scrolled.page = window.scrollY;
     bindFormat();
     const editor = currentEditor();
     if (editor) bindEditor(editor);
@@ -1038,6 +1052,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   const root = doc();
   if (root) {
+    window.addEventListener('scroll', () => (scrolled.page = window.scrollY), { passive: true });
     root.addEventListener('selectionchange', () => {
       // Touching the ribbon during an input-method composition would end it.
       if (!currentEditor() || composing) return;
