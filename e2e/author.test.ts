@@ -268,4 +268,64 @@ describe('the writing workspace', () => {
       await run.close();
     }
   });
+
+  it('shortcuts, drops, titles as text, new scenes and panes', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'Wort');
+      // Ctrl+B in the editor bolds the selection; in the inspector's title field it does nothing of the workspace's.
+      await run.eval(`(() => { const e = document.getElementById('manuscript-text'); const r = document.createRange(); r.selectNodeContents(e); const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
+      await pause(80);
+      await key(run, 'b', 'KeyB', 66, 2);
+      await until(async () => (await runs(run)).every(([, bold]) => bold));
+      expect(await run.eval(`(() => { const f = document.querySelector('[data-author-field="scene.title"]'); f.closest('details').open = true; f.focus(); return document.activeElement === f; })()`)).toBe(true);
+      await key(run, 'b', 'KeyB', 66, 2);
+      await pause(100);
+      expect((await runs(run)).every(([, bold]) => bold)).toBe(true);
+      // Ctrl+F is the book search, still to come; Ctrl+Shift+F the focus mode.
+      await key(run, 'f', 'KeyF', 70, 2);
+      await until(() => run.eval(`/ist in dieser Version noch nicht verfügbar/.test(document.getElementById('toast').textContent)`));
+      await key(run, 'f', 'KeyF', 70, 2 | 8);
+      await until(() => run.eval(`VYRApp.p.author.preferences.focus === true && document.body.classList.contains('author-focus')`));
+      await key(run, 'Escape', 'Escape', 27);
+      await until(() => run.eval(`VYRApp.p.author.preferences.focus === false`));
+
+      // A drop of plain text inserts it; a drop carrying a tree drag is cancelled.
+      await caretToEnd(run);
+      const drop = (data: string, dragging: boolean) =>
+        run.eval(`(() => {
+          if (${dragging}) VYRApp.authorDrag = { kind: 'scene', id: 'x' };
+          const e = document.getElementById('manuscript-text'); const r = e.getBoundingClientRect();
+          const d = new DataTransfer(); d.setData('text/plain', ${JSON.stringify(data)});
+          e.dispatchEvent(new DragEvent('drop', { dataTransfer: d, bubbles: true, cancelable: true, clientX: r.right - 2, clientY: r.bottom - 2 }));
+          return true; })()`);
+      await drop(' fallen', false);
+      expect(await sceneText(run)).toBe('Wort fallen');
+      await drop('{"kind":"scene","id":"x"}', true);
+      expect(await sceneText(run)).toBe('Wort fallen');
+      expect(await run.eval(`VYRApp.authorDrag ?? null`)).toBeNull();
+
+      // A title with markup is shown as text in the tree and the heading.
+      await run.eval(`(() => { const f = document.querySelector('[data-author-field="chapter.title"]'); f.value = '<img src=x onerror="window.__hit=1">'; f.dispatchEvent(new Event('input', { bubbles: true })); f.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+      await until(() => run.eval(`document.querySelector('#main h1')?.textContent === '<img src=x onerror="window.__hit=1">'`));
+      expect(await run.eval(`document.querySelectorAll('#left img, #main img').length + (window.__hit ?? 0)`)).toBe(0);
+
+      // A second scene: the heading becomes its title; moving it up puts it first.
+      await run.eval(`Promise.resolve(VYRApp.run('author-scene-add')).then(() => true)`);
+      await until(() => run.eval(`document.querySelector('#main h1')?.textContent === 'Szene 2'`));
+      await run.eval(`Promise.resolve(VYRApp.run('author-move-up')).then(() => true)`);
+      expect(await run.eval(`VYRApp.p.chapters[0].scenes.map((s) => s.title)`)).toEqual(['Szene 2', 'Szene 1']);
+      expect(await run.eval(`VYRApp.p.chapters[0].text`)).toBe('\n\nWort fallen');
+      // Every other pane is reached from the write pane and draws its heading.
+      for (const [pane, heading] of [['ideas', 'Ideen sammeln'], ['board', 'Geschichte planen'], ['archive', 'Figuren, Welt und Recherche'], ['tasks', 'Aufgaben und Rückmeldungen'], ['versions', 'Versionen und Sicherung'], ['review', 'Bewusst überarbeiten']]) {
+        await run.eval(`Promise.resolve(VYRApp.authorSwitchPane(${JSON.stringify(pane)})).then(() => true)`);
+        await until(() => run.eval(`document.querySelector('#main h1')?.textContent === ${JSON.stringify(heading)}`));
+      }
+      expect(await run.eval(`[document.getElementById('left').hidden, document.getElementById('right').hidden]`)).toEqual([true, true]);
+    } finally {
+      await run.close();
+    }
+  });
 });
