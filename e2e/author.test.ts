@@ -328,4 +328,41 @@ describe('the writing workspace', () => {
       await run.close();
     }
   });
+
+  it('takes a 1 MB paste whole in one commit, and bolds an emoji or a lone combining mark without changing the text', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      const dirty = await run.eval<number>(`VYRApp.dirty`);
+      const steps = await run.eval<number>(`VYRApp.undoStack.length`);
+      await run.eval(`(() => {
+        const d = new DataTransfer(); d.setData('text/plain', 'ab'.repeat(500000));
+        document.getElementById('manuscript-text').dispatchEvent(new ClipboardEvent('paste', { clipboardData: d, bubbles: true, cancelable: true }));
+        return true; })()`);
+      expect(await run.eval(`VYRApp.p.chapters[0].text.length`)).toBe(1000000);
+      expect(await run.eval(`VYRApp.dirty`)).toBe(dirty + 1);
+      expect(await run.eval(`VYRApp.undoStack.length`)).toBe(steps + 1);
+      await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
+      expect(await sceneText(run)).toBe('');
+
+      await caretToEnd(run);
+      await type(run, 'x😀e\u0301y');
+      const text = await sceneText(run);
+      for (const [start, end] of [[1, 3], [4, 5]]) {
+        await run.eval(`(() => {
+          const e = document.getElementById('manuscript-text'); const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+          const at = (pos) => { let seen = 0; for (let n = w.nextNode(); n; n = w.nextNode()) { if (seen + n.length > pos) return [n, pos - seen]; seen += n.length; } };
+          const [a, ao] = at(${start}); w.currentNode = e; const [b, bo] = at(${end} - 1);
+          const r = document.createRange(); r.setStart(a, ao); r.setEnd(b, bo + 1); const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
+        await pause(80);
+        await run.eval(`Promise.resolve(VYRApp.run('author-bold')).then(() => true)`);
+        expect(await sceneText(run)).toBe(text);
+      }
+      expect((await runs(run)).some(([piece, bold]) => bold && piece === '😀')).toBe(true);
+    } finally {
+      await run.close();
+    }
+  });
 });
+

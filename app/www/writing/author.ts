@@ -228,12 +228,21 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   };
 
   /** The tree's scene lines follow the text without a redraw. */
+  /** The tree lines of the drawn screen by scene id, found once per draw. */
+  let sceneLines = new Map<string, HTMLElement[]>();
+  const findSceneLines = () => {
+    sceneLines = new Map();
+    for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
+      const id = line.dataset.sceneLine ?? '';
+      sceneLines.set(id, [...(sceneLines.get(id) ?? []), line]);
+    }
+  };
   const refreshStats = () => {
     const entry = sceneOf();
     if (!entry || !doc()) return;
     const words = wordCount(sceneText(entry.scene));
-    for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
-      if (line.dataset.sceneLine !== entry.scene.id) continue;
+    for (const line of sceneLines.get(entry.scene.id) ?? []) {
+      if (!line.isConnected) continue;
       const pov = typeof entry.scene.pov === 'string' && entry.scene.pov ? ` · ${entry.scene.pov}` : '';
       // Written only on a change: an untouched tree needs no new layout at the next key.
       const next = `${statusText(entry.scene.status)} · ${words} Wörter${pov}`;
@@ -650,6 +659,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     fill('right', writing ? inspectorHTML(state) : '');
     const location = byId('location-bar');
     if (location) location.textContent = `${String(p.meta?.title ?? '')} · Manuskript`;
+    findSceneLines();
     bindAuthor();
     refreshStats();
     const editor = currentEditor();
