@@ -8,15 +8,16 @@
 import { withRenderPage } from '../e2e/render-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
-await withRenderPage(
-  `import { Application } from './app/www/frame/boot.ts';
+const PAGE = `import { Application } from './app/www/frame/boot.ts';
    import { Store } from './app/www/project/storage.ts';
    import { newProject } from './app/www/project/model.ts';
    import { installAuthor } from './app/www/writing/author.ts';
    import * as core from './app/www/writing/author-core.ts';
-   globalThis.VYRBench = { Application, Store, newProject, installAuthor, core };`,
-  async (page) => {
-    const measure = (sceneWords, bookWords) =>
+   globalThis.VYRBench = { Application, Store, newProject, installAuthor, core };`;
+
+// Each figure in a page of its own: an earlier workspace's listeners and heap never weigh on a later one.
+const measure = (sceneWords, bookWords) =>
+  withRenderPage(PAGE, (page) =>
       page.evaluate(
         async ([sceneWords, bookWords]) => {
           const { Application, Store, newProject, installAuthor, core } = globalThis.VYRBench;
@@ -28,7 +29,11 @@ await withRenderPage(
             for (let done = 0; done < n; done += 100) lines.push(Array.from({ length: Math.min(100, n - done) }, word).join(' ') + '.');
             return lines.join('\n');
           };
-          document.body.innerHTML = '<div id="ribbon"></div><aside id="left"></aside><main id="main"></main><aside id="right"></aside><span id="save-status"></span>';
+          // The workspace's panes as the page lays them out: a grid of panes that scroll on their own.
+          document.body.innerHTML =
+            '<div id="ribbon"></div><div style="display:grid;grid-template-columns:260px 1fr 300px;height:700px">' +
+            '<aside id="left" style="overflow:auto;min-height:0"></aside><main id="main" style="overflow:auto;min-height:0"></main>' +
+            '<aside id="right" style="overflow:auto;min-height:0"></aside></div><span id="save-status"></span>';
           const A = new Application(new Store(`bench-${Math.random()}`, { activity: () => null }), [['installAuthor', (a) => installAuthor(a)]]);
           A.programSettings = { autosaveMs: 1e9 };
           const p = newProject('book', 'Bench');
@@ -73,17 +78,19 @@ await withRenderPage(
           }
           const ours = [];
           const alone = [];
-          for (let i = 0; i < 31; i++) {
+          for (let i = 0; i < 81; i++) {
             ours.push(key(editor));
             alone.push(key(bare));
           }
           const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-          const committed = core.sceneText(A.p.chapters[0].scenes[0]).endsWith('x'.repeat(36));
+          const committed = core.sceneText(A.p.chapters[0].scenes[0]).endsWith('x'.repeat(86));
           return { ours: median(ours), alone: median(alone), committed };
         },
         [sceneWords, bookWords],
-      );
+      ),
+  );
 
+{
     const main = await measure(5000, 100000);
     if (!main.committed) throw new Error('the keystrokes did not reach the scene');
     console.log('author: keystroke until committed, 5,000-word scene of a 100,000-word book');
@@ -99,7 +106,7 @@ await withRenderPage(
     const books = [];
     for (const words of [25000, 100000, 400000]) books.push([words, (await measure(5000, words)).ours]);
     for (const [words, ms] of books) console.log(`  book of ${words} words: ${ms.toFixed(2)} ms`);
-    verdict('  book 400k against 25k words', '', books[2][1] / books[0][1], 1.1);
+    const times = books.map(([, ms]) => ms);
+    verdict('  book 25k/100k/400k words, slowest against fastest', '', Math.max(...times) / Math.min(...times), 1.1);
     summary('author');
-  },
-);
+}
