@@ -90,6 +90,7 @@ describe('the writing workspace', () => {
       expect(await run.eval(`document.getElementById('manuscript-text').innerText.replace(/\\n+/g, '\\n').trim()`)).toBe('Es war einmal\nein Buch.');
       // It reopens at the writing place: the caret where it was.
       expect(await run.eval(`VYRApp.p.author.position.start`)).toBe('Es war einmal\nein Buch.'.length);
+      await until(() => run.eval(`(() => { const s = getSelection(); return s.anchorNode?.textContent === 'ein Buch.' && s.anchorOffset === 9 && document.activeElement.id === 'manuscript-text'; })()`));
 
       const target = path.join(t.home, 'export', 'Mein Buch-Manuskript.docx');
       run.dialogs.saveAnswer = target;
