@@ -63,6 +63,10 @@ export function createActions(A: Application): Record<string, Handler> {
     },
     undo: () => A.historyStep('undo'),
     redo: () => A.historyStep('redo'),
+    // The style ribbon's toggles flip the style target's flag (element, page or chapter).
+    bold: () => A.changeStyle('bold', !A.styleTarget().bold),
+    italic: () => A.changeStyle('italic', !A.styleTarget().italic),
+    underline: () => A.changeStyle('underline', !A.styleTarget().underline),
     'dialog-close': () => A.closeDialog(),
     'toggle-left': toggle('left-collapsed'),
     'toggle-right': toggle('right-collapsed'),

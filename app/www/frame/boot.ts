@@ -28,6 +28,7 @@ import { installMCPConnection } from '../ai/mcp-connection.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
+import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -75,7 +76,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A as never)],
   ['installLegacyFeatures', partly((A) => installLetteringAuto(A as never), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
-  ['installAuthor', pending('Schreibbereich')],
+  ['installAuthor', (A) => installAuthor(A as never)],
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
   ['installBookUX', pending('Buchnavigation')],
   ['installBookUpdate', partly((A) => installProjectLibrary(A as never), 'Buchänderungsaufträge')],

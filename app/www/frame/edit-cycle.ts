@@ -150,7 +150,9 @@ async function saveLoop(A: Application): Promise<boolean> {
 export function status(A: Application, value: string, error = ''): void {
   const [style, text] = STATUS[value] ?? ['error', 'Speichern fehlgeschlagen'];
   const el = byId('save-status');
-  if (el) {
+  // Written only on a change: typing marks the project changed at every key, and an
+  // unchanged header needs no new layout.
+  if (el && (el.textContent !== text || el.dataset.state !== style || el.title !== error)) {
     el.textContent = text;
     el.dataset.state = style;
     el.title = error;
@@ -160,6 +162,6 @@ export function status(A: Application, value: string, error = ''): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="save"], [data-action="backup"]')) {
     // A button marked busy keeps its state until the run ends; its remembered state changes instead.
     if (button.dataset.busyDisabled !== undefined) button.dataset.busyDisabled = String(!A.p);
-    else button.disabled = !A.p;
+    else if (button.disabled !== !A.p) button.disabled = !A.p;
   }
 }

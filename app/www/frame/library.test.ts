@@ -221,7 +221,7 @@ describe('entries', () => {
     await A.run('book-new-entry', direct);
     expect(A.p!.bookProcess).toEqual({ entry: 'direct', step: 'data', started: false });
     expect(A.p!.bookConcept).toEqual({ version: 1, text: '', figures: false, research: false, planning: false });
-    expect([A.p!.author?.pane, A.authorPane, A.newBookEntry, A.authorNewMode]).toEqual(['write', 'write', undefined, 'self']);
+    expect([A.p!.author?.pane, A.authorPane, A.newBookEntry, A.p!.author?.mode, A.authorNewMode]).toEqual(['write', 'write', undefined, 'self', undefined]);
     await A.create('comic');
     expect(A.p!.bookProcess).toBeUndefined();
   });

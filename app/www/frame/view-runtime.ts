@@ -170,6 +170,16 @@ const COMIC_NAV: ReadonlyArray<readonly [string, string]> = [
   ['settings', 'Einstellungen'],
 ];
 const PLAIN_NAV = COMIC_NAV.filter(([view]) => view === 'library' || view === 'settings');
+// A book's row until the book navigation draws its own.
+const BOOK_NAV: ReadonlyArray<readonly [string, string]> = [
+  ['library', 'Meine Projekte'],
+  ['project', 'Projektdaten'],
+  ['text', 'Manuskript'],
+  ['editor', 'Seiten'],
+  ['overview', 'Gesamtvorschau'],
+  ['output', 'Ausgabe'],
+  ['settings', 'Einstellungen'],
+];
 const ALWAYS_SHOWN = new Set(['settings', 'help', 'account-open', 'compact-account']);
 const NO_RIGHT = new Set(['project', 'production', 'tools', 'settings', 'ai', 'jacket-ai', 'jacket-review', 'output', 'overview']);
 
@@ -189,7 +199,7 @@ function drawNavigation(A: RuntimeHost): void {
   if (nav) {
     if (bookFlow && typeof A.bookNavigation === 'function') nav.innerHTML = A.bookNavigation();
     else {
-      const items = active && p!.type === 'comic' ? COMIC_NAV : PLAIN_NAV;
+      const items = active && p!.type === 'comic' ? COMIC_NAV : bookFlow ? BOOK_NAV : PLAIN_NAV;
       nav.innerHTML = items
         .map(([v, label]) => `<button type="button" class="nav-tab${v === view ? ' active' : ''}" data-view="${attr(v)}">${label}</button>`)
         .join('');

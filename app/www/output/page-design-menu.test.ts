@@ -94,6 +94,8 @@ describe('the page design menu', () => {
 
   it('in the writing view sets the chapter’s style', async () => {
     const A = await book();
+    // A bare writing view in place of the workspace: only its editor matters here.
+    A.viewRenderers = A.viewRenderers.filter((view) => view.name !== 'author-workspace');
     A.addView('writing-test', () => A.view === 'text', () => {
       document.getElementById('main')!.innerHTML = '<div id="manuscript-text" contenteditable="true"></div>';
       document.getElementById('right')!.innerHTML = '';

@@ -1,0 +1,207 @@
+// The scene editor's mapping between the editable area and the manuscript model:
+// the area read back into styled paragraphs, its plain text, and selections as
+// plain-text offsets (UTF-16 code units, paragraphs joined by one "\n"). A caret
+// mark's zero-width space is no text: it counts nothing anywhere here.
+import { blocksFromText, safeFont, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
+
+const PARAGRAPHS: ReadonlySet<string> = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'BLOCKQUOTE', 'LI']);
+const SKIPPED: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT']);
+const ALIGNS: ReadonlySet<string> = new Set(['left', 'center', 'right', 'justify']);
+const ZWSP = '\u200B';
+export const CARET_ATTR = 'data-author-caret';
+
+const isParagraph = (node: Node): boolean => node.nodeType === 1 && PARAGRAPHS.has((node as Element).tagName);
+
+/** Whether a text node lies in a caret mark and starts with its zero-width space. */
+function caretSkip(node: Text): number {
+  const parent = node.parentElement;
+  return parent && parent.closest(`[${CARET_ATTR}]`) && node.data.startsWith(ZWSP) ? 1 : 0;
+}
+
+/** The text of a node's descendant text nodes, without caret marks' zero-width spaces and skipped elements' content. */
+function textOf(root: Node): string {
+  if (root.nodeType === 3) return (root as Text).data.slice(caretSkip(root as Text));
+  if (root.nodeType === 1 && SKIPPED.has((root as Element).tagName)) return '';
+  let out = '';
+  for (const n of textNodes(root)) out += n.data.slice(caretSkip(n));
+  return out;
+}
+
+/** The text nodes under a node in document order, without those of skipped elements (as `readBlocks` reads). */
+function textNodes(root: Node): Text[] {
+  const out: Text[] = [];
+  const walk = (root.ownerDocument ?? document).createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (n) => (n.nodeType === 1 && SKIPPED.has((n as Element).tagName) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  });
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.nodeType === 3) out.push(n as Text);
+  return out;
+}
+
+/** The plain text of a container in the editor's paragraph model. */
+export function domPlain(element: Node): string {
+  const parts: string[] = [];
+  let loose: string | null = null;
+  for (const child of element.childNodes) {
+    if (isParagraph(child)) {
+      if (loose !== null) parts.push(loose);
+      loose = null;
+      parts.push(textOf(child));
+    } else loose = (loose ?? '') + textOf(child);
+  }
+  if (loose !== null) parts.push(loose);
+  return parts.join('\n');
+}
+
+function runStyle(el: Element): { font: string; fontSize: number; bold: boolean; italic: boolean } {
+  const cs = getComputedStyle(el);
+  const family = (cs.fontFamily.split(',')[0] ?? '').replace(/["']/g, '').trim();
+  return {
+    font: safeFont(family),
+    fontSize: Math.round(parseFloat(cs.fontSize) * 0.75 * 10) / 10,
+    bold: Number(cs.fontWeight) >= 600 || cs.fontWeight === 'bold',
+    italic: cs.fontStyle === 'italic',
+  };
+}
+
+function readParagraph(el: Element, defaults: unknown): TextBlock[] {
+  const computed = getComputedStyle(el).textAlign;
+  const align = ALIGNS.has(computed) ? computed : 'left';
+  const runs: TextRun[] = [];
+  // Iterative walk in document order: nesting never reaches the call stack.
+  const stack: Node[] = [...el.childNodes].reverse();
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (node.nodeType === 3) {
+      const parent = node.parentElement ?? el;
+      const text = (node as Text).data.slice(caretSkip(node as Text));
+      // An empty text node (left by splitting) holds no run of its own.
+      if (text) runs.push({ text, ...runStyle(parent) });
+    } else if (node.nodeType === 1) {
+      const tag = (node as Element).tagName;
+      if (SKIPPED.has(tag)) continue;
+      if (tag === 'BR') {
+        if (node.nextSibling) runs.push({ text: '\n', ...safeStyle(defaults) });
+        continue;
+      }
+      for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]!);
+    }
+  }
+  if (!runs.length) runs.push({ text: '', ...safeStyle(defaults) });
+  const merged: TextRun[] = [];
+  for (const run of runs) {
+    const last = merged.at(-1);
+    if (last && last.font === run.font && last.fontSize === run.fontSize && last.bold === run.bold && last.italic === run.italic) last.text += run.text;
+    else merged.push({ ...run });
+  }
+  const blocks: TextBlock[] = [{ align, runs: [] }];
+  for (const run of merged) {
+    const pieces = run.text.split('\n');
+    pieces.forEach((piece, i) => {
+      if (i > 0) blocks.push({ align, runs: [] });
+      blocks.at(-1)!.runs.push({ ...run, text: piece });
+    });
+  }
+  // A paragraph opened by a line feed that no piece filled keeps an empty run.
+  for (const block of blocks) if (!block.runs.length) block.runs.push({ text: '', ...safeStyle(defaults) });
+  return blocks;
+}
+
+/** The area's paragraphs as styled blocks; never an empty list. */
+export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[] {
+  const out: TextBlock[] = [];
+  let loose: Node[] = [];
+  const flush = () => {
+    if (!loose.length) return;
+    const holder = editor.ownerDocument.createElement('span');
+    holder.style.display = 'inline';
+    for (const n of loose) holder.appendChild(n.cloneNode(true));
+    editor.appendChild(holder);
+    try {
+      out.push(...readParagraph(holder, defaults).map((b) => ({ ...b, align: alignOfParent(editor) })));
+    } finally {
+      holder.remove();
+    }
+    loose = [];
+  };
+  for (const child of [...editor.childNodes]) {
+    if (isParagraph(child)) {
+      flush();
+      out.push(...readParagraph(child as Element, defaults));
+    } else loose.push(child);
+  }
+  flush();
+  return out.length ? out : blocksFromText('', defaults);
+}
+
+function alignOfParent(editor: HTMLElement): string {
+  const a = getComputedStyle(editor).textAlign;
+  return ALIGNS.has(a) ? a : 'left';
+}
+
+/** The current selection as plain-text offsets of the area, or absent. */
+export function selectionOffsets(editor: HTMLElement): { start: number; end: number } | undefined {
+  const sel = editor.ownerDocument.getSelection();
+  if (!sel || !sel.rangeCount || !sel.anchorNode || !sel.focusNode) return undefined;
+  if (!editor.contains(sel.anchorNode) || !editor.contains(sel.focusNode)) return undefined;
+  const range = sel.getRangeAt(0);
+  const before = editor.ownerDocument.createRange();
+  before.setStart(editor, 0);
+  before.setEnd(range.startContainer, range.startOffset);
+  const start = rangePlain(before).length;
+  return { start, end: start + rangePlain(range).length };
+}
+
+function rangePlain(range: Range): string {
+  const box = range.startContainer.ownerDocument!.createElement('div');
+  box.appendChild(range.cloneContents());
+  return domPlain(box);
+}
+
+interface Slot {
+  node: Text;
+  start: number;
+  end: number;
+  skip: number;
+}
+
+function slots(editor: HTMLElement): Slot[] {
+  const out: Slot[] = [];
+  let at = 0;
+  let first = true;
+  let looseRun = false;
+  for (const child of editor.childNodes) {
+    // Consecutive loose nodes form one paragraph: only a paragraph boundary adds a line feed.
+    const paragraph = isParagraph(child);
+    if (!first && (paragraph || !looseRun)) at += 1;
+    first = false;
+    looseRun = !paragraph;
+    const texts: Text[] = child.nodeType === 3 ? [child as Text] : child.nodeType === 1 && !SKIPPED.has((child as Element).tagName) ? textNodes(child) : [];
+    for (const node of texts) {
+      const skip = caretSkip(node);
+      const length = node.data.length - skip;
+      out.push({ node, start: at, end: at + length, skip });
+      at += length;
+    }
+  }
+  return out;
+}
+
+/** Selects the plain-text range [start, end) of the area (focus without scrolling). */
+export function setOffsets(editor: HTMLElement, start: number, end = start): void {
+  editor.focus({ preventScroll: true });
+  const list = slots(editor);
+  if (!list.length) return;
+  const place = (pos: number): [Text, number] => {
+    const slot = list.find((s) => s.end >= pos) ?? list.at(-1)!;
+    const local = Math.min(Math.max(pos - slot.start, 0), slot.end - slot.start);
+    return [slot.node, local + slot.skip];
+  };
+  const [a, ao] = place(start);
+  const [b, bo] = place(end);
+  const range = editor.ownerDocument.createRange();
+  range.setStart(a, ao);
+  range.setEnd(b, bo);
+  const sel = editor.ownerDocument.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
+}

@@ -1,0 +1,112 @@
+// Benchmark: one keystroke in the scene editor until the state is committed (the
+// editing surface inserts the letter, the workspace reads the editor back and stores
+// the scene), in Chromium, against the same keystroke in a bare editable area with
+// the same text and no listener work, in the same run. A 5,000-word scene of a
+// 100,000-word book (goal: median ≤ 8 ms); scenes of 1k/5k/20k words should grow
+// about linearly, and books of 25k/100k/400k words with the 5k scene stay flat (±10 %).
+//   node bench/author.bench.mjs
+import { withRenderPage } from '../e2e/render-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const PAGE = `import { Application } from './app/www/frame/boot.ts';
+   import { Store } from './app/www/project/storage.ts';
+   import { newProject } from './app/www/project/model.ts';
+   import { installAuthor } from './app/www/writing/author.ts';
+   import * as core from './app/www/writing/author-core.ts';
+   globalThis.VYRBench = { Application, Store, newProject, installAuthor, core };`;
+
+// Each figure in a page of its own: an earlier workspace's listeners and heap never weigh on a later one.
+const measure = (sceneWords, bookWords) =>
+  withRenderPage(PAGE, (page) =>
+      page.evaluate(
+        async ([sceneWords, bookWords]) => {
+          const { Application, Store, newProject, installAuthor, core } = globalThis.VYRBench;
+          const WORDS = ['der', 'Morgen', 'kam', 'leise', 'über', 'die', 'Dächer', 'und', 'sie', 'wartete', 'am', 'Fenster', 'auf', 'ein', 'Zeichen'];
+          let seed = 7;
+          const word = () => WORDS[(seed = (seed * 1103515245 + 12345) % 2147483648) % WORDS.length];
+          const text = (n) => {
+            const lines = [];
+            for (let done = 0; done < n; done += 100) lines.push(Array.from({ length: Math.min(100, n - done) }, word).join(' ') + '.');
+            return lines.join('\n');
+          };
+          // The workspace's panes as the page lays them out: a grid of panes that scroll on their own.
+          document.body.innerHTML =
+            '<div id="ribbon"></div><div style="display:grid;grid-template-columns:260px 1fr 300px;height:700px">' +
+            '<aside id="left" style="overflow:auto;min-height:0"></aside><main id="main" style="overflow:auto;min-height:0"></main>' +
+            '<aside id="right" style="overflow:auto;min-height:0"></aside></div><span id="save-status"></span>';
+          const A = new Application(new Store(`bench-${Math.random()}`, { activity: () => null }), [['installAuthor', (a) => installAuthor(a)]]);
+          A.programSettings = { autosaveMs: 1e9 };
+          const p = newProject('book', 'Bench');
+          p.chapters = [];
+          const chapters = Math.max(1, Math.round(bookWords / 5000));
+          for (let i = 0; i < chapters; i++) {
+            const words = i === 0 ? sceneWords : Math.round((bookWords - sceneWords) / Math.max(1, chapters - 1));
+            const scene = core.makeScene('Szene 1', text(words));
+            p.chapters.push(core.syncChapter({ id: `k${i}`, title: `Kapitel ${i + 1}`, text: '', outline: '', scenes: [scene] }));
+          }
+          core.ensureBook(p);
+          p.author.sceneId = p.chapters[0].scenes[0].id;
+          A.p = p;
+          A.chapterId = 'k0';
+          A.view = 'text';
+          A.viewRenderers.find((v) => v.name === 'author-workspace').draw();
+          const editor = document.getElementById('manuscript-text');
+          const bare = document.createElement('div');
+          bare.contentEditable = 'true';
+          bare.style.whiteSpace = 'pre-wrap';
+          bare.innerHTML = core.blocksHTML(p.chapters[0].scenes[0].blocks);
+          document.body.appendChild(bare);
+          bare.addEventListener('input', () => undefined);
+          const caretAtEnd = (el) => {
+            el.focus();
+            const last = el.lastElementChild.lastElementChild.firstChild;
+            const r = document.createRange();
+            r.setStart(last, last.length);
+            const s = getSelection();
+            s.removeAllRanges();
+            s.addRange(r);
+          };
+          const key = (el) => {
+            caretAtEnd(el);
+            const t = performance.now();
+            document.execCommand('insertText', false, 'x');
+            return performance.now() - t;
+          };
+          for (let i = 0; i < 5; i++) {
+            key(editor);
+            key(bare);
+          }
+          const ours = [];
+          const alone = [];
+          for (let i = 0; i < 81; i++) {
+            ours.push(key(editor));
+            alone.push(key(bare));
+          }
+          const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+          const committed = core.sceneText(A.p.chapters[0].scenes[0]).endsWith('x'.repeat(86));
+          return { ours: median(ours), alone: median(alone), committed };
+        },
+        [sceneWords, bookWords],
+      ),
+  );
+
+{
+    const main = await measure(5000, 100000);
+    if (!main.committed) throw new Error('the keystrokes did not reach the scene');
+    console.log('author: keystroke until committed, 5,000-word scene of a 100,000-word book');
+    verdict('  keystroke → committed', `bare editable area ${main.alone.toFixed(2)} ms`, main.ours, 8, { unit: 'ms' });
+    console.log(`  ratio against the bare area ${(main.ours / main.alone).toFixed(2)}×`);
+
+    const scenes = [];
+    for (const words of [1000, 5000, 20000]) scenes.push([words, (await measure(words, 100000)).ours]);
+    for (const [words, ms] of scenes) console.log(`  scene of ${words} words: ${ms.toFixed(2)} ms`);
+    // Linear: 20 times the words cost at most about 20 times (and a small fixed part).
+    verdict('  scene 20k against 1k words', '', scenes[2][1] / Math.max(scenes[0][1], 0.05), 25);
+
+    const books = [];
+    for (const words of [25000, 100000, 400000]) books.push([words, (await measure(5000, words)).ours]);
+    for (const [words, ms] of books) console.log(`  book of ${words} words: ${ms.toFixed(2)} ms`);
+    const times = books.map(([, ms]) => ms);
+    verdict('  book 25k/100k/400k words, slowest against fastest', '', Math.max(...times) / Math.min(...times), 1.1);
+    summary('author');
+}
