@@ -12,6 +12,7 @@ import {
   assertResponseKind,
   assertUnique,
   assignPlanning,
+  lineHeadings,
   lines,
   outsideBlocks,
   planningBlocks,
@@ -80,6 +81,8 @@ export function cutAtNextStep(text: string): string {
   let floor = 0;
   // The marker is tried only at brackets, which are rare in answers.
   for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    // "V" and "N" have no other case-blind forms: other brackets fail before the pattern runs.
+    if ((text.charCodeAt(open + 1) | 32) !== 118 || (text.charCodeAt(open + 5) | 32) !== 110) continue;
     NEXT_STEP.lastIndex = open;
     const m = NEXT_STEP.exec(text);
     if (!m) continue;
@@ -111,6 +114,10 @@ const PAGE_HEADING =
   /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
 const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*([^\n]*))?$/gimu;
 
+const CHAPTER_AT = new RegExp(CHAPTER_HEADING.source, 'imuy');
+// A chapter heading starts with "#", "**" or its word; the Kelvin sign folds to "k" in a case-blind pattern.
+const chapterLead = (c: number): boolean => c === 75 || c === 107 || c === 67 || c === 99 || c === 35 || c === 42 || c === 0x212a;
+
 const cleanTitle = (title: string | undefined): string => (title ?? '').trim().replace(/\*\*$/u, '').trim();
 
 /** The text of the line that starts at `at`. */
@@ -130,7 +137,17 @@ function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit:
   return { headings, limit: text.length };
 }
 
-const chapterHeadings = (text: string): HeadingMatch[] => scan(CHAPTER_HEADING, text).headings;
+/** The chapter headings of a text, tried only at line starts that may hold one. */
+function chapterHeadings(text: string): HeadingMatch[] {
+  return lineHeadings(text, CHAPTER_HEADING, CHAPTER_AT, chapterLead).map((m) => ({
+    offset: m.index,
+    end: m.index + m[0].length,
+    text: lineAt(text, m.index),
+    number: Number(m[1]),
+    digits: m[1]!,
+    title: cleanTitle(m[2]),
+  }));
+}
 
 /** The numbered units of an answer ("page" for comic pages, else chapters), in answer order. */
 export function parseUnits(text: string, label: string, options: { manuscript?: boolean } = {}): Unit[] {
@@ -175,7 +192,8 @@ export function parseManuscriptUnits(text: string): Unit[] {
       throw error;
     }
   }
-  const byNumber = new Map(units.map((u) => [u.number, u]));
+  const byNumber = new Map<number, Unit>();
+  for (const u of units) byNumber.set(u.number, u);
   const planned = new Set<string>();
   // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
   let holderAt = 0;
@@ -364,7 +382,8 @@ function applyRepair(copy: Project, body: string): void {
       break;
     }
   }
-  const byNumber = new Map(units.map((u) => [u.number, u]));
+  const byNumber = new Map<number, Unit>();
+  for (const u of units) byNumber.set(u.number, u);
   let text = plan;
   for (let i = headings.length - 1; i >= 0; i--) {
     const h = headings[i]!;
