@@ -105,13 +105,39 @@ export function lines(text: string): Line[] {
 }
 
 const marker = (line: string): string => line.replace(/^[ \t]+/u, '').replace(/[ \t]+$/u, '').toLowerCase();
-// Anchored tests: a prose line fails at its first character.
-const OPEN_LINE = /^[ \t]*\[vyr-planung\][ \t]*$/iu;
-const CLOSE_LINE = /^[ \t]*\[\/vyr-planung\][ \t]*$/iu;
-const MANUSCRIPT_LINE = /^[ \t]*\[\/?vyr-manuskript\][ \t]*$/iu;
-const isOpen = (line: string) => line.includes('[') && OPEN_LINE.test(line);
-const isClose = (line: string) => line.includes('[') && CLOSE_LINE.test(line);
-const isManuscriptMarker = (line: string) => line.includes('[') && MANUSCRIPT_LINE.test(line);
+
+/**
+ * Whether `text` holds `word` at `at`, compared as a case-blind Unicode pattern would:
+ * ASCII letters in either case, "k" also as the Kelvin sign and "s" also as the long s
+ * (the only other characters that fold to ASCII letters). `word` is lower case.
+ */
+function wordAt(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const w = word.charCodeAt(i);
+    const c = text.charCodeAt(at + i);
+    if (c === w) continue;
+    if (w < 97 || w > 122 || (c | 32) !== w || c < 65) {
+      if (!((w === 107 && c === 0x212a) || (w === 115 && c === 0x17f))) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the line from `start` to `end` is "[" + word + "]" alone, blanks or tabs around it. */
+function markerAt(text: string, start: number, end: number, word: string): boolean {
+  const at = indent(text, start);
+  if (text.charCodeAt(at) !== 91) return false;
+  const close = at + 1 + word.length;
+  if (close >= end || text.charCodeAt(close) !== 93 || !wordAt(text, at + 1, word)) return false;
+  const rest = indent(text, close + 1);
+  return rest >= end;
+}
+
+const isOpenAt = (text: string, start: number, end: number): boolean => markerAt(text, start, end, 'vyr-planung');
+const isCloseAt = (text: string, start: number, end: number): boolean => markerAt(text, start, end, '/vyr-planung');
+const isManuscriptAt = (text: string, start: number, end: number): boolean =>
+  markerAt(text, start, end, 'vyr-manuskript') || markerAt(text, start, end, '/vyr-manuskript');
+const isManuscriptMarker = (line: string): boolean => isManuscriptAt(line, 0, line.length);
 
 /** A line as field lines are read: indentation, one heading mark, one bullet and every "**" removed, trimmed. */
 function cleanLine(line: string): string {
@@ -171,22 +197,21 @@ export interface PlanningBlock {
   content: string;
 }
 
-// A planning marker alone on its line, blanks or tabs around it, tried at a "[".
-const PLANNING_MARKER = /\[(\/?)vyr-planung\][ \t]*(?:\r?\n|\r?$)/iuy;
-
-/** The marker lines of a text, found from its brackets (rare in prose), in order. */
+/** The marker lines of a text ("[VYR-PLANUNG]" or "[/VYR-PLANUNG]" alone on its line, blanks or tabs around it), found from its brackets (rare in prose), in order. */
 function planningMarkers(source: string): Array<{ at: number; closing: boolean }> {
   const out: Array<{ at: number; closing: boolean }> = [];
   for (let at = source.indexOf('['); at >= 0; at = source.indexOf('[', at + 1)) {
     let back = at;
     while (back > 0 && (source.charCodeAt(back - 1) === 32 || source.charCodeAt(back - 1) === 9)) back--;
     if (back > 0 && source.charCodeAt(back - 1) !== 10) continue;
-    // "[VYR-…" or "[/VYR-…": "V" has no other case-blind form.
-    const next = source.charCodeAt(at + 1);
-    if ((next | 32) !== 118 && next !== 47) continue;
-    PLANNING_MARKER.lastIndex = at;
-    const m = PLANNING_MARKER.exec(source);
-    if (m) out.push({ at, closing: m[1] === '/' });
+    const closing = source.charCodeAt(at + 1) === 47;
+    const word = closing ? '/vyr-planung' : 'vyr-planung';
+    const after = at + 1 + word.length;
+    if (source.charCodeAt(after) !== 93 || !wordAt(source, at + 1, word)) continue;
+    // Then blanks or tabs up to the line's end ("\n", "\r\n", or "\r" at the end of the text).
+    const rest = indent(source, after + 1);
+    const c = source.charCodeAt(rest);
+    if (rest === source.length || c === 10 || (c === 13 && (rest + 1 === source.length || source.charCodeAt(rest + 1) === 10))) out.push({ at, closing });
   }
   return out;
 }
@@ -326,9 +351,8 @@ export function splitSceneText(input: string): ProseSplit {
       }
     }
     if (text.charCodeAt(indent(text, start)) === BRACKET) {
-      const line = text.slice(start, end);
-      if (isOpen(line)) marked = true;
-      else if (isManuscriptMarker(line)) markers = true;
+      if (isOpenAt(text, start, end)) marked = true;
+      else if (isManuscriptAt(text, start, end)) markers = true;
     }
     if (nl < 0) break;
     start = nl + 1;
@@ -347,10 +371,9 @@ export function splitSceneText(input: string): ProseSplit {
   for (let i = 0, start = 0; ; i++) {
     const nl = text.indexOf('\n', start);
     const end = nl < 0 ? n : nl;
-    const lead = text.charCodeAt(indent(text, start));
-    const bracketLine = lead === BRACKET ? text.slice(start, end) : '';
-    if (bracketLine && (isOpen(bracketLine) || isClose(bracketLine))) {
-      inside = isOpen(bracketLine);
+    const open = isOpenAt(text, start, end);
+    if (open || isCloseAt(text, start, end)) {
+      inside = open;
       last = null;
     } else if (proseCandidate(text, start, end) && proseMarkerLine(text.slice(start, end))) {
       last = null;
@@ -413,7 +436,7 @@ const SCENE_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:SZENE|SCENE)[ \t]+(\d
 const SCENE_AT = new RegExp(SCENE_HEADING.source, 'imuy');
 
 /** A heading's number as digits without leading zeros (the key by which numbers are compared). */
-export const digitsKey = (digits: string): string => digits.replace(/^0+(?=\d)/u, '');
+export const digitsKey = (digits: string): string => (digits.charCodeAt(0) === 48 ? digits.replace(/^0+(?=\d)/u, '') : digits);
 
 /**
  * The matches of a one-line heading pattern, in order, as a global multiline scan
@@ -444,12 +467,20 @@ export function lineHeadings(text: string, global: RegExp, at: RegExp, lead: (co
 // A scene heading starts with "#", "**" or its word; "ſ" folds to "s" in a case-blind pattern.
 const sceneLead = (c: number): boolean => c === 83 || c === 115 || c === 35 || c === 42 || c === 0x17f;
 
+/** A scene heading's title: trimmed, without a closing "\r" and "**". */
+function headingTitle(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  let t = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  t = t.trim();
+  return t.endsWith('**') ? t.slice(0, -2).trim() : t;
+}
+
 /** The scene headings of a text. */
 export function sceneHeadings(text: string): HeadingMatch[] {
   const out: HeadingMatch[] = [];
   for (const m of lineHeadings(text, SCENE_HEADING, SCENE_AT, sceneLead)) {
     const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
-    const title = (m[2] ?? '').replace(/\r$/u, '').trim().replace(/\*\*$/u, '').trim();
+    const title = headingTitle(m[2]);
     out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
   }
   return out;
