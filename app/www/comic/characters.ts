@@ -10,7 +10,7 @@ import {
   extract,
   FNV_OFFSET,
   fnv,
-  fnvJsonString,
+  fnvJsonInner,
   has,
   hash,
   hex32,
@@ -167,12 +167,17 @@ function validAppearance(a: unknown, ids: ReadonlySet<string>, max: number): boo
 
 const NOT_WAIVABLE: ReadonlySet<string> = new Set(['unconfirmed', 'missing', 'missing-fact', 'reference']);
 
-// The part of a signature text between the subject and the message: `,"code",`.
+// The part of a signature text between the subject and the message's text: `,"code","`.
 const CODE_TEXTS: ReadonlyMap<string, string> = new Map(
   ['unconfirmed', 'missing', 'reference', 'thread', 'order', 'duplicate', 'missing-fact', 'fixed', 'transition', 'state', 'unknown', 'framing', 'fixed-effect']
-    .map((code) => [code, `,${jsonText(code)},`]),
+    .map((code) => [code, `,${jsonText(code)},"`]),
 );
-const codeText = (code: string): string => CODE_TEXTS.get(code) ?? `,${jsonText(code)},`;
+/** The hash state of a signature up to the opening quote of its message, on top of a subject's state. */
+const opened = (subjectState: number, code: string): number => fnv(subjectState, CODE_TEXTS.get(code) ?? `,${jsonText(code)},"`);
+/** Continues a signature over one part of its message (escaped as in the JSON text). */
+const part = fnvJsonInner;
+/** The signature from the state after its message's last part: closing quote and bracket. */
+const closed = (state: number): string => hex32(fnv(state, '"]'));
 
 /** The JSON text of a fact value, without the general serializer for the common cases. */
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
@@ -218,9 +223,8 @@ function signaturePrefix(d: CharacterData, plan: Rec | null, texts: readonly str
   return fnv(prefix, `},${jsonText(plan)},`);
 }
 
-/** Raises one issue on the subject whose hash state is given; true when it is not waived (it blocks). */
-function raise(run: AuditRun, subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean {
-  const signature = hex32(fnv(fnvJsonString(fnv(subjectState, codeText(code)), message), ']'));
+/** Raises one issue with its signature; true when it is not waived (it blocks). */
+function raise(run: AuditRun, signature: string, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean {
   const waivable = !NOT_WAIVABLE.has(code);
   const reason = waivable && Object.hasOwn(run.exceptions, signature) ? run.exceptions[signature] : undefined;
   // A written reason waives only what may be waived: an unconfirmed figure or a
@@ -236,15 +240,19 @@ function raise(run: AuditRun, subjectState: number, figureId: string | undefined
   return !waived;
 }
 
+/** Raises an issue whose message is one text, hashed whole. */
+const raiseText = (run: AuditRun, subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean =>
+  raise(run, closed(part(opened(subjectState, code), message)), figureId, unit, code, message);
+
 const subject = (run: AuditRun, value: unknown): number => fnv(run.prefix, jsonText(value));
 
 function auditProfiles(run: AuditRun, profiles: readonly CharacterProfile[], confirmed: Rec, references: ReadonlySet<string>): void {
   for (const p of profiles) {
     const s = subject(run, { figureId: p.id });
-    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raise(run, s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
-    if (Object.keys(p.fixed).length === 0) raise(run, s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
+    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raiseText(run, s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
+    if (Object.keys(p.fixed).length === 0) raiseText(run, s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
     for (const file of p.referenceNames) {
-      if (!references.has(file)) raise(run, s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
+      if (!references.has(file)) raiseText(run, s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
     }
   }
 }
@@ -260,7 +268,9 @@ interface Replay {
   readonly fixedEntries: ReadonlyMap<string, readonly [string, unknown][]>;
   readonly states: Map<string, FactRecord>;
   readonly lastUnit: Map<string, number>;
-  readonly seen: Map<number, string[]>;
+  readonly mainKeys: ReadonlyMap<string, string>;
+  // Appearance texts by their subject's hash state; a list only where states collide.
+  readonly seen: Map<number, string | string[]>;
   checked: number;
 }
 
@@ -276,58 +286,89 @@ function carries(replay: Replay, a: CharacterAppearance, line: string, figure: C
     replay.rows.get(change.sceneId)?.status !== 'blocked';
 }
 
+// The fixed parts of the appearance messages.
+const THREAD = ': Rückblende benötigt einen eigenen Ablaufzustand.';
+const ORDER = ': Auftritte sind nicht in erzählter Reihenfolge.';
+const DUPLICATE = ': Auftritt doppelt erfasst.';
+const FACT_A = ': Angabe „';
+const FACT_FIXED = '“ fehlt bei diesem Auftritt. Festgelegter Wert: ';
+const FACT_STATE = '“ fehlt bei diesem Auftritt. Erwarteter Zustand: ';
+const FACT_END = '. Noch kein Widerspruch nachgewiesen.';
+const FIXED_A = ' muss ';
+const FIXED_B = ' bleiben; gemeldet ';
+const REPORTED = '; gemeldet ';
+const TRANSITION_END = ' begründet.';
+const STATE_A = ' benötigt ';
+const TRANSITION_A = ': Änderung „';
+const TRANSITION_B = '“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ';
+const UNKNOWN = ' ist neu und braucht einen festgelegten Ausgangszustand.';
+const FRAMING = ': Cover oder Endseite dürfen keinen Storyzustand verändern.';
+
 function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, text: string): void {
   const figure = replay.profiles.get(a.figureId)!;
   const name = figure.name;
   const line = lineOf(a.thread);
-  const key = `${line}:${a.figureId}`;
+  const key = line === 'main' ? replay.mainKeys.get(a.figureId)! : `${line}:${a.figureId}`;
   // The subject's hash state doubles as the key of the duplicate check, so the text
   // is not hashed a second time by a string set.
   const s = fnv(run.prefix, text);
   let blocked = false;
-  const issue = (code: string, message: string): void => {
-    if (raise(run, s, a.figureId, a.unit, code, message)) blocked = true;
+  // Each message is hashed part by part as it is put together (`h` is the state after
+  // its last part), so the message text itself is never flattened for hashing.
+  const issue = (code: string, message: string, h: number): void => {
+    if (raise(run, closed(h), a.figureId, a.unit, code, message)) blocked = true;
   };
+  const start = (code: string): number => part(opened(s, code), name);
   let current = replay.states.get(key);
   if (current === undefined) replay.states.set(key, (current = copyRecord(figure.initial)));
   if (line !== 'main' && !(Object.hasOwn(replay.threads, line) && isFactRecord(replay.threads[line]))) {
-    issue('thread', `${name}: Rückblende benötigt einen eigenen Ablaufzustand.`);
+    issue('thread', `${name}${THREAD}`, part(start('thread'), THREAD));
   }
   const last = replay.lastUnit.get(key);
-  if (last !== undefined && a.unit < last) issue('order', `${name}: Auftritte sind nicht in erzählter Reihenfolge.`);
+  if (last !== undefined && a.unit < last) issue('order', `${name}${ORDER}`, part(start('order'), ORDER));
   replay.lastUnit.set(key, a.unit);
   const earlier = replay.seen.get(s);
-  if (earlier?.includes(text)) {
-    issue('duplicate', `${name}: Auftritt doppelt erfasst.`);
+  if (earlier !== undefined && (earlier === text || (typeof earlier !== 'string' && earlier.includes(text)))) {
+    issue('duplicate', `${name}${DUPLICATE}`, part(start('duplicate'), DUPLICATE));
     return;
   }
-  if (earlier) earlier.push(text);
-  else replay.seen.set(s, [text]);
+  if (earlier === undefined) replay.seen.set(s, text);
+  else if (typeof earlier === 'string') replay.seen.set(s, [earlier, text]);
+  else earlier.push(text);
   for (const [feature, value] of replay.fixedEntries.get(a.figureId)!) {
     if (!Object.hasOwn(a.fixed, feature)) {
-      issue('missing-fact', `${name}: Angabe „${feature}“ fehlt bei diesem Auftritt. Festgelegter Wert: ${valueText(value)}. Noch kein Widerspruch nachgewiesen.`);
+      const v = valueText(value);
+      issue('missing-fact', `${name}${FACT_A}${feature}${FACT_FIXED}${v}${FACT_END}`, part(part(part(part(part(start('missing-fact'), FACT_A), feature), FACT_FIXED), v), FACT_END));
     } else if (!same(a.fixed[feature], value)) {
-      issue('fixed', `${name}: ${feature} muss ${valueText(value)} bleiben; gemeldet ${valueText(a.fixed[feature])}.`);
+      const v = valueText(value);
+      const reported = valueText(a.fixed[feature]);
+      issue('fixed', `${name}: ${feature}${FIXED_A}${v}${FIXED_B}${reported}.`, part(part(part(part(part(part(part(start('fixed'), ': '), feature), FIXED_A), v), FIXED_B), reported), '.'));
     }
   }
   const next = a.changes.length ? copyRecord(current) : current;
   for (const change of a.changes) {
     if (carries(replay, a, line, figure, next, change)) next[change.key] = change.to;
-    else issue('transition', `${name}: Änderung „${change.key}“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ${change.sceneId} begründet.`);
+    else {
+      issue('transition', `${name}${TRANSITION_A}${change.key}${TRANSITION_B}${change.sceneId}${TRANSITION_END}`,
+        part(part(part(part(part(start('transition'), TRANSITION_A), change.key), TRANSITION_B), change.sceneId), TRANSITION_END));
+    }
   }
   for (const fact of Object.keys(next)) {
     const expected = next[fact];
     if (!Object.hasOwn(a.state, fact)) {
-      issue('missing-fact', `${name}: Angabe „${fact}“ fehlt bei diesem Auftritt. Erwarteter Zustand: ${valueText(expected)}. Noch kein Widerspruch nachgewiesen.`);
+      const v = valueText(expected);
+      issue('missing-fact', `${name}${FACT_A}${fact}${FACT_STATE}${v}${FACT_END}`, part(part(part(part(part(start('missing-fact'), FACT_A), fact), FACT_STATE), v), FACT_END));
     } else if (!same(a.state[fact], expected)) {
-      issue('state', `${name}: ${fact} benötigt ${valueText(expected)}; gemeldet ${valueText(a.state[fact])}.`);
+      const v = valueText(expected);
+      const reported = valueText(a.state[fact]);
+      issue('state', `${name}: ${fact}${STATE_A}${v}${REPORTED}${reported}.`, part(part(part(part(part(part(part(start('state'), ': '), fact), STATE_A), v), REPORTED), reported), '.'));
     }
   }
   for (const fact of Object.keys(a.state)) {
-    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact} ist neu und braucht einen festgelegten Ausgangszustand.`);
+    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact}${UNKNOWN}`, part(part(part(start('unknown'), ': '), fact), UNKNOWN));
   }
   const framing = replay.comic && (a.unit === 1 || a.unit === replay.total);
-  if (framing && a.changes.length > 0) issue('framing', `${name}: Cover oder Endseite dürfen keinen Storyzustand verändern.`);
+  if (framing && a.changes.length > 0) issue('framing', `${name}${FRAMING}`, part(start('framing'), FRAMING));
   if (!blocked) {
     if (!framing) replay.states.set(key, next);
     replay.checked++;
@@ -352,7 +393,7 @@ function auditFixedEffects(run: AuditRun, profiles: readonly CharacterProfile[],
     for (const [i, , fact] of found) {
       const p = profiles[i]!;
       const unit = step.unit as number;
-      raise(run, subject(run, { figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
+      raiseText(run, subject(run, { figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
     }
   }
 }
@@ -374,8 +415,10 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
   }
   const profiles = new Map<string, CharacterProfile>();
   const fixedEntries = new Map<string, [string, unknown][]>();
+  const mainKeys = new Map<string, string>();
   for (const p of d.profiles) {
     profiles.set(p.id, p);
+    mainKeys.set(p.id, `main:${p.id}`);
     fixedEntries.set(p.id, Object.entries(p.fixed));
   }
 
@@ -390,6 +433,7 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     rows,
     profiles,
     fixedEntries,
+    mainKeys,
     states: new Map(),
     lastUnit: new Map(),
     seen: new Map(),
@@ -397,7 +441,7 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
   };
   for (let i = 0; i < d.appearances.length; i++) auditAppearance(run, replay, d.appearances[i]!, texts[i]!);
   auditFixedEffects(run, d.profiles, steps);
-  if (d.appearances.length === 0) raise(run, subject(run, {}), undefined, undefined, 'missing', MSG.noAppearances);
+  if (d.appearances.length === 0) raiseText(run, subject(run, {}), undefined, undefined, 'missing', MSG.noAppearances);
 
   const states: Record<string, FactRecord> = {};
   for (const [key, state] of replay.states) states[key] = state;

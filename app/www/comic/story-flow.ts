@@ -67,13 +67,13 @@ export function fnv(state: number, text: string): number {
 const HEX = '0123456789abcdef';
 const PRIME = 16777619;
 
-const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
-
-/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
-export function fnvJsonString(state: number, text: string): number {
-  // Most texts need no escape: they are hashed as they stand between their quotes.
-  if (PLAIN.test(text)) return fnv(fnv(Math.imul(state ^ 34, PRIME) >>> 0, text), '"');
-  let h = Math.imul(state ^ 34, PRIME);
+/**
+ * Continues FNV-1a over a text as it stands inside a JSON string (minimal escapes,
+ * without the quotes), without building that text: a message can be hashed part by
+ * part as it is put together.
+ */
+export function fnvJsonInner(state: number, text: string): number {
+  let h = state;
   for (let i = 0, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     if (u >= 0x20 && u !== 34 && u !== 92 && (u < 0xd800 || u > 0xdfff)) {
@@ -90,7 +90,12 @@ export function fnvJsonString(state: number, text: string): number {
       for (let k = 0; k < escape.length; k++) h = Math.imul(h ^ escape.charCodeAt(k), PRIME);
     }
   }
-  return Math.imul(h ^ 34, PRIME) >>> 0;
+  return h >>> 0;
+}
+
+/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
+export function fnvJsonString(state: number, text: string): number {
+  return Math.imul(fnvJsonInner(Math.imul(state ^ 34, PRIME), text) ^ 34, PRIME) >>> 0;
 }
 
 const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
