@@ -176,6 +176,8 @@ const CODE_TEXTS: ReadonlyMap<string, string> = new Map(
 const opened = (subjectState: number, code: string): number => fnv(subjectState, CODE_TEXTS.get(code) ?? `,${jsonText(code)},"`);
 /** Continues a signature over one part of its message (escaped as in the JSON text). */
 const part = fnvJsonInner;
+/** Continues a signature over a fixed part of a message, which needs no escapes. */
+const fixedPart = fnv;
 /** The signature from the state after its message's last part: closing quote and bracket. */
 const closed = (state: number): string => hex32(fnv(state, '"]'));
 
@@ -211,7 +213,7 @@ function signaturePrefix(d: CharacterData, plan: Rec | null, texts: readonly str
   for (const key of Object.keys(d)) {
     if (key === 'appearances') {
       prefix = fnv(prefix, first ? '"appearances":[' : ',"appearances":[');
-      for (let i = 0; i < texts.length; i++) prefix = fnv(i ? fnv(prefix, ',') : prefix, texts[i]!);
+      for (let i = 0; i < texts.length; i++) prefix = fnv(i ? Math.imul(prefix ^ 44, 16777619) >>> 0 : prefix, texts[i]!);
       prefix = fnv(prefix, ']');
     } else {
       const text = JSON.stringify(d[key]);
@@ -322,14 +324,14 @@ function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, 
   let current = replay.states.get(key);
   if (current === undefined) replay.states.set(key, (current = copyRecord(figure.initial)));
   if (line !== 'main' && !(Object.hasOwn(replay.threads, line) && isFactRecord(replay.threads[line]))) {
-    issue('thread', `${name}${THREAD}`, part(start('thread'), THREAD));
+    issue('thread', `${name}${THREAD}`, fixedPart(start('thread'), THREAD));
   }
   const last = replay.lastUnit.get(key);
-  if (last !== undefined && a.unit < last) issue('order', `${name}${ORDER}`, part(start('order'), ORDER));
+  if (last !== undefined && a.unit < last) issue('order', `${name}${ORDER}`, fixedPart(start('order'), ORDER));
   replay.lastUnit.set(key, a.unit);
   const earlier = replay.seen.get(s);
   if (earlier !== undefined && (earlier === text || (typeof earlier !== 'string' && earlier.includes(text)))) {
-    issue('duplicate', `${name}${DUPLICATE}`, part(start('duplicate'), DUPLICATE));
+    issue('duplicate', `${name}${DUPLICATE}`, fixedPart(start('duplicate'), DUPLICATE));
     return;
   }
   if (earlier === undefined) replay.seen.set(s, text);
@@ -338,11 +340,11 @@ function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, 
   for (const [feature, value] of replay.fixedEntries.get(a.figureId)!) {
     if (!Object.hasOwn(a.fixed, feature)) {
       const v = valueText(value);
-      issue('missing-fact', `${name}${FACT_A}${feature}${FACT_FIXED}${v}${FACT_END}`, part(part(part(part(part(start('missing-fact'), FACT_A), feature), FACT_FIXED), v), FACT_END));
+      issue('missing-fact', `${name}${FACT_A}${feature}${FACT_FIXED}${v}${FACT_END}`, fixedPart(part(fixedPart(part(fixedPart(start('missing-fact'), FACT_A), feature), FACT_FIXED), v), FACT_END));
     } else if (!same(a.fixed[feature], value)) {
       const v = valueText(value);
       const reported = valueText(a.fixed[feature]);
-      issue('fixed', `${name}: ${feature}${FIXED_A}${v}${FIXED_B}${reported}.`, part(part(part(part(part(part(part(start('fixed'), ': '), feature), FIXED_A), v), FIXED_B), reported), '.'));
+      issue('fixed', `${name}: ${feature}${FIXED_A}${v}${FIXED_B}${reported}.`, fixedPart(part(fixedPart(part(fixedPart(part(fixedPart(start('fixed'), ': '), feature), FIXED_A), v), FIXED_B), reported), '.'));
     }
   }
   const next = a.changes.length ? copyRecord(current) : current;
@@ -350,25 +352,25 @@ function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, 
     if (carries(replay, a, line, figure, next, change)) next[change.key] = change.to;
     else {
       issue('transition', `${name}${TRANSITION_A}${change.key}${TRANSITION_B}${change.sceneId}${TRANSITION_END}`,
-        part(part(part(part(part(start('transition'), TRANSITION_A), change.key), TRANSITION_B), change.sceneId), TRANSITION_END));
+        fixedPart(part(fixedPart(part(fixedPart(start('transition'), TRANSITION_A), change.key), TRANSITION_B), change.sceneId), TRANSITION_END));
     }
   }
   for (const fact of Object.keys(next)) {
     const expected = next[fact];
     if (!Object.hasOwn(a.state, fact)) {
       const v = valueText(expected);
-      issue('missing-fact', `${name}${FACT_A}${fact}${FACT_STATE}${v}${FACT_END}`, part(part(part(part(part(start('missing-fact'), FACT_A), fact), FACT_STATE), v), FACT_END));
+      issue('missing-fact', `${name}${FACT_A}${fact}${FACT_STATE}${v}${FACT_END}`, fixedPart(part(fixedPart(part(fixedPart(start('missing-fact'), FACT_A), fact), FACT_STATE), v), FACT_END));
     } else if (!same(a.state[fact], expected)) {
       const v = valueText(expected);
       const reported = valueText(a.state[fact]);
-      issue('state', `${name}: ${fact}${STATE_A}${v}${REPORTED}${reported}.`, part(part(part(part(part(part(part(start('state'), ': '), fact), STATE_A), v), REPORTED), reported), '.'));
+      issue('state', `${name}: ${fact}${STATE_A}${v}${REPORTED}${reported}.`, fixedPart(part(fixedPart(part(fixedPart(part(fixedPart(start('state'), ': '), fact), STATE_A), v), REPORTED), reported), '.'));
     }
   }
   for (const fact of Object.keys(a.state)) {
-    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact}${UNKNOWN}`, part(part(part(start('unknown'), ': '), fact), UNKNOWN));
+    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact}${UNKNOWN}`, fixedPart(part(fixedPart(start('unknown'), ': '), fact), UNKNOWN));
   }
   const framing = replay.comic && (a.unit === 1 || a.unit === replay.total);
-  if (framing && a.changes.length > 0) issue('framing', `${name}${FRAMING}`, part(start('framing'), FRAMING));
+  if (framing && a.changes.length > 0) issue('framing', `${name}${FRAMING}`, fixedPart(start('framing'), FRAMING));
   if (!blocked) {
     if (!framing) replay.states.set(key, next);
     replay.checked++;

@@ -70,11 +70,23 @@ const PRIME = 16777619;
 /**
  * Continues FNV-1a over a text as it stands inside a JSON string (minimal escapes,
  * without the quotes), without building that text: a message can be hashed part by
- * part as it is put together.
+ * part as it is put together. Plain characters take a tight loop; the first one that
+ * needs an escape hands over to the general one.
  */
 export function fnvJsonInner(state: number, text: string): number {
   let h = state;
   for (let i = 0, n = text.length; i < n; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x20 || u === 34 || u === 92 || (u >= 0xd800 && u <= 0xdfff)) return fnvJsonEscaped(h, text, i);
+    h = Math.imul(h ^ u, PRIME);
+  }
+  return h >>> 0;
+}
+
+/** The general loop of `fnvJsonInner`, from offset `from` on. */
+function fnvJsonEscaped(state: number, text: string, from: number): number {
+  let h = state;
+  for (let i = from, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     if (u >= 0x20 && u !== 34 && u !== 92 && (u < 0xd800 || u > 0xdfff)) {
       h = Math.imul(h ^ u, PRIME);
