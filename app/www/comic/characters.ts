@@ -182,11 +182,18 @@ const fixedPart = fnv;
 const closed = (state: number): string => hex32(fnv(state, '"]'));
 
 /** The JSON text of a fact value, without the general serializer for the common cases. */
-const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+/** Whether a text stands in its JSON text unchanged between quotes (no quote, reverse solidus, control or surrogate). */
+function plainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x20 || u === 34 || u === 92 || (u >= 0xd800 && u <= 0xdfff)) return false;
+  }
+  return true;
+}
 const valueText = (value: unknown): string =>
   typeof value === 'number' ? String(value)
     : typeof value === 'boolean' ? (value ? 'true' : 'false')
-      : typeof value === 'string' && PLAIN_TEXT.test(value) ? `"${value}"` : jsonText(value);
+      : typeof value === 'string' && plainText(value) ? `"${value}"` : jsonText(value);
 
 /** Equality of two fact values: their JSON texts are equal exactly when they are identical (0 and -0 alike). */
 const same = (a: unknown, b: unknown): boolean => a === b;
@@ -199,6 +206,8 @@ interface SceneRow {
 interface AuditRun {
   prefix: number;
   exceptions: Rec;
+  // Whether any reason is stored at all: most audits run without, and a lookup by a new signature text costs more than the issue.
+  waivers: boolean;
   issues: CharacterIssue[];
 }
 
@@ -228,7 +237,7 @@ function signaturePrefix(d: CharacterData, plan: Rec | null, texts: readonly str
 /** Raises one issue with its signature; true when it is not waived (it blocks). */
 function raise(run: AuditRun, signature: string, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean {
   const waivable = !NOT_WAIVABLE.has(code);
-  const reason = waivable && Object.hasOwn(run.exceptions, signature) ? run.exceptions[signature] : undefined;
+  const reason = waivable && run.waivers && Object.hasOwn(run.exceptions, signature) ? run.exceptions[signature] : undefined;
   // A written reason waives only what may be waived: an unconfirmed figure or a
   // missing fact stays an open issue whatever reason is stored under it.
   const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
@@ -259,6 +268,19 @@ function auditProfiles(run: AuditRun, profiles: readonly CharacterProfile[], con
   }
 }
 
+/** A figure's state on one line and the unit of its last appearance there. */
+interface Slot {
+  state: FactRecord;
+  last: number | undefined;
+}
+
+/** What the replay keeps per figure: its profile, fixed features and the slot of its main line (one lookup per appearance). */
+interface Figure {
+  readonly profile: CharacterProfile;
+  readonly fixedEntries: readonly [string, unknown][];
+  main: Slot | undefined;
+}
+
 /** The replay of the appearances in narrated order: each figure's state per line. */
 interface Replay {
   readonly comic: boolean;
@@ -266,11 +288,9 @@ interface Replay {
   readonly threads: Rec;
   readonly scenes: ReadonlyMap<string, Rec>;
   readonly rows: ReadonlyMap<string, SceneRow>;
-  readonly profiles: ReadonlyMap<string, CharacterProfile>;
-  readonly fixedEntries: ReadonlyMap<string, readonly [string, unknown][]>;
-  readonly states: Map<string, FactRecord>;
-  readonly lastUnit: Map<string, number>;
-  readonly mainKeys: ReadonlyMap<string, string>;
+  readonly figures: ReadonlyMap<string, Figure>;
+  // Each state key's state and last unit, in the order the keys were first met.
+  readonly slots: Map<string, Slot>;
   // Appearance texts by their subject's hash state; a list only where states collide.
   readonly seen: Map<number, string | string[]>;
   checked: number;
@@ -307,10 +327,10 @@ const UNKNOWN = ' ist neu und braucht einen festgelegten Ausgangszustand.';
 const FRAMING = ': Cover oder Endseite dürfen keinen Storyzustand verändern.';
 
 function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, text: string): void {
-  const figure = replay.profiles.get(a.figureId)!;
+  const entry = replay.figures.get(a.figureId)!;
+  const figure = entry.profile;
   const name = figure.name;
   const line = lineOf(a.thread);
-  const key = line === 'main' ? replay.mainKeys.get(a.figureId)! : `${line}:${a.figureId}`;
   // The subject's hash state doubles as the key of the duplicate check, so the text
   // is not hashed a second time by a string set.
   const s = fnv(run.prefix, text);
@@ -321,14 +341,19 @@ function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, 
     if (raise(run, closed(h), a.figureId, a.unit, code, message)) blocked = true;
   };
   const start = (code: string): number => part(opened(s, code), name);
-  let current = replay.states.get(key);
-  if (current === undefined) replay.states.set(key, (current = copyRecord(figure.initial)));
+  const main = line === 'main';
+  let slot = main ? entry.main : replay.slots.get(`${line}:${a.figureId}`);
+  if (slot === undefined) {
+    slot = { state: copyRecord(figure.initial), last: undefined };
+    replay.slots.set(`${line}:${a.figureId}`, slot);
+    if (main) entry.main = slot;
+  }
+  const current = slot.state;
   if (line !== 'main' && !(Object.hasOwn(replay.threads, line) && isFactRecord(replay.threads[line]))) {
     issue('thread', `${name}${THREAD}`, fixedPart(start('thread'), THREAD));
   }
-  const last = replay.lastUnit.get(key);
-  if (last !== undefined && a.unit < last) issue('order', `${name}${ORDER}`, fixedPart(start('order'), ORDER));
-  replay.lastUnit.set(key, a.unit);
+  if (slot.last !== undefined && a.unit < slot.last) issue('order', `${name}${ORDER}`, fixedPart(start('order'), ORDER));
+  slot.last = a.unit;
   const earlier = replay.seen.get(s);
   if (earlier !== undefined && (earlier === text || (typeof earlier !== 'string' && earlier.includes(text)))) {
     issue('duplicate', `${name}${DUPLICATE}`, fixedPart(start('duplicate'), DUPLICATE));
@@ -337,7 +362,7 @@ function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, 
   if (earlier === undefined) replay.seen.set(s, text);
   else if (typeof earlier === 'string') replay.seen.set(s, [earlier, text]);
   else earlier.push(text);
-  for (const [feature, value] of replay.fixedEntries.get(a.figureId)!) {
+  for (const [feature, value] of entry.fixedEntries) {
     if (!Object.hasOwn(a.fixed, feature)) {
       const v = valueText(value);
       issue('missing-fact', `${name}${FACT_A}${feature}${FACT_FIXED}${v}${FACT_END}`, fixedPart(part(fixedPart(part(fixedPart(start('missing-fact'), FACT_A), feature), FACT_FIXED), v), FACT_END));
@@ -372,7 +397,7 @@ function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, 
   const framing = replay.comic && (a.unit === 1 || a.unit === replay.total);
   if (framing && a.changes.length > 0) issue('framing', `${name}${FRAMING}`, fixedPart(start('framing'), FRAMING));
   if (!blocked) {
-    if (!framing) replay.states.set(key, next);
+    if (!framing) slot.state = next;
     replay.checked++;
   }
 }
@@ -415,17 +440,12 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     const id = lookup(row.step, 'id');
     if (typeof id === 'string' && !rows.has(id)) rows.set(id, row);
   }
-  const profiles = new Map<string, CharacterProfile>();
-  const fixedEntries = new Map<string, [string, unknown][]>();
-  const mainKeys = new Map<string, string>();
-  for (const p of d.profiles) {
-    profiles.set(p.id, p);
-    mainKeys.set(p.id, `main:${p.id}`);
-    fixedEntries.set(p.id, Object.entries(p.fixed));
-  }
+  const figures = new Map<string, Figure>();
+  for (const p of d.profiles) figures.set(p.id, { profile: p, fixedEntries: Object.entries(p.fixed), main: undefined });
 
   const texts = d.appearances.map((a) => jsonText(a));
-  const run: AuditRun = { prefix: signaturePrefix(d, plan, texts), exceptions: isRecord(o.exceptions) ? o.exceptions : {}, issues: [] };
+  const exceptions = isRecord(o.exceptions) ? o.exceptions : {};
+  const run: AuditRun = { prefix: signaturePrefix(d, plan, texts), exceptions, waivers: Object.getOwnPropertyNames(exceptions).length > 0, issues: [] };
   auditProfiles(run, d.profiles, isRecord(o.confirmed) ? o.confirmed : {}, new Set(textList(o.references) ? o.references : []));
   const replay: Replay = {
     comic: o.kind !== 'book',
@@ -433,11 +453,8 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     threads: plan && isRecord(plan.threads) ? plan.threads : {},
     scenes,
     rows,
-    profiles,
-    fixedEntries,
-    mainKeys,
-    states: new Map(),
-    lastUnit: new Map(),
+    figures,
+    slots: new Map(),
     seen: new Map(),
     checked: 0,
   };
@@ -446,7 +463,7 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
   if (d.appearances.length === 0) raiseText(run, subject(run, {}), undefined, undefined, 'missing', MSG.noAppearances);
 
   const states: Record<string, FactRecord> = {};
-  for (const [key, state] of replay.states) states[key] = state;
+  for (const [key, slot] of replay.slots) states[key] = slot.state;
   return { valid: run.issues.every((i) => i.waived), issues: run.issues, checked: replay.checked, states };
 }
 
