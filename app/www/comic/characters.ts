@@ -178,6 +178,7 @@ const opened = (subjectState: number, code: string): number => fnv(subjectState,
 const part = fnvJsonInner;
 /** Continues a signature over a fixed part of a message, which needs no escapes. */
 const fixedPart = fnv;
+
 /** The signature from the state after its message's last part: closing quote and bracket. */
 const closed = (state: number): string => hex32(fnv(state, '"]'));
 

@@ -52,7 +52,9 @@ export const FNV_OFFSET = 0x811c9dc5;
 
 /** Continues a 32-bit FNV-1a over one UTF-16 unit per code point (a pair counts by its high surrogate). */
 export function fnv(state: number, text: string): number {
-  let h = state;
+  // The state as a 32-bit integer from the start (a state above 2^31 arrives as a
+  // double): the loop then stays in integer arithmetic, several times faster.
+  let h = state | 0;
   for (let i = 0, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     h = Math.imul(h ^ u, 16777619);
@@ -74,7 +76,7 @@ const PRIME = 16777619;
  * needs an escape hands over to the general one.
  */
 export function fnvJsonInner(state: number, text: string): number {
-  let h = state;
+  let h = state | 0;
   for (let i = 0, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     if (u < 0x20 || u === 34 || u === 92 || (u >= 0xd800 && u <= 0xdfff)) return fnvJsonEscaped(h, text, i);
@@ -85,7 +87,7 @@ export function fnvJsonInner(state: number, text: string): number {
 
 /** The general loop of `fnvJsonInner`, from offset `from` on. */
 function fnvJsonEscaped(state: number, text: string, from: number): number {
-  let h = state;
+  let h = state | 0;
   for (let i = from, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     if (u >= 0x20 && u !== 34 && u !== 92 && (u < 0xd800 || u > 0xdfff)) {
