@@ -12,6 +12,7 @@ import {
   assertResponseKind,
   assertUnique,
   assignPlanning,
+  codeAt,
   lineHeadings,
   lines,
   outsideBlocks,
@@ -82,7 +83,7 @@ export function cutAtNextStep(text: string): string {
   // The marker is tried only at brackets, which are rare in answers.
   for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
     // "V" and "N" have no other case-blind forms: other brackets fail before the pattern runs.
-    if ((text.charCodeAt(open + 1) | 32) !== 118 || (text.charCodeAt(open + 5) | 32) !== 110) continue;
+    if ((codeAt(text, open + 1) | 32) !== 118 || (codeAt(text, open + 5) | 32) !== 110) continue;
     NEXT_STEP.lastIndex = open;
     const m = NEXT_STEP.exec(text);
     if (!m) continue;

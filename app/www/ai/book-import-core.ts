@@ -106,6 +106,9 @@ export function lines(text: string): Line[] {
 
 const marker = (line: string): string => line.replace(/^[ \t]+/u, '').replace(/[ \t]+$/u, '').toLowerCase();
 
+/** The code unit at `i`, or -1 past the end (reads past the end would turn the engine's fast integer code into a slow general one). */
+export const codeAt = (text: string, i: number): number => (i < text.length ? text.charCodeAt(i) : -1);
+
 /**
  * Whether `text` holds `word` at `at`, compared as a case-blind Unicode pattern would:
  * ASCII letters in either case, "k" also as the Kelvin sign and "s" also as the long s
@@ -114,7 +117,7 @@ const marker = (line: string): string => line.replace(/^[ \t]+/u, '').replace(/[
 function wordAt(text: string, at: number, word: string): boolean {
   for (let i = 0; i < word.length; i++) {
     const w = word.charCodeAt(i);
-    const c = text.charCodeAt(at + i);
+    const c = codeAt(text, at + i);
     if (c === w) continue;
     if (w < 97 || w > 122 || (c | 32) !== w || c < 65) {
       if (!((w === 107 && c === 0x212a) || (w === 115 && c === 0x17f))) return false;
@@ -126,9 +129,9 @@ function wordAt(text: string, at: number, word: string): boolean {
 /** Whether the line from `start` to `end` is "[" + word + "]" alone, blanks or tabs around it. */
 function markerAt(text: string, start: number, end: number, word: string): boolean {
   const at = indent(text, start);
-  if (text.charCodeAt(at) !== 91) return false;
+  if (codeAt(text, at) !== 91) return false;
   const close = at + 1 + word.length;
-  if (close >= end || text.charCodeAt(close) !== 93 || !wordAt(text, at + 1, word)) return false;
+  if (close >= end || codeAt(text, close) !== 93 || !wordAt(text, at + 1, word)) return false;
   const rest = indent(text, close + 1);
   return rest >= end;
 }
@@ -142,15 +145,15 @@ const isManuscriptMarker = (line: string): boolean => isManuscriptAt(line, 0, li
 /** A line as field lines are read: indentation, one heading mark, one bullet and every "**" removed, trimmed. */
 function cleanLine(line: string): string {
   let at = 0;
-  let c = line.charCodeAt(at);
-  while (c === 32 || c === 9) c = line.charCodeAt(++at);
+  let c = codeAt(line, at);
+  while (c === 32 || c === 9) c = codeAt(line, ++at);
   if (c === 35) {
     // One to six "#", then blanks.
     const hashes = at;
-    while (c === 35 && at - hashes < 6) c = line.charCodeAt(++at);
-    while (c === 32) c = line.charCodeAt(++at);
+    while (c === 35 && at - hashes < 6) c = codeAt(line, ++at);
+    while (c === 32) c = codeAt(line, ++at);
   }
-  if ((c === 45 || c === 42) && (line.charCodeAt(at + 1) === 32 || line.charCodeAt(at + 1) === 9)) at += 2;
+  if ((c === 45 || c === 42) && (codeAt(line, at + 1) === 32 || codeAt(line, at + 1) === 9)) at += 2;
   const rest = at ? line.slice(at) : line;
   return (rest.includes('**') ? rest.split('**').join('') : rest).trim();
 }
@@ -204,14 +207,14 @@ function planningMarkers(source: string): Array<{ at: number; closing: boolean }
     let back = at;
     while (back > 0 && (source.charCodeAt(back - 1) === 32 || source.charCodeAt(back - 1) === 9)) back--;
     if (back > 0 && source.charCodeAt(back - 1) !== 10) continue;
-    const closing = source.charCodeAt(at + 1) === 47;
+    const closing = codeAt(source, at + 1) === 47;
     const word = closing ? '/vyr-planung' : 'vyr-planung';
     const after = at + 1 + word.length;
-    if (source.charCodeAt(after) !== 93 || !wordAt(source, at + 1, word)) continue;
+    if (codeAt(source, after) !== 93 || !wordAt(source, at + 1, word)) continue;
     // Then blanks or tabs up to the line's end ("\n", "\r\n", or "\r" at the end of the text).
     const rest = indent(source, after + 1);
-    const c = source.charCodeAt(rest);
-    if (rest === source.length || c === 10 || (c === 13 && (rest + 1 === source.length || source.charCodeAt(rest + 1) === 10))) out.push({ at, closing });
+    const c = codeAt(source, rest);
+    if (rest === source.length || c === 10 || (c === 13 && (rest + 1 === source.length || codeAt(source, rest + 1) === 10))) out.push({ at, closing });
   }
   return out;
 }
@@ -292,8 +295,8 @@ export const isSpace = (code: number): boolean =>
 
 /** The first offset from `at` that is neither a blank nor a tab. */
 function indent(text: string, at: number): number {
-  let c = text.charCodeAt(at);
-  while (c === 32 || c === 9) c = text.charCodeAt(++at);
+  let c = codeAt(text, at);
+  while (c === 32 || c === 9) c = codeAt(text, ++at);
   return at;
 }
 
@@ -311,15 +314,15 @@ const UPPER_R = 82;
 const UPPER_G = 71;
 /** Whether the line may start with an older upper-case label (after blanks, "#", "*" and "-"). */
 function olderCandidate(text: string, at: number): boolean {
-  let c = text.charCodeAt(at);
-  while (c === 32 || c === 9 || c === 35 || c === 42 || c === 45) c = text.charCodeAt(++at);
+  let c = codeAt(text, at);
+  while (c === 32 || c === 9 || c === 35 || c === 42 || c === 45) c = codeAt(text, ++at);
   return c === UPPER_S || c === UPPER_E || c === UPPER_R || c === UPPER_G;
 }
 const BRACKET = 91;
 /** Whether the line may be a prose marker ("[VYR-MANUSKRIPT]", "Manuskript:", "**Prosa**" …). */
 function proseCandidate(text: string, start: number, end: number): boolean {
   if (end - start > 40) return false;
-  const c = text.charCodeAt(indent(text, start));
+  const c = codeAt(text, indent(text, start));
   return c === 42 || c === BRACKET || c === 109 || c === 101 || c === 112 || c === 77 || c === 69 || c === 80;
 }
 
@@ -350,7 +353,7 @@ export function splitSceneText(input: string): ProseSplit {
         if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
       }
     }
-    if (text.charCodeAt(indent(text, start)) === BRACKET) {
+    if (codeAt(text, indent(text, start)) === BRACKET) {
       if (isOpenAt(text, start, end)) marked = true;
       else if (isManuscriptAt(text, start, end)) markers = true;
     }
@@ -453,7 +456,7 @@ export function lineHeadings(text: string, global: RegExp, at: RegExp, lead: (co
   }
   for (let start = 0; ; ) {
     const first = indent(text, start);
-    if (lead(text.charCodeAt(first))) {
+    if (lead(codeAt(text, first))) {
       at.lastIndex = start;
       const m = at.exec(text);
       if (m) out.push(m);
