@@ -15,6 +15,7 @@ import {
   codeAt,
   lineHeadings,
   lines,
+  onlyLineFeeds,
   outsideBlocks,
   planningBlocks,
   scenePlanningEntries,
@@ -119,7 +120,10 @@ const CHAPTER_AT = new RegExp(CHAPTER_HEADING.source, 'imuy');
 // A chapter heading starts with "#", "**" or its word; the Kelvin sign folds to "k" in a case-blind pattern.
 const chapterLead = (c: number): boolean => c === 75 || c === 107 || c === 67 || c === 99 || c === 35 || c === 42 || c === 0x212a;
 
-const cleanTitle = (title: string | undefined): string => (title ?? '').trim().replace(/\*\*$/u, '').trim();
+function cleanTitle(title: string | undefined): string {
+  const t = (title ?? '').trim();
+  return t.endsWith('**') ? t.slice(0, -2).trim() : t;
+}
 
 /** The text of the line that starts at `at`. */
 function lineAt(text: string, at: number): string {
@@ -139,8 +143,8 @@ function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit:
 }
 
 /** The chapter headings of a text, tried only at line starts that may hold one. */
-function chapterHeadings(text: string): HeadingMatch[] {
-  return lineHeadings(text, CHAPTER_HEADING, CHAPTER_AT, chapterLead).map((m) => ({
+function chapterHeadings(text: string, lineFeeds?: boolean): HeadingMatch[] {
+  return lineHeadings(text, CHAPTER_HEADING, CHAPTER_AT, chapterLead, lineFeeds).map((m) => ({
     offset: m.index,
     end: m.index + m[0].length,
     text: lineAt(text, m.index),
@@ -182,12 +186,14 @@ const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschri
 /** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
 export function parseManuscriptUnits(text: string): Unit[] {
   const clean = cleanAnswer(text);
+  // Checked once: every part of the answer then has "\n" as its only line break, or not.
+  const lineFeeds = onlyLineFeeds(clean);
   const blocks = planningBlocks(clean);
   let units = unitsOf(clean, 'chapter', { manuscript: true }, blocks);
   if (!units.length) units = [{ number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length }];
   for (const unit of units) {
     try {
-      unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd));
+      unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd), lineFeeds);
     } catch (error) {
       if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
       throw error;
@@ -200,12 +206,12 @@ export function parseManuscriptUnits(text: string): Unit[] {
   let holderAt = 0;
   for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
-    const inner = chapterHeadings(block.content);
+    const inner = chapterHeadings(block.content, lineFeeds);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
       ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
       : [{ chapter: null, text: block.content }];
     for (const section of sections) {
-      const entries = scenePlanningEntries(section.text);
+      const entries = scenePlanningEntries(section.text, lineFeeds);
       let chapter = section.chapter;
       if (chapter === null) {
         const candidate = units[holderAt];

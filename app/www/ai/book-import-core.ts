@@ -441,15 +441,18 @@ const SCENE_AT = new RegExp(SCENE_HEADING.source, 'imuy');
 /** A heading's number as digits without leading zeros (the key by which numbers are compared). */
 export const digitsKey = (digits: string): string => (digits.charCodeAt(0) === 48 ? digits.replace(/^0+(?=\d)/u, '') : digits);
 
+/** Whether "\n" is the text's only line break (a part of such a text needs no new check). */
+export const onlyLineFeeds = (text: string): boolean => !text.includes('\r') && !text.includes('\u2028') && !text.includes('\u2029');
+
 /**
  * The matches of a one-line heading pattern, in order, as a global multiline scan
  * (`global`) finds them: the sticky form (`at`) is tried only at line starts whose first
  * character after blanks and tabs passes `lead`. A text with other line breaks than
  * "\n" (where `^` also holds) takes the global scan.
  */
-export function lineHeadings(text: string, global: RegExp, at: RegExp, lead: (code: number) => boolean): RegExpExecArray[] {
+export function lineHeadings(text: string, global: RegExp, at: RegExp, lead: (code: number) => boolean, lineFeeds = onlyLineFeeds(text)): RegExpExecArray[] {
   const out: RegExpExecArray[] = [];
-  if (text.includes('\r') || text.includes('\u2028') || text.includes('\u2029')) {
+  if (!lineFeeds) {
     global.lastIndex = 0;
     for (let m = global.exec(text); m; m = global.exec(text)) out.push(m);
     return out;
@@ -479,9 +482,9 @@ function headingTitle(raw: string | undefined): string {
 }
 
 /** The scene headings of a text. */
-export function sceneHeadings(text: string): HeadingMatch[] {
+export function sceneHeadings(text: string, lineFeeds?: boolean): HeadingMatch[] {
   const out: HeadingMatch[] = [];
-  for (const m of lineHeadings(text, SCENE_HEADING, SCENE_AT, sceneLead)) {
+  for (const m of lineHeadings(text, SCENE_HEADING, SCENE_AT, sceneLead, lineFeeds)) {
     const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
     const title = headingTitle(m[2]);
     out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
@@ -523,6 +526,7 @@ export function duplicateNumberError(kind: string, number: number | string, matc
 
 /** Fails with the duplicate error at the first number seen twice. */
 export function assertUnique(kind: string, matches: readonly HeadingMatch[], source: string): void {
+  if (matches.length < 2) return;
   const seen = new Set<string>();
   for (const m of matches) {
     const key = digitsKey(m.digits);
@@ -571,10 +575,10 @@ function part(number: number | undefined, title: string, split: ProseSplit): Cha
 }
 
 /** Splits a chapter text into its scenes by scene headings; headings inside planning blocks do not count. */
-export function splitChapterText(text: string): ChapterPart[] {
+export function splitChapterText(text: string, lineFeeds?: boolean): ChapterPart[] {
   const source = String(text ?? '');
   // Headings inside planning blocks do not count (as if the blocks were masked).
-  const headings = outsideBlocks(sceneHeadings(source), planningBlocks(source));
+  const headings = outsideBlocks(sceneHeadings(source, lineFeeds), planningBlocks(source));
   if (!headings.length) return [part(undefined, '', sceneSplit(source))];
   const preamble = source.slice(0, headings[0]!.offset);
   if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
@@ -586,9 +590,9 @@ export function splitChapterText(text: string): ChapterPart[] {
 }
 
 /** The planning under each scene heading of a planning text. */
-export function scenePlanningEntries(text: string): Array<{ number: number; planning: ScenePlanning }> {
+export function scenePlanningEntries(text: string, lineFeeds?: boolean): Array<{ number: number; planning: ScenePlanning }> {
   const source = String(text ?? '');
-  const headings = sceneHeadings(source);
+  const headings = sceneHeadings(source, lineFeeds);
   assertUnique('Szene in der Planung', headings, source);
   return headings.map((h, i) => ({ number: h.number, planning: splitSceneText(source.slice(h.end, headings[i + 1]?.offset ?? source.length)).planning }));
 }
