@@ -295,8 +295,12 @@ export const isSpace = (code: number): boolean =>
 
 /** The first offset from `at` that is neither a blank nor a tab. */
 function indent(text: string, at: number): number {
-  let c = codeAt(text, at);
-  while (c === 32 || c === 9) c = codeAt(text, ++at);
+  const n = text.length;
+  while (at < n) {
+    const c = text.charCodeAt(at);
+    if (c !== 32 && c !== 9) break;
+    at++;
+  }
   return at;
 }
 
@@ -324,6 +328,14 @@ function proseCandidate(text: string, start: number, end: number): boolean {
   if (end - start > 40) return false;
   const c = codeAt(text, indent(text, start));
   return c === 42 || c === BRACKET || c === 109 || c === 101 || c === 112 || c === 77 || c === 69 || c === 80;
+}
+
+/** Whether the line may be a page-range line: after the marks a cleaned line loses (blanks, "#", "*", "-", white space) comes an "s" ("ſ" folds to it). */
+function rangeCandidate(text: string, start: number, end: number): boolean {
+  let at = start;
+  let c = codeAt(text, at);
+  while (at < end && (c === 35 || c === 42 || c === 45 || isSpace(c))) c = codeAt(text, ++at);
+  return at < end && (c === 83 || c === 115 || c === 0x17f);
 }
 
 /** Splits one scene text into prose and labelled planning. */
@@ -383,9 +395,8 @@ export function splitSceneText(input: string): ProseSplit {
     } else {
       let planned = false;
       if (inside || cluster) {
-        const line = text.slice(start, end);
         const f = found[i];
-        const range = f ? null : pageRangeLine(line);
+        const range = f || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
         if (f) {
           add(planning, f.key, f.value);
           last = f.key;
@@ -395,7 +406,7 @@ export function splitSceneText(input: string): ProseSplit {
           last = 'pageRange';
           planned = true;
         } else if (inside) {
-          add(planning, last ?? 'notes', line);
+          add(planning, last ?? 'notes', text.slice(start, end));
           planned = true;
         }
       }
