@@ -166,7 +166,7 @@ export function fieldLine(line: string): { key: PlanningKey; value: string } | n
   const colon = clean.indexOf(':');
   if (colon >= 1 && colon <= 40) {
     const key = keys.get(clean.slice(0, colon).toLowerCase());
-    if (key) return { key, value: clean.slice(colon + 1).replace(/^[ \t]+/u, '') };
+    if (key) return { key, value: clean.slice(indent(clean, colon + 1)) };
   }
   const older = /^(START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s+(\S.*)$/u.exec(clean);
   if (older) return { key: OLDER[older[1]!]!, value: older[2]! };
