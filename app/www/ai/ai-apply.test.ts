@@ -333,3 +333,21 @@ describe('applyAI: other targets and bad input', () => {
     expect(Object.getPrototypeOf(planned[0]!.parts![0]!.planning)).toBe(Object.prototype);
   });
 });
+
+describe('heading and marker lines found line by line', () => {
+  it('finds headings as the case-blind patterns do: folded letters, marks, other line breaks', () => {
+    const chapters = (text: string) => parseManuscriptUnits(text).map((u) => [u.number, u.title, u.parts!.map((p) => p.number ?? null)]);
+    // The Kelvin sign folds to "k" and the long s to "s" in a case-blind pattern.
+    expect(chapters('\u212Aapitel 1: Eins\n  ſzene 1\nText.\n## CHAPTER 2 – Zwei\n**Scene 4**: Vier\nMehr.')).toEqual([[1, 'Eins', [1]], [2, 'Zwei', [4]]]);
+    // "\u2028" and "\r" start lines too, so headings after them count.
+    expect(chapters('Kapitel 1\u2028Szene 1\u2028Text.\u2029Kapitel 2\rSzene 2\rText.')).toEqual([[1, '', [1]], [2, '', [2]]]);
+    // Prose that only starts like a heading is prose.
+    expect(chapters('Kapitel 1\nKapitelweise ging es weiter.\nSzenenwechsel: keiner.')).toEqual([[1, '', [null]]]);
+  });
+
+  it('reads planning markers alone on their lines, in any case, and nothing else', () => {
+    const units = parseManuscriptUnits('Kapitel 1\nSzene 1\nText.\n  [vyr-Planung]\t\nZiel: Hafen\n[/VYR-PLANUNG]  \nSchluss [VYR-PLANUNG] im Satz.');
+    expect(units[0]!.parts![0]).toMatchObject({ text: 'Text.\nSchluss [VYR-PLANUNG] im Satz.', planning: { goal: 'Hafen' } });
+    expect(() => parseManuscriptUnits('Kapitel 1\n[VYR-PLANUNG]\nZiel: Hafen')).toThrow('Die Schlussmarke [/VYR-PLANUNG] fehlt');
+  });
+});

@@ -12,7 +12,10 @@ import {
   assertResponseKind,
   assertUnique,
   assignPlanning,
+  codeAt,
+  lineHeadings,
   lines,
+  onlyLineFeeds,
   outsideBlocks,
   planningBlocks,
   scenePlanningEntries,
@@ -80,6 +83,8 @@ export function cutAtNextStep(text: string): string {
   let floor = 0;
   // The marker is tried only at brackets, which are rare in answers.
   for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    // "V" and "N" have no other case-blind forms: other brackets fail before the pattern runs.
+    if ((codeAt(text, open + 1) | 32) !== 118 || (codeAt(text, open + 5) | 32) !== 110) continue;
     NEXT_STEP.lastIndex = open;
     const m = NEXT_STEP.exec(text);
     if (!m) continue;
@@ -111,7 +116,14 @@ const PAGE_HEADING =
   /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
 const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*([^\n]*))?$/gimu;
 
-const cleanTitle = (title: string | undefined): string => (title ?? '').trim().replace(/\*\*$/u, '').trim();
+const CHAPTER_AT = new RegExp(CHAPTER_HEADING.source, 'imuy');
+// A chapter heading starts with "#", "**" or its word; the Kelvin sign folds to "k" in a case-blind pattern.
+const chapterLead = (c: number): boolean => c === 75 || c === 107 || c === 67 || c === 99 || c === 35 || c === 42 || c === 0x212a;
+
+function cleanTitle(title: string | undefined): string {
+  const t = (title ?? '').trim();
+  return t.endsWith('**') ? t.slice(0, -2).trim() : t;
+}
 
 /** The text of the line that starts at `at`. */
 function lineAt(text: string, at: number): string {
@@ -130,7 +142,17 @@ function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit:
   return { headings, limit: text.length };
 }
 
-const chapterHeadings = (text: string): HeadingMatch[] => scan(CHAPTER_HEADING, text).headings;
+/** The chapter headings of a text, tried only at line starts that may hold one. */
+function chapterHeadings(text: string, lineFeeds?: boolean): HeadingMatch[] {
+  return lineHeadings(text, CHAPTER_HEADING, CHAPTER_AT, chapterLead, lineFeeds).map((m) => ({
+    offset: m.index,
+    end: m.index + m[0].length,
+    text: lineAt(text, m.index),
+    number: Number(m[1]),
+    digits: m[1]!,
+    title: cleanTitle(m[2]),
+  }));
+}
 
 /** The numbered units of an answer ("page" for comic pages, else chapters), in answer order. */
 export function parseUnits(text: string, label: string, options: { manuscript?: boolean } = {}): Unit[] {
@@ -164,29 +186,32 @@ const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschri
 /** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
 export function parseManuscriptUnits(text: string): Unit[] {
   const clean = cleanAnswer(text);
+  // Checked once: every part of the answer then has "\n" as its only line break, or not.
+  const lineFeeds = onlyLineFeeds(clean);
   const blocks = planningBlocks(clean);
   let units = unitsOf(clean, 'chapter', { manuscript: true }, blocks);
   if (!units.length) units = [{ number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length }];
   for (const unit of units) {
     try {
-      unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd));
+      unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd), lineFeeds);
     } catch (error) {
       if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
       throw error;
     }
   }
-  const byNumber = new Map(units.map((u) => [u.number, u]));
+  const byNumber = new Map<number, Unit>();
+  for (const u of units) byNumber.set(u.number, u);
   const planned = new Set<string>();
   // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
   let holderAt = 0;
   for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
-    const inner = chapterHeadings(block.content);
+    const inner = chapterHeadings(block.content, lineFeeds);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
       ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
       : [{ chapter: null, text: block.content }];
     for (const section of sections) {
-      const entries = scenePlanningEntries(section.text);
+      const entries = scenePlanningEntries(section.text, lineFeeds);
       let chapter = section.chapter;
       if (chapter === null) {
         const candidate = units[holderAt];
@@ -364,7 +389,8 @@ function applyRepair(copy: Project, body: string): void {
       break;
     }
   }
-  const byNumber = new Map(units.map((u) => [u.number, u]));
+  const byNumber = new Map<number, Unit>();
+  for (const u of units) byNumber.set(u.number, u);
   let text = plan;
   for (let i = headings.length - 1; i >= 0; i--) {
     const h = headings[i]!;

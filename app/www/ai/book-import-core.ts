@@ -105,23 +105,57 @@ export function lines(text: string): Line[] {
 }
 
 const marker = (line: string): string => line.replace(/^[ \t]+/u, '').replace(/[ \t]+$/u, '').toLowerCase();
-// Anchored tests: a prose line fails at its first character.
-const OPEN_LINE = /^[ \t]*\[vyr-planung\][ \t]*$/iu;
-const CLOSE_LINE = /^[ \t]*\[\/vyr-planung\][ \t]*$/iu;
-const MANUSCRIPT_LINE = /^[ \t]*\[\/?vyr-manuskript\][ \t]*$/iu;
-const isOpen = (line: string) => line.includes('[') && OPEN_LINE.test(line);
-const isClose = (line: string) => line.includes('[') && CLOSE_LINE.test(line);
-const isManuscriptMarker = (line: string) => line.includes('[') && MANUSCRIPT_LINE.test(line);
+
+/** The code unit at `i`, or -1 past the end (reads past the end would turn the engine's fast integer code into a slow general one). */
+export const codeAt = (text: string, i: number): number => (i < text.length ? text.charCodeAt(i) : -1);
+
+/**
+ * Whether `text` holds `word` at `at`, compared as a case-blind Unicode pattern would:
+ * ASCII letters in either case, "k" also as the Kelvin sign and "s" also as the long s
+ * (the only other characters that fold to ASCII letters). `word` is lower case.
+ */
+function wordAt(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const w = word.charCodeAt(i);
+    const c = codeAt(text, at + i);
+    if (c === w) continue;
+    if (w < 97 || w > 122 || (c | 32) !== w || c < 65) {
+      if (!((w === 107 && c === 0x212a) || (w === 115 && c === 0x17f))) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the line from `start` to `end` is "[" + word + "]" alone, blanks or tabs around it. */
+function markerAt(text: string, start: number, end: number, word: string): boolean {
+  const at = indent(text, start);
+  if (codeAt(text, at) !== 91) return false;
+  const close = at + 1 + word.length;
+  if (close >= end || codeAt(text, close) !== 93 || !wordAt(text, at + 1, word)) return false;
+  const rest = indent(text, close + 1);
+  return rest >= end;
+}
+
+const isOpenAt = (text: string, start: number, end: number): boolean => markerAt(text, start, end, 'vyr-planung');
+const isCloseAt = (text: string, start: number, end: number): boolean => markerAt(text, start, end, '/vyr-planung');
+const isManuscriptAt = (text: string, start: number, end: number): boolean =>
+  markerAt(text, start, end, 'vyr-manuskript') || markerAt(text, start, end, '/vyr-manuskript');
+const isManuscriptMarker = (line: string): boolean => isManuscriptAt(line, 0, line.length);
 
 /** A line as field lines are read: indentation, one heading mark, one bullet and every "**" removed, trimmed. */
 function cleanLine(line: string): string {
-  return line
-    .replace(/^[ \t]+/u, '')
-    .replace(/^#{1,6} */u, '')
-    .replace(/^[-*][ \t]/u, '')
-    .split('**')
-    .join('')
-    .trim();
+  let at = 0;
+  let c = codeAt(line, at);
+  while (c === 32 || c === 9) c = codeAt(line, ++at);
+  if (c === 35) {
+    // One to six "#", then blanks.
+    const hashes = at;
+    while (c === 35 && at - hashes < 6) c = codeAt(line, ++at);
+    while (c === 32) c = codeAt(line, ++at);
+  }
+  if ((c === 45 || c === 42) && (codeAt(line, at + 1) === 32 || codeAt(line, at + 1) === 9)) at += 2;
+  const rest = at ? line.slice(at) : line;
+  return (rest.includes('**') ? rest.split('**').join('') : rest).trim();
 }
 
 /** The key and value of a field line, or none. */
@@ -132,7 +166,7 @@ export function fieldLine(line: string): { key: PlanningKey; value: string } | n
   const colon = clean.indexOf(':');
   if (colon >= 1 && colon <= 40) {
     const key = keys.get(clean.slice(0, colon).toLowerCase());
-    if (key) return { key, value: clean.slice(colon + 1).replace(/^[ \t]+/u, '') };
+    if (key) return { key, value: clean.slice(indent(clean, colon + 1)) };
   }
   const older = /^(START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s+(\S.*)$/u.exec(clean);
   if (older) return { key: OLDER[older[1]!]!, value: older[2]! };
@@ -166,19 +200,21 @@ export interface PlanningBlock {
   content: string;
 }
 
-// A planning marker alone on its line, blanks or tabs around it, tried at a "[".
-const PLANNING_MARKER = /\[(\/?)vyr-planung\][ \t]*(?:\r?\n|\r?$)/iuy;
-
-/** The marker lines of a text, found from its brackets (rare in prose), in order. */
+/** The marker lines of a text ("[VYR-PLANUNG]" or "[/VYR-PLANUNG]" alone on its line, blanks or tabs around it), found from its brackets (rare in prose), in order. */
 function planningMarkers(source: string): Array<{ at: number; closing: boolean }> {
   const out: Array<{ at: number; closing: boolean }> = [];
   for (let at = source.indexOf('['); at >= 0; at = source.indexOf('[', at + 1)) {
     let back = at;
     while (back > 0 && (source.charCodeAt(back - 1) === 32 || source.charCodeAt(back - 1) === 9)) back--;
     if (back > 0 && source.charCodeAt(back - 1) !== 10) continue;
-    PLANNING_MARKER.lastIndex = at;
-    const m = PLANNING_MARKER.exec(source);
-    if (m) out.push({ at, closing: m[1] === '/' });
+    const closing = codeAt(source, at + 1) === 47;
+    const word = closing ? '/vyr-planung' : 'vyr-planung';
+    const after = at + 1 + word.length;
+    if (codeAt(source, after) !== 93 || !wordAt(source, at + 1, word)) continue;
+    // Then blanks or tabs up to the line's end ("\n", "\r\n", or "\r" at the end of the text).
+    const rest = indent(source, after + 1);
+    const c = codeAt(source, rest);
+    if (rest === source.length || c === 10 || (c === 13 && (rest + 1 === source.length || codeAt(source, rest + 1) === 10))) out.push({ at, closing });
   }
   return out;
 }
@@ -194,7 +230,8 @@ export function planningBlocks(text: string): PlanningBlock[] {
       open = { start: at, contentStart: at + '[VYR-PLANUNG]'.length };
     } else {
       if (!open) throw new Error(MSG.unopened);
-      blocks.push({ ...open, end: at + '[/VYR-PLANUNG]'.length, content: source.slice(open.contentStart, at).trim() });
+      // Fields spelt out: an object spread costs far more than the block itself.
+      blocks.push({ start: open.start, contentStart: open.contentStart, end: at + '[/VYR-PLANUNG]'.length, content: source.slice(open.contentStart, at).trim() });
       open = null;
     }
   }
@@ -252,67 +289,150 @@ function add(planning: ScenePlanning, key: PlanningKey, value: string): void {
   planning[key] = planning[key] ? `${planning[key]}\n${v}` : v;
 }
 
+/** Whether a code unit is white space as `trim` removes it. */
+export const isSpace = (code: number): boolean =>
+  code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+
+/** The first offset from `at` that is neither a blank nor a tab. */
+function indent(text: string, at: number): number {
+  const n = text.length;
+  while (at < n) {
+    const c = text.charCodeAt(at);
+    if (c !== 32 && c !== 9) break;
+    at++;
+  }
+  return at;
+}
+
+/** Whether the text from `start` to `end` is empty after trimming. */
+function blankRange(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isSpace(text.charCodeAt(i))) return false;
+  return true;
+}
+
+// Quick tests on a line's first characters before its text is read: most prose lines
+// are no field, marker or page-range line, and they are never cut out as substrings.
+const UPPER_S = 83;
+const UPPER_E = 69;
+const UPPER_R = 82;
+const UPPER_G = 71;
+/** Whether the line may start with an older upper-case label (after blanks, "#", "*" and "-"). */
+function olderCandidate(text: string, at: number): boolean {
+  let c = codeAt(text, at);
+  while (c === 32 || c === 9 || c === 35 || c === 42 || c === 45) c = codeAt(text, ++at);
+  return c === UPPER_S || c === UPPER_E || c === UPPER_R || c === UPPER_G;
+}
+const BRACKET = 91;
+/** Whether the line may be a prose marker ("[VYR-MANUSKRIPT]", "Manuskript:", "**Prosa**" …). */
+function proseCandidate(text: string, start: number, end: number): boolean {
+  if (end - start > 40) return false;
+  const c = codeAt(text, indent(text, start));
+  return c === 42 || c === BRACKET || c === 109 || c === 101 || c === 112 || c === 77 || c === 69 || c === 80;
+}
+
+/** Whether the line may be a page-range line: after the marks a cleaned line loses (blanks, "#", "*", "-", white space) comes an "s" ("ſ" folds to it). */
+function rangeCandidate(text: string, start: number, end: number): boolean {
+  let at = start;
+  let c = codeAt(text, at);
+  while (at < end && (c === 35 || c === 42 || c === 45 || isSpace(c))) c = codeAt(text, ++at);
+  return at < end && (c === 83 || c === 115 || c === 0x17f);
+}
+
 /** Splits one scene text into prose and labelled planning. */
 export function splitSceneText(input: string): ProseSplit {
   const raw = String(input ?? '');
-  const all = (raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw).split('\n');
-  // One reading of every line, used by both passes.
-  const found = all.map(fieldLine);
-  const opens = all.map(isOpen);
+  const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
+  const n = text.length;
+  // First pass over the lines by offset: field lines, block openings, manuscript markers.
   let fields = 0;
   let clusterKey = false;
-  for (const f of found) {
-    if (!f) continue;
-    fields++;
-    if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
+  let marked = false;
+  let markers = false;
+  let colon = -1;
+  const found: Array<{ key: PlanningKey; value: string } | undefined> = [];
+  for (let i = 0, start = 0; ; i++) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? n : nl;
+    if (colon < start) {
+      colon = text.indexOf(':', start);
+      if (colon < 0) colon = n;
+    }
+    if ((colon >= 0 && colon < end) || olderCandidate(text, start)) {
+      const f = fieldLine(text.slice(start, end));
+      if (f) {
+        found[i] = f;
+        fields++;
+        if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
+      }
+    }
+    if (codeAt(text, indent(text, start)) === BRACKET) {
+      if (isOpenAt(text, start, end)) marked = true;
+      else if (isManuscriptAt(text, start, end)) markers = true;
+    }
+    if (nl < 0) break;
+    start = nl + 1;
   }
-  const marked = opens.includes(true);
   const cluster = fields >= 2 && clusterKey;
   if (!marked && !cluster) {
-    return { text: all.filter((l) => !isManuscriptMarker(l)).join('\n'), planning: {}, ambiguous: fields > 0 };
+    // Only manuscript markers leave the text; without them it stays as it is.
+    return { text: markers ? text.split('\n').filter((l) => !isManuscriptMarker(l)).join('\n') : text, planning: {}, ambiguous: fields > 0 };
   }
   const planning: ScenePlanning = {};
   const kept: number[] = [];
+  const keptStart: number[] = [];
+  const keptEnd: number[] = [];
   let inside = false;
   let last: PlanningKey | null = null;
-  for (let i = 0; i < all.length; i++) {
-    const line = all[i]!;
-    if (opens[i] || isClose(line)) {
-      inside = opens[i]!;
+  for (let i = 0, start = 0; ; i++) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? n : nl;
+    const open = isOpenAt(text, start, end);
+    if (open || isCloseAt(text, start, end)) {
+      inside = open;
       last = null;
-      continue;
-    }
-    if (proseMarkerLine(line)) {
+    } else if (proseCandidate(text, start, end) && proseMarkerLine(text.slice(start, end))) {
       last = null;
-      continue;
-    }
-    if (inside || cluster) {
-      const f = found[i];
-      if (f) {
-        add(planning, f.key, f.value);
-        last = f.key;
-        continue;
+    } else {
+      let planned = false;
+      if (inside || cluster) {
+        const f = found[i];
+        const range = f || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
+        if (f) {
+          add(planning, f.key, f.value);
+          last = f.key;
+          planned = true;
+        } else if (range !== null) {
+          add(planning, 'pageRange', range);
+          last = 'pageRange';
+          planned = true;
+        } else if (inside) {
+          add(planning, last ?? 'notes', text.slice(start, end));
+          planned = true;
+        }
       }
-      const range = pageRangeLine(line);
-      if (range !== null) {
-        add(planning, 'pageRange', range);
-        last = 'pageRange';
-        continue;
+      if (!planned) {
+        kept.push(i);
+        keptStart.push(start);
+        keptEnd.push(end);
       }
     }
-    if (inside) {
-      add(planning, last ?? 'notes', line);
-      continue;
-    }
-    kept.push(i);
+    if (nl < 0) break;
+    start = nl + 1;
   }
   if (inside) throw new Error(MSG.unclosed);
   let first = 0;
-  let end = kept.length;
-  while (first < end && all[kept[first]!]!.trim() === '') first++;
-  while (end > first && all[kept[end - 1]!]!.trim() === '') end--;
-  const prose = kept.slice(first, end);
-  return { text: prose.map((i) => all[i]).join('\n'), keptLines: prose, planning, ambiguous: false };
+  let stop = kept.length;
+  while (first < stop && blankRange(text, keptStart[first]!, keptEnd[first]!)) first++;
+  while (stop > first && blankRange(text, keptStart[stop - 1]!, keptEnd[stop - 1]!)) stop--;
+  // Runs of neighbouring kept lines are taken as one piece of the text.
+  const pieces: string[] = [];
+  for (let k = first; k < stop; ) {
+    let j = k;
+    while (j + 1 < stop && kept[j + 1] === kept[j]! + 1) j++;
+    pieces.push(text.slice(keptStart[k]!, keptEnd[j]!));
+    k = j + 1;
+  }
+  return { text: pieces.join('\n'), keptLines: kept.slice(first, stop), planning, ambiguous: false };
 }
 
 // ---------------------------------------------------------------- headings and duplicates
@@ -327,17 +447,57 @@ export interface HeadingMatch {
 }
 
 const SCENE_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:SZENE|SCENE)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]([^\n]*))?\r?$/gimu;
+const SCENE_AT = new RegExp(SCENE_HEADING.source, 'imuy');
 
 /** A heading's number as digits without leading zeros (the key by which numbers are compared). */
-export const digitsKey = (digits: string): string => digits.replace(/^0+(?=\d)/u, '');
+export const digitsKey = (digits: string): string => (digits.charCodeAt(0) === 48 ? digits.replace(/^0+(?=\d)/u, '') : digits);
+
+/** Whether "\n" is the text's only line break (a part of such a text needs no new check). */
+export const onlyLineFeeds = (text: string): boolean => !text.includes('\r') && !text.includes('\u2028') && !text.includes('\u2029');
+
+/**
+ * The matches of a one-line heading pattern, in order, as a global multiline scan
+ * (`global`) finds them: the sticky form (`at`) is tried only at line starts whose first
+ * character after blanks and tabs passes `lead`. A text with other line breaks than
+ * "\n" (where `^` also holds) takes the global scan.
+ */
+export function lineHeadings(text: string, global: RegExp, at: RegExp, lead: (code: number) => boolean, lineFeeds = onlyLineFeeds(text)): RegExpExecArray[] {
+  const out: RegExpExecArray[] = [];
+  if (!lineFeeds) {
+    global.lastIndex = 0;
+    for (let m = global.exec(text); m; m = global.exec(text)) out.push(m);
+    return out;
+  }
+  for (let start = 0; ; ) {
+    const first = indent(text, start);
+    if (lead(codeAt(text, first))) {
+      at.lastIndex = start;
+      const m = at.exec(text);
+      if (m) out.push(m);
+    }
+    const nl = text.indexOf('\n', first);
+    if (nl < 0) return out;
+    start = nl + 1;
+  }
+}
+
+// A scene heading starts with "#", "**" or its word; "ſ" folds to "s" in a case-blind pattern.
+const sceneLead = (c: number): boolean => c === 83 || c === 115 || c === 35 || c === 42 || c === 0x17f;
+
+/** A scene heading's title: trimmed, without a closing "\r" and "**". */
+function headingTitle(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  let t = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  t = t.trim();
+  return t.endsWith('**') ? t.slice(0, -2).trim() : t;
+}
 
 /** The scene headings of a text. */
-export function sceneHeadings(text: string): HeadingMatch[] {
+export function sceneHeadings(text: string, lineFeeds?: boolean): HeadingMatch[] {
   const out: HeadingMatch[] = [];
-  SCENE_HEADING.lastIndex = 0;
-  for (let m = SCENE_HEADING.exec(text); m; m = SCENE_HEADING.exec(text)) {
+  for (const m of lineHeadings(text, SCENE_HEADING, SCENE_AT, sceneLead, lineFeeds)) {
     const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
-    const title = (m[2] ?? '').replace(/\r$/u, '').trim().replace(/\*\*$/u, '').trim();
+    const title = headingTitle(m[2]);
     out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
   }
   return out;
@@ -377,6 +537,7 @@ export function duplicateNumberError(kind: string, number: number | string, matc
 
 /** Fails with the duplicate error at the first number seen twice. */
 export function assertUnique(kind: string, matches: readonly HeadingMatch[], source: string): void {
+  if (matches.length < 2) return;
   const seen = new Set<string>();
   for (const m of matches) {
     const key = digitsKey(m.digits);
@@ -394,39 +555,55 @@ export interface ChapterPart extends ProseSplit {
 
 /** The text without blank lines at its start and end. */
 function trimBlankLines(text: string): string {
-  const all = text.split('\n');
-  let first = 0;
-  let last = all.length;
-  while (first < last && all[first]!.trim() === '') first++;
-  while (last > first && all[last - 1]!.trim() === '') last--;
-  return all.slice(first, last).join('\n');
+  let from = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', from);
+    if (nl < 0 || !blankRange(text, from, nl)) break;
+    from = nl + 1;
+  }
+  let to = text.length;
+  for (;;) {
+    const nl = text.lastIndexOf('\n', to - 1);
+    if (nl < from || !blankRange(text, nl + 1, to)) break;
+    to = nl;
+  }
+  return from >= to || blankRange(text, from, to) ? '' : text.slice(from, to);
 }
 
 /** A scene's split with the blank lines around its prose dropped. */
 function sceneSplit(text: string): ProseSplit {
   const split = splitSceneText(text);
-  return split.keptLines ? split : { ...split, text: trimBlankLines(split.text) };
+  if (!split.keptLines) split.text = trimBlankLines(split.text);
+  return split;
+}
+
+/** One part of a chapter: its heading's number (when it has one) and title, then the scene's split in its key order. */
+function part(number: number | undefined, title: string, split: ProseSplit): ChapterPart {
+  const { text, keptLines, planning, ambiguous } = split;
+  // Fields spelt out: an object spread costs far more than the part itself.
+  if (keptLines) return number === undefined ? { title, text, keptLines, planning, ambiguous } : { number, title, text, keptLines, planning, ambiguous };
+  return number === undefined ? { title, text, planning, ambiguous } : { number, title, text, planning, ambiguous };
 }
 
 /** Splits a chapter text into its scenes by scene headings; headings inside planning blocks do not count. */
-export function splitChapterText(text: string): ChapterPart[] {
+export function splitChapterText(text: string, lineFeeds?: boolean): ChapterPart[] {
   const source = String(text ?? '');
   // Headings inside planning blocks do not count (as if the blocks were masked).
-  const headings = outsideBlocks(sceneHeadings(source), planningBlocks(source));
-  if (!headings.length) return [{ title: '', ...sceneSplit(source) }];
+  const headings = outsideBlocks(sceneHeadings(source, lineFeeds), planningBlocks(source));
+  if (!headings.length) return [part(undefined, '', sceneSplit(source))];
   const preamble = source.slice(0, headings[0]!.offset);
   if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
   assertUnique('Szene', headings, source);
   return headings.map((h, i) => {
     const next = headings[i + 1]?.offset ?? source.length;
-    return { number: h.number, title: h.title || `Szene ${h.digits}`, ...sceneSplit(source.slice(h.end, next)) };
+    return part(h.number, h.title || `Szene ${h.digits}`, sceneSplit(source.slice(h.end, next)));
   });
 }
 
 /** The planning under each scene heading of a planning text. */
-export function scenePlanningEntries(text: string): Array<{ number: number; planning: ScenePlanning }> {
+export function scenePlanningEntries(text: string, lineFeeds?: boolean): Array<{ number: number; planning: ScenePlanning }> {
   const source = String(text ?? '');
-  const headings = sceneHeadings(source);
+  const headings = sceneHeadings(source, lineFeeds);
   assertUnique('Szene in der Planung', headings, source);
   return headings.map((h, i) => ({ number: h.number, planning: splitSceneText(source.slice(h.end, headings[i + 1]?.offset ?? source.length)).planning }));
 }

@@ -177,6 +177,25 @@ describe('audit', () => {
     ]);
   });
 
+  it('signs every appearance issue over its appearance, with escapes in names, keys and values', () => {
+    // A name, a key and values that need JSON escapes (quote, backslash, control, lone surrogate, pair).
+    const odd = { ...anna(), name: 'A"n\\na\u0001', fixed: { 'ha"ar': 'r\tot', größe: 1.5 }, initial: { jacke: 'bl\ud800au', hut: true } };
+    const seen = {
+      figureId: 'anna', unit: 24, thread: 'nirgends', fixed: { größe: 2 }, state: { jacke: 'nass "x"', neu: 'ja' },
+      changes: [{ key: 'ja"cke', from: 'bl\ud800au', to: 'n😀', action: 'geht', sceneId: 's\\9' }],
+    };
+    const d = data([seen, { ...seen, unit: 3 }, { ...seen, unit: 3 }], [odd]);
+    const p = plan();
+    const result = C.audit(d, options({ plan: p, confirmed: { anna: C.hash(jsonText(odd)) }, references: ['anna.png'] }));
+    const raised = new Set(result.issues.map((i) => i.code));
+    for (const code of ['thread', 'order', 'duplicate', 'missing-fact', 'fixed', 'transition', 'state', 'unknown', 'framing']) expect(raised).toContain(code);
+    // The second and third appearances (unit 3) have the same text, so the same subject.
+    result.issues.forEach((issue) => {
+      const subject = issue.unit === 3 ? d.appearances[1] : d.appearances[0];
+      expect(issue.signature).toBe(C.hash(JSON.stringify([d, p, subject, issue.code, issue.message])));
+    });
+  });
+
   it('signs each issue with the hash of [data, plan, subject, code, message]', () => {
     const d = {
       note: 'vorn "zitiert"',

@@ -10,7 +10,7 @@ import {
   extract,
   FNV_OFFSET,
   fnv,
-  fnvJsonString,
+  fnvJsonInner,
   has,
   hash,
   hex32,
@@ -167,19 +167,34 @@ function validAppearance(a: unknown, ids: ReadonlySet<string>, max: number): boo
 
 const NOT_WAIVABLE: ReadonlySet<string> = new Set(['unconfirmed', 'missing', 'missing-fact', 'reference']);
 
-// The part of a signature text between the subject and the message: `,"code",`.
+// The part of a signature text between the subject and the message's text: `,"code","`.
 const CODE_TEXTS: ReadonlyMap<string, string> = new Map(
   ['unconfirmed', 'missing', 'reference', 'thread', 'order', 'duplicate', 'missing-fact', 'fixed', 'transition', 'state', 'unknown', 'framing', 'fixed-effect']
-    .map((code) => [code, `,${jsonText(code)},`]),
+    .map((code) => [code, `,${jsonText(code)},"`]),
 );
-const codeText = (code: string): string => CODE_TEXTS.get(code) ?? `,${jsonText(code)},`;
+/** The hash state of a signature up to the opening quote of its message, on top of a subject's state. */
+const opened = (subjectState: number, code: string): number => fnv(subjectState, CODE_TEXTS.get(code) ?? `,${jsonText(code)},"`);
+/** Continues a signature over one part of its message (escaped as in the JSON text). */
+const part = fnvJsonInner;
+/** Continues a signature over a fixed part of a message, which needs no escapes. */
+const fixedPart = fnv;
+
+/** The signature from the state after its message's last part: closing quote and bracket. */
+const closed = (state: number): string => hex32(fnv(state, '"]'));
 
 /** The JSON text of a fact value, without the general serializer for the common cases. */
-const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+/** Whether a text stands in its JSON text unchanged between quotes (no quote, reverse solidus, control or surrogate). */
+function plainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x20 || u === 34 || u === 92 || (u >= 0xd800 && u <= 0xdfff)) return false;
+  }
+  return true;
+}
 const valueText = (value: unknown): string =>
   typeof value === 'number' ? String(value)
     : typeof value === 'boolean' ? (value ? 'true' : 'false')
-      : typeof value === 'string' && PLAIN_TEXT.test(value) ? `"${value}"` : jsonText(value);
+      : typeof value === 'string' && plainText(value) ? `"${value}"` : jsonText(value);
 
 /** Equality of two fact values: their JSON texts are equal exactly when they are identical (0 and -0 alike). */
 const same = (a: unknown, b: unknown): boolean => a === b;
@@ -192,6 +207,8 @@ interface SceneRow {
 interface AuditRun {
   prefix: number;
   exceptions: Rec;
+  // Whether any reason is stored at all: most audits run without, and a lookup by a new signature text costs more than the issue.
+  waivers: boolean;
   issues: CharacterIssue[];
 }
 
@@ -206,7 +223,7 @@ function signaturePrefix(d: CharacterData, plan: Rec | null, texts: readonly str
   for (const key of Object.keys(d)) {
     if (key === 'appearances') {
       prefix = fnv(prefix, first ? '"appearances":[' : ',"appearances":[');
-      for (let i = 0; i < texts.length; i++) prefix = fnv(i ? fnv(prefix, ',') : prefix, texts[i]!);
+      for (let i = 0; i < texts.length; i++) prefix = fnv(i ? Math.imul(prefix ^ 44, 16777619) >>> 0 : prefix, texts[i]!);
       prefix = fnv(prefix, ']');
     } else {
       const text = JSON.stringify(d[key]);
@@ -218,11 +235,10 @@ function signaturePrefix(d: CharacterData, plan: Rec | null, texts: readonly str
   return fnv(prefix, `},${jsonText(plan)},`);
 }
 
-/** Raises one issue on the subject whose hash state is given; true when it is not waived (it blocks). */
-function raise(run: AuditRun, subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean {
-  const signature = hex32(fnv(fnvJsonString(fnv(subjectState, codeText(code)), message), ']'));
+/** Raises one issue with its signature; true when it is not waived (it blocks). */
+function raise(run: AuditRun, signature: string, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean {
   const waivable = !NOT_WAIVABLE.has(code);
-  const reason = waivable && Object.hasOwn(run.exceptions, signature) ? run.exceptions[signature] : undefined;
+  const reason = waivable && run.waivers && Object.hasOwn(run.exceptions, signature) ? run.exceptions[signature] : undefined;
   // A written reason waives only what may be waived: an unconfirmed figure or a
   // missing fact stays an open issue whatever reason is stored under it.
   const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
@@ -236,17 +252,34 @@ function raise(run: AuditRun, subjectState: number, figureId: string | undefined
   return !waived;
 }
 
+/** Raises an issue whose message is one text, hashed whole. */
+const raiseText = (run: AuditRun, subjectState: number, figureId: string | undefined, unit: number | undefined, code: string, message: string): boolean =>
+  raise(run, closed(part(opened(subjectState, code), message)), figureId, unit, code, message);
+
 const subject = (run: AuditRun, value: unknown): number => fnv(run.prefix, jsonText(value));
 
 function auditProfiles(run: AuditRun, profiles: readonly CharacterProfile[], confirmed: Rec, references: ReadonlySet<string>): void {
   for (const p of profiles) {
     const s = subject(run, { figureId: p.id });
-    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raise(run, s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
-    if (Object.keys(p.fixed).length === 0) raise(run, s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
+    if (lookup(confirmed, p.id) !== hash(jsonText(p))) raiseText(run, s, p.id, undefined, 'unconfirmed', `${p.name}: Figurenbeschreibung noch nicht bestätigt.`);
+    if (Object.keys(p.fixed).length === 0) raiseText(run, s, p.id, undefined, 'missing', `${p.name}: feste Merkmale fehlen.`);
     for (const file of p.referenceNames) {
-      if (!references.has(file)) raise(run, s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
+      if (!references.has(file)) raiseText(run, s, p.id, undefined, 'reference', `${p.name}: Referenzdatei „${file}“ fehlt.`);
     }
   }
+}
+
+/** A figure's state on one line and the unit of its last appearance there. */
+interface Slot {
+  state: FactRecord;
+  last: number | undefined;
+}
+
+/** What the replay keeps per figure: its profile, fixed features and the slot of its main line (one lookup per appearance). */
+interface Figure {
+  readonly profile: CharacterProfile;
+  readonly fixedEntries: readonly [string, unknown][];
+  main: Slot | undefined;
 }
 
 /** The replay of the appearances in narrated order: each figure's state per line. */
@@ -256,11 +289,11 @@ interface Replay {
   readonly threads: Rec;
   readonly scenes: ReadonlyMap<string, Rec>;
   readonly rows: ReadonlyMap<string, SceneRow>;
-  readonly profiles: ReadonlyMap<string, CharacterProfile>;
-  readonly fixedEntries: ReadonlyMap<string, readonly [string, unknown][]>;
-  readonly states: Map<string, FactRecord>;
-  readonly lastUnit: Map<string, number>;
-  readonly seen: Map<number, string[]>;
+  readonly figures: ReadonlyMap<string, Figure>;
+  // Each state key's state and last unit, in the order the keys were first met.
+  readonly slots: Map<string, Slot>;
+  // Appearance texts by their subject's hash state; a list only where states collide.
+  readonly seen: Map<number, string | string[]>;
   checked: number;
 }
 
@@ -276,60 +309,96 @@ function carries(replay: Replay, a: CharacterAppearance, line: string, figure: C
     replay.rows.get(change.sceneId)?.status !== 'blocked';
 }
 
+// The fixed parts of the appearance messages.
+const THREAD = ': Rückblende benötigt einen eigenen Ablaufzustand.';
+const ORDER = ': Auftritte sind nicht in erzählter Reihenfolge.';
+const DUPLICATE = ': Auftritt doppelt erfasst.';
+const FACT_A = ': Angabe „';
+const FACT_FIXED = '“ fehlt bei diesem Auftritt. Festgelegter Wert: ';
+const FACT_STATE = '“ fehlt bei diesem Auftritt. Erwarteter Zustand: ';
+const FACT_END = '. Noch kein Widerspruch nachgewiesen.';
+const FIXED_A = ' muss ';
+const FIXED_B = ' bleiben; gemeldet ';
+const REPORTED = '; gemeldet ';
+const TRANSITION_END = ' begründet.';
+const STATE_A = ' benötigt ';
+const TRANSITION_A = ': Änderung „';
+const TRANSITION_B = '“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ';
+const UNKNOWN = ' ist neu und braucht einen festgelegten Ausgangszustand.';
+const FRAMING = ': Cover oder Endseite dürfen keinen Storyzustand verändern.';
+
 function auditAppearance(run: AuditRun, replay: Replay, a: CharacterAppearance, text: string): void {
-  const figure = replay.profiles.get(a.figureId)!;
+  const entry = replay.figures.get(a.figureId)!;
+  const figure = entry.profile;
   const name = figure.name;
   const line = lineOf(a.thread);
-  const key = `${line}:${a.figureId}`;
   // The subject's hash state doubles as the key of the duplicate check, so the text
   // is not hashed a second time by a string set.
   const s = fnv(run.prefix, text);
   let blocked = false;
-  const issue = (code: string, message: string): void => {
-    if (raise(run, s, a.figureId, a.unit, code, message)) blocked = true;
+  // Each message is hashed part by part as it is put together (`h` is the state after
+  // its last part), so the message text itself is never flattened for hashing.
+  const issue = (code: string, message: string, h: number): void => {
+    if (raise(run, closed(h), a.figureId, a.unit, code, message)) blocked = true;
   };
-  let current = replay.states.get(key);
-  if (current === undefined) replay.states.set(key, (current = copyRecord(figure.initial)));
-  if (line !== 'main' && !(Object.hasOwn(replay.threads, line) && isFactRecord(replay.threads[line]))) {
-    issue('thread', `${name}: Rückblende benötigt einen eigenen Ablaufzustand.`);
+  const start = (code: string): number => part(opened(s, code), name);
+  const main = line === 'main';
+  let slot = main ? entry.main : replay.slots.get(`${line}:${a.figureId}`);
+  if (slot === undefined) {
+    slot = { state: copyRecord(figure.initial), last: undefined };
+    replay.slots.set(`${line}:${a.figureId}`, slot);
+    if (main) entry.main = slot;
   }
-  const last = replay.lastUnit.get(key);
-  if (last !== undefined && a.unit < last) issue('order', `${name}: Auftritte sind nicht in erzählter Reihenfolge.`);
-  replay.lastUnit.set(key, a.unit);
+  const current = slot.state;
+  if (line !== 'main' && !(Object.hasOwn(replay.threads, line) && isFactRecord(replay.threads[line]))) {
+    issue('thread', `${name}${THREAD}`, fixedPart(start('thread'), THREAD));
+  }
+  if (slot.last !== undefined && a.unit < slot.last) issue('order', `${name}${ORDER}`, fixedPart(start('order'), ORDER));
+  slot.last = a.unit;
   const earlier = replay.seen.get(s);
-  if (earlier?.includes(text)) {
-    issue('duplicate', `${name}: Auftritt doppelt erfasst.`);
+  if (earlier !== undefined && (earlier === text || (typeof earlier !== 'string' && earlier.includes(text)))) {
+    issue('duplicate', `${name}${DUPLICATE}`, fixedPart(start('duplicate'), DUPLICATE));
     return;
   }
-  if (earlier) earlier.push(text);
-  else replay.seen.set(s, [text]);
-  for (const [feature, value] of replay.fixedEntries.get(a.figureId)!) {
+  if (earlier === undefined) replay.seen.set(s, text);
+  else if (typeof earlier === 'string') replay.seen.set(s, [earlier, text]);
+  else earlier.push(text);
+  for (const [feature, value] of entry.fixedEntries) {
     if (!Object.hasOwn(a.fixed, feature)) {
-      issue('missing-fact', `${name}: Angabe „${feature}“ fehlt bei diesem Auftritt. Festgelegter Wert: ${valueText(value)}. Noch kein Widerspruch nachgewiesen.`);
+      const v = valueText(value);
+      issue('missing-fact', `${name}${FACT_A}${feature}${FACT_FIXED}${v}${FACT_END}`, fixedPart(part(fixedPart(part(fixedPart(start('missing-fact'), FACT_A), feature), FACT_FIXED), v), FACT_END));
     } else if (!same(a.fixed[feature], value)) {
-      issue('fixed', `${name}: ${feature} muss ${valueText(value)} bleiben; gemeldet ${valueText(a.fixed[feature])}.`);
+      const v = valueText(value);
+      const reported = valueText(a.fixed[feature]);
+      issue('fixed', `${name}: ${feature}${FIXED_A}${v}${FIXED_B}${reported}.`, fixedPart(part(fixedPart(part(fixedPart(part(fixedPart(start('fixed'), ': '), feature), FIXED_A), v), FIXED_B), reported), '.'));
     }
   }
   const next = a.changes.length ? copyRecord(current) : current;
   for (const change of a.changes) {
     if (carries(replay, a, line, figure, next, change)) next[change.key] = change.to;
-    else issue('transition', `${name}: Änderung „${change.key}“ ist nicht durch passenden Ausgangszustand und Handlung im Ablauf ${change.sceneId} begründet.`);
+    else {
+      issue('transition', `${name}${TRANSITION_A}${change.key}${TRANSITION_B}${change.sceneId}${TRANSITION_END}`,
+        fixedPart(part(fixedPart(part(fixedPart(start('transition'), TRANSITION_A), change.key), TRANSITION_B), change.sceneId), TRANSITION_END));
+    }
   }
   for (const fact of Object.keys(next)) {
     const expected = next[fact];
     if (!Object.hasOwn(a.state, fact)) {
-      issue('missing-fact', `${name}: Angabe „${fact}“ fehlt bei diesem Auftritt. Erwarteter Zustand: ${valueText(expected)}. Noch kein Widerspruch nachgewiesen.`);
+      const v = valueText(expected);
+      issue('missing-fact', `${name}${FACT_A}${fact}${FACT_STATE}${v}${FACT_END}`, fixedPart(part(fixedPart(part(fixedPart(start('missing-fact'), FACT_A), fact), FACT_STATE), v), FACT_END));
     } else if (!same(a.state[fact], expected)) {
-      issue('state', `${name}: ${fact} benötigt ${valueText(expected)}; gemeldet ${valueText(a.state[fact])}.`);
+      const v = valueText(expected);
+      const reported = valueText(a.state[fact]);
+      issue('state', `${name}: ${fact}${STATE_A}${v}${REPORTED}${reported}.`, fixedPart(part(fixedPart(part(fixedPart(part(fixedPart(start('state'), ': '), fact), STATE_A), v), REPORTED), reported), '.'));
     }
   }
   for (const fact of Object.keys(a.state)) {
-    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact} ist neu und braucht einen festgelegten Ausgangszustand.`);
+    if (!Object.hasOwn(next, fact)) issue('unknown', `${name}: ${fact}${UNKNOWN}`, fixedPart(part(fixedPart(start('unknown'), ': '), fact), UNKNOWN));
   }
   const framing = replay.comic && (a.unit === 1 || a.unit === replay.total);
-  if (framing && a.changes.length > 0) issue('framing', `${name}: Cover oder Endseite dürfen keinen Storyzustand verändern.`);
+  if (framing && a.changes.length > 0) issue('framing', `${name}${FRAMING}`, fixedPart(start('framing'), FRAMING));
   if (!blocked) {
-    if (!framing) replay.states.set(key, next);
+    if (!framing) slot.state = next;
     replay.checked++;
   }
 }
@@ -352,7 +421,7 @@ function auditFixedEffects(run: AuditRun, profiles: readonly CharacterProfile[],
     for (const [i, , fact] of found) {
       const p = profiles[i]!;
       const unit = step.unit as number;
-      raise(run, subject(run, { figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
+      raiseText(run, subject(run, { figureId: p.id, unit }), p.id, unit, 'fixed-effect', `${p.name}: Ablauf ${String(step.id)} verändert ein festes Merkmal (${fact}).`);
     }
   }
 }
@@ -372,15 +441,12 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     const id = lookup(row.step, 'id');
     if (typeof id === 'string' && !rows.has(id)) rows.set(id, row);
   }
-  const profiles = new Map<string, CharacterProfile>();
-  const fixedEntries = new Map<string, [string, unknown][]>();
-  for (const p of d.profiles) {
-    profiles.set(p.id, p);
-    fixedEntries.set(p.id, Object.entries(p.fixed));
-  }
+  const figures = new Map<string, Figure>();
+  for (const p of d.profiles) figures.set(p.id, { profile: p, fixedEntries: Object.entries(p.fixed), main: undefined });
 
   const texts = d.appearances.map((a) => jsonText(a));
-  const run: AuditRun = { prefix: signaturePrefix(d, plan, texts), exceptions: isRecord(o.exceptions) ? o.exceptions : {}, issues: [] };
+  const exceptions = isRecord(o.exceptions) ? o.exceptions : {};
+  const run: AuditRun = { prefix: signaturePrefix(d, plan, texts), exceptions, waivers: Object.getOwnPropertyNames(exceptions).length > 0, issues: [] };
   auditProfiles(run, d.profiles, isRecord(o.confirmed) ? o.confirmed : {}, new Set(textList(o.references) ? o.references : []));
   const replay: Replay = {
     comic: o.kind !== 'book',
@@ -388,19 +454,17 @@ function audit(data: unknown, options: AuditOptions = {}): CharacterAudit {
     threads: plan && isRecord(plan.threads) ? plan.threads : {},
     scenes,
     rows,
-    profiles,
-    fixedEntries,
-    states: new Map(),
-    lastUnit: new Map(),
+    figures,
+    slots: new Map(),
     seen: new Map(),
     checked: 0,
   };
   for (let i = 0; i < d.appearances.length; i++) auditAppearance(run, replay, d.appearances[i]!, texts[i]!);
   auditFixedEffects(run, d.profiles, steps);
-  if (d.appearances.length === 0) raise(run, subject(run, {}), undefined, undefined, 'missing', MSG.noAppearances);
+  if (d.appearances.length === 0) raiseText(run, subject(run, {}), undefined, undefined, 'missing', MSG.noAppearances);
 
   const states: Record<string, FactRecord> = {};
-  for (const [key, state] of replay.states) states[key] = state;
+  for (const [key, slot] of replay.slots) states[key] = slot.state;
   return { valid: run.issues.every((i) => i.waived), issues: run.issues, checked: replay.checked, states };
 }
 

@@ -54,7 +54,9 @@ export const FNV_OFFSET = 0x811c9dc5;
 
 /** Continues a 32-bit FNV-1a over one UTF-16 unit per code point (a pair counts by its high surrogate). */
 export function fnv(state: number, text: string): number {
-  let h = state;
+  // The state as a 32-bit integer from the start (a state above 2^31 arrives as a
+  // double): the loop then stays in integer arithmetic, several times faster.
+  let h = state | 0;
   for (let i = 0, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     h = Math.imul(h ^ u, 16777619);
@@ -69,14 +71,26 @@ export function fnv(state: number, text: string): number {
 const HEX = '0123456789abcdef';
 const PRIME = 16777619;
 
-const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
-
-/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
-export function fnvJsonString(state: number, text: string): number {
-  // Most texts need no escape: they are hashed as they stand between their quotes.
-  if (PLAIN.test(text)) return fnv(fnv(Math.imul(state ^ 34, PRIME) >>> 0, text), '"');
-  let h = Math.imul(state ^ 34, PRIME);
+/**
+ * Continues FNV-1a over a text as it stands inside a JSON string (minimal escapes,
+ * without the quotes), without building that text: a message can be hashed part by
+ * part as it is put together. Plain characters take a tight loop; the first one that
+ * needs an escape hands over to the general one.
+ */
+export function fnvJsonInner(state: number, text: string): number {
+  let h = state | 0;
   for (let i = 0, n = text.length; i < n; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x20 || u === 34 || u === 92 || (u >= 0xd800 && u <= 0xdfff)) return fnvJsonEscaped(h, text, i);
+    h = Math.imul(h ^ u, PRIME);
+  }
+  return h >>> 0;
+}
+
+/** The general loop of `fnvJsonInner`, from offset `from` on. */
+function fnvJsonEscaped(state: number, text: string, from: number): number {
+  let h = state | 0;
+  for (let i = from, n = text.length; i < n; i++) {
     const u = text.charCodeAt(i);
     if (u >= 0x20 && u !== 34 && u !== 92 && (u < 0xd800 || u > 0xdfff)) {
       h = Math.imul(h ^ u, PRIME);
@@ -92,7 +106,12 @@ export function fnvJsonString(state: number, text: string): number {
       for (let k = 0; k < escape.length; k++) h = Math.imul(h ^ escape.charCodeAt(k), PRIME);
     }
   }
-  return Math.imul(h ^ 34, PRIME) >>> 0;
+  return h >>> 0;
+}
+
+/** Continues FNV-1a over the JSON text of a string (its quotes and minimal escapes) without building that text. */
+export function fnvJsonString(state: number, text: string): number {
+  return Math.imul(fnvJsonInner(Math.imul(state ^ 34, PRIME), text) ^ 34, PRIME) >>> 0;
 }
 
 const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
