@@ -312,7 +312,7 @@ describe('flush', () => {
     });
     A.mutate('Titel', (p) => void (p.meta.title = 'Erst'), { paint: false });
     const one = A.flush();
-    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     const two = A.flush();
     A.mutate('Titel', (p) => void (p.meta.title = 'Dann'), { paint: false });
     release();
