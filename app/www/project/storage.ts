@@ -222,11 +222,18 @@ export class Store {
    * issued; the returned copy, private and sharing nothing with the argument, is taken
    * in the same moment. An edit of the argument while the transaction runs is neither
    * stored nor able to store a state that was never checked.
+   *
+   * With `copy: false` (for a caller that only takes the saved revision and time) no
+   * private copy is taken: the result shares its parts with the argument. Should the
+   * checked save have to follow (below), it stores the argument's state at that moment,
+   * checked again.
    */
-  async save(project: Project, expectedRevision = 0): Promise<Project> {
-    const record: Project = { ...project, storageRevision: expectedRevision + 1, savedAt: now() };
+  async save(project: Project, expectedRevision = 0, options: { copy?: boolean } = {}): Promise<Project> {
     const limit = clampHistoryLimit(this.historyLimit);
+    const keep = options.copy !== false;
+    const saved = (): Project => ({ ...project, storageRevision: expectedRevision + 1, savedAt: now() });
     if (this.db) {
+      const record = saved();
       // The requests go out first and the project is checked while the browser takes
       // them, before the transaction can commit: an invalid project aborts it unwritten.
       let invalid: unknown = null;
@@ -242,7 +249,7 @@ export class Store {
         early.catch(() => undefined);
         throw invalid;
       }
-      const snapshot = copyPlain(record);
+      const snapshot = keep ? copyPlain(record) : record;
       try {
         await early;
         return snapshot;
@@ -250,11 +257,13 @@ export class Store {
         // Without a usable summary, or on a connection that closed meanwhile, the checked save follows.
         if (error !== UNSUMMARISED && !(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
       }
-      await this.saveChecked(snapshot, expectedRevision, limit);
-      return snapshot;
+      if (keep) {
+        await this.saveChecked(snapshot, expectedRevision, limit);
+        return snapshot;
+      }
     }
     validateProject(project);
-    const snapshot = copyPlain(record);
+    const snapshot = copyPlain(saved());
     await this.saveChecked(snapshot, expectedRevision, limit);
     return snapshot;
   }
