@@ -15,5 +15,4 @@ describe('trimming breaking white space', () => {
   ])('%j gives %j', (text, expected) => {
     expect(trimBreaks(text)).toBe(expected);
   });
-
 });
