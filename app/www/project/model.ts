@@ -11,7 +11,7 @@ import { clone, type AssetRef } from './storage-core.ts';
 import { own } from '../../common/own-keys.ts';
 import { manuscriptServices } from './manuscript-services.ts';
 import { VYRBookTypesetting } from '../output/book-typesetting.ts';
-import { joinsBack, VYRBookLayoutCore } from '../output/book-layout-core.ts';
+import { joinsBack, standsAt, VYRBookLayoutCore } from '../output/book-layout-core.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -848,7 +848,7 @@ function textKept(p: Project, strict: boolean): boolean {
       let at = 0;
       for (const pg of own) {
         const t = typeof pg.text === 'string' ? pg.text : '';
-        if (!c.text.startsWith(t, at)) return false;
+        if (!standsAt(c.text, t, at)) return false;
         at += t.length;
       }
       if (at !== c.text.length) return false;
