@@ -168,6 +168,28 @@ describe('Store.save', () => {
     expect((await store.history(p.id)).map((s) => s.storageRevision)).toEqual([2, 1]);
   });
 
+  it.each([true, false])('on an open store (copy %s) stores project, summary and snapshot as they were at the call', async (copy) => {
+    const store = freshStore();
+    const p = newProject('comic', 'Beim Aufruf');
+    addElement(p, p.pages[1]!, 'speech').text = 'vorher';
+    await store.open();
+    await store.save(p, 0);
+    const atCall = structuredClone(p);
+    const pending = store.save(p, 1, { copy });
+    p.meta.title = 'Danach';
+    p.pages[0]!.text = 'danach';
+    p.pages[1]!.elements[0]!.text = 'nachher';
+    p.format.widthMm = 10;
+    const saved = await pending;
+    expect(saved.storageRevision).toBe(2);
+    const stored = (await store.get('projects', p.id)) as Project;
+    expect(stored).toEqual({ ...atCall, storageRevision: 2, savedAt: saved.savedAt });
+    expect((await store.history(p.id))[0]).toEqual(stored);
+    const summary = (await store.get('meta', `project-summary:${p.id}`)) as { storageRevision: number; meta: { title: string }; pages: Array<{ text?: string }> };
+    expect(summary).toMatchObject({ storageRevision: 2, meta: { title: 'Beim Aufruf' } });
+    expect(summary.pages[0]).toEqual(atCall.pages[0]);
+  });
+
   it('without a copy returns the saved revision and time, and a checked save that follows stores the state then, checked again', async () => {
     const store = freshStore();
     const p = newProject('book');
