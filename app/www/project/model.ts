@@ -803,9 +803,9 @@ function layoutKey(p: Project): LayoutKey {
   });
   const pages = p.pages.map((pg) => {
     if (!isRecord(pg)) return pg;
-    const { text, ...rest } = pg;
-    aside(text);
-    return rest;
+    aside(pg.text);
+    // A spread copies a page in one step; the text, left undefined, is not written.
+    return { ...pg, text: undefined };
   });
   const json = JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
   return { json, texts };
