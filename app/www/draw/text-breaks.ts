@@ -19,11 +19,17 @@ export function words(text: string): string[] {
 }
 
 const LEADING = new RegExp(`^[^\\S${NO_BREAK}]+`);
-const TRAILING = new RegExp(`[^\\S${NO_BREAK}]+$`);
+const BREAK_CHAR = new RegExp(`[^\\S${NO_BREAK}]`);
 
 /** The text without breaking white space at its start and end (no-break spaces stay). */
 export function trimBreaks(text: string): string {
-  return text.replace(LEADING, '').replace(TRAILING, '');
+  // Scanned from both ends: a pattern anchored at the end would try every white-space
+  // run of the text, and the book typesetting trims a chapter's whole rest per page.
+  let end = text.length;
+  while (end > 0 && BREAK_CHAR.test(text[end - 1]!)) end--;
+  let start = 0;
+  while (start < end && BREAK_CHAR.test(text[start]!)) start++;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** `text` without the breaking white space at its start. */

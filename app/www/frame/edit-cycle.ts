@@ -128,8 +128,9 @@ async function saveLoop(A: Application): Promise<boolean> {
       const opening = A.openings;
       const revision = Number.isInteger(A.p.storageRevision) ? A.p.storageRevision : 0;
       A.status('saving');
-      // The store takes its private copy at the call.
-      const stored = await A.store.save(A.p, revision);
+      // The store writes the state at the call; only its revision and time are taken
+      // back, so the store need not keep a copy of its own.
+      const stored = await A.store.save(A.p, revision, { copy: false });
       const open = A.p as Project | null;
       // Another opening (also of the same project) has its own counters and revision: leave them alone.
       if (!open || open.id !== id || A.openings !== opening) throw new Error('Projekt wurde während der Speicherung gewechselt.');

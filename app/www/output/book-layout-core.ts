@@ -166,6 +166,14 @@ export function join(pages: readonly LayoutPage[], source: unknown = ''): string
   return out;
 }
 
+/**
+ * Whether `text` stands in `src` at offset `at`: a comparison of equal-length texts,
+ * many times faster on a long text than `startsWith` at an offset.
+ */
+export function standsAt(src: string, text: string, at: number): boolean {
+  return src.length - at >= text.length && src.slice(at, at + text.length) === text;
+}
+
 const isSpaceCode = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 
 /**
@@ -182,7 +190,7 @@ export function joinsBack(pages: readonly LayoutPage[], text: unknown): boolean 
     if (!t) continue;
     const from = at;
     while (at < src.length && isSpaceCode(src.charCodeAt(at))) at++;
-    if ((!first && at === from) || !src.startsWith(t, at)) return words(join(pages, src)) === words(src);
+    if ((!first && at === from) || !standsAt(src, t, at)) return words(join(pages, src)) === words(src);
     at += t.length;
     first = false;
   }

@@ -506,11 +506,13 @@ function nextWordEnd(src: string, at: number): number {
  */
 export function measuredTakeText(book: BookView, page: BookPage, text: unknown, index: number): [string, string] | [string, string, string] {
   const src = trimmed(text);
-  if (!src || textFitsPage(book, page, src, index)) return [src, ''];
+  if (!src) return [src, ''];
   const fits = (end: number) => textFitsPage(book, page, src.slice(0, end), index);
-  // One setting pass finds the last word on a line within the page; two fit tests
+  // One setting pass tells whether the whole text fits (it stops where a fit test
+  // would) and else finds the last word on a line within the page; two fit tests
   // confirm it. Where they disagree the word index is bisected as a whole.
   const pass = setText(book, page, src, index, 'split');
+  if (!pass.overflow) return [src, ''];
   let end = pass.headOk ? pass.lastFit : -1;
   const next = nextWordEnd(src, Math.max(0, end));
   const confirmed = end >= 0 ? fits(end) && (next < 0 || !fits(next)) : next >= 0 && !fits(next);
@@ -546,6 +548,15 @@ export function useIds(generator: (() => string) | null): void {
 }
 
 const deep = <T>(v: T): T => structuredClone(v);
+
+/** A page's own copy of a style: a flat one (the usual case) by a spread, else cloned deep. */
+function styleCopy(style: Style): Style {
+  for (const key in style) {
+    const v = style[key];
+    if (typeof v === 'object' && v !== null) return deep(style);
+  }
+  return { ...style };
+}
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function layoutOf(book: Book): BookLayout {
@@ -598,7 +609,7 @@ function fullReflow(book: Book, preserve: boolean, indexOffset: number): LayoutP
     do {
       if (n > FOLLOW_LIMIT) throw new Error(TOO_MANY_FOLLOWS);
       const before = earlier.get(`${ch.id}\u0000${n}`);
-      const style = layOver(layOver(deep(inherited), ch.style), before?.style);
+      const style = layOver(layOver(styleCopy(inherited), ch.style), before?.style);
       if (before?.style) inherited = deep(before.style);
       if (before) returned.add(before.id);
       const pg: LayoutPage = {

@@ -125,22 +125,13 @@ export function nestingWithin(value: unknown, limit = MAX_NESTING): boolean {
     // Files, byte arrays and other objects that are no plain records are not entered.
     if (!list && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) continue;
     if (depth >= limit) return false;
-    if (list) {
-      for (let i = 0; i < v.length; i++) {
-        const item: unknown = v[i];
-        if (typeof item === 'object' && item !== null) {
-          values.push(item);
-          depths.push(depth + 1);
-        }
-      }
-    } else {
-      const keys = Object.keys(v);
-      for (let i = 0; i < keys.length; i++) {
-        const item = (v as Rec)[keys[i]!];
-        if (typeof item === 'object' && item !== null) {
-          values.push(item);
-          depths.push(depth + 1);
-        }
+    // A record's values in one step (about twice as fast as reading them key by key).
+    const items: unknown[] = list ? v : Object.values(v);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (typeof item === 'object' && item !== null) {
+        values.push(item);
+        depths.push(depth + 1);
       }
     }
   }

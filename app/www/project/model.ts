@@ -11,7 +11,7 @@ import { clone, type AssetRef } from './storage-core.ts';
 import { own } from '../../common/own-keys.ts';
 import { manuscriptServices } from './manuscript-services.ts';
 import { VYRBookTypesetting } from '../output/book-typesetting.ts';
-import { joinsBack, VYRBookLayoutCore } from '../output/book-layout-core.ts';
+import { joinsBack, standsAt, VYRBookLayoutCore } from '../output/book-layout-core.ts';
 
 export type { AssetRef } from './storage-core.ts';
 export type { ComicMeta } from '../comic/rules.ts';
@@ -692,19 +692,23 @@ export function validateProject<P>(p: P): P {
 const SUMMARY_META = ['title', 'subtitle', 'author', 'seriesType', 'seriesName', 'volume', 'projectKind'] as const;
 const SUMMARY_TIMES = ['createdAt', 'updatedAt', 'savedAt', 'storageRevision'] as const;
 
-/** The catalog entry of a project; the project is not changed. */
-export function projectSummary(p: Project): ProjectSummary {
+/**
+ * The catalog entry of a project; the project is not changed. With `copy` the identity,
+ * the entry shares the project's meta values, format, typesetting and cover page: for a
+ * caller that writes it to the database at once, which copies it there.
+ */
+export function projectSummary(p: Project, copy: <T>(value: T) => T = clone): ProjectSummary {
   const meta: Rec = {};
-  for (const key of SUMMARY_META) if (isRecord(p.meta) && Object.hasOwn(p.meta, key)) meta[key] = clone(p.meta[key]);
+  for (const key of SUMMARY_META) if (isRecord(p.meta) && Object.hasOwn(p.meta, key)) meta[key] = copy(p.meta[key]);
   const summary: Rec = { catalogVersion: 1, id: p.id, type: p.type, meta };
   for (const key of SUMMARY_TIMES) if (p[key] !== undefined) summary[key] = p[key];
-  summary.format = clone(p.format);
-  summary.typeset = clone(p.typeset);
+  summary.format = copy(p.format);
+  summary.typeset = copy(p.typeset);
   summary.chapters = [];
   const pages = Array.isArray(p.pages) ? p.pages : [];
   const cover = pages.find((pg) => pg.kind === 'cover') ?? pages[0];
   summary.pages = pages.map((pg) =>
-    pg === cover ? clone(pg) : { id: pg.id, number: pg.number, kind: pg.kind, status: pg.status },
+    pg === cover ? copy(pg) : { id: pg.id, number: pg.number, kind: pg.kind, status: pg.status },
   );
   if (isRecord(p.author)) summary.author = { layoutDirty: false };
   return summary as unknown as ProjectSummary;
@@ -799,9 +803,9 @@ function layoutKey(p: Project): LayoutKey {
   });
   const pages = p.pages.map((pg) => {
     if (!isRecord(pg)) return pg;
-    const { text, ...rest } = pg;
-    aside(text);
-    return rest;
+    aside(pg.text);
+    // A spread copies a page in one step; the text, left undefined, is not written.
+    return { ...pg, text: undefined };
   });
   const json = JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
   return { json, texts };
@@ -844,7 +848,7 @@ function textKept(p: Project, strict: boolean): boolean {
       let at = 0;
       for (const pg of own) {
         const t = typeof pg.text === 'string' ? pg.text : '';
-        if (!c.text.startsWith(t, at)) return false;
+        if (!standsAt(c.text, t, at)) return false;
         at += t.length;
       }
       if (at !== c.text.length) return false;

@@ -144,6 +144,74 @@ describe('Store.save', () => {
     expect(await store.get('projects', p.id)).toBeUndefined();
   });
 
+  it('on an open store refuses an invalid or unwritable project with its own message and writes nothing', async () => {
+    const store = freshStore();
+    const p = newProject('book');
+    await store.open();
+    const first = await store.save(p, 0);
+    const before = await Promise.all([store.get('projects', p.id), store.get('meta', `project-summary:${p.id}`), store.history(p.id)]);
+    await store.putMeta('activeProject', 'anderes');
+    const bad = { ...first, format: { ...first.format, widthMm: 10 } };
+    await expect(store.save(bad, 1)).rejects.toThrow('Das Seitenformat ist ungültig.');
+    // Invalid and not even cloneable: the check's message, not the database's.
+    await expect(store.save({ ...bad, meta: { ...bad.meta, f: () => 1 } } as Project, 1)).rejects.toThrow('Das Seitenformat ist ungültig.');
+    let deep: unknown = [];
+    for (let i = 0; i < 200; i++) deep = [deep];
+    await expect(store.save({ ...first, meta: { ...first.meta, deep } } as Project, 1, { copy: false })).rejects.toThrow(TOO_DEEP);
+    expect(await Promise.all([store.get('projects', p.id), store.get('meta', `project-summary:${p.id}`), store.history(p.id)])).toEqual(before);
+    expect(await store.get('meta', 'activeProject')).toBe('anderes');
+    // A valid save after the refusals writes every record.
+    const next = await store.save(first, 1, { copy: false });
+    expect(next.storageRevision).toBe(2);
+    expect(await store.get('meta', 'activeProject')).toBe(p.id);
+    expect(await store.get('meta', `project-summary:${p.id}`)).toMatchObject({ storageRevision: 2, savedAt: next.savedAt });
+    expect((await store.history(p.id)).map((s) => s.storageRevision)).toEqual([2, 1]);
+  });
+
+  it.each([true, false])('on an open store (copy %s) stores project, summary and snapshot as they were at the call', async (copy) => {
+    const store = freshStore();
+    const p = newProject('comic', 'Beim Aufruf');
+    addElement(p, p.pages[1]!, 'speech').text = 'vorher';
+    await store.open();
+    await store.save(p, 0);
+    const atCall = structuredClone(p);
+    const pending = store.save(p, 1, { copy });
+    p.meta.title = 'Danach';
+    p.pages[0]!.text = 'danach';
+    p.pages[1]!.elements[0]!.text = 'nachher';
+    p.format.widthMm = 10;
+    const saved = await pending;
+    expect(saved.storageRevision).toBe(2);
+    const stored = (await store.get('projects', p.id)) as Project;
+    expect(stored).toEqual({ ...atCall, storageRevision: 2, savedAt: saved.savedAt });
+    expect((await store.history(p.id))[0]).toEqual(stored);
+    const summary = (await store.get('meta', `project-summary:${p.id}`)) as { storageRevision: number; meta: { title: string }; pages: Array<{ text?: string }> };
+    expect(summary).toMatchObject({ storageRevision: 2, meta: { title: 'Beim Aufruf' } });
+    expect(summary.pages[0]).toEqual(atCall.pages[0]);
+  });
+
+  it('without a copy returns the saved revision and time, and a checked save that follows stores the state then, checked again', async () => {
+    const store = freshStore();
+    const p = newProject('book');
+    await store.open();
+    const saved = await store.save(p, 0, { copy: false });
+    expect(saved).toMatchObject({ storageRevision: 1, id: p.id });
+    expect(await store.get('projects', p.id)).toEqual({ ...p, storageRevision: 1, savedAt: saved.savedAt });
+    // No summary: the early transaction is given up and the checked one reads the project.
+    await store.db!.transaction('meta', 'readwrite').objectStore('meta').delete(`project-summary:${p.id}`);
+    const pending = store.save(p, 1, { copy: false });
+    p.meta.title = 'Danach';
+    const again = await pending;
+    expect(again.storageRevision).toBe(2);
+    expect(((await store.get('projects', p.id)) as Project).meta.title).toBe('Danach');
+    expect(await store.get('meta', `project-summary:${p.id}`)).toMatchObject({ storageRevision: 2, meta: { title: 'Danach' } });
+    await store.db!.transaction('meta', 'readwrite').objectStore('meta').delete(`project-summary:${p.id}`);
+    const refused = store.save(p, 2, { copy: false });
+    p.format.widthMm = 10;
+    await expect(refused).rejects.toThrow('Das Seitenformat ist ungültig.');
+    expect(((await store.get('projects', p.id)) as Project).storageRevision).toBe(2);
+  });
+
   it('drops revision 1 on the 21st save and never prunes folder snapshots', async () => {
     const store = freshStore();
     let p = newProject('book');

@@ -49,6 +49,7 @@ export interface StoreOptions {
 
 const SUMMARY_PREFIX = 'project-summary:';
 const HIGH = '\uffff';
+const same = <T>(value: T): T => value;
 
 class Refusal extends Error {}
 
@@ -221,15 +222,34 @@ export class Store {
    * issued; the returned copy, private and sharing nothing with the argument, is taken
    * in the same moment. An edit of the argument while the transaction runs is neither
    * stored nor able to store a state that was never checked.
+   *
+   * With `copy: false` (for a caller that only takes the saved revision and time) no
+   * private copy is taken: the result shares its parts with the argument. Should the
+   * checked save have to follow (below), it stores the argument's state at that moment,
+   * checked again.
    */
-  async save(project: Project, expectedRevision = 0): Promise<Project> {
-    validateProject(project);
-    const record: Project = { ...project, storageRevision: expectedRevision + 1, savedAt: now() };
+  async save(project: Project, expectedRevision = 0, options: { copy?: boolean } = {}): Promise<Project> {
     const limit = clampHistoryLimit(this.historyLimit);
-    // Issued before the copy, so that the browser writes while the copy is taken.
-    const early = this.db ? this.saveAtOnce(this.db, record, expectedRevision, limit) : null;
-    const snapshot = copyPlain(record);
-    if (early) {
+    const keep = options.copy !== false;
+    const saved = (): Project => ({ ...project, storageRevision: expectedRevision + 1, savedAt: now() });
+    if (this.db) {
+      const record = saved();
+      // The requests go out first and the project is checked while the browser takes
+      // them, before the transaction can commit: an invalid project aborts it unwritten.
+      let invalid: unknown = null;
+      const early = this.saveAtOnce(this.db, record, expectedRevision, limit, () => {
+        try {
+          validateProject(project);
+        } catch (error) {
+          invalid = error;
+          throw error;
+        }
+      });
+      if (invalid) {
+        early.catch(() => undefined);
+        throw invalid;
+      }
+      const snapshot = keep ? copyPlain(record) : record;
       try {
         await early;
         return snapshot;
@@ -237,7 +257,13 @@ export class Store {
         // Without a usable summary, or on a connection that closed meanwhile, the checked save follows.
         if (error !== UNSUMMARISED && !(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
       }
+      if (keep) {
+        await this.saveChecked(snapshot, expectedRevision, limit);
+        return snapshot;
+      }
     }
+    validateProject(project);
+    const snapshot = copyPlain(saved());
     await this.saveChecked(snapshot, expectedRevision, limit);
     return snapshot;
   }
@@ -246,15 +272,17 @@ export class Store {
    * Puts the project's records into the transaction that checks the stored revision.
    * With `pruned`, this store itself left at most `limit` numbered snapshots at the
    * expected revision (checked in the same transaction), so they are that many
-   * consecutive revisions and only the oldest of them goes; else all are listed.
+   * consecutive revisions and only the oldest of them goes; else all are listed, and
+   * the transaction is committed once the surplus ones are deleted.
    */
   private static putProject(tx: IDBTransaction, record: Project, limit: number, refuse: (e: Error) => void, pruned = false): void {
     const id = record.id;
     const snapshots = tx.objectStore('snapshots');
     const meta = tx.objectStore('meta');
-    // The summary is taken from the stored record, so the two always agree.
     tx.objectStore('projects').put(record, id);
-    meta.put(projectSummary(record), SUMMARY_PREFIX + id);
+    // Taken from the stored record, so the two always agree; the put copies it at once,
+    // so it may share the record's parts.
+    meta.put(projectSummary(record, same), SUMMARY_PREFIX + id);
     snapshots.put(record, revisionKey(id, record.storageRevision));
     meta.put(id, 'activeProject');
     if (pruned) {
@@ -265,7 +293,16 @@ export class Store {
     keys.onsuccess = Store.guard(refuse, () => {
       const numbered = (keys.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && isRevisionKey(id, k));
       for (const key of numbered.slice(0, Math.max(0, numbered.length - limit))) snapshots.delete(key);
+      Store.commit(tx);
     });
+  }
+
+  /**
+   * Commits a transaction whose last request is issued, without waiting until the
+   * page has taken the answers of the earlier ones.
+   */
+  private static commit(tx: IDBTransaction): void {
+    if (typeof tx.commit === 'function') tx.commit();
   }
 
   /** The stored revision as the summary records it, or null when there is no usable summary. */
@@ -280,17 +317,26 @@ export class Store {
    * every transaction, so its revision is the stored project's. Without a usable
    * summary the transaction is given up (rejecting with UNSUMMARISED), nothing written.
    */
-  private async saveAtOnce(db: IDBDatabase, record: Project, expectedRevision: number, limit: number): Promise<void> {
+  private async saveAtOnce(db: IDBDatabase, record: Project, expectedRevision: number, limit: number, check: () => void): Promise<void> {
     const last = this.pruned.get(record.id);
     const pruned = last !== undefined && last.revision === expectedRevision && last.limit === limit;
     await this.transactOn(db, ['projects', 'snapshots', 'meta'], 'readwrite', (tx, refuse) => {
-      const known = tx.objectStore('meta').get(SUMMARY_PREFIX + record.id);
-      known.onsuccess = Store.guard(refuse, () => {
-        const stored = Store.summaryRevision(known.result, record.id);
-        if (stored === null) refuse(UNSUMMARISED);
-        else if (stored !== expectedRevision) refuse(new Error(MSG.conflict));
-      });
-      Store.putProject(tx, record, limit, refuse, pruned);
+      try {
+        const known = tx.objectStore('meta').get(SUMMARY_PREFIX + record.id);
+        known.onsuccess = Store.guard(refuse, () => {
+          const stored = Store.summaryRevision(known.result, record.id);
+          if (stored === null) refuse(UNSUMMARISED);
+          else if (stored !== expectedRevision) refuse(new Error(MSG.conflict));
+          // Every request is out: the check was the last thing to wait for.
+          else if (pruned) Store.commit(tx);
+        });
+        Store.putProject(tx, record, limit, refuse, pruned);
+      } catch (error) {
+        // A project that cannot even be written fails with the check's own message.
+        check();
+        throw error;
+      }
+      check();
       return () => undefined;
     });
     this.pruned.set(record.id, { revision: record.storageRevision, limit });
