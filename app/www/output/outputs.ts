@@ -35,6 +35,8 @@ export interface Surface {
   width: number;
   height: number;
   getContext(kind: '2d', options?: unknown): Surface2D | null;
+  /** Hands the pixels over as an image bitmap and leaves the surface blank (offscreen canvases). */
+  transferToImageBitmap?(): unknown;
 }
 
 export interface Surface2D {
@@ -50,6 +52,12 @@ export interface ConverterLike {
   /** The canvas's CMYK bytes as one zlib stream. */
   deflated(canvas: Surface): Promise<Uint8Array | Blob>;
   close(): void;
+  /** Workers in the pool. */
+  readonly size?: number;
+  /** Starts the pool without a colour profile (for JPEG pages). */
+  startPlain?(): void;
+  /** A whole sheet (an image bitmap, handed over) encoded in a worker. */
+  sheet?(bitmap: unknown, kind: 'cmyk' | 'jpeg', quality?: number): Promise<Blob>;
 }
 
 /** What the dispatcher uses of the page; tests replace members. */
@@ -71,6 +79,8 @@ function zlib(bytes: Uint8Array): Promise<Blob> {
 export const outputServices: OutputServices = {
   raster: (store, project, page, width) => raster(store, project, page, width) as unknown as Promise<Surface>,
   surface: (width, height) => {
+    // Offscreen where the platform has it: a sheet then travels to a worker without a copy.
+    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height) as unknown as Surface;
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -388,47 +398,95 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
     });
     const s = profile.dpi / 25.4;
     const fit = profile.artworkFit || 'contain';
-    // One page is encoded (JPEG, or CMYK in the workers, then deflated) while the
-    // next one is drawn; pages reach the writer strictly in order, and at most two
-    // sheets exist at a time.
-    let previous: Promise<void> = Promise.resolve();
-    const encodePage = async (sheet: Surface, ctx: Surface2D, g: ReturnType<typeof pageGeometry>): Promise<void> => {
-      const { width, height } = sheet;
-      try {
-        if (profile.color === 'cmyk') {
-          file.add(await converter!.deflated(sheet), width, height, g, false, true, 'cmyk');
-        } else if (profile.color === 'gray') {
-          const rgba = ctx.getImageData(0, 0, width, height).data;
-          const gray = new Uint8Array(width * height);
-          for (let p = 0, q = 0; q < gray.length; p += 4, q++) gray[q] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
-          file.add(await outputServices.deflate(gray), width, height, g, true, true, 'gray');
-        } else {
-          file.add(await outputServices.encode(sheet, 'image/jpeg', 0.93), width, height, g, false, false, 'rgb');
+    // Pages are encoded (JPEG, or CMYK converted and deflated) while the next
+    // ones are drawn. A sheet the workers can take is handed over whole and
+    // encoded there, one page a worker, so a few pages are in flight at once;
+    // otherwise one page is encoded here while the next is drawn. Pages reach
+    // the writer strictly in order, and the pages in flight are bounded.
+    const cmyk = profile.color === 'cmyk';
+    const inFlight: Array<Promise<void>> = [];
+    let pool: ConverterLike | null = null;
+    let poolFailed = false;
+    const workersFor = (sheet: Surface): ConverterLike | null => {
+      if (profile.color === 'gray' || typeof sheet.transferToImageBitmap !== 'function') return null;
+      if (cmyk) return converter!.sheet ? converter : null;
+      if (!pool && !poolFailed) {
+        // JPEG pages: a plain pool, started at the first sheet that can travel.
+        try {
+          const plain = outputServices.converter();
+          if (plain.startPlain && plain.sheet) {
+            converter = plain;
+            plain.startPlain();
+            pool = plain;
+          } else {
+            plain.close();
+            poolFailed = true;
+          }
+        } catch {
+          poolFailed = true;
         }
-      } finally {
-        release(sheet);
       }
+      return pool;
+    };
+    const encodeHere = async (sheet: Surface, ctx: Surface2D, width: number, height: number): Promise<[Uint8Array | Blob, boolean, boolean, string]> => {
+      if (cmyk) return [await converter!.deflated(sheet), false, true, 'cmyk'];
+      if (profile.color === 'gray') {
+        const rgba = ctx.getImageData(0, 0, width, height).data;
+        const gray = new Uint8Array(width * height);
+        for (let p = 0, q = 0; q < gray.length; p += 4, q++) gray[q] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
+        return [await outputServices.deflate(gray), true, true, 'gray'];
+      }
+      return [await outputServices.encode(sheet, 'image/jpeg', 0.93), false, false, 'rgb'];
+    };
+    let added: Promise<void> = Promise.resolve();
+    const queue = (encoded: Promise<[Uint8Array | Blob, boolean, boolean, string]>, width: number, height: number, g: ReturnType<typeof pageGeometry>): void => {
+      // The writer takes each page once it and every page before it are encoded.
+      const before = added;
+      added = Promise.all([before, encoded]).then(([, [data, gray, compressed, mode]]) => file.add(data, width, height, g, gray, compressed, mode));
+      inFlight.push(added);
+      added.catch(() => undefined);
     };
     try {
       for (const [i, page] of pages.entries()) {
-        await progress(scope, status, i, pages.length);
+        const step = progress(scope, status, i, pages.length);
         const g = pageGeometry(profile, i);
+        // The page is rasterised while the status paints.
+        const drawn = outputServices.raster(store, project, page, Math.round(g.trim.width * s));
+        // Its failure is taken below, after the yield.
+        drawn.catch(() => undefined);
         const sheet = outputServices.surface(Math.round(g.width * s), Math.round(g.height * s));
         let art: Surface | null = null;
         try {
-          const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' })!;
+          const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' && typeof sheet.transferToImageBitmap !== 'function' })!;
           ctx.fillStyle = '#fff';
           ctx.fillRect(0, 0, sheet.width, sheet.height);
-          art = await outputServices.raster(store, project, page, Math.round(g.trim.width * s));
+          try {
+            await step;
+          } catch (error) {
+            drawn.then(release, () => undefined);
+            throw error;
+          }
+          art = await drawn;
           const box = imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit);
           ctx.drawImage(art, g.trim.x * s + box.x, g.trim.y * s + box.y, box.width, box.height);
           release(art);
           art = null;
           if (g.bleed > 0) extendBleed(sheet, ctx, g, s);
           scope.check();
-          // The page before must be encoded before a third sheet is started.
-          await previous;
-          previous = encodePage(sheet, ctx, g);
+          const { width, height } = sheet;
+          const workers = workersFor(sheet);
+          // No more pages in flight than workers to encode them (one when encoding here).
+          const limit = workers ? Math.max(1, workers.size ?? 1) : 1;
+          while (inFlight.length >= limit) await inFlight.shift();
+          if (workers) {
+            const bitmap = sheet.transferToImageBitmap!();
+            release(sheet);
+            queue(workers.sheet!(bitmap, cmyk ? 'cmyk' : 'jpeg', 0.93).then((blob) => [blob, false, cmyk, cmyk ? 'cmyk' : 'rgb']), width, height, g);
+          } else {
+            const encoded = encodeHere(sheet, ctx, width, height);
+            encoded.then(() => release(sheet), () => release(sheet));
+            queue(encoded, width, height, g);
+          }
         } catch (error) {
           release(sheet);
           throw error;
@@ -436,10 +494,10 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
           release(art);
         }
       }
-      await previous;
+      await added;
     } catch (error) {
       // A failure or cancellation leaves no encode running unobserved.
-      previous.catch(() => undefined);
+      added.catch(() => undefined);
       throw error;
     }
     scope.update('PDF abschließen', pages.length, pages.length);

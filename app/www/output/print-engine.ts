@@ -12,7 +12,7 @@ export type PrintWorkerRequest =
   | { action: 'convert'; rgb: Uint8Array; id: number };
 
 export type PrintWorkerReply =
-  | { id: number; ok: true; bytes?: Uint8Array; deflated?: Uint8Array; adler?: number; length?: number }
+  | { id: number; ok: true; bytes?: Uint8Array; deflated?: Uint8Array; adler?: number; length?: number; blob?: Blob }
   | { id: number; ok: false; error: string };
 
 /** The part of a worker the converter uses (a DOM `Worker`, or a stand-in in tests). */
@@ -123,7 +123,8 @@ export class Converter {
   readonly waiting = new Map<number, Pending>();
   seq = 0;
   private readonly createWorker: () => WorkerLike;
-  private readonly size: number;
+  /** Workers in the pool. */
+  readonly size: number;
 
   constructor(options: ConverterOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -148,6 +149,45 @@ export class Converter {
     // The profile travels by copy so the caller keeps its bytes.
     await Promise.all(pool.map((worker) => this.request({ action: 'init', profile: bytes.slice(), intent: chosen }, [], worker)));
     return bytes;
+  }
+
+  /** Starts the pool without a colour profile, for pages encoded as JPEG alone. */
+  startPlain(): void {
+    this.close();
+    const pool: WorkerLike[] = [];
+    try {
+      for (let i = 0; i < this.size; i++) pool.push(this.start());
+    } catch (error) {
+      for (const worker of pool) worker.terminate();
+      throw new Error(LOAD_FAILED, { cause: error });
+    }
+    this.workers = pool;
+    this.worker = pool[0]!;
+  }
+
+  /** The worker of the pool with the fewest requests pending. */
+  private idlest(): WorkerLike | null {
+    let best: WorkerLike | null = null;
+    let fewest = Infinity;
+    for (const worker of this.workers) {
+      let n = 0;
+      for (const pending of this.waiting.values()) if (pending.worker === worker) n++;
+      if (n < fewest) [best, fewest] = [worker, n];
+    }
+    return best;
+  }
+
+  /**
+   * A whole page sheet (an image bitmap, handed over) encoded in one worker:
+   * "cmyk" gives one zlib stream of its CMYK bytes, "jpeg" a JPEG file. Pages
+   * sent one after another go to different workers and are encoded side by side.
+   */
+  async sheet(bitmap: unknown, kind: 'cmyk' | 'jpeg', quality = 0.93): Promise<Blob> {
+    const worker = this.idlest();
+    const { width, height } = bitmap as { width: number; height: number };
+    const reply = await this.request(kind === 'cmyk' ? { action: 'page', bitmap } : { action: 'jpeg', bitmap, quality }, [bitmap as Transferable], worker);
+    if (!(reply.blob instanceof Blob) || (kind === 'cmyk' && reply.length !== width * height * 4)) throw new Error('Unerwartete CMYK-Kanäle.');
+    return reply.blob;
   }
 
   private start(): WorkerLike {

@@ -60,6 +60,8 @@ function deflateStrip(bytes: Uint8Array, last: boolean): Uint8Array {
   return out;
 }
 
+const NOT_ENCODED = 'Die Bilddatei konnte nicht erstellt werden.';
+
 const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Lokale Farbumrechnung fehlgeschlagen.');
 
 /** The worker's state and its answer to one message; null for a message it does not answer. */
@@ -71,6 +73,7 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   let inPtr = 0;
   let outPtr = 0;
   let capacity = 0;
+  let white = 0;
 
   function release(): void {
     if (!lcms) return;
@@ -100,12 +103,13 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     const value = typeof intent === 'number' && Number.isInteger(intent) && intent >= 0 && intent <= 3 ? intent : 0;
     transform = input ? lcms.cmsCreateTransform(input, TYPE_RGB_8, output, TYPE_CMYK_8, value, cmsFLAGS_BLACKPOINTCOMPENSATION) : 0;
     if (!transform) throw new Error('ICC-Profil unterstützt die benötigte Farbumrechnung nicht.');
+    // White, the most common pixel of a page, is converted once.
+    const w = convert(new Uint8Array([255, 255, 255]));
+    white = new Uint32Array(w.buffer, w.byteOffset, 1)[0]!;
   }
 
-  function convert(rgb: unknown): Uint8Array {
+  function reserve(pixels: number): Lcms {
     if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
-    if (!(rgb instanceof Uint8Array)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
-    const pixels = Math.floor(rgb.length / 3);
     if (pixels > capacity) {
       if (inPtr) lcms._free(inPtr);
       if (outPtr) lcms._free(outPtr);
@@ -117,6 +121,14 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       }
       capacity = pixels;
     }
+    return lcms;
+  }
+
+  function convert(rgb: unknown): Uint8Array {
+    if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+    if (!(rgb instanceof Uint8Array)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+    const pixels = Math.floor(rgb.length / 3);
+    reserve(pixels);
     // The heap view is taken after allocation: memory growth replaces it.
     lcms.HEAPU8.set(rgb.subarray(0, pixels * 3), inPtr);
     lcms._cmsDoTransform(transform, inPtr, outPtr, pixels);
@@ -125,11 +137,105 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     return bytes;
   }
 
+  /**
+   * Opaque RGBA pixels as CMYK, 64 rows at a time: white pixels take the white
+   * pixel's CMYK, all others of the strip pass through Little CMS in one call.
+   * Each pixel gets the bytes Little CMS gives it alone, so the result equals
+   * converting every pixel.
+   */
+  function* cmykStrips(rgba: Uint8Array, width: number, height: number): Generator<Uint8Array<ArrayBuffer>> {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+    const engine = reserve(width * 64);
+    for (let y = 0; y < height; y += 64) {
+      const from = y * width;
+      const to = Math.min(height, y + 64) * width;
+      const out = new Uint32Array(to - from);
+      let heap = engine.HEAPU8;
+      let d = inPtr;
+      for (let p = from; p < to; p++) {
+        if (words[p] === 0xffffffff) continue;
+        const s = p * 4;
+        heap[d] = rgba[s]!;
+        heap[d + 1] = rgba[s + 1]!;
+        heap[d + 2] = rgba[s + 2]!;
+        d += 3;
+      }
+      const count = (d - inPtr) / 3;
+      if (count) engine._cmsDoTransform(transform, inPtr, outPtr, count);
+      heap = engine.HEAPU8;
+      const converted = new Uint32Array(heap.buffer, outPtr, count);
+      for (let p = from, k = 0; p < to; p++) out[p - from] = words[p] === 0xffffffff ? white : converted[k++]!;
+      yield new Uint8Array(out.buffer);
+    }
+  }
+
+  /** A whole page's CMYK bytes as one zlib (RFC 1950) stream, compressed by the platform. */
+  async function page(data: { bitmap?: unknown; rgba?: unknown; width?: unknown; height?: unknown }): Promise<{ blob: Blob; length: number }> {
+    let rgba: Uint8Array;
+    let width: number;
+    let height: number;
+    if (data.bitmap && typeof (data.bitmap as ImageBitmap).width === 'number' && typeof OffscreenCanvas === 'function') {
+      const bitmap = data.bitmap as ImageBitmap;
+      ({ width, height } = bitmap);
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const pixels = ctx.getImageData(0, 0, width, height).data;
+      canvas.width = canvas.height = 0;
+      rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    } else if (data.rgba instanceof Uint8Array || data.rgba instanceof Uint8ClampedArray) {
+      width = Number(data.width);
+      height = Number(data.height);
+      const source = data.rgba;
+      if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && source.length === width * height * 4)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+      rgba = source.byteOffset % 4 === 0 ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
+    } else throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+    if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+    const stream = new CompressionStream('deflate');
+    const writer = stream.writable.getWriter();
+    const blob = new Response(stream.readable).blob();
+    try {
+      for (const strip of cmykStrips(rgba, width, height)) await writer.write(strip);
+      await writer.close();
+    } catch (error) {
+      writer.abort(error).catch(() => undefined);
+      blob.catch(() => undefined);
+      throw error;
+    }
+    return { blob: await blob, length: width * height * 4 };
+  }
+
+  /** A page sheet as JPEG, encoded here rather than on the page's thread. */
+  async function jpeg(data: { bitmap?: unknown; quality?: unknown }): Promise<Blob> {
+    const bitmap = data.bitmap as ImageBitmap;
+    if (!bitmap || typeof bitmap.width !== 'number' || typeof OffscreenCanvas !== 'function') throw new Error(NOT_ENCODED);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error(NOT_ENCODED);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const quality = typeof data.quality === 'number' ? data.quality : 0.93;
+    try {
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    } catch (error) {
+      throw new Error(NOT_ENCODED, { cause: error });
+    } finally {
+      canvas.width = canvas.height = 0;
+    }
+  }
+
   return async function handle(data: unknown): Promise<Reply | null> {
     if (!data || typeof data !== 'object') return null;
     const { action, id } = data as { action?: unknown; id?: unknown };
-    if (action !== 'init' && action !== 'convert') return null;
+    if (action !== 'init' && action !== 'convert' && action !== 'page' && action !== 'jpeg') return null;
     try {
+      if (action === 'page') {
+        const { blob, length } = await page(data as Record<string, unknown>);
+        return { reply: { id: id as number, ok: true, blob, length }, transfer: [] };
+      }
+      if (action === 'jpeg') return { reply: { id: id as number, ok: true, blob: await jpeg(data as Record<string, unknown>) }, transfer: [] };
       if (action === 'init') {
         await init((data as { profile?: unknown }).profile, (data as { intent?: unknown }).intent);
         return { reply: { id: id as number, ok: true }, transfer: [] };
