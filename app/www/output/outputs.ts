@@ -14,6 +14,7 @@ import { download } from '../project/storage.ts';
 import { defaults, episodes, imageFrame, num, pageGeometry, slices, validate, type BookMargins, type OutputProfile } from './export-core.ts';
 import { check as checkPdf, writer as pdfWriter } from './export-pdf.ts';
 import { Converter } from './print-engine.ts';
+import { drawSheet, sheetPlan, type SheetPlan } from './sheet.ts';
 
 export { fileName };
 
@@ -35,8 +36,12 @@ export interface Surface {
   width: number;
   height: number;
   getContext(kind: '2d', options?: unknown): Surface2D | null;
-  /** Hands the pixels over as an image bitmap and leaves the surface blank (offscreen canvases). */
-  transferToImageBitmap?(): unknown;
+}
+
+/** A page canvas the platform can copy into an image bitmap for a worker. */
+function travels(surface: Surface): boolean {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return false;
+  return surface instanceof OffscreenCanvas || (typeof HTMLCanvasElement === 'function' && surface instanceof HTMLCanvasElement);
 }
 
 export interface Surface2D {
@@ -56,8 +61,8 @@ export interface ConverterLike {
   readonly size?: number;
   /** Starts the pool without a colour profile (for JPEG pages). */
   startPlain?(): void;
-  /** A whole sheet (an image bitmap, handed over) encoded in a worker. */
-  sheet?(bitmap: unknown, kind: 'cmyk' | 'jpeg', quality?: number): Promise<Blob>;
+  /** A page raster (an image bitmap, handed over) drawn onto its sheet and encoded in a worker. */
+  sheet?(art: unknown, plan: SheetPlan, kind: 'cmyk' | 'jpeg', quality?: number): Promise<Blob>;
 }
 
 /** What the dispatcher uses of the page; tests replace members. */
@@ -66,6 +71,8 @@ export interface OutputServices {
   surface(width: number, height: number): Surface;
   encode(surface: Surface, type: string, quality?: number): Promise<Blob>;
   deflate(bytes: Uint8Array): Promise<Uint8Array | Blob>;
+  /** A copy of a canvas as an image bitmap, for a worker. */
+  bitmap(surface: Surface): Promise<unknown>;
   download(blob: Blob, name: string): void;
   converter(): ConverterLike;
 }
@@ -88,6 +95,7 @@ export const outputServices: OutputServices = {
   },
   encode: (surface, type, quality) => canvasBlob(surface as unknown as HTMLCanvasElement, type, quality),
   deflate: zlib,
+  bitmap: (surface) => createImageBitmap(surface as unknown as ImageBitmapSource),
   download,
   converter: () => new Converter() as unknown as ConverterLike,
 };
@@ -407,8 +415,8 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
     const inFlight: Array<Promise<void>> = [];
     let pool: ConverterLike | null = null;
     let poolFailed = false;
-    const workersFor = (sheet: Surface): ConverterLike | null => {
-      if (profile.color === 'gray' || typeof sheet.transferToImageBitmap !== 'function') return null;
+    const workersFor = (art: Surface): ConverterLike | null => {
+      if (profile.color === 'gray' || !travels(art)) return null;
       if (cmyk) return converter!.sheet ? converter : null;
       if (!pool && !poolFailed) {
         // JPEG pages: a plain pool, started at the first sheet that can travel.
@@ -438,6 +446,7 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
       }
       return [await outputServices.encode(sheet, 'image/jpeg', 0.93), false, false, 'rgb'];
     };
+    const trimCopy: { trim: Surface | null } = { trim: null };
     let added: Promise<void> = Promise.resolve();
     const queue = (encoded: Promise<[Uint8Array | Blob, boolean, boolean, string]>, width: number, height: number, g: ReturnType<typeof pageGeometry>): void => {
       // The writer takes each page once it and every page before it are encoded.
@@ -454,12 +463,9 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
         const drawn = outputServices.raster(store, project, page, Math.round(g.trim.width * s));
         // Its failure is taken below, after the yield.
         drawn.catch(() => undefined);
-        const sheet = outputServices.surface(Math.round(g.width * s), Math.round(g.height * s));
         let art: Surface | null = null;
+        let sheet: Surface | null = null;
         try {
-          const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' && typeof sheet.transferToImageBitmap !== 'function' })!;
-          ctx.fillStyle = '#fff';
-          ctx.fillRect(0, 0, sheet.width, sheet.height);
           try {
             await step;
           } catch (error) {
@@ -467,25 +473,30 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
             throw error;
           }
           art = await drawn;
-          const box = imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit);
-          ctx.drawImage(art, g.trim.x * s + box.x, g.trim.y * s + box.y, box.width, box.height);
-          release(art);
-          art = null;
-          if (g.bleed > 0) extendBleed(sheet, ctx, g, s);
-          scope.check();
-          const { width, height } = sheet;
-          const workers = workersFor(sheet);
-          // No more pages in flight than workers to encode them (one when encoding here).
-          const limit = workers ? Math.max(1, workers.size ?? 1) : 1;
-          while (inFlight.length >= limit) await inFlight.shift();
+          const plan = sheetPlan(g, s, imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit));
+          const workers = workersFor(art);
           if (workers) {
-            const bitmap = sheet.transferToImageBitmap!();
-            release(sheet);
-            queue(workers.sheet!(bitmap, cmyk ? 'cmyk' : 'jpeg', 0.93).then((blob) => [blob, false, cmyk, cmyk ? 'cmyk' : 'rgb']), width, height, g);
+            // The raster travels to a worker, which draws the sheet and encodes it.
+            while (inFlight.length >= Math.max(1, workers.size ?? 1)) await inFlight.shift();
+            scope.check();
+            const bitmap = await outputServices.bitmap(art);
+            release(art);
+            art = null;
+            queue(workers.sheet!(bitmap, plan, cmyk ? 'cmyk' : 'jpeg', 0.93).then((blob) => [blob, false, cmyk, cmyk ? 'cmyk' : 'rgb']), plan.width, plan.height, g);
           } else {
-            const encoded = encodeHere(sheet, ctx, width, height);
-            encoded.then(() => release(sheet), () => release(sheet));
-            queue(encoded, width, height, g);
+            sheet = outputServices.surface(plan.width, plan.height);
+            const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' })!;
+            drawSheet(ctx, sheet, art, plan, outputServices.surface, trimCopy);
+            release(art);
+            art = null;
+            scope.check();
+            // The page before is encoded before a third sheet is started.
+            while (inFlight.length >= 1) await inFlight.shift();
+            const done = sheet;
+            sheet = null;
+            const encoded = encodeHere(done, ctx, plan.width, plan.height);
+            encoded.then(() => release(done), () => release(done));
+            queue(encoded, plan.width, plan.height, g);
           }
         } catch (error) {
           release(sheet);
@@ -499,6 +510,8 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
       // A failure or cancellation leaves no encode running unobserved.
       added.catch(() => undefined);
       throw error;
+    } finally {
+      release(trimCopy.trim);
     }
     scope.update('PDF abschließen', pages.length, pages.length);
     await scope.yield();
@@ -516,36 +529,5 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
     outputServices.download(blob, `${base}-${type.replace(UNSAFE, '-')}.pdf`);
   } finally {
     converter?.close();
-  }
-}
-
-/** Repeats the outermost pixels of the trimmed page into the bleed; the mark margin stays white. */
-function extendBleed(sheet: Surface, ctx: Surface2D, g: ReturnType<typeof pageGeometry>, s: number): void {
-  const x = Math.round(g.trim.x * s);
-  const y = Math.round(g.trim.y * s);
-  const tw = Math.round(g.trim.width * s);
-  const th = Math.round(g.trim.height * s);
-  const L = Math.round(g.left * s);
-  const R = Math.round(g.right * s);
-  const B = Math.round(g.bleed * s);
-  const T = outputServices.surface(tw, th);
-  try {
-    const t = T.getContext('2d')!;
-    t.drawImage(sheet, x, y, tw, th, 0, 0, tw, th);
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(T, 0, 0, tw, 1, x, y - B, tw, B);
-    ctx.drawImage(T, 0, th - 1, tw, 1, x, y + th, tw, B);
-    if (L > 0) ctx.drawImage(T, 0, 0, 1, th, x - L, y, L, th);
-    if (R > 0) ctx.drawImage(T, tw - 1, 0, 1, th, x + tw, y, R, th);
-    const corner = (sx: number, sy: number, dx: number, dy: number, w: number, h: number) => {
-      if (w > 0 && h > 0) ctx.drawImage(T, sx, sy, 1, 1, dx, dy, w, h);
-    };
-    corner(0, 0, x - L, y - B, L, B);
-    corner(tw - 1, 0, x + tw, y - B, R, B);
-    corner(0, th - 1, x - L, y + th, L, B);
-    corner(tw - 1, th - 1, x + tw, y + th, R, B);
-    ctx.imageSmoothingEnabled = true;
-  } finally {
-    release(T);
   }
 }

@@ -5,6 +5,8 @@
 // strip written at its own place in the output, so the bytes equal those of
 // converting the strips one after another.
 
+import type { SheetPlan } from './sheet.ts';
+
 export type IccInput = Uint8Array | ArrayBuffer | string;
 
 export type PrintWorkerRequest =
@@ -178,15 +180,15 @@ export class Converter {
   }
 
   /**
-   * A whole page sheet (an image bitmap, handed over) encoded in one worker:
-   * "cmyk" gives one zlib stream of its CMYK bytes, "jpeg" a JPEG file. Pages
-   * sent one after another go to different workers and are encoded side by side.
+   * A page raster (an image bitmap, handed over) drawn onto its sheet by plan
+   * and encoded in one worker: "cmyk" gives one zlib stream of the sheet's CMYK
+   * bytes, "jpeg" a JPEG file. Pages sent one after another go to different
+   * workers and are encoded side by side.
    */
-  async sheet(bitmap: unknown, kind: 'cmyk' | 'jpeg', quality = 0.93): Promise<Blob> {
+  async sheet(art: unknown, plan: SheetPlan, kind: 'cmyk' | 'jpeg', quality = 0.93): Promise<Blob> {
     const worker = this.idlest();
-    const { width, height } = bitmap as { width: number; height: number };
-    const reply = await this.request(kind === 'cmyk' ? { action: 'page', bitmap } : { action: 'jpeg', bitmap, quality }, [bitmap as Transferable], worker);
-    if (!(reply.blob instanceof Blob) || (kind === 'cmyk' && reply.length !== width * height * 4)) throw new Error('Unerwartete CMYK-Kanäle.');
+    const reply = await this.request({ action: kind === 'cmyk' ? 'page' : 'jpeg', art, plan, quality }, [art as Transferable], worker);
+    if (!(reply.blob instanceof Blob) || (kind === 'cmyk' && reply.length !== plan.width * plan.height * 4)) throw new Error('Unerwartete CMYK-Kanäle.');
     return reply.blob;
   }
 

@@ -6,6 +6,21 @@
 import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
+import { drawSheet, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
+
+const whole = (n: unknown, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= 100_000;
+
+/** A sheet plan from the page, checked and bounded before any pixel is drawn. */
+function validPlan(plan: unknown): plan is SheetPlan {
+  if (!plan || typeof plan !== 'object') return false;
+  const p = plan as SheetPlan;
+  if (!whole(p.width, 30_000) || !whole(p.height, 30_000) || p.width * p.height < 1 || p.width * p.height > 150_000_000) return false;
+  if (!p.art || typeof p.art !== 'object' || ![p.art.x, p.art.y, p.art.width, p.art.height].every(finite)) return false;
+  if (p.bleed === null) return true;
+  const b = p.bleed;
+  return !!b && typeof b === 'object' && [b.x, b.y, b.tw, b.th, b.L, b.R, b.B].every((n) => whole(n, 30_000)) && b.tw > 0 && b.th > 0;
+}
 
 /** The members of the Little CMS instance this worker calls. */
 export interface Lcms {
@@ -169,19 +184,33 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     }
   }
 
+  // The trim copy of the last sheet, kept for the next one of the same size.
+  const keep: { trim: SheetSurface | null } = { trim: null };
+
+  /** The sheet of a page raster (an image bitmap) drawn by plan, as the page would draw it. */
+  function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+    const bitmap = art as ImageBitmap;
+    try {
+      if (typeof OffscreenCanvas !== 'function' || !bitmap || typeof bitmap.width !== 'number' || !validPlan(plan)) throw new Error(failure);
+      const canvas = new OffscreenCanvas(plan.width, plan.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: read });
+      if (!ctx) throw new Error(failure);
+      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, plan, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
+      return { canvas, ctx };
+    } finally {
+      bitmap?.close?.();
+    }
+  }
+
   /** A whole page's CMYK bytes as one zlib (RFC 1950) stream, compressed by the platform. */
-  async function page(data: { bitmap?: unknown; rgba?: unknown; width?: unknown; height?: unknown }): Promise<{ blob: Blob; length: number }> {
+  async function page(data: { art?: unknown; plan?: unknown; rgba?: unknown; width?: unknown; height?: unknown }): Promise<{ blob: Blob; length: number }> {
     let rgba: Uint8Array;
     let width: number;
     let height: number;
-    if (data.bitmap && typeof (data.bitmap as ImageBitmap).width === 'number' && typeof OffscreenCanvas === 'function') {
-      const bitmap = data.bitmap as ImageBitmap;
-      ({ width, height } = bitmap);
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
-      if (!ctx) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
-      ctx.drawImage(bitmap, 0, 0);
-      bitmap.close();
+    if (data.art) {
+      if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+      const { canvas, ctx } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
+      ({ width, height } = canvas);
       const pixels = ctx.getImageData(0, 0, width, height).data;
       canvas.width = canvas.height = 0;
       rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
@@ -208,14 +237,8 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   }
 
   /** A page sheet as JPEG, encoded here rather than on the page's thread. */
-  async function jpeg(data: { bitmap?: unknown; quality?: unknown }): Promise<Blob> {
-    const bitmap = data.bitmap as ImageBitmap;
-    if (!bitmap || typeof bitmap.width !== 'number' || typeof OffscreenCanvas !== 'function') throw new Error(NOT_ENCODED);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error(NOT_ENCODED);
-    ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
+  async function jpeg(data: { art?: unknown; plan?: unknown; quality?: unknown }): Promise<Blob> {
+    const { canvas } = sheet(data.art, data.plan, false, NOT_ENCODED);
     const quality = typeof data.quality === 'number' ? data.quality : 0.93;
     try {
       return await canvas.convertToBlob({ type: 'image/jpeg', quality });
