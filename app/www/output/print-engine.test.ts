@@ -309,10 +309,11 @@ describe('print worker', () => {
     const rgb = rgbFixture(w, h);
     const rgba = new Uint8ClampedArray(w * h * 4);
     for (let i = 0; i < w * h; i++) rgba.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
-    // White rows, a white run inside a row and a near-white pixel beside it.
+    // White rows, a white run inside a row, a near-white pixel beside it, grays and near-grays.
     rgba.fill(255, 0, w * 70 * 4);
     rgba.fill(255, (100 * w + 5) * 4, (100 * w + 40) * 4);
     rgba.set([255, 255, 254, 255], (100 * w + 40) * 4);
+    for (let x = 0; x < w; x++) rgba.set(x % 2 ? [x * 4, x * 4, x * 4, 255] : [x * 4, x * 4 + 1, x * 4, 255], (120 * w + x) * 4);
     const c: CanvasLike = { width: w, height: h, getContext: () => ({ getImageData: (_x, y, cw, ch) => ({ data: rgba.slice(y * cw * 4, (y + ch) * cw * 4) }) }) };
     const converter = new Converter({ createWorker: inProcess(), workers: 1 });
     await converter.open(new Uint8Array(readFileSync(V4)), 'pdfx4', 1);

@@ -88,7 +88,7 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   let inPtr = 0;
   let outPtr = 0;
   let capacity = 0;
-  let white = 0;
+  let grays: Uint32Array = new Uint32Array(256);
 
   function release(): void {
     if (!lcms) return;
@@ -118,9 +118,12 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     const value = typeof intent === 'number' && Number.isInteger(intent) && intent >= 0 && intent <= 3 ? intent : 0;
     transform = input ? lcms.cmsCreateTransform(input, TYPE_RGB_8, output, TYPE_CMYK_8, value, cmsFLAGS_BLACKPOINTCOMPENSATION) : 0;
     if (!transform) throw new Error('ICC-Profil unterstützt die benötigte Farbumrechnung nicht.');
-    // White, the most common pixel of a page, is converted once.
-    const w = convert(new Uint8Array([255, 255, 255]));
-    white = new Uint32Array(w.buffer, w.byteOffset, 1)[0]!;
+    // Grays (white above all, and the edges of black type), the most common
+    // pixels of a page, are converted once.
+    const ramp = new Uint8Array(256 * 3);
+    for (let v = 0; v < 256; v++) ramp.fill(v, v * 3, v * 3 + 3);
+    const converted = convert(ramp);
+    grays = new Uint32Array(converted.buffer, converted.byteOffset, 256);
   }
 
   function reserve(pixels: number): Lcms {
@@ -153,8 +156,8 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   }
 
   /**
-   * Opaque RGBA pixels as CMYK, 64 rows at a time: white pixels take the white
-   * pixel's CMYK, all others of the strip pass through Little CMS in one call.
+   * Opaque RGBA pixels as CMYK, 64 rows at a time: gray pixels take their
+   * gray's CMYK, all others of the strip pass through Little CMS in one call.
    * Each pixel gets the bytes Little CMS gives it alone, so the result equals
    * converting every pixel.
    */
@@ -168,7 +171,12 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       let heap = engine.HEAPU8;
       let d = inPtr;
       for (let p = from; p < to; p++) {
-        if (words[p] === 0xffffffff) continue;
+        const v = words[p]!;
+        const r = v & 0xff;
+        if (r === ((v >>> 8) & 0xff) && r === ((v >>> 16) & 0xff)) {
+          out[p - from] = grays[r]!;
+          continue;
+        }
         const s = p * 4;
         heap[d] = rgba[s]!;
         heap[d + 1] = rgba[s + 1]!;
@@ -179,7 +187,11 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       if (count) engine._cmsDoTransform(transform, inPtr, outPtr, count);
       heap = engine.HEAPU8;
       const converted = new Uint32Array(heap.buffer, outPtr, count);
-      for (let p = from, k = 0; p < to; p++) out[p - from] = words[p] === 0xffffffff ? white : converted[k++]!;
+      for (let p = from, k = 0; k < count; p++) {
+        const v = words[p]!;
+        const r = v & 0xff;
+        if (r !== ((v >>> 8) & 0xff) || r !== ((v >>> 16) & 0xff)) out[p - from] = converted[k++]!;
+      }
       yield new Uint8Array(out.buffer);
     }
   }
