@@ -58,7 +58,7 @@ try {
            for (const pg of p.pages) { const c = await raster(store, p, pg, width); c.getContext('2d').getImageData(0, 0, 1, 1); c.width = 0; }
          });
          const ours = await watchHeap(() => output(store, structuredClone(p), kind === 'screen' ? 'screen' : 'printer', options));
-         return { ours, alone, bytes: handed, probe: [globalThis.STALL] };
+         return { ours, alone, bytes: handed };
        },
      };`,
   );
@@ -72,7 +72,7 @@ try {
     console.log(`  ${label}:`);
     for (const pages of counts) {
       const r = await page.evaluate(([k, n]) => VYRBench.run(k, n), [kind, pages]);
-      const ratio = r.ours.seconds / r.alone.seconds; console.log(r.probe);
+      const ratio = r.ours.seconds / r.alone.seconds;
       const main = pages === Math.max(...counts);
       console.log(
         `    ${String(pages).padStart(3)} pages: export ${r.ours.seconds.toFixed(1)} s, rasterising alone ${r.alone.seconds.toFixed(1)} s, ratio ${ratio.toFixed(2)}×` +

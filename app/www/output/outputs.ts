@@ -477,9 +477,7 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
           const workers = workersFor(art);
           if (workers) {
             // The raster travels to a worker, which draws the sheet and encodes it.
-            const W0 = performance.now();
             while (inFlight.length >= Math.max(1, workers.size ?? 1)) await inFlight.shift();
-            (globalThis as any).STALL = ((globalThis as any).STALL ?? 0) + performance.now() - W0;
             scope.check();
             const bitmap = await outputServices.bitmap(art);
             release(art);

@@ -198,14 +198,18 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
 
   // The trim copy of the last sheet, kept for the next one of the same size.
   const keep: { trim: SheetSurface | null } = { trim: null };
+  const sheets: { canvas: OffscreenCanvas | null } = { canvas: null };
 
   /** The sheet of a page raster (an image bitmap) drawn by plan, as the page would draw it. */
   function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
     const bitmap = art as ImageBitmap;
     try {
       if (typeof OffscreenCanvas !== 'function' || !bitmap || typeof bitmap.width !== 'number' || !validPlan(plan)) throw new Error(failure);
-      const canvas = new OffscreenCanvas(plan.width, plan.height);
+      // The sheet of the last page is drawn over when it has the size: all of it is filled.
+      const kept = read && sheets.canvas && sheets.canvas.width === plan.width && sheets.canvas.height === plan.height ? sheets.canvas : null;
+      const canvas = kept ?? new OffscreenCanvas(plan.width, plan.height);
       const ctx = canvas.getContext('2d', { willReadFrequently: read });
+      if (read) sheets.canvas = canvas;
       if (!ctx) throw new Error(failure);
       drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, plan, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
       return { canvas, ctx };
@@ -224,7 +228,6 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       const { canvas, ctx } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
       ({ width, height } = canvas);
       const pixels = ctx.getImageData(0, 0, width, height).data;
-      canvas.width = canvas.height = 0;
       rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
     } else if (data.rgba instanceof Uint8Array || data.rgba instanceof Uint8ClampedArray) {
       width = Number(data.width);
