@@ -455,23 +455,27 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
       inFlight.push(added);
       added.catch(() => undefined);
     };
+    // Each page shows its progress and yields; the yield (a paint) runs while
+    // the page is rasterised and encoded, and the next page's raster has begun
+    // before it is awaited.
+    const begin = (i: number) => {
+      const step = progress(scope, status, i, pages.length);
+      const drawn = outputServices.raster(store, project, pages[i]!, Math.round(pageGeometry(profile, i).trim.width * s));
+      // Failures are taken where each is awaited.
+      step.catch(() => undefined);
+      drawn.catch(() => undefined);
+      return { step, drawn };
+    };
+    let next: ReturnType<typeof begin> | null = null;
     try {
-      for (const [i, page] of pages.entries()) {
-        const step = progress(scope, status, i, pages.length);
+      next = begin(0);
+      for (let i = 0; i < pages.length; i++) {
+        const { step, drawn } = next!;
+        next = null;
         const g = pageGeometry(profile, i);
-        // The page is rasterised while the status paints.
-        const drawn = outputServices.raster(store, project, page, Math.round(g.trim.width * s));
-        // Its failure is taken below, after the yield.
-        drawn.catch(() => undefined);
         let art: Surface | null = null;
         let sheet: Surface | null = null;
         try {
-          try {
-            await step;
-          } catch (error) {
-            drawn.then(release, () => undefined);
-            throw error;
-          }
           art = await drawn;
           const plan = sheetPlan(g, s, imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit));
           const workers = workersFor(art);
@@ -504,11 +508,14 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
         } finally {
           release(art);
         }
+        if (i + 1 < pages.length) next = begin(i + 1);
+        await step;
       }
       await added;
     } catch (error) {
-      // A failure or cancellation leaves no encode running unobserved.
+      // A failure or cancellation leaves no encode or raster running unobserved.
       added.catch(() => undefined);
+      (next as ReturnType<typeof begin> | null)?.drawn.then(release, () => undefined);
       throw error;
     } finally {
       release(trimCopy.trim);
