@@ -264,8 +264,8 @@ describe('KDP outputs of a book', () => {
       if (fake.sheets.length > 4) activeActivity()!.controller.abort();
     };
     await output(store, book(stories(24)), 'kdp', kdp).catch(() => undefined);
-    fake.sheets = fake.sheets.slice(0, 4);
-    expect(fake.sheets.filter((s) => s.size[1] === Math.round((228.6 + 6.35) * (300 / 25.4))).map((s) => s.size[0])).toEqual([
+    // The first two sheets (the trim copy between them is kept for the next page).
+    expect(fake.sheets.filter((s) => s.size[1] === Math.round((228.6 + 6.35) * (300 / 25.4))).slice(0, 2).map((s) => s.size[0])).toEqual([
       Math.round((152.4 + 3.175) * (300 / 25.4)),
       Math.round((152.4 + 3.175) * (300 / 25.4)),
     ]);

@@ -20,6 +20,7 @@ import { bookEPUB, epubServices } from './book-epub.ts';
 import { files as comicFiles, type ComicPage } from './comic-epub.ts';
 import { langCode } from './xml-text.ts';
 import { zipFiles, type ZipEntry } from './zip.ts';
+import { drawSheet, sheetPlan, type SheetPlan } from './sheet.ts';
 
 export { fileName, zipFiles, type ZipEntry };
 
@@ -43,6 +44,12 @@ export interface Surface {
   getContext(kind: '2d', options?: unknown): Surface2D | null;
 }
 
+/** A page canvas the platform can copy into an image bitmap for a worker. */
+function travels(surface: Surface): boolean {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return false;
+  return surface instanceof OffscreenCanvas || (typeof HTMLCanvasElement === 'function' && surface instanceof HTMLCanvasElement);
+}
+
 export interface Surface2D {
   fillStyle: unknown;
   imageSmoothingEnabled: boolean;
@@ -56,6 +63,12 @@ export interface ConverterLike {
   /** The canvas's CMYK bytes as one zlib stream. */
   deflated(canvas: Surface): Promise<Uint8Array | Blob>;
   close(): void;
+  /** Workers in the pool. */
+  readonly size?: number;
+  /** Starts the pool without a colour profile (for JPEG pages). */
+  startPlain?(): void;
+  /** A page raster (an image bitmap, handed over) drawn onto its sheet and encoded in a worker. */
+  sheet?(art: unknown, plan: SheetPlan, kind: 'cmyk' | 'jpeg', quality?: number): Promise<Blob>;
 }
 
 /** What the dispatcher uses of the page; tests replace members. */
@@ -64,6 +77,8 @@ export interface OutputServices {
   surface(width: number, height: number): Surface;
   encode(surface: Surface, type: string, quality?: number): Promise<Blob>;
   deflate(bytes: Uint8Array): Promise<Uint8Array | Blob>;
+  /** A copy of a canvas as an image bitmap, for a worker. */
+  bitmap(surface: Surface): Promise<unknown>;
   download(blob: Blob, name: string): void;
   converter(): ConverterLike;
 }
@@ -77,6 +92,8 @@ function zlib(bytes: Uint8Array): Promise<Blob> {
 export const outputServices: OutputServices = {
   raster: (store, project, page, width) => raster(store, project, page, width) as unknown as Promise<Surface>,
   surface: (width, height) => {
+    // Offscreen where the platform has it: a sheet then travels to a worker without a copy.
+    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height) as unknown as Surface;
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -84,6 +101,7 @@ export const outputServices: OutputServices = {
   },
   encode: (surface, type, quality) => canvasBlob(surface as unknown as HTMLCanvasElement, type, quality),
   deflate: zlib,
+  bitmap: (surface) => createImageBitmap(surface as unknown as ImageBitmapSource),
   download,
   converter: () => new Converter() as unknown as ConverterLike,
 };
@@ -406,59 +424,119 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
     });
     const s = profile.dpi / 25.4;
     const fit = profile.artworkFit || 'contain';
-    // One page is encoded (JPEG, or CMYK in the workers, then deflated) while the
-    // next one is drawn; pages reach the writer strictly in order, and at most two
-    // sheets exist at a time.
-    let previous: Promise<void> = Promise.resolve();
-    const encodePage = async (sheet: Surface, ctx: Surface2D, g: ReturnType<typeof pageGeometry>): Promise<void> => {
-      const { width, height } = sheet;
-      try {
-        if (profile.color === 'cmyk') {
-          file.add(await converter!.deflated(sheet), width, height, g, false, true, 'cmyk');
-        } else if (profile.color === 'gray') {
-          const rgba = ctx.getImageData(0, 0, width, height).data;
-          const gray = new Uint8Array(width * height);
-          for (let p = 0, q = 0; q < gray.length; p += 4, q++) gray[q] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
-          file.add(await outputServices.deflate(gray), width, height, g, true, true, 'gray');
-        } else {
-          file.add(await outputServices.encode(sheet, 'image/jpeg', 0.93), width, height, g, false, false, 'rgb');
-        }
-      } finally {
-        release(sheet);
-      }
-    };
-    try {
-      for (const [i, page] of pages.entries()) {
-        await progress(scope, status, i, pages.length);
-        const g = pageGeometry(profile, i);
-        const sheet = outputServices.surface(Math.round(g.width * s), Math.round(g.height * s));
-        let art: Surface | null = null;
+    // Pages are encoded (JPEG, or CMYK converted and deflated) while the next
+    // ones are drawn. A sheet the workers can take is handed over whole and
+    // encoded there, one page a worker, so a few pages are in flight at once;
+    // otherwise one page is encoded here while the next is drawn. Pages reach
+    // the writer strictly in order, and the pages in flight are bounded.
+    const cmyk = profile.color === 'cmyk';
+    const inFlight: Array<Promise<void>> = [];
+    let pool: ConverterLike | null = null;
+    let poolFailed = false;
+    const workersFor = (art: Surface): ConverterLike | null => {
+      if (profile.color === 'gray' || !travels(art)) return null;
+      if (cmyk) return converter!.sheet ? converter : null;
+      if (!pool && !poolFailed) {
+        // JPEG pages: a plain pool, started at the first sheet that can travel.
         try {
-          const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' })!;
-          ctx.fillStyle = '#fff';
-          ctx.fillRect(0, 0, sheet.width, sheet.height);
-          art = await outputServices.raster(store, project, page, Math.round(g.trim.width * s));
-          const box = imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit);
-          ctx.drawImage(art, g.trim.x * s + box.x, g.trim.y * s + box.y, box.width, box.height);
-          release(art);
-          art = null;
-          if (g.bleed > 0) extendBleed(sheet, ctx, g, s);
-          scope.check();
-          // The page before must be encoded before a third sheet is started.
-          await previous;
-          previous = encodePage(sheet, ctx, g);
+          const plain = outputServices.converter();
+          if (plain.startPlain && plain.sheet) {
+            converter = plain;
+            plain.startPlain();
+            pool = plain;
+          } else {
+            plain.close();
+            poolFailed = true;
+          }
+        } catch {
+          poolFailed = true;
+        }
+      }
+      return pool;
+    };
+    const encodeHere = async (sheet: Surface, ctx: Surface2D, width: number, height: number): Promise<[Uint8Array | Blob, boolean, boolean, string]> => {
+      if (cmyk) return [await converter!.deflated(sheet), false, true, 'cmyk'];
+      if (profile.color === 'gray') {
+        const rgba = ctx.getImageData(0, 0, width, height).data;
+        const gray = new Uint8Array(width * height);
+        for (let p = 0, q = 0; q < gray.length; p += 4, q++) gray[q] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
+        return [await outputServices.deflate(gray), true, true, 'gray'];
+      }
+      return [await outputServices.encode(sheet, 'image/jpeg', 0.93), false, false, 'rgb'];
+    };
+    const trimCopy: { trim: Surface | null } = { trim: null };
+    let added: Promise<void> = Promise.resolve();
+    const queue = (encoded: Promise<[Uint8Array | Blob, boolean, boolean, string]>, width: number, height: number, g: ReturnType<typeof pageGeometry>): void => {
+      // The writer takes each page once it and every page before it are encoded.
+      const before = added;
+      added = Promise.all([before, encoded]).then(([, [data, gray, compressed, mode]]) => file.add(data, width, height, g, gray, compressed, mode));
+      inFlight.push(added);
+      added.catch(() => undefined);
+    };
+    // Each page shows its progress and yields; the yield (a paint) runs while
+    // the page is rasterised and encoded, and the next page's raster has begun
+    // before it is awaited.
+    const begin = (i: number) => {
+      const step = progress(scope, status, i, pages.length);
+      const drawn = outputServices.raster(store, project, pages[i]!, Math.round(pageGeometry(profile, i).trim.width * s));
+      // Failures are taken where each is awaited.
+      step.catch(() => undefined);
+      drawn.catch(() => undefined);
+      return { step, drawn };
+    };
+    let next: ReturnType<typeof begin> | null = null;
+    try {
+      next = begin(0);
+      for (let i = 0; i < pages.length; i++) {
+        const { step, drawn } = next!;
+        next = null;
+        const g = pageGeometry(profile, i);
+        let art: Surface | null = null;
+        let sheet: Surface | null = null;
+        try {
+          art = await drawn;
+          const plan = sheetPlan(g, s, imageFrame(art.width, art.height, g.trim.width * s, g.trim.height * s, fit));
+          const workers = workersFor(art);
+          if (workers) {
+            // The raster travels to a worker, which draws the sheet and encodes it.
+            while (inFlight.length >= Math.max(1, workers.size ?? 1)) await inFlight.shift();
+            scope.check();
+            const bitmap = await outputServices.bitmap(art);
+            release(art);
+            art = null;
+            queue(workers.sheet!(bitmap, plan, cmyk ? 'cmyk' : 'jpeg', 0.93).then((blob) => [blob, false, cmyk, cmyk ? 'cmyk' : 'rgb']), plan.width, plan.height, g);
+          } else {
+            sheet = outputServices.surface(plan.width, plan.height);
+            const ctx = sheet.getContext('2d', { willReadFrequently: profile.color !== 'rgb' })!;
+            drawSheet(ctx, sheet, art, plan, outputServices.surface, trimCopy);
+            release(art);
+            art = null;
+            scope.check();
+            // The page before is encoded before a third sheet is started.
+            while (inFlight.length >= 1) await inFlight.shift();
+            const done = sheet;
+            sheet = null;
+            const encoded = encodeHere(done, ctx, plan.width, plan.height);
+            encoded.then(() => release(done), () => release(done));
+            queue(encoded, plan.width, plan.height, g);
+          }
         } catch (error) {
           release(sheet);
           throw error;
         } finally {
           release(art);
         }
+        if (i + 1 < pages.length) next = begin(i + 1);
+        await step;
       }
-      await previous;
+      await added;
     } catch (error) {
-      // A failure or cancellation leaves no encode running unobserved.
-      previous.catch(() => undefined);
+      // A failure or cancellation leaves no encode or raster running unobserved.
+      added.catch(() => undefined);
+      (next as ReturnType<typeof begin> | null)?.drawn.then(release, () => undefined);
       throw error;
+    } finally {
+      release(trimCopy.trim);
     }
     scope.update('PDF abschließen', pages.length, pages.length);
     await scope.yield();
@@ -476,36 +554,5 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
     outputServices.download(blob, `${base}-${type.replace(UNSAFE, '-')}.pdf`);
   } finally {
     converter?.close();
-  }
-}
-
-/** Repeats the outermost pixels of the trimmed page into the bleed; the mark margin stays white. */
-function extendBleed(sheet: Surface, ctx: Surface2D, g: ReturnType<typeof pageGeometry>, s: number): void {
-  const x = Math.round(g.trim.x * s);
-  const y = Math.round(g.trim.y * s);
-  const tw = Math.round(g.trim.width * s);
-  const th = Math.round(g.trim.height * s);
-  const L = Math.round(g.left * s);
-  const R = Math.round(g.right * s);
-  const B = Math.round(g.bleed * s);
-  const T = outputServices.surface(tw, th);
-  try {
-    const t = T.getContext('2d')!;
-    t.drawImage(sheet, x, y, tw, th, 0, 0, tw, th);
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(T, 0, 0, tw, 1, x, y - B, tw, B);
-    ctx.drawImage(T, 0, th - 1, tw, 1, x, y + th, tw, B);
-    if (L > 0) ctx.drawImage(T, 0, 0, 1, th, x - L, y, L, th);
-    if (R > 0) ctx.drawImage(T, tw - 1, 0, 1, th, x + tw, y, R, th);
-    const corner = (sx: number, sy: number, dx: number, dy: number, w: number, h: number) => {
-      if (w > 0 && h > 0) ctx.drawImage(T, sx, sy, 1, 1, dx, dy, w, h);
-    };
-    corner(0, 0, x - L, y - B, L, B);
-    corner(tw - 1, 0, x + tw, y - B, R, B);
-    corner(0, th - 1, x - L, y + th, L, B);
-    corner(tw - 1, th - 1, x + tw, y + th, R, B);
-    ctx.imageSmoothingEnabled = true;
-  } finally {
-    release(T);
   }
 }

@@ -304,6 +304,30 @@ describe('print worker', () => {
     converter.close();
   });
 
+  it.runIf(haveProfiles)('encodes a whole page in one worker into a zlib stream of the same CMYK bytes, white runs included', async () => {
+    const [w, h] = [61, 150];
+    const rgb = rgbFixture(w, h);
+    const rgba = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < w * h; i++) rgba.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
+    // White rows, a white run inside a row, a near-white pixel beside it, grays and near-grays.
+    rgba.fill(255, 0, w * 70 * 4);
+    rgba.fill(255, (100 * w + 5) * 4, (100 * w + 40) * 4);
+    rgba.set([255, 255, 254, 255], (100 * w + 40) * 4);
+    for (let x = 0; x < w; x++) rgba.set(x % 2 ? [x * 4, x * 4, x * 4, 255] : [x * 4, x * 4 + 1, x * 4, 255], (120 * w + x) * 4);
+    const c: CanvasLike = { width: w, height: h, getContext: () => ({ getImageData: (_x, y, cw, ch) => ({ data: rgba.slice(y * cw * 4, (y + ch) * cw * 4) }) }) };
+    const converter = new Converter({ createWorker: inProcess(), workers: 1 });
+    await converter.open(new Uint8Array(readFileSync(V4)), 'pdfx4', 1);
+    const plain = await converter.canvas(c);
+    converter.close();
+    const handle = createPrintWorker();
+    await handle({ action: 'init', profile: new Uint8Array(readFileSync(V4)), intent: 1, id: 1 });
+    const answer = await handle({ action: 'page', rgba, width: w, height: h, id: 2 });
+    const reply = answer!.reply as { ok: boolean; blob: Blob; length: number };
+    expect([reply.ok, reply.length]).toEqual([true, w * h * 4]);
+    expect(Buffer.compare(inflateSync(Buffer.from(await reply.blob.arrayBuffer())), Buffer.from(plain))).toBe(0);
+    expect(await handle({ action: 'page', rgba: rgba.subarray(4), width: w, height: h, id: 3 })).toMatchObject({ reply: { id: 3, ok: false, error: 'Lokale Farbumrechnung fehlgeschlagen.' } });
+  });
+
   it.runIf(haveProfiles)('refuses an RGB profile that opens', async () => {
     const srgb = '/usr/share/color/icc/sRGB.icc';
     if (!existsSync(srgb)) return;

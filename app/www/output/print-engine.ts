@@ -5,6 +5,8 @@
 // strip written at its own place in the output, so the bytes equal those of
 // converting the strips one after another.
 
+import type { SheetPlan } from './sheet.ts';
+
 export type IccInput = Uint8Array | ArrayBuffer | string;
 
 export type PrintWorkerRequest =
@@ -12,7 +14,7 @@ export type PrintWorkerRequest =
   | { action: 'convert'; rgb: Uint8Array; id: number };
 
 export type PrintWorkerReply =
-  | { id: number; ok: true; bytes?: Uint8Array; deflated?: Uint8Array; adler?: number; length?: number }
+  | { id: number; ok: true; bytes?: Uint8Array; deflated?: Uint8Array; adler?: number; length?: number; blob?: Blob }
   | { id: number; ok: false; error: string };
 
 /** The part of a worker the converter uses (a DOM `Worker`, or a stand-in in tests). */
@@ -123,7 +125,8 @@ export class Converter {
   readonly waiting = new Map<number, Pending>();
   seq = 0;
   private readonly createWorker: () => WorkerLike;
-  private readonly size: number;
+  /** Workers in the pool. */
+  readonly size: number;
 
   constructor(options: ConverterOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -148,6 +151,45 @@ export class Converter {
     // The profile travels by copy so the caller keeps its bytes.
     await Promise.all(pool.map((worker) => this.request({ action: 'init', profile: bytes.slice(), intent: chosen }, [], worker)));
     return bytes;
+  }
+
+  /** Starts the pool without a colour profile, for pages encoded as JPEG alone. */
+  startPlain(): void {
+    this.close();
+    const pool: WorkerLike[] = [];
+    try {
+      for (let i = 0; i < this.size; i++) pool.push(this.start());
+    } catch (error) {
+      for (const worker of pool) worker.terminate();
+      throw new Error(LOAD_FAILED, { cause: error });
+    }
+    this.workers = pool;
+    this.worker = pool[0]!;
+  }
+
+  /** The worker of the pool with the fewest requests pending. */
+  private idlest(): WorkerLike | null {
+    let best: WorkerLike | null = null;
+    let fewest = Infinity;
+    for (const worker of this.workers) {
+      let n = 0;
+      for (const pending of this.waiting.values()) if (pending.worker === worker) n++;
+      if (n < fewest) [best, fewest] = [worker, n];
+    }
+    return best;
+  }
+
+  /**
+   * A page raster (an image bitmap, handed over) drawn onto its sheet by plan
+   * and encoded in one worker: "cmyk" gives one zlib stream of the sheet's CMYK
+   * bytes, "jpeg" a JPEG file. Pages sent one after another go to different
+   * workers and are encoded side by side.
+   */
+  async sheet(art: unknown, plan: SheetPlan, kind: 'cmyk' | 'jpeg', quality = 0.93): Promise<Blob> {
+    const worker = this.idlest();
+    const reply = await this.request({ action: kind === 'cmyk' ? 'page' : 'jpeg', art, plan, quality }, [art as Transferable], worker);
+    if (!(reply.blob instanceof Blob) || (kind === 'cmyk' && reply.length !== plan.width * plan.height * 4)) throw new Error('Unerwartete CMYK-Kanäle.');
+    return reply.blob;
   }
 
   private start(): WorkerLike {

@@ -6,6 +6,21 @@
 import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
+import { drawSheet, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
+
+const whole = (n: unknown, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= 100_000;
+
+/** A sheet plan from the page, checked and bounded before any pixel is drawn. */
+function validPlan(plan: unknown): plan is SheetPlan {
+  if (!plan || typeof plan !== 'object') return false;
+  const p = plan as SheetPlan;
+  if (!whole(p.width, 30_000) || !whole(p.height, 30_000) || p.width * p.height < 1 || p.width * p.height > 150_000_000) return false;
+  if (!p.art || typeof p.art !== 'object' || ![p.art.x, p.art.y, p.art.width, p.art.height].every(finite)) return false;
+  if (p.bleed === null) return true;
+  const b = p.bleed;
+  return !!b && typeof b === 'object' && [b.x, b.y, b.tw, b.th, b.L, b.R, b.B].every((n) => whole(n, 30_000)) && b.tw > 0 && b.th > 0;
+}
 
 /** The members of the Little CMS instance this worker calls. */
 export interface Lcms {
@@ -60,6 +75,8 @@ function deflateStrip(bytes: Uint8Array, last: boolean): Uint8Array {
   return out;
 }
 
+const NOT_ENCODED = 'Die Bilddatei konnte nicht erstellt werden.';
+
 const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Lokale Farbumrechnung fehlgeschlagen.');
 
 /** The worker's state and its answer to one message; null for a message it does not answer. */
@@ -71,6 +88,7 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   let inPtr = 0;
   let outPtr = 0;
   let capacity = 0;
+  let grays: Uint32Array = new Uint32Array(256);
 
   function release(): void {
     if (!lcms) return;
@@ -100,12 +118,16 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     const value = typeof intent === 'number' && Number.isInteger(intent) && intent >= 0 && intent <= 3 ? intent : 0;
     transform = input ? lcms.cmsCreateTransform(input, TYPE_RGB_8, output, TYPE_CMYK_8, value, cmsFLAGS_BLACKPOINTCOMPENSATION) : 0;
     if (!transform) throw new Error('ICC-Profil unterstützt die benötigte Farbumrechnung nicht.');
+    // Grays (white above all, and the edges of black type), the most common
+    // pixels of a page, are converted once.
+    const ramp = new Uint8Array(256 * 3);
+    for (let v = 0; v < 256; v++) ramp.fill(v, v * 3, v * 3 + 3);
+    const converted = convert(ramp);
+    grays = new Uint32Array(converted.buffer, converted.byteOffset, 256);
   }
 
-  function convert(rgb: unknown): Uint8Array {
+  function reserve(pixels: number): Lcms {
     if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
-    if (!(rgb instanceof Uint8Array)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
-    const pixels = Math.floor(rgb.length / 3);
     if (pixels > capacity) {
       if (inPtr) lcms._free(inPtr);
       if (outPtr) lcms._free(outPtr);
@@ -117,6 +139,14 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       }
       capacity = pixels;
     }
+    return lcms;
+  }
+
+  function convert(rgb: unknown): Uint8Array {
+    if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+    if (!(rgb instanceof Uint8Array)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+    const pixels = Math.floor(rgb.length / 3);
+    reserve(pixels);
     // The heap view is taken after allocation: memory growth replaces it.
     lcms.HEAPU8.set(rgb.subarray(0, pixels * 3), inPtr);
     lcms._cmsDoTransform(transform, inPtr, outPtr, pixels);
@@ -125,11 +155,125 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     return bytes;
   }
 
+  /**
+   * Opaque RGBA pixels as CMYK, 64 rows at a time: gray pixels take their
+   * gray's CMYK, all others of the strip pass through Little CMS in one call.
+   * Each pixel gets the bytes Little CMS gives it alone, so the result equals
+   * converting every pixel.
+   */
+  function* cmykStrips(rgba: Uint8Array, width: number, height: number): Generator<Uint8Array<ArrayBuffer>> {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+    const engine = reserve(width * 64);
+    for (let y = 0; y < height; y += 64) {
+      const from = y * width;
+      const to = Math.min(height, y + 64) * width;
+      const out = new Uint32Array(to - from);
+      let heap = engine.HEAPU8;
+      let d = inPtr;
+      for (let p = from; p < to; p++) {
+        const v = words[p]!;
+        const r = v & 0xff;
+        if (r === ((v >>> 8) & 0xff) && r === ((v >>> 16) & 0xff)) {
+          out[p - from] = grays[r]!;
+          continue;
+        }
+        const s = p * 4;
+        heap[d] = rgba[s]!;
+        heap[d + 1] = rgba[s + 1]!;
+        heap[d + 2] = rgba[s + 2]!;
+        d += 3;
+      }
+      const count = (d - inPtr) / 3;
+      if (count) engine._cmsDoTransform(transform, inPtr, outPtr, count);
+      heap = engine.HEAPU8;
+      const converted = new Uint32Array(heap.buffer, outPtr, count);
+      for (let p = from, k = 0; k < count; p++) {
+        const v = words[p]!;
+        const r = v & 0xff;
+        if (r !== ((v >>> 8) & 0xff) || r !== ((v >>> 16) & 0xff)) out[p - from] = converted[k++]!;
+      }
+      yield new Uint8Array(out.buffer);
+    }
+  }
+
+  // The trim copy of the last sheet, kept for the next one of the same size.
+  const keep: { trim: SheetSurface | null } = { trim: null };
+  const sheets: { canvas: OffscreenCanvas | null } = { canvas: null };
+
+  /** The sheet of a page raster (an image bitmap) drawn by plan, as the page would draw it. */
+  function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+    const bitmap = art as ImageBitmap;
+    try {
+      if (typeof OffscreenCanvas !== 'function' || !bitmap || typeof bitmap.width !== 'number' || !validPlan(plan)) throw new Error(failure);
+      // The sheet of the last page is drawn over when it has the size: all of it is filled.
+      const kept = read && sheets.canvas && sheets.canvas.width === plan.width && sheets.canvas.height === plan.height ? sheets.canvas : null;
+      const canvas = kept ?? new OffscreenCanvas(plan.width, plan.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: read });
+      if (read) sheets.canvas = canvas;
+      if (!ctx) throw new Error(failure);
+      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, plan, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
+      return { canvas, ctx };
+    } finally {
+      bitmap?.close?.();
+    }
+  }
+
+  /** A whole page's CMYK bytes as one zlib (RFC 1950) stream, compressed by the platform. */
+  async function page(data: { art?: unknown; plan?: unknown; rgba?: unknown; width?: unknown; height?: unknown }): Promise<{ blob: Blob; length: number }> {
+    let rgba: Uint8Array;
+    let width: number;
+    let height: number;
+    if (data.art) {
+      if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+      const { canvas, ctx } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
+      ({ width, height } = canvas);
+      const pixels = ctx.getImageData(0, 0, width, height).data;
+      rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    } else if (data.rgba instanceof Uint8Array || data.rgba instanceof Uint8ClampedArray) {
+      width = Number(data.width);
+      height = Number(data.height);
+      const source = data.rgba;
+      if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && source.length === width * height * 4)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+      rgba = source.byteOffset % 4 === 0 ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
+    } else throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+    if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
+    const stream = new CompressionStream('deflate');
+    const writer = stream.writable.getWriter();
+    const blob = new Response(stream.readable).blob();
+    try {
+      for (const strip of cmykStrips(rgba, width, height)) await writer.write(strip);
+      await writer.close();
+    } catch (error) {
+      writer.abort(error).catch(() => undefined);
+      blob.catch(() => undefined);
+      throw error;
+    }
+    return { blob: await blob, length: width * height * 4 };
+  }
+
+  /** A page sheet as JPEG, encoded here rather than on the page's thread. */
+  async function jpeg(data: { art?: unknown; plan?: unknown; quality?: unknown }): Promise<Blob> {
+    const { canvas } = sheet(data.art, data.plan, false, NOT_ENCODED);
+    const quality = typeof data.quality === 'number' ? data.quality : 0.93;
+    try {
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    } catch (error) {
+      throw new Error(NOT_ENCODED, { cause: error });
+    } finally {
+      canvas.width = canvas.height = 0;
+    }
+  }
+
   return async function handle(data: unknown): Promise<Reply | null> {
     if (!data || typeof data !== 'object') return null;
     const { action, id } = data as { action?: unknown; id?: unknown };
-    if (action !== 'init' && action !== 'convert') return null;
+    if (action !== 'init' && action !== 'convert' && action !== 'page' && action !== 'jpeg') return null;
     try {
+      if (action === 'page') {
+        const { blob, length } = await page(data as Record<string, unknown>);
+        return { reply: { id: id as number, ok: true, blob, length }, transfer: [] };
+      }
+      if (action === 'jpeg') return { reply: { id: id as number, ok: true, blob: await jpeg(data as Record<string, unknown>) }, transfer: [] };
       if (action === 'init') {
         await init((data as { profile?: unknown }).profile, (data as { intent?: unknown }).intent);
         return { reply: { id: id as number, ok: true }, transfer: [] };
