@@ -76,7 +76,7 @@ describe('the commands of drawn buttons', () => {
       expect((failure as Error).message).toMatch(/^[A-ZÄÖÜ][^:]* ist in dieser Version noch nicht verfügbar\.$/);
       expect((failure as Error).message).not.toContain(name);
     }
-    await expect(attempt(A, 'page-add')).rejects.toThrow('Das Hinzufügen von Seiten ist in dieser Version noch nicht verfügbar.');
+    await expect(attempt(A, 'marketplace-open')).rejects.toThrow('Der Marktplatz ist in dieser Version noch nicht verfügbar.');
   });
 
   it.each(['nie-definiert', 'constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])(
@@ -89,7 +89,7 @@ describe('the commands of drawn buttons', () => {
 
   it('runs an installer\'s own entry once it defines a later command', async () => {
     const A = await started();
-    A.actions['page-add'] = () => 'hinzugefügt';
-    expect(await A.run('page-add')).toBe('hinzugefügt');
+    A.actions['marketplace-open'] = () => 'geöffnet';
+    expect(await A.run('marketplace-open')).toBe('geöffnet');
   });
 });
