@@ -3,9 +3,10 @@
 // the same table and wrap these.
 import { join, type LayoutPage } from '../output/book-layout-core.ts';
 import { isRecord } from '../project/model-core.ts';
-import { movePages, removePageFrames, renumber, uid, validateProject, type Chapter, type Page, type PageElement, type Project, type Reference } from '../project/model.ts';
+import { movePages, removePageFrames, renumber, uid, validateProject, type Chapter, type Frame, type Page, type PageElement, type Project, type Reference } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
 import { frameServices } from './frame-services.ts';
+import * as images from './images.ts';
 import { editElement, insert, useImage } from './images.ts';
 import { addPage, moveChapter, resizePages } from './page-structure.ts';
 import * as io from './project-io.ts';
@@ -102,7 +103,32 @@ function structureCommands(A: Application): Record<string, Handler> {
     });
   const style = (key: 'bold' | 'italic' | 'underline') => () => A.changeStyle(key, !A.styleTarget()[key]);
   const ticked = (): string[] => (A.p ? A.p.pages.filter((pg) => A.selectedPages.has(pg.id)).map((pg) => pg.id) : []);
+  const libraryEntry = (node?: HTMLElement | null) => A.p?.imageLibrary.find((e) => e.id === idOf(node));
   return {
+    'image-upload': () => {
+      if (A.p?.type === 'comic' && A.view === 'ai') return A.run('comic-image-replace');
+      return call('upload', 'image');
+    },
+    'reference-upload': () => call('upload', 'reference'),
+    'library-upload': () => call('upload', 'library'),
+    'ornament-upload': () => call('upload', 'ornament'),
+    'frame-upload': () => call('upload', 'frame'),
+    'image-paste': () => images.pasteImage(A),
+    'image-library': () => call('libraryPicker'),
+    'image-use': (node) => {
+      call('useImage', libraryEntry(node));
+      A.closeDialog();
+    },
+    'library-use': (node) => {
+      call('useImage', libraryEntry(node));
+      return A.navigate('editor');
+    },
+    'frame-library': () => call('framePicker'),
+    'frame-use': (node) => images.useFrame(A, idOf(node)),
+    'frame-inset': () => images.askInset(A),
+    'frame-inset-apply': () => images.applyInset(A),
+    'ornament-library': () => call('ornamentPicker'),
+    'ornament-use': (node) => images.useOrnament(A, idOf(node)),
     'add-text': () => call('insert', 'text'),
     'add-speech': comicOnly('speech', 'Sprechblasen gehören zur Comicabteilung.'),
     'add-narration': comicOnly('narration', 'Erzählboxen gehören zur Comicabteilung.'),
@@ -343,6 +369,13 @@ export function createActions(A: Application): Record<string, Handler> {
     addPage: (kind?: string) => addPage(A, kind),
     resizePages: () => resizePages(A),
     moveChapter: (direction: number) => moveChapter(A, direction),
+    imageFile: (file: File) => images.imageFile(A, file),
+    upload: (kind: string) => images.upload(A, kind),
+    applyFrameTo: (pg: Page, frame: Frame) => images.applyFrameTo(A.p!, pg, frame),
+    prepareFrame: (design: Record<string, unknown>) => images.prepareFrame(A, design),
+    framePicker: () => images.framePicker(A),
+    ornamentPicker: () => images.ornamentPicker(A),
+    libraryPicker: () => images.libraryPicker(A),
   };
   for (const [name, fn] of Object.entries(members)) if (typeof A[name] !== 'function') A[name] = fn;
   const go = (view: string) => () => A.navigate(view);
