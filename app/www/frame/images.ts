@@ -318,15 +318,16 @@ export function askInset(A: Application): void {
   const value = typeof frame.safeInsetMm === 'number' ? frame.safeInsetMm : 8;
   A.dialog(
     '<h2>Textabstand zum Rahmen</h2><p>Der Abstand wird zusätzlich zu deinen Seitenrändern berücksichtigt.</p>' +
-      `<label class="field"><span>Abstand in mm</span><input id="frame-inset" type="number" min="0" max="60" step="0.5" value="${esc(value)}"></label>` +
+      `<label class="field"><span>Abstand in mm</span><input id="frame-inset" type="text" inputmode="decimal" value="${esc(value)}"></label>` +
       '<div class="dialog-actions"><button type="button" class="primary" data-action="frame-inset-apply">Abstand übernehmen</button></div>',
   );
 }
 
 /** `frame-inset-apply`: the entered distance, 0 to 60 mm, for the current page's frame. */
 export function applyInset(A: Application): void {
-  const raw = ((byId('frame-inset') as HTMLInputElement | null)?.value ?? '').trim();
-  const value = raw === '' ? 0 : Number(raw);
+  // A text field, so that letters are refused rather than read as an empty field.
+  const raw = ((byId('frame-inset') as HTMLInputElement | null)?.value ?? '').trim().replace(',', '.');
+  const value = raw === '' ? 0 : /^\d+(?:\.\d+)?$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isFinite(value) || value < 0 || value > 60) throw new Error('Bitte einen Abstand von 0 bis 60 mm eingeben.');
   const pg = A.page();
   if (!pg?.frame) throw new Error('Bitte zuerst einen Rahmen einsetzen.');
