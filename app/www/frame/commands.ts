@@ -10,6 +10,7 @@ import * as images from './images.ts';
 import { editElement, insert, useImage } from './images.ts';
 import { addPage, moveChapter, resizePages } from './page-structure.ts';
 import * as io from './project-io.ts';
+import * as tools from './text-tools.ts';
 import { esc } from './ui.ts';
 import { byId, NOT_YET, type Application, type Handler } from './types.ts';
 
@@ -129,6 +130,16 @@ function structureCommands(A: Application): Record<string, Handler> {
     'frame-inset-apply': () => images.applyInset(A),
     'ornament-library': () => call('ornamentPicker'),
     'ornament-use': (node) => images.useOrnament(A, idOf(node)),
+    'text-import': () => call('importText'),
+    'lettering-import': () => call('letteringPreview'),
+    'lettering-apply': () => call('letteringApply'),
+    'output-audit': () => call('auditOutput'),
+    'logic-check': () => call('logicCheck'),
+    'scene-add': () => call('addWorkbench', 'scenes'),
+    'thread-add': () => call('addWorkbench', 'threads'),
+    'world-add': () => call('addWorkbench', 'world'),
+    'workbench-job': tools.workbenchPending,
+    'workbench-apply': tools.workbenchPending,
     'add-text': () => call('insert', 'text'),
     'add-speech': comicOnly('speech', 'Sprechblasen gehören zur Comicabteilung.'),
     'add-narration': comicOnly('narration', 'Erzählboxen gehören zur Comicabteilung.'),
@@ -376,6 +387,12 @@ export function createActions(A: Application): Record<string, Handler> {
     framePicker: () => images.framePicker(A),
     ornamentPicker: () => images.ornamentPicker(A),
     libraryPicker: () => images.libraryPicker(A),
+    importText: () => tools.importText(A),
+    letteringPreview: () => tools.letteringPreview(A),
+    letteringApply: () => tools.letteringApply(A),
+    auditOutput: (throwErrors?: boolean) => tools.auditOutput(A, throwErrors),
+    logicCheck: () => tools.logicCheck(A),
+    addWorkbench: (list: string) => tools.addWorkbench(A, list),
   };
   for (const [name, fn] of Object.entries(members)) if (typeof A[name] !== 'function') A[name] = fn;
   const go = (view: string) => () => A.navigate(view);

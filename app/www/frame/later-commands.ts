@@ -13,11 +13,10 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['page-final', 'Das Markieren fertiger Seiten'],
   ['page-review', 'Das Markieren zur Prüfung'],
   ['overview-edit-page', 'Das Bearbeiten aus der Gesamtvorschau'],
-  ['lettering-import', 'Die Übernahme von Texten aus dem Seitenskript'],
   ['idea-ai', 'Die Ideenentwicklung mit KI'],
   ['plan-ai', 'Der Masterplan mit KI'],
   ['text-check', 'Die Textprüfung'],
-  ['text-import', 'Das Laden von Texten'],
+  ['workbench-entry-apply', 'Das Speichern von Werkstattnotizen'],
   ['text-export', 'Das Erstellen von Textdateien'],
   ['marketplace-open', 'Der Marktplatz'],
 ]);
