@@ -62,7 +62,7 @@ function webp(b: Uint8Array): ImageInfo | null {
 // Start-of-frame markers carry the size; C4 (tables), C8 and CC are not frames.
 const isFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
-function jpeg(b: Uint8Array): ImageInfo | null {
+function jpeg(b: Uint8Array, complete: boolean): ImageInfo | null {
   if (b.length < 3 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) return null;
   const info: ImageInfo = { type: 'image/jpeg', ext: 'jpg', width: 0, height: 0 };
   let i = 2;
@@ -89,7 +89,7 @@ function jpeg(b: Uint8Array): ImageInfo | null {
     }
     i += 2 + length;
   }
-  if (frameEnd < 0) return info;
+  if (frameEnd < 0 || !complete) return info;
   // A file cut off after its header decodes as a grey rest: its end marker must follow.
   let end = -1;
   for (let j = b.length - 2; j >= frameEnd; j--) {
@@ -147,9 +147,19 @@ function svg(b: Uint8Array): ImageInfo | null {
   return { type: 'image/svg+xml', ext: 'svg', width: Math.round(width), height: Math.round(height) };
 }
 
-/** The image's type and header size from its bytes; null for anything that is no PNG, JPEG, WebP, GIF or SVG. */
-export function imageType(bytes: Uint8Array): ImageInfo | null {
-  return png(bytes) ?? jpeg(bytes) ?? webp(bytes) ?? gif(bytes) ?? svg(bytes);
+/**
+ * The image's type and header size from its bytes; null for anything that is no PNG,
+ * JPEG, WebP, GIF or SVG. With `complete` false the bytes are only the file's start,
+ * and a JPEG's end marker is left to the caller (`jpegEnds`).
+ */
+export function imageType(bytes: Uint8Array, complete = true): ImageInfo | null {
+  return png(bytes) ?? jpeg(bytes, complete) ?? webp(bytes) ?? gif(bytes) ?? svg(bytes);
+}
+
+/** True when the JPEG's last megabyte (`tail`) holds its end marker. */
+export function jpegEnds(tail: Uint8Array): boolean {
+  for (let j = tail.length - 2; j >= 0; j--) if (tail[j] === 0xff && tail[j + 1] === 0xd9) return true;
+  return false;
 }
 
 /** True when the size is beyond what is taken in. */

@@ -2,7 +2,7 @@
 // pages, the three pickers, adding an element, changing the selected one and
 // placing a library image. The commands of the table call these through the
 // `Application`, so a feature that wraps them sees every call.
-import { IMAGE_TOO_LARGE, imageType, MAX_IMAGE_BYTES, tooLarge } from '../../common/image-type.ts';
+import { IMAGE_TOO_LARGE, imageType, jpegEnds, MAX_IMAGE_BYTES, tooLarge } from '../../common/image-type.ts';
 import { canvasBlob } from '../draw/render.ts';
 import { isRecord } from '../project/model-core.ts';
 import { addElement, page as newPage, renumber, uid, type Frame, type ImageEntry, type Page, type PageElement, type Project } from '../project/model.ts';
@@ -97,13 +97,19 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
   if (!(file instanceof Blob)) throw new Error(NOT_AN_IMAGE);
   if (file.size > MAX_IMAGE_BYTES) throw new Error(IMAGE_TOO_LARGE);
   const name = file instanceof File && file.name ? file.name : 'Bild';
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (!bytes.length) throw new Error('Die Datei ist leer.');
-  const info = imageType(bytes);
+  if (!file.size) throw new Error('Die Datei ist leer.');
+  // Only the header is read before the checks; the whole file is read once, by the decoder.
+  const HEAD = 1 << 18;
+  const complete = file.size <= HEAD;
+  const info = imageType(new Uint8Array(await file.slice(0, HEAD).arrayBuffer()), complete);
   if (!info) throw new Error(NOT_AN_IMAGE);
   if (tooLarge(info.width, info.height)) throw new Error(IMAGE_TOO_LARGE);
   if (!info.width || !info.height) throw new Error(info.type === 'image/svg+xml' ? NO_SIZE : UNREADABLE);
-  const content = new Blob([bytes], { type: info.type });
+  if (!complete && info.type === 'image/jpeg' && !jpegEnds(new Uint8Array(await file.slice(Math.max(0, file.size - (1 << 20))).arrayBuffer()))) {
+    throw new Error(UNREADABLE);
+  }
+  // The stored type is the content's, whatever the file declared.
+  const content = file.slice(0, file.size, info.type);
   let stored: Blob = content;
   let size: { width: number; height: number };
   if (info.type === 'image/svg+xml') {

@@ -52,25 +52,24 @@ export function letteringSlot(i: number): { x: number; y: number; w: number; h: 
 
 /** The text of a Word document: each paragraph's text runs, paragraphs joined by a blank line. */
 export function docxParagraphs(doc: Document): string {
-  const paragraphs: string[] = [];
-  // Walked iteratively, so deep nesting cannot exhaust the stack.
-  const stack: Element[] = doc.documentElement ? [doc.documentElement] : [];
-  while (stack.length) {
-    const el = stack.pop()!;
-    if (el.localName === 'p') {
-      let text = '';
-      const inner: Element[] = [...el.children].reverse();
-      while (inner.length) {
-        const child = inner.pop()!;
-        if (child.localName === 't') text += child.textContent ?? '';
-        else for (let i = child.children.length - 1; i >= 0; i--) inner.push(child.children[i]!);
-      }
-      paragraphs.push(text);
-      continue;
+  const out: string[] = [];
+  const open: Element[] = [];
+  const slot = new Map<Element, number>();
+  // One walk in document order, without recursion; a text run belongs to every
+  // paragraph that holds it.
+  const walker = doc.createTreeWalker(doc, 1 /* elements */);
+  for (let node = walker.nextNode() as Element | null; node; node = walker.nextNode() as Element | null) {
+    while (open.length && !open[open.length - 1]!.contains(node)) open.pop();
+    if (node.localName === 'p') {
+      open.push(node);
+      slot.set(node, out.length);
+      out.push('');
+    } else if (node.localName === 't' && open.length) {
+      const run = node.textContent ?? '';
+      for (const p of open) out[slot.get(p)!] += run;
     }
-    for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]!);
   }
-  return paragraphs.join('\n\n');
+  return out.join('\n\n');
 }
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
