@@ -110,3 +110,29 @@ describe('image intake in the window', () => {
     expect(hits).toEqual([]);
   });
 });
+
+describe('the drawn buttons of every built-in screen', () => {
+  it('each names a command that runs or answers that it comes later, for a book and a comic', async () => {
+    const found = await run.eval<{ missing: string[]; later: Record<string, string> }>(`(async () => {
+      const names = new Set();
+      const look = async () => { await VYRApp.render(); for (const el of document.querySelectorAll('[data-action]')) names.add(el.dataset.action); };
+      for (const type of ['comic', 'book']) {
+        await VYRApp.create(type);
+        for (const section of ['basic', 'content', 'rules', 'references']) { VYRApp.section = section; await VYRApp.navigate('project'); await look(); }
+        for (const view of ['production', 'script', 'text', 'editor', 'overview', 'ai', 'output', 'tools', 'library']) { await VYRApp.navigate(view); await look(); }
+        for (const section of ['general', 'ai', 'storage', 'updates', 'help']) { VYRApp.settingsSection = section; await VYRApp.navigate('settings'); await look(); }
+      }
+      const missing = [];
+      const later = {};
+      for (const name of names) {
+        if (Object.hasOwn(VYRApp.actions, name)) continue;
+        const answer = await Promise.resolve().then(() => VYRApp.run(name)).then(() => 'ran', (e) => e.message);
+        if (/ist in dieser Version noch nicht verfügbar\\.$/.test(answer)) later[name] = answer;
+        else missing.push(name + ': ' + answer);
+      }
+      return { missing, later };
+    })()`);
+    expect(found.missing).toEqual([]);
+    for (const answer of Object.values(found.later)) expect(answer).not.toContain('Diese Aktion ist nicht vorhanden');
+  });
+});
