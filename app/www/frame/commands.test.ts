@@ -9,6 +9,7 @@ import { LATER_COMMANDS } from './later-commands.ts';
 import { libraryServices } from './library.ts';
 import { addElement, newProject, page as newPage, renumber, type Page, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
+import '../comic/page-order.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
@@ -248,5 +249,36 @@ describe('page structure through the table', () => {
     await A.run('chapter-up');
     expect(A.p!.pages.map((pg) => pg.text)).toEqual(['', 'Drei.', 'Eins.', 'Zwei.', '']);
     expect(A.p!.lastAction).toBe('Kapitel umordnen');
+  });
+});
+
+describe('page order and references', () => {
+  it('pages-move onto a ticked page changes nothing; onto another it moves the ticked pages', async () => {
+    const A = await opened(newProject('comic', 'Ordnen'));
+    const ids = A.p!.pages.map((pg) => pg.id);
+    A.selectedPages = new Set([ids[2]!, ids[3]!]);
+    // The field "Neue Position" of the page list, as its panel draws it.
+    const field = Object.assign(document.createElement('input'), { id: 'move-target' });
+    document.body.append(field);
+    field.value = '3';
+    await A.run('pages-move');
+    expect(A.p!.pages.map((pg) => pg.id)).toEqual(ids);
+    field.value = '1';
+    await A.run('pages-move');
+    expect(A.p!.pages.slice(0, 4).map((pg) => pg.id)).toEqual([ids[0], ids[2], ids[3], ids[1]]);
+  });
+
+  it('a removed reference goes to the archive and comes back with a new id; a stale index changes nothing', async () => {
+    const p = newProject('comic', 'Referenzen');
+    p.references.push({ id: 'r1', name: 'Anna', role: 'Heldin' });
+    const A = await opened(p);
+    await A.run('reference-remove', button({ id: 'fehlt' }));
+    expect(A.p!.references).toHaveLength(1);
+    await A.run('reference-remove', button({ id: 'r1' }));
+    expect([A.p!.references.length, (A.p!.referenceRecovery as unknown[]).length]).toEqual([0, 1]);
+    await A.run('reference-recover', button({ index: '0' }));
+    expect(A.p!.references[0]).toMatchObject({ name: 'Anna', role: 'Heldin' });
+    expect(A.p!.references[0]!.id).not.toBe('r1');
+    await expect(A.run('reference-recover', button({ index: '0' }))).rejects.toThrow('Dieser Eintrag ist nicht mehr im Archiv.');
   });
 });
