@@ -1,5 +1,6 @@
 // Pure parts of the job service: limits, identifier forms, the records it stores and hands
 // out, the image check, input checks and the store layout. No file system, no clock.
+import { imageType } from '../common/image-type.ts';
 
 /** Largest published job, result and loopback body (96 MiB), measured as JSON text. */
 export const LIMIT = 100_663_296;
@@ -323,12 +324,6 @@ export function sameData(a: unknown, b: unknown): boolean {
   return false;
 }
 
-const MAGIC: Record<ImageType, (bytes: Buffer) => boolean> = {
-  'image/png': (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])),
-  'image/jpeg': (b) => b.length >= 3 && b[0] === 255 && b[1] === 216 && b[2] === 255,
-  'image/webp': (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
-};
-
 /** The image check: a reference image or one image of a result, in its cleaned form. */
 export function image(value: unknown): JobImage {
   const input = checkKeys(value, ['id', 'name', 'mimeType', 'data']);
@@ -345,7 +340,7 @@ export function image(value: unknown): JobImage {
   const bytes = Buffer.from(data, 'base64');
   if (bytes.length < 1 || bytes.length > IMAGE_BYTES || bytes.toString('base64') !== data) fail(MSG.imageData);
   const type = mimeType as ImageType;
-  if (!MAGIC[type](bytes)) fail(MSG.imageType);
+  if (imageType(bytes)?.type !== type) fail(MSG.imageType);
   return { id, name: imageName(input.name), mimeType: type, data };
 }
 

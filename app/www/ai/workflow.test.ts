@@ -121,11 +121,12 @@ describe('the workflow members', () => {
       p.meta.pageCount = 'custom';
       p.meta.customPageCount = 30;
     });
-    await expect(A.acceptData()).rejects.toThrow('Das Anpassen der Seitenzahl ist in dieser Version noch nicht verfügbar.');
-    const resize = vi.fn();
+    const real = A.resizePages!;
+    const resize = vi.fn(() => real());
     A.resizePages = resize;
     await A.acceptData();
     expect(resize).toHaveBeenCalledTimes(1);
+    expect(A.p!.pages).toHaveLength(30);
   });
 
   it('stops on settings the plan request refuses', async () => {

@@ -2,7 +2,7 @@
 // list, the fixed order in which the feature installers run, and start-up. The
 // members call the frame's modules: the edit cycle, dispatch and navigation,
 // opening a project, and the built-in command table.
-import { createActions } from './actions.ts';
+import { createActions } from './commands.ts';
 import { activeActivity, beginActivity, installActivity } from './activity.ts';
 import { localGenerate } from '../ai/local-generate.ts';
 import * as cycle from './edit-cycle.ts';
@@ -32,7 +32,7 @@ import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
-export { createActions } from './actions.ts';
+export { createActions } from './commands.ts';
 export type { Install, MutateOptions } from './types.ts';
 
 type Rec = Record<string, unknown>;

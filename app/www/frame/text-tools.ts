@@ -1,0 +1,226 @@
+// Text tools of the workspace: a manuscript file as the draft of the AI review, the
+// labelled lines of a comic page script as lettering, the output settings check,
+// the logic check over the whole project and the workshop's note form.
+import { VYRDialogueCore } from '../comic/dialogue.ts';
+import { VYRCharacterCore } from '../comic/characters.ts';
+import { VYRStoryFlowCore } from '../comic/story-flow.ts';
+import { defaults, validate, type OutputProfile } from '../output/export-core.ts';
+import { isRecord } from '../project/model-core.ts';
+import { addElement, legacyView, type Project } from '../project/model.ts';
+import { clone } from '../project/storage.ts';
+import { docxParagraphs, documentXml, letteringLines, letteringSlot, rangeError, utf8 } from './text-tools-core.ts';
+import { esc } from './ui.ts';
+import { byId, message, NOT_YET, type Application } from './types.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface LetteringCandidate {
+  type: 'speech' | 'narration' | 'sfx';
+  text: string;
+  safe: boolean;
+  reason?: string;
+}
+
+export interface Finding {
+  text: string;
+  unit?: number;
+}
+
+/** `importText`: a .txt, .md or .docx file becomes the draft of the AI review. */
+export async function importText(A: Application): Promise<void> {
+  const [file] = await A.pick('.txt,.md,.docx');
+  if (!file) return;
+  if (!A.p) throw new Error('Bitte zuerst ein Buch oder Comic öffnen.');
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text: string;
+  if (/\.docx$/i.test(file.name)) {
+    const xml = documentXml(bytes);
+    text = docxParagraphs(new DOMParser().parseFromString(xml, 'application/xml'));
+  } else text = utf8(bytes);
+  const target = A.p.type === 'book' ? 'manuscript' : 'plan';
+  A.mutate(
+    'Textimport vorbereiten',
+    (p) => {
+      p.ai.draft = text;
+      p.ai.target = target;
+    },
+    { paint: false },
+  );
+  A.view = 'ai';
+  A.remember();
+  await A.render();
+  await A.previewAI();
+}
+
+/** `letteringPreview`: the labelled lines of the current page's script, offered for choice. */
+export function letteringPreview(A: Application): void {
+  const pg = A.page();
+  const lines = letteringLines(pg?.sourceScript);
+  const candidates: LetteringCandidate[] = lines.map((line) => {
+    if (line.type !== 'speech') return { type: line.type, text: line.text, safe: true };
+    const verdict = VYRDialogueCore.check(line.text, line.speaker, 'dialogue');
+    return { type: 'speech', text: line.text, safe: verdict.safe, reason: verdict.reason };
+  });
+  if (!candidates.length) throw new Error('Keine eindeutig gekennzeichneten Dialoge, Erzählboxen oder Geräusche gefunden.');
+  A.letteringCandidates = candidates;
+  const rows = candidates
+    .map(
+      (c, i) =>
+        `<label class="lettering-row${c.safe ? ' good' : ''}"><input type="checkbox" data-candidate="${i}"${c.safe ? ' checked' : ''}> <span>${esc(c.text)}</span>` +
+        (c.reason ? `<small>${esc(c.reason)}</small>` : '') +
+        '</label>',
+    )
+    .join('');
+  A.dialog(
+    `<h2>Seitentexte übernehmen</h2><div class="lettering-list">${rows}</div>` +
+      '<div class="dialog-actions"><button type="button" class="primary" data-action="lettering-apply">Ausgewählte Texte einsetzen</button></div>',
+  );
+}
+
+/** `letteringApply`: the ticked candidates as lettering elements of the current page. */
+export function letteringApply(A: Application): void {
+  const candidates = Array.isArray(A.letteringCandidates) ? (A.letteringCandidates as LetteringCandidate[]) : [];
+  const boxes = [...(byId('dialog')?.querySelectorAll<HTMLInputElement>('input[data-candidate]') ?? [])];
+  const chosen = boxes.filter((b) => b.checked).map((b) => candidates[Number(b.dataset.candidate)]).filter((c): c is LetteringCandidate => !!c);
+  const pg = A.ensurePage();
+  if (!pg) throw new Error('Bitte ein Projekt öffnen.');
+  A.mutate('Seitentexte übernehmen', (p) => {
+    chosen.forEach((c, i) => {
+      if (pg.elements.some((el) => el.type === c.type && el.text === c.text)) return;
+      const el = addElement(p, pg, c.type);
+      el.text = c.text;
+      const slot = letteringSlot(i);
+      Object.assign(el, { x: slot.x, y: slot.y, w: slot.w, h: slot.h });
+    });
+  });
+  A.closeDialog();
+}
+
+/** The output settings completed with the defaults of their type, on a copy. */
+function completedOutput(p: Project): OutputProfile {
+  const saved: Rec = isRecord(p.output) ? clone(p.output) : {};
+  const type = typeof saved.type === 'string' && saved.type ? saved.type : 'screen';
+  const profile = defaults(type, p.type, [p.format?.widthMm, p.format?.heightMm]);
+  profile.last = p.pages.length;
+  Object.assign(profile, saved);
+  profile.type = type as OutputProfile['type'];
+  return profile;
+}
+
+/** `auditOutput`: checks the output settings; with `throwErrors` errors fail the call. */
+export function auditOutput(A: Application, throwErrors = false): { errors: string[]; warnings: string[] } {
+  const p = A.p;
+  if (!p) throw new Error('Bitte zuerst ein Buch oder Comic öffnen.');
+  // The check works on a completed copy: the project itself changes only through an edit step.
+  const profile = completedOutput(p) as OutputProfile & Rec;
+  profile.kind = p.type;
+  if (typeof profile.icc !== 'string') profile.icc = '';
+  const count = p.pages.length;
+  const first = profile.first;
+  const last = profile.last || count;
+  const inRange = (typeof last === 'number' ? last : count) - (typeof first === 'number' && first ? first : 1) + 1;
+  const found = validate(profile, inRange);
+  const errors = [...found.errors];
+  const warnings = [...found.warnings];
+  const range = rangeError(first, profile.last, count);
+  if (range) errors.push(range);
+  if (throwErrors && errors.length) throw new Error(errors.join('\n'));
+  const status = byId('output-status');
+  if (status) {
+    status.innerHTML =
+      errors.map((e) => `<div class="notice error">${esc(e)}</div>`).join('') +
+      warnings.map((w) => `<div class="notice">${esc(w)}</div>`).join('') +
+      (errors.length || warnings.length ? '' : '<div class="notice good">Ausgabeeinstellungen sind gültig.</div>');
+  }
+  return { errors, warnings };
+}
+
+/** `logicCheck`: story, character, page and text checks over the whole project. */
+export async function logicCheck(A: Application): Promise<Finding[]> {
+  const p = A.p;
+  if (!p) throw new Error('Bitte zuerst ein Buch oder Comic öffnen.');
+  const findings: Finding[] = [];
+  const take = (text: unknown, unit?: unknown) =>
+    findings.push(typeof unit === 'number' && Number.isFinite(unit) ? { text: String(text), unit } : { text: String(text) });
+  let view: Rec | null = null;
+  try {
+    view = legacyView(p);
+  } catch (error) {
+    take(message(error));
+  }
+  let flow: ReturnType<typeof VYRStoryFlowCore.evaluate> | null = null;
+  if (view) {
+    try {
+      flow = VYRStoryFlowCore.evaluate(p.type, view, 'plan');
+      for (const issue of flow.issues) take(issue.message, (issue as { unit?: unknown }).unit);
+    } catch (error) {
+      take(message(error));
+    }
+    try {
+      const data = VYRCharacterCore.get(p.type, view);
+      if (data) {
+        const continuity = isRecord(p.characterContinuity) ? p.characterContinuity : {};
+        const audit = VYRCharacterCore.audit(data, {
+          kind: p.type,
+          plan: VYRStoryFlowCore.planFor(p.type, view),
+          total: p.type === 'comic' ? p.pages.length : p.chapters.length,
+          references: p.references.map((r) => String(r.name ?? '')),
+          confirmed: isRecord(continuity.confirmed) ? (continuity.confirmed as Rec) : {},
+          flowResult: flow,
+        });
+        for (const issue of audit.issues) take(issue.message, (issue as { unit?: unknown }).unit);
+      }
+    } catch (error) {
+      take(message(error));
+    }
+  }
+  const seen = new Set<string>();
+  for (const pg of p.pages) {
+    const unit = pg.number;
+    if (seen.has(pg.id)) take('Doppelte Seitenkennung', unit);
+    seen.add(pg.id);
+    if (p.type === 'comic' && !pg.image) take('Seitenbild fehlt.', unit);
+    for (const el of Array.isArray(pg.elements) ? pg.elements : []) {
+      if (el.x < 0 || el.y < 0 || el.x + el.w > 100 || el.y + el.h > 100) take('Ein Element reicht über den Seitenrand.', unit);
+      if (el.type === 'speech') {
+        const verdict = VYRDialogueCore.check(el.text, '', 'dialogue');
+        if (!verdict.safe) take(verdict.reason, unit);
+      }
+    }
+  }
+  const fits = (globalThis as { VYRBookTypesetting?: { textFitsPage?: (...a: unknown[]) => boolean } }).VYRBookTypesetting?.textFitsPage;
+  if (p.type === 'book' && view && typeof fits === 'function') {
+    p.pages.forEach((pg, i) => {
+      if (pg.kind !== 'story') return;
+      try {
+        if (!fits(view, pg, pg.text, i)) take('Textüberlauf: Seitenaufteilung neu berechnen.', pg.number);
+      } catch (error) {
+        take(message(error), pg.number);
+      }
+    });
+  }
+  A.checkResults = findings.length
+    ? findings.map((f) => `<div class="notice">${f.unit !== undefined ? `<strong>Seite / Kapitel ${esc(f.unit)}</strong> ` : ''}${esc(f.text)}</div>`).join('')
+    : '<div class="notice good">Keine Hinweise aus den ausgeführten Prüfungen.</div>';
+  A.toolSection = 'checks';
+  await A.navigate('tools');
+  return findings;
+}
+
+const LISTS = new Set(['scenes', 'threads', 'world']);
+
+/** `addWorkbench`: the note form of the workshop for one of its lists. */
+export function addWorkbench(A: Application, list: string): void {
+  if (!LISTS.has(list)) throw new Error('Unbekannte Werkstattliste.');
+  A.dialog(
+    '<h2>Werkstattnotiz</h2>' +
+      '<label class="field"><span>Bezeichnung</span><input id="workbench-title" type="text"></label>' +
+      '<label class="field"><span>Inhalt</span><textarea id="workbench-text" rows="6"></textarea></label>' +
+      `<div class="dialog-actions"><button type="button" class="primary" data-action="workbench-entry-apply" data-list="${esc(list)}">Notiz speichern</button></div>`,
+  );
+}
+
+/** The workshop's request and report, which the workshop engine brings. */
+export const workbenchPending = (): never => {
+  throw NOT_YET('Die Schreibwerkstatt');
+};
