@@ -520,7 +520,8 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   }
   const states = new Map<string, FactRecord>([['main', { ...p.initial }]]);
   const done = new Set<string>();
-  const events = new Set<string>();
+  // The carried-out events per line.
+  const events = new Map<string, Set<string>>();
   const issues: FlowIssue[] = [];
   const rootIssues: FlowIssue[] = [];
   const followOnIssues: FlowIssue[] = [];
@@ -661,15 +662,18 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
       if (!raise('requirement', message, h, true, undefined, causes)) blocked = true;
     }
     const event = typeof step.event === 'string' && step.event !== '' ? step.event : null;
-    const eventKey = event === null ? '' : `${line}\u0000${event}`;
-    if (event !== null && events.has(eventKey) && step.repeat !== true) {
+    const lineEvents = event === null ? undefined : events.get(line);
+    if (event !== null && lineEvents !== undefined && lineEvents.has(event) && step.repeat !== true) {
       const h = fnv(fnvJsonInner(fnv(opened('repeat'), REPEAT_A), event), REPEAT_B);
       if (!raise('repeat', `${REPEAT_A}${event}${REPEAT_B}`, h, true)) blocked = true;
     }
     if (!blocked) {
       putFacts(state, effects);
       done.add(id);
-      if (event !== null) events.add(eventKey);
+      if (event !== null) {
+        if (lineEvents) lineEvents.add(event);
+        else events.set(line, new Set([event]));
+      }
       checked++;
       status = actual ? 'confirmed' : 'planned';
     } else if (status !== 'unconfirmed') {
