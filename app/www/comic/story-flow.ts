@@ -486,6 +486,8 @@ function token(receipt: unknown, text?: unknown): string {
   return `${hash(jsonText(receipt))}\n${typeof text === 'string' ? text : ''}`;
 }
 
+type Roots = string | Set<string>;
+
 function audit(plan: unknown, options?: unknown): FlowAudit {
   const o: AuditOptions = isRecord(options) ? options : {};
   const kind = o.kind === undefined ? 'comic' : o.kind;
@@ -528,7 +530,8 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   const rows: FlowStepRow[] = [];
   // Root causes are classified as the issues are raised: a follow-on issue points to the
   // failed scenes whose missing effects it needs, known from the rows before it.
-  const roots = new Map<string, Set<string>>();
+  // A scene's roots: its own id alone (the common case, without a set) or a set of ids.
+  const roots = new Map<string, Roots>();
   // Per line and fact: the scene (by its index) whose effect on that fact did not count.
   const blockedWrites = new Map<string, Map<string, number>>();
   let checked = 0;
@@ -539,10 +542,10 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   let sceneState = 0;
   let text = '';
   let index = -1;
-  let sceneRoots: Set<string> | null = null;
+  let sceneRoots: Roots | null = null;
 
   /** Records an issue whose message was hashed up to state `h`; true when it is waived. */
-  const raise = (code: string, message: string, h: number, waivable: boolean, dependencyId?: string, causes?: Set<string>): boolean => {
+  const raise = (code: string, message: string, h: number, waivable: boolean, dependencyId?: string, causes?: Roots): boolean => {
     const signature = hex32(actual && text ? fnv(fnvJsonString(fnv(h, '","actual",'), text), ']') : fnv(h, tail));
     const reason = waivable && waivers && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
     const waived = typeof reason === 'string' && reason.trim().length >= 3;
@@ -552,17 +555,19 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
         ? { id, unit, code, message, signature, waivable, waived }
         : { id, unit, code, message, signature, waivable, waived, dependencyId };
     } else {
-      const rootCauseIds = causes === undefined ? [] : [...causes];
+      const rootCauseIds = causes === undefined ? [] : typeof causes === 'string' ? [causes] : [...causes];
       const followOn = rootCauseIds.length > 0;
       issue = dependencyId === undefined
         ? { id, unit, code, message, signature, waivable, waived, rootCauseIds, followOn }
         : { id, unit, code, message, signature, waivable, waived, dependencyId, rootCauseIds, followOn };
       if (followOn) {
-        sceneRoots ??= new Set();
-        for (const c of rootCauseIds) sceneRoots.add(c);
+        const merged: Set<string> = sceneRoots === null ? new Set() : typeof sceneRoots === 'string' ? new Set([sceneRoots]) : sceneRoots;
+        for (const c of rootCauseIds) merged.add(c);
+        sceneRoots = merged;
         followOnIssues.push(issue);
       } else {
-        (sceneRoots ??= new Set()).add(id);
+        if (sceneRoots === null) sceneRoots = id;
+        else if (typeof sceneRoots !== 'string') sceneRoots.add(id);
         rootIssues.push(issue);
       }
     }
