@@ -78,6 +78,60 @@ describe('audit in plan mode', () => {
   });
 });
 
+describe('issue signatures', () => {
+  // Ids, fact names, values, events and unit texts with quotes, reverse solidi,
+  // control characters, a surrogate pair and lone surrogates: each signature must be
+  // the hash of the plain JSON text of its list, whatever escapes its parts need.
+  const odd = plan(
+    [
+      step('e😀"', 2, { event: 'ev"\\' }),
+      step('z\\', 3, {
+        event: 'ev"\\',
+        requires: { 'q"\\': 'w"\n\ud800', n: 1.5, 'b\u0001': true, 'p😀': 'ok😀', t: 'plain' },
+        dependsOn: ['s4\udc00'],
+        effects: { t: 'x' },
+      }),
+      step('s4\udc00', 4),
+    ],
+    { initial: { 'q"\\': 'x\t', n: 2, t: 'a"b' } },
+  );
+  const TEXT = 'Er sagt: "Hallo\\Welt"\n😀 \ud83d Ende.';
+  const written = plan([
+    step('a"', 2, { requires: { r: 'x' }, effects: { k: 1 } }),
+    step('b', 3),
+    step('c', 4),
+  ]);
+  const receipt = { id: 'a"', unit: 2, evidence: 'nicht im Text vorhanden', effects: {} };
+  const cases: [string, unknown, Rec, Record<string, string>, string[]][] = [
+    ['plan mode', odd, {}, {}, ['dependency', 'requirement', 'requirement', 'requirement', 'requirement', 'requirement', 'repeat']],
+    ['actual mode', written, { mode: 'actual', receipts: [receipt, { ...receipt }, { id: 'fremd', unit: 3, evidence: '', effects: {} }] }, { 2: TEXT, 3: 'Seite drei\t"hat" Text.' },
+      ['duplicate-receipt', 'evidence', 'effects', 'unconfirmed', 'requirement', 'missing-evidence', 'unknown-scene']],
+  ];
+  it.each(cases)('%s: every signature is the hash of [plan, id, code, message, mode, text]', (_name, p, over, sources, expected) => {
+    const a = F.audit(p, { ...over, sources });
+    expect(codes(a)).toEqual(expected);
+    const mode = over.mode === 'actual' ? 'actual' : 'plan';
+    for (const issue of a.issues) {
+      if (issue.code === 'unknown-scene') {
+        expect(issue.signature).toBeUndefined();
+        continue;
+      }
+      const text = mode === 'actual' && sources[issue.unit!] ? sources[issue.unit!] : null;
+      expect(issue.signature).toBe(F.hash(JSON.stringify([p, issue.id, issue.code, issue.message, mode, text])));
+    }
+  });
+
+  it('shows fact values as their JSON text in requirement messages', () => {
+    expect(F.audit(odd).issues.filter((i) => i.code === 'requirement').map((i) => i.message)).toEqual([
+      'q"\\: benötigt "w\\"\\n\\ud800", vorhanden "x\\t".',
+      'n: benötigt 1.5, vorhanden 2.',
+      'b\u0001: benötigt true, vorhanden noch nicht erfasst / bestätigt.',
+      'p😀: benötigt "ok😀", vorhanden noch nicht erfasst / bestätigt.',
+      't: benötigt "plain", vorhanden "a\\"b".',
+    ]);
+  });
+});
+
 describe('audit in actual mode', () => {
   const TEXT = 'Anna öffnet langsam die Tür des Hauses.';
   const scene = plan([step('a', 2, { effects: { tür: 'offen', licht: true } })]);

@@ -34,7 +34,8 @@ export const isFactValue = (value: unknown): value is Fact =>
 export function isFactRecord(value: unknown): value is FactRecord {
   if (!isRecord(value)) return false;
   for (const key of Object.keys(value)) {
-    if (RESERVED_NAMES.has(key) || !isFactValue(value[key])) return false;
+    // Only names of 9 or 11 characters can be reserved; the length spares the set lookup.
+    if (((key.length === 9 || key.length === 11) && RESERVED_NAMES.has(key)) || !isFactValue(value[key])) return false;
   }
   return true;
 }
@@ -430,9 +431,42 @@ const AUDIT_MSG = {
   unset: 'noch nicht erfasst / bestätigt',
 } as const;
 
-const NO_CAUSES: readonly string[] = [];
-/** The JSON text of a fact value: only texts need their quotes and escapes. */
-const factText = (value: Fact): string => (typeof value === 'string' ? jsonText(value) : String(value));
+// The part of a signature between the scene's id and its message: `,"code","`.
+const CODE_TEXTS: ReadonlyMap<string, string> = new Map(
+  ['duplicate-receipt', 'missing-evidence', 'evidence', 'effects', 'unconfirmed', 'dependency', 'requirement', 'repeat']
+    .map((code) => [code, `,${jsonText(code)},"`]),
+);
+const DEPENDENCY_A = 'Vorgänger „';
+const DEPENDENCY_B = '“ wurde in diesem Ablauf noch nicht abgeschlossen.';
+const REPEAT_A = 'Ereignis „';
+const REPEAT_B = '“ wird ohne gekennzeichnete Wiederholung erneut ausgeführt.';
+const NEEDS = ': benötigt ';
+const PRESENT = ', vorhanden ';
+const UNSET_END = `${AUDIT_MSG.unset}.`;
+
+/** Whether a text stands in its JSON text unchanged between quotes (no quote, reverse solidus, control or surrogate). */
+function plainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x20 || u === 34 || u === 92 || (u >= 0xd800 && u <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+/** The JSON text of a fact value: only texts need their quotes and escapes, and plain ones not the serializer. */
+const factText = (value: Fact): string =>
+  typeof value === 'string' ? (plainText(value) ? `"${value}"` : jsonText(value)) : String(value);
+
+/**
+ * Continues a signature over a fact value's JSON text as it stands inside the message.
+ * A text whose JSON text only added its quotes (same length plus two) is the text
+ * itself between two escaped quotes; numbers and true/false need no escapes.
+ */
+function factPart(h: number, value: Fact, text: string): number {
+  if (typeof value !== 'string') return fnv(h, text);
+  if (text.length === value.length + 2) return fnv(fnv(fnv(h, '\\"'), value), '\\"');
+  return fnvJsonInner(h, text);
+}
 const ownValue = (record: unknown, key: string): unknown => (isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined);
 const recordOr = (value: unknown): Rec => (isRecord(value) ? value : {});
 
@@ -452,6 +486,8 @@ function token(receipt: unknown, text?: unknown): string {
   return `${hash(jsonText(receipt))}\n${typeof text === 'string' ? text : ''}`;
 }
 
+type Roots = string | Set<string>;
+
 function audit(plan: unknown, options?: unknown): FlowAudit {
   const o: AuditOptions = isRecord(options) ? options : {};
   const kind = o.kind === undefined ? 'comic' : o.kind;
@@ -466,166 +502,213 @@ function audit(plan: unknown, options?: unknown): FlowAudit {
   const receipts = (Array.isArray(o.receipts) ? o.receipts : []).filter(isRecord);
   const confirmed = recordOr(o.confirmed);
   const exceptions = recordOr(o.exceptions);
+  const waivers = Object.keys(exceptions).length > 0;
   const p = plan as Rec & { initial: FactRecord; steps: Rec[] };
   const threads = recordOr(p.threads);
-  // Every signature begins with the plan's JSON text: it is hashed once and continued per issue.
+  // Every signature is the hash of [plan, id, code, message, mode, text]. The plan's
+  // JSON text is hashed once, the id once per scene; each message is hashed part by
+  // part as it is put together, its fixed parts by the plain loop (they need no
+  // escapes), and the tail after the message is one fixed text unless a unit text follows.
   const prefix = fnv(fnv(Math.imul(FNV_OFFSET ^ 91, 16777619) >>> 0, jsonText(p)), ',');
-  const sign = (id: string, code: string, message: string, text: string | null): string => {
-    let h = fnvJsonString(prefix, id);
-    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, code);
-    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, message);
-    h = fnvJsonString(Math.imul(h ^ 44, 16777619) >>> 0, mode);
-    h = Math.imul(h ^ 44, 16777619) >>> 0;
-    h = text === null ? fnv(h, 'null') : fnvJsonString(h, text);
-    return hex32(Math.imul(h ^ 93, 16777619) >>> 0);
-  };
+  const tail = `","${mode}",null]`;
   const byScene = new Map<string, Rec[]>();
-  for (const r of receipts) {
-    if (typeof r.id !== 'string') continue;
-    const list = byScene.get(r.id);
-    if (list) list.push(r);
-    else byScene.set(r.id, [r]);
+  if (actual) {
+    for (const r of receipts) {
+      if (typeof r.id !== 'string') continue;
+      const list = byScene.get(r.id);
+      if (list) list.push(r);
+      else byScene.set(r.id, [r]);
+    }
   }
   const states = new Map<string, FactRecord>([['main', { ...p.initial }]]);
   const done = new Set<string>();
-  const events = new Set<string>();
+  // The carried-out events per line.
+  const events = new Map<string, Set<string>>();
   const issues: FlowIssue[] = [];
+  const rootIssues: FlowIssue[] = [];
+  const followOnIssues: FlowIssue[] = [];
   const rows: FlowStepRow[] = [];
-  const rowIssues: FlowIssue[][] = [];
-  const requiredFact = new Map<FlowIssue, [string, Fact]>();
+  // Root causes are classified as the issues are raised: a follow-on issue points to the
+  // failed scenes whose missing effects it needs, known from the rows before it.
+  // A scene's roots: its own id alone (the common case, without a set) or a set of ids.
+  const roots = new Map<string, Roots>();
+  // Per line and fact: the scene (by its index) whose effect on that fact did not count.
+  const blockedWrites = new Map<string, Map<string, number>>();
   let checked = 0;
+  let pending = 0;
+  // The scene being replayed.
+  let id = '';
+  let unit = 0;
+  let sceneState = 0;
+  let text = '';
+  let index = -1;
+  let sceneRoots: Roots | null = null;
+
+  /** Records an issue whose message was hashed up to state `h`; true when it is waived. */
+  const raise = (code: string, message: string, h: number, waivable: boolean, dependencyId?: string, causes?: Roots): boolean => {
+    const signature = hex32(actual && text ? fnv(fnvJsonString(fnv(h, '","actual",'), text), ']') : fnv(h, tail));
+    const reason = waivable && waivers && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
+    const waived = typeof reason === 'string' && reason.trim().length >= 3;
+    let issue: FlowIssue;
+    if (waived) {
+      issue = dependencyId === undefined
+        ? { id, unit, code, message, signature, waivable, waived }
+        : { id, unit, code, message, signature, waivable, waived, dependencyId };
+    } else {
+      const rootCauseIds = causes === undefined ? [] : typeof causes === 'string' ? [causes] : [...causes];
+      const followOn = rootCauseIds.length > 0;
+      issue = dependencyId === undefined
+        ? { id, unit, code, message, signature, waivable, waived, rootCauseIds, followOn }
+        : { id, unit, code, message, signature, waivable, waived, dependencyId, rootCauseIds, followOn };
+      if (followOn) {
+        const merged: Set<string> = sceneRoots === null ? new Set() : typeof sceneRoots === 'string' ? new Set([sceneRoots]) : sceneRoots;
+        for (const c of rootCauseIds) merged.add(c);
+        sceneRoots = merged;
+        followOnIssues.push(issue);
+      } else {
+        if (sceneRoots === null) sceneRoots = id;
+        else if (typeof sceneRoots !== 'string') sceneRoots.add(id);
+        rootIssues.push(issue);
+      }
+    }
+    issues.push(issue);
+    return waived;
+  };
+  /** The signature state up to the opening quote of a message of `code`. */
+  const opened = (code: string): number => fnv(sceneState, CODE_TEXTS.get(code)!);
+  /** Keeps the scene's roots and the effects it failed to set, for the rows after it. */
+  const settle = (line: string, effects: FactRecord, carried: boolean): void => {
+    if (sceneRoots) roots.set(id, sceneRoots);
+    let writes = blockedWrites.get(line);
+    if (!writes && !carried && sceneRoots) blockedWrites.set(line, (writes = new Map()));
+    if (writes) {
+      for (const fact of Object.keys(effects)) {
+        if (carried) writes.delete(fact);
+        else if (sceneRoots) writes.set(fact, index);
+      }
+    }
+  };
+
   for (const step of p.steps) {
-    const id = step.id as string;
-    const unit = step.unit as number;
+    index++;
+    id = step.id as string;
+    unit = step.unit as number;
+    sceneState = fnvJsonString(prefix, id);
+    sceneRoots = null;
     const line = lineOf(step.thread);
+    const effects = step.effects as FactRecord;
     let state = states.get(line);
     if (!state) {
       state = { ...(threads[line] as FactRecord) };
       states.set(line, state);
     }
     const before = { ...state };
-    const own: FlowIssue[] = [];
-    rowIssues.push(own);
     const rawText = Object.hasOwn(sources, unit) ? sources[unit] : undefined;
-    const text = typeof rawText === 'string' && rawText !== '' ? rawText : '';
-    const raise = (code: string, message: string, waivable: boolean, extra: Partial<FlowIssue> = {}): boolean => {
-      const signature = sign(id, code, message, actual && text ? text : null);
-      const reason = waivable && Object.hasOwn(exceptions, signature) ? exceptions[signature] : undefined;
-      const waived = waivable && typeof reason === 'string' && reason.trim().length >= 3;
-      const issue: FlowIssue = { id, unit, code, message, signature, waivable, waived, ...extra };
-      issues.push(issue);
-      own.push(issue);
-      return waived;
-    };
+    text = typeof rawText === 'string' ? rawText : '';
     let status: FlowStepRow['status'] = 'planned';
     let blocked = false;
     let receipt: Rec | null = null;
     if (actual) {
-      const named = byScene.get(id) ?? [];
-      if (named.length > 1) blocked = !raise('duplicate-receipt', AUDIT_MSG.duplicate, false) || blocked;
-      receipt = named[0] ?? null;
+      const named = byScene.get(id);
+      if (named && named.length > 1) blocked = !raise('duplicate-receipt', AUDIT_MSG.duplicate, fnv(opened('duplicate-receipt'), AUDIT_MSG.duplicate), false) || blocked;
+      receipt = named ? named[0]! : null;
       if (!receipt || !text) {
-        if (text) raise('missing-evidence', AUDIT_MSG.missing, false);
+        if (text) raise('missing-evidence', AUDIT_MSG.missing, fnv(opened('missing-evidence'), AUDIT_MSG.missing), false);
         rows.push({ step, before, after: before, status: 'pending' });
+        pending++;
+        settle(line, effects, false);
         continue;
       }
       const evidence = receipt.evidence;
       if (receipt.unit !== unit || typeof evidence !== 'string' || evidence.trim().length < 8 || !text.includes(evidence)) {
-        raise('evidence', AUDIT_MSG.evidence, false);
+        raise('evidence', AUDIT_MSG.evidence, fnv(opened('evidence'), AUDIT_MSG.evidence), false);
         blocked = true;
       }
-      if (!isFactRecord(receipt.effects) || !sameFacts(receipt.effects, step.effects as FactRecord)) {
-        raise('effects', AUDIT_MSG.effects, false);
+      if (!isFactRecord(receipt.effects) || !sameFacts(receipt.effects, effects)) {
+        raise('effects', AUDIT_MSG.effects, fnv(opened('effects'), AUDIT_MSG.effects), false);
         blocked = true;
       }
       if ((Object.hasOwn(confirmed, id) ? confirmed[id] : undefined) !== token(receipt, text)) {
         status = 'unconfirmed';
-        raise('unconfirmed', AUDIT_MSG.unconfirmed, false);
+        raise('unconfirmed', AUDIT_MSG.unconfirmed, fnv(opened('unconfirmed'), AUDIT_MSG.unconfirmed), false);
         blocked = true;
       }
     }
     for (const dependency of step.dependsOn as string[]) {
       if (done.has(dependency)) continue;
-      if (!raise('dependency', `Vorgänger „${dependency}“ wurde in diesem Ablauf noch nicht abgeschlossen.`, true, { dependencyId: dependency })) blocked = true;
+      const h = fnv(fnvJsonInner(fnv(opened('dependency'), DEPENDENCY_A), dependency), DEPENDENCY_B);
+      if (!raise('dependency', `${DEPENDENCY_A}${dependency}${DEPENDENCY_B}`, h, true, dependency, roots.get(dependency))) blocked = true;
     }
     const requires = step.requires as FactRecord;
+    const writes = blockedWrites.get(line);
+    let requirementState = -1;
     for (const fact of Object.keys(requires)) {
       const need = requires[fact]!;
       const present = Object.hasOwn(state, fact);
       // Fact values are texts, numbers or true/false: equal JSON texts mean equal values.
       if (present && state[fact] === need) continue;
-      const message = `${fact}: benötigt ${factText(need)}, vorhanden ${present ? factText(state[fact]!) : AUDIT_MSG.unset}.`;
-      if (!raise('requirement', message, true)) blocked = true;
-      requiredFact.set(own[own.length - 1]!, [fact, need]);
+      const needText = factText(need);
+      if (requirementState === -1) requirementState = opened('requirement');
+      let h = factPart(fnv(fnvJsonInner(requirementState, fact), NEEDS), need, needText);
+      h = fnv(h, PRESENT);
+      let message: string;
+      if (present) {
+        const current = state[fact]!;
+        const currentText = factText(current);
+        h = fnv(factPart(h, current, currentText), '.');
+        message = `${fact}${NEEDS}${needText}${PRESENT}${currentText}.`;
+      } else {
+        h = fnv(h, UNSET_END);
+        message = `${fact}${NEEDS}${needText}${PRESENT}${UNSET_END}`;
+      }
+      const writer = writes?.get(fact);
+      const write = writer === undefined ? undefined : p.steps[writer]!;
+      const causes = write !== undefined && (write.effects as FactRecord)[fact] === need ? roots.get(write.id as string) : undefined;
+      if (!raise('requirement', message, h, true, undefined, causes)) blocked = true;
     }
     const event = typeof step.event === 'string' && step.event !== '' ? step.event : null;
-    const eventKey = event === null ? '' : `${line}\u0000${event}`;
-    if (event !== null && events.has(eventKey) && step.repeat !== true) {
-      if (!raise('repeat', `Ereignis „${event}“ wird ohne gekennzeichnete Wiederholung erneut ausgeführt.`, true)) blocked = true;
+    const lineEvents = event === null ? undefined : events.get(line);
+    if (event !== null && lineEvents !== undefined && lineEvents.has(event) && step.repeat !== true) {
+      const h = fnv(fnvJsonInner(fnv(opened('repeat'), REPEAT_A), event), REPEAT_B);
+      if (!raise('repeat', `${REPEAT_A}${event}${REPEAT_B}`, h, true)) blocked = true;
     }
     if (!blocked) {
-      putFacts(state, step.effects as FactRecord);
+      putFacts(state, effects);
       done.add(id);
-      if (event !== null) events.add(eventKey);
+      if (event !== null) {
+        if (lineEvents) lineEvents.add(event);
+        else events.set(line, new Set([event]));
+      }
       checked++;
       status = actual ? 'confirmed' : 'planned';
     } else if (status !== 'unconfirmed') {
       status = 'blocked';
     }
+    if (actual && status !== 'confirmed') pending++;
     rows.push({ step, before, after: { ...state }, status, receipt });
+    settle(line, effects, status === 'planned' || status === 'confirmed');
   }
-  const scenes = new Set(p.steps.map((s) => s.id as string));
-  for (const r of receipts) {
-    if (typeof r.id === 'string' && scenes.has(r.id)) continue;
-    const issue: FlowIssue = { id: r.id as string, unit: r.unit as number, code: 'unknown-scene', message: AUDIT_MSG.unknown };
-    issues.push(issue);
+  if (receipts.length) {
+    const scenes = new Set(p.steps.map((s) => s.id as string));
+    for (const r of receipts) {
+      if (typeof r.id === 'string' && scenes.has(r.id)) continue;
+      const issue: FlowIssue = { id: r.id as string, unit: r.unit as number, code: 'unknown-scene', message: AUDIT_MSG.unknown };
+      issues.push(issue);
+      rootIssues.push(issue);
+    }
   }
-  // Root causes: a follow-on issue points to the failed scenes whose missing effects it needs.
-  const roots = new Map<string, Set<string>>();
-  const blockedWrites = new Map<string, Map<string, { value: Fact; roots: Set<string> }>>();
-  rows.forEach((row, i) => {
-    const id = row.step.id as string;
-    const line = lineOf(row.step.thread);
-    const sceneRoots = new Set<string>();
-    for (const issue of rowIssues[i]!) {
-      if (issue.waived) continue;
-      let causes: Iterable<string> = NO_CAUSES;
-      if (issue.code === 'dependency') causes = roots.get(issue.dependencyId!) ?? NO_CAUSES;
-      else if (issue.code === 'requirement') {
-        const [fact, need] = requiredFact.get(issue)!;
-        const write = blockedWrites.get(line)?.get(fact);
-        if (write && write.value === need) causes = write.roots;
-      }
-      issue.rootCauseIds = [...causes];
-      issue.followOn = issue.rootCauseIds.length > 0;
-      if (issue.followOn) for (const c of issue.rootCauseIds) sceneRoots.add(c);
-      else sceneRoots.add(id);
-    }
-    if (sceneRoots.size) roots.set(id, sceneRoots);
-    const effects = row.step.effects as FactRecord;
-    const carried = row.status === 'planned' || row.status === 'confirmed';
-    let writes = blockedWrites.get(line);
-    if (!writes && !carried && sceneRoots.size) blockedWrites.set(line, (writes = new Map()));
-    if (writes) {
-      for (const fact of Object.keys(effects)) {
-        if (carried) writes.delete(fact);
-        else if (sceneRoots.size) writes.set(fact, { value: effects[fact]!, roots: sceneRoots });
-      }
-    }
-  });
-  const unwaived = issues.filter((issue) => !issue.waived);
   const stateRecord: Record<string, FactRecord> = {};
   for (const [line, facts] of states) stateRecord[line] = facts;
   return {
-    valid: unwaived.length === 0,
+    valid: rootIssues.length === 0 && followOnIssues.length === 0,
     schema: [],
     issues,
     steps: rows,
     states: stateRecord,
     checked,
-    pending: actual ? rows.filter((r) => r.status !== 'confirmed').length : 0,
-    rootIssues: unwaived.filter((issue) => issue.followOn !== true),
-    followOnIssues: unwaived.filter((issue) => issue.followOn === true),
+    pending,
+    rootIssues,
+    followOnIssues,
   };
 }
 
