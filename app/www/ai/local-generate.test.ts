@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { imageDecoding } from '../frame/images.ts';
 import { Application } from '../frame/boot.ts';
 import { resetActivities } from '../frame/activity.ts';
 import { newProject, page as newPage, type Project } from '../project/model.ts';
@@ -7,6 +8,10 @@ import { Store } from '../project/storage.ts';
 import { basis } from './workflow-core.ts';
 import { LOCAL_MSG } from './local-generate.ts';
 import { comfy, fakeServer, formOf, objectInfo, streamed, type Comfy, type FakeServer, type Route } from '../../testing/local-model-fakes.ts';
+
+// Node has no image decoder: the page's intake measures through this stand-in.
+beforeEach(() => void vi.spyOn(imageDecoding, 'measure').mockImplementation(async () => ({ width: 1, height: 1 })));
+afterEach(() => vi.restoreAllMocks());
 
 const servers: FakeServer[] = [];
 const stores: Store[] = [];
