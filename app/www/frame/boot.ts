@@ -24,6 +24,7 @@ import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
 import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installMCPConnection } from '../ai/mcp-connection.ts';
+import * as preview from '../ai/ai-preview.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
@@ -514,14 +515,24 @@ export class Application {
     );
   }
 
-  /** Opens the AI view for a target. Stand-in until the AI request cycle is built. */
-  showAI(_target?: string): Promise<void> {
-    return Promise.reject(NOT_YET('Der KI-Auftrag'));
+  /** Prepares an AI request for a target and opens the AI view. */
+  showAI(target?: string): Promise<void> {
+    return preview.showAI(this, target);
   }
 
-  /** Checks the AI answer and shows the preview. Stand-in until the AI request cycle is built. */
+  /** Checks the AI answer against the project and shows the review dialog. */
   previewAI(): Promise<void> {
-    return Promise.reject(NOT_YET('Die KI-Vorschau'));
+    return preview.previewAI(this);
+  }
+
+  /** Commits the previewed AI result. */
+  applyCandidate(): Promise<void> {
+    return preview.applyCandidate(this);
+  }
+
+  /** The open project's fingerprint without its save revision and save time. */
+  candidateSignature(): string {
+    return preview.candidateSignature(this.p);
   }
 }
 

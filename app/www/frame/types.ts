@@ -113,6 +113,8 @@ export interface Application extends ViewRuntime {
   help(): void;
   showAI(target?: string): Promise<void>;
   previewAI(): Promise<void>;
+  applyCandidate(): Promise<void>;
+  candidateSignature(): string;
 }
 
 /** Small page helpers the frame's modules share. */
