@@ -178,7 +178,7 @@ describe('previewAI and applyCandidate', () => {
     const gotoStep = vi.spyOn(A as never as { gotoStep: (s: string) => Promise<void> }, 'gotoStep');
     await A.applyCandidate();
     expect(gotoStep).toHaveBeenCalledWith('manuscript');
-    expect(A.p!.workflow.review.plan).toBe(false);
+    expect((A.p!.workflow.review as { plan?: boolean }).plan).toBe(false);
     expect(A.p!.workflow.planBasis).toBe(frameServices.basis(A.p!));
   });
 
@@ -194,7 +194,7 @@ describe('previewAI and applyCandidate', () => {
     await A.applyCandidate();
     expect(gotoStep).toHaveBeenCalledWith('blocks');
     expect(A.p!.masterplan.text).toBe(plan);
-    expect(A.p!.workflow.review.plan).toBe(false);
+    expect((A.p!.workflow.review as { plan?: boolean }).plan).toBe(false);
   });
 
   it('a failed save after applying keeps the result unsaved and does not move on', async () => {
