@@ -10,6 +10,7 @@ import { jsonCopy } from '../writing/author-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
+import { installMCPReview } from './mcp-review.ts';
 
 export interface AIConnection {
   provider: string;
@@ -530,4 +531,5 @@ export function installMCPConnection(A: Application): void {
     },
   };
   Object.assign(A.actions, actions);
+  installMCPReview(A);
 }
