@@ -125,21 +125,29 @@ describe('previewAI and applyCandidate', () => {
     await expect(A.applyCandidate()).rejects.toThrow(PREVIEW_MSG.noCandidate);
   });
 
-  it('refuses a comic answer whose inputs changed since the request, keeping the draft', async () => {
+  // The correction cycle turns a failed preview into its failure dialog and blocks the apply.
+  it('refuses a comic answer whose inputs changed since the request, keeping the draft, with no correct button', async () => {
     const A = await opened('comic');
     await A.showAI('idea');
     draft(A, 'Idee');
     A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
-    await expect(A.previewAI()).rejects.toThrow(PREVIEW_MSG.staleBasis);
+    await A.previewAI();
+    expect(dialogText()).toContain(PREVIEW_MSG.staleBasis);
+    expect(document.querySelector('#dialog [data-action="single-ai-correct"]')).toBeNull();
+    expect(document.querySelector('#dialog [data-action="single-ai-regenerate"]')).not.toBeNull();
     expect(A.p!.ai.draft).toBe('Idee');
-    expect(A.candidate).toBeNull();
+    expect(A.candidate).toBeFalsy();
+    expect(() => A.actions['ai-apply']!()).toThrow(/nicht bestanden/);
   });
 
-  it('fails on an empty draft without opening a dialog', async () => {
+  it('an empty draft shows the failure dialog with "Ergebnis korrigieren lassen" and waits for nothing', async () => {
     const A = await opened('comic');
     await A.showAI('idea');
-    await expect(A.previewAI()).rejects.toThrow();
-    expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(false);
+    await A.previewAI();
+    expect(dialogText()).toContain('Ergebnis prüfen · Korrektur erforderlich');
+    expect(dialogText()).toContain('Die KI hat kein vollständiges Ergebnis zurückgegeben.');
+    expect(document.querySelector('#dialog [data-action="single-ai-correct"]')?.textContent).toBe('Ergebnis korrigieren lassen');
+    expect(A.candidate).toBeFalsy();
   });
 
   it('keeps the 10 newest results, the newest last, and the save revision of the open project', async () => {

@@ -25,6 +25,8 @@ import { installWorkflow } from '../ai/workflow.ts';
 import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installMCPConnection } from '../ai/mcp-connection.ts';
 import * as preview from '../ai/ai-preview.ts';
+import { installAICommands } from '../ai/ai-commands.ts';
+import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
@@ -107,7 +109,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicQueue', pending('Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
   ['installHomeAI', pending('KI-Auswahl der Startseite')],
-  ['installAIResultCorrection', pending('Ergebniskorrektur')],
+  ['installAIResultCorrection', (A) => installAIResultCorrection(A as never)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
   ['installEditorKeyboard', pending('Editor-Tastatur')],
   ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
@@ -223,6 +225,7 @@ export class Application {
     this.abortAI = null;
     this.pendingActions = new Map();
     this.actions = createActions(this);
+    installAICommands(this);
     this.selectedElements = new Set();
     this.gridMm = 5;
     this.smartGuides = true;
