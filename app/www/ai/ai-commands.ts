@@ -256,6 +256,7 @@ export function installAICommands(A: Application): void {
       });
       A.closeDialog();
     },
+    convert: member('convert', 'Die Umwandlung zwischen Buch und Comic'),
     'workbench-remove': (node) => {
       const listName = node?.dataset.list ?? '';
       const id = node?.dataset.id ?? '';
