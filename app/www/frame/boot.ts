@@ -26,6 +26,7 @@ import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installMCPConnection } from '../ai/mcp-connection.ts';
 import * as preview from '../ai/ai-preview.ts';
 import { installAICommands } from '../ai/ai-commands.ts';
+import { installProjectConversations } from '../ai/project-conversations.ts';
 import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
@@ -103,7 +104,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installMetaConnection', pending('Meta-AI-Verbindung')],
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],
-  ['installProjectConversations', pending('Projektunterhaltungen')],
+  ['installProjectConversations', (A) => installProjectConversations(A as never)],
   ['installComicTextImport', (A) => installComicTextImport(A as never, addElement as never)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
