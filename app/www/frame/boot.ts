@@ -26,6 +26,7 @@ import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installMCPConnection } from '../ai/mcp-connection.ts';
 import * as preview from '../ai/ai-preview.ts';
 import { installAICommands } from '../ai/ai-commands.ts';
+import { installHomeAI } from '../ai/home-ai.ts';
 import { installProjectConversations } from '../ai/project-conversations.ts';
 import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
@@ -109,7 +110,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
-  ['installHomeAI', pending('KI-Auswahl der Startseite')],
+  ['installHomeAI', (A) => installHomeAI(A as never)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A as never)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
   ['installEditorKeyboard', pending('Editor-Tastatur')],
