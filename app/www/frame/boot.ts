@@ -101,7 +101,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installActivity', (A) => installActivity(A as never)],
   ['installBookChapters', pending('Kapitelablauf')],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A as never)],
-  ['installMCPConnection', partly((A) => installMCPConnection(A as never), 'Einrichtung, Verbindungstest und Bedienfelder der KI-Verbindung')],
+  ['installMCPConnection', (A) => installMCPConnection(A as never)],
   ['installMetaConnection', pending('Meta-AI-Verbindung')],
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],
