@@ -8,7 +8,7 @@ import { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
-import { COMMAND_MSG } from './ai-commands.ts';
+import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -143,5 +143,47 @@ describe('output and review commands', () => {
     const data = A.p!.workbench as Record<string, Array<Record<string, unknown>>>;
     expect(data.scenes).toEqual([]);
     expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [] });
+  });
+});
+
+/** A minimal CMYK output profile header with one tag. */
+function cmykProfile(): Uint8Array {
+  const bytes = new Uint8Array(300);
+  const view = new DataView(bytes.buffer);
+  const put = (at: number, text: string) => bytes.set(new TextEncoder().encode(text), at);
+  view.setUint32(0, 300);
+  bytes[8] = 2;
+  put(12, 'prtr');
+  put(16, 'CMYK');
+  put(36, 'acsp');
+  view.setUint32(128, 1);
+  view.setUint32(136, 144);
+  view.setUint32(140, 20);
+  return bytes;
+}
+
+describe('a profile kept in the older free-text field', () => {
+  it.each([
+    ['a data URL', (b64: string) => `data:application/vnd.iccprofile;base64,${b64}`, true],
+    ['Base64', (b64: string) => b64, true],
+    ['free text', () => 'ISO Coated v2 (ECI) bitte verwenden', false],
+  ])('%s is stored as a file once: %s', async (_name, make, adopted) => {
+    const b64 = btoa(String.fromCharCode(...cmykProfile()));
+    const A = await opened('book', (p) => void (p.output = { type: 'printer', icc: make(b64) }));
+    expect(await adoptStoredProfile(A)).toBe(adopted);
+    const out = A.p!.output as Record<string, any>;
+    if (adopted) {
+      expect(out.iccFile.name).toBe('Druckprofil.icc');
+      expect(out.iccFile.data).toMatch(/^vyr-asset:/u);
+      expect(await adoptStoredProfile(A)).toBe(false);
+    } else expect(out.iccFile).toBeUndefined();
+  });
+
+  it('leaves a profile that the check refuses in place', async () => {
+    const rgb = cmykProfile();
+    rgb.set(new TextEncoder().encode('RGB '), 16);
+    const A = await opened('book', (p) => void (p.output = { type: 'printer', icc: btoa(String.fromCharCode(...rgb)) }));
+    expect(await adoptStoredProfile(A)).toBe(false);
+    expect((A.p!.output as Record<string, unknown>).iccFile).toBeUndefined();
   });
 });

@@ -154,6 +154,7 @@ export function installAICommands(A: Application): void {
     },
     'output-create': async () => {
       await A.flush();
+      await adoptStoredProfile(A);
       const p = project();
       const settings = rec(p.output);
       const type = str(settings.type) || 'screen';
@@ -277,4 +278,41 @@ function workbenchData(p: Project): Rec {
   for (const key of ['scenes', 'threads', 'world']) if (!Array.isArray(data[key])) data[key] = [];
   p.workbench = data;
   return data;
+}
+
+/** The bytes of a profile kept as a data URL or Base64 text in the older free-text field, or none. */
+export function legacyProfileBytes(value: unknown): Uint8Array | undefined {
+  if (typeof value !== 'string' || value.length < 128) return undefined;
+  const body = value.startsWith('data:') ? value.slice(value.indexOf(',') + 1) : value;
+  if (!/^[A-Za-z0-9+/]+={0,2}$/u.test(body.replace(/\s+/gu, ''))) return undefined;
+  try {
+    const text = atob(body.replace(/\s+/gu, ''));
+    return Uint8Array.from(text, (c) => c.charCodeAt(0));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores a usable profile found in the older free-text field once as a file and refers to it as `iccFile`. */
+export async function adoptStoredProfile(A: Application): Promise<boolean> {
+  const p = A.p;
+  const out = rec(p?.output);
+  if (!p || isRecord(out.iccFile)) return false;
+  const bytes = legacyProfileBytes(out.icc);
+  if (!bytes) return false;
+  try {
+    profile(bytes, str(out.pdfStandard) || 'pdf14');
+  } catch {
+    return false;
+  }
+  const file = new File([bytes as BlobPart], 'Druckprofil.icc', { type: 'application/vnd.iccprofile' });
+  const asset = await A.store.putAsset(file, file.name);
+  A.mutate('Druckprofil übernehmen', (q) => {
+    const record = rec(q.output);
+    record.iccFile = { data: asset, name: file.name };
+    record.icc = '';
+    q.output = record;
+  });
+  await A.flush();
+  return true;
 }
