@@ -61,7 +61,8 @@ export function reviewStamp(p: Project): string {
     target,
     typeof ai.draft === 'string' ? ai.draft : '',
     job === undefined ? null : job,
-    contextStamp(p),
+    // The stamp reads the project only: a bible the context would create lands on a copy.
+    contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project)),
   ]);
 }
 

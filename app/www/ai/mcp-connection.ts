@@ -10,6 +10,8 @@ import { jsonCopy } from '../writing/author-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
+import { installMCPReview } from './mcp-review.ts';
+import { installMCPPanel } from './mcp-panel.ts';
 
 export interface AIConnection {
   provider: string;
@@ -530,4 +532,6 @@ export function installMCPConnection(A: Application): void {
     },
   };
   Object.assign(A.actions, actions);
+  installMCPReview(A);
+  installMCPPanel(A);
 }

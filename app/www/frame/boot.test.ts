@@ -70,7 +70,7 @@ describe('the application and its installers', () => {
   it('runs the installers in the fixed order and lists the ones still to be built', () => {
     expect(INSTALL_ORDER.map(([name]) => name)).toEqual(SPEC_ORDER);
     const missing = pendingInstallers().map(([name]) => name);
-    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu'].includes(n)));
+    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection'].includes(n)));
     expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
       installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek',
       installBookUpdate: 'Buchänderungsaufträge',
@@ -89,7 +89,10 @@ describe('the application and its installers', () => {
     // Wraps that belong to the parts of partly built installers still to come.
     const notYet: Record<string, string[]> = { previewAI: ['BookUpdate', 'Author'], showAI: ['Author'] };
     const built = new Set(INSTALL_ORDER.filter(([, install]) => !install.pending || install.partial).map(([n]) => n));
+    // The conversation binding installs only with a host that keeps conversations.
+    (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { projectConversation: async () => undefined };
     const A = new Application(store());
+    delete (globalThis as { VYRDesktop?: unknown }).VYRDesktop;
     for (const [member, chain] of Object.entries(chains)) {
       const expected = chain.filter((n) => built.has(`install${n}`) && !(notYet[member] ?? []).includes(n)).map((n) => `install${n}`);
       expect([member, A.wrapChains.get(member) ?? []]).toEqual([member, expected]);

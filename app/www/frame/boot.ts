@@ -25,6 +25,11 @@ import { installSettings } from '../settings/settings.ts';
 import { installWorkflow } from '../ai/workflow.ts';
 import { installAIReviewSafety } from '../ai/ai-request-state.ts';
 import { installMCPConnection } from '../ai/mcp-connection.ts';
+import * as preview from '../ai/ai-preview.ts';
+import { installAICommands } from '../ai/ai-commands.ts';
+import { installHomeAI } from '../ai/home-ai.ts';
+import { installProjectConversations } from '../ai/project-conversations.ts';
+import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
@@ -98,17 +103,17 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installActivity', (A) => installActivity(A as never)],
   ['installBookChapters', pending('Kapitelablauf')],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A as never)],
-  ['installMCPConnection', partly((A) => installMCPConnection(A as never), 'Einrichtung, Verbindungstest und Bedienfelder der KI-Verbindung')],
+  ['installMCPConnection', (A) => installMCPConnection(A as never)],
   ['installMetaConnection', pending('Meta-AI-Verbindung')],
   ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
   ['installGeminiConnection', pending('Gemini-Verbindung')],
-  ['installProjectConversations', pending('Projektunterhaltungen')],
+  ['installProjectConversations', (A) => installProjectConversations(A as never)],
   ['installComicTextImport', (A) => installComicTextImport(A as never, addElement as never)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
-  ['installHomeAI', pending('KI-Auswahl der Startseite')],
-  ['installAIResultCorrection', pending('Ergebniskorrektur')],
+  ['installHomeAI', (A) => installHomeAI(A as never)],
+  ['installAIResultCorrection', (A) => installAIResultCorrection(A as never)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
   ['installEditorKeyboard', pending('Editor-Tastatur')],
   ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
@@ -224,6 +229,7 @@ export class Application {
     this.abortAI = null;
     this.pendingActions = new Map();
     this.actions = createActions(this);
+    installAICommands(this);
     this.selectedElements = new Set();
     this.gridMm = 5;
     this.smartGuides = true;
@@ -516,14 +522,24 @@ export class Application {
     );
   }
 
-  /** Opens the AI view for a target. Stand-in until the AI request cycle is built. */
-  showAI(_target?: string): Promise<void> {
-    return Promise.reject(NOT_YET('Der KI-Auftrag'));
+  /** Prepares an AI request for a target and opens the AI view. */
+  showAI(target?: string): Promise<void> {
+    return preview.showAI(this, target);
   }
 
-  /** Checks the AI answer and shows the preview. Stand-in until the AI request cycle is built. */
+  /** Checks the AI answer against the project and shows the review dialog. */
   previewAI(): Promise<void> {
-    return Promise.reject(NOT_YET('Die KI-Vorschau'));
+    return preview.previewAI(this);
+  }
+
+  /** Commits the previewed AI result. */
+  applyCandidate(): Promise<void> {
+    return preview.applyCandidate(this);
+  }
+
+  /** The open project's fingerprint without its save revision and save time. */
+  candidateSignature(): string {
+    return preview.candidateSignature(this.p);
   }
 
   /** Carries out the prepared AI request on the author's own model servers. */

@@ -115,6 +115,8 @@ export interface Application extends ViewRuntime {
   showAI(target?: string): Promise<void>;
   previewAI(): Promise<void>;
   localGenerate(): Promise<void>;
+  applyCandidate(): Promise<void>;
+  candidateSignature(): string;
 }
 
 /** Small page helpers the frame's modules share. */

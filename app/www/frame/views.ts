@@ -13,6 +13,9 @@ import { esc, pageSVG } from '../draw/render.ts';
 import { stageOptions } from './stage.ts';
 import { asText, button, group, styleRibbon } from './ui.ts';
 import { viewOwner } from './view-runtime.ts';
+import { aiScreen } from '../ai/ai-screen.ts';
+import { outputScreen } from '../output/output-screen.ts';
+import { historyList, toolsScreen } from './tools-screen.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
 import { own } from '../../common/own-keys.ts';
 
@@ -45,7 +48,7 @@ const pending = (what: string) =>
 export const viewServices: ViewServices = {
   productionMain: (A) => pending(A.p?.type === 'book' ? 'Buchproduktion' : 'Comicproduktion'),
   renderPreviews: async () => undefined,
-  historyList: () => undefined,
+  historyList: (A, token) => historyList(A, token),
 };
 
 /** Registers the screens and painters of other modules. */
@@ -295,13 +298,13 @@ async function builtInScreen(A: Host, token: number): Promise<boolean> {
       overviewScreen(A);
       break;
     case 'ai':
-      regions({ main: pending('KI-Auftrag') });
+      regions(aiScreen(A));
       break;
     case 'output':
-      regions({ main: pending('Ausgabe') });
+      regions(outputScreen(A));
       break;
     case 'tools':
-      regions({ main: pending('Werkzeuge') });
+      regions(toolsScreen(A));
       break;
     default:
       // A view without a built-in screen leaves the regions as they are.

@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetActivities } from '../frame/activity.ts';
+import { Application } from '../frame/boot.ts';
+import { libraryServices } from '../frame/library.ts';
+import { newProject, page, renumber, type Project } from '../project/model.ts';
+import { Store } from '../project/storage.ts';
+import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
+
+const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
+  .replace(/^[\s\S]*<body>/, '')
+  .replace(/<script[\s\S]*$/, '');
+libraryServices.drawCover = async () => '<svg></svg>';
+const g = globalThis as any;
+let counter = 0;
+const stores: Store[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete g.VYRDesktop;
+  for (const s of stores.splice(0)) s.close();
+});
+
+async function opened(type: 'comic' | 'book', setup: (p: Project) => void = () => undefined): Promise<Application> {
+  document.body.innerHTML = skeleton;
+  resetActivities();
+  const store = new Store(`commands-${process.pid}-${++counter}`, { activity: () => null });
+  stores.push(store);
+  const A = new Application(store);
+  await A.init();
+  const p = newProject(type, 'Test');
+  setup(p);
+  await A.openProject(await A.store.save(p, 0));
+  return A;
+}
+
+const run = (A: Application, name: string, data: Record<string, string> = {}) => {
+  const node = document.createElement('button');
+  Object.assign(node.dataset, data);
+  return Promise.resolve().then(() => A.actions[name]!(node));
+};
+
+describe('AI request commands', () => {
+  it('copies the prepared request, but not after the inputs changed', async () => {
+    const written: string[] = [];
+    g.VYRDesktop = { writeClipboard: async (text: string) => void written.push(text) };
+    const A = await opened('book');
+    await A.showAI('idea');
+    await run(A, 'ai-copy');
+    expect(written).toEqual([A.p!.ai.prompt]);
+    A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
+    await expect(run(A, 'ai-copy')).rejects.toThrow(COMMAND_MSG.changedInputs);
+    expect(written).toHaveLength(1);
+  });
+
+  it.each([
+    ['mailto:a@b.de', 'Ungültige Adresse.'],
+    ['javascript:alert(1)', 'Ungültige Adresse.'],
+    ['https://user:pw@ki.example/', 'Ungültige Adresse.'],
+  ])('refuses to open the own address %s', async (url, text) => {
+    const opened_: string[] = [];
+    g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
+    const A = await opened('book', (p) => void (p.ai = { ...p.ai, provider: 'other', url }));
+    await expect(run(A, 'ai-open')).rejects.toThrow(text);
+    expect(opened_).toEqual([]);
+  });
+
+  it('opens the own https address of the provider "other"', async () => {
+    const opened_: string[] = [];
+    g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
+    const A = await opened('book', (p) => void (p.ai = { ...p.ai, provider: 'other', url: 'https://ki.example/chat' }));
+    await run(A, 'ai-open');
+    expect(opened_).toEqual(['https://ki.example/chat']);
+  });
+
+  it('pastes the clipboard into the draft and refuses an empty one', async () => {
+    let clip = 'Antwort <b>';
+    g.VYRDesktop = { readClipboard: async () => clip };
+    const A = await opened('comic');
+    await run(A, 'ai-paste');
+    expect(A.p!.ai.draft).toBe('Antwort <b>');
+    clip = '  ';
+    await expect(run(A, 'ai-paste')).rejects.toThrow(COMMAND_MSG.emptyClipboard);
+    expect(A.p!.ai.draft).toBe('Antwort <b>');
+  });
+
+  it.each([
+    ['manuscript-ai', COMMAND_MSG.bookOnlyManuscript],
+    ['chapter-ai', COMMAND_MSG.bookOnlyChapter],
+  ])('%s refuses in a comic', async (name, text) => {
+    const A = await opened('comic');
+    await expect(run(A, name)).rejects.toThrow(text);
+  });
+});
+
+describe('output and review commands', () => {
+  it('selects KDP with 6x9, 300 dpi and 3.175 mm bleed, then screen keeps the other keys', async () => {
+    const A = await opened('book', (p) => {
+      p.pages = [page('story'), page('story'), page('story')];
+      renumber(p);
+      p.output = { type: 'screen', safe: 11 };
+    });
+    await run(A, 'output-select', { type: 'kdp' });
+    expect(A.p!.output).toMatchObject({ type: 'kdp', format: '6x9', dpi: 300, bleed: 3.175, first: 1, last: 3, safe: 11 });
+    await run(A, 'output-select', { type: 'screen' });
+    expect(A.p!.output).toMatchObject({ type: 'screen', format: 'custom', dpi: 150, bleed: 0, safe: 11 });
+  });
+
+  it('prepares a reading sample of at most six pages', async () => {
+    const A = await opened('book', (p) => {
+      p.pages = [page('story'), page('story'), page('story'), page('story')];
+      renumber(p);
+    });
+    await run(A, 'sample');
+    expect(A.p!.output).toMatchObject({ type: 'screen', first: 1, last: 4, dpi: 150 });
+    expect(A.view).toBe('output');
+  });
+
+  it('refuses a profile that is no CMYK output profile and leaves the output unchanged', async () => {
+    const A = await opened('book', (p) => void (p.output = { type: 'printer' }));
+    vi.spyOn(A, 'pick').mockResolvedValue([new File([new Uint8Array(200)], 'rgb.icc')]);
+    const before = JSON.stringify(A.p!.output);
+    await expect(run(A, 'icc-upload')).rejects.toThrow();
+    expect(JSON.stringify(A.p!.output)).toBe(before);
+  });
+
+  it('adds a review note of the current page and refuses an empty one', async () => {
+    const A = await opened('comic');
+    await run(A, 'note-add');
+    (document.getElementById('note-text') as HTMLTextAreaElement).value = '   ';
+    await expect(run(A, 'note-apply')).rejects.toThrow(COMMAND_MSG.noNote);
+    (document.getElementById('note-text') as HTMLTextAreaElement).value = '  Sprechblase prüfen ';
+    await run(A, 'note-apply');
+    expect(A.p!.reviewNotes).toEqual([{ id: expect.any(String), text: 'Sprechblase prüfen', pageId: A.page()!.id, done: false }]);
+  });
+
+  it('creates the workshop lists on a book without them and adds the entry', async () => {
+    const A = await opened('book', (p) => void delete (p as Record<string, unknown>).workbench);
+    A.dialog('<input id="workbench-title" value=" Hafen "><textarea id="workbench-text"> Nebel </textarea>');
+    await run(A, 'workbench-entry-apply', { list: 'threads' });
+    const data = A.p!.workbench as Record<string, Array<Record<string, unknown>>>;
+    expect(data.scenes).toEqual([]);
+    expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [] });
+  });
+});
+
+/** A minimal CMYK output profile header with one tag. */
+function cmykProfile(): Uint8Array {
+  const bytes = new Uint8Array(300);
+  const view = new DataView(bytes.buffer);
+  const put = (at: number, text: string) => bytes.set(new TextEncoder().encode(text), at);
+  view.setUint32(0, 300);
+  bytes[8] = 2;
+  put(12, 'prtr');
+  put(16, 'CMYK');
+  put(36, 'acsp');
+  view.setUint32(128, 1);
+  view.setUint32(136, 144);
+  view.setUint32(140, 20);
+  return bytes;
+}
+
+describe('a profile kept in the older free-text field', () => {
+  it.each([
+    ['a data URL', (b64: string) => `data:application/vnd.iccprofile;base64,${b64}`, true],
+    ['Base64', (b64: string) => b64, true],
+    ['free text', () => 'ISO Coated v2 (ECI) bitte verwenden', false],
+  ])('%s is stored as a file once: %s', async (_name, make, adopted) => {
+    const b64 = btoa(String.fromCharCode(...cmykProfile()));
+    const A = await opened('book', (p) => void (p.output = { type: 'printer', icc: make(b64) }));
+    expect(await adoptStoredProfile(A)).toBe(adopted);
+    const out = A.p!.output as Record<string, any>;
+    if (adopted) {
+      expect(out.iccFile.name).toBe('Druckprofil.icc');
+      expect(out.iccFile.data).toMatch(/^vyr-asset:/u);
+      expect(await adoptStoredProfile(A)).toBe(false);
+    } else expect(out.iccFile).toBeUndefined();
+  });
+
+  it('leaves a profile that the check refuses in place', async () => {
+    const rgb = cmykProfile();
+    rgb.set(new TextEncoder().encode('RGB '), 16);
+    const A = await opened('book', (p) => void (p.output = { type: 'printer', icc: btoa(String.fromCharCode(...rgb)) }));
+    expect(await adoptStoredProfile(A)).toBe(false);
+    expect((A.p!.output as Record<string, unknown>).iccFile).toBeUndefined();
+  });
+});

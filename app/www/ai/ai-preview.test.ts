@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetActivities } from '../frame/activity.ts';
+import { Application, frameServices } from '../frame/boot.ts';
+import { libraryServices } from '../frame/library.ts';
+import { newProject, page, renumber, type Project } from '../project/model.ts';
+import { Store } from '../project/storage.ts';
+import { KEPT_RESULTS, PREVIEW_MSG } from './ai-preview.ts';
+
+const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
+  .replace(/^[\s\S]*<body>/, '')
+  .replace(/<script[\s\S]*$/, '');
+libraryServices.drawCover = async () => '<svg></svg>';
+const services = { ...frameServices };
+
+let counter = 0;
+const stores: Store[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.assign(frameServices, services);
+  for (const s of stores.splice(0)) s.close();
+});
+
+type App = Application & { candidateBase?: string };
+
+async function opened(type: 'comic' | 'book', setup: (p: Project) => void = () => undefined): Promise<App> {
+  document.body.innerHTML = skeleton;
+  resetActivities();
+  const store = new Store(`preview-${process.pid}-${++counter}`, { activity: () => null });
+  stores.push(store);
+  const A = new Application(store) as App;
+  await A.init();
+  const p = newProject(type, 'Test');
+  setup(p);
+  await A.openProject(await A.store.save(p, 0));
+  return A;
+}
+
+const draft = (A: App, text: string) => A.mutate('Antwort', (p) => void (p.ai.draft = text), { paint: false });
+const dialogText = () => document.querySelector('#dialog-content')?.textContent ?? '';
+
+function chapters(p: Project, n: number): void {
+  p.chapters = Array.from({ length: n }, (_, i) => ({ id: `c${i + 1}`, title: `Kapitel ${i + 1}`, text: i === 0 ? 'Es war einmal.' : '', outline: '' }));
+  p.pages = p.chapters.map((ch) => ({ ...page('story', ch.text), chapterId: ch.id }));
+  renumber(p);
+}
+
+describe('showAI', () => {
+  it('keeps one draft per target: A, B, A restores the first draft; asking twice keeps it with a new id', async () => {
+    const A = await opened('book');
+    await A.showAI('idea');
+    draft(A, 'x');
+    await A.showAI('marketing');
+    expect([A.p!.ai.target, A.p!.ai.draft]).toEqual(['marketing', '']);
+    await A.showAI('idea');
+    const first = A.p!.ai.requestId;
+    expect([A.p!.ai.target, A.p!.ai.draft, A.view]).toEqual(['idea', 'x', 'ai']);
+    await A.showAI('idea');
+    expect(A.p!.ai.draft).toBe('x');
+    expect(A.p!.ai.requestId).not.toBe(first);
+    expect(String(A.p!.ai.prompt).startsWith('VYR KI-PROFIL:')).toBe(true);
+    expect(A.p!.ai.previousView).not.toBe('ai');
+  });
+
+  it.each([
+    ['chapterwise', 'chapter:c2'],
+    ['complete', 'manuscript'],
+  ])('asks for the manuscript of a %s book as %s', async (mode, target) => {
+    const A = await opened('book', (p) => {
+      chapters(p, 2);
+      p.meta.creationMode = mode;
+    });
+    A.chapterId = 'c2';
+    await A.showAI('manuscript');
+    expect(A.p!.ai.target).toBe(target);
+  });
+
+  it('passes the entry requirement of a comic on unchanged and prepares nothing', async () => {
+    const A = await opened('comic');
+    const before = JSON.stringify(A.p!.ai);
+    await expect(A.showAI('plan')).rejects.toThrow(/Projektdaten/);
+    expect(JSON.stringify(A.p!.ai)).toBe(before);
+  });
+});
+
+describe('previewAI and applyCandidate', () => {
+  it('applies after an autosave, but refuses after an edit, an undo or a draft change', async () => {
+    const A = await opened('comic');
+    await A.showAI('idea');
+    draft(A, 'FERTIGE IDEE: Ein Leuchtturm <img src=x onerror=alert(1)>.');
+    await A.previewAI();
+    expect(dialogText()).toContain('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#dialog-content img')).toBeNull();
+    await A.flush();
+    await A.applyCandidate();
+    expect(A.p!.meta.story).toBe(' Ein Leuchtturm <img src=x onerror=alert(1)>.');
+    expect(A.candidate).toBeNull();
+
+    const refusals: Array<[string, () => unknown]> = [
+      ['edit', () => A.mutate('Seitentitel', (p) => void (p.pages[0]!.title = 'Neu'))],
+      ['undo', () => A.historyStep('undo')],
+      ['draft', () => draft(A, 'FERTIGE IDEE: Noch anders.')],
+    ];
+    for (const [, change] of refusals) {
+      // The applied idea changed the project data: each round asks anew.
+      await A.showAI('idea');
+      draft(A, 'FERTIGE IDEE: Anders.');
+      await A.previewAI();
+      await change();
+      await expect(A.applyCandidate()).rejects.toThrow(PREVIEW_MSG.changed);
+      expect(A.candidate).not.toBeNull();
+    }
+  });
+
+  it('refuses without a preview, and a preview is dropped by closing the dialog', async () => {
+    const A = await opened('comic');
+    await expect(A.applyCandidate()).rejects.toThrow(PREVIEW_MSG.noCandidate);
+    await A.showAI('idea');
+    draft(A, 'Idee');
+    await A.previewAI();
+    A.closeDialog();
+    await expect(A.applyCandidate()).rejects.toThrow(PREVIEW_MSG.noCandidate);
+  });
+
+  // The correction cycle turns a failed preview into its failure dialog and blocks the apply.
+  it('refuses a comic answer whose inputs changed since the request, keeping the draft, with no correct button', async () => {
+    const A = await opened('comic');
+    await A.showAI('idea');
+    draft(A, 'Idee');
+    A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
+    await A.previewAI();
+    expect(dialogText()).toContain(PREVIEW_MSG.staleBasis);
+    expect(document.querySelector('#dialog [data-action="single-ai-correct"]')).toBeNull();
+    expect(document.querySelector('#dialog [data-action="single-ai-regenerate"]')).not.toBeNull();
+    expect(A.p!.ai.draft).toBe('Idee');
+    expect(A.candidate).toBeFalsy();
+    expect(() => A.actions['ai-apply']!()).toThrow(/nicht bestanden/);
+  });
+
+  it('an empty draft shows the failure dialog with "Ergebnis korrigieren lassen" and waits for nothing', async () => {
+    const A = await opened('comic');
+    await A.showAI('idea');
+    await A.previewAI();
+    expect(dialogText()).toContain('Ergebnis prüfen · Korrektur erforderlich');
+    expect(dialogText()).toContain('Die KI hat kein vollständiges Ergebnis zurückgegeben.');
+    expect(document.querySelector('#dialog [data-action="single-ai-correct"]')?.textContent).toBe('Ergebnis korrigieren lassen');
+    expect(A.candidate).toBeFalsy();
+  });
+
+  it('keeps the 10 newest results, the newest last, and the save revision of the open project', async () => {
+    const A = await opened('book');
+    for (let i = 1; i <= KEPT_RESULTS + 2; i++) {
+      await A.showAI('idea');
+      draft(A, `Idee ${i}`);
+      await A.previewAI();
+      await A.applyCandidate();
+    }
+    const results = A.p!.aiResults as Array<{ result: string; target: string }>;
+    expect(results).toHaveLength(KEPT_RESULTS);
+    expect([results[0]!.result, results.at(-1)!.result, results.at(-1)!.target]).toEqual(['Idee 3', 'Idee 12', 'idea']);
+    const stored = (await A.store.get('projects', A.p!.id)) as Project;
+    expect(stored.storageRevision).toBe(A.p!.storageRevision);
+    expect((stored.aiResults as unknown[]).length).toBe(KEPT_RESULTS);
+  });
+
+  it('takes the candidate whole: a field the apply removed goes', async () => {
+    const A = await opened('book');
+    await A.showAI('idea');
+    draft(A, 'Idee');
+    await A.previewAI();
+    delete (A.candidate as Record<string, unknown>).marketing;
+    await A.applyCandidate();
+    expect(Object.hasOwn(A.p!, 'marketing')).toBe(false);
+  });
+
+  it('a book plan shows both plans, resets the plan review, records the basis and opens "manuscript"', async () => {
+    const A = await opened('book', (p) => chapters(p, 2));
+    await A.showAI('plan');
+    draft(A, 'KAPITEL 1: Eins\nPlan 1\nKAPITEL 2: Zwei\nPlan 2');
+    await A.previewAI();
+    expect(dialogText()).toContain('Buchplan prüfen');
+    expect(dialogText()).toContain('Noch kein Buchplan vorhanden');
+    const gotoStep = vi.spyOn(A as never as { gotoStep: (s: string) => Promise<void> }, 'gotoStep');
+    await A.applyCandidate();
+    expect(gotoStep).toHaveBeenCalledWith('manuscript');
+    expect((A.p!.workflow.review as { plan?: boolean }).plan).toBe(false);
+    expect(A.p!.workflow.planBasis).toBe(frameServices.basis(A.p!));
+  });
+
+  it('a comic plan opens "blocks"; the review shows pages and the plan excerpt', async () => {
+    const A = await opened('comic');
+    const n = A.p!.pages.length;
+    const plan = Array.from({ length: n }, (_, i) => `SEITE ${i + 1}: Titel\nSkript ${i + 1}.`).join('\n');
+    A.mutate('Antwort', (p) => void (p.ai = { ...p.ai, target: 'plan', draft: plan }), { paint: false });
+    await A.previewAI();
+    expect(dialogText()).toContain(`${n} Seiten · `);
+    expect(dialogText()).toContain('SEITE 1: Titel');
+    const gotoStep = vi.spyOn(A as never as { gotoStep: (s: string) => Promise<void> }, 'gotoStep');
+    await A.applyCandidate();
+    expect(gotoStep).toHaveBeenCalledWith('blocks');
+    expect(A.p!.masterplan.text).toBe(plan);
+    expect((A.p!.workflow.review as { plan?: boolean }).plan).toBe(false);
+  });
+
+  it('a failed save after applying keeps the result unsaved and does not move on', async () => {
+    const A = await opened('book');
+    await A.showAI('idea');
+    draft(A, 'Idee');
+    await A.previewAI();
+    const view = A.view;
+    vi.spyOn(A, 'flush').mockResolvedValue(false);
+    await A.applyCandidate();
+    expect([A.p!.meta.story, A.view]).toEqual(['Idee', view]);
+  });
+});

@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { newProject, page, renumber, type Project } from '../project/model.ts';
+import { aiMain } from './ai-screen.ts';
+import { completedOutput, outputMain } from '../output/output-screen.ts';
+import { toolsMain, toolsScreen } from '../frame/tools-screen.ts';
+import type { Application } from '../frame/types.ts';
+
+const host = (p: Project, extra: Record<string, unknown> = {}) => ({ p, toolSection: 'checks', ...extra }) as unknown as Application;
+const parse = (html: string) => {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+};
+const rowOf = (html: string) => [...parse(html).querySelectorAll('.button-row')].at(-1)!;
+const labels = (node: Element) => [...node.querySelectorAll('button')].map((b) => b.textContent);
+
+function project(type: 'book' | 'comic', target: string): Project {
+  const p = newProject(type, 'Test');
+  p.ai = { ...p.ai, target, block: 2, prompt: 'Auftrag <img src=x onerror=alert(1)>', draft: '<img src=x onerror=alert(1)>' };
+  return p;
+}
+
+describe('the AI screen', () => {
+  it.each([
+    ['book', 'plan', ['KI-Ergebnis aus Zwischenablage einfügen', 'KI-Ergebnis prüfen', 'Auftrag als Textdatei sichern']],
+    ['comic', 'plan', ['KI-Ergebnis aus Zwischenablage einfügen', 'Übernahme prüfen', 'Auftrag als Textdatei sichern']],
+    ['book', 'block', ['KI-Ergebnis aus Zwischenablage einfügen', 'Bilder zuordnen', 'Auftrag als Textdatei sichern']],
+    ['comic', 'block', ['Bilder zuordnen', 'Auftrag als Textdatei sichern']],
+    ['comic', 'image', ['Seitenbild vom Gerät laden', 'Auftrag als Textdatei sichern']],
+    ['book', 'frame', ['KI-Ergebnis aus Zwischenablage einfügen', 'Fertiges Bild vom Gerät laden', 'Auftrag als Textdatei sichern']],
+  ] as const)('a %s request for %s offers %j', (type, target, expected) => {
+    const html = aiMain(host(project(type, target)));
+    expect(labels(rowOf(html))).toEqual(expected);
+  });
+
+  it('keeps markup in the request and the answer as text, and carries the block number', () => {
+    const box = parse(aiMain(host(project('comic', 'block'))));
+    expect(box.querySelector('img')).toBeNull();
+    expect((box.querySelector('[data-bind="ai.draft"]') as HTMLTextAreaElement).value).toBe('<img src=x onerror=alert(1)>');
+    expect((box.querySelector('[data-action="block-upload"]') as HTMLElement).dataset.block).toBe('2');
+  });
+});
+
+describe('the output screen', () => {
+  it('draws defaults for a project without settings and writes nothing', () => {
+    const p = newProject('comic', 'Test');
+    delete (p as Record<string, unknown>).output;
+    const box = parse(outputMain(host(p)));
+    expect(Object.hasOwn(p, 'output')).toBe(false);
+    expect(box.querySelector('.output-card.active')?.textContent).toBe('Bildschirm-PDF');
+    expect((box.querySelector('[data-bind="output.last"]') as HTMLInputElement).value).toBe(String(p.pages.length));
+    p.pages = [];
+    expect(completedOutput(p).last).toBe(1);
+  });
+
+  it.each([
+    ['comic', 'kdp', 8, true],
+    ['comic', 'screen', 8, false],
+    ['book', 'kdp', 7, true],
+  ] as const)('a %s with output %s offers %i formats, KDP print shown: %s', (type, output, count, kdp) => {
+    const p = newProject(type, 'Test');
+    p.output = { type: output };
+    const box = parse(outputMain(host(p)));
+    expect(box.querySelectorAll('.output-card')).toHaveLength(count);
+    expect(!!box.querySelector('[data-bind="output.ink"]')).toBe(kdp);
+    expect(labels(box).includes('WEBTOON')).toBe(type === 'comic');
+  });
+});
+
+describe('the tools screen', () => {
+  it('falls back to the checks for a book section left over in a comic', () => {
+    const p = newProject('comic', 'Test');
+    const A = host(p, { toolSection: 'workbench' });
+    const screen = toolsScreen(A);
+    expect(screen.main).toContain('Prüfung und Aufgaben');
+    expect(parse(screen.left).querySelector('.active')?.textContent).toBe('Projektprüfung und Aufgaben');
+  });
+
+  it('lists removed pages by title, number, position or place, and escapes their titles', () => {
+    const p = newProject('comic', 'Test');
+    p.pageRecovery = [{ title: '<b>Alt</b>' }, { number: 7 }, { page: {}, position: 3 }, {}];
+    const box = parse(toolsMain(host(p, { toolSection: 'recovery' })));
+    expect([...box.querySelectorAll('.card h3')].map((h) => h.textContent)).toEqual(['<b>Alt</b>', 'Seite 7', 'Seite 3', 'Seite 4']);
+    expect(box.querySelector('b')).toBeNull();
+    expect([...box.querySelectorAll('[data-action="page-recover"]')].map((b) => (b as HTMLElement).dataset.index)).toEqual(['0', '1', '2', '3']);
+  });
+
+  it('shows review notes with their done state and a page button only for notes on a page', () => {
+    const p = renumber(Object.assign(newProject('book', 'Test'), { pages: [page('story')] }));
+    p.reviewNotes = [{ id: 'n1', text: 'Prüfen', pageId: p.pages[0]!.id, done: true }, { id: 'n2', text: 'Frei', done: false }];
+    const box = parse(toolsMain(host(p)));
+    expect([...box.querySelectorAll('[data-note]')].map((c) => (c as HTMLInputElement).checked)).toEqual([true, false]);
+    expect(box.querySelectorAll('[data-action="note-open"]')).toHaveLength(1);
+    expect(box.querySelector('#check-results')?.textContent).toContain('belegte Widersprüche');
+  });
+});

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { base64 } from './mcp-connection.ts';
+import { installMCPReview, REVIEW_MSG } from './mcp-review.ts';
+import { app, book, failure, fakeDesktop, png, started } from './mcp-fixture.ts';
+import { newProject, page, renumber, type Project } from '../project/model.ts';
+
+function comic(): Project {
+  const p = newProject('comic', 'Insel') as any;
+  p.pages = [page('cover'), page('story'), page('story'), page('end')];
+  renumber(p);
+  p.ai = { provider: 'chatgpt', target: 'image', prompt: 'Zeichne Seite 2.', draft: '', requestId: 'r1' };
+  return p;
+}
+
+/** A connection app whose edits roll back on failure, with the members a review calls. */
+async function reviewing(p: Project, extra: (A: any) => void = () => undefined) {
+  const d = fakeDesktop();
+  const A = await app(p, undefined);
+  const mutate = A.mutate;
+  A.mutate = (label: string, fn: (q: Project) => void, options?: unknown) => {
+    const before = structuredClone(A.p);
+    try {
+      mutate(label, fn, options);
+    } catch (error) {
+      A.p = before;
+      throw error;
+    }
+  };
+  A.views = [];
+  A.navigate = async (view: string) => void A.views.push(view);
+  A.previewAI = async () => void A.views.push('preview');
+  A.closeDialog = () => void (A.html = '');
+  A.openProject = async (record: Project) => void (A.p = record);
+  extra(A);
+  // The apply actions exist before the review is installed, as in the page's start.
+  installMCPReview(A);
+  await started(A);
+  A.mcpConfiguration = { provider: 'claude', enabled: true, mode: 'automatic' };
+  return { A, d };
+}
+
+async function returned(A: any, d: any, result: any) {
+  const snapshot = await A.mcpStage();
+  d.returnJob(snapshot.taskId, result, { projectId: A.p.id });
+  await A.mcpPoll();
+  return snapshot.taskId as string;
+}
+
+const node = (task: string) => ({ dataset: { task } }) as unknown as HTMLElement;
+
+describe('reviewing an image result', () => {
+  it('sets the comic page image, marks it applied in the stored project, then removes the job', async () => {
+    const { A, d } = await reviewing(comic());
+    const target = A.p.pages[1];
+    const task = await returned(A, d, { text: '', images: [{ id: target.id, name: 'seite-2.png', mimeType: 'image/png', data: base64(png(8, 12)) }] });
+    await A.mcpReview(task);
+    expect(A.html).toContain('KI-Bilder prüfen');
+    expect(A.html).toContain('data-action="mcp-apply-images"');
+    await A.actions['mcp-apply-images'](node(task));
+    expect(A.p.pages[1]).toMatchObject({ imageFit: 'cover', status: 'prüfen' });
+    expect(typeof A.p.pages[1].image).toBe('string');
+    expect(A.p.imageLibrary).toHaveLength(1);
+    const stored = (await A.store.get('projects', A.p.id)) as any;
+    expect(stored.mcpInbox[0].state).toBe('applied');
+    expect(d.log.indexOf(`remove:${task}`)).toBeGreaterThan(d.log.lastIndexOf('flush'));
+    expect(d.jobs.has(task)).toBe(false);
+    expect(A.views.at(-1)).toBe('editor');
+    expect(await failure(() => A.mcpReview(task))).toBe(REVIEW_MSG.applied);
+  });
+
+  it('rolls the whole batch back when one destination is gone', async () => {
+    const { A, d } = await reviewing(comic());
+    const target = A.p.pages[1];
+    const image = (id: string) => ({ id, name: `${id}.png`, mimeType: 'image/png', data: base64(png()) });
+    const task = await returned(A, d, { text: '', images: [image(target.id), image('gone')] });
+    expect(await failure(() => A.actions['mcp-apply-images'](node(task)))).toBe(REVIEW_MSG.noDestination);
+    expect(A.p.pages[1].image).toBeFalsy();
+    expect(A.p.mcpInbox[0].state).toBe('draft');
+    expect(d.jobs.has(task)).toBe(true);
+  });
+
+  it('a changed comic shows only "Ergebnis sichern"; applying refuses with the changed message', async () => {
+    const { A, d } = await reviewing(comic());
+    const task = await returned(A, d, { text: '', images: [{ id: A.p.pages[1].id, name: 'a.png', mimeType: 'image/png', data: base64(png()) }] });
+    A.p.pages[2].title = 'Anders';
+    A.dirty++;
+    await A.mcpReview(task);
+    expect(A.html).toContain('Projekt inzwischen geändert');
+    expect(A.html).toContain('mcp-export-result');
+    expect(A.html).not.toContain('mcp-compare-result');
+    expect(A.p.pages[1].image).toBeFalsy();
+  });
+
+  it('a book page gets an image element in the picture proportions', async () => {
+    const p = book();
+    p.ai.target = 'image';
+    const { A, d } = await reviewing(p);
+    const target = A.p.pages[1];
+    const task = await returned(A, d, { text: '', images: [{ id: target.id, name: 'b.png', mimeType: 'image/png', data: base64(png(100, 50)) }] });
+    await A.actions['mcp-apply-images'](node(task));
+    const el = A.p.pages[1].elements.at(-1);
+    expect(el.type).toBe('image');
+    expect(el.w).toBe(40);
+    expect(el.h).toBeCloseTo(40 * 0.5 * (A.p.format.widthMm / A.p.format.heightMm));
+  });
+});
+
+describe('reviewing a text result and finishing the acceptance', () => {
+  it('restores the request with the answer as draft and previews it; the applied mark waits for a durable save', async () => {
+    const { A, d } = await reviewing(book(), (X) => {
+      X.actions['ai-apply'] = async () => void X.views.push('applied');
+    });
+    const task = await returned(A, d, { text: 'KAPITEL 1: Eins\nPlan', images: [] });
+    A.p.ai = { ...A.p.ai, requestId: 'other', draft: '' };
+    await A.mcpReview(task);
+    expect(A.p.ai).toMatchObject({ draft: 'KAPITEL 1: Eins\nPlan', requestId: 'r1' });
+    expect(A.views).toEqual(['ai', 'preview']);
+    A.failFlush = true;
+    expect(await failure(() => A.actions['ai-apply']())).toBe('Speichern fehlgeschlagen');
+    expect(A.p.mcpInbox[0].state).toBe('applied');
+    expect(d.jobs.has(task)).toBe(true);
+    A.failFlush = false;
+    await A.mcpPoll();
+    expect(d.jobs.has(task)).toBe(false);
+  });
+
+  it('an apply of another request marks nothing', async () => {
+    const { A, d } = await reviewing(book(), (X) => {
+      X.actions['ai-apply'] = async () => undefined;
+    });
+    const task = await returned(A, d, { text: 'Text', images: [] });
+    await A.mcpReview(task);
+    A.p.ai.requestId = 'neu';
+    await A.actions['ai-apply']();
+    expect(A.p.mcpInbox[0].state).toBe('draft');
+    expect(d.jobs.has(task)).toBe(true);
+  });
+
+  it('opens the result of a project that is not open first, and refuses an unknown task', async () => {
+    const { A, d } = await reviewing(book());
+    const task = await returned(A, d, { text: 'Text', images: [] });
+    const own = A.p;
+    A.p = { ...comic(), id: 'elsewhere' };
+    await A.mcpReview(task);
+    expect(A.p.id).toBe(own.id);
+    expect(A.views).toEqual(['ai', 'preview']);
+    expect(await failure(() => A.mcpReview('nope'))).toBe(REVIEW_MSG.noJob);
+  });
+});

@@ -1,0 +1,348 @@
+// Reviewing a result of the AI inbox: restoring the request it answers, refusing
+// a project that changed since staging, previewing text, confirming images, and
+// finishing an acceptance: marked applied, saved and read back, then removed
+// from the job service.
+import { contextStamp } from './book-change-core.ts';
+import { revision, type JobDestination } from './mcp-core.ts';
+import { desktop, type InboxItem, type JobSummary } from './mcp-connection.ts';
+import { jsonCopy } from '../writing/author-core.ts';
+import { isRecord, type Rec } from '../project/model-core.ts';
+import { addElement, now, uid, type Chapter, type Page, type Project } from '../project/model.ts';
+import { esc } from '../frame/ui.ts';
+import { frameServices } from '../frame/frame-services.ts';
+import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
+
+export const REVIEW_MSG = {
+  applied: 'Dieses Ergebnis wurde bereits übernommen. Die Originalantwort bleibt im Projekt gespeichert.',
+  noJob: 'Auftrag nicht gefunden.',
+  noProject: 'Das zugehörige Projekt fehlt. Das Ergebnis bleibt im Eingang.',
+  notStored: 'Das Ergebnis konnte noch nicht im Projekt gespeichert werden. Bitte erneut versuchen.',
+  oldScene: 'Dieser ältere Szenenauftrag hat keine eindeutige ursprüngliche Zuordnung. Sichere die Antwort oder erstelle einen neuen Szenenauftrag. Es wird nichts übernommen.',
+  openProject: 'Bitte das zugehörige Projekt öffnen.',
+  changed: 'Projekt verändert. Bitte erneut prüfen.',
+  noDestination: 'Zielzuordnung fehlt.',
+  noChapter: 'Zielkapitel fehlt.',
+  noPage: 'Zielseite fehlt.',
+  unsafe: 'Die Übernahme ist noch nicht sicher gespeichert. Der Auftrag bleibt im KI-Eingang.',
+  noResult: 'Ergebnis nicht gefunden.',
+} as const;
+
+/** The apply actions whose success marks the reviewed inbox item applied. */
+export const ACCEPTING_ACTIONS = [
+  'ai-apply', 'chapter-response-apply', 'author-ai-apply', 'book-changes-apply',
+  'book-concept-apply', 'book-plan-only-apply', 'book-foundation-apply', 'workbench-apply',
+] as const;
+
+const SCENE_KINDS = new Set(['scene', 'rewrite', 'structure', 'style', 'grammar', 'dialogue', 'research']);
+
+type Fn = (...args: any[]) => any;
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+function call(name: string, ...args: unknown[]): Promise<any> {
+  const fn = desktop()?.[name];
+  if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
+  return Promise.resolve((fn as Fn)(...args));
+}
+
+const inbox = (p: Project | null | undefined): InboxItem[] => list(p?.mcpInbox).filter(isRecord) as InboxItem[];
+const itemOf = (p: Project | null | undefined, taskId: string) => inbox(p).find((i) => i.taskId === taskId);
+
+/** Book text: a text job of a book. */
+const bookText = (p: Project, item: InboxItem) => p.type === 'book' && item.snapshot.kind !== 'images';
+
+/** True when the captured scene job still has one clear place in the open project. */
+function sceneJobHolds(p: Project, task: unknown): boolean {
+  const job = rec(rec(task).job);
+  if (!Object.keys(job).length) return false;
+  const chapter = list(p.chapters).find((c) => isRecord(c) && c.id === job.chapterId) as Chapter | undefined;
+  if (!chapter || !list(chapter.scenes).some((s) => isRecord(s) && s.id === job.sceneId)) return false;
+  const source = job.source;
+  if (typeof source !== 'string' || !SCENE_KINDS.has(str(job.kind))) return false;
+  if ((job.replace === true) !== (job.kind === 'scene' || job.kind === 'rewrite')) return false;
+  if (job.range !== undefined && job.range !== null) {
+    const { start, end } = rec(job.range);
+    if (!Number.isInteger(start) || !Number.isInteger(end)) return false;
+    if (!((start as number) >= 0 && (start as number) < (end as number) && (end as number) <= source.length)) return false;
+  }
+  return true;
+}
+
+/** A review-then-apply result in a dialog that shows its images. */
+function imageDialog(item: InboxItem): string {
+  const destinations = new Map(list(item.snapshot.destinations).map((d) => [str(rec(d).id), d as JobDestination]));
+  const tiles = item.result.images.map((image) => {
+    const label = destinations.get(str(image.destinationId))?.label || str(image.name);
+    return `<figure class="ai-tile"><figcaption>${esc(label)}</figcaption><img alt="KI-Entwurf" data-asset="${esc(str(image.asset))}"></figure>`;
+  });
+  return (
+    `<h2>KI-Bilder prüfen</h2><p>${esc(item.label)} · Prüfe Figuren, Seitengestaltung und Zuordnung.</p>` +
+    `<div class="ai-tiles">${tiles.join('')}</div>` +
+    `<div class="dialog-actions"><button type="button" data-action="dialog-close">Abbrechen</button>` +
+    `<button type="button" class="primary" data-action="mcp-apply-images" data-task="${esc(item.taskId)}">Bilder übernehmen</button></div>`
+  );
+}
+
+/** Puts one reviewed image in its destination; the change rolls back as a whole on any failure. */
+function placeImage(A: Application, p: Project, image: Rec, destination: JobDestination | undefined): void {
+  if (!destination) throw new Error(REVIEW_MSG.noDestination);
+  const entry: Rec = { ...image };
+  delete entry.destinationId;
+  const asset = entry.asset;
+  switch (destination.kind) {
+    case 'background': {
+      const apply = A.applyBackground as Fn | undefined;
+      if (typeof apply !== 'function') throw NOT_YET('Das Übernehmen von Seitenhintergründen');
+      apply(p, { asset, name: entry.name, strength: destination.strength, lightening: destination.lightening, mirrorFacing: destination.mirrorFacing !== false, reviewed: true, pageIds: destination.pageIds, all: destination.applyAll === true, chapterId: destination.chapterId });
+      break;
+    }
+    case 'reference':
+      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '' } as never);
+      break;
+    case 'illustration': {
+      const chapter = p.chapters.find((c) => c.id === (destination.chapterId || destination.id));
+      if (!chapter) throw new Error(REVIEW_MSG.noChapter);
+      const history = Array.isArray(chapter.imageHistory) ? chapter.imageHistory : (chapter.imageHistory = []);
+      if (chapter.image) history.push(chapter.image);
+      chapter.image = asset;
+      A.placeChapterImage?.(p, chapter);
+      break;
+    }
+    default: {
+      const pg = p.pages.find((x) => x.id === destination.id) as Page | undefined;
+      if (!pg) throw new Error(REVIEW_MSG.noPage);
+      if (destination.kind === 'frame') {
+        const frame = { id: uid(), name: str(entry.name), asset: asset as string, safeInsetMm: 8 };
+        p.frames.push(frame);
+        if (typeof A.applyFrameTo === 'function') (A.applyFrameTo as Fn)(p, pg, frame);
+        else pg.frame = frame;
+        if (p.type === 'book') frameServices.paginate(p);
+      } else if (destination.kind === 'ornament') {
+        p.ornaments.push(entry as never);
+        const el = addElement(p, pg, 'ornament');
+        Object.assign(el, { asset, x: 4, y: 4, w: 15, h: 12 });
+      } else if (p.type === 'comic') {
+        const history = Array.isArray(pg.imageHistory) ? (pg.imageHistory as unknown[]) : (pg.imageHistory = []);
+        if (pg.image) history.push(pg.image);
+        pg.image = asset as Page['image'];
+        pg.imageFit = 'cover';
+        pg.status = 'prüfen';
+      } else {
+        const el = addElement(p, pg, 'image');
+        const ratio = Number(entry.height) / Number(entry.width);
+        const pageRatio = Number(p.format.widthMm) / Number(p.format.heightMm);
+        Object.assign(el, { asset, w: 40, h: Number.isFinite(ratio * pageRatio) && ratio > 0 ? 40 * ratio * pageRatio : 40 });
+      }
+    }
+  }
+  p.imageLibrary.push(entry as never);
+}
+
+/** Installs the review of inbox results on a connection that polls the job service. */
+export function installMCPReview(A: Application): void {
+  const S = A as Application & Rec;
+  const jobs = () => list(rec(S.mcpState).jobs) as JobSummary[];
+  const finishing = new Map<string, Promise<void>>();
+
+  const changedDialog = (book: boolean, taskId: string) => {
+    const task = esc(taskId);
+    A.dialog(
+      '<h2>Projekt inzwischen geändert</h2><p>Deine aktuellen Texte und Bilder bleiben erhalten. Der KI-Entwurf ist weiterhin im KI-Eingang gespeichert.</p>' +
+        (book
+          ? '<p>Du kannst die geänderten Angaben und den Entwurf mit deinem aktuellen Stand vergleichen. Erst deine ausdrückliche Übernahme verändert den Inhalt.</p>' +
+            `<button type="button" class="primary" data-action="mcp-compare-result" data-task="${task}">Änderungen und Entwurf prüfen</button>`
+          : '<p>Sichere das Ergebnis zum eigenen Abgleich oder erstelle einen Auftrag aus dem aktuellen Stand.</p>') +
+        `<button type="button" data-action="mcp-export-result" data-task="${task}">Ergebnis sichern</button>`,
+    );
+  };
+
+  S.restoreRequest = async (item: InboxItem, options: { compareChanged?: boolean } = {}): Promise<boolean> => {
+    if (item.state === 'applied') throw new Error(REVIEW_MSG.applied);
+    await (S.authorCommit as Fn | undefined)?.();
+    await (S.inlineCommit as Fn | undefined)?.();
+    await A.flush();
+    const snapshot = item.snapshot;
+    const p = A.p;
+    if (snapshot.target === 'author' && (!p || !sceneJobHolds(p, snapshot.authorTask))) throw new Error(REVIEW_MSG.oldScene);
+    if (!p || p.id !== snapshot.projectId) throw new Error(REVIEW_MSG.openProject);
+    const book = bookText(p, item);
+    const same =
+      snapshot.revision === (await revision(p)) ||
+      (book && typeof snapshot.source === 'string' && snapshot.source !== '' && snapshot.source === contextStamp({ ...p } as Project)) ||
+      (book && options.compareChanged === true);
+    if (!same) {
+      changedDialog(book, item.taskId);
+      return false;
+    }
+    A.mutate(
+      'Zuordnung des KI-Entwurfs vorbereiten',
+      (q) => {
+        const ai = jsonCopy(snapshot.ai) as Rec;
+        for (const [key, value] of Object.entries(rec(snapshot.jobs))) (q as Rec)[key] = jsonCopy(value);
+        const task = rec(snapshot.authorTask);
+        if (Object.keys(task).length && isRecord(q.author)) {
+          q.author.aiJob = jsonCopy(task.job);
+          q.author.aiScope = jsonCopy(task.scope);
+          const sceneId = rec(task.job).sceneId;
+          if (typeof sceneId === 'string') q.author.sceneId = sceneId;
+        }
+        ai.draft = item.result.text;
+        if (snapshot.source) {
+          ai.sentContext = snapshot.source;
+          ai.requestContext = snapshot.source;
+          ai.requestTarget = snapshot.target;
+        }
+        q.ai = ai as Project['ai'];
+      },
+      { paint: false, history: false },
+    );
+    if (snapshot.pageId) A.pageId = snapshot.pageId;
+    if (snapshot.chapterId) A.chapterId = snapshot.chapterId;
+    (S.bookAIApproval as Fn | undefined)?.();
+    return true;
+  };
+
+  S.mcpReview = async (taskId: string, options: { compareChanged?: boolean } = {}): Promise<void> => {
+    if (itemOf(A.p, taskId)?.state === 'applied') throw new Error(REVIEW_MSG.applied);
+    const job = jobs().find((j) => j.taskId === taskId);
+    if (!job) throw new Error(REVIEW_MSG.noJob);
+    if (A.p?.id !== job.projectId) {
+      const record = await A.store.get('projects', job.projectId);
+      if (!isRecord(record)) throw new Error(REVIEW_MSG.noProject);
+      await A.openProject(record as Project);
+      await (S.mcpPoll as Fn)();
+    }
+    const item = itemOf(A.p, taskId);
+    if (!item) throw new Error(REVIEW_MSG.notStored);
+    if (!(await (S.restoreRequest as Fn)(item, options))) return;
+    S.mcpReviewTaskId = taskId;
+    if (item.snapshot.kind === 'images') {
+      A.dialog(imageDialog(item));
+      return;
+    }
+    await A.navigate('ai');
+    await A.previewAI();
+  };
+
+  S.finishAccepted = (item: InboxItem): Promise<void> => {
+    const running = finishing.get(item.taskId);
+    if (running) return running;
+    const work = (async () => {
+      const id = A.p?.id;
+      await A.flush();
+      if (!A.p || A.p.id !== id) return;
+      const stored = await A.store.get('projects', id);
+      if (!inbox(stored as Project).some((i) => i.taskId === item.taskId && i.state === 'applied')) throw new Error(REVIEW_MSG.unsafe);
+      if (jobs().some((j) => j.taskId === item.taskId)) {
+        try {
+          await call('mcpRemove', item.taskId);
+        } catch (error) {
+          const status = rec(await call('mcpStatus'));
+          if (list(status.jobs).some((j) => rec(j).taskId === item.taskId)) throw error;
+        }
+      }
+      S.mcpState = { ...rec(S.mcpState), jobs: jobs().filter((j) => j.taskId !== item.taskId) };
+      if (S.mcpReviewTaskId === item.taskId) S.mcpReviewTaskId = null;
+      (S.mcpUpdateHeader as Fn | undefined)?.();
+    })();
+    finishing.set(item.taskId, work);
+    const clear = () => void finishing.delete(item.taskId);
+    work.then(clear, clear);
+    return work;
+  };
+
+  const taskOf = (node?: HTMLElement | null) => node?.dataset?.task ?? '';
+  const markApplied = (taskId: string, label: string) =>
+    A.mutate(
+      label,
+      (q) => {
+        const item = itemOf(q, taskId);
+        if (item) Object.assign(item, { state: 'applied', appliedAt: now() });
+      },
+      { paint: false, history: false },
+    );
+
+  const actions: Record<string, Handler> = {
+    'mcp-review': (node) => (S.mcpReview as Fn)(taskOf(node)),
+    'mcp-compare-result': (node) => (S.mcpReview as Fn)(taskOf(node), { compareChanged: true }),
+    'mcp-apply-images': async (node) => {
+      const taskId = taskOf(node);
+      const item = itemOf(A.p, taskId);
+      if (!item || !(await (S.restoreRequest as Fn)(item))) return;
+      const p = A.p!;
+      if (item.snapshot.revision !== (await revision(p))) throw new Error(REVIEW_MSG.changed);
+      const destinations = new Map(list(item.snapshot.destinations).map((d) => [str(rec(d).id), d as JobDestination]));
+      A.mutate(
+        'Geprüfte KI-Bilder übernehmen',
+        (q) => {
+          for (const image of item.result.images) placeImage(A, q, image, destinations.get(str(image.destinationId)));
+          const live = itemOf(q, taskId);
+          if (live) Object.assign(live, { state: 'applied', appliedAt: now() });
+        },
+        { paint: false },
+      );
+      await (S.finishAccepted as Fn)(itemOf(A.p, taskId));
+      A.closeDialog();
+      await A.navigate('editor');
+    },
+    'mcp-export-result': async (node) => {
+      const item = itemOf(A.p, taskOf(node));
+      if (!item) throw new Error(REVIEW_MSG.noResult);
+      const save = (blob: Blob, name: string) => {
+        const url = URL.createObjectURL(blob);
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = name;
+        link.click();
+        setTimeout(() => URL.revokeObjectURL(url), 1000);
+      };
+      if (item.snapshot.kind !== 'images') {
+        save(new Blob([item.result.text], { type: 'text/plain;charset=utf-8' }), 'VYR-KI-Entwurf.txt');
+        return;
+      }
+      for (const image of item.result.images) {
+        const stored = await A.store.asset(str(image.asset));
+        save(stored.blob, str(image.name) || 'KI-Bild');
+      }
+    },
+  };
+  Object.assign(A.actions, actions);
+
+  // A successful apply of the reviewed request marks its inbox item applied and finishes it.
+  for (const name of ACCEPTING_ACTIONS) {
+    if (!Object.hasOwn(A.actions, name)) continue;
+    const action = A.actions[name]!;
+    A.actions[name] = async (...args) => {
+      const projectId = A.p?.id;
+      const requestId = str(rec(A.p?.ai).requestId);
+      const reviewed = inbox(A.p).find(
+        (i) => i.taskId === S.mcpReviewTaskId && i.state === 'draft' && requestId !== '' && str(rec(i.snapshot.ai).requestId) === requestId,
+      );
+      const result = await action(...args);
+      if (reviewed && A.p?.id === projectId) {
+        markApplied(reviewed.taskId, 'KI-Entwurf als übernommen markieren');
+        await (S.finishAccepted as Fn)(itemOf(A.p, reviewed.taskId));
+      }
+      return result;
+    };
+  }
+  if (Object.hasOwn(A.actions, 'book-foundation-discard')) {
+    const discard = A.actions['book-foundation-discard']!;
+    A.actions['book-foundation-discard'] = async (...args) => {
+      const p = A.p;
+      const ai = rec(p?.ai);
+      const reviewed = inbox(p).find(
+        (i) =>
+          i.taskId === S.mcpReviewTaskId && i.state === 'draft' && str(rec(i.snapshot.ai).requestId) === str(ai.requestId) &&
+          i.result.text === str(ai.draft) && rec(rec(i.snapshot.jobs).bookChangeJob).kind === 'bible-check',
+      );
+      const result = await discard(...args);
+      if (reviewed && A.p?.id === p?.id) {
+        markApplied(reviewed.taskId, 'KI-Prüfung abgeschlossen');
+        await (S.finishAccepted as Fn)(itemOf(A.p, reviewed.taskId));
+      }
+      return result;
+    };
+  }
+}

@@ -1,0 +1,57 @@
+// The manual AI road in the desktop window: a request is copied out, the answer
+// pasted back, reviewed in the dialog, applied, and kept across a reload.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+
+const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
+
+beforeAll(() => {
+  requireBrowser();
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+});
+
+const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
+const click = (run: RunningApp, selector: string) => run.eval(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
+
+describe('the manual AI road', () => {
+  it('copies the request, pastes the answer, reviews, applies and keeps it across a reload', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await ready(run);
+      await click(run, '#ribbon [data-action="new-book"]');
+      await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
+      await click(run, '#dialog [data-entry="guided"]');
+      await until(() => run.eval(`VYRApp.p?.type === 'book' && !!document.querySelector('[data-bind="meta.title"]')`));
+      await idle(run);
+      await run.eval(`VYRApp.showAI('idea').then(() => true)`);
+      await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="ai-copy"]')`));
+      await click(run, '#main [data-action="ai-copy"]');
+      await until(async () => (await run.clipboard.readText()).startsWith('VYR KI-PROFIL:'));
+      await run.clipboard.writeText(`FERTIGE IDEE: Ein Leuchtturm ${EVIL}`);
+      await click(run, '#main [data-action="ai-paste"]');
+      await until(() => run.eval(`VYRApp.p.ai.draft.includes('Leuchtturm')`));
+      await click(run, '#main [data-action="ai-preview"]');
+      await until(() => run.eval(`document.getElementById('dialog').open && !!document.querySelector('#dialog [data-action="ai-apply"]')`));
+      expect(await run.eval(`document.querySelector('#dialog-content').textContent.includes('Übernahme prüfen')`)).toBe(true);
+      expect(await run.eval(`document.querySelectorAll('#dialog img').length`)).toBe(0);
+      await click(run, '#dialog [data-action="ai-apply"]');
+      await until(() => run.eval(`!document.getElementById('dialog').open && (VYRApp.p.aiResults ?? []).length === 1`));
+      await idle(run);
+      expect(await run.eval(`VYRApp.p.meta.story`)).toBe(` Ein Leuchtturm ${EVIL}`);
+      const id = await run.eval<string>(`VYRApp.p.id`);
+      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+      const stored = await run.eval<{ story: string; results: number }>(
+        `VYRApp.store.get('projects', ${JSON.stringify(id)}).then((p) => ({ story: p.meta.story, results: p.aiResults.length }))`,
+      );
+      expect(stored).toEqual({ story: ` Ein Leuchtturm ${EVIL}`, results: 1 });
+      expect(await run.eval(`window.__hit ?? 0`)).toBe(0);
+    } finally {
+      await run.close();
+    }
+  });
+});
