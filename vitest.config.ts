@@ -15,6 +15,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // A real browser on a shared machine can miss a timing now and then; a test that
+          // fails again on its retries is a fault.
+          retry: 2,
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -34,6 +34,8 @@ describe('the manual AI road', () => {
       await run.clipboard.writeText(`FERTIGE IDEE: Ein Leuchtturm ${EVIL}`);
       await click(run, '#main [data-action="ai-paste"]');
       await until(() => run.eval(`VYRApp.p.ai.draft.includes('Leuchtturm')`));
+      // The paste redraws the AI view; its check button is taken once that drawing is done.
+      await until(() => run.eval(`!!document.querySelector('#main [data-action="ai-preview"]')`));
       await click(run, '#main [data-action="ai-preview"]');
       await until(() => run.eval(`document.getElementById('dialog').open && !!document.querySelector('#dialog [data-action="ai-apply"]')`));
       expect(await run.eval(`document.querySelector('#dialog-content').textContent.includes('Übernahme prüfen')`)).toBe(true);

@@ -236,7 +236,9 @@ describe('the writing workspace', () => {
       await click(run, '#nav-row [data-view="library"]');
       await until(() => run.eval(`!!document.querySelector('#ribbon [data-action="new-comic"]')`));
       await click(run, '#ribbon [data-action="new-comic"]');
-      await until(() => run.eval(`VYRApp.p?.type === 'comic'`));
+      // The new comic is taken once its creation, with its first workflow step, has finished.
+      await until(() => run.eval(`VYRApp.p?.type === 'comic' && !VYRApp.pendingActions.has('new-comic')`));
+      await idle(run);
       const before = await run.eval<string>(`JSON.stringify(VYRApp.p)`);
       expect(await run.eval(`(async () => { try { await VYRApp.run('author-bold'); return 'ok'; } catch (e) { return e.message; } })()`)).toBe('Dieses Werkzeug gehört zur Buchproduktion.');
       expect(await run.eval<string>(`JSON.stringify(VYRApp.p)`)).toBe(before);
