@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetActivities } from '../frame/activity.ts';
+import { Application } from '../frame/boot.ts';
+import { libraryServices } from '../frame/library.ts';
+import { newProject, type Project } from '../project/model.ts';
+import { Store } from '../project/storage.ts';
+import { PRODUCTION_MSG, productionMain, workflowHeader } from './production.ts';
+
+const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
+  .replace(/^[\s\S]*<body>/, '')
+  .replace(/<script[\s\S]*$/, '');
+libraryServices.drawCover = async () => '<svg></svg>';
+
+let counter = 0;
+const stores: Store[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const s of stores.splice(0)) s.close();
+});
+
+async function opened(setup: (p: Project) => void = () => undefined, type: 'comic' | 'book' = 'comic'): Promise<Application> {
+  document.body.innerHTML = skeleton;
+  resetActivities();
+  const store = new Store(`production-${process.pid}-${++counter}`, { activity: () => null });
+  stores.push(store);
+  const A = new Application(store);
+  await A.init();
+  const p = newProject(type, 'Test');
+  setup(p);
+  await A.openProject(await A.store.save(p, 0));
+  return A;
+}
+
+/** A comic past data, figures and plan, so its next step is the blocks of four. */
+const atBlocks = (p: Project) => {
+  (p as unknown as { workflow: Record<string, unknown> }).workflow = { version: 2, skipped: { data: true, references: true } };
+  p.masterplan.text = 'Plan <b>fett</b>';
+  p.masterplan.approved = true;
+};
+
+const dom = (html: string) => {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+};
+
+describe('the production heading and view', () => {
+  it('shows the next step "blocks" as 3 of 6 and six block cards for 24 pages, one with a staged assignment', async () => {
+    const A = await opened((p) => {
+      atBlocks(p);
+      (p.workflow as Record<string, unknown>).stagedBlocks = { 2: { entries: [] } };
+      p.pages[4].image = 'img-5';
+      p.pages[0].text = '<img src=x onerror=alert(1)>';
+    });
+    const head = dom(workflowHeader(A as never, 'blocks'));
+    const bar = head.querySelector('progress')!;
+    expect([bar.getAttribute('max'), bar.getAttribute('value')]).toEqual(['6', '3']);
+    expect(head.textContent).toContain('Nächster Schritt: Bilder in Viererblöcken');
+    expect(head.querySelectorAll('[data-action="production-step"]')).toHaveLength(7);
+    expect(head.querySelector('.active')?.getAttribute('data-step')).toBe('blocks');
+
+    A.workflowStep = null;
+    const view = dom(productionMain(A as never));
+    const cards = view.querySelectorAll('.block-card');
+    expect(cards).toHaveLength(6);
+    expect(cards[1].querySelector('h3')!.textContent).toBe('Block 2 · Seiten 5–8');
+    expect(cards[1].textContent).toContain('1 von 4 Bildern übernommen');
+    expect(cards[1].textContent).toContain('Seite 5 · Bild vorhanden');
+    expect(cards[1].textContent).toContain('Seite 6 · Bild fehlt');
+    const review = view.querySelectorAll('[data-action="block-review"]');
+    expect(review).toHaveLength(1);
+    expect([review[0].textContent, review[0].getAttribute('data-block')]).toEqual(['Vorbereitete Zuordnung öffnen', '2']);
+    expect(view.querySelectorAll('[data-preview]')).toHaveLength(24);
+  });
+
+  it('draws the plan step with the plan as text, the empty plan with its note', async () => {
+    const A = await opened(atBlocks);
+    A.workflowStep = 'plan';
+    const view = dom(productionMain(A as never));
+    expect(view.querySelector('h2')!.textContent).toBe('Masterplan');
+    expect(view.querySelector('pre')!.textContent).toBe('Plan <b>fett</b>');
+    expect(view.querySelector('b')).toBeNull();
+    expect(view.querySelector('[data-action="production-result"]')!.getAttribute('data-target')).toBe('plan');
+    A.p!.masterplan.text = '  ';
+    expect(dom(productionMain(A as never)).textContent).toContain('Noch kein Plan übernommen.');
+  });
+
+  it('refuses a book, whose production screen keeps its own sheet', async () => {
+    const A = await opened(() => undefined, 'book');
+    expect(() => productionMain(A as never)).toThrow(PRODUCTION_MSG.book);
+    await A.navigate('production');
+    expect(document.body.textContent).toContain('Buchproduktion');
+  });
+});
+
+describe('the small production actions', () => {
+  it('keeps "fertig" until a later content change of the page', async () => {
+    const A = await opened();
+    A.pageId = A.p!.pages[2].id;
+    await A.run('page-final');
+    expect(A.p!.pages[2].status).toBe('fertig');
+    A.mutate('Seitentext', (p) => void (p.pages[2].text = 'Neu'));
+    expect(A.p!.pages[2].status).toBe('prüfen');
+    await A.run('page-final');
+    await A.run('page-review');
+    expect(A.p!.pages[2].status).toBe('prüfen');
+  });
+
+  it('builds the idea request with the story and the marker, and opens the AI view', async () => {
+    const A = await opened((p) => void (p.meta.story = 'Eine Insel'));
+    await A.run('idea-ai');
+    const ai = A.p!.ai as Record<string, unknown>;
+    expect([ai.target, ai.previousView, A.view]).toEqual(['idea', 'production', 'ai']);
+    const prompt = String(ai.prompt);
+    expect(prompt).toContain('Comicidee');
+    expect(prompt.indexOf('Eine Insel')).toBeLessThan(prompt.indexOf('FERTIGE IDEE'));
+  });
+});
