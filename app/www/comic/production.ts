@@ -10,6 +10,7 @@ import { blockGroups, nextStep, steps } from '../ai/production-contracts.ts';
 import { reviewNotice } from '../ai/workflow-core.ts';
 import { setFormServices } from '../frame/project-form.ts';
 import { setViewServices, viewServices } from '../frame/views.ts';
+import { characterView, installFigures } from './figures.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -181,6 +182,7 @@ export function installProduction(A: Application): void {
     );
     return A.navigate('ai');
   };
+  installFigures(A);
   actions['page-final'] = () => {
     project();
     const id = A.page()?.id;
@@ -200,5 +202,6 @@ export function installProduction(A: Application): void {
   // A book keeps the sheet it had; only a comic gets the production view.
   const bookSheet = viewServices.productionMain;
   setViewServices({ productionMain: (app) => (app.p?.type === 'book' ? bookSheet(app) : productionMain(app)) });
-  setFormServices({ workflowHeader: (app, step) => workflowHeader(app, step) });
+  productionServices.characterView = characterView;
+  setFormServices({ workflowHeader: (app, step) => workflowHeader(app, step), characterView: (app) => productionServices.characterView(app) });
 }

@@ -17,6 +17,8 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['next-volume', 'Das Anlegen des nächsten Bandes'],
   ['production-finish', 'Das Fertigstellen eines Werks'],
   ['block-ai', 'Der Blockauftrag'],
+  ['characters-ai', 'Das Entwickeln von Figuren mit KI'],
+  ['book-skip-references', 'Das Überspringen von Figuren und Referenzen im Buch'],
   ['block-review', 'Das Prüfen vorbereiteter Bildblöcke'],
   ['block-upload', 'Das Zuordnen von Bildblöcken'],
   ['trailer-import', 'Das Laden von Trailern'],
