@@ -9,6 +9,8 @@ import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { PRODUCTION_MSG, productionMain, workflowHeader } from './production.ts';
+import { characterView } from './figures.ts';
+import { syncProfiles } from './figures-core.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -118,5 +120,73 @@ describe('the small production actions', () => {
     const prompt = String(ai.prompt);
     expect(prompt).toContain('Comicidee');
     expect(prompt.indexOf('Eine Insel')).toBeLessThan(prompt.indexOf('FERTIGE IDEE'));
+  });
+});
+
+describe('the figure actions', () => {
+  const save = async (A: Application, name: string, fixed: string, id = '') => {
+    await A.run('figure-add');
+    (document.getElementById('figure-name') as HTMLInputElement).value = name;
+    (document.getElementById('figure-fixed') as HTMLTextAreaElement).value = fixed;
+    const node = document.createElement('button');
+    if (id) node.dataset.id = id;
+    return (async () => A.actions['figure-save'](node))();
+  };
+  const figures = (A: Application) =>
+    (A.p as unknown as { characterContinuity: { data: { profiles: Array<Record<string, unknown>> } } }).characterContinuity.data.profiles;
+
+  it('saves a figure from its dialog, refuses a case-only duplicate and a reserved fact, saving nothing', async () => {
+    const A = await opened();
+    await save(A, ' Ada ', 'Haar: rot\nHaar: kurz');
+    expect(figures(A)).toHaveLength(1);
+    expect(figures(A)[0]).toMatchObject({ name: 'Ada', fixed: { Haar: 'rot; kurz' }, referenceNames: [] });
+    const before = structuredClone(A.p);
+    await expect(save(A, 'ADA', '')).rejects.toThrow('Dieser Figurenname ist bereits vorhanden.');
+    await expect(save(A, 'Bo', '__proto__: x')).rejects.toThrow('Ungültige Merkmalsbezeichnung.');
+    expect(A.p).toEqual(before);
+  });
+
+  it('confirms a figure until a reference image is assigned to it', async () => {
+    const A = await opened();
+    await save(A, 'Ada', 'Haar: rot');
+    const id = String(figures(A)[0].id);
+    const node = document.createElement('button');
+    node.dataset.id = id;
+    await A.actions['figure-confirm'](node);
+    const card = () => dom(characterView(A as never)).querySelector('.figure-state')!.textContent;
+    expect(card()).toBe('✓ Beschreibung bestätigt');
+    A.mutate('Referenz', (p) => {
+      p.references.push({ id: 'r1', asset: 'a1', name: '<img src=x onerror=alert(1)>.png', characterId: id } as never);
+      syncProfiles(p);
+    });
+    expect(card()).toBe('Beschreibung noch prüfen');
+    const view = dom(characterView(A as never));
+    expect(view.querySelector('img:not([data-asset])')).toBeNull();
+    expect(view.textContent).toContain('Datei: <img src=x onerror=alert(1)>.png');
+    node.dataset.id = 'nobody';
+    expect(() => A.actions['figure-confirm'](node)).toThrow('Figur nicht gefunden.');
+  });
+
+  it('rolls back a figure beyond the engine limit with its messages', async () => {
+    const A = await opened((p) => {
+      const profiles = Array.from({ length: 100 }, (_, i) => ({ id: `f${i}`, name: `F${i}`, fixed: {}, initial: {}, referenceNames: [] }));
+      (p as unknown as Record<string, unknown>).characterContinuity = { data: { version: 1, profiles, appearances: [] }, confirmed: {} };
+    });
+    await expect(save(A, 'Neu', '')).rejects.toThrow('Figurenblock benötigt version:1, profiles und appearances.');
+    expect(figures(A)).toHaveLength(100);
+  });
+
+  it('asks for one separate image per figure, named by id, in order', async () => {
+    const A = await opened();
+    expect(() => A.actions['figure-batch-ai']()).toThrow('Bitte zuerst Figuren erfassen.');
+    for (const name of ['Ada', 'Bo', 'Cy']) await save(A, name, 'Aussehen: klein');
+    await A.run('figure-batch-ai');
+    const ai = A.p!.ai as Record<string, unknown>;
+    const ids = figures(A).map((f) => f.id);
+    expect([ai.target, ai.figureId, ai.referenceIds, A.view]).toEqual(['reference', '', ids, 'ai']);
+    const prompt = String(ai.prompt);
+    expect(prompt).toContain('Erstelle 3 separate Referenzbilder nacheinander. Keine Collage.');
+    const at = ids.map((id, i) => prompt.indexOf(`REFERENZ ${i + 1}: ${['Ada', 'Bo', 'Cy'][i]}\nDateiname: ${id}.png`));
+    expect(at.every((x) => x >= 0) && at[0] < at[1] && at[1] < at[2]).toBe(true);
   });
 });
