@@ -5,6 +5,10 @@ import type { Project } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { field } from '../frame/ui.ts';
 import { profiles } from '../ai/production-contracts.ts';
+import { settingsBrief } from '../ai/briefs.ts';
+import { imageFile } from '../frame/images.ts';
+import { planText } from '../ai/workflow-core.ts';
+import { VYRCharacterCore } from './characters.ts';
 import { batchPrompt, confirmedFigure, continuity, FIGURE_MSG, facts, factsText, figurePrompt, profileHash, syncProfiles } from './figures-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -111,13 +115,68 @@ export function installFigures(A: Application): void {
   };
   actions['figure-confirm'] = (node) => {
     const id = node?.dataset.id ?? '';
-    figureOf(project(), id);
+    const p = project();
+    figureOf(p, id);
+    // A figure known only from the plan's figure block gets its record first, then the confirmation.
+    const fromPlan = !isRec((p as unknown as Rec).characterContinuity) ? VYRCharacterCore.get(p.type, p) : null;
     A.mutate('Figur bestätigen', (q) => {
+      if (fromPlan && !isRec((q as unknown as Rec).characterContinuity)) {
+        (q as unknown as Rec).characterContinuity = { data: structuredClone(fromPlan), confirmed: {}, sourceHash: VYRCharacterCore.hash(planText(q)) };
+      }
       const c = continuity(q);
       const f = c.data.profiles.find((x) => isRec(x) && x.id === id);
       if (!f) throw new Error(FIGURE_MSG.unknown);
       c.confirmed[id] = profileHash(f);
     });
+  };
+  actions['characters-ai'] = () => {
+    const from = A.view;
+    A.mutate(
+      'Figurenauftrag',
+      (q) => {
+        if (!isRec(q.ai)) (q as unknown as Rec).ai = {};
+        const ai = q.ai as unknown as Rec;
+        const meta = (q.meta ?? {}) as Rec;
+        ai.previousView = from;
+        ai.requestId = crypto.randomUUID();
+        ai.target = 'characters';
+        ai.prompt = [
+          `Entwickle aus der folgenden Idee und den Projektdaten die Figuren, Tiere und wiederkehrenden Gegenstände, bevor der ${q.type === 'book' ? 'Buchplan' : 'Masterplan'} erstellt wird. ` +
+            'Übernimm bereits festgelegte Figuren und Merkmale unverändert und kennzeichne Vorschläge in der Beschreibung als Vorschlag. ' +
+            'Gib genau einen vollständigen JSON-Block dieser Form aus: ' +
+            '{"version":1,"characters":{"version":1,"profiles":[{"id":"figur-1","name":"Name","fixed":{"Beschreibung":"bekannte feste Merkmale"},"initial":{},"referenceNames":[]}],"appearances":[]}} ' +
+            'Verwende stabile, eindeutige ids. Sage nach dem Block, dass ich in die App zurückkehren, das KI-Ergebnis einfügen und die Figurenbeschreibungen prüfen soll.',
+          `${String(meta.story ?? '')}\nStichworte: ${String(meta.keywords ?? '')}\n${settingsBrief(q)}`,
+          `Vorhandene Angaben: ${String(meta.characters ?? '')}\n${JSON.stringify(profiles(q))}`,
+        ].join('\n\n');
+      },
+      { paint: false },
+    );
+    return A.navigate('ai');
+  };
+  actions['figure-reference-upload'] = async (node) => {
+    const p = project();
+    const id = node?.dataset.id || String(((p.ai ?? {}) as Rec).figureId ?? '');
+    const projectId = p.id;
+    const files = await A.pick('image/*', true);
+    if (!files.length) return;
+    const entries: Awaited<ReturnType<typeof imageFile>>[] = [];
+    for (const file of files) entries.push(await imageFile(A, file));
+    if (!A.p || A.p.id !== projectId) throw new Error('Das Projekt wurde gewechselt. Bitte Bilder erneut auswählen.');
+    A.mutate('Figurenbilder zuordnen', (q) => {
+      const figure = id ? profiles(q).find((f) => f.id === id) : undefined;
+      for (const entry of entries) {
+        const name = String((entry as unknown as Rec).name ?? '');
+        q.references.push({ ...entry, characterId: figure ? id : '', role: figure ? String(figure.name ?? '') : name, description: '' } as never);
+      }
+      if (isRec((q as unknown as Rec).characterContinuity)) syncProfiles(q);
+    });
+    if (A.view === 'ai') {
+      const open = A.openReferenceEditor as (() => unknown) | undefined;
+      if (typeof open === 'function') return open();
+      A.section = 'references';
+      return A.navigate('project');
+    }
   };
   const request = (label: string, change: (ai: Rec, q: Project) => void) => {
     const from = A.view;
