@@ -11,6 +11,7 @@ import { Store } from '../project/storage.ts';
 import { PRODUCTION_MSG, productionMain, workflowHeader } from './production.ts';
 import { characterView } from './figures.ts';
 import { syncProfiles } from './figures-core.ts';
+import { imageDecoding } from '../frame/images.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -188,5 +189,50 @@ describe('the figure actions', () => {
     expect(prompt).toContain('Erstelle 3 separate Referenzbilder nacheinander. Keine Collage.');
     const at = ids.map((id, i) => prompt.indexOf(`REFERENZ ${i + 1}: ${['Ada', 'Bo', 'Cy'][i]}\nDateiname: ${id}.png`));
     expect(at.every((x) => x >= 0) && at[0] < at[1] && at[1] < at[2]).toBe(true);
+  });
+});
+
+describe('assigning images to a figure', () => {
+  /** A PNG's signature and header chunk: enough for the intake to know type and size. */
+  const png = (name: string) => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 4, 8, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+    return new File([bytes], name, { type: 'image/png' });
+  };
+
+  it('appends one reference per file for the figure and ends its confirmation; no file or HTML bytes add nothing', async () => {
+    vi.spyOn(imageDecoding, 'measure').mockImplementation(async () => ({ width: 4, height: 4 }));
+    const A = await opened();
+    A.mutate('Figur', (p) => {
+      (p as unknown as Record<string, unknown>).characterContinuity = {
+        data: { version: 1, profiles: [{ id: 'ada', name: 'Ada', fixed: {}, initial: {}, referenceNames: [] }], appearances: [] },
+        confirmed: {},
+      };
+    });
+    const node = document.createElement('button');
+    node.dataset.id = 'ada';
+    await A.actions['figure-confirm'](node);
+    const pick = vi.spyOn(A, 'pick');
+    pick.mockResolvedValueOnce([]);
+    await A.actions['figure-reference-upload'](node);
+    expect(A.p!.references).toHaveLength(0);
+    pick.mockResolvedValueOnce([new File(['<html><img src=x onerror=alert(1)>'], 'VYR-S01.png', { type: 'image/png' })]);
+    await expect((async () => A.actions['figure-reference-upload'](node))()).rejects.toThrow(/\S/);
+    expect(A.p!.references).toHaveLength(0);
+    pick.mockResolvedValueOnce([png('ada-vorne.png'), png('ada-seite.png')]);
+    await A.actions['figure-reference-upload'](node);
+    expect(A.p!.references.map((r) => [r.name, (r as unknown as Record<string, unknown>).role, (r as unknown as Record<string, unknown>).characterId])).toEqual([
+      ['ada-vorne.png', 'Ada', 'ada'],
+      ['ada-seite.png', 'Ada', 'ada'],
+    ]);
+    expect(dom(characterView(A as never)).querySelector('.figure-state')!.textContent).toBe('Beschreibung noch prüfen');
+  });
+
+  it('asks for the figures with the JSON form and the story', async () => {
+    const A = await opened((p) => void (p.meta.story = 'Eine Insel'));
+    await A.run('characters-ai');
+    const ai = A.p!.ai as Record<string, unknown>;
+    expect([ai.target, A.view]).toEqual(['characters', 'ai']);
+    expect(String(ai.prompt)).toContain('{"version":1,"characters":{"version":1,"profiles":[{"id":"figur-1","name":"Name","fixed":{"Beschreibung":"bekannte feste Merkmale"},"initial":{},"referenceNames":[]}],"appearances":[]}}');
+    expect(String(ai.prompt)).toContain('Eine Insel');
   });
 });
