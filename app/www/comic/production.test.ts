@@ -168,6 +168,17 @@ describe('the figure actions', () => {
     expect(() => A.actions['figure-confirm'](node)).toThrow('Figur nicht gefunden.');
   });
 
+  it('confirms a figure known only from the plan by creating its record from the plan', async () => {
+    const block = { version: 1, characters: { version: 1, profiles: [{ id: 'ada', name: 'Ada', fixed: {}, initial: {}, referenceNames: [] }], appearances: [] } };
+    const A = await opened((p) => void (p.masterplan.text = `Geschichte\n===VYR-ABLAUF===\n${JSON.stringify(block)}\n===ENDE-VYR-ABLAUF===`));
+    expect(A.p!.characterContinuity).toBeUndefined();
+    const node = document.createElement('button');
+    node.dataset.id = 'ada';
+    await A.actions['figure-confirm'](node);
+    expect(figures(A).map((f) => f.name)).toEqual(['Ada']);
+    expect(dom(characterView(A as never)).querySelector('.figure-state')!.textContent).toBe('✓ Beschreibung bestätigt');
+  });
+
   it('rolls back a figure beyond the engine limit with its messages', async () => {
     const A = await opened((p) => {
       const profiles = Array.from({ length: 100 }, (_, i) => ({ id: `f${i}`, name: `F${i}`, fixed: {}, initial: {}, referenceNames: [] }));
