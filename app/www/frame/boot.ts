@@ -33,6 +33,7 @@ import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
+import { installProduction } from '../comic/production.ts';
 import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -74,7 +75,7 @@ function projectFoldersStandIn(A: Application): void {
  * replacing one is a change of its line.
  */
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
-  ['installProduction', pending('Comicproduktion')],
+  ['installProduction', partly((A) => installProduction(A as never), 'Figuren, Bildblöcke und Fertigstellung der Comicproduktion')],
   ['installTools', partly((A) => installLibraryCards(A as never), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
   ['installReview', pending('Textprüfung')],
   ['installOutputFlow', pending('Ausgabeablauf')],
