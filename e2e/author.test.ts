@@ -291,7 +291,8 @@ describe('the writing workspace', () => {
       await key(run, 'f', 'KeyF', 70, 2);
       await until(() => run.eval(`/ist in dieser Version noch nicht verfügbar/.test(document.getElementById('toast').textContent)`));
       await key(run, 'f', 'KeyF', 70, 2 | 8);
-      await until(() => run.eval(`VYRApp.p.author.preferences.focus === true && document.body.classList.contains('author-focus')`));
+      // A command still running takes a second start as itself: Escape waits until the first has settled.
+      await until(() => run.eval(`VYRApp.p.author.preferences.focus === true && document.body.classList.contains('author-focus') && !VYRApp.pendingActions.has('author-focus')`));
       await key(run, 'Escape', 'Escape', 27);
       await until(() => run.eval(`VYRApp.p.author.preferences.focus === false`));
 
