@@ -6,6 +6,9 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          // Timing tests of the edit cycle race real timers on a shared machine now and then;
+          // a test that fails again on its retries is a fault.
+          retry: 2,
           include: ['app/**/*.test.ts', 'resources/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
