@@ -209,7 +209,3 @@ export function styleRibbon(app: RibbonHost): string {
   );
 }
 
-// ---------------------------------------------------------------- the built-in drawing step
-
-// The drawing step of every screen and the built-in screens live in their own module.
-export { render } from './views.ts';

@@ -3,7 +3,7 @@
 // current chapter) and its transfer to the whole work. Two further render hooks
 // regroup controls of other modules in the writing and editing views; they act on
 // the controls that are present.
-import type { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/types.ts';
 import { esc, field } from '../frame/ui.ts';
 import { isRecord, layOver, RESERVED_KEYS } from '../project/model-core.ts';
 import { paginate, type Project } from '../project/model.ts';
