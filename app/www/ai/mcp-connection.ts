@@ -10,44 +10,11 @@ import { jsonCopy } from '../writing/author-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
+import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { installMCPReview } from './mcp-review.ts';
 import { installMCPPanel } from './mcp-panel.ts';
 
-export interface AIConnection {
-  provider: string;
-  enabled: boolean;
-  mode: 'manual' | 'automatic';
-  setupVersion?: number;
-  plugin?: unknown;
-  chatgptRoute?: string;
-  [field: string]: unknown;
-}
-
-export interface JobSummary {
-  taskId: string;
-  projectId: string;
-  projectName: string;
-  label: string;
-  provider: string;
-  kind: string;
-  target: string;
-  state: string;
-  createdAt?: string;
-  returnedAt?: string | null;
-}
-
-export interface InboxItem {
-  taskId: string;
-  provider: string;
-  label: string;
-  snapshot: JobSnapshot;
-  result: { text: string; images: Rec[] };
-  receivedAt: string;
-  state: 'draft' | 'invalid' | 'applied';
-  failure?: string;
-  appliedAt?: string;
-  [mark: string]: unknown;
-}
+export { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary };
 
 export const POLL_MS = 1500;
 export const MAX_REFERENCES = 12;
@@ -56,14 +23,6 @@ const SLICE = 32_768;
 
 export const RETURN_PARAGRAPH =
   'VYR-VERBINDUNG: Gib das Ergebnis über submit_task_result zurück. Frühere Hinweise zum manuellen Kopieren oder Hochladen werden durch diese Rückgabe ersetzt. Keine endgültige Manuskriptübernahme behaupten.';
-
-export const STATE_TEXT: ReadonlyMap<string, string> = new Map([
-  ['ready', 'Auftrag bereit · starte ihn in deiner KI'],
-  ['collected', 'Die KI hat den Auftrag abgeholt'],
-  ['returned', 'Ergebnis angekommen · bereit zur Prüfung'],
-  ['delivered', 'Ergebnis im Projekt als Entwurf gespeichert'],
-  ['cancelled', 'Auftrag abgebrochen'],
-]);
 
 export const STAGE_MSG = {
   busy: 'Der Auftrag wird bereits bereitgestellt.',
@@ -78,8 +37,6 @@ export const STAGE_MSG = {
   testDone: 'Verbindungstest abgeschlossen · Auftrag und Rückgabe erfolgreich.',
 } as const;
 
-export const versionMismatch = (host: string, page: string): string =>
-  `Programmversion ${host} und Oberfläche ${page} stimmen nicht überein. Bitte die VYR Gestaltwerk vollständig beenden und den neuen Installer verwenden. Deine Aufträge bleiben gespeichert.`;
 export const referenceTooLarge = (name: string): string => `Referenzbild „${name}“ überschreitet 12 MB. Bitte eine kleinere Kopie verwenden.`;
 export const referenceType = (name: string): string => `Referenzbild „${name}“ bitte zuerst als PNG, JPEG oder WebP speichern.`;
 
@@ -87,19 +44,12 @@ const IMAGE_FAILURE = /Bilddatei kann nicht gelesen|keine gültigen Abmessungen|
 const STATES = new Set(STATE_TEXT.keys());
 const REFERENCE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
-type Fn = (...args: any[]) => any;
-type Desktop = Record<string, Fn | string | undefined>;
 
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
-/** The host bridge, looked up at call time. */
-export function desktop(): Desktop | undefined {
-  const d = (globalThis as Rec).VYRDesktop;
-  return isRecord(d) || typeof d === 'function' ? (d as Desktop) : undefined;
-}
 
 function call(name: string, ...args: unknown[]): Promise<any> {
   const fn = desktop()?.[name];

@@ -8,7 +8,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { MCP_PROVIDERS, providerInfo } from './mcp-core.ts';
-import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-connection.ts';
+import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
 
 export const PANEL_MSG = {
   noMode: 'Bitte einen KI-Arbeitsweg auswählen.',

@@ -4,7 +4,7 @@
 // from the job service.
 import { contextStamp } from './book-change-core.ts';
 import { revision, type JobDestination } from './mcp-core.ts';
-import { desktop, type InboxItem, type JobSummary } from './mcp-connection.ts';
+import { desktop, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { addElement, now, uid, type Chapter, type Page, type Project } from '../project/model.ts';

@@ -1,0 +1,61 @@
+// What the AI inbox's modules share: the job and inbox records, the state texts, the
+// version message and the host bridge looked up at call time.
+import { isRecord, type Rec } from '../project/model-core.ts';
+import type { JobSnapshot } from './mcp-core.ts';
+
+export interface AIConnection {
+  provider: string;
+  enabled: boolean;
+  mode: 'manual' | 'automatic';
+  setupVersion?: number;
+  plugin?: unknown;
+  chatgptRoute?: string;
+  [field: string]: unknown;
+}
+
+export interface JobSummary {
+  taskId: string;
+  projectId: string;
+  projectName: string;
+  label: string;
+  provider: string;
+  kind: string;
+  target: string;
+  state: string;
+  createdAt?: string;
+  returnedAt?: string | null;
+}
+
+export interface InboxItem {
+  taskId: string;
+  provider: string;
+  label: string;
+  snapshot: JobSnapshot;
+  result: { text: string; images: Rec[] };
+  receivedAt: string;
+  state: 'draft' | 'invalid' | 'applied';
+  failure?: string;
+  appliedAt?: string;
+  [mark: string]: unknown;
+}
+
+export const STATE_TEXT: ReadonlyMap<string, string> = new Map([
+  ['ready', 'Auftrag bereit · starte ihn in deiner KI'],
+  ['collected', 'Die KI hat den Auftrag abgeholt'],
+  ['returned', 'Ergebnis angekommen · bereit zur Prüfung'],
+  ['delivered', 'Ergebnis im Projekt als Entwurf gespeichert'],
+  ['cancelled', 'Auftrag abgebrochen'],
+]);
+
+export const versionMismatch = (host: string, page: string): string =>
+  `Programmversion ${host} und Oberfläche ${page} stimmen nicht überein. Bitte die VYR Gestaltwerk vollständig beenden und den neuen Installer verwenden. Deine Aufträge bleiben gespeichert.`;
+
+export type Fn = (...args: any[]) => any;
+export type Desktop = Record<string, Fn | string | undefined>;
+
+/** The host bridge, looked up at call time. */
+export function desktop(): Desktop | undefined {
+  const d = (globalThis as Rec).VYRDesktop;
+  return isRecord(d) || typeof d === 'function' ? (d as Desktop) : undefined;
+}
+
