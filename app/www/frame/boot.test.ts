@@ -24,13 +24,18 @@ function store(name = `boot-${process.pid}-${++counter}`): Store {
   return s;
 }
 
+// Applications of finished tests must not autosave into the next test's page: an edit left
+// unsaved starts a 450 ms timer whose save would write the shared header's save status.
+const apps: Application[] = [];
 async function started(installers?: ReadonlyArray<readonly [string, Install]>, s = store()): Promise<Application> {
   document.body.innerHTML = skeleton;
   resetActivities();
   const A = new Application(s, installers);
+  apps.push(A);
   await A.init();
   return A;
 }
+
 
 /** An application with a stored, opened comic. */
 async function withProject(type: 'book' | 'comic' = 'comic'): Promise<Application> {
@@ -40,6 +45,10 @@ async function withProject(type: 'book' | 'comic' = 'comic'): Promise<Applicatio
 }
 
 afterEach(() => {
+  for (const A of apps.splice(0)) {
+    if (A.saveTimer) clearTimeout(A.saveTimer);
+    A.saveTimer = null;
+  }
   vi.useRealTimers();
   vi.restoreAllMocks();
   Object.assign(frameServices, services);
