@@ -1,40 +1,22 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { startApp } from '../testing/app-fixture.ts';
 import { NO_ROOM } from './comic-text-import-core.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 import './dialogue.ts';
 import './characters.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 useMeasurer(fixedMeasurer());
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const s of stores.splice(0)) s.close();
 });
 
-async function app(): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`comic-texts-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  return A;
-}
+const app = (): Promise<Application> => startApp('comic-texts');
 
 const scripted = (p: Project, script: string, at = 1) => void (p.pages[at]!.sourceScript = script);
 

@@ -3,15 +3,12 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from './activity.ts';
 import { Application, ENGINE_ORDER, INSTALL_ORDER, frameServices, pendingInstallers, setFrameServices, start, type FrameServices, type Install } from './boot.ts';
 import { libraryServices } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
+import { skeleton, startApp } from '../testing/app-fixture.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 const CONFLICT = 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.';
 const services = { ...frameServices };
 libraryServices.drawCover = async () => '<svg></svg>';
@@ -24,18 +21,7 @@ function store(name = `boot-${process.pid}-${++counter}`): Store {
   return s;
 }
 
-// Applications of finished tests must not autosave into the next test's page: an edit left
-// unsaved starts a 450 ms timer whose save would write the shared header's save status.
-const apps: Application[] = [];
-async function started(installers?: ReadonlyArray<readonly [string, Install]>, s = store()): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const A = new Application(s, installers);
-  apps.push(A);
-  await A.init();
-  return A;
-}
-
+const started = (installers?: ReadonlyArray<readonly [string, Install]>, s = store()): Promise<Application> => startApp('boot', { installers, store: s });
 
 /** An application with a stored, opened comic. */
 async function withProject(type: 'book' | 'comic' = 'comic'): Promise<Application> {
@@ -45,10 +31,6 @@ async function withProject(type: 'book' | 'comic' = 'comic'): Promise<Applicatio
 }
 
 afterEach(() => {
-  for (const A of apps.splice(0)) {
-    if (A.saveTimer) clearTimeout(A.saveTimer);
-    A.saveTimer = null;
-  }
   vi.useRealTimers();
   vi.restoreAllMocks();
   Object.assign(frameServices, services);

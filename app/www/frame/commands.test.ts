@@ -1,39 +1,18 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetActivities } from './activity.ts';
-import { Application } from './boot.ts';
+import { describe, expect, it } from 'vitest';
+import type { Application } from './boot.ts';
 import { LATER_COMMANDS } from './later-commands.ts';
 import { libraryServices } from './library.ts';
 import { addElement, newProject, page as newPage, renumber, type Page, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { openStored, startApp } from '../testing/app-fixture.ts';
 import '../comic/page-order.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 
-let counter = 0;
-const stores: Store[] = [];
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
-});
-
-async function started(): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`commands-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  return A;
-}
+const started = () => startApp('commands');
 
 const drawn = () => [...document.querySelectorAll<HTMLElement>('[data-action]')].map((el) => el.dataset.action!);
 
@@ -108,11 +87,7 @@ function twoChapterBook(): Project {
   return p;
 }
 
-async function opened(p: Project): Promise<Application> {
-  const A = await started();
-  await A.openProject(await A.store.save(p, 0));
-  return A;
-}
+const opened = async (p: Project): Promise<Application> => openStored(await started(), p);
 
 const button = (data: Record<string, string>): HTMLElement => {
   const node = document.createElement('button');

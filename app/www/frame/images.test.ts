@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from './activity.ts';
-import { Application } from './boot.ts';
+import type { Application } from './boot.ts';
 import { imageDecoding, NOT_AN_IMAGE, UNREADABLE } from './images.ts';
 import { libraryServices } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { openStored, startApp } from '../testing/app-fixture.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
 libraryServices.drawCover = async () => '<svg></svg>';
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8').replace(/^[\s\S]*<body>/, '').replace(/<script[\s\S]*$/, '');
 
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const PNG = (w: number, h: number) =>
@@ -21,10 +16,7 @@ const PNG = (w: number, h: number) =>
 const text = (s: string) => new TextEncoder().encode(s);
 const JPEG_CUT = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda, 0, 2]);
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
   vi.restoreAllMocks();
 });
 beforeEach(() => {
@@ -33,16 +25,7 @@ beforeEach(() => {
   vi.spyOn(imageDecoding, 'rasterize').mockImplementation(async () => new Blob([PNG(1, 1)], { type: 'image/png' }));
 });
 
-async function opened(p: Project): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`images-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  await A.openProject(await A.store.save(p, 0));
-  return A;
-}
+const opened = async (p: Project): Promise<Application> => openStored(await startApp('images'), p);
 const assets = async (A: Application) => (await A.store.all('assets')).length;
 const button = (data: Record<string, string>) => {
   const b = document.createElement('button');

@@ -1,32 +1,17 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from './activity.ts';
-import { Application, INSTALL_ORDER, setFrameServices, frameServices, type Install } from './boot.ts';
+import { INSTALL_ORDER, type Application, setFrameServices, frameServices, type Install } from './boot.ts';
 import { isSeriesWork, libraryServices, projectLibrary, recentProjects } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { startApp } from '../testing/app-fixture.ts';
 import { FakeObserver } from '../testing/fake-observer.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8').replace(/^[\s\S]*<body>/, '').replace(/<script[\s\S]*$/, '');
 const services = { ...frameServices };
 const drawCover = libraryServices.drawCover;
-let counter = 0;
-const stores: Store[] = [];
 
 
-async function started(projects: Project[] = [], installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`lib-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  for (const p of projects) Object.assign(p, await store.save(p, 0));
-  const A = new Application(store, installers);
-  await A.init();
-  return A;
-}
+const started = (projects: Project[] = [], installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER): Promise<Application> =>
+  startApp('lib', { projects, installers });
 
 function project(type: 'book' | 'comic', title: string, meta: Record<string, unknown> = {}, times: Partial<Project> = {}): Project {
   const p = newProject(type, title);
@@ -46,7 +31,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   libraryServices.drawCover = drawCover;
   Object.assign(frameServices, services);
-  for (const s of stores.splice(0)) s.close();
   delete (globalThis as { VYRDesktop?: unknown }).VYRDesktop;
 });
 

@@ -1,37 +1,17 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
 import { strToU8, zipSync } from 'fflate';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetActivities } from './activity.ts';
-import { Application } from './boot.ts';
+import { describe, expect, it } from 'vitest';
+import type { Application } from './boot.ts';
 import { libraryServices } from './library.ts';
 import { addElement, newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { openStored, startApp } from '../testing/app-fixture.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
 libraryServices.drawCover = async () => '<svg></svg>';
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8').replace(/^[\s\S]*<body>/, '').replace(/<script[\s\S]*$/, '');
-
-let counter = 0;
-const stores: Store[] = [];
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
-});
 
 /** The project open in a fresh page; `bare` leaves out the feature installers, so the built-in members act alone. */
-async function opened(p: Project, bare = false): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`tools-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = bare ? new Application(store, []) : new Application(store);
-  await A.init();
-  await A.openProject(await A.store.save(p, 0));
-  return A;
-}
+const opened = async (p: Project, bare = false): Promise<Application> => openStored(await startApp('tools', bare ? { installers: [] } : {}), p);
 
 describe('lettering from the page script', () => {
   it('places three chosen texts at (7, 12), (53, 12), (7, 30), skipping one already on the page', async () => {
