@@ -177,6 +177,15 @@ describe('installActivity', () => {
     expect(activeActivity()?.label).toBe('Bearbeitung');
   });
 
+  it('names a run after the words of a button made of a title and a description line', async () => {
+    const { A } = host();
+    const node = document.createElement('button');
+    node.innerHTML = '<strong>Selber schreiben</strong><span>Buch vorbereiten, dann zum Texteditor</span>';
+    const run = A.run('book-new-entry', node as never);
+    expect(activeActivity()?.label).toBe('Selber schreiben Buch vorbereiten, dann zum Texteditor');
+    await run;
+  });
+
   it('saves inside its low-priority scope only when there is something to save; openings run at priority 5', async () => {
     const { A, calls } = host();
     await A.flush();

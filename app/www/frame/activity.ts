@@ -310,8 +310,18 @@ const SCOPED: ReadonlyArray<readonly [string, string]> = [
   ['importText', 'Manuskript laden'],
 ];
 
+/** The button's words: the texts of its parts (a title and a description line) joined by a space. */
 function buttonText(node: unknown): string {
-  const text = typeof (node as { textContent?: unknown } | null)?.textContent === 'string' ? (node as Node).textContent!.trim() : '';
+  if (typeof (node as { textContent?: unknown } | null)?.textContent !== 'string') return 'Bearbeitung';
+  const parts: string[] = [];
+  const stack: Node[] = [node as Node];
+  while (stack.length) {
+    const at = stack.pop()!;
+    if (at.nodeType === 3) parts.push(at.textContent ?? '');
+    else if (at.childNodes?.length) for (let i = at.childNodes.length - 1; i >= 0; i--) stack.push(at.childNodes[i]!);
+    else if (at === node) parts.push(at.textContent ?? '');
+  }
+  const text = parts.map((t) => t.trim()).filter(Boolean).join(' ');
   return text || 'Bearbeitung';
 }
 
