@@ -65,6 +65,8 @@ describe('the output screen', () => {
     expect(box.querySelectorAll('.output-card')).toHaveLength(count);
     expect(!!box.querySelector('[data-bind="output.ink"]')).toBe(kdp);
     expect(labels(box).includes('WEBTOON')).toBe(type === 'comic');
+    // Either kind can start the export from the screen itself.
+    expect(box.querySelector('[data-action="output-create"]')?.textContent).toBe('Ausgabe erstellen');
   });
 });
 

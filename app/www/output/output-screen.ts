@@ -64,7 +64,8 @@ export function outputMain(A: Application): string {
     icc +
     '<div class="button-row">' +
     button('icc-upload', 'Druckprofil laden') + button('output-preview', 'Ausgabevorschau') + button('image-quality', 'Bildauflösung prüfen') + button('output-audit', 'Ausgabe prüfen') +
-    (book ? '' : button('output-create', 'Ausgabe erstellen', 'primary')) +
+    // A book gets the button here too while no workflow footer carries it.
+    button('output-create', 'Ausgabe erstellen', 'primary') +
     '</div><p id="output-status" role="status" aria-live="polite"></p>' +
     `<details><summary>Impressum</summary>${field(p, 'imprint', 'Impressumtext', { type: 'textarea', rows: 5 })}</details>` +
     '</section>'
