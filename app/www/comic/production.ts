@@ -12,6 +12,7 @@ import { setFormServices } from '../frame/project-form.ts';
 import { setViewServices, viewServices } from '../frame/views.ts';
 import { characterView, installFigures } from './figures.ts';
 import { installBlocks, installImageReplace, installLocalBlocks } from './blocks.ts';
+import { installVolumes } from './volumes.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -203,6 +204,7 @@ export function installProduction(A: Application): void {
       if (pg) pg.status = 'prüfen';
     });
   };
+  installVolumes(A);
   // A book keeps the sheet it had; only a comic gets the production view.
   const bookSheet = viewServices.productionMain;
   setViewServices({ productionMain: (app) => (app.p?.type === 'book' ? bookSheet(app) : productionMain(app)) });
