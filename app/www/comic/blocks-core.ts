@@ -71,8 +71,14 @@ export function localImageSize(format: unknown): { width: number; height: number
 /** The file name of a locally made page image: "VYR-S" and the page number with at least two digits. */
 export const pageFileName = (number: number): string => `VYR-S${String(number).padStart(2, '0')}.png`;
 
+// The plan text is long and rarely changes: its last stamp is kept, a text compare being far cheaper than the hash.
+let lastPlan: { text: string; stamp: string } | null = null;
 /** The master plan's stamp of a staged block. */
-export const planStamp = (p: Project): string => hash(planText(p));
+export function planStamp(p: Project): string {
+  const text = planText(p);
+  if (lastPlan?.text !== text) lastPlan = { text, stamp: hash(text) };
+  return lastPlan.stamp;
+}
 
 const stagedRecord = (p: Project): Rec | null => {
   const w = p.workflow as unknown;

@@ -20,7 +20,6 @@ import { syncProfiles, visualStyle } from './figures-core.ts';
 import {
   BLOCK_MSG,
   blockOf,
-  checkTakeOver,
   localImageSize,
   pageFileName,
   placeImage,
@@ -167,8 +166,7 @@ async function blockApply(A: Host, node?: HTMLElement | null): Promise<void> {
   requireEntry(p, 'block');
   const number = Number(node?.dataset.block);
   const choices = dialogChoices();
-  // Checked before the change so that a refusal leaves the project untouched; checked again inside it.
-  checkTakeOver(p, number, choices);
+  // The checks run inside the change: a refusal there puts the project back as it was.
   A.mutate('Viererblock übernehmen', (q) => takeOver(q, number, choices));
   A.closeDialog();
   A.workflowStep = 'blocks';
