@@ -1,30 +1,20 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { imageDecoding } from '../frame/images.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { openStored, startApp } from '../testing/app-fixture.ts';
 import { basis, dataSignature, referenceSignature } from '../ai/workflow-core.ts';
 import { BLOCK_MSG, stagedOf } from './blocks-core.ts';
 
 type Rec = Record<string, unknown>;
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 
-let counter = 0;
-const stores: Store[] = [];
 beforeEach(() => void vi.spyOn(imageDecoding, 'measure').mockImplementation(async () => ({ width: 4, height: 4 })));
 afterEach(() => {
   vi.restoreAllMocks();
   delete (globalThis as Rec).VYRLocalImageCore;
-  for (const s of stores.splice(0)) s.close();
 });
 
 /** A 24-page comic whose data, figures and approved plan are accepted, every page with a script. */
@@ -40,19 +30,14 @@ function ready(p: Project): void {
 }
 
 async function opened(setup: (p: Project) => void = () => undefined): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`blocks-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
+  const A = await startApp('blocks');
+  const store = A.store;
   // happy-dom's files do not survive fake-indexeddb's copy: stored files are read back as this PNG.
   vi.spyOn(store, 'asset').mockImplementation(async (ref: string) => ({ id: ref, name: 'x.png', mime: 'image/png', size: PNG.length, blob: new Blob([new Uint8Array(PNG)], { type: 'image/png' }) }));
   const p = newProject('comic', 'Test');
   setup(p);
   ready(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
+  return openStored(A, p);
 }
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 4, 8, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];

@@ -1,42 +1,21 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { startWith } from '../testing/app-fixture.ts';
 import { PRODUCTION_MSG, productionMain, workflowHeader } from './production.ts';
 import { characterView } from './figures.ts';
 import { syncProfiles } from './figures-core.ts';
 import { imageDecoding } from '../frame/images.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const s of stores.splice(0)) s.close();
 });
 
-async function opened(setup: (p: Project) => void = () => undefined, type: 'comic' | 'book' = 'comic'): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`production-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  const p = newProject(type, 'Test');
-  setup(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
-}
+const opened = (setup: (p: Project) => void = () => undefined, type: 'comic' | 'book' = 'comic'): Promise<Application> => startWith('production', type, setup);
 
 /** A comic past data, figures and plan, so its next step is the blocks of four. */
 const atBlocks = (p: Project) => {

@@ -1,36 +1,22 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { openStored, startApp } from '../testing/app-fixture.ts';
 import { VOLUME_MSG } from './volumes-core.ts';
 
 type Rec = Record<string, unknown>;
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const s of stores.splice(0)) s.close();
 });
 
 /** Volume 2 of "Reihe", every page reviewed; `others` are stored beside it. */
 async function opened(setup: (p: Project) => void = () => undefined, others: Project[] = []): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`volumes-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
+  const A = await startApp('volumes');
+  const store = A.store;
   // The page images need no stored files here: drawing a page reads none of them.
   vi.spyOn(store, 'url').mockResolvedValue('');
   for (const other of others) await store.save(other, 0);
@@ -43,8 +29,7 @@ async function opened(setup: (p: Project) => void = () => undefined, others: Pro
     confirmed: { ada: 'abc' },
   };
   setup(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
+  return openStored(A, p);
 }
 
 const type = (id: string, value: string) => void ((document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement).value = value);

@@ -1,44 +1,25 @@
 // A started application on the page skeleton for the workspace tests: a fresh page
 // store over fake-indexeddb, a stored and opened project, and the toasts it shows.
-// Callers import 'fake-indexeddb/auto' and run in happy-dom.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { resetActivities } from '../frame/activity.ts';
-import { Application, frameServices } from '../frame/boot.ts';
+// Callers run in happy-dom.
+import type { Application } from '../frame/boot.ts';
+import { frameServices } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { useMeasurer, fixedMeasurer } from '../draw/measure.ts';
-import { newProject, type Page, type PageElement, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { type Page, type PageElement, type Project } from '../project/model.ts';
+import type { Store } from '../project/storage.ts';
+import { startApp, startWith } from './app-fixture.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 const services = { ...frameServices };
 const stores: Store[] = [];
-let counter = 0;
 
 libraryServices.drawCover = async () => '<svg></svg>';
 useMeasurer(fixedMeasurer());
 
 /** A started application without a project. */
-export async function started(): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`workspace-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  return A;
-}
+export const started = (): Promise<Application> => startApp('workspace');
 
 /** A started application with a new project of the type, changed by `shape` before it is stored and opened. */
-export async function opened(type: 'book' | 'comic', shape: (p: Project) => void = () => undefined): Promise<Application> {
-  const A = await started();
-  const p = newProject(type, 'Test');
-  shape(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
-}
+export const opened = (type: 'book' | 'comic', shape: (p: Project) => void = () => undefined): Promise<Application> => startWith('workspace', type, shape);
 
 /** A page with the given elements (each completed to a valid element). */
 export function pageWith(elements: Array<Partial<PageElement>>, over: Partial<Page> = {}): Page {
