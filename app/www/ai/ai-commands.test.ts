@@ -9,6 +9,8 @@ import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
+import { MAKER_WEBSITE } from '../../common/build-settings.ts';
+import { makerSite } from '../publishing/maker-site.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -75,6 +77,19 @@ describe('AI request commands', () => {
     expect(opened_).toEqual(['https://ki.example/chat']);
   });
 
+  it.each([
+    ['chatgpt', 'https://chatgpt.com/'],
+    ['gemini', 'https://gemini.google.com/app'],
+    ['grok', 'https://grok.com/'],
+    ['meta', 'https://www.meta.ai/'],
+  ])('opens the web app of %s from the build settings, never the request\'s own address', async (provider, home) => {
+    const opened_: string[] = [];
+    g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
+    const A = await opened('comic', (p) => void (p.ai = { ...p.ai, provider, url: 'https://fremd.example/' }));
+    await run(A, 'ai-open');
+    expect(opened_).toEqual([home]);
+  });
+
   it('pastes the clipboard into the draft and refuses an empty one', async () => {
     let clip = 'Antwort <b>';
     g.VYRDesktop = { readClipboard: async () => clip };
@@ -92,6 +107,33 @@ describe('AI request commands', () => {
   ])('%s refuses in a comic', async (name, text) => {
     const A = await opened('comic');
     await expect(run(A, name)).rejects.toThrow(text);
+  });
+});
+
+describe('the maker\'s web site', () => {
+  it('opens the start page for the marketplace and the start page with konto=1 for the account, without a project', async () => {
+    const opened_: string[] = [];
+    g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
+    document.body.innerHTML = skeleton;
+    const store = new Store(`commands-${process.pid}-${++counter}`, { activity: () => null });
+    stores.push(store);
+    const A = new Application(store);
+    await A.init();
+    await run(A, 'marketplace-open');
+    await run(A, 'account-open');
+    expect(opened_).toEqual([MAKER_WEBSITE, `${MAKER_WEBSITE}?konto=1`]);
+  });
+
+  it.each([
+    ['https://vyr.example/shop?ref=app', { website: 'https://vyr.example/shop?ref=app', account: 'https://vyr.example/shop?ref=app&konto=1' }],
+    ['https://vyr.example/?konto=0', { website: 'https://vyr.example/?konto=0', account: 'https://vyr.example/?konto=1' }],
+    ['http://vyr.example/', 'Ungültige Adresse.'],
+    ['https://a:b@vyr.example/', 'Ungültige Adresse.'],
+    ['javascript:alert(1)', 'Ungültige Adresse.'],
+    ['kein Ort', 'Ungültige Adresse.'],
+  ])('derives the addresses of the start address %s', (website, expected) => {
+    if (typeof expected === 'string') expect(() => makerSite(website)).toThrow(expected);
+    else expect(makerSite(website)).toEqual(expected);
   });
 });
 

@@ -11,6 +11,8 @@ import { output } from '../output/outputs.ts';
 import { defaults } from '../output/export-core.ts';
 import { profile } from '../output/print-engine.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
+import { AI_WEB_APPS } from '../../common/build-settings.ts';
+import { makerSite } from '../publishing/maker-site.ts';
 
 export const COMMAND_MSG = {
   bookOnlyManuscript: 'Manuskriptwerkzeuge gehören zur Buchabteilung.',
@@ -25,13 +27,8 @@ export const COMMAND_MSG = {
   noProject: 'Bitte zuerst ein Projekt öffnen.',
 } as const;
 
-/** Start pages of the providers' web apps. */
-export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map([
-  ['chatgpt', 'https://chatgpt.com/'],
-  ['gemini', 'https://gemini.google.com/app'],
-  ['grok', 'https://grok.com/'],
-  ['meta', 'https://www.meta.ai/'],
-]);
+/** Start pages of the providers' web apps (build settings). */
+export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map(Object.entries(AI_WEB_APPS));
 
 type Fn = (...args: any[]) => any;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
@@ -258,6 +255,8 @@ export function installAICommands(A: Application): void {
       A.closeDialog();
     },
     convert: member('convert', 'Die Umwandlung zwischen Buch und Comic'),
+    'account-open': () => A.external(makerSite().account),
+    'marketplace-open': () => A.external(makerSite().website),
     'workbench-remove': (node) => {
       const listName = node?.dataset.list ?? '';
       const id = node?.dataset.id ?? '';
