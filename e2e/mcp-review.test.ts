@@ -91,11 +91,9 @@ describe('the direct AI road through the job service and the MCP helper', () => 
 
     const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
     await answer(job.taskId, snapshot.revision, { text: `KAPITEL 1: Anfang ${EVIL}\nDer Leuchtturm.\n\nKAPITEL 2: Ende\nDie Rückkehr.` });
+    // The poll takes the answer into the inbox as a draft, and a text answer of the
+    // current request is reviewed at once: its preview opens by itself.
     await until(() => run.eval(`(VYRApp.p.mcpInbox ?? []).some((i) => i.taskId === ${js(job.taskId)} && i.state === 'draft')`));
-    await until(() => run.eval(`document.getElementById('mcp-inbox-button')?.textContent === 'KI-Eingang (1)'`));
-    await click('#mcp-inbox-button');
-    await until(() => run.eval(`!!document.querySelector('#dialog [data-action="mcp-review"]')`));
-    await click('#dialog [data-action="mcp-review"]');
     await until(() => run.eval(`document.getElementById('dialog').open && !!document.querySelector('#dialog [data-action="ai-apply"]')`));
     expect(await run.eval(`document.getElementById('dialog-content').textContent.includes('Buchplan prüfen')`)).toBe(true);
     expect(await run.eval(`document.querySelectorAll('#dialog img').length`)).toBe(0);

@@ -175,28 +175,37 @@ export function installMCPReview(A: Application): void {
       changedDialog(book, item.taskId);
       return false;
     }
-    A.mutate(
-      'Zuordnung des KI-Entwurfs vorbereiten',
-      (q) => {
-        const ai = jsonCopy(snapshot.ai) as Rec;
-        for (const [key, value] of Object.entries(rec(snapshot.jobs))) (q as Rec)[key] = jsonCopy(value);
-        const task = rec(snapshot.authorTask);
-        if (Object.keys(task).length && isRecord(q.author)) {
-          q.author.aiJob = jsonCopy(task.job);
-          q.author.aiScope = jsonCopy(task.scope);
-          const sceneId = rec(task.job).sceneId;
-          if (typeof sceneId === 'string') q.author.sceneId = sceneId;
-        }
-        ai.draft = item.result.text;
-        if (snapshot.source) {
-          ai.sentContext = snapshot.source;
-          ai.requestContext = snapshot.source;
-          ai.requestTarget = snapshot.target;
-        }
-        q.ai = ai as Project['ai'];
-      },
-      { paint: false, history: false },
-    );
+    const ai = jsonCopy(snapshot.ai) as Rec;
+    ai.draft = item.result.text;
+    if (snapshot.source) {
+      ai.sentContext = snapshot.source;
+      ai.requestContext = snapshot.source;
+      ai.requestTarget = snapshot.target;
+    }
+    const jobs = Object.entries(rec(snapshot.jobs));
+    const task = rec(snapshot.authorTask);
+    const sceneId = rec(task.job).sceneId;
+    const author = Object.keys(task).length && isRecord(p.author) ? p.author : undefined;
+    const equal = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    // Applying after the review dialog finds the request restored already: no change, no save.
+    const restored =
+      equal(p.ai, ai) && jobs.every(([key, value]) => equal((p as Rec)[key], value)) &&
+      (!author || (equal(author.aiJob, task.job) && equal(author.aiScope, task.scope) && (typeof sceneId !== 'string' || author.sceneId === sceneId)));
+    if (!restored) {
+      A.mutate(
+        'Zuordnung des KI-Entwurfs vorbereiten',
+        (q) => {
+          for (const [key, value] of jobs) (q as Rec)[key] = jsonCopy(value);
+          if (Object.keys(task).length && isRecord(q.author)) {
+            q.author.aiJob = jsonCopy(task.job);
+            q.author.aiScope = jsonCopy(task.scope);
+            if (typeof sceneId === 'string') q.author.sceneId = sceneId;
+          }
+          q.ai = jsonCopy(ai) as Project['ai'];
+        },
+        { paint: false, history: false },
+      );
+    }
     if (snapshot.pageId) A.pageId = snapshot.pageId;
     if (snapshot.chapterId) A.chapterId = snapshot.chapterId;
     (S.bookAIApproval as Fn | undefined)?.();
