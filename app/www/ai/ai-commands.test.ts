@@ -11,6 +11,8 @@ import { Store } from '../project/storage.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
 import { MAKER_WEBSITE } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
+import '../comic/story-flow.ts';
+import '../comic/characters.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -166,6 +168,28 @@ describe('output and review commands', () => {
     const before = JSON.stringify(A.p!.output);
     await expect(run(A, 'icc-upload')).rejects.toThrow();
     expect(JSON.stringify(A.p!.output)).toBe(before);
+  });
+
+  it('takes pasted character data into a comic, and leaves everything unchanged for broken JSON or a book', async () => {
+    const A = await opened('comic');
+    const paste = async (text: string) => {
+      await run(A, 'characters-import');
+      (document.getElementById('characters-import-text') as HTMLTextAreaElement).value = text;
+      return run(A, 'characters-apply');
+    };
+    const list = { profiles: [{ id: 'anna', name: 'Anna <img src=x onerror=alert(1)>', fixed: { haar: 'rot' } }], appearances: [] };
+    await paste(JSON.stringify(list));
+    expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(false);
+    expect((A.p as any).characterContinuity.data.profiles.map((x: any) => [x.id, x.name, x.fixed])).toEqual([['anna', 'Anna <img src=x onerror=alert(1)>', { haar: 'rot' }]]);
+    const before = JSON.stringify(A.p);
+    await expect(paste('{"profiles": [1, 2}')).rejects.toThrow('Das JSON-Format der Figurenliste ist beschädigt: Klammern passen nicht zusammen.');
+    expect(JSON.stringify(A.p)).toBe(before);
+    const B = await opened('book');
+    const book = JSON.stringify(B.p);
+    await run(B, 'characters-import');
+    (document.getElementById('characters-import-text') as HTMLTextAreaElement).value = JSON.stringify(list);
+    await expect(run(B, 'characters-apply')).rejects.toThrow('Das Zusammenführen von Buchfiguren ist in dieser Version noch nicht verfügbar.');
+    expect(JSON.stringify(B.p)).toBe(book);
   });
 
   it('adds a review note of the current page and refuses an empty one', async () => {
