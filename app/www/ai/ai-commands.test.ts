@@ -162,11 +162,29 @@ describe('output and review commands', () => {
     expect(A.view).toBe('output');
   });
 
+  it('checks a print-shop output before creating it: its errors one per line, no file; the check button shows them', async () => {
+    const A = await opened('book', (p) => {
+      p.pages = [page('story'), page('story'), page('story')];
+      renumber(p);
+      p.output = { type: 'printer', first: 3, last: 2, color: 'cmyk', pdfStandard: 'pdfx4' };
+    });
+    const files = vi.spyOn(URL, 'createObjectURL');
+    const audit = (A.auditOutput as (raise: boolean) => { errors: string[] })(false);
+    expect(audit.errors.length).toBeGreaterThan(1);
+    await expect(run(A, 'output-create')).rejects.toThrow(audit.errors.join('\n'));
+    expect(files).not.toHaveBeenCalled();
+    await A.navigate('output');
+    await run(A, 'output-audit');
+    expect([...document.querySelectorAll('#output-status .notice.error')].map((n) => n.textContent)).toEqual(audit.errors);
+  });
+
   it('refuses a profile that is no CMYK output profile and leaves the output unchanged', async () => {
     const A = await opened('book', (p) => void (p.output = { type: 'printer' }));
     vi.spyOn(A, 'pick').mockResolvedValue([new File([new Uint8Array(200)], 'rgb.icc')]);
     const before = JSON.stringify(A.p!.output);
-    await expect(run(A, 'icc-upload')).rejects.toThrow();
+    const refusal = await run(A, 'icc-upload').then(() => '', (e: Error) => e.message);
+    expect(refusal).toMatch(/^[A-ZÄÖÜ][^\n]*\.$/u);
+    expect(refusal).not.toMatch(/RangeError|undefined|offset/u);
     expect(JSON.stringify(A.p!.output)).toBe(before);
   });
 

@@ -142,8 +142,8 @@ export function installAICommands(A: Application): void {
     'ai-preview': () => A.previewAI(),
     'ai-apply': () => A.applyCandidate(),
     'workbench-job': (node) => member('workbenchJob', 'Die Schreibwerkstatt')(node?.dataset.task),
-    'workbench-apply': member('applyWorkbench', 'Die Schreibwerkstatt'),
-    'local-generate': member('localGenerate', 'Die lokale KI'),
+    'workbench-apply': () => member('applyWorkbench', 'Die Schreibwerkstatt')(),
+    'local-generate': () => member('localGenerate', 'Die lokale KI')(),
 
     'output-select': (node) => {
       const type = node?.dataset.type ?? 'screen';
@@ -156,7 +156,7 @@ export function installAICommands(A: Application): void {
       const settings = rec(p.output);
       const type = str(settings.type) || 'screen';
       if ((type === 'kdp' || type === 'printer') && typeof S.auditOutput === 'function') {
-        const found = rec(await (S.auditOutput as Fn)({ raise: true }));
+        const found = rec(await (S.auditOutput as Fn)(true));
         const errors = Array.isArray(found.errors) ? found.errors.map(String) : [];
         if (errors.length) throw new Error(errors.join('\n'));
       }
@@ -169,7 +169,7 @@ export function installAICommands(A: Application): void {
       if (el) el.textContent = COMMAND_MSG.created;
       else A.toast(COMMAND_MSG.created);
     },
-    'output-audit': member('auditOutput', 'Die Ausgabeprüfung'),
+    'output-audit': () => member('auditOutput', 'Die Ausgabeprüfung')(),
     'icc-upload': async () => {
       const [file] = await A.pick('.icc,.icm');
       if (!file) return;
@@ -191,10 +191,10 @@ export function installAICommands(A: Application): void {
       A.markDirty();
       await A.navigate('output');
     },
-    'trailer-create': member('trailer', 'Der Trailer'),
-    'publication-package': member('publicationPackage', 'Das Veröffentlichungspaket'),
+    'trailer-create': () => member('trailer', 'Der Trailer')(),
+    'publication-package': () => member('publicationPackage', 'Das Veröffentlichungspaket')(),
 
-    'logic-check': member('logicCheck', 'Die Logikprüfung'),
+    'logic-check': () => member('logicCheck', 'Die Logikprüfung')(),
     'characters-import': () =>
       A.dialog(
         '<h2>Figurenliste übernehmen</h2><p>Füge die vollständige KI-Antwort ein. Anschließend kannst du jede Beschreibung bearbeiten und Bilder zuordnen.</p>' +
@@ -254,7 +254,7 @@ export function installAICommands(A: Application): void {
       });
       A.closeDialog();
     },
-    convert: member('convert', 'Die Umwandlung zwischen Buch und Comic'),
+    convert: () => member('convert', 'Die Umwandlung zwischen Buch und Comic')(),
     'account-open': () => A.external(makerSite().account),
     'marketplace-open': () => A.external(makerSite().website),
     'workbench-remove': (node) => {
