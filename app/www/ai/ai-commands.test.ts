@@ -57,6 +57,9 @@ describe('AI request commands', () => {
     A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
     await expect(run(A, 'ai-copy')).rejects.toThrow(COMMAND_MSG.changedInputs);
     expect(written).toHaveLength(1);
+    A.mutate('Ohne Stempel', (p) => void (p.ai.basis = ''));
+    await run(A, 'ai-copy');
+    expect(written).toHaveLength(2);
   });
 
   it.each([
