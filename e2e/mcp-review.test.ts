@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { MAKER_WEBSITE } from '../app/common/build-settings.ts';
+import { launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 // A 2×3 PNG.
@@ -146,5 +147,13 @@ describe('the direct AI road through the job service and the MCP helper', () => 
     expect(stored.mcpInbox.find((i: any) => i.taskId === job.taskId).state).toBe('applied');
     expect(stored.imageLibrary.map((e: any) => e.name)).toEqual([`seite${EVIL}.png`]);
     expect(await run.eval(`window.__hit ?? 0`)).toBe(0);
+  });
+});
+
+describe('the maker\'s web site', () => {
+  it('opens its start page and its account page outside the app through the host', async () => {
+    await run.eval(`VYRApp.run('marketplace-open').then(() => VYRApp.run('account-open')).then(() => true)`);
+    await until(async () => (await opened(t)).length >= 2);
+    expect((await opened(t)).slice(-2)).toEqual([MAKER_WEBSITE, `${MAKER_WEBSITE}?konto=1`]);
   });
 });

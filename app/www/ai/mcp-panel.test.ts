@@ -202,3 +202,21 @@ describe('the hand-over sheet of the AI view', () => {
     expect(document.querySelector('#book-flow-footer .flow-hint')!.textContent).toBe('Prüfen und Übernehmen findest du direkt unter dem Ergebnisfeld.');
   });
 });
+
+describe('choosing the provider on the manual route', () => {
+  it.each([
+    ['gemini', 'gemini'],
+    ['meta', 'meta'],
+    ['claude', 'chatgpt'],
+  ])('stores %s and writes the program settings\' provider %s with their draft', async (provider, written) => {
+    const { A } = await connected({ provider: 'chatgpt', enabled: true, mode: 'manual', setupVersion: 2 });
+    A.programSettings = { provider: 'chatgpt', language: 'de' };
+    A.settingsDraft = { provider: 'chatgpt', language: 'en' };
+    document.body.innerHTML = `<select data-mcp-choice="provider"><option value="${provider}" selected></option></select>`;
+    await A.actions['mcp-provider-change']();
+    expect(A.mcpConfiguration).toMatchObject({ provider, mode: 'manual' });
+    expect((await A.store.get('meta', 'program-settings'))?.provider ?? 'chatgpt').toBe(written);
+    expect((await A.store.get('meta', 'program-settings-draft'))?.provider ?? 'chatgpt').toBe(written);
+    if (provider !== 'claude') expect(A.settingsDraft).toMatchObject({ provider, language: 'en' });
+  });
+});

@@ -8,6 +8,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { MCP_PROVIDERS, providerInfo } from './mcp-core.ts';
+import { DRAFT_KEY, SETTINGS_KEY, validateSettings } from '../settings/settings-core.ts';
 import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
 
 export const PANEL_MSG = {
@@ -26,6 +27,7 @@ export const PANEL_MSG = {
 } as const;
 
 type Fn = (...args: any[]) => any;
+const SETTINGS_PROVIDERS = new Set(['chatgpt', 'gemini', 'meta']);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -160,6 +162,15 @@ export function installMCPPanel(A: Application): void {
       await store({ ...connection(), provider, mode, enabled: provider === connection().provider ? connection().enabled : false });
       if (mode === 'automatic') return setup();
       if (!local) A.toast(info.note);
+      // The manual route copies and opens for the same AI: the program settings and their draft follow the choice.
+      if (SETTINGS_PROVIDERS.has(provider)) {
+        const settings = validateSettings({ ...rec(S.programSettings), provider });
+        S.programSettings = settings;
+        await A.store.putMeta(SETTINGS_KEY, jsonCopy(settings));
+        const draft = validateSettings({ ...(isRecord(S.settingsDraft) ? S.settingsDraft : settings), provider });
+        S.settingsDraft = draft;
+        await A.store.putMeta(DRAFT_KEY, jsonCopy(draft));
+      }
       await A.render();
     },
     'mcp-setup': () => setup(),
