@@ -136,6 +136,8 @@ describe('the direct AI road through the job service and the MCP helper', () => 
     await click(`#dialog [data-action="mcp-review"][data-task=${js(job.taskId)}]`);
     await until(() => run.eval(`document.getElementById('dialog-content').textContent.includes('KI-Bilder prüfen') && !!document.querySelector('#dialog [data-action="mcp-apply-images"]')`));
     expect(await run.eval(`document.querySelector('#dialog figcaption').textContent`)).toBe(snapshot.destinations[0].label);
+    // The tile shows the stored PNG itself.
+    await until(() => run.eval(`(() => { const img = document.querySelector('#dialog img[alt="KI-Entwurf"]'); return !!img && img.complete && img.naturalWidth === 2 && img.naturalHeight === 3; })()`));
     await click('#dialog [data-action="mcp-apply-images"]');
     await until(async () => !(await jobs()).some((j) => j.taskId === job.taskId));
     await until(() => run.eval(`VYRApp.view === 'editor' && !document.getElementById('dialog').open`));

@@ -9,6 +9,7 @@ import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { addElement, now, uid, type Chapter, type Page, type Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
+import { download } from '../project/storage-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
 
@@ -212,6 +213,18 @@ export function installMCPReview(A: Application): void {
     return true;
   };
 
+  // The dialog is drawn outside a render: its tiles take their stored images here.
+  const showStoredImages = async () => {
+    if (typeof document === 'undefined') return;
+    for (const img of document.querySelectorAll<HTMLImageElement>('#dialog img[data-asset]')) {
+      try {
+        img.src = await A.store.url(img.dataset.asset!);
+      } catch (error) {
+        A.showError(error);
+      }
+    }
+  };
+
   S.mcpReview = async (taskId: string, options: { compareChanged?: boolean } = {}): Promise<void> => {
     if (itemOf(A.p, taskId)?.state === 'applied') throw new Error(REVIEW_MSG.applied);
     const job = jobs().find((j) => j.taskId === taskId);
@@ -228,6 +241,7 @@ export function installMCPReview(A: Application): void {
     S.mcpReviewTaskId = taskId;
     if (item.snapshot.kind === 'images') {
       A.dialog(imageDialog(item));
+      await showStoredImages();
       return;
     }
     await A.navigate('ai');
@@ -298,14 +312,7 @@ export function installMCPReview(A: Application): void {
     'mcp-export-result': async (node) => {
       const item = itemOf(A.p, taskOf(node));
       if (!item) throw new Error(REVIEW_MSG.noResult);
-      const save = (blob: Blob, name: string) => {
-        const url = URL.createObjectURL(blob);
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = name;
-        link.click();
-        setTimeout(() => URL.revokeObjectURL(url), 1000);
-      };
+      const save = (blob: Blob, name: string) => download(blob, name);
       if (item.snapshot.kind !== 'images') {
         save(new Blob([item.result.text], { type: 'text/plain;charset=utf-8' }), 'VYR-KI-Entwurf.txt');
         return;
