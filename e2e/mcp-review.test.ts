@@ -32,7 +32,8 @@ async function answer(taskId: string, revision: string, result: { text?: string;
   const binding = { task_id: taskId, base_revision: revision, start_token: token };
   const offer = await client.callTool({ name: 'get_current_task', arguments: binding });
   const receipt = await client.callTool({ name: 'submit_task_result', arguments: { ...binding, ...result } });
-  if (!receipt.structuredContent) throw new Error(JSON.stringify({ started, offer, receipt }).slice(0, 3000));
+  // A refused step shows its tool answers, not only the missing receipt.
+  if (!receipt.structuredContent) throw new Error(`Rückgabe abgelehnt: ${JSON.stringify({ started, offer, receipt }).slice(0, 3000)}`);
   expect(receipt.structuredContent).toMatchObject({ status: 'received', task_id: taskId });
   return offer.structuredContent;
 }
