@@ -13,6 +13,7 @@ import { MAKER_WEBSITE } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
 import '../comic/story-flow.ts';
 import '../comic/characters.ts';
+import '../book/book-workbench-core.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -228,8 +229,21 @@ describe('output and review commands', () => {
     A.dialog('<input id="workbench-title" value=" Hafen "><textarea id="workbench-text"> Nebel </textarea>');
     await run(A, 'workbench-entry-apply', { list: 'threads' });
     const data = A.p!.workbench as Record<string, Array<Record<string, unknown>>>;
-    expect(data.scenes).toEqual([]);
-    expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [] });
+    expect(data).toMatchObject({ version: 1, scenes: [], world: [], sources: [], cards: [], relations: [], characterNotes: {}, styleGuide: '', goals: {}, sessions: {} });
+    expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [], chapterId: A.chapter()?.id ?? null });
+  });
+
+  it('adds a scene note to a stored record that lacks its lists, counting the scene notes before it', async () => {
+    const A = await opened('book', (p) => void ((p as Record<string, unknown>).workbench = { version: 1, styleGuide: 'knapp' }));
+    for (const title of ['Eins', 'Zwei']) {
+      A.dialog(`<input id="workbench-title" value="${title}"><textarea id="workbench-text"></textarea>`);
+      await run(A, 'workbench-entry-apply', { list: 'scenes' });
+    }
+    const data = A.p!.workbench as Record<string, unknown>;
+    expect((data.scenes as Array<Record<string, unknown>>).map((e) => [e.title, e.timeOrder])).toEqual([['Eins', 0], ['Zwei', 1]]);
+    expect(data.styleGuide).toBe('knapp');
+    await expect(run(A, 'workbench-remove', { list: 'scenes', id: String((data.scenes as Array<Record<string, unknown>>)[0]!.id) })).resolves.toBeUndefined();
+    expect((A.p!.workbench as Record<string, Array<Record<string, unknown>>>).scenes!.map((e) => e.title)).toEqual(['Zwei']);
   });
 });
 

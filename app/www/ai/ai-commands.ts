@@ -250,7 +250,7 @@ export function installAICommands(A: Application): void {
       A.mutate('Werkstattnotiz', (p) => {
         const data = workbenchData(p);
         const entries = Array.isArray(data[listName]) ? (data[listName] as unknown[]) : (data[listName] = []);
-        entries.push({ id: uid(), title, text, chapterId, timeOrder: (data.scenes as unknown[]).length, after: [] });
+        entries.push({ id: uid(), title, text, chapterId, timeOrder: Array.isArray(data.scenes) ? data.scenes.length : 0, after: [] });
       });
       A.closeDialog();
     },
