@@ -153,6 +153,23 @@ describe('the direct AI road through the job service and the MCP helper', () => 
   });
 });
 
+describe('the connection panel on the manual route', () => {
+  it('switches to the manual route and keeps the folded program settings working', async () => {
+    await run.eval(`(VYRApp.settingsSection = 'ai', VYRApp.navigate('settings')).then(() => true)`);
+    await until(() => run.eval(`!!document.querySelector('#mcp-settings-panel [data-mcp-choice="mode"]')`));
+    await run.eval(`(() => { const s = document.querySelector('[data-mcp-choice="mode"]'); s.value = 'manual'; s.dispatchEvent(new Event('change')); return true; })()`);
+    await until(() => run.eval(`VYRApp.mcpConfiguration.mode === 'manual' && !!document.querySelector('[data-settings-body="ai"] details.manual-ai-settings')`));
+    expect(await run.eval(`document.querySelector('#mcp-settings-panel').textContent.includes('Die direkte Übertragung und ihre Bedienelemente sind ausgeschaltet.')`)).toBe(true);
+    expect(await run.eval(`document.querySelector('details.manual-ai-settings').open`)).toBe(false);
+    expect(await run.eval(`document.querySelector('details.manual-ai-settings summary').textContent`)).toBe('Einstellungen für die manuelle KI-Nutzung');
+    expect(await run.eval(`VYRApp.store.get('meta', 'mcp-connection').then((c) => c.mode)`)).toBe('manual');
+    await run.eval(`(() => { document.querySelector('details.manual-ai-settings').open = true; const f = document.querySelector('details.manual-ai-settings [data-setting="otherURL"]'); f.value = 'https://ki.example/'; f.dispatchEvent(new Event('input')); return true; })()`);
+    await click('[data-action="settings-save"]');
+    await until(() => run.eval(`VYRApp.store.get('meta', 'program-settings').then((s) => s?.otherURL === 'https://ki.example/')`));
+    expect(await run.eval(`document.getElementById('mcp-inbox-button')`)).toBeNull();
+  });
+});
+
 describe('the maker\'s web site', () => {
   it('opens its start page and its account page outside the app through the host', async () => {
     await run.eval(`VYRApp.run('marketplace-open').then(() => VYRApp.run('account-open')).then(() => true)`);
