@@ -4,8 +4,19 @@
  *  because the page's stored projects live under this origin. */
 export const ORIGIN_HOST = 'gestaltwerk.vyr.invalid';
 
-/** The maker's web site behind the Help menu's web-site entry. */
+/** The maker's web site behind the Help menu's web-site entry, "VYR-Webseite öffnen" and the account page. */
 export const MAKER_WEBSITE = 'https://vyr-gestaltwerk.de/';
+
+/** The query that turns the maker's start address into its account page. */
+export const MAKER_ACCOUNT_QUERY = 'konto=1';
+
+/** Start pages of the AI providers' web apps that "Meine KI öffnen" opens. */
+export const AI_WEB_APPS: Readonly<Record<string, string>> = {
+  chatgpt: 'https://chatgpt.com/',
+  gemini: 'https://gemini.google.com/app',
+  grok: 'https://grok.com/',
+  meta: 'https://www.meta.ai/',
+};
 
 /** The app id that the maker's release manifest names for this programme branch;
  *  a manifest with another id belongs to another branch and offers no update. */

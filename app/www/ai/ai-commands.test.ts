@@ -9,6 +9,11 @@ import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
+import { MAKER_WEBSITE } from '../../common/build-settings.ts';
+import { makerSite } from '../publishing/maker-site.ts';
+import '../comic/story-flow.ts';
+import '../comic/characters.ts';
+import '../book/book-workbench-core.ts';
 
 const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -53,6 +58,9 @@ describe('AI request commands', () => {
     A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
     await expect(run(A, 'ai-copy')).rejects.toThrow(COMMAND_MSG.changedInputs);
     expect(written).toHaveLength(1);
+    A.mutate('Ohne Stempel', (p) => void (p.ai.basis = ''));
+    await run(A, 'ai-copy');
+    expect(written).toHaveLength(2);
   });
 
   it.each([
@@ -75,6 +83,19 @@ describe('AI request commands', () => {
     expect(opened_).toEqual(['https://ki.example/chat']);
   });
 
+  it.each([
+    ['chatgpt', 'https://chatgpt.com/'],
+    ['gemini', 'https://gemini.google.com/app'],
+    ['grok', 'https://grok.com/'],
+    ['meta', 'https://www.meta.ai/'],
+  ])('opens the web app of %s from the build settings, never the request\'s own address', async (provider, home) => {
+    const opened_: string[] = [];
+    g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
+    const A = await opened('comic', (p) => void (p.ai = { ...p.ai, provider, url: 'https://fremd.example/' }));
+    await run(A, 'ai-open');
+    expect(opened_).toEqual([home]);
+  });
+
   it('pastes the clipboard into the draft and refuses an empty one', async () => {
     let clip = 'Antwort <b>';
     g.VYRDesktop = { readClipboard: async () => clip };
@@ -92,6 +113,33 @@ describe('AI request commands', () => {
   ])('%s refuses in a comic', async (name, text) => {
     const A = await opened('comic');
     await expect(run(A, name)).rejects.toThrow(text);
+  });
+});
+
+describe('the maker\'s web site', () => {
+  it('opens the start page for the marketplace and the start page with konto=1 for the account, without a project', async () => {
+    const opened_: string[] = [];
+    g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
+    document.body.innerHTML = skeleton;
+    const store = new Store(`commands-${process.pid}-${++counter}`, { activity: () => null });
+    stores.push(store);
+    const A = new Application(store);
+    await A.init();
+    await run(A, 'marketplace-open');
+    await run(A, 'account-open');
+    expect(opened_).toEqual([MAKER_WEBSITE, `${MAKER_WEBSITE}?konto=1`]);
+  });
+
+  it.each([
+    ['https://vyr.example/shop?ref=app', { website: 'https://vyr.example/shop?ref=app', account: 'https://vyr.example/shop?ref=app&konto=1' }],
+    ['https://vyr.example/?konto=0', { website: 'https://vyr.example/?konto=0', account: 'https://vyr.example/?konto=1' }],
+    ['http://vyr.example/', 'Ungültige Adresse.'],
+    ['https://a:b@vyr.example/', 'Ungültige Adresse.'],
+    ['javascript:alert(1)', 'Ungültige Adresse.'],
+    ['kein Ort', 'Ungültige Adresse.'],
+  ])('derives the addresses of the start address %s', (website, expected) => {
+    if (typeof expected === 'string') expect(() => makerSite(website)).toThrow(expected);
+    else expect(makerSite(website)).toEqual(expected);
   });
 });
 
@@ -118,12 +166,52 @@ describe('output and review commands', () => {
     expect(A.view).toBe('output');
   });
 
+  it('checks a print-shop output before creating it: its errors one per line, no file; the check button shows them', async () => {
+    const A = await opened('book', (p) => {
+      p.pages = [page('story'), page('story'), page('story')];
+      renumber(p);
+      p.output = { type: 'printer', first: 3, last: 2, color: 'cmyk', pdfStandard: 'pdfx4' };
+    });
+    const files = vi.spyOn(URL, 'createObjectURL');
+    const audit = (A.auditOutput as (raise: boolean) => { errors: string[] })(false);
+    expect(audit.errors.length).toBeGreaterThan(1);
+    await expect(run(A, 'output-create')).rejects.toThrow(audit.errors.join('\n'));
+    expect(files).not.toHaveBeenCalled();
+    await A.navigate('output');
+    await run(A, 'output-audit');
+    expect([...document.querySelectorAll('#output-status .notice.error')].map((n) => n.textContent)).toEqual(audit.errors);
+  });
+
   it('refuses a profile that is no CMYK output profile and leaves the output unchanged', async () => {
     const A = await opened('book', (p) => void (p.output = { type: 'printer' }));
     vi.spyOn(A, 'pick').mockResolvedValue([new File([new Uint8Array(200)], 'rgb.icc')]);
     const before = JSON.stringify(A.p!.output);
-    await expect(run(A, 'icc-upload')).rejects.toThrow();
+    const refusal = await run(A, 'icc-upload').then(() => '', (e: Error) => e.message);
+    expect(refusal).toMatch(/^[A-ZÄÖÜ][^\n]*\.$/u);
+    expect(refusal).not.toMatch(/RangeError|undefined|offset/u);
     expect(JSON.stringify(A.p!.output)).toBe(before);
+  });
+
+  it('takes pasted character data into a comic, and leaves everything unchanged for broken JSON or a book', async () => {
+    const A = await opened('comic');
+    const paste = async (text: string) => {
+      await run(A, 'characters-import');
+      (document.getElementById('characters-import-text') as HTMLTextAreaElement).value = text;
+      return run(A, 'characters-apply');
+    };
+    const list = { profiles: [{ id: 'anna', name: 'Anna <img src=x onerror=alert(1)>', fixed: { haar: 'rot' } }], appearances: [] };
+    await paste(JSON.stringify(list));
+    expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(false);
+    expect((A.p as any).characterContinuity.data.profiles.map((x: any) => [x.id, x.name, x.fixed])).toEqual([['anna', 'Anna <img src=x onerror=alert(1)>', { haar: 'rot' }]]);
+    const before = JSON.stringify(A.p);
+    await expect(paste('{"profiles": [1, 2}')).rejects.toThrow('Das JSON-Format der Figurenliste ist beschädigt: Klammern passen nicht zusammen.');
+    expect(JSON.stringify(A.p)).toBe(before);
+    const B = await opened('book');
+    const book = JSON.stringify(B.p);
+    await run(B, 'characters-import');
+    (document.getElementById('characters-import-text') as HTMLTextAreaElement).value = JSON.stringify(list);
+    await expect(run(B, 'characters-apply')).rejects.toThrow('Das Zusammenführen von Buchfiguren ist in dieser Version noch nicht verfügbar.');
+    expect(JSON.stringify(B.p)).toBe(book);
   });
 
   it('adds a review note of the current page and refuses an empty one', async () => {
@@ -141,8 +229,21 @@ describe('output and review commands', () => {
     A.dialog('<input id="workbench-title" value=" Hafen "><textarea id="workbench-text"> Nebel </textarea>');
     await run(A, 'workbench-entry-apply', { list: 'threads' });
     const data = A.p!.workbench as Record<string, Array<Record<string, unknown>>>;
-    expect(data.scenes).toEqual([]);
-    expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [] });
+    expect(data).toMatchObject({ version: 1, scenes: [], world: [], sources: [], cards: [], relations: [], characterNotes: {}, styleGuide: '', goals: {}, sessions: {} });
+    expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [], chapterId: A.chapter()?.id ?? null });
+  });
+
+  it('adds a scene note to a stored record that lacks its lists, counting the scene notes before it', async () => {
+    const A = await opened('book', (p) => void ((p as Record<string, unknown>).workbench = { version: 1, styleGuide: 'knapp' }));
+    for (const title of ['Eins', 'Zwei']) {
+      A.dialog(`<input id="workbench-title" value="${title}"><textarea id="workbench-text"></textarea>`);
+      await run(A, 'workbench-entry-apply', { list: 'scenes' });
+    }
+    const data = A.p!.workbench as Record<string, unknown>;
+    expect((data.scenes as Array<Record<string, unknown>>).map((e) => [e.title, e.timeOrder])).toEqual([['Eins', 0], ['Zwei', 1]]);
+    expect(data.styleGuide).toBe('knapp');
+    await expect(run(A, 'workbench-remove', { list: 'scenes', id: String((data.scenes as Array<Record<string, unknown>>)[0]!.id) })).resolves.toBeUndefined();
+    expect((A.p!.workbench as Record<string, Array<Record<string, unknown>>>).scenes!.map((e) => e.title)).toEqual(['Zwei']);
   });
 });
 

@@ -11,6 +11,8 @@ import { output } from '../output/outputs.ts';
 import { defaults } from '../output/export-core.ts';
 import { profile } from '../output/print-engine.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
+import { AI_WEB_APPS } from '../../common/build-settings.ts';
+import { makerSite } from '../publishing/maker-site.ts';
 
 export const COMMAND_MSG = {
   bookOnlyManuscript: 'Manuskriptwerkzeuge gehören zur Buchabteilung.',
@@ -25,13 +27,8 @@ export const COMMAND_MSG = {
   noProject: 'Bitte zuerst ein Projekt öffnen.',
 } as const;
 
-/** Start pages of the providers' web apps. */
-export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map([
-  ['chatgpt', 'https://chatgpt.com/'],
-  ['gemini', 'https://gemini.google.com/app'],
-  ['grok', 'https://grok.com/'],
-  ['meta', 'https://www.meta.ai/'],
-]);
+/** Start pages of the providers' web apps (build settings). */
+export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map(Object.entries(AI_WEB_APPS));
 
 type Fn = (...args: any[]) => any;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
@@ -145,8 +142,8 @@ export function installAICommands(A: Application): void {
     'ai-preview': () => A.previewAI(),
     'ai-apply': () => A.applyCandidate(),
     'workbench-job': (node) => member('workbenchJob', 'Die Schreibwerkstatt')(node?.dataset.task),
-    'workbench-apply': member('applyWorkbench', 'Die Schreibwerkstatt'),
-    'local-generate': member('localGenerate', 'Die lokale KI'),
+    'workbench-apply': () => member('applyWorkbench', 'Die Schreibwerkstatt')(),
+    'local-generate': () => member('localGenerate', 'Die lokale KI')(),
 
     'output-select': (node) => {
       const type = node?.dataset.type ?? 'screen';
@@ -159,7 +156,7 @@ export function installAICommands(A: Application): void {
       const settings = rec(p.output);
       const type = str(settings.type) || 'screen';
       if ((type === 'kdp' || type === 'printer') && typeof S.auditOutput === 'function') {
-        const found = rec(await (S.auditOutput as Fn)({ raise: true }));
+        const found = rec(await (S.auditOutput as Fn)(true));
         const errors = Array.isArray(found.errors) ? found.errors.map(String) : [];
         if (errors.length) throw new Error(errors.join('\n'));
       }
@@ -172,7 +169,7 @@ export function installAICommands(A: Application): void {
       if (el) el.textContent = COMMAND_MSG.created;
       else A.toast(COMMAND_MSG.created);
     },
-    'output-audit': member('auditOutput', 'Die Ausgabeprüfung'),
+    'output-audit': () => member('auditOutput', 'Die Ausgabeprüfung')(),
     'icc-upload': async () => {
       const [file] = await A.pick('.icc,.icm');
       if (!file) return;
@@ -194,10 +191,10 @@ export function installAICommands(A: Application): void {
       A.markDirty();
       await A.navigate('output');
     },
-    'trailer-create': member('trailer', 'Der Trailer'),
-    'publication-package': member('publicationPackage', 'Das Veröffentlichungspaket'),
+    'trailer-create': () => member('trailer', 'Der Trailer')(),
+    'publication-package': () => member('publicationPackage', 'Das Veröffentlichungspaket')(),
 
-    'logic-check': member('logicCheck', 'Die Logikprüfung'),
+    'logic-check': () => member('logicCheck', 'Die Logikprüfung')(),
     'characters-import': () =>
       A.dialog(
         '<h2>Figurenliste übernehmen</h2><p>Füge die vollständige KI-Antwort ein. Anschließend kannst du jede Beschreibung bearbeiten und Bilder zuordnen.</p>' +
@@ -253,11 +250,13 @@ export function installAICommands(A: Application): void {
       A.mutate('Werkstattnotiz', (p) => {
         const data = workbenchData(p);
         const entries = Array.isArray(data[listName]) ? (data[listName] as unknown[]) : (data[listName] = []);
-        entries.push({ id: uid(), title, text, chapterId, timeOrder: (data.scenes as unknown[]).length, after: [] });
+        entries.push({ id: uid(), title, text, chapterId, timeOrder: Array.isArray(data.scenes) ? data.scenes.length : 0, after: [] });
       });
       A.closeDialog();
     },
-    convert: member('convert', 'Die Umwandlung zwischen Buch und Comic'),
+    convert: () => member('convert', 'Die Umwandlung zwischen Buch und Comic')(),
+    'account-open': () => A.external(makerSite().account),
+    'marketplace-open': () => A.external(makerSite().website),
     'workbench-remove': (node) => {
       const listName = node?.dataset.list ?? '';
       const id = node?.dataset.id ?? '';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { aiMain } from './ai-screen.ts';
 import { completedOutput, outputMain } from '../output/output-screen.ts';
-import { toolsMain, toolsScreen } from '../frame/tools-screen.ts';
+import { historyList, toolsMain, toolsScreen } from '../frame/tools-screen.ts';
 import type { Application } from '../frame/types.ts';
 
 const host = (p: Project, extra: Record<string, unknown> = {}) => ({ p, toolSection: 'checks', ...extra }) as unknown as Application;
@@ -95,5 +95,50 @@ describe('the tools screen', () => {
     expect([...box.querySelectorAll('[data-note]')].map((c) => (c as HTMLInputElement).checked)).toEqual([true, false]);
     expect(box.querySelectorAll('[data-action="note-open"]')).toHaveLength(1);
     expect(box.querySelector('#check-results')?.textContent).toContain('belegte Widersprüche');
+  });
+});
+
+describe('the tools screen\'s workshop and history', () => {
+  it('draws the workshop of a book without its record from a copy: the engine\'s new record stays out of the project', () => {
+    const g = globalThis as Record<string, unknown>;
+    const before = g.VYRBookWorkbenchCore;
+    g.VYRBookWorkbenchCore = { data: (q: any) => (q.workbench ??= { scenes: [{ id: 's1', title: '<b>Nebel</b>', text: 'Am Hafen' }], threads: [], world: [] }) };
+    try {
+      const p = newProject('book', 'Test');
+      delete (p as Record<string, unknown>).workbench;
+      const box = parse(toolsMain(host(p, { toolSection: 'workbench' })));
+      expect(Object.hasOwn(p, 'workbench')).toBe(false);
+      expect(box.querySelector('.card h3')?.textContent).toBe('<b>Nebel</b>');
+      expect(box.querySelector('b')).toBeNull();
+      expect(box.querySelectorAll('[data-action="workbench-job"]')).toHaveLength(11);
+    } finally {
+      g.VYRBookWorkbenchCore = before;
+    }
+  });
+
+  it('fills the history newest first while its drawing is current, and leaves it empty without states', async () => {
+    const p = newProject('comic', 'Test');
+    const states: any[] = [];
+    const A = host(p, { toolSection: 'history', renderToken: 3, store: { history: async () => states } }) as any;
+    document.body.innerHTML = toolsMain(A);
+    await historyList(A, 3);
+    expect(document.getElementById('history-list')!.children).toHaveLength(0);
+    states.push({ storageRevision: 2, savedAt: '2026-12-31T10:00:00.000Z', pages: [{}, {}] }, { storageRevision: 5, savedAt: '2026-12-31T11:00:00.000Z', pages: [{}] });
+    await historyList(A, 2);
+    expect(document.getElementById('history-list')!.children).toHaveLength(0);
+    await historyList(A, 3);
+    const cards = [...document.querySelectorAll('#history-list .card')];
+    expect(cards.map((c) => c.querySelector('p')!.textContent)).toEqual(['Stand 5 · 1 Seiten', 'Stand 2 · 2 Seiten']);
+    expect(cards.map((c) => (c.querySelector('[data-action="history-restore"]') as HTMLElement).dataset.revision)).toEqual(['5', '2']);
+  });
+});
+
+describe('the output screen\'s print profile', () => {
+  it('names the loaded profile, as text', () => {
+    const p = newProject('book', 'Test');
+    p.output = { type: 'printer', color: 'cmyk', iccFile: { data: 'vyr-asset:' + 'a'.repeat(64), name: '<i>ISO Coated</i>.icc' } };
+    const box = parse(outputMain(host(p)));
+    expect(box.textContent).toContain('Druckprofil: <i>ISO Coated</i>.icc');
+    expect(box.querySelector('i')).toBeNull();
   });
 });

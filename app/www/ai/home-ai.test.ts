@@ -96,3 +96,30 @@ describe('the home AI chooser', () => {
     expect(B.actions['home-ai-select']).toBeUndefined();
   });
 });
+
+describe('the chooser\'s markup', () => {
+  const buttons = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#home-ai [data-action="home-ai-select"]')].map((b) => `${b.dataset.provider}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}${b.disabled ? '-' : ''}`);
+  it.each([
+    ['nothing selected', { provider: 'claude', mode: 'automatic' }, [], ['meta', 'chatgpt', 'gemini'], true, 'KI auswählen'],
+    ['Meta AI selected', { provider: 'meta', mode: 'automatic' }, [], ['meta*', 'chatgpt', 'gemini'], false, 'Meta AI · Verbindung noch nicht bereit'],
+    ['ChatGPT on the host-app route', { provider: 'chatgpt', mode: 'automatic', chatgptRoute: 'legacy' }, [], ['meta', 'chatgpt', 'gemini'], true, 'KI auswählen'],
+    ['Gemini selected, a job open', { provider: 'gemini', mode: 'automatic' }, [{ taskId: 't', state: 'collected' }], ['meta-', 'chatgpt-', 'gemini*'], false, 'Gemini · Verbindung noch nicht bereit'],
+    ['Meta AI on the manual route', { provider: 'meta', mode: 'manual' }, [], ['meta', 'chatgpt', 'gemini'], true, 'KI auswählen'],
+  ])('%s: buttons %j', async (_name, connection, jobs, expected, setupHidden, status) => {
+    await app(connection, {}, jobs);
+    expect(document.querySelector('#home-ai h2')!.textContent).toBe('Deine KI auswählen');
+    expect(buttons()).toEqual(expected);
+    expect((document.querySelector('[data-home-ai-setup]') as HTMLElement).hidden).toBe(setupHidden);
+    expect(line()).toBe(status);
+  });
+
+  it('is drawn only on the home screen', async () => {
+    const { A } = await app({ provider: 'meta', mode: 'automatic' });
+    A.p = { id: 'p1' };
+    A.view = 'editor';
+    document.body.innerHTML = '<main id="main"></main>';
+    await A.init();
+    expect(document.getElementById('home-ai')).toBeNull();
+  });
+});

@@ -248,7 +248,13 @@ describe('image targets', () => {
     (A.p!.ai as Rec).target = 'image';
     const library = A.p!.imageLibrary.length;
     const run = A.localGenerate();
-    setTimeout(() => A.abortAI?.abort(), 80);
+    // Aborted during generation: once the server polls for the queued image, not after a fixed
+    // time, which a loaded machine may spend before the image is even queued.
+    const polling = async () => {
+      while (!s.requests.some((r) => r.path.startsWith('/history/'))) await new Promise((r) => setTimeout(r, 5));
+      A.abortAI?.abort();
+    };
+    void polling();
     await expect(run).rejects.toThrow('Bilderzeugung abgebrochen.');
     expect(A.p!.imageLibrary.length).toBe(library);
     expect(s.requests.at(-1)!.path).toBe('/queue');

@@ -112,9 +112,24 @@ export function contentState(p: Project): string {
   return compactJSON(copy);
 }
 
+// The last content state hashed and its digest: a review and its apply, and staging
+// with its final check, ask twice for an unchanged project, and the text compares far
+// faster than it hashes.
+let lastState = '';
+let lastDigest: Promise<string> | undefined;
+
 /** SHA-256 of the content state as 64 lower-case hex digits. */
 export function revision(p: Project): Promise<string> {
-  return sha(contentState(p));
+  const state = contentState(p);
+  if (lastDigest && state === lastState) return lastDigest;
+  const digest = sha(state);
+  lastState = state;
+  lastDigest = digest;
+  // A failed digest is not kept.
+  digest.catch(() => {
+    if (lastDigest === digest) lastDigest = undefined;
+  });
+  return digest;
 }
 
 const pageOf = (p: Project, id: unknown) => list(p.pages).find((x) => isRecord(x) && x.id === id) as Rec | undefined;

@@ -125,6 +125,10 @@ export async function app(p: Project | null = book(), connection: any = { provid
       A.html = html;
     },
     async init() {},
+    hooks: [] as Array<{ name: string; run: (current: () => boolean) => unknown }>,
+    addRenderHook(_phase: string, name: string, run: (current: () => boolean) => unknown) {
+      A.hooks.push({ name, run });
+    },
   };
   if (p) {
     const saved = await store.save(p, 0);
@@ -154,3 +158,8 @@ export async function started(A: any) {
   return A;
 }
 
+
+/** Runs the render hooks over the document as it stands, as one finished render would. */
+export async function drawn(A: any): Promise<void> {
+  for (const hook of A.hooks) await hook.run(() => true);
+}

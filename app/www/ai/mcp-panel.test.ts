@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { PANEL_MSG } from './mcp-panel.ts';
 import { STAGE_MSG } from './mcp-connection.ts';
-import { app, failure, fakeDesktop, started } from './mcp-fixture.ts';
+import { BUILD_VERSION } from '../../common/version.ts';
+import { app, drawn, failure, fakeDesktop, started } from './mcp-fixture.ts';
 
 async function connected(connection: any = { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 }) {
   const d = fakeDesktop();
@@ -58,5 +59,164 @@ describe('choosing the route', () => {
     await A.actions['mcp-mode-change']();
     expect(A.toasts.at(-1)).toContain('Copilot');
     expect(A.mcpConfiguration.provider).toBe('claude');
+  });
+});
+
+const SETTINGS =
+  '<div id="book-flow-footer"></div><div id="main"><section class="form-sheet settings-sheet"><h1>Einstellungen</h1>' +
+  '<div class="settings-body" data-settings-body="ai"><h2>KI-Verbindungen</h2><label><input data-setting="provider"></label><button data-action="local-check">Prüfen</button></div>' +
+  '<div class="settings-save-row"><button data-action="settings-save">Übernehmen und Speichern</button></div></section></div>';
+
+async function settings(connection: any, prepare: (A: any, d: any) => unknown = () => undefined) {
+  const { A, d } = await connected(connection);
+  await prepare(A, d);
+  await A.mcpPoll();
+  document.body.innerHTML = SETTINGS;
+  Object.assign(A, { view: 'settings', settingsSection: 'ai' });
+  await drawn(A);
+  const panel = document.getElementById('mcp-settings-panel')!;
+  const buttons = [...panel.querySelectorAll('button')].map((b) => `${b.dataset.action}${b.classList.contains('primary') ? '!' : ''}`);
+  return { A, d, panel, buttons, status: panel.querySelector('[data-mcp-status]')?.textContent ?? null, body: document.querySelector('[data-settings-body="ai"]')! };
+}
+
+const AUTO = { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 };
+
+describe('the connection panel in the settings', () => {
+  it('on the manual route folds the program\'s AI settings into a closed section and offers no connection controls', async () => {
+    const { panel, buttons, body } = await settings({ provider: 'claude', enabled: true, mode: 'manual' });
+    expect(document.querySelector('.settings-sheet')!.firstElementChild).toBe(panel);
+    const folded = body.querySelector('details.manual-ai-settings') as HTMLDetailsElement;
+    expect(folded.open).toBe(false);
+    expect(folded.querySelector('summary')!.textContent).toBe(PANEL_MSG.manualSettings);
+    expect(folded.querySelector('[data-setting="provider"]')).not.toBeNull();
+    expect(body.childElementCount).toBe(1);
+    expect(buttons).toEqual([]);
+    expect(panel.textContent).toContain('Die direkte Übertragung und ihre Bedienelemente sind ausgeschaltet.');
+    expect(document.querySelector('[data-action="settings-save"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['set up', AUTO, () => undefined, ['mcp-setup', 'mcp-test', 'mcp-diagnose'], 'Einrichtung vorbereitet · KI-Verbindung noch nicht bestätigt'],
+    ['not yet set up', { ...AUTO, setupVersion: 1 }, () => undefined, ['mcp-setup!'], 'Verbindung noch einrichten'],
+    ['tested', AUTO, (A: any) => A.store.putMeta('mcp-test:claude', { taskId: 't' }), ['mcp-setup', 'mcp-test', 'mcp-diagnose'], PANEL_MSG.tested],
+    ['ChatGPT', { ...AUTO, provider: 'chatgpt' }, () => undefined, ['mcp-setup', 'mcp-open-plugin!', 'mcp-start-chat', 'mcp-test', 'mcp-diagnose'], 'Einrichtung vorbereitet · KI-Verbindung noch nicht bestätigt'],
+  ])('on the automatic route (%s) removes the manual settings and offers its buttons and status', async (_name, connection, prepare, expected, status) => {
+    const { buttons, status: shown, body } = await settings(connection, prepare);
+    expect(body.childElementCount).toBe(0);
+    expect(buttons).toEqual(expected);
+    expect(shown).toBe(status);
+  });
+
+  it('with an open test offers to continue or cancel it', async () => {
+    const { panel, buttons } = await settings(AUTO, (A) => A.actions['mcp-test']());
+    expect(buttons).toEqual(['mcp-setup', 'mcp-test', 'mcp-diagnose', 'mcp-cancel']);
+    expect(panel.querySelector('[data-action="mcp-test"]')!.textContent).toBe('Test fortsetzen');
+    expect(panel.textContent).toContain('Ein Verbindungstest wartet bereits.');
+  });
+
+  it('shows a diagnosis error only as text', async () => {
+    const { panel } = await settings(AUTO, (A) => void (A.mcpDiagnostic = { helper: { ok: false, error: '<img src=x onerror="window.__hit=1">' }, configuration: { prepared: false } }));
+    expect(panel.querySelector('img')).toBeNull();
+    expect(panel.textContent).toContain('Lokaler Hilfsprozess: ✗ <img src=x onerror="window.__hit=1"> · Einrichtung: fehlt');
+  });
+
+  it.each([
+    ['the page\'s own version', BUILD_VERSION, BUILD_VERSION, false],
+    ['another version', '9.9.9', '9.9.9', true],
+    ['"unbekannt" from the status', 'unbekannt', 'unbekannt', true],
+    ['"unbekannt" from the bridge only', '', 'unbekannt', true],
+    ['no version at all', '', '', false],
+  ])('shows the version alert exactly when staging refuses: %s', async (_name, appVersion, bridgeVersion, refused) => {
+    const { A, d } = await connected();
+    d.version = bridgeVersion;
+    const status = d.mcpStatus;
+    d.mcpStatus = async () => ({ ...(await status()), appVersion });
+    await A.mcpPoll();
+    document.body.innerHTML = SETTINGS;
+    Object.assign(A, { view: 'settings', settingsSection: 'ai' });
+    await drawn(A);
+    const alert = document.querySelector('#mcp-settings-panel [role="alert"]');
+    expect(alert?.textContent ?? null).toBe(refused ? PANEL_MSG.versionsDiffer : null);
+    expect(document.querySelector('#mcp-settings-panel')!.textContent).toContain(`Programm: ${appVersion || bridgeVersion || 'unbekannt'} · Oberfläche: ${BUILD_VERSION}`);
+    const staging = await failure(() => A.mcpStage());
+    expect(staging.startsWith('Programmversion')).toBe(refused);
+  });
+});
+
+describe('the hand-over sheet of the AI view', () => {
+  const AI_VIEW = '<div id="book-flow-footer"><button>Zurück</button><p class="flow-hint">Prüfen und Übernehmen findest du direkt unter dem Ergebnisfeld.</p></div>' +
+    '<div id="ribbon"><button data-action="ai-copy"></button></div><div id="main"><button data-action="ai-paste"></button><button data-action="local-generate"></button></div>';
+
+  async function sheet(A: any) {
+    document.body.innerHTML = AI_VIEW;
+    A.view = 'ai';
+    await drawn(A);
+    const main = document.getElementById('main')!;
+    return {
+      status: main.querySelector('.mcp-status')!.textContent,
+      actions: [...main.querySelectorAll('button')].map((b) => b.dataset.action),
+      text: main.textContent!,
+      footer: document.querySelector('#book-flow-footer .flow-hint')!.textContent,
+    };
+  }
+
+  it('follows the current request\'s job: prepared, ready, returned, applied; an older request\'s job is never shown', async () => {
+    const { A, d } = await connected();
+    const empty = await sheet(A);
+    expect(empty).toMatchObject({ status: 'Dein Auftrag ist vorbereitet.', actions: ['mcp-stage', 'flow-ai-return'], footer: PANEL_MSG.footerHint });
+    expect(document.querySelectorAll('[data-action="ai-copy"], [data-action="ai-paste"], [data-action="local-generate"]')).toHaveLength(0);
+
+    const snap = await A.mcpStage();
+    d.jobs.get(snap.taskId).label = '<b>Plan</b>';
+    await A.mcpPoll();
+    const ready = await sheet(A);
+    expect(ready).toMatchObject({ status: 'Auftrag bereit · starte ihn in deiner KI', actions: ['mcp-cancel', 'flow-ai-return'] });
+    expect(ready.text).toContain('<b>Plan</b>');
+    expect(document.querySelector('#main b')).toBeNull();
+
+    d.returnJob(snap.taskId, { text: 'KAPITEL 1: A\nx', images: [] });
+    await A.mcpPoll();
+    expect((await sheet(A)).actions).toEqual(['mcp-review', 'flow-ai-return']);
+
+    A.p.mcpInbox[0].state = 'applied';
+    expect(await sheet(A)).toMatchObject({ status: 'Ergebnis geprüft und übernommen', actions: ['flow-ai-return'] });
+
+    A.p.ai.requestId = 'r2';
+    expect(await sheet(A)).toMatchObject({ status: 'Dein Auftrag ist vorbereitet.', actions: ['mcp-stage', 'flow-ai-return'] });
+  });
+
+  it.each(['trailer', 'continuation'])('answers that the target %s has no direct return yet', async (target) => {
+    const { A } = await connected();
+    A.p.ai.target = target;
+    const shown = await sheet(A);
+    expect(shown.actions).toEqual(['flow-ai-return']);
+    expect(shown.text).toContain('Dieser Auftrag unterstützt die direkte Rückgabe für diese Auftragsart noch nicht.');
+  });
+
+  it('leaves the AI view alone on the manual route', async () => {
+    const { A } = await connected({ provider: 'claude', enabled: true, mode: 'manual' });
+    document.body.innerHTML = AI_VIEW;
+    A.view = 'ai';
+    await drawn(A);
+    expect(document.querySelector('.mcp-handover')).toBeNull();
+    expect(document.querySelector('#book-flow-footer .flow-hint')!.textContent).toBe('Prüfen und Übernehmen findest du direkt unter dem Ergebnisfeld.');
+  });
+});
+
+describe('choosing the provider on the manual route', () => {
+  it.each([
+    ['gemini', 'gemini'],
+    ['meta', 'meta'],
+    ['claude', 'chatgpt'],
+  ])('stores %s and writes the program settings\' provider %s with their draft', async (provider, written) => {
+    const { A } = await connected({ provider: 'chatgpt', enabled: true, mode: 'manual', setupVersion: 2 });
+    A.programSettings = { provider: 'chatgpt', language: 'de' };
+    A.settingsDraft = { provider: 'chatgpt', language: 'en' };
+    document.body.innerHTML = `<select data-mcp-choice="provider"><option value="${provider}" selected></option></select>`;
+    await A.actions['mcp-provider-change']();
+    expect(A.mcpConfiguration).toMatchObject({ provider, mode: 'manual' });
+    expect((await A.store.get('meta', 'program-settings'))?.provider ?? 'chatgpt').toBe(written);
+    expect((await A.store.get('meta', 'program-settings-draft'))?.provider ?? 'chatgpt').toBe(written);
+    if (provider !== 'claude') expect(A.settingsDraft).toMatchObject({ provider, language: 'en' });
   });
 });

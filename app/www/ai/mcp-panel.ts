@@ -8,6 +8,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { MCP_PROVIDERS, providerInfo } from './mcp-core.ts';
+import { DRAFT_KEY, SETTINGS_KEY, validateSettings } from '../settings/settings-core.ts';
 import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
 
 export const PANEL_MSG = {
@@ -21,9 +22,12 @@ export const PANEL_MSG = {
   testPrompt: 'Antworte mit exakt VYR-ERFOLG und liefere dieses Wort mit submit_task_result zurück.',
   versionsDiffer: 'Programm und Oberfläche stammen aus verschiedenen Fassungen. Bitte die aktuelle Programmversion vollständig installieren.',
   tested: '✓ Auftrag und Rückgabe erfolgreich getestet',
+  manualSettings: 'Einstellungen für die manuelle KI-Nutzung',
+  footerHint: 'Das Ergebnis erscheint hier an der passenden Stelle. Dort prüfst und übernimmst du den Entwurf.',
 } as const;
 
 type Fn = (...args: any[]) => any;
+const SETTINGS_PROVIDERS = new Set(['chatgpt', 'gemini', 'meta']);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -36,6 +40,30 @@ const call = (name: string, ...args: unknown[]): Promise<any> => {
 /** The host's version: the last status's, else the bridge's, else "unbekannt". */
 export function hostVersion(state: unknown): string {
   return str(rec(state).appVersion) || str(desktop()?.version) || 'unbekannt';
+}
+
+/** True exactly when staging refuses for the versions: a host version is reported (even "unbekannt") and is not the page's. */
+export function versionsDiffer(state: unknown): boolean {
+  const host = str(rec(state).appVersion) || str(desktop()?.version);
+  return host !== '' && host !== BUILD_VERSION;
+}
+
+/** The program's own AI settings under the connection panel: removed on the automatic route, folded away on the manual one. */
+export function foldManualSettings(sheet: Element, automatic: boolean): void {
+  const body = sheet.querySelector('[data-settings-body="ai"]');
+  if (!body) return;
+  if (automatic) {
+    body.replaceChildren();
+    return;
+  }
+  const first = body.firstElementChild;
+  if (first?.matches('details.manual-ai-settings') && body.childElementCount === 1) return;
+  const details = document.createElement('details');
+  details.className = 'manual-ai-settings';
+  const summary = document.createElement('summary');
+  summary.textContent = PANEL_MSG.manualSettings;
+  details.append(summary, ...body.childNodes);
+  body.append(details);
 }
 
 export function installMCPPanel(A: Application): void {
@@ -134,6 +162,15 @@ export function installMCPPanel(A: Application): void {
       await store({ ...connection(), provider, mode, enabled: provider === connection().provider ? connection().enabled : false });
       if (mode === 'automatic') return setup();
       if (!local) A.toast(info.note);
+      // The manual route copies and opens for the same AI: the program settings and their draft follow the choice.
+      if (SETTINGS_PROVIDERS.has(provider)) {
+        const settings = validateSettings({ ...rec(S.programSettings), provider });
+        S.programSettings = settings;
+        await A.store.putMeta(SETTINGS_KEY, jsonCopy(settings));
+        const draft = validateSettings({ ...(isRecord(S.settingsDraft) ? S.settingsDraft : settings), provider });
+        S.settingsDraft = draft;
+        await A.store.putMeta(DRAFT_KEY, jsonCopy(draft));
+      }
       await A.render();
     },
     'mcp-setup': () => setup(),
@@ -189,7 +226,7 @@ export function installMCPPanel(A: Application): void {
     document.getElementById('mcp-settings-panel')?.remove();
     const c = connection();
     const host = hostVersion(S.mcpState);
-    const differs = host !== 'unbekannt' && host !== BUILD_VERSION;
+    const differs = versionsDiffer(S.mcpState);
     const auto = automatic();
     const info = providerInfo(c.provider);
     const openTest = jobs().find((j) => j.kind === 'test' && j.provider === c.provider && (j.state === 'ready' || j.state === 'collected'));
@@ -263,6 +300,17 @@ export function installMCPPanel(A: Application): void {
     for (const name of ['ai-copy', 'ai-paste', 'ai-open', 'ai-export', 'local-generate', 'mcp-copy-start']) {
       for (const node of document.querySelectorAll(`[data-action="${name}"]`)) node.remove();
     }
+    // The book flow draws its footer earlier in the same render; its hint points to where the result will appear.
+    const footer = document.getElementById('book-flow-footer');
+    if (p.type === 'book' && footer) {
+      let hint = footer.querySelector('.flow-hint');
+      if (!hint) {
+        hint = document.createElement('p');
+        hint.className = 'flow-hint';
+        footer.append(hint);
+      }
+      hint.textContent = PANEL_MSG.footerHint;
+    }
   };
 
   // The request ids of the staged snapshots, read once per task.
@@ -294,7 +342,10 @@ export function installMCPPanel(A: Application): void {
     }
     if (A.view === 'settings' && A.settingsSection === 'ai') {
       const sheet = document.querySelector('#main .form-sheet');
-      if (sheet) settingsPanel(sheet);
+      if (sheet) {
+        foldManualSettings(sheet, automatic());
+        settingsPanel(sheet);
+      }
     }
     if (A.view === 'ai' && A.p && automatic() && main) handOver(main);
   });

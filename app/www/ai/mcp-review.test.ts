@@ -105,6 +105,55 @@ describe('reviewing an image result', () => {
   });
 });
 
+describe('the destination kinds of images', () => {
+  const calls: unknown[][] = [];
+  const members = (A: any) => {
+    A.applyBackground = (...args: unknown[]) => void calls.push(['background', args[1]]);
+    A.placeChapterImage = (_p: unknown, chapter: any) => void calls.push(['chapter', chapter.id, chapter.image]);
+    A.applyFrameTo = (_p: unknown, pg: any, frame: any) => void ((pg.frame = frame), calls.push(['frame', pg.id]));
+  };
+  const cases: Array<[string, () => Project, (p: any) => Record<string, unknown>, (p: any, asset: string) => void]> = [
+    ['background', comic, (p) => ({ target: 'page-background', backgroundPageId: p.pages[2].id, backgroundScope: 'all', backgroundStrength: 25 }), (p, asset) => {
+      expect(calls).toEqual([['background', expect.objectContaining({ asset, strength: 25, lightening: 30, mirrorFacing: true, reviewed: true, all: true, pageIds: [p.pages[2].id] })]]);
+    }],
+    ['reference', () => Object.assign(comic(), { characterContinuity: { data: { profiles: [{ id: 'anna', name: 'Anna', fixed: {} }] } } }), () => ({ target: 'reference', figureId: 'anna' }), (p, asset) => {
+      expect(p.references.at(-1)).toMatchObject({ asset, characterId: 'anna', role: 'Anna', description: '' });
+    }],
+    ['illustration', book, (p) => ({ target: 'chapter-image', chapterId: p.chapters[0].id }), (p, asset) => {
+      expect(p.chapters[0].image).toBe(asset);
+      expect(calls).toEqual([['chapter', p.chapters[0].id, asset]]);
+    }],
+    ['frame', comic, () => ({ target: 'frame' }), (p, asset) => {
+      expect(p.frames.at(-1)).toMatchObject({ asset, safeInsetMm: 8, name: 'bild.png' });
+      expect(p.pages[1].frame.asset).toBe(asset);
+    }],
+    ['ornament', comic, () => ({ target: 'ornament' }), (p, asset) => {
+      expect(p.ornaments.at(-1)).toMatchObject({ asset });
+      expect(p.pages[1].elements.at(-1)).toMatchObject({ type: 'ornament', asset, x: 4, y: 4, w: 15, h: 12 });
+    }],
+    ['comic page', comic, () => ({ target: 'image' }), (p, asset) => {
+      expect(p.pages[1]).toMatchObject({ image: asset, imageFit: 'cover', status: 'prüfen' });
+    }],
+  ];
+
+  it.each(cases)('puts a %s image in place and into the image library', async (_kind, make, ai, check) => {
+    calls.length = 0;
+    const p = make();
+    Object.assign(p.ai, ai(p));
+    const { A, d } = await reviewing(p, members);
+    const snapshot = await A.mcpStage();
+    const id = snapshot.destinations[0].id;
+    d.returnJob(snapshot.taskId, { text: '', images: [{ id, name: 'bild.png', mimeType: 'image/png', data: base64(png(6, 4)) }] }, { projectId: A.p.id });
+    await A.mcpPoll();
+    await A.actions['mcp-apply-images'](node(snapshot.taskId));
+    const asset = A.p.imageLibrary.at(-1).asset;
+    expect(asset).toMatch(/^vyr-asset:/u);
+    check(A.p, asset);
+    expect(A.p.mcpInbox[0].state).toBe('applied');
+    expect(d.jobs.has(snapshot.taskId)).toBe(false);
+  });
+});
+
 describe('reviewing a text result and finishing the acceptance', () => {
   it('restores the request with the answer as draft and previews it; the applied mark waits for a durable save', async () => {
     const { A, d } = await reviewing(book(), (X) => {
@@ -122,6 +171,27 @@ describe('reviewing a text result and finishing the acceptance', () => {
     A.failFlush = false;
     await A.mcpPoll();
     expect(d.jobs.has(task)).toBe(false);
+  });
+
+  it('a changed book offers the comparison, which then previews; a change of place alone asks nothing', async () => {
+    const { A, d } = await reviewing(book());
+    const task = await returned(A, d, { text: 'KAPITEL 1: Eins\nPlan', images: [] });
+    A.p.ui = { ...(A.p.ui ?? {}), chapterId: 'anderswo' };
+    A.dirty++;
+    await A.mcpReview(task);
+    expect(A.views).toEqual(['ai', 'preview']);
+    A.views.length = 0;
+    A.html = '';
+    A.p.meta.title = 'Neuer Titel';
+    A.dirty++;
+    await A.mcpReview(task);
+    expect(A.views).toEqual([]);
+    expect(A.html).toContain('Projekt inzwischen geändert');
+    expect(A.html).toContain('data-action="mcp-compare-result"');
+    expect(A.html).toContain('data-action="mcp-export-result"');
+    await A.actions['mcp-compare-result'](node(task));
+    expect(A.views).toEqual(['ai', 'preview']);
+    expect(A.p.mcpInbox[0].state).toBe('draft');
   });
 
   it('an apply of another request marks nothing', async () => {

@@ -9,6 +9,7 @@ import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { addElement, now, uid, type Chapter, type Page, type Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
+import { download } from '../project/storage-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
 
@@ -175,32 +176,53 @@ export function installMCPReview(A: Application): void {
       changedDialog(book, item.taskId);
       return false;
     }
-    A.mutate(
-      'Zuordnung des KI-Entwurfs vorbereiten',
-      (q) => {
-        const ai = jsonCopy(snapshot.ai) as Rec;
-        for (const [key, value] of Object.entries(rec(snapshot.jobs))) (q as Rec)[key] = jsonCopy(value);
-        const task = rec(snapshot.authorTask);
-        if (Object.keys(task).length && isRecord(q.author)) {
-          q.author.aiJob = jsonCopy(task.job);
-          q.author.aiScope = jsonCopy(task.scope);
-          const sceneId = rec(task.job).sceneId;
-          if (typeof sceneId === 'string') q.author.sceneId = sceneId;
-        }
-        ai.draft = item.result.text;
-        if (snapshot.source) {
-          ai.sentContext = snapshot.source;
-          ai.requestContext = snapshot.source;
-          ai.requestTarget = snapshot.target;
-        }
-        q.ai = ai as Project['ai'];
-      },
-      { paint: false, history: false },
-    );
+    const ai = jsonCopy(snapshot.ai) as Rec;
+    ai.draft = item.result.text;
+    if (snapshot.source) {
+      ai.sentContext = snapshot.source;
+      ai.requestContext = snapshot.source;
+      ai.requestTarget = snapshot.target;
+    }
+    const jobs = Object.entries(rec(snapshot.jobs));
+    const task = rec(snapshot.authorTask);
+    const sceneId = rec(task.job).sceneId;
+    const author = Object.keys(task).length && isRecord(p.author) ? p.author : undefined;
+    const equal = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    // Applying after the review dialog finds the request restored already: no change, no save.
+    const restored =
+      equal(p.ai, ai) && jobs.every(([key, value]) => equal((p as Rec)[key], value)) &&
+      (!author || (equal(author.aiJob, task.job) && equal(author.aiScope, task.scope) && (typeof sceneId !== 'string' || author.sceneId === sceneId)));
+    if (!restored) {
+      A.mutate(
+        'Zuordnung des KI-Entwurfs vorbereiten',
+        (q) => {
+          for (const [key, value] of jobs) (q as Rec)[key] = jsonCopy(value);
+          if (Object.keys(task).length && isRecord(q.author)) {
+            q.author.aiJob = jsonCopy(task.job);
+            q.author.aiScope = jsonCopy(task.scope);
+            if (typeof sceneId === 'string') q.author.sceneId = sceneId;
+          }
+          q.ai = jsonCopy(ai) as Project['ai'];
+        },
+        { paint: false, history: false },
+      );
+    }
     if (snapshot.pageId) A.pageId = snapshot.pageId;
     if (snapshot.chapterId) A.chapterId = snapshot.chapterId;
     (S.bookAIApproval as Fn | undefined)?.();
     return true;
+  };
+
+  // The dialog is drawn outside a render: its tiles take their stored images here.
+  const showStoredImages = async () => {
+    if (typeof document === 'undefined') return;
+    for (const img of document.querySelectorAll<HTMLImageElement>('#dialog img[data-asset]')) {
+      try {
+        img.src = await A.store.url(img.dataset.asset!);
+      } catch (error) {
+        A.showError(error);
+      }
+    }
   };
 
   S.mcpReview = async (taskId: string, options: { compareChanged?: boolean } = {}): Promise<void> => {
@@ -219,6 +241,7 @@ export function installMCPReview(A: Application): void {
     S.mcpReviewTaskId = taskId;
     if (item.snapshot.kind === 'images') {
       A.dialog(imageDialog(item));
+      await showStoredImages();
       return;
     }
     await A.navigate('ai');
@@ -289,14 +312,7 @@ export function installMCPReview(A: Application): void {
     'mcp-export-result': async (node) => {
       const item = itemOf(A.p, taskOf(node));
       if (!item) throw new Error(REVIEW_MSG.noResult);
-      const save = (blob: Blob, name: string) => {
-        const url = URL.createObjectURL(blob);
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = name;
-        link.click();
-        setTimeout(() => URL.revokeObjectURL(url), 1000);
-      };
+      const save = (blob: Blob, name: string) => download(blob, name);
       if (item.snapshot.kind !== 'images') {
         save(new Blob([item.result.text], { type: 'text/plain;charset=utf-8' }), 'VYR-KI-Entwurf.txt');
         return;

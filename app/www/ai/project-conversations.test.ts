@@ -87,3 +87,30 @@ describe('the project conversation binding', () => {
     expect(() => A.actions['project-chat-link']()).toThrow(CONVERSATION_MSG.noRoute);
   });
 });
+
+describe('the section for an existing conversation', () => {
+  it.each([
+    ['the AI view\'s hand-over sheet', 'ai', '<main id="main"><section class="form-sheet ai-sheet mcp-handover"></section></main>', '.mcp-handover', true],
+    ['the settings\' connection panel', 'settings', '<main id="main"><section class="form-sheet"><section id="mcp-settings-panel"></section></section></main>', '#mcp-settings-panel', true],
+    ['another view', 'editor', '<main id="main"><section class="form-sheet ai-sheet"></section></main>', '.ai-sheet', false],
+  ])('is appended once to %s', (_name, view, markup, where, shown) => {
+    const { A, hooks } = app({ mode: 'automatic', provider: 'gemini' });
+    A.p = { id: 'p1', meta: { title: 'Insel' } };
+    A.view = view;
+    document.body.innerHTML = markup;
+    hooks.forEach((run) => run());
+    hooks.forEach((run) => run());
+    const sections = document.querySelectorAll(`${where} details.project-chat`);
+    expect(sections).toHaveLength(shown ? 1 : 0);
+    if (shown) expect(sections[0]!.querySelector('[data-action="project-chat-link"]')!.textContent).toBe('Vorhandenes Gespräch zuordnen');
+  });
+
+  it('is not drawn off the browser route', () => {
+    const { A, hooks } = app({ mode: 'automatic', provider: 'chatgpt', chatgptRoute: 'legacy' });
+    A.p = { id: 'p1' };
+    A.view = 'settings';
+    document.body.innerHTML = '<section id="mcp-settings-panel"></section>';
+    hooks.forEach((run) => run());
+    expect(document.querySelector('.project-chat')).toBeNull();
+  });
+});

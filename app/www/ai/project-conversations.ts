@@ -80,7 +80,7 @@ export function installProjectConversations(A: Application): void {
   };
   A.addRenderHook('after', 'project-conversations', () => {
     if (!A.p || !provider()) return;
-    const sheet = A.view === 'ai' ? document.querySelector('#main .ai-sheet') : A.view === 'settings' ? document.getElementById('settings-ai-connection') : null;
+    const sheet = A.view === 'ai' ? document.querySelector('#main .ai-sheet') : A.view === 'settings' ? document.getElementById('mcp-settings-panel') : null;
     if (!sheet || sheet.querySelector('.project-chat')) return;
     const box = document.createElement('details');
     box.className = 'project-chat';

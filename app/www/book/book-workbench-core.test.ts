@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docxFiles } from './book-workbench-core.ts';
+import { data, docxFiles } from './book-workbench-core.ts';
 
 const doc = (book: Record<string, unknown>) => docxFiles(book).find((p) => p.name === 'word/document.xml')!.data;
 const paragraphs = (xml: string) => [...xml.matchAll(/<w:p>(?:<w:pPr><w:pStyle w:val="(\w+)"\/><\/w:pPr>)?<w:r><w:t xml:space="preserve">([^<]*)<\/w:t><\/w:r><\/w:p>/g)].map((m) => (m[1] ? `${m[1]}:${m[2]}` : m[2]));
@@ -30,5 +30,24 @@ describe('plain Word parts of the workbench', () => {
   ])('sets the language %s as %s', (language, code) => {
     const styles = docxFiles({ title: 'T', language }).find((p) => p.name === 'word/styles.xml')!.data;
     expect(styles).toContain(`<w:lang w:val="${code}"/>`);
+  });
+});
+
+describe('the workshop notes record', () => {
+  it.each([
+    ['absent', {}],
+    ['a list', { workbench: [] }],
+    ['empty', { workbench: null }],
+  ])('is created with its initial values and stored in the book when %s', (_name, book: Record<string, unknown>) => {
+    const made = data(book);
+    expect(made).toEqual({ version: 1, scenes: [], threads: [], world: [], sources: [], cards: [], relations: [], characterNotes: {}, styleGuide: '', goals: {}, sessions: {} });
+    expect(book.workbench).toBe(made);
+    expect(data(book)).toBe(made);
+  });
+
+  it('returns a stored record as it stands', () => {
+    const stored = { version: 1, styleGuide: 'knapp' };
+    expect(data({ workbench: stored })).toBe(stored);
+    expect(stored).toEqual({ version: 1, styleGuide: 'knapp' });
   });
 });

@@ -1,4 +1,5 @@
-// The book workbench's local text tools. Here: the plain Word writer, which serves
+// The book workbench's engine, as far as it is built: the book's workshop notes
+// record (`data`), and of the local text tools the plain Word writer, which serves
 // the Word export of comics (pages as chapters) and of books without a manuscript
 // record: a title, one heading and one paragraph per line for each chapter, and
 // the imprint, on A4.
@@ -72,6 +73,27 @@ export function docxFiles(book: Rec): DocxPart[] {
   ];
 }
 
-export const VYRBookWorkbenchCore = Object.freeze({ docxFiles });
+/** The book's workshop notes record (`workbench`), created with its initial values and stored in the book when absent. */
+export function data(book: Rec): Rec {
+  const stored = book.workbench;
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) return stored as Rec;
+  const created: Rec = {
+    version: 1,
+    scenes: [],
+    threads: [],
+    world: [],
+    sources: [],
+    cards: [],
+    relations: [],
+    characterNotes: {},
+    styleGuide: '',
+    goals: {},
+    sessions: {},
+  };
+  book.workbench = created;
+  return created;
+}
+
+export const VYRBookWorkbenchCore = Object.freeze({ data, docxFiles });
 
 (globalThis as { VYRBookWorkbenchCore?: typeof VYRBookWorkbenchCore }).VYRBookWorkbenchCore = VYRBookWorkbenchCore;

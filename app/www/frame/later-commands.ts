@@ -10,7 +10,6 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['text-check', 'Die Textprüfung'],
   ['workbench-entry-apply', 'Das Speichern von Werkstattnotizen'],
   ['text-export', 'Das Erstellen von Textdateien'],
-  ['marketplace-open', 'Der Marktplatz'],
   ['background-upload', 'Das Laden von Seitenhintergründen'],
   ['chapter-illustration-upload', 'Das Laden von Kapitelillustrationen'],
   ['book-skip-references', 'Das Überspringen von Figuren und Referenzen im Buch'],

@@ -51,7 +51,9 @@ function recovery(p: Project): string {
 
 function workbench(A: Application, p: Project): string {
   const core = rec((globalThis as Rec).VYRBookWorkbenchCore);
-  const data = typeof core.data === 'function' ? rec((core.data as Fn)(p)) : rec(p.workbench);
+  // The engine creates a missing record where it reads it: it reads from a copy, so drawing writes nothing.
+  const copy = { ...p, workbench: isRecord(p.workbench) ? structuredClone(p.workbench) : p.workbench } as Project;
+  const data = typeof core.data === 'function' ? rec((core.data as Fn)(copy)) : rec(p.workbench);
   const tasks = WORKBENCH_TASKS.map(([key, label]) => button('workbench-job', esc(label), 'card', `data-task="${key}"`)).join('');
   const entries = ['scenes', 'threads', 'world']
     .flatMap((key) =>
