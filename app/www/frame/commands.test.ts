@@ -56,7 +56,7 @@ describe('the commands of drawn buttons', () => {
       expect((failure as Error).message).toMatch(/^[A-ZÄÖÜ][^:]* ist in dieser Version noch nicht verfügbar\.$/);
       expect((failure as Error).message).not.toContain(name);
     }
-    await expect(attempt(A, 'next-volume')).rejects.toThrow('Das Anlegen des nächsten Bandes ist in dieser Version noch nicht verfügbar.');
+    await expect(attempt(A, 'workbench-entry-apply')).rejects.toThrow('Das Speichern von Werkstattnotizen ist in dieser Version noch nicht verfügbar.');
   });
 
   it.each(['nie-definiert', 'constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])(
@@ -69,8 +69,8 @@ describe('the commands of drawn buttons', () => {
 
   it('runs an installer\'s own entry once it defines a later command', async () => {
     const A = await started();
-    A.actions['next-volume'] = () => 'angelegt';
-    expect(await A.run('next-volume')).toBe('angelegt');
+    A.actions['workbench-entry-apply'] = () => 'gespeichert';
+    expect(await A.run('workbench-entry-apply')).toBe('gespeichert');
   });
 });
 
