@@ -56,7 +56,9 @@ describe('the commands of drawn buttons', () => {
       expect((failure as Error).message).toMatch(/^[A-ZÄÖÜ][^:]* ist in dieser Version noch nicht verfügbar\.$/);
       expect((failure as Error).message).not.toContain(name);
     }
-    await expect(attempt(A, 'workbench-entry-apply')).rejects.toThrow('Das Speichern von Werkstattnotizen ist in dieser Version noch nicht verfügbar.');
+    // A command an installer defines leaves the list of later features.
+    expect([...LATER_COMMANDS.keys()].filter((name) => Object.hasOwn(A.actions, name))).toEqual([]);
+    await expect(attempt(A, 'text-check')).rejects.toThrow('Die Textprüfung ist in dieser Version noch nicht verfügbar.');
   });
 
   it.each(['nie-definiert', 'constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])(
@@ -69,8 +71,8 @@ describe('the commands of drawn buttons', () => {
 
   it('runs an installer\'s own entry once it defines a later command', async () => {
     const A = await started();
-    A.actions['workbench-entry-apply'] = () => 'gespeichert';
-    expect(await A.run('workbench-entry-apply')).toBe('gespeichert');
+    A.actions['text-check'] = () => 'geprüft';
+    expect(await A.run('text-check')).toBe('geprüft');
   });
 });
 
