@@ -9,7 +9,7 @@ import type { Chapter, Project } from '../project/model.ts';
 import { blocksHTML, chapterBlocks, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
 import { modified } from './comic-epub.ts';
 import { langCode, xmlSafe } from './xml-text.ts';
-import { zipFiles, type ZipEntry } from './zip.ts';
+import { blobCRC, zipFiles, type ZipEntry } from './zip.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -154,22 +154,25 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   if (cover) {
     const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
     const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
-    entries.push({ name: 'OEBPS/cover.jpg', data: new Uint8Array(await jpeg.arrayBuffer()), stored: true });
+    entries.push({ name: 'OEBPS/cover.jpg', data: jpeg, stored: true, crc: blobCRC(jpeg) });
     entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
     manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');
     manifest.push('<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>');
     spine.push('<itemref idref="cover"/>');
   }
 
-  // The stored illustrations are read all at once; a failure surfaces where the file is first used.
+  // The stored illustrations are looked up all at once, and the bytes of each are
+  // read (for its CRC) while the chapters are built and packed; a failure surfaces
+  // where the file is first used.
   const reads = new Map<string, Promise<{ blob: Blob; mime?: string }>>();
+  const crcs = new Map<Blob, Promise<number>>();
   const chapterIds = new Set(chapters.map((c) => c.id));
   for (const page of pages) {
     if (!chapterIds.has(page.chapterId as string)) continue;
     for (const ref of pageAssets(page)) {
       if (reads.has(ref)) continue;
       const read = store.asset(ref);
-      read.catch(() => undefined);
+      read.then((record) => record.blob instanceof Blob && crcs.set(record.blob, blobCRC(record.blob)), () => undefined);
       reads.set(ref, read);
     }
   }
@@ -184,7 +187,7 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     const ext = EXTENSIONS.get(stored);
     const blob = ext ? record.blob : await services.png(record.blob);
     const name = `image-${n}.${ext ?? 'png'}`;
-    entries.push({ name: `OEBPS/${name}`, data: new Uint8Array(await blob.arrayBuffer()), stored: true });
+    entries.push({ name: `OEBPS/${name}`, data: blob, stored: true, crc: crcs.get(blob) ?? blobCRC(blob) });
     manifest.push(`<item id="img${n}" href="${name}" media-type="${t(ext ? stored : 'image/png')}"/>`);
     files.set(ref, name);
     return name;
