@@ -104,9 +104,13 @@ function styledRange(blocks: readonly TextBlock[], start: number, end: number): 
   const parts: TextBlock[] = [];
   let at = 0;
   for (const block of blocks) {
-    const length = (Array.isArray(block.runs) ? block.runs : []).reduce((n, run) => n + String(run?.text ?? '').length, 0);
+    const runs = Array.isArray(block.runs) ? block.runs : [];
+    const length = runs.reduce((n, run) => n + String(run?.text ?? '').length, 0);
     const inside = length === 0 ? at >= start && at < end : at < end && at + length > start;
-    if (inside) parts.push(...sliceBlocks([block], Math.max(0, start - at), Math.min(length, end - at)));
+    // A paragraph wholly inside whose runs all hold text is written as it stands; a cut one is sliced.
+    const whole = length > 0 && at >= start && at + length <= end && runs.every((run) => !!run && typeof run === 'object' && typeof run.text === 'string' && run.text !== '');
+    if (whole) parts.push(block);
+    else if (inside) parts.push(...sliceBlocks([block], Math.max(0, start - at), Math.min(length, end - at)));
     at += length + 1;
   }
   // blocksHTML escapes the text; dropping what XML cannot hold afterwards leaves the markup alone.
@@ -125,9 +129,9 @@ function pageAssets(page: Rec): string[] {
 
 /** Writes the book as an EPUB 3 file. */
 export async function bookEPUB(store: EpubStore, project: Project, scope: EpubScope, services: EpubServices = epubServices): Promise<Blob> {
-  // Every chapter is a cancellation point; the paint yield comes at most every 40 ms
-  // (the activity has just painted), so a book of many short chapters does not wait
-  // a frame for each.
+  // Every chapter is a cancellation point; the paint yield comes once 40 ms of work
+  // have passed since the last one (the page also paints while the stored files are
+  // read), so a book of many short chapters does not wait a frame for each.
   let painted = Date.now();
   const meta: Rec = project.meta && typeof project.meta === 'object' ? (project.meta as Rec) : {};
   const lang = langCode(meta.language);

@@ -203,9 +203,14 @@ export function kdpSides(input: OutputProject, selected: readonly RenderPage[]):
 
 // ---------------------------------------------------------------- the export
 
-/** Runs one export as a cancellable activity of priority 20; rethrows every failure. */
+/**
+ * Runs one export as a cancellable activity of priority 20; rethrows every
+ * failure. The work paints the bar itself: page exports at their first page,
+ * the Word file at its first step, the book EPUB while its files are read and
+ * then as it goes, so no export waits a frame before it begins.
+ */
 export function output(store: OutputStore, project: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined): Promise<void> {
-  return withActivity(label(type), (scope) => outputProject(store, project, type, options, status, scope), { priority: 20, cancelable: true });
+  return withActivity(label(type), (scope) => outputProject(store, project, type, options, status, scope), { priority: 20, cancelable: true, yieldFirst: false });
 }
 
 export async function outputProject(store: OutputStore, input: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined, scope: Scope): Promise<void> {

@@ -55,6 +55,17 @@ interface Packed {
   crc: number | Promise<number>;
 }
 
+/** The pieces joined into one buffer. */
+function join(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 const sizeOf = (data: ZipEntry['data']): number => (typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.length : data.size);
 
 /**
@@ -99,7 +110,14 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
   }
   const crcs = await Promise.all(packed.map((entry) => entry.crc));
   scope?.check();
+  // Headers and compressed bodies are gathered into one buffer between stored
+  // files, so the archive is made of a few large parts rather than many small ones.
   const parts: BlobPart[] = [];
+  let run: Uint8Array[] = [];
+  const close = () => {
+    if (run.length) parts.push(join(run));
+    run = [];
+  };
   const central: Uint8Array[] = [];
   let offset = 0;
   packed.forEach((entry, i) => {
@@ -135,7 +153,11 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
     c.setUint16(28, name.length, true);
     c.setUint32(42, offset, true);
     record.set(name, 46);
-    parts.push(head, body as BlobPart);
+    run.push(head);
+    if (body instanceof Blob) {
+      close();
+      parts.push(body);
+    } else run.push(body);
     central.push(record);
     offset += head.length + length;
   });
@@ -147,6 +169,8 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
   e.setUint16(10, files.length, true);
   e.setUint32(12, size, true);
   e.setUint32(16, offset, true);
+  run.push(...central, end);
+  close();
   scope?.check();
-  return new Blob([...parts, ...central, end] as BlobPart[], { type: mime });
+  return new Blob(parts, { type: mime });
 }
