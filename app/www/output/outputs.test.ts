@@ -9,6 +9,7 @@ import { activeActivity, resetActivities } from '../frame/activity.ts';
 import { newProject, page, type Project } from '../project/model.ts';
 import { ensureBook } from '../writing/author-core.ts';
 import { fileName, output, outputProject, outputServices, pageRange, setOutputServices, zipFiles, type OutputServices, type OutputStore, type Surface } from './outputs.ts';
+import { blobCRC } from './zip.ts';
 
 // ---------------------------------------------------------------- stand-ins for canvas, encoder and worker
 
@@ -391,6 +392,38 @@ describe('zipFiles', () => {
     // No data descriptor: the first local header already holds the CRC and both sizes.
     const head = new DataView(bytes.buffer);
     expect([head.getUint16(6, true), head.getUint32(18, true), head.getUint32(22, true)]).toEqual([0x800, 5000, 5000]);
+  });
+
+  it('packs file data as given: stored with the CRC read ahead, stored with the CRC read here, or deflated', async () => {
+    const image = new Uint8Array(70_000).map((_, i) => (i * 31) & 255);
+    const text = '<p>Grüße</p>'.repeat(300);
+    const files = [
+      { name: 'mimetype', data: 'application/epub+zip' },
+      { name: 'a.jpg', data: new Blob([image]), stored: true, crc: blobCRC(new Blob([image])) },
+      { name: 'b.png', data: new Blob([image.subarray(1)]), stored: true },
+      { name: 'c.xhtml', data: new Blob([text]) },
+      { name: 'd.txt', data: 'ende' },
+    ];
+    const updates: unknown[][] = [];
+    const scope = { update: (...a: unknown[]) => void updates.push(a), check: () => undefined, yield: async () => undefined };
+    const bytes = new Uint8Array(await (await zipFiles(files, 'application/epub+zip', scope as never)).arrayBuffer());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-zip-'));
+    try {
+      writeFileSync(path.join(dir, 'a.zip'), bytes);
+      // Info-ZIP checks every entry's CRC against its data.
+      execFileSync('unzip', ['-tq', path.join(dir, 'a.zip')]);
+      const info = execFileSync('zipinfo', [path.join(dir, 'a.zip')], { encoding: 'utf8' }).split('\n').filter((l) => /^-/.test(l));
+      expect(info.map((l) => / (stor|defN) /.exec(l)![1])).toEqual(['stor', 'stor', 'stor', 'defN', 'defN']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const back = unzipSync(bytes);
+    expect(Object.keys(back)).toEqual(files.map((f) => f.name));
+    expect([back['a.jpg'], back['b.png'], utf8(back['c.xhtml'])]).toEqual([image, image.subarray(1), text]);
+    expect(updates.at(-1)).toEqual(['Datei packen', 100, 100, 'percent']);
+    // A CRC that cannot be read fails the packing.
+    const broken = { name: 'x.jpg', data: new Blob([image]), stored: true, crc: Promise.reject(new Error('Die Datei kann nicht gelesen werden.')) };
+    await expect(zipFiles([broken])).rejects.toThrow('Die Datei kann nicht gelesen werden.');
   });
 });
 

@@ -327,13 +327,16 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
   // while the next pages are drawn.
   const crcs = new Map<Blob, Promise<number>>();
   const keep = (jpeg: Blob): Blob => (crcs.set(jpeg, blobCRC(jpeg)), jpeg);
-  // A page canvas the workers can take is handed over and encoded there, one page
-  // a worker, while the next pages are drawn; otherwise each page is encoded here.
-  // The pages in flight are bounded by the pool.
+  // A copy of a page canvas the workers can take is encoded there, one page a
+  // worker, while the next pages are drawn; otherwise each page is encoded here.
+  // The pages in flight are bounded by the pool. A page the workers fail to
+  // encode (a worker that cannot start, a timeout) is encoded here from its
+  // canvas, kept until then, and the pool is given up.
   let pool: ConverterLike | null = null;
   let poolFailed = false;
   const workersFor = (art: Surface): ConverterLike | null => {
-    if (pool || poolFailed || !travels(art)) return pool;
+    if (poolFailed || !travels(art)) return null;
+    if (pool) return pool;
     try {
       const plain = outputServices.converter();
       if (plain.startPlain && plain.sheet) {
@@ -349,10 +352,11 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
     return pool;
   };
   const inFlight: Array<Promise<unknown>> = [];
+  let stopped = false;
   try {
     for (const [i, page] of pages.entries()) {
       await progress(scope, status, i, pages.length);
-      const surface = await outputServices.raster(store, project, page, 1200);
+      let surface: Surface | null = await outputServices.raster(store, project, page, 1200);
       try {
         const { width, height } = surface;
         list.push({ label: `Seite ${pageNumber(page, all.indexOf(page) + 1)}`, width, height });
@@ -362,7 +366,19 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
           scope.check();
           // The worker draws the raster onto a white canvas of its own size, so the pixels are the raster's.
           const plan: SheetPlan = { width, height, art: { x: 0, y: 0, width, height }, bleed: null };
-          const jpeg = workers.sheet!(await outputServices.bitmap(surface), plan, 'jpeg', 0.93).then(keep);
+          const art = surface;
+          surface = null;
+          const jpeg = outputServices
+            .bitmap(art)
+            .then((bitmap) => workers.sheet!(bitmap, plan, 'jpeg', 0.93))
+            .catch((error: unknown) => {
+              // An export that has stopped encodes nothing more.
+              if (stopped) throw error;
+              poolFailed = true;
+              return outputServices.encode(art, 'image/jpeg', 0.93);
+            })
+            .then(keep)
+            .finally(() => release(art));
           jpeg.catch(() => undefined);
           jpegs.push(jpeg);
           inFlight.push(jpeg);
@@ -384,6 +400,7 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
     if (early) status(early);
     outputServices.download(archive, base + '.epub');
   } finally {
+    stopped = true;
     (pool as ConverterLike | null)?.close();
   }
 }
