@@ -327,11 +327,11 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
   // while the next pages are drawn.
   const crcs = new Map<Blob, Promise<number>>();
   const keep = (jpeg: Blob): Blob => (crcs.set(jpeg, blobCRC(jpeg)), jpeg);
-  // A copy of a page canvas the workers can take is encoded there, one page a
-  // worker, while the next pages are drawn; otherwise each page is encoded here.
-  // The pages in flight are bounded by the pool. A page the workers fail to
-  // encode (a worker that cannot start, a timeout) is encoded here from its
-  // canvas, kept until then, and the pool is given up.
+  // A page canvas the workers can take is copied for them and encoded there, one
+  // page a worker, while the next pages are drawn; otherwise each page is encoded
+  // here. The pages in flight are bounded by the pool. A page the workers fail to
+  // encode (a worker that cannot start, a timeout) is drawn again and encoded
+  // here, and the pool is given up.
   let pool: ConverterLike | null = null;
   let poolFailed = false;
   const workersFor = (art: Surface): ConverterLike | null => {
@@ -366,19 +366,23 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
           scope.check();
           // The worker draws the raster onto a white canvas of its own size, so the pixels are the raster's.
           const plan: SheetPlan = { width, height, art: { x: 0, y: 0, width, height }, bleed: null };
-          const art = surface;
+          const bitmap = await outputServices.bitmap(surface);
+          release(surface);
           surface = null;
-          const jpeg = outputServices
-            .bitmap(art)
-            .then((bitmap) => workers.sheet!(bitmap, plan, 'jpeg', 0.93))
-            .catch((error: unknown) => {
+          const jpeg = workers
+            .sheet!(bitmap, plan, 'jpeg', 0.93)
+            .catch(async (error: unknown) => {
               // An export that has stopped encodes nothing more.
               if (stopped) throw error;
               poolFailed = true;
-              return outputServices.encode(art, 'image/jpeg', 0.93);
+              const again = await outputServices.raster(store, project, page, 1200);
+              try {
+                return await outputServices.encode(again, 'image/jpeg', 0.93);
+              } finally {
+                release(again);
+              }
             })
-            .then(keep)
-            .finally(() => release(art));
+            .then(keep);
           jpeg.catch(() => undefined);
           jpegs.push(jpeg);
           inFlight.push(jpeg);
