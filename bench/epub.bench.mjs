@@ -2,6 +2,9 @@
 // - Book: a 300-page book of 100,000 words written as a manuscript, with 20 stored
 //   illustrations, against fflate zipping the very entries of the finished file as it packs
 //   them (images stored, texts deflated; the floor: packing is the least any writer must do). Goal ≤ 1.5×; sweeps 25, 50 and 100 chapters.
+//   One untimed round of both first, so neither pays for compiling the code the other then
+//   finds ready; each point is the median of three runs of each, as one run of some 50 ms
+//   swings by a fifth on a busy machine.
 // - Comic: 200 A4 pages against rasterising them 1200 pixels wide and encoding them
 //   as JPEG alone. Goal ≤ 1.1×.
 //   node scripts/build.mjs && node bench/epub.bench.mjs
@@ -91,9 +94,20 @@ try {
   await page.evaluate(() => VYRBench.setup());
   const mb = (n) => (n / 1024 / 1024).toFixed(1) + ' MiB';
   console.log('book EPUB: 300 pages, 100,000 words as a manuscript, 20 illustrations; the floor zips the finished entries with fflate');
+  await page.evaluate(() => VYRBench.book(25));
+  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   for (const chapters of [25, 50, 100]) {
-    const r = await page.evaluate((c) => VYRBench.book(c), chapters);
-    verdict(`  ${chapters} chapters`, `EPUB ${(r.ours * 1000).toFixed(0)} ms, zipping alone ${(r.floor * 1000).toFixed(0)} ms, ${r.entries} entries, ${mb(r.bytes)}`, r.ours / r.floor, 1.5);
+    const runs = [];
+    for (let k = 0; k < 3; k++) runs.push(await page.evaluate((c) => VYRBench.book(c), chapters));
+    const ours = median(runs.map((r) => r.ours));
+    const floor = median(runs.map((r) => r.floor));
+    const r = runs[0];
+    verdict(
+      `  ${chapters} chapters`,
+      `EPUB ${(ours * 1000).toFixed(0)} ms, zipping alone ${(floor * 1000).toFixed(0)} ms (medians of 3), ${r.entries} entries, ${mb(r.bytes)} (fflate ${mb(r.zipped)})`,
+      ours / floor,
+      1.5,
+    );
   }
   console.log('comic EPUB: 200 A4 pages at 1200 pixels; the reference rasterises and encodes the same pages alone');
   const r = await page.evaluate(() => VYRBench.comic(200));

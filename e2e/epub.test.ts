@@ -1,6 +1,7 @@
 // EPUB output in real Chromium: the dispatcher renders a book's cover and a comic's
-// pages, re-encodes a stored WebP illustration as PNG, and Debian's epubcheck
-// accepts both files.
+// pages (encoded in the print workers, or on the page when no worker starts),
+// re-encodes a stored WebP illustration as PNG, and Debian's epubcheck accepts
+// both files.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,14 +16,17 @@ import { repoRoot } from './harness.ts';
 const ORIGIN = 'https://vyr.test';
 
 declare global {
-  var VYREpubTest: { run(kind: 'book' | 'comic'): Promise<{ name?: string; data?: string; error?: string }> };
+  var VYREpubTest: {
+    run(kind: 'book' | 'comic', workers?: boolean): Promise<{ name?: string; data?: string; error?: string; pages?: string[] }>;
+  };
 }
 
 const PAGE = `
 import { output, outputServices } from './app/www/output/outputs.ts';
 import { Store } from './app/www/project/storage.ts';
 import { newProject, page } from './app/www/project/model.ts';
-import { loadProgramFonts } from './app/www/draw/render.ts';
+import { canvasBlob, loadProgramFonts, raster } from './app/www/draw/render.ts';
+import { Converter } from './app/www/output/print-engine.ts';
 import { ensureBook, makeScene, syncChapter } from './app/www/writing/author-core.ts';
 
 const store = new Store('vyr-epub-e2e', { activity: () => null });
@@ -67,19 +71,31 @@ async function comic() {
 }
 
 let ready = null;
+const base64 = (bytes) => {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+};
+const converter = outputServices.converter;
+
 globalThis.VYREpubTest = {
-  async run(kind) {
+  async run(kind, workers = true) {
     ready ??= store.open().then(() => loadProgramFonts());
     await ready;
     handed = null;
+    // Without workers: a pool whose worker script is not there.
+    outputServices.converter = workers ? converter : () => new Converter({ createWorker: () => new Worker('/kein-worker.js', { type: 'module' }) });
     try {
-      await output(store, kind === 'book' ? await book() : await comic(), 'epub', {});
-      const bytes = new Uint8Array(await handed.blob.arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return { name: handed.name, data: btoa(binary) };
+      const p = kind === 'book' ? await book() : await comic();
+      await output(store, p, 'epub', {});
+      // The page's own encoding of each comic page, to hold the packed JPEGs against.
+      const pages = [];
+      if (kind === 'comic') for (const pg of p.pages) pages.push(base64(new Uint8Array(await (await canvasBlob(await raster(store, p, pg, 1200), 'image/jpeg', 0.93)).arrayBuffer())));
+      return { name: handed.name, data: base64(new Uint8Array(await handed.blob.arrayBuffer())), pages };
     } catch (error) {
       return { error: error.message };
+    } finally {
+      outputServices.converter = converter;
     }
   },
 };
@@ -87,15 +103,23 @@ globalThis.VYREpubTest = {
 
 let browser: Browser;
 let page: Page;
+/** How often each address was asked for. */
+const served = new Map<string, number>();
 
 beforeAll(async () => {
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'print-worker.js'))) throw new Error('Run node scripts/build.mjs first: the print worker is served from dist/.');
   const out = await build({ stdin: { contents: PAGE, resolveDir: repoRoot, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome118', write: false, external: ['module'] });
   const script = out.outputFiles[0]!.text;
   browser = await launchChromium();
   page = await browser.newPage();
   await page.route(`${ORIGIN}/**`, async (route) => {
     const name = new URL(route.request().url()).pathname;
+    served.set(name, (served.get(name) ?? 0) + 1);
     if (name === '/bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    if (name === '/print-worker.js' || name === '/lcms.wasm') {
+      return route.fulfill({ contentType: name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript', body: await readFile(path.join(repoRoot, 'dist', 'app', 'www', name)) });
+    }
+    if (name === '/kein-worker.js') return route.fulfill({ status: 404, body: '' });
     if (name.startsWith('/fonts/')) {
       const file = path.join(repoRoot, 'app', 'www', 'fonts', path.basename(decodeURIComponent(name)));
       return existsSync(file) ? route.fulfill({ body: await readFile(file), contentType: file.endsWith('.woff2') ? 'font/woff2' : 'font/otf' }) : route.fulfill({ status: 404, body: '' });
@@ -110,10 +134,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const run = async (kind: 'book' | 'comic') => {
-  const result = await page.evaluate((k) => VYREpubTest.run(k), kind);
+const run = async (kind: 'book' | 'comic', workers = true) => {
+  const result = await page.evaluate(([k, w]) => VYREpubTest.run(k, w), [kind, workers] as const);
   expect(result.error).toBeUndefined();
-  return { name: result.name!, bytes: new Uint8Array(Buffer.from(result.data!, 'base64')) };
+  return { name: result.name!, bytes: new Uint8Array(Buffer.from(result.data!, 'base64')), pages: (result.pages ?? []).map((p) => Buffer.from(p, 'base64')) };
 };
 
 describe('EPUB files from the dispatcher', () => {
@@ -132,11 +156,20 @@ describe('EPUB files from the dispatcher', () => {
     expect(await epubcheck(bytes)).toEqual([]);
   }, 120_000);
 
-  it('writes a tall comic with one pre-paginated page per page, and epubcheck accepts it', async () => {
-    const { name, bytes } = await run('comic');
+  it.each([
+    ['in the print workers', true],
+    ['on the page when no worker starts', false],
+  ])('writes a tall comic with one pre-paginated page per page, encoded %s as the page itself encodes it, and epubcheck accepts it', async (_, workers) => {
+    const asked = (name: string) => served.get(name) ?? 0;
+    const before = [asked('/print-worker.js'), asked('/kein-worker.js')];
+    const { name, bytes, pages } = await run('comic', workers);
+    // The pool was started: with the worker script, or with one that is not there.
+    expect([asked('/print-worker.js') > before[0]!, asked('/kein-worker.js') > before[1]!]).toEqual([workers, !workers]);
     expect(name).toBe('Webtoon.epub');
-    const p1 = new TextDecoder().decode(unzipSync(bytes)['OEBPS/p1.xhtml']);
-    expect(p1).toContain('content="width=1200, height=2400"');
+    const files = unzipSync(bytes);
+    expect(new TextDecoder().decode(files['OEBPS/p1.xhtml'])).toContain('content="width=1200, height=2400"');
+    expect(pages).toHaveLength(2);
+    pages.forEach((jpeg, i) => expect(Buffer.from(files[`OEBPS/images/p${i + 1}.jpg`]!).equals(jpeg)).toBe(true));
     expect(await epubcheck(bytes)).toEqual([]);
   }, 120_000);
 });

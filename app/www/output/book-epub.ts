@@ -9,7 +9,7 @@ import type { Chapter, Project } from '../project/model.ts';
 import { blocksHTML, chapterBlocks, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
 import { modified } from './comic-epub.ts';
 import { langCode, xmlSafe } from './xml-text.ts';
-import { zipFiles, type ZipEntry } from './zip.ts';
+import { blobCRC, zipFiles, type ZipEntry } from './zip.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -104,9 +104,13 @@ function styledRange(blocks: readonly TextBlock[], start: number, end: number): 
   const parts: TextBlock[] = [];
   let at = 0;
   for (const block of blocks) {
-    const length = (Array.isArray(block.runs) ? block.runs : []).reduce((n, run) => n + String(run?.text ?? '').length, 0);
+    const runs = Array.isArray(block.runs) ? block.runs : [];
+    const length = runs.reduce((n, run) => n + String(run?.text ?? '').length, 0);
     const inside = length === 0 ? at >= start && at < end : at < end && at + length > start;
-    if (inside) parts.push(...sliceBlocks([block], Math.max(0, start - at), Math.min(length, end - at)));
+    // A paragraph wholly inside whose runs all hold text is written as it stands; a cut one is sliced.
+    const whole = length > 0 && at >= start && at + length <= end && runs.every((run) => !!run && typeof run === 'object' && typeof run.text === 'string' && run.text !== '');
+    if (whole) parts.push(block);
+    else if (inside) parts.push(...sliceBlocks([block], Math.max(0, start - at), Math.min(length, end - at)));
     at += length + 1;
   }
   // blocksHTML escapes the text; dropping what XML cannot hold afterwards leaves the markup alone.
@@ -125,9 +129,9 @@ function pageAssets(page: Rec): string[] {
 
 /** Writes the book as an EPUB 3 file. */
 export async function bookEPUB(store: EpubStore, project: Project, scope: EpubScope, services: EpubServices = epubServices): Promise<Blob> {
-  // Every chapter is a cancellation point; the paint yield comes at most every 40 ms
-  // (the activity has just painted), so a book of many short chapters does not wait
-  // a frame for each.
+  // Every chapter is a cancellation point; the paint yield comes once 40 ms of work
+  // have passed since the last one (the page also paints while the stored files are
+  // read), so a book of many short chapters does not wait a frame for each.
   let painted = Date.now();
   const meta: Rec = project.meta && typeof project.meta === 'object' ? (project.meta as Rec) : {};
   const lang = langCode(meta.language);
@@ -154,22 +158,25 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   if (cover) {
     const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
     const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
-    entries.push({ name: 'OEBPS/cover.jpg', data: new Uint8Array(await jpeg.arrayBuffer()), stored: true });
+    entries.push({ name: 'OEBPS/cover.jpg', data: jpeg, stored: true, crc: blobCRC(jpeg) });
     entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
     manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');
     manifest.push('<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>');
     spine.push('<itemref idref="cover"/>');
   }
 
-  // The stored illustrations are read all at once; a failure surfaces where the file is first used.
+  // The stored illustrations are looked up all at once, and the bytes of each are
+  // read (for its CRC) while the chapters are built and packed; a failure surfaces
+  // where the file is first used.
   const reads = new Map<string, Promise<{ blob: Blob; mime?: string }>>();
+  const crcs = new Map<Blob, Promise<number>>();
   const chapterIds = new Set(chapters.map((c) => c.id));
   for (const page of pages) {
     if (!chapterIds.has(page.chapterId as string)) continue;
     for (const ref of pageAssets(page)) {
       if (reads.has(ref)) continue;
       const read = store.asset(ref);
-      read.catch(() => undefined);
+      read.then((record) => record.blob instanceof Blob && crcs.set(record.blob, blobCRC(record.blob)), () => undefined);
       reads.set(ref, read);
     }
   }
@@ -184,7 +191,7 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     const ext = EXTENSIONS.get(stored);
     const blob = ext ? record.blob : await services.png(record.blob);
     const name = `image-${n}.${ext ?? 'png'}`;
-    entries.push({ name: `OEBPS/${name}`, data: new Uint8Array(await blob.arrayBuffer()), stored: true });
+    entries.push({ name: `OEBPS/${name}`, data: blob, stored: true, crc: crcs.get(blob) ?? blobCRC(blob) });
     manifest.push(`<item id="img${n}" href="${name}" media-type="${t(ext ? stored : 'image/png')}"/>`);
     files.set(ref, name);
     return name;

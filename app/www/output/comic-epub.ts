@@ -12,9 +12,9 @@ export interface ComicMeta {
   rtl?: boolean;
 }
 
-export interface ComicPage {
-  /** The page's JPEG. */
-  bytes: Uint8Array;
+export interface ComicPage<B extends Uint8Array | Blob = Uint8Array> {
+  /** The page's JPEG, as bytes or as the encoder's file data (packed uncopied). */
+  bytes: B;
   width: number;
   height: number;
   label?: unknown;
@@ -40,13 +40,13 @@ const px = (n: unknown): number => {
   return Number.isFinite(v) && v > 0 ? v : 1;
 };
 
-/** The entries of the EPUB as [path, bytes] in package order. */
-export function files(meta: ComicMeta, pages: readonly ComicPage[]): Array<[string, Uint8Array]> {
+/** The entries of the EPUB as [path, bytes] in package order; each image is the page's data as given. */
+export function files<B extends Uint8Array | Blob>(meta: ComicMeta, pages: readonly ComicPage<B>[]): Array<[string, Uint8Array | B]> {
   if (!Array.isArray(pages) || pages.length === 0) throw new Error(NO_COMIC_PAGES);
   const m: ComicMeta = meta && typeof meta === 'object' ? meta : {};
   const utf8 = new TextEncoder();
   const lang = langCode(m.language);
-  const out: Array<[string, Uint8Array]> = [
+  const out: Array<[string, Uint8Array | B]> = [
     ['mimetype', utf8.encode('application/epub+zip')],
     ['META-INF/container.xml', utf8.encode(CONTAINER)],
   ];

@@ -9,6 +9,7 @@ import { activeActivity, resetActivities } from '../frame/activity.ts';
 import { newProject, page, type Project } from '../project/model.ts';
 import { ensureBook } from '../writing/author-core.ts';
 import { fileName, output, outputProject, outputServices, pageRange, setOutputServices, zipFiles, type OutputServices, type OutputStore, type Surface } from './outputs.ts';
+import { blobCRC } from './zip.ts';
 
 // ---------------------------------------------------------------- stand-ins for canvas, encoder and worker
 
@@ -392,6 +393,38 @@ describe('zipFiles', () => {
     const head = new DataView(bytes.buffer);
     expect([head.getUint16(6, true), head.getUint32(18, true), head.getUint32(22, true)]).toEqual([0x800, 5000, 5000]);
   });
+
+  it('packs file data as given: stored with the CRC read ahead, stored with the CRC read here, or deflated', async () => {
+    const image = new Uint8Array(70_000).map((_, i) => (i * 31) & 255);
+    const text = '<p>Grüße</p>'.repeat(300);
+    const files = [
+      { name: 'mimetype', data: 'application/epub+zip' },
+      { name: 'a.jpg', data: new Blob([image]), stored: true, crc: blobCRC(new Blob([image])) },
+      { name: 'b.png', data: new Blob([image.subarray(1)]), stored: true },
+      { name: 'c.xhtml', data: new Blob([text]) },
+      { name: 'd.txt', data: 'ende' },
+    ];
+    const updates: unknown[][] = [];
+    const scope = { update: (...a: unknown[]) => void updates.push(a), check: () => undefined, yield: async () => undefined };
+    const bytes = new Uint8Array(await (await zipFiles(files, 'application/epub+zip', scope as never)).arrayBuffer());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-zip-'));
+    try {
+      writeFileSync(path.join(dir, 'a.zip'), bytes);
+      // Info-ZIP checks every entry's CRC against its data.
+      execFileSync('unzip', ['-tq', path.join(dir, 'a.zip')]);
+      const info = execFileSync('zipinfo', [path.join(dir, 'a.zip')], { encoding: 'utf8' }).split('\n').filter((l) => /^-/.test(l));
+      expect(info.map((l) => / (stor|defN) /.exec(l)![1])).toEqual(['stor', 'stor', 'stor', 'defN', 'defN']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const back = unzipSync(bytes);
+    expect(Object.keys(back)).toEqual(files.map((f) => f.name));
+    expect([back['a.jpg'], back['b.png'], utf8(back['c.xhtml'])]).toEqual([image, image.subarray(1), text]);
+    expect(updates.at(-1)).toEqual(['Datei packen', 100, 100, 'percent']);
+    // A CRC that cannot be read fails the packing.
+    const broken = { name: 'x.jpg', data: new Blob([image]), stored: true, crc: Promise.reject(new Error('Die Datei kann nicht gelesen werden.')) };
+    await expect(zipFiles([broken])).rejects.toThrow('Die Datei kann nicht gelesen werden.');
+  });
 });
 
 // ---------------------------------------------------------------- Word and EPUB
@@ -465,6 +498,75 @@ describe('Word output', () => {
 });
 
 describe('EPUB output', () => {
+  describe('comic pages encoded in the workers', () => {
+    // Page canvases the workers can take: the platform's canvas and bitmap copy, stood in for.
+    beforeEach(() => {
+      vi.stubGlobal('OffscreenCanvas', FakeSurface);
+      vi.stubGlobal('createImageBitmap', async (surface: FakeSurface) => ({ copyOf: surface }));
+    });
+    afterEach(() => void vi.unstubAllGlobals());
+
+    /** A pool of two workers; `fail` makes a page's encoding fail there. */
+    function pool(fail: (n: number) => boolean = () => false) {
+      const seen = { sent: 0, busy: 0, most: 0, closed: false, started: 0 };
+      setOutputServices({
+        converter: () => ({
+          size: 2,
+          open: async (data) => data,
+          deflated: async () => new Uint8Array(0),
+          startPlain: () => void seen.started++,
+          sheet: async (art, plan, kind, quality) => {
+            const n = ++seen.sent;
+            seen.most = Math.max(seen.most, ++seen.busy);
+            // Slower than a page's paint yield, so pages overlap in the pool.
+            await new Promise((r) => setTimeout(r, 400));
+            seen.busy--;
+            if (fail(n)) throw new Error('Lokale Farbumrechnung fehlgeschlagen.');
+            expect([(art as { copyOf: unknown }).copyOf instanceof FakeSurface, plan.bleed, plan.art.x, plan.art.y, kind, quality]).toEqual([true, null, 0, 0, 'jpeg', 0.93]);
+            return new Blob([new Uint8Array([0xff, 0xd8, n])], { type: 'image/jpeg' });
+          },
+          close: () => void (seen.closed = true),
+        }),
+      });
+      return seen;
+    }
+
+    it('packs each page the workers encoded in page order, two at a time, and closes the pool', async () => {
+      const seen = pool();
+      const encode = outputServices.encode;
+      let here = 0;
+      setOutputServices({ encode: (surface, type, q) => (here++, encode(surface, type, q)) });
+      await output(store, comic(5), 'epub', {});
+      expect([seen.started, seen.sent, seen.most, seen.closed, here]).toEqual([1, 5, 2, true, 0]);
+      const files = await unpack(fake.downloads[0]!.blob);
+      expect([1, 2, 3, 4, 5].map((i) => [...files[`OEBPS/images/p${i}.jpg`]!])).toEqual([1, 2, 3, 4, 5].map((n) => [0xff, 0xd8, n]));
+    });
+
+    it('encodes the pages the workers fail on the page, and sends no page after a failure', async () => {
+      const seen = pool((n) => n >= 2);
+      await output(store, comic(6), 'epub', {});
+      const files = await unpack(fake.downloads[0]!.blob);
+      // Page 1 came from the workers; pages 2 to 6 from the page's encoder (100 bytes in this stand-in).
+      expect([1, 2, 3, 4, 5, 6].map((i) => files[`OEBPS/images/p${i}.jpg`]!.length)).toEqual([3, 100, 100, 100, 100, 100]);
+      // Pages already sent when the first failure came back fail too; none is sent after it.
+      expect(seen.sent).toBeLessThan(6);
+    });
+
+    it('hands over nothing and encodes nothing more when cancelled with pages in the workers', async () => {
+      const seen = pool(() => true);
+      const encode = outputServices.encode;
+      let here = 0;
+      setOutputServices({ encode: (surface, type, q) => (here++, encode(surface, type, q)) });
+      fake.rasterHook = (i) => {
+        if (i === 2) throw new Error('Vorgang abgebrochen.');
+      };
+      await expect(output(store, comic(4), 'epub', {})).rejects.toThrow('Vorgang abgebrochen.');
+      // The page in the pool fails after the cancellation: it is not encoded again here.
+      await new Promise((r) => setTimeout(r, 700));
+      expect([fake.downloads.length, seen.closed, seen.sent, here]).toEqual([0, true, 1, 0]);
+    });
+  });
+
   it('writes the selected comic pages 1200 pixels wide as JPEG 0.93, one document each', async () => {
     const qualities: unknown[] = [];
     const encode = outputServices.encode;

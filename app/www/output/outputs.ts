@@ -19,7 +19,7 @@ import { docxFiles as manuscriptDocx } from '../writing/author-core.ts';
 import { bookEPUB, epubServices } from './book-epub.ts';
 import { files as comicFiles, type ComicPage } from './comic-epub.ts';
 import { langCode } from './xml-text.ts';
-import { zipFiles, type ZipEntry } from './zip.ts';
+import { blobCRC, zipFiles, type ZipEntry } from './zip.ts';
 import { drawSheet, sheetPlan, type SheetPlan } from './sheet.ts';
 
 export { fileName, zipFiles, type ZipEntry };
@@ -203,9 +203,14 @@ export function kdpSides(input: OutputProject, selected: readonly RenderPage[]):
 
 // ---------------------------------------------------------------- the export
 
-/** Runs one export as a cancellable activity of priority 20; rethrows every failure. */
+/**
+ * Runs one export as a cancellable activity of priority 20; rethrows every
+ * failure. The work paints the bar itself: page exports at their first page,
+ * the Word file at its first step, the book EPUB while its files are read and
+ * then as it goes, so no export waits a frame before it begins.
+ */
 export function output(store: OutputStore, project: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined): Promise<void> {
-  return withActivity(label(type), (scope) => outputProject(store, project, type, options, status, scope), { priority: 20, cancelable: true });
+  return withActivity(label(type), (scope) => outputProject(store, project, type, options, status, scope), { priority: 20, cancelable: true, yieldFirst: false });
 }
 
 export async function outputProject(store: OutputStore, input: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined, scope: Scope): Promise<void> {
@@ -316,23 +321,92 @@ async function book(store: OutputStore, project: RenderProject, base: string, sc
 /** The fixed-layout EPUB of the selected comic pages, each a JPEG 1200 pixels wide. */
 async function comic(store: OutputStore, project: RenderProject, pages: RenderPage[], base: string, status: (text: string) => void, scope: Scope, early: string): Promise<void> {
   const all = pagesOf(project);
-  const list: ComicPage[] = [];
-  for (const [i, page] of pages.entries()) {
-    await progress(scope, status, i, pages.length);
-    const surface = await outputServices.raster(store, project, page, 1200);
+  const jpegs: Array<Promise<Blob>> = [];
+  const list: Array<Omit<ComicPage<Blob>, 'bytes'>> = [];
+  // Each JPEG goes into the archive as the encoder's file data; its CRC is read
+  // while the next pages are drawn.
+  const crcs = new Map<Blob, Promise<number>>();
+  const keep = (jpeg: Blob): Blob => (crcs.set(jpeg, blobCRC(jpeg)), jpeg);
+  // A page canvas the workers can take is copied for them and encoded there, one
+  // page a worker, while the next pages are drawn; otherwise each page is encoded
+  // here. The pages in flight are bounded by the pool. A page the workers fail to
+  // encode (a worker that cannot start, a timeout) is drawn again and encoded
+  // here, and the pool is given up.
+  let pool: ConverterLike | null = null;
+  let poolFailed = false;
+  const workersFor = (art: Surface): ConverterLike | null => {
+    if (poolFailed || !travels(art)) return null;
+    if (pool) return pool;
     try {
-      const bytes = await blobBytes(await outputServices.encode(surface, 'image/jpeg', 0.93));
-      list.push({ label: `Seite ${pageNumber(page, all.indexOf(page) + 1)}`, width: surface.width, height: surface.height, bytes });
-    } finally {
-      release(surface);
+      const plain = outputServices.converter();
+      if (plain.startPlain && plain.sheet) {
+        pool = plain;
+        plain.startPlain();
+      } else {
+        plain.close();
+        poolFailed = true;
+      }
+    } catch {
+      poolFailed = true;
     }
+    return pool;
+  };
+  const inFlight: Array<Promise<unknown>> = [];
+  let stopped = false;
+  try {
+    for (const [i, page] of pages.entries()) {
+      await progress(scope, status, i, pages.length);
+      let surface: Surface | null = await outputServices.raster(store, project, page, 1200);
+      try {
+        const { width, height } = surface;
+        list.push({ label: `Seite ${pageNumber(page, all.indexOf(page) + 1)}`, width, height });
+        const workers = workersFor(surface);
+        if (workers) {
+          while (inFlight.length >= Math.max(1, workers.size ?? 1)) await inFlight.shift();
+          scope.check();
+          // The worker draws the raster onto a white canvas of its own size, so the pixels are the raster's.
+          const plan: SheetPlan = { width, height, art: { x: 0, y: 0, width, height }, bleed: null };
+          const bitmap = await outputServices.bitmap(surface);
+          release(surface);
+          surface = null;
+          const jpeg = workers
+            .sheet!(bitmap, plan, 'jpeg', 0.93)
+            .catch(async (error: unknown) => {
+              // An export that has stopped encodes nothing more.
+              if (stopped) throw error;
+              poolFailed = true;
+              const again = await outputServices.raster(store, project, page, 1200);
+              try {
+                return await outputServices.encode(again, 'image/jpeg', 0.93);
+              } finally {
+                release(again);
+              }
+            })
+            .then(keep);
+          jpeg.catch(() => undefined);
+          jpegs.push(jpeg);
+          inFlight.push(jpeg);
+        } else {
+          jpegs.push(Promise.resolve(keep(await outputServices.encode(surface, 'image/jpeg', 0.93))));
+        }
+      } finally {
+        release(surface);
+      }
+    }
+    const encoded = await Promise.all(jpegs);
+    scope.check();
+    const meta = (project.meta ?? {}) as Rec;
+    const entries = comicFiles(
+      { id: (project as Rec).id, title: meta.title, language: meta.language },
+      list.map((page, i) => ({ ...page, bytes: encoded[i]! })),
+    ).map(([name, data]) => ({ name, data, stored: name.endsWith('.jpg'), crc: data instanceof Blob ? crcs.get(data) : undefined }));
+    const archive = await zipFiles(entries, 'application/epub+zip', scope);
+    if (early) status(early);
+    outputServices.download(archive, base + '.epub');
+  } finally {
+    stopped = true;
+    (pool as ConverterLike | null)?.close();
   }
-  scope.check();
-  const meta = (project.meta ?? {}) as Rec;
-  const entries = comicFiles({ id: (project as Rec).id, title: meta.title, language: meta.language }, list).map(([name, data]) => ({ name, data, stored: name.endsWith('.jpg') }));
-  const archive = await zipFiles(entries, 'application/epub+zip', scope);
-  if (early) status(early);
-  outputServices.download(archive, base + '.epub');
 }
 
 async function images(store: OutputStore, project: RenderProject, type: string, opts: Rec, pages: RenderPage[], base: string, status: (text: string) => void, scope: Scope, early: string): Promise<void> {

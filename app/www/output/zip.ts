@@ -14,9 +14,15 @@ export interface PackScope {
 
 export interface ZipEntry {
   name: string;
-  data: Uint8Array | string;
+  /** The content: bytes, text (written as UTF-8) or file data. */
+  data: Uint8Array | string | Blob;
   /** Already compressed data, stored as it is. */
   stored?: boolean;
+  /**
+   * The CRC-32 of stored file data, when the caller has begun reading it (see
+   * `blobCRC`); without it the packing reads the data itself.
+   */
+  crc?: number | Promise<number>;
 }
 
 const TOO_BIG = 'Die Datei ist zu groß für ein ZIP-Archiv.';
@@ -28,33 +34,97 @@ function dosTime(now: Date): [number, number] {
 }
 
 /**
+ * The CRC-32 of file data. Reading runs off the page's thread, so a caller that
+ * starts it as soon as the data exists (a page just encoded, a stored image)
+ * finds it done when the archive is laid out.
+ */
+export function blobCRC(blob: Blob): Promise<number> {
+  const crc = blob.arrayBuffer().then((buffer) => crc32(new Uint8Array(buffer)));
+  // Taken where the archive awaits it; a packing stopped before that leaves no unobserved failure.
+  crc.catch(() => undefined);
+  return crc;
+}
+
+interface Packed {
+  name: Uint8Array;
+  flags: number;
+  stored: boolean;
+  /** Written as it is: bytes, or file data that the archive references without copying. */
+  body: Uint8Array | Blob;
+  size: number;
+  crc: number | Promise<number>;
+}
+
+/** The pieces joined into one buffer. */
+function join(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+const sizeOf = (data: ZipEntry['data']): number => (typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.length : data.size);
+
+/**
  * Packs entries in order into a ZIP blob; "mimetype" and entries marked
  * `stored` are stored, every other entry deflated. Each local header carries
  * its sizes and CRC (no data descriptors, no extra fields), so a reader finds
- * an EPUB's "mimetype" text at byte 38. With a scope it shows the detail
- * ("Datei packen") in percent and checks for cancellation as it goes.
+ * an EPUB's "mimetype" text at byte 38. Stored file data goes into the archive
+ * as it is, uncopied; its CRC is awaited only once every other entry is
+ * compressed, so reading it overlaps that work. With a scope it shows the
+ * detail ("Datei packen") in percent and checks for cancellation as it goes.
  */
 export async function zipFiles(files: readonly ZipEntry[], mime = 'application/zip', scope?: PackScope, detail = 'Datei packen'): Promise<Blob> {
   const encoder = new TextEncoder();
-  const total = files.reduce((sum, file) => sum + (typeof file.data === 'string' ? file.data.length : file.data.length), 0) || 1;
+  const total = files.reduce((sum, file) => sum + sizeOf(file.data), 0) || 1;
   if (files.length > 0xffff) throw new Error(TOO_BIG);
   scope?.update(detail, 0, 100, 'percent');
   const [time, date] = dosTime(new Date());
-  const parts: Uint8Array[] = [];
-  const central: Uint8Array[] = [];
-  let offset = 0;
+  const packed: Packed[] = [];
   let done = 0;
   let last = Date.now();
   for (const file of files) {
     scope?.check();
-    const data = typeof file.data === 'string' ? encoder.encode(file.data) : file.data;
     const name = encoder.encode(file.name);
     const stored = file.stored === true || file.name === 'mimetype';
-    const body = stored ? data : deflateSync(data, { level: 6 });
-    const crc = crc32(data);
     // Non-ASCII names are flagged as UTF-8.
     const flags = name.some((b) => b > 0x7f) ? 0x800 : 0;
-    if (offset + 30 + name.length + body.length > 0xffffffff) throw new Error(TOO_BIG);
+    let data = file.data;
+    if (data instanceof Blob && !(stored && file.crc !== undefined)) data = new Uint8Array(await data.arrayBuffer());
+    if (data instanceof Blob) {
+      packed.push({ name, flags, stored, body: data, size: data.size, crc: file.crc! });
+    } else {
+      const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+      packed.push({ name, flags, stored, body: stored ? bytes : deflateSync(bytes, { level: 6 }), size: bytes.length, crc: crc32(bytes) });
+    }
+    done += sizeOf(file.data);
+    scope?.update(detail, Math.floor((done * 100) / total), 100, 'percent');
+    // Paint now and then so the bar moves and the cancel button answers.
+    if (scope && Date.now() - last > 40) {
+      await scope.yield();
+      last = Date.now();
+    }
+  }
+  const crcs = await Promise.all(packed.map((entry) => entry.crc));
+  scope?.check();
+  // Headers and compressed bodies are gathered into one buffer between stored
+  // files, so the archive is made of a few large parts rather than many small ones.
+  const parts: BlobPart[] = [];
+  let run: Uint8Array[] = [];
+  const close = () => {
+    if (run.length) parts.push(join(run));
+    run = [];
+  };
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  packed.forEach((entry, i) => {
+    const { name, flags, stored, body, size } = entry;
+    const crc = crcs[i]!;
+    const length = body instanceof Blob ? body.size : body.length;
+    if (offset + 30 + name.length + length > 0xffffffff) throw new Error(TOO_BIG);
     const head = new Uint8Array(30 + name.length);
     const h = new DataView(head.buffer);
     h.setUint32(0, 0x04034b50, true);
@@ -64,12 +134,12 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
     h.setUint16(10, time, true);
     h.setUint16(12, date, true);
     h.setUint32(14, crc, true);
-    h.setUint32(18, body.length, true);
-    h.setUint32(22, data.length, true);
+    h.setUint32(18, length, true);
+    h.setUint32(22, size, true);
     h.setUint16(26, name.length, true);
     head.set(name, 30);
-    const entry = new Uint8Array(46 + name.length);
-    const c = new DataView(entry.buffer);
+    const record = new Uint8Array(46 + name.length);
+    const c = new DataView(record.buffer);
     c.setUint32(0, 0x02014b50, true);
     c.setUint16(4, 20, true);
     c.setUint16(6, 20, true);
@@ -78,22 +148,19 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
     c.setUint16(12, time, true);
     c.setUint16(14, date, true);
     c.setUint32(16, crc, true);
-    c.setUint32(20, body.length, true);
-    c.setUint32(24, data.length, true);
+    c.setUint32(20, length, true);
+    c.setUint32(24, size, true);
     c.setUint16(28, name.length, true);
     c.setUint32(42, offset, true);
-    entry.set(name, 46);
-    parts.push(head, body);
-    central.push(entry);
-    offset += head.length + body.length;
-    done += typeof file.data === 'string' ? file.data.length : file.data.length;
-    scope?.update(detail, Math.floor((done * 100) / total), 100, 'percent');
-    // Paint now and then so the bar moves and the cancel button answers.
-    if (scope && Date.now() - last > 40) {
-      await scope.yield();
-      last = Date.now();
-    }
-  }
+    record.set(name, 46);
+    run.push(head);
+    if (body instanceof Blob) {
+      close();
+      parts.push(body);
+    } else run.push(body);
+    central.push(record);
+    offset += head.length + length;
+  });
   const size = central.reduce((n, e) => n + e.length, 0);
   const end = new Uint8Array(22);
   const e = new DataView(end.buffer);
@@ -102,6 +169,8 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
   e.setUint16(10, files.length, true);
   e.setUint32(12, size, true);
   e.setUint32(16, offset, true);
+  run.push(...central, end);
+  close();
   scope?.check();
-  return new Blob([...parts, ...central, end] as BlobPart[], { type: mime });
+  return new Blob(parts, { type: mime });
 }
