@@ -201,6 +201,36 @@ describe('generate', () => {
     await expect(I.inspect({ url: big.url })).rejects.toThrow(MSG.tooLarge);
   });
 
+  it('an image with a declared length: its bytes under the bare type; a stalled or dropped body fails and the entry goes', async () => {
+    const s = await comfy({ 'GET /view': { headers: { 'Content-Type': 'image/png; charset=binary', 'Content-Length': String(PNG.length) }, body: Buffer.from(PNG) } });
+    const image = await I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1 });
+    expect(image.type).toBe('image/png');
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(PNG);
+    const partial = (drop: boolean) => (_r: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+      res.write(Buffer.from(PNG.subarray(0, 10)));
+      if (drop) setTimeout(() => res.socket?.destroy(), 30);
+    };
+    limits.requestMs = 300;
+    for (const [drop, expected] of [
+      [false, MSG.timeout],
+      [true, MSG.unreachable],
+    ] as const) {
+      s.on('GET /view', partial(drop));
+      s.polls = 0;
+      await expect(I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1 })).rejects.toThrow(expected);
+      expect(paths(s).slice(-2)).toEqual(['GET /view', 'POST /queue']);
+    }
+    const controller = new AbortController();
+    s.on('GET /view', (r, res) => {
+      partial(false)(r, res);
+      setTimeout(() => controller.abort(), 30);
+    });
+    s.polls = 0;
+    await expect(I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1, signal: controller.signal })).rejects.toThrow(MSG.cancelled);
+    expect(paths(s).at(-1)).toBe('POST /queue');
+  });
+
   it('cancel in a poll pause ends at once and the delete is still sent', async () => {
     const s = await comfy({ 'GET /history/abc-123': { body: {} } });
     const controller = new AbortController();

@@ -129,13 +129,23 @@ function config(value?: unknown): LocalImageConfig {
 interface Answer {
   status: number;
   headers: Headers;
-  /** The body as read, piece by piece (joined only where it is parsed). */
+  /** The body as read, piece by piece (joined only where it is parsed); empty when read as a blob. */
   parts: Uint8Array[];
+  /** The body as file data, for an image read with `blob`. */
+  blob?: Blob;
   size: number;
 }
 
+interface RequestSpec {
+  method?: string;
+  json?: unknown;
+  form?: FormData;
+  /** Read the body as file data: with a declared length the web view stores it without a copy through script. */
+  blob?: boolean;
+}
+
 /** One request with its own timer and a link to the caller's signal, the body read whole and capped. */
-async function request(url: string, path: string, init: { method?: string; json?: unknown; form?: FormData }, signal?: AbortSignal): Promise<Answer> {
+async function request(url: string, path: string, init: RequestSpec, signal?: AbortSignal): Promise<Answer> {
   if (signal?.aborted) throw fail(MSG.cancelled);
   const target = VYRLocalAICore.endpoint(url) + path;
   const controller = new AbortController();
@@ -160,6 +170,14 @@ async function request(url: string, path: string, init: { method?: string; json?
     if (declared !== null && Number(declared) > limits.maxBytes) {
       void response.body?.cancel().catch(() => undefined);
       throw fail(MSG.tooLarge);
+    }
+    if (init.blob && declared !== null && /^\d+$/.test(declared)) {
+      // The declared length is within the cap and the transfer cannot run past it, so the
+      // body goes straight into file data; its size is checked again all the same.
+      const blob = await response.blob();
+      if (signal?.aborted) throw fail(MSG.cancelled);
+      if (blob.size > limits.maxBytes) throw fail(MSG.tooLarge);
+      return { status: response.status, headers: response.headers, parts: [], blob, size: blob.size };
     }
     const { parts, size } = await readCapped(response, limits.maxBytes);
     if (signal?.aborted) throw fail(MSG.cancelled);
@@ -447,10 +465,11 @@ async function poll(cfg: LocalImageConfig, id: string, pollMs: number, signal?: 
         if (!Array.isArray(images) || images.length !== 1) throw fail(MSG.notOne);
         const file = serverFile(images[0], 'output');
         const query = new URLSearchParams({ subfolder: file.subfolder, filename: file.filename, type: 'output' });
-        const answer = await request(cfg.url, `/view?${query.toString()}`, {}, signal);
+        const answer = await request(cfg.url, `/view?${query.toString()}`, { blob: true }, signal);
         const type = mime(answer.headers);
         if (!IMAGE_TYPES.includes(type) || answer.size === 0 || answer.size > limits.maxBytes) throw fail(MSG.badImage);
-        return new Blob(answer.parts as Uint8Array<ArrayBuffer>[], { type });
+        // A slice with the bare type shares the stored bytes.
+        return answer.blob ? answer.blob.slice(0, answer.size, type) : new Blob(answer.parts as Uint8Array<ArrayBuffer>[], { type });
       }
     }
     await pause(pollMs, signal);
