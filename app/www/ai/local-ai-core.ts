@@ -258,7 +258,8 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
   try {
     const declared = Number(response.headers.get('content-length'));
     if (declared > MAX_JSON_BYTES) throw fail(MSG.badAnswer);
-    const bytes = await readCapped(response, MAX_JSON_BYTES);
+    // With a declared length the transfer cannot run past it: the body is taken whole.
+    const bytes = /^\d+$/.test(response.headers.get('content-length') ?? '') ? new Uint8Array(await response.arrayBuffer()) : await readCapped(response, MAX_JSON_BYTES);
     if (!bytes) throw fail(MSG.badAnswer);
     let text: string;
     try {
@@ -451,9 +452,10 @@ function event(line: string, ollama: boolean, state: StreamState, onText: ((text
   let data = line;
   if (!ollama) {
     if (!line.startsWith('data:')) return;
-    data = line.slice(5).trim();
+    // The usual form "data: {…}" is already trimmed after its one blank.
+    data = line.charCodeAt(5) === 32 && line.charCodeAt(6) === 123 && line.charCodeAt(line.length - 1) === 125 ? line.slice(6) : line.slice(5).trim();
     if (data === '[DONE]') return;
-  } else if (!line.trim()) return;
+  } else if (line.charCodeAt(0) !== 123 && !line.trim()) return;
   let value: unknown;
   try {
     // A line shorter than the depth limit cannot nest deeper than it.
