@@ -118,6 +118,61 @@ describe('a local text job from the AI view', () => {
 });
 
 describe('the local text route in the desktop window', () => {
+  it('typing into the answer field while the text streams stops the job and keeps what was typed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const s = await ollama(true);
+    s.on('POST /api/chat', async (_r, res) => {
+      res.setHeader('Access-Control-Allow-Origin', ORIGIN);
+      res.setHeader('Vary', 'Origin');
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      res.write('{"message":{"content":"Lokal "}}\n');
+      await held;
+      res.end('{"message":{"content":"geschrieben."}}\n{"done":true,"done_reason":"stop"}\n');
+    });
+    try {
+      await run.eval(`(async () => {
+        const A = window.VYRApp;
+        if (!A.p) await A.create('book');
+        A.p.ai = { ...A.p.ai, target: 'idea', prompt: 'Schreib einen Satz.', draft: '', requestId: 'e2e-' + Math.random(), basis: '' };
+        await A.showAI('idea');
+        return true;
+      })()`);
+      await until(() => run.eval(`!!document.getElementById('ai-answer')`));
+      // The author types right after a piece arrived, before the next paint of the field.
+      await run.eval(`(() => {
+        const A = window.VYRApp;
+        A.localConfig = () => ({ url: ${JSON.stringify(s.url)}, model: 'gemma4', enabled: true, localOnlyConfirmed: true });
+        const mark = (window.__mark = A.markDirty);
+        window.__typed = false;
+        A.markDirty = function (...args) {
+          if (!window.__typed && A.p?.ai?.draft === 'Lokal ') {
+            window.__typed = true;
+            queueMicrotask(() => {
+              const field = document.getElementById('ai-answer');
+              field.value += 'Mein Satz';
+              field.dispatchEvent(new Event('input', { bubbles: true }));
+            });
+          }
+          return mark.apply(this, args);
+        };
+        window.__run = A.localGenerate().then(() => 'fertig', (e) => e.message);
+        return true;
+      })()`);
+      await until(() => run.eval(`window.__typed === true`));
+      // A paint passes before the next piece arrives.
+      await run.eval(`new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(true), 0)))`);
+      release();
+      expect(await run.eval(`window.__run`)).toBe('Projekt oder Auftrag wurde gewechselt.');
+      await run.eval(`new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(true), 0)))`);
+      expect(await run.eval(`({ field: document.getElementById('ai-answer').value, draft: VYRApp.p.ai.draft })`)).toEqual({ field: 'Mein Satz', draft: 'Mein Satz' });
+    } finally {
+      release();
+      await run.eval(`(() => { if (window.__mark) window.VYRApp.markDirty = window.__mark; return true; })()`).catch(() => undefined);
+      await s.close();
+    }
+  });
+
   it('with the app origin allowed, the streamed answer stands in the draft', async () => {
     const s = await ollama(true);
     try {
