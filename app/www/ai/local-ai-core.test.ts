@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VYRLocalAICore as L, MSG, SYSTEM_MESSAGE, limits } from './local-ai-core.ts';
 import { fakeServer, streamed, type FakeServer, type Route } from '../../testing/local-model-fakes.ts';
@@ -206,6 +207,11 @@ describe('model list', () => {
     await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
     slow.on('GET /api/tags', { headers: { 'Content-Length': '13' }, body: '{"models":[]}' });
     await expect(L.list({ url: slow.url })).resolves.toEqual([]);
+    // The cap counts the bytes as delivered: a compressed answer under its declared length is refused.
+    limits.requestMs = 5000;
+    const packed = gzipSync(Buffer.from(`{"models":[],"pad":"${' '.repeat(40 * 1024 * 1024)}"}`));
+    slow.on('GET /api/tags', { headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) }, body: packed });
+    await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
 
     limits.requestMs = 5000;
     const controller = new AbortController();

@@ -258,8 +258,7 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
   try {
     const declared = Number(response.headers.get('content-length'));
     if (declared > MAX_JSON_BYTES) throw fail(MSG.badAnswer);
-    // With a declared length the transfer cannot run past it: the body is taken whole.
-    const bytes = /^\d+$/.test(response.headers.get('content-length') ?? '') ? new Uint8Array(await response.arrayBuffer()) : await readCapped(response, MAX_JSON_BYTES);
+    const bytes = await readCapped(response, MAX_JSON_BYTES);
     if (!bytes) throw fail(MSG.badAnswer);
     let text: string;
     try {
@@ -283,10 +282,49 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
   }
 }
 
-/** The body's bytes, or undefined when it is larger than the cap (the read is then stopped). */
-async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
+/**
+ * The body's bytes, or undefined when it is larger than the cap (the read is then
+ * stopped). The cap counts the bytes as delivered, after any transfer compression, so a
+ * declared length alone never lets a larger body through. Where the web view offers it,
+ * the body is read straight into one buffer (sized by the declared length, grown when
+ * the body is longer), so a large answer is neither held in pieces nor copied together.
+ */
+export async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
+  if (!response.body) return new Uint8Array(0);
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = response.body.getReader({ mode: 'byob' });
+  } catch {
+    return readPieces(response.body.getReader(), cap);
+  }
+  const declared = Number(response.headers.get('content-length'));
+  // One byte more than expected tells a longer body from a complete one.
+  let buffer = new ArrayBuffer(Math.min(cap, Number.isSafeInteger(declared) && declared > 0 ? declared : 65_536) + 1);
+  let size = 0;
+  try {
+    for (;;) {
+      if (size === buffer.byteLength) {
+        if (size > cap) return undefined;
+        const larger = new Uint8Array(Math.min(cap + 1, buffer.byteLength * 2));
+        larger.set(new Uint8Array(buffer, 0, size));
+        buffer = larger.buffer;
+      }
+      const { done, value } = await reader.read(new Uint8Array(buffer, size, buffer.byteLength - size));
+      // The read hands the buffer back (it was moved to the stream for the read).
+      if (!value) throw new Error('The answer was cancelled while it was read.');
+      buffer = value.buffer as ArrayBuffer;
+      if (done) break;
+      size += value.byteLength;
+      if (size > cap) return undefined;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return new Uint8Array(buffer, 0, size);
+}
+
+/** The same read, piece by piece, for a web view without buffer reads of a response. */
+async function readPieces(reader: ReadableStreamDefaultReader<Uint8Array>, cap: number): Promise<Uint8Array | undefined> {
   const parts: Uint8Array[] = [];
   let total = 0;
   try {
@@ -300,6 +338,7 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array |
   } finally {
     void reader.cancel().catch(() => undefined);
   }
+  if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
   let at = 0;
   for (const part of parts) {

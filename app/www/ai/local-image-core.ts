@@ -7,7 +7,7 @@
 // between calls.
 import { isRecord, layOver, type Rec } from '../project/model-core.ts';
 import { jsonDepthWithin } from '../../common/json-text.ts';
-import { VYRLocalAICore, fetchInit } from './local-ai-core.ts';
+import { VYRLocalAICore, fetchInit, readCapped } from './local-ai-core.ts';
 
 export interface LocalImageConfig {
   url: string;
@@ -129,19 +129,14 @@ function config(value?: unknown): LocalImageConfig {
 interface Answer {
   status: number;
   headers: Headers;
-  /** The body as read, piece by piece (joined only where it is parsed); empty when read as a blob. */
-  parts: Uint8Array[];
-  /** The body as file data, for an image read with `blob`. */
-  blob?: Blob;
-  size: number;
+  /** The body as read, whole. */
+  bytes: Uint8Array;
 }
 
 interface RequestSpec {
   method?: string;
   json?: unknown;
   form?: FormData;
-  /** Read the body as file data: with a declared length the web view stores it without a copy through script. */
-  blob?: boolean;
 }
 
 /** One request with its own timer and a link to the caller's signal, the body read whole and capped. */
@@ -171,17 +166,10 @@ async function request(url: string, path: string, init: RequestSpec, signal?: Ab
       void response.body?.cancel().catch(() => undefined);
       throw fail(MSG.tooLarge);
     }
-    if (init.blob && declared !== null && /^\d+$/.test(declared)) {
-      // The declared length is within the cap and the transfer cannot run past it, so the
-      // body goes straight into file data; its size is checked again all the same.
-      const blob = await response.blob();
-      if (signal?.aborted) throw fail(MSG.cancelled);
-      if (blob.size > limits.maxBytes) throw fail(MSG.tooLarge);
-      return { status: response.status, headers: response.headers, parts: [], blob, size: blob.size };
-    }
-    const { parts, size } = await readCapped(response, limits.maxBytes);
+    const bytes = await readCapped(response, limits.maxBytes);
     if (signal?.aborted) throw fail(MSG.cancelled);
-    return { status: response.status, headers: response.headers, parts, size };
+    if (!bytes) throw fail(MSG.tooLarge);
+    return { status: response.status, headers: response.headers, bytes };
   } catch (error) {
     if (signal?.aborted) throw fail(MSG.cancelled);
     if (timedOut) throw fail(MSG.timeout);
@@ -195,40 +183,10 @@ async function request(url: string, path: string, init: RequestSpec, signal?: Ab
   }
 }
 
-async function readCapped(response: Response, cap: number): Promise<{ parts: Uint8Array[]; size: number }> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  if (!response.body) return { parts, size };
-  const reader = response.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > cap) throw fail(MSG.tooLarge);
-      parts.push(value);
-    }
-  } finally {
-    void reader.cancel().catch(() => undefined);
-  }
-  return { parts, size };
-}
-
-function joined(answer: Answer): Uint8Array {
-  if (answer.parts.length === 1) return answer.parts[0]!;
-  const out = new Uint8Array(answer.size);
-  let at = 0;
-  for (const part of answer.parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 function parse(answer: Answer): unknown {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(joined(answer));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
   } catch {
     throw fail(MSG.badAnswer);
   }
@@ -465,11 +423,11 @@ async function poll(cfg: LocalImageConfig, id: string, pollMs: number, signal?: 
         if (!Array.isArray(images) || images.length !== 1) throw fail(MSG.notOne);
         const file = serverFile(images[0], 'output');
         const query = new URLSearchParams({ subfolder: file.subfolder, filename: file.filename, type: 'output' });
-        const answer = await request(cfg.url, `/view?${query.toString()}`, { blob: true }, signal);
+        const answer = await request(cfg.url, `/view?${query.toString()}`, {}, signal);
         const type = mime(answer.headers);
-        if (!IMAGE_TYPES.includes(type) || answer.size === 0 || answer.size > limits.maxBytes) throw fail(MSG.badImage);
-        // A slice with the bare type shares the stored bytes.
-        return answer.blob ? answer.blob.slice(0, answer.size, type) : new Blob(answer.parts as Uint8Array<ArrayBuffer>[], { type });
+        const size = answer.bytes.byteLength;
+        if (!IMAGE_TYPES.includes(type) || size === 0 || size > limits.maxBytes) throw fail(MSG.badImage);
+        return new Blob([answer.bytes as Uint8Array<ArrayBuffer>], { type });
       }
     }
     await pause(pollMs, signal);
