@@ -86,7 +86,8 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}`;
 
-const browser = await launchChromium();
+// The page may collect garbage before each timed step, so no step pays for another's.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await originPage(browser, "import * as b from './bench/local-models.bench.ts'; globalThis.VYRBench = b;");
   // The page may reach loopback servers, as the desktop window lets its fixed origin.

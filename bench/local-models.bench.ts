@@ -12,12 +12,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 /**
  * Medians of the measured step and its reference, run in turns (a, b, b, a, …), so a
- * machine that gets busier or calmer during the run, or memory the one leaves for the
- * other to clear, weighs on both alike.
+ * machine that gets busier or calmer during the run weighs on both alike; garbage is
+ * collected before each step (where the page may), so no step pays for another's.
  */
 async function paired(runs: number, step: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   const once = async (which: 0 | 1) => {
+    (globalThis as { gc?: () => void }).gc?.();
     const t = performance.now();
     await (which === 0 ? step() : reference());
     times[which].push(performance.now() - t);
@@ -73,6 +74,9 @@ export async function streaming(url: string, provider: string, runs = 9): Promis
   return { engine, raw: reference, length };
 }
 
+/** After the next frame has been drawn: a frame callback runs before that frame's layout and paint, a task after it. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** A stand-in application with the AI view's draft field on screen, for the local route. */
 function host(url: string): LocalHost {
   const p = newProject('book', 'Messung');
@@ -111,12 +115,12 @@ export async function route(url: string, runs = 5): Promise<{ route: number; eng
       (A.p!.ai as Record<string, unknown>).requestId = crypto.randomUUID();
       await localGenerate(A);
       // The last text is painted before the run counts as done.
-      await new Promise(requestAnimationFrame);
+      await painted();
       shown = field.value.length;
     },
     async () => {
       await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
-      await new Promise(requestAnimationFrame);
+      await painted();
     },
   );
   return { route: routeMs, engine: engineMs, shown };
