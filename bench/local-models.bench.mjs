@@ -6,6 +6,7 @@
 //    2 M-character stream (goal ≤ 2×).
 // 3. A 40 MiB image answer through the image engine's cap against raw fetches of the
 //    same answers (goal ≤ 1.2×).
+// Each step and its reference run in turns, each from collected garbage; medians.
 //   npm run build && node bench/local-models.bench.mjs
 import { createServer } from 'node:http';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
