@@ -6,6 +6,7 @@
 //    2 M-character stream (goal ≤ 2×).
 // 3. A 40 MiB image answer through the image engine's cap against raw fetches of the
 //    same answers (goal ≤ 1.2×).
+// Each step and its reference run in turns, each from collected garbage; medians.
 //   npm run build && node bench/local-models.bench.mjs
 import { createServer } from 'node:http';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
@@ -86,7 +87,8 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}`;
 
-const browser = await launchChromium();
+// The page may collect garbage before each timed step, so no step pays for another's.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await originPage(browser, "import * as b from './bench/local-models.bench.ts'; globalThis.VYRBench = b;");
   // The page may reach loopback servers, as the desktop window lets its fixed origin.

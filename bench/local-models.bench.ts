@@ -10,14 +10,25 @@ import { newProject } from '../app/www/project/model.ts';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-async function timed(runs: number, step: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+/**
+ * Medians of the measured step and its reference, run in turns (a, b, b, a, …), so a
+ * machine that gets busier or calmer during the run weighs on both alike; garbage is
+ * collected before each step (where the page may), so no step pays for another's.
+ */
+async function paired(runs: number, step: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  const once = async (which: 0 | 1) => {
+    (globalThis as { gc?: () => void }).gc?.();
     const t = performance.now();
-    await step();
-    times.push(performance.now() - t);
+    await (which === 0 ? step() : reference());
+    times[which].push(performance.now() - t);
+  };
+  for (let i = 0; i < runs; i++) {
+    const first = (i % 2) as 0 | 1;
+    await once(first);
+    await once((1 - first) as 0 | 1);
   }
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
 const cfg = (url: string, provider: string) => ({
@@ -53,12 +64,18 @@ export async function streaming(url: string, provider: string, runs = 9): Promis
   // One warm-up each.
   await VYRLocalAICore.generate(cfg(url, provider), 'x');
   await raw(url, provider);
-  const engine = await timed(runs, async () => {
-    length = (await VYRLocalAICore.generate(cfg(url, provider), 'x')).length;
-  });
-  const reference = await timed(runs, () => raw(url, provider));
+  const [engine, reference] = await paired(
+    runs,
+    async () => {
+      length = (await VYRLocalAICore.generate(cfg(url, provider), 'x')).length;
+    },
+    () => raw(url, provider),
+  );
   return { engine, raw: reference, length };
 }
+
+/** After the next frame has been drawn: a frame callback runs before that frame's layout and paint, a task after it. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /** A stand-in application with the AI view's draft field on screen, for the local route. */
 function host(url: string): LocalHost {
@@ -90,18 +107,23 @@ export async function route(url: string, runs = 5): Promise<{ route: number; eng
   const A = host(url);
   const field = document.querySelector('textarea')!;
   await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
-  const routeMs = await timed(runs, async () => {
-    (A.p!.ai as Record<string, unknown>).draft = '';
-    (A.p!.ai as Record<string, unknown>).requestId = crypto.randomUUID();
-    await localGenerate(A);
-    // The last text is painted before the run counts as done.
-    await new Promise(requestAnimationFrame);
-  });
-  const engineMs = await timed(runs, async () => {
-    await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
-    await new Promise(requestAnimationFrame);
-  });
-  return { route: routeMs, engine: engineMs, shown: field.value.length };
+  let shown = 0;
+  const [routeMs, engineMs] = await paired(
+    runs,
+    async () => {
+      (A.p!.ai as Record<string, unknown>).draft = '';
+      (A.p!.ai as Record<string, unknown>).requestId = crypto.randomUUID();
+      await localGenerate(A);
+      // The last text is painted before the run counts as done.
+      await painted();
+      shown = field.value.length;
+    },
+    async () => {
+      await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
+      await painted();
+    },
+  );
+  return { route: routeMs, engine: engineMs, shown };
 }
 
 /** A 40 MiB image answer through the engine's capped request against a raw fetch of it. */
@@ -113,8 +135,7 @@ export async function capped(url: string, runs = 9): Promise<{ engine: number; r
     size = blob.size;
   };
   await generateOnce();
-  const engine = await timed(runs, generateOnce);
-  const reference = await timed(runs, async () => {
+  const [engine, reference] = await paired(runs, generateOnce, async () => {
     // The same requests the engine makes, read raw.
     for (const path of ['/object_info', '/prompt', '/history/bench', '/view?subfolder=&filename=a.png&type=output', '/queue']) {
       const post = path === '/prompt' || path === '/queue';

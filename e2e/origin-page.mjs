@@ -27,10 +27,10 @@ export function browserPath() {
   throw new Error('Browser tests need Chromium: none found. Install Debian\'s chromium (scripts/install-deps.sh) or set VYR_BROWSER.');
 }
 
-/** A headless Chromium through playwright-core. */
-export async function launchChromium() {
+/** A headless Chromium through playwright-core; `args` adds switches of the browser. */
+export async function launchChromium(args = []) {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath: browserPath(), headless: true });
+  return chromium.launch({ executablePath: browserPath(), headless: true, args });
 }
 
 export async function originPage(browser, contents) {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VYRLocalAICore as L, MSG, SYSTEM_MESSAGE, limits } from './local-ai-core.ts';
 import { fakeServer, streamed, type FakeServer, type Route } from '../../testing/local-model-fakes.ts';
@@ -51,6 +53,15 @@ describe('address and configuration', () => {
   ])('%s → %s', (input, expected) => {
     if (expected.startsWith('http')) expect(L.endpoint(input)).toBe(expected);
     else expect(() => L.endpoint(input)).toThrow(expected);
+  });
+
+  it("the page's connection policy lets in the loopback origins the address check accepts, and no other host", () => {
+    const csp = /content="([^"]*)"/.exec(readFileSync('app/www/index.html', 'utf8').match(/<meta http-equiv="Content-Security-Policy"[^>]*>/)![0])![1]!;
+    const sources = csp.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === 'connect-src')!.slice(1);
+    // A policy source cannot name an IPv6 literal such as [::1]; the others are listed with any port.
+    const hosts = ['localhost', '127.0.0.1'].flatMap((host) => ['http:', 'https:'].map((scheme) => L.endpoint(`${scheme}//${host}:8188`).replace(':8188', ':*')));
+    expect(sources.filter((s) => /^https?:/.test(s)).sort()).toEqual(hosts.sort());
+    expect(sources.filter((s) => !/^https?:/.test(s))).toEqual(["'self'", 'blob:', 'data:', '__VYR_MAKER_ORIGIN__']);
   });
 
   it('validates provider first, then address and sizes, carrying other fields', () => {
@@ -183,6 +194,24 @@ describe('model list', () => {
     // The time-out also covers a body that never ends.
     slow.on('GET /api/tags', streamed(['{"models":['], { end: false }));
     await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.timeout);
+    // So it does for a body of declared length, read whole, and one declared above the cap is not read.
+    slow.on('GET /api/tags', (_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '40' });
+      res.write('{"models":[');
+    });
+    await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.timeout);
+    slow.on('GET /api/tags', (_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(40 * 1024 * 1024 + 1) });
+      res.write('{"models":[');
+    });
+    await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
+    slow.on('GET /api/tags', { headers: { 'Content-Length': '13' }, body: '{"models":[]}' });
+    await expect(L.list({ url: slow.url })).resolves.toEqual([]);
+    // The cap counts the bytes as delivered: a compressed answer under its declared length is refused.
+    limits.requestMs = 5000;
+    const packed = gzipSync(Buffer.from(`{"models":[],"pad":"${' '.repeat(40 * 1024 * 1024)}"}`));
+    slow.on('GET /api/tags', { headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) }, body: packed });
+    await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
 
     limits.requestMs = 5000;
     const controller = new AbortController();

@@ -282,10 +282,49 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
   }
 }
 
-/** The body's bytes, or undefined when it is larger than the cap (the read is then stopped). */
-async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
+/**
+ * The body's bytes, or undefined when it is larger than the cap (the read is then
+ * stopped). The cap counts the bytes as delivered, after any transfer compression, so a
+ * declared length alone never lets a larger body through. Where the web view offers it,
+ * the body is read straight into one buffer (sized by the declared length, grown when
+ * the body is longer), so a large answer is neither held in pieces nor copied together.
+ */
+export async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
+  if (!response.body) return new Uint8Array(0);
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = response.body.getReader({ mode: 'byob' });
+  } catch {
+    return readPieces(response.body.getReader(), cap);
+  }
+  const declared = Number(response.headers.get('content-length'));
+  // One byte more than expected tells a longer body from a complete one.
+  let buffer = new ArrayBuffer(Math.min(cap, Number.isSafeInteger(declared) && declared > 0 ? declared : 65_536) + 1);
+  let size = 0;
+  try {
+    for (;;) {
+      if (size === buffer.byteLength) {
+        if (size > cap) return undefined;
+        const larger = new Uint8Array(Math.min(cap + 1, buffer.byteLength * 2));
+        larger.set(new Uint8Array(buffer, 0, size));
+        buffer = larger.buffer;
+      }
+      const { done, value } = await reader.read(new Uint8Array(buffer, size, buffer.byteLength - size));
+      // The read hands the buffer back (it was moved to the stream for the read).
+      if (!value) throw new Error('The answer was cancelled while it was read.');
+      buffer = value.buffer as ArrayBuffer;
+      if (done) break;
+      size += value.byteLength;
+      if (size > cap) return undefined;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return new Uint8Array(buffer, 0, size);
+}
+
+/** The same read, piece by piece, for a web view without buffer reads of a response. */
+async function readPieces(reader: ReadableStreamDefaultReader<Uint8Array>, cap: number): Promise<Uint8Array | undefined> {
   const parts: Uint8Array[] = [];
   let total = 0;
   try {
@@ -299,6 +338,7 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array |
   } finally {
     void reader.cancel().catch(() => undefined);
   }
+  if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
   let at = 0;
   for (const part of parts) {
@@ -451,9 +491,10 @@ function event(line: string, ollama: boolean, state: StreamState, onText: ((text
   let data = line;
   if (!ollama) {
     if (!line.startsWith('data:')) return;
-    data = line.slice(5).trim();
+    // The usual form "data: {…}" is already trimmed after its one blank.
+    data = line.charCodeAt(5) === 32 && line.charCodeAt(6) === 123 && line.charCodeAt(line.length - 1) === 125 ? line.slice(6) : line.slice(5).trim();
     if (data === '[DONE]') return;
-  } else if (!line.trim()) return;
+  } else if (line.charCodeAt(0) !== 123 && !line.trim()) return;
   let value: unknown;
   try {
     // A line shorter than the depth limit cannot nest deeper than it.

@@ -143,7 +143,7 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
     throw fail(controller.signal.aborted ? LOCAL_MSG.aborted : LOCAL_MSG.changedText);
   };
   const cfg = A.localConfig ? A.localConfig('localAI') : rec(A.p?.localAI);
-  const shown = draftField();
+  const shown = draftField(() => text(rec(A.p?.ai).draft));
   const answer = await textEngine()
     .generate(cfg, id.prompt, {
       signal: controller.signal,
@@ -172,9 +172,11 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
 /**
  * The AI view's draft field, when it is on screen, showing the growing text. The
  * field is written at most once per frame (a long answer arrives in thousands of
- * pieces), and the last text always.
+ * pieces), and the last text always, but only while the request's draft still holds
+ * that text: once the author has typed into the field, the field is theirs (the job
+ * stops at its next piece).
  */
-function draftField(): { show(text: string): void; flush(): void } {
+function draftField(draft: () => string): { show(text: string): void; flush(): void } {
   if (typeof document === 'undefined') return { show: () => undefined, flush: () => undefined };
   let latest: string | null = null;
   let frame: number | null = null;
@@ -182,7 +184,7 @@ function draftField(): { show(text: string): void; flush(): void } {
     frame = null;
     if (latest === null) return;
     const field = document.querySelector<HTMLTextAreaElement>('[data-bind="ai.draft"]');
-    if (field && field.value !== latest) field.value = latest;
+    if (field && draft() === latest && field.value !== latest) field.value = latest;
     latest = null;
   };
   return {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { VYRLocalImageCore as I, MSG, limits } from './local-image-core.ts';
 import { comfy as comfyFake, fakeServer, formOf, objectInfo, PNG, type FakeServer } from '../../testing/local-model-fakes.ts';
 
@@ -199,6 +200,53 @@ describe('generate', () => {
       res.write('{');
     });
     await expect(I.inspect({ url: big.url })).rejects.toThrow(MSG.tooLarge);
+  });
+
+  it('an image with a declared length: its bytes under the bare type; a stalled or dropped body fails and the entry goes', async () => {
+    const s = await comfy({ 'GET /view': { headers: { 'Content-Type': 'image/png; charset=binary', 'Content-Length': String(PNG.length) }, body: Buffer.from(PNG) } });
+    const image = await I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1 });
+    expect(image.type).toBe('image/png');
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(PNG);
+    const partial = (drop: boolean) => (_r: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+      res.write(Buffer.from(PNG.subarray(0, 10)));
+      if (drop) setTimeout(() => res.socket?.destroy(), 30);
+    };
+    limits.requestMs = 300;
+    for (const [drop, expected] of [
+      [false, MSG.timeout],
+      [true, MSG.unreachable],
+    ] as const) {
+      s.on('GET /view', partial(drop));
+      s.polls = 0;
+      await expect(I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1 })).rejects.toThrow(expected);
+      expect(paths(s).slice(-2)).toEqual(['GET /view', 'POST /queue']);
+    }
+    const controller = new AbortController();
+    s.on('GET /view', (r, res) => {
+      partial(false)(r, res);
+      setTimeout(() => controller.abort(), 30);
+    });
+    s.polls = 0;
+    await expect(I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1, signal: controller.signal })).rejects.toThrow(MSG.cancelled);
+    expect(paths(s).at(-1)).toBe('POST /queue');
+  });
+
+  it('the cap counts delivered bytes: a compressed body under its declared length is refused; a long body without one arrives whole', async () => {
+    limits.maxBytes = 50_000;
+    const packed = gzipSync(Buffer.alloc(60_000));
+    const s = await comfy({ 'GET /view': { headers: { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) }, body: packed } });
+    await expect(I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1 })).rejects.toThrow(MSG.tooLarge);
+    const long = Buffer.from(Array.from({ length: 49_000 }, (_, i) => i % 251));
+    s.on('GET /view', (_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/webp', 'Transfer-Encoding': 'chunked' });
+      for (let at = 0; at < long.length; at += 7000) res.write(long.subarray(at, at + 7000));
+      res.end();
+    });
+    s.polls = 0;
+    const image = await I.generate({ url: s.url, ...ON }, { prompt: 'x' }, { pollMs: 1 });
+    expect(image.type).toBe('image/webp');
+    expect(Buffer.from(await image.arrayBuffer()).equals(long)).toBe(true);
   });
 
   it('cancel in a poll pause ends at once and the delete is still sent', async () => {

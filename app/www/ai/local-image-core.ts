@@ -7,7 +7,7 @@
 // between calls.
 import { isRecord, layOver, type Rec } from '../project/model-core.ts';
 import { jsonDepthWithin } from '../../common/json-text.ts';
-import { VYRLocalAICore, fetchInit } from './local-ai-core.ts';
+import { VYRLocalAICore, fetchInit, readCapped } from './local-ai-core.ts';
 
 export interface LocalImageConfig {
   url: string;
@@ -129,13 +129,18 @@ function config(value?: unknown): LocalImageConfig {
 interface Answer {
   status: number;
   headers: Headers;
-  /** The body as read, piece by piece (joined only where it is parsed). */
-  parts: Uint8Array[];
-  size: number;
+  /** The body as read, whole. */
+  bytes: Uint8Array;
+}
+
+interface RequestSpec {
+  method?: string;
+  json?: unknown;
+  form?: FormData;
 }
 
 /** One request with its own timer and a link to the caller's signal, the body read whole and capped. */
-async function request(url: string, path: string, init: { method?: string; json?: unknown; form?: FormData }, signal?: AbortSignal): Promise<Answer> {
+async function request(url: string, path: string, init: RequestSpec, signal?: AbortSignal): Promise<Answer> {
   if (signal?.aborted) throw fail(MSG.cancelled);
   const target = VYRLocalAICore.endpoint(url) + path;
   const controller = new AbortController();
@@ -161,9 +166,10 @@ async function request(url: string, path: string, init: { method?: string; json?
       void response.body?.cancel().catch(() => undefined);
       throw fail(MSG.tooLarge);
     }
-    const { parts, size } = await readCapped(response, limits.maxBytes);
+    const bytes = await readCapped(response, limits.maxBytes);
     if (signal?.aborted) throw fail(MSG.cancelled);
-    return { status: response.status, headers: response.headers, parts, size };
+    if (!bytes) throw fail(MSG.tooLarge);
+    return { status: response.status, headers: response.headers, bytes };
   } catch (error) {
     if (signal?.aborted) throw fail(MSG.cancelled);
     if (timedOut) throw fail(MSG.timeout);
@@ -177,40 +183,10 @@ async function request(url: string, path: string, init: { method?: string; json?
   }
 }
 
-async function readCapped(response: Response, cap: number): Promise<{ parts: Uint8Array[]; size: number }> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  if (!response.body) return { parts, size };
-  const reader = response.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > cap) throw fail(MSG.tooLarge);
-      parts.push(value);
-    }
-  } finally {
-    void reader.cancel().catch(() => undefined);
-  }
-  return { parts, size };
-}
-
-function joined(answer: Answer): Uint8Array {
-  if (answer.parts.length === 1) return answer.parts[0]!;
-  const out = new Uint8Array(answer.size);
-  let at = 0;
-  for (const part of answer.parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 function parse(answer: Answer): unknown {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(joined(answer));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
   } catch {
     throw fail(MSG.badAnswer);
   }
@@ -449,8 +425,9 @@ async function poll(cfg: LocalImageConfig, id: string, pollMs: number, signal?: 
         const query = new URLSearchParams({ subfolder: file.subfolder, filename: file.filename, type: 'output' });
         const answer = await request(cfg.url, `/view?${query.toString()}`, {}, signal);
         const type = mime(answer.headers);
-        if (!IMAGE_TYPES.includes(type) || answer.size === 0 || answer.size > limits.maxBytes) throw fail(MSG.badImage);
-        return new Blob(answer.parts as Uint8Array<ArrayBuffer>[], { type });
+        const size = answer.bytes.byteLength;
+        if (!IMAGE_TYPES.includes(type) || size === 0 || size > limits.maxBytes) throw fail(MSG.badImage);
+        return new Blob([answer.bytes as Uint8Array<ArrayBuffer>], { type });
       }
     }
     await pause(pollMs, signal);
