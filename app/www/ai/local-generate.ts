@@ -201,13 +201,18 @@ function draftField(draft: () => string): { show(text: string): void; flush(): v
 
 // ---------------------------------------------------------------- images
 
-async function referenceImages(A: LocalHost, p: Project): Promise<Blob[]> {
+/** The stored images of the first four references that have a stored file, in project order. */
+export async function referenceImages(A: Pick<Application, 'store'>, p: Project): Promise<Blob[]> {
   const out: Blob[] = [];
   for (const reference of Array.isArray(p.references) ? p.references : []) {
     if (out.length === 4) break;
     const asset = rec(reference).asset;
     if (typeof asset !== 'string' || !asset) continue;
-    out.push((await A.store.asset(asset)).blob);
+    try {
+      out.push((await A.store.asset(asset)).blob);
+    } catch {
+      // A reference whose stored file is gone has no image: it is skipped.
+    }
   }
   return out;
 }

@@ -15,6 +15,7 @@ import { basis, requireEntry } from '../ai/workflow-core.ts';
 import { prompt } from '../ai/prompt.ts';
 import { engine } from '../ai/neighbours.ts';
 import { VYRLocalImageCore, type LocalImageEngine } from '../ai/local-image-core.ts';
+import { referenceImages } from '../ai/local-generate.ts';
 import { VYRCharacterCore } from './characters.ts';
 import { syncProfiles, visualStyle } from './figures-core.ts';
 import {
@@ -195,22 +196,6 @@ async function imageReplace(A: Host): Promise<void> {
 
 /** One image a local run makes: a page of the block or a figure's reference image. */
 type Job = { page: Page; figure?: undefined } | { figure: Rec; page?: undefined };
-
-/** The stored images of the first four references that have a stored file, in project order. */
-async function referenceImages(A: Application, p: Project): Promise<Blob[]> {
-  const out: Blob[] = [];
-  for (const reference of Array.isArray(p.references) ? p.references : []) {
-    if (out.length === 4) break;
-    const asset = rec(reference).asset;
-    if (typeof asset !== 'string' || !asset) continue;
-    try {
-      out.push((await A.store.asset(asset)).blob);
-    } catch {
-      // A reference without its stored file is skipped.
-    }
-  }
-  return out;
-}
 
 /** The local run for the targets "block" and "reference". */
 export async function localRun(A: Host): Promise<void> {
