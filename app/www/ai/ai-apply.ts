@@ -13,13 +13,17 @@ import {
   assertUnique,
   assignPlanning,
   codeAt,
+  digitsKey,
   lineHeadings,
   lines,
+  lineTable,
+  tableBlocks,
   onlyLineFeeds,
   outsideBlocks,
   planningBlocks,
   scenePlanningEntries,
   singleScenePlanning,
+  splitChapterTable,
   splitChapterText,
   type ChapterPart,
   type DuplicateError,
@@ -186,8 +190,17 @@ const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschri
 /** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
 export function parseManuscriptUnits(text: string): Unit[] {
   const clean = cleanAnswer(text);
-  // Checked once: every part of the answer then has "\n" as its only line break, or not.
-  const lineFeeds = onlyLineFeeds(clean);
+  // A text whose only line break is "\n" is read in one pass; others chapter by chapter.
+  return onlyLineFeeds(clean) ? manuscriptInOnePass(clean) : manuscriptByChapter(clean, false);
+}
+
+/** `parseManuscriptUnits` chapter by chapter, each chapter's text read on its own: the general form for every kind of line break. */
+export function parseManuscriptChapters(text: string): Unit[] {
+  const clean = cleanAnswer(text);
+  return manuscriptByChapter(clean, onlyLineFeeds(clean));
+}
+
+function manuscriptByChapter(clean: string, lineFeeds: boolean): Unit[] {
   const blocks = planningBlocks(clean);
   let units = unitsOf(clean, 'chapter', { manuscript: true }, blocks);
   if (!units.length) units = [{ number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length }];
@@ -195,10 +208,79 @@ export function parseManuscriptUnits(text: string): Unit[] {
     try {
       unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd), lineFeeds);
     } catch (error) {
-      if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
-      throw error;
+      throw tagChapter(error, unit);
     }
   }
+  assignBlockPlanning(units, blocks, lineFeeds, false);
+  return units;
+}
+
+/** A duplicate scene number learns the chapter it lies in. */
+function tagChapter(error: unknown, unit: Unit): unknown {
+  if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
+  return error;
+}
+
+/**
+ * The same units from one reading of the answer's lines: chapter and scene
+ * headings, markers and field lines are found once, and every chapter and scene
+ * is split from those facts, with the same failures in the same order.
+ */
+function manuscriptInOnePass(clean: string): Unit[] {
+  const table = lineTable(clean, true);
+  const blocks = tableBlocks(table);
+  const chapters = outsideBlocks(table.chapters, blocks);
+  const scenes = outsideBlocks(table.scenes, blocks);
+  const last = table.count - 1;
+  if (!chapters.length) {
+    const unit: Unit = { number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length };
+    try {
+      unit.parts = splitChapterTable(table, 0, clean.length, { from: 0, to: last, headTail: false, cutAtLast: false }, scenes);
+    } catch (error) {
+      throw tagChapter(error, unit);
+    }
+    assignBlockPlanning([unit], blocks, true, true);
+    return [unit];
+  }
+  if (chapters.length > 1) {
+    const seen = new Set<string>();
+    for (const c of chapters) {
+      const key = digitsKey(c.digits);
+      // The failure names every heading with its line, as the general form gives it.
+      if (seen.has(key)) assertUnique('Kapitel', outsideBlocks(chapterHeadings(clean), blocks), clean);
+      seen.add(key);
+    }
+  }
+  const units: Unit[] = [];
+  let s = 0;
+  // Scene headings before the first chapter belong to no chapter.
+  while (s < scenes.length && scenes[s]!.line < chapters[0]!.line) s++;
+  for (let i = 0; i < chapters.length; i++) {
+    const c = chapters[i]!;
+    const next = chapters[i + 1];
+    const stop = next ? next.offset : clean.length;
+    const unit: Unit = { number: c.number, title: c.title, text: clean.slice(c.end, stop).trim(), sourceStart: c.end, sourceEnd: stop };
+    units.push(unit);
+    const from = s;
+    const stopLine = next ? next.line : Infinity;
+    while (s < scenes.length && scenes[s]!.line < stopLine) s++;
+    const range = { from: c.line, to: next ? next.line : last, headTail: true, cutAtLast: next !== undefined };
+    try {
+      unit.parts = splitChapterTable(table, c.end, stop, range, scenes, from, s);
+    } catch (error) {
+      throw tagChapter(error, unit);
+    }
+  }
+  assignBlockPlanning(units, blocks, true, true);
+  return units;
+}
+
+/**
+ * The planning of each marked block goes to the scenes it names, in the chapter it
+ * names or stands in. With `quick`, a block that names no scene is passed over: it
+ * assigns nothing and cannot fail.
+ */
+function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], lineFeeds: boolean, quick: boolean): void {
   const byNumber = new Map<number, Unit>();
   for (const u of units) byNumber.set(u.number, u);
   const planned = new Set<string>();
@@ -206,6 +288,7 @@ export function parseManuscriptUnits(text: string): Unit[] {
   let holderAt = 0;
   for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
+    if (quick && !NAMES_SCENE.test(block.content)) continue;
     const inner = chapterHeadings(block.content, lineFeeds);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
       ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
@@ -226,8 +309,10 @@ export function parseManuscriptUnits(text: string): Unit[] {
       for (const entry of entries) applyScenePlanning(unit, entry.number, entry.planning, planned);
     }
   }
-  return units;
 }
+
+// Every scene heading holds one of these words, matched as the heading pattern matches them (case-blind, "ſ" as "s").
+const NAMES_SCENE = /SZENE|SCENE/iu;
 
 function applyScenePlanning(unit: Unit, scene: number, planning: ScenePlanning, planned: Set<string>): void {
   const parts = unit.parts ?? [];

@@ -8,6 +8,7 @@
 // with anchored patterns, so the work stays linear in the text's length.
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { uid, now, type Project } from '../project/model.ts';
+import { blocksFromText, blockText, copy, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
 import { operation } from './neighbours.ts';
 
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
@@ -63,6 +64,10 @@ export const keys: ReadonlyMap<string, PlanningKey> = new Map<string, PlanningKe
   ['notizen', 'notes'],
 ]);
 
+// The labels also as usually written ("Ziel", "ZIEL"), found without lower-casing first.
+const KEYS_AS_WRITTEN: ReadonlyMap<string, PlanningKey> = new Map(
+  [...keys].flatMap(([label, key]) => [[label, key], [label[0]!.toUpperCase() + label.slice(1), key], [label.toUpperCase(), key]] as Array<[string, PlanningKey]>),
+);
 const OLDER: Readonly<Record<string, PlanningKey>> = { START: 'start', ENDE: 'outcome', EREIGNISSE: 'events', REFERENZEN: 'references', GAG: 'gag' };
 const OLDER_START = /^[ \t#*-]*(?:START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s/u;
 const CLUSTER_KEYS: ReadonlySet<string> = new Set(['start', 'outcome', 'goal', 'events', 'pageRange']);
@@ -338,44 +343,289 @@ function rangeCandidate(text: string, start: number, end: number): boolean {
   return at < end && (c === 83 || c === 115 || c === 0x17f);
 }
 
-/** Splits one scene text into prose and labelled planning. */
-export function splitSceneText(input: string): ProseSplit {
-  const raw = String(input ?? '');
-  const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
+// ---------------------------------------------------------------- line table
+
+// What one reading of a line finds; the scene split then works on these facts
+// alone, so a whole answer is read once however it is cut into scenes.
+const F_FIELD = 1;
+const F_CLUSTER = 2;
+const F_OPEN = 4;
+const F_CLOSE = 8;
+const F_MANUSCRIPT = 16;
+const F_HEADING = 32;
+const F_BLANK = 64;
+
+/** A scene or chapter heading found on a line of a line table. */
+export interface TableHeading {
+  line: number;
+  offset: number;
+  end: number;
+  number: number;
+  digits: string;
+  title: string;
+}
+
+/**
+ * Each line's offsets and facts, read once: line i runs from `starts[i]` to
+ * `starts[i + 1] - 1`; a field line's field is `fieldList[fieldIndex[i] - 1]`,
+ * `markers` are the lines of planning markers in order.
+ */
+export interface LineTable {
+  text: string;
+  count: number;
+  starts: Int32Array;
+  flags: Uint8Array;
+  fieldIndex: Int32Array;
+  fieldList: Array<{ key: PlanningKey; value: string }>;
+  markers: number[];
+  /** With `headings`: the scene and chapter headings, in text order. */
+  scenes: TableHeading[];
+  chapters: TableHeading[];
+}
+
+/** A heading's title from `from` to `end`: trimmed, without a closing "**" (cut once, in place). */
+function headingTitleAt(text: string, from: number, end: number): string {
+  let a = from;
+  let b = end;
+  while (a < b && isSpace(text.charCodeAt(a))) a++;
+  while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+  if (b - a >= 2 && text.charCodeAt(b - 1) === 42 && text.charCodeAt(b - 2) === 42) {
+    b -= 2;
+    while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+  }
+  return a === from && b === end ? text.slice(from, end) : text.slice(a, b);
+}
+
+const SEPARATORS: ReadonlySet<number> = new Set([58, 46, 45, 0x2013, 0x2014]);
+
+/**
+ * The scene (1) or chapter (2) heading on the line from `first` (its first
+ * character after blanks and tabs) to `end`, read by hand exactly as the scene and
+ * chapter heading patterns read a line of a text whose only line break is "\n":
+ * an optional heading mark (one to six "#" and blanks), an optional "**", the word
+ * (case-blind, "ſ" as "s", the Kelvin sign as "k"), blanks, digits, an optional
+ * "**", blanks, then the line's end or a separator and a title.
+ */
+function headingAt(text: string, start: number, first: number, end: number, line: number, scenes: TableHeading[], chapters: TableHeading[]): boolean {
+  let at = first;
+  let c = codeAt(text, at);
+  if (c === 35) {
+    const hashes = at;
+    while (c === 35) c = codeAt(text, ++at);
+    if (at - hashes > 6 || (c !== 32 && c !== 9)) return false;
+    while (c === 32 || c === 9) c = codeAt(text, ++at);
+  }
+  if (c === 42 && codeAt(text, at + 1) === 42) c = codeAt(text, (at += 2));
+  let kind = 0;
+  if (c === 83 || c === 115 || c === 0x17f) {
+    if (wordAt(text, at, 'szene') || wordAt(text, at, 'scene')) kind = 1;
+    at += 5;
+  } else if (c === 75 || c === 107 || c === 0x212a) {
+    if (wordAt(text, at, 'kapitel')) kind = 2;
+    at += 7;
+  } else if (c === 67 || c === 99) {
+    if (wordAt(text, at, 'chapter')) kind = 2;
+    at += 7;
+  }
+  if (!kind) return false;
+  c = codeAt(text, at);
+  if (c !== 32 && c !== 9) return false;
+  while (c === 32 || c === 9) c = codeAt(text, ++at);
+  const digitsAt = at;
+  while (c >= 48 && c <= 57) c = codeAt(text, ++at);
+  if (at === digitsAt) return false;
+  const digitsEnd = at;
+  if (c === 42 && codeAt(text, at + 1) === 42) c = codeAt(text, (at += 2));
+  while (c === 32 || c === 9) c = codeAt(text, ++at);
+  if (at < end && !SEPARATORS.has(c)) return false;
+  const digits = text.slice(digitsAt, digitsEnd);
+  // Up to 15 digits the number is summed exactly; longer ones are read as `Number` reads them.
+  let number = 0;
+  if (digitsEnd - digitsAt <= 15) for (let k = digitsAt; k < digitsEnd; k++) number = number * 10 + text.charCodeAt(k) - 48;
+  else number = Number(digits);
+  const title = at < end ? headingTitleAt(text, at + 1, end) : '';
+  (kind === 1 ? scenes : chapters).push({ line, offset: start, end, number, digits, title });
+  return true;
+}
+
+/**
+ * The key and value of the field line from `start` to `end` (its first character
+ * after blanks and tabs at `first`, its first colon at `colon`, the first "*" from
+ * `start` at `star`), as `fieldLine`
+ * gives them; a line that starts with a plain ASCII letter and holds no "*" is
+ * read in place, any other goes to `fieldLine`.
+ */
+function fieldAt(text: string, start: number, first: number, colon: number, star: number, end: number): { key: PlanningKey; value: string } | null {
+  const c = codeAt(text, first);
+  const letter = (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  if (!letter || colon >= end || star < end) return fieldLine(text.slice(start, end));
+  if (colon - first <= 40) {
+    const label = text.slice(first, colon);
+    const key = KEYS_AS_WRITTEN.get(label) ?? keys.get(label.toLowerCase());
+    if (key) {
+      let stop = end;
+      while (stop > colon && isSpace(text.charCodeAt(stop - 1))) stop--;
+      let from = colon + 1;
+      while (from < stop && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
+      return { key, value: from < stop ? text.slice(from, stop) : '' };
+    }
+  }
+  // The older form starts with an upper-case "S", "E", "R" or "G".
+  return c === UPPER_S || c === UPPER_E || c === UPPER_R || c === UPPER_G ? fieldLine(text.slice(start, end)) : null;
+}
+
+/**
+ * Reads every line of a text split at "\n" once: field lines, planning and
+ * manuscript markers and, with `headings` (only for a text whose only line break
+ * is "\n"), scene and chapter headings as `sceneHeadings` and the chapter
+ * parser find them. A heading line is never a field, marker or page-range line,
+ * so it is not read further.
+ */
+export function lineTable(text: string, headings = false): LineTable {
   const n = text.length;
-  // First pass over the lines by offset: field lines, block openings, manuscript markers.
-  let fields = 0;
-  let clusterKey = false;
-  let marked = false;
-  let markers = false;
+  // Typed lists grown by doubling: far cheaper than plain arrays for some 10^5 lines.
+  let starts = new Int32Array(Math.min(n + 2, 64 + (n >> 5)));
+  let flags = new Uint8Array(starts.length);
+  let fieldIndex = new Int32Array(starts.length);
+  const fieldList: Array<{ key: PlanningKey; value: string }> = [];
+  const markers: number[] = [];
+  const scenes: TableHeading[] = [];
+  const chapters: TableHeading[] = [];
+  // The next colon and "*" from the line's start, each searched again only once passed.
   let colon = -1;
-  const found: Array<{ key: PlanningKey; value: string } | undefined> = [];
-  for (let i = 0, start = 0; ; i++) {
+  let star = -1;
+  let i = 0;
+  for (let start = 0; ; i++) {
     const nl = text.indexOf('\n', start);
     const end = nl < 0 ? n : nl;
-    if (colon < start) {
-      colon = text.indexOf(':', start);
-      if (colon < 0) colon = n;
+    if (i + 2 > starts.length) {
+      const more = new Int32Array(starts.length * 2);
+      more.set(starts);
+      starts = more;
+      const moreFlags = new Uint8Array(more.length);
+      moreFlags.set(flags);
+      flags = moreFlags;
+      const moreIndex = new Int32Array(more.length);
+      moreIndex.set(fieldIndex);
+      fieldIndex = moreIndex;
     }
-    if ((colon >= 0 && colon < end) || olderCandidate(text, start)) {
-      const f = fieldLine(text.slice(start, end));
-      if (f) {
-        found[i] = f;
-        fields++;
-        if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
+    starts[i] = start;
+    let f = 0;
+    const first = indent(text, start);
+    if (first < end) {
+      const c = text.charCodeAt(first);
+      if (headings && (c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 75 || c === 107 || c === 0x212a || c === 67 || c === 99)) {
+        if (headingAt(text, start, first, end, i, scenes, chapters)) f = F_HEADING;
+      }
+      if (f === 0) {
+        if (colon < start) {
+          colon = text.indexOf(':', start);
+          if (colon < 0) colon = n;
+        }
+        if (colon < end || olderCandidate(text, start)) {
+          if (star < start) {
+            star = text.indexOf('*', start);
+            if (star < 0) star = n;
+          }
+          const field = fieldAt(text, start, first, colon, star, end);
+          if (field) {
+            fieldIndex[i] = fieldList.push(field);
+            f = CLUSTER_KEYS.has(field.key) ? F_FIELD | F_CLUSTER : F_FIELD;
+          }
+        }
+        if (c === BRACKET) {
+          if (isOpenAt(text, start, end)) f |= F_OPEN;
+          else if (isCloseAt(text, start, end)) f |= F_CLOSE;
+          else if (isManuscriptAt(text, start, end)) f |= F_MANUSCRIPT;
+          if (f & (F_OPEN | F_CLOSE)) markers.push(i);
+        }
       }
     }
-    if (codeAt(text, indent(text, start)) === BRACKET) {
-      if (isOpenAt(text, start, end)) marked = true;
-      else if (isManuscriptAt(text, start, end)) markers = true;
-    }
+    // A blank line holds only white space as `trim` removes it.
+    if (f === 0 && (first >= end || blankRange(text, first, end))) f = F_BLANK;
+    flags[i] = f;
     if (nl < 0) break;
     start = nl + 1;
   }
-  const cluster = fields >= 2 && clusterKey;
+  starts[i + 1] = n + 1;
+  return { text, count: i + 1, starts, flags, fieldIndex, fieldList, markers, scenes, chapters };
+}
+
+/** The planning blocks of a line table's text, as `planningBlocks` gives them, with its failures. */
+export function tableBlocks(table: LineTable): PlanningBlock[] {
+  const { text, starts, flags, markers } = table;
+  const blocks: PlanningBlock[] = [];
+  let open = -1;
+  for (const line of markers) {
+    const at = indent(text, starts[line]!);
+    if (flags[line]! & F_OPEN) {
+      if (open >= 0) throw new Error(MSG.nested);
+      open = at;
+    } else {
+      if (open < 0) throw new Error(MSG.unopened);
+      const contentStart = open + '[VYR-PLANUNG]'.length;
+      blocks.push({ start: open, contentStart, end: at + '[/VYR-PLANUNG]'.length, content: text.slice(contentStart, at).trim() });
+      open = -1;
+    }
+  }
+  if (open >= 0) throw new Error(MSG.unclosed);
+  return blocks;
+}
+
+/**
+ * A stretch of a line table read as a text of its own: lines `from` to `to`;
+ * with `headTail` the first line is only the empty rest behind a heading, with
+ * `cutAtLast` the last line is only the empty start of the next heading's line.
+ */
+export interface TableRange {
+  from: number;
+  to: number;
+  headTail: boolean;
+  cutAtLast: boolean;
+}
+
+/** The scene split of a stretch of a line table: what `splitSceneText` gives for that stretch's text. */
+/** With `trimmed`, a split without planning also loses the blank lines around its text (as `sceneSplit` does). */
+function splitTable(table: LineTable, from: number, to: number, headTail: boolean, cutAtLast: boolean, trimmed = false): ProseSplit {
+  const { text, starts, flags, fieldIndex, fieldList } = table;
+  // The cut lines are empty and have no facts.
+  const lo = headTail ? from + 1 : from;
+  const hi = cutAtLast ? to - 1 : to;
+  let fieldCount = 0;
+  let clusterKey = false;
+  let marked = false;
+  let markers = false;
+  for (let g = lo; g <= hi; g++) {
+    const f = flags[g]!;
+    if (f === 0 || f === F_BLANK) continue;
+    if (f & F_FIELD) {
+      fieldCount++;
+      if (f & F_CLUSTER) clusterKey = true;
+    }
+    if (f & F_OPEN) marked = true;
+    else if (f & F_MANUSCRIPT) markers = true;
+  }
+  const cluster = fieldCount >= 2 && clusterKey;
+  const head = starts[from + 1]! - 1;
   if (!marked && !cluster) {
     // Only manuscript markers leave the text; without them it stays as it is.
-    return { text: markers ? text.split('\n').filter((l) => !isManuscriptMarker(l)).join('\n') : text, planning: {}, ambiguous: fields > 0 };
+    const first = headTail ? head : starts[from]!;
+    const last = to === from && headTail ? head : cutAtLast ? starts[to]! : starts[to + 1]! - 1;
+    if (!markers && trimmed) {
+      // Blank lines around the text dropped, as `trimBlankLines` drops them (the cut lines are blank).
+      let a = lo;
+      let b = hi;
+      while (a <= b && flags[a]! & F_BLANK) a++;
+      while (b >= a && flags[b]! & F_BLANK) b--;
+      return { text: a > b ? '' : text.slice(starts[a]!, starts[b + 1]! - 1), planning: {}, ambiguous: fieldCount > 0 };
+    }
+    if (!markers) return { text: text.slice(first, last), planning: {}, ambiguous: fieldCount > 0 };
+    const keptText: string[] = [];
+    if (headTail) keptText.push('');
+    for (let g = lo; g <= hi; g++) if (!(flags[g]! & F_MANUSCRIPT)) keptText.push(text.slice(starts[g]!, starts[g + 1]! - 1));
+    if (cutAtLast && to > from) keptText.push('');
+    const joined = keptText.join('\n');
+    return { text: trimmed ? trimBlankLines(joined) : joined, planning: {}, ambiguous: fieldCount > 0 };
   }
   const planning: ScenePlanning = {};
   const kept: number[] = [];
@@ -383,26 +633,38 @@ export function splitSceneText(input: string): ProseSplit {
   const keptEnd: number[] = [];
   let inside = false;
   let last: PlanningKey | null = null;
-  for (let i = 0, start = 0; ; i++) {
-    const nl = text.indexOf('\n', start);
-    const end = nl < 0 ? n : nl;
-    const open = isOpenAt(text, start, end);
-    if (open || isCloseAt(text, start, end)) {
-      inside = open;
+  for (let g = from; g <= to; g++) {
+    let start: number;
+    let end: number;
+    let f: number;
+    if (g === from && headTail) {
+      start = end = head;
+      f = 0;
+    } else if (g === to && cutAtLast) {
+      start = end = starts[g]!;
+      f = 0;
+    } else {
+      start = starts[g]!;
+      end = starts[g + 1]! - 1;
+      f = flags[g]!;
+    }
+    if (f & (F_OPEN | F_CLOSE)) {
+      inside = (f & F_OPEN) !== 0;
       last = null;
-    } else if (proseCandidate(text, start, end) && proseMarkerLine(text.slice(start, end))) {
+    } else if (!(f & F_FIELD) && start < end && proseCandidate(text, start, end) && proseMarkerLine(text.slice(start, end))) {
+      // (A field line is never a prose marker line: no prose word is a label.)
       last = null;
     } else {
       let planned = false;
       if (inside || cluster) {
-        const f = found[i];
-        const range = f || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
-        if (f) {
-          add(planning, f.key, f.value);
-          last = f.key;
+        const field = f & F_FIELD ? fieldList[fieldIndex[g]! - 1] : undefined;
+        const pages = field || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
+        if (field) {
+          add(planning, field.key, field.value);
+          last = field.key;
           planned = true;
-        } else if (range !== null) {
-          add(planning, 'pageRange', range);
+        } else if (pages !== null) {
+          add(planning, 'pageRange', pages);
           last = 'pageRange';
           planned = true;
         } else if (inside) {
@@ -411,13 +673,11 @@ export function splitSceneText(input: string): ProseSplit {
         }
       }
       if (!planned) {
-        kept.push(i);
+        kept.push(g - from);
         keptStart.push(start);
         keptEnd.push(end);
       }
     }
-    if (nl < 0) break;
-    start = nl + 1;
   }
   if (inside) throw new Error(MSG.unclosed);
   let first = 0;
@@ -432,7 +692,60 @@ export function splitSceneText(input: string): ProseSplit {
     pieces.push(text.slice(keptStart[k]!, keptEnd[j]!));
     k = j + 1;
   }
-  return { text: pieces.join('\n'), keptLines: kept.slice(first, stop), planning, ambiguous: false };
+  const keptLines = first === 0 && stop === kept.length ? kept : kept.slice(first, stop);
+  return { text: pieces.length === 1 ? pieces[0]! : pieces.join('\n'), keptLines, planning, ambiguous: false };
+}
+
+/** Splits one scene text into prose and labelled planning. */
+export function splitSceneText(input: string): ProseSplit {
+  const raw = String(input ?? '');
+  const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
+  const table = lineTable(text);
+  return splitTable(table, 0, table.count - 1, false, false);
+}
+
+/** The lines of a text split at "\r\n", "\r" or "\n" (as `splitSceneText` reads them), each as its offsets. */
+function lineRanges(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 10 && c !== 13) continue;
+    out.push([start, i]);
+    if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+    start = i + 1;
+  }
+  out.push([start, text.length]);
+  return out;
+}
+
+/**
+ * The styled paragraphs of a split made from the scene's own plain text: each kept
+ * line as the part of its paragraph that covers it, runs and styles kept. A split
+ * without kept lines returns the scene's paragraphs as a copy, less the lines the
+ * split dropped as manuscript markers; a split that does not fit the scene's text
+ * (made from another text) gives its prose in the given style, so no text is lost.
+ */
+export function proseBlocks(scene: Rec, split: ProseSplit, style?: unknown): TextBlock[] {
+  const blocks = (Array.isArray(scene?.blocks) ? scene.blocks : []).filter(isRecord) as TextBlock[];
+  const source = blockText(blocks);
+  const ranges = lineRanges(source);
+  let kept = split.keptLines;
+  if (!kept) {
+    if (source === split.text) return copy(blocks);
+    // Only manuscript marker lines leave a split without planning.
+    kept = [];
+    for (let i = 0; i < ranges.length; i++) if (!isManuscriptAt(source, ranges[i]![0], ranges[i]![1])) kept.push(i);
+  }
+  if (!kept.length) return blocksFromText('', style);
+  const out: TextBlock[] = [];
+  for (const i of kept) {
+    const range = Number.isInteger(i) ? ranges[i] : undefined;
+    if (!range) return blocksFromText(split.text, style);
+    // A line lies inside one paragraph: the slice is that paragraph's share of it.
+    out.push(...sliceBlocks(blocks, range[0], range[1]));
+  }
+  return blockText(out) === split.text ? out : blocksFromText(split.text, style);
 }
 
 // ---------------------------------------------------------------- headings and duplicates
@@ -492,13 +805,18 @@ function headingTitle(raw: string | undefined): string {
   return t.endsWith('**') ? t.slice(0, -2).trim() : t;
 }
 
+/** A scene heading match as a line table keeps it. */
+function sceneHeading(m: RegExpExecArray, line: number): TableHeading {
+  const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
+  return { line, offset: m.index, end, number: Number(m[1]), digits: m[1]!, title: headingTitle(m[2]) };
+}
+
 /** The scene headings of a text. */
 export function sceneHeadings(text: string, lineFeeds?: boolean): HeadingMatch[] {
   const out: HeadingMatch[] = [];
   for (const m of lineHeadings(text, SCENE_HEADING, SCENE_AT, sceneLead, lineFeeds)) {
-    const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
-    const title = headingTitle(m[2]);
-    out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
+    const { offset, end, number, digits, title } = sceneHeading(m, 0);
+    out.push({ offset, end, text: text.slice(offset, end), number, digits, title });
   }
   return out;
 }
@@ -598,6 +916,46 @@ export function splitChapterText(text: string, lineFeeds?: boolean): ChapterPart
     const next = headings[i + 1]?.offset ?? source.length;
     return part(h.number, h.title || `Szene ${h.digits}`, sceneSplit(source.slice(h.end, next)));
   });
+}
+
+/**
+ * `splitChapterText` for the stretch of a line table from offset `start` to `end`
+ * (lines `range`), given the table's scene headings `headings[from]` to
+ * `headings[to - 1]`, the ones that lie in it and stand outside planning blocks:
+ * the same parts and the same failures (a duplicate's lines counted from `start`),
+ * without reading the text again.
+ */
+export function splitChapterTable(table: LineTable, start: number, end: number, range: TableRange, headings: readonly TableHeading[], from = 0, to = headings.length): ChapterPart[] {
+  const { text } = table;
+  if (from >= to) return [part(undefined, '', tableSceneSplit(table, range.from, range.to, range.headTail, range.cutAtLast))];
+  // The text before the first heading: the rest of the range's first line (empty behind a heading), whole lines, the empty start of the heading's line.
+  let blank = true;
+  for (let g = range.headTail ? range.from + 1 : range.from; g < headings[from]!.line && blank; g++) blank = (table.flags[g]! & F_BLANK) !== 0;
+  if (!blank) {
+    const preamble = text.slice(start, headings[from]!.offset);
+    if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
+  }
+  for (let i = from + 1; i < to; i++) {
+    const key = digitsKey(headings[i]!.digits);
+    for (let j = from; j < i; j++) {
+      if (digitsKey(headings[j]!.digits) !== key) continue;
+      // Only now the headings are made relative to the stretch, as its own text would give them.
+      const matches = headings.slice(from, to).map((m) => ({ offset: m.offset - start, end: m.end - start, text: text.slice(m.offset, m.end), number: m.number, digits: m.digits, title: m.title }));
+      throw duplicateNumberError('Szene', key, matches, text.slice(start, end));
+    }
+  }
+  const parts: ChapterPart[] = [];
+  for (let i = from; i < to; i++) {
+    const h = headings[i]!;
+    const split = i + 1 < to ? tableSceneSplit(table, h.line, headings[i + 1]!.line, true, true) : tableSceneSplit(table, h.line, range.to, true, range.cutAtLast);
+    parts.push(part(h.number, h.title || `Szene ${h.digits}`, split));
+  }
+  return parts;
+}
+
+/** `sceneSplit` of a stretch of a line table. */
+function tableSceneSplit(table: LineTable, from: number, to: number, headTail: boolean, cutAtLast: boolean): ProseSplit {
+  return splitTable(table, from, to, headTail, cutAtLast, true);
 }
 
 /** The planning under each scene heading of a planning text. */
