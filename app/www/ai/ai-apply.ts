@@ -16,8 +16,14 @@ import {
   digitsKey,
   lineHeadings,
   lines,
+  headLine,
+  headNumber,
+  headTitle,
   lineTable,
+  namesScene,
   tableBlocks,
+  tableHeading,
+  tableHeadsOutside,
   onlyLineFeeds,
   outsideBlocks,
   planningBlocks,
@@ -229,8 +235,8 @@ function tagChapter(error: unknown, unit: Unit): unknown {
 function manuscriptInOnePass(clean: string): Unit[] {
   const table = lineTable(clean, true);
   const blocks = tableBlocks(table);
-  const chapters = outsideBlocks(table.chapters, blocks);
-  const scenes = outsideBlocks(table.scenes, blocks);
+  const chapters = tableHeadsOutside(table, 2, blocks);
+  const scenes = tableHeadsOutside(table, 1, blocks);
   const last = table.count - 1;
   if (!chapters.length) {
     const unit: Unit = { number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length };
@@ -242,31 +248,35 @@ function manuscriptInOnePass(clean: string): Unit[] {
     assignBlockPlanning([unit], blocks, true, true);
     return [unit];
   }
+  const lines = chapters.map((h) => headLine(table, h));
   if (chapters.length > 1) {
-    const seen = new Set<string>();
-    for (const c of chapters) {
-      const key = digitsKey(c.digits);
+    const seen = new Set<number | string>();
+    for (const h of chapters) {
+      // Numbers of up to 15 digits are exact; longer ones are compared as digits.
+      const n = headNumber(table, h);
+      const key = Number.isSafeInteger(n) ? n : digitsKey(tableHeading(table, h).digits);
       // The failure names every heading with its line, as the general form gives it.
       if (seen.has(key)) assertUnique('Kapitel', outsideBlocks(chapterHeadings(clean), blocks), clean);
       seen.add(key);
     }
   }
+  const { starts } = table;
   const units: Unit[] = [];
   let s = 0;
   // Scene headings before the first chapter belong to no chapter.
-  while (s < scenes.length && scenes[s]!.line < chapters[0]!.line) s++;
+  while (s < scenes.length && headLine(table, scenes[s]!) < lines[0]!) s++;
   for (let i = 0; i < chapters.length; i++) {
-    const c = chapters[i]!;
-    const next = chapters[i + 1];
-    const stop = next ? next.offset : clean.length;
-    const unit: Unit = { number: c.number, title: c.title, text: clean.slice(c.end, stop).trim(), sourceStart: c.end, sourceEnd: stop };
+    const line = lines[i]!;
+    const next = i + 1 < chapters.length ? lines[i + 1]! : -1;
+    const headEnd = starts[line + 1]! - 1;
+    const stop = next >= 0 ? starts[next]! : clean.length;
+    const unit: Unit = { number: headNumber(table, chapters[i]!), title: headTitle(table, chapters[i]!), text: clean.slice(headEnd, stop).trim(), sourceStart: headEnd, sourceEnd: stop };
     units.push(unit);
     const from = s;
-    const stopLine = next ? next.line : Infinity;
-    while (s < scenes.length && scenes[s]!.line < stopLine) s++;
-    const range = { from: c.line, to: next ? next.line : last, headTail: true, cutAtLast: next !== undefined };
+    while (s < scenes.length && (next < 0 || headLine(table, scenes[s]!) < next)) s++;
+    const range = { from: line, to: next >= 0 ? next : last, headTail: true, cutAtLast: next >= 0 };
     try {
-      unit.parts = splitChapterTable(table, c.end, stop, range, scenes, from, s);
+      unit.parts = splitChapterTable(table, headEnd, stop, range, scenes, from, s);
     } catch (error) {
       throw tagChapter(error, unit);
     }
@@ -288,7 +298,7 @@ function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], li
   let holderAt = 0;
   for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
-    if (quick && !NAMES_SCENE.test(block.content)) continue;
+    if (quick && !namesScene(block.content, 0, block.content.length)) continue;
     const inner = chapterHeadings(block.content, lineFeeds);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
       ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
@@ -310,9 +320,6 @@ function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], li
     }
   }
 }
-
-// Every scene heading holds one of these words, matched as the heading pattern matches them (case-blind, "ſ" as "s").
-const NAMES_SCENE = /SZENE|SCENE/iu;
 
 function applyScenePlanning(unit: Unit, scene: number, planning: ScenePlanning, planned: Set<string>): void {
   const parts = unit.parts ?? [];

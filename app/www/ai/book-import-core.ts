@@ -64,10 +64,29 @@ export const keys: ReadonlyMap<string, PlanningKey> = new Map<string, PlanningKe
   ['notizen', 'notes'],
 ]);
 
-// The labels also as usually written ("Ziel", "ZIEL"), found without lower-casing first.
-const KEYS_AS_WRITTEN: ReadonlyMap<string, PlanningKey> = new Map(
-  [...keys].flatMap(([label, key]) => [[label, key], [label[0]!.toUpperCase() + label.slice(1), key], [label.toUpperCase(), key]] as Array<[string, PlanningKey]>),
-);
+// The input labels by length, compared in place with a line's label as `toLowerCase` would
+// make it: ASCII letters in either case, "Ä" and "Ö" as "ä" and "ö", the Kelvin sign as "k"
+// (the only other character that lower-cases to a letter of a label).
+const LABELS_BY_LENGTH: Array<Array<[string, PlanningKey]>> = [];
+for (const [label, key] of keys) (LABELS_BY_LENGTH[label.length] ??= []).push([label, key]);
+
+/** The planning key whose label the text from `from` to `to` spells, lower-cased, or none. */
+function labelKey(text: string, from: number, to: number): PlanningKey | undefined {
+  const candidates = LABELS_BY_LENGTH[to - from];
+  if (!candidates) return undefined;
+  for (const [label, key] of candidates) {
+    let i = 0;
+    for (; i < label.length; i++) {
+      const c = text.charCodeAt(from + i);
+      const w = label.charCodeAt(i);
+      if (c === w) continue;
+      if (c >= 65 && c <= 90 ? c + 32 === w : (c === 0xc4 && w === 0xe4) || (c === 0xd6 && w === 0xf6) || (c === 0x212a && w === 107)) continue;
+      break;
+    }
+    if (i === label.length) return key;
+  }
+  return undefined;
+}
 const OLDER: Readonly<Record<string, PlanningKey>> = { START: 'start', ENDE: 'outcome', EREIGNISSE: 'events', REFERENZEN: 'references', GAG: 'gag' };
 const OLDER_START = /^[ \t#*-]*(?:START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s/u;
 const CLUSTER_KEYS: ReadonlySet<string> = new Set(['start', 'outcome', 'goal', 'events', 'pageRange']);
@@ -367,7 +386,7 @@ export interface TableHeading {
 
 /**
  * Each line's offsets and facts, read once: line i runs from `starts[i]` to
- * `starts[i + 1] - 1`; a field line's field is `fieldList[fieldIndex[i] - 1]`,
+ * `starts[i + 1] - 1`; a field line's key is kept in `keys` (see `fieldKeyAt`),
  * `markers` are the lines of planning markers in order.
  */
 export interface LineTable {
@@ -375,12 +394,79 @@ export interface LineTable {
   count: number;
   starts: Int32Array;
   flags: Uint8Array;
-  fieldIndex: Int32Array;
-  fieldList: Array<{ key: PlanningKey; value: string }>;
+  keys: Uint8Array;
   markers: number[];
-  /** With `headings`: the scene and chapter headings, in text order. */
-  scenes: TableHeading[];
-  chapters: TableHeading[];
+  /**
+   * With `headings`: the scene and chapter headings in text order, five numbers
+   * each (see `HEAD_SIZE`): kind (1 scene, 2 chapter), line, start and end of the
+   * digits, start of the title or -1. Numbers, not records: a long answer has
+   * tens of thousands of headings.
+   */
+  heads: number[];
+}
+
+/** The numbers per heading in `LineTable.heads`. */
+export const HEAD_SIZE = 5;
+
+/** A heading of a line table as a record. */
+export function tableHeading(table: LineTable, h: number): TableHeading {
+  const { text, starts, heads } = table;
+  const line = heads[h * HEAD_SIZE + 1]!;
+  const end = starts[line + 1]! - 1;
+  const digits = text.slice(heads[h * HEAD_SIZE + 2]!, heads[h * HEAD_SIZE + 3]!);
+  return { line, offset: starts[line]!, end, number: headNumber(table, h), digits, title: headTitle(table, h) };
+}
+
+/** The heading's kind: 1 scene, 2 chapter. */
+export const headKind = (table: LineTable, h: number): number => table.heads[h * HEAD_SIZE]!;
+/** The heading's line. */
+export const headLine = (table: LineTable, h: number): number => table.heads[h * HEAD_SIZE + 1]!;
+
+/** The heading's number: up to 15 digits summed exactly, longer ones read as `Number` reads them. */
+export function headNumber(table: LineTable, h: number): number {
+  const { text, heads } = table;
+  const from = heads[h * HEAD_SIZE + 2]!;
+  const to = heads[h * HEAD_SIZE + 3]!;
+  if (to - from > 15) return Number(text.slice(from, to));
+  let number = 0;
+  for (let k = from; k < to; k++) number = number * 10 + text.charCodeAt(k) - 48;
+  return number;
+}
+
+/** The heading's title: trimmed, without a closing "**"; empty without a separator. */
+export function headTitle(table: LineTable, h: number): string {
+  const { text, starts, heads } = table;
+  const at = heads[h * HEAD_SIZE + 4]!;
+  return at < 0 ? '' : headingTitleAt(text, at, starts[heads[h * HEAD_SIZE + 1]! + 1]! - 1);
+}
+
+/** Whether two headings have the same number (digits compared without leading zeros, as `digitsKey` compares them). */
+function sameNumber(table: LineTable, a: number, b: number): boolean {
+  const { text, heads } = table;
+  let a0 = heads[a * HEAD_SIZE + 2]!;
+  const a1 = heads[a * HEAD_SIZE + 3]!;
+  let b0 = heads[b * HEAD_SIZE + 2]!;
+  const b1 = heads[b * HEAD_SIZE + 3]!;
+  while (a0 < a1 - 1 && text.charCodeAt(a0) === 48) a0++;
+  while (b0 < b1 - 1 && text.charCodeAt(b0) === 48) b0++;
+  if (a1 - a0 !== b1 - b0) return false;
+  for (let k = 0; k < a1 - a0; k++) if (text.charCodeAt(a0 + k) !== text.charCodeAt(b0 + k)) return false;
+  return true;
+}
+
+/** The headings of one kind that stand outside every planning block, as indexes into `heads`. */
+export function tableHeadsOutside(table: LineTable, kind: number, blocks: readonly PlanningBlock[]): number[] {
+  const { starts, heads } = table;
+  const out: number[] = [];
+  let b = 0;
+  for (let h = 0; h * HEAD_SIZE < heads.length; h++) {
+    if (heads[h * HEAD_SIZE] !== kind) continue;
+    const offset = starts[heads[h * HEAD_SIZE + 1]!]!;
+    while (b < blocks.length && blocks[b]!.end <= offset) b++;
+    if (b < blocks.length && blocks[b]!.start <= offset) continue;
+    out.push(h);
+  }
+  return out;
 }
 
 /** A heading's title from `from` to `end`: trimmed, without a closing "**" (cut once, in place). */
@@ -406,7 +492,7 @@ const SEPARATORS: ReadonlySet<number> = new Set([58, 46, 45, 0x2013, 0x2014]);
  * (case-blind, "ſ" as "s", the Kelvin sign as "k"), blanks, digits, an optional
  * "**", blanks, then the line's end or a separator and a title.
  */
-function headingAt(text: string, start: number, first: number, end: number, line: number, scenes: TableHeading[], chapters: TableHeading[]): boolean {
+function headingAt(text: string, first: number, end: number, line: number, heads: number[]): boolean {
   let at = first;
   let c = codeAt(text, at);
   if (c === 35) {
@@ -438,40 +524,46 @@ function headingAt(text: string, start: number, first: number, end: number, line
   if (c === 42 && codeAt(text, at + 1) === 42) c = codeAt(text, (at += 2));
   while (c === 32 || c === 9) c = codeAt(text, ++at);
   if (at < end && !SEPARATORS.has(c)) return false;
-  const digits = text.slice(digitsAt, digitsEnd);
-  // Up to 15 digits the number is summed exactly; longer ones are read as `Number` reads them.
-  let number = 0;
-  if (digitsEnd - digitsAt <= 15) for (let k = digitsAt; k < digitsEnd; k++) number = number * 10 + text.charCodeAt(k) - 48;
-  else number = Number(digits);
-  const title = at < end ? headingTitleAt(text, at + 1, end) : '';
-  (kind === 1 ? scenes : chapters).push({ line, offset: start, end, number, digits, title });
+  heads.push(kind, line, digitsAt, digitsEnd, at < end ? at + 1 : -1);
   return true;
 }
 
+// A field line's key in a line table: its number in `planningLabels` order, plus
+// FIELD_READ when only `fieldLine` reads the line (its value is read the same way later).
+const KEY_LIST = Object.keys(planningLabels) as PlanningKey[];
+const KEY_ID: ReadonlyMap<PlanningKey, number> = new Map(KEY_LIST.map((k, i) => [k, i + 1]));
+const FIELD_READ = 128;
+const CLUSTER_IDS: ReadonlySet<number> = new Set([...CLUSTER_KEYS].map((k) => KEY_ID.get(k as PlanningKey)!));
+
 /**
- * The key and value of the field line from `start` to `end` (its first character
- * after blanks and tabs at `first`, its first colon at `colon`, the first "*" from
- * `start` at `star`), as `fieldLine`
- * gives them; a line that starts with a plain ASCII letter and holds no "*" is
- * read in place, any other goes to `fieldLine`.
+ * The key of the field line from `start` to `end` (its first character after
+ * blanks and tabs at `first`, its first colon at `colon`, the first "*" from
+ * `start` at `star`) as a line table keeps it, 0 when it is none; as `fieldLine`
+ * reads it. A line that starts with a plain ASCII letter and holds no "*" is read
+ * in place, without a copy of its text.
  */
-function fieldAt(text: string, start: number, first: number, colon: number, star: number, end: number): { key: PlanningKey; value: string } | null {
+function fieldKeyAt(text: string, start: number, first: number, colon: number, star: number, end: number): number {
   const c = codeAt(text, first);
   const letter = (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-  if (!letter || colon >= end || star < end) return fieldLine(text.slice(start, end));
-  if (colon - first <= 40) {
-    const label = text.slice(first, colon);
-    const key = KEYS_AS_WRITTEN.get(label) ?? keys.get(label.toLowerCase());
-    if (key) {
-      let stop = end;
-      while (stop > colon && isSpace(text.charCodeAt(stop - 1))) stop--;
-      let from = colon + 1;
-      while (from < stop && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
-      return { key, value: from < stop ? text.slice(from, stop) : '' };
-    }
+  if (letter && colon < end && star >= end) {
+    const key = colon - first <= 40 ? labelKey(text, first, colon) : undefined;
+    if (key) return KEY_ID.get(key)!;
+    // The older form starts with an upper-case "S", "E", "R" or "G".
+    if (c !== UPPER_S && c !== UPPER_E && c !== UPPER_R && c !== UPPER_G) return 0;
   }
-  // The older form starts with an upper-case "S", "E", "R" or "G".
-  return c === UPPER_S || c === UPPER_E || c === UPPER_R || c === UPPER_G ? fieldLine(text.slice(start, end)) : null;
+  const field = fieldLine(text.slice(start, end));
+  return field ? KEY_ID.get(field.key)! | FIELD_READ : 0;
+}
+
+/** The value of a field line of a line table, read as `fieldLine` reads it. */
+function fieldValueAt(text: string, start: number, end: number, id: number): string {
+  if (id & FIELD_READ) return fieldLine(text.slice(start, end))!.value;
+  const colon = text.indexOf(':', start);
+  let stop = end;
+  while (stop > colon && isSpace(text.charCodeAt(stop - 1))) stop--;
+  let from = colon + 1;
+  while (from < stop && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
+  return from < stop ? text.slice(from, stop) : '';
 }
 
 /**
@@ -486,11 +578,9 @@ export function lineTable(text: string, headings = false): LineTable {
   // Typed lists grown by doubling: far cheaper than plain arrays for some 10^5 lines.
   let starts = new Int32Array(Math.min(n + 2, 64 + (n >> 5)));
   let flags = new Uint8Array(starts.length);
-  let fieldIndex = new Int32Array(starts.length);
-  const fieldList: Array<{ key: PlanningKey; value: string }> = [];
+  let keyIds = new Uint8Array(starts.length);
   const markers: number[] = [];
-  const scenes: TableHeading[] = [];
-  const chapters: TableHeading[] = [];
+  const heads: number[] = [];
   // The next colon and "*" from the line's start, each searched again only once passed.
   let colon = -1;
   let star = -1;
@@ -505,9 +595,9 @@ export function lineTable(text: string, headings = false): LineTable {
       const moreFlags = new Uint8Array(more.length);
       moreFlags.set(flags);
       flags = moreFlags;
-      const moreIndex = new Int32Array(more.length);
-      moreIndex.set(fieldIndex);
-      fieldIndex = moreIndex;
+      const moreKeys = new Uint8Array(more.length);
+      moreKeys.set(keyIds);
+      keyIds = moreKeys;
     }
     starts[i] = start;
     let f = 0;
@@ -515,7 +605,7 @@ export function lineTable(text: string, headings = false): LineTable {
     if (first < end) {
       const c = text.charCodeAt(first);
       if (headings && (c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 75 || c === 107 || c === 0x212a || c === 67 || c === 99)) {
-        if (headingAt(text, start, first, end, i, scenes, chapters)) f = F_HEADING;
+        if (headingAt(text, first, end, i, heads)) f = F_HEADING;
       }
       if (f === 0) {
         if (colon < start) {
@@ -527,17 +617,19 @@ export function lineTable(text: string, headings = false): LineTable {
             star = text.indexOf('*', start);
             if (star < 0) star = n;
           }
-          const field = fieldAt(text, start, first, colon, star, end);
-          if (field) {
-            fieldIndex[i] = fieldList.push(field);
-            f = CLUSTER_KEYS.has(field.key) ? F_FIELD | F_CLUSTER : F_FIELD;
+          const id = fieldKeyAt(text, start, first, colon, star, end);
+          if (id) {
+            keyIds[i] = id;
+            f = CLUSTER_IDS.has(id & ~FIELD_READ) ? F_FIELD | F_CLUSTER : F_FIELD;
           }
         }
         if (c === BRACKET) {
-          if (isOpenAt(text, start, end)) f |= F_OPEN;
-          else if (isCloseAt(text, start, end)) f |= F_CLOSE;
-          else if (isManuscriptAt(text, start, end)) f |= F_MANUSCRIPT;
-          if (f & (F_OPEN | F_CLOSE)) markers.push(i);
+          // The character behind the bracket tells which marker the line may be.
+          const marker = codeAt(text, first + 1) === 47
+            ? isCloseAt(text, start, end) ? F_CLOSE : markerAt(text, start, end, '/vyr-manuskript') ? F_MANUSCRIPT : 0
+            : isOpenAt(text, start, end) ? F_OPEN : markerAt(text, start, end, 'vyr-manuskript') ? F_MANUSCRIPT : 0;
+          f |= marker;
+          if (marker === F_OPEN || marker === F_CLOSE) markers.push(i);
         }
       }
     }
@@ -548,7 +640,16 @@ export function lineTable(text: string, headings = false): LineTable {
     start = nl + 1;
   }
   starts[i + 1] = n + 1;
-  return { text, count: i + 1, starts, flags, fieldIndex, fieldList, markers, scenes, chapters };
+  return { text, count: i + 1, starts, flags, keys: keyIds, markers, heads };
+}
+
+/** Whether the text from `from` to `to` holds "szene" or "scene" (case-blind, "ſ" as "s"), as every scene heading does. */
+export function namesScene(text: string, from: number, to: number): boolean {
+  for (let at = from; at + 5 <= to; at++) {
+    const c = text.charCodeAt(at);
+    if ((c === 83 || c === 115 || c === 0x17f) && (wordAt(text, at, 'szene') || wordAt(text, at, 'scene'))) return true;
+  }
+  return false;
 }
 
 /** The planning blocks of a line table's text, as `planningBlocks` gives them, with its failures. */
@@ -584,10 +685,23 @@ export interface TableRange {
   cutAtLast: boolean;
 }
 
-/** The scene split of a stretch of a line table: what `splitSceneText` gives for that stretch's text. */
-/** With `trimmed`, a split without planning also loses the blank lines around its text (as `sceneSplit` does). */
-function splitTable(table: LineTable, from: number, to: number, headTail: boolean, cutAtLast: boolean, trimmed = false): ProseSplit {
-  const { text, starts, flags, fieldIndex, fieldList } = table;
+/** A split, or with a title the chapter part of that heading, built in one object. */
+function splitOf(title: string | null, number: number | undefined, text: string, keptLines: number[] | undefined, planning: ScenePlanning, ambiguous: boolean): ProseSplit | ChapterPart {
+  // Fields spelt out: an object spread costs far more than the part itself.
+  if (title === null) return keptLines ? { text, keptLines, planning, ambiguous } : { text, planning, ambiguous };
+  if (keptLines) return number === undefined ? { title, text, keptLines, planning, ambiguous } : { number, title, text, keptLines, planning, ambiguous };
+  return number === undefined ? { title, text, planning, ambiguous } : { number, title, text, planning, ambiguous };
+}
+
+/**
+ * The scene split of a stretch of a line table: what `splitSceneText` gives for
+ * that stretch's text. With `title` (not null) it is the chapter part of that
+ * heading, and a split without planning also loses the blank lines around its
+ * text, as `sceneSplit` does.
+ */
+function splitTable(table: LineTable, from: number, to: number, headTail: boolean, cutAtLast: boolean, title: string | null = null, number?: number): ProseSplit | ChapterPart {
+  const trimmed = title !== null;
+  const { text, starts, flags, keys: keyIds } = table;
   // The cut lines are empty and have no facts.
   const lo = headTail ? from + 1 : from;
   const hi = cutAtLast ? to - 1 : to;
@@ -617,20 +731,18 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
       let b = hi;
       while (a <= b && flags[a]! & F_BLANK) a++;
       while (b >= a && flags[b]! & F_BLANK) b--;
-      return { text: a > b ? '' : text.slice(starts[a]!, starts[b + 1]! - 1), planning: {}, ambiguous: fieldCount > 0 };
+      return splitOf(title, number, a > b ? '' : text.slice(starts[a]!, starts[b + 1]! - 1), undefined, {}, fieldCount > 0);
     }
-    if (!markers) return { text: text.slice(first, last), planning: {}, ambiguous: fieldCount > 0 };
+    if (!markers) return splitOf(title, number, text.slice(first, last), undefined, {}, fieldCount > 0);
     const keptText: string[] = [];
     if (headTail) keptText.push('');
     for (let g = lo; g <= hi; g++) if (!(flags[g]! & F_MANUSCRIPT)) keptText.push(text.slice(starts[g]!, starts[g + 1]! - 1));
     if (cutAtLast && to > from) keptText.push('');
     const joined = keptText.join('\n');
-    return { text: trimmed ? trimBlankLines(joined) : joined, planning: {}, ambiguous: fieldCount > 0 };
+    return splitOf(title, number, trimmed ? trimBlankLines(joined) : joined, undefined, {}, fieldCount > 0);
   }
   const planning: ScenePlanning = {};
   const kept: number[] = [];
-  const keptStart: number[] = [];
-  const keptEnd: number[] = [];
   let inside = false;
   let last: PlanningKey | null = null;
   for (let g = from; g <= to; g++) {
@@ -657,11 +769,12 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
     } else {
       let planned = false;
       if (inside || cluster) {
-        const field = f & F_FIELD ? fieldList[fieldIndex[g]! - 1] : undefined;
-        const pages = field || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
-        if (field) {
-          add(planning, field.key, field.value);
-          last = field.key;
+        const id = f & F_FIELD ? keyIds[g]! : 0;
+        const pages = id || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
+        if (id) {
+          const key = KEY_LIST[(id & ~FIELD_READ) - 1]!;
+          add(planning, key, fieldValueAt(text, start, end, id));
+          last = key;
           planned = true;
         } else if (pages !== null) {
           add(planning, 'pageRange', pages);
@@ -672,28 +785,39 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
           planned = true;
         }
       }
-      if (!planned) {
-        kept.push(g - from);
-        keptStart.push(start);
-        keptEnd.push(end);
-      }
+      if (!planned) kept.push(g - from);
     }
   }
   if (inside) throw new Error(MSG.unclosed);
+  // Kept lines are blank when cut (empty) or blank in the table.
+  const tail = headTail ? 0 : -1;
+  const lastCut = cutAtLast ? to - from : -1;
   let first = 0;
   let stop = kept.length;
-  while (first < stop && blankRange(text, keptStart[first]!, keptEnd[first]!)) first++;
-  while (stop > first && blankRange(text, keptStart[stop - 1]!, keptEnd[stop - 1]!)) stop--;
+  while (first < stop) {
+    const k = kept[first]!;
+    if (k !== tail && k !== lastCut && !(flags[from + k]! & F_BLANK)) break;
+    first++;
+  }
+  while (stop > first) {
+    const k = kept[stop - 1]!;
+    if (k !== tail && k !== lastCut && !(flags[from + k]! & F_BLANK)) break;
+    stop--;
+  }
   // Runs of neighbouring kept lines are taken as one piece of the text.
-  const pieces: string[] = [];
+  let prose = '';
+  let pieces = 0;
   for (let k = first; k < stop; ) {
     let j = k;
     while (j + 1 < stop && kept[j + 1] === kept[j]! + 1) j++;
-    pieces.push(text.slice(keptStart[k]!, keptEnd[j]!));
+    const a = kept[k]!;
+    const b = kept[j]!;
+    const piece = text.slice(a === tail ? head : starts[from + a]!, b === tail ? head : b === lastCut ? starts[to]! : starts[from + b + 1]! - 1);
+    prose = pieces++ === 0 ? piece : `${prose}\n${piece}`;
     k = j + 1;
   }
   const keptLines = first === 0 && stop === kept.length ? kept : kept.slice(first, stop);
-  return { text: pieces.length === 1 ? pieces[0]! : pieces.join('\n'), keptLines, planning, ambiguous: false };
+  return splitOf(title, number, prose, keptLines, planning, false);
 }
 
 /** Splits one scene text into prose and labelled planning. */
@@ -701,7 +825,7 @@ export function splitSceneText(input: string): ProseSplit {
   const raw = String(input ?? '');
   const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
   const table = lineTable(text);
-  return splitTable(table, 0, table.count - 1, false, false);
+  return splitTable(table, 0, table.count - 1, false, false) as ProseSplit;
 }
 
 /** The lines of a text split at "\r\n", "\r" or "\n" (as `splitSceneText` reads them), each as its offsets. */
@@ -925,37 +1049,39 @@ export function splitChapterText(text: string, lineFeeds?: boolean): ChapterPart
  * the same parts and the same failures (a duplicate's lines counted from `start`),
  * without reading the text again.
  */
-export function splitChapterTable(table: LineTable, start: number, end: number, range: TableRange, headings: readonly TableHeading[], from = 0, to = headings.length): ChapterPart[] {
+export function splitChapterTable(table: LineTable, start: number, end: number, range: TableRange, headings: readonly number[], from = 0, to = headings.length): ChapterPart[] {
   const { text } = table;
-  if (from >= to) return [part(undefined, '', tableSceneSplit(table, range.from, range.to, range.headTail, range.cutAtLast))];
+  if (from >= to) return [splitTable(table, range.from, range.to, range.headTail, range.cutAtLast, '') as ChapterPart];
+  const firstLine = headLine(table, headings[from]!);
   // The text before the first heading: the rest of the range's first line (empty behind a heading), whole lines, the empty start of the heading's line.
   let blank = true;
-  for (let g = range.headTail ? range.from + 1 : range.from; g < headings[from]!.line && blank; g++) blank = (table.flags[g]! & F_BLANK) !== 0;
+  for (let g = range.headTail ? range.from + 1 : range.from; g < firstLine && blank; g++) blank = (table.flags[g]! & F_BLANK) !== 0;
   if (!blank) {
-    const preamble = text.slice(start, headings[from]!.offset);
+    const preamble = text.slice(start, table.starts[firstLine]!);
     if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
   }
   for (let i = from + 1; i < to; i++) {
-    const key = digitsKey(headings[i]!.digits);
     for (let j = from; j < i; j++) {
-      if (digitsKey(headings[j]!.digits) !== key) continue;
-      // Only now the headings are made relative to the stretch, as its own text would give them.
-      const matches = headings.slice(from, to).map((m) => ({ offset: m.offset - start, end: m.end - start, text: text.slice(m.offset, m.end), number: m.number, digits: m.digits, title: m.title }));
-      throw duplicateNumberError('Szene', key, matches, text.slice(start, end));
+      if (!sameNumber(table, headings[i]!, headings[j]!)) continue;
+      // Only now the headings are made records relative to the stretch, as its own text would give them.
+      const matches = headings.slice(from, to).map((h) => {
+        const m = tableHeading(table, h);
+        return { offset: m.offset - start, end: m.end - start, text: text.slice(m.offset, m.end), number: m.number, digits: m.digits, title: m.title };
+      });
+      throw duplicateNumberError('Szene', digitsKey(matches[i - from]!.digits), matches, text.slice(start, end));
     }
   }
   const parts: ChapterPart[] = [];
   for (let i = from; i < to; i++) {
     const h = headings[i]!;
-    const split = i + 1 < to ? tableSceneSplit(table, h.line, headings[i + 1]!.line, true, true) : tableSceneSplit(table, h.line, range.to, true, range.cutAtLast);
-    parts.push(part(h.number, h.title || `Szene ${h.digits}`, split));
+    const line = headLine(table, h);
+    const title = headTitle(table, h) || `Szene ${text.slice(table.heads[h * HEAD_SIZE + 2]!, table.heads[h * HEAD_SIZE + 3]!)}`;
+    const number = headNumber(table, h);
+    parts.push(
+      (i + 1 < to ? splitTable(table, line, headLine(table, headings[i + 1]!), true, true, title, number) : splitTable(table, line, range.to, true, range.cutAtLast, title, number)) as ChapterPart,
+    );
   }
   return parts;
-}
-
-/** `sceneSplit` of a stretch of a line table. */
-function tableSceneSplit(table: LineTable, from: number, to: number, headTail: boolean, cutAtLast: boolean): ProseSplit {
-  return splitTable(table, from, to, headTail, cutAtLast, true);
 }
 
 /** The planning under each scene heading of a planning text. */
