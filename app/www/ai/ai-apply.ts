@@ -249,7 +249,13 @@ function manuscriptInOnePass(clean: string): Unit[] {
     return [unit];
   }
   const lines = chapters.map((h) => headLine(table, h));
-  if (chapters.length > 1) {
+  // Numbers that rise (the usual case) are unique; otherwise each is looked up.
+  let rising = true;
+  for (let i = 1; i < chapters.length && rising; i++) {
+    const n = headNumber(table, chapters[i]!);
+    rising = Number.isSafeInteger(n) && n > headNumber(table, chapters[i - 1]!);
+  }
+  if (!rising) {
     const seen = new Set<number | string>();
     for (const h of chapters) {
       // Numbers of up to 15 digits are exact; longer ones are compared as digits.
@@ -291,8 +297,8 @@ function manuscriptInOnePass(clean: string): Unit[] {
  * assigns nothing and cannot fail.
  */
 function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], lineFeeds: boolean, quick: boolean): void {
-  const byNumber = new Map<number, Unit>();
-  for (const u of units) byNumber.set(u.number, u);
+  // Made when a block first names a scene: most blocks name none.
+  let byNumber: Map<number, Unit> | undefined;
   const planned = new Set<string>();
   // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
   let holderAt = 0;
@@ -313,6 +319,10 @@ function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], li
         else if (units.length === 1) chapter = units[0]!.number;
         else if (entries.length) throw new Error(PLANNING_NEEDS_CHAPTER);
         else continue;
+      }
+      if (!byNumber) {
+        byNumber = new Map();
+        for (const u of units) byNumber.set(u.number, u);
       }
       const unit = byNumber.get(chapter);
       if (!unit) continue;

@@ -576,7 +576,7 @@ function fieldValueAt(text: string, start: number, end: number, id: number): str
 export function lineTable(text: string, headings = false): LineTable {
   const n = text.length;
   // Typed lists grown by doubling: far cheaper than plain arrays for some 10^5 lines.
-  let starts = new Int32Array(Math.min(n + 2, 64 + (n >> 5)));
+  let starts = new Int32Array(Math.min(n + 2, 64 + (n >> 4)));
   let flags = new Uint8Array(starts.length);
   let keyIds = new Uint8Array(starts.length);
   const markers: number[] = [];
@@ -612,7 +612,8 @@ export function lineTable(text: string, headings = false): LineTable {
           colon = text.indexOf(':', start);
           if (colon < 0) colon = n;
         }
-        if (colon < end || olderCandidate(text, start)) {
+        // An older upper-case label may stand behind blanks, "#", "*" or "-" only.
+        if (colon < end || (c === 35 || c === 42 || c === 45 ? olderCandidate(text, start) : c === UPPER_S || c === UPPER_E || c === UPPER_R || c === UPPER_G)) {
           if (star < start) {
             star = text.indexOf('*', start);
             if (star < 0) star = n;
@@ -634,7 +635,7 @@ export function lineTable(text: string, headings = false): LineTable {
       }
     }
     // A blank line holds only white space as `trim` removes it.
-    if (f === 0 && (first >= end || blankRange(text, first, end))) f = F_BLANK;
+    if (f === 0 && (first >= end || (isSpace(text.charCodeAt(first)) && blankRange(text, first, end)))) f = F_BLANK;
     flags[i] = f;
     if (nl < 0) break;
     start = nl + 1;
@@ -1060,7 +1061,14 @@ export function splitChapterTable(table: LineTable, start: number, end: number, 
     const preamble = text.slice(start, table.starts[firstLine]!);
     if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
   }
-  for (let i = from + 1; i < to; i++) {
+  // Numbers that rise need no pairwise look (up to 15 digits they are exact).
+  let rising = true;
+  for (let i = from + 1, prev = headNumber(table, headings[from]!); i < to && rising; i++) {
+    const n = headNumber(table, headings[i]!);
+    rising = n > prev && Number.isSafeInteger(n);
+    prev = n;
+  }
+  for (let i = from + 1; i < to && !rising; i++) {
     for (let j = from; j < i; j++) {
       if (!sameNumber(table, headings[i]!, headings[j]!)) continue;
       // Only now the headings are made records relative to the stretch, as its own text would give them.
