@@ -566,6 +566,10 @@ function fieldValueAt(text: string, start: number, end: number, id: number): str
   return from < stop ? text.slice(from, stop) : '';
 }
 
+// The first characters (ASCII) a heading line may start with: "#", "*", and the first letters of "szene", "scene", "kapitel", "chapter".
+const HEADING_LEAD = new Uint8Array(128);
+for (const c of '#*SsKkCc') HEADING_LEAD[c.charCodeAt(0)] = 1;
+
 /**
  * Reads every line of a text split at "\n" once: field lines, planning and
  * manuscript markers and, with `headings` (only for a text whose only line break
@@ -601,10 +605,11 @@ export function lineTable(text: string, headings = false): LineTable {
     }
     starts[i] = start;
     let f = 0;
-    const first = indent(text, start);
+    let first = start;
+    while (first < end && (text.charCodeAt(first) === 32 || text.charCodeAt(first) === 9)) first++;
     if (first < end) {
       const c = text.charCodeAt(first);
-      if (headings && (c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 75 || c === 107 || c === 0x212a || c === 67 || c === 99)) {
+      if (headings && (c < 128 ? HEADING_LEAD[c] === 1 : c === 0x17f || c === 0x212a)) {
         if (headingAt(text, first, end, i, heads)) f = F_HEADING;
       }
       if (f === 0) {
