@@ -179,6 +179,22 @@ describe('applyAI: comic plan and correction', () => {
     expect(seen).toEqual([1, 2, 3, 4]);
   });
 
+  it('turns the spoken texts of a plan and of a correction into lettering of the copy', () => {
+    const p = comic(4);
+    const before = structuredClone(p);
+    const next = applyAI(p, 'SEITE 1: Auf\nBild.\n\nSEITE 2: Hafen\nPANEL 1\nANNA: Hallo!\nTOM: Hey\n\nSEITE 3\nBild.\n\nSEITE 4\nEnde.', 'plan');
+    expect(p).toEqual(before);
+    const texts = (pg: Project['pages'][number]) => (pg.elements as Array<{ text: string; comicTextSource?: { speaker: string } }>).map((el) => [el.text, el.comicTextSource?.speaker]);
+    expect(texts(next.pages[1]!)).toEqual([['Hallo!', 'ANNA'], ['Hey', 'TOM']]);
+    // Cover and end pages keep no lettering of their own.
+    expect([next.pages[0]!.elements, next.pages[3]!.elements]).toEqual([[], []]);
+    const id = next.pages[2]!.id;
+    next.repairJob = { ids: [id], source: [{ id, script: next.pages[2]!.sourceScript }], basis: 'x' };
+    const repaired = applyAI(next, 'SEITE 3\nPANEL 1\nMIA: Da!', 'repair');
+    expect(texts(repaired.pages[2]!)).toEqual([['Da!', 'MIA']]);
+    expect(next.pages[2]!.elements).toEqual([]);
+  });
+
   /** A comic of 12 pages with an applied plan and a correction order for pages 5 and 9. */
   function repairable(): Project {
     const p = applyAI(comic(12), `${plan(range(12))}\n\nKONTINUITÄTSÜBERSICHT\nBleibt.`, 'plan');

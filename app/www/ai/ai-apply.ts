@@ -37,6 +37,7 @@ import {
   type PlanningBlock,
   type ScenePlanning,
 } from './book-import-core.ts';
+import { syncComicTexts, type AddElement, type LetteringPage } from '../comic/comic-text-import-core.ts';
 import { engine, member, notYet, operation } from './neighbours.ts';
 import { hash, planText } from './workflow-core.ts';
 
@@ -364,9 +365,11 @@ const MSG = {
   unknown: 'Unbekanntes Ziel für das KI-Ergebnis.',
 } as const;
 
-/** Imports a page's spoken texts from its script when the script import is loaded; it syncs again later otherwise. */
+/** Imports a page's spoken texts from its new script into lettering elements of the copy (a registered script import first). */
 function syncLettering(p: Project, pg: Page): void {
-  operation('syncComicTexts')?.(p, pg, addElement);
+  const sync = operation('syncComicTexts');
+  if (sync) sync(p, pg, addElement);
+  else syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement as unknown as AddElement);
 }
 
 function applyIdea(copy: Project, body: string): void {
