@@ -142,6 +142,15 @@ describe('parseManuscriptUnits', () => {
     expect(parsed).toBeGreaterThan(300);
   });
 
+  it.each([
+    ['"#"', '#'.repeat(2_000_000), 1],
+    ['"*" and colons', `KAPITEL 1\n${'**Ziel:*'.repeat(250_000)}\nText`, 1],
+    ['heading marks on every line', `KAPITEL 1\n${'## x\n'.repeat(400_000)}`, 1],
+    ['markers between chapters', Array.from({ length: 50_000 }, (_, i) => `KAPITEL ${i + 1}\n[VYR-PLANUNG]\nZiel: a\n[/VYR-PLANUNG]\nText`).join('\n'), 50_000],
+  ])('reads megabytes of %s in one pass', (_name, text, chapters) => {
+    expect(parseManuscriptUnits(text)).toHaveLength(chapters);
+  });
+
   it('adds the chapter to a duplicate scene number', () => {
     const error = failureOf(() => parseManuscriptUnits('KAPITEL 3\nSZENE 1\nA\nSZENE 1\nB')) as ApplyError & { duplicate: { chapter: number } };
     expect([error.code, error.duplicate.chapter]).toEqual(['VYR_DUPLICATE_NUMBER', 3]);
