@@ -197,8 +197,8 @@ const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschri
 /** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
 export function parseManuscriptUnits(text: string): Unit[] {
   const clean = cleanAnswer(text);
-  // A text whose only line break is "\n" is read in one pass; others chapter by chapter.
-  return onlyLineFeeds(clean) ? manuscriptInOnePass(clean) : manuscriptByChapter(clean, false);
+  // A text whose only line break is "\n" is read in one pass; others chapter by chapter. (Cleaning left no "\r".)
+  return !clean.includes('\u2028') && !clean.includes('\u2029') ? manuscriptInOnePass(clean) : manuscriptByChapter(clean, false);
 }
 
 /** `parseManuscriptUnits` chapter by chapter, each chapter's text read on its own: the general form for every kind of line break. */

@@ -791,7 +791,8 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
           planned = true;
         }
       }
-      if (!planned) kept.push(g - from);
+      // The cut lines are blank at the very start and end: the trimming below would drop them.
+      if (!planned && !((g === from && headTail) || (g === to && cutAtLast))) kept.push(g - from);
     }
   }
   if (inside) throw new Error(MSG.unclosed);
