@@ -21,6 +21,7 @@ import {
   headTitle,
   lineTable,
   namesScene,
+  tableBlockContent,
   tableBlocks,
   tableHeading,
   tableHeadsOutside,
@@ -35,6 +36,7 @@ import {
   type DuplicateError,
   type HeadingMatch,
   type PlanningBlock,
+  type TableBlock,
   type ScenePlanning,
 } from './book-import-core.ts';
 import { syncComicTexts, type AddElement, type LetteringPage } from '../comic/comic-text-import-core.ts';
@@ -218,7 +220,7 @@ function manuscriptByChapter(clean: string, lineFeeds: boolean): Unit[] {
       throw tagChapter(error, unit);
     }
   }
-  assignBlockPlanning(units, blocks, lineFeeds, false);
+  assignBlockPlanning(units, blocks, lineFeeds);
   return units;
 }
 
@@ -246,7 +248,7 @@ function manuscriptInOnePass(clean: string): Unit[] {
     } catch (error) {
       throw tagChapter(error, unit);
     }
-    assignBlockPlanning([unit], blocks, true, true);
+    assignBlockPlanning([unit], blocks, true, clean);
     return [unit];
   }
   const lines = chapters.map((h) => headLine(table, h));
@@ -288,16 +290,17 @@ function manuscriptInOnePass(clean: string): Unit[] {
       throw tagChapter(error, unit);
     }
   }
-  assignBlockPlanning(units, blocks, true, true);
+  assignBlockPlanning(units, blocks, true, clean);
   return units;
 }
 
 /**
  * The planning of each marked block goes to the scenes it names, in the chapter it
- * names or stands in. With `quick`, a block that names no scene is passed over: it
- * assigns nothing and cannot fail.
+ * names or stands in. With the `source` of a line table's blocks (their content read
+ * only when needed), a block that names no scene is passed over: it assigns nothing
+ * and cannot fail.
  */
-function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], lineFeeds: boolean, quick: boolean): void {
+function assignBlockPlanning(units: Unit[], blocks: ReadonlyArray<PlanningBlock | TableBlock>, lineFeeds: boolean, source?: string): void {
   // Made when a block first names a scene: most blocks name none.
   let byNumber: Map<number, Unit> | undefined;
   const planned = new Set<string>();
@@ -305,11 +308,13 @@ function assignBlockPlanning(units: Unit[], blocks: readonly PlanningBlock[], li
   let holderAt = 0;
   for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
-    if (quick && !namesScene(block.content, 0, block.content.length)) continue;
-    const inner = chapterHeadings(block.content, lineFeeds);
+    // The words lie inside the content, whose trimmed edges are white space.
+    if (source !== undefined && !namesScene(source, block.contentStart, block.end - '[/VYR-PLANUNG]'.length)) continue;
+    const content = 'content' in block ? block.content : tableBlockContent(source!, block);
+    const inner = chapterHeadings(content, lineFeeds);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
-      ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
-      : [{ chapter: null, text: block.content }];
+      ? inner.map((h, i) => ({ chapter: h.number, text: content.slice(h.end, inner[i + 1]?.offset ?? content.length) }))
+      : [{ chapter: null, text: content }];
     for (const section of sections) {
       const entries = scenePlanningEntries(section.text, lineFeeds);
       let chapter = section.chapter;

@@ -264,7 +264,7 @@ export function planningBlocks(text: string): PlanningBlock[] {
 }
 
 /** The headings that stand outside every planning block (both lists in text order). */
-export function outsideBlocks<T extends { offset: number }>(headings: readonly T[], blocks: readonly PlanningBlock[]): T[] {
+export function outsideBlocks<T extends { offset: number }>(headings: readonly T[], blocks: ReadonlyArray<{ start: number; end: number }>): T[] {
   if (!blocks.length) return [...headings];
   const out: T[] = [];
   let b = 0;
@@ -402,11 +402,13 @@ export interface LineTable {
    * digits, start of the title or -1. Numbers, not records: a long answer has
    * tens of thousands of headings.
    */
-  heads: number[];
+  heads: Int32Array;
 }
 
 /** The numbers per heading in `LineTable.heads`. */
 export const HEAD_SIZE = 5;
+// The heading `headingAt` found last, copied into the table by `lineTable`.
+const HEAD_FOUND = new Int32Array(HEAD_SIZE);
 
 /** A heading of a line table as a record. */
 export function tableHeading(table: LineTable, h: number): TableHeading {
@@ -455,7 +457,7 @@ function sameNumber(table: LineTable, a: number, b: number): boolean {
 }
 
 /** The headings of one kind that stand outside every planning block, as indexes into `heads`. */
-export function tableHeadsOutside(table: LineTable, kind: number, blocks: readonly PlanningBlock[]): number[] {
+export function tableHeadsOutside(table: LineTable, kind: number, blocks: ReadonlyArray<{ start: number; end: number }>): number[] {
   const { starts, heads } = table;
   const out: number[] = [];
   let b = 0;
@@ -492,7 +494,7 @@ const SEPARATORS: ReadonlySet<number> = new Set([58, 46, 45, 0x2013, 0x2014]);
  * (case-blind, "ſ" as "s", the Kelvin sign as "k"), blanks, digits, an optional
  * "**", blanks, then the line's end or a separator and a title.
  */
-function headingAt(text: string, first: number, end: number, line: number, heads: number[]): boolean {
+function headingAt(text: string, first: number, end: number, line: number): boolean {
   let at = first;
   let c = codeAt(text, at);
   if (c === 35) {
@@ -524,7 +526,11 @@ function headingAt(text: string, first: number, end: number, line: number, heads
   if (c === 42 && codeAt(text, at + 1) === 42) c = codeAt(text, (at += 2));
   while (c === 32 || c === 9) c = codeAt(text, ++at);
   if (at < end && !SEPARATORS.has(c)) return false;
-  heads.push(kind, line, digitsAt, digitsEnd, at < end ? at + 1 : -1);
+  HEAD_FOUND[0] = kind;
+  HEAD_FOUND[1] = line;
+  HEAD_FOUND[2] = digitsAt;
+  HEAD_FOUND[3] = digitsEnd;
+  HEAD_FOUND[4] = at < end ? at + 1 : -1;
   return true;
 }
 
@@ -584,7 +590,8 @@ export function lineTable(text: string, headings = false): LineTable {
   let flags = new Uint8Array(starts.length);
   let keyIds = new Uint8Array(starts.length);
   const markers: number[] = [];
-  const heads: number[] = [];
+  let heads = new Int32Array(HEAD_SIZE * 64);
+  let headLength = 0;
   // The next colon and "*" from the line's start, each searched again only once passed.
   let colon = -1;
   let star = -1;
@@ -610,7 +617,16 @@ export function lineTable(text: string, headings = false): LineTable {
     if (first < end) {
       const c = text.charCodeAt(first);
       if (headings && (c < 128 ? HEADING_LEAD[c] === 1 : c === 0x17f || c === 0x212a)) {
-        if (headingAt(text, first, end, i, heads)) f = F_HEADING;
+        if (headingAt(text, first, end, i)) {
+          if (headLength + HEAD_SIZE > heads.length) {
+            const more = new Int32Array(heads.length * 2);
+            more.set(heads);
+            heads = more;
+          }
+          heads.set(HEAD_FOUND, headLength);
+          headLength += HEAD_SIZE;
+          f = F_HEADING;
+        }
       }
       if (f === 0) {
         if (colon < start) {
@@ -646,7 +662,7 @@ export function lineTable(text: string, headings = false): LineTable {
     start = nl + 1;
   }
   starts[i + 1] = n + 1;
-  return { text, count: i + 1, starts, flags, keys: keyIds, markers, heads };
+  return { text, count: i + 1, starts, flags, keys: keyIds, markers, heads: heads.subarray(0, headLength) };
 }
 
 /** Whether the text from `from` to `to` holds "szene" or "scene" (case-blind, "ſ" as "s"), as every scene heading does. */
@@ -658,10 +674,20 @@ export function namesScene(text: string, from: number, to: number): boolean {
   return false;
 }
 
-/** The planning blocks of a line table's text, as `planningBlocks` gives them, with its failures. */
-export function tableBlocks(table: LineTable): PlanningBlock[] {
+/** A planning block of a line table: as `PlanningBlock`, its content read only on demand (`tableBlockContent`). */
+export interface TableBlock {
+  start: number;
+  contentStart: number;
+  end: number;
+}
+
+/** The content of a line table's planning block, as `planningBlocks` gives it. */
+export const tableBlockContent = (text: string, block: TableBlock): string => text.slice(block.contentStart, block.end - '[/VYR-PLANUNG]'.length).trim();
+
+/** The planning blocks of a line table's text, in the order and with the failures of `planningBlocks`. */
+export function tableBlocks(table: LineTable): TableBlock[] {
   const { text, starts, flags, markers } = table;
-  const blocks: PlanningBlock[] = [];
+  const blocks: TableBlock[] = [];
   let open = -1;
   for (const line of markers) {
     const at = indent(text, starts[line]!);
@@ -670,8 +696,7 @@ export function tableBlocks(table: LineTable): PlanningBlock[] {
       open = at;
     } else {
       if (open < 0) throw new Error(MSG.unopened);
-      const contentStart = open + '[VYR-PLANUNG]'.length;
-      blocks.push({ start: open, contentStart, end: at + '[/VYR-PLANUNG]'.length, content: text.slice(contentStart, at).trim() });
+      blocks.push({ start: open, contentStart: open + '[VYR-PLANUNG]'.length, end: at + '[/VYR-PLANUNG]'.length });
       open = -1;
     }
   }
