@@ -716,6 +716,8 @@ export interface TableRange {
   cutAtLast: boolean;
 }
 
+let keptScratch = new Int32Array(64);
+
 /** A split, or with a title the chapter part of that heading, built in one object. */
 function splitOf(title: string | null, number: number | undefined, text: string, keptLines: number[] | undefined, planning: ScenePlanning, ambiguous: boolean): ProseSplit | ChapterPart {
   // Fields spelt out: an object spread costs far more than the part itself.
@@ -773,7 +775,10 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
     return splitOf(title, number, trimmed ? trimBlankLines(joined) : joined, undefined, {}, fieldCount > 0);
   }
   const planning: ScenePlanning = {};
-  const kept: number[] = [];
+  // Kept line numbers gather in a shared scratch list; the result gets an array of exactly their count.
+  if (keptScratch.length < to - from + 1) keptScratch = new Int32Array(Math.max(2 * keptScratch.length, to - from + 1));
+  const kept = keptScratch;
+  let keptCount = 0;
   let inside = false;
   let last: PlanningKey | null = null;
   for (let g = from; g <= to; g++) {
@@ -817,7 +822,7 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
         }
       }
       // The cut lines are blank at the very start and end: the trimming below would drop them.
-      if (!planned && !((g === from && headTail) || (g === to && cutAtLast))) kept.push(g - from);
+      if (!planned && !((g === from && headTail) || (g === to && cutAtLast))) kept[keptCount++] = g - from;
     }
   }
   if (inside) throw new Error(MSG.unclosed);
@@ -825,7 +830,7 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
   const tail = headTail ? 0 : -1;
   const lastCut = cutAtLast ? to - from : -1;
   let first = 0;
-  let stop = kept.length;
+  let stop = keptCount;
   while (first < stop) {
     const k = kept[first]!;
     if (k !== tail && k !== lastCut && !(flags[from + k]! & F_BLANK)) break;
@@ -848,7 +853,8 @@ function splitTable(table: LineTable, from: number, to: number, headTail: boolea
     prose = pieces++ === 0 ? piece : `${prose}\n${piece}`;
     k = j + 1;
   }
-  const keptLines = first === 0 && stop === kept.length ? kept : kept.slice(first, stop);
+  const keptLines = new Array<number>(stop - first);
+  for (let k = first; k < stop; k++) keptLines[k - first] = kept[k]!;
   return splitOf(title, number, prose, keptLines, planning, false);
 }
 
