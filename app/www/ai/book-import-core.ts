@@ -419,8 +419,6 @@ export function tableHeading(table: LineTable, h: number): TableHeading {
   return { line, offset: starts[line]!, end, number: headNumber(table, h), digits, title: headTitle(table, h) };
 }
 
-/** The heading's kind: 1 scene, 2 chapter. */
-export const headKind = (table: LineTable, h: number): number => table.heads[h * HEAD_SIZE]!;
 /** The heading's line. */
 export const headLine = (table: LineTable, h: number): number => table.heads[h * HEAD_SIZE + 1]!;
 
