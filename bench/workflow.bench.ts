@@ -3,9 +3,11 @@
 // services (change tracking, the input stamp) against the frame's neutral ones.
 import { parseManuscriptUnits, parseUnits } from '../app/www/ai/ai-apply.ts';
 import { basis, migrateWorkflow, trackWorkflow } from '../app/www/ai/workflow-core.ts';
+import { Application } from '../app/www/frame/boot.ts';
 import { frameServices, setFrameServices } from '../app/www/frame/frame-services.ts';
 import type { Project } from '../app/www/project/model.ts';
-import { book, comic, measure } from './frame.bench.ts';
+import { Store } from '../app/www/project/storage.ts';
+import { book, comic } from './frame.bench.ts';
 
 export { book, comic };
 
@@ -53,16 +55,43 @@ export function parsing(size: number, kind: 'page' | 'manuscript'): { parse: num
   return { parse: time(parse, rounds, batch), scan: time(scan, rounds, batch) };
 }
 
-/** Median ms of one edit through `mutate` with the neutral services and with the workflow's. */
+/** Median ms of one text edit through `mutate`, edits timed ten at a time (the page's clock resolves 0.1 ms). */
+function mutating(project: Project, rounds = 21, batch = 10): number {
+  const app = new Application(new Store('vyr-bench-workflow'), []);
+  app.programSettings = { autosaveMs: 3_600_000 };
+  app.p = structuredClone(project);
+  const edit = (i: number) => {
+    const at = (i * 7) % app.p!.pages.length;
+    app.mutate('Seitentext bearbeiten', (p) => void (p.pages[at]!.text += ' Wort'), { paint: false });
+  };
+  for (let i = 0; i < batch; i++) edit(i);
+  const runs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t = performance.now();
+    for (let i = 0; i < batch; i++) edit(r * batch + i);
+    runs.push((performance.now() - t) / batch);
+  }
+  if (app.saveTimer) clearTimeout(app.saveTimer);
+  return median(runs);
+}
+
+/** Median ms of one edit through `mutate` with the neutral services and with the workflow's, taken in turns. */
 export function tracking(project: Project): { neutral: number; workflow: number } {
   const neutral = { ...frameServices };
   const p = structuredClone(project);
   migrateWorkflow(p);
-  const plain = measure(p).mutate;
-  setFrameServices({ trackWorkflow, basis, migrateWorkflow });
+  const plain: number[] = [];
+  const tracked: number[] = [];
   try {
-    return { neutral: plain, workflow: measure(p).mutate };
+    // In turns, so that the page's warming up and collecting fall on both alike.
+    for (let turn = 0; turn < 3; turn++) {
+      setFrameServices(neutral);
+      plain.push(mutating(p));
+      setFrameServices({ trackWorkflow, basis, migrateWorkflow });
+      tracked.push(mutating(p));
+    }
   } finally {
     setFrameServices(neutral);
   }
+  return { neutral: median(plain), workflow: median(tracked) };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
-import { applyAI, cleanAnswer, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
+import { applyAI, cleanAnswer, parseManuscriptChapters, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
 import { setModelOperations } from './neighbours.ts';
 
 const g = globalThis as Record<string, unknown>;
@@ -109,6 +109,48 @@ describe('parseManuscriptUnits', () => {
     expect([unit!.parts![0]!.text, unit!.parts![0]!.planning]).toEqual(['Text', { goal: 'x' }]);
   });
 
+  it('reads in one pass what the chapter-by-chapter form reads, failures included', () => {
+    // A seeded mix of headings in their forms, markers, field and page-range lines, prose and blanks.
+    const pieces = [
+      'KAPITEL 1: Anfang', '## Kapitel 2 – Hafen', '**KAPITEL 3**', 'Chapter 4: x', 'KAPITEL 002', '\u212Apitel 5: Kelvin', 'Kapitel 7 ist kurz',
+      'SZENE 1: Hafen', 'SZENE 2', '## SCENE 3 – Am Hafen', '**Szene 4**', 'Szene 03', 'ſzene 5', '####### SZENE 1', '#SZENE 2', 'SZENE 1**: T**',
+      'SZENE 12a', 'SZENE\t3 — t', 'SZENE 1 **', 'Szene 99999999999999999999', '[VYR-PLANUNG]', '[/VYR-PLANUNG]', '  [vyr-planung]\t',
+      '[VYR-MANUSKRIPT]', '\t[/VYR-MANUSKRIPT]', 'Ziel: fliehen', 'Hindernis: Wachen', 'Ende: Sie lachten.', '**ZIEL:** x', 'Ziel:', 'Ziel : x',
+      '- Seiten 3 bis 5', 'START Am Hafen', 'Figuren: Mia, Tom', 'Referenzen: Atlas', '\u00a0Ziel: a', 'Ziel: b\u00a0 ', 'PERSPE\u212ATIVE: Mia',
+      'MANUSKRIPT:', '**Prosa**', 'Mia lief zum Hafen.', 'Der Wind war kalt: sehr kalt.', '', '   ', '\u00a0', 'Text mit [Klammer]',
+    ];
+    let seed = 7;
+    const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const outcome = (read: () => unknown) => {
+      try {
+        return JSON.stringify(read());
+      } catch (error) {
+        const e = error as ApplyError & { duplicate?: unknown };
+        return JSON.stringify([e.message, e.code, e.duplicate]);
+      }
+    };
+    let parsed = 0;
+    for (let n = 0; n < 1500; n++) {
+      const lines = Array.from({ length: 1 + Math.floor(next() * 30) }, () => pieces[Math.floor(next() * pieces.length)]!);
+      // Every third answer is built in order, so that most of those parse.
+      if (n % 3 === 0) lines.splice(0, lines.length, ...lines.filter((l) => !l.includes('PLANUNG')).map((l, i) => (i % 5 === 0 ? `KAPITEL ${i / 5 + 1}` : l)));
+      const text = lines.join(next() < 0.1 ? '\r\n' : '\n');
+      const one = outcome(() => parseManuscriptUnits(text));
+      expect(one, text).toBe(outcome(() => parseManuscriptChapters(text)));
+      if (one.startsWith('[{')) parsed++;
+    }
+    expect(parsed).toBeGreaterThan(300);
+  });
+
+  it.each([
+    ['"#"', '#'.repeat(2_000_000), 1],
+    ['"*" and colons', `KAPITEL 1\n${'**Ziel:*'.repeat(250_000)}\nText`, 1],
+    ['heading marks on every line', `KAPITEL 1\n${'## x\n'.repeat(400_000)}`, 1],
+    ['markers between chapters', Array.from({ length: 50_000 }, (_, i) => `KAPITEL ${i + 1}\n[VYR-PLANUNG]\nZiel: a\n[/VYR-PLANUNG]\nText`).join('\n'), 50_000],
+  ])('reads megabytes of %s in one pass', (_name, text, chapters) => {
+    expect(parseManuscriptUnits(text)).toHaveLength(chapters);
+  });
+
   it('adds the chapter to a duplicate scene number', () => {
     const error = failureOf(() => parseManuscriptUnits('KAPITEL 3\nSZENE 1\nA\nSZENE 1\nB')) as ApplyError & { duplicate: { chapter: number } };
     expect([error.code, error.duplicate.chapter]).toEqual(['VYR_DUPLICATE_NUMBER', 3]);
@@ -144,6 +186,22 @@ describe('applyAI: comic plan and correction', () => {
     setModelOperations({ syncComicTexts: (_p, pg) => (seen.push(pg.number as number), 0) });
     applyAI(comic(4), plan(range(4)), 'plan');
     expect(seen).toEqual([1, 2, 3, 4]);
+  });
+
+  it('turns the spoken texts of a plan and of a correction into lettering of the copy', () => {
+    const p = comic(4);
+    const before = structuredClone(p);
+    const next = applyAI(p, 'SEITE 1: Auf\nBild.\n\nSEITE 2: Hafen\nPANEL 1\nANNA: Hallo!\nTOM: Hey\n\nSEITE 3\nBild.\n\nSEITE 4\nEnde.', 'plan');
+    expect(p).toEqual(before);
+    const texts = (pg: Project['pages'][number]) => (pg.elements as Array<{ text: string; comicTextSource?: { speaker: string } }>).map((el) => [el.text, el.comicTextSource?.speaker]);
+    expect(texts(next.pages[1]!)).toEqual([['Hallo!', 'ANNA'], ['Hey', 'TOM']]);
+    // Cover and end pages keep no lettering of their own.
+    expect([next.pages[0]!.elements, next.pages[3]!.elements]).toEqual([[], []]);
+    const id = next.pages[2]!.id;
+    next.repairJob = { ids: [id], source: [{ id, script: next.pages[2]!.sourceScript }], basis: 'x' };
+    const repaired = applyAI(next, 'SEITE 3\nPANEL 1\nMIA: Da!', 'repair');
+    expect(texts(repaired.pages[2]!)).toEqual([['Da!', 'MIA']]);
+    expect(next.pages[2]!.elements).toEqual([]);
   });
 
   /** A comic of 12 pages with an applied plan and a correction order for pages 5 and 9. */

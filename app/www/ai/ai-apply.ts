@@ -13,20 +13,33 @@ import {
   assertUnique,
   assignPlanning,
   codeAt,
+  digitsKey,
   lineHeadings,
   lines,
+  headLine,
+  headNumber,
+  headTitle,
+  lineTable,
+  namesScene,
+  tableBlockContent,
+  tableBlocks,
+  tableHeading,
+  tableHeadsOutside,
   onlyLineFeeds,
   outsideBlocks,
   planningBlocks,
   scenePlanningEntries,
   singleScenePlanning,
+  splitChapterTable,
   splitChapterText,
   type ChapterPart,
   type DuplicateError,
   type HeadingMatch,
   type PlanningBlock,
+  type TableBlock,
   type ScenePlanning,
 } from './book-import-core.ts';
+import { syncComicTexts, type AddElement, type LetteringPage } from '../comic/comic-text-import-core.ts';
 import { engine, member, notYet, operation } from './neighbours.ts';
 import { hash, planText } from './workflow-core.ts';
 
@@ -186,8 +199,17 @@ const PLANNING_NEEDS_CHAPTER = 'Der Planungsblock braucht eine Kapitelüberschri
 /** The chapters of a manuscript answer with their scenes and the planning assigned to them. */
 export function parseManuscriptUnits(text: string): Unit[] {
   const clean = cleanAnswer(text);
-  // Checked once: every part of the answer then has "\n" as its only line break, or not.
-  const lineFeeds = onlyLineFeeds(clean);
+  // A text whose only line break is "\n" is read in one pass; others chapter by chapter. (Cleaning left no "\r".)
+  return !clean.includes('\u2028') && !clean.includes('\u2029') ? manuscriptInOnePass(clean) : manuscriptByChapter(clean, false);
+}
+
+/** `parseManuscriptUnits` chapter by chapter, each chapter's text read on its own: the general form for every kind of line break. */
+export function parseManuscriptChapters(text: string): Unit[] {
+  const clean = cleanAnswer(text);
+  return manuscriptByChapter(clean, onlyLineFeeds(clean));
+}
+
+function manuscriptByChapter(clean: string, lineFeeds: boolean): Unit[] {
   const blocks = planningBlocks(clean);
   let units = unitsOf(clean, 'chapter', { manuscript: true }, blocks);
   if (!units.length) units = [{ number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length }];
@@ -195,21 +217,104 @@ export function parseManuscriptUnits(text: string): Unit[] {
     try {
       unit.parts = splitChapterText(clean.slice(unit.sourceStart, unit.sourceEnd), lineFeeds);
     } catch (error) {
-      if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
-      throw error;
+      throw tagChapter(error, unit);
     }
   }
-  const byNumber = new Map<number, Unit>();
-  for (const u of units) byNumber.set(u.number, u);
+  assignBlockPlanning(units, blocks, lineFeeds);
+  return units;
+}
+
+/** A duplicate scene number learns the chapter it lies in. */
+function tagChapter(error: unknown, unit: Unit): unknown {
+  if ((error as DuplicateError).code === 'VYR_DUPLICATE_NUMBER') (error as DuplicateError).duplicate.chapter = unit.number;
+  return error;
+}
+
+/**
+ * The same units from one reading of the answer's lines: chapter and scene
+ * headings, markers and field lines are found once, and every chapter and scene
+ * is split from those facts, with the same failures in the same order.
+ */
+function manuscriptInOnePass(clean: string): Unit[] {
+  const table = lineTable(clean, true);
+  const blocks = tableBlocks(table);
+  const chapters = tableHeadsOutside(table, 2, blocks);
+  const scenes = tableHeadsOutside(table, 1, blocks);
+  const last = table.count - 1;
+  if (!chapters.length) {
+    const unit: Unit = { number: 1, title: '', text: clean.trim(), sourceStart: 0, sourceEnd: clean.length };
+    try {
+      unit.parts = splitChapterTable(table, 0, clean.length, { from: 0, to: last, headTail: false, cutAtLast: false }, scenes);
+    } catch (error) {
+      throw tagChapter(error, unit);
+    }
+    assignBlockPlanning([unit], blocks, true, clean);
+    return [unit];
+  }
+  const lines = chapters.map((h) => headLine(table, h));
+  // Numbers that rise (the usual case) are unique; otherwise each is looked up.
+  let rising = true;
+  for (let i = 1; i < chapters.length && rising; i++) {
+    const n = headNumber(table, chapters[i]!);
+    rising = Number.isSafeInteger(n) && n > headNumber(table, chapters[i - 1]!);
+  }
+  if (!rising) {
+    const seen = new Set<number | string>();
+    for (const h of chapters) {
+      // Numbers of up to 15 digits are exact; longer ones are compared as digits.
+      const n = headNumber(table, h);
+      const key = Number.isSafeInteger(n) ? n : digitsKey(tableHeading(table, h).digits);
+      // The failure names every heading with its line, as the general form gives it.
+      if (seen.has(key)) assertUnique('Kapitel', outsideBlocks(chapterHeadings(clean), blocks), clean);
+      seen.add(key);
+    }
+  }
+  const { starts } = table;
+  const units: Unit[] = [];
+  let s = 0;
+  // Scene headings before the first chapter belong to no chapter.
+  while (s < scenes.length && headLine(table, scenes[s]!) < lines[0]!) s++;
+  for (let i = 0; i < chapters.length; i++) {
+    const line = lines[i]!;
+    const next = i + 1 < chapters.length ? lines[i + 1]! : -1;
+    const headEnd = starts[line + 1]! - 1;
+    const stop = next >= 0 ? starts[next]! : clean.length;
+    const unit: Unit = { number: headNumber(table, chapters[i]!), title: headTitle(table, chapters[i]!), text: clean.slice(headEnd, stop).trim(), sourceStart: headEnd, sourceEnd: stop };
+    units.push(unit);
+    const from = s;
+    while (s < scenes.length && (next < 0 || headLine(table, scenes[s]!) < next)) s++;
+    const range = { from: line, to: next >= 0 ? next : last, headTail: true, cutAtLast: next >= 0 };
+    try {
+      unit.parts = splitChapterTable(table, headEnd, stop, range, scenes, from, s);
+    } catch (error) {
+      throw tagChapter(error, unit);
+    }
+  }
+  assignBlockPlanning(units, blocks, true, clean);
+  return units;
+}
+
+/**
+ * The planning of each marked block goes to the scenes it names, in the chapter it
+ * names or stands in. With the `source` of a line table's blocks (their content read
+ * only when needed), a block that names no scene is passed over: it assigns nothing
+ * and cannot fail.
+ */
+function assignBlockPlanning(units: Unit[], blocks: ReadonlyArray<PlanningBlock | TableBlock>, lineFeeds: boolean, source?: string): void {
+  // Made when a block first names a scene: most blocks name none.
+  let byNumber: Map<number, Unit> | undefined;
   const planned = new Set<string>();
   // Blocks and chapters both run in text order: one pointer finds the chapter that holds a block.
   let holderAt = 0;
   for (const block of blocks) {
     while (holderAt < units.length && units[holderAt]!.sourceEnd! < block.end) holderAt++;
-    const inner = chapterHeadings(block.content, lineFeeds);
+    // The words lie inside the content, whose trimmed edges are white space.
+    if (source !== undefined && !namesScene(source, block.contentStart, block.end - '[/VYR-PLANUNG]'.length)) continue;
+    const content = 'content' in block ? block.content : tableBlockContent(source!, block);
+    const inner = chapterHeadings(content, lineFeeds);
     const sections: Array<{ chapter: number | null; text: string }> = inner.length
-      ? inner.map((h, i) => ({ chapter: h.number, text: block.content.slice(h.end, inner[i + 1]?.offset ?? block.content.length) }))
-      : [{ chapter: null, text: block.content }];
+      ? inner.map((h, i) => ({ chapter: h.number, text: content.slice(h.end, inner[i + 1]?.offset ?? content.length) }))
+      : [{ chapter: null, text: content }];
     for (const section of sections) {
       const entries = scenePlanningEntries(section.text, lineFeeds);
       let chapter = section.chapter;
@@ -221,12 +326,15 @@ export function parseManuscriptUnits(text: string): Unit[] {
         else if (entries.length) throw new Error(PLANNING_NEEDS_CHAPTER);
         else continue;
       }
+      if (!byNumber) {
+        byNumber = new Map();
+        for (const u of units) byNumber.set(u.number, u);
+      }
       const unit = byNumber.get(chapter);
       if (!unit) continue;
       for (const entry of entries) applyScenePlanning(unit, entry.number, entry.planning, planned);
     }
   }
-  return units;
 }
 
 function applyScenePlanning(unit: Unit, scene: number, planning: ScenePlanning, planned: Set<string>): void {
@@ -262,9 +370,11 @@ const MSG = {
   unknown: 'Unbekanntes Ziel für das KI-Ergebnis.',
 } as const;
 
-/** Imports a page's spoken texts from its script when the script import is loaded; it syncs again later otherwise. */
+/** Imports a page's spoken texts from its new script into lettering elements of the copy (a registered script import first). */
 function syncLettering(p: Project, pg: Page): void {
-  operation('syncComicTexts')?.(p, pg, addElement);
+  const sync = operation('syncComicTexts');
+  if (sync) sync(p, pg, addElement);
+  else syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement as unknown as AddElement);
 }
 
 function applyIdea(copy: Project, body: string): void {

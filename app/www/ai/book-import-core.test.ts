@@ -7,6 +7,7 @@ import {
   missingChapters,
   MSG,
   planningBlocks,
+  proseBlocks,
   scenePlanningEntries,
   singleScenePlanning,
   splitChapterText,
@@ -79,6 +80,45 @@ describe('splitChapterText', () => {
     expect(() => scenePlanningEntries('SZENE 1\nSZENE 1')).toThrow('Die Szene in der Planungnummer 1 ist doppelt');
     expect(singleScenePlanning('Ziel: a\nEnde: b')).toEqual({ goal: 'a', outcome: 'b' });
     expect(singleScenePlanning('SZENE 1\nZiel: a\nSZENE 2\nZiel: b')).toEqual({});
+  });
+});
+
+describe('proseBlocks', () => {
+  const run = (text: string, style: Record<string, unknown> = {}) => ({ text, font: 'Georgia', fontSize: 12, bold: false, italic: false, ...style });
+  const scene = {
+    blocks: [
+      { align: 'center', runs: [run('Sie '), run('rannten', { italic: true }), run('.')] },
+      { align: 'left', runs: [run('Ziel: fliehen')] },
+      { align: 'justify', indent: 2, runs: [run('Ende: ', { bold: true }), run('frei')] },
+      { align: 'right', runs: [run('Dann ', { bold: true }), run('Stille.')] },
+    ],
+  };
+
+  it('keeps the styles of the prose lines and drops the planning lines', () => {
+    const split = splitSceneText('Sie rannten.\nZiel: fliehen\nEnde: frei\nDann Stille.');
+    expect(split.keptLines).toEqual([0, 3]);
+    expect(proseBlocks(scene, split)).toEqual([scene.blocks[0], scene.blocks[3]]);
+    expect(proseBlocks(scene, split)[0]).not.toBe(scene.blocks[0]);
+  });
+
+  it('copies the blocks without planning, drops manuscript markers, and gives one empty paragraph when nothing is kept', () => {
+    const plain = { blocks: [scene.blocks[0]!, scene.blocks[3]!] };
+    const copy = proseBlocks(plain, splitSceneText('Sie rannten.\nDann Stille.'));
+    expect(copy).toEqual(plain.blocks);
+    expect(copy[0]).not.toBe(plain.blocks[0]);
+    const marked = { blocks: [{ align: 'left', runs: [run('[VYR-MANUSKRIPT]')] }, scene.blocks[0]!] };
+    expect(proseBlocks(marked, splitSceneText('[VYR-MANUSKRIPT]\nSie rannten.'))).toEqual([scene.blocks[0]]);
+    const planningOnly = { blocks: [{ align: 'left', runs: [run('Ziel: a')] }, { align: 'left', runs: [run('Ende: b')] }] };
+    expect(proseBlocks(planningOnly, splitSceneText('Ziel: a\nEnde: b'), { align: 'center', font: 'sans', fontSize: 14 })).toEqual([
+      { align: 'center', runs: [{ text: '', font: 'Arial', fontSize: 14, bold: false, italic: false }] },
+    ]);
+  });
+
+  it('takes the share of a paragraph that holds a line break, and falls back to plain text for a split of another text', () => {
+    const broken = { blocks: [{ align: 'left', runs: [run('Eins\nZiel: a', { bold: true })] }, { align: 'left', runs: [run('Ende: b')] }] };
+    expect(proseBlocks(broken, splitSceneText('Eins\nZiel: a\nEnde: b'))).toEqual([{ align: 'left', runs: [run('Eins', { bold: true })] }]);
+    const other = splitSceneText('Anders.\nZiel: a\nEnde: b');
+    expect(proseBlocks(scene, other, { align: 'left' })).toEqual([{ align: 'left', runs: [run('Anders.')] }]);
   });
 });
 

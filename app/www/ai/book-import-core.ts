@@ -8,6 +8,7 @@
 // with anchored patterns, so the work stays linear in the text's length.
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { uid, now, type Project } from '../project/model.ts';
+import { blocksFromText, blockText, copy, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
 import { operation } from './neighbours.ts';
 
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
@@ -63,6 +64,29 @@ export const keys: ReadonlyMap<string, PlanningKey> = new Map<string, PlanningKe
   ['notizen', 'notes'],
 ]);
 
+// The input labels by length, compared in place with a line's label as `toLowerCase` would
+// make it: ASCII letters in either case, "Ä" and "Ö" as "ä" and "ö", the Kelvin sign as "k"
+// (the only other character that lower-cases to a letter of a label).
+const LABELS_BY_LENGTH: Array<Array<[string, PlanningKey]>> = [];
+for (const [label, key] of keys) (LABELS_BY_LENGTH[label.length] ??= []).push([label, key]);
+
+/** The planning key whose label the text from `from` to `to` spells, lower-cased, or none. */
+function labelKey(text: string, from: number, to: number): PlanningKey | undefined {
+  const candidates = LABELS_BY_LENGTH[to - from];
+  if (!candidates) return undefined;
+  for (const [label, key] of candidates) {
+    let i = 0;
+    for (; i < label.length; i++) {
+      const c = text.charCodeAt(from + i);
+      const w = label.charCodeAt(i);
+      if (c === w) continue;
+      if (c >= 65 && c <= 90 ? c + 32 === w : (c === 0xc4 && w === 0xe4) || (c === 0xd6 && w === 0xf6) || (c === 0x212a && w === 107)) continue;
+      break;
+    }
+    if (i === label.length) return key;
+  }
+  return undefined;
+}
 const OLDER: Readonly<Record<string, PlanningKey>> = { START: 'start', ENDE: 'outcome', EREIGNISSE: 'events', REFERENZEN: 'references', GAG: 'gag' };
 const OLDER_START = /^[ \t#*-]*(?:START|ENDE|EREIGNISSE|REFERENZEN|GAG)\s/u;
 const CLUSTER_KEYS: ReadonlySet<string> = new Set(['start', 'outcome', 'goal', 'events', 'pageRange']);
@@ -240,7 +264,7 @@ export function planningBlocks(text: string): PlanningBlock[] {
 }
 
 /** The headings that stand outside every planning block (both lists in text order). */
-export function outsideBlocks<T extends { offset: number }>(headings: readonly T[], blocks: readonly PlanningBlock[]): T[] {
+export function outsideBlocks<T extends { offset: number }>(headings: readonly T[], blocks: ReadonlyArray<{ start: number; end: number }>): T[] {
   if (!blocks.length) return [...headings];
   const out: T[] = [];
   let b = 0;
@@ -338,71 +362,456 @@ function rangeCandidate(text: string, start: number, end: number): boolean {
   return at < end && (c === 83 || c === 115 || c === 0x17f);
 }
 
-/** Splits one scene text into prose and labelled planning. */
-export function splitSceneText(input: string): ProseSplit {
-  const raw = String(input ?? '');
-  const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
+// ---------------------------------------------------------------- line table
+
+// What one reading of a line finds; the scene split then works on these facts
+// alone, so a whole answer is read once however it is cut into scenes.
+const F_FIELD = 1;
+const F_CLUSTER = 2;
+const F_OPEN = 4;
+const F_CLOSE = 8;
+const F_MANUSCRIPT = 16;
+const F_HEADING = 32;
+const F_BLANK = 64;
+
+/** A scene or chapter heading found on a line of a line table. */
+export interface TableHeading {
+  line: number;
+  offset: number;
+  end: number;
+  number: number;
+  digits: string;
+  title: string;
+}
+
+/**
+ * Each line's offsets and facts, read once: line i runs from `starts[i]` to
+ * `starts[i + 1] - 1`; a field line's key is kept in `keys` (see `fieldKeyAt`),
+ * `markers` are the lines of planning markers in order.
+ */
+export interface LineTable {
+  text: string;
+  count: number;
+  starts: Int32Array;
+  flags: Uint8Array;
+  keys: Uint8Array;
+  markers: number[];
+  /**
+   * With `headings`: the scene and chapter headings in text order, five numbers
+   * each (see `HEAD_SIZE`): kind (1 scene, 2 chapter), line, start and end of the
+   * digits, start of the title or -1. Numbers, not records: a long answer has
+   * tens of thousands of headings.
+   */
+  heads: Int32Array;
+}
+
+/** The numbers per heading in `LineTable.heads`. */
+export const HEAD_SIZE = 5;
+// The heading `headingAt` found last, copied into the table by `lineTable`.
+const HEAD_FOUND = new Int32Array(HEAD_SIZE);
+
+/** A heading of a line table as a record. */
+export function tableHeading(table: LineTable, h: number): TableHeading {
+  const { text, starts, heads } = table;
+  const line = heads[h * HEAD_SIZE + 1]!;
+  const end = starts[line + 1]! - 1;
+  const digits = text.slice(heads[h * HEAD_SIZE + 2]!, heads[h * HEAD_SIZE + 3]!);
+  return { line, offset: starts[line]!, end, number: headNumber(table, h), digits, title: headTitle(table, h) };
+}
+
+/** The heading's line. */
+export const headLine = (table: LineTable, h: number): number => table.heads[h * HEAD_SIZE + 1]!;
+
+/** The heading's number: up to 15 digits summed exactly, longer ones read as `Number` reads them. */
+export function headNumber(table: LineTable, h: number): number {
+  const { text, heads } = table;
+  const from = heads[h * HEAD_SIZE + 2]!;
+  const to = heads[h * HEAD_SIZE + 3]!;
+  if (to - from > 15) return Number(text.slice(from, to));
+  let number = 0;
+  for (let k = from; k < to; k++) number = number * 10 + text.charCodeAt(k) - 48;
+  return number;
+}
+
+/** The heading's title: trimmed, without a closing "**"; empty without a separator. */
+export function headTitle(table: LineTable, h: number): string {
+  const { text, starts, heads } = table;
+  const at = heads[h * HEAD_SIZE + 4]!;
+  return at < 0 ? '' : headingTitleAt(text, at, starts[heads[h * HEAD_SIZE + 1]! + 1]! - 1);
+}
+
+/** Whether two headings have the same number (digits compared without leading zeros, as `digitsKey` compares them). */
+function sameNumber(table: LineTable, a: number, b: number): boolean {
+  const { text, heads } = table;
+  let a0 = heads[a * HEAD_SIZE + 2]!;
+  const a1 = heads[a * HEAD_SIZE + 3]!;
+  let b0 = heads[b * HEAD_SIZE + 2]!;
+  const b1 = heads[b * HEAD_SIZE + 3]!;
+  while (a0 < a1 - 1 && text.charCodeAt(a0) === 48) a0++;
+  while (b0 < b1 - 1 && text.charCodeAt(b0) === 48) b0++;
+  if (a1 - a0 !== b1 - b0) return false;
+  for (let k = 0; k < a1 - a0; k++) if (text.charCodeAt(a0 + k) !== text.charCodeAt(b0 + k)) return false;
+  return true;
+}
+
+/** The headings of one kind that stand outside every planning block, as indexes into `heads`. */
+export function tableHeadsOutside(table: LineTable, kind: number, blocks: ReadonlyArray<{ start: number; end: number }>): number[] {
+  const { starts, heads } = table;
+  const out: number[] = [];
+  let b = 0;
+  for (let h = 0; h * HEAD_SIZE < heads.length; h++) {
+    if (heads[h * HEAD_SIZE] !== kind) continue;
+    const offset = starts[heads[h * HEAD_SIZE + 1]!]!;
+    while (b < blocks.length && blocks[b]!.end <= offset) b++;
+    if (b < blocks.length && blocks[b]!.start <= offset) continue;
+    out.push(h);
+  }
+  return out;
+}
+
+/** A heading's title from `from` to `end`: trimmed, without a closing "**" (cut once, in place). */
+function headingTitleAt(text: string, from: number, end: number): string {
+  let a = from;
+  let b = end;
+  while (a < b && isSpace(text.charCodeAt(a))) a++;
+  while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+  if (b - a >= 2 && text.charCodeAt(b - 1) === 42 && text.charCodeAt(b - 2) === 42) {
+    b -= 2;
+    while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+  }
+  return a === from && b === end ? text.slice(from, end) : text.slice(a, b);
+}
+
+const SEPARATORS: ReadonlySet<number> = new Set([58, 46, 45, 0x2013, 0x2014]);
+
+/**
+ * The scene (1) or chapter (2) heading on the line from `first` (its first
+ * character after blanks and tabs) to `end`, read by hand exactly as the scene and
+ * chapter heading patterns read a line of a text whose only line break is "\n":
+ * an optional heading mark (one to six "#" and blanks), an optional "**", the word
+ * (case-blind, "ſ" as "s", the Kelvin sign as "k"), blanks, digits, an optional
+ * "**", blanks, then the line's end or a separator and a title.
+ */
+function headingAt(text: string, first: number, end: number, line: number): boolean {
+  let at = first;
+  let c = codeAt(text, at);
+  if (c === 35) {
+    const hashes = at;
+    while (c === 35) c = codeAt(text, ++at);
+    if (at - hashes > 6 || (c !== 32 && c !== 9)) return false;
+    while (c === 32 || c === 9) c = codeAt(text, ++at);
+  }
+  if (c === 42 && codeAt(text, at + 1) === 42) c = codeAt(text, (at += 2));
+  let kind = 0;
+  if (c === 83 || c === 115 || c === 0x17f) {
+    if (wordAt(text, at, 'szene') || wordAt(text, at, 'scene')) kind = 1;
+    at += 5;
+  } else if (c === 75 || c === 107 || c === 0x212a) {
+    if (wordAt(text, at, 'kapitel')) kind = 2;
+    at += 7;
+  } else if (c === 67 || c === 99) {
+    if (wordAt(text, at, 'chapter')) kind = 2;
+    at += 7;
+  }
+  if (!kind) return false;
+  c = codeAt(text, at);
+  if (c !== 32 && c !== 9) return false;
+  while (c === 32 || c === 9) c = codeAt(text, ++at);
+  const digitsAt = at;
+  while (c >= 48 && c <= 57) c = codeAt(text, ++at);
+  if (at === digitsAt) return false;
+  const digitsEnd = at;
+  if (c === 42 && codeAt(text, at + 1) === 42) c = codeAt(text, (at += 2));
+  while (c === 32 || c === 9) c = codeAt(text, ++at);
+  if (at < end && !SEPARATORS.has(c)) return false;
+  HEAD_FOUND[0] = kind;
+  HEAD_FOUND[1] = line;
+  HEAD_FOUND[2] = digitsAt;
+  HEAD_FOUND[3] = digitsEnd;
+  HEAD_FOUND[4] = at < end ? at + 1 : -1;
+  return true;
+}
+
+// A field line's key in a line table: its number in `planningLabels` order, plus
+// FIELD_READ when only `fieldLine` reads the line (its value is read the same way later).
+const KEY_LIST = Object.keys(planningLabels) as PlanningKey[];
+const KEY_ID: ReadonlyMap<PlanningKey, number> = new Map(KEY_LIST.map((k, i) => [k, i + 1]));
+const FIELD_READ = 128;
+const CLUSTER_IDS: ReadonlySet<number> = new Set([...CLUSTER_KEYS].map((k) => KEY_ID.get(k as PlanningKey)!));
+
+/**
+ * The key of the field line from `start` to `end` (its first character after
+ * blanks and tabs at `first`, its first colon at `colon`, the first "*" from
+ * `start` at `star`) as a line table keeps it, 0 when it is none; as `fieldLine`
+ * reads it. A line that starts with a plain ASCII letter and holds no "*" is read
+ * in place, without a copy of its text.
+ */
+function fieldKeyAt(text: string, start: number, first: number, colon: number, star: number, end: number): number {
+  const c = codeAt(text, first);
+  const letter = (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  if (letter && colon < end && star >= end) {
+    const key = colon - first <= 40 ? labelKey(text, first, colon) : undefined;
+    if (key) return KEY_ID.get(key)!;
+    // The older form starts with an upper-case "S", "E", "R" or "G".
+    if (c !== UPPER_S && c !== UPPER_E && c !== UPPER_R && c !== UPPER_G) return 0;
+  }
+  const field = fieldLine(text.slice(start, end));
+  return field ? KEY_ID.get(field.key)! | FIELD_READ : 0;
+}
+
+/** The value of a field line of a line table, read as `fieldLine` reads it. */
+function fieldValueAt(text: string, start: number, end: number, id: number): string {
+  if (id & FIELD_READ) return fieldLine(text.slice(start, end))!.value;
+  const colon = text.indexOf(':', start);
+  let stop = end;
+  while (stop > colon && isSpace(text.charCodeAt(stop - 1))) stop--;
+  let from = colon + 1;
+  while (from < stop && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
+  return from < stop ? text.slice(from, stop) : '';
+}
+
+// The first characters (ASCII) a heading line may start with: "#", "*", and the first letters of "szene", "scene", "kapitel", "chapter".
+const HEADING_LEAD = new Uint8Array(128);
+for (const c of '#*SsKkCc') HEADING_LEAD[c.charCodeAt(0)] = 1;
+
+/**
+ * Reads every line of a text split at "\n" once: field lines, planning and
+ * manuscript markers and, with `headings` (only for a text whose only line break
+ * is "\n"), scene and chapter headings as `sceneHeadings` and the chapter
+ * parser find them. A heading line is never a field, marker or page-range line,
+ * so it is not read further.
+ */
+export function lineTable(text: string, headings = false): LineTable {
   const n = text.length;
-  // First pass over the lines by offset: field lines, block openings, manuscript markers.
-  let fields = 0;
-  let clusterKey = false;
-  let marked = false;
-  let markers = false;
+  // Typed lists grown by doubling: far cheaper than plain arrays for some 10^5 lines.
+  let starts = new Int32Array(Math.min(n + 2, 64 + (n >> 4)));
+  let flags = new Uint8Array(starts.length);
+  let keyIds = new Uint8Array(starts.length);
+  const markers: number[] = [];
+  let heads = new Int32Array(HEAD_SIZE * 64);
+  let headLength = 0;
+  // The next colon and "*" from the line's start, each searched again only once passed.
   let colon = -1;
-  const found: Array<{ key: PlanningKey; value: string } | undefined> = [];
-  for (let i = 0, start = 0; ; i++) {
+  let star = -1;
+  let i = 0;
+  for (let start = 0; ; i++) {
     const nl = text.indexOf('\n', start);
     const end = nl < 0 ? n : nl;
-    if (colon < start) {
-      colon = text.indexOf(':', start);
-      if (colon < 0) colon = n;
+    if (i + 2 > starts.length) {
+      const more = new Int32Array(starts.length * 2);
+      more.set(starts);
+      starts = more;
+      const moreFlags = new Uint8Array(more.length);
+      moreFlags.set(flags);
+      flags = moreFlags;
+      const moreKeys = new Uint8Array(more.length);
+      moreKeys.set(keyIds);
+      keyIds = moreKeys;
     }
-    if ((colon >= 0 && colon < end) || olderCandidate(text, start)) {
-      const f = fieldLine(text.slice(start, end));
-      if (f) {
-        found[i] = f;
-        fields++;
-        if (CLUSTER_KEYS.has(f.key)) clusterKey = true;
+    starts[i] = start;
+    let f = 0;
+    let first = start;
+    while (first < end && (text.charCodeAt(first) === 32 || text.charCodeAt(first) === 9)) first++;
+    if (first < end) {
+      const c = text.charCodeAt(first);
+      if (headings && (c < 128 ? HEADING_LEAD[c] === 1 : c === 0x17f || c === 0x212a)) {
+        if (headingAt(text, first, end, i)) {
+          if (headLength + HEAD_SIZE > heads.length) {
+            const more = new Int32Array(heads.length * 2);
+            more.set(heads);
+            heads = more;
+          }
+          heads.set(HEAD_FOUND, headLength);
+          headLength += HEAD_SIZE;
+          f = F_HEADING;
+        }
+      }
+      if (f === 0) {
+        if (colon < start) {
+          colon = text.indexOf(':', start);
+          if (colon < 0) colon = n;
+        }
+        // An older upper-case label may stand behind blanks, "#", "*" or "-" only.
+        if (colon < end || (c === 35 || c === 42 || c === 45 ? olderCandidate(text, start) : c === UPPER_S || c === UPPER_E || c === UPPER_R || c === UPPER_G)) {
+          if (star < start) {
+            star = text.indexOf('*', start);
+            if (star < 0) star = n;
+          }
+          const id = fieldKeyAt(text, start, first, colon, star, end);
+          if (id) {
+            keyIds[i] = id;
+            f = CLUSTER_IDS.has(id & ~FIELD_READ) ? F_FIELD | F_CLUSTER : F_FIELD;
+          }
+        }
+        if (c === BRACKET) {
+          // The character behind the bracket tells which marker the line may be.
+          const marker = codeAt(text, first + 1) === 47
+            ? isCloseAt(text, start, end) ? F_CLOSE : markerAt(text, start, end, '/vyr-manuskript') ? F_MANUSCRIPT : 0
+            : isOpenAt(text, start, end) ? F_OPEN : markerAt(text, start, end, 'vyr-manuskript') ? F_MANUSCRIPT : 0;
+          f |= marker;
+          if (marker === F_OPEN || marker === F_CLOSE) markers.push(i);
+        }
       }
     }
-    if (codeAt(text, indent(text, start)) === BRACKET) {
-      if (isOpenAt(text, start, end)) marked = true;
-      else if (isManuscriptAt(text, start, end)) markers = true;
-    }
+    // A blank line holds only white space as `trim` removes it.
+    if (f === 0 && (first >= end || (isSpace(text.charCodeAt(first)) && blankRange(text, first, end)))) f = F_BLANK;
+    flags[i] = f;
     if (nl < 0) break;
     start = nl + 1;
   }
-  const cluster = fields >= 2 && clusterKey;
+  starts[i + 1] = n + 1;
+  return { text, count: i + 1, starts, flags, keys: keyIds, markers, heads: heads.subarray(0, headLength) };
+}
+
+/** Whether the text from `from` to `to` holds "szene" or "scene" (case-blind, "ſ" as "s"), as every scene heading does. */
+export function namesScene(text: string, from: number, to: number): boolean {
+  for (let at = from; at + 5 <= to; at++) {
+    const c = text.charCodeAt(at);
+    if ((c === 83 || c === 115 || c === 0x17f) && (wordAt(text, at, 'szene') || wordAt(text, at, 'scene'))) return true;
+  }
+  return false;
+}
+
+/** A planning block of a line table: as `PlanningBlock`, its content read only on demand (`tableBlockContent`). */
+export interface TableBlock {
+  start: number;
+  contentStart: number;
+  end: number;
+}
+
+/** The content of a line table's planning block, as `planningBlocks` gives it. */
+export const tableBlockContent = (text: string, block: TableBlock): string => text.slice(block.contentStart, block.end - '[/VYR-PLANUNG]'.length).trim();
+
+/** The planning blocks of a line table's text, in the order and with the failures of `planningBlocks`. */
+export function tableBlocks(table: LineTable): TableBlock[] {
+  const { text, starts, flags, markers } = table;
+  const blocks: TableBlock[] = [];
+  let open = -1;
+  for (const line of markers) {
+    const at = indent(text, starts[line]!);
+    if (flags[line]! & F_OPEN) {
+      if (open >= 0) throw new Error(MSG.nested);
+      open = at;
+    } else {
+      if (open < 0) throw new Error(MSG.unopened);
+      blocks.push({ start: open, contentStart: open + '[VYR-PLANUNG]'.length, end: at + '[/VYR-PLANUNG]'.length });
+      open = -1;
+    }
+  }
+  if (open >= 0) throw new Error(MSG.unclosed);
+  return blocks;
+}
+
+/**
+ * A stretch of a line table read as a text of its own: lines `from` to `to`;
+ * with `headTail` the first line is only the empty rest behind a heading, with
+ * `cutAtLast` the last line is only the empty start of the next heading's line.
+ */
+export interface TableRange {
+  from: number;
+  to: number;
+  headTail: boolean;
+  cutAtLast: boolean;
+}
+
+let keptScratch = new Int32Array(64);
+
+/** A split, or with a title the chapter part of that heading, built in one object. */
+function splitOf(title: string | null, number: number | undefined, text: string, keptLines: number[] | undefined, planning: ScenePlanning, ambiguous: boolean): ProseSplit | ChapterPart {
+  // Fields spelt out: an object spread costs far more than the part itself.
+  if (title === null) return keptLines ? { text, keptLines, planning, ambiguous } : { text, planning, ambiguous };
+  if (keptLines) return number === undefined ? { title, text, keptLines, planning, ambiguous } : { number, title, text, keptLines, planning, ambiguous };
+  return number === undefined ? { title, text, planning, ambiguous } : { number, title, text, planning, ambiguous };
+}
+
+/**
+ * The scene split of a stretch of a line table: what `splitSceneText` gives for
+ * that stretch's text. With `title` (not null) it is the chapter part of that
+ * heading, and a split without planning also loses the blank lines around its
+ * text, as `sceneSplit` does.
+ */
+function splitTable(table: LineTable, from: number, to: number, headTail: boolean, cutAtLast: boolean, title: string | null = null, number?: number): ProseSplit | ChapterPart {
+  const trimmed = title !== null;
+  const { text, starts, flags, keys: keyIds } = table;
+  // The cut lines are empty and have no facts.
+  const lo = headTail ? from + 1 : from;
+  const hi = cutAtLast ? to - 1 : to;
+  let fieldCount = 0;
+  let clusterKey = false;
+  let marked = false;
+  let markers = false;
+  for (let g = lo; g <= hi; g++) {
+    const f = flags[g]!;
+    if (f === 0 || f === F_BLANK) continue;
+    if (f & F_FIELD) {
+      fieldCount++;
+      if (f & F_CLUSTER) clusterKey = true;
+    }
+    if (f & F_OPEN) marked = true;
+    else if (f & F_MANUSCRIPT) markers = true;
+  }
+  const cluster = fieldCount >= 2 && clusterKey;
+  const head = starts[from + 1]! - 1;
   if (!marked && !cluster) {
     // Only manuscript markers leave the text; without them it stays as it is.
-    return { text: markers ? text.split('\n').filter((l) => !isManuscriptMarker(l)).join('\n') : text, planning: {}, ambiguous: fields > 0 };
+    const first = headTail ? head : starts[from]!;
+    const last = to === from && headTail ? head : cutAtLast ? starts[to]! : starts[to + 1]! - 1;
+    if (!markers && trimmed) {
+      // Blank lines around the text dropped, as `trimBlankLines` drops them (the cut lines are blank).
+      let a = lo;
+      let b = hi;
+      while (a <= b && flags[a]! & F_BLANK) a++;
+      while (b >= a && flags[b]! & F_BLANK) b--;
+      return splitOf(title, number, a > b ? '' : text.slice(starts[a]!, starts[b + 1]! - 1), undefined, {}, fieldCount > 0);
+    }
+    if (!markers) return splitOf(title, number, text.slice(first, last), undefined, {}, fieldCount > 0);
+    const keptText: string[] = [];
+    if (headTail) keptText.push('');
+    for (let g = lo; g <= hi; g++) if (!(flags[g]! & F_MANUSCRIPT)) keptText.push(text.slice(starts[g]!, starts[g + 1]! - 1));
+    if (cutAtLast && to > from) keptText.push('');
+    const joined = keptText.join('\n');
+    return splitOf(title, number, trimmed ? trimBlankLines(joined) : joined, undefined, {}, fieldCount > 0);
   }
   const planning: ScenePlanning = {};
-  const kept: number[] = [];
-  const keptStart: number[] = [];
-  const keptEnd: number[] = [];
+  // Kept line numbers gather in a shared scratch list; the result gets an array of exactly their count.
+  if (keptScratch.length < to - from + 1) keptScratch = new Int32Array(Math.max(2 * keptScratch.length, to - from + 1));
+  const kept = keptScratch;
+  let keptCount = 0;
   let inside = false;
   let last: PlanningKey | null = null;
-  for (let i = 0, start = 0; ; i++) {
-    const nl = text.indexOf('\n', start);
-    const end = nl < 0 ? n : nl;
-    const open = isOpenAt(text, start, end);
-    if (open || isCloseAt(text, start, end)) {
-      inside = open;
+  for (let g = from; g <= to; g++) {
+    let start: number;
+    let end: number;
+    let f: number;
+    if (g === from && headTail) {
+      start = end = head;
+      f = 0;
+    } else if (g === to && cutAtLast) {
+      start = end = starts[g]!;
+      f = 0;
+    } else {
+      start = starts[g]!;
+      end = starts[g + 1]! - 1;
+      f = flags[g]!;
+    }
+    if (f & (F_OPEN | F_CLOSE)) {
+      inside = (f & F_OPEN) !== 0;
       last = null;
-    } else if (proseCandidate(text, start, end) && proseMarkerLine(text.slice(start, end))) {
+    } else if (!(f & F_FIELD) && start < end && proseCandidate(text, start, end) && proseMarkerLine(text.slice(start, end))) {
+      // (A field line is never a prose marker line: no prose word is a label.)
       last = null;
     } else {
       let planned = false;
       if (inside || cluster) {
-        const f = found[i];
-        const range = f || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
-        if (f) {
-          add(planning, f.key, f.value);
-          last = f.key;
+        const id = f & F_FIELD ? keyIds[g]! : 0;
+        const pages = id || !rangeCandidate(text, start, end) ? null : pageRangeLine(text.slice(start, end));
+        if (id) {
+          const key = KEY_LIST[(id & ~FIELD_READ) - 1]!;
+          add(planning, key, fieldValueAt(text, start, end, id));
+          last = key;
           planned = true;
-        } else if (range !== null) {
-          add(planning, 'pageRange', range);
+        } else if (pages !== null) {
+          add(planning, 'pageRange', pages);
           last = 'pageRange';
           planned = true;
         } else if (inside) {
@@ -410,29 +819,93 @@ export function splitSceneText(input: string): ProseSplit {
           planned = true;
         }
       }
-      if (!planned) {
-        kept.push(i);
-        keptStart.push(start);
-        keptEnd.push(end);
-      }
+      // The cut lines are blank at the very start and end: the trimming below would drop them.
+      if (!planned && !((g === from && headTail) || (g === to && cutAtLast))) kept[keptCount++] = g - from;
     }
-    if (nl < 0) break;
-    start = nl + 1;
   }
   if (inside) throw new Error(MSG.unclosed);
+  // Kept lines are blank when cut (empty) or blank in the table.
+  const tail = headTail ? 0 : -1;
+  const lastCut = cutAtLast ? to - from : -1;
   let first = 0;
-  let stop = kept.length;
-  while (first < stop && blankRange(text, keptStart[first]!, keptEnd[first]!)) first++;
-  while (stop > first && blankRange(text, keptStart[stop - 1]!, keptEnd[stop - 1]!)) stop--;
+  let stop = keptCount;
+  while (first < stop) {
+    const k = kept[first]!;
+    if (k !== tail && k !== lastCut && !(flags[from + k]! & F_BLANK)) break;
+    first++;
+  }
+  while (stop > first) {
+    const k = kept[stop - 1]!;
+    if (k !== tail && k !== lastCut && !(flags[from + k]! & F_BLANK)) break;
+    stop--;
+  }
   // Runs of neighbouring kept lines are taken as one piece of the text.
-  const pieces: string[] = [];
+  let prose = '';
+  let pieces = 0;
   for (let k = first; k < stop; ) {
     let j = k;
     while (j + 1 < stop && kept[j + 1] === kept[j]! + 1) j++;
-    pieces.push(text.slice(keptStart[k]!, keptEnd[j]!));
+    const a = kept[k]!;
+    const b = kept[j]!;
+    const piece = text.slice(a === tail ? head : starts[from + a]!, b === tail ? head : b === lastCut ? starts[to]! : starts[from + b + 1]! - 1);
+    prose = pieces++ === 0 ? piece : `${prose}\n${piece}`;
     k = j + 1;
   }
-  return { text: pieces.join('\n'), keptLines: kept.slice(first, stop), planning, ambiguous: false };
+  const keptLines = new Array<number>(stop - first);
+  for (let k = first; k < stop; k++) keptLines[k - first] = kept[k]!;
+  return splitOf(title, number, prose, keptLines, planning, false);
+}
+
+/** Splits one scene text into prose and labelled planning. */
+export function splitSceneText(input: string): ProseSplit {
+  const raw = String(input ?? '');
+  const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
+  const table = lineTable(text);
+  return splitTable(table, 0, table.count - 1, false, false) as ProseSplit;
+}
+
+/** The lines of a text split at "\r\n", "\r" or "\n" (as `splitSceneText` reads them), each as its offsets. */
+function lineRanges(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 10 && c !== 13) continue;
+    out.push([start, i]);
+    if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+    start = i + 1;
+  }
+  out.push([start, text.length]);
+  return out;
+}
+
+/**
+ * The styled paragraphs of a split made from the scene's own plain text: each kept
+ * line as the part of its paragraph that covers it, runs and styles kept. A split
+ * without kept lines returns the scene's paragraphs as a copy, less the lines the
+ * split dropped as manuscript markers; a split that does not fit the scene's text
+ * (made from another text) gives its prose in the given style, so no text is lost.
+ */
+export function proseBlocks(scene: Rec, split: ProseSplit, style?: unknown): TextBlock[] {
+  const blocks = (Array.isArray(scene?.blocks) ? scene.blocks : []).filter(isRecord) as TextBlock[];
+  const source = blockText(blocks);
+  const ranges = lineRanges(source);
+  let kept = split.keptLines;
+  if (!kept) {
+    if (source === split.text) return copy(blocks);
+    // Only manuscript marker lines leave a split without planning.
+    kept = [];
+    for (let i = 0; i < ranges.length; i++) if (!isManuscriptAt(source, ranges[i]![0], ranges[i]![1])) kept.push(i);
+  }
+  if (!kept.length) return blocksFromText('', style);
+  const out: TextBlock[] = [];
+  for (const i of kept) {
+    const range = Number.isInteger(i) ? ranges[i] : undefined;
+    if (!range) return blocksFromText(split.text, style);
+    // A line lies inside one paragraph: the slice is that paragraph's share of it.
+    out.push(...sliceBlocks(blocks, range[0], range[1]));
+  }
+  return blockText(out) === split.text ? out : blocksFromText(split.text, style);
 }
 
 // ---------------------------------------------------------------- headings and duplicates
@@ -492,13 +965,18 @@ function headingTitle(raw: string | undefined): string {
   return t.endsWith('**') ? t.slice(0, -2).trim() : t;
 }
 
+/** A scene heading match as a line table keeps it. */
+function sceneHeading(m: RegExpExecArray, line: number): TableHeading {
+  const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
+  return { line, offset: m.index, end, number: Number(m[1]), digits: m[1]!, title: headingTitle(m[2]) };
+}
+
 /** The scene headings of a text. */
 export function sceneHeadings(text: string, lineFeeds?: boolean): HeadingMatch[] {
   const out: HeadingMatch[] = [];
   for (const m of lineHeadings(text, SCENE_HEADING, SCENE_AT, sceneLead, lineFeeds)) {
-    const end = m.index + m[0].length - (m[0].endsWith('\r') ? 1 : 0);
-    const title = headingTitle(m[2]);
-    out.push({ offset: m.index, end, text: text.slice(m.index, end), number: Number(m[1]), digits: m[1]!, title });
+    const { offset, end, number, digits, title } = sceneHeading(m, 0);
+    out.push({ offset, end, text: text.slice(offset, end), number, digits, title });
   }
   return out;
 }
@@ -598,6 +1076,55 @@ export function splitChapterText(text: string, lineFeeds?: boolean): ChapterPart
     const next = headings[i + 1]?.offset ?? source.length;
     return part(h.number, h.title || `Szene ${h.digits}`, sceneSplit(source.slice(h.end, next)));
   });
+}
+
+/**
+ * `splitChapterText` for the stretch of a line table from offset `start` to `end`
+ * (lines `range`), given the table's scene headings `headings[from]` to
+ * `headings[to - 1]`, the ones that lie in it and stand outside planning blocks:
+ * the same parts and the same failures (a duplicate's lines counted from `start`),
+ * without reading the text again.
+ */
+export function splitChapterTable(table: LineTable, start: number, end: number, range: TableRange, headings: readonly number[], from = 0, to = headings.length): ChapterPart[] {
+  const { text } = table;
+  if (from >= to) return [splitTable(table, range.from, range.to, range.headTail, range.cutAtLast, '') as ChapterPart];
+  const firstLine = headLine(table, headings[from]!);
+  // The text before the first heading: the rest of the range's first line (empty behind a heading), whole lines, the empty start of the heading's line.
+  let blank = true;
+  for (let g = range.headTail ? range.from + 1 : range.from; g < firstLine && blank; g++) blank = (table.flags[g]! & F_BLANK) !== 0;
+  if (!blank) {
+    const preamble = text.slice(start, table.starts[firstLine]!);
+    if (preamble.trim() !== '' && splitSceneText(preamble).text.trim() !== '') throw new Error(MSG.preamble);
+  }
+  // Numbers that rise need no pairwise look (up to 15 digits they are exact).
+  let rising = true;
+  for (let i = from + 1, prev = headNumber(table, headings[from]!); i < to && rising; i++) {
+    const n = headNumber(table, headings[i]!);
+    rising = n > prev && Number.isSafeInteger(n);
+    prev = n;
+  }
+  for (let i = from + 1; i < to && !rising; i++) {
+    for (let j = from; j < i; j++) {
+      if (!sameNumber(table, headings[i]!, headings[j]!)) continue;
+      // Only now the headings are made records relative to the stretch, as its own text would give them.
+      const matches = headings.slice(from, to).map((h) => {
+        const m = tableHeading(table, h);
+        return { offset: m.offset - start, end: m.end - start, text: text.slice(m.offset, m.end), number: m.number, digits: m.digits, title: m.title };
+      });
+      throw duplicateNumberError('Szene', digitsKey(matches[i - from]!.digits), matches, text.slice(start, end));
+    }
+  }
+  const parts: ChapterPart[] = [];
+  for (let i = from; i < to; i++) {
+    const h = headings[i]!;
+    const line = headLine(table, h);
+    const title = headTitle(table, h) || `Szene ${text.slice(table.heads[h * HEAD_SIZE + 2]!, table.heads[h * HEAD_SIZE + 3]!)}`;
+    const number = headNumber(table, h);
+    parts.push(
+      (i + 1 < to ? splitTable(table, line, headLine(table, headings[i + 1]!), true, true, title, number) : splitTable(table, line, range.to, true, range.cutAtLast, title, number)) as ChapterPart,
+    );
+  }
+  return parts;
 }
 
 /** The planning under each scene heading of a planning text. */
