@@ -205,10 +205,11 @@ describe('model list', () => {
       res.write('{"models":[');
     });
     await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
+    // An answer that arrives gets the full time: a loaded machine may take longer than the short limit above.
+    limits.requestMs = 5000;
     slow.on('GET /api/tags', { headers: { 'Content-Length': '13' }, body: '{"models":[]}' });
     await expect(L.list({ url: slow.url })).resolves.toEqual([]);
     // The cap counts the bytes as delivered: a compressed answer under its declared length is refused.
-    limits.requestMs = 5000;
     const packed = gzipSync(Buffer.from(`{"models":[],"pad":"${' '.repeat(40 * 1024 * 1024)}"}`));
     slow.on('GET /api/tags', { headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) }, body: packed });
     await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
