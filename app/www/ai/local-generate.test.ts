@@ -40,6 +40,8 @@ async function app(ai: Rec, setup: (p: Project) => void = () => undefined) {
   const views: string[] = [];
   A.toast = (t: string) => void toasts.push(t);
   A.navigate = async (v: string) => void views.push(v);
+  // Node has no page to draw the edits into.
+  A.render = async () => undefined;
   const settings = { localAI: {}, localImage: {} } as Record<'localAI' | 'localImage', Rec>;
   (A as Rec).localConfig = (kind: 'localAI' | 'localImage') => settings[kind];
   return { A, toasts, views, settings };

@@ -8,6 +8,7 @@ import { type Project, type ProjectSummary } from '../project/model.ts';
 import { pageSVG } from '../draw/render.ts';
 import { type Store } from '../project/storage.ts';
 import { closeProject, type ProjectHost } from './project-io.ts';
+import { byId } from './types.ts';
 import { button, esc } from './ui.ts';
 import { wrap } from './view-runtime.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
@@ -210,8 +211,6 @@ function filterControl(A: LibraryHost, key: 'type' | 'series', label: string): s
   const options = FILTERS[key].map(([v, l]) => `<option value="${v}"${A.libraryFilter[key] === v ? ' selected' : ''}>${l}</option>`).join('');
   return `<label class="library-filter">${label} <select data-library-filter="${key}">${options}</select></label>`;
 }
-
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export function installProjectLibrary(A: LibraryHost): void {
   A.libraryFilter = { type: 'all', series: 'all' };
