@@ -6,7 +6,7 @@
 import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
-import { drawSheet, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
+import { drawSheet, extendBleedPixels, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
 
 const whole = (n: unknown, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= 100_000;
@@ -227,7 +227,7 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   const sheets: { read: OffscreenCanvas | null; encode: OffscreenCanvas | null } = { read: null, encode: null };
 
   /** The sheet of a page raster (an image bitmap) drawn by plan, as the page would draw it. */
-  function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+  function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D; bleed: SheetPlan['bleed'] } {
     const bitmap = art as ImageBitmap;
     try {
       if (typeof OffscreenCanvas !== 'function' || !bitmap || typeof bitmap.width !== 'number' || !validPlan(plan)) throw new Error(failure);
@@ -241,8 +241,10 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       const ctx = canvas.getContext('2d', { willReadFrequently: read });
       if (!ctx) throw new Error(failure);
       sheets[slot] = canvas;
-      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, plan, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
-      return { canvas, ctx };
+      // A sheet read back gets its bleed in its pixels (see `page`).
+      const drawn = read ? { ...plan, bleed: null } : plan;
+      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, drawn, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
+      return { canvas, ctx, bleed: plan.bleed };
     } finally {
       bitmap?.close?.();
     }
@@ -255,10 +257,11 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     let height: number;
     if (data.art) {
       if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
-      const { canvas, ctx } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
+      const { canvas, ctx, bleed } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
       ({ width, height } = canvas);
       const pixels = ctx.getImageData(0, 0, width, height).data;
       rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+      if (bleed) extendBleedPixels(new Uint32Array(pixels.buffer, pixels.byteOffset, width * height), width, height, bleed);
     } else if (data.rgba instanceof Uint8Array || data.rgba instanceof Uint8ClampedArray) {
       width = Number(data.width);
       height = Number(data.height);
