@@ -3,8 +3,9 @@
 // (300 dpi, 3 mm bleed, Little CMS workers, deflated pages), each against
 // rasterising the same pages at the same width alone, in the same run.
 // Goals: screen ≤ 1.3×, CMYK ≤ 2×. Prints the peak JS heap and the file size, and
-// sweeps 50, 100, 200 and 300 pages.
-//   npm run build && node bench/output.bench.mjs
+// sweeps 50, 100, 200 and 300 pages. Before each timed part the page's heap is
+// collected, so neither part pays for the other's garbage.
+//   npm run build && node bench/output.bench.mjs [screen|cmyk] [pages …]
 import { existsSync, readFileSync } from 'node:fs';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from './output-page.mjs';
@@ -23,6 +24,7 @@ try {
      const store = new Store('vyr-output-bench', { activity: () => null });
      let iccRef = '';
      let handed = 0;
+     let current = null;
      outputServices.download = (blob) => { handed = blob.size; };
      const WORDS = 'Mühle Dorf Wind Ebene alte stand am Rand des und drehte sich nur noch selten im der die das ein eine Morgen Abend Licht Schatten Weg Straße Fenster Stimme'.split(' ');
      function book(pages, words) {
@@ -50,19 +52,28 @@ try {
          await loadProgramFonts();
          iccRef = await store.putAsset(new Blob([Uint8Array.from(atob(icc), (c) => c.charCodeAt(0))]), 'ps_cmyk.icc');
        },
-       async run(kind, pages) {
+       // The book and its options; each timed part then runs on its own.
+       prepare(kind, pages) {
          const p = book(pages, Math.round(100000 * pages / 300));
          const options = kind === 'screen' ? { dpi: 150 } : { format: 'a5', bleed: 3, dpi: 300, color: 'cmyk', pdfStandard: 'pdfx4', iccFile: { data: iccRef, name: 'ps_cmyk.icc' } };
-         const width = Math.round(148 * options.dpi / 25.4);
-         const alone = await watchHeap(async () => {
+         current = { kind, p, options, width: Math.round(148 * options.dpi / 25.4) };
+       },
+       alone() {
+         const { p, width } = current;
+         return watchHeap(async () => {
            for (const pg of p.pages) { const c = await raster(store, p, pg, width); c.getContext('2d').getImageData(0, 0, 1, 1); c.width = 0; }
          });
-         const ours = await watchHeap(() => output(store, structuredClone(p), kind === 'screen' ? 'screen' : 'printer', options));
-         return { ours, alone, bytes: handed };
+       },
+       async ours() {
+         const { kind, p, options } = current;
+         const r = await watchHeap(() => output(store, structuredClone(p), kind === 'screen' ? 'screen' : 'printer', options));
+         return { ...r, bytes: handed };
        },
      };`,
   );
   await page.evaluate((icc) => VYRBench.setup(icc), readFileSync(PROFILE).toString('base64'));
+  const cdp = await page.context().newCDPSession(page);
+  const collect = () => cdp.send('HeapProfiler.collectGarbage');
   console.log('output: A5 book, 100,000 words over 300 pages; the reference rasterises the same pages alone at the same width');
   const mb = (n) => (n / 1024 / 1024).toFixed(0) + ' MiB';
   // Optional arguments narrow the run: a kind ("screen" or "cmyk") and page counts.
@@ -71,7 +82,15 @@ try {
   for (const [kind, goal, label] of [['screen', 1.3, 'screen PDF, 150 dpi'], ['cmyk', 2, 'CMYK PDF/X-4, 300 dpi']].filter(([k]) => kinds.includes(k))) {
     console.log(`  ${label}:`);
     for (const pages of counts) {
-      const r = await page.evaluate(([k, n]) => VYRBench.run(k, n), [kind, pages]);
+      await page.evaluate(([k, n]) => VYRBench.prepare(k, n), [kind, pages]);
+      // Each timed part starts on a collected heap: garbage a part leaves behind
+      // (a page raster's drawing document, canvases, blobs) is not billed to the
+      // part after it.
+      await collect();
+      const alone = await page.evaluate(() => VYRBench.alone());
+      await collect();
+      const ours = await page.evaluate(() => VYRBench.ours());
+      const r = { alone, ours, bytes: ours.bytes };
       const ratio = r.ours.seconds / r.alone.seconds;
       const main = pages === Math.max(...counts);
       console.log(

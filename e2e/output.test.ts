@@ -28,6 +28,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-output-'));
 interface Api {
   setup(icc: Record<string, string>): Promise<void>;
   run(project: 'book' | 'comic' | 'kdp', type: string, options: Record<string, unknown>, cancelAt?: number): Promise<{ status: string[]; error?: string; names: string[] }>;
+  bleeds(plans: unknown[]): Promise<Array<{ differing: number; edge: number }>>;
 }
 declare global {
   var VYROutputTest: Api;
@@ -39,6 +40,7 @@ import { activeActivity } from './app/www/frame/activity.ts';
 import { Store } from './app/www/project/storage.ts';
 import { newProject, page } from './app/www/project/model.ts';
 import { loadProgramFonts } from './app/www/draw/render.ts';
+import { drawSheet, extendBleedPixels } from './app/www/output/sheet.ts';
 
 const store = new Store('vyr-output-e2e', { activity: () => null });
 // The real download, with the names handed over noted for the test.
@@ -93,6 +95,32 @@ globalThis.VYROutputTest = {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       refs[name] = await store.putAsset(new Blob([bytes]), name);
     }
+  },
+  // Each plan's sheet with its bleed drawn on the canvas, and with the bleed
+  // extended in its pixels read back: how many pixels differ.
+  async bleeds(plans) {
+    const art = new OffscreenCanvas(37, 53);
+    const a = art.getContext('2d');
+    const grad = a.createLinearGradient(0, 0, 37, 53);
+    grad.addColorStop(0, '#ff2000'); grad.addColorStop(0.5, '#20a0ff'); grad.addColorStop(1, '#102030');
+    a.fillStyle = grad; a.fillRect(0, 0, 37, 53);
+    const surface = (w, h) => new OffscreenCanvas(w, h);
+    return plans.map((plan) => {
+      const pixels = (bleed) => {
+        const c = new OffscreenCanvas(plan.width, plan.height);
+        const ctx = c.getContext('2d', { willReadFrequently: true });
+        drawSheet(ctx, c, art, bleed ? plan : { ...plan, bleed: null }, surface, { trim: null });
+        const data = ctx.getImageData(0, 0, plan.width, plan.height).data;
+        return new Uint32Array(data.buffer, data.byteOffset, plan.width * plan.height);
+      };
+      const drawn = pixels(true);
+      const extended = pixels(false);
+      extendBleedPixels(extended, plan.width, plan.height, plan.bleed);
+      let differing = 0;
+      for (let i = 0; i < drawn.length; i++) if (drawn[i] !== extended[i]) differing++;
+      // A bleed pixel that is not white: the bleed was drawn at all.
+      return { differing, edge: drawn[(plan.bleed.y - 1) * plan.width + plan.bleed.x] === 0xffffffff ? 0 : 1 };
+    });
   },
   async run(kind, type, options, cancelAt) {
     const project = kind === 'comic' ? comic() : book(kind === 'kdp' ? 24 : 3);
@@ -284,6 +312,22 @@ describe('screen and image outputs from the dispatcher', () => {
     expect(result.error).toBe('Vorgang abgebrochen.');
     expect(result.names).toEqual([]);
     expect(result.status.at(-1)).toBe('Seite 3 von 4');
+  });
+});
+
+describe('the bleed of a sheet read back', () => {
+  it('extends the bleed in the pixels exactly as the canvas draws it, clipped to the sheet', async () => {
+    const art = { x: 6, y: 7, width: 37, height: 53 };
+    const plans = [
+      // Bleed on every side inside a mark margin.
+      { width: 60, height: 80, art, bleed: { x: 6, y: 7, tw: 37, th: 53, L: 4, R: 5, B: 3 } },
+      // The inner edge of a book page has no bleed.
+      { width: 60, height: 80, art, bleed: { x: 6, y: 7, tw: 37, th: 53, L: 0, R: 9, B: 5 } },
+      // Bleed reaching past the sheet on all four sides.
+      { width: 45, height: 62, art, bleed: { x: 6, y: 7, tw: 37, th: 53, L: 9, R: 9, B: 9 } },
+    ];
+    const results = await page.evaluate((p) => VYROutputTest.bleeds(p), plans);
+    expect(results).toEqual(plans.map(() => ({ differing: 0, edge: 1 })));
   });
 });
 

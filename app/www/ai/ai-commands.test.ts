@@ -190,6 +190,14 @@ describe('output and review commands', () => {
     expect(refusal).toMatch(/^[A-ZÄÖÜ][^\n]*\.$/u);
     expect(refusal).not.toMatch(/RangeError|undefined|offset/u);
     expect(JSON.stringify(A.p!.output)).toBe(before);
+    // Larger than any profile: refused before its bytes are read, nothing stored.
+    const huge = new File([new Uint8Array(5_000_001)], 'gross.icc');
+    const read = vi.spyOn(huge, 'arrayBuffer');
+    const stored = vi.spyOn(A.store, 'putAsset');
+    vi.spyOn(A, 'pick').mockResolvedValue([huge]);
+    await expect(run(A, 'icc-upload')).rejects.toThrow('Ungültige ICC-Datei.');
+    expect([read.mock.calls.length, stored.mock.calls.length]).toEqual([0, 0]);
+    expect(JSON.stringify(A.p!.output)).toBe(before);
   });
 
   it('takes pasted character data into a comic, and leaves everything unchanged for broken JSON or a book', async () => {

@@ -174,6 +174,8 @@ export function installAICommands(A: Application): void {
       const [file] = await A.pick('.icc,.icm');
       if (!file) return;
       const p = project();
+      // A file larger than any profile is refused before it is read.
+      if (file.size > 5_000_000) throw new Error('Ungültige ICC-Datei.');
       profile(new Uint8Array(await file.arrayBuffer()), str(rec(p.output).pdfStandard) || 'pdf14');
       const asset = await A.store.putAsset(file, file.name);
       A.mutate('Druckprofil laden', (q) => {

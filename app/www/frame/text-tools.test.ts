@@ -75,6 +75,16 @@ describe('auditOutput', () => {
     expect(JSON.stringify(A.p)).toBe(before);
     expect(() => (A.auditOutput as (t?: boolean) => unknown)(true)).toThrow('Bitte einen gültigen Seitenbereich innerhalb der vorhandenen 24 Seiten wählen.');
   });
+
+  it('reads an absent or zero last page as the last page, as the export does', async () => {
+    for (const output of [{ type: 'screen', first: 1, last: 0 }, { type: 'screen' }, { type: 'screen', first: 0, last: 0 }, { type: 'screen', first: 3 }]) {
+      const p = newProject('comic', 'Ausgabe');
+      p.output = output;
+      const A = await opened(p);
+      const result = (A.auditOutput as (t?: boolean) => { errors: string[] })();
+      expect(result.errors.filter((e) => e.startsWith('Bitte einen gültigen Seitenbereich')), JSON.stringify(output)).toEqual([]);
+    }
+  });
 });
 
 describe('logicCheck', () => {

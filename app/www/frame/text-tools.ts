@@ -116,13 +116,14 @@ export function auditOutput(A: Application, throwErrors = false): { errors: stri
   profile.kind = p.type;
   if (typeof profile.icc !== 'string') profile.icc = '';
   const count = p.pages.length;
-  const first = profile.first;
+  // As the export reads them: an absent or zero first page is page 1, an absent or zero last page the last one.
+  const first = profile.first || 1;
   const last = profile.last || count;
-  const inRange = (typeof last === 'number' ? last : count) - (typeof first === 'number' && first ? first : 1) + 1;
+  const inRange = (typeof last === 'number' ? last : count) - (typeof first === 'number' ? first : 1) + 1;
   const found = validate(profile, inRange);
   const errors = [...found.errors];
   const warnings = [...found.warnings];
-  const range = rangeError(first, profile.last, count);
+  const range = rangeError(first, last, count);
   if (range) errors.push(range);
   if (throwErrors && errors.length) throw new Error(errors.join('\n'));
   const status = byId('output-status');

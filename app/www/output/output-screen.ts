@@ -41,7 +41,7 @@ export function outputMain(A: Application): string {
   const grid =
     '<div class="form-grid">' +
     number('output.first', 'Erste Seite', 1, pages) +
-    number('output.last', 'Letzte Seite', 1, pages) +
+    number('output.last', 'Letzte Seite (0 = bis zur letzten Seite)', 0, pages) +
     number('output.dpi', 'Auflösung dpi', 72, 600) +
     field(view, 'output.format', 'Format', { options: formats }) +
     number('output.bleed', 'Beschnitt mm', 0, 15) +

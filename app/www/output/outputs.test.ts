@@ -221,6 +221,31 @@ describe('PDF outputs', () => {
     expect(fake.downloads).toHaveLength(1);
   });
 
+  it('reads a PDF/X file back before the download and keeps a broken one', async () => {
+    const options = { color: 'cmyk', pdfStandard: 'pdfx1', iccFile: { data: 'vyr-asset:icc', name: 'Druckerei.icc' }, dpi: 72 };
+    await output(store, comic(1), 'printer', options);
+    expect(fake.downloads).toHaveLength(1);
+    // A profile whose size field says one byte less than it holds: embedded, then refused on reading back.
+    setOutputServices({
+      converter: () => {
+        const record = { opened: [] as unknown[], closed: false, pages: 0 };
+        fake.converters.push(record);
+        return {
+          open: async (data) => {
+            const lying = data.slice();
+            new DataView(lying.buffer).setUint32(0, lying.length - 1);
+            return lying;
+          },
+          deflated: async (c) => new Uint8Array(deflateSync(new Uint8Array(c.width * c.height * 4))),
+          close: () => void (record.closed = true),
+        };
+      },
+    });
+    await expect(output(store, comic(2), 'printer', options)).rejects.toThrow('Die PDF-Datei ist fehlerhaft und wurde nicht gespeichert.');
+    expect(fake.converters.at(-1)!.closed).toBe(true);
+    expect(fake.downloads).toHaveLength(1);
+  });
+
   it('makes a screen PDF RGB in PDF 1.4 whatever colour and standard the record keeps', async () => {
     await output(store, comic(1), 'screen', { color: 'cmyk', pdfStandard: 'pdfx4', bleed: 5 });
     const pdf = await text(fake.downloads[0]!.blob);

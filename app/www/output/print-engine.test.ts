@@ -314,18 +314,31 @@ describe('print worker', () => {
     rgba.fill(255, (100 * w + 5) * 4, (100 * w + 40) * 4);
     rgba.set([255, 255, 254, 255], (100 * w + 40) * 4);
     for (let x = 0; x < w; x++) rgba.set(x % 2 ? [x * 4, x * 4, x * 4, 255] : [x * 4, x * 4 + 1, x * 4, 255], (120 * w + x) * 4);
+    // The last strip repeats colours of the one before (remembered colours).
+    rgba.copyWithin(130 * w * 4, 75 * w * 4, 95 * w * 4);
     const c: CanvasLike = { width: w, height: h, getContext: () => ({ getImageData: (_x, y, cw, ch) => ({ data: rgba.slice(y * cw * 4, (y + ch) * cw * 4) }) }) };
-    const converter = new Converter({ createWorker: inProcess(), workers: 1 });
-    await converter.open(new Uint8Array(readFileSync(V4)), 'pdfx4', 1);
-    const plain = await converter.canvas(c);
-    converter.close();
+    const plainOf = async (file: string, intent: number) => {
+      const converter = new Converter({ createWorker: inProcess(), workers: 1 });
+      await converter.open(new Uint8Array(readFileSync(file)), 'pdfx4', intent);
+      const plain = await converter.canvas(c);
+      converter.close();
+      return Buffer.from(plain);
+    };
     const handle = createPrintWorker();
+    const encode = async (id: number) => {
+      const reply = (await handle({ action: 'page', rgba, width: w, height: h, id }))!.reply as { ok: boolean; blob: Blob; length: number };
+      expect([reply.ok, reply.length]).toEqual([true, w * h * 4]);
+      return inflateSync(Buffer.from(await reply.blob.arrayBuffer()));
+    };
     await handle({ action: 'init', profile: new Uint8Array(readFileSync(V4)), intent: 1, id: 1 });
-    const answer = await handle({ action: 'page', rgba, width: w, height: h, id: 2 });
-    const reply = answer!.reply as { ok: boolean; blob: Blob; length: number };
-    expect([reply.ok, reply.length]).toEqual([true, w * h * 4]);
-    expect(Buffer.compare(inflateSync(Buffer.from(await reply.blob.arrayBuffer())), Buffer.from(plain))).toBe(0);
-    expect(await handle({ action: 'page', rgba: rgba.subarray(4), width: w, height: h, id: 3 })).toMatchObject({ reply: { id: 3, ok: false, error: 'Lokale Farbumrechnung fehlgeschlagen.' } });
+    const plain = await plainOf(V4, 1);
+    expect(Buffer.compare(await encode(2), plain)).toBe(0);
+    // The same page again, from the colours remembered of the first.
+    expect(Buffer.compare(await encode(3), plain)).toBe(0);
+    // Another profile and intent: nothing remembered of the transform before.
+    await handle({ action: 'init', profile: new Uint8Array(readFileSync(V2)), intent: 3, id: 4 });
+    expect(Buffer.compare(await encode(5), await plainOf(V2, 3))).toBe(0);
+    expect(await handle({ action: 'page', rgba: rgba.subarray(4), width: w, height: h, id: 6 })).toMatchObject({ reply: { id: 6, ok: false, error: 'Lokale Farbumrechnung fehlgeschlagen.' } });
   });
 
   it.runIf(haveProfiles)('refuses an RGB profile that opens', async () => {

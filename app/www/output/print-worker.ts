@@ -6,7 +6,7 @@
 import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
-import { drawSheet, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
+import { drawSheet, extendBleedPixels, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
 
 const whole = (n: unknown, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= 100_000;
@@ -89,6 +89,14 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
   let outPtr = 0;
   let capacity = 0;
   let grays: Uint32Array = new Uint32Array(256);
+  // Colours met before, by RGB, with their CMYK: a small direct-mapped table,
+  // emptied for each new transform. A page's type is drawn in a few colours
+  // over white, so its edge pixels repeat the same few hundred colours.
+  const SLOTS = 1 << 12;
+  const tags = new Int32Array(SLOTS).fill(-1);
+  const values = new Uint32Array(SLOTS);
+  let places = new Uint32Array(0);
+  const slotOf = (rgb: number) => Math.imul(rgb, 0x9e3779b1) >>> 20;
 
   function release(): void {
     if (!lcms) return;
@@ -108,6 +116,8 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       }
     }
     release();
+    // Colours remembered from the transform before are no longer its colours.
+    tags.fill(-1);
     if (!(profile instanceof Uint8Array) || !profile.length) throw new Error('ICC-Profil kann nicht geöffnet werden.');
     // An exactly sized view: Little CMS reads the whole buffer it is given.
     const exact = profile.byteOffset === 0 && profile.byteLength === profile.buffer.byteLength ? profile : profile.slice();
@@ -157,40 +167,53 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
 
   /**
    * Opaque RGBA pixels as CMYK, 64 rows at a time: gray pixels take their
-   * gray's CMYK, all others of the strip pass through Little CMS in one call.
-   * Each pixel gets the bytes Little CMS gives it alone, so the result equals
-   * converting every pixel.
+   * gray's CMYK, colours met before their remembered CMYK, and all others of
+   * the strip pass through Little CMS in one call. Each pixel gets the bytes
+   * Little CMS gives its colour alone, so the result equals converting every
+   * pixel.
    */
   function* cmykStrips(rgba: Uint8Array, width: number, height: number): Generator<Uint8Array<ArrayBuffer>> {
     const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
     const engine = reserve(width * 64);
+    if (places.length < width * 64) places = new Uint32Array(width * 64);
     for (let y = 0; y < height; y += 64) {
       const from = y * width;
       const to = Math.min(height, y + 64) * width;
       const out = new Uint32Array(to - from);
-      let heap = engine.HEAPU8;
+      const heap = engine.HEAPU8;
       let d = inPtr;
-      for (let p = from; p < to; p++) {
+      let count = 0;
+      for (let p = from, q = 0; p < to; p++, q++) {
         const v = words[p]!;
-        const r = v & 0xff;
-        if (r === ((v >>> 8) & 0xff) && r === ((v >>> 16) & 0xff)) {
-          out[p - from] = grays[r]!;
+        // Red equal to green and green to blue: a gray.
+        if (((v ^ (v >>> 8)) & 0xffff) === 0) {
+          out[q] = grays[v & 0xff]!;
           continue;
         }
-        const s = p * 4;
-        heap[d] = rgba[s]!;
-        heap[d + 1] = rgba[s + 1]!;
-        heap[d + 2] = rgba[s + 2]!;
+        const rgb = v & 0xffffff;
+        const slot = slotOf(rgb);
+        if (tags[slot] === rgb) {
+          out[q] = values[slot]!;
+          continue;
+        }
+        heap[d] = v & 0xff;
+        heap[d + 1] = (v >>> 8) & 0xff;
+        heap[d + 2] = (v >>> 16) & 0xff;
         d += 3;
+        places[count++] = q;
       }
-      const count = (d - inPtr) / 3;
-      if (count) engine._cmsDoTransform(transform, inPtr, outPtr, count);
-      heap = engine.HEAPU8;
-      const converted = new Uint32Array(heap.buffer, outPtr, count);
-      for (let p = from, k = 0; k < count; p++) {
-        const v = words[p]!;
-        const r = v & 0xff;
-        if (r !== ((v >>> 8) & 0xff) || r !== ((v >>> 16) & 0xff)) out[p - from] = converted[k++]!;
+      if (count) {
+        engine._cmsDoTransform(transform, inPtr, outPtr, count);
+        const converted = new Uint32Array(engine.HEAPU8.buffer, outPtr, count);
+        for (let k = 0; k < count; k++) {
+          const q = places[k]!;
+          const value = converted[k]!;
+          out[q] = value;
+          const rgb = words[from + q]! & 0xffffff;
+          const slot = slotOf(rgb);
+          tags[slot] = rgb;
+          values[slot] = value;
+        }
       }
       yield new Uint8Array(out.buffer);
     }
@@ -198,21 +221,30 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
 
   // The trim copy of the last sheet, kept for the next one of the same size.
   const keep: { trim: SheetSurface | null } = { trim: null };
-  const sheets: { canvas: OffscreenCanvas | null } = { canvas: null };
+  // One sheet canvas for each kind of context (read back for CMYK, encoded for
+  // JPEG), drawn over by the next page of the same size: a fresh canvas a page
+  // costs an allocation and a clearing of its whole pixel memory.
+  const sheets: { read: OffscreenCanvas | null; encode: OffscreenCanvas | null } = { read: null, encode: null };
 
   /** The sheet of a page raster (an image bitmap) drawn by plan, as the page would draw it. */
-  function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+  function sheet(art: unknown, plan: unknown, read: boolean, failure: string): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D; bleed: SheetPlan['bleed'] } {
     const bitmap = art as ImageBitmap;
     try {
       if (typeof OffscreenCanvas !== 'function' || !bitmap || typeof bitmap.width !== 'number' || !validPlan(plan)) throw new Error(failure);
       // The sheet of the last page is drawn over when it has the size: all of it is filled.
-      const kept = read && sheets.canvas && sheets.canvas.width === plan.width && sheets.canvas.height === plan.height ? sheets.canvas : null;
+      const slot = read ? 'read' : 'encode';
+      const last = sheets[slot];
+      const kept = last && last.width === plan.width && last.height === plan.height ? last : null;
+      if (last && !kept) last.width = last.height = 0;
+      sheets[slot] = null;
       const canvas = kept ?? new OffscreenCanvas(plan.width, plan.height);
       const ctx = canvas.getContext('2d', { willReadFrequently: read });
-      if (read) sheets.canvas = canvas;
       if (!ctx) throw new Error(failure);
-      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, plan, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
-      return { canvas, ctx };
+      sheets[slot] = canvas;
+      // A sheet read back gets its bleed in its pixels (see `page`).
+      const drawn = read ? { ...plan, bleed: null } : plan;
+      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, drawn, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
+      return { canvas, ctx, bleed: plan.bleed };
     } finally {
       bitmap?.close?.();
     }
@@ -225,10 +257,11 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
     let height: number;
     if (data.art) {
       if (!lcms || !transform) throw new Error('Farbumrechnung nicht initialisiert.');
-      const { canvas, ctx } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
+      const { canvas, ctx, bleed } = sheet(data.art, data.plan, true, 'Lokale Farbumrechnung fehlgeschlagen.');
       ({ width, height } = canvas);
       const pixels = ctx.getImageData(0, 0, width, height).data;
       rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+      if (bleed) extendBleedPixels(new Uint32Array(pixels.buffer, pixels.byteOffset, width * height), width, height, bleed);
     } else if (data.rgba instanceof Uint8Array || data.rgba instanceof Uint8ClampedArray) {
       width = Number(data.width);
       height = Number(data.height);
@@ -259,8 +292,6 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       return await canvas.convertToBlob({ type: 'image/jpeg', quality });
     } catch (error) {
       throw new Error(NOT_ENCODED, { cause: error });
-    } finally {
-      canvas.width = canvas.height = 0;
     }
   }
 

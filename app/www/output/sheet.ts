@@ -104,3 +104,35 @@ function extendBleed(ctx: SheetContext, sheet: SheetSurface, bleed: NonNullable<
     else blank(T);
   }
 }
+
+/**
+ * The bleed of a sheet already read back as pixels (one 32-bit word a pixel,
+ * rows of `width`): the same outermost rows, columns and corners repeated as
+ * `drawSheet` draws them, each area clipped to the sheet as a canvas clips it.
+ * A worker that reads the sheet anyway extends it here, without a trim copy.
+ */
+export function extendBleedPixels(words: Uint32Array, width: number, height: number, bleed: NonNullable<SheetPlan['bleed']>): void {
+  const { x, y, tw, th, L, R, B } = bleed;
+  if (tw < 1 || th < 1 || x < 0 || y < 0 || x + tw > width || y + th > height) return;
+  const rows = (from: number, to: number, source: number) => {
+    for (let r = Math.max(0, from); r < Math.min(height, to); r++) words.copyWithin(r * width + x, source * width + x, source * width + x + tw);
+  };
+  rows(y - B, y, y);
+  rows(y + th, y + th + B, y + th - 1);
+  const left = Math.max(0, x - L);
+  const right = Math.min(width, x + tw + R);
+  for (let r = y; r < y + th; r++) {
+    const at = r * width;
+    if (left < x) words.fill(words[at + x]!, at + left, at + x);
+    if (right > x + tw) words.fill(words[at + x + tw - 1]!, at + x + tw, at + right);
+  }
+  const corner = (sx: number, sy: number, from: number, to: number, top: number, bottom: number) => {
+    if (from >= to) return;
+    const value = words[sy * width + sx]!;
+    for (let r = Math.max(0, top); r < Math.min(height, bottom); r++) words.fill(value, r * width + from, r * width + to);
+  };
+  corner(x, y, left, x, y - B, y);
+  corner(x + tw - 1, y, x + tw, right, y - B, y);
+  corner(x, y + th - 1, left, x, y + th, y + th + B);
+  corner(x + tw - 1, y + th - 1, x + tw, right, y + th, y + th + B);
+}
