@@ -210,6 +210,8 @@ describe('model list', () => {
     slow.on('GET /api/tags', { headers: { 'Content-Length': '13' }, body: '{"models":[]}' });
     await expect(L.list({ url: slow.url })).resolves.toEqual([]);
     // The cap counts the bytes as delivered: a compressed answer under its declared length is refused.
+    // Inflating 40 MiB takes about a second alone; the limit leaves room for a loaded machine.
+    limits.requestMs = 20_000;
     const packed = gzipSync(Buffer.from(`{"models":[],"pad":"${' '.repeat(40 * 1024 * 1024)}"}`));
     slow.on('GET /api/tags', { headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) }, body: packed });
     await expect(L.list({ url: slow.url })).rejects.toThrow(MSG.badAnswer);
@@ -219,7 +221,7 @@ describe('model list', () => {
     slow.on('GET /api/tags', () => void setTimeout(() => controller.abort(), 30) as unknown as undefined);
     await expect(L.list({ url: slow.url }, controller.signal)).rejects.toThrow(MSG.cancelled);
     await expect(L.list({ url: slow.url }, controller.signal)).rejects.toThrow(MSG.cancelled);
-  });
+  }, 60_000);
 });
 
 describe('model gate', () => {
