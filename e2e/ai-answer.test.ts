@@ -13,7 +13,8 @@ beforeAll(() => {
 });
 
 const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
-const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
+// Settled: saved, and no action still running (a new project ends by opening its first step).
+const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0`));
 const click = (run: RunningApp, selector: string) => run.eval(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
 
 describe('the manual AI road', () => {

@@ -50,6 +50,19 @@ describe('the workflow members', () => {
     expect([A.view, A.workflowStep]).toEqual(['production', 'blocks']);
   });
 
+  it('keeps a view the user opened while the step saved, and records the step', async () => {
+    const A = await opened();
+    const flush = A.flush.bind(A);
+    vi.spyOn(A, 'flush').mockImplementationOnce(async () => {
+      const ok = await flush();
+      await A.navigate('ai');
+      return ok;
+    });
+    await A.gotoStep('plan');
+    expect([A.view, A.workflowStep, A.p!.workflow.currentStep]).toEqual(['ai', 'plan', 'plan']);
+    expect(A.dirty).toBe(A.saved);
+  });
+
   it('refuses a step when another project was opened while it flushed', async () => {
     const A = await opened();
     const other = await A.store.save(newProject('book', 'Anderes'), 0);

@@ -45,18 +45,22 @@ function project(A: Application): Project {
 async function gotoStep(A: WorkflowHost, requested: string): Promise<void> {
   const step = requested === 'idea' ? 'data' : String(requested);
   const id = A.p?.id;
+  const view = A.view;
   await A.flush();
   if (!A.p || A.p.id !== id) throw new Error(SWITCHED);
   A.workflowStep = step;
   // The chosen step is position, not content: no undo entry and no redraw of its own.
   A.mutate('Arbeitsschritt wählen', (p) => void (workflowOf(p).currentStep = step), { paint: false, history: false });
-  if (step === 'data' || step === 'references') {
-    A.section = step === 'data' ? 'basic' : 'references';
-    await A.navigate('project');
-  } else {
-    await A.navigate('production');
+  // A view the user opened while the save ran is the newer choice: the step is kept, the view too.
+  if (A.view === view) {
+    if (step === 'data' || step === 'references') {
+      A.section = step === 'data' ? 'basic' : 'references';
+      await A.navigate('project');
+    } else {
+      await A.navigate('production');
+    }
+    byId('main')?.scrollTo?.(0, 0);
   }
-  byId('main')?.scrollTo?.(0, 0);
   await A.flush();
 }
 
