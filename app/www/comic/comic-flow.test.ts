@@ -91,6 +91,11 @@ describe('the comic actions', () => {
     await A.gotoStep('output');
     expect(A.view).toBe('production');
     expect(document.body.classList.contains('comic-flow-active')).toBe(false);
+    (A.p!.ai as Rec).previousView = 'overview';
+    await A.navigate('ai');
+    expect(A.comicFlow.aiReturn).toBeNull();
+    await run(A, 'ai-cancel');
+    expect(A.view).toBe('overview');
     expect(A.comicFlow.footer!.hidden).toBe(true);
   });
 
@@ -165,6 +170,19 @@ describe('the comic actions', () => {
     expect(document.querySelector('#main .comic-next')?.textContent).toContain('Prüfe die übernommenen Seiten.');
     expect(footer()).toEqual(['Angaben bearbeiten', 'Blockauftrag erstellen', 'Weiter: nächster Viererblock']);
     expect(document.getElementById('location-bar')!.textContent).toBe('Test›Seiten erstellen›Block 1');
+  });
+});
+
+describe('stored positions that name nothing', () => {
+  it('a position on a deleted page opens the first page', async () => {
+    const A = await opened((p) => {
+      planned(p);
+      p.ui = { view: 'editor', section: 'basic', pageId: 'gelöscht' };
+    });
+    expect([A.view, A.page()!.number]).toEqual(['editor', 1]);
+    expect(footerText()).toBe('Seite 1 von 24 · Block 1');
+    await run(A, 'comic-next-page');
+    expect(A.page()!.number).toBe(2);
   });
 });
 
