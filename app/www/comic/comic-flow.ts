@@ -425,6 +425,15 @@ function decorateOutput(A: Application): void {
   }
   const main = byId('main');
   if (!main) return;
+  // The confirmation of a finished work, which the production view showed in its output step.
+  const finished = rec(A.p?.workflow).finishedAt;
+  const when = typeof finished === 'string' || typeof finished === 'number' ? new Date(finished) : null;
+  if (when && !Number.isNaN(when.getTime()) && !main.querySelector('.comic-finished')) {
+    const line = document.createElement('p');
+    line.className = 'hint comic-finished';
+    line.textContent = `Als fertig bestätigt: ${when.toLocaleString('de-DE')}`;
+    (main.querySelector('h1') ?? main.firstElementChild)?.after(line);
+  }
   for (const create of main.querySelectorAll('[data-action="output-create"]')) create.remove();
   const grid = main.querySelector('.form-grid');
   if (grid && !grid.closest('.comic-output-settings')) {
