@@ -27,8 +27,16 @@ afterAll(async () => {
 
 const send = (method: string, params: object) => (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
 
-/** Clicks the element with the pointer at its centre, once it is there and enabled. */
+/** Waits until the latest drawing, and every drawing it started, has finished. */
+const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
+
+/**
+ * Clicks the element with the pointer at its centre, once it is there and enabled
+ * and the screen is drawn: a press and release on a control that a drawing
+ * replaces in between would be no click.
+ */
 async function click(selector: string): Promise<void> {
+  await drawn();
   const at = JSON.stringify(selector);
   await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
   const [x, y] = await run.eval<[number, number]>(`(() => {
@@ -43,6 +51,7 @@ async function click(selector: string): Promise<void> {
 /** Clicks the footer button with this label, once the previous step has finished. */
 async function footer(label: string): Promise<void> {
   await until(() => run.eval(`VYRApp.pendingActions.size === 0 && !VYRApp.workflowTransition`));
+  await drawn();
   const index = await until(() =>
     run.eval<number>(`(() => { const i = [...document.querySelectorAll('#comic-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled); return i < 0 ? 0 : i + 1; })()`),
   );
