@@ -45,7 +45,8 @@ async function newComic(): Promise<{ page: Page; errors: string[] }> {
   page.on('pageerror', (error) => errors.push(error.message));
   await serveBuiltPage(page);
   await page.click('#ribbon [data-action="new-comic"]');
-  await page.waitForFunction(() => document.getElementById('activity-bar')?.getAttribute('aria-busy') === 'false' && !!document.querySelector('[data-action="workflow-data-save"]'));
+  // The comic workspace opens with its preparation form and the next step in its footer.
+  await page.waitForFunction(() => document.getElementById('activity-bar')?.getAttribute('aria-busy') === 'false' && !!document.querySelector('#comic-flow-footer [data-action="comic-prepare-next"]'));
   return { page, errors };
 }
 
@@ -92,10 +93,10 @@ describe('the comic production in the window', () => {
       await A.run('references-skip');
       await A.run('workflow-plan-save');
     });
-    await page.waitForSelector('#main .block-card [data-action="block-upload"][data-block="1"]');
+    await page.waitForSelector('#main .comic-blocks [data-action="block-upload"][data-block="1"]');
     await settled(page);
     const chooser = page.waitForEvent('filechooser');
-    await page.click('#main .block-card [data-action="block-upload"][data-block="1"]');
+    await page.click('#main .comic-blocks [data-action="block-upload"][data-block="1"]');
     await (await chooser).setFiles(['VYR-S01.png', 'VYR-S02.png', 'VYR-S03.png'].map((name) => ({ name, mimeType: 'image/png', buffer: PNG })));
     await page.waitForSelector('#dialog[open] select[data-block-entry]');
     expect(await page.textContent('#dialog-content h2')).toBe('Bilder zuordnen · Block 1');
@@ -113,9 +114,9 @@ describe('the comic production in the window', () => {
     const shown = await page.evaluate(() => (window as unknown as { VYRApp: App }).VYRApp.p!.pages);
     // The page scripts written above already put every page up for review.
     expect(read(shown)).toEqual([[true, 'prüfen'], [true, 'prüfen'], [false, 'prüfen'], [true, 'prüfen']]);
-    expect(await page.evaluate(() => [(window as unknown as { VYRApp: App }).VYRApp.view, document.querySelector('#main .block-card p')?.textContent])).toEqual([
+    expect(await page.evaluate(() => [(window as unknown as { VYRApp: App }).VYRApp.view, document.querySelector('#main .comic-block-nav [data-block="1"] small')?.textContent])).toEqual([
       'production',
-      '3 von 4 Bildern übernommen',
+      'Seiten 1–4 · 3/4 Bilder',
     ]);
     const id = await page.evaluate(() => (window as unknown as { VYRApp: App }).VYRApp.p!.id);
 

@@ -73,7 +73,10 @@ describe('loading and staging a block', () => {
     vi.spyOn(A, 'pick').mockResolvedValueOnce([]).mockResolvedValueOnce([new File(['<html><img src=x onerror=alert(1)>'], 'VYR-S01.png', { type: 'image/png' })]);
     await run(A, 'block-upload', button('block-upload', '1'));
     await expect(run(A, 'block-upload', button('block-upload', '1'))).rejects.toThrow('Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen.');
-    expect(A.p).toEqual(before);
+    // Only the chosen block is remembered, by the comic workspace: position, not content.
+    const { comicUI, ...rest } = A.p!;
+    const { comicUI: none, ...kept } = before!;
+    expect([rest, none, comicUI]).toEqual([kept, undefined, { block: 1 }]);
   });
 
   it('refuses when the plan changed while the files were stored', async () => {

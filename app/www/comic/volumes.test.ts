@@ -42,7 +42,8 @@ describe('finishing a work', () => {
     A.mutate('Seitenstatus', (q) => q.pages.forEach((pg) => (pg.status = 'fertig')), { paint: false });
     await A.run('production-finish');
     const w = A.p!.workflow as Rec;
-    expect([typeof w.finishedAt, w.outputReviewed, (w.review as Rec).production, A.workflowStep, A.view]).toEqual(['string', true, false, 'complete', 'production']);
+    // In the comic workspace the finished work lands in its output view.
+    expect([typeof w.finishedAt, w.outputReviewed, (w.review as Rec).production, A.workflowStep, A.view]).toEqual(['string', true, false, 'complete', 'output']);
     expect(A.p!.pages.every((pg) => pg.status === 'fertig')).toBe(true);
     expect(document.getElementById('main')!.textContent).toContain('Als fertig bestätigt: ');
     A.mutate('Skript', (q) => void (q.pages[3]!.sourceScript = 'Neu'));

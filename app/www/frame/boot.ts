@@ -34,6 +34,8 @@ import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
 import { installProduction } from '../comic/production.ts';
+import { installComicFlow } from '../comic/comic-flow.ts';
+import { installProductionUX } from '../comic/production-ux.ts';
 import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -92,8 +94,8 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', pending('Comicablauf')],
-  ['installProductionUX', pending('Produktionshinweise')],
+  ['installComicFlow', partly((A) => installComicFlow(A as never), 'Comicseiteneditor und Neuerstellung einzelner Seiten')],
+  ['installProductionUX', (A) => installProductionUX(A as never)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', pending('Schreiblayout')],
   ['installProjectConversion', pending('Umwandlung')],
