@@ -160,21 +160,10 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   const spine: string[] = [];
   const nav: string[] = [];
 
-  const cover = pages.find((page) => page.kind === 'cover');
-  if (cover) {
-    const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
-    const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
-    entries.push({ name: 'OEBPS/cover.jpg', data: jpeg, stored: true, crc: blobCRC(jpeg) });
-    entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
-    manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');
-    manifest.push('<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>');
-    spine.push('<itemref idref="cover"/>');
-  }
-
-  // The stored illustrations are looked up all at once and read while the chapters
-  // are built: a chapter names each illustration by its number in order of first use,
-  // and its file name (whose extension needs the stored type) is filled in once every
-  // chapter is built. A failure surfaces there, before anything is packed.
+  // The stored illustrations are looked up all at once and read while the cover is
+  // drawn and the chapters are built: a chapter names each illustration by its number in
+  // order of first use, and its file name (whose extension needs the stored type) is
+  // filled in once every chapter is built. A failure surfaces there, before packing.
   const reads = new Map<string, Promise<AssetRead>>();
   const chapterIds = new Set(chapters.map((c) => c.id));
   for (const page of pages) {
@@ -188,6 +177,18 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
       reads.set(ref, withCRC);
     }
   }
+
+  const cover = pages.find((page) => page.kind === 'cover');
+  if (cover) {
+    const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
+    const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
+    entries.push({ name: 'OEBPS/cover.jpg', data: jpeg, stored: true, crc: blobCRC(jpeg) });
+    entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
+    manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');
+    manifest.push('<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>');
+    spine.push('<itemref idref="cover"/>');
+  }
+
   const order: string[] = [];
   const numbers = new Map<string, number>();
   // Per chapter: its document in pieces (text, or the number of an illustration), and the illustrations it uses first.
