@@ -17,7 +17,8 @@ export interface EpubStore extends RenderStore {
   asset(ref: string): Promise<{ blob: Blob; mime?: string; crc?: unknown }>;
 }
 
-type AssetRead = { record: { blob: Blob; mime?: string }; crc: number | Promise<number> };
+/** An illustration as the package holds it. */
+type Illustration = { ext: string; mime: string; blob: Blob; crc: number | Promise<number> };
 
 /** The CRC-32 a stored file record carries (records stored before it was kept have none). */
 const storedCRC = (record: { crc?: unknown }): number | undefined =>
@@ -164,17 +165,25 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   // drawn and the chapters are built: a chapter names each illustration by its number in
   // order of first use, and its file name (whose extension needs the stored type) is
   // filled in once every chapter is built. A failure surfaces there, before packing.
-  const reads = new Map<string, Promise<AssetRead>>();
+  const reads = new Map<string, Promise<Illustration>>();
+  const read = async (ref: string): Promise<Illustration> => {
+    const record = await store.asset(ref);
+    const stored = str(record.mime || record.blob.type).toLowerCase();
+    const ext = EXTENSIONS.get(stored);
+    // A file kept as it is is read for its CRC unless the store knows it; any other is re-encoded.
+    if (ext) return { ext, mime: stored, blob: record.blob, crc: storedCRC(record) ?? blobCRC(record.blob) };
+    const png = await services.png(record.blob);
+    return { ext: 'png', mime: 'image/png', blob: png, crc: blobCRC(png) };
+  };
   const chapterIds = new Set(chapters.map((c) => c.id));
   for (const page of pages) {
     if (!chapterIds.has(page.chapterId as string)) continue;
     for (const ref of pageAssets(page)) {
       if (reads.has(ref)) continue;
-      const read = store.asset(ref);
-      // The bytes of a file kept as it is are read for its CRC unless the store knows it.
-      const withCRC = read.then((record) => ({ record, crc: storedCRC(record) ?? blobCRC(record.blob) }));
-      withCRC.catch(() => undefined);
-      reads.set(ref, withCRC);
+      const image = read(ref);
+      // Taken where the chapters are done; a failure before that leaves no unobserved rejection.
+      image.catch(() => undefined);
+      reads.set(ref, image);
     }
   }
 
@@ -233,16 +242,7 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   }
 
   // Each stored illustration is written once, before the chapter that first shows it.
-  const images = await Promise.all(
-    order.map(async (ref) => {
-      const { record, crc } = await (reads.get(ref) ?? store.asset(ref).then((r) => ({ record: r, crc: storedCRC(r) ?? blobCRC(r.blob) })));
-      const stored = str(record.mime || record.blob.type).toLowerCase();
-      const ext = EXTENSIONS.get(stored);
-      if (ext) return { ext, mime: stored, blob: record.blob, crc };
-      const png = await services.png(record.blob);
-      return { ext: 'png', mime: 'image/png', blob: png, crc: blobCRC(png) };
-    }),
-  );
+  const images = await Promise.all(order.map((ref) => reads.get(ref) ?? read(ref)));
   scope.check();
   const names = images.map((image, n) => `image-${n}.${image.ext}`);
   for (const { index: i, title, pieces, first } of built) {
