@@ -1,7 +1,9 @@
 // Benchmark: EPUB output in Chromium through the dispatcher, as the user waits on it.
 // - Book: a 300-page book of 100,000 words written as a manuscript, with 20 stored
-//   illustrations, against fflate zipping the very entries of the finished file as it packs
-//   them (images stored, texts deflated; the floor: packing is the least any writer must do). Goal ≤ 1.5×; sweeps 25, 50 and 100 chapters.
+//   illustrations, copied as "Ausgabe erstellen" copies the project it hands over, against
+//   fflate zipping the very entries of the finished file as it packs them (images stored,
+//   texts deflated; the floor: packing is the least any writer must do). Goal ≤ 1.5×;
+//   sweeps 25, 50 and 100 chapters.
 //   One untimed round of both first, so neither pays for compiling the code the other then
 //   finds ready; each point is the median of three runs of each, as one run of some 50 ms
 //   swings by a fifth on a busy machine.
@@ -18,7 +20,7 @@ try {
     browser,
     `import { output, outputServices } from './app/www/output/outputs.ts';
      import { raster, canvasBlob, loadProgramFonts } from './app/www/draw/render.ts';
-     import { Store } from './app/www/project/storage.ts';
+     import { Store, copyPlain } from './app/www/project/storage.ts';
      import { newProject, page } from './app/www/project/model.ts';
      import { ensureBook, makeScene, syncChapter } from './app/www/writing/author-core.ts';
      import { unzipSync, zipSync } from 'fflate';
@@ -74,7 +76,7 @@ try {
        },
        async book(chapters) {
          const p = book(chapters);
-         const ours = await time(() => output(store, structuredClone(p), 'epub', {}));
+         const ours = await time(() => output(store, copyPlain(p), 'epub', {}));
          const files = unzipSync(new Uint8Array(await handed.arrayBuffer()));
          const entries = Object.fromEntries(Object.entries(files).map(([n, d]) => [n, n === 'mimetype' || /\.(jpg|png)$/.test(n) ? [d, { level: 0 }] : [d, { level: 6 }]]));
          let zipped = 0;
@@ -86,7 +88,7 @@ try {
          const alone = await time(async () => {
            for (const pg of p.pages) { const c = await raster(store, p, pg, 1200); await canvasBlob(c, 'image/jpeg', 0.93); c.width = 0; }
          });
-         const ours = await time(() => output(store, structuredClone(p), 'epub', {}));
+         const ours = await time(() => output(store, copyPlain(p), 'epub', {}));
          return { ours, alone, bytes: handed.size };
        },
      };`,

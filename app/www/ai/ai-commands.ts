@@ -2,7 +2,7 @@
 // the innermost entries of the command table that the AI, output and book
 // modules wrap later.
 import { basis } from './workflow-core.ts';
-import { clone } from '../project/storage.ts';
+import { copyPlain } from '../project/storage.ts';
 import { download } from '../project/storage-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { uid, type Project } from '../project/model.ts';
@@ -161,7 +161,9 @@ export function installAICommands(A: Application): void {
         if (errors.length) throw new Error(errors.join('\n'));
       }
       const line = () => byId('output-status');
-      await output(A.store as never, clone(p) as never, type, settings, (text) => {
+      // The export reads its own copy, so edits made while it runs stay out of the file. A
+      // plain copy shares the texts (which cannot change) where a structured clone copies them.
+      await output(A.store as never, copyPlain(p) as never, type, settings, (text) => {
         const el = line();
         if (el) el.textContent = text;
       });

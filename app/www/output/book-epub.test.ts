@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { crc32 } from '../../common/crc32.ts';
 import { epubcheck, JPEG } from '../../testing/epubcheck.ts';
 import { newProject, page, type Chapter, type Project } from '../project/model.ts';
 import { ensureBook, formatRange, makeScene, syncChapter, updateScene, type Scene } from '../writing/author-core.ts';
@@ -177,6 +178,31 @@ describe('book EPUB package', () => {
     }
     expect([zip[26], zip[27], zip[28], zip[29]]).toEqual([8, 0, 0, 0]);
     expect(new TextDecoder().decode(zip.subarray(30, 58))).toBe('mimetypeapplication/epub+zip');
+  });
+
+  it('takes the CRC a stored file carries without reading its bytes, and reads a file stored without one', async () => {
+    // A file stored with its CRC whose bytes cannot be read here: the archive still references it.
+    const kept = new Blob([PNG as BlobPart], { type: 'image/png' });
+    kept.arrayBuffer = () => Promise.reject(new Error('gelesen'));
+    const store: EpubStore = {
+      asset: async (ref: string) =>
+        ref === 'vyr-asset:neu' ? { blob: kept, mime: 'image/png', crc: crc32(PNG) } : { blob: new Blob([PNG as BlobPart], { type: 'image/png' }), mime: 'image/png' },
+      url: async () => '',
+    };
+    const p = plainBook();
+    Object.assign(p.pages[0]!, { image: 'vyr-asset:neu', elements: [{ type: 'image', asset: 'vyr-asset:alt' }] });
+    const zip = await bytes(await bookEPUB(store, p, scope(), services()));
+    const files = entries(zip);
+    expect(files['OEBPS/image-0.png']).toEqual(PNG);
+    expect(files['OEBPS/image-1.png']).toEqual(PNG);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-book-'));
+    try {
+      writeFileSync(path.join(dir, 'b.epub'), zip);
+      // unzip checks every entry's CRC.
+      expect(execFileSync('unzip', ['-t', path.join(dir, 'b.epub')], { encoding: 'utf8' })).toContain('No errors detected');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('places illustrations at their pages: one figure per chapter, the next chapter shows it again without a second file', async () => {

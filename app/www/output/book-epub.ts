@@ -14,8 +14,15 @@ import { blobCRC, zipFiles, type ZipEntry } from './zip.ts';
 type Rec = Record<string, unknown>;
 
 export interface EpubStore extends RenderStore {
-  asset(ref: string): Promise<{ blob: Blob; mime?: string }>;
+  asset(ref: string): Promise<{ blob: Blob; mime?: string; crc?: unknown }>;
 }
+
+/** An illustration as the package holds it. */
+type Illustration = { ext: string; mime: string; blob: Blob; crc: number | Promise<number> };
+
+/** The CRC-32 a stored file record carries (records stored before it was kept have none). */
+const storedCRC = (record: { crc?: unknown }): number | undefined =>
+  typeof record.crc === 'number' && Number.isInteger(record.crc) && record.crc >= 0 && record.crc <= 0xffffffff ? record.crc : undefined;
 
 export interface EpubScope {
   update(detail: string, done?: number, total?: number, unit?: 'items' | 'percent'): void;
@@ -154,6 +161,32 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
   const spine: string[] = [];
   const nav: string[] = [];
 
+  // The stored illustrations are looked up all at once and read while the cover is
+  // drawn and the chapters are built: a chapter names each illustration by its number in
+  // order of first use, and its file name (whose extension needs the stored type) is
+  // filled in once every chapter is built. A failure surfaces there, before packing.
+  const reads = new Map<string, Promise<Illustration>>();
+  const read = async (ref: string): Promise<Illustration> => {
+    const record = await store.asset(ref);
+    const stored = str(record.mime || record.blob.type).toLowerCase();
+    const ext = EXTENSIONS.get(stored);
+    // A file kept as it is is read for its CRC unless the store knows it; any other is re-encoded.
+    if (ext) return { ext, mime: stored, blob: record.blob, crc: storedCRC(record) ?? blobCRC(record.blob) };
+    const png = await services.png(record.blob);
+    return { ext: 'png', mime: 'image/png', blob: png, crc: blobCRC(png) };
+  };
+  const chapterIds = new Set(chapters.map((c) => c.id));
+  for (const page of pages) {
+    if (!chapterIds.has(page.chapterId as string)) continue;
+    for (const ref of pageAssets(page)) {
+      if (reads.has(ref)) continue;
+      const image = read(ref);
+      // Taken where the chapters are done; a failure before that leaves no unobserved rejection.
+      image.catch(() => undefined);
+      reads.set(ref, image);
+    }
+  }
+
   const cover = pages.find((page) => page.kind === 'cover');
   if (cover) {
     const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
@@ -165,37 +198,10 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     spine.push('<itemref idref="cover"/>');
   }
 
-  // The stored illustrations are looked up all at once, and the bytes of each are
-  // read (for its CRC) while the chapters are built and packed; a failure surfaces
-  // where the file is first used.
-  const reads = new Map<string, Promise<{ blob: Blob; mime?: string }>>();
-  const crcs = new Map<Blob, Promise<number>>();
-  const chapterIds = new Set(chapters.map((c) => c.id));
-  for (const page of pages) {
-    if (!chapterIds.has(page.chapterId as string)) continue;
-    for (const ref of pageAssets(page)) {
-      if (reads.has(ref)) continue;
-      const read = store.asset(ref);
-      read.then((record) => record.blob instanceof Blob && crcs.set(record.blob, blobCRC(record.blob)), () => undefined);
-      reads.set(ref, read);
-    }
-  }
-  // Each stored illustration is written once, on first use, and shown at every use.
-  const files = new Map<string, string>();
-  const illustration = async (ref: string): Promise<string> => {
-    const known = files.get(ref);
-    if (known) return known;
-    const record = await (reads.get(ref) ?? store.asset(ref));
-    const n = files.size;
-    const stored = str(record.mime || record.blob.type).toLowerCase();
-    const ext = EXTENSIONS.get(stored);
-    const blob = ext ? record.blob : await services.png(record.blob);
-    const name = `image-${n}.${ext ?? 'png'}`;
-    entries.push({ name: `OEBPS/${name}`, data: blob, stored: true, crc: crcs.get(blob) ?? blobCRC(blob) });
-    manifest.push(`<item id="img${n}" href="${name}" media-type="${t(ext ? stored : 'image/png')}"/>`);
-    files.set(ref, name);
-    return name;
-  };
+  const order: string[] = [];
+  const numbers = new Map<string, number>();
+  // Per chapter: its document in pieces (text, or the number of an illustration), and the illustrations it uses first.
+  const built: Array<{ index: number; title: string; pieces: Array<string | number>; first: number[] }> = [];
 
   for (const [i, chapter] of chapters.entries()) {
     scope.update('Kapitel zusammenstellen', i, chapters.length);
@@ -207,7 +213,8 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
     const blocks = styled ? chapterBlocks(chapter, project) : [];
     const range = (start: number, end: number) => (styled ? styledRange(blocks, start, end) : plainParagraphs(text.slice(start, end)));
     const title = str(chapter.title).trim() !== '' ? str(chapter.title) : `Kapitel ${i + 1}`;
-    const body: string[] = [`<h1>${t(title)}</h1>`];
+    const pieces: Array<string | number> = [`<h1>${t(title)}</h1>`];
+    const first: number[] = [];
     let offset = 0;
     const seen = new Set<string>();
     for (const page of pages) {
@@ -217,15 +224,38 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
       const pageText = str(page.text);
       const found = text.indexOf(pageText, offset);
       const end = found >= 0 ? found + pageText.length : offset;
-      body.push(range(offset, end));
+      pieces.push(range(offset, end));
       offset = end;
       for (const ref of new Set(assets)) {
-        body.push(`<figure><img src="${t(await illustration(ref))}" alt="Illustration"/></figure>`);
+        let n = numbers.get(ref);
+        if (n === undefined) {
+          n = order.push(ref) - 1;
+          numbers.set(ref, n);
+          first.push(n);
+        }
+        pieces.push(n);
         seen.add(ref);
       }
     }
-    body.push(range(offset, text.length));
-    entries.push({ name: `OEBPS/c${i}.xhtml`, data: contentDocument(lang, title, body.filter((part) => part !== '').join('\n')) });
+    pieces.push(range(offset, text.length));
+    built.push({ index: i, title, pieces, first });
+  }
+
+  // Each stored illustration is written once, before the chapter that first shows it.
+  const images = await Promise.all(order.map((ref) => reads.get(ref) ?? read(ref)));
+  scope.check();
+  const names = images.map((image, n) => `image-${n}.${image.ext}`);
+  for (const { index: i, title, pieces, first } of built) {
+    for (const n of first) {
+      const image = images[n]!;
+      entries.push({ name: `OEBPS/${names[n]}`, data: image.blob, stored: true, crc: image.crc });
+      manifest.push(`<item id="img${n}" href="${names[n]}" media-type="${t(image.mime)}"/>`);
+    }
+    const body = pieces
+      .map((piece) => (typeof piece === 'number' ? `<figure><img src="${t(names[piece])}" alt="Illustration"/></figure>` : piece))
+      .filter((part) => part !== '')
+      .join('\n');
+    entries.push({ name: `OEBPS/c${i}.xhtml`, data: contentDocument(lang, title, body) });
     manifest.push(`<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`);
     spine.push(`<itemref idref="c${i}"/>`);
     nav.push(`<li><a href="c${i}.xhtml">${t(title)}</a></li>`);

@@ -316,11 +316,25 @@ describe('Store files and URLs', () => {
     expect(a).toBe(b);
     expect(a).toBe(`vyr-asset:${await sha(png(3))}`);
     const record = await store.asset(a);
-    expect(record).toMatchObject({ id: a.slice(10), name: 'zweites.png', mime: 'image/png', size: 64 });
-    expect(Object.keys(record)).toEqual(['id', 'blob', 'name', 'mime', 'size']);
+    expect(record).toMatchObject({ id: a.slice(10), name: 'zweites.png', mime: 'image/png', size: 64, crc: crc32(new Uint8Array(await png(3).arrayBuffer())) });
+    expect(Object.keys(record)).toEqual(['id', 'blob', 'name', 'mime', 'size', 'crc']);
     expect(await store.asset(a.slice(10))).toMatchObject({ name: 'zweites.png' });
     const plain = await store.putAsset(new Blob(['abc']));
     expect(await store.asset(plain)).toMatchObject({ name: 'Bild', mime: 'application/octet-stream' });
+  });
+
+  it('reads a file stored before records kept their CRC as it was stored', async () => {
+    const store = freshStore();
+    await store.open();
+    const id = await sha(png(4));
+    await new Promise((resolve) => {
+      const tx = store.db!.transaction('assets', 'readwrite');
+      tx.objectStore('assets').put({ id, blob: png(4), name: 'alt.png', mime: 'image/png', size: 64 }, id);
+      tx.oncomplete = resolve;
+    });
+    const record = await store.asset(`vyr-asset:${id}`);
+    expect(Object.keys(record)).toEqual(['id', 'blob', 'name', 'mime', 'size']);
+    expect(new Uint8Array(await record.blob.arrayBuffer())).toEqual(new Uint8Array(await png(4).arrayBuffer()));
   });
 
   it.each([

@@ -38,6 +38,11 @@ export interface AssetRecord {
   name: string;
   mime: string;
   size: number;
+  /**
+   * The CRC-32 of the bytes, kept since files are stored with it so that an
+   * archive can take the file without reading it; older records have none.
+   */
+  crc?: number;
 }
 
 export interface StoreOptions {
@@ -370,13 +375,15 @@ export class Store {
   /** Stores a file by its content; the same bytes always give the same reference. */
   async putAsset(blob: Blob, name = 'Bild'): Promise<AssetRef> {
     if (!(blob instanceof Blob) || blob.size === 0) throw new Error(MSG.empty);
-    const id = await sha(blob);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const id = await sha(bytes);
     const record: AssetRecord = {
       id,
       blob,
       name: typeof name === 'string' && name ? name : 'Bild',
       mime: blob.type || 'application/octet-stream',
       size: blob.size,
+      crc: crc32(bytes),
     };
     await this.transact(['assets'], 'readwrite', (tx) => {
       tx.objectStore('assets').put(record, id);
