@@ -8,7 +8,7 @@
 import type { Application, Handler } from '../frame/types.ts';
 import type { Project } from '../project/model.ts';
 import type { Viewport } from '../frame/view-runtime.ts';
-import { wrap } from '../frame/view-runtime.ts';
+import { showSidePanes, wrap } from '../frame/view-runtime.ts';
 import { esc } from '../draw/render.ts';
 import { blockGroups } from '../ai/production-contracts.ts';
 import { dataAccepted, referencesAccepted } from '../ai/workflow-core.ts';
@@ -308,18 +308,7 @@ function drawComicNavigation(A: Application): void {
   if (nav) nav.innerHTML = navigationMarkup(A);
   const leftHidden = A.view === 'project' || A.view === 'production' || A.view === 'ai';
   const rightHidden = A.view !== 'editor' && A.view !== 'text';
-  for (const [id, hidden, flag, toggle] of [
-    ['left', leftHidden, 'workspace-no-left', 'toggle-left'],
-    ['right', rightHidden, 'workspace-no-right', 'toggle-right'],
-  ] as const) {
-    const region = byId(id);
-    if (region) {
-      region.hidden = hidden;
-      if (hidden) region.replaceChildren();
-    }
-    document.body.classList.toggle(flag, hidden);
-    for (const button of document.querySelectorAll<HTMLElement>(`#app-footer [data-action="${toggle}"]`)) button.hidden = hidden;
-  }
+  showSidePanes(leftHidden, rightHidden);
 }
 
 /** The disclosures whose state the memory keeps: in the ribbon, the main area and the right panel, in document order. */

@@ -1,24 +1,14 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { openStored, startApp } from '../testing/app-fixture.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const s of stores.splice(0)) s.close();
 });
 
 interface Deferred {
@@ -28,19 +18,14 @@ interface Deferred {
 
 /** A comic whose page images load only when the test lets them. */
 async function reader(pages = 4) {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`comic-reader-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
+  const A = await startApp('comic-reader');
   const p = newProject('comic', 'Lesetest');
   p.pages = p.pages.slice(0, pages);
   p.pages.forEach((pg, i) => {
     pg.number = i + 1;
     pg.image = `bild-${i + 1}`;
   });
-  await A.openProject(await A.store.save(p, 0));
+  await openStored(A, p);
   const waiting = new Map<string, Deferred>();
   A.store.url = (ref: string) => new Promise<string>((resolve, reject) => waiting.set(ref, { resolve, reject }));
   const load = async (n: number, fail = false) => {

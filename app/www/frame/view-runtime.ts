@@ -221,9 +221,14 @@ function drawNavigation(A: RuntimeHost): void {
         view === 'jacket-review' ||
         (book && view === 'text' && pane === 'review');
   const rightHidden = !active || NO_RIGHT.has(view) || (book && view === 'text' && pane !== 'write');
-  for (const [id, hidden, flag] of [
-    ['left', leftHidden, 'workspace-no-left'],
-    ['right', rightHidden, 'workspace-no-right'],
+  showSidePanes(leftHidden, rightHidden, view === 'overview');
+}
+
+/** Shows or hides (and empties) the left and right panes, with their body marks and footer toggles. */
+export function showSidePanes(leftHidden: boolean, rightHidden: boolean, noToggles = false): void {
+  for (const [id, hidden, flag, toggle] of [
+    ['left', leftHidden, 'workspace-no-left', 'toggle-left'],
+    ['right', rightHidden, 'workspace-no-right', 'toggle-right'],
   ] as const) {
     const region = byId(id);
     if (region) {
@@ -231,14 +236,7 @@ function drawNavigation(A: RuntimeHost): void {
       if (hidden) region.replaceChildren();
     }
     document.body.classList.toggle(flag, hidden);
-  }
-  for (const [action, hidden] of [
-    ['toggle-left', leftHidden],
-    ['toggle-right', rightHidden],
-  ] as const) {
-    for (const button of document.querySelectorAll<HTMLElement>(`#app-footer [data-action="${action}"]`)) {
-      button.hidden = hidden || view === 'overview';
-    }
+    for (const button of document.querySelectorAll<HTMLElement>(`#app-footer [data-action="${toggle}"]`)) button.hidden = hidden || noToggles;
   }
 }
 
