@@ -213,6 +213,20 @@ export function output(store: OutputStore, project: OutputProject, type: string,
   return withActivity(label(type), (scope) => outputProject(store, project, type, options, status, scope), { priority: 20, cancelable: true, yieldFirst: false });
 }
 
+/** A converter whose workers encode plain (RGB or gray) sheets, or null where none can start. */
+function plainPool(): ConverterLike | null {
+  try {
+    const plain = outputServices.converter();
+    if (plain.startPlain && plain.sheet) {
+      plain.startPlain();
+      return plain;
+    }
+    plain.close();
+  } catch {
+    // No workers: the sheets are encoded on the page.
+  }
+  return null;
+}
 export async function outputProject(store: OutputStore, input: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined, scope: Scope): Promise<void> {
   const project = view(input);
   const opts = options && typeof options === 'object' ? options : {};
@@ -337,18 +351,8 @@ async function comic(store: OutputStore, project: RenderProject, pages: RenderPa
   const workersFor = (art: Surface): ConverterLike | null => {
     if (poolFailed || !travels(art)) return null;
     if (pool) return pool;
-    try {
-      const plain = outputServices.converter();
-      if (plain.startPlain && plain.sheet) {
-        pool = plain;
-        plain.startPlain();
-      } else {
-        plain.close();
-        poolFailed = true;
-      }
-    } catch {
-      poolFailed = true;
-    }
+    pool = plainPool();
+    poolFailed = !pool;
     return pool;
   };
   const inFlight: Array<Promise<unknown>> = [];
@@ -512,19 +516,9 @@ async function pdf(store: OutputStore, project: RenderProject, type: string, opt
       if (cmyk) return converter!.sheet ? converter : null;
       if (!pool && !poolFailed) {
         // JPEG pages: a plain pool, started at the first sheet that can travel.
-        try {
-          const plain = outputServices.converter();
-          if (plain.startPlain && plain.sheet) {
-            converter = plain;
-            plain.startPlain();
-            pool = plain;
-          } else {
-            plain.close();
-            poolFailed = true;
-          }
-        } catch {
-          poolFailed = true;
-        }
+        pool = plainPool();
+        if (pool) converter = pool;
+        else poolFailed = true;
       }
       return pool;
     };
