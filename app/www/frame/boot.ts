@@ -32,6 +32,8 @@ import { installProjectConversations } from '../ai/project-conversations.ts';
 import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
+import { installComicEditor } from '../comic/comic-editor.ts';
+import { installEditorKeyboard } from '../comic/editor-keyboard.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
 import { installProduction } from '../comic/production.ts';
 import { installAuthor } from '../writing/author.ts';
@@ -92,7 +94,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', pending('Comicablauf')],
+  ['installComicFlow', pending('Comicablauf', (A) => installComicEditor(A as never))],
   ['installProductionUX', pending('Produktionshinweise')],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', pending('Schreiblayout')],
@@ -116,7 +118,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installHomeAI', (A) => installHomeAI(A as never)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A as never)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
-  ['installEditorKeyboard', pending('Editor-Tastatur')],
+  ['installEditorKeyboard', (A) => installEditorKeyboard(A as never)],
   ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
   ['installBookDesk', pending('Buchschreibtisch')],
   ['installPageDesignMenu', installPageDesignMenu],
