@@ -116,6 +116,12 @@ export function resizedBox(start: GeometryElement, corner: string, dx: number, d
   }
   const nw = clamp(w + dw, MIN, 100);
   const nh = clamp(h + dh, MIN, 100);
+  if (r === 0) {
+    // Unrotated, the opposite edges stay exactly where they were (and snapped edges exactly on their lines).
+    const ux = west ? x + w - nw : x;
+    const uy = north ? y + h - nh : y;
+    return { x: clamp(ux, 0, 100 - nw), y: clamp(uy, 0, 100 - nh), w: nw, h: nh };
+  }
   // Half the size change, in the element's frame, towards the dragged corner.
   const ox = ((((west ? -1 : 1) * (nw - w)) / 2) * W) / 100;
   const oy = ((((north ? -1 : 1) * (nh - h)) / 2) * H) / 100;
