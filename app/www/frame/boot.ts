@@ -32,10 +32,11 @@ import { installProjectConversations } from '../ai/project-conversations.ts';
 import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
-import { installComicEditor } from '../comic/comic-editor.ts';
 import { installEditorKeyboard } from '../comic/editor-keyboard.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
 import { installProduction } from '../comic/production.ts';
+import { installComicFlow } from '../comic/comic-flow.ts';
+import { installProductionUX } from '../comic/production-ux.ts';
 import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
@@ -94,8 +95,8 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', pending('Comicablauf', (A) => installComicEditor(A as never))],
-  ['installProductionUX', pending('Produktionshinweise')],
+  ['installComicFlow', partly((A) => installComicFlow(A as never), 'Neuerstellung einzelner Seiten')],
+  ['installProductionUX', (A) => installProductionUX(A as never)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', pending('Schreiblayout')],
   ['installProjectConversion', pending('Umwandlung')],

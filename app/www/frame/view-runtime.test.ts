@@ -144,9 +144,10 @@ describe('navigation', () => {
     expect(status.hidden).toBe(false);
   });
 
-  const COMIC = ['Meine Projekte', 'Comicproduktion', 'Projektdaten', 'Comictexte', 'Comicbearbeitung', 'Ausgabe', 'Comicwerkzeuge', 'Einstellungen'];
   const BOOK = ['Buchnavigation'];
   const PLAIN = ['Meine Projekte', 'Einstellungen'];
+  // A comic's own row is the comic workspace's: the frame draws the plain row under it.
+  const COMIC = PLAIN;
   // type, view, extra state → navigation row, [left, right, toggle-left, toggle-right] hidden, book flow
   it.each([
     ['comic', 'project', {}, COMIC, [false, true, false, true], false],
@@ -165,7 +166,7 @@ describe('navigation', () => {
     Object.assign(A, { p: { id: 'p1', type }, view, bookNavigation: () => '<button data-view="project">Buchnavigation</button>' }, extra);
     A.drawNavigation();
     expect([...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent)).toEqual(nav);
-    if (nav === COMIC) expect(document.querySelector('#nav-row .active')?.getAttribute('data-view') ?? null).toBe(view === 'overview' ? null : view);
+    if (type === 'comic') expect(document.querySelector('#nav-row .active')?.getAttribute('data-view') ?? null).toBe(view === 'settings' ? 'settings' : null);
     const shown = (id: string) => !document.getElementById(id)!.hidden;
     const footer = (action: string) => document.querySelector<HTMLElement>(`#app-footer [data-action="${action}"]`)!.hidden;
     expect([!shown('left'), !shown('right'), footer('toggle-left'), footer('toggle-right')]).toEqual(hidden);

@@ -159,17 +159,11 @@ export async function renderApplication(
 
 // ---------------------------------------------------------------- navigation
 
-const COMIC_NAV: ReadonlyArray<readonly [string, string]> = [
+// A comic's row is drawn by the comic workspace over this one.
+const PLAIN_NAV: ReadonlyArray<readonly [string, string]> = [
   ['library', 'Meine Projekte'],
-  ['production', 'Comicproduktion'],
-  ['project', 'Projektdaten'],
-  ['text', 'Comictexte'],
-  ['editor', 'Comicbearbeitung'],
-  ['output', 'Ausgabe'],
-  ['tools', 'Comicwerkzeuge'],
   ['settings', 'Einstellungen'],
 ];
-const PLAIN_NAV = COMIC_NAV.filter(([view]) => view === 'library' || view === 'settings');
 // A book's row until the book navigation draws its own.
 const BOOK_NAV: ReadonlyArray<readonly [string, string]> = [
   ['library', 'Meine Projekte'],
@@ -199,7 +193,7 @@ function drawNavigation(A: RuntimeHost): void {
   if (nav) {
     if (bookFlow && typeof A.bookNavigation === 'function') nav.innerHTML = A.bookNavigation();
     else {
-      const items = active && p!.type === 'comic' ? COMIC_NAV : bookFlow ? BOOK_NAV : PLAIN_NAV;
+      const items = bookFlow ? BOOK_NAV : PLAIN_NAV;
       nav.innerHTML = items
         .map(([v, label]) => `<button type="button" class="nav-tab${v === view ? ' active' : ''}" data-view="${attr(v)}">${label}</button>`)
         .join('');
