@@ -442,8 +442,11 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
   }
   const ribbon = byId('ribbon');
   if (ribbon) {
+    // The compact strip that holds the location bar and the comic footer stays: only the style controls are redrawn.
+    const strip = ribbon.querySelector(':scope > #compact-context');
     ribbon.innerHTML =
       styleRibbon(A as never) + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
+    if (strip) ribbon.prepend(strip);
   }
   right.innerHTML = editorRight(A);
   A.bindInputs();

@@ -256,6 +256,8 @@ export function installEditorKeyboard(A: Application): void {
       const selector = '[data-element-bind="text"]';
       const field = (byId('right')?.querySelector(selector) ?? document.querySelector(selector)) as HTMLTextAreaElement | HTMLInputElement | null;
       if (!field || field.disabled) return;
+      // A field in a folded group cannot take the focus: its groups open first.
+      for (let group = field.closest('details'); group; group = group.parentElement?.closest('details') ?? null) group.open = true;
       field.focus();
       field.select();
     },
