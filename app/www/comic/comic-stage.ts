@@ -177,7 +177,7 @@ export function createComicStage(A: Application): ComicStage {
     moved: boolean;
     ended: boolean;
     stage: HTMLElement;
-    listeners: Array<[EventTarget, string, EventListener]>;
+    listeners: Array<[EventTarget, string, EventListener, boolean]>;
   }
   let live: Live | null = null;
 
@@ -191,9 +191,16 @@ export function createComicStage(A: Application): ComicStage {
     return { a: box.width / W || 1, b: 0, c: 0, d: box.height / H || 1, e: box.left, f: box.top };
   }
 
+  // The screen transform is read at the press and again only after a scroll or a
+  // resize: reading it makes the browser lay out the drawing each move just swapped in.
+  let matrix: Matrix | null = null;
+  const staleMatrix = (): void => {
+    matrix = null;
+  };
   function pointerPercent(L: Live, event: PointerEvent): [number, number] {
     const [W, H] = pageMm(L.project);
-    return pagePercent(screenMatrix(L.stage, L.project), event.clientX, event.clientY, W, H);
+    matrix ??= screenMatrix(L.stage, L.project);
+    return pagePercent(matrix, event.clientX, event.clientY, W, H);
   }
 
   function currentPage(L: Live): Page | null {
@@ -242,7 +249,7 @@ export function createComicStage(A: Application): ComicStage {
   function finish(L: Live): boolean {
     if (L.ended) return false;
     L.ended = true;
-    for (const [target, type, fn] of L.listeners) target.removeEventListener(type, fn);
+    for (const [target, type, fn, capture] of L.listeners) target.removeEventListener(type, fn, capture);
     if (S.gesture === L.g) S.gesture = null;
     if (live === L) live = null;
     S.paintGeneration++;
@@ -353,15 +360,16 @@ export function createComicStage(A: Application): ComicStage {
       stage,
       listeners: [],
     };
+    matrix = null;
     L.press = pointerPercent(L, event);
     S.gesture = g;
     live = L;
     const own = (fn: (event: PointerEvent) => void): EventListener => ((e: Event) => {
       if ((e as PointerEvent).pointerId === g.pointer) fn(e as PointerEvent);
     }) as EventListener;
-    const listen = (target: EventTarget, type: string, fn: EventListener) => {
-      target.addEventListener(type, fn);
-      L.listeners.push([target, type, fn]);
+    const listen = (target: EventTarget, type: string, fn: EventListener, capture = false) => {
+      target.addEventListener(type, fn, capture);
+      L.listeners.push([target, type, fn, capture]);
     };
     listen(stage, 'pointermove', own((e) => {
       e.preventDefault();
@@ -373,6 +381,8 @@ export function createComicStage(A: Application): ComicStage {
     }));
     listen(stage, 'pointercancel', own(() => cancel(L, false)));
     listen(stage, 'lostpointercapture', own(() => cancel(L, false)));
+    listen(document, 'scroll', staleMatrix as EventListener, true);
+    listen(window, 'resize', staleMatrix as EventListener);
     listen(document, 'keydown', ((e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.preventDefault();

@@ -75,20 +75,41 @@ async function readText(): Promise<string> {
   return typeof value === 'string' ? value : '';
 }
 
-/** The nodes of the event's path as the pass-through rules see them. */
+/**
+ * The nodes of the event's path as the pass-through rules see them. Whether a
+ * node is editable is read from the nearest `contenteditable` attribute on the
+ * path, as the browser inherits it, without asking for computed style: a held
+ * key must not make the browser lay out the page drawing it just received.
+ */
 function pathOf(event: Event): PathNode[] {
+  const nodes = event.composedPath().filter((node): node is Element => node instanceof Element);
   const out: PathNode[] = [];
-  for (const node of event.composedPath()) {
-    if (!(node instanceof Element)) continue;
-    const editable = node instanceof HTMLElement && (node.isContentEditable || node.contentEditable === 'true' || node.getAttribute('contenteditable') === '');
-    out.push({ tag: node.tagName, role: node.getAttribute('role'), editable });
+  let inherited = typeof document !== 'undefined' && document.designMode === 'on';
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const node = nodes[i]!;
+    const attr = node.getAttribute('contenteditable');
+    if (attr !== null) inherited = attr.toLowerCase() !== 'false';
+    out.push({ tag: node.tagName, role: node.getAttribute('role'), editable: inherited });
   }
-  return out;
+  return out.reverse();
 }
 
 function textSelected(): boolean {
   const selection = typeof window !== 'undefined' ? window.getSelection() : null;
   return !!selection && !selection.isCollapsed && selection.toString() !== '';
+}
+
+/**
+ * Whether text is selected in the window, kept up to date by the selection's
+ * change events: asking the selection makes the browser lay out the page, which
+ * a held key would otherwise pay on every repeat.
+ */
+function selectionWatch(): () => boolean {
+  let selected = textSelected();
+  document.addEventListener('selectionchange', () => {
+    selected = textSelected();
+  });
+  return () => selected;
 }
 
 /** Puts the selected element's position and size into the inspector's fields that show them, unless one is being edited. */
@@ -279,6 +300,7 @@ export function installEditorKeyboard(A: Application): void {
   });
 
   if (typeof document === 'undefined') return;
+  const hasSelectedText = selectionWatch();
   document.addEventListener('pointerdown', () => (pointerHeld = true), true);
   document.addEventListener('pointerup', () => (pointerHeld = false), true);
   document.addEventListener('pointercancel', () => (pointerHeld = false), true);
@@ -313,7 +335,7 @@ export function installEditorKeyboard(A: Application): void {
       if (!considers(context)) return;
       const cmd = commandFor(event);
       if (!cmd) return;
-      if (pathKeepsKeys(pathOf(event)) || textSelected()) return;
+      if (pathKeepsKeys(pathOf(event)) || hasSelectedText()) return;
       if (cmd.needsSelection && !selection().length) return;
       event.preventDefault();
       event.stopImmediatePropagation();
