@@ -138,6 +138,13 @@ describe('comic stage gestures', () => {
     expect((await history())[0]).toBe(undo + 1);
   });
 
+  it('marks the page for review and the work as unfinished when a gesture commits, as any content change', async () => {
+    const r = await comicWith([box('a', 40, 40, 20, 10)]);
+    await run.eval(`(() => { const p = VYRApp.p; p.pages[1].status = 'fertig'; p.workflow = { ...(p.workflow ?? {}), finishedAt: '2026-12-01T10:00:00.000Z', outputReviewed: true }; return true; })()`);
+    await drag(at(r, 50, 45), at(r, 60, 50));
+    expect(await run.eval(`[VYRApp.page().status, Object.hasOwn(VYRApp.p.workflow, 'finishedAt'), VYRApp.p.workflow.outputReviewed]`)).toEqual(['prüfen', false, false]);
+  });
+
   it('puts box and tail back on Escape without an undo entry, keeping a job result stored meanwhile', async () => {
     const r = await comicWith([{ id: 's', type: 'speech', text: 'Hallo', x: 30, y: 30, w: 30, h: 15, rotation: 0 }]);
     await drag(at(r, 45, 37));
