@@ -5,11 +5,10 @@
 // selection, the page or the whole comic, comic element templates, grid and snap
 // switches, and the inspector and miniature refreshes. Every wrapped action hands
 // the call to the one it replaced whenever the comic editor is not active.
-import { createComicStage, type ComicStage } from './comic-stage.ts';
+import { createComicStage, renderingCopy, type ComicStage } from './comic-stage.ts';
 import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, tailTip, type GeometryElement } from './comic-geometry.ts';
 import { applySfxPreset, SFX_PRESETS } from './lettering.ts';
 import { COPY_DROPPED } from './editor-keyboard-core.ts';
-import { renderingCopy } from './comic-stage.ts';
 import { pageSVG, type RenderStore } from '../draw/render.ts';
 import { addElement, uid, type Page, type PageElement, type Project } from '../project/model.ts';
 import { isRecord } from '../project/model-core.ts';
@@ -70,7 +69,6 @@ const REVIEW_AGAIN = 'Bitte die Übertragung auf der aktuellen Seite erneut prü
 const PICKER_AGAIN = 'Bitte die Geräuschauswahl auf der aktuellen Seite erneut öffnen.';
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
-const newId = (): string => uid();
 const isLocked = (el: PageElement): boolean => el.locked === true;
 const isFixed = (el: PageElement): boolean => el.locked === true || (el as Rec).lockedPosition === true;
 const dialogOpen = (): boolean => !!(byId('dialog') as HTMLDialogElement | null)?.open;
@@ -94,7 +92,7 @@ export function applyLook(el: PageElement, values: Rec): void {
 /** A copy with a new id that is neither locked nor script lettering nor a one-click result. */
 export function plainCopy(el: PageElement): PageElement {
   const copy = clone(el) as PageElement & Rec;
-  copy.id = newId();
+  copy.id = uid();
   for (const key of COPY_DROPPED) delete copy[key];
   return copy;
 }

@@ -5,9 +5,8 @@
 // to the window and zooming, the text-overflow notice and "Schrift anpassen".
 // The frame's own stage stays in charge of books and every other view.
 import { comicTextLayout } from './lettering.ts';
-import { pageMm, type GeometryElement } from './comic-geometry.ts';
+import { constrainComicElement, pageMm, type GeometryElement } from './comic-geometry.ts';
 import { bodyMove, draggedTail, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, type Guide, type Matrix } from './comic-stage-core.ts';
-import { constrainComicElement } from './comic-geometry.ts';
 import { copyPlain, markChanged, pushSnapshot, shareUnchanged } from '../frame/history-core.ts';
 import { pageSVG, type RenderStore } from '../draw/render.ts';
 import { clone } from '../project/storage.ts';
