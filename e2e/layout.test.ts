@@ -50,7 +50,7 @@ describe('the window frame', () => {
 
       await page.click('#ribbon [data-action="new-comic"]');
       await page.waitForFunction(() => (window as unknown as { VYRApp: { p?: unknown } }).VYRApp.p && !!document.querySelector('[data-bind="meta.title"]'));
-      await page.click('#nav-row [data-view="editor"]');
+      await page.click('#nav-row [data-action="comic-stage"][data-stage="edit"]');
       await page.waitForFunction(() => !!document.querySelector('#left .page-rail'));
       const both = await frame(page);
       expect(both).toMatchObject({ scrolls: false, footerBottom: height, actionsInside: true });
@@ -91,7 +91,7 @@ describe('the window frame', () => {
       expect(edge.left).toBeGreaterThanOrEqual(0);
       // Another screen starts at its top, also when the last one was scrolled.
       await page.evaluate(() => (document.getElementById('main')!.scrollTop = 300));
-      await page.click('#nav-row [data-view="project"]');
+      await page.click('#nav-row [data-action="comic-stage"][data-stage="prepare"]');
       await page.waitForFunction(() => !!document.querySelector('[data-bind="meta.title"]'));
       expect(await page.evaluate(() => document.getElementById('main')!.scrollTop)).toBe(0);
 

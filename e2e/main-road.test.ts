@@ -46,12 +46,12 @@ describe('the main road in the desktop window', () => {
       await click(run, '#ribbon [data-action="new-comic"]');
       await until(() => run.eval(`VYRApp.p?.type === 'comic' && VYRApp.view === 'project' && !!document.querySelector('[data-bind="meta.title"]')`));
       expect(await run.eval(`VYRApp.p.pages.length`)).toBe(24);
-      // Inside the comic: its eight areas, every header action, the left pane only.
-      expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent)`)).toEqual(
-        ['Meine Projekte', 'Comicproduktion', 'Projektdaten', 'Comictexte', 'Comicbearbeitung', 'Ausgabe', 'Comicwerkzeuge', 'Einstellungen'],
+      // Inside the comic: its four stages, every header action, the preparation form without side panes.
+      expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-action="comic-stage"]')].map((b) => b.textContent)`)).toEqual(
+        ['1 Comic vorbereiten', '2 Seiten erstellen', '3 Seiten bearbeiten', '4 Prüfen und ausgeben'],
       );
       expect(await run.eval(`[...document.querySelectorAll('#header-actions button')].filter((b) => b.hidden).length`)).toBe(0);
-      expect(await run.eval(`['left', 'right'].map((id) => document.getElementById(id).hidden)`)).toEqual([false, true]);
+      expect(await run.eval(`['left', 'right'].map((id) => document.getElementById(id).hidden)`)).toEqual([true, true]);
       await idle(run);
       await type(run, '[data-bind="meta.title"]', EVIL);
       expect(await text(run, '#save-status')).toBe('Noch nicht gespeichert');

@@ -47,19 +47,25 @@ describe('the built-in screens', () => {
   it('draws the comic screens with their regions, footer and empty states', async () => {
     await show(`await VYRApp.create('comic');`);
     expect(await text('#footer-status')).toBe('Comic · 24 Seiten · Seite 1');
-    expect(await actions('ribbon')).toEqual(['workflow-save-next', 'backup']);
-    expect(await run.eval(`[...document.querySelectorAll('#left [data-section]')].map((b) => b.dataset.section + ':' + b.classList.contains('active'))`)).toEqual([
+    // The comic workspace shows its preparation form: the parts as tabs, the next step in its footer.
+    expect(await actions('ribbon')).toEqual([]);
+    expect(await run.eval(`document.getElementById('left').hidden`)).toBe(true);
+    expect(await run.eval(`[...document.querySelectorAll('#main .comic-part-tabs [data-part]')].map((b) => b.dataset.part + ':' + b.classList.contains('active'))`)).toEqual([
       'basic:true',
       'content:false',
       'rules:false',
       'references:false',
+      'plan:false',
     ]);
+    expect(await actions('comic-flow-footer')).toEqual(['back', 'comic-prepare-next']);
 
     await show(`await VYRApp.navigate('script');`);
     expect(await text('#main h1')).toBe('Seitenskript und Bildregie · Seite 1');
     expect(await run.eval(`document.getElementById('script-text').value`)).toBe('');
     expect(await run.eval(`document.querySelectorAll('#left [data-page-id]').length`)).toBe(24);
-    expect(await texts('#right .tool-group > summary')).toEqual(['Masterplan']);
+    // The page script keeps no right panel in the comic workspace.
+    expect(await run.eval(`document.getElementById('right').hidden`)).toBe(true);
+    expect(await actions('comic-flow-footer')).toEqual(['comic-previous-page', 'comic-next-page']);
 
     await show(`await VYRApp.navigate('text');`);
     expect(await text('#main .empty-note')).toContain('Noch keine sichtbaren Texte eingesetzt.');
@@ -156,7 +162,8 @@ describe('entries that are not taken', () => {
     );
 
   it('marks a number the form does not write, and shows the stored one again when the entry is left', async () => {
-    await show(`await VYRApp.create('comic'); VYRApp.section = 'basic'; await VYRApp.navigate('project');`);
+    // The volume number is shown for a series.
+    await show(`await VYRApp.create('comic'); VYRApp.mutate('Serie', (p) => void (p.meta.seriesType = 'series')); VYRApp.section = 'basic'; await VYRApp.navigate('project');`);
     const band = '#main input[data-bind="meta.volume"]';
     await enter(band, '2.5', false);
     expect(await state(band)).toEqual({ value: '2.5', valid: false, message: 'Bitte eine ganze Zahl von 1 bis 999 eingeben.' });
@@ -167,7 +174,8 @@ describe('entries that are not taken', () => {
     await enter(band, '3');
     expect(await run.eval(`VYRApp.p.meta.volume`)).toBe(3);
 
-    await show(`VYRApp.section = 'rules'; await VYRApp.render();`);
+    // The comic workspace draws the groups of the rules closed; the author opens the format's.
+    await show(`VYRApp.section = 'rules'; await VYRApp.render(); document.querySelectorAll('#main details').forEach((d) => (d.open = true));`);
     // Millimetres take fractions: a 6 × 9 inch page is 152.4 mm wide.
     const width = '#main input[data-bind="format.widthMm"]';
     await enter(width, '152.4');
@@ -186,7 +194,8 @@ describe('entries that are not taken', () => {
     await until(() => run.eval(`document.getElementById('toast').textContent === 'Bitte einen gültigen Textwert wählen.'`));
     expect((await state(size)).value).toBe(before);
 
-    await show(`VYRApp.selectedElement = 'b1'; await VYRApp.render();`);
+    // The comic workspace draws the inspector's groups closed: the author opens the element's.
+    await show(`VYRApp.selectedElement = 'b1'; await VYRApp.render(); document.querySelectorAll('#right details').forEach((d) => (d.open = true));`);
     const colours = await run.eval<string[]>(`['background', 'borderColor'].map((k) => document.querySelector('#right [data-element-bind="' + k + '"]').value)`);
     expect(colours).toEqual(['#ffffff', '#202938']);
     expect(await run.eval(`'borderColor' in VYRApp.p.pages[1].elements[0]`)).toBe(false);

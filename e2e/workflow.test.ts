@@ -1,6 +1,6 @@
 // The production workflow's first acceptance in the real page: a new comic's
-// "Übernehmen und Speichern" needs an idea, then opens the references step,
-// which a reload keeps.
+// acceptance of its data (the comic workspace's "Angaben übernehmen · weiter zu
+// Figuren") needs an idea, then opens the references step, which a reload keeps.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -33,10 +33,16 @@ describe('accepting the project data of a new comic', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       await serveBuiltPage(page);
       await page.click('#ribbon [data-action="new-comic"]');
+      // The comic workspace accepts the data from the footer of its part "Stil und Regeln".
+      const accept = async () => {
+        await page.click('#main [data-action="comic-part"][data-part="rules"]');
+        await page.waitForFunction(() => (window as unknown as { VYRApp: App }).VYRApp.section === 'rules' && !!document.querySelector('#comic-flow-footer [data-action="comic-prepare-next"]'));
+        await page.evaluate(() => (document.querySelector('#comic-flow-footer [data-action="comic-prepare-next"]') as HTMLButtonElement).click());
+      };
       await page.waitForFunction(
-        () => document.getElementById('activity-bar')?.getAttribute('aria-busy') === 'false' && !!document.querySelector('[data-action="workflow-data-save"]'),
+        () => document.getElementById('activity-bar')?.getAttribute('aria-busy') === 'false' && !!document.querySelector('#main [data-action="comic-part"][data-part="rules"]'),
       );
-      await page.evaluate(() => (document.querySelector('[data-action="workflow-data-save"]') as HTMLButtonElement).click());
+      await accept();
       await page.waitForFunction(() => !document.getElementById('toast')!.hidden);
       expect(await page.textContent('#toast')).toBe('Bitte zuerst Stichworte oder eine Beschreibung für dein Werk eingeben.');
       await page.waitForFunction(() => (window as unknown as { VYRApp: { section: string } }).VYRApp.section === 'content' && !!document.querySelector('[data-bind="meta.story"]'));
@@ -45,9 +51,9 @@ describe('accepting the project data of a new comic', () => {
       await page.press('[data-bind="meta.story"]', 'Tab');
       await page.waitForFunction(() => {
         const A = (window as unknown as { VYRApp: App }).VYRApp;
-        return A.p?.meta.story === 'Eine Insel voller Rätsel.' && !!document.querySelector('[data-action="workflow-data-save"]');
+        return A.p?.meta.story === 'Eine Insel voller Rätsel.';
       });
-      await page.evaluate(() => (document.querySelector('[data-action="workflow-data-save"]') as HTMLButtonElement).click());
+      await accept();
       await page.waitForFunction(() => {
         const A = (window as unknown as { VYRApp: App }).VYRApp;
         return A.view === 'project' && A.section === 'references' && A.dirty <= A.saved && !A.saving;

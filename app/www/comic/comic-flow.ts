@@ -76,6 +76,8 @@ export interface FlowState {
   /** The screen key of the screen drawn last, and whether the workspace was active on it. */
   drawnKey: string | null;
   drawnActive: boolean;
+  /** The footer bar, once made. */
+  footer: HTMLElement | null;
 }
 
 /** The installers the shell runs at its end, in this order; later features replace their stand-in line. */
@@ -424,6 +426,15 @@ function decorateOutput(A: Application): void {
   }
   const main = byId('main');
   if (!main) return;
+  // The confirmation of a finished work, which the production view showed in its output step.
+  const finished = rec(A.p?.workflow).finishedAt;
+  const when = typeof finished === 'string' || typeof finished === 'number' ? new Date(finished) : null;
+  if (when && !Number.isNaN(when.getTime()) && !main.querySelector('.comic-finished')) {
+    const line = document.createElement('p');
+    line.className = 'hint comic-finished';
+    line.textContent = `Als fertig bestätigt: ${when.toLocaleString('de-DE')}`;
+    (main.querySelector('h1') ?? main.firstElementChild)?.after(line);
+  }
   for (const create of main.querySelectorAll('[data-action="output-create"]')) create.remove();
   const grid = main.querySelector('.form-grid');
   if (grid && !grid.closest('.comic-output-settings')) {
@@ -481,15 +492,22 @@ function fillLocation(A: FlowHost): void {
   bar.replaceChildren(title, part('›', 'comic-location-sep'), part(stageLabel(stageNow(A)), 'comic-location-stage'), part('›', 'comic-location-sep'), part(sub, 'comic-location-sub'));
 }
 
-/** The footer bar, made once after the workspace area. */
-function footerBar(): HTMLElement | null {
+/**
+ * The footer bar, made once after the workspace area. The compact editing strip
+ * may hold it inside the ribbon, whose redraw detaches it: the same bar is put
+ * back, never a second one made.
+ */
+function footerBar(A: FlowHost): HTMLElement | null {
   if (typeof document === 'undefined') return null;
-  let footer = byId('comic-flow-footer');
+  let footer = A.comicFlow.footer;
   if (!footer) {
     footer = document.createElement('div');
     footer.id = 'comic-flow-footer';
     footer.className = 'comic-flow-footer';
     footer.hidden = true;
+    A.comicFlow.footer = footer;
+  }
+  if (!footer.isConnected) {
     const workspace = byId('workspace');
     if (workspace) workspace.after(footer);
     else document.body.append(footer);
@@ -498,7 +516,7 @@ function footerBar(): HTMLElement | null {
 }
 
 async function afterRender(A: FlowHost): Promise<void> {
-  const footer = footerBar();
+  const footer = footerBar(A);
   const active = flowActive(A);
   if (footer) footer.hidden = !active;
   if (!active || typeof document === 'undefined') {
@@ -545,7 +563,7 @@ function beforeRender(A: FlowHost): void {
 
 export function installComicFlow(app: Application): void {
   const A = app as FlowHost;
-  A.comicFlow = { editReturn: null, aiReturn: null, disclosures: new Map(), drawnKey: null, drawnActive: false };
+  A.comicFlow = { editReturn: null, aiReturn: null, disclosures: new Map(), drawnKey: null, drawnActive: false, footer: null };
   const actions = A.actions;
 
   // 1. The comic navigation over the frame's.

@@ -11,6 +11,8 @@ import { reviewNotice } from '../ai/workflow-core.ts';
 import { setFormServices } from '../frame/project-form.ts';
 import { setViewServices, viewServices } from '../frame/views.ts';
 import { characterView, installFigures } from './figures.ts';
+import { installBlocks, installImageReplace, installLocalBlocks } from './blocks.ts';
+import { installVolumes } from './volumes.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -163,6 +165,8 @@ export function installProduction(A: Application): void {
     if (!A.p) throw new Error('Bitte zuerst ein Projekt öffnen.');
     return A.p;
   };
+  installLocalBlocks(A);
+  installImageReplace(A);
   actions['production-output'] = () => A.navigate('output');
   actions['production-result'] = (node) => A.showAI(node?.dataset.target ?? '');
   // "ai-paste" stays the AI answers' own handler, which the frame installed already.
@@ -183,6 +187,7 @@ export function installProduction(A: Application): void {
     return A.navigate('ai');
   };
   installFigures(A);
+  installBlocks(A);
   actions['page-final'] = () => {
     project();
     const id = A.page()?.id;
@@ -199,6 +204,7 @@ export function installProduction(A: Application): void {
       if (pg) pg.status = 'prüfen';
     });
   };
+  installVolumes(A);
   // A book keeps the sheet it had; only a comic gets the production view.
   const bookSheet = viewServices.productionMain;
   setViewServices({ productionMain: (app) => (app.p?.type === 'book' ? bookSheet(app) : productionMain(app)) });

@@ -78,7 +78,7 @@ function projectFoldersStandIn(A: Application): void {
  * replacing one is a change of its line.
  */
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
-  ['installProduction', partly((A) => installProduction(A as never), 'Figuren, Bildblöcke und Fertigstellung der Comicproduktion')],
+  ['installProduction', (A) => installProduction(A as never)],
   ['installTools', partly((A) => installLibraryCards(A as never), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
   ['installReview', pending('Textprüfung')],
   ['installOutputFlow', pending('Ausgabeablauf')],

@@ -1,0 +1,95 @@
+// Benchmark of the comic workspace shell, in Chromium on the built page: renders of
+// a 200-page comic's block page and editor page with the shell's two render hooks
+// (the workspace state before, the workspace controls after) against the same
+// renders with those hooks taken out, alternating in one run (goal: ≤ 1.15×).
+//   npm run build && node bench/comic-flow.bench.mjs
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { summary, verdict } from './goal.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
+if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
+const www = path.join(root, 'dist', 'app', 'www');
+if (!existsSync(path.join(www, 'index.js'))) throw new Error('Run `npm run build` first.');
+
+const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.woff2': 'font/woff2', '.otf': 'font/otf' };
+const browser = await chromium.launch({ executablePath, headless: true });
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.route('https://vyr.test/**', async (route) => {
+    let file = new URL(route.request().url()).pathname;
+    if (file === '/') file = '/index.html';
+    const body = await readFile(path.join(www, path.normalize(decodeURIComponent(file)))).catch(() => null);
+    await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
+  });
+  await page.goto('https://vyr.test/');
+  await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  const result = await page.evaluate(async () => {
+    const A = window.VYRApp;
+    A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
+    await A.create('comic');
+    // 200 pages, each with its page script and four lettering elements, no stored images.
+    const p = A.p;
+    const story = p.pages[1];
+    const end = p.pages[p.pages.length - 1];
+    const pages = [p.pages[0]];
+    for (let i = 1; i < 199; i++) pages.push({ ...structuredClone(story), id: crypto.randomUUID() });
+    pages.push(end);
+    pages.forEach((pg, i) => {
+      pg.number = i + 1;
+      pg.sourceScript = `SEITE ${i + 1}\nPANEL 1: Die Heldin läuft über das Dach.\nERZÄHLBOX 1: Es war spät.`;
+      pg.elements = ['speech', 'narration', 'sfx', 'speech'].map((type, k) => ({
+        id: `e${i}-${k}`, type, text: `Text ${k} auf Seite ${i + 1}`, x: 10 + k * 15, y: 10 + k * 12, w: 30, h: 12, rotation: 0,
+      }));
+    });
+    p.pages = pages;
+    p.meta.pageCount = 200;
+    p.comicUI = { block: 25 };
+    A.markDirty();
+    await A.flush();
+    const shell = new Set(['comic-presentation-state', 'comic-workspace-controls']);
+    const full = { before: A.renderHooks.before, after: A.renderHooks.after };
+    const bare = { before: full.before.filter((h) => !shell.has(h.name)), after: full.after.filter((h) => !shell.has(h.name)) };
+    const screens = {
+      block: async () => {
+        A.workflowStep = 'blocks';
+        A.view = 'production';
+      },
+      editor: async () => {
+        A.pageId = p.pages[100].id;
+        A.view = 'editor';
+      },
+    };
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const out = {};
+    for (const [name, enter] of Object.entries(screens)) {
+      await enter();
+      await A.render();
+      const times = { with: [], without: [] };
+      for (let round = 0; round < 30; round++) {
+        for (const kind of round % 2 ? ['with', 'without'] : ['without', 'with']) {
+          A.renderHooks.before = kind === 'with' ? full.before : bare.before;
+          A.renderHooks.after = kind === 'with' ? full.after : bare.after;
+          const t = performance.now();
+          await A.render();
+          times[kind].push(performance.now() - t);
+        }
+      }
+      A.renderHooks.before = full.before;
+      A.renderHooks.after = full.after;
+      out[name] = { with: median(times.with), without: median(times.without) };
+    }
+    return out;
+  });
+  for (const [name, label] of [['block', 'block page'], ['editor', 'editor page']]) {
+    const r = result[name];
+    verdict(`render of a 200-page comic's ${label}`, `with the shell's hooks ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+  }
+  summary('comic-flow');
+} finally {
+  await browser.close();
+}
