@@ -294,8 +294,11 @@ describe('the editor keyboard with real keys', () => {
     await run.eval(`document.activeElement?.blur(); true`);
     await press('ArrowRight');
     await until(async () => Math.abs((await element('s')).x - (40 + (0.5 / 210) * 100)) < 1e-9);
+    // Each command ends with its drawing; a key pressed before is dropped.
+    await settle();
     await press('ArrowDown', SHIFT);
     await until(async () => Math.abs((await element('s')).y - (40 + (5 / 297) * 100)) < 1e-9);
+    await settle();
     const x = (await element('s')).x;
     // A field has the focus: its own arrow keys.
     expect(
@@ -311,6 +314,8 @@ describe('the editor keyboard with real keys', () => {
     expect((await element('s')).x).toBe(x);
     // Text selected in the window: the comic editor's own 1 mm nudge.
     await run.eval(`(() => { const n = document.querySelector('#right summary'); getSelection().selectAllChildren(n); return true; })()`);
+    // The selection's change event has been seen before the key comes.
+    await until(() => run.eval(`new Promise((r) => setTimeout(() => r(getSelection().toString() !== ''), 0))`));
     await press('ArrowRight');
     await until(async () => Math.abs((await element('s')).x - (x + (1 / 210) * 100)) < 1e-9);
     await run.eval(`getSelection().removeAllRanges(); true`);
@@ -323,6 +328,7 @@ describe('the editor keyboard with real keys', () => {
     await press('ArrowRight', SHIFT, 40);
     const zone = (8 / 210) * 100;
     await until(async () => Math.abs((await element('a')).x + 20 - (100 - zone)) < 1e-9);
+    await settle();
     const count = await run.eval<number>(`VYRApp.page().elements.length`);
     await press('d', CTRL, 10);
     await until(async () => (await run.eval<number>(`VYRApp.page().elements.length`)) === count + 1);
@@ -357,14 +363,21 @@ describe('the editor keyboard with real keys', () => {
     );
     const choose = (...ids: string[]) =>
       run.eval(`(async () => { VYRApp.selectedElements = new Set(${JSON.stringify(ids)}); VYRApp.selectedElement = ${JSON.stringify(ids.at(-1))}; await VYRApp.render(); document.activeElement?.blur(); return true; })()`);
+    // A copy has ended when it says so; a key pressed while it runs is dropped.
+    const copy = async () => {
+      await run.eval(`document.getElementById('toast').textContent = ''; true`);
+      await press('c', CTRL);
+      await until(() => run.eval(`document.getElementById('toast').textContent === 'Elemente kopiert. Strg+V fügt sie ein.'`));
+    };
     await choose('img1', 's');
-    await press('c', CTRL);
-    await until(async () => (await run.clipboard.readText()) === 'Sprechtext <script>x</script>');
+    await copy();
+    expect(await run.clipboard.readText()).toBe('Sprechtext <script>x</script>');
     await choose('img1', 'img2');
-    await press('c', CTRL);
-    await until(async () => (await run.clipboard.readText()) === '[VYR: 2 Elemente]');
+    await copy();
+    expect(await run.clipboard.readText()).toBe('[VYR: 2 Elemente]');
     await press('v', CTRL);
     await until(() => run.eval(`VYRApp.page().elements.length === 5`));
+    await settle();
     const [c1, c2] = await run.eval<Num[]>(`VYRApp.page().elements.slice(3).map((e) => ({ ...e }))`);
     expect(c1!.type).toBe('image');
     expect(c1!.x).toBeCloseTo(10 + (3 / 210) * 100, 9);
@@ -373,7 +386,7 @@ describe('the editor keyboard with real keys', () => {
     await run.clipboard.writeText('Von draußen <b>fett</b>');
     await press('v', CTRL);
     await until(() => run.eval(`VYRApp.page().elements.length === 6`));
-    await sleep(100);
+    await settle();
     await press('v', CTRL);
     await until(() => run.eval(`VYRApp.page().elements.length === 7`));
     const texts = await run.eval<string[]>(`VYRApp.page().elements.slice(5).map((e) => e.type + ':' + e.text)`);
@@ -387,6 +400,7 @@ describe('the editor keyboard with real keys', () => {
     await run.eval(`(async () => { VYRApp.selectedElements = new Set(['a', 'lk']); VYRApp.selectedElement = 'a'; await VYRApp.render(); document.activeElement?.blur(); return true; })()`);
     await press('Delete');
     await until(() => run.eval(`VYRApp.page().elements.every((e) => e.id !== 'a')`));
+    await settle();
     expect(await run.eval(`[VYRApp.selectedElement, [...VYRApp.selectedElements]]`)).toEqual(['lk', ['lk']]);
     await selectOnly('t');
     await run.eval(`document.activeElement?.blur(); true`);
