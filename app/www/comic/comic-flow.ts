@@ -76,8 +76,9 @@ export interface FlowState {
   /** The screen key of the screen drawn last, and whether the workspace was active on it. */
   drawnKey: string | null;
   drawnActive: boolean;
-  /** The footer bar, once made. */
+  /** The footer bar, once made; the location bar, once found. */
   footer: HTMLElement | null;
+  location: HTMLElement | null;
 }
 
 /** The installers the shell runs at its end, in this order; later features replace their stand-in line. */
@@ -469,8 +470,11 @@ function fillFooter(A: FlowHost, footer: HTMLElement): void {
 }
 
 function fillLocation(A: FlowHost): void {
-  const bar = byId('location-bar');
+  // The compact editing strip may hold the bar inside a ribbon just drawn anew; its
+  // hook puts the same bar back after this one, so that bar is filled.
+  const bar = byId('location-bar') ?? A.comicFlow.location;
   if (!bar || !A.p) return;
+  A.comicFlow.location = bar;
   const page = A.page();
   const sub = locationSub({
     view: A.view,
@@ -563,7 +567,7 @@ function beforeRender(A: FlowHost): void {
 
 export function installComicFlow(app: Application): void {
   const A = app as FlowHost;
-  A.comicFlow = { editReturn: null, aiReturn: null, disclosures: new Map(), drawnKey: null, drawnActive: false, footer: null };
+  A.comicFlow = { editReturn: null, aiReturn: null, disclosures: new Map(), drawnKey: null, drawnActive: false, footer: null, location: null };
   const actions = A.actions;
 
   // 1. The comic navigation over the frame's.
