@@ -97,6 +97,8 @@ export function createComicStage(A: Application): ComicStage {
   const active = (): boolean => !!A.p && A.p.type === 'comic' && A.view === 'editor';
   let watcher: ResizeObserver | null = null;
   let fitQueued = false;
+  /** The stage width of the last fit; a fit to another width scrolls to the top left. */
+  let fittedWidth: number | null = null;
 
   const repaint = (): void => settle(A, A.paintPage());
   const inspector = (): void => {
@@ -423,9 +425,13 @@ export function createComicStage(A: Application): ComicStage {
     if (S.fitMode) {
       const style = getComputedStyle(main);
       const inner = main.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-      const width = `${Math.max(10, inner - 32)}px`;
-      if (stage.style.width !== width) stage.style.width = width;
-      if (typeof main.scrollTo === 'function') main.scrollTo(0, 0);
+      const px = Math.max(10, inner - 32);
+      if (stage.style.width !== `${px}px`) stage.style.width = `${px}px`;
+      // A new fit starts at the page's top left; a redraw at the same fit keeps where the author scrolled to.
+      if (fittedWidth !== px) {
+        fittedWidth = px;
+        if (typeof main.scrollTo === 'function') main.scrollTo(0, 0);
+      }
     } else {
       stage.style.width = `${(W * PX_PER_MM * A.zoom) / 100}px`;
     }
@@ -484,6 +490,7 @@ export function createComicStage(A: Application): ComicStage {
       const value = Number(slider.value);
       if (!Number.isFinite(value)) return;
       S.fitMode = false;
+      fittedWidth = null;
       A.zoom = value;
       fit();
       savePreferences();
@@ -494,6 +501,7 @@ export function createComicStage(A: Application): ComicStage {
     if (S.fitProject !== p.id) {
       S.fitMode = true;
       S.fitProject = p.id;
+      fittedWidth = null;
     }
   }
 
@@ -501,11 +509,13 @@ export function createComicStage(A: Application): ComicStage {
     'comic-fit': () => {
       if (!active()) return;
       S.fitMode = true;
+      fittedWidth = null;
       fit();
     },
     'comic-actual-size': () => {
       if (!active()) return;
       S.fitMode = false;
+      fittedWidth = null;
       A.zoom = 100;
       fit();
       const slider = byId('comic-zoom') as HTMLInputElement | null;
