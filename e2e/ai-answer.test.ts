@@ -27,6 +27,8 @@ describe('the manual AI road', () => {
       await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
       await click(run, '#dialog [data-entry="guided"]');
       await until(() => run.eval(`VYRApp.p?.type === 'book' && !!document.querySelector('[data-bind="meta.title"]')`));
+      // The new book's start ends with its own navigation: the AI request is prepared after it.
+      await until(() => run.eval(`!VYRApp.pendingActions.size`));
       await idle(run);
       await run.eval(`VYRApp.showAI('idea').then(() => true)`);
       await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="ai-copy"]')`));

@@ -79,9 +79,11 @@ describe('the window frame', () => {
 
       // A page wider than its pane can be scrolled to its left edge.
       const edge = await page.evaluate(async () => {
-        const A = (window as unknown as { VYRApp: { zoom: number; render(): Promise<void> } }).VYRApp;
-        A.zoom = 160;
-        await A.render();
+        // The comic editor's zoom slider leaves the fitted page.
+        const slider = document.getElementById('comic-zoom') as HTMLInputElement;
+        slider.value = '160';
+        slider.dispatchEvent(new Event('input'));
+        await new Promise((r) => requestAnimationFrame(r));
         const main = document.getElementById('main')!;
         main.scrollLeft = 0;
         const stage = document.getElementById('page-stage')!.getBoundingClientRect();

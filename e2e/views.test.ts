@@ -77,7 +77,9 @@ describe('the built-in screens', () => {
   });
 
   it('sizes the stage to the page width at the zoom: 210 mm at 100 % is about 794 pixels', async () => {
-    await show(`VYRApp.zoom = 100; await VYRApp.navigate('editor');`);
+    // The comic editor opens fitted to the window; "100 %" shows the page at its size.
+    await show(`VYRApp.zoom = 85; await VYRApp.navigate('editor'); await VYRApp.run('comic-actual-size');`);
+    expect(await run.eval(`VYRApp.zoom`)).toBe(100);
     const width = await run.eval<number>(`document.getElementById('page-stage').getBoundingClientRect().width`);
     expect(width).toBeCloseTo(793.7, 0);
     expect(await text('#main .stage-caption')).toBe('Seite 1 von 24 · 210 × 297 mm');

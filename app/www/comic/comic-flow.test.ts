@@ -63,7 +63,11 @@ const button = (attrs: Record<string, string>): HTMLElement => {
 };
 // The bar of the application under test (the compact strip's module may still hold bars of earlier tests).
 let bar: () => HTMLElement | null = () => null;
-const footer = () => [...(bar()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].map((b) => `${b.textContent}${b.disabled ? ' (aus)' : ''}`);
+// The shell's own row: the page editor's view controls and the keyboard's help button follow it in the editor.
+const footer = () =>
+  [...(bar()?.querySelectorAll<HTMLButtonElement>('button') ?? [])]
+    .filter((b) => !b.closest('#comic-view-controls') && b.dataset.action !== 'editor-keyboard-help')
+    .map((b) => `${b.textContent}${b.disabled ? ' (aus)' : ''}`);
 const footerText = () => bar()?.querySelector('.comic-footer-text')?.textContent;
 const run = (A: App, action: string, attrs: Record<string, string> = {}) => A.run(action, button(attrs)) as Promise<unknown>;
 
@@ -72,9 +76,11 @@ describe('installing the comic workspace', () => {
     expect(COMIC_INSTALLERS.map(([name]) => name)).toEqual(['installComicPreview', 'installComicEditor', 'installComicPageRevision']);
     const A = new Application(new Store(`comic-flow-order-${process.pid}`, { activity: () => null }));
     // The reader's hook follows the shell's own: it was installed after them.
-    expect(A.renderHooks.before.map((h) => h.name).filter((n) => n.startsWith('comic-'))).toEqual(['comic-presentation-state', 'comic-reader-cleanup']);
+    expect(A.renderHooks.before.map((h) => h.name).filter((n) => n.startsWith('comic-'))).toEqual(['comic-presentation-state', 'comic-reader-cleanup', 'comic-pointer-cleanup']);
     const after = A.renderHooks.after.map((h) => h.name);
-    expect(after.indexOf('production-orientation')).toBe(after.indexOf('comic-workspace-controls') + 1);
+    // The page editor's hook follows the shell's own; the production guidance was installed after the shell.
+    expect(after.indexOf('comic-editor-fit-and-controls')).toBe(after.indexOf('comic-workspace-controls') + 1);
+    expect(after.indexOf('production-orientation')).toBe(after.indexOf('comic-editor-fit-and-controls') + 1);
     // The reader's actions carry no comic guard of the shell: they answer with their own message.
     expect(() => A.actions['comic-read']!(null)).toThrow('Bitte zuerst einen Comic öffnen.');
     expect(() => A.actions['comic-stage']!(null)).toThrow('Bitte einen Comic öffnen.');

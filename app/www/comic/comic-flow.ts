@@ -32,6 +32,7 @@ import {
 } from './comic-flow-core.ts';
 import { addFieldHints, installComicViews, removeTooltip } from './comic-views.ts';
 import { installComicPreview } from './comic-reader.ts';
+import { installComicEditor } from './comic-editor.ts';
 
 type Rec = Record<string, unknown>;
 type Fn = (...args: any[]) => any;
@@ -83,8 +84,8 @@ export interface FlowState {
 /** The installers the shell runs at its end, in this order; later features replace their stand-in line. */
 export const COMIC_INSTALLERS: ReadonlyArray<readonly [name: string, install: (A: Application) => void]> = [
   ['installComicPreview', (A) => installComicPreview(A)],
-  // The comic page editor and the single-page re-creation come with their own features.
-  ['installComicEditor', () => undefined],
+  ['installComicEditor', (A) => void installComicEditor(A as never)],
+  // The single-page re-creation comes with its own feature.
   ['installComicPageRevision', () => undefined],
 ];
 

@@ -32,6 +32,7 @@ import { installProjectConversations } from '../ai/project-conversations.ts';
 import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
 import { installPageDesignMenu } from '../output/page-design-menu.ts';
 import { installComicTextImport } from '../comic/comic-text-import.ts';
+import { installEditorKeyboard } from '../comic/editor-keyboard.ts';
 import { installLetteringAuto } from '../comic/lettering-auto.ts';
 import { installProduction } from '../comic/production.ts';
 import { installComicFlow } from '../comic/comic-flow.ts';
@@ -94,7 +95,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', partly((A) => installComicFlow(A as never), 'Comicseiteneditor und Neuerstellung einzelner Seiten')],
+  ['installComicFlow', partly((A) => installComicFlow(A as never), 'Neuerstellung einzelner Seiten')],
   ['installProductionUX', (A) => installProductionUX(A as never)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', pending('Schreiblayout')],
@@ -118,7 +119,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installHomeAI', (A) => installHomeAI(A as never)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A as never)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
-  ['installEditorKeyboard', pending('Editor-Tastatur')],
+  ['installEditorKeyboard', (A) => installEditorKeyboard(A as never)],
   ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
   ['installBookDesk', pending('Buchschreibtisch')],
   ['installPageDesignMenu', installPageDesignMenu],

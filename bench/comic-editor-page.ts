@@ -1,0 +1,153 @@
+// Page side of the comic editor benchmark: the application with the comic page
+// editor and the editor keyboard on a bare workspace skeleton, the stage's pointer
+// moves and a held arrow key measured until the stage shows the new drawing,
+// against the page drawing alone and against a one-field edit with one paint.
+import { Application } from '../app/www/frame/boot.ts';
+import { installComicEditor } from '../app/www/comic/comic-editor.ts';
+import { installEditorKeyboard } from '../app/www/comic/editor-keyboard.ts';
+import { renderingCopy } from '../app/www/comic/comic-stage.ts';
+import { loadProgramFonts, pageSVG } from '../app/www/draw/render.ts';
+import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
+import { Store } from '../app/www/project/storage.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const TYPES = ['speech', 'narration', 'sfx', 'text'];
+const words = (n: number, seed: number) => Array.from({ length: n }, (_, i) => ['Licht', 'Nacht', 'Stadt', 'Regen', 'Spur', 'Tür'][(i + seed) % 6]).join(' ');
+
+/** A comic of `pages` pages with `perPage` lettering elements on each, laid out in a grid. */
+export function comic(pages: number, perPage: number): Project {
+  const p = newProject('comic', 'Benchmark-Comic');
+  p.pages = Array.from({ length: pages }, () => page('story'));
+  renumber(p);
+  p.pages.forEach((pg, i) => {
+    for (let k = 0; k < perPage; k++) {
+      const el = addElement(p, pg, TYPES[k % TYPES.length]!);
+      el.text = words(6, i + k);
+      Object.assign(el, { x: 8 + (k % 5) * 17, y: 6 + Math.floor(k / 5) * 11, w: 14, h: 8 });
+    }
+  });
+  return p;
+}
+
+async function app(project: Project): Promise<Application> {
+  document.body.innerHTML =
+    '<div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
+    '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
+  const store = await new Store(`vyr-bench-comic-editor-${Math.random()}`, { activity: () => null }).open();
+  const A = new Application(store, [
+    ['installComicEditor', (a) => void installComicEditor(a as never)],
+    ['installEditorKeyboard', (a) => installEditorKeyboard(a as never)],
+  ]);
+  A.programSettings = { autosaveMs: 3_600_000 };
+  A.p = project;
+  A.view = 'editor';
+  A.pageId = project.pages[0]!.id;
+  await A.render();
+  await A.paintPage();
+  return A;
+}
+
+/** Resolves once the stage's drawing has been replaced. */
+function nextDrawing(): Promise<void> {
+  const stage = document.getElementById('page-stage')!;
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(stage, { childList: true });
+  });
+}
+
+const pointer = (target: Element, type: string, x: number, y: number) =>
+  target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true, button: 0, buttons: 1 }));
+
+/**
+ * One pointer move of a drag (constrain, `pageSVG`, stage swap) on a page of 40
+ * elements, with one or with all of them selected, against `pageSVG` of that page.
+ */
+export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: number; draw: number }> {
+  await loadProgramFonts();
+  const A = await app(comic(2, 40));
+  const elements = A.page()!.elements;
+  A.selectedElements = new Set(all ? elements.map((e) => e.id) : [elements[12]!.id]);
+  A.selectedElement = elements[12]!.id;
+  await A.paintPage();
+  const stage = document.getElementById('page-stage')!;
+  const target = stage.querySelector(`[data-element-id="${elements[12]!.id}"]`)!;
+  const box = target.getBoundingClientRect();
+  const [x0, y0] = [box.x + box.width / 2, box.y + box.height / 2];
+  pointer(target, 'pointerdown', x0, y0);
+  const moves: number[] = [];
+  const draws: number[] = [];
+  const options = { selection: A.selectedElement, selections: [...A.selectedElements], grid: false, gridMm: 5, safeZone: true, guides: [] };
+  for (let i = 0; i < rounds + 5; i++) {
+    const drawn = nextDrawing();
+    let t = performance.now();
+    pointer(stage, 'pointermove', x0 + 6 + (i % 7), y0 + 4 + (i % 5));
+    await drawn;
+    const move = performance.now() - t;
+    t = performance.now();
+    await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
+    const draw = performance.now() - t;
+    if (i >= 5) {
+      moves.push(move);
+      draws.push(draw);
+    }
+  }
+  pointer(stage, 'pointerup', x0, y0);
+  return { move: median(moves), draw: median(draws) };
+}
+
+/**
+ * One nudge of a held arrow key on a 200-page comic, until the stage shows it,
+ * against a one-field `mutate` and one paint of the same page.
+ */
+export async function heldArrow(rounds = 40): Promise<{ nudge: number; reference: number }> {
+  await loadProgramFonts();
+  const A = await app(comic(200, 10));
+  const el = A.page()!.elements[3]!;
+  A.selectedElements = new Set([el.id]);
+  A.selectedElement = el.id;
+  await A.paintPage();
+  const nudges: number[] = [];
+  const references: number[] = [];
+  const nudge = async (i: number): Promise<number> => {
+    const drawn = nextDrawing();
+    const t = performance.now();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: i % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: i > 0 }));
+    await drawn;
+    return performance.now() - t;
+  };
+  const reference = async (i: number): Promise<number> => {
+    const drawn = nextDrawing();
+    const t = performance.now();
+    A.mutate('Element bearbeiten', (p) => {
+      p.pages[0]!.elements[3]!.y += i % 2 ? 0.2 : -0.2;
+    }, { paint: false });
+    await A.paintPage();
+    await drawn;
+    return performance.now() - t;
+  };
+  // Each round runs both, the first of them by turns, each after the previous command has ended.
+  const pause = () => new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < rounds + 6; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2) {
+      a = await nudge(i);
+      await pause();
+      b = await reference(i);
+    } else {
+      b = await reference(i);
+      await pause();
+      a = await nudge(i);
+    }
+    await pause();
+    if (i >= 6) {
+      nudges.push(a);
+      references.push(b);
+    }
+  }
+  return { nudge: median(nudges), reference: median(references) };
+}
