@@ -77,6 +77,8 @@ describe('the window frame', () => {
       expect(await toggle('left')).toMatchObject({ left: both.left, right: 0, main: width - both.left });
       expect(await toggle('right')).toMatchObject({ left: both.left, right: both.right, main: both.main });
 
+      // One zoom slider in the comic editor: its own in the comic footer, the frame's hidden.
+      expect(await page.evaluate(() => [document.getElementById('comic-zoom')!.offsetParent !== null, document.getElementById('zoom-control')!.offsetParent !== null])).toEqual([true, false]);
       // A page wider than its pane can be scrolled to its left edge.
       const edge = await page.evaluate(async () => {
         // The comic editor's zoom slider leaves the fitted page.
