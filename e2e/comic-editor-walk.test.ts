@@ -3,22 +3,18 @@
 // the balloon dragged, resized, turned by 30° in "Drehen °", resized again and its
 // tail dragged; Ctrl+Z takes every step back to the new balloon, Ctrl+Y brings them
 // back, and the last state survives closing and starting the app again.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, sleep, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { launchReady, requireBuild, sleep, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let home: TempHome;
 let run: RunningApp;
 
 async function launch(): Promise<void> {
-  run = await startApp(home);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  run = await launchReady(home);
 }
 
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
   home = await tempHome();
   await launch();
 });

@@ -4,20 +4,16 @@
 // resize, the reach of smart guides, a turned balloon's tail, the undo limit and
 // redo, "Schrift anpassen", and the editor keyboard with its pass-through rules
 // and the host clipboard.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, sleep, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { launchReady, requireBuild, sleep, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let home: TempHome;
 let run: RunningApp;
 
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
   home = await tempHome();
-  run = await startApp(home);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  run = await launchReady(home);
 });
 
 afterAll(async () => {

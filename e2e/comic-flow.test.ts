@@ -4,21 +4,18 @@
 // a return from "Stil und Regeln" to the same page and scroll position, a book
 // that keeps its own workspace, and the recovery banner after another window
 // saved the same project, whose backup button writes the open state.
-import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let home: TempHome;
 let run: RunningApp;
 
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
   home = await tempHome();
-  run = await startApp(home);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  run = await launchReady(home);
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 // Starts the real desktop app in-process with a temporary HOME and a headless
 // window, with dialogs, clipboard and the external opener replaced by fakes.
+import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile, chmod, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,19 @@ export function requireBrowser(): string {
   } catch (error) {
     throw new Error(`Browser tests need Chromium: ${(error as Error).message}`);
   }
+}
+
+/** Fails unless a browser is found and the app is built: browser tests never skip. */
+export function requireBuild(): void {
+  requireBrowser();
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+}
+
+/** Starts the app on that home and waits until its page has started and drawn. */
+export async function launchReady(t: TempHome): Promise<RunningApp> {
+  const run = await startApp(t);
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  return run;
 }
 
 export class FakeDialogs implements Dialogs {

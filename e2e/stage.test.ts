@@ -3,22 +3,18 @@
 // the reach of smart guides, a click that moves nothing (also on a speech balloon
 // with a guide in reach), a cancelled gesture after an autosave, and a tail drag
 // that is saved and survives a restart.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let home: TempHome;
 let run: RunningApp;
 
 async function launch(): Promise<void> {
-  run = await startApp(home);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  run = await launchReady(home);
 }
 
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
   home = await tempHome();
   await launch();
 });
