@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application } from '../frame/boot.ts';
+import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { startApp, startWith } from '../testing/app-fixture.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
 import { MAKER_WEBSITE } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
@@ -15,30 +11,15 @@ import '../comic/story-flow.ts';
 import '../comic/characters.ts';
 import '../book/book-workbench-core.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 const g = globalThis as any;
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
   delete g.VYRDesktop;
-  for (const s of stores.splice(0)) s.close();
 });
 
 async function opened(type: 'comic' | 'book', setup: (p: Project) => void = () => undefined): Promise<Application> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`commands-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store);
-  await A.init();
-  const p = newProject(type, 'Test');
-  setup(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
+  return (await startWith('commands', type, setup));
 }
 
 const run = (A: Application, name: string, data: Record<string, string> = {}) => {
@@ -120,11 +101,7 @@ describe('the maker\'s web site', () => {
   it('opens the start page for the marketplace and the start page with konto=1 for the account, without a project', async () => {
     const opened_: string[] = [];
     g.VYRDesktop = { openExternal: async (u: string) => void opened_.push(u) };
-    document.body.innerHTML = skeleton;
-    const store = new Store(`commands-${process.pid}-${++counter}`, { activity: () => null });
-    stores.push(store);
-    const A = new Application(store);
-    await A.init();
+    const A = await startApp('commands');
     await run(A, 'marketplace-open');
     await run(A, 'account-open');
     expect(opened_).toEqual([MAKER_WEBSITE, `${MAKER_WEBSITE}?konto=1`]);

@@ -1,42 +1,23 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application, frameServices } from '../frame/boot.ts';
+import { frameServices, type Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { startWith } from '../testing/app-fixture.ts';
 import { KEPT_RESULTS, PREVIEW_MSG } from './ai-preview.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 const services = { ...frameServices };
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
   Object.assign(frameServices, services);
-  for (const s of stores.splice(0)) s.close();
 });
 
 type App = Application & { candidateBase?: string };
 
 async function opened(type: 'comic' | 'book', setup: (p: Project) => void = () => undefined): Promise<App> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`preview-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store) as App;
-  await A.init();
-  const p = newProject(type, 'Test');
-  setup(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
+  return (await startWith('preview', type, setup)) as App;
 }
 
 const draft = (A: App, text: string) => A.mutate('Antwort', (p) => void (p.ai.draft = text), { paint: false });

@@ -1,41 +1,22 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
-import { Application, frameServices } from '../frame/boot.ts';
+import { frameServices, type Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
+import { startWith } from '../testing/app-fixture.ts';
 import { dataAccepted, referencesAccepted, WORKFLOW_MSG } from './workflow-core.ts';
 import type { WorkflowHost } from './workflow.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
 libraryServices.drawCover = async () => '<svg></svg>';
 const services = { ...frameServices };
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
   Object.assign(frameServices, services);
-  for (const s of stores.splice(0)) s.close();
 });
 
 async function opened(setup: (p: Project) => void = () => undefined, type: 'comic' | 'book' = 'comic'): Promise<WorkflowHost> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`workflow-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store) as unknown as WorkflowHost;
-  await A.init();
-  const p = newProject(type, 'Test');
-  setup(p);
-  await A.openProject(await A.store.save(p, 0));
-  return A;
+  return (await startWith('workflow', type, setup)) as unknown as WorkflowHost;
 }
 
 const idea = (p: Project) => void (p.meta.story = 'Eine Insel voller Rätsel.');
