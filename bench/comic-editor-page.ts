@@ -66,7 +66,7 @@ const pointer = (target: Element, type: string, x: number, y: number) =>
  * One pointer move of a drag (constrain, `pageSVG`, stage swap) on a page of 40
  * elements, with one or with all of them selected, against `pageSVG` of that page.
  */
-export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: number; draw: number }> {
+export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: number; draw: number; swap: number }> {
   await loadProgramFonts();
   const A = await app(comic(2, 40));
   const elements = A.page()!.elements;
@@ -80,6 +80,7 @@ export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: n
   pointer(target, 'pointerdown', x0, y0);
   const moves: number[] = [];
   const draws: number[] = [];
+  const swaps: number[] = [];
   const options = { selection: A.selectedElement, selections: [...A.selectedElements], grid: false, gridMm: 5, safeZone: true, guides: [] };
   for (let i = 0; i < rounds + 5; i++) {
     const drawn = nextDrawing();
@@ -88,15 +89,20 @@ export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: n
     await drawn;
     const move = performance.now() - t;
     t = performance.now();
-    await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
+    const svg = await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
     const draw = performance.now() - t;
+    // The stage swap alone, for the breakdown: the same drawing replacing the stage's content.
+    t = performance.now();
+    stage.innerHTML = svg;
+    const swap = performance.now() - t;
     if (i >= 5) {
       moves.push(move);
       draws.push(draw);
+      swaps.push(swap);
     }
   }
   pointer(stage, 'pointerup', x0, y0);
-  return { move: median(moves), draw: median(draws) };
+  return { move: median(moves), draw: median(draws), swap: median(swaps) };
 }
 
 /**

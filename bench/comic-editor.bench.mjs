@@ -10,12 +10,15 @@ import { withRenderPage } from '../e2e/render-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
 const ms = (n) => `${n.toFixed(2)} ms`;
+// Where a move's time goes: the drawing, the stage swap (the new drawing parsed into the
+// stage in place of the old one) and the rest (constraining, copies, the overflow notice).
+const breakdown = (r) => ` (stage swap alone ${ms(r.swap)}, rest ${ms(Math.max(0, r.move - r.draw - r.swap))})`;
 
 await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
   const one = await page.evaluate(() => globalThis.VYRBench.pointerMoves(false));
-  verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}`, one.move / one.draw, 1.2);
+  verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}`, one.move / one.draw, 1.2);
   const all = await page.evaluate(() => globalThis.VYRBench.pointerMoves(true));
-  verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}`, all.move / all.draw, 1.3);
+  verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}`, all.move / all.draw, 1.3);
   const held = await page.evaluate(() => globalThis.VYRBench.heldArrow());
   verdict('held arrow, 200-page comic', `one nudge ${ms(held.nudge)}, one-field mutate and paint ${ms(held.reference)}`, held.nudge / held.reference, 1.1);
 });
