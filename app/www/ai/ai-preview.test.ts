@@ -4,7 +4,7 @@ import { frameServices, type Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { startWith } from '../testing/app-fixture.ts';
-import { KEPT_RESULTS, PREVIEW_MSG } from './ai-preview.ts';
+import { KEPT_RESULTS, PREVIEW_MSG, reviewDialog, wordCount } from './ai-preview.ts';
 
 libraryServices.drawCover = async () => '<svg></svg>';
 const services = { ...frameServices };
@@ -195,5 +195,52 @@ describe('previewAI and applyCandidate', () => {
     vi.spyOn(A, 'flush').mockResolvedValue(false);
     await A.applyCandidate();
     expect([A.p!.meta.story, A.view]).toEqual(['Idee', view]);
+  });
+});
+
+describe('the review of a book manuscript', () => {
+  it('counts words as runs of non-white-space, alike for every UTF-16 unit', () => {
+    const regex = (t: string) => t.match(/\S+/g)?.length ?? 0;
+    for (let c = 0; c < 0x10000; c++) {
+      const u = String.fromCharCode(c);
+      for (const t of [`a${u}b`, `${u}${u}x`, `x ${u}`]) if (wordCount(t) !== regex(t)) throw new Error(`U+${c.toString(16)} in ${JSON.stringify(t)}`);
+    }
+    expect([wordCount(''), wordCount(' \n\t '), wordCount('\u{1F600} zwei\u3000drei\ufeff')]).toEqual([0, 0, 3]);
+  });
+
+  it('shows chapters and words of the current and the proposed manuscript', async () => {
+    const A = await opened('book', (p) => {
+      chapters(p, 3);
+      p.chapters[1]!.text = 'Zwei  Worte\n';
+    });
+    await A.showAI('marketing');
+    draft(A, 'Ein Werbetext.');
+    await A.previewAI();
+    // The manuscript stays: both sides show the same count.
+    expect(dialogText().match(/\d+ Kapitel · \d+ Wörter/g)).toEqual(['2 Kapitel · 9 Wörter', '2 Kapitel · 9 Wörter']);
+    // A proposal that changes the text is counted on its own.
+    const proposal = structuredClone(A.p!);
+    proposal.chapters[2]!.text = 'Neu: drei\u00a0Worte.';
+    const markup = reviewDialog(A.p!, proposal, 'manuscript', '');
+    expect(markup.match(/\d+ Kapitel · \d+ Wörter/g)).toEqual(['2 Kapitel · 9 Wörter', '3 Kapitel · 14 Wörter']);
+  });
+
+  it('a failed apply leaves the project and the waiting candidate as they were; a retry applies', async () => {
+    const A = await opened('book', (p) => chapters(p, 2));
+    await A.showAI('marketing');
+    draft(A, 'Werbetext');
+    await A.previewAI();
+    const candidate = A.candidate;
+    const [before, proposed] = [JSON.stringify(A.p), JSON.stringify(candidate)];
+    frameServices.validateAuthor = () => {
+      throw new Error('Ungültig.');
+    };
+    await expect(A.applyCandidate()).rejects.toThrow('Ungültig.');
+    expect([JSON.stringify(A.p), JSON.stringify(A.candidate), A.candidate === candidate]).toEqual([before, proposed, true]);
+    frameServices.validateAuthor = services.validateAuthor;
+    await A.applyCandidate();
+    expect([(A.p!.marketing as { result?: string }).result, A.candidate]).toEqual(['Werbetext', null]);
+    // The applied project owns its records: the dropped candidate shares none that changed.
+    expect(A.p!.marketing).not.toBe((candidate as Project).marketing);
   });
 });

@@ -7,7 +7,7 @@ import { prompt } from './prompt.ts';
 import { basis, planText, requireEntry } from './workflow-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { now, type Project } from '../project/model.ts';
-import { clone } from '../project/storage.ts';
+import { copySharing } from '../frame/history-core.ts';
 import { button, esc } from '../frame/ui.ts';
 import type { Application } from '../frame/types.ts';
 
@@ -45,9 +45,22 @@ export function candidateSignature(p: Project | null): string {
   return JSON.stringify(rest);
 }
 
-/** Runs of non-white-space characters. */
+/** Whether a UTF-16 unit is white space as `\s` of a regular expression knows it. */
+function isSpace(c: number): boolean {
+  if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Runs of non-white-space characters, counted in one pass without cutting the text into words. */
 export function wordCount(value: string): number {
-  return value.match(/\S+/g)?.length ?? 0;
+  let count = 0;
+  let inWord = false;
+  for (let i = 0; i < value.length; i++) {
+    const space = isSpace(value.charCodeAt(i));
+    if (!space && !inWord) count++;
+    inWord = !space;
+  }
+  return count;
 }
 
 /** Every chapter with text as its title, a line break and its text; chapters apart by a blank line. */
@@ -94,13 +107,16 @@ export function reviewDialog(p: Project, candidate: Project, target: string, dra
     );
   }
   if (p.type === 'book') {
-    const line = (q: Project, body: string) =>
-      `${q.chapters.filter((ch) => text(ch.text).trim() !== '').length} Kapitel · ${wordCount(body)} Wörter`;
     const before = manuscriptText(p);
     const after = manuscriptText(candidate);
+    const beforeWords = wordCount(before);
+    // An answer that leaves the manuscript as it is (marketing, a plan) has its word count already.
+    const afterWords = after === before ? beforeWords : wordCount(after);
+    const line = (q: Project, words: number) =>
+      `${q.chapters.filter((ch) => text(ch.text).trim() !== '').length} Kapitel · ${words} Wörter`;
     return dialogOf(
       'Manuskript prüfen',
-      box('Vorhandenes Manuskript', before.trim() ? line(p, before) : 'Noch kein Manuskript vorhanden', before) + box('KI-Vorschlag', line(candidate, after), after),
+      box('Vorhandenes Manuskript', before.trim() ? line(p, beforeWords) : 'Noch kein Manuskript vorhanden', before) + box('KI-Vorschlag', line(candidate, afterWords), after),
       NOTE_BOOK,
       'Manuskript übernehmen',
     );
@@ -188,7 +204,10 @@ export async function applyCandidate(app: Application): Promise<void> {
   const p = A.p;
   if (!p || !A.candidate) throw new Error(PREVIEW_MSG.noCandidate);
   if (A.candidateBase !== candidateSignature(p)) throw new Error(PREVIEW_MSG.changed);
-  const copy = clone(A.candidate as Project) as Rec;
+  // A copy of the candidate that shares with the open project every part equal to it: the
+  // apply then replaces only what the answer changed, and the candidate stays untouched for
+  // a retry when the apply fails.
+  const copy = copySharing(A.candidate as Project, p) as Rec;
   copy.storageRevision = p.storageRevision;
   copy.savedAt = (p as Rec).savedAt;
   const ai: Rec = isRecord(p.ai) ? p.ai : {};
