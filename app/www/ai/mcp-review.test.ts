@@ -91,6 +91,24 @@ describe('reviewing an image result', () => {
     expect(A.p.pages[1].image).toBeFalsy();
   });
 
+  it.each([
+    ['in place, marked unsaved', (A: any) => { A.p.pages[2].title = 'Anders'; A.dirty++; }],
+    ['by a member replaced', (A: any) => void (A.p.meta = { ...A.p.meta, title: 'Neu' })],
+    ['by an edit', (A: any) => A.mutate('Titel', (q: Project) => void ((q.pages[2] as any).title = 'Anders'), { paint: false })],
+  ])('a project changed after the restore (%s) refuses the apply, nothing placed', async (_name, change) => {
+    const { A, d } = await reviewing(comic());
+    const task = await returned(A, d, { text: '', images: [{ id: A.p.pages[1].id, name: 'a.png', mimeType: 'image/png', data: base64(png()) }] });
+    await A.mcpReview(task);
+    const restore = A.restoreRequest;
+    A.restoreRequest = async (...args: unknown[]) => {
+      const ok = await restore(...args);
+      change(A);
+      return ok;
+    };
+    expect(await failure(() => A.actions['mcp-apply-images'](node(task)))).toBe(REVIEW_MSG.changed);
+    expect([A.p.pages[1].image ?? null, A.p.mcpInbox[0].state, d.jobs.has(task)]).toEqual([null, 'draft', true]);
+  });
+
   it('a book page gets an image element in the picture proportions', async () => {
     const p = book();
     p.ai.target = 'image';

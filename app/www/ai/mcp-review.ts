@@ -158,7 +158,21 @@ export function installMCPReview(A: Application): void {
     );
   };
 
+  // The content revision a restore last found unchanged, with the state that shows it still
+  // holds: the same open record with the same members and no change marked since (the
+  // edit cycle counts every change, also one made in place). The apply that follows the
+  // restore then needs no second serialisation of an unchanged project.
+  let verified: { p: Project; dirty: number; members: unknown[]; revision: string } | null = null;
+  const membersOf = (p: Project) => Object.keys(p).flatMap((key) => [key, (p as Rec)[key]]);
+  const stillVerified = (p: Project): string | null => {
+    const v = verified;
+    if (!v || v.p !== p || v.dirty !== A.dirty) return null;
+    const members = membersOf(p);
+    return members.length === v.members.length && members.every((m, i) => m === v.members[i]) ? v.revision : null;
+  };
+
   S.restoreRequest = async (item: InboxItem, options: { compareChanged?: boolean } = {}): Promise<boolean> => {
+    verified = null;
     if (item.state === 'applied') throw new Error(REVIEW_MSG.applied);
     await (S.authorCommit as Fn | undefined)?.();
     await (S.inlineCommit as Fn | undefined)?.();
@@ -168,8 +182,11 @@ export function installMCPReview(A: Application): void {
     if (snapshot.target === 'author' && (!p || !sceneJobHolds(p, snapshot.authorTask))) throw new Error(REVIEW_MSG.oldScene);
     if (!p || p.id !== snapshot.projectId) throw new Error(REVIEW_MSG.openProject);
     const book = bookText(p, item);
+    // Taken with the content state, which `revision` serialises before its first wait.
+    const taken = { p, dirty: A.dirty, members: membersOf(p) };
+    const current = await revision(p);
     const same =
-      snapshot.revision === (await revision(p)) ||
+      snapshot.revision === current ||
       (book && typeof snapshot.source === 'string' && snapshot.source !== '' && snapshot.source === contextStamp({ ...p } as Project)) ||
       (book && options.compareChanged === true);
     if (!same) {
@@ -192,7 +209,9 @@ export function installMCPReview(A: Application): void {
     const restored =
       equal(p.ai, ai) && jobs.every(([key, value]) => equal((p as Rec)[key], value)) &&
       (!author || (equal(author.aiJob, task.job) && equal(author.aiScope, task.scope) && (typeof sceneId !== 'string' || author.sceneId === sceneId)));
-    if (!restored) {
+    if (restored) {
+      if (snapshot.revision === current) verified = { ...taken, revision: current };
+    } else {
       A.mutate(
         'Zuordnung des KI-Entwurfs vorbereiten',
         (q) => {
@@ -294,7 +313,7 @@ export function installMCPReview(A: Application): void {
       const item = itemOf(A.p, taskId);
       if (!item || !(await (S.restoreRequest as Fn)(item))) return;
       const p = A.p!;
-      if (item.snapshot.revision !== (await revision(p))) throw new Error(REVIEW_MSG.changed);
+      if (item.snapshot.revision !== (stillVerified(p) ?? (await revision(p)))) throw new Error(REVIEW_MSG.changed);
       const destinations = new Map(list(item.snapshot.destinations).map((d) => [str(rec(d).id), d as JobDestination]));
       A.mutate(
         'Geprüfte KI-Bilder übernehmen',
