@@ -20,6 +20,7 @@ import {
   headNumber,
   headTitle,
   lineTable,
+  releaseTable,
   namesScene,
   tableBlockContent,
   tableBlocks,
@@ -35,6 +36,7 @@ import {
   type ChapterPart,
   type DuplicateError,
   type HeadingMatch,
+  type LineTable,
   type PlanningBlock,
   type TableBlock,
   type ScenePlanning,
@@ -237,6 +239,15 @@ function tagChapter(error: unknown, unit: Unit): unknown {
  */
 function manuscriptInOnePass(clean: string): Unit[] {
   const table = lineTable(clean, true);
+  try {
+    return unitsOfTable(table, clean);
+  } finally {
+    // The units keep no part of the table.
+    releaseTable(table);
+  }
+}
+
+function unitsOfTable(table: LineTable, clean: string): Unit[] {
   const blocks = tableBlocks(table);
   const chapters = tableHeadsOutside(table, 2, blocks);
   const scenes = tableHeadsOutside(table, 1, blocks);
