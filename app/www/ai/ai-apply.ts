@@ -20,6 +20,7 @@ import {
   headNumber,
   headTitle,
   lineTable,
+  isSpace as isTrimSpace,
   releaseTable,
   namesScene,
   tableBlockContent,
@@ -290,7 +291,12 @@ function unitsOfTable(table: LineTable, clean: string): Unit[] {
     const next = i + 1 < chapters.length ? lines[i + 1]! : -1;
     const headEnd = starts[line + 1]! - 1;
     const stop = next >= 0 ? starts[next]! : clean.length;
-    const unit: Unit = { number: headNumber(table, chapters[i]!), title: headTitle(table, chapters[i]!), text: clean.slice(headEnd, stop).trim(), sourceStart: headEnd, sourceEnd: stop };
+    // The text trimmed by hand and cut once: `slice` then `trim` makes two strings.
+    let a = headEnd;
+    let b = stop;
+    while (a < b && isTrimSpace(clean.charCodeAt(a))) a++;
+    while (b > a && isTrimSpace(clean.charCodeAt(b - 1))) b--;
+    const unit: Unit = { number: headNumber(table, chapters[i]!), title: headTitle(table, chapters[i]!), text: clean.slice(a, b), sourceStart: headEnd, sourceEnd: stop };
     units.push(unit);
     const from = s;
     while (s < scenes.length && (next < 0 || headLine(table, scenes[s]!) < next)) s++;

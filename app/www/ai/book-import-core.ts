@@ -645,7 +645,8 @@ export function lineTable(text: string, headings = false): LineTable {
             more.set(heads);
             heads = more;
           }
-          heads.set(HEAD_FOUND, headLength);
+          // Copied number by number: `set` is a call into the engine, dearer than five stores.
+          for (let k = 0; k < HEAD_SIZE; k++) heads[headLength + k] = HEAD_FOUND[k]!;
           headLength += HEAD_SIZE;
           f = F_HEADING;
         }
