@@ -1143,15 +1143,16 @@ export function splitChapterTable(table: LineTable, start: number, end: number, 
       throw duplicateNumberError('Szene', digitsKey(matches[i - from]!.digits), matches, text.slice(start, end));
     }
   }
-  const parts: ChapterPart[] = [];
+  // Sized at once: a pushed list reserves room for 17 parts, and a long answer keeps tens of thousands of these lists.
+  const parts = new Array<ChapterPart>(to - from);
   for (let i = from; i < to; i++) {
     const h = headings[i]!;
     const line = headLine(table, h);
     const title = headTitle(table, h) || `Szene ${text.slice(table.heads[h * HEAD_SIZE + 2]!, table.heads[h * HEAD_SIZE + 3]!)}`;
     const number = headNumber(table, h);
-    parts.push(
-      (i + 1 < to ? splitTable(table, line, headLine(table, headings[i + 1]!), true, true, title, number) : splitTable(table, line, range.to, true, range.cutAtLast, title, number)) as ChapterPart,
-    );
+    parts[i - from] = (
+      i + 1 < to ? splitTable(table, line, headLine(table, headings[i + 1]!), true, true, title, number) : splitTable(table, line, range.to, true, range.cutAtLast, title, number)
+    ) as ChapterPart;
   }
   return parts;
 }
