@@ -692,7 +692,10 @@ export function lineTable(text: string, headings = false): LineTable {
 export function namesScene(text: string, from: number, to: number): boolean {
   for (let at = from; at + 5 <= to; at++) {
     const c = text.charCodeAt(at);
-    if ((c === 83 || c === 115 || c === 0x17f) && (wordAt(text, at, 'szene') || wordAt(text, at, 'scene'))) return true;
+    if (c !== 83 && c !== 115 && c !== 0x17f) continue;
+    // The second letter, "z" or "c" in either case, rules out most words before they are compared.
+    const d = text.charCodeAt(at + 1) | 32;
+    if ((d === 122 && wordAt(text, at, 'szene')) || (d === 99 && wordAt(text, at, 'scene'))) return true;
   }
   return false;
 }
