@@ -284,6 +284,8 @@ function unitsOfTable(table: LineTable, clean: string): Unit[] {
   const { starts } = table;
   const units: Unit[] = [];
   let s = 0;
+  // One range record for every chapter, read by the split only while it runs.
+  const range = { from: 0, to: 0, headTail: true, cutAtLast: false };
   // Scene headings before the first chapter belong to no chapter.
   while (s < scenes.length && headLine(table, scenes[s]!) < lines[0]!) s++;
   for (let i = 0; i < chapters.length; i++) {
@@ -300,7 +302,9 @@ function unitsOfTable(table: LineTable, clean: string): Unit[] {
     units.push(unit);
     const from = s;
     while (s < scenes.length && (next < 0 || headLine(table, scenes[s]!) < next)) s++;
-    const range = { from: line, to: next >= 0 ? next : last, headTail: true, cutAtLast: next >= 0 };
+    range.from = line;
+    range.to = next >= 0 ? next : last;
+    range.cutAtLast = next >= 0;
     try {
       unit.parts = splitChapterTable(table, headEnd, stop, range, scenes, from, s);
     } catch (error) {
