@@ -50,8 +50,11 @@ export function parsing(size: number, kind: 'page' | 'manuscript'): { parse: num
     return count;
   };
   const batch = Math.max(1, Math.round(1_000_000 / size));
-  parse();
-  scan();
+  // One untimed pass of each first: the parser's functions reach the optimising
+  // compiler only after some thousand calls, and a single call left the first
+  // size's median now and then in the slower tiers.
+  time(parse, rounds, batch);
+  time(scan, rounds, batch);
   return { parse: time(parse, rounds, batch), scan: time(scan, rounds, batch) };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { applyAI, cleanAnswer, parseManuscriptChapters, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
 import { setModelOperations } from './neighbours.ts';
@@ -149,6 +149,19 @@ describe('parseManuscriptUnits', () => {
     ['markers between chapters', Array.from({ length: 50_000 }, (_, i) => `KAPITEL ${i + 1}\n[VYR-PLANUNG]\nZiel: a\n[/VYR-PLANUNG]\nText`).join('\n'), 50_000],
   ])('reads megabytes of %s in one pass', (_name, text, chapters) => {
     expect(parseManuscriptUnits(text)).toHaveLength(chapters);
+  });
+
+  it('reads an answer alike whatever the answers before it left in the reused line arrays', async () => {
+    vi.resetModules();
+    const fresh = (await import('./ai-apply.ts')).parseManuscriptUnits;
+    // Planning before the first scene is split as a text of its own while the answer's table is in use.
+    const small = 'KAPITEL 1: A\nZiel: x\nEnde: y\nSZENE 1\nMia lief.\n[VYR-PLANUNG]\nZiel: x\n[/VYR-PLANUNG]\nSZENE 2\nText: mit Doppelpunkt\n\nKAPITEL 2\nEnde';
+    const first = JSON.stringify(fresh(small));
+    // A long answer with fields, headings and markers on other lines, one that fails half-way, and a scene split inside a planning block.
+    const long = Array.from({ length: 2000 }, (_, i) => `KAPITEL ${i + 1}\nZiel: a\nEnde: b\n[VYR-PLANUNG]\nSZENE 1\nHindernis: c\n[/VYR-PLANUNG]\nSZENE 1\nProsa`).join('\n');
+    expect(fresh(long)).toHaveLength(2000);
+    expect(() => fresh(`${long}\nKAPITEL 1\nSZENE 1\nA\nSZENE 1\nB`)).toThrow();
+    expect(JSON.stringify(fresh(small))).toBe(first);
   });
 
   it('adds the chapter to a duplicate scene number', () => {

@@ -20,6 +20,8 @@ import {
   headNumber,
   headTitle,
   lineTable,
+  isSpace as isTrimSpace,
+  releaseTable,
   namesScene,
   tableBlockContent,
   tableBlocks,
@@ -35,6 +37,7 @@ import {
   type ChapterPart,
   type DuplicateError,
   type HeadingMatch,
+  type LineTable,
   type PlanningBlock,
   type TableBlock,
   type ScenePlanning,
@@ -237,6 +240,15 @@ function tagChapter(error: unknown, unit: Unit): unknown {
  */
 function manuscriptInOnePass(clean: string): Unit[] {
   const table = lineTable(clean, true);
+  try {
+    return unitsOfTable(table, clean);
+  } finally {
+    // The units keep no part of the table.
+    releaseTable(table);
+  }
+}
+
+function unitsOfTable(table: LineTable, clean: string): Unit[] {
   const blocks = tableBlocks(table);
   const chapters = tableHeadsOutside(table, 2, blocks);
   const scenes = tableHeadsOutside(table, 1, blocks);
@@ -272,6 +284,8 @@ function manuscriptInOnePass(clean: string): Unit[] {
   const { starts } = table;
   const units: Unit[] = [];
   let s = 0;
+  // One range record for every chapter, read by the split only while it runs.
+  const range = { from: 0, to: 0, headTail: true, cutAtLast: false };
   // Scene headings before the first chapter belong to no chapter.
   while (s < scenes.length && headLine(table, scenes[s]!) < lines[0]!) s++;
   for (let i = 0; i < chapters.length; i++) {
@@ -279,11 +293,18 @@ function manuscriptInOnePass(clean: string): Unit[] {
     const next = i + 1 < chapters.length ? lines[i + 1]! : -1;
     const headEnd = starts[line + 1]! - 1;
     const stop = next >= 0 ? starts[next]! : clean.length;
-    const unit: Unit = { number: headNumber(table, chapters[i]!), title: headTitle(table, chapters[i]!), text: clean.slice(headEnd, stop).trim(), sourceStart: headEnd, sourceEnd: stop };
+    // The text trimmed by hand and cut once: `slice` then `trim` makes two strings.
+    let a = headEnd;
+    let b = stop;
+    while (a < b && isTrimSpace(clean.charCodeAt(a))) a++;
+    while (b > a && isTrimSpace(clean.charCodeAt(b - 1))) b--;
+    const unit: Unit = { number: headNumber(table, chapters[i]!), title: headTitle(table, chapters[i]!), text: clean.slice(a, b), sourceStart: headEnd, sourceEnd: stop };
     units.push(unit);
     const from = s;
     while (s < scenes.length && (next < 0 || headLine(table, scenes[s]!) < next)) s++;
-    const range = { from: line, to: next >= 0 ? next : last, headTail: true, cutAtLast: next >= 0 };
+    range.from = line;
+    range.to = next >= 0 ? next : last;
+    range.cutAtLast = next >= 0;
     try {
       unit.parts = splitChapterTable(table, headEnd, stop, range, scenes, from, s);
     } catch (error) {

@@ -403,6 +403,26 @@ export interface LineTable {
    * tens of thousands of headings.
    */
   heads: Int32Array;
+  /** The full-size arrays behind the lists, handed back by `releaseTable`; null once released. */
+  store: TableStore | null;
+}
+
+interface TableStore {
+  starts: Int32Array;
+  flags: Uint8Array;
+  keys: Uint8Array;
+  heads: Int32Array;
+}
+
+// The arrays of the last released table, taken by the next `lineTable`: each new
+// typed array costs a separate allocation outside the heap, which for a short
+// answer is most of its parse, and for a long one megabytes to clear again.
+let spare: TableStore | null = null;
+
+/** Hands a table's arrays to the next `lineTable`; the table must not be read afterwards. */
+export function releaseTable(table: LineTable): void {
+  if (table.store) spare = table.store;
+  table.store = null;
 }
 
 /** The numbers per heading in `LineTable.heads`. */
@@ -584,11 +604,14 @@ for (const c of '#*SsKkCc') HEADING_LEAD[c.charCodeAt(0)] = 1;
 export function lineTable(text: string, headings = false): LineTable {
   const n = text.length;
   // Typed lists grown by doubling: far cheaper than plain arrays for some 10^5 lines.
-  let starts = new Int32Array(Math.min(n + 2, 64 + (n >> 4)));
-  let flags = new Uint8Array(starts.length);
-  let keyIds = new Uint8Array(starts.length);
+  // A released table's arrays are taken over (their old contents are overwritten line by line).
+  const store = spare;
+  spare = null;
+  let starts = store ? store.starts : new Int32Array(Math.min(n + 2, 64 + (n >> 4)));
+  let flags = store ? store.flags : new Uint8Array(starts.length);
+  let keyIds = store ? store.keys : new Uint8Array(starts.length);
   const markers: number[] = [];
-  let heads = new Int32Array(HEAD_SIZE * 64);
+  let heads = store ? store.heads : new Int32Array(HEAD_SIZE * 64);
   let headLength = 0;
   // The next colon and "*" from the line's start, each searched again only once passed.
   let colon = -1;
@@ -609,6 +632,7 @@ export function lineTable(text: string, headings = false): LineTable {
       keyIds = moreKeys;
     }
     starts[i] = start;
+    keyIds[i] = 0;
     let f = 0;
     let first = start;
     while (first < end && (text.charCodeAt(first) === 32 || text.charCodeAt(first) === 9)) first++;
@@ -621,7 +645,8 @@ export function lineTable(text: string, headings = false): LineTable {
             more.set(heads);
             heads = more;
           }
-          heads.set(HEAD_FOUND, headLength);
+          // Copied number by number: `set` is a call into the engine, dearer than five stores.
+          for (let k = 0; k < HEAD_SIZE; k++) heads[headLength + k] = HEAD_FOUND[k]!;
           headLength += HEAD_SIZE;
           f = F_HEADING;
         }
@@ -660,14 +685,17 @@ export function lineTable(text: string, headings = false): LineTable {
     start = nl + 1;
   }
   starts[i + 1] = n + 1;
-  return { text, count: i + 1, starts, flags, keys: keyIds, markers, heads: heads.subarray(0, headLength) };
+  return { text, count: i + 1, starts, flags, keys: keyIds, markers, heads: heads.subarray(0, headLength), store: { starts, flags, keys: keyIds, heads } };
 }
 
 /** Whether the text from `from` to `to` holds "szene" or "scene" (case-blind, "ſ" as "s"), as every scene heading does. */
 export function namesScene(text: string, from: number, to: number): boolean {
   for (let at = from; at + 5 <= to; at++) {
     const c = text.charCodeAt(at);
-    if ((c === 83 || c === 115 || c === 0x17f) && (wordAt(text, at, 'szene') || wordAt(text, at, 'scene'))) return true;
+    if (c !== 83 && c !== 115 && c !== 0x17f) continue;
+    // The second letter, "z" or "c" in either case, rules out most words before they are compared.
+    const d = text.charCodeAt(at + 1) | 32;
+    if ((d === 122 && wordAt(text, at, 'szene')) || (d === 99 && wordAt(text, at, 'scene'))) return true;
   }
   return false;
 }
@@ -861,7 +889,11 @@ export function splitSceneText(input: string): ProseSplit {
   const raw = String(input ?? '');
   const text = raw.includes('\r') ? raw.replace(/\r\n?/gu, '\n') : raw;
   const table = lineTable(text);
-  return splitTable(table, 0, table.count - 1, false, false) as ProseSplit;
+  try {
+    return splitTable(table, 0, table.count - 1, false, false) as ProseSplit;
+  } finally {
+    releaseTable(table);
+  }
 }
 
 /** The lines of a text split at "\r\n", "\r" or "\n" (as `splitSceneText` reads them), each as its offsets. */
@@ -1114,15 +1146,16 @@ export function splitChapterTable(table: LineTable, start: number, end: number, 
       throw duplicateNumberError('Szene', digitsKey(matches[i - from]!.digits), matches, text.slice(start, end));
     }
   }
-  const parts: ChapterPart[] = [];
+  // Sized at once: a pushed list reserves room for 17 parts, and a long answer keeps tens of thousands of these lists.
+  const parts = new Array<ChapterPart>(to - from);
   for (let i = from; i < to; i++) {
     const h = headings[i]!;
     const line = headLine(table, h);
     const title = headTitle(table, h) || `Szene ${text.slice(table.heads[h * HEAD_SIZE + 2]!, table.heads[h * HEAD_SIZE + 3]!)}`;
     const number = headNumber(table, h);
-    parts.push(
-      (i + 1 < to ? splitTable(table, line, headLine(table, headings[i + 1]!), true, true, title, number) : splitTable(table, line, range.to, true, range.cutAtLast, title, number)) as ChapterPart,
-    );
+    parts[i - from] = (
+      i + 1 < to ? splitTable(table, line, headLine(table, headings[i + 1]!), true, true, title, number) : splitTable(table, line, range.to, true, range.cutAtLast, title, number)
+    ) as ChapterPart;
   }
   return parts;
 }
