@@ -51,3 +51,21 @@ export function scriptedComic(count: number) {
   });
   return { type: 'comic', format: { widthMm: 210, heightMm: 297 }, meta: {}, pages };
 }
+
+/** The median of the values. */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/**
+ * Milliseconds per call of `fn`, the median of seven batches of `rounds` calls (Chromium's
+ * clock resolves 0.1 ms); `setup` makes each batch's state before its timing starts.
+ */
+export function batchTime<S>(fn: (state: S, i: number) => unknown, rounds: number, setup: () => S = () => undefined as S): number {
+  const runs: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const state = setup();
+    const t = performance.now();
+    for (let i = 0; i < rounds; i++) fn(state, i);
+    runs.push((performance.now() - t) / rounds);
+  }
+  return median(runs);
+}

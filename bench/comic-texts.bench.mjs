@@ -16,17 +16,8 @@ try {
   );
   const result = await page.evaluate(() => {
     const { T, C, addElement, fx } = globalThis.VYRBench;
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const time = (fn, rounds, setup = () => undefined) => {
-      const runs = [];
-      for (let r = 0; r < 7; r++) {
-        const state = setup();
-        const t = performance.now();
-        for (let i = 0; i < rounds; i++) fn(state, i);
-        runs.push((performance.now() - t) / rounds);
-      }
-      return median(runs);
-    };
+    // Chromium's clock resolves 0.1 ms: each operation is timed in batches.
+    const { batchTime: time } = fx;
     const synced = fx.scriptedComic(200);
     for (const pg of synced.pages) T.syncComicTexts(synced, pg, addElement);
     const check = time(() => synced.pages.some((pg) => T.needsComicTexts(synced, pg)), 50);

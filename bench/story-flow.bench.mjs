@@ -18,16 +18,8 @@ try {
   );
   const result = await page.evaluate(() => {
     const { F, fx } = globalThis.VYRBench;
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const time = (fn, rounds) => {
-      const runs = [];
-      for (let r = 0; r < 7; r++) {
-        const t = performance.now();
-        for (let i = 0; i < rounds; i++) fn();
-        runs.push((performance.now() - t) / rounds);
-      }
-      return median(runs);
-    };
+    // Chromium's clock resolves 0.1 ms: each operation is timed in batches.
+    const { batchTime: time } = fx;
     const out = {};
     for (const n of [100, 500, 1000]) {
       const plan = fx.flowPlan(n);

@@ -5,6 +5,7 @@ import { basis } from './workflow-core.ts';
 import { copyPlain } from '../project/storage.ts';
 import { download } from '../project/storage-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
+import { desktop } from './mcp-shared.ts';
 import { uid, type Project } from '../project/model.ts';
 import { fileName } from '../frame/project-io.ts';
 import { output } from '../output/outputs.ts';
@@ -33,10 +34,6 @@ export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map(Object.entries
 type Fn = (...args: any[]) => any;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const bridge = (): Rec | undefined => {
-  const d = (globalThis as Rec).VYRDesktop;
-  return isRecord(d) ? d : undefined;
-};
 
 const FLOW_START = '===VYR-ABLAUF===';
 const FLOW_END = '===ENDE-VYR-ABLAUF===';
@@ -101,8 +98,8 @@ export function installAICommands(A: Application): void {
       const request = rec(p.ai);
       if (str(request.basis) && request.basis !== basis(p)) throw new Error(COMMAND_MSG.changedInputs);
       const text = str(request.prompt);
-      const desktop = bridge();
-      if (typeof desktop?.writeClipboard === 'function') await (desktop.writeClipboard as Fn)(text);
+      const host = desktop();
+      if (typeof host?.writeClipboard === 'function') await (host.writeClipboard as Fn)(text);
       else await navigator.clipboard.writeText(text);
       A.toast(COMMAND_MSG.copied);
     },
@@ -129,8 +126,8 @@ export function installAICommands(A: Application): void {
       project();
       let text: string;
       try {
-        const desktop = bridge();
-        text = typeof desktop?.readClipboard === 'function' ? String(await (desktop.readClipboard as Fn)()) : await navigator.clipboard.readText();
+        const host = desktop();
+        text = typeof host?.readClipboard === 'function' ? String(await (host.readClipboard as Fn)()) : await navigator.clipboard.readText();
       } catch {
         (byId('ai-answer') as HTMLTextAreaElement | null)?.focus();
         A.toast(COMMAND_MSG.unreadableClipboard);

@@ -4,6 +4,7 @@
 // starts an order.
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
+import { desktop } from './mcp-shared.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 
@@ -31,12 +32,8 @@ export const HOME_MSG = {
 type Fn = (...args: any[]) => any;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const bridge = (): Rec | undefined => {
-  const d = (globalThis as Rec).VYRDesktop;
-  return isRecord(d) ? d : undefined;
-};
 const call = (name: string, ...args: unknown[]): Promise<any> => {
-  const fn = bridge()?.[name];
+  const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
   return Promise.resolve((fn as Fn)(...args));
 };
@@ -59,7 +56,7 @@ export function wording(state: { loaded: boolean; working: boolean; note: string
 }
 
 export function installHomeAI(A: Application): void {
-  if (typeof bridge()?.mcpStatus !== 'function') return;
+  if (typeof desktop()?.mcpStatus !== 'function') return;
   const S = A as Application & Rec;
   const state = { working: false, loaded: false, note: '', folder: '', error: '', chosen: '' };
   const connection = (): Rec => rec(S.mcpConfiguration);
@@ -159,7 +156,7 @@ export function installHomeAI(A: Application): void {
         S.mcpConfiguration = { ...connection(), enabled: true };
         await store(connection());
       }
-      if (A.p && again.sessionReady === true && typeof bridge()?.projectConversation === 'function') await call('projectConversation', { provider: key, projectId: A.p.id });
+      if (A.p && again.sessionReady === true && typeof desktop()?.projectConversation === 'function') await call('projectConversation', { provider: key, projectId: A.p.id });
     } catch (error) {
       state.error = error instanceof Error ? error.message : String(error);
     } finally {

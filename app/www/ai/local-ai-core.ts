@@ -260,18 +260,7 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
     if (declared > MAX_JSON_BYTES) throw fail(MSG.badAnswer);
     const bytes = await readCapped(response, MAX_JSON_BYTES);
     if (!bytes) throw fail(MSG.badAnswer);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw fail(MSG.badAnswer);
-    }
-    if (!jsonDepthWithin(text)) throw fail(MSG.badAnswer);
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw fail(MSG.badAnswer);
-    }
+    return jsonAnswer(bytes, () => fail(MSG.badAnswer));
   } catch (error) {
     if (req.cancelled) throw fail(MSG.cancelled);
     if (req.timedOut) throw fail(MSG.timeout);
@@ -279,6 +268,22 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
     throw fail(MSG.badAnswer);
   } finally {
     req.release();
+  }
+}
+
+/** A JSON answer decoded strictly (UTF-8, bounded nesting); `refuse` makes the error of a bad one. */
+export function jsonAnswer(bytes: Uint8Array, refuse: () => Error): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw refuse();
+  }
+  if (!jsonDepthWithin(text)) throw refuse();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw refuse();
   }
 }
 

@@ -89,7 +89,8 @@ describe('text targets', () => {
     expect(s.requests.at(-1)!.json).toMatchObject({ messages: [{ role: 'system' }, { role: 'user', content: 'Plane das Buch.' }] });
   });
 
-  it('typing into the draft mid-stream stops the job; abort says so; the lock is released', async () => {
+  /** A plan job whose server streams "Erster " at once and then what `feed` gives; `first` runs at the first drawn piece. */
+  async function streamingPlan(first: (A: Application, feed: (text: string) => void) => void) {
     let feed: ((text: string) => void) | undefined;
     const s = await ollama((_r, res) => {
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
@@ -102,11 +103,16 @@ describe('text targets', () => {
     const markDirty = A.markDirty.bind(A);
     A.markDirty = () => {
       markDirty();
-      if (++calls === 1) {
-        (A.p!.ai as Rec).draft = 'Erster Satz von Hand';
-        setTimeout(() => feed!('Zweiter'), 10);
-      }
+      if (++calls === 1) first(A, feed!);
     };
+    return { A, markDirty };
+  }
+
+  it('typing into the draft mid-stream stops the job; abort says so; the lock is released', async () => {
+    const { A, markDirty } = await streamingPlan((A, feed) => {
+      (A.p!.ai as Rec).draft = 'Erster Satz von Hand';
+      setTimeout(() => feed('Zweiter'), 10);
+    });
     await expect(A.localGenerate()).rejects.toThrow(LOCAL_MSG.changedText);
     expect((A.p!.ai as Rec).draft).toBe('Erster Satz von Hand');
     expect(A.abortAI).toBeNull();
@@ -122,25 +128,12 @@ describe('text targets', () => {
   });
 
   it('a change of the references while the text streams stops the job at the next piece', async () => {
-    let feed: ((text: string) => void) | undefined;
-    const s = await ollama((_r, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-      feed = (t) => res.write(JSON.stringify({ message: { content: t } }) + '\n');
-      feed('Erster ');
+    const { A } = await streamingPlan((A, feed) => {
+      setTimeout(() => {
+        A.mutate('Referenz', (p) => void p.references.push({ id: 'neu', name: 'Neue Figur', description: 'groß' } as never));
+        feed('Zweiter');
+      }, 5);
     });
-    const { A } = await app({ target: 'plan', prompt: 'x' });
-    (A as Rec).localConfig = () => textConfig(s);
-    let calls = 0;
-    const markDirty = A.markDirty.bind(A);
-    A.markDirty = () => {
-      markDirty();
-      if (++calls === 1) {
-        setTimeout(() => {
-          A.mutate('Referenz', (p) => void p.references.push({ id: 'neu', name: 'Neue Figur', description: 'groß' } as never));
-          feed!('Zweiter');
-        }, 5);
-      }
-    };
     await expect(A.localGenerate()).rejects.toThrow(LOCAL_MSG.changedText);
     expect((A.p!.ai as Rec).draft).toBe('Erster ');
   });

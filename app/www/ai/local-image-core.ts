@@ -6,8 +6,7 @@
 // folder name is checked before it goes into a graph or a query. Holds nothing
 // between calls.
 import { isRecord, layOver, type Rec } from '../project/model-core.ts';
-import { jsonDepthWithin } from '../../common/json-text.ts';
-import { VYRLocalAICore, fetchInit, readCapped } from './local-ai-core.ts';
+import { VYRLocalAICore, fetchInit, jsonAnswer, readCapped } from './local-ai-core.ts';
 
 export interface LocalImageConfig {
   url: string;
@@ -183,20 +182,7 @@ async function request(url: string, path: string, init: RequestSpec, signal?: Ab
   }
 }
 
-function parse(answer: Answer): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
-  } catch {
-    throw fail(MSG.badAnswer);
-  }
-  if (!jsonDepthWithin(text)) throw fail(MSG.badAnswer);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw fail(MSG.badAnswer);
-  }
-}
+const parse = (answer: Answer): unknown => jsonAnswer(answer.bytes, () => fail(MSG.badAnswer));
 
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 const ownRec = (table: unknown, key: string): Rec | undefined => {

@@ -3,6 +3,7 @@
 // existing conversation by its address.
 import { esc } from '../frame/ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
+import { desktop } from './mcp-shared.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 
@@ -19,10 +20,6 @@ const NAMES: ReadonlyMap<string, string> = new Map([['meta', 'Meta'], ['gemini',
 type Fn = (...args: any[]) => any;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const bridge = (): Rec | undefined => {
-  const d = (globalThis as Rec).VYRDesktop;
-  return isRecord(d) ? d : undefined;
-};
 
 /** The provider of the chosen browser route, or none. */
 export function browserProvider(connection: unknown): string | undefined {
@@ -35,10 +32,10 @@ export function browserProvider(connection: unknown): string | undefined {
 }
 
 export function installProjectConversations(A: Application): void {
-  if (typeof bridge()?.projectConversation !== 'function') return;
+  if (typeof desktop()?.projectConversation !== 'function') return;
   const S = A as Application & Rec;
   const provider = () => browserProvider(S.mcpConfiguration);
-  const converse = (binding: Rec) => Promise.resolve((bridge()!.projectConversation as Fn)(binding));
+  const converse = (binding: Rec) => Promise.resolve((desktop()!.projectConversation as Fn)(binding));
   let pendingBinding: { provider: string; projectId: string } | null = null;
 
   wrap(A, 'openProject', (inner) => async (...args: unknown[]) => {

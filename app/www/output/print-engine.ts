@@ -137,15 +137,7 @@ export class Converter {
   async open(data: IccInput, standard = 'pdf14', intent = 0): Promise<Uint8Array> {
     this.close();
     const bytes = profile(data, standard);
-    const pool: WorkerLike[] = [];
-    try {
-      for (let i = 0; i < this.size; i++) pool.push(this.start());
-    } catch (error) {
-      for (const worker of pool) worker.terminate();
-      throw new Error(LOAD_FAILED, { cause: error });
-    }
-    this.workers = pool;
-    this.worker = pool[0]!;
+    const pool = this.spawn();
     const value = Number(intent);
     const chosen = Number.isInteger(value) && value >= 0 && value <= 3 ? value : 0;
     // The profile travels by copy so the caller keeps its bytes.
@@ -156,6 +148,11 @@ export class Converter {
   /** Starts the pool without a colour profile, for pages encoded as JPEG alone. */
   startPlain(): void {
     this.close();
+    this.spawn();
+  }
+
+  /** Starts the pool's workers; none is left running when one cannot start. */
+  private spawn(): WorkerLike[] {
     const pool: WorkerLike[] = [];
     try {
       for (let i = 0; i < this.size; i++) pool.push(this.start());
@@ -165,6 +162,7 @@ export class Converter {
     }
     this.workers = pool;
     this.worker = pool[0]!;
+    return pool;
   }
 
   /** The worker of the pool with the fewest requests pending. */
