@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VYRLocalAICore as L, MSG, SYSTEM_MESSAGE, limits } from './local-ai-core.ts';
+import { VYRLocalAICore as L, MSG, SYSTEM_MESSAGE, limits, readLines } from './local-ai-core.ts';
 import { fakeServer, streamed, type FakeServer, type Route } from '../../testing/local-model-fakes.ts';
 
 const servers: FakeServer[] = [];
@@ -342,6 +342,7 @@ describe('stream endings', () => {
     ['broken UTF-8', ol([Buffer.from([0x7b, 0xff, 0x0a])]), MSG.format],
     ['a connection dropped mid-stream', ol(ndjson({ message: { content: 'A' } }), { destroy: true }), MSG.interrupted],
     ['2,000,001 characters', ol(ndjson({ message: { content: 'a'.repeat(1_000_000) } }, { message: { content: 'a'.repeat(1_000_001) } }, { done: true })), MSG.answerTooLarge],
+    ['a line without end longer than any answer could be', ol(['{"message":{"content":"', 'a'.repeat(6_000_000), 'a'.repeat(6_100_000)]), MSG.answerTooLarge],
     ['exactly 2,000,000 characters', ol(ndjson({ message: { content: 'a'.repeat(2_000_000) } }, { done: true })), 'a'.repeat(2_000_000)],
   ])('%s', async (_name, run, expected) => {
     const result = await run().catch((error: Error) => error.message);
@@ -379,5 +380,78 @@ describe('cancel and time-out of the chat', () => {
     await expect(L.generate(on(hang), 'x')).rejects.toThrow(MSG.timeout);
     const open = await ollama(streamed(ndjson({ message: { content: 'A' } }), { end: false }));
     await expect(L.generate(on(open), 'x')).rejects.toThrow(MSG.streamTimeout);
+  });
+});
+
+describe('stream lines read by their shape', () => {
+  // A seeded generator of server lines: the usual ones, with time stamps and other
+  // strings varying, and each kind of line that must not pass as a shaped one.
+  const rng = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const PIECES = ['Hallo ', 'Welt', '', ' \\"zitiert\\" ', 'ä€😀', '\\u0041', '\\n', 'a\\\\b', 'x'.repeat(300)];
+  const BREAKS: Array<(line: string) => string> = [
+    (l) => l.replace('"content":"', '"content":"\u0001'),
+    (l) => l.replace('"content":"', '"content":"\\x'),
+    (l) => l.slice(0, -1),
+    (l) => l + ',{}',
+    (l) => l.replace('"content":"', '"content":"a", "content":"'),
+    (l) => l.replace(/\{/, '{"error":"Modell überlastet",'),
+    (l) => l.replace(/\{/, '{"error":{"code":1},'),
+    (l) => l.replace('"done":false', '"done":true,"done_reason":"length"'),
+    (l) => l.replace('"finish_reason":null', '"finish_reason":"stop"'),
+    (l) => l.replace('"finish_reason":null', '"finish_reason":""'),
+    (l) => l.replace('"content":"', '"content":1,"c":"'),
+    (l) => l.replace('"message":{', '"message":"x","m":{'),
+    (l) => l.replace('"index":0', '"index":1'),
+    (l) => l.replace('{"index":0', '{"index":0},{"index":0'),
+    (l) => l.replace('"created":1736000000', '"created":"1736000000"'),
+    (l) => ' ' + l,
+    (l) => l.replace('"content":"', '"content":"\r'),
+    (l) => l.replace('"content":"', '"content":"\t'),
+    (l) => l.replace('data: ', 'data:'),
+    (l) => l + ' ',
+  ];
+  const line = (ollama: boolean, r: () => number, piece: string, stamp: string) =>
+    ollama
+      ? `{"model":"qwen3.5:9b","created_at":"${stamp}","message":{"role":"assistant","content":"${piece}"},"done":false}`
+      : `data: {"id":"chatcmpl-1","object":"chat.completion.chunk","created":1736000000,"model":"q","choices":[{"index":0,"delta":{"role":"assistant","content":"${piece}"},"logprobs":null,"finish_reason":null}]}`;
+  let shapedTotal = 0;
+  const outcome = (lines: string[], ollama: boolean, shapes: boolean, piece?: number) => {
+    try {
+      const { shaped, ...read } = readLines(lines, ollama, shapes, piece);
+      if (shapes) shapedTotal += shaped;
+      return read;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it('read as the parser reads them, for every kind of line, in 600 seeded streams', () => {
+    for (let seed = 1; seed <= 600; seed++) {
+      const r = rng(seed);
+      const ollama = seed % 2 === 0;
+      const lines: string[] = [];
+      for (let i = 0, n = 2 + Math.floor(r() * 12); i < n; i++) {
+        let l = line(ollama, r, PIECES[Math.floor(r() * PIECES.length)]!, `2026-12-31T17:${String(i).padStart(2, '0')}:00Z`);
+        if (r() < 0.15) l = BREAKS[Math.floor(r() * BREAKS.length)]!(l);
+        // Line ends of either kind, blank lines and comments between events.
+        lines.push(r() < 0.2 ? l + '\r' : l);
+        if (r() < 0.2) lines.push(ollama ? '' : r() < 0.5 ? ': ping' : '');
+      }
+      // Handed over whole or in pieces that cut lines anywhere.
+      expect(outcome(lines, ollama, true, seed % 3 ? Infinity : 1 + Math.floor(r() * 200)), `seed ${seed}`).toEqual(outcome(lines, ollama, false));
+    }
+    // Most lines took the shaped reading; the rest were parsed.
+    expect(shapedTotal).toBeGreaterThan(2000);
+  });
+
+  it('a repeated piece key or a key written with escapes is read as the parser does', () => {
+    const cases: Array<[boolean, string[]]> = [
+      [true, ['{"message":{"content":"a","content":"b"},"done":false}', '{"message":{"content":"c","content":"d"},"done":false}']],
+      [true, ['{"message":{"content":"a"},"message":{"content":"b"}}', '{"message":{"content":"c"},"message":{"content":"d"}}']],
+      [true, ['{"message":{"con\\u0074ent":"a"}}', '{"message":{"con\\u0074ent":"b"}}', '{"done":true}']],
+      [false, ['data: {"choices":[{"delta":{"content":"a"}},{"delta":{"content":"z"}}]}', 'data: {"choices":[{"delta":{"content":"b"}},{"delta":{"content":"y"}}]}']],
+    ];
+    for (const [ollama, lines] of cases) expect(outcome(lines, ollama, true)).toEqual(outcome(lines, ollama, false));
+    expect(outcome(cases[3]![1], false, true)).toEqual({ text: 'ab', finished: false, cut: false });
   });
 });

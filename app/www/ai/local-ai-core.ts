@@ -42,6 +42,8 @@ export const limits = { requestMs: 15_000, chatMs: 1_800_000 };
 
 /** The longest answer text kept while streaming (UTF-16 units). */
 export const MAX_ANSWER = 2_000_000;
+/** The longest stream line read: an answer at the cap with every character written as an escape, and room for its fields. */
+const MAX_LINE = 6 * MAX_ANSWER + 65_536;
 /** The largest JSON answer read for a list or details request. */
 const MAX_JSON_BYTES = 40 * 1024 * 1024;
 
@@ -429,9 +431,9 @@ async function generate(value: unknown, prompt: unknown, options: GenerateOption
     throw fail(MSG.noStream);
   }
   const reader = response.body.getReader();
-  const state = { text: '', finished: false, cut: false };
+  const state = streamState(onText);
   try {
-    await readStream(reader, ollama, state, req, onText);
+    await readStream(reader, ollama, state, req);
   } finally {
     void reader.cancel().catch(() => undefined);
     req.release();
@@ -447,15 +449,18 @@ interface StreamState {
   text: string;
   finished: boolean;
   cut: boolean;
+  /** The shape of the stream's plain text lines, once learned. */
+  shape: Shape | null;
+  /** How often a shape was learned; a stream whose lines all differ stops learning. */
+  learned: number;
+  /** Lines read by their shape. */
+  shapedLines: number;
+  onText: ((text: string) => void) | undefined;
 }
 
-async function readStream(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ollama: boolean,
-  state: StreamState,
-  req: Request,
-  onText: ((text: string) => void) | undefined,
-): Promise<void> {
+const streamState = (onText: ((text: string) => void) | undefined): StreamState => ({ text: '', finished: false, cut: false, shape: null, learned: 0, shapedLines: 0, onText });
+
+async function readStream(reader: ReadableStreamDefaultReader<Uint8Array>, ollama: boolean, state: StreamState, req: Request): Promise<void> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let rest = '';
   const decode = (bytes?: Uint8Array): string => {
@@ -478,20 +483,63 @@ async function readStream(
     }
     if (req.cancelled) throw fail(MSG.cancelled);
     if (chunk.done) break;
-    rest += decode(chunk.value);
-    let start = 0;
-    for (let end = rest.indexOf('\n', start); end !== -1; end = rest.indexOf('\n', start)) {
-      const line = rest.charCodeAt(end - 1) === 13 && end > start ? rest.slice(start, end - 1) : rest.slice(start, end);
-      start = end + 1;
-      event(line, ollama, state, onText);
-    }
-    rest = start ? rest.slice(start) : rest;
+    // Large pieces are decoded in parts: the decoder is several times slower on a
+    // megabyte at once than on a quarter of it.
+    const bytes = chunk.value;
+    for (let at = 0; at < bytes.length; at += DECODE_BYTES) rest = take(rest, decode(bytes.subarray(at, at + DECODE_BYTES)), ollama, state);
   }
   rest += decode();
-  if (rest.trim()) event(rest.endsWith('\r') ? rest.slice(0, -1) : rest, ollama, state, onText);
+  if (rest.trim()) event(rest.endsWith('\r') ? rest.slice(0, -1) : rest, ollama, state);
 }
 
-function event(line: string, ollama: boolean, state: StreamState, onText: ((text: string) => void) | undefined): void {
+const DECODE_BYTES = 262_144;
+
+/**
+ * Reads the lines completed by the decoded `text` after the unfinished line `rest` and
+ * returns the new unfinished line. The text is read where it stands; only the line begun
+ * before is joined, so the long text is never a concatenation searched through.
+ */
+function take(rest: string, text: string, ollama: boolean, state: StreamState): string {
+  let from = 0;
+  if (rest) {
+    const end = text.indexOf('\n');
+    if (end === -1) {
+      rest += text;
+      // No line of an answer within the cap is this long, even with every character escaped.
+      if (rest.length > MAX_LINE) throw fail(MSG.answerTooLarge);
+      return rest;
+    }
+    readLinesOf(rest + text.slice(0, end + 1), 0, ollama, state);
+    from = end + 1;
+  }
+  const left = text.slice(readLinesOf(text, from, ollama, state));
+  if (left.length > MAX_LINE) throw fail(MSG.answerTooLarge);
+  return left;
+}
+
+/** Reads the complete lines of `text` from `start` (each ended by a line feed, a carriage return before it dropped); returns where the unfinished rest begins. */
+function readLinesOf(text: string, start: number, ollama: boolean, state: StreamState): number {
+  const marks = new Marks(text);
+  for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
+    const stop = text.charCodeAt(end - 1) === 13 && end > start ? end - 1 : end;
+    if (stop > start && !(state.shape && shapedLine(text, start, stop, state, marks))) event(text.slice(start, stop), ollama, state);
+    start = end + 1;
+  }
+  return start;
+}
+
+/** The reading of a stream's decoded text, as `generate` does it, handed over in pieces of `piece` characters; for tests. */
+export function readLines(lines: string[], ollama: boolean, shapes = true, piece = Infinity): { text: string; finished: boolean; cut: boolean; shaped: number } {
+  const state = streamState(undefined);
+  if (!shapes) state.learned = SHAPE_LEARNING;
+  const text = lines.map((line) => line + '\n').join('');
+  let rest = '';
+  for (let at = 0; at < text.length; at += piece) rest = take(rest, text.slice(at, at + piece), ollama, state);
+  if (rest.trim()) event(rest.endsWith('\r') ? rest.slice(0, -1) : rest, ollama, state);
+  return { text: state.text, finished: state.finished, cut: state.cut, shaped: state.shapedLines };
+}
+
+function event(line: string, ollama: boolean, state: StreamState): void {
   if (line.length === 0) return;
   let data = line;
   if (!ollama) {
@@ -512,20 +560,8 @@ function event(line: string, ollama: boolean, state: StreamState, onText: ((text
   if (Object.hasOwn(value, 'error') && value.error !== undefined && value.error !== null) {
     throw fail(typeof value.error === 'string' && value.error ? value.error : MSG.refused);
   }
-  let piece: unknown;
-  let choice: Rec | undefined;
-  if (ollama) {
-    piece = isRecord(value.message) ? value.message.content : undefined;
-  } else {
-    const first = Array.isArray(value.choices) ? value.choices[0] : undefined;
-    choice = isRecord(first) ? first : undefined;
-    piece = choice && isRecord(choice.delta) ? choice.delta.content : undefined;
-  }
-  if (typeof piece === 'string') {
-    state.text += piece;
-    if (state.text.length > MAX_ANSWER) throw fail(MSG.answerTooLarge);
-    onText?.(state.text);
-  }
+  const { piece, choice } = pieceOf(value, ollama);
+  if (typeof piece === 'string') add(state, piece);
   if (ollama) {
     if (value.done === true) {
       state.finished = true;
@@ -534,6 +570,182 @@ function event(line: string, ollama: boolean, state: StreamState, onText: ((text
   } else if (choice && choice.finish_reason !== undefined && choice.finish_reason !== null && choice.finish_reason !== '') {
     state.finished = true;
     state.cut = choice.finish_reason !== 'stop';
+  }
+  // A plain text line that ends nothing is the pattern of the lines that follow it.
+  if (typeof piece === 'string' && !state.finished && state.learned < SHAPE_LEARNING) {
+    state.learned++;
+    state.shape = learnShape(data, ollama);
+  }
+}
+
+/** The text piece of a parsed line and, for the chat interface, its first choice. */
+function pieceOf(value: Rec, ollama: boolean): { piece: unknown; choice?: Rec } {
+  if (ollama) return { piece: isRecord(value.message) ? value.message.content : undefined };
+  const first = Array.isArray(value.choices) ? value.choices[0] : undefined;
+  const choice = isRecord(first) ? first : undefined;
+  return { piece: choice && isRecord(choice.delta) ? choice.delta.content : undefined, choice };
+}
+
+function add(state: StreamState, piece: string): void {
+  state.text += piece;
+  if (state.text.length > MAX_ANSWER) throw fail(MSG.answerTooLarge);
+  state.onText?.(state.text);
+}
+
+// ---------------------------------------------------------------- line shapes
+
+// A model server sends thousands of lines that differ only in their text piece (and
+// perhaps a time stamp): the same keys, numbers and nesting. Such a line is read
+// against the shape of an earlier line, fully parsed, without building its objects.
+// A shape is the earlier line cut at its string values that the reader does not
+// interpret, and at the text piece. A later line matches when it consists of the same
+// cuts with plain strings between them: no backslash, no quote, no control character.
+// Such a string is a valid JSON string that stands for itself, so the line is valid
+// JSON of the same structure, the same error, end and length fields, and the piece
+// is its text between the cuts. Any other line is parsed in full.
+
+interface Shape {
+  /** The line's text between its variable strings; each cut after the first begins with the closing quote. */
+  cuts: string[];
+  /** The number of the variable string holding the text piece (1 = between cuts 0 and 1). */
+  piece: number;
+}
+
+/** How often one stream learns a shape; lines that all differ are then just parsed. */
+const SHAPE_LEARNING = 4;
+
+/** The string values whose text the reader interprets: they must match a shape literally. */
+const FIXED_OLLAMA = new Set(['error', 'done', 'done_reason', 'message']);
+const FIXED_CHAT = new Set(['error', 'choices', 'choices\u00000', 'choices\u00000\u0000delta', 'choices\u00000\u0000finish_reason']);
+const PIECE_OLLAMA = 'message\u0000content';
+const PIECE_CHAT = 'choices\u00000\u0000delta\u0000content';
+
+/** The next backslash and the next control character (a line feed aside) of a text, each searched forward once. */
+class Marks {
+  private backslashAt = -1;
+  private controlAt = -1;
+  constructor(private readonly text: string) {}
+  backslash(from: number): number {
+    if (this.backslashAt < from) {
+      const at = this.text.indexOf('\\', from);
+      this.backslashAt = at < 0 ? Number.MAX_SAFE_INTEGER : at;
+    }
+    return this.backslashAt;
+  }
+  control(from: number): number {
+    if (this.controlAt < from) {
+      CONTROL.lastIndex = from;
+      const at = CONTROL.exec(this.text);
+      this.controlAt = at ? at.index : Number.MAX_SAFE_INTEGER;
+    }
+    return this.controlAt;
+  }
+}
+
+const CONTROL = /[\u0000-\u0009\u000b-\u001f]/g;
+
+/**
+ * Reads the line `text[start, stop)` by the stream's shape: its plain text piece is added
+ * and true returned; false leaves the line to the full reading.
+ */
+function shapedLine(text: string, start: number, stop: number, state: StreamState, marks: Marks): boolean {
+  const shape = state.shape!;
+  const cuts = shape.cuts;
+  const first = cuts[0]!;
+  if (!text.startsWith(first, start)) return false;
+  let at = start + first.length;
+  let from = 0;
+  let to = 0;
+  for (let i = 1; i < cuts.length; i++) {
+    const end = text.indexOf('"', at);
+    if (end < 0 || end >= stop || marks.backslash(at) < end || marks.control(at) < end) return false;
+    const cut = cuts[i]!;
+    if (!text.startsWith(cut, end)) return false;
+    if (i === shape.piece) {
+      from = at;
+      to = end;
+    }
+    at = end + cut.length;
+  }
+  if (at !== stop) return false;
+  state.shapedLines++;
+  add(state, text.slice(from, to));
+  return true;
+}
+
+/**
+ * The shape of a valid JSON line with a text piece, or null when its strings
+ * cannot be told apart safely (the piece path twice, a key repeated over it).
+ */
+function learnShape(data: string, ollama: boolean): Shape | null {
+  const fixed = ollama ? FIXED_OLLAMA : FIXED_CHAT;
+  const piecePath = ollama ? PIECE_OLLAMA : PIECE_CHAT;
+  // Open containers: the key or index each is at.
+  const path: Array<string | number> = [];
+  const arrays: boolean[] = [];
+  let key = true;
+  const cuts: string[] = [];
+  const values: string[] = [];
+  let from = 0;
+  let pieceAt = 0;
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    if (c === 0x22) {
+      let end = i + 1;
+      for (; end < data.length; end++) {
+        const d = data.charCodeAt(end);
+        if (d === 0x5c) end++;
+        else if (d === 0x22) break;
+      }
+      if (end >= data.length) return null;
+      const inObject = arrays.length > 0 && !arrays[arrays.length - 1];
+      if (inObject && key) {
+        path[path.length - 1] = JSON.parse(data.slice(i, end + 1)) as string;
+        key = false;
+      } else {
+        const where = path.join('\u0000');
+        if (!fixed.has(where)) {
+          if (where === piecePath) {
+            if (pieceAt) return null;
+            pieceAt = cuts.length + 1;
+          }
+          cuts.push(data.slice(from, i + 1));
+          values.push(data.slice(i + 1, end));
+          from = end;
+        }
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      arrays.push(c === 0x5b);
+      path.push(c === 0x5b ? 0 : '');
+      key = c === 0x7b;
+    } else if (c === 0x7d || c === 0x5d) {
+      arrays.pop();
+      path.pop();
+    } else if (c === 0x2c) {
+      if (arrays[arrays.length - 1]) path[path.length - 1] = (path[path.length - 1] as number) + 1;
+      else key = true;
+    }
+  }
+  cuts.push(data.slice(from));
+  if (!pieceAt) return null;
+  // Put together again, the cuts and strings give the line back; with another piece put
+  // in, the parser must find that piece (no repeated key hides the cut-out string).
+  let again = cuts[0]!;
+  let probe = cuts[0]!;
+  for (let i = 1; i < cuts.length; i++) {
+    again += values[i - 1] + cuts[i]!;
+    probe += (i === pieceAt ? 'vyr' : values[i - 1]) + cuts[i]!;
+  }
+  if (again !== data || !cuts[0]!.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(probe);
+    if (!isRecord(value) || pieceOf(value, ollama).piece !== 'vyr') return null;
+    // The chat interface's line is "data: " and the JSON text, as the full reading takes it.
+    if (!ollama) cuts[0] = 'data: ' + cuts[0];
+    return { cuts, piece: pieceAt };
+  } catch {
+    return null;
   }
 }
 
