@@ -5,7 +5,7 @@
 import { Application } from '../app/www/frame/boot.ts';
 import { installComicEditor } from '../app/www/comic/comic-editor.ts';
 import { installEditorKeyboard } from '../app/www/comic/editor-keyboard.ts';
-import { renderingCopy } from '../app/www/comic/comic-stage.ts';
+import { renderingCopy, stageOptions } from '../app/www/comic/comic-stage.ts';
 import { loadProgramFonts, pageSVG } from '../app/www/draw/render.ts';
 import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
@@ -47,15 +47,31 @@ async function app(project: Project): Promise<Application> {
   return A;
 }
 
-/** Resolves once the stage's drawing has been replaced. */
-function nextDrawing(): Promise<void> {
-  const stage = document.getElementById('page-stage')!;
-  return new Promise((resolve) => {
-    const watch = new MutationObserver(() => {
-      watch.disconnect();
-      resolve();
-    });
-    watch.observe(stage, { childList: true });
+/** Per application, the one waiting for the end of its next paint. */
+const waiting = new WeakMap<Application, { next: ((error?: unknown) => void) | null }>();
+
+/**
+ * Resolves once the next paint of the stage has ended (the stage shows its drawing):
+ * the paints the stage starts itself are caught at the application's painter, wrapped
+ * once (replacing the member anew for each paint would make the engine recompile its callers).
+ */
+function nextDrawing(A: Application): Promise<void> {
+  let slot = waiting.get(A);
+  if (!slot) {
+    const paint = A.paintPage;
+    const watch = { next: null as ((error?: unknown) => void) | null };
+    A.paintPage = function (this: Application, ...args: unknown[]) {
+      const done = (paint as (...a: unknown[]) => Promise<void>).apply(this, args);
+      const next = watch.next;
+      watch.next = null;
+      if (next) done.then(() => next(), (error: unknown) => next(error ?? new Error('paint failed')));
+      return done;
+    } as typeof paint;
+    waiting.set(A, (slot = watch));
+  }
+  const watch = slot;
+  return new Promise((resolve, reject) => {
+    watch.next = (error?: unknown) => (error === undefined ? resolve() : reject(error));
   });
 }
 
@@ -64,9 +80,10 @@ const pointer = (target: Element, type: string, x: number, y: number) =>
 
 /**
  * One pointer move of a drag (constrain, `pageSVG`, stage swap) on a page of 40
- * elements, with one or with all of them selected, against `pageSVG` of that page.
+ * elements, with one or with all of them selected, against `pageSVG` of that page
+ * with the stage's options.
  */
-export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: number; draw: number; swap: number }> {
+export async function pointerMoves(all: boolean, rounds = 12): Promise<{ move: number; draw: number; swap: number }> {
   await loadProgramFonts();
   const A = await app(comic(2, 40));
   const elements = A.page()!.elements;
@@ -78,30 +95,41 @@ export async function pointerMoves(all: boolean, rounds = 30): Promise<{ move: n
   const box = target.getBoundingClientRect();
   const [x0, y0] = [box.x + box.width / 2, box.y + box.height / 2];
   pointer(target, 'pointerdown', x0, y0);
+  // The stage's own drawing options; a whole replacement of the content is timed on a stand-in beside the stage.
+  const options = stageOptions(A, {}, null);
+  const standIn = document.createElement('div');
+  standIn.style.cssText = `width:${stage.clientWidth}px;height:${stage.clientHeight}px;overflow:hidden`;
+  stage.after(standIn);
   const moves: number[] = [];
   const draws: number[] = [];
   const swaps: number[] = [];
-  const options = { selection: A.selectedElement, selections: [...A.selectedElements], grid: false, gridMm: 5, safeZone: true, guides: [] };
-  for (let i = 0; i < rounds + 5; i++) {
-    const drawn = nextDrawing();
+  // Batches of ten (Chromium's clock resolves 0.1 ms), the moves and the drawing by turns.
+  const batch = 10;
+  for (let r = 0; r < rounds + 2; r++) {
     let t = performance.now();
-    pointer(stage, 'pointermove', x0 + 6 + (i % 7), y0 + 4 + (i % 5));
-    await drawn;
-    const move = performance.now() - t;
+    for (let k = 0; k < batch; k++) {
+      const i = r * batch + k;
+      const drawn = nextDrawing(A);
+      pointer(stage, 'pointermove', x0 + 6 + (i % 7), y0 + 4 + (i % 5));
+      await drawn;
+    }
+    const move = (performance.now() - t) / batch;
     t = performance.now();
-    const svg = await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
-    const draw = performance.now() - t;
-    // The stage swap alone, for the breakdown: the same drawing replacing the stage's content.
+    let svg = '';
+    for (let k = 0; k < batch; k++) svg = await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
+    const draw = (performance.now() - t) / batch;
+    // A whole replacement alone, for the breakdown: the same drawing replacing a stage's content.
     t = performance.now();
-    stage.innerHTML = svg;
-    const swap = performance.now() - t;
-    if (i >= 5) {
+    for (let k = 0; k < batch; k++) standIn.innerHTML = k % 2 ? svg : svg + ' ';
+    const swap = (performance.now() - t) / batch;
+    if (r >= 2) {
       moves.push(move);
       draws.push(draw);
       swaps.push(swap);
     }
   }
   pointer(stage, 'pointerup', x0, y0);
+  standIn.remove();
   return { move: median(moves), draw: median(draws), swap: median(swaps) };
 }
 
@@ -119,14 +147,14 @@ export async function heldArrow(rounds = 40): Promise<{ nudge: number; reference
   const nudges: number[] = [];
   const references: number[] = [];
   const nudge = async (i: number): Promise<number> => {
-    const drawn = nextDrawing();
+    const drawn = nextDrawing(A);
     const t = performance.now();
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: i % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: i > 0 }));
     await drawn;
     return performance.now() - t;
   };
   const reference = async (i: number): Promise<number> => {
-    const drawn = nextDrawing();
+    const drawn = nextDrawing(A);
     const t = performance.now();
     A.mutate('Element bearbeiten', (p) => {
       p.pages[0]!.elements[3]!.y += i % 2 ? 0.2 : -0.2;

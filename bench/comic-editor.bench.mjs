@@ -9,16 +9,20 @@
 import { withRenderPage } from '../e2e/render-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
-const ms = (n) => `${n.toFixed(2)} ms`;
-// Where a move's time goes: the drawing, the stage swap (the new drawing parsed into the
-// stage in place of the old one) and the rest (constraining, copies, the overflow notice).
-const breakdown = (r) => ` (stage swap alone ${ms(r.swap)}, rest ${ms(Math.max(0, r.move - r.draw - r.swap))})`;
+const ms = (n) => `${n.toFixed(3)} ms`;
+// Where a move's time goes: the drawing and the rest (constraining, copies, bringing the
+// stage to the new drawing, the overflow notice); beside it what replacing a stage's whole
+// content with the drawing would cost.
+const breakdown = (r) => ` (rest ${ms(Math.max(0, r.move - r.draw))}; a whole replacement of the content alone ${ms(r.swap)})`;
 
 await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
   const one = await page.evaluate(() => globalThis.VYRBench.pointerMoves(false));
   verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}`, one.move / one.draw, 1.2);
+  // Each measurement in a fresh page: an application of the one before would still listen to the keys.
+  await page.reload();
   const all = await page.evaluate(() => globalThis.VYRBench.pointerMoves(true));
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}`, all.move / all.draw, 1.3);
+  await page.reload();
   const held = await page.evaluate(() => globalThis.VYRBench.heldArrow());
   verdict('held arrow, 200-page comic', `one nudge ${ms(held.nudge)}, one-field mutate and paint ${ms(held.reference)}`, held.nudge / held.reference, 1.1);
 });

@@ -426,6 +426,7 @@ describe('stream lines read by their shape', () => {
   };
 
   it('read as the parser reads them, for every kind of line, in 600 seeded streams', () => {
+    shapedTotal = 0;
     for (let seed = 1; seed <= 600; seed++) {
       const r = rng(seed);
       const ollama = seed % 2 === 0;
@@ -440,8 +441,8 @@ describe('stream lines read by their shape', () => {
       // Handed over whole or in pieces that cut lines anywhere.
       expect(outcome(lines, ollama, true, seed % 3 ? Infinity : 1 + Math.floor(r() * 200)), `seed ${seed}`).toEqual(outcome(lines, ollama, false));
     }
-    // Most lines took the shaped reading; the rest were parsed.
-    expect(shapedTotal).toBeGreaterThan(2000);
+    // About a third of the lines have a plain piece after a line of their stream's shape and took the shaped reading.
+    expect(shapedTotal).toBeGreaterThan(1000);
   });
 
   it('a repeated piece key or a key written with escapes is read as the parser does', () => {

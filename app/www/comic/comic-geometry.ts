@@ -104,12 +104,23 @@ export function rotatePoint(px: number, py: number, cx: number, cy: number, degr
 
 /** The rotated box's bounds in percent, with a speech element's tail tip unless `includeTail` is false. */
 export function comicBounds(el: GeometryElement, project: GeometryProject | null | undefined, includeTail = true): Bounds {
-  const [W, H] = pageMm(project);
   const x = numberOr(el.x, 0);
   const y = numberOr(el.y, 0);
   const w = numberOr(el.w, 0);
   const h = numberOr(el.h, 0);
   const r = finite(el.rotation) ? el.rotation : 0;
+  const b: Bounds = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+  const tail = includeTail && isSpeech(el) ? tailTip(el) : null;
+  // Unturned, the corners are the bounds' points themselves (a gesture computes this for every moved element).
+  if (!r) {
+    cover(b, x, y);
+    cover(b, x + w, y);
+    cover(b, x, y + h);
+    cover(b, x + w, y + h);
+    if (tail) cover(b, tail[0], tail[1]);
+    return b;
+  }
+  const [W, H] = pageMm(project);
   const cx = x + w / 2;
   const cy = y + h / 2;
   const points: Array<[number, number]> = [
@@ -118,16 +129,19 @@ export function comicBounds(el: GeometryElement, project: GeometryProject | null
     [x, y + h],
     [x + w, y + h],
   ];
-  if (includeTail && isSpeech(el)) points.push(tailTip(el));
-  const b: Bounds = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+  if (tail) points.push(tail);
   for (const [px, py] of points) {
     const [qx, qy] = rotatePoint(px, py, cx, cy, r, W, H);
-    b.left = Math.min(b.left, qx);
-    b.right = Math.max(b.right, qx);
-    b.top = Math.min(b.top, qy);
-    b.bottom = Math.max(b.bottom, qy);
+    cover(b, qx, qy);
   }
   return b;
+}
+
+function cover(b: Bounds, x: number, y: number): void {
+  b.left = Math.min(b.left, x);
+  b.right = Math.max(b.right, x);
+  b.top = Math.min(b.top, y);
+  b.bottom = Math.max(b.bottom, y);
 }
 
 /** `wanted` clamped into [lo, hi]; when the range is empty the lower limit wins. */

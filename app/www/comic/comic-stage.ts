@@ -8,7 +8,8 @@ import { comicTextLayout } from './lettering.ts';
 import { constrainComicElement, pageMm, type GeometryElement } from './comic-geometry.ts';
 import { bodyMove, draggedTail, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, type Guide, type Matrix } from './comic-stage-core.ts';
 import { copyPlain, markChanged, pushSnapshot, shareUnchanged } from '../frame/history-core.ts';
-import { pageSVG, type RenderStore } from '../draw/render.ts';
+import { pageParts, type PageSVGOptions, type RenderStore } from '../draw/render.ts';
+import { showDrawing } from '../draw/stage-drawing.ts';
 import { clone } from '../project/storage.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Page, PageElement, Project } from '../project/model.ts';
@@ -70,6 +71,20 @@ export function renderingCopy(p: Project): Rec {
   return copy;
 }
 
+/** The drawing options of the stage: selection, grid, safe zone, the guides of a gesture, and ids of its own. */
+export function stageOptions(A: Application, tools: Rec, gesture: Gesture | null): PageSVGOptions {
+  return {
+    selection: A.selectedElement,
+    selections: [...A.selectedElements],
+    grid: A.grid,
+    gridMm: A.gridMm,
+    safeZone: tools.showSafeZone !== false,
+    guides: gesture ? gesture.guides : [],
+    // The stage shows one drawing at a time, each in its predecessor's place.
+    idPrefix: 'vyr-stage',
+  };
+}
+
 /** The element's text overflows its box at the given point size. */
 export function overflowsAt(el: PageElement, p: Project, size?: number): boolean {
   return comicTextLayout(el as never, p.format as never, size).overflow;
@@ -121,16 +136,9 @@ export function createComicStage(A: Application): ComicStage {
     const pageCopy = clone(page);
     const pageId = page.id;
     const tools = isRecord(p.editorTools) ? p.editorTools : {};
-    const svg = await pageSVG(A.store as unknown as RenderStore, copy as never, pageCopy as never, {
-      selection: A.selectedElement,
-      selections: [...A.selectedElements],
-      grid: A.grid,
-      gridMm: A.gridMm,
-      safeZone: tools.showSafeZone !== false,
-      guides: S.gesture ? S.gesture.guides : [],
-    });
+    const drawing = await pageParts(A.store as unknown as RenderStore, copy as never, pageCopy as never, stageOptions(A, tools, S.gesture));
     if (generation !== S.paintGeneration || !active() || A.page()?.id !== pageId || !stage.isConnected) return;
-    stage.innerHTML = svg;
+    showDrawing(stage, drawing);
     updateOverflow();
   }
 
@@ -240,9 +248,10 @@ export function createComicStage(A: Application): ComicStage {
       const others = page.elements.filter((el) => !moving.has(el.id)) as unknown as GeometryElement[];
       const m = bodyMove(L.start, dx, dy, others, L.project, settings);
       L.g.guides = m.guides;
+      // Moving the group constrains each of its elements.
       moveGroup(elements, starts, m.dx, m.dy, L.project);
     }
-    for (const el of elements) constrainComicElement(el, L.project);
+    if (L.kind !== 'body') for (const el of elements) constrainComicElement(el, L.project);
     L.moved = true;
     repaint();
   }

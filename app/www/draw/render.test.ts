@@ -349,7 +349,6 @@ describe('pageSVG layers', () => {
       'grid',
       'guide',
       'selection',
-      'multi-selection',
     ]);
     const frames = [...doc.documentElement.children].filter((c) => c.tagName === 'image').slice(1);
     for (const f of frames) expect(['x', 'y', 'width', 'height', 'preserveAspectRatio'].map((a) => f.getAttribute(a))).toEqual(['0', '0', '210', '297', 'none']);
@@ -499,10 +498,12 @@ describe('element drawing', () => {
   it('shows a locked comic element only outlined, and turns the outline with the element', async () => {
     const doc = await draw(comicProject(), [element({ type: 'speech', locked: true, rotation: 15 }), element({ id: 'e2' })], { selection: 'e1', selections: ['e1', 'e2'] });
     const overlay = doc.querySelector('[data-selection-overlay]')!;
-    expect(overlay.getAttribute('transform')).toMatch(/^rotate\(15 /);
+    expect(overlay.getAttribute('transform')).toMatch(/^translate\(21 29\.7\) rotate\(15 /);
     expect(overlay.querySelectorAll('[data-resize], [data-tail]')).toHaveLength(0);
     expect(doc.querySelector('[data-multi-selection="e2"]')).not.toBeNull();
-    expect(doc.documentElement.lastElementChild!.isSameNode(doc.querySelector('[data-multi-selection="e2"]')!.parentElement)).toBe(true);
+    // The other selected element is outlined inside its own group; the primary's overlay lies over everything.
+    expect(doc.querySelector('[data-multi-selection="e2"]')!.parentElement!.getAttribute('data-element-id')).toBe('e2');
+    expect(doc.documentElement.lastElementChild!.isSameNode(overlay)).toBe(true);
     const open = await draw(comicProject(), [element({ type: 'speech' })], { selection: 'e1' });
     expect([...open.querySelectorAll('[data-resize]')].map((h) => [h.getAttribute('data-resize'), h.getAttribute('data-handle-element'), h.getAttribute('width')])).toEqual([
       ['nw', 'e1', '3.6'],
@@ -511,6 +512,22 @@ describe('element drawing', () => {
       ['se', 'e1', '3.6'],
     ]);
     expect(open.querySelector('[data-tail="tip"]')!.getAttribute('data-handle-element')).toBe('e1');
+  });
+
+  it('draws a comic element about its own corner, so moving it changes only its placement', async () => {
+    const balloon = { type: 'speech', x: 10, y: 10, w: 40, h: 14, rotation: 30, tailX: 60, tailY: 40 };
+    const at = async (dx: number) => {
+      const svg = await pageSVG(store, comicProject(), pageOf({ elements: [element({ ...balloon, x: 10 + dx, tailX: 60 + dx })] }), { selection: 'e1', idPrefix: 'stage' });
+      const [group, overlay] = [/<g data-element-id="e1"[^>]*>/.exec(svg)![0], /<g[^>]*data-selection-overlay[^>]*>/.exec(svg)![0]];
+      return { svg, group, overlay, inside: svg.replace(group, '').replace(overlay, '') };
+    };
+    const [here, there] = [await at(0), await at(25)];
+    expect(here.group).toBe('<g data-element-id="e1" transform="translate(21 29.7) rotate(30 42 20.79)">');
+    expect(there.group).toBe('<g data-element-id="e1" transform="translate(73.5 29.7) rotate(30 42 20.79)">');
+    expect(there.inside).toBe(here.inside);
+    // The tail tip handle lies at the tail, measured from the corner: (60 − 10) % of 210 mm, (40 − 10) % of 297 mm.
+    const tip = parse(here.svg).querySelector('[data-tail="tip"]')!;
+    expect([tip.getAttribute('cx'), tip.getAttribute('cy')]).toEqual(['105', '89.1']);
   });
 
   it('shows handles of a locked book element, not turned with it', async () => {

@@ -94,6 +94,30 @@ export interface PageSVGOptions {
   guides?: SmartGuide[];
   selections?: string[];
   safeZone?: boolean;
+  /**
+   * The beginning of the drawing's ids instead of a new one of its own. A drawing that
+   * only ever takes its predecessor's place (the editor's stage) keeps its ids, so its
+   * unchanged parts stay the same text.
+   */
+  idPrefix?: string;
+}
+
+/**
+ * A page drawing in its parts, in order: the opening tag, the layers (one part each:
+ * the page, its background, images and frame, each element, the page furniture, the
+ * guides, each selection overlay) and the closing tag. `keys` names each part, so two
+ * drawings of the same parts can be compared part by part.
+ */
+export interface PageParts {
+  parts: string[];
+  keys: string[];
+  /**
+   * For a part that is one placed group (a comic element, the selection overlay): the
+   * length of its opening tag and the value of its `transform`, the only thing in which
+   * that tag differs from the tag of the same key in another drawing. Else absent.
+   */
+  heads: number[];
+  places: Array<string | undefined>;
 }
 
 /**
@@ -588,33 +612,48 @@ function bookSelectionSVG(d: Draw, el: RenderElement, b: Box): string {
   return out;
 }
 
-/** The selection overlay of a comic element, drawn at the end over everything. */
-function comicSelectionSVG(d: Draw, el: RenderElement, b: Box, primary: boolean): string {
+/** The selection overlay of the primary comic element (`b` its box on the page), drawn at the end over everything, placed as the element is. */
+function comicSelectionSVG(d: Draw, el: RenderElement, b: Box): { svg: string; head: number; place: string } {
   const id = esc(str(el.id));
-  if (!primary) return `<g${rotation(el, b)}>${outline(b, '#4b9deb', ` data-multi-selection="${id}" pointer-events="none"`)}</g>`;
-  let out = outline(b, '#0067d9', ' pointer-events="none"');
+  const local = localBox(b);
+  let out = outline(local, '#0067d9', ' pointer-events="none"');
   if (!el.locked) {
     const owner = ` data-handle-element="${id}"`;
-    out += handles(b, 3.6, owner);
+    out += handles(local, 3.6, owner);
     if (el.type === 'speech') {
       const [tx, ty] = tailPoint(d, el);
-      out += `<circle cx="${n(tx)}" cy="${n(ty)}" r="2" fill="#0067d9" data-tail="tip"${owner}/>`;
+        out += `<circle cx="${n(tx - b.x)}" cy="${n(ty - b.y)}" r="2" fill="#0067d9" data-tail="tip"${owner}/>`;
     }
   }
-  return `<g${rotation(el, b)} data-selection-overlay="true">${out}</g>`;
+  const place = placement(el, b);
+  const open = `<g data-selection-overlay="true" transform="${place}">`;
+  return { svg: `${open}${out}</g>`, head: open.length, place };
 }
 
-/** Every element of the page, one group each; comic selection overlays handed back. */
-function elementsSVG(d: Draw): { body: string; overlays: string } {
-  let body = '';
-  let overlays = '';
+/** Every element of the page, one group each; the overlay of the comic selection handed back. */
+interface Layer {
+  key: string;
+  svg: string;
+  head?: number;
+  place?: string;
+}
+
+function elementsSVG(d: Draw): { body: Layer[]; overlays: Layer[] } {
+  const body: Layer[] = [];
+  const overlays: Layer[] = [];
   const list = Array.isArray(d.page.elements) ? (d.page.elements as unknown[]) : [];
   const coverOrEnd = !d.comic && (d.page.kind === 'cover' || d.page.kind === 'end');
   for (const item of list) {
     if (!isRecord(item)) continue;
     const el = item as RenderElement;
-    const b = boxOf(d, el);
-    let g = `<g data-element-id="${esc(str(el.id))}"${rotation(el, b)}>`;
+    const id = str(el.id);
+    const at = boxOf(d, el);
+    // A comic element is drawn about its own corner and put in place by its group, so
+    // moving it changes only the group's placement.
+    const b = d.comic ? localBox(at) : at;
+    const place = d.comic ? placement(el, at) : undefined;
+    let g = `<g data-element-id="${esc(id)}"${place === undefined ? rotation(el, b) : ` transform="${place}"`}>`;
+    const head = g.length;
     if (!d.inline && coverOrEnd && el.type === 'text') {
       g += `<rect x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" fill="transparent" pointer-events="all" data-text-hit="true"/>`;
     }
@@ -626,16 +665,34 @@ function elementsSVG(d: Draw): { body: string; overlays: string } {
       useFont(d, comicElementFont(el), el.bold === false ? 400 : 900, !!el.italic);
       g += sfxSVG(el, b.x, b.y, b.w, b.h, d.prefix);
     } else {
-      g += shapeSVG(d, el, b) + elementTextSVG(d, el, b);
+      g += shapeSVG(d, d.comic ? localTail(el) : el, b) + elementTextSVG(d, el, b);
     }
-    body += `${g}</g>`;
-    const id = str(el.id);
-    if (!d.comic) {
-      if (id && id === d.selection) body += bookSelectionSVG(d, el, b);
-    } else if (id && id === d.selection) overlays += comicSelectionSVG(d, el, b, true);
-    else if (id && d.selections.has(id)) overlays += comicSelectionSVG(d, el, b, false);
+    // Another selected comic element is outlined in its own group, moved and turned with it.
+    if (d.comic && id && id !== d.selection && d.selections.has(id)) g += outline(b, '#4b9deb', ` data-multi-selection="${esc(id)}" pointer-events="none"`);
+    g += '</g>';
+    if (!d.comic && id && id === d.selection) g += bookSelectionSVG(d, el, b);
+    body.push({ key: `element ${id}`, svg: g, head, place });
+    if (d.comic && id && id === d.selection) overlays.push({ key: `selection ${id}`, ...comicSelectionSVG(d, el, at) });
   }
   return { body, overlays };
+}
+
+/** The box at the element's own corner. */
+const localBox = (b: Box): Box => ({ x: 0, y: 0, w: b.w, h: b.h, cx: b.w / 2, cy: b.h / 2 });
+
+/** The group transform of a comic element drawn about its own corner: moved to its box, turned about its centre. */
+function placement(el: RenderElement, b: Box): string {
+  const r = num(el.rotation, 0);
+  return `translate(${n(b.x)} ${n(b.y)})${r ? ` rotate(${n(r)} ${n(b.w / 2)} ${n(b.h / 2)})` : ''}`;
+}
+
+/** A speech element with its set tail measured from its own corner, for drawing about that corner. */
+function localTail(el: RenderElement): RenderElement {
+  if (el.type !== 'speech') return el;
+  const shifted = { ...el };
+  if (typeof el.tailX === 'number' && Number.isFinite(el.tailX)) shifted.tailX = el.tailX - num(el.x, 0);
+  if (typeof el.tailY === 'number' && Number.isFinite(el.tailY)) shifted.tailY = el.tailY - num(el.y, 0);
+  return shifted;
 }
 
 function storyIndex(project: RenderProject, page: RenderPage): number {
@@ -752,6 +809,11 @@ function descriptors(project: RenderProject, page: RenderPage, comic: boolean): 
 
 /** One page of the project as an SVG document in millimetres. */
 export async function pageSVG(store: RenderStore, project: RenderProject, page: RenderPage, options: PageSVGOptions = {}): Promise<string> {
+  return (await pageParts(store, project, page, options)).parts.join('');
+}
+
+/** The page drawing of `pageSVG` in its parts. */
+export async function pageParts(store: RenderStore, project: RenderProject, page: RenderPage, options: PageSVGOptions = {}): Promise<PageParts> {
   const inline = options.inline === true;
   const comic = project.type === 'comic';
   const [W, H] = pageSize(project);
@@ -762,7 +824,7 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
     H,
     comic,
     inline,
-    prefix: `vyr-${idPart(str(project.type) || 'book')}-${++drawingSequence}`,
+    prefix: typeof options.idPrefix === 'string' && options.idPrefix ? idPart(options.idPrefix) : `vyr-${idPart(str(project.type) || 'book')}-${++drawingSequence}`,
     selection: typeof options.selection === 'string' ? options.selection : null,
     selections: new Set(Array.isArray(options.selections) ? options.selections.filter((s) => typeof s === 'string') : []),
     addresses: new Map(),
@@ -776,35 +838,47 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
   refs.forEach((ref, i) => d.addresses.set(ref, addresses[i]!));
 
   const parts: string[] = [];
-  parts.push(
+  const keys: string[] = [];
+  const heads: number[] = [];
+  const places: Array<string | undefined> = [];
+  const push = (key: string, part: string, head = 0, place?: string) => {
+    keys.push(key);
+    heads.push(head);
+    places.push(place);
+    return parts.push(part) - 1;
+  };
+  const layer = (l: Layer) => push(l.key, l.svg, l.head, l.place);
+  push(
+    'open',
     `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 ${n(W)} ${n(H)}" width="${n(4 * W)}" height="${n(4 * H)}" role="img" aria-label="Seite ${esc(str(page.number))}">`,
-    `<rect x="0" y="0" width="${n(W)}" height="${n(H)}" fill="${esc(text(isRecord(page.style) ? page.style.pageBackground : undefined) || text(project.typeset?.pageBackground, '#fff'))}"/>`,
   );
-  const styleAt = parts.push('') - 1;
+  push('paper', `<rect x="0" y="0" width="${n(W)}" height="${n(H)}" fill="${esc(text(isRecord(page.style) ? page.style.pageBackground : undefined) || text(project.typeset?.pageBackground, '#fff'))}"/>`);
+  const styleAt = push('style', '');
 
   const bgAddress = d.addresses.get(str(background?.asset));
   if (background && bgAddress) {
     const clamp = (v: unknown) => Math.min(100, Math.max(0, num(v, 0))) / 100;
     const mirrored = renderServices.mirrorBackground(project, page, background);
     const flip = mirrored ? ` transform="translate(${n(W)} 0) scale(-1 1)" data-background-mirrored="true"` : '';
-    parts.push(
+    push(
+      'background',
       `<g data-page-background="true">${imageSVG(bgAddress, 0, 0, W, H, 'xMidYMid slice', ` opacity="${n(clamp(background.strength))}"${flip}`)}` +
         `<rect x="0" y="0" width="${n(W)}" height="${n(H)}" fill="#fff" opacity="${n(clamp(background.lightening))}"/></g>`,
     );
   }
   const pageImage = d.addresses.get(str(page.image));
-  if (pageImage) parts.push(imageSVG(pageImage, 0, 0, W, H, page.imageFit === 'contain' ? 'xMidYMid meet' : 'xMidYMid slice'));
+  if (pageImage) push('image', imageSVG(pageImage, 0, 0, W, H, page.imageFit === 'contain' ? 'xMidYMid meet' : 'xMidYMid slice'));
   if (isRecord(page.frame)) {
     const frameBg = d.addresses.get(str(page.frame.backgroundAsset));
-    if (frameBg) parts.push(imageSVG(frameBg, 0, 0, W, H, 'none'));
+    if (frameBg) push('frame background', imageSVG(frameBg, 0, 0, W, H, 'none'));
     const frameImage = d.addresses.get(str(page.frame.asset));
-    parts.push(frameImage ? imageSVG(frameImage, 0, 0, W, H, 'none') : frameSVG(page.frame, W, H));
+    push('frame', frameImage ? imageSVG(frameImage, 0, 0, W, H, 'none') : frameSVG(page.frame, W, H));
   }
 
-  if (!comic && page.kind === 'story' && typeof page.text === 'string') parts.push(bookTextSVG(d, composeBookPage(project, page)));
+  if (!comic && page.kind === 'story' && typeof page.text === 'string') push('text', bookTextSVG(d, composeBookPage(project, page)));
 
   const { body, overlays } = elementsSVG(d);
-  parts.push(body);
+  body.forEach(layer);
 
   if (page.kind === 'story' && styled(project, page, 'pageNumber')) {
     const position = str(styled(project, page, 'pageNumberPosition'));
@@ -812,13 +886,14 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
     const x = position === 'headerOutside' ? (number % 2 === 1 ? W - 16 : 16) : W / 2;
     const y = position.startsWith('header') ? 18 : H - 7;
     useFont(d, 'Georgia', 400, false);
-    parts.push(`<text x="${n(x)}" y="${n(y)}" text-anchor="middle" font-family="${familyAttr('Georgia')}" font-size="3" fill="#5a6372">${esc(str(page.number))}</text>`);
+    push('page number', `<text x="${n(x)}" y="${n(y)}" text-anchor="middle" font-family="${familyAttr('Georgia')}" font-size="3" fill="#5a6372">${esc(str(page.number))}</text>`);
   }
   if (comic && page.kind === 'story' && styled(project, page, 'header')) {
     const meta = isRecord(project.meta) ? project.meta : {};
     const head = [str(meta.title), str(meta.subtitle)].filter(Boolean).join(' · ');
     useFont(d, 'Arial', 400, false);
-    parts.push(
+    push(
+      'header',
       `<rect x="0" y="0" width="${n(W)}" height="10" fill="#fff" opacity="0.9"/>` +
         `<text x="${n(W / 2)}" y="7" text-anchor="middle" font-family="${familyAttr('Arial')}" font-size="3.5" fill="#202938">${esc(head)}</text>`,
     );
@@ -826,31 +901,39 @@ export async function pageSVG(store: RenderStore, project: RenderProject, page: 
   if (page.kind === 'end' && text(project.imprint)) {
     useFont(d, 'Arial', 400, false);
     const rows = textLines(project.imprint, 0.72 * W, 2.6, 'Arial');
-    parts.push(
+    push(
+      'imprint',
       rows
         .map((r, i) => `<text x="${n(0.14 * W)}" y="${n(0.79 * H + i * 3.8)}" font-family="${familyAttr('Arial')}" font-size="2.6" fill="#202938">${esc(r)}</text>`)
         .join(''),
     );
   }
-  if (options.safeZone && renderServices.pageGuideSVG) parts.push(renderServices.pageGuideSVG(project, page));
+  if (options.safeZone && renderServices.pageGuideSVG) push('safe zone', renderServices.pageGuideSVG(project, page));
   if (options.grid) {
     const step = comic ? (typeof options.gridMm === 'number' && Number.isFinite(options.gridMm) ? Math.max(1, options.gridMm) : 5) : 5;
-    parts.push(gridSVG(W, H, step));
+    push('grid', gridSVG(W, H, step));
   }
   if (comic) {
+    // The guides are one part, empty without a gesture, so guides coming and going leave the other parts in place.
+    let guides = '';
     for (const g of Array.isArray(options.guides) ? options.guides : []) {
       if (!isRecord(g) || !Number.isFinite(g.value) || (g.axis !== 'x' && g.axis !== 'y')) continue;
       const v = g.axis === 'x' ? (g.value * W) / 100 : (g.value * H) / 100;
       const [x1, y1, x2, y2] = g.axis === 'x' ? [v, 0, v, H] : [0, v, W, v];
-      parts.push(`<line x1="${n(x1)}" y1="${n(y1)}" x2="${n(x2)}" y2="${n(y2)}" stroke="#cf38bd" stroke-width="0.45" data-smart-guide="${g.axis}" pointer-events="none"/>`);
+      guides += `<line x1="${n(x1)}" y1="${n(y1)}" x2="${n(x2)}" y2="${n(y2)}" stroke="#cf38bd" stroke-width="0.45" data-smart-guide="${g.axis}" pointer-events="none"/>`;
     }
-    parts.push(overlays);
+    push('guides', guides);
+    overlays.forEach(layer);
   }
-  parts.push('</svg>');
+  push('close', '</svg>');
   // Only the drawn parts can carry such characters: the embedded font data is left out of the scan.
   const drawn = parts.map(xmlChars);
+  // A part that lost characters has its opening tag elsewhere.
+  drawn.forEach((part, i) => {
+    if (part.length !== parts[i]!.length) [heads[i], places[i]] = [0, undefined];
+  });
   if (inline && d.faces.size) drawn[styleAt] = await fontStyle(d.faces);
-  return drawn.join('');
+  return { parts: drawn, keys, heads, places };
 }
 
 /** Characters an XML document cannot hold; pasted text may carry them (form feeds, vertical tabs). */
