@@ -105,6 +105,7 @@ export async function pointerMoves(all: boolean, rounds = 12): Promise<{ move: n
   const swaps: number[] = [];
   // Batches of ten (Chromium's clock resolves 0.1 ms), the moves and the drawing by turns.
   const batch = 10;
+  let last = '';
   for (let r = 0; r < rounds + 2; r++) {
     let t = performance.now();
     for (let k = 0; k < batch; k++) {
@@ -118,15 +119,18 @@ export async function pointerMoves(all: boolean, rounds = 12): Promise<{ move: n
     let svg = '';
     for (let k = 0; k < batch; k++) svg = await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
     const draw = (performance.now() - t) / batch;
-    // A whole replacement alone, for the breakdown: the same drawing replacing a stage's content.
-    t = performance.now();
-    for (let k = 0; k < batch; k++) standIn.innerHTML = k % 2 ? svg : svg + ' ';
-    const swap = (performance.now() - t) / batch;
     if (r >= 2) {
       moves.push(move);
       draws.push(draw);
-      swaps.push(swap);
     }
+    last = svg;
+  }
+  // A whole replacement alone, for the breakdown: the same drawing replacing a stage's content;
+  // timed apart, so the pages it leaves behind are no garbage collected during the moves.
+  for (let r = 0; r < 7; r++) {
+    const t = performance.now();
+    for (let k = 0; k < batch; k++) standIn.innerHTML = k % 2 ? last : last + ' ';
+    swaps.push((performance.now() - t) / batch);
   }
   pointer(stage, 'pointerup', x0, y0);
   standIn.remove();

@@ -220,6 +220,6 @@ export const GEOMETRY_KEYS = ['x', 'y', 'w', 'h', 'rotation', 'tailX', 'tailY'] 
 export function resetGeometry(el: GeometryElement, start: GeometryElement): void {
   for (const key of GEOMETRY_KEYS) {
     if (Object.hasOwn(start, key)) el[key] = start[key];
-    else delete el[key];
+    else if (Object.hasOwn(el, key)) delete el[key];
   }
 }
