@@ -622,7 +622,7 @@ function comicSelectionSVG(d: Draw, el: RenderElement, b: Box): { svg: string; h
     out += handles(local, 3.6, owner);
     if (el.type === 'speech') {
       const [tx, ty] = tailPoint(d, el);
-        out += `<circle cx="${n(tx - b.x)}" cy="${n(ty - b.y)}" r="2" fill="#0067d9" data-tail="tip"${owner}/>`;
+      out += `<circle cx="${n(tx - b.x)}" cy="${n(ty - b.y)}" r="2" fill="#0067d9" data-tail="tip"${owner}/>`;
     }
   }
   const place = placement(el, b);
@@ -630,7 +630,7 @@ function comicSelectionSVG(d: Draw, el: RenderElement, b: Box): { svg: string; h
   return { svg: `${open}${out}</g>`, head: open.length, place };
 }
 
-/** Every element of the page, one group each; the overlay of the comic selection handed back. */
+/** One part of a drawing: its key, its text and, for a placed group, its opening tag's length and placement. */
 interface Layer {
   key: string;
   svg: string;
@@ -638,6 +638,7 @@ interface Layer {
   place?: string;
 }
 
+/** Every element of the page, one group each; the overlay of the comic selection handed back. */
 function elementsSVG(d: Draw): { body: Layer[]; overlays: Layer[] } {
   const body: Layer[] = [];
   const overlays: Layer[] = [];
