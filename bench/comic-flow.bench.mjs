@@ -4,30 +4,19 @@
 // renders with those hooks taken out, alternating in one run (goal: ≤ 1.15×).
 //   npm run build && node bench/comic-flow.bench.mjs
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { serveBuiltPage } from '../e2e/built-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
-if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
-const www = path.join(root, 'dist', 'app', 'www');
-if (!existsSync(path.join(www, 'index.js'))) throw new Error('Run `npm run build` first.');
+if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
-const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.woff2': 'font/woff2', '.otf': 'font/otf' };
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.route('https://vyr.test/**', async (route) => {
-    let file = new URL(route.request().url()).pathname;
-    if (file === '/') file = '/index.html';
-    const body = await readFile(path.join(www, path.normalize(decodeURIComponent(file)))).catch(() => null);
-    await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
-  });
-  await page.goto('https://vyr.test/');
-  await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  await serveBuiltPage(page);
   const result = await page.evaluate(async () => {
     const A = window.VYRApp;
     A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };

@@ -3,29 +3,15 @@
 // the balloon dragged, resized, turned by 30° in "Drehen °", resized again and its
 // tail dragged; Ctrl+Z takes every step back to the new balloon, Ctrl+Y brings them
 // back, and the last state survives closing and starting the app again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchReady, requireBuild, sleep, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appForFile, devtools, sleep, until, type RunningApp } from './harness.ts';
 
-let home: TempHome;
 let run: RunningApp;
-
-async function launch(): Promise<void> {
-  run = await launchReady(home);
-}
-
-beforeAll(async () => {
-  requireBuild();
-  home = await tempHome();
-  await launch();
-});
-
-afterAll(async () => {
-  await run?.close();
-});
+const { restart: launch } = appForFile((started) => (run = started));
 
 type Geometry = { x: number; y: number; w: number; h: number; rotation: number; tailX?: number; tailY?: number; text: string };
 
-const send = (method: string, params: object) => (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
+const send = (method: string, params: object) => devtools(run, method, params);
 const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) =>
   send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
 const click = async (point: [number, number]) => {

@@ -4,21 +4,11 @@
 // resize, the reach of smart guides, a turned balloon's tail, the undo limit and
 // redo, "Schrift anpassen", and the editor keyboard with its pass-through rules
 // and the host clipboard.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchReady, requireBuild, sleep, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appForFile, devtools, sleep, until, type RunningApp } from './harness.ts';
 
-let home: TempHome;
 let run: RunningApp;
-
-beforeAll(async () => {
-  requireBuild();
-  home = await tempHome();
-  run = await launchReady(home);
-});
-
-afterAll(async () => {
-  await run?.close();
-});
+appForFile((started) => (run = started));
 
 interface Rect {
   x: number;
@@ -29,7 +19,7 @@ interface Rect {
 
 type Num = Record<string, number>;
 
-const send = (method: string, params: object) => (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
+const send = (method: string, params: object) => devtools(run, method, params);
 const SHIFT = 8;
 const CTRL = 2;
 const ALT = 1;

@@ -6,23 +6,13 @@
 // saved the same project, whose backup button writes the open state.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appForFile, devtools, until, type RunningApp } from './harness.ts';
 
-let home: TempHome;
 let run: RunningApp;
+const app = appForFile((started) => (run = started));
 
-beforeAll(async () => {
-  requireBuild();
-  home = await tempHome();
-  run = await launchReady(home);
-});
-
-afterAll(async () => {
-  await run?.close();
-});
-
-const send = (method: string, params: object) => (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
+const send = (method: string, params: object) => devtools(run, method, params);
 
 /** Waits until the latest drawing, and every drawing it started, has finished. */
 const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
@@ -220,7 +210,7 @@ describe('the comic workspace in the window', () => {
     await until(() => run.eval(`VYRApp.p.meta.subtitle === 'Band zwei' && document.getElementById('save-status').dataset.state === 'error'`));
     await run.eval(`VYRApp.render().then(() => true)`);
     expect(await run.eval(`!!document.querySelector('#main #save-recovery')`)).toBe(true);
-    const target = path.join(home.home, 'Offener-Stand.vyrprojekt');
+    const target = path.join(app.home().home, 'Offener-Stand.vyrprojekt');
     run.dialogs.saveAnswer = target;
     await click('#save-recovery [data-action="backup"]');
     await until(async () => (await stat(target).catch(() => null))?.size ?? 0);

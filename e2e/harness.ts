@@ -12,26 +12,15 @@ import { LinuxShell } from '../app/shell/index.ts';
 import { MemoryClipboard } from '../app/shell/desktop-tools.ts';
 import { findBrowser, type ChromiumWindow } from '../app/shell/chromium.ts';
 import type { Dialogs, MessageBoxOptions } from '../app/shell/types.ts';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostDir = path.join(repoRoot, 'dist', 'app');
 export const launcher = path.join(repoRoot, 'bin', 'vyr-gestaltwerk');
 
+export { serveBuiltPage } from './built-page.mjs';
+
 /** Fails with a clear message when no browser can be found: browser tests never skip. */
-/** Serves the built page at https://vyr.test/ to a plain browser page, without the desktop host. */
-export async function serveBuiltPage(page: Page): Promise<void> {
-  const www = path.join(repoRoot, 'dist', 'app', 'www');
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.woff2': 'font/woff2', '.otf': 'font/otf' };
-  await page.route('https://vyr.test/**', async (route) => {
-    let file = new URL(route.request().url()).pathname;
-    if (file === '/') file = '/index.html';
-    const body = await readFile(path.join(www, path.normalize(decodeURIComponent(file)))).catch(() => null);
-    await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
-  });
-  await page.goto('https://vyr.test/');
-  await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
-}
 
 export function requireBrowser(): string {
   try {
@@ -52,6 +41,33 @@ export async function launchReady(t: TempHome): Promise<RunningApp> {
   const run = await startApp(t);
   await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
   return run;
+}
+
+/**
+ * One app for a test file: started on a fresh home before its tests and closed after
+ * them. `use` is handed each started app; `restart` starts it again on the same home.
+ */
+export function appForFile(use: (run: RunningApp) => void): { home: () => TempHome; restart: () => Promise<void> } {
+  let home: TempHome | undefined;
+  let run: RunningApp | undefined;
+  const restart = async () => {
+    run = await launchReady(home!);
+    use(run);
+  };
+  beforeAll(async () => {
+    requireBuild();
+    home = await tempHome();
+    await restart();
+  });
+  afterAll(async () => {
+    await run?.close();
+  });
+  return { home: () => home!, restart };
+}
+
+/** A DevTools protocol call in the app's window, for input a page cannot make itself. */
+export function devtools(run: RunningApp, method: string, params: object): Promise<unknown> {
+  return (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
 }
 
 export class FakeDialogs implements Dialogs {

@@ -3,25 +3,11 @@
 // the reach of smart guides, a click that moves nothing (also on a speech balloon
 // with a guide in reach), a cancelled gesture after an autosave, and a tail drag
 // that is saved and survives a restart.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appForFile, devtools, until, type RunningApp } from './harness.ts';
 
-let home: TempHome;
 let run: RunningApp;
-
-async function launch(): Promise<void> {
-  run = await launchReady(home);
-}
-
-beforeAll(async () => {
-  requireBuild();
-  home = await tempHome();
-  await launch();
-});
-
-afterAll(async () => {
-  await run?.close();
-});
+const { restart: launch } = appForFile((started) => (run = started));
 
 interface Rect {
   x: number;
@@ -30,7 +16,7 @@ interface Rect {
   h: number;
 }
 
-const send = (method: string, params: object) => (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
+const send = (method: string, params: object) => devtools(run, method, params);
 const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, modifiers = 0) =>
   send('Input.dispatchMouseEvent', { type, x, y, modifiers, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
 

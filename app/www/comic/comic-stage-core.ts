@@ -4,13 +4,12 @@
 // dragged edges, and the pull of smart guides. Every step is computed from the
 // gesture's start state, never incrementally. No DOM here.
 import { comicMoveDelta, constrainComicElement, finite, moveComicElement, pageMm, rotatePoint, type GeometryElement, type GeometryProject } from './comic-geometry.ts';
+import { guideAnchors as elementAnchors, guidePull, snapToGrid } from '../frame/stage-core.ts';
+
+export { GUIDE_REACH, guidePull } from '../frame/stage-core.ts';
 
 /** A move shorter than this, in screen pixels from the press, is no move. */
 export const DEAD_ZONE_PX = 2;
-/** A candidate line is pulled onto an anchor only when strictly closer than this (percent). */
-export const GUIDE_REACH = 0.7;
-// Pointer positions carry rounding noise from the screen transform: exactly the reach is not closer.
-const NOISE = 1e-9;
 const MIN = 2;
 
 export interface Guide {
@@ -51,11 +50,7 @@ export function pastDeadZone(x0: number, y0: number, x: number, y: number): bool
 }
 
 /** `value` rounded to the nearest multiple of the grid spacing, in percent of a side of `sideMm`. */
-export function snapPercent(value: number, gridMm: number, sideMm: number): number {
-  if (!(gridMm > 0) || !(sideMm > 0)) return value;
-  const step = (gridMm / sideMm) * 100;
-  return Math.round(value / step) * step;
-}
+export const snapPercent = snapToGrid;
 
 export interface GestureSettings {
   snap: boolean;
@@ -130,36 +125,11 @@ export function resizedBox(start: GeometryElement, corner: string, dx: number, d
   return { x: clamp(cx - nw / 2, 0, 100 - nw), y: clamp(cy - nh / 2, 0, 100 - nh), w: nw, h: nh };
 }
 
-/** The anchors of one axis: leading edge, centre and trailing edge of each other element, then 0, 50, 100. */
+/** The anchors of one axis: leading edge, centre and trailing edge of each other element, the page's centre, then its edges. */
 export function guideAnchors(others: readonly GeometryElement[], axis: 'x' | 'y'): number[] {
-  const anchors: number[] = [];
-  for (const o of others) {
-    const v = axis === 'x' ? o.x : o.y;
-    const size = axis === 'x' ? o.w : o.h;
-    if (finite(v) && finite(size)) anchors.push(v, v + size / 2, v + size);
-  }
-  anchors.push(0, 50, 100);
+  const anchors = elementAnchors(others as never, axis);
+  anchors.push(0, 100);
   return anchors;
-}
-
-/**
- * The closest pair of candidate (leading, centre, trailing of the box at `value`)
- * and anchor strictly within the reach: its correction and the anchor, or none.
- * The first pair found wins a tie.
- */
-export function guidePull(value: number, size: number, anchors: readonly number[]): { correction: number; anchor: number } | null {
-  let best = GUIDE_REACH - NOISE;
-  let found: { correction: number; anchor: number } | null = null;
-  for (const candidate of [value, value + size / 2, value + size]) {
-    for (const anchor of anchors) {
-      const distance = Math.abs(anchor - candidate);
-      if (distance < best) {
-        best = distance;
-        found = { correction: anchor - candidate, anchor };
-      }
-    }
-  }
-  return found;
 }
 
 export interface BodyMove {

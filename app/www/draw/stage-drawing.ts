@@ -109,50 +109,7 @@ function regroup(nodes: Node[], was: string, now: string): boolean {
   // Compared as whole strings: equality of two strings is the engine's fastest comparison.
   if (wasEnd < 0 || nowEnd < 0 || was.length - wasEnd !== now.length - nowEnd || was.slice(wasEnd) !== now.slice(nowEnd)) return false;
   if (!(node instanceof Element)) return false;
-  return lastValue(node, was, wasEnd, now, nowEnd) ?? oneValue(node, was, wasEnd, now, nowEnd) ?? attributes(node, was.slice(0, wasEnd), now.slice(0, nowEnd));
-}
-
-/**
- * The commonest case, a moved group: only the value of the tag's last attribute (its
- * placement) changed. Found by whole-string comparisons; undefined when it is another change.
- */
-function lastValue(node: Element, was: string, wasEnd: number, now: string, nowEnd: number): true | undefined {
-  const wasOpen = was.lastIndexOf('="', wasEnd);
-  const nowOpen = now.lastIndexOf('="', nowEnd);
-  if (wasOpen !== nowOpen || nowOpen < 0 || was.charCodeAt(wasEnd - 1) !== 0x22 || now.charCodeAt(nowEnd - 1) !== 0x22) return undefined;
-  const value = now.slice(nowOpen + 2, nowEnd - 1);
-  if (value.includes('"') || value.includes('&') || was.slice(wasOpen + 2, wasEnd - 1).includes('"') || was.slice(0, wasOpen) !== now.slice(0, nowOpen)) return undefined;
-  let nameStart = nowOpen;
-  while (nameStart > 0 && now.charCodeAt(nameStart - 1) !== 0x20) nameStart--;
-  const name = now.slice(nameStart, nowOpen);
-  if (!name || name.includes(':')) return undefined;
-  node.setAttribute(name, value);
-  return true;
-}
-
-/**
- * The usual case, found without taking the tags apart: the tags differ inside one
- * attribute's value (a moved group's placement). True once it is set; undefined when
- * the change is another one.
- */
-function oneValue(node: Element, was: string, wasEnd: number, now: string, nowEnd: number): true | undefined {
-  const shorter = Math.min(wasEnd, nowEnd);
-  let head = 0;
-  while (head < shorter && was.charCodeAt(head) === now.charCodeAt(head)) head++;
-  let tail = 0;
-  while (tail < shorter - head && was.charCodeAt(wasEnd - 1 - tail) === now.charCodeAt(nowEnd - 1 - tail)) tail++;
-  const open = now.lastIndexOf('="', head - 1);
-  if (open < 0 || now.indexOf('"', open + 2) < head) return undefined;
-  const valueEnd = now.indexOf('"', head);
-  const wasValueEnd = was.indexOf('"', head);
-  if (valueEnd < 0 || wasValueEnd < 0 || valueEnd < nowEnd - tail || wasValueEnd < wasEnd - tail) return undefined;
-  let nameStart = open;
-  while (nameStart > 0 && now.charCodeAt(nameStart - 1) !== 0x20) nameStart--;
-  const name = now.slice(nameStart, open);
-  const value = now.slice(open + 2, valueEnd);
-  if (!name || name.includes(':') || value.includes('&')) return undefined;
-  node.setAttribute(name, value);
-  return true;
+  return attributes(node, was.slice(0, wasEnd), now.slice(0, nowEnd));
 }
 
 /** Sets the attributes of the new opening tag that changed and removes those it lacks. */

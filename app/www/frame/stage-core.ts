@@ -69,23 +69,28 @@ export function guideAnchors(others: readonly Box[], axis: 'x' | 'y'): number[] 
 }
 
 /**
- * The correction that pulls the closest of start, centre and end onto an anchor
- * within the guide reach; 0 when none is close enough. The first of equally close
- * pairs wins (candidates in that order, anchors in page order).
+ * The closest pair of candidate (start, centre and end of the box at `value`) and
+ * anchor strictly within the guide reach: its correction and the anchor, or none.
+ * The first of equally close pairs wins (candidates in that order, anchors in page order).
  */
-export function guideCorrection(value: number, size: number, anchors: readonly number[]): number {
+export function guidePull(value: number, size: number, anchors: readonly number[]): { correction: number; anchor: number } | null {
   let best = GUIDE_REACH - NOISE;
-  let correction = 0;
+  let found: { correction: number; anchor: number } | null = null;
   for (const candidate of [value, value + size / 2, value + size]) {
     for (const anchor of anchors) {
       const distance = Math.abs(anchor - candidate);
       if (distance < best) {
         best = distance;
-        correction = anchor - candidate;
+        found = { correction: anchor - candidate, anchor };
       }
     }
   }
-  return correction;
+  return found;
+}
+
+/** The correction that pulls the closest of start, centre and end onto an anchor within the guide reach; 0 when none is close enough. */
+export function guideCorrection(value: number, size: number, anchors: readonly number[]): number {
+  return guidePull(value, size, anchors)?.correction ?? 0;
 }
 
 /** The box kept inside the page: at most the page's size, and no edge beyond it. */

@@ -6,6 +6,7 @@
 import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
+import { joinBytes } from './zip.ts';
 import { drawSheet, extendBleedPixels, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
 
 const whole = (n: unknown, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;
@@ -66,13 +67,7 @@ function deflateStrip(bytes: Uint8Array, last: boolean): Uint8Array {
   const d = new Deflate({ level: 3 }, (chunk) => parts.push(chunk));
   d.push(bytes, last);
   if (!last) d.flush(true);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 const NOT_ENCODED = 'Die Bilddatei konnte nicht erstellt werden.';

@@ -56,7 +56,7 @@ interface Packed {
 }
 
 /** The pieces joined into one buffer. */
-function join(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
   let at = 0;
   for (const piece of pieces) {
@@ -115,7 +115,7 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
   const parts: BlobPart[] = [];
   let run: Uint8Array[] = [];
   const close = () => {
-    if (run.length) parts.push(join(run));
+    if (run.length) parts.push(joinBytes(run));
     run = [];
   };
   const central: Uint8Array[] = [];

@@ -1,0 +1,3 @@
+import type { Page } from 'playwright-core';
+
+export declare function serveBuiltPage(page: Page): Promise<void>;
