@@ -2,6 +2,7 @@
 // large project against its floor, two JSON serialisations and one deep copy; and
 // the apply of a reviewed four-image result against the durable save floor.
 import { Application } from '../app/www/frame/boot.ts';
+import { BASE_INSTALLERS } from '../app/www/composition.ts';
 import { Store } from '../app/www/project/storage.ts';
 import type { Project } from '../app/www/project/model.ts';
 import { BUILD_VERSION } from '../app/common/version.ts';
@@ -16,7 +17,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 /** Median ms of `previewAI` + `applyCandidate` and of the signature floor on the same project. */
 export async function exchange(project: Project, rounds = 15): Promise<{ exchange: number; floor: number }> {
-  const app = new Application(new Store('vyr-bench-preview'), []);
+  const app = new Application(new Store('vyr-bench-preview'), BASE_INSTALLERS);
   app.programSettings = { autosaveMs: 3_600_000 };
   app.p = structuredClone(project);
   app.flush = async () => true;
@@ -63,7 +64,7 @@ export async function applyImages(project: Project, rounds = 15): Promise<{ appl
     mcpStatus: async () => ({ active: true, lastContact: null, completedTest: null, appVersion: BUILD_VERSION, jobs: [...jobs.values()] }),
     mcpRemove: async (taskId: string) => jobs.delete(taskId),
   };
-  const app = new Application(store, []);
+  const app = new Application(store, BASE_INSTALLERS);
   app.programSettings = { autosaveMs: 3_600_000 };
   installMCPConnection(app);
   app.navigate = async () => undefined;

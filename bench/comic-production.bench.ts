@@ -3,7 +3,7 @@
 // those previews alone; and the take-over of a staged block of four images, against
 // one `mutate` that writes the same four pages.
 import { Application } from '../app/www/frame/boot.ts';
-import { renderPreviews } from '../app/www/draw/preview-loader.ts';
+import { renderPreviews } from '../app/www/frame/preview-loader.ts';
 import type { Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { basis, dataSignature, referenceSignature } from '../app/www/ai/workflow-core.ts';

@@ -12,7 +12,7 @@ const browser = await launchChromium();
 try {
   const page = await originPage(
     browser,
-    "import './app/www/comic/dialogue.ts'; import { VYRCharacterCore } from './app/www/comic/characters.ts'; import * as T from './app/www/comic/comic-text-import-core.ts'; import { addElement } from './app/www/project/model.ts'; import * as fx from './bench/comic-fixtures.ts'; globalThis.VYRBench = { T, C: VYRCharacterCore, addElement, fx };",
+    "import './app/www/comic/dialogue.ts'; import { VYRCharacterCore } from './app/www/comic/characters.ts'; import * as T from './app/www/project/comic-text-import-core.ts'; import { addElement } from './app/www/project/model.ts'; import * as fx from './bench/comic-fixtures.ts'; globalThis.VYRBench = { T, C: VYRCharacterCore, addElement, fx };",
   );
   const result = await page.evaluate(() => {
     const { T, C, addElement, fx } = globalThis.VYRBench;

@@ -2,8 +2,8 @@
 // 127.0.0.1 started by the runner: the text engine's streamed reading against the
 // same body read raw, the local route with the draft field on screen against the
 // engine alone, and a large image answer through the cap against a raw fetch.
-import { VYRLocalAICore } from '../app/www/ai/local-ai-core.ts';
-import { VYRLocalImageCore, limits as imageLimits } from '../app/www/ai/local-image-core.ts';
+import { VYRLocalAICore } from '../app/www/settings/local-ai-core.ts';
+import { VYRLocalImageCore, limits as imageLimits } from '../app/www/settings/local-image-core.ts';
 import { localGenerate, type LocalHost } from '../app/www/ai/local-generate.ts';
 import { basis } from '../app/www/ai/workflow-core.ts';
 import { newProject } from '../app/www/project/model.ts';

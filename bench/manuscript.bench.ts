@@ -5,7 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { Application, setFrameServices } from '../app/www/frame/boot.ts';
 import { newProject, page, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
-import { VYRBookTypesetting as T } from '../app/www/output/book-typesetting.ts';
+import { VYRBookTypesetting as T } from '../app/www/draw/book-typesetting.ts';
 import { docxFiles, ensureBook, formatRange, makeScene, replaceRange, syncChapter, updateScene, validateAuthor, type Scene } from '../app/www/writing/author-core.ts';
 import { reflowRich } from '../app/www/writing/author-layout.ts';
 

@@ -8,7 +8,7 @@ import { withRenderPage } from '../e2e/render-page.mjs';
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
-   import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+   import { VYRBookTypesetting as T } from './app/www/draw/book-typesetting.ts';
    import { newProject, paginate } from './app/www/project/model.ts';
    globalThis.VYRBench = { render, T, newProject, paginate };`,
   async (page) => {

@@ -3,7 +3,7 @@
 // `importText` against unzipping plus parsing alone.
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { imageFile } from '../app/www/frame/images.ts';
-import { docxParagraphs, documentXml } from '../app/www/frame/text-tools-core.ts';
+import { docxParagraphs, documentXml } from '../app/www/comic/text-tools-core.ts';
 import { Store } from '../app/www/project/storage.ts';
 import type { Application } from '../app/www/frame/types.ts';
 

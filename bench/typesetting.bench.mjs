@@ -11,7 +11,7 @@ import { summary, verdict } from './goal.mjs';
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
-   import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+   import { VYRBookTypesetting as T } from './app/www/draw/book-typesetting.ts';
    import { canvasMeasurer } from './app/www/draw/measure.ts';
    import { typography } from './e2e/render-fixtures.ts';
    globalThis.VYRBench = { render, T, canvasMeasurer, typography };`,

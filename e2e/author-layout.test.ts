@@ -11,7 +11,7 @@ type Api = {
   core: typeof import('../app/www/writing/author-core.ts');
   layout: typeof import('../app/www/writing/author-layout.ts');
   model: typeof import('../app/www/project/model.ts');
-  T: typeof import('../app/www/output/book-typesetting.ts').VYRBookTypesetting;
+  T: typeof import('../app/www/draw/book-typesetting.ts').VYRBookTypesetting;
   fixtures: typeof import('./render-fixtures.ts');
 };
 declare global {
@@ -29,7 +29,7 @@ beforeAll(async () => {
      import * as core from './app/www/writing/author-core.ts';
      import * as layout from './app/www/writing/author-layout.ts';
      import * as model from './app/www/project/model.ts';
-     import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+     import { VYRBookTypesetting as T } from './app/www/draw/book-typesetting.ts';
      import * as fixtures from './e2e/render-fixtures.ts';
      render.setRenderServices({ richRowsSVG: layout.richRowsSVG });
      globalThis.VYRAuthorTest = { render, core, layout, model, T, fixtures };`,

@@ -1,8 +1,8 @@
 // Page-side fixtures for the drawing tests and benchmarks: an in-memory store, a
 // comic page with every sound-effect preset and balloon shape, and a book whose
 // chapter is set onto pages with the typesetting engine.
-import { VYRBookTypesetting, type BookView } from '../app/www/output/book-typesetting.ts';
-import { SFX_PRESETS } from '../app/www/comic/lettering.ts';
+import { VYRBookTypesetting, type BookView } from '../app/www/draw/book-typesetting.ts';
+import { SFX_PRESETS } from '../app/www/draw/lettering.ts';
 import { typography } from '../app/www/project/model.ts';
 import type { RenderPage, RenderProject, RenderStore } from '../app/www/draw/render.ts';
 

@@ -15,7 +15,7 @@ const shots = process.env.VYR_SCREENSHOTS || path.join(os.tmpdir(), 'vyr-render-
 
 type Api = typeof Fixtures & {
   render: typeof import('../app/www/draw/render.ts');
-  T: typeof import('../app/www/output/book-typesetting.ts').VYRBookTypesetting;
+  T: typeof import('../app/www/draw/book-typesetting.ts').VYRBookTypesetting;
   canvasMeasurer: typeof import('../app/www/draw/measure.ts').canvasMeasurer;
 };
 declare global {
@@ -37,7 +37,7 @@ beforeAll(async () => {
   page = await renderPage(
     browser,
     `import * as render from './app/www/draw/render.ts';
-     import { VYRBookTypesetting as T } from './app/www/output/book-typesetting.ts';
+     import { VYRBookTypesetting as T } from './app/www/draw/book-typesetting.ts';
      import { canvasMeasurer } from './app/www/draw/measure.ts';
      import * as fixtures from './e2e/render-fixtures.ts';
      globalThis.VYRRenderTest = { ...fixtures, render, T, canvasMeasurer };`,

@@ -3,7 +3,7 @@
 // itself), and every request is recorded with its method, path, headers and body.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NODE_CLASSES } from '../www/ai/local-image-core.ts';
+import { NODE_CLASSES } from '../www/settings/local-image-core.ts';
 
 export interface Recorded {
   method: string;

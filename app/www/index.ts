@@ -1,30 +1,33 @@
 // The workspace page. The engines load first, each publishing its namespace, in
-// the order of `ENGINE_ORDER`; then the frame creates the one application,
-// publishes it as `VYRApp` and starts it.
-import './comic/rules.ts';
+// the order of `ENGINE_ORDER`; then the services the frame and the model call are
+// registered, and the frame builds the one application from the composition's
+// installers, publishes it as `VYRApp` and starts it.
+import './project/rules.ts';
 import './comic/comic-styles.ts';
 import './comic/comic-production.ts';
 import './comic/story-flow.ts';
 import './comic/characters.ts';
 import './comic/dialogue.ts';
 import './comic/page-order.ts';
-import './output/book-layout-core.ts';
-import './output/book-typesetting.ts';
-import './book/book-workbench-core.ts';
+import './draw/book-layout-core.ts';
+import './draw/book-typesetting.ts';
+import './output/book-workbench-core.ts';
 import './output/export-core.ts';
 import './output/export-pdf.ts';
 import './output/comic-epub.ts';
-import './ai/ai-profiles-core.ts';
-import './ai/local-ai-core.ts';
-import './ai/local-image-core.ts';
+import './settings/ai-profiles-core.ts';
+import './settings/local-ai-core.ts';
+import './settings/local-image-core.ts';
 import './output/print-engine.ts';
+import { APPLICATION_INSTALLERS } from './composition.ts';
 import { setFrameServices, start } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';
 import { movePages, paginate } from './project/model.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
-import { renderPreviews } from './draw/preview-loader.ts';
+import { renderPreviews } from './frame/preview-loader.ts';
 import { declareProgramFonts, setRenderServices } from './draw/render.ts';
 import { setViewServices } from './frame/views.ts';
+import { applyLanguage } from './settings/language.ts';
 import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
 import { reflowRich, richRowsSVG } from './writing/author-layout.ts';
 import { setManuscriptServices } from './project/manuscript-services.ts';
@@ -38,7 +41,9 @@ setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blo
 // Book pagination (styled through the manuscript layout once registered) and page moves of the project model.
 setFrameServices({ paginate });
 setInputServices({ movePages });
+// The interface language follows the program settings.
+setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.
 declareProgramFonts();
 
-void start();
+void start(APPLICATION_INSTALLERS);

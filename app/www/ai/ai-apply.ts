@@ -42,7 +42,7 @@ import {
   type TableBlock,
   type ScenePlanning,
 } from './book-import-core.ts';
-import { syncComicTexts, type AddElement, type LetteringPage } from '../comic/comic-text-import-core.ts';
+import { syncComicTexts, type AddElement, type LetteringPage } from '../project/comic-text-import-core.ts';
 import { engine, member, notYet, operation } from './neighbours.ts';
 import { hash, planText } from './workflow-core.ts';
 

@@ -9,7 +9,7 @@ import { MAKER_WEBSITE } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
 import '../comic/story-flow.ts';
 import '../comic/characters.ts';
-import '../book/book-workbench-core.ts';
+import '../output/book-workbench-core.ts';
 
 libraryServices.drawCover = async () => '<svg></svg>';
 const g = globalThis as any;

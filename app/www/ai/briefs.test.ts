@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newProject, type Project } from '../project/model.ts';
-import { VYRRules } from '../comic/rules.ts';
-import { VYAIProfiles } from './ai-profiles-core.ts';
+import { VYRRules } from '../project/rules.ts';
+import { VYAIProfiles } from '../settings/ai-profiles-core.ts';
 import { comicImageDesign, comicImageSettings, comicRules, profileBrief, REPLACED_RULES, settingsBrief } from './briefs.ts';
 
 const g = globalThis as Record<string, unknown>;

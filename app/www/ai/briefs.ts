@@ -4,11 +4,11 @@
 // (`comicRules`), the page design block of page images (`comicImageDesign`) and
 // the binding image settings block of a comic page (`comicImageSettings`).
 // German whatever the workspace language; pure functions of the project.
-import * as profiles from './ai-profiles-core.ts';
+import * as profiles from '../settings/ai-profiles-core.ts';
 import { catalog } from '../project/catalogs.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { asList, type Page, type Project } from '../project/model.ts';
-import { VYRRules } from '../comic/rules.ts';
+import { VYRRules } from '../project/rules.ts';
 import { contribution } from './neighbours.ts';
 
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageDecoding } from '../frame/images.ts';
 import { Application } from '../frame/boot.ts';
+import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { resetActivities } from '../frame/activity.ts';
 import { newProject, page as newPage, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
@@ -28,7 +29,7 @@ async function app(ai: Rec, setup: (p: Project) => void = () => undefined) {
   resetActivities();
   const store = new Store(`local-${process.pid}-${++counter}`, { activity: () => null });
   stores.push(store);
-  const A = new Application(store);
+  const A = new Application(store, APPLICATION_INSTALLERS);
   await store.open();
   const p = newProject('book', 'Lokal');
   p.pages.push(newPage('story', 'Eins'), newPage('story', 'Zwei'));

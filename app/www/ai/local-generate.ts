@@ -10,8 +10,8 @@ import { clone } from '../project/storage-core.ts';
 import type { Application } from '../frame/types.ts';
 import { basis, requireEntry } from './workflow-core.ts';
 import { engine, notYet, operation } from './neighbours.ts';
-import { VYRLocalAICore, type LocalAIEngine } from './local-ai-core.ts';
-import { VYRLocalImageCore, type LocalImageEngine } from './local-image-core.ts';
+import { VYRLocalAICore, type LocalAIEngine } from '../settings/local-ai-core.ts';
+import { VYRLocalImageCore, type LocalImageEngine } from '../settings/local-image-core.ts';
 
 export const LOCAL_MSG = {
   busy: 'Es läuft bereits ein lokaler Auftrag.',

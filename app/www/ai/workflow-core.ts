@@ -3,7 +3,7 @@
 // tests, the next step that needs work, the entry gate of AI requests, the review
 // notice, the upgrade of older workflow records and the change tracker that the
 // edit cycle runs after every change. Nothing here keeps state of its own.
-import { hash } from '../comic/story-flow.ts';
+import { hash } from '../project/fingerprint.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 

@@ -14,7 +14,7 @@ import { assertDepartment, blockPrompt, profiles } from '../ai/production-contra
 import { basis, requireEntry } from '../ai/workflow-core.ts';
 import { prompt } from '../ai/prompt.ts';
 import { engine } from '../ai/neighbours.ts';
-import { VYRLocalImageCore, type LocalImageEngine } from '../ai/local-image-core.ts';
+import { VYRLocalImageCore, type LocalImageEngine } from '../settings/local-image-core.ts';
 import { referenceImages } from '../ai/local-generate.ts';
 import { VYRCharacterCore } from './characters.ts';
 import { syncProfiles, visualStyle } from './figures-core.ts';

@@ -7,7 +7,7 @@
 // the call to the one it replaced whenever the comic editor is not active.
 import { createComicStage, renderingCopy, type ComicStage } from './comic-stage.ts';
 import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, tailTip, type GeometryElement } from './comic-geometry.ts';
-import { applySfxPreset, SFX_PRESETS } from './lettering.ts';
+import { applySfxPreset, SFX_PRESETS } from '../draw/lettering.ts';
 import { COPY_DROPPED } from './editor-keyboard-core.ts';
 import { pageSVG, type RenderStore } from '../draw/render.ts';
 import { addElement, uid, type Page, type PageElement, type Project } from '../project/model.ts';

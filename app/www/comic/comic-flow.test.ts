@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetActivities } from '../frame/activity.ts';
 import { Application } from '../frame/boot.ts';
+import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
@@ -32,7 +33,7 @@ async function opened(setup: (p: Project) => void = () => undefined, type: 'comi
   resetActivities();
   const store = new Store(`comic-flow-${process.pid}-${++counter}`, { activity: () => null });
   stores.push(store);
-  const A = new Application(store) as App;
+  const A = new Application(store, APPLICATION_INSTALLERS) as App;
   bar = () => A.comicFlow.footer;
   await A.init();
   const p = newProject(type, 'Test');
@@ -74,7 +75,7 @@ const run = (A: App, action: string, attrs: Record<string, string> = {}) => A.ru
 describe('installing the comic workspace', () => {
   it('runs the reader, the page editor and the re-creation at its end, in this order', () => {
     expect(COMIC_INSTALLERS.map(([name]) => name)).toEqual(['installComicPreview', 'installComicEditor', 'installComicPageRevision']);
-    const A = new Application(new Store(`comic-flow-order-${process.pid}`, { activity: () => null }));
+    const A = new Application(new Store(`comic-flow-order-${process.pid}`, { activity: () => null }), APPLICATION_INSTALLERS);
     // The reader's hook follows the shell's own: it was installed after them.
     expect(A.renderHooks.before.map((h) => h.name).filter((n) => n.startsWith('comic-'))).toEqual(['comic-presentation-state', 'comic-reader-cleanup', 'comic-pointer-cleanup']);
     const after = A.renderHooks.after.map((h) => h.name);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VYRComicProduction as P } from './comic-production.ts';
-import { VYRRules } from './rules.ts';
+import { VYRRules } from '../project/rules.ts';
 
 const g = globalThis as { VYAIProfiles?: unknown; VYRPageDesign?: unknown };
 afterEach(() => {

@@ -4,7 +4,7 @@
 // gesture, cancelling that puts back only the moved geometry, fitting the page
 // to the window and zooming, the text-overflow notice and "Schrift anpassen".
 // The frame's own stage stays in charge of books and every other view.
-import { comicTextLayout } from './lettering.ts';
+import { comicTextLayout } from '../draw/lettering.ts';
 import { constrainComicElement, pageMm, type GeometryElement } from './comic-geometry.ts';
 import { bodyMove, draggedTail, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, type Guide, type Matrix } from './comic-stage-core.ts';
 import { copyPlain, markChanged, pushSnapshot, shareUnchanged } from '../frame/history-core.ts';

@@ -4,7 +4,7 @@ import type { Application } from '../frame/boot.ts';
 import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { startApp } from '../testing/app-fixture.ts';
-import { NO_ROOM } from './comic-text-import-core.ts';
+import { NO_ROOM } from '../project/comic-text-import-core.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 import './dialogue.ts';
 import './characters.ts';

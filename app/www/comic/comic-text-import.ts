@@ -3,7 +3,7 @@
 // before the page editor opens.
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { needsComicTexts, syncComicTexts, type AddElement, type LetteringPage } from './comic-text-import-core.ts';
+import { needsComicTexts, syncComicTexts, type AddElement, type LetteringPage } from '../project/comic-text-import-core.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VYRBookTypesetting } from '../output/book-typesetting.ts';
+import { VYRBookTypesetting } from './book-typesetting.ts';
 import { fixedMeasurer, useMeasurer } from './measure.ts';
 import { typography } from '../project/model.ts';
 import {

@@ -5,8 +5,8 @@
 // canvases, and hands out image addresses through a size-bounded cache. Also the
 // program's own fonts: their files, their registration in the page and their
 // embedding into inline drawings. Reads the project and never changes it.
-import { VYRBookTypesetting, type PageComposition } from '../output/book-typesetting.ts';
-import { borderWidthOf, comicElementFont, comicTextLayout, sfxSVG, speechSVG, type LetteringElement } from '../comic/lettering.ts';
+import { VYRBookTypesetting, type PageComposition } from './book-typesetting.ts';
+import { borderWidthOf, comicElementFont, comicTextLayout, sfxSVG, speechSVG, type LetteringElement } from './lettering.ts';
 import { esc, family, familyAttr, frameSVG, idPart, ImageCache, n, num, PT, text, textLines, type DrawnFrame } from './render-core.ts';
 import { own } from '../../common/own-keys.ts';
 

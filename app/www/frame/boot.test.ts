@@ -3,7 +3,8 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Application, ENGINE_ORDER, INSTALL_ORDER, frameServices, pendingInstallers, setFrameServices, start, type FrameServices, type Install } from './boot.ts';
+import { Application, frameServices, setFrameServices, start, type FrameServices, type Install } from './boot.ts';
+import { APPLICATION_INSTALLERS, BASE_INSTALLERS, ENGINE_ORDER, INSTALL_ORDER, pendingInstallers } from '../composition.ts';
 import { libraryServices } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
@@ -83,7 +84,7 @@ describe('the application and its installers', () => {
     const built = new Set(INSTALL_ORDER.filter(([, install]) => !install.pending || install.partial).map(([n]) => n));
     // The conversation binding installs only with a host that keeps conversations.
     (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { projectConversation: async () => undefined };
-    const A = new Application(store());
+    const A = new Application(store(), APPLICATION_INSTALLERS);
     delete (globalThis as { VYRDesktop?: unknown }).VYRDesktop;
     for (const [member, chain] of Object.entries(chains)) {
       const expected = chain.filter((n) => built.has(`install${n}`) && !(notYet[member] ?? []).includes(n)).map((n) => `install${n}`);
@@ -136,7 +137,7 @@ describe('the application and its installers', () => {
       throw new Error('Ein Baustein ließ sich nicht einrichten.');
     }];
     try {
-      await start();
+      await start([...BASE_INSTALLERS, ...order]);
     } finally {
       order[at] = kept;
     }
@@ -679,7 +680,7 @@ describe('dispatch', () => {
 describe('neighbouring services', () => {
   it('refuses the tools of the other department', () => {
     // The workflow's installer hands the frame the department test.
-    new Application(store());
+    new Application(store(), APPLICATION_INSTALLERS);
     expect(() => frameServices.assertDepartment(newProject('comic'), 'literary')).toThrow('Dieses Werkzeug gehört zur Buchabteilung.');
     expect(() => frameServices.assertDepartment(newProject('book'), 'blocks')).toThrow('Dieses Werkzeug gehört zur Comicabteilung.');
     expect(() => frameServices.assertDepartment(newProject('book'), 'checks')).not.toThrow();

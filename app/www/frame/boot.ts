@@ -4,14 +4,12 @@
 // opening a project, and the built-in command table.
 import { createActions } from './commands.ts';
 import { activeActivity, beginActivity, installActivity } from './activity.ts';
-import { localGenerate } from '../ai/local-generate.ts';
 import * as cycle from './edit-cycle.ts';
 import * as dispatch from './dispatch.ts';
 import { frameServices } from './frame-services.ts';
 import { historySnapshot } from './history-core.ts';
-import { installLibraryCards, installProjectLibrary } from './library.ts';
 import { isRecord } from '../project/model-core.ts';
-import { addElement, page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { page as newPage, renumber, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
 import { openProject } from './opening.ts';
 import * as io from './project-io.ts';
 import { Store } from '../project/storage.ts';
@@ -21,23 +19,6 @@ import { esc } from './ui.ts';
 import { render as drawScreen, stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
-import { installSettings } from '../settings/settings.ts';
-import { installWorkflow } from '../ai/workflow.ts';
-import { installAIReviewSafety } from '../ai/ai-request-state.ts';
-import { installMCPConnection } from '../ai/mcp-connection.ts';
-import * as preview from '../ai/ai-preview.ts';
-import { installAICommands } from '../ai/ai-commands.ts';
-import { installHomeAI } from '../ai/home-ai.ts';
-import { installProjectConversations } from '../ai/project-conversations.ts';
-import { installAIResultCorrection } from '../ai/ai-result-correction.ts';
-import { installPageDesignMenu } from '../output/page-design-menu.ts';
-import { installComicTextImport } from '../comic/comic-text-import.ts';
-import { installEditorKeyboard } from '../comic/editor-keyboard.ts';
-import { installLetteringAuto } from '../comic/lettering-auto.ts';
-import { installProduction } from '../comic/production.ts';
-import { installComicFlow } from '../comic/comic-flow.ts';
-import { installProductionUX } from '../comic/production-ux.ts';
-import { installAuthor } from '../writing/author.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -45,123 +26,6 @@ export { createActions } from './commands.ts';
 export type { Install, MutateOptions } from './types.ts';
 
 type Rec = Record<string, unknown>;
-
-// ---------------------------------------------------------------- installers
-
-/** A later feature's installer: installs only what later links need, and says what is missing. */
-function pending(note: string, define?: (A: Application) => void): Install {
-  const install: Install = (A) => define?.(A);
-  install.pending = note;
-  return install;
-}
-
-/** An installer of which part is built; `note` names the part still missing. */
-function partly(install: (A: Application) => void, note: string): Install {
-  const wrapped: Install = (A) => install(A);
-  wrapped.pending = note;
-  wrapped.partial = true;
-  return wrapped;
-}
-
-
-function projectFoldersStandIn(A: Application): void {
-  A.actions['book-open-file'] = () => Promise.reject(NOT_YET('Das Öffnen von Projektordnern'));
-  // Until then it rescues an open state whose stored copy is gone by storing it anew.
-  A.actions['book-save-as'] = async () => {
-    if (!(await io.storeGoneProject(A as never))) throw NOT_YET('Das Speichern in Projektordnern');
-  };
-}
-
-/**
- * The feature installers in their fixed order; the order fixes every wrapper
- * chain. Installers of later features are placeholders marked `pending`;
- * replacing one is a change of its line.
- */
-export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
-  ['installProduction', (A) => installProduction(A as never)],
-  ['installTools', partly((A) => installLibraryCards(A as never), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
-  ['installReview', pending('Textprüfung')],
-  ['installOutputFlow', pending('Ausgabeablauf')],
-  ['installSettings', installSettings],
-  ['installWorkflow', (A) => installWorkflow(A as never)],
-  ['installLegacyFeatures', partly((A) => installLetteringAuto(A as never), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
-  ['installAuthor', (A) => installAuthor(A as never)],
-  ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
-  ['installBookUX', pending('Buchnavigation')],
-  ['installBookUpdate', partly((A) => installProjectLibrary(A as never), 'Buchänderungsaufträge')],
-  ['installProofreading', pending('Korrekturlesen')],
-  ['installBookNarrative', pending('Projektbibel')],
-  ['installBookReading', pending('Vorlesen')],
-  ['installBookFlow', pending('Buchablauf')],
-  ['installBookAIReview', pending('Prüfung von Buchantworten')],
-  ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', partly((A) => installComicFlow(A as never), 'Neuerstellung einzelner Seiten')],
-  ['installProductionUX', (A) => installProductionUX(A as never)],
-  ['installImportSafety', pending('Importprüfung')],
-  ['installBookWritingUX', pending('Schreiblayout')],
-  ['installProjectConversion', pending('Umwandlung')],
-  ['installJacketStudio', pending('Coverstudio')],
-  ['installBookStyleUX', pending('Stilsteuerung')],
-  ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
-  ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
-  ['installActivity', (A) => installActivity(A as never)],
-  ['installBookChapters', pending('Kapitelablauf')],
-  ['installAIReviewSafety', (A) => installAIReviewSafety(A as never)],
-  ['installMCPConnection', (A) => installMCPConnection(A as never)],
-  ['installMetaConnection', pending('Meta-AI-Verbindung')],
-  ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
-  ['installGeminiConnection', pending('Gemini-Verbindung')],
-  ['installProjectConversations', (A) => installProjectConversations(A as never)],
-  ['installComicTextImport', (A) => installComicTextImport(A as never, addElement as never)],
-  ['installSingleClick', pending('Ein-Klick-Weg')],
-  ['installComicQueue', pending('Comic-Warteschlange')],
-  ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
-  ['installHomeAI', (A) => installHomeAI(A as never)],
-  ['installAIResultCorrection', (A) => installAIResultCorrection(A as never)],
-  ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
-  ['installEditorKeyboard', (A) => installEditorKeyboard(A as never)],
-  ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
-  ['installBookDesk', pending('Buchschreibtisch')],
-  ['installPageDesignMenu', installPageDesignMenu],
-  ['installChapterPlanning', pending('Kapitelplanung')],
-  ['installPageBackgrounds', pending('Seitenhintergründe')],
-  ['installBookFinishing', pending('Buchfertigstellung')],
-  ['installCompactOutput', pending('Kompakte Ausgabe')],
-  ['installReleaseHome', pending('Startseiten-Hinweise')],
-  ['installWorkspaceHelp', pending('Arbeitsbereich-Hilfe')],
-];
-
-/** Installers still missing (whole or in part), with what is missing. */
-export function pendingInstallers(order = INSTALL_ORDER): Array<[name: string, missing: string]> {
-  return order.filter(([, install]) => install.pending).map(([name, install]) => [name, install.pending!]);
-}
-
-/** The engines in their load order; only those with a module file are built so far. */
-export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?: string }> = [
-  { name: 'rules', global: 'VYRRules', file: './comic/rules.ts' },
-  { name: 'comic styles', global: 'VYRComicStyles', file: './comic/comic-styles.ts' },
-  { name: 'page design', global: 'VYRPageDesign' },
-  { name: 'comic production', global: 'VYRComicProduction', file: './comic/comic-production.ts' },
-  { name: 'story flow', global: 'VYRStoryFlowCore', file: './comic/story-flow.ts' },
-  { name: 'characters', global: 'VYRCharacterCore', file: './comic/characters.ts' },
-  { name: 'dialogue', global: 'VYRDialogueCore', file: './comic/dialogue.ts' },
-  { name: 'page order', global: 'VYRPageOrderCore', file: './comic/page-order.ts' },
-  { name: 'book layout', global: 'VYRBookLayoutCore', file: './output/book-layout-core.ts' },
-  { name: 'creative frames', global: 'VYRCreativeFrames' },
-  { name: 'book typesetting', global: 'VYRBookTypesetting', file: './output/book-typesetting.ts' },
-  { name: 'narrative engine', global: 'VYRNarrativeEngine' },
-  { name: 'book workbench', global: 'VYRBookWorkbenchCore', file: './book/book-workbench-core.ts' },
-  { name: 'book style', global: 'VYRBookStyleCore' },
-  { name: 'book literary', global: 'VYRBookLiteraryCore' },
-  { name: 'editor assistant', global: 'VYREditorAssistantCore' },
-  { name: 'export core', global: 'VYRExportCore', file: './output/export-core.ts' },
-  { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
-  { name: 'comic EPUB', global: 'VYRComicEPUB', file: './output/comic-epub.ts' },
-  { name: 'AI profiles', global: 'VYAIProfiles', file: './ai/ai-profiles-core.ts' },
-  { name: 'local AI', global: 'VYRLocalAICore', file: './ai/local-ai-core.ts' },
-  { name: 'local images', global: 'VYRLocalImageCore', file: './ai/local-image-core.ts' },
-  { name: 'print engine', global: 'VYRPrintEngine', file: './output/print-engine.ts' },
-];
 
 // ---------------------------------------------------------------- helpers
 
@@ -203,7 +67,8 @@ export class Application {
   /** Counts the replacements of the open project by `openProject`; a save loop checks it. */
   openings = 0;
 
-  constructor(store: Store = new Store(), installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER) {
+  /** Builds the application and runs the installers it is handed, in their order. */
+  constructor(store: Store = new Store(), installers: ReadonlyArray<readonly [string, Install]> = []) {
     this.wrapChains = new Map();
     installViewRuntime(this as never);
     this.store = store;
@@ -233,7 +98,6 @@ export class Application {
     this.abortAI = null;
     this.pendingActions = new Map();
     this.actions = createActions(this);
-    installAICommands(this);
     this.selectedElements = new Set();
     this.gridMm = 5;
     this.smartGuides = true;
@@ -526,29 +390,25 @@ export class Application {
     );
   }
 
-  /** Prepares an AI request for a target and opens the AI view. */
-  showAI(target?: string): Promise<void> {
-    return preview.showAI(this, target);
+  // The AI request members answer until the AI installer gives the application its own.
+  showAI(_target?: string): Promise<void> {
+    return Promise.reject(NOT_YET('Die KI-Anfrage'));
   }
 
-  /** Checks the AI answer against the project and shows the review dialog. */
   previewAI(): Promise<void> {
-    return preview.previewAI(this);
+    return Promise.reject(NOT_YET('Die Prüfung von KI-Ergebnissen'));
   }
 
-  /** Commits the previewed AI result. */
   applyCandidate(): Promise<void> {
-    return preview.applyCandidate(this);
+    return Promise.reject(NOT_YET('Das Übernehmen von KI-Ergebnissen'));
   }
 
-  /** The open project's fingerprint without its save revision and save time. */
   candidateSignature(): string {
-    return preview.candidateSignature(this.p);
+    return '';
   }
 
-  /** Carries out the prepared AI request on the author's own model servers. */
   localGenerate(): Promise<void> {
-    return localGenerate(this as never);
+    return Promise.reject(NOT_YET('Die lokale KI'));
   }
 }
 
@@ -569,12 +429,12 @@ export function startFailure(error: unknown): void {
  * while it is built (an installer that throws) ends the start like a failed `init`:
  * with the failure sheet, and the activity bar showing the message.
  */
-export async function start(): Promise<Application | null> {
+export async function start(installers: ReadonlyArray<readonly [string, Install]> = []): Promise<Application | null> {
   const mark = byId('vyr-loaded');
   if (mark) mark.textContent = `Version ${BUILD_VERSION}`;
   let app: Application | null = null;
   try {
-    app = new Application();
+    app = new Application(undefined, installers);
     (globalThis as { VYRApp?: Application }).VYRApp = app;
     await app.init();
   } catch (error) {

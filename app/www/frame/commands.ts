@@ -1,7 +1,7 @@
 // The frame's built-in command table: projects and files, history, views and the
 // workspace, page elements, pages and chapters. Feature installers add entries to
 // the same table and wrap these.
-import { join, type LayoutPage } from '../output/book-layout-core.ts';
+import { join, type LayoutPage } from '../draw/book-layout-core.ts';
 import { isRecord } from '../project/model-core.ts';
 import { movePages, removePageFrames, renumber, uid, validateProject, type Chapter, type Frame, type Page, type PageElement, type Project, type Reference } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
@@ -10,7 +10,6 @@ import * as images from './images.ts';
 import { editElement, insert, useImage } from './images.ts';
 import { addPage, moveChapter, resizePages } from './page-structure.ts';
 import * as io from './project-io.ts';
-import * as tools from './text-tools.ts';
 import { esc } from './ui.ts';
 import { byId, NOT_YET, type Application, type Handler } from './types.ts';
 
@@ -81,6 +80,10 @@ export function shiftedCopy(el: PageElement): PageElement {
   return copy;
 }
 
+const workbenchPending = (): never => {
+  throw NOT_YET('Die Schreibwerkstatt');
+};
+
 /** The page, element, chapter and reference commands of the table. */
 function structureCommands(A: Application): Record<string, Handler> {
   const need = (): Project => {
@@ -138,8 +141,8 @@ function structureCommands(A: Application): Record<string, Handler> {
     'scene-add': () => call('addWorkbench', 'scenes'),
     'thread-add': () => call('addWorkbench', 'threads'),
     'world-add': () => call('addWorkbench', 'world'),
-    'workbench-job': tools.workbenchPending,
-    'workbench-apply': tools.workbenchPending,
+    'workbench-job': workbenchPending,
+    'workbench-apply': workbenchPending,
     'add-text': () => call('insert', 'text'),
     'add-speech': comicOnly('speech', 'Sprechblasen gehören zur Comicabteilung.'),
     'add-narration': comicOnly('narration', 'Erzählboxen gehören zur Comicabteilung.'),
@@ -387,12 +390,6 @@ export function createActions(A: Application): Record<string, Handler> {
     framePicker: () => images.framePicker(A),
     ornamentPicker: () => images.ornamentPicker(A),
     libraryPicker: () => images.libraryPicker(A),
-    importText: () => tools.importText(A),
-    letteringPreview: () => tools.letteringPreview(A),
-    letteringApply: () => tools.letteringApply(A),
-    auditOutput: (throwErrors?: boolean) => tools.auditOutput(A, throwErrors),
-    logicCheck: () => tools.logicCheck(A),
-    addWorkbench: (list: string) => tools.addWorkbench(A, list),
   };
   for (const [name, fn] of Object.entries(members)) if (typeof A[name] !== 'function') A[name] = fn;
   const go = (view: string) => () => A.navigate(view);

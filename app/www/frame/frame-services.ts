@@ -3,7 +3,6 @@
 // register them here; until then the frame runs with the neutral forms below.
 import type { Project } from '../project/model.ts';
 import type { Store } from '../project/storage.ts';
-import { applyLanguage } from '../settings/language.ts';
 import type { Application } from './types.ts';
 
 export interface FrameServices {
@@ -29,7 +28,7 @@ export const frameServices: FrameServices = {
   validateAuthor: () => undefined,
   basis: () => '',
   profileBrief: (text) => text,
-  applyLanguage: (app) => applyLanguage(app as never),
+  applyLanguage: () => undefined,
   assertDepartment: () => undefined,
 };
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INSTALL_ORDER, type Application, setFrameServices, frameServices, type Install } from './boot.ts';
+import { type Application, setFrameServices, frameServices, type Install } from './boot.ts';
+import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { isSeriesWork, libraryServices, projectLibrary, recentProjects } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { startApp } from '../testing/app-fixture.ts';
@@ -10,7 +11,7 @@ const services = { ...frameServices };
 const drawCover = libraryServices.drawCover;
 
 
-const started = (projects: Project[] = [], installers: ReadonlyArray<readonly [string, Install]> = INSTALL_ORDER): Promise<Application> =>
+const started = (projects: Project[] = [], installers: ReadonlyArray<readonly [string, Install]> = APPLICATION_INSTALLERS): Promise<Application> =>
   startApp('lib', { projects, installers });
 
 function project(type: 'book' | 'comic', title: string, meta: Record<string, unknown> = {}, times: Partial<Project> = {}): Project {
@@ -240,7 +241,7 @@ describe('entries', () => {
       opened.push(A.loadedProjectChoice);
       return new Promise<void>((r) => (finish = r));
     });
-    const installers: Array<readonly [string, Install]> = INSTALL_ORDER.map(([name, install]) =>
+    const installers: Array<readonly [string, Install]> = APPLICATION_INSTALLERS.map(([name, install]) =>
       name === 'installBookProjects' ? [name, (B: Application) => void (B.actions['book-open-file'] = folderOpen)] : [name, install],
     );
     const A = await started([], installers);

@@ -30,14 +30,12 @@ interface ProjectListBridge {
   openListedProject?: (token: string) => Promise<unknown>;
 }
 
-/** What the library uses of the application. */
-export interface LibraryHost {
+/** What the library uses of the application before its installer adds the filter. */
+export interface LibraryBase {
   p: Project | null;
   view: string;
   store: Store;
   actions: Record<string, (node?: HTMLElement | null) => unknown>;
-  libraryFilter: { type: string; series: string };
-  libraryAll: boolean;
   newBookEntry?: string;
   openProjectType?: string;
   loadedProjectChoice?: unknown;
@@ -63,6 +61,12 @@ export interface LibraryHost {
   authorCommit?: () => unknown;
   inlineCommit?: () => unknown;
   [member: string]: unknown;
+}
+
+/** The application as the library's views see it: with the card filter. */
+export interface LibraryHost extends LibraryBase {
+  libraryFilter: { type: string; series: string };
+  libraryAll: boolean;
 }
 
 const VISITS = 'project-visits';
@@ -168,7 +172,7 @@ export function projectLibrary(projects: readonly CardProject[]): string {
 // ---------------------------------------------------------------- selection and deletion
 
 /** The card selection and the deletion of several projects (the tools' library actions). */
-export function installLibraryCards(A: LibraryHost): void {
+export function installLibraryCards(A: LibraryBase): void {
   A.actions['library-all'] = () => {
     for (const box of document.querySelectorAll<HTMLInputElement>('input[data-library-select]')) box.checked = true;
   };
@@ -212,9 +216,8 @@ function filterControl(A: LibraryHost, key: 'type' | 'series', label: string): s
   return `<label class="library-filter">${label} <select data-library-filter="${key}">${options}</select></label>`;
 }
 
-export function installProjectLibrary(A: LibraryHost): void {
-  A.libraryFilter = { type: 'all', series: 'all' };
-  A.libraryAll = false;
+export function installProjectLibrary(app: LibraryBase): void {
+  const A: LibraryHost = Object.assign(app, { libraryFilter: { type: 'all', series: 'all' }, libraryAll: false });
   let renders = 0;
   let observer: IntersectionObserver | null = null;
 

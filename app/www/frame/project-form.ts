@@ -8,7 +8,7 @@ import { catalog, type CatalogOption } from '../project/catalogs.ts';
 import { completePageDesign, effectsInForce, isRecord } from '../project/model-core.ts';
 import { esc } from '../draw/render.ts';
 import { button, field, get, multiField, type FieldOptions, type Option } from './ui.ts';
-import { VYRRules } from '../comic/rules.ts';
+import { VYRRules } from '../project/rules.ts';
 
 type Host = Application;
 type Rec = Record<string, unknown>;

@@ -13,8 +13,6 @@ import { esc, pageSVG } from '../draw/render.ts';
 import { stageOptions } from './stage.ts';
 import { asText, button, group, styleRibbon } from './ui.ts';
 import { viewOwner } from './view-runtime.ts';
-import { aiScreen } from '../ai/ai-screen.ts';
-import { outputScreen } from '../output/output-screen.ts';
 import { historyList, toolsScreen } from './tools-screen.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
 import { own } from '../../common/own-keys.ts';
@@ -54,6 +52,22 @@ export const viewServices: ViewServices = {
 /** Registers the screens and painters of other modules. */
 export function setViewServices(services: Partial<ViewServices>): void {
   Object.assign(viewServices, services);
+}
+
+/** The regions a feature's screen fills. */
+export interface ScreenRegions {
+  ribbon?: string;
+  left?: string;
+  main?: string;
+  right?: string;
+}
+
+/** The screens feature installers register for their views ("ai", "output"). */
+const screens = new Map<string, (A: Host) => ScreenRegions>();
+
+/** Registers the screen of a view; the view's last registration draws it. */
+export function registerScreen(view: string, screen: (A: Host) => ScreenRegions): void {
+  screens.set(view, screen);
 }
 
 // ---------------------------------------------------------------- small parts
@@ -297,18 +311,15 @@ async function builtInScreen(A: Host, token: number): Promise<boolean> {
     case 'overview':
       overviewScreen(A);
       break;
-    case 'ai':
-      regions(aiScreen(A));
-      break;
-    case 'output':
-      regions(outputScreen(A));
-      break;
     case 'tools':
       regions(toolsScreen(A));
       break;
-    default:
-      // A view without a built-in screen leaves the regions as they are.
+    default: {
+      // A registered feature screen; a view without any screen leaves the regions as they are.
+      const screen = screens.get(A.view);
+      if (screen) regions(screen(A));
       break;
+    }
   }
   return true;
 }

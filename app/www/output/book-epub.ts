@@ -8,8 +8,8 @@ import { esc } from '../draw/render-core.ts';
 import type { Chapter, Project } from '../project/model.ts';
 import { blocksHTML, chapterBlocks, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
 import { modified } from './comic-epub.ts';
-import { langCode, xmlSafe } from './xml-text.ts';
-import { blobCRC, zipFiles, type ZipEntry } from './zip.ts';
+import { langCode, xmlSafe } from '../writing/xml-text.ts';
+import { blobCRC, zipFiles, type ZipEntry } from '../project/zip.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 import { typography } from '../project/model.ts';
-import { join, words, type LayoutPage } from './book-layout-core.ts';
-import { alignChapterStarts, reflow, reflowChapter, textFitsPage, useIds } from './book-typesetting.ts';
+import { join, words, type LayoutPage } from '../draw/book-layout-core.ts';
+import { alignChapterStarts, reflow, reflowChapter, textFitsPage, useIds } from '../draw/book-typesetting.ts';
 
 type Rec = Record<string, unknown>;
 interface Chapter {

@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { epubcheck, JPEG } from '../../testing/epubcheck.ts';
 import { files, type ComicPage } from './comic-epub.ts';
-import { zipFiles } from './zip.ts';
+import { zipFiles } from '../project/zip.ts';
 
 
 const page = (label: string, width = 1200, height = 1697): ComicPage => ({ bytes: JPEG, width, height, label });

@@ -2,7 +2,7 @@
 // comic page is one pre-paginated XHTML page showing one full-page JPEG, with a
 // navigation document and the package document. It assembles texts and bytes
 // only; the dispatcher rasterises the pages and packs the list.
-import { langCode, xmlText } from './xml-text.ts';
+import { langCode, xmlText } from '../writing/xml-text.ts';
 
 export interface ComicMeta {
   id?: unknown;

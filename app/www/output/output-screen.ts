@@ -6,6 +6,7 @@ import { button, esc, field } from '../frame/ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
+import { registerScreen } from '../frame/views.ts';
 
 /** The output formats offered for a project type, as id and label. */
 export function outputFormats(type: string): Array<[id: string, label: string]> {
@@ -93,4 +94,9 @@ export function outputScreen(A: Application): { ribbon: string; left: string; ma
       '</nav>',
     main: section === 'export' ? outputMain(A) : tool || `<section class="form-sheet"><h1>${esc(SECTIONS.find(([id]) => id === section)?.[1] ?? 'Ausgabe')}</h1><p>Dieser Bereich ist in dieser Version noch nicht verfügbar.</p></section>`,
   };
+}
+
+/** Registers the output screen for the "output" view. */
+export function installOutputScreen(): void {
+  registerScreen('output', outputScreen);
 }

@@ -9,7 +9,7 @@ import { activeActivity, resetActivities } from '../frame/activity.ts';
 import { newProject, page, type Project } from '../project/model.ts';
 import { ensureBook } from '../writing/author-core.ts';
 import { fileName, output, outputProject, outputServices, pageRange, setOutputServices, zipFiles, type OutputServices, type OutputStore, type Surface } from './outputs.ts';
-import { blobCRC } from './zip.ts';
+import { blobCRC } from '../project/zip.ts';
 
 // ---------------------------------------------------------------- stand-ins for canvas, encoder and worker
 

@@ -14,12 +14,12 @@ import { download } from '../project/storage.ts';
 import { defaults, episodes, imageFrame, num, pageGeometry, slices, validate, type BookMargins, type OutputProfile } from './export-core.ts';
 import { check as checkPdf, writer as pdfWriter } from './export-pdf.ts';
 import { Converter } from './print-engine.ts';
-import { docxFiles as workbenchDocx } from '../book/book-workbench-core.ts';
+import { docxFiles as workbenchDocx } from './book-workbench-core.ts';
 import { docxFiles as manuscriptDocx } from '../writing/author-core.ts';
 import { bookEPUB, epubServices } from './book-epub.ts';
 import { files as comicFiles, type ComicPage } from './comic-epub.ts';
-import { langCode } from './xml-text.ts';
-import { blobCRC, zipFiles, type ZipEntry } from './zip.ts';
+import { langCode } from '../writing/xml-text.ts';
+import { blobCRC, zipFiles, type ZipEntry } from '../project/zip.ts';
 import { drawSheet, sheetPlan, type SheetPlan } from './sheet.ts';
 
 export { fileName, zipFiles, type ZipEntry };

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Application } from '../frame/boot.ts';
 import { paginate, type Project } from '../project/model.ts';
-import { textFitsPage } from './book-typesetting.ts';
+import { textFitsPage } from '../draw/book-typesetting.ts';
 import { legacyView } from '../project/model.ts';
 import { cleanup, opened, settled } from '../testing/workspace-fixture.ts';
 

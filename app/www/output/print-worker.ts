@@ -6,7 +6,7 @@
 import { Deflate } from 'fflate';
 import { cmsFLAGS_BLACKPOINTCOMPENSATION, instantiate, TYPE_CMYK_8, TYPE_RGB_8 } from 'lcms-wasm';
 import type { PrintWorkerReply } from './print-engine.ts';
-import { joinBytes } from './zip.ts';
+import { joinBytes } from '../project/zip.ts';
 import { drawSheet, extendBleedPixels, type SheetContext, type SheetPlan, type SheetSurface } from './sheet.ts';
 
 const whole = (n: unknown, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max;

@@ -2,8 +2,8 @@
 // the fixed test measurer.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
-import { VYRBookTypesetting, textFitsPage } from '../output/book-typesetting.ts';
-import { join } from '../output/book-layout-core.ts';
+import { VYRBookTypesetting, textFitsPage } from '../draw/book-typesetting.ts';
+import { join } from '../draw/book-layout-core.ts';
 import { setManuscriptServices } from './manuscript-services.ts';
 import { legacyView, movePages, newProject, page, paginate, type Page, type Project } from './model.ts';
 

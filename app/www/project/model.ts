@@ -5,15 +5,15 @@
 // Records are plain data; member order is as the factories create it, because
 // signatures hash the live record in member order.
 import { bookFormatSize, comicFormatSize } from './catalogs.ts';
-import { VYRRules, type ComicMeta } from '../comic/rules.ts';
+import { VYRRules, type ComicMeta } from './rules.ts';
 import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
 import { own } from '../../common/own-keys.ts';
-import { VYRBookTypesetting } from '../output/book-typesetting.ts';
-import { joinsBack, standsAt, VYRBookLayoutCore } from '../output/book-layout-core.ts';
+import { VYRBookTypesetting } from '../draw/book-typesetting.ts';
+import { joinsBack, standsAt, VYRBookLayoutCore } from '../draw/book-layout-core.ts';
 
 export type { AssetRef } from './storage-core.ts';
-export type { ComicMeta } from '../comic/rules.ts';
+export type { ComicMeta } from './rules.ts';
 export type { ComicPageDesign } from './model-core.ts';
 
 // ---------------------------------------------------------------- types

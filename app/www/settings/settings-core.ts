@@ -7,9 +7,9 @@
 // (`VYAIProfiles`); the local-server rules and checks from the local AI engines
 // (`VYRLocalAICore`, `VYRLocalImageCore`), looked up on the page's global object
 // at call time and otherwise taken from their modules.
-import * as profiles from '../ai/ai-profiles-core.ts';
-import { VYRLocalAICore } from '../ai/local-ai-core.ts';
-import { VYRLocalImageCore } from '../ai/local-image-core.ts';
+import * as profiles from './ai-profiles-core.ts';
+import { VYRLocalAICore } from './local-ai-core.ts';
+import { VYRLocalImageCore } from './local-image-core.ts';
 import { MAKER_WEBSITE, UPDATE_APP_ID } from '../../common/build-settings.ts';
 import { isRecord, layOver, parseJSON, strictText, type Rec } from '../project/model-core.ts';
 import { clone } from '../project/storage-core.ts';

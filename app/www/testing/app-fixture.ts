@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 import { resetActivities } from '../frame/activity.ts';
 import { Application } from '../frame/boot.ts';
 import type { Install } from '../frame/boot.ts';
+import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 
@@ -49,7 +50,7 @@ export async function startApp(prefix: string, options: StartOptions = {}): Prom
   resetActivities();
   const s = options.store ?? testStore(prefix);
   for (const p of options.projects ?? []) Object.assign(p, await s.save(p, 0));
-  const A = new Application(s, options.installers);
+  const A = new Application(s, options.installers ?? APPLICATION_INSTALLERS);
   apps.push(A);
   await A.init();
   return A;

@@ -10,7 +10,7 @@
 import { esc, familyAttr } from '../draw/render-core.ts';
 import { isRecord, layOver, type Rec } from '../project/model-core.ts';
 import { now, uid, type Chapter, type Project } from '../project/model.ts';
-import { xmlSafe } from '../output/xml-text.ts';
+import { xmlSafe } from './xml-text.ts';
 
 // ---------------------------------------------------------------- records
 

@@ -9,7 +9,7 @@ import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProject, type Chapter, type Project } from '../project/model.ts';
 import { blocksFromText, chapterBlocks, docxFiles, ensureBook, formatRange, makeScene, syncChapter, updateScene, type DocxPart, type Scene } from './author-core.ts';
-import { xmlSafe } from '../output/xml-text.ts';
+import { xmlSafe } from './xml-text.ts';
 
 const tool = (name: string) => {
   try {

@@ -5,7 +5,7 @@
 // book's story pages, `richRowsSVG` draws composed rows. Page metrics, title rows
 // and ornament come from the typesetting engine; wrapping images push text aside.
 // Widths come from the injected measurer, cached per chapter.
-import { composeText, type BookView, type PageComposition } from '../output/book-typesetting.ts';
+import { composeText, type BookView, type PageComposition } from '../draw/book-typesetting.ts';
 import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
 import { familyAttr, n, num, PT } from '../draw/render-core.ts';
 import { isRecord } from '../project/model-core.ts';

@@ -37,7 +37,7 @@ import { wrap } from '../frame/view-runtime.ts';
 import { byId, message, NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { now as isoNow, uid, type Chapter, type Project } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
-import { zipFiles } from '../output/outputs.ts';
+import { zipFiles } from '../project/zip.ts';
 
 export { domPlain, readBlocks, selectionOffsets, setOffsets };
 

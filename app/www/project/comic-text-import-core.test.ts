@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import './dialogue.ts';
-import './characters.ts';
+import '../comic/dialogue.ts';
+import '../comic/characters.ts';
 import {
   comicTextStamp,
   layoutComicTexts,
@@ -13,8 +13,8 @@ import {
   type LetteringElement,
   type LetteringPage,
 } from './comic-text-import-core.ts';
-import { addElement, newProject, type Project } from '../project/model.ts';
-import { VYRCharacterCore } from './characters.ts';
+import { addElement, newProject, type Project } from './model.ts';
+import { VYRCharacterCore } from '../comic/characters.ts';
 
 type Rec = Record<string, unknown>;
 const sp = (text: string, speaker: string, panel = 0) => ({ type: 'speech', text, speaker, panel });

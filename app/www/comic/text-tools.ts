@@ -1,16 +1,16 @@
 // Text tools of the workspace: a manuscript file as the draft of the AI review, the
 // labelled lines of a comic page script as lettering, the output settings check,
 // the logic check over the whole project and the workshop's note form.
-import { VYRDialogueCore } from '../comic/dialogue.ts';
-import { VYRCharacterCore } from '../comic/characters.ts';
-import { VYRStoryFlowCore } from '../comic/story-flow.ts';
+import { VYRDialogueCore } from './dialogue.ts';
+import { VYRCharacterCore } from './characters.ts';
+import { VYRStoryFlowCore } from './story-flow.ts';
 import { defaults, validate, type OutputProfile } from '../output/export-core.ts';
 import { isRecord } from '../project/model-core.ts';
 import { addElement, legacyView, type Project } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
 import { docxParagraphs, documentXml, letteringLines, letteringSlot, rangeError, utf8 } from './text-tools-core.ts';
-import { esc } from './ui.ts';
-import { byId, message, NOT_YET, type Application } from './types.ts';
+import { esc } from '../frame/ui.ts';
+import { byId, message, type Application } from '../frame/types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -222,6 +222,16 @@ export function addWorkbench(A: Application, list: string): void {
 }
 
 /** The workshop's request and report, which the workshop engine brings. */
-export const workbenchPending = (): never => {
-  throw NOT_YET('Die Schreibwerkstatt');
-};
+
+/** Gives the application the text tool members, unless it already has its own. */
+export function installTextTools(A: Application): void {
+  const members: Record<string, (...args: never[]) => unknown> = {
+    importText: () => importText(A),
+    letteringPreview: () => letteringPreview(A),
+    letteringApply: () => letteringApply(A),
+    auditOutput: (throwErrors?: boolean) => auditOutput(A, throwErrors),
+    logicCheck: () => logicCheck(A),
+    addWorkbench: (list: string) => addWorkbench(A, list),
+  };
+  for (const [name, fn] of Object.entries(members)) if (typeof A[name] !== 'function') A[name] = fn;
+}

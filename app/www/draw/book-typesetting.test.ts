@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
+import { fixedMeasurer, useMeasurer } from './measure.ts';
 import { typography } from '../project/model.ts';
 import { composeText, layoutMetrics, measuredTakeText, pageStyle, textFitsPage, type BookPage, type BookView, type PageComposition } from './book-typesetting.ts';
 

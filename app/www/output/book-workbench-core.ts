@@ -3,7 +3,7 @@
 // the Word export of comics (pages as chapters) and of books without a manuscript
 // record: a title, one heading and one paragraph per line for each chapter, and
 // the imprint, on A4.
-import { xmlText } from '../output/xml-text.ts';
+import { xmlText } from '../writing/xml-text.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -2,10 +2,10 @@
 // visible previews are painted at once and the others when they are scrolled
 // near; drawn pages are kept in a least-recently-used cache on the application,
 // bounded by size, so that reopening unchanged pages draws nothing.
-import { withActivity, type ActivityScope } from '../frame/activity.ts';
+import { withActivity, type ActivityScope } from './activity.ts';
 import type { Page, Project } from '../project/model.ts';
 import type { Store } from '../project/storage.ts';
-import { pageSVG } from './render.ts';
+import { pageSVG } from '../draw/render.ts';
 
 /** Cache limit in bytes: 12 MiB. */
 export const PREVIEW_CACHE_LIMIT = 12 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
+import { fixedMeasurer, useMeasurer } from './measure.ts';
 import { applySfxPreset, comicElementFont, comicTextLayout, SFX_PRESETS, sfxSVG, speechSVG, type LetteringElement } from './lettering.ts';
 
 const A4 = { widthMm: 210, heightMm: 297 };

@@ -5,9 +5,9 @@
 // with page identity, manual order and odd chapter starts kept. Pure; text is
 // measured through the injected measurer. Composition reads the text lazily, so testing a long rest of a
 // chapter against one page costs about one page of work.
-import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../draw/measure.ts';
-import { num, PT } from '../draw/render-core.ts';
-import { eachGrapheme, firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from '../draw/text-breaks.ts';
+import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from './measure.ts';
+import { num, PT } from './render-core.ts';
+import { eachGrapheme, firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from './text-breaks.ts';
 import { annotate, FOLLOW_LIMIT, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
 
 export type Style = Record<string, unknown>;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { barView, resetActivities } from '../frame/activity.ts';
-import type { Application } from '../frame/types.ts';
+import { barView, resetActivities } from './activity.ts';
+import type { Application } from './types.ts';
 import type { Project } from '../project/model.ts';
 import { PREVIEW_CACHE_LIMIT, renderPreviews } from './preview-loader.ts';
-import { pageSVG } from './render.ts';
+import { pageSVG } from '../draw/render.ts';
 import { FakeObserver } from '../testing/fake-observer.ts';
 
-vi.mock('./render.ts', async (original) => ({ ...(await original<typeof import('./render.ts')>()), pageSVG: vi.fn() }));
+vi.mock('../draw/render.ts', async (original) => ({ ...(await original<typeof import('../draw/render.ts')>()), pageSVG: vi.fn() }));
 const draw = vi.mocked(pageSVG);
 
 

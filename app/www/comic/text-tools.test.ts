@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { Application } from './boot.ts';
-import { libraryServices } from './library.ts';
+import type { Application } from '../frame/boot.ts';
+import { libraryServices } from '../frame/library.ts';
 import { addElement, newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
+import { BASE_INSTALLERS } from '../composition.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
 libraryServices.drawCover = async () => '<svg></svg>';
 
-/** The project open in a fresh page; `bare` leaves out the feature installers, so the built-in members act alone. */
-const opened = async (p: Project, bare = false): Promise<Application> => openStored(await startApp('tools', bare ? { installers: [] } : {}), p);
+/** The project open in a fresh page; `bare` leaves out the feature installers, so the base members act alone. */
+const opened = async (p: Project, bare = false): Promise<Application> => openStored(await startApp('tools', bare ? { installers: BASE_INSTALLERS } : {}), p);
 
 describe('lettering from the page script', () => {
   it('places three chosen texts at (7, 12), (53, 12), (7, 30), skipping one already on the page', async () => {

@@ -3,10 +3,10 @@
 // overflow test), the outline and tail of a speech balloon, and the burst and
 // gradient letters of a sound effect. Stateless; text is measured through the
 // injected measurer, so the engine runs in Node as well as in the page.
-import { cssFont, quoteFamily, requireMeasurer } from '../draw/measure.ts';
-import { esc, familyAttr, idPart, n, num, PT, text } from '../draw/render-core.ts';
+import { cssFont, quoteFamily, requireMeasurer } from './measure.ts';
+import { esc, familyAttr, idPart, n, num, PT, text } from './render-core.ts';
 import { own } from '../../common/own-keys.ts';
-import { BREAK_RUN, graphemes, trimBreaks, words } from '../draw/text-breaks.ts';
+import { BREAK_RUN, graphemes, trimBreaks, words } from './text-breaks.ts';
 
 export type SfxKey = 'explosion' | 'impact' | 'crash' | 'speed' | 'water' | 'electric' | 'glass' | 'rumble' | 'pop' | 'quiet';
 

@@ -1,0 +1,158 @@
+// The page's composition: the installers that give the application its features,
+// in their fixed order, and the engines in their load order. The page's start
+// (index.ts) loads the engines and hands the application this list; tests build
+// applications from it.
+import { installAIRequests } from './ai/ai-requests.ts';
+import { installAIReviewSafety } from './ai/ai-request-state.ts';
+import { installAIResultCorrection } from './ai/ai-result-correction.ts';
+import { installHomeAI } from './ai/home-ai.ts';
+import { installMCPConnection } from './ai/mcp-connection.ts';
+import { installProjectConversations } from './ai/project-conversations.ts';
+import { installWorkflow } from './ai/workflow.ts';
+import { installComicFlow } from './comic/comic-flow.ts';
+import { installComicTextImport } from './comic/comic-text-import.ts';
+import { installEditorKeyboard } from './comic/editor-keyboard.ts';
+import { installLetteringAuto } from './comic/lettering-auto.ts';
+import { installProduction } from './comic/production.ts';
+import { installProductionUX } from './comic/production-ux.ts';
+import { installTextTools } from './comic/text-tools.ts';
+import { installActivity } from './frame/activity.ts';
+import { installLibraryCards, installProjectLibrary } from './frame/library.ts';
+import * as io from './frame/project-io.ts';
+import { NOT_YET, type Application, type Install } from './frame/types.ts';
+import { installOutputScreen } from './output/output-screen.ts';
+import { installPageDesignMenu } from './output/page-design-menu.ts';
+import { addElement } from './project/model.ts';
+import { installSettings } from './settings/settings.ts';
+import { installAuthor } from './writing/author.ts';
+
+export type { Install } from './frame/types.ts';
+
+/** A later feature's installer: installs only what later links need, and says what is missing. */
+function pending(note: string, define?: (A: Application) => void): Install {
+  const install: Install = (A) => define?.(A);
+  install.pending = note;
+  return install;
+}
+
+/** An installer of which part is built; `note` names the part still missing. */
+function partly(install: (A: Application) => void, note: string): Install {
+  const wrapped: Install = (A) => install(A);
+  wrapped.pending = note;
+  wrapped.partial = true;
+  return wrapped;
+}
+
+
+function projectFoldersStandIn(A: Application): void {
+  A.actions['book-open-file'] = () => Promise.reject(NOT_YET('Das Öffnen von Projektordnern'));
+  // Until then it rescues an open state whose stored copy is gone by storing it anew.
+  A.actions['book-save-as'] = async () => {
+    if (!(await io.storeGoneProject(A))) throw NOT_YET('Das Speichern in Projektordnern');
+  };
+}
+
+/**
+ * The feature installers in their fixed order; the order fixes every wrapper
+ * chain. Installers of later features are placeholders marked `pending`;
+ * replacing one is a change of its line.
+ */
+export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
+  ['installProduction', (A) => installProduction(A)],
+  ['installTools', partly((A) => installLibraryCards(A), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
+  ['installReview', pending('Textprüfung')],
+  ['installOutputFlow', pending('Ausgabeablauf')],
+  ['installSettings', installSettings],
+  ['installWorkflow', (A) => installWorkflow(A)],
+  ['installLegacyFeatures', partly((A) => installLetteringAuto(A), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
+  ['installAuthor', (A) => installAuthor(A)],
+  ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
+  ['installBookUX', pending('Buchnavigation')],
+  ['installBookUpdate', partly((A) => installProjectLibrary(A), 'Buchänderungsaufträge')],
+  ['installProofreading', pending('Korrekturlesen')],
+  ['installBookNarrative', pending('Projektbibel')],
+  ['installBookReading', pending('Vorlesen')],
+  ['installBookFlow', pending('Buchablauf')],
+  ['installBookAIReview', pending('Prüfung von Buchantworten')],
+  ['installBookEditing', pending('Buchbearbeitung')],
+  ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
+  ['installProductionUX', (A) => installProductionUX(A)],
+  ['installImportSafety', pending('Importprüfung')],
+  ['installBookWritingUX', pending('Schreiblayout')],
+  ['installProjectConversion', pending('Umwandlung')],
+  ['installJacketStudio', pending('Coverstudio')],
+  ['installBookStyleUX', pending('Stilsteuerung')],
+  ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
+  ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
+  ['installActivity', (A) => installActivity(A)],
+  ['installBookChapters', pending('Kapitelablauf')],
+  ['installAIReviewSafety', (A) => installAIReviewSafety(A)],
+  ['installMCPConnection', (A) => installMCPConnection(A)],
+  ['installMetaConnection', pending('Meta-AI-Verbindung')],
+  ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
+  ['installGeminiConnection', pending('Gemini-Verbindung')],
+  ['installProjectConversations', (A) => installProjectConversations(A)],
+  ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
+  ['installSingleClick', pending('Ein-Klick-Weg')],
+  ['installComicQueue', pending('Comic-Warteschlange')],
+  ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
+  ['installHomeAI', (A) => installHomeAI(A)],
+  ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
+  ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
+  ['installEditorKeyboard', (A) => installEditorKeyboard(A)],
+  ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
+  ['installBookDesk', pending('Buchschreibtisch')],
+  ['installPageDesignMenu', installPageDesignMenu],
+  ['installChapterPlanning', pending('Kapitelplanung')],
+  ['installPageBackgrounds', pending('Seitenhintergründe')],
+  ['installBookFinishing', pending('Buchfertigstellung')],
+  ['installCompactOutput', pending('Kompakte Ausgabe')],
+  ['installReleaseHome', pending('Startseiten-Hinweise')],
+  ['installWorkspaceHelp', pending('Arbeitsbereich-Hilfe')],
+];
+
+/** Installers still missing (whole or in part), with what is missing. */
+export function pendingInstallers(order = INSTALL_ORDER): Array<[name: string, missing: string]> {
+  return order.filter(([, install]) => install.pending).map(([name, install]) => [name, install.pending!]);
+}
+
+/** The engines in their load order; only those with a module file are built so far. */
+export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?: string }> = [
+  { name: 'rules', global: 'VYRRules', file: './project/rules.ts' },
+  { name: 'comic styles', global: 'VYRComicStyles', file: './comic/comic-styles.ts' },
+  { name: 'page design', global: 'VYRPageDesign' },
+  { name: 'comic production', global: 'VYRComicProduction', file: './comic/comic-production.ts' },
+  { name: 'story flow', global: 'VYRStoryFlowCore', file: './comic/story-flow.ts' },
+  { name: 'characters', global: 'VYRCharacterCore', file: './comic/characters.ts' },
+  { name: 'dialogue', global: 'VYRDialogueCore', file: './comic/dialogue.ts' },
+  { name: 'page order', global: 'VYRPageOrderCore', file: './comic/page-order.ts' },
+  { name: 'book layout', global: 'VYRBookLayoutCore', file: './draw/book-layout-core.ts' },
+  { name: 'creative frames', global: 'VYRCreativeFrames' },
+  { name: 'book typesetting', global: 'VYRBookTypesetting', file: './draw/book-typesetting.ts' },
+  { name: 'narrative engine', global: 'VYRNarrativeEngine' },
+  { name: 'book workbench', global: 'VYRBookWorkbenchCore', file: './output/book-workbench-core.ts' },
+  { name: 'book style', global: 'VYRBookStyleCore' },
+  { name: 'book literary', global: 'VYRBookLiteraryCore' },
+  { name: 'editor assistant', global: 'VYREditorAssistantCore' },
+  { name: 'export core', global: 'VYRExportCore', file: './output/export-core.ts' },
+  { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
+  { name: 'comic EPUB', global: 'VYRComicEPUB', file: './output/comic-epub.ts' },
+  { name: 'AI profiles', global: 'VYAIProfiles', file: './settings/ai-profiles-core.ts' },
+  { name: 'local AI', global: 'VYRLocalAICore', file: './settings/local-ai-core.ts' },
+  { name: 'local images', global: 'VYRLocalImageCore', file: './settings/local-image-core.ts' },
+  { name: 'print engine', global: 'VYRPrintEngine', file: './output/print-engine.ts' },
+];
+
+/**
+ * What every application gets before the feature installers: the AI request
+ * members, commands and screen, the output screen and the text tools, which the
+ * feature installers wrap.
+ */
+export const BASE_INSTALLERS: ReadonlyArray<readonly [name: string, install: Install]> = [
+  ['installAIRequests', installAIRequests],
+  ['installOutputScreen', () => installOutputScreen()],
+  ['installTextTools', installTextTools],
+];
+
+/** The whole list the page's application is built with. */
+export const APPLICATION_INSTALLERS: ReadonlyArray<readonly [name: string, install: Install]> = [...BASE_INSTALLERS, ...INSTALL_ORDER];
