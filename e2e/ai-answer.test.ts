@@ -72,7 +72,7 @@ describe('the manual AI road', () => {
         throw new Error('Zugriff verweigert');
       };
       const state = () =>
-        run.eval(`(() => ({ focus: document.activeElement?.id, folded: !!document.getElementById('ai-answer').closest('details:not([open])'), toast: document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent, dialog: document.getElementById('dialog').open, draft: VYRApp.p.ai.draft, view: VYRApp.view }))()`);
+        run.eval<Record<string, unknown>>(`(() => ({ focus: document.activeElement?.id, folded: !!document.getElementById('ai-answer').closest('details:not([open])'), toast: document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent, dialog: document.getElementById('dialog').open, draft: VYRApp.p.ai.draft, view: VYRApp.view }))()`);
       const refused = { focus: 'ai-answer', folded: false, toast: 'Bitte im Feld KI-Ergebnis Strg+V drücken. Dein Auftrag bleibt erhalten.', dialog: false, draft: '', view: 'ai' };
       // A plan order: the paste button of the AI view. An image order keeps its text answer in a
       // closed group and offers no paste button; the action itself still runs there.
