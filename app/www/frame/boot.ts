@@ -38,6 +38,7 @@ import { installProduction } from '../comic/production.ts';
 import { installComicFlow } from '../comic/comic-flow.ts';
 import { installProductionUX } from '../comic/production-ux.ts';
 import { installAuthor } from '../writing/author.ts';
+import { placeToast } from './toast-place.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -409,6 +410,7 @@ export class Application {
     if (el.parentElement !== home) home.append(el);
     el.textContent = text;
     el.hidden = false;
+    placeToast(el);
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTimer = setTimeout(() => {
       el.hidden = true;
@@ -433,7 +435,10 @@ export class Application {
     const dialog = byId('dialog') as HTMLDialogElement | null;
     if (dialog?.open) dialog.close();
     const toast = byId('toast');
-    if (toast && toast.parentElement === dialog) document.body.append(toast);
+    if (toast && toast.parentElement === dialog) {
+      document.body.append(toast);
+      if (!toast.hidden) placeToast(toast);
+    }
     this.candidate = null;
   }
 
