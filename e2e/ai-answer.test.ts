@@ -1,5 +1,6 @@
 // The manual AI road in the desktop window: a request is copied out, the answer
-// pasted back, reviewed in the dialog, applied, and kept across a reload.
+// pasted back, reviewed in the dialog, applied, and kept across a reload; a
+// clipboard the host cannot read leaves the user in the answer field.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +56,38 @@ describe('the manual AI road', () => {
       );
       expect(stored).toEqual({ story: ` Ein Leuchtturm ${EVIL}`, results: 1 });
       expect(await run.eval(`window.__hit ?? 0`)).toBe(0);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('a refused clipboard read ends in the answer field, opened where it is folded, with no review', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await ready(run);
+      await run.eval(`VYRApp.create('comic')`);
+      await idle(run);
+      run.clipboard.readText = async () => {
+        throw new Error('Zugriff verweigert');
+      };
+      const state = () =>
+        run.eval<Record<string, unknown>>(`(() => ({ focus: document.activeElement?.id, folded: !!document.getElementById('ai-answer').closest('details:not([open])'), toast: document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent, dialog: document.getElementById('dialog').open, draft: VYRApp.p.ai.draft, view: VYRApp.view }))()`);
+      const refused = { focus: 'ai-answer', folded: false, toast: 'Bitte im Feld KI-Ergebnis Strg+V drücken. Dein Auftrag bleibt erhalten.', dialog: false, draft: '', view: 'ai' };
+      // A plan order: the paste button of the AI view. An image order keeps its text answer in a
+      // closed group and offers no paste button; the action itself still runs there.
+      for (const [target, paste] of [['plan', `document.querySelector('#main [data-action="ai-paste"]').click()`], ['frame', `VYRApp.run('ai-paste')`]]) {
+        await run.eval(`(() => {
+          VYRApp.mutate('Auftrag', (p) => { p.ai = { ...p.ai, target: ${JSON.stringify(target)}, prompt: 'Ein Auftrag.', draft: '', requestId: crypto.randomUUID() }; });
+          return VYRApp.navigate('ai').then(() => true);
+        })()`);
+        await until(() => run.eval(`VYRApp.view === 'ai' && VYRApp.p.ai.target === ${JSON.stringify(target)} && !!document.getElementById('ai-answer') && !VYRApp.pendingActions.size`));
+        expect((await state()).folded).toBe(target === 'frame');
+        await run.eval(`(${paste}, true)`);
+        await until(() => run.eval(`!VYRApp.pendingActions.size && !document.getElementById('toast').hidden`));
+        expect(await state()).toEqual(refused);
+        await run.eval(`(document.getElementById('toast').hidden = true, document.activeElement?.blur(), true)`);
+      }
     } finally {
       await run.close();
     }

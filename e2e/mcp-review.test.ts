@@ -1,7 +1,8 @@
 // The direct AI road in the running app, through the real job service and the
 // built MCP helper, with the official MCP client as the outside AI app: the
 // connection test, the refusal to test beside an open job, a text job reviewed
-// and applied, and a comic image job whose PNG becomes the page image.
+// and applied, a comic image job whose PNG becomes the page image, and a frame
+// job whose image becomes the frame of its page.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +151,45 @@ describe('the direct AI road through the job service and the MCP helper', () => 
     expect(stored.mcpInbox.find((i: any) => i.taskId === job.taskId).state).toBe('applied');
     expect(stored.imageLibrary.map((e: any) => e.name)).toEqual([`seite${EVIL}.png`]);
     expect(await run.eval(`window.__hit ?? 0`)).toBe(0);
+  });
+});
+
+describe('a frame job through the job service', () => {
+  it('"Bilder übernehmen" sets the frame of the destination page and leaves the project root alone', async () => {
+    await run.eval(`VYRApp.create('comic')`);
+    await idle();
+    const pageId = await run.eval<string>(`(() => {
+      const story = VYRApp.p.pages.filter((pg) => pg.kind === 'story')[1];
+      VYRApp.pageId = story.id;
+      VYRApp.mutate('Rahmenauftrag', (p) => { p.ai = { ...p.ai, target: 'frame', prompt: 'Zeichne einen Rahmen.', requestId: crypto.randomUUID() }; });
+      return story.id;
+    })()`);
+    await idle();
+    await run.eval(`VYRApp.run('mcp-stage')`);
+    const job = await until(async () => (await jobs()).find((j) => j.kind === 'images' && (j.state === 'ready' || j.state === 'collected')));
+    const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
+    expect(snapshot.destinations).toEqual([expect.objectContaining({ id: pageId, kind: 'frame' })]);
+    await answer(job.taskId, snapshot.revision, { images: [{ id: pageId, name: 'rahmen.png', mimeType: 'image/png', data: PNG }] });
+    await until(() => run.eval(`(VYRApp.p.mcpInbox ?? []).some((i) => i.taskId === ${js(job.taskId)} && i.state === 'draft')`));
+
+    await run.eval(`VYRApp.run('mcp-inbox')`);
+    await until(() => run.eval(`!!document.querySelector('#dialog [data-action="mcp-review"][data-task=${js(job.taskId)}]')`));
+    await click(`#dialog [data-action="mcp-review"][data-task=${js(job.taskId)}]`);
+    await until(() => run.eval(`!!document.querySelector('#dialog [data-action="mcp-apply-images"]')`));
+    await click('#dialog [data-action="mcp-apply-images"]');
+    await until(async () => !(await jobs()).some((j) => j.taskId === job.taskId));
+    await until(() => run.eval(`VYRApp.view === 'editor' && !document.getElementById('dialog').open`));
+    await idle();
+    const stored = await run.eval<any>(`VYRApp.store.get('projects', VYRApp.p.id)`);
+    const page = stored.pages.find((pg: any) => pg.id === pageId);
+    expect(page.frame).toMatchObject({ name: 'rahmen.png', safeInsetMm: 8 });
+    expect(page.frame.asset).toMatch(/^vyr-asset:[0-9a-f]{64}$/u);
+    expect(page.style.creativeFrame).toMatchObject({ enabled: true, safeAreaMode: 'manual' });
+    expect(stored.frames.map((f: any) => f.asset)).toEqual([page.frame.asset]);
+    // Only the destination page has a frame; the project itself gained neither frame nor style.
+    expect(stored.pages.filter((pg: any) => pg.frame).map((pg: any) => pg.id)).toEqual([pageId]);
+    expect([Object.hasOwn(stored, 'frame'), Object.hasOwn(stored, 'style')]).toEqual([false, false]);
+    expect(stored.mcpInbox.find((i: any) => i.taskId === job.taskId).state).toBe('applied');
   });
 });
 

@@ -159,6 +159,28 @@ describe('output and review commands', () => {
     expect([...document.querySelectorAll('#output-status .notice.error')].map((n) => n.textContent)).toEqual(audit.errors);
   });
 
+  it.each([
+    ['an outer margin under 6.35 mm', (p: Project) => void (p.typeset = { ...p.typeset, marginOuter: 5 }), 'Mindestens 6,35 mm Textabstand zur beschnittenen Außenkante erforderlich.'],
+    ['a story page on the wrong side', (p: Project) => void p.pages.unshift(page('cover')), 'KDP: Seite 2 läge im Druck auf der falschen Buchseite, der Bundsteg stünde außen. Bitte eine Leer- oder Impressumsseite ergänzen oder den Seitenbereich ändern.'],
+  ])('checks a KDP book as its export does: %s is refused by both', async (_name, change, refusal) => {
+    const A = await opened('book', (p) => {
+      p.pages = Array.from({ length: 30 }, () => page('story'));
+      renumber(p);
+    });
+    await run(A, 'output-select', { type: 'kdp' });
+    const audit = () => (A.auditOutput as (raise: boolean) => { errors: string[] })(false).errors;
+    expect(audit()).toEqual([]);
+    A.mutate('Satz', (p) => {
+      change(p);
+      renumber(p);
+      (p.output as Record<string, unknown>).last = p.pages.length;
+    });
+    const files = vi.spyOn(URL, 'createObjectURL');
+    expect(audit()).toEqual([refusal]);
+    await expect(run(A, 'output-create')).rejects.toThrow(refusal);
+    expect(files).not.toHaveBeenCalled();
+  });
+
   it('refuses a profile that is no CMYK output profile and leaves the output unchanged', async () => {
     const A = await opened('book', (p) => void (p.output = { type: 'printer' }));
     vi.spyOn(A, 'pick').mockResolvedValue([new File([new Uint8Array(200)], 'rgb.icc')]);

@@ -129,12 +129,17 @@ export function installAICommands(A: Application): void {
         const host = desktop();
         text = typeof host?.readClipboard === 'function' ? String(await (host.readClipboard as Fn)()) : await navigator.clipboard.readText();
       } catch {
-        (byId('ai-answer') as HTMLTextAreaElement | null)?.focus();
+        // Pasting by hand: the answer field is shown, also inside a closed group, and focused.
+        const field = byId('ai-answer') as HTMLTextAreaElement | null;
+        for (let group = field?.closest('details'); group; group = group.parentElement?.closest('details')) group.open = true;
+        field?.focus();
         A.toast(COMMAND_MSG.unreadableClipboard);
-        return;
+        // Nothing was taken over: wrappers that go on to review the answer stop here.
+        return false;
       }
       if (!text.trim()) throw new Error(COMMAND_MSG.emptyClipboard);
       A.mutate('KI-Ergebnis einfügen', (p) => void ((p.ai as Rec).draft = text));
+      return true;
     },
     'ai-preview': () => A.previewAI(),
     'ai-apply': () => A.applyCandidate(),

@@ -364,6 +364,8 @@ export function installAIResultCorrection(A: Application): void {
     A.actions[name] = async (...args) => {
       if (requestId() && oneClick()) authorized.add(requestId());
       const result = await action(...args);
+      // A paste that took nothing over (the clipboard could not be read) ends where it is.
+      if (name === 'ai-paste' && result === false) return result;
       if (name === 'ai-paste') await A.previewAI();
       await afterRun();
       return result;

@@ -3,6 +3,7 @@ import { base64 } from './mcp-connection.ts';
 import { installMCPReview, REVIEW_MSG } from './mcp-review.ts';
 import { app, book, failure, fakeDesktop, png, started } from './mcp-fixture.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
+import { applyFrameTo } from '../frame/images.ts';
 
 function comic(): Project {
   const p = newProject('comic', 'Insel') as any;
@@ -128,7 +129,8 @@ describe('the destination kinds of images', () => {
   const members = (A: any) => {
     A.applyBackground = (...args: unknown[]) => void calls.push(['background', args[1]]);
     A.placeChapterImage = (_p: unknown, chapter: any) => void calls.push(['chapter', chapter.id, chapter.image]);
-    A.applyFrameTo = (_p: unknown, pg: any, frame: any) => void ((pg.frame = frame), calls.push(['frame', pg.id]));
+    // As the frame installs it: page and frame, on the open project.
+    A.applyFrameTo = (pg: any, frame: any) => void (applyFrameTo(A.p, pg, frame), calls.push(['frame', pg.id]));
   };
   const cases: Array<[string, () => Project, (p: any) => Record<string, unknown>, (p: any, asset: string) => void]> = [
     ['background', comic, (p) => ({ target: 'page-background', backgroundPageId: p.pages[2].id, backgroundScope: 'all', backgroundStrength: 25 }), (p, asset) => {
@@ -144,6 +146,10 @@ describe('the destination kinds of images', () => {
     ['frame', comic, () => ({ target: 'frame' }), (p, asset) => {
       expect(p.frames.at(-1)).toMatchObject({ asset, safeInsetMm: 8, name: 'bild.png' });
       expect(p.pages[1].frame.asset).toBe(asset);
+      expect(p.pages[1].style.creativeFrame).toMatchObject({ enabled: true, safeAreaMode: 'manual' });
+      expect(calls).toEqual([['frame', p.pages[1].id]]);
+      // The project root keeps no copy of the page.
+      expect([Object.hasOwn(p, 'frame'), Object.hasOwn(p, 'style')]).toEqual([false, false]);
     }],
     ['ornament', comic, () => ({ target: 'ornament' }), (p, asset) => {
       expect(p.ornaments.at(-1)).toMatchObject({ asset });

@@ -7,7 +7,8 @@ import { revision, type JobDestination } from './mcp-core.ts';
 import { desktop, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import { addElement, now, uid, type Chapter, type Page, type Project } from '../project/model.ts';
+import { addElement, now, uid, type Chapter, type Frame, type Page, type Project } from '../project/model.ts';
+import { applyFrameTo } from '../frame/images.ts';
 import { esc } from '../frame/ui.ts';
 import { download } from '../project/storage-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
@@ -116,8 +117,9 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
       if (destination.kind === 'frame') {
         const frame = { id: uid(), name: str(entry.name), asset: asset as string, safeInsetMm: 8 };
         p.frames.push(frame);
-        if (typeof A.applyFrameTo === 'function') (A.applyFrameTo as Fn)(p, pg, frame);
-        else pg.frame = frame;
+        // The installed member takes the page and the frame; it works on the open project.
+        if (typeof A.applyFrameTo === 'function') (A.applyFrameTo as (page: Page, frame: Frame) => void)(pg, frame);
+        else applyFrameTo(p, pg, frame);
         if (p.type === 'book') frameServices.paginate(p);
       } else if (destination.kind === 'ornament') {
         p.ornaments.push(entry as never);

@@ -11,6 +11,8 @@ import { clearRenderCache } from '../draw/render.ts';
 import { blockGroups } from '../ai/production-contracts.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
+import { MSG as STORE_MSG } from '../project/storage-core.ts';
+import { askReopenStored, reopenStored, saveConflictCopy } from '../frame/project-io.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
@@ -23,6 +25,8 @@ export const UX_TEXT = {
   bannerTitle: ['Deine Änderungen sind noch nicht sicher gespeichert.', 'Your changes have not been saved safely yet.'],
   retry: ['Speichern erneut versuchen', 'Retry saving'],
   backup: ['Offenen Stand als Datei sichern', 'Back up the open draft'],
+  saveAs: ['Speichern unter', 'Save as'],
+  reopen: ['Gespeicherten Stand öffnen', 'Open the saved version'],
   summaryTitle: ['Wirksame Vorgaben für diesen Auftrag', 'Settings used for this request'],
   summaryNote: ['Vergleiche diese Angaben mit deiner Idee. Änderungen am Auftrag bleiben möglich.', 'Check these settings against your idea. You can still edit the request.'],
   references: [
@@ -142,7 +146,13 @@ function showBanner(A: Application, error: string): void {
   banner.innerHTML =
     `<p><strong>${esc(pick(UX_TEXT.bannerTitle, en))}</strong></p><p class="save-recovery-message"></p>` +
     `<div class="row"><button type="button" data-action="save" class="primary">${esc(pick(UX_TEXT.retry, en))}</button>` +
-    `<button type="button" data-action="backup" class="">${esc(pick(UX_TEXT.backup, en))}</button></div>`;
+    `<button type="button" data-action="backup" class="">${esc(pick(UX_TEXT.backup, en))}</button>` +
+    // Saved in another window: a retry cannot succeed, so the ways out are offered beside it.
+    (error === STORE_MSG.conflict
+      ? `<button type="button" data-action="book-save-as">${esc(pick(UX_TEXT.saveAs, en))}</button>` +
+        `<button type="button" data-action="project-reopen-stored">${esc(pick(UX_TEXT.reopen, en))}</button>`
+      : '') +
+    '</div>';
   banner.querySelector('.save-recovery-message')!.textContent = error;
   main.prepend(banner);
 }
@@ -206,4 +216,12 @@ export function installProductionUX(app: Application): void {
     return result;
   });
   A.addRenderHook('after', 'production-orientation', () => orientation(A));
+  // Ways out of a project saved in another window: the open state as a copy, or the stored version.
+  const saveAs = A.actions['book-save-as'];
+  A.actions['book-save-as'] = async (node) => {
+    if (await saveConflictCopy(A)) return;
+    return saveAs?.(node);
+  };
+  A.actions['project-reopen-stored'] = () => askReopenStored(A);
+  A.actions['project-reopen-stored-confirm'] = () => reopenStored(A);
 }

@@ -5,6 +5,7 @@ import { VYRDialogueCore } from './dialogue.ts';
 import { VYRCharacterCore } from './characters.ts';
 import { VYRStoryFlowCore } from './story-flow.ts';
 import { defaults, validate, type OutputProfile } from '../output/export-core.ts';
+import { bookMargins, kdpSides, pageRange } from '../output/outputs.ts';
 import { isRecord } from '../project/model-core.ts';
 import { addElement, legacyView, type Project } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
@@ -120,11 +121,21 @@ export function auditOutput(A: Application, throwErrors = false): { errors: stri
   const first = profile.first || 1;
   const last = profile.last || count;
   const inRange = (typeof last === 'number' ? last : count) - (typeof first === 'number' ? first : 1) + 1;
-  const found = validate(profile, inRange);
+  // KDP is checked as its export checks it: with the book's typeset margins, and whether
+  // each selected story page lands on its own side in print.
+  const kdp = profile.type === 'kdp';
+  const found = validate(profile, inRange, kdp ? bookMargins(p) : null);
   const errors = [...found.errors];
   const warnings = [...found.warnings];
   const range = rangeError(first, last, count);
   if (range) errors.push(range);
+  else if (kdp) {
+    try {
+      kdpSides(p, pageRange(p, profile).pages);
+    } catch (error) {
+      errors.push(message(error));
+    }
+  }
   if (throwErrors && errors.length) throw new Error(errors.join('\n'));
   const status = byId('output-status');
   if (status) {

@@ -19,6 +19,7 @@ import { esc } from './ui.ts';
 import { render as drawScreen, stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication } from './view-runtime.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
+import { placeToast } from './toast-place.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
 
 export { frameServices, setFrameServices, type FrameServices } from './frame-services.ts';
@@ -273,6 +274,7 @@ export class Application {
     if (el.parentElement !== home) home.append(el);
     el.textContent = text;
     el.hidden = false;
+    placeToast(el);
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTimer = setTimeout(() => {
       el.hidden = true;
@@ -297,7 +299,10 @@ export class Application {
     const dialog = byId('dialog') as HTMLDialogElement | null;
     if (dialog?.open) dialog.close();
     const toast = byId('toast');
-    if (toast && toast.parentElement === dialog) document.body.append(toast);
+    if (toast && toast.parentElement === dialog) {
+      document.body.append(toast);
+      if (!toast.hidden) placeToast(toast);
+    }
     this.candidate = null;
   }
 

@@ -5,6 +5,7 @@ import { frameServices } from './frame-services.ts';
 import { LATER_COMMANDS } from './later-commands.ts';
 import { isPromise, NOT_YET, type Application } from './types.ts';
 import { own } from '../../common/own-keys.ts';
+import { noteToastOrigin } from './toast-place.ts';
 
 /** Runs a command of the action table; a second start while it runs gets the running one. */
 export function run(A: Application, action: string, node?: HTMLElement | null): unknown {
@@ -63,7 +64,10 @@ export function click(A: Application, event: Event): void {
   if (button) {
     if ((button as HTMLButtonElement).disabled || button.getAttribute('aria-disabled') === 'true') return;
     const d = button.dataset;
-    if (d.action !== undefined) return A.dispatch(() => A.run(d.action!, button));
+    if (d.action !== undefined) {
+      noteToastOrigin(button);
+      return A.dispatch(() => A.run(d.action!, button));
+    }
     if (d.view !== undefined) return A.dispatch(() => A.navigate(d.view!));
     const then = (change: () => void, save = true) =>
       A.dispatch(async () => {

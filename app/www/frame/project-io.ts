@@ -175,6 +175,73 @@ export async function storeGoneProject(A: ProjectHost): Promise<boolean> {
   return true;
 }
 
+/** The stored copy of the open project when another window saved it since it was opened, else null. */
+async function conflicting(A: ProjectHost, open: Project): Promise<Project | null> {
+  const stored = (await A.store.get('projects', open.id)) as Project | undefined;
+  if (!stored) return null;
+  const revision = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+  return revision(stored.storageRevision) !== revision(open.storageRevision) ? stored : null;
+}
+
+/**
+ * When another window saved the open project meanwhile (every save of this one is
+ * refused), stores the open state as a new project " · Kopie" and opens that copy;
+ * the stored version stays as the other window left it. False without such a conflict.
+ */
+export async function saveConflictCopy(A: ProjectHost): Promise<boolean> {
+  const open = A.p;
+  if (!open) throw new Error(NO_PROJECT);
+  // A pending save first: when it goes through there is no conflict to resolve.
+  await A.flush().catch(() => undefined);
+  if (A.p !== open) throw new Error('Projekt wurde während der Speicherung gewechselt.');
+  if (!(await conflicting(A, open))) return false;
+  const copy = clone(open);
+  copy.id = uid();
+  retitle(copy, COPY);
+  copy.storageRevision = 0;
+  delete copy.savedAt;
+  const stored = await A.store.save(copy, 0);
+  if (A.p !== open) throw new Error('Projekt wurde während der Speicherung gewechselt.');
+  // Every open change is in the stored copy: the refused state is let go without another save.
+  A.saved = A.dirty;
+  await A.openProject(stored);
+  A.toast('Der offene Stand ist als Kopie gespeichert.');
+  return true;
+}
+
+export const REOPEN_STORED = {
+  title: 'Gespeicherten Stand öffnen?',
+  text: 'Der Stand aus dem anderen Fenster wird geöffnet. Deine offenen Änderungen gehen dabei verloren, wenn du sie nicht vorher mit „Speichern unter“ als Kopie speicherst.',
+  confirm: 'Gespeicherten Stand öffnen',
+  done: 'Der gespeicherte Stand ist geöffnet.',
+} as const;
+
+/** Asks before the stored version replaces the open state, offering the copy first. */
+export function askReopenStored(A: ProjectHost): void {
+  if (!A.p) throw new Error(NO_PROJECT);
+  A.dialog(
+    `<h2>${esc(REOPEN_STORED.title)}</h2><p>${esc(REOPEN_STORED.text)}</p>` +
+      '<div class="dialog-actions"><button type="button" data-action="book-save-as">Speichern unter</button>' +
+      `<button type="button" class="danger" data-action="project-reopen-stored-confirm">${esc(REOPEN_STORED.confirm)}</button></div>`,
+  );
+}
+
+/** Opens the stored version of the open project in place of the open state, whose changes go. */
+export async function reopenStored(A: ProjectHost): Promise<void> {
+  const open = A.p;
+  if (!open) throw new Error(NO_PROJECT);
+  // A save still under way ends first (refused as before), so none lands after the opening.
+  await A.flush().catch(() => undefined);
+  const stored = (await A.store.get('projects', open.id)) as Project | undefined;
+  if (!stored) throw new Error(GONE);
+  if (A.p !== open) throw new Error('Projekt wurde während der Speicherung gewechselt.');
+  A.closeDialog();
+  // Confirmed: the open changes are given up, so the opening does not try to save them.
+  A.saved = A.dirty;
+  await A.openProject(stored);
+  A.toast(REOPEN_STORED.done);
+}
+
 async function storedProject(A: ProjectHost, id: string): Promise<Project> {
   const record = id ? ((await A.store.get('projects', id)) as Project | undefined) : undefined;
   if (!record) throw new Error(GONE);

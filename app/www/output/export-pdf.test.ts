@@ -165,6 +165,27 @@ describe('raster PDF writer layout', () => {
   });
 });
 
+describe('a title of 10,000 characters', () => {
+  // Hex in Info, escapes in XMP: both objects run far past any small read window.
+  const title = 'Ä&<🙂 '.repeat(2000);
+  it.each([
+    ['screen', 'pdf14', { title }],
+    ['PDF/X-4', 'pdfx4', { title, standard: 'pdfx4', color: 'cmyk', profile: icc() }],
+  ] as const)('is read back whole in a %s file and passes qpdf and pdfinfo', async (name, standard, options) => {
+    expect([...title].length).toBe(10_000);
+    const { bytes } = await build(options, 2);
+    await expect(check(new Blob([bytes as BlobPart]), standard)).resolves.toBeUndefined();
+    const file = path.join(dir, `long-${standard}.pdf`);
+    writeFileSync(file, bytes);
+    expect(execFileSync('qpdf', ['--check', file]).toString()).toContain('No syntax or stream encoding errors found');
+    const info = execFileSync('pdfinfo', ['-enc', 'UTF-8', file]).toString('utf8');
+    const line = info.split('\n')[0]!;
+    // Compared as a flag: a mismatch of 10,000 characters would flood the report.
+    expect(line.startsWith('Title:') && line.slice(6).trim() === title.trim()).toBe(true);
+    if (name === 'PDF/X-4') expect(execFileSync('pdfinfo', ['-meta', file]).toString('utf8')).toContain('pdfxid:GTS_PDFXVersion="PDF/X-4"');
+  });
+});
+
 describe('reading a PDF/X file back', () => {
   const corrupt = async (change: (text: string) => string) => {
     const { text } = await build({ title: 'X', standard: 'pdfx4', color: 'cmyk', profile: icc() }, 1);

@@ -268,7 +268,8 @@ const latin1 = (bytes: Uint8Array): string => {
  * Reads one of our files back before it is handed over: header, every
  * cross-reference offset, `/Size`, and for PDF/X the output intent, the embedded
  * ICC profile's length and the XMP version. Throws the German refusal when any
- * of them is wrong. A blob is read in small windows only, never whole.
+ * of them is wrong. A blob is read in windows (the table, single objects, a
+ * stream's head), never whole.
  */
 export async function check(source: Uint8Array | Blob, standard = 'pdf14'): Promise<void> {
   const size = source instanceof Blob ? source.size : source.length;
@@ -307,7 +308,11 @@ export async function check(source: Uint8Array | Blob, standard = 'pdf14'): Prom
   const trailer = table.slice(at + 20);
   const sized = /^trailer\n<< \/Size (\d+) \/Root 1 0 R \/Info (\d+) 0 R \/ID \[<[0-9a-f]{32}> <[0-9a-f]{32}>\] >>\n/.exec(trailer);
   if (!sized || Number(sized[1]) !== count || !(Number(sized[2]) < count)) fail();
-  const body = (id: number, length = 4096) => text(offsets[id]!, Math.min(offsets[id]! + length, start));
+  // Each object ends where the next one in the file begins (the last one at the table), so
+  // an object is read whole however long its texts are; `length` only caps a stream's head.
+  const ordered = [...offsets.slice(1), start].sort((a, b) => a - b);
+  const endOf = (offset: number) => ordered.find((o) => o > offset) ?? start;
+  const body = (id: number, length = Infinity) => text(offsets[id]!, Math.min(offsets[id]! + length, endOf(offsets[id]!)));
   const catalog = await body(1);
   if (!/^1 0 obj\n<< \/Type \/Catalog \/Pages 2 0 R/.test(catalog)) fail();
   if (!pdfx) return;
@@ -325,7 +330,7 @@ export async function check(source: Uint8Array | Blob, standard = 'pdf14'): Prom
   const declared = data.length >= 40 ? ((data[0]! << 24) | (data[1]! << 16) | (data[2]! << 8) | data[3]!) >>> 0 : -1;
   if (declared !== length || latin1(data.subarray(36, 40)) !== 'acsp' || (await text(dataAt + length, dataAt + length + 11)) !== '\nendstream\n') fail();
   const version = standard === 'pdfx1' ? 'PDF/X-1a:2003' : 'PDF/X-4';
-  const meta = await body(Number(metaRef![1]), 64 * 1024);
+  const meta = await body(Number(metaRef![1]));
   if (!meta.includes(`pdfxid:GTS_PDFXVersion="${version}"`) || !meta.includes('<?xpacket end="w"?>')) fail();
   if (!(await body(Number(sized![2]))).includes(`/GTS_PDFXVersion (${version})`)) fail();
 }

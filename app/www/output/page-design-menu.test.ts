@@ -165,4 +165,19 @@ describe('compact editing', () => {
     expect(document.getElementById('location-bar')).toBe(bar);
     expect(document.getElementById('ribbon')!.contains(bar)).toBe(false);
   });
+
+  it('keeps a control\'s own tooltip in the strip; the others show their current text', async () => {
+    const A = await opened('comic');
+    A.view = 'editor';
+    await A.render();
+    const strip = () => document.getElementById('compact-context')!;
+    const keys = () => strip().querySelector<HTMLElement>('[data-action="editor-keyboard-help"]')!;
+    const next = () => strip().querySelector<HTMLElement>('[data-action="comic-next-page"]')!;
+    expect([keys().textContent, keys().title]).toEqual(['Tastenkürzel', 'Entf · Pfeile · Strg+C/V/D · F2']);
+    expect(next().title).toBe(next().textContent!.trim());
+    A.pageId = A.p!.pages.at(-1)!.id;
+    await A.render();
+    expect(keys().title).toBe('Entf · Pfeile · Strg+C/V/D · F2');
+    expect([next().textContent, next().title]).toEqual(['Weiter: Prüfen und ausgeben', 'Weiter: Prüfen und ausgeben']);
+  });
 });

@@ -360,6 +360,8 @@ function writingCleanup(A: Application): void {
 const COMPACT_VIEWS = new Set(['editor', 'text', 'chapter-planning']);
 /** Elements moved into the compact strip, with the marker where each came from. */
 const movedHome = new Map<Element, Comment>();
+/** The tooltips the strip set itself, so a later text replaces them but never a control's own. */
+const stripTitles = new WeakMap<Element, string>();
 
 function compactWorkspace(A: Application): void {
   if (typeof document === 'undefined') return;
@@ -391,7 +393,14 @@ function compactWorkspace(A: Application): void {
     movedHome.set(el, marker);
     strip.append(el);
   }
-  for (const labelled of strip.querySelectorAll<HTMLElement>('span, label, button')) if (labelled.textContent) labelled.title = labelled.textContent.trim();
+  for (const labelled of strip.querySelectorAll<HTMLElement>('span, label, button')) {
+    // A tooltip the control brings (a shortcut hint) stays; the strip's own follows the text.
+    if (labelled.title && labelled.title !== stripTitles.get(labelled)) continue;
+    const text = labelled.textContent?.trim();
+    if (!text) continue;
+    labelled.title = text;
+    stripTitles.set(labelled, text);
+  }
   if (isBook(A.p)) {
     const frames = titled(byId('right') ?? document, 'Rahmen');
     const summary = frames ? summaryOf(frames) : null;
