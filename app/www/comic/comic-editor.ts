@@ -6,10 +6,10 @@
 // switches, and the inspector and miniature refreshes. Every wrapped action hands
 // the call to the one it replaced whenever the comic editor is not active.
 import { createComicStage, renderingCopy, type ComicStage } from './comic-stage.ts';
-import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, tailTip, type GeometryElement } from './comic-geometry.ts';
+import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, tailTip } from './comic-geometry.ts';
 import { applySfxPreset, SFX_PRESETS } from '../draw/lettering.ts';
 import { COPY_DROPPED } from './editor-keyboard-core.ts';
-import { pageSVG, type RenderStore } from '../draw/render.ts';
+import { pageSVG } from '../draw/render.ts';
 import { addElement, uid, type Page, type PageElement, type Project } from '../project/model.ts';
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
@@ -147,11 +147,11 @@ export function installComicEditor(A: Application): ComicStage {
                 continue;
               }
               if (old && el.type === 'speech') {
-                const [tx, ty] = tailTip(old as unknown as GeometryElement);
+                const [tx, ty] = tailTip(old);
                 e.tailX = tx + (Number(e.x) - Number(old.x));
                 e.tailY = ty + (Number(e.y) - Number(old.y));
               }
-              constrainComicElement(el as unknown as GeometryElement, p);
+              constrainComicElement(el, p);
             }
           },
           { paint: false, history: false },
@@ -167,8 +167,8 @@ export function installComicEditor(A: Application): ComicStage {
     return call('editElement', (el: PageElement) => {
       const p = A.p!;
       const copy = plainCopy(el);
-      moveComicElement(copy as unknown as GeometryElement, 3, 3);
-      constrainComicElement(copy as unknown as GeometryElement, p);
+      moveComicElement(copy, 3, 3);
+      constrainComicElement(copy, p);
       currentPageOf(p)!.elements.push(copy);
       A.selectedElement = copy.id;
       A.selectedElements = new Set([copy.id]);
@@ -261,7 +261,7 @@ export function installComicEditor(A: Application): ComicStage {
       event.preventDefault();
       const [W, H] = pageMm(p);
       const mm = event.shiftKey ? 10 : 1;
-      const d = comicMoveDelta(moving as unknown as GeometryElement[], p, (dir[0] * mm * 100) / W, (dir[1] * mm * 100) / H);
+      const d = comicMoveDelta(moving, p, (dir[0] * mm * 100) / W, (dir[1] * mm * 100) / H);
       const ids = new Set(moving.map((el) => el.id));
       A.dispatch(() =>
         A.mutate('Elemente um Millimeter bewegen', (q) => {
@@ -269,8 +269,8 @@ export function installComicEditor(A: Application): ComicStage {
           if (!pg) return;
           for (const el of pg.elements) {
             if (!ids.has(el.id)) continue;
-            moveComicElement(el as unknown as GeometryElement, d.x, d.y);
-            constrainComicElement(el as unknown as GeometryElement, q);
+            moveComicElement(el, d.x, d.y);
+            constrainComicElement(el, q);
           }
           pg.status = 'prüfen';
         }),
@@ -287,9 +287,8 @@ export function installComicEditor(A: Application): ComicStage {
     const el = A.element();
     if (!name || !el) throw new Error('Bitte einen Namen eingeben und ein Element wählen.');
     A.mutate('Comicvorlage speichern', (p) => {
-      const q = p as unknown as Rec;
-      if (!Array.isArray(q.designTemplates)) q.designTemplates = [];
-      (q.designTemplates as unknown[]).push({ id: crypto.randomUUID(), name, department: 'comic', elementType: String(el.type), style: lookOf(el) });
+      if (!Array.isArray(p.designTemplates)) p.designTemplates = [];
+      (p.designTemplates as unknown[]).push({ id: crypto.randomUUID(), name, department: 'comic', elementType: String(el.type), style: lookOf(el) });
     });
     A.closeDialog();
   };
@@ -297,7 +296,7 @@ export function installComicEditor(A: Application): ComicStage {
   A.actions['template-apply'] = (node) => {
     if (!active()) return applyTemplatePrevious(node);
     const id = node?.dataset.id ?? node?.dataset.template ?? '';
-    const list = (A.p as unknown as Rec).designTemplates;
+    const list = A.p?.designTemplates;
     const template = (Array.isArray(list) ? list : []).find((t): t is Rec => isRecord(t) && t.id === id);
     if (!template || (template.department !== undefined && template.department !== null && template.department !== '' && template.department !== 'comic')) {
       throw new Error('Diese Vorlage gehört nicht zu diesem Comic.');
@@ -367,7 +366,7 @@ export function installComicEditor(A: Application): ComicStage {
       const el = addElement(p, pg, 'sfx');
       el.fontSize = 36;
       el.h = 15;
-      applySfxPreset(el as never, key, false);
+      applySfxPreset(el, key, false);
       A.selectedElement = el.id;
       A.selectedElements = new Set([el.id]);
     });
@@ -376,7 +375,7 @@ export function installComicEditor(A: Application): ComicStage {
     const el = active() ? A.element() : null;
     const key = node instanceof HTMLSelectElement || node instanceof HTMLInputElement ? node.value : (node?.dataset.preset ?? '');
     if (!el || el.type !== 'sfx' || !Object.hasOwn(SFX_PRESETS, key)) throw new Error('Bitte einen Geräuscheffekt wählen.');
-    return call('editElement', (target: PageElement) => applySfxPreset(target as never, key, true));
+    return call('editElement', (target: PageElement) => applySfxPreset(target, key, true));
   };
   for (const [name, fn] of Object.entries(stage.actions)) A.actions[name] = fn;
   A.actions['comic-clear-selection'] = () => {
@@ -467,7 +466,7 @@ async function refreshThumbnail(A: Application, active: () => boolean): Promise<
   const id = page.id;
   const nodes = [...document.querySelectorAll<HTMLElement>('[data-preview]')].filter((n) => n.dataset.preview === id);
   if (!nodes.length) return;
-  const svg = await pageSVG(A.store as unknown as RenderStore, renderingCopy(p) as never, clone(page) as never);
+  const svg = await pageSVG(A.store, renderingCopy(p), clone(page));
   if (!active() || A.page()?.id !== id) return;
   for (const node of nodes) if (node.isConnected) node.innerHTML = svg;
 }

@@ -8,14 +8,14 @@ import { needsComicTexts, syncComicTexts, type AddElement, type LetteringPage } 
 type Rec = Record<string, unknown>;
 
 export function installComicTextImport(A: Application, addElement: AddElement): void {
-  const comicPages = (): LetteringPage[] => (A.p?.type === 'comic' && Array.isArray(A.p.pages) ? (A.p.pages as unknown as LetteringPage[]) : []);
+  const comicPages = (): LetteringPage[] => (A.p?.type === 'comic' && Array.isArray(A.p.pages) ? A.p.pages : []);
 
   A.ensureProjectComicTexts = async (): Promise<boolean> => {
     if (!comicPages().some((pg) => needsComicTexts(A.p, pg))) return false;
     A.mutate(
       'Seitentexte auf allen Comicseiten ergänzen',
       (p) => {
-        for (const pg of p.pages) syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement);
+        for (const pg of p.pages) syncComicTexts(p, pg, addElement);
       },
       { paint: false },
     );
@@ -31,7 +31,7 @@ export function installComicTextImport(A: Application, addElement: AddElement): 
       'Seitentexte aus dem Comicplan übernehmen',
       (p) => {
         const pg = p.pages.find((x) => x.id === id);
-        if (pg) syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement);
+        if (pg) syncComicTexts(p, pg, addElement);
       },
       { paint: false },
     );
