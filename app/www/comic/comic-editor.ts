@@ -442,7 +442,7 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
     // The compact strip that holds the location bar and the comic footer stays: only the style controls are redrawn.
     const strip = ribbon.querySelector(':scope > #compact-context');
     ribbon.innerHTML =
-      styleRibbon(A as never) + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
+      styleRibbon(A) + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
     if (strip) ribbon.prepend(strip);
   }
   right.innerHTML = editorRight(A);

@@ -35,7 +35,6 @@ import { installComicPreview } from './comic-reader.ts';
 import { installComicEditor } from './comic-editor.ts';
 
 type Rec = Record<string, unknown>;
-type Fn = (...args: any[]) => any;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -84,7 +83,7 @@ export interface FlowState {
 /** The installers the shell runs at its end, in this order; later features replace their stand-in line. */
 export const COMIC_INSTALLERS: ReadonlyArray<readonly [name: string, install: (A: Application) => void]> = [
   ['installComicPreview', (A) => installComicPreview(A)],
-  ['installComicEditor', (A) => void installComicEditor(A as never)],
+  ['installComicEditor', (A) => void installComicEditor(A)],
   // The single-page re-creation comes with its own feature.
   ['installComicPageRevision', () => undefined],
 ];
@@ -629,7 +628,7 @@ export function installComicFlow(app: Application): void {
   installComicViews(A);
 
   // 8. In a comic the later steps open their own views, never the production view.
-  wrap(A, 'gotoStep', (previous: Fn) => async (step: string) => {
+  wrap(A, 'gotoStep', (previous) => async (step: string) => {
     if (!isComic(A) || !LATER_STEPS.has(step)) return previous(step);
     await A.flush();
     A.workflowStep = step;
