@@ -104,7 +104,7 @@ export const stagedEntries = (staged: StagedBlock): StagedEntry[] => staged.entr
 /** The workflow's staged blocks, created (or replaced when malformed) inside a change. */
 function stagedBlocks(q: Project): Rec {
   if (!isRecord(q.workflow)) q.workflow = { version: 2 };
-  const w = q.workflow as Rec;
+  const w: Rec = q.workflow;
   if (!isRecord(w.stagedBlocks)) w.stagedBlocks = {};
   return w.stagedBlocks as Rec;
 }

@@ -294,7 +294,7 @@ export async function localRun(A: Host): Promise<void> {
     if (aborted()) throw fail(BLOCK_MSG.aborted);
     if (block) return await A.blockReview(block.number);
     A.section = 'references';
-    if (A.p!.type === 'book') (A as Rec).bookDetails = true;
+    if (A.p!.type === 'book') A.bookDetails = true;
     await A.navigate('project');
   } finally {
     if (A.abortAI === controller) A.abortAI = null;

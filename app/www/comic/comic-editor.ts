@@ -70,19 +70,19 @@ const PICKER_AGAIN = 'Bitte die Geräuschauswahl auf der aktuellen Seite erneut 
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 const isLocked = (el: PageElement): boolean => el.locked === true;
-const isFixed = (el: PageElement): boolean => el.locked === true || (el as Rec).lockedPosition === true;
+const isFixed = (el: PageElement): boolean => el.locked === true || el.lockedPosition === true;
 const dialogOpen = (): boolean => !!(byId('dialog') as HTMLDialogElement | null)?.open;
 
 /** A deep copy of the element's look: each of the 24 keys it has. */
 export function lookOf(el: PageElement): Rec {
   const values: Rec = {};
-  for (const key of STYLE_KEYS) if (Object.hasOwn(el, key)) values[key] = clone((el as Rec)[key]);
+  for (const key of STYLE_KEYS) if (Object.hasOwn(el, key)) values[key] = clone(el[key]);
   return values;
 }
 
 /** Puts a copied look on an element: a key the look lacks is removed, any other set to a copy. */
 export function applyLook(el: PageElement, values: Rec): void {
-  const target = el as Rec;
+  const target: Rec = el;
   for (const key of STYLE_KEYS) {
     if (Object.hasOwn(values, key)) target[key] = clone(values[key]);
     else delete target[key];
@@ -141,7 +141,7 @@ export function installComicEditor(A: Application): ComicStage {
             for (const el of pg?.elements ?? []) {
               const old = before.get(el.id);
               const e = el as Rec;
-              if (old && (old as Rec).lockedPosition === true) {
+              if (old && old.lockedPosition === true) {
                 for (const key of Object.keys(e)) if (!Object.hasOwn(old, key)) delete e[key];
                 Object.assign(e, clone(old));
                 continue;

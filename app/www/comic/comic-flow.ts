@@ -178,8 +178,8 @@ async function editReturn(A: FlowHost): Promise<void> {
     A.mutate(
       'Zum Comicarbeitsbereich zurück',
       (p) => {
-        if (!isRecord(p.workflow)) (p as Rec).workflow = { version: 2 };
-        (p.workflow as Rec).currentStep = point.step;
+        if (!isRecord(p.workflow)) p.workflow = { version: 2 };
+        p.workflow.currentStep = point.step;
       },
       { paint: false, history: false },
     );
@@ -541,7 +541,7 @@ function beforeRender(A: FlowHost): void {
   if (state.editReturn && (state.editReturn.projectId !== A.p?.id || A.view === 'library')) state.editReturn = null;
   const p = A.p;
   if (!p || p.type !== 'comic' || A.view !== 'ai' || !isRecord(p.ai)) return;
-  const ai = p.ai as Rec;
+  const ai: Rec = p.ai;
   const prompt = str(ai.prompt);
   if (!prompt) return;
   const next = rewritePrompt(prompt, str(ai.target), ai.block, blockGroups(p).length);
@@ -635,8 +635,8 @@ export function installComicFlow(app: Application): void {
     A.mutate(
       'Comicbereich wählen',
       (p) => {
-        if (!isRecord(p.workflow)) (p as Rec).workflow = { version: 2 };
-        (p.workflow as Rec).currentStep = step;
+        if (!isRecord(p.workflow)) p.workflow = { version: 2 };
+        p.workflow.currentStep = step;
       },
       { paint: false, history: false },
     );

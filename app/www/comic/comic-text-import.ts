@@ -5,8 +5,6 @@ import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { needsComicTexts, syncComicTexts, type AddElement, type LetteringPage } from '../project/comic-text-import-core.ts';
 
-type Rec = Record<string, unknown>;
-
 export function installComicTextImport(A: Application, addElement: AddElement): void {
   const comicPages = (): LetteringPage[] => (A.p?.type === 'comic' && Array.isArray(A.p.pages) ? A.p.pages : []);
 
@@ -36,7 +34,7 @@ export function installComicTextImport(A: Application, addElement: AddElement): 
       { paint: false },
     );
     await A.flush();
-    const issue = (A.p?.pages.find((x) => x.id === id) as Rec | undefined)?.comicTextLayoutIssue;
+    const issue = A.p?.pages.find((x) => x.id === id)?.comicTextLayoutIssue;
     if (typeof issue === 'string' && issue !== '') A.toast(issue);
     return true;
   };

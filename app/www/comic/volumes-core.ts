@@ -24,7 +24,7 @@ export function assertFinishable(p: Project): void {
 /** Stamps the work as finished inside a change: the time, the output reviewed, no production review pending. */
 export function finish(q: Project, now: () => string): void {
   if (!isRecord(q.workflow)) q.workflow = { version: 2 };
-  const w = q.workflow as Rec;
+  const w: Rec = q.workflow;
   w.finishedAt = now();
   w.outputReviewed = true;
   if (!isRecord(w.review)) w.review = {};
