@@ -92,17 +92,19 @@ export function stagedOf(p: Project, number: number): StagedBlock | null {
   const key = String(number);
   if (!blocks || !Object.hasOwn(blocks, key)) return null;
   const staged = blocks[key];
-  if (!isRecord(staged) || !Array.isArray(staged.entries)) return null;
-  return staged as unknown as StagedBlock;
+  return isStagedBlock(staged) ? staged : null;
 }
+
+/** A stored staged block: a record with an entry list (its entries are checked one by one where read). */
+const isStagedBlock = (value: unknown): value is StagedBlock => isRecord(value) && Array.isArray(value.entries);
 
 /** The staged entries that are records, in stored order; the dialog and the take-over read the same list. */
 export const stagedEntries = (staged: StagedBlock): StagedEntry[] => staged.entries.filter((e): e is StagedEntry => isRecord(e));
 
 /** The workflow's staged blocks, created (or replaced when malformed) inside a change. */
 function stagedBlocks(q: Project): Rec {
-  if (!isRecord(q.workflow)) (q as unknown as Rec).workflow = { version: 2 };
-  const w = q.workflow as Rec;
+  if (!isRecord(q.workflow)) q.workflow = { version: 2 };
+  const w: Rec = q.workflow;
   if (!isRecord(w.stagedBlocks)) w.stagedBlocks = {};
   return w.stagedBlocks as Rec;
 }

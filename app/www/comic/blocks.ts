@@ -39,7 +39,7 @@ const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const fail = (text: string): Error => new Error(text);
 
-/** The local image engine as published on the page, else its module. */
+/** The local image engine as published on the page, else its module; the look-up gives a plain record, the namespace is the module's own. */
 const imageEngine = (): LocalImageEngine => (engine('VYRLocalImageCore') as unknown as LocalImageEngine | undefined) ?? VYRLocalImageCore;
 
 type Host = Application & {
@@ -55,8 +55,9 @@ const project = (A: Application): Project => {
 
 /** The request record of a project, created inside a change when missing. */
 const request = (q: Project): Rec => {
-  if (!isRecord(q.ai)) (q as unknown as Rec).ai = {};
-  return q.ai as unknown as Rec;
+  // An older record may lack the request; the empty one is filled member by member.
+  if (!isRecord(q.ai)) (q as Rec).ai = {};
+  return q.ai;
 };
 
 // ---------------------------------------------------------------- the assignment dialog
@@ -256,7 +257,7 @@ export async function localRun(A: Host): Promise<void> {
       if (aborted()) throw fail(BLOCK_MSG.aborted);
       check();
       const image = await generate(
-        config as never,
+        config,
         { prompt: text, ...localImageSize(q.format), references },
         {
           signal: controller.signal,
@@ -281,8 +282,8 @@ export async function localRun(A: Host): Promise<void> {
             return;
           }
           const figure = job.figure;
-          w.references.push({ ...entry, role: str(figure.name) || str(entry.name), description: '', characterId: String(figure.id ?? '') } as never);
-          if (isRecord((w as unknown as Rec).characterContinuity)) syncProfiles(w);
+          w.references.push({ ...entry, role: str(figure.name) || str(entry.name), description: '', characterId: String(figure.id ?? '') });
+          if (isRecord(w.characterContinuity)) syncProfiles(w);
         },
         { paint: false },
       );
@@ -293,7 +294,7 @@ export async function localRun(A: Host): Promise<void> {
     if (aborted()) throw fail(BLOCK_MSG.aborted);
     if (block) return await A.blockReview(block.number);
     A.section = 'references';
-    if (A.p!.type === 'book') (A as Rec).bookDetails = true;
+    if (A.p!.type === 'book') A.bookDetails = true;
     await A.navigate('project');
   } finally {
     if (A.abortAI === controller) A.abortAI = null;

@@ -6,10 +6,10 @@
 // switches, and the inspector and miniature refreshes. Every wrapped action hands
 // the call to the one it replaced whenever the comic editor is not active.
 import { createComicStage, renderingCopy, type ComicStage } from './comic-stage.ts';
-import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, tailTip, type GeometryElement } from './comic-geometry.ts';
+import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, tailTip } from './comic-geometry.ts';
 import { applySfxPreset, SFX_PRESETS } from '../draw/lettering.ts';
 import { COPY_DROPPED } from './editor-keyboard-core.ts';
-import { pageSVG, type RenderStore } from '../draw/render.ts';
+import { pageSVG } from '../draw/render.ts';
 import { addElement, uid, type Page, type PageElement, type Project } from '../project/model.ts';
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
@@ -70,19 +70,19 @@ const PICKER_AGAIN = 'Bitte die Geräuschauswahl auf der aktuellen Seite erneut 
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 const isLocked = (el: PageElement): boolean => el.locked === true;
-const isFixed = (el: PageElement): boolean => el.locked === true || (el as Rec).lockedPosition === true;
+const isFixed = (el: PageElement): boolean => el.locked === true || el.lockedPosition === true;
 const dialogOpen = (): boolean => !!(byId('dialog') as HTMLDialogElement | null)?.open;
 
 /** A deep copy of the element's look: each of the 24 keys it has. */
 export function lookOf(el: PageElement): Rec {
   const values: Rec = {};
-  for (const key of STYLE_KEYS) if (Object.hasOwn(el, key)) values[key] = clone((el as Rec)[key]);
+  for (const key of STYLE_KEYS) if (Object.hasOwn(el, key)) values[key] = clone(el[key]);
   return values;
 }
 
 /** Puts a copied look on an element: a key the look lacks is removed, any other set to a copy. */
 export function applyLook(el: PageElement, values: Rec): void {
-  const target = el as Rec;
+  const target: Rec = el;
   for (const key of STYLE_KEYS) {
     if (Object.hasOwn(values, key)) target[key] = clone(values[key]);
     else delete target[key];
@@ -141,17 +141,17 @@ export function installComicEditor(A: Application): ComicStage {
             for (const el of pg?.elements ?? []) {
               const old = before.get(el.id);
               const e = el as Rec;
-              if (old && (old as Rec).lockedPosition === true) {
+              if (old && old.lockedPosition === true) {
                 for (const key of Object.keys(e)) if (!Object.hasOwn(old, key)) delete e[key];
                 Object.assign(e, clone(old));
                 continue;
               }
               if (old && el.type === 'speech') {
-                const [tx, ty] = tailTip(old as unknown as GeometryElement);
+                const [tx, ty] = tailTip(old);
                 e.tailX = tx + (Number(e.x) - Number(old.x));
                 e.tailY = ty + (Number(e.y) - Number(old.y));
               }
-              constrainComicElement(el as unknown as GeometryElement, p);
+              constrainComicElement(el, p);
             }
           },
           { paint: false, history: false },
@@ -167,8 +167,8 @@ export function installComicEditor(A: Application): ComicStage {
     return call('editElement', (el: PageElement) => {
       const p = A.p!;
       const copy = plainCopy(el);
-      moveComicElement(copy as unknown as GeometryElement, 3, 3);
-      constrainComicElement(copy as unknown as GeometryElement, p);
+      moveComicElement(copy, 3, 3);
+      constrainComicElement(copy, p);
       currentPageOf(p)!.elements.push(copy);
       A.selectedElement = copy.id;
       A.selectedElements = new Set([copy.id]);
@@ -261,7 +261,7 @@ export function installComicEditor(A: Application): ComicStage {
       event.preventDefault();
       const [W, H] = pageMm(p);
       const mm = event.shiftKey ? 10 : 1;
-      const d = comicMoveDelta(moving as unknown as GeometryElement[], p, (dir[0] * mm * 100) / W, (dir[1] * mm * 100) / H);
+      const d = comicMoveDelta(moving, p, (dir[0] * mm * 100) / W, (dir[1] * mm * 100) / H);
       const ids = new Set(moving.map((el) => el.id));
       A.dispatch(() =>
         A.mutate('Elemente um Millimeter bewegen', (q) => {
@@ -269,8 +269,8 @@ export function installComicEditor(A: Application): ComicStage {
           if (!pg) return;
           for (const el of pg.elements) {
             if (!ids.has(el.id)) continue;
-            moveComicElement(el as unknown as GeometryElement, d.x, d.y);
-            constrainComicElement(el as unknown as GeometryElement, q);
+            moveComicElement(el, d.x, d.y);
+            constrainComicElement(el, q);
           }
           pg.status = 'prüfen';
         }),
@@ -287,9 +287,8 @@ export function installComicEditor(A: Application): ComicStage {
     const el = A.element();
     if (!name || !el) throw new Error('Bitte einen Namen eingeben und ein Element wählen.');
     A.mutate('Comicvorlage speichern', (p) => {
-      const q = p as unknown as Rec;
-      if (!Array.isArray(q.designTemplates)) q.designTemplates = [];
-      (q.designTemplates as unknown[]).push({ id: crypto.randomUUID(), name, department: 'comic', elementType: String(el.type), style: lookOf(el) });
+      if (!Array.isArray(p.designTemplates)) p.designTemplates = [];
+      (p.designTemplates as unknown[]).push({ id: crypto.randomUUID(), name, department: 'comic', elementType: String(el.type), style: lookOf(el) });
     });
     A.closeDialog();
   };
@@ -297,7 +296,7 @@ export function installComicEditor(A: Application): ComicStage {
   A.actions['template-apply'] = (node) => {
     if (!active()) return applyTemplatePrevious(node);
     const id = node?.dataset.id ?? node?.dataset.template ?? '';
-    const list = (A.p as unknown as Rec).designTemplates;
+    const list = A.p?.designTemplates;
     const template = (Array.isArray(list) ? list : []).find((t): t is Rec => isRecord(t) && t.id === id);
     if (!template || (template.department !== undefined && template.department !== null && template.department !== '' && template.department !== 'comic')) {
       throw new Error('Diese Vorlage gehört nicht zu diesem Comic.');
@@ -367,7 +366,7 @@ export function installComicEditor(A: Application): ComicStage {
       const el = addElement(p, pg, 'sfx');
       el.fontSize = 36;
       el.h = 15;
-      applySfxPreset(el as never, key, false);
+      applySfxPreset(el, key, false);
       A.selectedElement = el.id;
       A.selectedElements = new Set([el.id]);
     });
@@ -376,7 +375,7 @@ export function installComicEditor(A: Application): ComicStage {
     const el = active() ? A.element() : null;
     const key = node instanceof HTMLSelectElement || node instanceof HTMLInputElement ? node.value : (node?.dataset.preset ?? '');
     if (!el || el.type !== 'sfx' || !Object.hasOwn(SFX_PRESETS, key)) throw new Error('Bitte einen Geräuscheffekt wählen.');
-    return call('editElement', (target: PageElement) => applySfxPreset(target as never, key, true));
+    return call('editElement', (target: PageElement) => applySfxPreset(target, key, true));
   };
   for (const [name, fn] of Object.entries(stage.actions)) A.actions[name] = fn;
   A.actions['comic-clear-selection'] = () => {
@@ -443,7 +442,7 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
     // The compact strip that holds the location bar and the comic footer stays: only the style controls are redrawn.
     const strip = ribbon.querySelector(':scope > #compact-context');
     ribbon.innerHTML =
-      styleRibbon(A as never) + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
+      styleRibbon(A) + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
     if (strip) ribbon.prepend(strip);
   }
   right.innerHTML = editorRight(A);
@@ -467,7 +466,7 @@ async function refreshThumbnail(A: Application, active: () => boolean): Promise<
   const id = page.id;
   const nodes = [...document.querySelectorAll<HTMLElement>('[data-preview]')].filter((n) => n.dataset.preview === id);
   if (!nodes.length) return;
-  const svg = await pageSVG(A.store as unknown as RenderStore, renderingCopy(p) as never, clone(page) as never);
+  const svg = await pageSVG(A.store, renderingCopy(p), clone(page));
   if (!active() || A.page()?.id !== id) return;
   for (const node of nodes) if (node.isConnected) node.innerHTML = svg;
 }

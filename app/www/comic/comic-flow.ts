@@ -35,7 +35,6 @@ import { installComicPreview } from './comic-reader.ts';
 import { installComicEditor } from './comic-editor.ts';
 
 type Rec = Record<string, unknown>;
-type Fn = (...args: any[]) => any;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -84,7 +83,7 @@ export interface FlowState {
 /** The installers the shell runs at its end, in this order; later features replace their stand-in line. */
 export const COMIC_INSTALLERS: ReadonlyArray<readonly [name: string, install: (A: Application) => void]> = [
   ['installComicPreview', (A) => installComicPreview(A)],
-  ['installComicEditor', (A) => void installComicEditor(A as never)],
+  ['installComicEditor', (A) => void installComicEditor(A)],
   // The single-page re-creation comes with its own feature.
   ['installComicPageRevision', () => undefined],
 ];
@@ -179,8 +178,8 @@ async function editReturn(A: FlowHost): Promise<void> {
     A.mutate(
       'Zum Comicarbeitsbereich zurück',
       (p) => {
-        if (!isRecord(p.workflow)) (p as Rec).workflow = { version: 2 };
-        (p.workflow as Rec).currentStep = point.step;
+        if (!isRecord(p.workflow)) p.workflow = { version: 2 };
+        p.workflow.currentStep = point.step;
       },
       { paint: false, history: false },
     );
@@ -542,7 +541,7 @@ function beforeRender(A: FlowHost): void {
   if (state.editReturn && (state.editReturn.projectId !== A.p?.id || A.view === 'library')) state.editReturn = null;
   const p = A.p;
   if (!p || p.type !== 'comic' || A.view !== 'ai' || !isRecord(p.ai)) return;
-  const ai = p.ai as Rec;
+  const ai: Rec = p.ai;
   const prompt = str(ai.prompt);
   if (!prompt) return;
   const next = rewritePrompt(prompt, str(ai.target), ai.block, blockGroups(p).length);
@@ -629,15 +628,15 @@ export function installComicFlow(app: Application): void {
   installComicViews(A);
 
   // 8. In a comic the later steps open their own views, never the production view.
-  wrap(A, 'gotoStep', (previous: Fn) => async (step: string) => {
+  wrap(A, 'gotoStep', (previous) => async (step: string) => {
     if (!isComic(A) || !LATER_STEPS.has(step)) return previous(step);
     await A.flush();
     A.workflowStep = step;
     A.mutate(
       'Comicbereich wählen',
       (p) => {
-        if (!isRecord(p.workflow)) (p as Rec).workflow = { version: 2 };
-        (p.workflow as Rec).currentStep = step;
+        if (!isRecord(p.workflow)) p.workflow = { version: 2 };
+        p.workflow.currentStep = step;
       },
       { paint: false, history: false },
     );

@@ -55,7 +55,7 @@ async function paint(A: ReaderHost): Promise<void> {
   const input = clone({ type: p.type, format: p.format, typeset: p.typeset, meta: p.meta, imprint: p.imprint });
   const current = () => generation === reader.generation && valid(A) && !!byId('comic-reader-page');
   try {
-    const svg = await pageSVG(A.store, input as never, clone(page) as never, {});
+    const svg = await pageSVG(A.store, input, clone(page), {});
     if (!current()) return;
     const target = byId('comic-reader-page')!;
     target.innerHTML = svg;

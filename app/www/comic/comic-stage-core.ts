@@ -127,7 +127,8 @@ export function resizedBox(start: GeometryElement, corner: string, dx: number, d
 
 /** The anchors of one axis: leading edge, centre and trailing edge of each other element, the page's centre, then its edges. */
 export function guideAnchors(others: readonly GeometryElement[], axis: 'x' | 'y'): number[] {
-  const anchors = elementAnchors(others as never, axis);
+  // Stored members may be of any type: the frame's anchors skip every edge that is not a finite number.
+  const anchors = elementAnchors(others as readonly Box[], axis);
   anchors.push(0, 100);
   return anchors;
 }

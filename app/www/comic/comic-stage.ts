@@ -8,7 +8,7 @@ import { comicTextLayout } from '../draw/lettering.ts';
 import { constrainComicElement, pageMm, type GeometryElement } from './comic-geometry.ts';
 import { bodyMove, draggedTail, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, type Guide, type Matrix } from './comic-stage-core.ts';
 import { copyPlain, markChanged, pushSnapshot, shareUnchanged } from '../frame/history-core.ts';
-import { pageParts, type PageSVGOptions, type RenderStore } from '../draw/render.ts';
+import { pageParts, type PageSVGOptions, type RenderProject } from '../draw/render.ts';
 import { showDrawing } from '../draw/stage-drawing.ts';
 import { clone } from '../project/storage.ts';
 import { isRecord } from '../project/model-core.ts';
@@ -60,13 +60,12 @@ export interface ComicStage {
 }
 
 /** A rendering copy of the project: what the page drawing reads, deep-copied. */
-export function renderingCopy(p: Project): Rec {
-  const q = p as unknown as Rec;
-  const copy: Rec = { type: p.type, format: clone(p.format), typeset: clone(p.typeset), meta: clone(p.meta), imprint: clone(q.imprint) };
+export function renderingCopy(p: Project): RenderProject {
+  const copy: RenderProject = { type: p.type, format: clone(p.format), typeset: clone(p.typeset), meta: clone(p.meta), imprint: clone(p.imprint) };
   // Page backgrounds may come from the project's or a chapter's default.
-  if (q.backgroundImageDefault !== undefined) copy.backgroundImageDefault = clone(q.backgroundImageDefault);
+  if (p.backgroundImageDefault !== undefined) copy.backgroundImageDefault = clone(p.backgroundImageDefault);
   if (Array.isArray(p.chapters) && p.chapters.some((ch) => isRecord(ch) && Object.hasOwn(ch, 'backgroundImageDefault'))) {
-    copy.chapters = p.chapters.map((ch) => ({ id: ch.id, backgroundImageDefault: clone((ch as unknown as Rec).backgroundImageDefault) }));
+    copy.chapters = p.chapters.map((ch) => ({ id: ch.id, backgroundImageDefault: clone(ch.backgroundImageDefault) }));
   }
   return copy;
 }
@@ -87,7 +86,7 @@ export function stageOptions(A: Application, tools: Rec, gesture: Gesture | null
 
 /** The element's text overflows its box at the given point size. */
 export function overflowsAt(el: PageElement, p: Project, size?: number): boolean {
-  return comicTextLayout(el as never, p.format as never, size).overflow;
+  return comicTextLayout(el, p.format, size).overflow;
 }
 
 /** The font size "Schrift anpassen" arrives at: down in half points while it overflows, never below 6. */
@@ -136,7 +135,7 @@ export function createComicStage(A: Application): ComicStage {
     const pageCopy = clone(page);
     const pageId = page.id;
     const tools = isRecord(p.editorTools) ? p.editorTools : {};
-    const drawing = await pageParts(A.store as unknown as RenderStore, copy as never, pageCopy as never, stageOptions(A, tools, S.gesture));
+    const drawing = await pageParts(A.store, copy, pageCopy, stageOptions(A, tools, S.gesture));
     if (generation !== S.paintGeneration || !active() || A.page()?.id !== pageId || !stage.isConnected) return;
     showDrawing(stage, drawing);
     updateOverflow();
@@ -231,9 +230,9 @@ export function createComicStage(A: Application): ComicStage {
     const dy = py - L.press[1];
     const settings = { snap: A.snap, gridMm: Number.isFinite(A.gridMm) && A.gridMm > 0 ? A.gridMm : 5, smartGuides: A.smartGuides !== false };
     const byIdOnPage = new Map(page.elements.map((el) => [el.id, el]));
-    const elements = L.moving.map((m) => byIdOnPage.get(m.id)).filter((el): el is PageElement => !!el) as unknown as GeometryElement[];
+    const elements = L.moving.map((m) => byIdOnPage.get(m.id)).filter((el): el is PageElement => !!el);
     const starts = L.moving.filter((m) => byIdOnPage.has(m.id)).map((m) => m.start);
-    const grabbed = byIdOnPage.get(L.g.id) as unknown as GeometryElement | undefined;
+    const grabbed = byIdOnPage.get(L.g.id);
     if (!grabbed) return;
     if (L.kind === 'tail') {
       resetGeometry(grabbed, L.start);
@@ -245,7 +244,7 @@ export function createComicStage(A: Application): ComicStage {
       Object.assign(grabbed, resizedBox(L.start, L.corner, dx, dy, L.project, settings));
     } else {
       const moving = new Set(L.moving.map((m) => m.id));
-      const others = page.elements.filter((el) => !moving.has(el.id)) as unknown as GeometryElement[];
+      const others = page.elements.filter((el) => !moving.has(el.id));
       const m = bodyMove(L.start, dx, dy, others, L.project, settings);
       L.g.guides = m.guides;
       // Moving the group constrains each of its elements.
@@ -285,7 +284,7 @@ export function createComicStage(A: Application): ComicStage {
       pushSnapshot(A.undoStack, shareUnchanged(L.before, A.undoStack.at(-1)));
       A.redoStack = [];
       // A gesture changes the page's content like any edit: review marks and the finished state follow.
-      markChanged(L.before as unknown as Rec, p as unknown as Rec, 'Element verschieben');
+      markChanged(L.before, p, 'Element verschieben');
       const page = p.pages.find((pg) => pg.id === L.pageId);
       if (page) page.status = 'prüfen';
       A.markDirty();
@@ -300,7 +299,7 @@ export function createComicStage(A: Application): ComicStage {
       const page = p.pages.find((pg) => pg.id === L.pageId);
       for (const m of L.moving) {
         const el = page?.elements.find((e) => e.id === m.id);
-        if (el) resetGeometry(el as unknown as GeometryElement, m.start);
+        if (el) resetGeometry(el, m.start);
       }
       A.markDirty();
     }
@@ -343,15 +342,15 @@ export function createComicStage(A: Application): ComicStage {
     const el = page?.elements.find((e) => e.id === id);
     if (!page || !el) return;
     inspector();
-    if (el.locked === true || (el as Rec).lockedPosition === true) {
+    if (el.locked === true || el.lockedPosition === true) {
       repaint();
       return;
     }
     if (handle) A.selectedElements = new Set([id]);
     const kind: Live['kind'] = handle?.hasAttribute('data-tail') ? 'tail' : handle?.hasAttribute('data-resize') ? 'corner' : 'body';
     const moving = page.elements
-      .filter((e) => A.selectedElements.has(e.id) && e.locked !== true && (e as Rec).lockedPosition !== true)
-      .map((e) => ({ id: e.id, start: clone(e) as unknown as GeometryElement }));
+      .filter((e) => A.selectedElements.has(e.id) && e.locked !== true && e.lockedPosition !== true)
+      .map((e) => ({ id: e.id, start: clone(e) }));
     const g: Gesture = { id, pointer: event.pointerId, guides: [], cancel: () => cancel(L, true) };
     const L: Live = {
       g,
@@ -362,7 +361,7 @@ export function createComicStage(A: Application): ComicStage {
       x0: event.clientX,
       y0: event.clientY,
       press: [0, 0],
-      start: clone(el) as unknown as GeometryElement,
+      start: clone(el),
       moving,
       before: null,
       moved: false,

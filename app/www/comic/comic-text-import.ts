@@ -5,17 +5,15 @@ import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { needsComicTexts, syncComicTexts, type AddElement, type LetteringPage } from '../project/comic-text-import-core.ts';
 
-type Rec = Record<string, unknown>;
-
 export function installComicTextImport(A: Application, addElement: AddElement): void {
-  const comicPages = (): LetteringPage[] => (A.p?.type === 'comic' && Array.isArray(A.p.pages) ? (A.p.pages as unknown as LetteringPage[]) : []);
+  const comicPages = (): LetteringPage[] => (A.p?.type === 'comic' && Array.isArray(A.p.pages) ? A.p.pages : []);
 
   A.ensureProjectComicTexts = async (): Promise<boolean> => {
     if (!comicPages().some((pg) => needsComicTexts(A.p, pg))) return false;
     A.mutate(
       'Seitentexte auf allen Comicseiten ergänzen',
       (p) => {
-        for (const pg of p.pages) syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement);
+        for (const pg of p.pages) syncComicTexts(p, pg, addElement);
       },
       { paint: false },
     );
@@ -31,12 +29,12 @@ export function installComicTextImport(A: Application, addElement: AddElement): 
       'Seitentexte aus dem Comicplan übernehmen',
       (p) => {
         const pg = p.pages.find((x) => x.id === id);
-        if (pg) syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement);
+        if (pg) syncComicTexts(p, pg, addElement);
       },
       { paint: false },
     );
     await A.flush();
-    const issue = (A.p?.pages.find((x) => x.id === id) as Rec | undefined)?.comicTextLayoutIssue;
+    const issue = A.p?.pages.find((x) => x.id === id)?.comicTextLayoutIssue;
     if (typeof issue === 'string' && issue !== '') A.toast(issue);
     return true;
   };

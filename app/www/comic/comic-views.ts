@@ -13,7 +13,6 @@ import { isRecord } from '../project/model-core.ts';
 import { blockComplete, currentBlock, currentStep, PARTS } from './comic-flow-core.ts';
 
 type Rec = Record<string, unknown>;
-type Fn = (...args: any[]) => any;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
@@ -278,10 +277,10 @@ export function planPage(p: Project): string {
 function drawProduction(A: Application): void {
   const p = A.p!;
   const step = currentStep(A.workflowStep, p);
-  const single = typeof A.singleClickActive === 'function' && (A.singleClickActive as Fn)() === true;
+  const single = typeof A.singleClickActive === 'function' && (A.singleClickActive as () => unknown)() === true;
   if (step === 'blocks' && single && typeof A.drawSinglePages === 'function') {
     for (const id of ['ribbon', 'left', 'right']) byId(id)?.replaceChildren();
-    (A.drawSinglePages as Fn)();
+    (A.drawSinglePages as () => unknown)();
   } else {
     regions(step === 'blocks' ? blockPage(p) : planPage(p));
   }

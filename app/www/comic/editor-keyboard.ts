@@ -4,7 +4,7 @@
 // phase and stops every key it takes, so it runs before the comic editor's own
 // arrow keys; it steps back from form fields, widgets, selected text, text
 // composition, a held pointer and Alt. Undo and redo stay with the frame.
-import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm, type GeometryElement } from './comic-geometry.ts';
+import { comicMoveDelta, constrainComicElement, moveComicElement, pageMm } from './comic-geometry.ts';
 import {
   bookMoveDelta,
   clipboardText,
@@ -137,20 +137,19 @@ export function installEditorKeyboard(A: Application): void {
     return page.elements.filter((el) => A.selectedElements.has(el.id) || el.id === A.selectedElement);
   };
   const currentPageOf = (p: Project, id: string): Page | undefined => p.pages.find((pg) => pg.id === id);
-  const fixed = (el: PageElement) => el.locked === true || (el as Rec).lockedPosition === true;
+  const fixed = (el: PageElement) => el.locked === true || el.lockedPosition === true;
 
   /** Moves a group by (dx, dy) percent: inside the safe zone of a comic, on the page of a book. */
   const moveGroup = (p: Project, elements: PageElement[], dx: number, dy: number): void => {
-    const geo = elements as unknown as GeometryElement[];
     if (p.type === 'comic') {
-      const d = comicMoveDelta(geo, p, dx, dy);
-      for (const el of geo) {
+      const d = comicMoveDelta(elements, p, dx, dy);
+      for (const el of elements) {
         moveComicElement(el, d.x, d.y);
         constrainComicElement(el, p);
       }
     } else {
       const d = bookMoveDelta(elements, dx, dy);
-      for (const el of geo) moveComicElement(el, d.x, d.y);
+      for (const el of elements) moveComicElement(el, d.x, d.y);
     }
   };
 

@@ -39,17 +39,20 @@ export function factsText(value: unknown): string {
   return isRec(value) ? Object.keys(value).map((k) => `${k}: ${String(value[k])}`).join('\n') : '';
 }
 
+/** A project's character record with the members `continuity` completes; profile entries stay as stored and are checked where read. */
+export type Continuity = { data: Rec & { profiles: Rec[]; appearances: unknown[] }; confirmed: Rec; sourceHash?: string };
+
 /** The character record of the project, created empty when missing. */
-export function continuity(p: Project): { data: Rec & { profiles: Rec[]; appearances: unknown[] }; confirmed: Rec; sourceHash?: string } {
-  const q = p as unknown as Rec;
-  if (!isRec(q.characterContinuity)) q.characterContinuity = {};
-  const c = q.characterContinuity as Rec;
+export function continuity(p: Project): Continuity {
+  if (!isRec(p.characterContinuity)) p.characterContinuity = {};
+  const c = p.characterContinuity as Rec;
   if (!isRec(c.data)) c.data = { version: 1, profiles: [], appearances: [] };
   const data = c.data as Rec;
   if (!Array.isArray(data.profiles)) data.profiles = [];
   if (!Array.isArray(data.appearances)) data.appearances = [];
   if (!isRec(c.confirmed)) c.confirmed = {};
-  return c as never;
+  // The stored record, its members completed just above.
+  return c as Continuity;
 }
 
 /** The confirmation hash of a profile: its JSON text with the fields in stored order. */
@@ -57,7 +60,7 @@ export const profileHash = (profile: unknown): string => VYRCharacterCore.hash(j
 
 /** Whether the figure is confirmed in its present form. */
 export function confirmedFigure(p: Project, profile: Rec): boolean {
-  const confirmed = (p as unknown as Rec).characterContinuity;
+  const confirmed = p.characterContinuity;
   const map = isRec(confirmed) && isRec(confirmed.confirmed) ? confirmed.confirmed : {};
   const id = String(profile.id ?? '');
   return Object.hasOwn(map, id) && map[id] === profileHash(profile);
@@ -67,7 +70,7 @@ export function confirmedFigure(p: Project, profile: Rec): boolean {
 export function syncProfiles(p: Project): void {
   const c = continuity(p);
   c.sourceHash = VYRCharacterCore.hash(planText(p));
-  const refs = Array.isArray((p as unknown as Rec).references) ? ((p as unknown as Rec).references as unknown[]).filter(isRec) : [];
+  const refs: Rec[] = Array.isArray(p.references) ? p.references.filter(isRec) : [];
   for (const profile of c.data.profiles) {
     if (!isRec(profile)) continue;
     profile.referenceNames = refs.filter((r) => r.characterId === profile.id && typeof r.name === 'string').map((r) => r.name as string);

@@ -39,8 +39,7 @@ export function characterView(A: Application): string {
       `${btn('figure-image-ai', 'Referenzbild erstellen', id)}${btn('figure-reference-upload', 'Bild vom Gerät zuordnen', id)}</div></article>`;
   }
   html += '</div><h3>Referenzbilder</h3><div class="reference-cards">';
-  for (const r of Array.isArray(p.references) ? p.references : []) {
-    const ref = r as unknown as Rec;
+  for (const ref of Array.isArray(p.references) ? p.references : []) {
     const rid = esc(String(ref.id ?? ''));
     const name = String(ref.name ?? '');
     const role = String(ref.role ?? '');
@@ -118,10 +117,10 @@ export function installFigures(A: Application): void {
     const p = project();
     figureOf(p, id);
     // A figure known only from the plan's figure block gets its record first, then the confirmation.
-    const fromPlan = !isRec((p as unknown as Rec).characterContinuity) ? VYRCharacterCore.get(p.type, p) : null;
+    const fromPlan = !isRec(p.characterContinuity) ? VYRCharacterCore.get(p.type, p) : null;
     A.mutate('Figur bestätigen', (q) => {
-      if (fromPlan && !isRec((q as unknown as Rec).characterContinuity)) {
-        (q as unknown as Rec).characterContinuity = { data: structuredClone(fromPlan), confirmed: {}, sourceHash: VYRCharacterCore.hash(planText(q)) };
+      if (fromPlan && !isRec(q.characterContinuity)) {
+        q.characterContinuity = { data: structuredClone(fromPlan), confirmed: {}, sourceHash: VYRCharacterCore.hash(planText(q)) };
       }
       const c = continuity(q);
       const f = c.data.profiles.find((x) => isRec(x) && x.id === id);
@@ -134,8 +133,9 @@ export function installFigures(A: Application): void {
     A.mutate(
       'Figurenauftrag',
       (q) => {
-        if (!isRec(q.ai)) (q as unknown as Rec).ai = {};
-        const ai = q.ai as unknown as Rec;
+        // An older record may lack the request; the empty one is filled member by member.
+        if (!isRec(q.ai)) (q as Rec).ai = {};
+        const ai: Rec = q.ai;
         const meta = (q.meta ?? {}) as Rec;
         ai.previousView = from;
         ai.requestId = crypto.randomUUID();
@@ -166,10 +166,10 @@ export function installFigures(A: Application): void {
     A.mutate('Figurenbilder zuordnen', (q) => {
       const figure = id ? profiles(q).find((f) => f.id === id) : undefined;
       for (const entry of entries) {
-        const name = String((entry as unknown as Rec).name ?? '');
-        q.references.push({ ...entry, characterId: figure ? id : '', role: figure ? String(figure.name ?? '') : name, description: '' } as never);
+        const name = String(entry.name ?? '');
+        q.references.push({ ...entry, characterId: figure ? id : '', role: figure ? String(figure.name ?? '') : name, description: '' });
       }
-      if (isRec((q as unknown as Rec).characterContinuity)) syncProfiles(q);
+      if (isRec(q.characterContinuity)) syncProfiles(q);
     });
     if (A.view === 'ai') {
       const open = A.openReferenceEditor as (() => unknown) | undefined;
@@ -183,8 +183,9 @@ export function installFigures(A: Application): void {
     A.mutate(
       label,
       (q) => {
-        if (!isRec(q.ai)) (q as unknown as Rec).ai = {};
-        const ai = q.ai as unknown as Rec;
+        // An older record may lack the request; the empty one is filled member by member.
+        if (!isRec(q.ai)) (q as Rec).ai = {};
+        const ai: Rec = q.ai;
         ai.previousView = from;
         ai.requestId = crypto.randomUUID();
         ai.target = 'reference';

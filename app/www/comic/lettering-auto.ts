@@ -2,9 +2,6 @@
 // current page's lettering from its page image and applies them in one change,
 // unless the page was edited while the proposals were computed.
 import type { Application } from '../frame/types.ts';
-import type { RenderStore } from '../draw/render.ts';
-
-type Rec = Record<string, unknown>;
 
 const CHANGED = 'Die Seite wurde während der Platzierung geändert. Bitte erneut ausführen.';
 
@@ -20,7 +17,7 @@ export function installLetteringAuto(A: Application): void {
     const before = JSON.stringify(page);
     // The placement module (image decoding, face detection) is loaded only for this command.
     const { placement } = await import('./lettering-placement.ts');
-    const result = await placement(A.store as unknown as RenderStore, project as unknown as Rec, page as unknown as Rec);
+    const result = await placement(A.store, project, page);
     const now = A.page();
     if (A.p !== project || A.p.id !== projectId || !now || now.id !== pageId || JSON.stringify(now) !== before) throw new Error(CHANGED);
     A.mutate('Comictexte automatisch anordnen', (p) => {
@@ -31,7 +28,7 @@ export function installLetteringAuto(A: Application): void {
         if (element) Object.assign(element, structuredClone(item));
       }
       target.status = 'prüfen';
-      (target as Rec).placementMethod = result.method;
+      target.placementMethod = result.method;
     });
     await A.flush();
     A.toast(`Vorplatziert: ${result.method}. Bitte Lesereihenfolge und Textgröße prüfen.`);

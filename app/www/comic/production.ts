@@ -176,7 +176,7 @@ export function installProduction(A: Application): void {
       'Idee entwickeln',
       (q) => {
         if (!isRecord(q.ai)) (q as Rec).ai = {};
-        const r = q.ai as unknown as Rec;
+        const r: Rec = q.ai;
         r.previousView = 'production';
         r.requestId = crypto.randomUUID();
         r.target = 'idea';

@@ -23,8 +23,8 @@ export function assertFinishable(p: Project): void {
 
 /** Stamps the work as finished inside a change: the time, the output reviewed, no production review pending. */
 export function finish(q: Project, now: () => string): void {
-  if (!isRecord(q.workflow)) (q as unknown as Rec).workflow = { version: 2 };
-  const w = q.workflow as Rec;
+  if (!isRecord(q.workflow)) q.workflow = { version: 2 };
+  const w: Rec = q.workflow;
   w.finishedAt = now();
   w.outputReviewed = true;
   if (!isRecord(w.review)) w.review = {};
@@ -76,8 +76,8 @@ export function nextVolume(old: Project, record: Rec, input: VolumeInput, now: (
   }
   q.format = clone(old.format);
   q.typeset = clone(old.typeset);
-  const from = old as unknown as Rec;
-  const to = q as unknown as Rec;
+  const from: Rec = old;
+  const to: Rec = q;
   for (const field of CARRIED) if (Object.hasOwn(from, field) && from[field] !== undefined) to[field] = clone(from[field]);
   to.continuation = clone(record);
   const characters = to.characterContinuity;

@@ -48,6 +48,8 @@ export interface Typography {
   frameWidth: number;
   creativeFrame: unknown | null;
   oddStart: boolean;
+  /** Stored typesets carry further keys (older ones, those other features add). */
+  [key: string]: unknown;
 }
 
 /** Overrides of typography keys on a page or chapter (plus the keys other features add). */
