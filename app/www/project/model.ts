@@ -48,6 +48,8 @@ export interface Typography {
   frameWidth: number;
   creativeFrame: unknown | null;
   oddStart: boolean;
+  /** Further style keys a design template writes (colour, bold, …). */
+  [key: string]: unknown;
 }
 
 /** Overrides of typography keys on a page or chapter (plus the keys other features add). */
