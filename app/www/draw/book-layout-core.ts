@@ -9,7 +9,7 @@ type Rec = Record<string, unknown>;
 /** One page of the typeset page list. */
 export interface LayoutPage {
   id: string;
-  chapterId?: string;
+  chapterId?: string | null;
   pageInChapter?: number;
   pageNumber?: number;
   title?: string;

@@ -30,10 +30,13 @@ export interface EpubScope {
   check(): void;
 }
 
-/** What the writer uses of the page; the dispatcher and tests replace members. */
-export interface EpubServices {
-  raster(store: EpubStore, project: RenderProject, page: RenderPage, width: number): Promise<unknown>;
-  encode(surface: never, type: string, quality?: number): Promise<Blob>;
+/**
+ * What the writer uses of the page; the dispatcher and tests replace members.
+ * `S` is the drawing surface the raster gives and the encoder takes back.
+ */
+export interface EpubServices<S = unknown> {
+  raster(store: EpubStore, project: RenderProject, page: RenderPage, width: number): Promise<S>;
+  encode(surface: S, type: string, quality?: number): Promise<Blob>;
   /** A stored image re-encoded as PNG. */
   png(blob: Blob): Promise<Blob>;
 }
@@ -60,9 +63,9 @@ async function toPNG(blob: Blob): Promise<Blob> {
   }
 }
 
-export const epubServices: EpubServices = {
+export const epubServices: EpubServices<HTMLCanvasElement> = {
   raster: (store, project, page, width) => raster(store, project, page, width),
-  encode: (surface, type, quality) => canvasBlob(surface as HTMLCanvasElement, type, quality),
+  encode: (surface, type, quality) => canvasBlob(surface, type, quality),
   png: toPNG,
 };
 
@@ -189,8 +192,8 @@ export async function bookEPUB(store: EpubStore, project: Project, scope: EpubSc
 
   const cover = pages.find((page) => page.kind === 'cover');
   if (cover) {
-    const surface = await services.raster(store, project as unknown as RenderProject, cover as RenderPage, 1200);
-    const jpeg = await services.encode(surface as never, 'image/jpeg', 0.93);
+    const surface = await services.raster(store, project, cover, 1200);
+    const jpeg = await services.encode(surface, 'image/jpeg', 0.93);
     entries.push({ name: 'OEBPS/cover.jpg', data: jpeg, stored: true, crc: blobCRC(jpeg) });
     entries.push({ name: 'OEBPS/cover.xhtml', data: contentDocument(lang, bookTitle, '<img src="cover.jpg" alt="Cover"/>') });
     manifest.push('<item id="cover-image" href="cover.jpg" media-type="image/jpeg" properties="cover-image"/>');

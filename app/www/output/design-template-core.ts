@@ -35,7 +35,9 @@ export function applyDesignTemplate(project: Project, style: Rec, frame?: Frame 
   const all = entries(style);
   const text = all.filter(([k]) => (TEXT_KEYS as readonly string[]).includes(k));
   const comic = project.type === 'comic';
-  project.typeset = over(project.typeset, all) as unknown as Project['typeset'];
+  // Written in place; a record without a typography (damaged data) gets one of the template's keys.
+  if (isRecord(project.typeset)) over(project.typeset, all);
+  else Object.assign(project, { typeset: over({}, all) });
   if (frame !== undefined) project.frameDefault = structuredClone(frame);
   if (comic) project.comicTextDefaults = over({}, text);
   for (const pg of Array.isArray(project.pages) ? project.pages : []) {

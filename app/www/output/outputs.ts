@@ -16,7 +16,7 @@ import { check as checkPdf, writer as pdfWriter } from './export-pdf.ts';
 import { Converter } from './print-engine.ts';
 import { docxFiles as workbenchDocx } from './book-workbench-core.ts';
 import { docxFiles as manuscriptDocx } from '../writing/author-core.ts';
-import { bookEPUB, epubServices } from './book-epub.ts';
+import { bookEPUB, epubServices, type EpubServices } from './book-epub.ts';
 import { files as comicFiles, type ComicPage } from './comic-epub.ts';
 import { langCode } from '../writing/xml-text.ts';
 import { blobCRC, zipFiles, type ZipEntry } from '../project/zip.ts';
@@ -26,9 +26,9 @@ export { fileName, zipFiles, type ZipEntry };
 
 type Rec = Record<string, unknown>;
 
-/** A project as the dispatcher reads it: the open project's record or its render view. */
+/** A project as the page range and the KDP checks read it: the open project's record or its render view. */
 export type OutputProject = Project | RenderProject;
-const view = (project: OutputProject): RenderProject => project as RenderProject;
+const view = (project: OutputProject): RenderProject => project;
 
 /** The members of the activity scope the export uses. */
 export type Scope = Pick<ActivityScope, 'update' | 'yield' | 'check'>;
@@ -89,21 +89,24 @@ function zlib(bytes: Uint8Array): Promise<Blob> {
   return new Response(stream).blob();
 }
 
+// The surfaces these services get back are the canvases their own `raster` and `surface` made.
+const canvasOf = (surface: Surface): HTMLCanvasElement | OffscreenCanvas => surface as HTMLCanvasElement | OffscreenCanvas;
+
 export const outputServices: OutputServices = {
-  raster: (store, project, page, width) => raster(store, project, page, width) as unknown as Promise<Surface>,
+  raster: (store, project, page, width) => raster(store, project, page, width),
   surface: (width, height) => {
     // Offscreen where the platform has it: a sheet then travels to a worker without a copy.
-    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height) as unknown as Surface;
+    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    return canvas as unknown as Surface;
+    return canvas;
   },
-  encode: (surface, type, quality) => canvasBlob(surface as unknown as HTMLCanvasElement, type, quality),
+  encode: (surface, type, quality) => canvasBlob(canvasOf(surface), type, quality),
   deflate: zlib,
-  bitmap: (surface) => createImageBitmap(surface as unknown as ImageBitmapSource),
+  bitmap: (surface) => createImageBitmap(canvasOf(surface)),
   download,
-  converter: () => new Converter() as unknown as ConverterLike,
+  converter: () => new Converter(),
 };
 
 export function setOutputServices(services: Partial<OutputServices>): void {
@@ -209,7 +212,7 @@ export function kdpSides(input: OutputProject, selected: readonly RenderPage[]):
  * the Word file at its first step, the book EPUB while its files are read and
  * then as it goes, so no export waits a frame before it begins.
  */
-export function output(store: OutputStore, project: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined): Promise<void> {
+export function output(store: OutputStore, project: Project, type: string, options: Rec = {}, status: (text: string) => void = () => undefined): Promise<void> {
   return withActivity(label(type), (scope) => outputProject(store, project, type, options, status, scope), { priority: 20, cancelable: true, yieldFirst: false });
 }
 
@@ -227,12 +230,12 @@ function plainPool(): ConverterLike | null {
   }
   return null;
 }
-export async function outputProject(store: OutputStore, input: OutputProject, type: string, options: Rec = {}, status: (text: string) => void = () => undefined, scope: Scope): Promise<void> {
+export async function outputProject(store: OutputStore, input: Project, type: string, options: Rec = {}, status: (text: string) => void = () => undefined, scope: Scope): Promise<void> {
   const project = view(input);
   const opts = options && typeof options === 'object' ? options : {};
-  const base = fileName(project as never);
-  if (type === 'docx') return docx(project, base, scope);
-  if (type === 'epub' && project.type !== 'comic') return book(store, project, base, scope);
+  const base = fileName(input);
+  if (type === 'docx') return docx(input, base, scope);
+  if (type === 'epub' && project.type !== 'comic') return book(store, input, base, scope);
   const range = pageRange(project, opts);
   // A range that ends early is said, so no page is left out unnoticed.
   const early = range.last < range.total ? `Ausgegeben werden die Seiten ${range.first}–${range.last} von ${range.total}.` : '';
@@ -301,10 +304,10 @@ async function html(store: OutputStore, project: RenderProject, pages: RenderPag
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 /** The Word manuscript of the whole project; the page range plays no part. */
-async function docx(project: RenderProject, base: string, scope: Scope): Promise<void> {
+async function docx(record: Project, base: string, scope: Scope): Promise<void> {
   scope.update('Texte und Formatierungen zusammenstellen');
   await scope.yield();
-  const record = project as unknown as Project;
+  const project = view(record);
   const bookView = legacyView(record);
   if (record.type === 'comic') {
     // A comic's pages become its chapters: the page script, else the page text.
@@ -324,10 +327,10 @@ async function docx(project: RenderProject, base: string, scope: Scope): Promise
 }
 
 /** The reflowable EPUB of the whole book; a book without pages is allowed. */
-async function book(store: OutputStore, project: RenderProject, base: string, scope: Scope): Promise<void> {
+async function book(store: OutputStore, project: Project, base: string, scope: Scope): Promise<void> {
   scope.update('Kapitel und Bilder zusammenstellen');
-  const services = { ...epubServices, raster: outputServices.raster, encode: outputServices.encode } as typeof epubServices;
-  const archive = await bookEPUB(store, project as unknown as Project, scope, services);
+  const services: EpubServices<Surface> = { ...epubServices, raster: outputServices.raster, encode: outputServices.encode };
+  const archive = await bookEPUB(store, project, scope, services);
   scope.check();
   outputServices.download(archive, base + '.epub');
 }

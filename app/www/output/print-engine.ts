@@ -115,7 +115,7 @@ function defaultPool(): number {
 }
 
 function defaultWorker(): WorkerLike {
-  return new Worker(new URL('./print-worker.js', import.meta.url), { type: 'module', name: 'VYR-Farbumrechnung' }) as unknown as WorkerLike;
+  return new Worker(new URL('./print-worker.js', import.meta.url), { type: 'module', name: 'VYR-Farbumrechnung' });
 }
 
 export class Converter {

@@ -75,7 +75,8 @@ const NOT_ENCODED = 'Die Bilddatei konnte nicht erstellt werden.';
 const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Lokale Farbumrechnung fehlgeschlagen.');
 
 /** The worker's state and its answer to one message; null for a message it does not answer. */
-export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate() as unknown as Promise<Lcms>) {
+// The library's own types leave the instance untyped; `Lcms` names the members called here.
+export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate() as Promise<Lcms>) {
   let lcms: Lcms | null = null;
   let input = 0;
   let output = 0;
@@ -238,7 +239,7 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
       sheets[slot] = canvas;
       // A sheet read back gets its bleed in its pixels (see `page`).
       const drawn = read ? { ...plan, bleed: null } : plan;
-      drawSheet(ctx as unknown as SheetContext, canvas as unknown as SheetSurface, bitmap, drawn, (w, h) => new OffscreenCanvas(w, h) as unknown as SheetSurface, keep);
+      drawSheet(ctx, canvas, bitmap, drawn, (w, h) => new OffscreenCanvas(w, h), keep);
       return { canvas, ctx, bleed: plan.bleed };
     } finally {
       bitmap?.close?.();
@@ -321,6 +322,7 @@ export function createPrintWorker(load: () => Promise<Lcms> = () => instantiate(
 declare const WorkerGlobalScope: { new (): unknown } | undefined;
 if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
   const handle = createPrintWorker();
+  // The DOM types describe `self` as a window; here it is the worker's own scope.
   const scope = self as unknown as { postMessage(m: unknown, t: Transferable[]): void; onmessage: ((e: MessageEvent) => void) | null };
   let queue: Promise<unknown> = Promise.resolve();
   scope.onmessage = (event) => {

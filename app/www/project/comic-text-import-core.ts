@@ -256,6 +256,7 @@ function syncComicTexts(project: Rec, page: LetteringPage, addElement: AddElemen
     if (imported.has(key)) continue;
     imported.add(key);
     if (elementsOf(page).some((el) => el.type === entry.type && text(el.text).trim() === entry.text)) continue;
+    // The factory is the model's `addElement`, handed back the project and page its caller gave.
     const el = addElement(project as never, page as never, entry.type) as LetteringElement;
     el.text = entry.text;
     if (entry.type === 'narration') Object.assign(el, { x: 8, w: 84, h: 18 });

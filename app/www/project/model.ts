@@ -48,7 +48,7 @@ export interface Typography {
   frameWidth: number;
   creativeFrame: unknown | null;
   oddStart: boolean;
-  /** Stored typesets carry further keys (older ones, those other features add). */
+  /** Stored typesets carry further keys: older ones, and style keys design templates write (colour, bold, …). */
   [key: string]: unknown;
 }
 
@@ -112,7 +112,8 @@ export interface Page {
   frame: Frame | null;
   number: number;
   status: PageStatus | string;
-  chapterId?: string;
+  /** Null on a blank page set before a chapter that starts on an odd page. */
+  chapterId?: string | null;
   [key: string]: unknown;
 }
 
@@ -659,7 +660,7 @@ function validElement(el: unknown): boolean {
 
 /** Returns the project when it is structurally sound; else fails with the first failing check's message. */
 export function validateProject<P>(p: P): P {
-  const q = p as unknown as Rec;
+  const q: unknown = p;
   // Bounded first: every later walk (copies, comparisons, drawing) may then recurse.
   assertNesting(q);
   if (
@@ -701,18 +702,24 @@ const SUMMARY_TIMES = ['createdAt', 'updatedAt', 'savedAt', 'storageRevision'] a
 export function projectSummary(p: Project, copy: <T>(value: T) => T = clone): ProjectSummary {
   const meta: Rec = {};
   for (const key of SUMMARY_META) if (isRecord(p.meta) && Object.hasOwn(p.meta, key)) meta[key] = copy(p.meta[key]);
-  const summary: Rec = { catalogVersion: 1, id: p.id, type: p.type, meta };
-  for (const key of SUMMARY_TIMES) if (p[key] !== undefined) summary[key] = p[key];
-  summary.format = copy(p.format);
-  summary.typeset = copy(p.typeset);
-  summary.chapters = [];
+  const times: Rec = {};
+  for (const key of SUMMARY_TIMES) if (p[key] !== undefined) times[key] = p[key];
   const pages = Array.isArray(p.pages) ? p.pages : [];
   const cover = pages.find((pg) => pg.kind === 'cover') ?? pages[0];
-  summary.pages = pages.map((pg) =>
-    pg === cover ? copy(pg) : { id: pg.id, number: pg.number, kind: pg.kind, status: pg.status },
-  );
+  // Built in the member order stored entries have always had.
+  const summary: ProjectSummary = {
+    catalogVersion: 1,
+    id: p.id,
+    type: p.type,
+    meta,
+    ...times,
+    format: copy(p.format),
+    typeset: copy(p.typeset),
+    chapters: [],
+    pages: pages.map((pg) => (pg === cover ? copy(pg) : { id: pg.id, number: pg.number, kind: pg.kind, status: pg.status })),
+  };
   if (isRecord(p.author)) summary.author = { layoutDirty: false };
-  return summary as unknown as ProjectSummary;
+  return summary;
 }
 
 // ---------------------------------------------------------------- page views and pagination
@@ -906,7 +913,7 @@ function checkLayoutInput(p: Project): void {
     }
   }
   // Margins that leave no line width: refused instead of setting a letter per line.
-  const view = { format: p.format, typeset: p.typeset as unknown as Rec };
+  const view = { format: p.format, typeset: p.typeset };
   for (const index of [0, 1]) {
     const m = VYRBookTypesetting.layoutMetrics(view, {}, index);
     if (m.w - m.left - m.right < 10) throw new Error(SMALL_AREA);

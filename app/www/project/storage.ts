@@ -513,6 +513,7 @@ export class Store {
       return () => {
         const summaries = new Map<string, ProjectSummary>();
         for (const s of values) {
+          // A stored catalog entry, known by its version and id; drawing reads its other members guarded.
           if (isRecord(s) && s.catalogVersion === 1 && typeof s.id === 'string' && s.id) summaries.set(s.id, s as unknown as ProjectSummary);
         }
         return { ids, summaries };
@@ -841,6 +842,9 @@ async function packedFrom(blob: Blob, entry: ZipEntry, bytes: Uint8Array, offset
  * Null when the platform has no decoder or the member fails in any way; the caller then
  * decodes it by hand, which names the failure.
  */
+// The DOM types admit only chunks over a plain ArrayBuffer; the decoder reads any byte array.
+const gunzip = () => new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>;
+
 async function inflateNative(packed: Uint8Array, entry: ZipEntry): Promise<Uint8Array | null> {
   if (typeof DecompressionStream !== 'function') return null;
   const head = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -858,7 +862,7 @@ async function inflateNative(packed: Uint8Array, entry: ZipEntry): Promise<Uint8
         controller.close();
       },
     });
-    const reader = source.pipeThrough(new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+    const reader = source.pipeThrough(gunzip()).getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;

@@ -167,7 +167,8 @@ export function format(value: unknown, custom: unknown = {}): FormatInfo {
   const bleed = Number(base.bleedMm) || 0;
   const ratio = width / height;
   return {
-    ...(base as unknown as FormatInfo),
+    // The table row's members with the caller's overrides laid over them, as they stand.
+    ...(base as FormatInfo),
     widthMm: width,
     heightMm: height,
     ratio,

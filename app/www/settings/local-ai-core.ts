@@ -266,7 +266,7 @@ async function json(url: string, path: string, body: unknown, signal: AbortSigna
   } catch (error) {
     if (req.cancelled) throw fail(MSG.cancelled);
     if (req.timedOut) throw fail(MSG.timeout);
-    if (error instanceof Error && Object.values(MSG).includes(error.message as never)) throw error;
+    if (error instanceof Error && (Object.values(MSG) as readonly string[]).includes(error.message)) throw error;
     throw fail(MSG.badAnswer);
   } finally {
     req.release();

@@ -96,19 +96,19 @@ const standIn: AIEngines = {
   inspectLocalImage: (config) => VYRLocalImageCore.inspect(config),
 };
 
-type Fn = (...args: any[]) => any;
 interface ProfilesEngine {
   IMAGE_MODELS?: Record<string, readonly ImageModelChoice[]>;
-  imageModel?: Fn;
-  provider?: Fn;
+  imageModel?: AIEngines['imageModel'];
+  provider?: AIEngines['provider'];
 }
 interface LocalEngine {
   DEFAULTS?: Rec;
-  config?: Fn;
-  list?: Fn;
-  inspect?: Fn;
+  config?: (value: Rec) => Rec;
+  list?: AIEngines['listLocalModels'];
+  inspect?: AIEngines['inspectLocalImage'];
 }
 
+// A namespace the page published under that name; its members are checked where they are called.
 const globalEngine = <T>(name: string): T | undefined => {
   const value = (globalThis as Record<string, unknown>)[name];
   return isRecord(value) ? (value as T) : undefined;

@@ -23,8 +23,8 @@ import {
 import { clone, download } from '../project/storage-core.ts';
 import { button, esc } from '../frame/ui.ts';
 import { VERSION } from '../../common/version.ts';
+import type { Handler } from '../frame/types.ts';
 
-type Handler = (button?: any) => unknown;
 
 /** What the exchange tools use of the application. */
 export interface ExchangeHost {
@@ -75,7 +75,7 @@ export function installSettingsExchange(A: ExchangeHost): void {
     'settings-old-device': () => oldDeviceSettings(A),
     'settings-old-file': () => oldFileSettings(A),
     'local-check': () => localCheck(A),
-    'local-model-use': (node?: HTMLElement) => useLocalModel(A, node),
+    'local-model-use': (node) => useLocalModel(A, node),
     'local-image-check': () => localImageCheck(A),
     'update-check': () => updateCheck(A),
     'update-download-page': () => A.external(new URL(DOWNLOAD_PATH, releaseChannel.website).href),
@@ -154,7 +154,7 @@ export async function localCheck(A: ExchangeHost): Promise<void> {
     : `<p>${esc(NO_MODELS)}</p>`;
 }
 
-async function useLocalModel(A: ExchangeHost, node?: HTMLElement): Promise<void> {
+async function useLocalModel(A: ExchangeHost, node?: HTMLElement | null): Promise<void> {
   const id = node?.dataset?.model;
   if (!id) throw new Error('Bitte ein Modell aus der Liste wählen.');
   if (!isRecord(A.settingsDraft.localAI)) A.settingsDraft.localAI = {};

@@ -24,10 +24,10 @@ import { clone } from '../project/storage-core.ts';
 import { button, esc } from '../frame/ui.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
 import { wrap } from '../frame/view-runtime.ts';
+import type { Handler } from '../frame/types.ts';
 
 export { defaults, validateSettings, type ProgramSettings } from './settings-core.ts';
 
-type Handler = (button?: any) => unknown;
 
 /** What the settings use of the page's store. */
 export interface SettingsStore {
@@ -43,8 +43,8 @@ export interface SettingsBase {
   view: string;
   actions: Record<string, Handler>;
   settingsSection?: string;
-  flush(...args: any[]): Promise<unknown>;
-  navigate(view: string, ...args: any[]): Promise<unknown>;
+  flush(...args: unknown[]): Promise<unknown>;
+  navigate(view: string, ...args: unknown[]): Promise<unknown>;
   render(): Promise<unknown>;
   toast(message: string): void;
   showError(error: unknown): void;

@@ -181,8 +181,8 @@ function firstParagraph(prep: PreparedChapter, offset: number): number {
 export function composeRich(p: Project, page: Page | Rec, index: number, offset = 0, prepared?: PreparedChapter): RichComposition {
   const chapter = chaptersOf(p).find((c) => c.id === page.chapterId);
   const prep = prepared ?? prepareChapter(p, chapter);
-  const view: BookView = { format: p.format, typeset: p.typeset as unknown as Rec, dtp: { pages: p.pages }, chapters: p.chapters };
-  const base = composeText(view, page as never, '', index);
+  const view: BookView = { format: p.format, typeset: p.typeset, dtp: { pages: p.pages }, chapters: p.chapters };
+  const base = composeText(view, page, '', index);
   const { metrics, font, line } = base;
   const st = metrics.style;
   const lineHeight = typeof st.lineHeight === 'number' && Number.isFinite(st.lineHeight) && st.lineHeight > 0 ? st.lineHeight : 1.3;
@@ -413,7 +413,7 @@ export function reflowRich(p: Project): void {
       kind: 'story',
       autoOddStart: true,
       beforeChapterId: chapter.id,
-      chapterId: null as unknown as string,
+      chapterId: null,
       text: '',
       title: '',
       elements: [],

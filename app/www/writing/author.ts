@@ -42,7 +42,6 @@ import { zipFiles } from '../project/zip.ts';
 export { domPlain, readBlocks, selectionOffsets, setOffsets };
 
 type Rec = Record<string, unknown>;
-type Fn = (...args: any[]) => any;
 
 export const BOOK_ONLY = 'Dieses Werkzeug gehört zur Buchproduktion.';
 export const SCENE_VANISHED = 'Die Szene liegt nicht mehr im Manuskript.';
@@ -62,7 +61,8 @@ export interface AuthorClock {
 export const realClock: AuthorClock = {
   now: () => Date.now(),
   every: (ms, run) => {
-    const handle = setInterval(run, ms) as unknown as { unref?: () => void };
+    // Under Node (tests) the timer lets the process end; in the page it is a number without `unref`.
+    const handle = setInterval(run, ms);
     handle.unref?.();
     return handle;
   },
@@ -334,6 +334,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   };
   const storedPosition = (): Position | undefined => {
     const pos = rec(A.p ? rec(A.p.author).position : undefined);
+    // Stored with the project: known by its scene id; its offsets are clamped where they are set.
     return typeof pos.sceneId === 'string' ? (pos as unknown as Position) : undefined;
   };
   const restoreSelection = (): boolean => {
@@ -741,11 +742,11 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   const targetOf = (p: Project, root: string, sceneId: string | undefined, chapterId: string | undefined): Rec | null => {
     const a = authorOf(p);
-    if (root === 'author') return a as unknown as Rec;
+    if (root === 'author') return a;
     if (root === 'preferences') return (a.preferences = rec(a.preferences));
-    if (root === 'goals') return (a.goals = rec(a.goals) as Authoring['goals']) as unknown as Rec;
-    if (root === 'scene') return (sceneById(p, sceneId)?.scene as unknown as Rec) ?? null;
-    if (root === 'chapter') return (p.chapters.find((c) => c.id === chapterId) as unknown as Rec) ?? null;
+    if (root === 'goals') return Object.assign(a, { goals: rec(a.goals) }).goals;
+    if (root === 'scene') return sceneById(p, sceneId)?.scene ?? null;
+    if (root === 'chapter') return p.chapters.find((c) => c.id === chapterId) ?? null;
     return null;
   };
 
@@ -961,7 +962,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // ------------------------------------------------------------ wrappers
 
-  wrap(A, 'openProject', (previous: Fn) => async (project: Project, ...rest: unknown[]) => {
+  wrap(A, 'openProject', (previous) => async (project: Project, ...rest: unknown[]) => {
     if (isBook()) commit();
     let record = project;
     if (record && record.type === 'book') {
@@ -990,7 +991,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     await A.render();
   });
 
-  wrap(A, 'create', (previous: Fn) => async (type: string, ...rest: unknown[]) => {
+  wrap(A, 'create', (previous) => async (type: string, ...rest: unknown[]) => {
     const before = A.p?.id;
     try {
       await previous(type, ...rest);
@@ -1012,7 +1013,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     }
   });
 
-  wrap(A, 'navigate', (previous: Fn) => async (view: string, ...rest: unknown[]) => {
+  wrap(A, 'navigate', (previous) => async (view: string, ...rest: unknown[]) => {
     if (isBook()) {
       commit();
       rememberPosition();
@@ -1020,7 +1021,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return previous(view, ...rest);
   });
 
-  wrap(A, 'changeStyle', (previous: Fn) => (key: string, value: unknown, ...rest: unknown[]) => {
+  wrap(A, 'changeStyle', (previous) => (key: string, value: unknown, ...rest: unknown[]) => {
     const p = A.p;
     if (p?.type === 'book' && A.view === 'editor' && !A.selectedElement && ['font', 'fontSize', 'bold', 'italic', 'align'].includes(key)) {
       const page = A.page();
@@ -1031,7 +1032,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
           (q) => {
             const ch = q.chapters.find((c) => c.id === chapter.id)!;
             const pg = q.pages.find((x) => x.id === page.id)!;
-            formatPageShare(q, ch, pg as unknown as Rec, key, value);
+            formatPageShare(q, ch, pg, key, value);
           },
           { paint: false },
         );
@@ -1040,13 +1041,13 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return previous(key, value, ...rest);
   });
 
-  wrap(A, 'flush', (previous: Fn) => (...rest: unknown[]) => {
+  wrap(A, 'flush', (previous) => (...rest: unknown[]) => {
     if (isBook()) commit();
     return previous(...rest);
   });
 
-  wrap(A.actions, 'undo', (previous: Fn) => (node?: HTMLElement | null) => editUndo(false, previous, node));
-  wrap(A.actions, 'redo', (previous: Fn) => (node?: HTMLElement | null) => editUndo(true, previous, node));
+  wrap(A.actions, 'undo', (previous) => (node?: HTMLElement | null) => editUndo(false, previous, node));
+  wrap(A.actions, 'redo', (previous) => (node?: HTMLElement | null) => editUndo(true, previous, node));
 
   // ------------------------------------------------------------ DOCX
 
@@ -1055,7 +1056,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     commit();
     await A.flush();
     const blob = await zipFiles(docxFiles(p, { norm }), DOCX_MIME);
-    download(blob, `${fileName(p as never)}${norm ? '-Normseite' : '-Manuskript'}.docx`);
+    download(blob, `${fileName(p)}${norm ? '-Normseite' : '-Manuskript'}.docx`);
   };
 
   // ------------------------------------------------------------ document listeners
