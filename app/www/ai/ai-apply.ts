@@ -117,9 +117,12 @@ export function cutAtNextStep(text: string): string {
   return text;
 }
 
-/** The common cleaning of an answer: story-flow block removed, line ends normalised (optional), closing section cut. */
+/** The text without one leading byte order mark. */
+export const dropBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/** The common cleaning of an answer: byte order mark and story-flow block removed, line ends normalised (optional), closing section cut. */
 export function cleanAnswer(text: string, normalise = true): string {
-  let body = flowBody(String(text ?? ''));
+  let body = flowBody(dropBom(String(text ?? '')));
   if (normalise && body.includes('\r')) body = body.replace(/\r\n?/gu, '\n');
   return cutAtNextStep(body);
 }
@@ -128,8 +131,15 @@ export function cleanAnswer(text: string, normalise = true): string {
 
 // Headings are found by one multiline scan each: `^` holds only at line starts.
 // Page headings and, in the same scan, the closing overview that ends the pages (group 3).
+// Blanks after the optional "#" marks or "**" are read by one quantifier each, so no two
+// quantifiers can share a run of blanks.
 const PAGE_HEADING =
-  /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+  /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*[ \t]*)?(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+const PAGE_AT = new RegExp(PAGE_HEADING.source, 'imuy');
+// A page heading or closing line starts with "#", "**" or one of its words; "ſ" folds to "s"
+// and the Kelvin sign to "k" in a case-blind pattern.
+const pageLead = (c: number): boolean =>
+  c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 80 || c === 112 || c === 75 || c === 107 || c === 0x212a || c === 71 || c === 103 || c === 67 || c === 99;
 const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*([^\n]*))?$/gimu;
 
 const CHAPTER_AT = new RegExp(CHAPTER_HEADING.source, 'imuy');
@@ -147,15 +157,40 @@ function lineAt(text: string, at: number): string {
   return text.slice(at, end < 0 ? text.length : end);
 }
 
-/** The headings of a text, up to the first closing line when the pattern finds one (its group 3). */
-function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit: number } {
+/**
+ * The page headings of a text, up to the first closing line. With "\n" as the only line
+ * break, the pattern is tried only at line starts whose first character after the
+ * indent may begin one, and not inside the previous heading (whose title may lie on
+ * the next line), as the one multiline scan does.
+ */
+function scanPages(text: string): { headings: HeadingMatch[]; limit: number } {
   const headings: HeadingMatch[] = [];
-  pattern.lastIndex = 0;
-  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
-    if (m[3] !== undefined) return { headings, limit: m.index };
+  const take = (m: RegExpExecArray): boolean => {
+    if (m[3] !== undefined) return false;
     headings.push({ offset: m.index, end: m.index + m[0].length, text: lineAt(text, m.index), number: Number(m[1]), digits: m[1]!, title: cleanTitle(m[2]) });
+    return true;
+  };
+  if (!onlyLineFeeds(text)) {
+    PAGE_HEADING.lastIndex = 0;
+    for (let m = PAGE_HEADING.exec(text); m; m = PAGE_HEADING.exec(text)) if (!take(m)) return { headings, limit: m.index };
+    return { headings, limit: text.length };
   }
-  return { headings, limit: text.length };
+  let after = 0;
+  for (let start = 0; ; ) {
+    let first = start;
+    for (let c = codeAt(text, first); c === 32 || c === 9; c = codeAt(text, ++first));
+    if (start >= after && pageLead(codeAt(text, first))) {
+      PAGE_AT.lastIndex = start;
+      const m = PAGE_AT.exec(text);
+      if (m) {
+        if (!take(m)) return { headings, limit: m.index };
+        after = m.index + m[0].length;
+      }
+    }
+    const nl = text.indexOf('\n', first);
+    if (nl < 0) return { headings, limit: text.length };
+    start = nl + 1;
+  }
 }
 
 /** The chapter headings of a text, tried only at line starts that may hold one. */
@@ -178,7 +213,7 @@ export function parseUnits(text: string, label: string, options: { manuscript?: 
 /** The units of an already cleaned answer; `blocks` are its planning blocks when the caller has them. */
 function unitsOf(clean: string, label: string, options: { manuscript?: boolean }, blocks?: PlanningBlock[]): Unit[] {
   const page = label === 'page';
-  const found = page ? scan(PAGE_HEADING, clean) : { headings: chapterHeadings(clean), limit: clean.length };
+  const found = page ? scanPages(clean) : { headings: chapterHeadings(clean), limit: clean.length };
   const limit = found.limit;
   let headings = found.headings;
   // With `manuscript`, headings inside planning blocks do not count, at unchanged offsets.
@@ -391,6 +426,9 @@ const MSG = {
   unknown: 'Unbekanntes Ziel für das KI-Ergebnis.',
 } as const;
 
+/** The refusal of an answer or imported text longer than `MAX_ANSWER`. */
+export const ANSWER_TOO_LONG = MSG.tooLong;
+
 /** Imports a page's spoken texts from its new script into lettering elements of the copy (a registered script import first). */
 function syncLettering(p: Project, pg: Page): void {
   const sync = operation('syncComicTexts');
@@ -492,7 +530,7 @@ function applyBookPlan(copy: Project, text: string): void {
 }
 
 const MASTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)/iu;
-const REPAIR_CLOSING = /^[ \t]*#*[ \t]*(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
+const REPAIR_CLOSING = /^[ \t]*(?:#+[ \t]*)?(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
 
 function applyRepair(copy: Project, body: string): void {
   const job = copy.repairJob;
@@ -622,7 +660,7 @@ function checkFlowBlock(text: string): void {
 
 /** The project with the answer applied for the target; the passed project stays unchanged. */
 export function applyAI(p: Project, text: string, target: string): Project {
-  const answer = typeof text === 'string' ? text : '';
+  const answer = dropBom(typeof text === 'string' ? text : '');
   if (answer.length > MAX_ANSWER) throw new Error(MSG.tooLong);
   if (answer.trim() === '') throw new Error(MSG.empty);
   const goal = typeof target === 'string' ? target : '';
