@@ -373,7 +373,7 @@ describe('applyAI: manuscript and chapter', () => {
     try {
       const p = newProject('book');
       const next = applyAI(p, 'KAPITEL 1: Anfang\nEs war einmal.\nKAPITEL 2: Ende\nSZENE 1: Hafen\nAus.\nSZENE 2: Haus\nVorbei.', 'manuscript');
-      expect(next.chapters.map((ch) => [ch.title, ch.text, (ch.scenes ?? []).map((s) => s.title)])).toEqual([
+      expect(next.chapters.map((ch) => [ch.title, ch.text, (ch.scenes ?? []).map((s) => (s as { title: string }).title)])).toEqual([
         ['Anfang', 'Es war einmal.', ['Szene 1']],
         ['Ende', 'Aus.\n\nVorbei.', ['Hafen', 'Haus']],
       ]);
