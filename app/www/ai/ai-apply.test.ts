@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
-import { applyAI, cleanAnswer, parseManuscriptChapters, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
+import { applyAI, cleanAnswer, closingStart, masterHeadings, parseManuscriptChapters, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
 import { setModelOperations } from './neighbours.ts';
+import { lines } from './book-import-core.ts';
 import { setManuscriptServices } from '../project/manuscript-services.ts';
 import { ensureBook, makeScene, syncChapter } from '../writing/author-core.ts';
 
@@ -90,6 +91,25 @@ describe('parseUnits', () => {
       'x SEITE 1\n   PAGE 2.\n###### SEITE 3\n####### SEITE 4',
     ]) {
       expect(parseUnits(text, 'page').map((u) => [u.number, u.title]), text).toEqual(expected(text));
+    }
+  });
+
+  it('finds the master-plan headings and closing line of a correction as the former line patterns do', () => {
+    const heading = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)/iu;
+    const closingLine = /^[ \t]*#*[ \t]*(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
+    for (const plan of [
+      'SEITE 1\nA\n  ## **PAGE 2: B\nSEITE\n3\nSEITE\r\n4\nSEITE\r5\n ###  gagregister\nx',
+      '# SEITE 1\n\u212aONTINUITÄTSÜBERSICHT\nSEITE 2\n\t[vyr-nächster-schritt]\nKONTINUITÄTSÜBERSICHT',
+      'SEITE 7 KONTINUITÄTSÜBERSICHT\n   \t  #### \t GAGREGISTER',
+    ]) {
+      const rows = lines(plan);
+      const expected = rows.flatMap((line) => {
+        const m = heading.exec(line.text);
+        return m ? [{ start: line.start, number: Number(m[1]) }] : [];
+      });
+      expect(masterHeadings(plan), plan).toEqual(expected);
+      const last = expected.at(-1)!.start;
+      expect(closingStart(plan, last), plan).toBe(rows.find((line) => line.start > last && closingLine.test(line.text))?.start ?? plan.length);
     }
   });
 

@@ -15,7 +15,6 @@ import {
   codeAt,
   digitsKey,
   lineHeadings,
-  lines,
   headLine,
   headNumber,
   headTitle,
@@ -529,8 +528,48 @@ function applyBookPlan(copy: Project, text: string): void {
   }
 }
 
-const MASTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)/iu;
-const REPAIR_CLOSING = /^[ \t]*(?:#+[ \t]*)?(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
+// Tried at line starts of the whole plan: white space after the word stays on its line.
+const MASTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)[^\S\n]+(\d+)/imuy;
+export const REPAIR_CLOSING = /^[ \t]*(?:#+[ \t]*)?(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/imuy;
+// A master-plan heading starts with "#", "**" or its word; a closing line with "#", "[" or its word.
+const masterLead = (c: number): boolean => c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 80 || c === 112;
+const closingLead = (c: number): boolean => c === 35 || c === 91 || c === 75 || c === 107 || c === 0x212a || c === 71 || c === 103;
+
+/** The index after the blanks and tabs at `at`. */
+function afterIndent(text: string, at: number): number {
+  for (let c = codeAt(text, at); c === 32 || c === 9; c = codeAt(text, ++at));
+  return at;
+}
+
+/** The page headings of a master plan: where each line that holds one starts, and its number. */
+export function masterHeadings(plan: string): Array<{ start: number; number: number }> {
+  const out: Array<{ start: number; number: number }> = [];
+  for (let start = 0; ; ) {
+    const first = afterIndent(plan, start);
+    if (masterLead(codeAt(plan, first))) {
+      MASTER_HEADING.lastIndex = start;
+      const m = MASTER_HEADING.exec(plan);
+      if (m) out.push({ start, number: Number(m[1]) });
+    }
+    const nl = plan.indexOf('\n', first);
+    if (nl < 0) return out;
+    start = nl + 1;
+  }
+}
+
+/** Where a master plan's closing part begins: the first closing line that starts after `after`, else the end. */
+export function closingStart(plan: string, after: number): number {
+  for (let nl = plan.indexOf('\n', after); nl >= 0; ) {
+    const start = nl + 1;
+    const first = afterIndent(plan, start);
+    if (closingLead(codeAt(plan, first))) {
+      REPAIR_CLOSING.lastIndex = start;
+      if (REPAIR_CLOSING.test(plan)) return start;
+    }
+    nl = plan.indexOf('\n', first);
+  }
+  return plan.length;
+}
 
 function applyRepair(copy: Project, body: string): void {
   const job = copy.repairJob;
@@ -545,19 +584,11 @@ function applyRepair(copy: Project, body: string): void {
     if (!pg || str(pg.sourceScript) !== str(rec(entry).script)) throw new Error(MSG.repairChanged);
   }
   const plan = str(rec(copy.masterplan).text);
-  const headings = lines(plan).flatMap((line) => {
-    const m = MASTER_HEADING.exec(line.text);
-    return m ? [{ start: line.start, number: Number(m[1]) }] : [];
-  });
+  const headings = masterHeadings(plan);
   for (const n of wanted) if (headings.filter((h) => h.number === n).length !== 1) throw new Error(MSG.repairAmbiguous);
-  const lastHeading = headings[headings.length - 1]!;
-  let closing = plan.length;
-  for (const line of lines(plan)) {
-    if (line.start > lastHeading.start && line.start > 0 && REPAIR_CLOSING.test(line.text)) {
-      closing = line.start;
-      break;
-    }
-  }
+  if (!headings.length) throw new Error(MSG.repairPages);
+  // The closing part begins on a line after the last heading.
+  const closing = closingStart(plan, headings[headings.length - 1]!.start);
   const byNumber = new Map<number, Unit>();
   for (const u of units) byNumber.set(u.number, u);
   let text = plan;
