@@ -13,10 +13,10 @@ const browser = await launchChromium();
 try {
   const page = await originPage(
     browser,
-    "import { closingStart, masterHeadings, parseUnits } from './app/www/ai/ai-apply.ts'; import { stripFence } from './app/www/ai/book-change-core.ts'; import { VYRDialogueCore } from './app/www/comic/dialogue.ts'; import * as fx from './bench/comic-fixtures.ts'; globalThis.VYRBench = { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, fx };",
+    "import { closingStart, masterHeadings, parseUnits } from './app/www/ai/ai-apply.ts'; import { stripFence } from './app/www/ai/book-change-core.ts'; import { VYRDialogueCore } from './app/www/comic/dialogue.ts'; import { letteringLines } from './app/www/frame/text-tools-core.ts'; import * as fx from './bench/comic-fixtures.ts'; globalThis.VYRBench = { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, letteringLines, fx };",
   );
   const rows = await page.evaluate(() => {
-    const { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, fx } = globalThis.VYRBench;
+    const { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, letteringLines, fx } = globalThis.VYRBench;
     // Each scan with the text that is hardest for it: the run where the former pattern
     // retried it (at a line start, before a closing fence, between two lines).
     const scans = {
@@ -26,6 +26,7 @@ try {
       'closing line of a correction': [(run) => `SEITE 1\n${run}x`, (t) => closingStart(t, 0)],
       'code fence (stripFence)': [(run) => `x${run}\`\`\``, (t) => stripFence(t).length],
       'spoken-text check (labels, speaker)': [(run) => `x${run}Anna geht`, (t) => VYRDialogueCore.check(t, 'Anna').safe],
+      'lettering lines of a page script': [(run) => `DIALOG${run}Anna`, (t) => letteringLines(t).length],
     };
     const out = [];
     for (const [kind, c] of [['blanks', ' '], ['line feeds', '\n']]) {

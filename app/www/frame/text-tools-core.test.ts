@@ -24,6 +24,31 @@ describe('letteringLines', () => {
     expect(letteringLines(line)).toEqual(expected);
   });
 
+  it('reads lines as the former single patterns did, a long run of blanks at once', () => {
+    const speech = /^\s*(?:[-*]\s*)?(?:SPRECHBLASE|DIALOG|GEDANKE)(?:\s*\(([^)]*)\)|\s+([^:]+?))?\s*:\s*(.+)$/iu;
+    const other = /^\s*(?:[-*]\s*)?(ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY|SFX|GERÄUSCH)\s*:\s*(.*)$/iu;
+    const former = (line: string) => {
+      const m = speech.exec(line);
+      if (m) {
+        const text = m[3]!.trim().replace(/^[„“"]/u, '').replace(/[„“"]$/u, '');
+        return text ? [{ type: 'speech', text, speaker: (m[1] ?? m[2] ?? '').trim() }] : [];
+      }
+      const o = other.exec(line);
+      const text = o?.[2]!.trim();
+      if (!o || !text || ['kein', 'keine', 'keiner', 'none'].includes(text.toLowerCase())) return [];
+      return [{ type: /^(SFX|GERÄUSCH)$/iu.test(o[1]!) ? 'sfx' : 'narration', text, speaker: '' }];
+    };
+    for (const line of [
+      'DIALOG (Anna) x: y', 'DIALOG (A:b) : Text', 'DIALOG  : nur', 'DIALOG :x', 'DIALOG:  ', 'DIALOG (Anna): a\u2028b',
+      'DIALOG (A:x) : y\u2028', 'SPRECHBLASE\u2028Tom: Hallo', ' - gedanke (Lea)   :   Wohin?  ', 'DIALOGE: x', 'DIALOG(Anna)x', 'DIALOG ( Anna ',
+      'VY BOX: Später', 'VY :  x\u2029', 'sfx:', ' * GERÄUSCH : Bumm', 'VY-BOXX: nein', 'ERZAEHLBOX:\tNacht',
+    ]) {
+      expect(letteringLines(line), JSON.stringify(line)).toEqual(former(line));
+    }
+    expect(letteringLines(`DIALOG${' '.repeat(200_000)}`)).toEqual([]);
+    expect(letteringLines(`DIALOG${' '.repeat(200_000)}Anna: Hallo`)).toEqual([{ type: 'speech', text: 'Hallo', speaker: 'Anna' }]);
+  });
+
   it('places chosen texts in two columns filling downward', () => {
     expect([0, 1, 2, 10].map(letteringSlot)).toEqual([
       { x: 7, y: 12, w: 40, h: 14 }, { x: 53, y: 12, w: 40, h: 14 }, { x: 7, y: 30, w: 40, h: 14 }, { x: 7, y: 102, w: 40, h: 14 },

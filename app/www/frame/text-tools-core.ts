@@ -10,13 +10,56 @@ export interface LetteringLine {
   speaker: string;
 }
 
-// A speech keyword is followed by spaces, a parenthesis or the colon; the speaker stands
-// in parentheses or after a space, as a run without colon.
-const SPEECH = /^\s*(?:[-*]\s*)?(?:SPRECHBLASE|DIALOG|GEDANKE)(?:\s*\(([^)]*)\)|\s+([^:]+?))?\s*:\s*(.+)$/iu;
-// A narration or sound keyword is followed only by optional spaces and the colon.
-const OTHER = /^\s*(?:[-*]\s*)?(ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY|SFX|GERÄUSCH)\s*:\s*(.*)$/iu;
+// A speech line: optional blanks and bullet, the keyword, then a speaker in parentheses
+// or after blanks, a colon and the text; a narration or sound line: the keyword, optional
+// blanks and the colon. Only the heads are patterns; the rest is read by hand, so that no
+// two quantifiers share a run of blanks.
+const SPEECH_HEAD = /^\s*(?:[-*]\s*)?(?:SPRECHBLASE|DIALOG|GEDANKE)/iu;
+const OTHER_HEAD = /^\s*(?:[-*]\s*)?(ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY|SFX|GERÄUSCH)\s*:/iu;
+const LINE_END = /[\u2028\u2029]/u;
 const NEGATION = new Set(['kein', 'keine', 'keiner', 'none']);
 const QUOTES = '„“"';
+
+// White space as `\s` reads it.
+const isSpace = (c: number): boolean =>
+  c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+function skipSpace(line: string, at: number): number {
+  while (at < line.length && isSpace(line.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The text after the colon at `colon`, null when a line separator stands in it ("" when blank). */
+function textAfter(line: string, colon: number): string | null {
+  const rest = line.slice(skipSpace(line, colon + 1));
+  return rest && LINE_END.test(rest) ? null : rest;
+}
+
+/** A speech line's speaker (untrimmed, "" when none) and text, or null. */
+function speechLine(line: string): { speaker: string; text: string } | null {
+  const head = SPEECH_HEAD.exec(line);
+  if (!head) return null;
+  const k = head[0].length;
+  const j = skipSpace(line, k);
+  // The speaker in parentheses, then the colon.
+  if (line.charCodeAt(j) === 40) {
+    const close = line.indexOf(')', j + 1);
+    if (close >= 0) {
+      const colon = skipSpace(line, close + 1);
+      const text = line.charCodeAt(colon) === 58 ? textAfter(line, colon) : null;
+      if (text !== null) return { speaker: line.slice(j + 1, close), text };
+    }
+  }
+  // The speaker after blanks: everything up to the first colon.
+  if (k < line.length && isSpace(line.charCodeAt(k))) {
+    const colon = line.indexOf(':', k);
+    const text = colon >= k + 2 ? textAfter(line, colon) : null;
+    if (text !== null) return { speaker: line.slice(k, colon), text };
+  }
+  // No speaker: the colon right after the keyword.
+  const text = line.charCodeAt(j) === 58 ? textAfter(line, j) : null;
+  return text === null ? null : { speaker: '', text };
+}
 
 function unquote(text: string): string {
   let t = text;
@@ -28,18 +71,27 @@ function unquote(text: string): string {
 /** The labelled speech, narration and sound lines of a page script, in order. */
 export function letteringLines(script: unknown): LetteringLine[] {
   const out: LetteringLine[] = [];
-  for (const line of (typeof script === 'string' ? script : '').split(/\r\n|\r|\n/)) {
-    const speech = SPEECH.exec(line);
+  const all = typeof script === 'string' ? script : '';
+  // Line by line ("\r\n", "\r" or "\n" ends one); an empty line holds nothing.
+  for (let start = 0, i = 0; i <= all.length; i++) {
+    const c = i < all.length ? all.charCodeAt(i) : 10;
+    if (c !== 10 && c !== 13) continue;
+    const line = all.slice(start, i);
+    if (c === 13 && all.charCodeAt(i + 1) === 10) i++;
+    start = i + 1;
+    if (!line) continue;
+    const speech = speechLine(line);
     if (speech) {
-      const text = unquote(speech[3]!.trim());
-      if (text) out.push({ type: 'speech', text, speaker: (speech[1] ?? speech[2] ?? '').trim() });
+      const text = unquote(speech.text.trim());
+      if (text) out.push({ type: 'speech', text, speaker: speech.speaker.trim() });
       continue;
     }
-    const other = OTHER.exec(line);
-    if (!other) continue;
-    const text = other[2]!.trim();
+    const other = OTHER_HEAD.exec(line);
+    const rest = other ? textAfter(line, other[0].length - 1) : null;
+    if (rest === null) continue;
+    const text = rest.trim();
     if (!text || NEGATION.has(text.toLowerCase())) continue;
-    const word = other[1]!.toUpperCase();
+    const word = other![1]!.toUpperCase();
     out.push({ type: word === 'SFX' || word === 'GERÄUSCH' ? 'sfx' : 'narration', text, speaker: '' });
   }
   return out;
