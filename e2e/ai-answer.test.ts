@@ -92,4 +92,68 @@ describe('the manual AI road', () => {
       await run.close();
     }
   });
+
+  /** A new book, settled, with its AI view open for the manuscript. */
+  async function bookAt(run: RunningApp, target: string): Promise<void> {
+    await ready(run);
+    await click(run, '#ribbon [data-action="new-book"]');
+    await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
+    await click(run, '#dialog [data-entry="guided"]');
+    await until(() => run.eval(`VYRApp.p?.type === 'book' && !!document.querySelector('[data-bind="meta.title"]')`));
+    await until(() => run.eval(`!VYRApp.pendingActions.size`));
+    await idle(run);
+    await run.eval(`VYRApp.showAI(${JSON.stringify(target)}).then(() => true)`);
+    await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="ai-paste"]')`));
+  }
+
+  it('applies a pasted manuscript answer as chapters and scenes and keeps them across a reload', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await bookAt(run, 'manuscript');
+      await run.clipboard.writeText('\uFEFFKAPITEL 1: Anfang\nEs war ein kalter Morgen.\n\nKAPITEL 2: Ende\nSZENE 1: Hafen\nDas Schiff legte ab.\nSZENE 2: Haus\nDann war es still.');
+      await click(run, '#main [data-action="ai-paste"]');
+      // The paste runs the check: a valid answer opens the review with its candidate.
+      await until(() => run.eval(`document.getElementById('dialog').open && !!document.querySelector('#dialog [data-action="ai-apply"]')`));
+      await click(run, '#dialog [data-action="ai-apply"]');
+      await until(() => run.eval(`!document.getElementById('dialog').open && VYRApp.p.chapters.length === 2`));
+      await idle(run);
+      const shape = `(p) => p.chapters.map((ch) => [ch.title, ch.text, ch.scenes.map((s) => s.title)])`;
+      const expected = [
+        ['Anfang', 'Es war ein kalter Morgen.', ['Szene 1']],
+        ['Ende', 'Das Schiff legte ab.\n\nDann war es still.', ['Hafen', 'Haus']],
+      ];
+      expect(await run.eval(`(${shape})(VYRApp.p)`)).toEqual(expected);
+      const id = await run.eval<string>(`VYRApp.p.id`);
+      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+      expect(await run.eval(`VYRApp.store.get('projects', ${JSON.stringify(id)}).then(${shape})`)).toEqual(expected);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('shows a long answer of many lines by its start and checks the whole', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await bookAt(run, 'manuscript');
+      // 1.3 million short lines with a gap in the chapter numbers: the check refuses them.
+      await run.clipboard.writeText(`KAPITEL 1: A\n${'ab\n'.repeat(650_000)}KAPITEL 3: C\n${'ab\n'.repeat(650_000)}`);
+      await click(run, '#main [data-action="ai-paste"]');
+      await until(() => run.eval(`document.getElementById('dialog').open && document.querySelector('#dialog-content').textContent.includes('Die Kapitelnummern sind nicht lückenlos.')`), 60_000);
+      const shown = await run.eval<{ draft: number; pre: number; field: number; readOnly: boolean }>(`({
+        draft: VYRApp.p.ai.draft.length,
+        pre: document.querySelector('#dialog pre').textContent.length,
+        field: document.getElementById('ai-answer').value.length,
+        readOnly: document.getElementById('ai-answer').readOnly,
+      })`);
+      expect(shown.draft).toBe(3_900_026);
+      expect(shown.pre).toBeLessThan(25_000);
+      expect(shown.field).toBeLessThan(25_000);
+      expect(shown.readOnly).toBe(true);
+    } finally {
+      await run.close();
+    }
+  });
 });

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
-import { applyAI, cleanAnswer, parseManuscriptChapters, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
+import { applyAI, cleanAnswer, closingStart, masterHeadings, parseManuscriptChapters, parseManuscriptUnits, parseUnits, type ApplyError } from './ai-apply.ts';
 import { setModelOperations } from './neighbours.ts';
+import { lines } from './book-import-core.ts';
+import { setManuscriptServices } from '../project/manuscript-services.ts';
+import { ensureBook, makeScene, syncChapter } from '../writing/author-core.ts';
 
 const g = globalThis as Record<string, unknown>;
 afterEach(() => {
@@ -65,6 +68,55 @@ describe('parseUnits', () => {
     expect(units[2]!.text).toBe('Skript von Seite 3.');
     expect(cleanAnswer('Antwort\n   [vyr-nächster-schritt]\nweg')).toBe('Antwort');
     expect(cleanAnswer('Antwort [VYR-NÄCHSTER-SCHRITT] bleibt')).toBe('Antwort [VYR-NÄCHSTER-SCHRITT] bleibt');
+  });
+
+  it('finds the same page headings as one multiline scan of the former pattern', () => {
+    const former =
+      /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+    const expected = (text: string) => {
+      const out: Array<[number, string]> = [];
+      for (const m of text.matchAll(former)) {
+        if (m[3] !== undefined) break;
+        out.push([Number(m[1]), (m[2] ?? '').trim()]);
+      }
+      return out;
+    };
+    for (const text of [
+      'SEITE 1:\nSEITE 2: mitgenommen\nText',
+      '#\nSEITE 3 x\nSEITE 4',
+      '  **  KONTINUITÄTSÜBERSICHT\nSEITE 1',
+      'SEITE 1\nA\n\t## ** gagregister\nSEITE 2',
+      'ſeite 5: lang\nA\n\u212aontinuitätsübersicht\nSEITE 6',
+      'SEITE 1\nA\n# seite\n\n 2 –\n\nTitel\nB',
+      'x SEITE 1\n   PAGE 2.\n###### SEITE 3\n####### SEITE 4',
+    ]) {
+      expect(parseUnits(text, 'page').map((u) => [u.number, u.title]), text).toEqual(expected(text));
+    }
+  });
+
+  it('finds the master-plan headings and closing line of a correction as the former line patterns do', () => {
+    const heading = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)/iu;
+    const closingLine = /^[ \t]*#*[ \t]*(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
+    for (const plan of [
+      'SEITE 1\nA\n  ## **PAGE 2: B\nSEITE\n3\nSEITE\r\n4\nSEITE\r5\n ###  gagregister\nx',
+      '# SEITE 1\n\u212aONTINUITÄTSÜBERSICHT\nSEITE 2\n\t[vyr-nächster-schritt]\nKONTINUITÄTSÜBERSICHT',
+      'SEITE 7 KONTINUITÄTSÜBERSICHT\n   \t  #### \t GAGREGISTER',
+    ]) {
+      const rows = lines(plan);
+      const expected = rows.flatMap((line) => {
+        const m = heading.exec(line.text);
+        return m ? [{ start: line.start, number: Number(m[1]) }] : [];
+      });
+      expect(masterHeadings(plan), plan).toEqual(expected);
+      const last = expected.at(-1)!.start;
+      expect(closingStart(plan, last), plan).toBe(rows.find((line) => line.start > last && closingLine.test(line.text))?.start ?? plan.length);
+    }
+  });
+
+  it('drops one leading byte order mark', () => {
+    expect(parseUnits('\uFEFFSEITE 1: A\nText', 'page')).toEqual([{ number: 1, title: 'A', text: 'Text' }]);
+    expect(applyAI(comic(2), `\uFEFF${plan(range(2))}`, 'plan').masterplan.text).toBe(plan(range(2)));
+    expect(parseUnits('\uFEFF\uFEFFSEITE 1: A', 'page')).toEqual([]);
   });
 
   it('fails on a repeated number with both headings and their lines, also for long numbers', () => {
@@ -333,6 +385,22 @@ describe('applyAI: manuscript and chapter', () => {
     const p = newProject('book');
     p.chapters[0]!.id = 'c';
     expect(() => applyAI(p, text, target)).toThrow(message);
+  });
+
+  it('applies with the operations the manuscript registers at start-up', () => {
+    // As the page's start-up does it: the manuscript fills its own registry only.
+    setManuscriptServices({ makeScene, syncChapter, ensureBook });
+    try {
+      const p = newProject('book');
+      const next = applyAI(p, 'KAPITEL 1: Anfang\nEs war einmal.\nKAPITEL 2: Ende\nSZENE 1: Hafen\nAus.\nSZENE 2: Haus\nVorbei.', 'manuscript');
+      expect(next.chapters.map((ch) => [ch.title, ch.text, (ch.scenes ?? []).map((s) => (s as { title: string }).title)])).toEqual([
+        ['Anfang', 'Es war einmal.', ['Szene 1']],
+        ['Ende', 'Aus.\n\nVorbei.', ['Hafen', 'Haus']],
+      ]);
+      expect(p.chapters.length).toBe(1);
+    } finally {
+      setManuscriptServices({ makeScene: null, syncChapter: null, ensureBook: null });
+    }
   });
 
   it('replaces the scenes of the target chapter whatever its heading number', () => {

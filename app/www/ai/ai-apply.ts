@@ -15,7 +15,6 @@ import {
   codeAt,
   digitsKey,
   lineHeadings,
-  lines,
   headLine,
   headNumber,
   headTitle,
@@ -117,9 +116,12 @@ export function cutAtNextStep(text: string): string {
   return text;
 }
 
-/** The common cleaning of an answer: story-flow block removed, line ends normalised (optional), closing section cut. */
+/** The text without one leading byte order mark. */
+export const dropBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/** The common cleaning of an answer: byte order mark and story-flow block removed, line ends normalised (optional), closing section cut. */
 export function cleanAnswer(text: string, normalise = true): string {
-  let body = flowBody(String(text ?? ''));
+  let body = flowBody(dropBom(String(text ?? '')));
   if (normalise && body.includes('\r')) body = body.replace(/\r\n?/gu, '\n');
   return cutAtNextStep(body);
 }
@@ -128,8 +130,15 @@ export function cleanAnswer(text: string, normalise = true): string {
 
 // Headings are found by one multiline scan each: `^` holds only at line starts.
 // Page headings and, in the same scan, the closing overview that ends the pages (group 3).
+// Blanks after the optional "#" marks or "**" are read by one quantifier each, so no two
+// quantifiers can share a run of blanks.
 const PAGE_HEADING =
-  /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*)?[ \t]*(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+  /^[ \t]*(?:(?:#{1,6}\s+)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—]\s*([^\n]*))?|(?:#{1,6}[ \t]*)?(?:\*\*[ \t]*)?(KONTINUITÄTSÜBERSICHT|GAGREGISTER|CONTINUITY OVERVIEW|GAG REGISTER))/gimu;
+const PAGE_AT = new RegExp(PAGE_HEADING.source, 'imuy');
+// A page heading or closing line starts with "#", "**" or one of its words; "ſ" folds to "s"
+// and the Kelvin sign to "k" in a case-blind pattern.
+const pageLead = (c: number): boolean =>
+  c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 80 || c === 112 || c === 75 || c === 107 || c === 0x212a || c === 71 || c === 103 || c === 67 || c === 99;
 const CHAPTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]+)?(?:\*\*)?(?:KAPITEL|CHAPTER)[ \t]+(\d+)(?:\*\*)?[ \t]*(?:[:.\-–—][ \t]*([^\n]*))?$/gimu;
 
 const CHAPTER_AT = new RegExp(CHAPTER_HEADING.source, 'imuy');
@@ -147,15 +156,40 @@ function lineAt(text: string, at: number): string {
   return text.slice(at, end < 0 ? text.length : end);
 }
 
-/** The headings of a text, up to the first closing line when the pattern finds one (its group 3). */
-function scan(pattern: RegExp, text: string): { headings: HeadingMatch[]; limit: number } {
+/**
+ * The page headings of a text, up to the first closing line. With "\n" as the only line
+ * break, the pattern is tried only at line starts whose first character after the
+ * indent may begin one, and not inside the previous heading (whose title may lie on
+ * the next line), as the one multiline scan does.
+ */
+function scanPages(text: string): { headings: HeadingMatch[]; limit: number } {
   const headings: HeadingMatch[] = [];
-  pattern.lastIndex = 0;
-  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
-    if (m[3] !== undefined) return { headings, limit: m.index };
+  const take = (m: RegExpExecArray): boolean => {
+    if (m[3] !== undefined) return false;
     headings.push({ offset: m.index, end: m.index + m[0].length, text: lineAt(text, m.index), number: Number(m[1]), digits: m[1]!, title: cleanTitle(m[2]) });
+    return true;
+  };
+  if (!onlyLineFeeds(text)) {
+    PAGE_HEADING.lastIndex = 0;
+    for (let m = PAGE_HEADING.exec(text); m; m = PAGE_HEADING.exec(text)) if (!take(m)) return { headings, limit: m.index };
+    return { headings, limit: text.length };
   }
-  return { headings, limit: text.length };
+  let after = 0;
+  for (let start = 0; ; ) {
+    let first = start;
+    for (let c = codeAt(text, first); c === 32 || c === 9; c = codeAt(text, ++first));
+    if (start >= after && pageLead(codeAt(text, first))) {
+      PAGE_AT.lastIndex = start;
+      const m = PAGE_AT.exec(text);
+      if (m) {
+        if (!take(m)) return { headings, limit: m.index };
+        after = m.index + m[0].length;
+      }
+    }
+    const nl = text.indexOf('\n', first);
+    if (nl < 0) return { headings, limit: text.length };
+    start = nl + 1;
+  }
 }
 
 /** The chapter headings of a text, tried only at line starts that may hold one. */
@@ -178,7 +212,7 @@ export function parseUnits(text: string, label: string, options: { manuscript?: 
 /** The units of an already cleaned answer; `blocks` are its planning blocks when the caller has them. */
 function unitsOf(clean: string, label: string, options: { manuscript?: boolean }, blocks?: PlanningBlock[]): Unit[] {
   const page = label === 'page';
-  const found = page ? scan(PAGE_HEADING, clean) : { headings: chapterHeadings(clean), limit: clean.length };
+  const found = page ? scanPages(clean) : { headings: chapterHeadings(clean), limit: clean.length };
   const limit = found.limit;
   let headings = found.headings;
   // With `manuscript`, headings inside planning blocks do not count, at unchanged offsets.
@@ -391,6 +425,9 @@ const MSG = {
   unknown: 'Unbekanntes Ziel für das KI-Ergebnis.',
 } as const;
 
+/** The refusal of an answer or imported text longer than `MAX_ANSWER`. */
+export const ANSWER_TOO_LONG = MSG.tooLong;
+
 /** Imports a page's spoken texts from its new script into lettering elements of the copy (a registered script import first). */
 function syncLettering(p: Project, pg: Page): void {
   const sync = operation('syncComicTexts');
@@ -491,8 +528,48 @@ function applyBookPlan(copy: Project, text: string): void {
   }
 }
 
-const MASTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)\s+(\d+)/iu;
-const REPAIR_CLOSING = /^[ \t]*#*[ \t]*(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/iu;
+// Tried at line starts of the whole plan: white space after the word stays on its line.
+const MASTER_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*)?(?:SEITE|PAGE)[^\S\n]+(\d+)/imuy;
+export const REPAIR_CLOSING = /^[ \t]*(?:#+[ \t]*)?(?:KONTINUITÄTSÜBERSICHT|GAGREGISTER|\[VYR-NÄCHSTER-SCHRITT\])/imuy;
+// A master-plan heading starts with "#", "**" or its word; a closing line with "#", "[" or its word.
+const masterLead = (c: number): boolean => c === 35 || c === 42 || c === 83 || c === 115 || c === 0x17f || c === 80 || c === 112;
+const closingLead = (c: number): boolean => c === 35 || c === 91 || c === 75 || c === 107 || c === 0x212a || c === 71 || c === 103;
+
+/** The index after the blanks and tabs at `at`. */
+function afterIndent(text: string, at: number): number {
+  for (let c = codeAt(text, at); c === 32 || c === 9; c = codeAt(text, ++at));
+  return at;
+}
+
+/** The page headings of a master plan: where each line that holds one starts, and its number. */
+export function masterHeadings(plan: string): Array<{ start: number; number: number }> {
+  const out: Array<{ start: number; number: number }> = [];
+  for (let start = 0; ; ) {
+    const first = afterIndent(plan, start);
+    if (masterLead(codeAt(plan, first))) {
+      MASTER_HEADING.lastIndex = start;
+      const m = MASTER_HEADING.exec(plan);
+      if (m) out.push({ start, number: Number(m[1]) });
+    }
+    const nl = plan.indexOf('\n', first);
+    if (nl < 0) return out;
+    start = nl + 1;
+  }
+}
+
+/** Where a master plan's closing part begins: the first closing line that starts after `after`, else the end. */
+export function closingStart(plan: string, after: number): number {
+  for (let nl = plan.indexOf('\n', after); nl >= 0; ) {
+    const start = nl + 1;
+    const first = afterIndent(plan, start);
+    if (closingLead(codeAt(plan, first))) {
+      REPAIR_CLOSING.lastIndex = start;
+      if (REPAIR_CLOSING.test(plan)) return start;
+    }
+    nl = plan.indexOf('\n', first);
+  }
+  return plan.length;
+}
 
 function applyRepair(copy: Project, body: string): void {
   const job = copy.repairJob;
@@ -507,19 +584,11 @@ function applyRepair(copy: Project, body: string): void {
     if (!pg || str(pg.sourceScript) !== str(rec(entry).script)) throw new Error(MSG.repairChanged);
   }
   const plan = str(rec(copy.masterplan).text);
-  const headings = lines(plan).flatMap((line) => {
-    const m = MASTER_HEADING.exec(line.text);
-    return m ? [{ start: line.start, number: Number(m[1]) }] : [];
-  });
+  const headings = masterHeadings(plan);
   for (const n of wanted) if (headings.filter((h) => h.number === n).length !== 1) throw new Error(MSG.repairAmbiguous);
-  const lastHeading = headings[headings.length - 1]!;
-  let closing = plan.length;
-  for (const line of lines(plan)) {
-    if (line.start > lastHeading.start && line.start > 0 && REPAIR_CLOSING.test(line.text)) {
-      closing = line.start;
-      break;
-    }
-  }
+  if (!headings.length) throw new Error(MSG.repairPages);
+  // The closing part begins on a line after the last heading.
+  const closing = closingStart(plan, headings[headings.length - 1]!.start);
   const byNumber = new Map<number, Unit>();
   for (const u of units) byNumber.set(u.number, u);
   let text = plan;
@@ -622,7 +691,7 @@ function checkFlowBlock(text: string): void {
 
 /** The project with the answer applied for the target; the passed project stays unchanged. */
 export function applyAI(p: Project, text: string, target: string): Project {
-  const answer = typeof text === 'string' ? text : '';
+  const answer = dropBom(typeof text === 'string' ? text : '');
   if (answer.length > MAX_ANSWER) throw new Error(MSG.tooLong);
   if (answer.trim() === '') throw new Error(MSG.empty);
   const goal = typeof target === 'string' ? target : '';

@@ -1,6 +1,7 @@
 // The built-in commands of AI requests, output, review notes and the workshop:
 // the innermost entries of the command table that the AI, output and book
 // modules wrap later.
+import { ANSWER_TOO_LONG, MAX_ANSWER } from './ai-apply.ts';
 import { basis } from './workflow-core.ts';
 import { copyPlain } from '../project/storage.ts';
 import { download } from '../project/storage-core.ts';
@@ -138,9 +139,12 @@ export function installAICommands(A: Application): void {
         return false;
       }
       if (!text.trim()) throw new Error(COMMAND_MSG.emptyClipboard);
+      // An answer beyond the cap is refused before it is stored.
+      if (text.length > MAX_ANSWER) throw new Error(ANSWER_TOO_LONG);
       A.mutate('KI-Ergebnis einfügen', (p) => void ((p.ai as Rec).draft = text));
       return true;
     },
+    'ai-clear': () => A.mutate('KI-Ergebnis leeren', (p) => void ((p.ai as Rec).draft = '')),
     'ai-preview': () => A.previewAI(),
     'ai-apply': () => A.applyCandidate(),
     'workbench-job': (node) => member('workbenchJob', 'Die Schreibwerkstatt')(node?.dataset.task),

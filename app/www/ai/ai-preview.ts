@@ -81,9 +81,38 @@ function comicWords(p: Project): number {
   return count;
 }
 
+/** The most of a long text drawn into the page: its first lines, up to a number of characters. */
+export const PREVIEW_CHARS = 20_000;
+export const PREVIEW_LINES = 400;
+
+/** The start of a text as far as it is drawn, and whether that is less than the whole. */
+export function previewOf(whole: string): { text: string; cut: boolean } {
+  let end = Math.min(whole.length, PREVIEW_CHARS);
+  for (let n = 0, at = -1; n < PREVIEW_LINES; n++) {
+    at = whole.indexOf('\n', at + 1);
+    if (at < 0 || at >= end) break;
+    if (n === PREVIEW_LINES - 1) end = at;
+  }
+  if (end >= whole.length) return { text: whole, cut: false };
+  // A cut never splits a surrogate pair.
+  const c = whole.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return { text: whole.slice(0, end), cut: true };
+}
+
+/** The note under a shortened text. */
+export const previewNote = (whole: string): string =>
+  `Gekürzte Anzeige: Hier steht nur der Anfang (${whole.length.toLocaleString('de-DE')} Zeichen insgesamt). Geprüft und übernommen wird der ganze Text.`;
+
+/** A text for a display box, escaped: the whole, or its start and the note. */
+export function boundedHTML(whole: string): string {
+  const shown = previewOf(whole);
+  return shown.cut ? `${esc(shown.text)}\n…<p class="hint">${esc(previewNote(whole))}</p>` : esc(whole);
+}
+
 const box = (title: string, line: string, body: string): string =>
   `<section class="compare-box"><h3>${esc(title)}</h3><p class="compare-line">${esc(line)}</p>` +
-  `<div class="compare-text" data-user-content style="white-space:pre-wrap">${esc(body)}</div></section>`;
+  `<div class="compare-text" data-user-content style="white-space:pre-wrap">${boundedHTML(body)}</div></section>`;
 
 const dialogOf = (title: string, boxes: string, note: string, label: string): string =>
   `<h2>${esc(title)}</h2><div class="compare">${boxes}</div><p class="note">${esc(note)}</p>` +
@@ -93,7 +122,7 @@ const dialogOf = (title: string, boxes: string, note: string, label: string): st
 export function reviewDialog(p: Project, candidate: Project, target: string, draft: string): string {
   if (target === 'idea' || target === 'characters' || target === 'style') {
     return (
-      `<h2>Übernahme prüfen</h2><div class="compare-text" data-user-content style="white-space:pre-wrap">${esc(draft)}</div>` +
+      `<h2>Übernahme prüfen</h2><div class="compare-text" data-user-content style="white-space:pre-wrap">${boundedHTML(draft)}</div>` +
       `<div class="dialog-actions">${button('dialog-close', 'Abbrechen')}${button('ai-apply', 'Übernehmen und Speichern', 'primary')}</div>`
     );
   }

@@ -6,7 +6,7 @@ import { beginAIRequest } from './ai-request-state.ts';
 import { coreReplyCheck, correctionPrompt, failureReport, MAX_CORRECTIONS, type ResultCheck } from './ai-result-core.ts';
 import { contentState } from './mcp-core.ts';
 import { desktop, type InboxItem } from './mcp-connection.ts';
-import { candidateSignature } from './ai-preview.ts';
+import { boundedHTML, candidateSignature } from './ai-preview.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { now, type Project } from '../project/model.ts';
@@ -104,7 +104,7 @@ export function installAIResultCorrection(A: Application): void {
       `<h2>${esc(name)} prüfen · Korrektur erforderlich</h2>` +
         `<ul role="alert">${r.errors.map((e) => `<li>${esc(e)}</li>`).join('')}</ul>` +
         `<p class="note">${esc(note)}</p><div class="dialog-actions">${buttons}</div>` +
-        `<details><summary>Fehlerhafte Antwort ansehen</summary><pre data-user-content>${esc(r.draft || 'Keine lesbare Bilddatei zurückgegeben.')}</pre></details>` +
+        `<details><summary>Fehlerhafte Antwort ansehen</summary><pre data-user-content>${r.draft ? boundedHTML(r.draft) : 'Keine lesbare Bilddatei zurückgegeben.'}</pre></details>` +
         '<p>Vorhandene Texte und Bilder bleiben erhalten. Ein korrigiertes Ergebnis wird erneut geprüft und bleibt bis zu deiner Übernahme ein Entwurf.</p>',
     );
   };

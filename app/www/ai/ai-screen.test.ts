@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { aiMain } from './ai-screen.ts';
+import { PREVIEW_CHARS, PREVIEW_LINES, previewOf } from './ai-preview.ts';
 import { completedOutput, outputMain } from '../output/output-screen.ts';
 import { historyList, toolsMain, toolsScreen } from '../frame/tools-screen.ts';
 import type { Application } from '../frame/types.ts';
@@ -21,6 +22,18 @@ function project(type: 'book' | 'comic', target: string): Project {
   return p;
 }
 
+describe('previewOf', () => {
+  it.each([
+    ['a short text whole', 'a\nb', 'a\nb', false],
+    ['many lines up to the last shown line', 'x\n'.repeat(PREVIEW_LINES + 5), 'x\n'.repeat(PREVIEW_LINES - 1) + 'x', true],
+    ['exactly the shown lines whole', 'x\n'.repeat(PREVIEW_LINES - 1) + 'x', 'x\n'.repeat(PREVIEW_LINES - 1) + 'x', false],
+    ['one long line up to the character bound', 'y'.repeat(PREVIEW_CHARS + 1), 'y'.repeat(PREVIEW_CHARS), true],
+    ['never half a surrogate pair', 'y'.repeat(PREVIEW_CHARS - 1) + '😀', 'y'.repeat(PREVIEW_CHARS - 1), true],
+  ])('keeps %s', (_, whole, text, cut) => {
+    expect(previewOf(whole)).toEqual({ text, cut });
+  });
+});
+
 describe('the AI screen', () => {
   it.each([
     ['book', 'plan', ['KI-Ergebnis aus Zwischenablage einfügen', 'KI-Ergebnis prüfen', 'Auftrag als Textdatei sichern']],
@@ -32,6 +45,20 @@ describe('the AI screen', () => {
   ] as const)('a %s request for %s offers %j', (type, target, expected) => {
     const html = aiMain(host(project(type, target)));
     expect(labels(rowOf(html))).toEqual(expected);
+  });
+
+  it('shows a long answer by its start only, read-only and outside the binding', () => {
+    const p = project('book', 'manuscript');
+    p.ai.draft = `<b>x</b>\n${'Zeile\n'.repeat(1_300_000)}`;
+    const box = parse(aiMain(host(p)));
+    const answer = box.querySelector('#ai-answer') as HTMLTextAreaElement;
+    expect(box.querySelector('[data-bind="ai.draft"]')).toBeNull();
+    expect(answer.readOnly).toBe(true);
+    expect(answer.value.startsWith('<b>x</b>\nZeile\n')).toBe(true);
+    expect(answer.value.split('\n').length).toBeLessThanOrEqual(PREVIEW_LINES);
+    expect(box.textContent).toContain('7.800.009 Zeichen insgesamt');
+    expect(box.querySelector('b')).toBeNull();
+    expect(box.querySelector('[data-action="ai-clear"]')).not.toBeNull();
   });
 
   it('keeps markup in the request and the answer as text, and carries the block number', () => {

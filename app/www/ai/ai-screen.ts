@@ -3,6 +3,7 @@
 import { button, esc, field } from '../frame/ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Application } from '../frame/types.ts';
+import { previewNote, previewOf } from './ai-preview.ts';
 
 export interface Screen {
   ribbon: string;
@@ -39,6 +40,23 @@ function fileButton(ai: Rec, projectId: string): string | undefined {
   }
 }
 
+/**
+ * The answer field. A long answer is shown by its start only, read-only and outside the
+ * field binding (so the shown part never replaces the answer); checks read the whole.
+ */
+function answerField(p: Application['p'], ai: Rec): string {
+  const draft = str(ai.draft);
+  const shown = previewOf(draft);
+  if (!shown.cut) {
+    return field(p, 'ai.draft', 'KI-Ergebnis', { type: 'textarea', rows: 10 }).replace('<textarea ', '<textarea id="ai-answer" placeholder="Die vollständige Antwort deiner KI hier einfügen" ');
+  }
+  return (
+    `<label class="field"><span>KI-Ergebnis</span><textarea id="ai-answer" rows="10" readonly data-preview>${esc(shown.text)}</textarea></label>` +
+    `<p class="hint">${esc(previewNote(draft))}</p>` +
+    `<div class="button-row">${button('ai-clear', 'KI-Ergebnis leeren')}</div>`
+  );
+}
+
 /** The main region of the AI screen. */
 export function aiMain(A: Application): string {
   const p = A.p!;
@@ -62,7 +80,7 @@ export function aiMain(A: Application): string {
     button('local-generate', 'Mit lokaler KI ausführen') +
     (book ? '' : button('ai-cancel', 'Zur Bearbeitung zurück')) +
     '</div>' +
-    field(p, 'ai.draft', 'KI-Ergebnis', { type: 'textarea', rows: 10 }).replace('<textarea ', '<textarea id="ai-answer" placeholder="Die vollständige Antwort deiner KI hier einfügen" ') +
+    answerField(p, ai) +
     `<div class="button-row">${answerRow}</div>` +
     '</section>'
   );

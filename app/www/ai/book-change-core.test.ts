@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { exportBackup, readBackup, Store } from '../project/storage.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { ensureBook, formatRange, makeScene, sceneById } from '../writing/author-core.ts';
-import { applyChanges, CHANGE_MSG, contextStamp, currentContext, decodeChange, preservePlanStructure } from './book-change-core.ts';
+import { applyChanges, CHANGE_MSG, contextStamp, currentContext, decodeChange, preservePlanStructure, stripFence } from './book-change-core.ts';
 
 function book(chapters = 2): Project {
   const p = newProject('book', 'Insel');
@@ -26,6 +26,18 @@ const failure = (run: () => unknown): string => {
   }
   return 'no failure';
 };
+
+describe('stripFence', () => {
+  it.each([
+    ['```json\n{"a":1}\n```', '{"a":1}'],
+    ['  ```JSON {"a":1}   \n\t```  ', '{"a":1}'],
+    ['{"a":1}\u00a0\u2028```', '{"a":1}'],
+    ['x``````', 'x```'],
+    ['```', ''],
+    ['{"a":1} ``', '{"a":1} ``'],
+    [`{"a":1}${' \n'.repeat(50_000)}x`, `{"a":1}${' \n'.repeat(50_000)}x`],
+  ])('%j', (answer, body) => expect(stripFence(answer)).toBe(body));
+});
 
 describe('decodeChange', () => {
   const p = book();

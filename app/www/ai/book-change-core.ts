@@ -108,9 +108,11 @@ export function contextStamp(p: Project): string {
   return compactJSON({ context, richText });
 }
 
-/** Removes one leading and one trailing code fence. */
+/** Removes one leading and one trailing code fence (the trailing one with the white space before it). */
 export function stripFence(answer: string): string {
-  return String(answer ?? '').trim().replace(/^```(?:json)?\s*/iu, '').replace(/\s*```$/u, '');
+  const body = String(answer ?? '').trim().replace(/^```(?:json)?\s*/iu, '');
+  // Cut by hand: a pattern ending in `\s*```$` retries every blank of a long run.
+  return body.endsWith('```') ? body.slice(0, -3).trimEnd() : body;
 }
 
 /** Decodes a change answer against the project; `allowed` (when given) limits the scenes. */

@@ -1,11 +1,13 @@
 // Late lookup of the neighbouring engines and operations that request texts and
 // answer apply rely on. Engines publish their namespaces on the page's global
 // object; frame operations (pagination, manuscript records, page resizing) are
-// registered here by the installer. Everything is looked up at call time, so a
-// module loaded later is used at once. A missing text contributor gives empty
+// registered here by the installer; the manuscript's operations (scenes, chapter
+// texts, book records) come from the registry the manuscript fills at start-up.
+// Everything is looked up at call time, so a module loaded later is used at once. A missing text contributor gives empty
 // text; an operation that needs a missing engine refuses with `notYet`.
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
+import { manuscriptServices } from '../project/manuscript-services.ts';
 
 type Fn = (...args: any[]) => any;
 
@@ -27,10 +29,15 @@ export function setModelOperations(operations: ModelOperations): void {
   Object.assign(registered, operations);
 }
 
-/** A model operation: the registered one, else a function of that name on the global object. */
+/**
+ * A model operation: the one registered here, else the manuscript's of that name,
+ * else a function of that name on the global object.
+ */
 export function operation<K extends keyof ModelOperations>(name: K): NonNullable<ModelOperations[K]> | undefined {
   const own = registered[name];
   if (typeof own === 'function') return own as NonNullable<ModelOperations[K]>;
+  const manuscript = Object.hasOwn(manuscriptServices, name) ? (manuscriptServices as unknown as Rec)[name] : undefined;
+  if (typeof manuscript === 'function') return manuscript as NonNullable<ModelOperations[K]>;
   const global = (globalThis as Rec)[name];
   return typeof global === 'function' ? (global as NonNullable<ModelOperations[K]>) : undefined;
 }

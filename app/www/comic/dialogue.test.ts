@@ -34,6 +34,39 @@ describe('check', () => {
     expect(VYRDialogueCore.check(raw, speaker, role)).toEqual({ safe: reason === '', reason });
   });
 
+  it('gives the verdicts of the former line patterns', () => {
+    // The line tests as single patterns: `(?:^|\n)\s*` before a label or the speaker.
+    const label = /(?:^|\n)\s*(?:BILDREGIE|REGIE|AKTION|HANDLUNG|BILDBESCHREIBUNG|KAMERA|PERSPEKTIVE)\s*:/iu;
+    const former = (text: string, speaker: string) => {
+      const t = text.trim();
+      if (label.test(t) || /\[[^\]]+\]/u.test(t) || /\((?:leise|laut|knurrt)[^]*?\)/iu.test(t)) return DIRECTION;
+      const esc = speaker.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const named = speaker !== '' && new RegExp(`(?:^|\\n)\\s*${esc}\\s`, 'iu').test(t);
+      return named && /geht/iu.test(t) ? ACTION : '';
+    };
+    const cases: Array<[string, string]> = [
+      ['Hallo\n\n \t\n  KAMERA\n:', ''],
+      ['Hallo \u2028 REGIE: weg', ''],
+      ['Hallo REGIE: weg', ''],
+      ['\u212aamera: nah', ''],
+      ['Ja [[] nein', ''],
+      ['Ja [] ] [x', ''],
+      ['Ja (laut ) nein', ''],
+      ['Ja ) (leise nein', ''],
+      ['x\n \n Anna geht', 'Anna'],
+      ['x\n  Anna geht', ' Anna'],
+      ['x \n Anna geht', '  Anna'],
+      ['x Anna geht', ' Anna'],
+      ['x\n\t\t geht', '\t'],
+      ['x\n\t geht', '\t '],
+      ['x\n \tAnna\ngeht', 'anna'],
+      ['Anna. geht', 'Anna.'],
+    ];
+    for (const [text, speaker] of cases) {
+      expect(VYRDialogueCore.check(text, speaker).reason, JSON.stringify([text, speaker])).toBe(former(text, speaker));
+    }
+  });
+
   it('publishes its namespace', () => {
     expect((globalThis as Record<string, unknown>).VYRDialogueCore).toBe(VYRDialogueCore);
   });

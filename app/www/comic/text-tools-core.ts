@@ -10,13 +10,56 @@ export interface LetteringLine {
   speaker: string;
 }
 
-// A speech keyword is followed by spaces, a parenthesis or the colon; the speaker stands
-// in parentheses or after a space, as a run without colon.
-const SPEECH = /^\s*(?:[-*]\s*)?(?:SPRECHBLASE|DIALOG|GEDANKE)(?:\s*\(([^)]*)\)|\s+([^:]+?))?\s*:\s*(.+)$/iu;
-// A narration or sound keyword is followed only by optional spaces and the colon.
-const OTHER = /^\s*(?:[-*]\s*)?(ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY|SFX|GERÄUSCH)\s*:\s*(.*)$/iu;
+// A speech line: optional blanks and bullet, the keyword, then a speaker in parentheses
+// or after blanks, a colon and the text; a narration or sound line: the keyword, optional
+// blanks and the colon. Only the heads are patterns; the rest is read by hand, so that no
+// two quantifiers share a run of blanks.
+const SPEECH_HEAD = /^\s*(?:[-*]\s*)?(?:SPRECHBLASE|DIALOG|GEDANKE)/iu;
+const OTHER_HEAD = /^\s*(?:[-*]\s*)?(ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY|SFX|GERÄUSCH)\s*:/iu;
+const LINE_END = /[\u2028\u2029]/u;
 const NEGATION = new Set(['kein', 'keine', 'keiner', 'none']);
 const QUOTES = '„“"';
+
+// White space as `\s` reads it.
+const isSpace = (c: number): boolean =>
+  c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+function skipSpace(line: string, at: number): number {
+  while (at < line.length && isSpace(line.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The text after the colon at `colon`, null when a line separator stands in it ("" when blank). */
+function textAfter(line: string, colon: number): string | null {
+  const rest = line.slice(skipSpace(line, colon + 1));
+  return rest && LINE_END.test(rest) ? null : rest;
+}
+
+/** A speech line's speaker (untrimmed, "" when none) and text, or null. */
+function speechLine(line: string): { speaker: string; text: string } | null {
+  const head = SPEECH_HEAD.exec(line);
+  if (!head) return null;
+  const k = head[0].length;
+  const j = skipSpace(line, k);
+  // The speaker in parentheses, then the colon.
+  if (line.charCodeAt(j) === 40) {
+    const close = line.indexOf(')', j + 1);
+    if (close >= 0) {
+      const colon = skipSpace(line, close + 1);
+      const text = line.charCodeAt(colon) === 58 ? textAfter(line, colon) : null;
+      if (text !== null) return { speaker: line.slice(j + 1, close), text };
+    }
+  }
+  // The speaker after blanks: everything up to the first colon.
+  if (k < line.length && isSpace(line.charCodeAt(k))) {
+    const colon = line.indexOf(':', k);
+    const text = colon >= k + 2 ? textAfter(line, colon) : null;
+    if (text !== null) return { speaker: line.slice(k, colon), text };
+  }
+  // No speaker: the colon right after the keyword.
+  const text = line.charCodeAt(j) === 58 ? textAfter(line, j) : null;
+  return text === null ? null : { speaker: '', text };
+}
 
 function unquote(text: string): string {
   let t = text;
@@ -28,18 +71,27 @@ function unquote(text: string): string {
 /** The labelled speech, narration and sound lines of a page script, in order. */
 export function letteringLines(script: unknown): LetteringLine[] {
   const out: LetteringLine[] = [];
-  for (const line of (typeof script === 'string' ? script : '').split(/\r\n|\r|\n/)) {
-    const speech = SPEECH.exec(line);
+  const all = typeof script === 'string' ? script : '';
+  // Line by line ("\r\n", "\r" or "\n" ends one); an empty line holds nothing.
+  for (let start = 0, i = 0; i <= all.length; i++) {
+    const c = i < all.length ? all.charCodeAt(i) : 10;
+    if (c !== 10 && c !== 13) continue;
+    const line = all.slice(start, i);
+    if (c === 13 && all.charCodeAt(i + 1) === 10) i++;
+    start = i + 1;
+    if (!line) continue;
+    const speech = speechLine(line);
     if (speech) {
-      const text = unquote(speech[3]!.trim());
-      if (text) out.push({ type: 'speech', text, speaker: (speech[1] ?? speech[2] ?? '').trim() });
+      const text = unquote(speech.text.trim());
+      if (text) out.push({ type: 'speech', text, speaker: speech.speaker.trim() });
       continue;
     }
-    const other = OTHER.exec(line);
-    if (!other) continue;
-    const text = other[2]!.trim();
+    const other = OTHER_HEAD.exec(line);
+    const rest = other ? textAfter(line, other[0].length - 1) : null;
+    if (rest === null) continue;
+    const text = rest.trim();
     if (!text || NEGATION.has(text.toLowerCase())) continue;
-    const word = other[1]!.toUpperCase();
+    const word = other![1]!.toUpperCase();
     out.push({ type: word === 'SFX' || word === 'GERÄUSCH' ? 'sfx' : 'narration', text, speaker: '' });
   }
   return out;
@@ -50,29 +102,91 @@ export function letteringSlot(i: number): { x: number; y: number; w: number; h: 
   return { x: i % 2 ? 53 : 7, y: 12 + 18 * Math.floor(i / 2), w: 40, h: 14 };
 }
 
-/** The text of a Word document: each paragraph's text runs, paragraphs joined by a blank line. */
-export function docxParagraphs(doc: Document): string {
-  const out: string[] = [];
-  const open: Element[] = [];
-  const slot = new Map<Element, number>();
-  // One walk in document order, without recursion; a text run belongs to every
-  // paragraph that holds it.
-  const walker = doc.createTreeWalker(doc, 1 /* elements */);
-  for (let node = walker.nextNode() as Element | null; node; node = walker.nextNode() as Element | null) {
-    while (open.length && !open[open.length - 1]!.contains(node)) open.pop();
-    if (node.localName === 'p') {
-      open.push(node);
-      slot.set(node, out.length);
-      out.push('');
-    } else if (node.localName === 't' && open.length) {
-      const run = node.textContent ?? '';
-      for (const p of open) out[slot.get(p)!] += run;
-    }
+/**
+ * Whether an element of a markup-compatibility block is the one read: the first
+ * "Choice" of its "AlternateContent", or its "Fallback" when there is no choice.
+ * Everything else in the block is another form of the same content.
+ */
+function chosenAlternative(el: Element): boolean {
+  const block = el.parentElement;
+  if (!block || block.localName !== 'AlternateContent') return true;
+  let fallback: Element | null = null;
+  for (let c = block.firstElementChild; c; c = c.nextElementSibling) {
+    if (c.localName === 'Choice') return c === el;
+    if (!fallback && c.localName === 'Fallback') fallback = c;
   }
-  return out.join('\n\n');
+  return fallback === el;
+}
+
+/**
+ * The text of a Word document: each paragraph's text runs with its line breaks
+ * ("br", "cr") and tabs, paragraphs joined by a blank line. A run belongs to its
+ * innermost paragraph only: the paragraphs of a text box follow the paragraph that
+ * holds it, and a paragraph that holds nothing but other paragraphs gives none of its
+ * own. Of alternative forms of the same content only the chosen one is read. Once the
+ * text would exceed `max` characters the reading stops with `refusal`.
+ */
+export function docxParagraphs(doc: Document, max = Infinity, refusal = 'Der Text ist zu lang.'): string {
+  const out: string[] = [];
+  // Per open paragraph: its slot in `out` and whether it holds another paragraph.
+  const open: Array<{ slot: number; nested: boolean }> = [];
+  const dropped = new Set<number>();
+  let total = 0;
+  const grow = (n: number): void => {
+    total += n;
+    if (total > max) throw new Error(refusal);
+  };
+  const root = doc.documentElement;
+  if (!root) return '';
+  // One walk in document order, without recursion: down to the first child, else on
+  // to the next sibling of the element or of its nearest ancestor that has one.
+  let el: Element | null = root;
+  while (el) {
+    let descend = true;
+    const name = el.localName;
+    if (name === 'p') {
+      const outer = open[open.length - 1];
+      if (outer) outer.nested = true;
+      grow(out.length ? 2 : 0);
+      open.push({ slot: out.length, nested: false });
+      out.push('');
+    } else if ((name === 'Choice' || name === 'Fallback') && !chosenAlternative(el)) {
+      descend = false;
+    } else if (open.length) {
+      const inRun = el.parentElement?.localName === 'r';
+      const piece = name === 't' ? (el.textContent ?? '') : inRun && (name === 'br' || name === 'cr') ? '\n' : inRun && name === 'tab' ? '\t' : '';
+      if (piece) {
+        grow(piece.length);
+        out[open[open.length - 1]!.slot] += piece;
+      }
+      if (name === 't') descend = false;
+    }
+    let next: Element | null = descend ? el.firstElementChild : null;
+    if (!next) {
+      // Leaving `el` and every ancestor that has no next sibling.
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        if (up.localName === 'p') {
+          const closed = open.pop()!;
+          // A paragraph that only holds paragraphs gives none of its own.
+          if (closed.nested && out[closed.slot] === '') {
+            dropped.add(closed.slot);
+            total -= closed.slot ? 2 : 0;
+          }
+        }
+        if (up === root) break;
+        if (up.nextElementSibling) {
+          next = up.nextElementSibling;
+          break;
+        }
+      }
+    }
+    el = next;
+  }
+  return dropped.size ? out.filter((_, i) => !dropped.has(i)).join('\n\n') : out.join('\n\n');
 }
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
+const INFLATE_SLICE = 16 * 1024;
 export const DOCX_BROKEN = 'Die Word-Datei ist zu groß oder beschädigt.';
 export const DOCX_NO_DOCUMENT = 'Die Word-Datei enthält kein lesbares Dokument.';
 export const NOT_UTF8 = 'Die Datei ist keine lesbare UTF-8-Textdatei.';
@@ -84,6 +198,32 @@ export function utf8(bytes: Uint8Array, refusal = NOT_UTF8): string {
   } catch {
     throw new Error(refusal);
   }
+}
+
+const READ_SLICE = 1024 * 1024;
+
+/**
+ * The text of a UTF-8 file, decoded strictly slice by slice, a byte order mark kept
+ * (the caller drops one); once it holds more than `max` characters the reading stops
+ * with `tooLong`.
+ */
+export async function boundedText(blob: Blob, max: number, tooLong: string): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  let length = 0;
+  for (let at = 0; at < blob.size; at += READ_SLICE) {
+    const bytes = new Uint8Array(await blob.slice(at, at + READ_SLICE).arrayBuffer());
+    let piece: string;
+    try {
+      piece = decoder.decode(bytes, { stream: at + READ_SLICE < blob.size });
+    } catch {
+      throw new Error(NOT_UTF8);
+    }
+    length += piece.length;
+    if (length > max) throw new Error(tooLong);
+    parts.push(piece);
+  }
+  return parts.join('');
 }
 
 /**
@@ -118,8 +258,13 @@ export function documentXml(bytes: Uint8Array): string {
     file.start();
   });
   unzip.register(UnzipInflate);
+  // Pushed in slices, so that the bound is checked between them: a slice inflates to at
+  // most about a thousand times its size, and nothing is pushed once the part is refused
+  // or complete.
   try {
-    unzip.push(bytes, true);
+    for (let at = 0; at < bytes.length && !failed && !done; at += INFLATE_SLICE) {
+      unzip.push(bytes.subarray(at, at + INFLATE_SLICE), at + INFLATE_SLICE >= bytes.length);
+    }
   } catch {
     failed = true;
   }

@@ -54,6 +54,28 @@ describe('importText', () => {
     expect(JSON.stringify(A.p)).toBe(before);
   });
 
+  it.each([
+    ['a text', () => new File(['x'.repeat(4 * 1024 * 1024 + 1)], 'roman.txt')],
+    ['a .docx', () => new File([zipSync({ 'word/document.xml': strToU8(`<w:document ${W}><w:body>${`<w:p><w:r><w:t>${'Satz. '.repeat(200_000)}</w:t></w:r></w:p>`.repeat(4)}</w:body></w:document>`) })], 'roman.docx')],
+  ])('refuses %s beyond the answer cap and stores nothing', async (_, file) => {
+    const A = await opened(newProject('book', 'Import'));
+    A.pick = async () => [file()];
+    const before = JSON.stringify(A.p);
+    const stored = JSON.stringify(await A.store.get('projects', A.p!.id));
+    await expect(A.run('text-import')).rejects.toThrow('Das KI-Ergebnis ist zu lang.');
+    await A.flush();
+    expect(JSON.stringify(A.p)).toBe(before);
+    expect(JSON.stringify(await A.store.get('projects', A.p!.id))).toBe(stored);
+  });
+
+  it('drops one leading byte order mark', async () => {
+    const A = await opened(newProject('book', 'Import'));
+    A.pick = async () => [new File([new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), 'KAPITEL 1'], 'roman.txt')];
+    A.previewAI = async () => undefined;
+    await A.run('text-import');
+    expect(A.p!.ai.draft).toBe('\uFEFFKAPITEL 1');
+  });
+
   it('puts the paragraphs of a .docx into the draft for the review', async () => {
     const A = await opened(newProject('comic', 'Import'));
     const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>Erste</w:t></w:r></w:p><w:p><w:r><w:t>Zweite</w:t></w:r></w:p></w:body></w:document>`;

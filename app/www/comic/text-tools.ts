@@ -9,7 +9,8 @@ import { bookMargins, kdpSides, pageRange } from '../output/outputs.ts';
 import { isRecord } from '../project/model-core.ts';
 import { addElement, legacyView, type Project } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
-import { docxParagraphs, documentXml, letteringLines, letteringSlot, rangeError, utf8 } from './text-tools-core.ts';
+import { boundedText, docxParagraphs, documentXml, letteringLines, letteringSlot, rangeError } from './text-tools-core.ts';
+import { ANSWER_TOO_LONG, dropBom, MAX_ANSWER } from '../ai/ai-apply.ts';
 import { esc } from '../frame/ui.ts';
 import { byId, message, type Application } from '../frame/types.ts';
 
@@ -32,12 +33,14 @@ export async function importText(A: Application): Promise<void> {
   const [file] = await A.pick('.txt,.md,.docx');
   if (!file) return;
   if (!A.p) throw new Error('Bitte zuerst ein Buch oder Comic öffnen.');
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  // The text is bounded while it is read, so a file beyond the answer cap is refused
+  // before it is read whole and before anything is stored.
   let text: string;
   if (/\.docx$/i.test(file.name)) {
-    const xml = documentXml(bytes);
-    text = docxParagraphs(new DOMParser().parseFromString(xml, 'application/xml'));
-  } else text = utf8(bytes);
+    const xml = documentXml(new Uint8Array(await file.arrayBuffer()));
+    text = dropBom(docxParagraphs(new DOMParser().parseFromString(xml, 'application/xml'), MAX_ANSWER + 1, ANSWER_TOO_LONG));
+  } else text = dropBom(await boundedText(file, MAX_ANSWER + 1, ANSWER_TOO_LONG));
+  if (text.length > MAX_ANSWER) throw new Error(ANSWER_TOO_LONG);
   const target = A.p.type === 'book' ? 'manuscript' : 'plan';
   A.mutate(
     'Textimport vorbereiten',
