@@ -13,7 +13,7 @@ const browser = await launchChromium();
 try {
   const page = await originPage(
     browser,
-    "import { closingStart, masterHeadings, parseUnits } from './app/www/ai/ai-apply.ts'; import { stripFence } from './app/www/ai/book-change-core.ts'; import { VYRDialogueCore } from './app/www/comic/dialogue.ts'; import { letteringLines } from './app/www/frame/text-tools-core.ts'; import * as fx from './bench/comic-fixtures.ts'; globalThis.VYRBench = { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, letteringLines, fx };",
+    "import { closingStart, masterHeadings, parseUnits } from './app/www/ai/ai-apply.ts'; import { stripFence } from './app/www/ai/book-change-core.ts'; import { VYRDialogueCore } from './app/www/comic/dialogue.ts'; import { letteringLines } from './app/www/comic/text-tools-core.ts'; import * as fx from './bench/comic-fixtures.ts'; globalThis.VYRBench = { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, letteringLines, fx };",
   );
   const rows = await page.evaluate(() => {
     const { closingStart, masterHeadings, parseUnits, stripFence, VYRDialogueCore, letteringLines, fx } = globalThis.VYRBench;

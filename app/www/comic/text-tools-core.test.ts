@@ -95,7 +95,7 @@ function oneEntryZip(name: string, data: Uint8Array, size: number): Uint8Array {
 
 /** The text a Word file gives, as the import reads it. */
 const wordText = (bytes: Uint8Array, max?: number) => docxParagraphs(new DOMParser().parseFromString(documentXml(bytes), 'application/xml'), max, 'zu lang');
-const fixture = (name: string) => new Uint8Array(readFileSync(`app/www/frame/docx-fixtures/${name}`));
+const fixture = (name: string) => new Uint8Array(readFileSync(`app/www/comic/docx-fixtures/${name}`));
 
 describe('Word documents written by a word processor', () => {
   it('keeps line breaks and tabs', () => {
