@@ -9,6 +9,7 @@ import { renderingCopy, stageOptions } from '../app/www/comic/comic-stage.ts';
 import { loadProgramFonts, pageSVG } from '../app/www/draw/render.ts';
 import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
+import { quietApp } from './page-app.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const TYPES = ['speech', 'narration', 'sfx', 'text'];
@@ -34,11 +35,10 @@ async function app(project: Project): Promise<Application> {
     '<div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
     '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
   const store = await new Store(`vyr-bench-comic-editor-${Math.random()}`, { activity: () => null }).open();
-  const A = new Application(store, [
+  const A = quietApp(store, [
     ['installComicEditor', (a) => void installComicEditor(a as never)],
     ['installEditorKeyboard', (a) => installEditorKeyboard(a as never)],
   ]);
-  A.programSettings = { autosaveMs: 3_600_000 };
   A.p = project;
   A.view = 'editor';
   A.pageId = project.pages[0]!.id;

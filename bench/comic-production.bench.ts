@@ -11,6 +11,7 @@ import { productionMain } from '../app/www/comic/production.ts';
 import { installBlocks, reviewMarkup } from '../app/www/comic/blocks.ts';
 import { blockOf, planStamp, stageLoad } from '../app/www/comic/blocks-core.ts';
 import { bigComic } from './fixtures.ts';
+import { quietApp } from './page-app.ts';
 
 type Rec = Record<string, unknown>;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
@@ -40,8 +41,7 @@ async function comicAtBlocks(store: Store): Promise<Project> {
 async function application(name: string): Promise<Application> {
   const store = new Store(name);
   await store.open();
-  const A = new Application(store, []);
-  A.programSettings = { autosaveMs: 3_600_000 };
+  const A = quietApp(store);
   // Drawing the whole screen is not part of either figure: both sides leave it out alike.
   A.render = async () => undefined;
   A.navigate = async (view: string) => void (A.view = view);

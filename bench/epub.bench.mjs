@@ -11,7 +11,7 @@
 //   as JPEG alone. Goal ≤ 1.1×.
 //   node scripts/build.mjs && node bench/epub.bench.mjs
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { outputPage } from './output-page.mjs';
+import { outputPage } from '../e2e/output-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
 const browser = await launchChromium();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { startApp, startWith } from '../testing/app-fixture.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
@@ -11,7 +10,6 @@ import '../comic/story-flow.ts';
 import '../comic/characters.ts';
 import '../output/book-workbench-core.ts';
 
-libraryServices.drawCover = async () => '<svg></svg>';
 const g = globalThis as any;
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { base64, fromBase64, imageSize, readConnection, RETURN_PARAGRAPH, STAGE_MSG, referenceTooLarge, referenceType, versionMismatch } from './mcp-connection.ts';
-import { app, book, failure, fakeDesktop, g, png, started } from './mcp-fixture.ts';
+import { app, book, failure, fakeDesktop, g, png, staged, started } from './mcp-fixture.ts';
 
 describe('the connection record', () => {
   it.each([
@@ -163,14 +163,6 @@ describe('staging', () => {
 });
 
 describe('the poll and the AI inbox', () => {
-  async function staged() {
-    const d = fakeDesktop();
-    const A = await started(await app());
-    const snap = await A.mcpStage();
-    d.log.length = 0;
-    return { A, d, task: snap.taskId as string };
-  }
-
   it('appends the item, saves, and only then acknowledges', async () => {
     const { A, d, task } = await staged();
     d.returnJob(task, { text: 'KAPITEL 1: Anfang', images: [] });

@@ -158,6 +158,14 @@ export async function started(A: any) {
   return A;
 }
 
+/** A started connection app with one staged job, the fake's log cleared. */
+export async function staged() {
+  const d = fakeDesktop();
+  const A = await started(await app());
+  const snap = await A.mcpStage();
+  d.log.length = 0;
+  return { A, d, task: snap.taskId as string };
+}
 
 /** Runs the render hooks over the document as it stands, as one finished render would. */
 export async function drawn(A: any): Promise<void> {

@@ -2,13 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from './boot.ts';
 import { imageDecoding, NOT_AN_IMAGE, UNREADABLE } from './images.ts';
-import { libraryServices } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
-libraryServices.drawCover = async () => '<svg></svg>';
 
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const PNG = (w: number, h: number) =>
