@@ -26,7 +26,7 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
   try {
     change(p);
     mid = copySharing(p, before);
-    markChanged(before as unknown as Rec, p as unknown as Rec, label, mid as unknown as Rec, marked);
+    markChanged(before, p, label, mid, marked);
     const ai = isRecord(p.ai) ? p.ai : null;
     if (ai && typeof ai.prompt === 'string' && ai.prompt !== '' && ai.prompt !== before.ai?.prompt && label !== 'Angabe bearbeiten') {
       A.syncAISettings?.();

@@ -67,7 +67,7 @@ function fontList(el: Rec): string {
 export function elementTools(A: Host): string {
   const element = A.element() as PageElement | null;
   if (!element) return '';
-  const el = element as unknown as Rec;
+  const el: Rec = element;
   const type = asText(el.type);
   const comic = A.p?.type === 'comic';
   let body = labelled('Text', `<textarea data-element-bind="text" rows="4">${esc(asText(el.text))}</textarea>`);

@@ -48,6 +48,8 @@ export interface Typography {
   frameWidth: number;
   creativeFrame: unknown | null;
   oddStart: boolean;
+  /** Further keys the style controls and features store on the project's style. */
+  [key: string]: unknown;
 }
 
 /** Overrides of typography keys on a page or chapter (plus the keys other features add). */
