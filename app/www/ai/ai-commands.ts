@@ -31,7 +31,8 @@ export const COMMAND_MSG = {
 /** Start pages of the providers' web apps (build settings). */
 export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map(Object.entries(AI_WEB_APPS));
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -51,7 +51,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
 
-function call(name: string, ...args: unknown[]): Promise<any> {
+function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
   return Promise.resolve(fn(...args));

@@ -36,12 +36,13 @@ export const ACCEPTING_ACTIONS = [
 
 const SCENE_KINDS = new Set(['scene', 'rewrite', 'structure', 'style', 'grammar', 'dialogue', 'research']);
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function call(name: string, ...args: unknown[]): Promise<any> {
+function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
   return Promise.resolve((fn as Fn)(...args));
