@@ -40,7 +40,7 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
     const native: Uint8Array & { toBase64?: () => string } = bytes;
     if (typeof native.toBase64 === 'function') return native.toBase64();
     let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000) text += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + 0x8000));
     return btoa(text);
   };
   const fromBase64 = (text: string): Uint8Array => {

@@ -41,7 +41,7 @@ const FLOW_END = '===ENDE-VYR-ABLAUF===';
 
 /** The output record rebuilt for a type: its defaults, the kept keys, then the type's own settings. */
 export function selectOutput(p: Project, type: string): Rec {
-  const base = defaults(type, p.type, [p.format.widthMm, p.format.heightMm]) as unknown as Rec;
+  const base = defaults(type, p.type, [p.format.widthMm, p.format.heightMm]);
   return {
     ...base,
     ...rec(p.output),
@@ -161,7 +161,7 @@ export function installAICommands(A: Application): void {
       const line = () => byId('output-status');
       // The export reads its own copy, so edits made while it runs stay out of the file. A
       // plain copy shares the texts (which cannot change) where a structured clone copies them.
-      await output(A.store as never, copyPlain(p) as never, type, settings, (text) => {
+      await output(A.store, copyPlain(p), type, settings, (text) => {
         const el = line();
         if (el) el.textContent = text;
       });

@@ -70,10 +70,12 @@ export function readConnection(stored: unknown): { connection: AIConnection; cha
 
 /** Standard Base64 of bytes; the bytes are turned into text in slices, so no argument list grows with the file. */
 export function base64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  const withNative: Uint8Array & { toBase64?: () => string } = bytes;
+  const native = withNative.toBase64;
   if (typeof native === 'function') return native.call(bytes);
   const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += SLICE) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]));
+  // Reflect.apply takes the byte slice as the argument list as it is.
+  for (let i = 0; i < bytes.length; i += SLICE) parts.push(Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + SLICE)));
   return btoa(parts.join(''));
 }
 
@@ -308,6 +310,7 @@ export function installMCPConnection(A: Application): void {
       taskId: job.taskId,
       provider: str(job.provider),
       label: str(job.label),
+      // The snapshot this page stored when it sent the task; its project was checked above.
       snapshot: snapshot as unknown as JobSnapshot,
       result: { text: str(result.text), images: [] },
       receivedAt: str(job.returnedAt),

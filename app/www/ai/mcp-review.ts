@@ -7,7 +7,7 @@ import { revision, type JobDestination } from './mcp-core.ts';
 import { desktop, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import { addElement, now, uid, type Chapter, type Page, type Project } from '../project/model.ts';
+import { addElement, now, uid, type Chapter, type ImageEntry, type Page, type Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
 import { download } from '../project/storage-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
@@ -89,7 +89,8 @@ function imageDialog(item: InboxItem): string {
 /** Puts one reviewed image in its destination; the change rolls back as a whole on any failure. */
 function placeImage(A: Application, p: Project, image: Rec, destination: JobDestination | undefined): void {
   if (!destination) throw new Error(REVIEW_MSG.noDestination);
-  const entry: Rec = { ...image };
+  // The inbox keeps each image as the image intake stored it: an image entry with its id.
+  const entry = { ...image } as ImageEntry;
   delete entry.destinationId;
   const asset = entry.asset;
   switch (destination.kind) {
@@ -100,7 +101,7 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
       break;
     }
     case 'reference':
-      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '' } as never);
+      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '' });
       break;
     case 'illustration': {
       const chapter = p.chapters.find((c) => c.id === (destination.chapterId || destination.id));
@@ -121,7 +122,7 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
         else pg.frame = frame;
         if (p.type === 'book') frameServices.paginate(p);
       } else if (destination.kind === 'ornament') {
-        p.ornaments.push(entry as never);
+        p.ornaments.push(entry);
         const el = addElement(p, pg, 'ornament');
         Object.assign(el, { asset, x: 4, y: 4, w: 15, h: 12 });
       } else if (p.type === 'comic') {
@@ -138,7 +139,7 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
       }
     }
   }
-  p.imageLibrary.push(entry as never);
+  p.imageLibrary.push(entry);
 }
 
 /** Installs the review of inbox results on a connection that polls the job service. */
