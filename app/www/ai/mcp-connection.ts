@@ -195,10 +195,10 @@ export function installMCPConnection(A: Application): void {
   };
 
   const storedReferences = async (p: Project, snapshot: JobSnapshot): Promise<Rec[]> => {
-    const refs = list(p.references).filter((r) => isRecord(r) && typeof r.asset === 'string' && r.asset) as Rec[];
+    const refs = list(p.references).filter((r): r is Rec => isRecord(r) && typeof r.asset === 'string' && !!r.asset);
     if (p.type === 'book' && snapshot.target === 'image') {
-      const target = list(p.pages).find((x) => isRecord(x) && x.id === snapshot.destinations[0]?.id) as Rec | undefined;
-      const cover = list(p.pages).find((x) => isRecord(x) && x.kind === 'cover') as Rec | undefined;
+      const target = list(p.pages).find((x): x is Rec => isRecord(x) && x.id === snapshot.destinations[0]?.id);
+      const cover = list(p.pages).find((x): x is Rec => isRecord(x) && x.kind === 'cover');
       if (target?.kind === 'end' && cover && typeof cover.image === 'string' && cover.image && !refs.some((r) => r.asset === cover.image)) {
         refs.push({ id: `book-cover-${cover.id}`, name: 'Vorhandenes Cover', asset: cover.image });
       }

@@ -6,8 +6,6 @@ import { now, validateProject, type Project } from '../project/model.ts';
 import { frameServices } from './frame-services.ts';
 import { byId, message, type Application, type MutateOptions } from './types.ts';
 
-type Rec = Record<string, unknown>;
-
 const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> = {
   saved: ['saved', '✓ Gespeichert'],
   saving: ['saving', 'Wird gespeichert …'],

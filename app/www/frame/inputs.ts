@@ -502,7 +502,7 @@ export function bindInputs(A: InputHost, services: Pick<InputServices, 'paginate
         A,
         () =>
           A.mutate('Aufgabenstatus', (p) => {
-            const note = (Array.isArray(p.reviewNotes) ? p.reviewNotes : []).find((n) => isRecord(n) && n.id === id) as Rec | undefined;
+            const note = (Array.isArray(p.reviewNotes) ? p.reviewNotes : []).find((n): n is Rec => isRecord(n) && n.id === id);
             if (!note) throw new Error('Aufgabe nicht gefunden.');
             note.done = done;
           }),

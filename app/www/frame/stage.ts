@@ -232,7 +232,7 @@ export function bindStage(A: StageHost, services: StageServices): void {
     const p = A.p;
     // Only the geometry goes back: a save that finished during the gesture stays.
     if (p && p.id === g.project.id && A.page()?.id === g.page.id) {
-      const el = A.page()!.elements.find((e) => e.id === g.item.id) as Rec | undefined;
+      const el: Rec | undefined = A.page()!.elements.find((e) => e.id === g.item.id);
       if (el) {
         restoreGeometry(el, g.start);
         if (g.moved) A.markDirty();
