@@ -109,10 +109,10 @@ export class CdpConnection extends EventEmitter {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    // The browser answers a command with the members the protocol gives it.
     return new Promise<Rec>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       this.out.write(JSON.stringify(message) + '\0');
-      // The browser answers a command with the members the protocol gives it.
     }) as Promise<CdpResult<M>>;
   }
 
