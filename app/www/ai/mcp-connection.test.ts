@@ -173,7 +173,7 @@ describe('the poll and the AI inbox', () => {
     const stored = (await A.store.get('projects', A.p.id)) as any;
     expect(stored.mcpInbox.map((i: any) => i.taskId)).toEqual([task]);
     expect(A.toasts).toContain('KI-Ergebnis angekommen · Textauftrag');
-    expect(d.jobs.get(task).state).toBe('delivered');
+    expect(d.jobs.get(task)!.state).toBe('delivered');
   });
 
   it('does not acknowledge when the save fails, and after a restart only acknowledges', async () => {
@@ -215,7 +215,7 @@ describe('the poll and the AI inbox', () => {
     expect(await A.store.get('meta', 'mcp-test:claude')).toEqual({ taskId: 'test-1', at: 'T' });
     expect(A.mcpSetupNote).toBe(STAGE_MSG.testDone);
     expect(A.p.mcpInbox).toBeUndefined();
-    expect(d.jobs.get(task).state).toBe('returned');
+    expect(d.jobs.get(task)!.state).toBe('returned');
   });
 
   it('leaves a returned job without snapshot waiting, and takes a 4 MB answer in whole', async () => {
@@ -224,7 +224,7 @@ describe('the poll and the AI inbox', () => {
     const big = 'Wort '.repeat(800_000);
     d.returnJob(task, { text: big, images: [] });
     await A.mcpPoll();
-    expect(d.jobs.get('unknown').state).toBe('returned');
+    expect(d.jobs.get('unknown')!.state).toBe('returned');
     expect(d.log).not.toContain('result:unknown');
     expect(A.p.mcpInbox.map((i: any) => [i.taskId, i.result.text.length])).toEqual([[task, big.length]]);
   });
@@ -249,7 +249,7 @@ describe('the poll and the AI inbox', () => {
     await A.mcpPoll();
     expect(A.mcpError).toBeNull();
     expect(A.mcpState.jobs.some((j: any) => j.taskId === 'odd')).toBe(false);
-    g.VYRDesktop.mcpStatus = async () => ({ jobs: 'none' });
+    g.VYRDesktop!.mcpStatus = async () => ({ jobs: 'none' });
     expect(await failure(() => A.mcpPoll())).toBe(STAGE_MSG.badStatus);
   });
 

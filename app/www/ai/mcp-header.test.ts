@@ -7,11 +7,11 @@ describe('the header button and the inbox dialog', () => {
     document.body.innerHTML = '<div id="header-actions"><button data-action="save">Speichern</button></div>';
     const { A, d, task } = await staged();
     d.returnJob(task, { text: 'x', images: [] });
-    d.jobs.get(task).label = '<b>Kapitel</b>';
+    d.jobs.get(task)!.label = '<b>Kapitel</b>';
     await A.mcpPoll();
     const bar = document.getElementById('header-actions')!;
     expect(bar.firstElementChild!.textContent).toBe('KI-Eingang (1)');
-    d.jobs.get(task).state = 'returned';
+    d.jobs.get(task)!.state = 'returned';
     await A.mcpPoll();
     expect(bar.firstElementChild!.textContent).toBe('KI-Eingang (1)');
     expect(bar.querySelectorAll('[data-action="mcp-inbox"]')).toHaveLength(1);
