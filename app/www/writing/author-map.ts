@@ -1,8 +1,10 @@
 // The scene editor's mapping between the editable area and the manuscript model:
 // the area read back into styled paragraphs, its plain text, and selections as
 // plain-text offsets (UTF-16 code units, paragraphs joined by one "\n"). A caret
-// mark's zero-width space is no text: it counts nothing anywhere here.
-import { blocksFromText, safeFont, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
+// mark's zero-width space is no text: it counts nothing anywhere here. The area does
+// not preserve white space: the no-break spaces that keep a run of blanks visible
+// there are read back as the spaces they stand for.
+import { blocksFromText, safeFont, safeStyle, typedBlanks, type TextBlock, type TextRun } from './author-core.ts';
 
 const PARAGRAPHS: ReadonlySet<string> = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'BLOCKQUOTE', 'LI']);
 const SKIPPED: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT']);
@@ -102,13 +104,35 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
     });
   }
   // A paragraph opened by a line feed that no piece filled keeps an empty run.
-  for (const block of blocks) if (!block.runs.length) block.runs.push({ text: '', ...safeStyle(defaults) });
+  for (const block of blocks) {
+    if (!block.runs.length) block.runs.push({ text: '', ...safeStyle(defaults) });
+    else block.runs = typedBlanks(block.runs);
+  }
   return blocks;
 }
 
+/**
+ * Paragraph elements read before, with their blocks and the JSON text of each:
+ * an element that has not changed since reads the same again. The owner drops
+ * an element from it whenever anything inside that element changes.
+ */
+export type ParagraphCache = WeakMap<Element, { blocks: TextBlock[]; json: string[] }>;
+
 /** The area's paragraphs as styled blocks; never an empty list. */
-export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[] {
+export function readBlocks(editor: HTMLElement, defaults?: unknown, cache?: ParagraphCache): TextBlock[] {
+  return readBlocksJSON(editor, defaults, cache).blocks;
+}
+
+/** `readBlocks` with the JSON text of the list, taken from the cache for the paragraphs read before. */
+export function readBlocksJSON(editor: HTMLElement, defaults?: unknown, cache?: ParagraphCache): { blocks: TextBlock[]; json: string } {
   const out: TextBlock[] = [];
+  const parts: string[] = [];
+  const add = (blocks: TextBlock[], json?: string[]) => {
+    for (let i = 0; i < blocks.length; i++) {
+      out.push(blocks[i]!);
+      parts.push(json ? json[i]! : JSON.stringify(blocks[i]));
+    }
+  };
   let loose: Node[] = [];
   const flush = () => {
     if (!loose.length) return;
@@ -117,7 +141,7 @@ export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[]
     for (const n of loose) holder.appendChild(n.cloneNode(true));
     editor.appendChild(holder);
     try {
-      out.push(...readParagraph(holder, defaults).map((b) => ({ ...b, align: alignOfParent(editor) })));
+      add(readParagraph(holder, defaults).map((b) => ({ ...b, align: alignOfParent(editor) })));
     } finally {
       holder.remove();
     }
@@ -126,11 +150,22 @@ export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[]
   for (const child of [...editor.childNodes]) {
     if (isParagraph(child)) {
       flush();
-      out.push(...readParagraph(child as Element, defaults));
+      const known = cache?.get(child as Element);
+      if (known) add(known.blocks, known.json);
+      else {
+        const blocks = readParagraph(child as Element, defaults);
+        const json = blocks.map((b) => JSON.stringify(b));
+        cache?.set(child as Element, { blocks, json });
+        add(blocks, json);
+      }
     } else loose.push(child);
   }
   flush();
-  return out.length ? out : blocksFromText('', defaults);
+  if (!out.length) {
+    const blocks = blocksFromText('', defaults);
+    return { blocks, json: JSON.stringify(blocks) };
+  }
+  return { blocks: out, json: `[${parts.join(',')}]` };
 }
 
 function alignOfParent(editor: HTMLElement): string {

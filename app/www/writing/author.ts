@@ -10,7 +10,7 @@
 // first commit, so a project undo after typing reverts exactly that typing.
 import {
   applyTemplate,
-  blocksHTML,
+  editorHTML,
   docxFiles,
   ensureBook,
   formatRange,
@@ -22,15 +22,15 @@ import {
   safeStyle,
   sceneById,
   sceneText,
+  sceneWords,
   syncChapter,
   updateScene,
-  wordCount,
   type Authoring,
   type Scene,
   type SceneComment,
   type TextBlock,
 } from './author-core.ts';
-import { domPlain, readBlocks, selectionOffsets, setOffsets, CARET_ATTR } from './author-map.ts';
+import { domPlain, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CARET_ATTR, type ParagraphCache } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -192,10 +192,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return el && el.isConnected ? el : null;
   };
 
-  const stampOf = (scene: Scene): string => JSON.stringify([A.p?.id, scene.id, scene.blocks, scene.comments ?? []]);
+  /** The history stamp; `blocksJSON`, when the caller has it, is the JSON text of the scene's blocks (a long scene's text is not written out again). */
+  const stampOf = (scene: Scene, blocksJSON = JSON.stringify(scene.blocks)): string =>
+    `${JSON.stringify([A.p?.id, scene.id]).slice(0, -1)},${blocksJSON ?? 'null'},${JSON.stringify(scene.comments ?? [])}]`;
   const entryOf = (scene: Scene): HistoryEntry => ({ blocks: jsonCopy(scene.blocks), comments: jsonCopy(Array.isArray(scene.comments) ? scene.comments : []) });
-  const syncHistory = (scene: Scene) => {
-    const stamp = stampOf(scene);
+  const syncHistory = (scene: Scene, blocksJSON?: string) => {
+    const stamp = stampOf(scene, blocksJSON);
     if (inputScene !== scene.id || stamp !== inputState) {
       inputUndo = [];
       inputRedo = [];
@@ -205,9 +207,45 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     inputState = stamp;
   };
 
+  /**
+   * The paragraphs of each editor read at its last commit, kept until something
+   * inside them changes: a key in a long scene reads only the paragraph it changed.
+   */
+  const readers = new WeakMap<HTMLElement, { cache: ParagraphCache; watch: MutationObserver | null; defaults: string; forget: (records: MutationRecord[]) => void }>();
+  const readerOf = (editor: HTMLElement) => {
+    const defaults = JSON.stringify(A.p?.typeset ?? null);
+    let reader = readers.get(editor);
+    if (!reader || reader.defaults !== defaults) {
+      reader?.watch?.disconnect();
+      const cache: ParagraphCache = new WeakMap();
+      // The changed paragraph is the editor's child that holds the change.
+      const forget = (records: MutationRecord[]) => {
+        for (const record of records) {
+          let node: Node | null = record.target;
+          while (node && node.parentNode !== editor) node = node.parentNode;
+          if (node && node.nodeType === 1) cache.delete(node as Element);
+        }
+      };
+      // Records reach the callback whenever a task's scripts end, or the next read takes them.
+      const watch = typeof MutationObserver === 'function' ? new MutationObserver(forget) : null;
+      watch?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+      reader = { cache, watch, defaults, forget };
+      readers.set(editor, reader);
+    }
+    return reader;
+  };
+  /** The editor read into blocks and their JSON text, reusing the paragraphs that did not change. */
+  const readEditor = (editor: HTMLElement) => {
+    const reader = readerOf(editor);
+    if (!reader.watch) return { blocks: readBlocks(editor, A.p?.typeset), json: '' };
+    reader.forget(reader.watch.takeRecords());
+    return readBlocksJSON(editor, A.p?.typeset, reader.cache);
+  };
+  const jsonOf = (read: { blocks: unknown; json: string }) => read.json || JSON.stringify(read.blocks);
+
   const markEditor = (editor: HTMLElement, scene: Scene) => {
     editor.dataset.authorScene = scene.id;
-    marks.set(editor, { scene: scene.id, base: JSON.stringify(scene.blocks), read: JSON.stringify(readBlocks(editor, A.p?.typeset)) });
+    marks.set(editor, { scene: scene.id, base: JSON.stringify(scene.blocks), read: jsonOf(readEditor(editor)) });
   };
 
   /** Output made from the current chapter is stale now. */
@@ -240,7 +278,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const refreshStats = () => {
     const entry = sceneOf();
     if (!entry || !doc()) return;
-    const words = wordCount(sceneText(entry.scene));
+    const words = sceneWords(entry.scene);
     for (const line of sceneLines.get(entry.scene.id) ?? []) {
       if (!line.isConnected) continue;
       const pov = typeof entry.scene.pov === 'string' && entry.scene.pov ? ` · ${entry.scene.pov}` : '';
@@ -263,13 +301,14 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const current = JSON.stringify(scene.blocks);
     // The model changed under the editor: its content must not overwrite that.
     if (mark.base !== current) return;
-    const blocks = readBlocks(editor, p.typeset);
-    const read = JSON.stringify(blocks);
+    const reading = readEditor(editor);
+    const blocks = reading.blocks;
+    const read = jsonOf(reading);
     if (read === mark.read) {
       rememberPosition();
       return;
     }
-    syncHistory(scene);
+    syncHistory(scene, current);
     if (read !== current) {
       if (time() - inputCheckpoint > STEP_MS) {
         inputUndo.push(entryOf(scene));
@@ -287,8 +326,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.markDirty();
       typingRun = A.dirty;
     }
-    inputState = stampOf(scene);
-    mark.base = JSON.stringify(scene.blocks);
+    // The stored blocks are the read ones (copies of the changed middle, equal JSON at both ends): their JSON text is `read`.
+    mark.base = read;
+    inputState = stampOf(scene, mark.base);
     mark.read = read;
     rememberPosition();
     refreshStats();
@@ -315,7 +355,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     A.markDirty();
     typingRun = A.dirty;
     inputCheckpoint = time();
-    editor.innerHTML = blocksHTML(scene.blocks);
+    editor.innerHTML = editorHTML(scene.blocks);
     markEditor(editor, scene);
     setOffsets(editor, sceneText(scene).length);
     refreshStats();
