@@ -379,6 +379,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const restoreSelection = (): boolean => {
     const editor = currentEditor();
     if (!editor) return false;
+    // The live selection first: the saved copy lags 35 ms behind typing.
+    saveSelection();
     editor.focus({ preventScroll: true });
     const range = A.authorSelection;
     if (range && editor.contains(range.startContainer)) {
@@ -489,6 +491,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // ------------------------------------------------------------ formatting
 
+  const flagOf = (key: 'bold' | 'italic'): boolean => {
+    if (A.view !== 'text') return !!rec(A.styleTarget())[key];
+    // The style at the live caret, not the one tracked 35 ms after the last selection change.
+    updateFormat();
+    return currentStyle()[key];
+  };
   const currentStyle = () => A.authorSelectionStyle ?? safeStyle(((sceneOf()?.scene.blocks[0]?.runs ?? [])[0]) as unknown);
 
   const updateFormat = () => {
@@ -591,6 +599,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       updateFormat();
       return;
     }
+    // The range acted on, as text offsets: replacing the surface's size elements below drops the live selection.
+    const acted = selectionOffsets(editor);
     document.execCommand('styleWithCSS', false, 'true');
     if (key === 'font') document.execCommand('fontName', false, safeFont(value));
     else if (key === 'fontSize') {
@@ -616,6 +626,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       if (style.italic) document.execCommand('italic', false);
     } else if (key === 'bold' || key === 'italic') document.execCommand(key, false);
     commit();
+    // After the choice the selection is the range it acted on, ready for the next one.
+    if (acted) setOffsets(editor, acted.start, acted.end);
     saveSelection();
     updateFormat();
   };
@@ -1230,8 +1242,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.closeDialog();
       return A.render();
     },
-    'author-bold': () => format('bold', !currentStyle().bold),
-    'author-italic': () => format('italic', !currentStyle().italic),
+    // In the writing view the flag under the caret; elsewhere that of the frame's style target (page, chapter or element).
+    'author-bold': () => format('bold', !flagOf('bold')),
+    'author-italic': () => format('italic', !flagOf('italic')),
     'author-normal': () => format('normal', true),
     'author-align': (node) => format('align', node?.dataset.align ?? 'left'),
     'author-size-apply': () => {
