@@ -69,12 +69,24 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
   const computed = getComputedStyle(el).textAlign;
   const align = ALIGNS.has(computed) ? computed : 'left';
   const runs: TextRun[] = [];
+  // Blanks are read back per stretch that the surface keeps apart: a line break and the
+  // edges of a caret mark end one, as a paragraph's ends do (the surface does not even
+  // out the no-break spaces across them).
+  let from = 0;
+  let mark: Element | null = null;
+  const endStretch = () => {
+    runs.push(...typedBlanks(runs.splice(from)));
+    from = runs.length;
+  };
   // Iterative walk in document order: nesting never reaches the call stack.
   const stack: Node[] = [...el.childNodes].reverse();
   while (stack.length) {
     const node = stack.pop()!;
     if (node.nodeType === 3) {
       const parent = node.parentElement ?? el;
+      const inMark = parent.closest(`[${CARET_ATTR}]`);
+      if (inMark !== mark) endStretch();
+      mark = inMark;
       const text = (node as Text).data.slice(caretSkip(node as Text));
       // An empty text node (left by splitting) holds no run of its own.
       if (text) runs.push({ text, ...runStyle(parent) });
@@ -82,12 +94,17 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
       const tag = (node as Element).tagName;
       if (SKIPPED.has(tag)) continue;
       if (tag === 'BR') {
-        if (node.nextSibling) runs.push({ text: '\n', ...safeStyle(defaults) });
+        if (node.nextSibling) {
+          endStretch();
+          runs.push({ text: '\n', ...safeStyle(defaults) });
+          from = runs.length;
+        }
         continue;
       }
       for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]!);
     }
   }
+  endStretch();
   if (!runs.length) runs.push({ text: '', ...safeStyle(defaults) });
   const merged: TextRun[] = [];
   for (const run of runs) {
@@ -104,10 +121,7 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
     });
   }
   // A paragraph opened by a line feed that no piece filled keeps an empty run.
-  for (const block of blocks) {
-    if (!block.runs.length) block.runs.push({ text: '', ...safeStyle(defaults) });
-    else block.runs = typedBlanks(block.runs);
-  }
+  for (const block of blocks) if (!block.runs.length) block.runs.push({ text: '', ...safeStyle(defaults) });
   return blocks;
 }
 
