@@ -416,6 +416,34 @@ describe('the writing workspace', () => {
     }
   });
 
+  it('a commit reads every paragraph changed since the last one, whenever the surface reported the change', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'eins');
+      await key(run, 'Enter', 'Enter', 13, 0, '\r');
+      await type(run, 'zwei');
+      await key(run, 'Enter', 'Enter', 13, 0, '\r');
+      await type(run, 'drei');
+      // Changes whose records were handed out before the input event came, then one taken at the commit.
+      const aligns = await run.eval(`(async () => {
+        const e = document.getElementById('manuscript-text');
+        const [a, b, c] = e.children;
+        document.createTreeWalker(a, NodeFilter.SHOW_TEXT).nextNode().data = 'EINS';
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        b.style.textAlign = 'center';
+        await Promise.resolve();
+        c.style.fontWeight = '700';
+        e.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+        return VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.align + ' ' + b.runs.map((r) => r.text + (r.bold ? '*' : '')).join(''));
+      })()`);
+      expect(aligns).toEqual(['justify EINS', 'center zwei', 'justify drei*']);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('fast typing with Ctrl+B and Ctrl+I inside stores exactly what was typed, styled where the shortcuts were', async () => {
     const t = await tempHome();
     const run = await startApp(t);

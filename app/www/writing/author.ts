@@ -211,25 +211,36 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
    * The paragraphs of each editor read at its last commit, kept until something
    * inside them changes: a key in a long scene reads only the paragraph it changed.
    */
-  const readers = new WeakMap<HTMLElement, { cache: ParagraphCache; watch: MutationObserver | null; defaults: string; forget: (records: MutationRecord[]) => void }>();
+  interface Reader {
+    cache: ParagraphCache;
+    watch: MutationObserver | null;
+    defaults: string;
+    forget: (records: MutationRecord[]) => void;
+  }
+  const readers = new WeakMap<HTMLElement, Reader>();
   const readerOf = (editor: HTMLElement) => {
     const defaults = JSON.stringify(A.p?.typeset ?? null);
     let reader = readers.get(editor);
     if (!reader || reader.defaults !== defaults) {
       reader?.watch?.disconnect();
-      const cache: ParagraphCache = new WeakMap();
-      // The changed paragraph is the editor's child that holds the change.
-      const forget = (records: MutationRecord[]) => {
+      const next: Reader = { cache: new WeakMap(), watch: null, defaults, forget: () => undefined };
+      // The changed paragraph is the editor's child that holds the change; a change of the
+      // editor's own attributes may restyle every paragraph.
+      next.forget = (records: MutationRecord[]) => {
         for (const record of records) {
+          if (record.target === editor && record.type === 'attributes') {
+            next.cache = new WeakMap();
+            continue;
+          }
           let node: Node | null = record.target;
           while (node && node.parentNode !== editor) node = node.parentNode;
-          if (node && node.nodeType === 1) cache.delete(node as Element);
+          if (node && node.nodeType === 1) next.cache.delete(node as Element);
         }
       };
       // Records reach the callback whenever a task's scripts end, or the next read takes them.
-      const watch = typeof MutationObserver === 'function' ? new MutationObserver(forget) : null;
-      watch?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
-      reader = { cache, watch, defaults, forget };
+      next.watch = typeof MutationObserver === 'function' ? new MutationObserver(next.forget) : null;
+      next.watch?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+      reader = next;
       readers.set(editor, reader);
     }
     return reader;
