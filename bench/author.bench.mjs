@@ -53,7 +53,6 @@ const measure = (sceneWords, bookWords) =>
           const editor = document.getElementById('manuscript-text');
           const bare = document.createElement('div');
           bare.contentEditable = 'true';
-          bare.style.whiteSpace = 'pre-wrap';
           bare.innerHTML = core.blocksHTML(p.chapters[0].scenes[0].blocks);
           document.body.appendChild(bare);
           bare.addEventListener('input', () => undefined);

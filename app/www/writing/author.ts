@@ -10,7 +10,7 @@
 // first commit, so a project undo after typing reverts exactly that typing.
 import {
   applyTemplate,
-  blocksHTML,
+  editorHTML,
   docxFiles,
   ensureBook,
   formatRange,
@@ -22,15 +22,15 @@ import {
   safeStyle,
   sceneById,
   sceneText,
+  sceneWords,
   syncChapter,
   updateScene,
-  wordCount,
   type Authoring,
   type Scene,
   type SceneComment,
   type TextBlock,
 } from './author-core.ts';
-import { domPlain, readBlocks, selectionOffsets, setOffsets, CARET_ATTR } from './author-map.ts';
+import { domPlain, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CARET_ATTR, type ParagraphCache } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -192,10 +192,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return el && el.isConnected ? el : null;
   };
 
-  const stampOf = (scene: Scene): string => JSON.stringify([A.p?.id, scene.id, scene.blocks, scene.comments ?? []]);
+  /** The history stamp; `blocksJSON`, when the caller has it, is the JSON text of the scene's blocks (a long scene's text is not written out again). */
+  const stampOf = (scene: Scene, blocksJSON = JSON.stringify(scene.blocks)): string =>
+    `${JSON.stringify([A.p?.id, scene.id]).slice(0, -1)},${blocksJSON ?? 'null'},${JSON.stringify(scene.comments ?? [])}]`;
   const entryOf = (scene: Scene): HistoryEntry => ({ blocks: jsonCopy(scene.blocks), comments: jsonCopy(Array.isArray(scene.comments) ? scene.comments : []) });
-  const syncHistory = (scene: Scene) => {
-    const stamp = stampOf(scene);
+  const syncHistory = (scene: Scene, blocksJSON?: string) => {
+    const stamp = stampOf(scene, blocksJSON);
     if (inputScene !== scene.id || stamp !== inputState) {
       inputUndo = [];
       inputRedo = [];
@@ -205,9 +207,56 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     inputState = stamp;
   };
 
+  /**
+   * The paragraphs of each editor read at its last commit, kept until something
+   * inside them changes: a key in a long scene reads only the paragraph it changed.
+   */
+  interface Reader {
+    cache: ParagraphCache;
+    watch: MutationObserver | null;
+    defaults: string;
+    forget: (records: MutationRecord[]) => void;
+  }
+  const readers = new WeakMap<HTMLElement, Reader>();
+  const readerOf = (editor: HTMLElement) => {
+    const defaults = JSON.stringify(A.p?.typeset ?? null);
+    let reader = readers.get(editor);
+    if (!reader || reader.defaults !== defaults) {
+      reader?.watch?.disconnect();
+      const next: Reader = { cache: new WeakMap(), watch: null, defaults, forget: () => undefined };
+      // The changed paragraph is the editor's child that holds the change; a change of the
+      // editor's own attributes may restyle every paragraph.
+      next.forget = (records: MutationRecord[]) => {
+        for (const record of records) {
+          if (record.target === editor && record.type === 'attributes') {
+            next.cache = new WeakMap();
+            continue;
+          }
+          let node: Node | null = record.target;
+          while (node && node.parentNode !== editor) node = node.parentNode;
+          if (node && node.nodeType === 1) next.cache.delete(node as Element);
+        }
+      };
+      // Records reach the callback whenever a task's scripts end, or the next read takes them.
+      next.watch = typeof MutationObserver === 'function' ? new MutationObserver(next.forget) : null;
+      next.watch?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+      reader = next;
+      readers.set(editor, reader);
+    }
+    return reader;
+  };
+  /** The editor read into blocks and their JSON text, reusing the paragraphs that did not change. */
+  const readEditor = (editor: HTMLElement) => {
+    const reader = readerOf(editor);
+    if (!reader.watch) return { blocks: readBlocks(editor, A.p?.typeset), json: '' };
+    reader.forget(reader.watch.takeRecords());
+    return readBlocksJSON(editor, A.p?.typeset, reader.cache);
+  };
+  const jsonOf = (read: { blocks: unknown; json: string }) => read.json || JSON.stringify(read.blocks);
+
   const markEditor = (editor: HTMLElement, scene: Scene) => {
     editor.dataset.authorScene = scene.id;
-    marks.set(editor, { scene: scene.id, base: JSON.stringify(scene.blocks), read: JSON.stringify(readBlocks(editor, A.p?.typeset)) });
+    marks.set(editor, { scene: scene.id, base: JSON.stringify(scene.blocks), read: jsonOf(readEditor(editor)) });
   };
 
   /** Output made from the current chapter is stale now. */
@@ -240,7 +289,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const refreshStats = () => {
     const entry = sceneOf();
     if (!entry || !doc()) return;
-    const words = wordCount(sceneText(entry.scene));
+    const words = sceneWords(entry.scene);
     for (const line of sceneLines.get(entry.scene.id) ?? []) {
       if (!line.isConnected) continue;
       const pov = typeof entry.scene.pov === 'string' && entry.scene.pov ? ` · ${entry.scene.pov}` : '';
@@ -263,13 +312,14 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const current = JSON.stringify(scene.blocks);
     // The model changed under the editor: its content must not overwrite that.
     if (mark.base !== current) return;
-    const blocks = readBlocks(editor, p.typeset);
-    const read = JSON.stringify(blocks);
+    const reading = readEditor(editor);
+    const blocks = reading.blocks;
+    const read = jsonOf(reading);
     if (read === mark.read) {
       rememberPosition();
       return;
     }
-    syncHistory(scene);
+    syncHistory(scene, current);
     if (read !== current) {
       if (time() - inputCheckpoint > STEP_MS) {
         inputUndo.push(entryOf(scene));
@@ -287,8 +337,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.markDirty();
       typingRun = A.dirty;
     }
-    inputState = stampOf(scene);
-    mark.base = JSON.stringify(scene.blocks);
+    // The stored blocks are the read ones (copies of the changed middle, equal JSON at both ends): their JSON text is `read`.
+    mark.base = read;
+    inputState = stampOf(scene, mark.base);
     mark.read = read;
     rememberPosition();
     refreshStats();
@@ -315,7 +366,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     A.markDirty();
     typingRun = A.dirty;
     inputCheckpoint = time();
-    editor.innerHTML = blocksHTML(scene.blocks);
+    editor.innerHTML = editorHTML(scene.blocks);
     markEditor(editor, scene);
     setOffsets(editor, sceneText(scene).length);
     refreshStats();
@@ -340,6 +391,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const restoreSelection = (): boolean => {
     const editor = currentEditor();
     if (!editor) return false;
+    // The live selection first: the saved copy lags 35 ms behind typing.
+    saveSelection();
     editor.focus({ preventScroll: true });
     const range = A.authorSelection;
     if (range && editor.contains(range.startContainer)) {
@@ -450,6 +503,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // ------------------------------------------------------------ formatting
 
+  const flagOf = (key: 'bold' | 'italic'): boolean => {
+    if (A.view !== 'text') return !!rec(A.styleTarget())[key];
+    // The style at the live caret, not the one tracked 35 ms after the last selection change.
+    updateFormat();
+    return currentStyle()[key];
+  };
   const currentStyle = () => A.authorSelectionStyle ?? safeStyle(((sceneOf()?.scene.blocks[0]?.runs ?? [])[0]) as unknown);
 
   const updateFormat = () => {
@@ -552,6 +611,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       updateFormat();
       return;
     }
+    // The range acted on, as text offsets: replacing the surface's size elements below drops the live selection.
+    const acted = selectionOffsets(editor);
     document.execCommand('styleWithCSS', false, 'true');
     if (key === 'font') document.execCommand('fontName', false, safeFont(value));
     else if (key === 'fontSize') {
@@ -577,6 +638,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       if (style.italic) document.execCommand('italic', false);
     } else if (key === 'bold' || key === 'italic') document.execCommand(key, false);
     commit();
+    // After the choice the selection is the range it acted on, ready for the next one.
+    if (acted) setOffsets(editor, acted.start, acted.end);
     saveSelection();
     updateFormat();
   };
@@ -1191,8 +1254,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.closeDialog();
       return A.render();
     },
-    'author-bold': () => format('bold', !currentStyle().bold),
-    'author-italic': () => format('italic', !currentStyle().italic),
+    // In the writing view the flag under the caret; elsewhere that of the frame's style target (page, chapter or element).
+    'author-bold': () => format('bold', !flagOf('bold')),
+    'author-italic': () => format('italic', !flagOf('italic')),
     'author-normal': () => format('normal', true),
     'author-align': (node) => format('align', node?.dataset.align ?? 'left'),
     'author-size-apply': () => {
