@@ -58,6 +58,14 @@ describe('imageFile', () => {
     expect(await assets(A)).toBe(before);
   });
 
+  it('stores nothing when the decoder fails, though the bytes were hashed meanwhile', async () => {
+    const A = await opened(newProject('comic', 'Bilder'));
+    const before = await assets(A);
+    vi.mocked(imageDecoding.measure).mockRejectedValueOnce(new Error('decode'));
+    await expect((A.imageFile as (f: File) => Promise<unknown>)(new File([PNG(200, 100)], 'x.png', { type: 'image/png' }))).rejects.toThrow(UNREADABLE);
+    expect(await assets(A)).toBe(before);
+  });
+
   it('stores a PNG by its content whatever its declared type, and an SVG as PNG under its own name', async () => {
     const A = await opened(newProject('comic', 'Bilder'));
     const take = A.imageFile as (f: File) => Promise<{ asset: string; name: string; width: number; height: number }>;
