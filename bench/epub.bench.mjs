@@ -14,7 +14,8 @@
 //   node scripts/build.mjs && node bench/epub.bench.mjs
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from './output-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { summary, verdict } from './goal.mjs';
+import { medianOfMedians } from './goal.mjs';
 
 const TURNS = 15;
 const GROUPS = 5;
