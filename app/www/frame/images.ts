@@ -6,7 +6,7 @@ import { IMAGE_TOO_LARGE, imageType, jpegEnds, MAX_IMAGE_BYTES, tooLarge } from 
 import { canvasBlob } from '../draw/render.ts';
 import { isRecord } from '../project/model-core.ts';
 import { addElement, page as newPage, renumber, uid, type Frame, type ImageEntry, type Page, type PageElement, type Project } from '../project/model.ts';
-import { clone, type AssetRecord } from '../project/storage.ts';
+import { clone } from '../project/storage.ts';
 import { frameServices } from './frame-services.ts';
 import { esc } from './ui.ts';
 import { byId, type Application } from './types.ts';
@@ -111,7 +111,7 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
   // The stored type is the content's, whatever the file declared.
   const content = file.slice(0, file.size, info.type);
   let size: { width: number; height: number };
-  let record: Promise<AssetRecord>;
+  let record: ReturnType<Application['store']['assetRecord']>;
   if (info.type === 'image/svg+xml') {
     size = { width: info.width, height: info.height };
     let stored: Blob;
