@@ -234,7 +234,8 @@ describe('output and review commands', () => {
     A.dialog('<input id="workbench-title" value=" Hafen "><textarea id="workbench-text"> Nebel </textarea>');
     await run(A, 'workbench-entry-apply', { list: 'threads' });
     const data = A.p!.workbench as Record<string, Array<Record<string, unknown>>>;
-    expect(data).toMatchObject({ version: 1, scenes: [], world: [], sources: [], cards: [], relations: [], characterNotes: {}, styleGuide: '', goals: {}, sessions: {} });
+    expect(data).toMatchObject({ version: 1, scenes: [], world: [], sources: [], cards: [], relations: [], styleGuide: '' });
+    expect([data.characterNotes, data.goals, data.sessions]).toEqual([{}, {}, {}]);
     expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [], chapterId: A.chapter()?.id ?? null });
   });
 
