@@ -55,7 +55,8 @@ export function setModelOperations(operations: ModelOperations): void {
 export function operation<K extends keyof ModelOperations>(name: K): NonNullable<ModelOperations[K]> | undefined {
   const own = registered[name];
   if (typeof own === 'function') return own as NonNullable<ModelOperations[K]>;
-  const manuscript = Object.hasOwn(manuscriptServices, name) ? (manuscriptServices as unknown as Rec)[name] : undefined;
+  // The manuscript's registry holds other operations as well; only one of the same name serves.
+  const manuscript: unknown = Object.hasOwn(manuscriptServices, name) ? Reflect.get(manuscriptServices, name) : undefined;
   if (typeof manuscript === 'function') return manuscript as NonNullable<ModelOperations[K]>;
   const global = (globalThis as Rec)[name];
   return typeof global === 'function' ? (global as NonNullable<ModelOperations[K]>) : undefined;
