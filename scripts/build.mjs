@@ -143,6 +143,22 @@ for (const [src, out, extra] of resourceScripts) {
   });
 }
 
+// The browser extensions' folders: each manifest carries its fixed public key, so Chrome gives
+// the extension the id the host expects.
+{
+  const out = await build({ entryPoints: [path.join(root, 'app/common/extension-id.ts')], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
+  const { EXTENSION_KEYS, EXTENSION_FOLDERS } = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  for (const [provider, folder] of Object.entries(EXTENSION_FOLDERS)) {
+    const target = path.join(resourcesOut, folder);
+    await mkdir(target, { recursive: true });
+    const source = path.join(root, 'app', folder, 'manifest.json');
+    const manifest = (await exists(source)) ? JSON.parse(await readFile(source, 'utf8'))
+      : { manifest_version: 3, name: `VYR Gestaltwerk – ${provider === 'meta' ? 'Meta AI' : provider === 'chatgpt' ? 'ChatGPT' : 'Gemini'}`, version: pkg.version.split('-')[0] };
+    manifest.key = EXTENSION_KEYS[provider];
+    await writeFile(path.join(target, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+  }
+}
+
 // The helper folder's package record: the app version, and ESM for the extensionless script.
 await writeFile(path.join(resourcesOut, 'mcp-helper', 'package.json'), JSON.stringify({ name: `${pkg.name}-mcp-helper`, version: pkg.version, private: true, type: 'module' }, null, 2) + '\n');
 

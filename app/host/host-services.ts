@@ -15,7 +15,7 @@ export interface ControllerStatus {
   sessionReady: boolean;
   backgroundReady: boolean;
   busy: boolean;
-  taskId: string;
+  taskId: string | null;
   message: string;
   completed: number;
   total: number;
@@ -24,7 +24,7 @@ export interface ControllerStatus {
 /** A browser job controller as the host uses it. */
 export interface BrowserController {
   readonly extension: string;
-  readonly transport: { extensionId: string };
+  readonly transport?: { readonly extensionId: string };
   initialize(): Promise<unknown>;
   close(): Promise<unknown>;
   status(): Promise<ControllerStatus>;
@@ -112,7 +112,7 @@ export class UnconfiguredController implements BrowserController {
   async status(): Promise<ControllerStatus> {
     return {
       phase: 'idle', configured: false, connected: false, conversationReady: false, sessionReady: false,
-      backgroundReady: false, busy: false, taskId: '', completed: 0, total: 0,
+      backgroundReady: false, busy: false, taskId: null, completed: 0, total: 0,
       message: `${PROVIDER_WORDS[this.provider]} ist noch nicht eingerichtet.`,
     };
   }
