@@ -150,6 +150,18 @@ export function conversationURL(provider: TransportProvider, value: unknown): st
   return `https://${site.host}${url.pathname}`;
 }
 
+/**
+ * Whether a text is made of base64 characters with at most two "=" at its end. Canonical
+ * base64 (what browsers write) is confirmed natively by encoding the decoded bytes again;
+ * only other texts take the slower character scan.
+ */
+function isBase64(text: string, decoded: Buffer): boolean {
+  const bare = text.endsWith('==') ? text.slice(0, -2) : text.endsWith('=') ? text.slice(0, -1) : text;
+  const again = decoded.toString('base64');
+  const againBare = again.endsWith('==') ? again.slice(0, -2) : again.endsWith('=') ? again.slice(0, -1) : again;
+  return againBare === bare || BASE64.test(text);
+}
+
 const sameSecret = (given: string, expected: string): boolean => {
   // Hashing first gives equal lengths, so the comparison time says nothing about the token.
   const a = createHash('sha256').update(given).digest();
@@ -571,8 +583,9 @@ export class MetaAppTransport {
       if (image) {
         const entry = (images as unknown[])[0];
         const data = isRecord(entry) ? field(entry, 'data') : undefined;
-        if (typeof data !== 'string' || data.length > BASE64_LIMIT || !BASE64.test(data)) refuse('Genau eine echte Bilddatei bis 12 MiB erwartet.');
+        if (typeof data !== 'string' || data.length > BASE64_LIMIT) refuse('Genau eine echte Bilddatei bis 12 MiB erwartet.');
         const bytes = Buffer.from(data as string, 'base64');
+        if (!isBase64(data as string, bytes)) refuse('Genau eine echte Bilddatei bis 12 MiB erwartet.');
         if (bytes.length < 1 || bytes.length > IMAGE_LIMIT) refuse('Bildgröße ungültig.');
         const type = resultImage(bytes);
         if (!type) refuse(this.texts.badImage);

@@ -46,12 +46,17 @@ export function metaChunks(prompt: string): string[] {
   const length = prompt.length;
   let start = 0;
   while (start < length) {
-    let end = Math.min(start + META_TEXT_PART, length);
-    if (end < length) {
+    let end = start + META_TEXT_PART;
+    if (end >= length) end = length;
+    else {
+      // The unit at the end is read only when the one before could start a pair.
       const before = prompt.charCodeAt(end - 1);
-      const at = prompt.charCodeAt(end);
-      if (before >= 0xd800 && before <= 0xdbff && at >= 0xdc00 && at <= 0xdfff) end--;
-      else if (before === 0x0d && at === 0x0a) end--;
+      if (before === 0x0d) {
+        if (prompt.charCodeAt(end) === 0x0a) end--;
+      } else if (before >= 0xd800 && before <= 0xdbff) {
+        const at = prompt.charCodeAt(end);
+        if (at >= 0xdc00 && at <= 0xdfff) end--;
+      }
     }
     chunks.push(prompt.slice(start, end));
     start = end;
