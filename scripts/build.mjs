@@ -38,6 +38,8 @@ const resourceScripts = [
   ['app/mcp/mcp-service.ts', 'mcp-helper/mcp-service.js', { plugins: [helperSiblings] }],
   ['app/mcp/mcp-ui.ts', 'mcp-helper/mcp-ui.js', { plugins: [helperSiblings] }],
   ['app/speech/book-speech-child.ts', 'speech/book-speech-child.mjs'],
+  // The standalone Meta AI bridge worker; the automation and image libraries load from node_modules.
+  ['app/meta-bridge/main.ts', 'meta-bridge/meta-bridge.mjs', { external: ['playwright-core', 'sharp'] }],
 ];
 
 const banner = { js: "import { createRequire as __vyrCreateRequire } from 'node:module'; const require = __vyrCreateRequire(import.meta.url);" };
