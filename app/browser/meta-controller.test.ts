@@ -11,6 +11,9 @@ import { MetaAppTransport } from './meta-app-transport.ts';
 import { GeminiTransport } from './gemini-transport.ts';
 import { MetaController, PROBE, type MetaControllerOptions } from './meta-controller.ts';
 import { BROWSER_RETURN, RETURN_PARAGRAPH } from './provider-adapter.ts';
+import { MetaWorker } from '../meta-bridge/worker-core.ts';
+import { checkImage } from '../meta-bridge/image-check.ts';
+import { FakeMetaPage } from '../testing/fake-meta-page.ts';
 
 const REV = 'c'.repeat(64);
 const cleanup: Array<() => Promise<unknown>> = [];
@@ -138,6 +141,49 @@ describe('browser job controller', () => {
     // The inbox holds only a request in transfer.
     expect(await names(path.join(h.root, 'inbox'))).toEqual([]);
     expect(job(h, input.task_id).state).toBe('collected');
+  });
+
+  it('with the standalone worker as its worker, never leaves a failed request in the queue to be sent later', async () => {
+    const page = new FakeMetaPage(() => ({ text: 'Antwort des Workers.' }));
+    const logs: string[] = [];
+    let tamper = true;
+    const worker = async (args: string[], c: MetaController) => {
+      expect(args).toEqual(['run', '--once', '--timeout', '1200']);
+      const w = new MetaWorker({ root: c.root, page: async () => page, checkImage, log: (l) => logs.push(l), now: page.now, sleep: page.sleep });
+      await w.prepare();
+      if (tamper) {
+        // The reference changes after the request was written: the worker stops its inbox.
+        for (const name of await readdir(path.join(c.root, 'input_assets'))) await writeFile(path.join(c.root, 'input_assets', name), IMAGES.jpeg);
+        tamper = false;
+      }
+      return w.run({ once: true });
+    };
+    const h = await harness('meta', { runWorker: worker });
+    Object.assign(h.controller.state, { configured: true, sessionReady: true });
+    const first = await publish(h, { references: [{ id: 'r1', name: 'Figur', mimeType: 'image/png', data: IMAGES.png.toString('base64') }] });
+    await h.controller.start(first);
+    await settle(h);
+    expect(h.controller.state.message).toBe('Meta-Auftrag angehalten: Kein bestätigter Empfang. Automatisch angehalten; kein unklarer Auftrag wird erneut gesendet.');
+    expect(logs).toEqual(['Eingang angehalten: Referenz wurde nach Auftragserstellung veraendert.']);
+    expect(await names(path.join(h.root, 'inbox'))).toEqual([]);
+    const [moved] = (await names(path.join(h.root, 'attempts'))).filter((n) => n.endsWith('-request.json'));
+    await h.service.cancel(first.task_id);
+    const second = await publish(h);
+    Object.assign(h.controller.state, { configured: true, sessionReady: true });
+    await h.controller.start(second);
+    await settle(h);
+    expect(job(h, second.task_id)).toMatchObject({ state: 'returned', result: { text: 'Antwort des Workers.' } });
+    expect(page.sent).toHaveLength(1);
+    expect(page.sent[0]).toContain('Schreibe Kapitel 1.');
+    // A failed request put back into the inbox (as an earlier version left it) is not sent either.
+    const id = moved!.replace('-request.json', '');
+    const stored = JSON.parse(await readFile(path.join(h.root, 'attempts', moved!), 'utf8'));
+    await writeFile(path.join(h.root, stored.references[0].path), IMAGES.png);
+    await writeFile(path.join(h.root, 'inbox', `${id}.json`), await readFile(path.join(h.root, 'attempts', moved!)));
+    const w = new MetaWorker({ root: h.root, page: async () => page, checkImage, log: (l) => logs.push(l), now: page.now, sleep: page.sleep });
+    expect(await w.run({ once: true })).toBe(2);
+    expect(page.sent).toHaveLength(1);
+    expect(JSON.parse(await readFile(path.join(h.root, 'results', `${id}.json`), 'utf8'))).toMatchObject({ state: 'needs_review', message: 'Auftrag war bereits in Uebertragung oder angehalten. Nicht erneut gesendet; bitte manuell pruefen.' });
   });
 
   it('refuses a result whose hash belongs to another request, without a second attempt', async () => {
