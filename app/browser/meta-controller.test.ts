@@ -186,6 +186,43 @@ describe('browser job controller', () => {
     expect(JSON.parse(await readFile(path.join(h.root, 'results', `${id}.json`), 'utf8'))).toMatchObject({ state: 'needs_review', message: 'Auftrag war bereits in Uebertragung oder angehalten. Nicht erneut gesendet; bitte manuell pruefen.' });
   });
 
+  it.each([
+    ['a path out of its results folder', async (root: string, id: string) => {
+      await writeFile(path.join(root, 'elsewhere.png'), IMAGES.png);
+      return { path: 'elsewhere.png', format: 'PNG', sha256: createHash('sha256').update(IMAGES.png).digest('hex') };
+    }, 'Die Meta-Bilddatei liegt außerhalb dieses Auftrags.'],
+    ['a file changed after receipt', async (root: string, id: string) => {
+      await writeFile(path.join(root, 'results', id, 'bild.png'), IMAGES.png);
+      return { path: `results/${id}/bild.png`, format: 'PNG', sha256: '0'.repeat(64) };
+    }, 'Die Meta-Bilddatei wurde nach dem Empfang verändert.'],
+    ['a GIF', async (root: string, id: string) => {
+      await writeFile(path.join(root, 'results', id, 'bild.png'), IMAGES.gif);
+      return { path: `results/${id}/bild.png`, format: 'PNG', sha256: createHash('sha256').update(IMAGES.gif).digest('hex') };
+    }, 'Ungültiges Meta-Bildformat.'],
+    ['12 MiB + 1', async (root: string, id: string) => {
+      const big = Buffer.concat([IMAGES.png, Buffer.alloc(12 * 1024 * 1024 + 1 - IMAGES.png.length)]);
+      await writeFile(path.join(root, 'results', id, 'bild.png'), big);
+      return { path: `results/${id}/bild.png`, format: 'PNG', sha256: createHash('sha256').update(big).digest('hex') };
+    }, 'Die Meta-Bilddatei fehlt oder überschreitet 12 MB.'],
+  ])('refuses an image result with %s', async (_name, make, message) => {
+    const worker = async (_args: string[], c: MetaController) => {
+      const id = c.currentRequest!;
+      const request = JSON.parse(await readFile(path.join(c.root, 'inbox', `${id}.json`), 'utf8'));
+      await mkdir(path.join(c.root, 'results', id), { recursive: true });
+      const file = await make(c.root, id);
+      const { requestHash } = await import('../common/canonical-json.ts');
+      await writeFile(path.join(c.root, 'results', `${id}.json`), JSON.stringify({ id, revision: request.revision, kind: 'image', request_hash: await requestHash(request), state: 'received', text: '', files: [file] }));
+      return 0;
+    };
+    const h = await harness('meta', { runWorker: worker });
+    Object.assign(h.controller.state, { configured: true, sessionReady: true });
+    const input = await publish(h, { kind: 'images', destinations: [{ id: 'd1', label: 'Cover' }] });
+    await h.controller.start(input);
+    await settle(h);
+    expect([h.controller.state.phase, h.controller.state.message]).toEqual(['error', message]);
+    expect(job(h, input.task_id).state).toBe('collected');
+  });
+
   it('refuses a result whose hash belongs to another request, without a second attempt', async () => {
     const worker = async (_args: string[], c: MetaController) => {
       const id = c.currentRequest!;
