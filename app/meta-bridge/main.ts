@@ -110,7 +110,7 @@ export async function main(argv: string[], log: (line: string) => void = console
     let code = 0;
     if (args.flags.has('--run-pending')) {
       await worker.recover();
-      code = await worker.run({ once: false, loop: false });
+      code = await worker.run({ once: false, loop: false, withMessages: true });
     }
     log('Browser wird geschlossen.');
     return code;

@@ -497,7 +497,7 @@ export class MetaWorker {
   }
 
   /** Works off the inbox in name order; 0 when every request ended "received" (or none waited), else 2. */
-  async run(options: { once: boolean; loop?: boolean }): Promise<number> {
+  async run(options: { once: boolean; loop?: boolean; withMessages?: boolean }): Promise<number> {
     for (;;) {
       const names = (await readdir(this.file('inbox'))).filter((n) => n.endsWith('.json')).sort();
       if (!names.length && options.once) {
@@ -512,9 +512,10 @@ export class MetaWorker {
           this.ctx.log(`${TEXTS.stopped}${error instanceof Error ? error.message : String(error)}`);
           return 2;
         }
-        this.ctx.log(`${result.id}: ${result.state}`);
+        if (options.withMessages) this.ctx.log(`${result.id}: ${result.state}: ${result.message}`);
+        else this.ctx.log(`${result.id}: ${result.state}`);
         if (result.state !== 'received') {
-          this.ctx.log(result.message);
+          if (!options.withMessages) this.ctx.log(result.message);
           return 2;
         }
         if (options.once) return 0;
