@@ -7,6 +7,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EXTENSION_FOLDERS, EXTENSION_IDS } from '../app/common/extension-id.ts';
+import { defaultServices } from '../app/host/services.ts';
+import { GeminiTransport } from '../app/browser/gemini-transport.ts';
+import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
 import { pageReady, repoRoot, requireBrowser, requireBuild, startApp, tempHome } from './harness.ts';
 
 describe('browser bridge', () => {
@@ -33,7 +36,18 @@ describe('browser bridge', () => {
 
   it('the running app reports all three controllers configured', async () => {
     const t = await tempHome();
-    const run = await startApp(t);
+    const services = defaultServices();
+    // The host's own controllers, with their transports on free ports so that a parallel run
+    // elsewhere on this machine cannot hold them.
+    const run = await startApp(t, {
+      ...services,
+      createController: (provider, options) => services.createController(provider, {
+        ...options,
+        transport: provider === 'gemini'
+          ? new GeminiTransport({ root: options.root, extension: options.extension, port: 0, downloads: options.downloads })
+          : new MetaAppTransport({ root: options.root, extension: options.extension, port: 0, provider }),
+      }),
+    });
     try {
       await pageReady(run);
       const statuses = await run.eval<Array<{ configured: boolean; phase: string; message: string }>>(

@@ -64,29 +64,29 @@ export function metaChunks(prompt: string): string[] {
   return chunks;
 }
 
-function plan(prompt: unknown, references: unknown, withChunks: boolean): TransferPlan {
+function plan(prompt: unknown, references: unknown): TransferPlan & { chunks: string[] } {
   if (typeof prompt !== 'string' || typeof references !== 'number' || !Number.isInteger(references) || references < 0) throw new Error(BAD_SIZE);
   const chunks = metaChunks(prompt);
-  const parts = Math.max(chunks.length, Math.ceil(references / META_REFERENCE_PART), 1);
+  const byReferences = Math.ceil(references / META_REFERENCE_PART);
+  const parts = chunks.length > byReferences ? chunks.length : byReferences > 1 ? byReferences : 1;
   const split = parts > 1;
-  const result: TransferPlan = {
+  return {
     characters: prompt.length,
     references,
     textLimit: META_TEXT_PART,
     referenceLimit: META_REFERENCE_PART,
     textExceeded: prompt.length > META_TEXT_PART,
     referencesExceeded: references > META_REFERENCE_PART,
+    chunks,
     split,
     parts,
     messages: split ? parts + 1 : 1,
   };
-  if (withChunks) result.chunks = chunks;
-  return result;
 }
 
 /** The transfer plan of one prompt with a number of references. */
 export function metaPlan(prompt: unknown = '', references: unknown = 0): TransferPlan {
-  return plan(prompt, references, true);
+  return plan(prompt, references);
 }
 
 /** The prompt with the one-image assignment of a destination appended. */
@@ -96,13 +96,18 @@ export function metaImagePrompt(prompt: string, destination: PlanDestination): s
     + 'Liefere eine tatsächlich erzeugte Bilddatei, keine Analyse, keine HTML-Vorschau und keinen bloßen Dateinamen.';
 }
 
+function withoutChunks(p: TransferPlan, label: string): TransferPlan {
+  const { chunks: _chunks, ...rest } = p;
+  return { ...rest, label };
+}
+
 /** One labelled plan per destination of an image job, else one plan "Textauftrag"; no chunks. */
 export function metaTaskPlans(prompt: unknown, kind: unknown, destinations: readonly PlanDestination[], references: unknown): TransferPlan[] {
   if (kind === 'images') {
     if (typeof prompt !== 'string') throw new Error(BAD_SIZE);
-    return destinations.map((d) => ({ ...plan(metaImagePrompt(prompt, d), references, false), label: d.label }));
+    return destinations.map((d) => withoutChunks(plan(metaImagePrompt(prompt, d), references), d.label));
   }
-  return [{ ...plan(prompt, references, false), label: 'Textauftrag' }];
+  return [withoutChunks(plan(prompt, references), 'Textauftrag')];
 }
 
 /** Nothing when the job fits the overall limits; else a failure naming every overrun. */

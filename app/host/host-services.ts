@@ -4,6 +4,7 @@
 // yet answer with a German refusal.
 import type { BridgeHandlers } from './bridge.ts';
 import type { Dialogs } from '../shell/types.ts';
+import type { BridgeTransport } from '../browser/meta-controller.ts';
 
 export const NOT_AVAILABLE = 'Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.';
 
@@ -47,6 +48,8 @@ export interface ControllerOptions {
   openApp: () => Promise<unknown>;
   openExtension: (folder: string) => Promise<unknown>;
   openChromeSetup: (kind: string, extensionId: string) => Promise<unknown>;
+  /** A transport in place of the controller's own (a test's, on a free port). */
+  transport?: BridgeTransport;
 }
 
 export type ProviderName = 'meta' | 'chatgpt' | 'gemini';
