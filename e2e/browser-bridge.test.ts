@@ -53,6 +53,7 @@ describe('browser bridge', () => {
       const statuses = await run.eval<Array<{ configured: boolean; phase: string; message: string }>>(
         `Promise.all([VYRDesktop.metaStatus(), VYRDesktop.chatgptBrowserStatus(), VYRDesktop.geminiBrowserStatus()])`);
       expect(statuses.map((s) => [s.configured, s.phase])).toEqual([[true, 'idle'], [true, 'idle'], [true, 'idle']]);
+      expect(await run.eval(`[typeof VYRMetaPlan.metaPlan, typeof assertMetaCapacity, typeof metaTaskPlans, VYRMetaPlan.META_TEXT_PART]`)).toEqual(['function', 'function', 'function', 47000]);
       expect(statuses[1]!.message).toBe('ChatGPT-Browser noch nicht verbunden. Bitte „ChatGPT öffnen“ anklicken und geöffnet lassen. Falls nötig vorher „VYR mit ChatGPT verbinden“ anklicken.');
     } finally {
       await run.close();

@@ -87,6 +87,7 @@ export async function main(argv: string[], log: (line: string) => void = console
     }
     // login
     await page.openStart();
+    await page.declineCookies?.();
     if (args.flags.has('--wait')) {
       const until = Date.now() + 900_000;
       for (;;) {

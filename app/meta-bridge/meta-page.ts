@@ -60,6 +60,12 @@ class PlaywrightMetaPage implements MetaPage {
     if (await this.visible(this.page.getByRole('dialog', { name: /Registriere dich, um loszulegen|Sign up to get started/ }))) throw new UserActionNeeded('Meta verlangt eine Anmeldung.');
   }
 
+  async declineCookies(): Promise<void> {
+    const decline = this.page.getByRole('button', { name: /^(?:Optionale Cookies ablehnen|Decline optional cookies)$/ }).first();
+    const shown = await decline.waitFor({ state: 'visible', timeout: 8000 }).then(() => true, () => false);
+    if (shown) await decline.click({ timeout: 10_000 });
+  }
+
   async confirmSession(): Promise<void> {
     await this.input().waitFor({ state: 'visible', timeout: 60_000 });
     await this.page.waitForTimeout(3000);

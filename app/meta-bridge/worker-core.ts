@@ -52,6 +52,8 @@ export interface MetaPage {
   openStart(): Promise<void>;
   /** The page's host is the web app's, no sign-in button, no sign-up wall; else `UserActionNeeded`. */
   signInCheck(): Promise<void>;
+  /** Clicks the cookie banner's decline button when it shows within 8 s (sign-in only). */
+  declineCookies?(): Promise<void>;
   /** Waits for the input field, then the sign-in check and the cookie banner check. */
   confirmSession(): Promise<void>;
   answerCount(): Promise<number>;
