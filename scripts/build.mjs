@@ -38,6 +38,8 @@ const resourceScripts = [
   ['app/mcp/mcp-service.ts', 'mcp-helper/mcp-service.js', { plugins: [helperSiblings] }],
   ['app/mcp/mcp-ui.ts', 'mcp-helper/mcp-ui.js', { plugins: [helperSiblings] }],
   ['app/speech/book-speech-child.ts', 'speech/book-speech-child.mjs'],
+  // The standalone Meta AI bridge worker; the automation and image libraries load from node_modules.
+  ['app/meta-bridge/main.ts', 'meta-bridge/meta-bridge.mjs', { external: ['playwright-core', 'sharp'] }],
 ];
 
 const banner = { js: "import { createRequire as __vyrCreateRequire } from 'node:module'; const require = __vyrCreateRequire(import.meta.url);" };
@@ -141,6 +143,22 @@ for (const [src, out, extra] of resourceScripts) {
     define,
     logLevel: 'warning',
   });
+}
+
+// The browser extensions' folders: each manifest carries its fixed public key, so Chrome gives
+// the extension the id the host expects.
+{
+  const out = await build({ entryPoints: [path.join(root, 'app/common/extension-id.ts')], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
+  const { EXTENSION_KEYS, EXTENSION_FOLDERS } = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  for (const [provider, folder] of Object.entries(EXTENSION_FOLDERS)) {
+    const target = path.join(resourcesOut, folder);
+    await mkdir(target, { recursive: true });
+    const source = path.join(root, 'app', folder, 'manifest.json');
+    const manifest = (await exists(source)) ? JSON.parse(await readFile(source, 'utf8'))
+      : { manifest_version: 3, name: `VYR Gestaltwerk – ${provider === 'meta' ? 'Meta AI' : provider === 'chatgpt' ? 'ChatGPT' : 'Gemini'}`, version: pkg.version.split('-')[0] };
+    manifest.key = EXTENSION_KEYS[provider];
+    await writeFile(path.join(target, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+  }
 }
 
 // The helper folder's package record: the app version, and ESM for the extensionless script.

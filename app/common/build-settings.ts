@@ -27,3 +27,12 @@ export const PARTITION_NAME = 'vyr-mcp-lokaltest';
 
 /** Name of the profile folder in the user's application data folder. */
 export const PROFILE_FOLDER_NAME = 'VYR-Gestaltwerk-MCP-Lokaltest';
+
+/** The AI web apps the browser bridge talks to: hosts, conversation paths, Meta AI's media domains. */
+export const AI_SITES = Object.freeze({
+  chatgpt: { host: 'chatgpt.com', conversationPath: /^\/c\/[0-9A-Fa-f-]{36}$/ },
+  gemini: { host: 'gemini.google.com', conversationPath: /^\/app\/[0-9A-Fa-f]{16,64}$/ },
+  meta: { host: 'www.meta.ai', bareHost: 'meta.ai', conversationPath: /^\/prompt\/[0-9a-f-]{36}$/ },
+  /** The two domains from which the Meta AI web app delivers generated images (and their subdomains). */
+  metaMedia: ['fbcdn.net', 'fbsbx.com'] as readonly string[],
+});

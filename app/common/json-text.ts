@@ -28,10 +28,14 @@ export function jsonDepthWithin(text: string, limit: number = MAX_JSON_DEPTH): b
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       // Skip the string: a quote preceded by an odd number of backslashes does not end it.
-      for (i++; i < length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
+      // The next quote is found natively; each backslash before it is counted once.
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return true;
+        let slashes = 0;
+        for (let j = q - 1; j > i && text.charCodeAt(j) === 0x5c; j--) slashes++;
+        i = q;
+        if (slashes % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > limit) return false;

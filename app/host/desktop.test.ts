@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -562,18 +562,30 @@ describe('handlers of the host', () => {
     expect(run.since('job.cancel bad')).toEqual(['job.cancel bad', 'meta.cancel "bad"', 'chatgpt.cancel "bad"']);
   });
 
-  it('the Meta app opens through its shortcut, or fails with the missing shortcut or the shell\'s text', async () => {
-    const run = await running();
-    const openApp = run.fakes.options.meta!.openApp;
-    await expect(openApp()).rejects.toThrow(META_SHORTCUT_MISSING);
-    expect(run.shell.opened).toEqual([]);
-    const shortcut = metaShortcut(run.shell.folders.appData);
-    expect(shortcut).toBe(path.join(run.shell.folders.appData, 'Microsoft/Windows/Start Menu/Programs/Chrome-Apps/Meta AI.lnk'));
-    await mkdir(path.dirname(shortcut), { recursive: true });
-    await writeFile(shortcut, '[Desktop Entry]\nExec=/opt/meta-ai\n');
-    await openApp();
-    expect(run.shell.opened).toEqual([shortcut]);
-    run.shell.openFailure = 'Die Verknüpfung konnte nicht geöffnet werden (Fehler 1).';
-    await expect(openApp()).rejects.toThrow('Die Verknüpfung konnte nicht geöffnet werden (Fehler 1).');
+  it('the Meta app opens through its desktop entry\'s command, or fails with the missing shortcut', async () => {
+    const saved = process.env.XDG_DATA_HOME;
+    delete process.env.XDG_DATA_HOME;
+    try {
+      const run = await running();
+      const openApp = run.fakes.options.meta!.openApp;
+      await expect(openApp()).rejects.toThrow(META_SHORTCUT_MISSING);
+      const apps = path.join(run.shell.folders.home, '.local', 'share', 'applications');
+      await mkdir(apps, { recursive: true });
+      const record = path.join(run.shell.folders.home, 'argv');
+      const program = path.join(run.shell.folders.home, 'meta-app');
+      await writeFile(program, `#!/bin/sh\nprintf '%s|' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`, { mode: 0o755 });
+      await writeFile(path.join(apps, 'chrome-abc-Default.desktop'), `[Desktop Entry]\nName=Meta AI\nExec=${program} "--profile-directory=Profile 2" --app-id=abc %U\n`);
+      expect(await metaShortcut(run.shell.folders.home)()).toBe(path.join(apps, 'chrome-abc-Default.desktop'));
+      await openApp();
+      let argv = '';
+      for (let i = 0; i < 200 && !argv; i++) {
+        argv = await readFile(record, 'utf8').catch(() => '');
+        if (!argv) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(argv).toBe('--profile-directory=Profile 2|--app-id=abc|');
+      expect(run.shell.opened).toEqual([]);
+    } finally {
+      if (saved !== undefined) process.env.XDG_DATA_HOME = saved;
+    }
   });
 });

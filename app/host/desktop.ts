@@ -1,7 +1,7 @@
 // The desktop app's spine: start-up in its fixed order, the one window with its
 // close guard, the bridge handlers the host answers itself, the menu, and the
 // shutdown order.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ACTION_CHANNEL, SPEECH_CHANNEL, desktopPreload, registerBridge, type BridgeHandlers } from './bridge.ts';
 import { MAKER_WEBSITE, PARTITION_NAME, PROFILE_FOLDER_NAME } from '../common/build-settings.ts';
@@ -9,13 +9,17 @@ import type { BrowserController, HostContext, HostServices, JobServiceLike, Prov
 import { ORIGIN, externalURL, isOwnBlob, pageAddress, pageFileResponse, rendererArguments } from './policy.ts';
 import { BROWSER_GONE, type AppWindow, type MenuItem, type Shell } from '../shell/types.ts';
 import { migrateWebCache, readBundleId } from './startup-cache.ts';
+import { applicationsFolder, findMetaEntry } from '../shell/desktop-entry.ts';
+import { META_SHORTCUT_MISSING, metaSetup, openMetaApp } from '../browser/meta-setup.ts';
+import { chatgptBrowserSetup } from '../browser/chatgpt-browser-setup.ts';
+import { geminiSetup } from '../browser/gemini-setup.ts';
 
 export const START_FAILED = 'VYR Gestaltwerk konnte nicht starten';
 export const SAVE_FAILED = 'Die offenen Änderungen konnten nicht gespeichert werden. Das Projekt bleibt geöffnet.';
 export const NOT_READY = 'Die Arbeitsansicht ist noch nicht bereit.';
 export const PAGE_GONE = 'Die Arbeitsansicht wurde beendet. Bereits gespeicherte Projekte bleiben erhalten.';
 export const DOWNLOAD_FAILED = 'Die Datei konnte nicht vollständig gespeichert werden. Bitte erneut exportieren.';
-export const META_SHORTCUT_MISSING = 'Meta-App-Verknüpfung fehlt. Bitte die installierte Meta-App selbst öffnen.';
+export { META_SHORTCUT_MISSING };
 export const RUNNING_WITHOUT_WINDOW =
   'VYR Gestaltwerk läuft bereits, hat aber kein Fenster mehr: Das laufende Programm wird gerade beendet oder reagiert nicht. Bitte einen Moment warten und erneut starten; hilft das nicht, den laufenden VYR-Gestaltwerk-Prozess beenden.';
 export const BROWSER_ENDED = `${BROWSER_GONE} Bereits gespeicherte Projekte bleiben erhalten.`;
@@ -36,9 +40,9 @@ function bounded(step: Promise<unknown> | undefined, ms: number): Promise<void> 
   });
 }
 
-/** The installed Meta AI Chrome app's Start-menu shortcut, under the application data folder. */
-export function metaShortcut(appData: string): string {
-  return path.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Chrome-Apps', 'Meta AI.lnk');
+/** The installed Meta AI Chrome app's shortcut: its desktop entry, looked up at each use. */
+export function metaShortcut(home: string): () => Promise<string | null> {
+  return () => findMetaEntry(applicationsFolder({ HOME: home, XDG_DATA_HOME: process.env.XDG_DATA_HOME }));
 }
 
 export interface DesktopPaths {
@@ -382,36 +386,26 @@ export async function openOutside(shell: Shell, address: unknown): Promise<void>
 
 function createControllers(shell: Shell, services: HostServices, service: JobServiceLike, profile: string, resources: string): Record<ProviderName, BrowserController> {
   const openFolder = (folder: string) => openFolderOrFail(shell, folder);
-  const launcher = (provider: ProviderName) => async (kind: string, extensionId: string) => {
-    void provider;
-    void kind;
-    void extensionId;
-    // The Chrome launcher belongs to the browser connectors; without them it refuses.
-    throw new Error('Chrome kann für diese Verbindung noch nicht geöffnet werden.');
-  };
+  // Every launcher finds Chrome and its profile through the Meta AI app's shortcut.
+  const shortcut = metaShortcut(shell.folders.home);
   const meta = services.createController('meta', {
     root: path.join(profile, 'meta-app'), extension: path.join(resources, 'meta-app-extension'), service,
-    openChromeSetup: launcher('meta'),
-    // The installed app is opened through its shortcut; the shell's text tells why that failed.
-    openApp: async () => {
-      const shortcut = metaShortcut(shell.folders.appData);
-      const found = await stat(shortcut).then((info) => info.isFile(), () => false);
-      if (!found) throw new Error(META_SHORTCUT_MISSING);
-      await openFolderOrFail(shell, shortcut);
-    },
+    openChromeSetup: metaSetup({ shortcut }),
+    // The installed app is opened by its shortcut's own command.
+    openApp: () => openMetaApp(shortcut),
     openExtension: openFolder,
   });
   const chatgpt: BrowserController = services.createController('chatgpt', {
     root: path.join(profile, 'chatgpt-browser'), extension: path.join(resources, 'chatgpt-browser-extension'), service,
-    openChromeSetup: launcher('chatgpt'),
-    openApp: () => chatgpt.openChromeSetup('chatgpt', chatgpt.transport.extensionId),
+    openChromeSetup: chatgptBrowserSetup({ shortcut }),
+    openApp: () => chatgpt.openChromeSetup('chatgpt', chatgpt.transport?.extensionId ?? ''),
     openExtension: openFolder,
   });
   const gemini: BrowserController = services.createController('gemini', {
     root: path.join(profile, 'gemini-browser'), extension: path.join(resources, 'gemini-browser-extension'), service,
     downloads: shell.folders.downloads,
-    openChromeSetup: launcher('gemini'),
-    openApp: () => gemini.openChromeSetup('gemini', gemini.transport.extensionId),
+    openChromeSetup: geminiSetup({ shortcut }),
+    openApp: () => gemini.openChromeSetup('gemini', gemini.transport?.extensionId ?? ''),
     openExtension: openFolder,
   });
   return { meta, chatgpt, gemini };
@@ -500,7 +494,7 @@ function bridgeHandlers(
     },
     browserSetupInfo: async (provider: unknown) => {
       const c = pick(provider);
-      return { extensionDirectory: c.extension, extensionId: c.transport.extensionId };
+      return { extensionDirectory: c.extension, extensionId: c.transport?.extensionId ?? '' };
     },
     browserSetupFolder: async (provider: unknown) => {
       await openFolder(pick(provider).extension);
@@ -508,7 +502,7 @@ function bridgeHandlers(
     },
     browserBackgroundSetup: async (provider: unknown) => {
       const c = pick(provider);
-      await c.openChromeSetup('activity', c.transport.extensionId);
+      await c.openChromeSetup('activity', c.transport?.extensionId ?? '');
       return { opened: true };
     },
     chatgptBrowserStatus: status.chatgpt,

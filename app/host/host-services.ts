@@ -4,6 +4,7 @@
 // yet answer with a German refusal.
 import type { BridgeHandlers } from './bridge.ts';
 import type { Dialogs } from '../shell/types.ts';
+import type { BridgeTransport } from '../browser/meta-controller.ts';
 
 export const NOT_AVAILABLE = 'Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.';
 
@@ -15,7 +16,7 @@ export interface ControllerStatus {
   sessionReady: boolean;
   backgroundReady: boolean;
   busy: boolean;
-  taskId: string;
+  taskId: string | null;
   message: string;
   completed: number;
   total: number;
@@ -24,7 +25,7 @@ export interface ControllerStatus {
 /** A browser job controller as the host uses it. */
 export interface BrowserController {
   readonly extension: string;
-  readonly transport: { extensionId: string };
+  readonly transport?: { readonly extensionId: string };
   initialize(): Promise<unknown>;
   close(): Promise<unknown>;
   status(): Promise<ControllerStatus>;
@@ -47,6 +48,8 @@ export interface ControllerOptions {
   openApp: () => Promise<unknown>;
   openExtension: (folder: string) => Promise<unknown>;
   openChromeSetup: (kind: string, extensionId: string) => Promise<unknown>;
+  /** A transport in place of the controller's own (a test's, on a free port). */
+  transport?: BridgeTransport;
 }
 
 export type ProviderName = 'meta' | 'chatgpt' | 'gemini';
@@ -112,7 +115,7 @@ export class UnconfiguredController implements BrowserController {
   async status(): Promise<ControllerStatus> {
     return {
       phase: 'idle', configured: false, connected: false, conversationReady: false, sessionReady: false,
-      backgroundReady: false, busy: false, taskId: '', completed: 0, total: 0,
+      backgroundReady: false, busy: false, taskId: null, completed: 0, total: 0,
       message: `${PROVIDER_WORDS[this.provider]} ist noch nicht eingerichtet.`,
     };
   }

@@ -2,7 +2,10 @@
 import path from 'node:path';
 import { bookBackups, type BookBackups } from '../files/book-native.ts';
 import { speechService } from '../speech/book-speech.ts';
-import { UnconfiguredController, type HostServices } from './host-services.ts';
+import type { HostServices } from './host-services.ts';
+import { MetaController } from '../browser/meta-controller.ts';
+import { ChatGPTBrowserController } from '../browser/chatgpt-browser-controller.ts';
+import { GeminiController } from '../browser/gemini-controller.ts';
 import { setupBridge } from '../mcp/mcp-config.ts';
 import { JobService, jobServiceBridge } from '../mcp/mcp-service.ts';
 import { folders as folderStore, type ProjectFolderStore } from '../files/project-folder.ts';
@@ -34,7 +37,12 @@ export function defaultServices(): HostServices {
       return { speech: speechService({ script: path.join(resourcesDir, 'speech', 'book-speech-child.mjs') }) };
     },
     createJobService: (folder) => new JobService(folder),
-    createController: (provider, options) => new UnconfiguredController(provider, options),
+    createController: (provider, { service, ...options }) => {
+      const base = { ...options, service: service as JobService };
+      if (provider === 'chatgpt') return new ChatGPTBrowserController(base);
+      if (provider === 'gemini') return new GeminiController(base);
+      return new MetaController(base);
+    },
     jobBridge: (service, appVersion) => jobServiceBridge(service as JobService, appVersion),
     projectBridge: (context) => projectBridge({
       documentsRoot: context.documentsRoot,

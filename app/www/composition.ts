@@ -141,6 +141,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'local AI', global: 'VYRLocalAICore', file: './settings/local-ai-core.ts' },
   { name: 'local images', global: 'VYRLocalImageCore', file: './settings/local-image-core.ts' },
   { name: 'print engine', global: 'VYRPrintEngine', file: './output/print-engine.ts' },
+  { name: 'meta plan', global: 'VYRMetaPlan', file: './ai/meta-plan.ts' },
 ];
 
 /**

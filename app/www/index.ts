@@ -19,6 +19,7 @@ import './settings/ai-profiles-core.ts';
 import './settings/local-ai-core.ts';
 import './settings/local-image-core.ts';
 import './output/print-engine.ts';
+import './ai/meta-plan.ts';
 import { APPLICATION_INSTALLERS } from './composition.ts';
 import { setFrameServices, start } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';

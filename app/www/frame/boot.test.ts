@@ -94,7 +94,7 @@ describe('the application and its installers', () => {
     expect(ENGINE_ORDER.map((e) => e.name)).toEqual([
       'rules', 'comic styles', 'page design', 'comic production', 'story flow', 'characters', 'dialogue', 'page order', 'book layout', 'creative frames',
       'book typesetting', 'narrative engine', 'book workbench', 'book style', 'book literary', 'editor assistant', 'export core', 'PDF export', 'comic EPUB',
-      'AI profiles', 'local AI', 'local images', 'print engine',
+      'AI profiles', 'local AI', 'local images', 'print engine', 'meta plan',
     ]);
     const index = readFileSync(path.resolve('app/www/index.ts'), 'utf8');
     const imported = [...index.matchAll(/^import '(\.\/[^']+)';$/gm)].map((m) => m[1]);

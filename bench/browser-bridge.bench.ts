@@ -1,0 +1,198 @@
+// Browser bridge benchmarks, each against a reference doing the same work in the same run:
+//   1. requestHash of a 500,000-unit request with 12 references against JSON.stringify + SHA-256
+//      of the same request (goal ≤ 1.2×), and over 50k/100k/200k/500k (linear);
+//   2. metaPlan of 500,000 units against slicing 47,000-unit pieces alone (goal ≤ 1.1×), same sweep;
+//   3. /result of a PNG over loopback against a bare node:http server that reads, decodes, hashes
+//      and writes the same files with the same fsyncs (goal ≤ 1.2× at 12 MiB; 1/4/12 MiB shown);
+//   4. the /download-read route over a Downloads folder of 10 to 10,000 files against readdir and
+//      one lstat per new name (goal ≤ 1.3×, linear).
+// Run: node bench/browser-bridge.bench.mjs
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { requestHash } from '../app/common/canonical-json.ts';
+import { metaPlan } from '../app/common/transfer-plan.ts';
+import { GeminiTransport } from '../app/browser/gemini-transport.ts';
+import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
+import { extensionFolder, FakeExtension, raw } from '../app/testing/fake-extension.ts';
+import { summary, verdict } from './goal.mjs';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+async function time(run: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+const request = (units: number) => ({
+  id: `META-${randomUUID()}`, project_id: 'p1', project_name: 'Buch „Größe“', revision: 'a'.repeat(64), kind: 'text',
+  prompt: 'Ein Satz mit Umlauten äöü und 😀. '.repeat(Math.ceil(units / 32)).slice(0, units), expect_json: false,
+  references: Array.from({ length: 12 }, (_, i) => ({ path: `input_assets/${randomUUID()}.png`, sha256: 'f'.repeat(64), name: `Referenz ${i}` })),
+});
+
+async function hashes(): Promise<void> {
+  const perUnit: number[] = [];
+  for (const units of [50_000, 100_000, 200_000, 500_000]) {
+    const r = request(units);
+    const ours = await time(() => requestHash(r), 30);
+    const ref = await time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 30);
+    perUnit.push(ours / units);
+    if (units === 500_000) verdict('requestHash 500k units, 12 references', `${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms`, ours / ref, 1.2);
+    else console.log(`requestHash ${units / 1000}k units: ${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms, ratio ${(ours / ref).toFixed(2)}×`);
+  }
+  verdict('requestHash linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
+}
+
+/** Keeps the results alive, so neither side's work is optimised away. */
+let sink = 0;
+
+async function plans(): Promise<void> {
+  const perUnit: number[] = [];
+  for (const units of [50_000, 100_000, 200_000, 500_000]) {
+    const prompt = 'Zeile mit Text\r\n'.repeat(Math.ceil(units / 16)).slice(0, units);
+    // Each sample is 1,000 calls: one call takes about a microsecond.
+    const calls = 1000;
+    const ours = (await time(() => {
+      for (let k = 0; k < calls; k++) sink += metaPlan(prompt, 12).chunks!.length;
+    }, 31)) / calls;
+    const ref = (await time(() => {
+      for (let k = 0; k < calls; k++) {
+        const parts: string[] = [];
+        for (let i = 0; i < prompt.length; i += 47_000) parts.push(prompt.slice(i, i + 47_000));
+        sink += parts.length;
+      }
+    }, 31)) / calls;
+    perUnit.push(ours / units);
+    const detail = `${(ours * 1000).toFixed(1)} µs vs ${(ref * 1000).toFixed(1)} µs`;
+    if (units === 500_000) verdict('metaPlan 500k units', detail, ours / ref, 1.1);
+    else console.log(`metaPlan ${units / 1000}k units: ${detail}, ratio ${(ours / ref).toFixed(2)}×`);
+  }
+  verdict('metaPlan linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
+}
+
+/** A bare server doing the result's file work: read, parse, decode, hash, image with fsync, JSON atomically with fsync. */
+async function bareServer(root: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const bytes = Buffer.from(body.images[0].data, 'base64');
+      const id = body.id as string;
+      const folder = path.join(root, id);
+      await mkdir(folder, { recursive: true });
+      const image = await open(path.join(folder, 'bild.png'), 'wx', 0o600);
+      await image.writeFile(bytes);
+      await image.sync();
+      await image.close();
+      const record = JSON.stringify({ id, sha256: createHash('sha256').update(bytes).digest('hex') }, null, 2);
+      const temp = path.join(root, `${id}.json.${randomUUID()}.tmp`);
+      const file = await open(temp, 'wx', 0o600);
+      await file.writeFile(record);
+      await file.sync();
+      await file.close();
+      await rename(temp, path.join(root, `${id}.json`));
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"received":true}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+function png(bytes: number): Buffer {
+  const data = randomBytes(bytes);
+  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]).copy(data);
+  return data;
+}
+
+async function results(dir: string): Promise<void> {
+  const root = path.join(dir, 'meta');
+  const transport = new MetaAppTransport({ root, extension: await extensionFolder(path.join(dir, 'ext'), 'meta'), port: 0 });
+  await transport.start();
+  const ext = new FakeExtension(transport.port, transport.extensionId);
+  ext.token = transport.token;
+  const bare = await bareServer(path.join(dir, 'bare'));
+  await mkdir(path.join(dir, 'bare'), { recursive: true });
+  try {
+    for (const mib of [1, 4, 12]) {
+      const data = png(mib * 1024 * 1024 - (mib === 12 ? 0 : 0)).toString('base64');
+      const ours: number[] = [];
+      const ref: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        await ext.poll();
+        const wait = transport.dispatch({ ...request(1000), kind: 'image' }, async () => {});
+        const offer = await ext.waitOffer();
+        await ext.post('/claim', offer);
+        const body = JSON.stringify({ ...offer, images: [{ data }] });
+        let start = performance.now();
+        const answer = await raw(transport.port, '/result', { origin: ext.origin, authorization: `Bearer ${transport.token}`, body });
+        ours.push(performance.now() - start);
+        if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+        await wait;
+        start = performance.now();
+        await raw(bare.port, '/result', { body: JSON.stringify({ id: `META-${randomUUID()}`, images: [{ data }] }) });
+        ref.push(performance.now() - start);
+      }
+      const a = median(ours);
+      const b = median(ref);
+      if (mib === 12) verdict('/result 12 MiB PNG over loopback', `${a.toFixed(1)} ms vs ${b.toFixed(1)} ms`, a / b, 1.2);
+      else console.log(`/result ${mib} MiB PNG: ${a.toFixed(1)} ms vs ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}×`);
+    }
+  } finally {
+    await transport.close();
+    await bare.close();
+  }
+}
+
+async function downloads(dir: string): Promise<void> {
+  const perFile: number[] = [];
+  for (const count of [10, 100, 1000, 10_000]) {
+    const folder = path.join(dir, `downloads-${count}`);
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < count; i++) await writeFile(path.join(folder, `Datei ${i}.pdf`), 'x');
+    const transport = new GeminiTransport({ root: path.join(dir, `gemini-${count}`), extension: await extensionFolder(path.join(dir, 'gext'), 'gemini'), port: 0, downloads: folder });
+    await transport.start();
+    const ext = new FakeExtension(transport.port, transport.extensionId);
+    ext.token = transport.token;
+    await ext.poll();
+    const wait = transport.dispatch({ ...request(100), kind: 'image' }, async () => {});
+    wait.catch(() => undefined);
+    const offer = await ext.waitOffer();
+    await ext.post('/claim', offer);
+    await ext.post('/download-arm', offer);
+    await writeFile(path.join(folder, 'Gemini_Generated_Image_neu.png'), png(1000));
+    const before = new Set(await readdir(folder));
+    before.delete('Gemini_Generated_Image_neu.png');
+    // The route itself, in process: the binding check, the listing and the one lstat of the new name.
+    const route = (transport as unknown as { route(r: string, b: unknown): Promise<unknown> }).route.bind(transport);
+    const rounds = count >= 10_000 ? 30 : 200;
+    const ours = await time(() => route('/download-read', { ...offer }), rounds);
+    const ref = await time(async () => {
+      for (const name of await readdir(folder)) if (!before.has(name)) await lstat(path.join(folder, name));
+    }, rounds);
+    perFile.push(ours / count);
+    const detail = `${(ours * 1000).toFixed(0)} µs vs ${(ref * 1000).toFixed(0)} µs`;
+    verdict(`/download-read over ${count} files`, detail, ours / ref, 1.3);
+    await transport.close();
+  }
+  verdict('/download-read linearity', 'time per file at 10,000 against 1,000', perFile[3]! / perFile[2]!, 1.5);
+}
+
+const dir = await mkdtemp(path.join(tmpdir(), 'vyr-bridge-bench-'));
+try {
+  await hashes();
+  await plans();
+  await results(dir);
+  await downloads(dir);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
+if (sink < 0) console.log(sink);
+summary('browser bridge');
