@@ -80,7 +80,7 @@ describe('sceneWritingContext', () => {
   it('names the neighbours across chapters, or nothing for an unknown scene', () => {
     const p = book();
     const [a, b, c] = ids(p);
-    p.chapters[1]!.scenes![0]!.goal = 'Ankommen';
+    (p.chapters[1]!.scenes as Scene[])[0]!.goal = 'Ankommen';
     const block = sceneWritingContext(p, c);
     expect(block.startsWith('\n\nSZENENANSCHLUSS: {\n  "previous": {')).toBe(true);
     const record = JSON.parse(block.slice('\n\nSZENENANSCHLUSS: '.length, block.lastIndexOf('}') + 1));

@@ -3,7 +3,7 @@
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
 import { blocksHTML, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
-import type { Chapter, Project } from '../project/model.ts';
+import { profiles, type Chapter, type Project } from '../project/model.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
@@ -207,9 +207,9 @@ const multi = (name: string, label: string, chosen: unknown, options: ReadonlyAr
 };
 
 export function castOptions(p: Project, author: Authoring): Array<[string, string]> {
-  const profiles = list<Rec>(rec(p).profiles ?? rec(rec(p).characterContinuity).profiles);
-  const ids = new Set(profiles.map((x) => str(x.id)));
-  const out: Array<[string, string]> = profiles.map((x) => [str(x.id), str(x.name)]);
+  const known = profiles(p);
+  const ids = new Set(known.map((x) => str(x.id)));
+  const out: Array<[string, string]> = known.map((x) => [str(x.id), str(x.name)]);
   for (const e of list<Rec>(author.research)) if (e.kind === 'character' && !ids.has(str(e.profileId))) out.push([str(e.id), str(e.title)]);
   return out;
 }
