@@ -80,7 +80,7 @@ describe('the application and its installers', () => {
     };
     // Wraps that belong to the parts of partly built installers still to come.
     // The comic workspace's single-page re-creation, which wraps `showAI`, is still a stand-in.
-    const notYet: Record<string, string[]> = { previewAI: ['BookUpdate', 'Author'], showAI: ['Author', 'ComicFlow'] };
+    const notYet: Record<string, string[]> = { previewAI: ['BookUpdate'], showAI: ['ComicFlow'] };
     const built = new Set(INSTALL_ORDER.filter(([, install]) => !install.pending || install.partial).map(([n]) => n));
     // The conversation binding installs only with a host that keeps conversations.
     (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { projectConversation: async () => undefined };

@@ -111,6 +111,24 @@ export interface DetachedScenes {
   scenes: Scene[];
 }
 
+/** One scene AI request: the scene it was made for and its text at that time. */
+export interface SceneAIJob {
+  kind: string;
+  sceneId: string;
+  chapterId: string;
+  source: string;
+  range: { start: number; end: number } | null;
+  replace: boolean;
+  at: string;
+}
+
+/** The read-aloud choice of a book. */
+export interface ReaderPreferences {
+  scope: 'selection' | 'scene' | 'chapter' | 'book';
+  voice: string;
+  rate: number;
+}
+
 export interface Authoring {
   version: number;
   mode: string;
@@ -128,6 +146,9 @@ export interface Authoring {
   preferences: Rec;
   sceneId?: string;
   layoutDirty?: boolean;
+  aiJob?: SceneAIJob | null;
+  aiScope?: string;
+  pane?: string;
   [key: string]: unknown;
 }
 

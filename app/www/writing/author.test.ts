@@ -60,7 +60,7 @@ describe('the book guard', () => {
 
   it('lets the actions of later features answer that they are not available yet, in a book', () => {
     const { A } = app();
-    for (const name of ['author-ki-menu', 'author-comment', 'author-version', 'author-search', 'author-backup-now']) {
+    for (const name of ['author-comment', 'author-version', 'author-search', 'author-backup-now']) {
       expect(() => A.actions[name]!(null)).toThrow(/ist in dieser Version noch nicht verfügbar\.$/);
     }
   });

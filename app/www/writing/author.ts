@@ -28,8 +28,10 @@ import {
   type Authoring,
   type Scene,
   type SceneComment,
+  type SceneAIJob,
   type TextBlock,
 } from './author-core.ts';
+import { installAuthorAI } from './author-ai.ts';
 import { domPlain, readBlocks, selectionOffsets, setOffsets, CARET_ATTR } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
@@ -119,7 +121,8 @@ export interface AuthorMembers {
   authorAutosave: () => void;
   authorTick: () => void;
   bookEditorRibbon: () => string;
-  authorAI?: unknown;
+  authorAI: (kind: string) => Promise<void>;
+  authorCandidate?: (SceneAIJob & { text: string; planning: Record<string, unknown> }) | undefined;
 }
 
 export type AuthorApp = Application & AuthorMembers;
@@ -1254,7 +1257,6 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // Actions of features still to come answer that they are not available yet.
   const PENDING: ReadonlyArray<readonly [string, ReadonlyArray<string>]> = [
-    ['Die KI-Hilfe beim Schreiben', ['author-ki-menu', 'author-ai-structure', 'author-ai-review', 'author-ai-scene', 'author-ai-rewrite', 'author-ai-apply']],
     [
       'Kommentare, Ideen und Recherche',
       ['author-note-show', 'author-comment', 'author-feedback', 'author-comment-apply', 'author-task-open', 'author-task-status', 'author-idea-scene', 'author-idea-research', 'author-research-add', 'author-research-edit', 'author-research-apply', 'author-research-link', 'author-pin', 'author-link', 'author-file-download', 'author-research-restore', 'author-research-archive', 'author-research-import', 'author-profiles-import'],
@@ -1266,6 +1268,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     ['Suchen, Ersetzen und Hinweise', ['author-structure-check', 'author-local-check', 'author-hint-open', 'author-search', 'author-search-find', 'author-search-preview', 'author-search-open', 'author-replace-apply']],
   ];
   for (const [what, names] of PENDING) for (const name of names) actions[name] = later(what);
+  Object.assign(actions, installAuthorAI({ A, commit, saveSelection, sceneOf, assertBook, authorOf }));
   for (const [name, handler] of Object.entries(actions)) A.actions[name] = handler;
   for (const name of ['book-chapter-menu', 'book-recovery']) if (typeof A.actions[name] !== 'function') A.actions[name] = later('Das Kapitelmenü');
 
