@@ -122,6 +122,12 @@ export interface SceneAIJob {
   at: string;
 }
 
+/** Whether a project language names English: "en", "en-…" or a name beginning "engl", in any case. */
+export function isEnglish(language: unknown): boolean {
+  const v = typeof language === 'string' ? language.trim().toLowerCase() : '';
+  return v === 'en' || v.startsWith('en-') || v.startsWith('en_') || v.startsWith('engl');
+}
+
 /** The read-aloud choice of a book. */
 export interface ReaderPreferences {
   scope: 'selection' | 'scene' | 'chapter' | 'book';

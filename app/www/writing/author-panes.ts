@@ -2,7 +2,7 @@
 // book structure tree, the notes-and-planning inspector and the seven panes. Plain
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
-import { blocksHTML, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
+import { blocksHTML, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
 import { profiles, type Chapter, type Project } from '../project/model.ts';
 
 type Rec = Record<string, unknown>;
@@ -318,7 +318,7 @@ function writePane(s: DrawState): string {
   const sc = s.scene;
   const single = list(s.chapter?.scenes).length === 1;
   const heading = single ? str(s.chapter?.title) : str(sc?.title);
-  const lang = /en/i.test(str(rec(s.p.meta).language)) ? 'en' : 'de';
+  const lang = isEnglish(rec(s.p.meta).language) ? 'en' : 'de';
   const spell = s.author.draftMode === false;
   const others = PANES.filter((x) => x !== 'write').map((x) => btn('author-pane', PANE_LABELS[x]!, '', `data-pane="${x}"`)).join('');
   return (

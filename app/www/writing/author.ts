@@ -122,6 +122,8 @@ export interface AuthorMembers {
   authorTick: () => void;
   bookEditorRibbon: () => string;
   authorAI: (kind: string) => Promise<void>;
+  bookInlineEditing?: boolean;
+  inlineScene?: string | undefined;
   authorCandidate?: (SceneAIJob & { text: string; planning: Record<string, unknown> }) | undefined;
 }
 
