@@ -30,7 +30,7 @@ import {
   type SceneAIJob,
   type SceneComment,
 } from './author-core.ts';
-import type { AuthorApp } from './author.ts';
+import type { AuthorApp } from './author-types.ts';
 
 export const AI_MSG = {
   noAnswer: 'Bitte zuerst das KI-Ergebnis einfügen.',

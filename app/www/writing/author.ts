@@ -28,10 +28,12 @@ import {
   type Authoring,
   type Scene,
   type SceneComment,
-  type SceneAIJob,
   type TextBlock,
 } from './author-core.ts';
 import { installAuthorAI } from './author-ai.ts';
+import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
+
+export type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 import { domPlain, readBlocks, selectionOffsets, setOffsets, CARET_ATTR } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
@@ -52,14 +54,6 @@ const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingm
 const UNDO_CAP = 50;
 const STEP_MS = 800;
 
-/** The clock and the interval timers of the workspace; tests replace them. */
-export interface AuthorClock {
-  now(): number;
-  every(ms: number, run: () => void): unknown;
-  later(ms: number, run: () => void): unknown;
-  cancel(handle: unknown): void;
-}
-
 export const realClock: AuthorClock = {
   now: () => Date.now(),
   every: (ms, run) => {
@@ -71,15 +65,6 @@ export const realClock: AuthorClock = {
   later: (ms, run) => setTimeout(run, ms),
   cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export interface Position {
-  sceneId: string;
-  start: number;
-  end: number;
-  scroll: number;
-  pageScroll: number;
-  writingOffset?: number;
-}
 
 interface HistoryEntry {
   blocks: TextBlock[];
@@ -93,41 +78,6 @@ interface EditorMark {
   /** The editor's own read at that time: reading the same again stores nothing. */
   read: string;
 }
-
-/** The members the workspace adds to the application. */
-export interface AuthorMembers {
-  authorPane: string;
-  authorFonts: string[];
-  authorFontsLoaded?: boolean;
-  authorSelection?: Range | undefined;
-  authorOffsets?: { start: number; end: number } | undefined;
-  authorSelectionStyle?: { font: string; fontSize: number; bold: boolean; italic: boolean } | undefined;
-  authorSelectionAlign?: string | undefined;
-  authorPinned?: string | undefined;
-  authorDrag?: { kind: 'scene' | 'chapter'; id: string } | undefined;
-  authorNewMode?: string | undefined;
-  authorNewPane?: string | undefined;
-  nativeBookFocus?: boolean;
-  authorClock: AuthorClock;
-  authorCommit: () => void;
-  inlineCommit: () => void;
-  authorRememberPosition: () => Position | undefined;
-  authorRestorePosition: (position?: Position) => void;
-  authorOpenScene: (sceneId: string, range?: { start: number; end: number }) => Promise<void>;
-  authorDOCX: (norm: boolean) => Promise<void>;
-  authorMoveBy: (delta: number) => void;
-  authorSwitchPane: (pane: string) => Promise<void>;
-  authorFormat: (key: string, value?: unknown) => void;
-  authorAutosave: () => void;
-  authorTick: () => void;
-  bookEditorRibbon: () => string;
-  authorAI: (kind: string) => Promise<void>;
-  bookInlineEditing?: boolean;
-  inlineScene?: string | undefined;
-  authorCandidate?: (SceneAIJob & { text: string; planning: Record<string, unknown> }) | undefined;
-}
-
-export type AuthorApp = Application & AuthorMembers;
 
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const doc = (): Document | null => (typeof document === 'undefined' ? null : document);

@@ -12,7 +12,7 @@ import { byId, message, type Application, type Handler } from '../frame/types.ts
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { ensureBook, isEnglish, type Authoring, type ReaderPreferences } from './author-core.ts';
-import type { AuthorApp } from './author.ts';
+import type { AuthorApp } from './author-types.ts';
 
 export const READ_MSG = {
   noBook: 'Bitte ein Buch öffnen.',
