@@ -328,7 +328,7 @@ function writePane(s: DrawState): string {
     (sc
       ? `<div id="manuscript-text" class="manuscript-text" style="white-space:pre-wrap" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Szenentext" spellcheck="${spell}" lang="${lang}" data-author-scene="${esc(sc.id)}">${blocksHTML(sc.blocks)}</div>`
       : '') +
-    '<p id="author-stats" class="hint"></p></div></section>'
+    '<p id="author-statistics" class="hint author-statistics"></p></div></section>'
   );
 }
 

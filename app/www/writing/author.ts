@@ -31,6 +31,7 @@ import {
   type TextBlock,
 } from './author-core.ts';
 import { installAuthorAI } from './author-ai.ts';
+import { installAuthorAids } from './author-aids.ts';
 import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 
 export type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
@@ -107,7 +108,6 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   let selectionTick: unknown = null;
   /** The change counter after the last typing commit: another value means another change came between. */
   let typingRun = -1;
-  let timerEnd = 0;
   const marks = new WeakMap<HTMLElement, EditorMark>();
   const scrolled = { main: 0, page: 0 };
   const watchedMains = new WeakSet<HTMLElement>();
@@ -182,28 +182,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     p.updatedAt = isoNow();
   };
 
-  /** The tree's scene lines follow the text without a redraw. */
-  /** The tree lines of the drawn screen by scene id, found once per draw. */
-  let sceneLines = new Map<string, HTMLElement[]>();
-  const findSceneLines = () => {
-    sceneLines = new Map();
-    for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
-      const id = line.dataset.sceneLine ?? '';
-      sceneLines.set(id, [...(sceneLines.get(id) ?? []), line]);
-    }
-  };
-  const refreshStats = () => {
-    const entry = sceneOf();
-    if (!entry || !doc()) return;
-    const words = wordCount(sceneText(entry.scene));
-    for (const line of sceneLines.get(entry.scene.id) ?? []) {
-      if (!line.isConnected) continue;
-      const pov = typeof entry.scene.pov === 'string' && entry.scene.pov ? ` · ${entry.scene.pov}` : '';
-      // Written only on a change: an untouched tree needs no new layout at the next key.
-      const next = `${statusText(entry.scene.status)} · ${words} Wörter${pov}`;
-      if (line.textContent !== next) line.textContent = next;
-    }
-  };
+  const aids = installAuthorAids({ A, sceneOf, currentEditor: () => currentEditor(), authorOf, now: time });
+  const refreshStats = () => aids.statistics();
 
   // ------------------------------------------------------------ commit
 
@@ -575,11 +555,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // ------------------------------------------------------------ drawing
 
-  const statusText = (s: unknown) => (s === 'review' ? 'In Überarbeitung' : s === 'edited' ? 'Überarbeitet' : 'Rohfassung');
 
   const drawState = (p: Project, entry: ReturnType<typeof sceneOf>): DrawState => {
     const pref = rec(authorOf(p).preferences);
-    const remaining = timerEnd ? Math.max(0, timerEnd - time()) : 0;
     return {
       p,
       author: authorOf(p),
@@ -590,7 +568,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       selectionStyle: A.authorSelectionStyle,
       selectionAlign: A.authorSelectionAlign,
       pinned: A.authorPinned,
-      timer: timerEnd ? `${Math.floor(remaining / 60000)}:${String(Math.floor((remaining % 60000) / 1000)).padStart(2, '0')} verbleibend` : pref.timer === undefined ? '' : '',
+      timer: aids.timerLine(),
     };
   };
 
@@ -615,8 +593,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     fill('right', writing ? inspectorHTML(state) : '');
     const location = byId('location-bar');
     if (location) location.textContent = `${String(p.meta?.title ?? '')} · Manuskript`;
-    findSceneLines();
+    aids.findSceneLines();
     bindAuthor();
+    aids.decorateNotes();
     refreshStats();
     const editor = currentEditor();
     if (writing && editor) {
@@ -638,12 +617,18 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     editor.addEventListener('compositionend', () => {
       composing = false;
       commit();
+      aids.typewriter();
     });
     editor.addEventListener('input', (event) => {
       // An input outside any composition also ends one that was dropped without its end event.
       if ((event as InputEvent).isComposing) return;
       composing = false;
       commit();
+      aids.typewriter();
+    });
+    editor.addEventListener('click', (event) => {
+      const mark = (event.target as Element | null)?.closest?.('.author-note-mark');
+      if (mark instanceof HTMLElement) A.dispatch(() => A.run('author-note-show', mark));
     });
     editor.addEventListener('paste', (event) => {
       event.preventDefault();
@@ -1060,18 +1045,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   A.authorAutosave = () => {
     if (A.p?.type === 'book' && A.dirty > A.saved && !A.saving && !composing) A.flush().catch(() => undefined);
   };
-  A.authorTick = () => {
-    if (!timerEnd) return;
-    const left = timerEnd - time();
-    const line = byId('author-timer-status');
-    if (left <= 0) {
-      timerEnd = 0;
-      if (line) line.textContent = '';
-      A.toast('Deine Schreibzeit ist beendet.');
-      return;
-    }
-    if (line) line.textContent = `${Math.floor(left / 60000)}:${String(Math.floor((left % 60000) / 1000)).padStart(2, '0')} verbleibend`;
-  };
+  A.authorTick = () => aids.tick();
   A.authorClock.every(3000, () => A.authorAutosave());
   A.authorClock.every(1000, () => A.authorTick());
 
@@ -1100,7 +1074,10 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       return openScene(first.id);
     },
     'author-focus': () => toggle('focus'),
-    'author-typewriter': () => toggle('typewriter'),
+    'author-typewriter': async () => {
+      await toggle('typewriter');
+      aids.typewriter();
+    },
     'author-draft': () => {
       const p = assertBook();
       commit();
@@ -1114,19 +1091,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       const pref = (authorOf(p).preferences = rec(authorOf(p).preferences));
       pref.statistics = pref.statistics === false;
       A.markDirty();
+      refreshStats();
       return A.render();
     },
     'author-timer': () => {
       const p = assertBook();
-      if (timerEnd) {
-        timerEnd = 0;
-        A.toast('Timer gestoppt.');
-        const line = byId('author-timer-status');
-        if (line) line.textContent = '';
-        return;
-      }
-      timerEnd = time() + timerMinutes(rec(authorOf(p).preferences).timerMinutes) * 60000;
-      A.authorTick();
+      aids.timer(timerMinutes(rec(authorOf(p).preferences).timerMinutes));
     },
     'author-mode': () => {
       const mode = authorOf(assertBook()).mode;
