@@ -10,6 +10,7 @@
 // first commit, so a project undo after typing reverts exactly that typing.
 import {
   applyTemplate,
+  blockText,
   blocksHTML,
   docxFiles,
   ensureBook,
@@ -18,6 +19,7 @@ import {
   makeScene,
   moveChapter,
   moveScene,
+  replaceRange,
   safeFont,
   safeStyle,
   sceneById,
@@ -32,6 +34,8 @@ import {
 } from './author-core.ts';
 import { installAuthorAI } from './author-ai.ts';
 import { installAuthorAids } from './author-aids.ts';
+import { bindInline, inlineRibbon } from './author-inline.ts';
+import { frameServices } from '../frame/frame-services.ts';
 import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 
 export type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
@@ -124,10 +128,17 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return p;
   };
 
-  /** The current scene and its chapter. */
+  /** Whether inline editing of the page runs in the page editor now. */
+  const inlineOn = () => !!A.bookInlineEditing && A.view === 'editor' && isBook();
+
+  /** The current scene and its chapter: the inline fragment's while inline editing runs. */
   const sceneOf = (): { chapter: Chapter; scene: Scene } | undefined => {
     const p = A.p;
     if (!p || p.type !== 'book') return undefined;
+    if (inlineOn()) {
+      const inline = sceneById(p, A.inlineScene);
+      if (inline) return inline;
+    }
     const found = sceneById(p, rec(p.author).sceneId);
     if (found) return found;
     const chapter = A.chapter();
@@ -142,7 +153,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   /** The open scene editor, or absent. */
   const currentEditor = (): HTMLElement | null => {
-    if (!isBook() || A.view !== 'text' || pane() !== 'write') return null;
+    if (!isBook() || !doc()) return null;
+    if (A.view === 'editor' && A.bookInlineEditing) {
+      const all = [...document.querySelectorAll<HTMLElement>('.book-inline-fragment')].filter((f) => f.isConnected);
+      return all.find((f) => f.dataset.authorScene === A.inlineScene) ?? all[0] ?? null;
+    }
+    if (A.view !== 'text' || pane() !== 'write') return null;
     const el = byId('manuscript-text');
     return el && el.isConnected ? el : null;
   };
@@ -198,14 +214,19 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const current = JSON.stringify(scene.blocks);
     // The model changed under the editor: its content must not overwrite that.
     if (mark.base !== current) return;
-    const blocks = readBlocks(editor, p.typeset);
-    const read = JSON.stringify(blocks);
-    if (read === mark.read) {
+    const read = readBlocks(editor, p.typeset);
+    const readText = JSON.stringify(read);
+    if (readText === mark.read) {
       rememberPosition();
       return;
     }
+    // An inline fragment covers only its range of the scene: its blocks replace that range.
+    const fragment = editor.dataset.start !== undefined;
+    const start = Number(editor.dataset.start);
+    const blocks = fragment ? replaceRange(scene, start, Number(editor.dataset.end), read, p.typeset) : read;
+    const next = fragment ? JSON.stringify(blocks) : readText;
     syncHistory(scene);
-    if (read !== current) {
+    if (next !== current) {
       if (time() - inputCheckpoint > STEP_MS) {
         inputUndo.push(entryOf(scene));
         if (inputUndo.length > UNDO_CAP) inputUndo.splice(0, inputUndo.length - UNDO_CAP);
@@ -224,7 +245,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     }
     inputState = stampOf(scene);
     mark.base = JSON.stringify(scene.blocks);
-    mark.read = read;
+    mark.read = readText;
+    if (fragment) editor.dataset.end = String(start + blockText(read).length);
     rememberPosition();
     refreshStats();
   };
@@ -250,6 +272,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     A.markDirty();
     typingRun = A.dirty;
     inputCheckpoint = time();
+    if (inlineOn()) {
+      // The page's text ranges follow the restored text only through a new pagination.
+      frameServices.paginate(A.p!);
+      void A.render();
+      return undefined;
+    }
     editor.innerHTML = blocksHTML(scene.blocks);
     markEditor(editor, scene);
     setOffsets(editor, sceneText(scene).length);
@@ -265,7 +293,10 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     if (!editor || !sel || !sel.rangeCount || !sel.anchorNode || !sel.focusNode) return;
     if (!editor.contains(sel.anchorNode) || !editor.contains(sel.focusNode)) return;
     A.authorSelection = sel.getRangeAt(0).cloneRange();
-    A.authorOffsets = selectionOffsets(editor);
+    const offsets = selectionOffsets(editor);
+    // A fragment's offsets count from its start in the scene: stored as scene offsets.
+    const shift = Number(editor.dataset.start) || 0;
+    A.authorOffsets = offsets ? { start: offsets.start + shift, end: offsets.end + shift } : undefined;
   };
   const storedPosition = (): Position | undefined => {
     const pos = rec(A.p ? rec(A.p.author).position : undefined);
@@ -290,7 +321,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const rememberPosition = (): Position | undefined => {
     const editor = currentEditor();
     const entry = sceneOf();
-    if (!editor || !entry || editor.dataset.authorScene !== entry.scene.id) return undefined;
+    if (!editor || !entry || editor.dataset.authorScene !== entry.scene.id || editor.dataset.start !== undefined) return undefined;
     const stored = storedPosition();
     const offsets = selectionOffsets(editor) ?? (stored && stored.sceneId === entry.scene.id ? { start: stored.start, end: stored.end } : undefined);
     if (!offsets) return undefined;
@@ -310,7 +341,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const restorePosition = (position?: Position) => {
     const editor = currentEditor();
     const pos = position ?? storedPosition();
-    if (!editor || !pos || pos.sceneId !== sceneOf()?.scene.id) return;
+    if (!editor || !pos || pos.sceneId !== sceneOf()?.scene.id || editor.dataset.start !== undefined) return;
     setOffsets(editor, pos.start, pos.end);
     const main = byId('main');
     if (main) main.scrollTop = Number(pos.scroll) || 0;
@@ -334,6 +365,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const switchPane = async (next: string): Promise<void> => {
     assertBook();
     commit();
+    A.bookInlineEditing = false;
     rememberPosition();
     await A.flush();
     A.authorPane = next;
@@ -520,7 +552,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const ribbon = (): string => {
     const entry = sceneOf();
     const p = A.p!;
-    return ribbonHTML(drawState(p, entry));
+    return inlineRibbon(!!A.bookInlineEditing, () => ribbonHTML(drawState(p, entry)));
   };
   A.bookEditorRibbon = ribbon;
 
@@ -833,6 +865,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       body.classList.toggle('author-view', book && A.view === 'text');
       body.classList.toggle('author-focus', book && A.view === 'text' && !!pref.focus);
       body.classList.toggle('author-typewriter', book && A.view === 'text' && !!pref.typewriter);
+      body.classList.toggle('book-inline-active', book && A.view === 'editor' && !!A.bookInlineEditing);
     }
     const wanted = book && A.view === 'text' && !!pref.focus;
     if (wanted !== !!A.nativeBookFocus && (wanted || A.nativeBookFocus !== undefined)) {
@@ -852,6 +885,16 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   A.addRenderHook('after', 'author-bindings', () => {
     const p = A.p;
     if (!p || p.type !== 'book' || A.view === 'library' || A.view === 'settings' || !doc()) return;
+    if (A.view === 'editor' && A.bookInlineEditing) {
+      doc()?.body.classList.remove('book-text-inactive');
+      bindInline({
+        A,
+        commit,
+        markEditor,
+        setComposing: (on) => (composing = on),
+        afterInput: () => aids.typewriter(),
+      });
+    }
     if (A.view !== 'text') {
       bindFormat();
       if (A.view === 'output') {
@@ -904,6 +947,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   wrap(A, 'openProject', (previous) => async (project: Project, ...rest: unknown[]) => {
     if (isBook()) commit();
+    A.bookInlineEditing = false;
     let record = project;
     if (record && record.type === 'book') {
       record = jsonCopy(record);
@@ -1018,10 +1062,15 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       'keydown',
       (event) => {
         const p = A.p;
-        if (!p || p.type !== 'book' || A.view !== 'text') return;
+        const inline = A.view === 'editor' && !!A.bookInlineEditing;
+        if (!p || p.type !== 'book' || (A.view !== 'text' && !inline)) return;
         const pref = rec(rec(p.author).preferences);
         let action: string | null = null;
-        if (event.key === 'Escape' && pref.focus) action = 'author-focus';
+        if (inline) {
+          // On the page only bold and italic act, in a fragment.
+          const k = (event.key ?? '').toLowerCase();
+          if ((event.ctrlKey || event.metaKey) && (k === 'b' || k === 'i') && currentEditor()) action = k === 'b' ? 'author-bold' : 'author-italic';
+        } else if (event.key === 'Escape' && pref.focus) action = 'author-focus';
         else if (event.ctrlKey || event.metaKey) {
           const k = (event.key ?? '').toLowerCase();
           const target = event.target as Element | null;
@@ -1192,6 +1241,22 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   for (const [what, names] of PENDING) for (const name of names) actions[name] = later(what);
   Object.assign(actions, installAuthorAI({ A, commit, saveSelection, sceneOf, assertBook, authorOf }));
   for (const [name, handler] of Object.entries(actions)) A.actions[name] = handler;
+  A.actions['book-inline-toggle'] = () => {
+    const p = A.p;
+    if (!p || p.type !== 'book') throw new Error(BOOK_ONLY);
+    commit();
+    if (A.bookInlineEditing) {
+      const page = A.page();
+      A.mutate('Buchtext in der Vorschau umbrechen', (q) => frameServices.paginate(q), { paint: false, history: false });
+      A.bookInlineEditing = false;
+      const q = A.p!;
+      if (!page || !q.pages.some((pg) => pg.id === page.id)) {
+        const story = q.pages.filter((pg) => pg.kind === 'story' && page && pg.chapterId === page.chapterId);
+        A.pageId = story.at(-1)?.id ?? q.pages[0]?.id ?? null;
+      }
+    } else A.bookInlineEditing = true;
+    return A.render();
+  };
   for (const name of ['book-chapter-menu', 'book-recovery']) if (typeof A.actions[name] !== 'function') A.actions[name] = later('Das Kapitelmenü');
 
   // The book guard, once, over every author action at this moment.
