@@ -26,6 +26,7 @@ import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
 import { installBookReading } from './writing/book-reading.ts';
+import { installBookWritingUX } from './writing/book-writing-ux.ts';
 
 export type { Install } from './frame/types.ts';
 
@@ -79,7 +80,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],
-  ['installBookWritingUX', pending('Schreiblayout')],
+  ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', pending('Umwandlung')],
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],

@@ -128,14 +128,14 @@ export function toolsHTML(s: DrawState): string {
     '<div class="author-tools">' +
     btn('author-focus', pref.focus ? 'Vollbild beenden' : 'Vollbildmodus', '', pressed(!!pref.focus)) +
     btn('author-ki-menu', 'Hilfe beim Schreiben') +
-    '<details class="author-more"><summary>Weitere Schreibwerkzeuge</summary>' +
+    '<details id="author-extra-tools" class="author-more"><summary>Weitere Schreibwerkzeuge</summary><div id="author-extra-tools-body">' +
     btn('author-typewriter', 'Schreibzeile mittig', pref.typewriter ? 'active' : '', pressed(!!pref.typewriter)) +
     btn('author-comment', 'Kommentar / Aufgabe') +
     btn('author-version', 'Szenenversion sichern') +
     btn('author-search', 'Suchen / Ersetzen im Buch') +
     btn('author-mode', s.author.mode === 'self' ? 'Selbst schreiben · KI unterstützt' : 'Mit KI erstellen') +
     btn('author-draft', draft ? 'Rohfassung' : 'Überarbeitung') +
-    '</details></div>'
+    '</div></details></div>'
   );
 }
 
