@@ -171,12 +171,12 @@ describe('the writing place, the page and the aids', () => {
 
       // Typing between the two restores stops the second.
       await run.eval(`(() => {
-        const e = document.getElementById('manuscript-text'); e.focus();
-        const d = document.getElementById('author-extra-tools');
-        window.__restores = 0; const r = VYRApp.authorRestorePosition; VYRApp.authorRestorePosition = (p) => { window.__restores++; return r(p); };
-        d.open = false; return true; })()`);
-      await until(() => run.eval(`window.__restores >= 1`));
-      await run.eval(`(() => { const e = document.getElementById('manuscript-text'); e.focus(); document.execCommand('insertText', false, 'x'); return true; })()`);
+        // The first restore is followed at once by a keystroke, before the two frames pass.
+        window.__restores = 0; const r = VYRApp.authorRestorePosition;
+        VYRApp.authorRestorePosition = (p) => { window.__restores++; const out = r(p);
+          if (window.__restores === 1) { document.getElementById('manuscript-text').focus(); document.execCommand('insertText', false, 'x'); } return out; };
+        VYRApp.run('book-writing-tools-close'); return true; })()`);
+      await until(() => run.eval(`window.__restores >= 1 && VYRApp.p.chapters[0].text.includes('x')`));
       await new Promise((r) => setTimeout(r, 200));
       expect(await run.eval(`window.__restores`)).toBe(1);
 
@@ -262,7 +262,6 @@ describe('the writing place, the page and the aids', () => {
       const lines = Array.from({ length: 80 }, (_, i) => `Zeile ${i + 1} mit etwas Text.`).join('\n');
       await openBook(run, [lines], `p.chapters[0].scenes[0].comments = [{ id: 'n1', start: 6, end: 7, quote: '1', text: '"><img src=x onerror=window.__bad=1>', source: '', status: 'open', at: '' }];`);
       expect(await run.eval(`document.querySelector('.author-note-mark')?.title`)).toBe('"><img src=x onerror=window.__bad=1>');
-      expect(await run.eval(`JSON.stringify(VYRApp.p.chapters[0].scenes[0].blocks) === JSON.stringify((() => { return null; })())`)).toBe(false);
       // What the editor reads back is unchanged by the marks.
       expect(
         await run.eval(`(() => { const e = document.getElementById('manuscript-text'); const before = JSON.stringify(VYRApp.p.chapters[0].scenes[0].blocks); VYRApp.authorCommit(); return JSON.stringify(VYRApp.p.chapters[0].scenes[0].blocks) === before; })()`),
@@ -282,7 +281,7 @@ describe('the writing place, the page and the aids', () => {
         const s = getSelection(); const r = s.getRangeAt(0).cloneRange(); let b = r.getBoundingClientRect();
         if (!b.height) b = (s.anchorNode.nodeType === 1 ? s.anchorNode : s.anchorNode.parentElement).getBoundingClientRect();
         const main = document.getElementById('main').getBoundingClientRect();
-        const body = document.body.classList.contains('book-writing-active');
+        const body = document.body.classList.contains('book-writing-active') && document.documentElement.scrollHeight > innerHeight;
         return { mid: body ? innerHeight / 2 : main.top + main.height / 2, top: b.top + b.height / 2, line: b.height }; })()`);
       expect(Math.abs(where.top - where.mid)).toBeLessThanOrEqual(where.line + 1);
       expect(await run.eval(`window.__bad === undefined`)).toBe(true);

@@ -137,7 +137,9 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     }
     const main = byId('main');
     if (!box.height || !main || !main.getBoundingClientRect().height) return;
-    if (document.body.classList.contains('book-writing-active')) {
+    // The full-page writing place scrolls the window, where the window scrolls at all; else the main area holds the text.
+    const page = document.scrollingElement ?? document.documentElement;
+    if (document.body.classList.contains('book-writing-active') && page.scrollHeight > window.innerHeight) {
       window.scrollBy({ top: box.top - window.innerHeight / 2 + box.height / 2, behavior: 'instant' as ScrollBehavior });
     } else {
       const area = main.getBoundingClientRect();
