@@ -28,7 +28,7 @@ async function press(run: RunningApp, selector: string): Promise<void> {
     })()`),
   );
   for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp(run).send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await cdp(run).send('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
   }
 }
 async function key(run: RunningApp, keyName: string, code: string, vk: number, modifiers = 0, text?: string): Promise<void> {

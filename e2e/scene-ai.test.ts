@@ -29,7 +29,7 @@ async function press(selector: string): Promise<void> {
       return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
     })()`),
   );
-  for (const type of ['mousePressed', 'mouseReleased']) await cdp().send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+  for (const type of ['mousePressed', 'mouseReleased']) await cdp().send('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
 }
 
 const SCENE = 'Der Morgen kam leise. Anna öffnete das Fenster. Draußen lag Nebel.';

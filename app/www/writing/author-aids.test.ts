@@ -27,6 +27,8 @@ async function open(setup: (p: Project) => void = () => undefined): Promise<Auth
   return A;
 }
 const line = () => document.getElementById('author-statistics')!;
+/** Statistics follow a commit in the next frame. */
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 const editor = () => document.getElementById('manuscript-text')!;
 
 describe('statistics', () => {
@@ -58,9 +60,11 @@ describe('statistics', () => {
     expect(lines).toEqual(['Rohfassung · 5 Wörter', 'Rohfassung · 2 Wörter']);
     editor().innerHTML = '<p>Alpha beta gamma neu.</p><p>Delta epsilon.</p>';
     editor().dispatchEvent(new Event('input'));
+    await frame();
     expect(line().textContent).toContain('Heute +1 Wörter');
     editor().innerHTML = '<p>Alpha.</p>';
     editor().dispatchEvent(new Event('input'));
+    await frame();
     expect(line().textContent).toContain('Heute +1 Wörter');
     expect(line().textContent).toContain('1 Wörter · Szene');
     expect(document.querySelector('[data-scene-line]')!.textContent).toBe('Rohfassung · 1 Wörter');

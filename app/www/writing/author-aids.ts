@@ -39,6 +39,8 @@ export const goalPercent = (value: number, goal: number): number => (goal > 0 ? 
 
 export interface Aids {
   statistics(): void;
+  /** The statistics once in the next frame: a run of keystrokes counts once per frame, after the keys. */
+  statisticsSoon(): void;
   findSceneLines(): void;
   typewriter(): void;
   decorateNotes(): void;
@@ -216,8 +218,20 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     if (line && line.isConnected) line.textContent = timerText(left);
   };
 
+  let pending = false;
+  const statisticsSoon = () => {
+    if (typeof requestAnimationFrame !== 'function') return statistics();
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      statistics();
+    });
+  };
+
   return {
     statistics,
+    statisticsSoon,
     findSceneLines,
     typewriter,
     decorateNotes,

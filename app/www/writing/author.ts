@@ -248,7 +248,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     mark.read = readText;
     if (fragment) editor.dataset.end = String(start + blockText(read).length);
     rememberPosition();
-    refreshStats();
+    aids.statisticsSoon();
   };
 
   const editUndo = (redo: boolean, previous: Handler, node?: HTMLElement | null): unknown => {
@@ -1247,7 +1247,10 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     commit();
     if (A.bookInlineEditing) {
       const page = A.page();
-      A.mutate('Buchtext in der Vorschau umbrechen', (q) => frameServices.paginate(q), { paint: false, history: false });
+      // One pagination of the book, no undo step and no snapshot of the whole book first: a
+      // pagination that would change the text restores the project itself and fails.
+      frameServices.paginate(p);
+      A.markDirty();
       A.bookInlineEditing = false;
       const q = A.p!;
       if (!page || !q.pages.some((pg) => pg.id === page.id)) {

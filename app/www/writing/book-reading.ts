@@ -321,15 +321,14 @@ export function installBookReading(app: Application): void {
     A.inlineCommit?.();
   };
   const storeReader = (reader: ReaderPreferences) => {
-    // A reading choice is no edit of the book: it takes none of the project's undo steps.
-    A.mutate(
-      'Vorleseeinstellungen speichern',
-      (q) => {
-        const a = q.author as Authoring;
-        a.preferences = { ...(isRecord(a.preferences) ? a.preferences : {}), reader };
-      },
-      { paint: false, history: false },
-    );
+    // A reading choice is no edit of the book: it takes none of the project's undo steps, and
+    // being no edit of the text it needs no check of the whole manuscript either.
+    const a = A.p!.author as Authoring;
+    const before = isRecord(a.preferences) ? a.preferences : {};
+    const old = isRecord(before.reader) ? before.reader : undefined;
+    if (old && old.scope === reader.scope && old.voice === reader.voice && old.rate === reader.rate) return;
+    a.preferences = { ...before, reader };
+    A.markDirty();
   };
 
   const openDialog = async (): Promise<void> => {
