@@ -1,7 +1,6 @@
 // Page side of the AI preview benchmark: one preview and apply of an answer on a
 // large project against its floor, two JSON serialisations and one deep copy; and
 // the apply of a reviewed four-image result against the durable save floor.
-import { Application } from '../app/www/frame/boot.ts';
 import { BASE_INSTALLERS } from '../app/www/composition.ts';
 import { Store } from '../app/www/project/storage.ts';
 import type { Project } from '../app/www/project/model.ts';
@@ -10,6 +9,7 @@ import { installMCPConnection } from '../app/www/ai/mcp-connection.ts';
 import { revision, snapshotRequest } from '../app/www/ai/mcp-core.ts';
 import { blockGroups } from '../app/www/ai/production-contracts.ts';
 import { book, comic } from './frame.bench.ts';
+import { quietApp } from './page-app.ts';
 
 export { book, comic };
 
@@ -17,8 +17,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 /** Median ms of `previewAI` + `applyCandidate` and of the signature floor on the same project. */
 export async function exchange(project: Project, rounds = 15): Promise<{ exchange: number; floor: number }> {
-  const app = new Application(new Store('vyr-bench-preview'), BASE_INSTALLERS);
-  app.programSettings = { autosaveMs: 3_600_000 };
+  const app = quietApp(new Store('vyr-bench-preview'), BASE_INSTALLERS);
   app.p = structuredClone(project);
   app.flush = async () => true;
   app.navigate = async () => undefined;
@@ -64,8 +63,7 @@ export async function applyImages(project: Project, rounds = 15): Promise<{ appl
     mcpStatus: async () => ({ active: true, lastContact: null, completedTest: null, appVersion: BUILD_VERSION, jobs: [...jobs.values()] }),
     mcpRemove: async (taskId: string) => jobs.delete(taskId),
   };
-  const app = new Application(store, BASE_INSTALLERS);
-  app.programSettings = { autosaveMs: 3_600_000 };
+  const app = quietApp(store, BASE_INSTALLERS);
   installMCPConnection(app);
   app.navigate = async () => undefined;
   app.render = async () => undefined;

@@ -3,9 +3,11 @@
 // the scene), in Chromium, against the same keystroke in a bare editable area with
 // the same text and no listener work, in the same run. A 5,000-word scene of a
 // 100,000-word book (goal: median ≤ 8 ms); scenes of 1k/5k/20k words should grow
-// about linearly, and books of 25k/100k/400k words with the 5k scene stay flat (±10 %).
+// about linearly, and books of 25k/100k/400k words with the 5k scene stay flat (±10 %), the
+// books typed by turns in browsers of their own (see `flatBooks`).
 //   node bench/author.bench.mjs
-import { withRenderPage } from '../e2e/render-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { renderPage, withRenderPage } from '../e2e/render-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
@@ -16,10 +18,10 @@ const PAGE = `import { Application } from './app/www/frame/boot.ts';
    globalThis.VYRBench = { Application, Store, newProject, installAuthor, core };`;
 
 // Each figure in a page of its own: an earlier workspace's listeners and heap never weigh on a later one.
-const measure = (sceneWords, bookWords) =>
-  withRenderPage(PAGE, (page) =>
+// With `batches` the page is only set up and warmed, and keeps `VYRKeys(n)` for turns with other pages.
+const typed = (page, sceneWords, bookWords, batches = false) =>
       page.evaluate(
-        async ([sceneWords, bookWords]) => {
+        async ([sceneWords, bookWords, batches]) => {
           const { Application, Store, newProject, installAuthor, core } = globalThis.VYRBench;
           const WORDS = ['der', 'Morgen', 'kam', 'leise', 'über', 'die', 'Dächer', 'und', 'sie', 'wartete', 'am', 'Fenster', 'auf', 'ein', 'Zeichen'];
           let seed = 7;
@@ -53,7 +55,6 @@ const measure = (sceneWords, bookWords) =>
           const editor = document.getElementById('manuscript-text');
           const bare = document.createElement('div');
           bare.contentEditable = 'true';
-          bare.style.whiteSpace = 'pre-wrap';
           bare.innerHTML = core.blocksHTML(p.chapters[0].scenes[0].blocks);
           document.body.appendChild(bare);
           bare.addEventListener('input', () => undefined);
@@ -76,6 +77,15 @@ const measure = (sceneWords, bookWords) =>
             key(editor);
             key(bare);
           }
+          if (batches) {
+            // The mean time of one of `n` keys: summed single keys, each timed as below.
+            globalThis.VYRKeys = (n) => {
+              let sum = 0;
+              for (let i = 0; i < n; i++) sum += key(editor);
+              return sum / n;
+            };
+            return null;
+          }
           const ours = [];
           const alone = [];
           for (let i = 0; i < 81; i++) {
@@ -86,9 +96,40 @@ const measure = (sceneWords, bookWords) =>
           const committed = core.sceneText(A.p.chapters[0].scenes[0]).endsWith('x'.repeat(86));
           return { ours: median(ours), alone: median(alone), committed };
         },
-        [sceneWords, bookWords],
-      ),
-  );
+        [sceneWords, bookWords, batches],
+      );
+const measure = (sceneWords, bookWords) => withRenderPage(PAGE, (page) => typed(page, sceneWords, bookWords));
+
+/**
+ * The 5k scene in books of the sizes, each book in three browsers of their own (each its own
+ * renderer and heap), typed by turns: a round gives each page a batch of nine keys, the first
+ * page of a round moving on by one each round, so a phase of other programs' load weighs on
+ * every book alike. A book's time is the median of its three pages' medians: one renderer
+ * process runs a few per cent faster or slower than another for no reason of the book's, and a
+ * figure of 2 to 3 ms has a tenth of it in the clock's 0.1 ms steps, which the sums of nine
+ * keys smooth. (Comparing the books within shorter runs of rounds only adds their noise to the
+ * slowest-against-fastest figure.)
+ */
+async function flatBooks(sizes, rounds = 80, copies = 3) {
+  const books = sizes.flatMap((words) => Array.from({ length: copies }, () => words));
+  const browsers = await Promise.all(books.map(() => launchChromium()));
+  try {
+    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
+    for (const [i, page] of pages.entries()) await typed(page, 5000, books[i], true);
+    const series = books.map(() => []);
+    for (let r = 0; r < rounds; r++) {
+      for (let k = 0; k < pages.length; k++) {
+        const i = (r + k) % pages.length;
+        series[i].push(await pages[i].evaluate((n) => globalThis.VYRKeys(n), 9));
+      }
+    }
+    const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const times = sizes.map((_, b) => middle(series.slice(b * copies, (b + 1) * copies).map(middle)));
+    return { times, spread: Math.max(...times) / Math.min(...times) };
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+  }
+}
 
 {
     const main = await measure(5000, 100000);
@@ -103,10 +144,9 @@ const measure = (sceneWords, bookWords) =>
     // Linear: 20 times the words cost at most about 20 times (and a small fixed part).
     verdict('  scene 20k against 1k words', '', scenes[2][1] / Math.max(scenes[0][1], 0.05), 25);
 
-    const books = [];
-    for (const words of [25000, 100000, 400000]) books.push([words, (await measure(5000, words)).ours]);
-    for (const [words, ms] of books) console.log(`  book of ${words} words: ${ms.toFixed(2)} ms`);
-    const times = books.map(([, ms]) => ms);
-    verdict('  book 25k/100k/400k words, slowest against fastest', '', Math.max(...times) / Math.min(...times), 1.1);
+    const sizes = [25000, 100000, 400000];
+    const books = await flatBooks(sizes);
+    sizes.forEach((words, i) => console.log(`  book of ${words} words: ${books.times[i].toFixed(2)} ms (by turns with the others)`));
+    verdict('  book 25k/100k/400k words, slowest against fastest', 'by turns, three pages a book', books.spread, 1.1);
     summary('author');
 }

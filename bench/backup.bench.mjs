@@ -4,6 +4,9 @@
 // references do the same work on the same files: Info-ZIP `zip -3` storing the images as we do
 // (`-n .png:.jpg:.webp:.gif`) followed by `sha256sum` of the files, and `unzip -p` of our own
 // archive into `sha256sum` without writing files. Goals: backup ≤ 1.5×, read ≤ 1.0×.
+// Each side and its reference run by turns (five), each going first in every other turn; the
+// ratio is the median of the turns' ratios, so a phase of other work on the machine weighs on
+// both sides of the turn it falls in instead of on one side's whole series.
 //   node bench/backup.bench.mjs
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
@@ -14,12 +17,12 @@ import { randomFillSync } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await mkdtemp(path.join(os.tmpdir(), 'vyr-backup-bench-'));
-const ROUNDS = 3;
+const ROUNDS = 5;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const time = async (fn) => {
   const t = performance.now();
@@ -80,25 +83,12 @@ try {
     await B.prepare(refs, 200);
   });
 
-  // Backup: the action's time up to the offered download.
-  const backups = [];
-  for (let i = 0; i < ROUNDS; i++) backups.push(await page.evaluate(() => globalThis.VYRBench.backup()));
-
   // The archive to read, written by our own writer in Node: a headless browser cancels
   // downloads this large, so the page's archive cannot be saved from it.
   const archive = path.join(work, 'sicherung.vyrprojekt');
   await writeArchive(archive);
-
-  // Read: the archive picked through a file input, read from the disk as a picked file is.
   await page.evaluate(() => document.body.append(Object.assign(document.createElement('input'), { type: 'file' })));
   await page.setInputFiles('input[type=file]', archive);
-  const reads = [];
-  let shape;
-  for (let i = 0; i < ROUNDS; i++) {
-    const r = await page.evaluate(() => globalThis.VYRBench.read());
-    reads.push(r.ms);
-    shape = r;
-  }
 
   // The same files for Info-ZIP: the project and manifest from our archive beside the images.
   const tree = path.join(work, 'tree');
@@ -108,23 +98,42 @@ try {
   // Info-ZIP keeps stored files by their suffix: the images get theirs.
   for (const name of names.filter((n) => n.startsWith('assets/'))) await run('mv', [path.join(tree, name), path.join(tree, name + '.png')]);
   const zipNames = names.map((n) => (n.startsWith('assets/') ? n + '.png' : n));
-  const zips = [];
-  const unzips = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const zipFile = path.join(work, 'ref.zip');
+  const zipFile = path.join(work, 'ref.zip');
+  const zip = async () => {
     await rm(zipFile, { force: true });
-    zips.push(
-      await time(async () => {
-        await run('zip', ['-3', '-q', '-X', '-n', '.png:.jpg:.webp:.gif', zipFile, ...zipNames], { cwd: tree, maxBuffer: 1 << 26 });
-        await run('sha256sum', zipNames, { cwd: tree, maxBuffer: 1 << 26 });
-      }),
-    );
-    unzips.push(await time(() => unzipHash(archive)));
-  }
+    return time(async () => {
+      await run('zip', ['-3', '-q', '-X', '-n', '.png:.jpg:.webp:.gif', zipFile, ...zipNames], { cwd: tree, maxBuffer: 1 << 26 });
+      await run('sha256sum', zipNames, { cwd: tree, maxBuffer: 1 << 26 });
+    });
+  };
+
+  // Each side and its reference by turns, each going first in every other turn: a phase of load
+  // weighs on both sides of a turn, and the ratio is the median of the turns' ratios. (The page's
+  // heap is not collected between turns: tried, it made the backup a fifth slower, not steadier.)
+  const turns = async (ours, reference) => {
+    const a = [];
+    const b = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const side of i % 2 ? ['ref', 'ours'] : ['ours', 'ref']) {
+        if (side === 'ours') a.push(await ours());
+        else b.push(await reference());
+      }
+    }
+    return { ours: a, refs: b };
+  };
+  // Backup: the action's time up to the offered download.
+  const backups = await turns(() => page.evaluate(() => globalThis.VYRBench.backup()), zip);
+  // Read: the archive picked through a file input, read from the disk as a picked file is.
+  let shape;
+  const reads = await turns(async () => {
+    shape = await page.evaluate(() => globalThis.VYRBench.read());
+    return shape.ms;
+  }, () => time(() => unzipHash(archive)));
 
   console.log(`archive of ${shape.pages} pages and ${shape.files} files, ${names.length} entries`);
-  verdict('backup (action to download)', `${median(backups).toFixed(0)} ms, zip -3 -n + sha256sum ${median(zips).toFixed(0)} ms`, median(backups) / median(zips), 1.5);
-  verdict('backup read (picked file)', `${median(reads).toFixed(0)} ms, unzip -p | sha256sum ${median(unzips).toFixed(0)} ms`, median(reads) / median(unzips), 1.0);
+  const shown = (r) => `${median(r.ours).toFixed(0)} ms`;
+  verdict('backup (action to download)', `${shown(backups)}, zip -3 -n + sha256sum ${median(backups.refs).toFixed(0)} ms (medians of ${ROUNDS} turns)`, medianOfMedians(backups.ours, backups.refs, ROUNDS), 1.5);
+  verdict('backup read (picked file)', `${shown(reads)}, unzip -p | sha256sum ${median(reads.refs).toFixed(0)} ms (medians of ${ROUNDS} turns)`, medianOfMedians(reads.ours, reads.refs, ROUNDS), 1.0);
   await page.evaluate(() => indexedDB.deleteDatabase('vyr-bench-store'));
 } finally {
   await browser.close();

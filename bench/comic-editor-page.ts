@@ -9,6 +9,7 @@ import { renderingCopy, stageOptions } from '../app/www/comic/comic-stage.ts';
 import { loadProgramFonts, pageSVG } from '../app/www/draw/render.ts';
 import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
+import { quietApp } from './page-app.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const TYPES = ['speech', 'narration', 'sfx', 'text'];
@@ -34,11 +35,10 @@ async function app(project: Project): Promise<Application> {
     '<div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
     '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
   const store = await new Store(`vyr-bench-comic-editor-${Math.random()}`, { activity: () => null }).open();
-  const A = new Application(store, [
+  const A = quietApp(store, [
     ['installComicEditor', (a) => void installComicEditor(a as never)],
     ['installEditorKeyboard', (a) => installEditorKeyboard(a as never)],
   ]);
-  A.programSettings = { autosaveMs: 3_600_000 };
   A.p = project;
   A.view = 'editor';
   A.pageId = project.pages[0]!.id;
@@ -81,9 +81,9 @@ const pointer = (target: Element, type: string, x: number, y: number) =>
 /**
  * One pointer move of a drag (constrain, `pageSVG`, stage swap) on a page of 40
  * elements, with one or with all of them selected, against `pageSVG` of that page
- * with the stage's options.
+ * with the stage's options: the time of each batch of ten of either, by turns.
  */
-export async function pointerMoves(all: boolean, rounds = 12): Promise<{ move: number; draw: number; swap: number }> {
+export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: number[]; draws: number[]; swap: number }> {
   await loadProgramFonts();
   const A = await app(comic(2, 40));
   const elements = A.page()!.elements;
@@ -103,27 +103,41 @@ export async function pointerMoves(all: boolean, rounds = 12): Promise<{ move: n
   const moves: number[] = [];
   const draws: number[] = [];
   const swaps: number[] = [];
-  // Batches of ten (Chromium's clock resolves 0.1 ms), the moves and the drawing by turns.
+  // Batches of ten (Chromium's clock resolves 0.1 ms), the moves and the drawing by turns,
+  // each going first in every other round.
   const batch = 10;
   let last = '';
-  for (let r = 0; r < rounds + 2; r++) {
-    let t = performance.now();
-    for (let k = 0; k < batch; k++) {
-      const i = r * batch + k;
+  let i = 0;
+  const moveBatch = async () => {
+    const t = performance.now();
+    for (let k = 0; k < batch; k++, i++) {
       const drawn = nextDrawing(A);
       pointer(stage, 'pointermove', x0 + 6 + (i % 7), y0 + 4 + (i % 5));
       await drawn;
     }
-    const move = (performance.now() - t) / batch;
-    t = performance.now();
+    return (performance.now() - t) / batch;
+  };
+  const drawBatch = async () => {
+    const t = performance.now();
     let svg = '';
     for (let k = 0; k < batch; k++) svg = await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
-    const draw = (performance.now() - t) / batch;
+    last = svg;
+    return (performance.now() - t) / batch;
+  };
+  for (let r = 0; r < rounds + 2; r++) {
+    let move: number;
+    let draw: number;
+    if (r % 2) {
+      draw = await drawBatch();
+      move = await moveBatch();
+    } else {
+      move = await moveBatch();
+      draw = await drawBatch();
+    }
     if (r >= 2) {
       moves.push(move);
       draws.push(draw);
     }
-    last = svg;
   }
   // A whole replacement alone, for the breakdown: the same drawing replacing a stage's content;
   // timed apart, so the pages it leaves behind are no garbage collected during the moves.
@@ -134,14 +148,14 @@ export async function pointerMoves(all: boolean, rounds = 12): Promise<{ move: n
   }
   pointer(stage, 'pointerup', x0, y0);
   standIn.remove();
-  return { move: median(moves), draw: median(draws), swap: median(swaps) };
+  return { moves, draws, swap: median(swaps) };
 }
 
 /**
  * One nudge of a held arrow key on a 200-page comic, until the stage shows it,
  * against a one-field `mutate` and one paint of the same page.
  */
-export async function heldArrow(rounds = 40): Promise<{ nudge: number; reference: number }> {
+export async function heldArrow(rounds = 120): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
   const A = await app(comic(200, 10));
   const el = A.page()!.elements[3]!;
@@ -187,5 +201,5 @@ export async function heldArrow(rounds = 40): Promise<{ nudge: number; reference
       references.push(b);
     }
   }
-  return { nudge: median(nudges), reference: median(references) };
+  return { nudges, references };
 }

@@ -6,11 +6,12 @@ import { Application } from '../app/www/frame/boot.ts';
 import { renderPreviews } from '../app/www/frame/preview-loader.ts';
 import type { Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
-import { basis, dataSignature, referenceSignature } from '../app/www/ai/workflow-core.ts';
+import { basis, dataSignature, referenceSignature, requireEntry } from '../app/www/ai/workflow-core.ts';
 import { productionMain } from '../app/www/comic/production.ts';
 import { installBlocks, reviewMarkup } from '../app/www/comic/blocks.ts';
-import { blockOf, planStamp, stageLoad } from '../app/www/comic/blocks-core.ts';
+import { blockOf, checkTakeOver, planStamp, stageLoad } from '../app/www/comic/blocks-core.ts';
 import { bigComic } from './fixtures.ts';
+import { quietApp } from './page-app.ts';
 
 type Rec = Record<string, unknown>;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
@@ -40,8 +41,7 @@ async function comicAtBlocks(store: Store): Promise<Project> {
 async function application(name: string): Promise<Application> {
   const store = new Store(name);
   await store.open();
-  const A = new Application(store, []);
-  A.programSettings = { autosaveMs: 3_600_000 };
+  const A = quietApp(store);
   // Drawing the whole screen is not part of either figure: both sides leave it out alike.
   A.render = async () => undefined;
   A.navigate = async (view: string) => void (A.view = view);
@@ -95,8 +95,12 @@ export async function previews(css: string, rounds = 7): Promise<{ view: number;
   return { view: median(views), alone: median(alone), painted };
 }
 
-/** Median times of "block-apply" of four staged images and of one `mutate` writing those four pages. */
-export async function takeOver(rounds = 61): Promise<{ apply: number; mutate: number }> {
+/**
+ * The times of "block-apply" of four staged images and of one `mutate` writing those four
+ * pages, by turns; beside them the median time of the action's checks alone (its entry
+ * check and the take-over's check, on the same project).
+ */
+export async function takeOver(rounds = 151): Promise<{ applies: number[]; mutates: number[]; checks: number }> {
   document.body.insertAdjacentHTML('beforeend', '<dialog id="dialog"><div id="dialog-content"></div></dialog>');
   const A = await application('vyr-bench-production-apply');
   installBlocks(A);
@@ -109,9 +113,12 @@ export async function takeOver(rounds = 61): Promise<{ apply: number; mutate: nu
   const ids = block.pages.map((pg) => pg.id);
   const applies: number[] = [];
   const mutates: number[] = [];
+  // The heap collected before each timed part (when the page may), so neither side pays for the copies made for the other.
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
   const apply = async () => {
     A.p = structuredClone(base);
     A.dialog(reviewMarkup(A.p, blockOf(A.p, 2)!));
+    collect();
     const t = performance.now();
     await A.actions['block-apply']!(node);
     applies.push(performance.now() - t);
@@ -119,6 +126,7 @@ export async function takeOver(rounds = 61): Promise<{ apply: number; mutate: nu
   };
   const reference = () => {
     A.p = structuredClone(base);
+    collect();
     const t = performance.now();
     A.mutate('Viererblock übernehmen', (q) => {
       ids.forEach((id, i) => {
@@ -147,7 +155,19 @@ export async function takeOver(rounds = 61): Promise<{ apply: number; mutate: nu
       await apply();
     }
   }
+  const checks: number[] = [];
+  const choices = entries.map((e, i) => ({ entry: e.id, page: ids[i]! }));
+  // Ten at a time, each on a copy of its own: one pair is near the clock's resolution.
+  for (let r = 0; r < 21; r++) {
+    const copies = Array.from({ length: 10 }, () => structuredClone(base));
+    const t = performance.now();
+    for (const q of copies) {
+      requireEntry(q, 'block');
+      checkTakeOver(q, 2, choices);
+    }
+    checks.push((performance.now() - t) / 10);
+  }
   if (A.saveTimer) clearTimeout(A.saveTimer);
   A.store.close();
-  return { apply: median(applies), mutate: median(mutates) };
+  return { applies, mutates, checks: median(checks) };
 }

@@ -5,14 +5,21 @@
 //   texts deflated; the floor: packing is the least any writer must do). Goal ≤ 1.5×;
 //   sweeps 25, 50 and 100 chapters.
 //   One untimed round of both first, so neither pays for compiling the code the other then
-//   finds ready; each point is the median of three runs of each, as one run of some 50 ms
-//   swings by a fifth on a busy machine.
+//   finds ready. A run of some 50 ms swings by a fifth on a busy machine, so each point takes
+//   15 turns of both sides (each going first in every other turn, the heap collected before
+//   each timed part) and gives the median of the ratios of five runs of three neighbouring
+//   turns: a phase of load weighs on both sides of the turns it falls in.
 // - Comic: 200 A4 pages against rasterising them 1200 pixels wide and encoding them
 //   as JPEG alone. Goal ≤ 1.1×.
 //   node scripts/build.mjs && node bench/epub.bench.mjs
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { outputPage } from './output-page.mjs';
+import { outputPage } from '../e2e/output-page.mjs';
 import { summary, verdict } from './goal.mjs';
+import { medianOfMedians } from './goal.mjs';
+
+const TURNS = 15;
+const GROUPS = 5;
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 const browser = await launchChromium();
 try {
@@ -29,6 +36,7 @@ try {
      outputServices.download = (blob) => { handed = blob; };
      const WORDS = 'Mühle Dorf Wind Ebene alte stand am Rand des und drehte sich nur noch selten im der die das ein eine Morgen Abend Licht Schatten Weg Straße Fenster Stimme'.split(' ');
      let pictures = [];
+     let entries = {};
      async function picture(i) {
        // Noise over a gradient: an illustration that does not shrink much, as photos and paintings do.
        const c = new OffscreenCanvas(800, 600);
@@ -74,14 +82,18 @@ try {
          pictures = [];
          for (let i = 0; i < 20; i++) pictures.push(await picture(i));
        },
+       // The EPUB of the book, timed; its entries are kept for the floor, which zips the same entries.
        async book(chapters) {
          const p = book(chapters);
          const ours = await time(() => output(store, copyPlain(p), 'epub', {}));
          const files = unzipSync(new Uint8Array(await handed.arrayBuffer()));
-         const entries = Object.fromEntries(Object.entries(files).map(([n, d]) => [n, n === 'mimetype' || /\.(jpg|png)$/.test(n) ? [d, { level: 0 }] : [d, { level: 6 }]]));
+         entries = Object.fromEntries(Object.entries(files).map(([n, d]) => [n, n === 'mimetype' || /\.(jpg|png)$/.test(n) ? [d, { level: 0 }] : [d, { level: 6 }]]));
+         return { ours, bytes: handed.size, entries: Object.keys(files).length };
+       },
+       async floor() {
          let zipped = 0;
          const floor = await time(async () => { zipped = zipSync(entries).length; });
-         return { ours, floor, bytes: handed.size, zipped, entries: Object.keys(files).length };
+         return { floor, zipped };
        },
        async comic(n) {
          const p = comic(n);
@@ -96,18 +108,32 @@ try {
   await page.evaluate(() => VYRBench.setup());
   const mb = (n) => (n / 1024 / 1024).toFixed(1) + ' MiB';
   console.log('book EPUB: 300 pages, 100,000 words as a manuscript, 20 illustrations; the floor zips the finished entries with fflate');
+  // The heap collected outside the timing before each timed part, so neither side pays for the other's garbage.
+  const cdp = await page.context().newCDPSession(page);
+  const collect = () => cdp.send('HeapProfiler.collectGarbage');
   await page.evaluate(() => VYRBench.book(25));
-  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  await page.evaluate(() => VYRBench.floor());
   for (const chapters of [25, 50, 100]) {
-    const runs = [];
-    for (let k = 0; k < 3; k++) runs.push(await page.evaluate((c) => VYRBench.book(c), chapters));
-    const ours = median(runs.map((r) => r.ours));
-    const floor = median(runs.map((r) => r.floor));
-    const r = runs[0];
+    // One untimed EPUB of this size gives the floor its entries; then both by turns, each going first in every other turn.
+    const first = await page.evaluate((c) => VYRBench.book(c), chapters);
+    const ours = [];
+    const floors = [];
+    let zipped = 0;
+    for (let k = 0; k < TURNS; k++) {
+      const runs = [];
+      for (const side of k % 2 ? ['floor', 'ours'] : ['ours', 'floor']) {
+        await collect();
+        runs.push([side, side === 'ours' ? await page.evaluate((c) => VYRBench.book(c), chapters) : await page.evaluate(() => VYRBench.floor())]);
+      }
+      for (const [side, r] of runs) {
+        if (side === 'ours') ours.push(r.ours);
+        else (floors.push(r.floor), (zipped = r.zipped));
+      }
+    }
     verdict(
       `  ${chapters} chapters`,
-      `EPUB ${(ours * 1000).toFixed(0)} ms, zipping alone ${(floor * 1000).toFixed(0)} ms (medians of 3), ${r.entries} entries, ${mb(r.bytes)} (fflate ${mb(r.zipped)})`,
-      ours / floor,
+      `EPUB ${(median(ours) * 1000).toFixed(0)} ms, zipping alone ${(median(floors) * 1000).toFixed(0)} ms (medians of ${TURNS} turns; the ratio the median of ${GROUPS} runs' ratios), ${first.entries} entries, ${mb(first.bytes)} (fflate ${mb(zipped)})`,
+      medianOfMedians(ours, floors, GROUPS),
       1.5,
     );
   }

@@ -8,22 +8,18 @@
 //    page of the same origin that opens the same database and reads its catalog.
 //   npm run build && node bench/frame.bench.mjs
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { originPage } from '../e2e/origin-page.mjs';
+import { serveBuiltPage } from '../e2e/built-page.mjs';
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const executablePath = process.env.VYR_BROWSER || '/usr/bin/chromium';
-if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath}: set VYR_BROWSER.`);
-const www = path.join(root, 'dist', 'app', 'www');
-if (!existsSync(path.join(www, 'index.js'))) throw new Error('Run `npm run build` first.');
+if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
 const fmt = (n) => n.toFixed(2);
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await launchChromium();
 try {
   // ------------------------------------------------------------ mutate
   const page = await originPage(browser, "import * as b from './bench/frame.bench.ts'; globalThis.VYRBench = b;");
@@ -46,7 +42,6 @@ try {
 
   // ------------------------------------------------------------ start to start screen
   const context = await browser.newContext();
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png' };
   const reference = `<!doctype html><meta charset="utf-8"><p id="out"></p><script>
     const t0 = performance.now();
     const req = indexedDB.open('vyr-mcp-lokaltest-v1', 1);
@@ -55,14 +50,8 @@ try {
       r.onsuccess = () => { document.getElementById('out').textContent = r.result.length; window.__drawn = performance.now(); };
     };
   </script>`;
-  await context.route('https://vyr.test/**', async (route) => {
-    let file = new URL(route.request().url()).pathname;
-    if (file === '/reference.html') return route.fulfill({ body: reference, contentType: 'text/html' });
-    if (file === '/') file = '/index.html';
-    const body = await readFile(path.join(www, path.normalize(file))).catch(() => null);
-    await route.fulfill(body ? { body, contentType: types[path.extname(file)] ?? 'application/octet-stream' } : { status: 404, body: '' });
-  });
-  await context.addInitScript(() => {
+  const app = await context.newPage();
+  await app.addInitScript(() => {
     new MutationObserver((_, observer) => {
       if (document.querySelector('#main .library-count')) {
         window.__drawn = performance.now();
@@ -70,9 +59,9 @@ try {
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  const app = await context.newPage();
-  await app.goto('https://vyr.test/');
-  await app.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  await serveBuiltPage(app);
+  // Added after the built page's route, so that it answers first.
+  await app.route('https://vyr.test/reference.html', (route) => route.fulfill({ body: reference, contentType: 'text/html' }));
   await app.evaluate(async () => {
     const A = window.VYRApp;
     await A.create('comic');

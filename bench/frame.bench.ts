@@ -1,9 +1,9 @@
 // Page-side parts of the frame benchmark: one labelled edit through `mutate` on
 // large projects against a structured clone of the same project.
-import { Application } from '../app/www/frame/boot.ts';
 import { newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { bigBook, bigComic } from './fixtures.ts';
+import { mutateAgainstClone, quietApp } from './page-app.ts';
 
 /** A book of `pages` pages in chapters of ten, about 333 words a page. */
 export function book(pages: number): Project {
@@ -29,24 +29,12 @@ export function comic(pages = 200): Project {
   return bigComic(refs, pages);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 /** Median times, in milliseconds, of one text edit through `mutate` and of `structuredClone` of the same project. */
 export function measure(project: Project, rounds = 40): { mutate: number; clone: number } {
-  const app = new Application(new Store('vyr-bench-frame'), []);
-  app.programSettings = { autosaveMs: 3_600_000 };
+  const app = quietApp(new Store('vyr-bench-frame'));
   app.p = structuredClone(project);
-  const mutates: number[] = [];
-  const clones: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const at = (i * 7) % app.p.pages.length;
-    let t = performance.now();
-    app.mutate('Seitentext bearbeiten', (p) => void (p.pages[at]!.text += ' Wort'), { paint: false });
-    mutates.push(performance.now() - t);
-    t = performance.now();
-    structuredClone(app.p);
-    clones.push(performance.now() - t);
-  }
-  if (app.saveTimer) clearTimeout(app.saveTimer);
-  return { mutate: median(mutates), clone: median(clones) };
+  return mutateAgainstClone(app, rounds, (i) => {
+    const at = (i * 7) % app.p!.pages.length;
+    return () => app.mutate('Seitentext bearbeiten', (p) => void (p.pages[at]!.text += ' Wort'), { paint: false });
+  });
 }

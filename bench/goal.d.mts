@@ -6,3 +6,4 @@ export function verdict(
   options?: { unit?: string; atMost?: boolean; digits?: number },
 ): boolean;
 export function summary(name: string): void;
+export function medianOfMedians(ours: readonly number[], refs: readonly number[], groups?: number): number;

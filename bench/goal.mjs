@@ -15,3 +15,20 @@ export function verdict(label, detail, value, goal, { unit = '×', atMost = true
 export function summary(name) {
   console.log(misses ? `${name}: ${misses} goal${misses > 1 ? 's' : ''} missed` : `${name}: every goal met`);
 }
+
+const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/**
+ * The ratio of two series measured by turns (`ours[i]` beside `refs[i]`), robust to a
+ * machine whose load changes during the run: the turns are cut into `groups` runs of
+ * neighbouring turns, each run gives the ratio of its two medians, and the median of
+ * those ratios is returned. A slow phase weighs on both sides of the runs it falls in,
+ * and a run it spoils is outvoted by the others.
+ */
+export function medianOfMedians(ours, refs, groups = 5) {
+  const n = Math.min(ours.length, refs.length);
+  const size = Math.max(1, Math.floor(n / groups));
+  const ratios = [];
+  for (let at = 0; at + size <= n; at += size) ratios.push(middle(ours.slice(at, at + size)) / middle(refs.slice(at, at + size)));
+  return middle(ratios);
+}

@@ -2,12 +2,13 @@
 // one labelled edit of a large manuscript book, the DOCX manuscript and the styled
 // page layout, each against a reference doing the same kind of work.
 import { strToU8, zipSync } from 'fflate';
-import { Application, setFrameServices } from '../app/www/frame/boot.ts';
+import { setFrameServices } from '../app/www/frame/boot.ts';
 import { newProject, page, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { VYRBookTypesetting as T } from '../app/www/draw/book-typesetting.ts';
 import { docxFiles, ensureBook, formatRange, makeScene, replaceRange, syncChapter, updateScene, validateAuthor, type Scene } from '../app/www/writing/author-core.ts';
 import { reflowRich } from '../app/www/writing/author-layout.ts';
+import { mutateAgainstClone, quietApp } from './page-app.ts';
 
 export { loadProgramFonts } from '../app/www/draw/render.ts';
 
@@ -80,22 +81,12 @@ export function wordEdit(words: number, rounds = 15): { edit: number; splice: nu
 /** One labelled edit of a large manuscript book through `mutate`, against `structuredClone` of the project. */
 export function mutateEdit(rounds = 15): { mutate: number; clone: number } {
   setFrameServices({ ensureBook, validateAuthor });
-  const app = new Application(new Store('vyr-bench-manuscript'), []);
-  app.programSettings = { autosaveMs: 3_600_000 };
+  const app = quietApp(new Store('vyr-bench-manuscript'));
   app.p = manuscriptBook(20, 5000);
-  const mutates: number[] = [];
-  const clones: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  return mutateAgainstClone(app, rounds, (i) => {
     const scene = app.p!.chapters[i % 20]!.scenes![0] as Scene;
-    let t = performance.now();
-    app.mutate('Text', (p) => void updateScene(p, scene.id, replaceRange(scene, 10, 10, 'x')), { paint: false });
-    mutates.push(performance.now() - t);
-    t = performance.now();
-    structuredClone(app.p);
-    clones.push(performance.now() - t);
-  }
-  if (app.saveTimer) clearTimeout(app.saveTimer);
-  return { mutate: median(mutates), clone: median(clones) };
+    return () => app.mutate('Text', (p) => void updateScene(p, scene.id, replaceRange(scene, 10, 10, 'x')), { paint: false });
+  });
 }
 
 /** The DOCX manuscript of a 100,000-word book written and packed, against packing its plain text. */

@@ -2,28 +2,12 @@
 // the open book, whose AI inbox holds 100 items; one poll of the page against
 // the bare status call over the real bridge, taken in turn (goal ≤ 1.2×).
 // Run: node bench/mcp-poll.bench.mjs (after npm run build)
-import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
+import { jobServiceCall, pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
 import { summary, verdict } from './goal.mjs';
 
-function rpc(port: number, token: string, operation: string, args: unknown): Promise<any> {
-  const body = JSON.stringify({ operation, provider: 'claude', client: 'Bench', arguments: args });
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method: 'POST', path: '/rpc', setHost: false, agent: false,
-      headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const rpc = (port: number, token: string, operation: string, args: unknown) => jobServiceCall(port, token, operation, args, 'Bench');
 
 const REV = 'b'.repeat(64);
 const t = await tempHome();

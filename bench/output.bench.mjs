@@ -8,7 +8,7 @@
 //   npm run build && node bench/output.bench.mjs [screen|cmyk] [pages …]
 import { existsSync, readFileSync } from 'node:fs';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { outputPage } from './output-page.mjs';
+import { outputPage } from '../e2e/output-page.mjs';
 
 const PROFILE = '/usr/share/color/icc/ghostscript/ps_cmyk.icc';
 if (!existsSync(PROFILE)) throw new Error('Needs ghostscript’s CMYK test profile (scripts/install-deps.sh).');

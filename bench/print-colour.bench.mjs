@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { outputPage } from './output-page.mjs';
+import { outputPage } from '../e2e/output-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROFILE = '/usr/share/color/icc/ghostscript/default_cmyk.icc';

@@ -1,9 +1,9 @@
 // Page side of the store benchmark: the frame's autosave of the open project against
 // the floor of what a save must write.
-import { Application } from '../app/www/frame/boot.ts';
 import { revisionKey, Store } from '../app/www/project/storage.ts';
 import type { Project } from '../app/www/project/model.ts';
 import { bigBook, bigComic } from './fixtures.ts';
+import { quietApp } from './page-app.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const DB = 'vyr-bench-store';
@@ -32,8 +32,7 @@ export async function storeImages(count: number, bytes: number): Promise<string[
  */
 export async function measure(project: Project, rounds: number): Promise<{ save: number; floor: number; bytes: number }> {
   const store = await new Store(DB, { activity: () => null }).open();
-  const app = new Application(store, []);
-  app.programSettings = { autosaveMs: 3_600_000 };
+  const app = quietApp(store);
   app.p = structuredClone(project);
   const floorId = `${project.id}-floor`;
   const floor = (record: Project, revision: number) =>

@@ -46,6 +46,13 @@ export async function intake(kind: string): Promise<number> {
   return performance.now() - t;
 }
 
+/** `putAsset` of the same file alone (hashing, checksum and the IndexedDB write), for the breakdown. */
+export async function storeAlone(kind: string): Promise<number> {
+  const t = performance.now();
+  await host.store.putAsset(files[kind]!, 'bild');
+  return performance.now() - t;
+}
+
 export async function intakeReference(kind: string): Promise<number> {
   const t = performance.now();
   const file = files[kind]!;

@@ -2,25 +2,45 @@
 // its real IndexedDB, against `createImageBitmap` plus SHA-256 of the same bytes; and the
 // Word reading of the manuscript import (100,000 words) against fflate's unzip plus
 // DOMParser alone. Goals: ≤ 1.3× each.
+// An image intake takes some 80 ms of which the IndexedDB write and the checksum are a few
+// (`putAsset` alone is printed; the bytes are hashed while the decoder reads them), so the
+// load of other programs moves single turns by more than the margin: 21 turns of both, each
+// going first in every other turn, the heap collected before each timed part, and the ratio the
+// median of the ratios of five runs of neighbouring turns. On a machine with no core to spare the
+// hashing no longer hides behind the decoder, and the 4 MP PNG comes near its goal.
 //   node bench/text-images.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
 
 const ROUNDS = 5;
+const IMAGE_TURNS = 21;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const browser = await launchChromium();
 try {
   const page = await originPage(browser, "import * as b from './bench/text-images-page.ts'; globalThis.VYRBench = b;");
+  const cdp = await page.context().newCDPSession(page);
+  const collect = () => cdp.send('HeapProfiler.collectGarbage');
   const sizes = await page.evaluate(() => globalThis.VYRBench.prepare());
   for (const [kind, label] of [['jpeg', '24 MP JPEG'], ['png', '4 MP PNG']]) {
     const ours = [];
     const refs = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      refs.push(await page.evaluate((k) => globalThis.VYRBench.intakeReference(k), kind));
-      ours.push(await page.evaluate((k) => globalThis.VYRBench.intake(k), kind));
+    const stores = [];
+    // By turns, each side going first in every other turn, the heap collected before each timed part.
+    for (let i = 0; i < IMAGE_TURNS; i++) {
+      for (const side of i % 2 ? ['ours', 'ref'] : ['ref', 'ours']) {
+        await collect();
+        if (side === 'ref') refs.push(await page.evaluate((k) => globalThis.VYRBench.intakeReference(k), kind));
+        else ours.push(await page.evaluate((k) => globalThis.VYRBench.intake(k), kind));
+      }
+      if (i % 3 === 0) stores.push(await page.evaluate((k) => globalThis.VYRBench.storeAlone(k), kind));
     }
-    verdict(`imageFile ${label} (${(sizes[kind] / 1e6).toFixed(1)} MB)`, `${median(ours).toFixed(0)} ms, createImageBitmap + SHA-256 ${median(refs).toFixed(0)} ms`, median(ours) / median(refs), 1.3);
+    verdict(
+      `imageFile ${label} (${(sizes[kind] / 1e6).toFixed(1)} MB)`,
+      `${median(ours).toFixed(0)} ms, createImageBitmap + SHA-256 ${median(refs).toFixed(0)} ms (putAsset alone ${median(stores).toFixed(0)} ms; medians of ${IMAGE_TURNS} turns, the ratio the median of five runs' ratios)`,
+      medianOfMedians(ours, refs, 5),
+      1.3,
+    );
   }
   const ours = [];
   const refs = [];

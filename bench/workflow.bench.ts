@@ -3,11 +3,11 @@
 // services (change tracking, the input stamp) against the frame's neutral ones.
 import { parseManuscriptUnits, parseUnits } from '../app/www/ai/ai-apply.ts';
 import { basis, migrateWorkflow, trackWorkflow } from '../app/www/ai/workflow-core.ts';
-import { Application } from '../app/www/frame/boot.ts';
 import { frameServices, setFrameServices } from '../app/www/frame/frame-services.ts';
 import type { Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { book, comic } from './frame.bench.ts';
+import { quietApp } from './page-app.ts';
 
 export { book, comic };
 
@@ -60,8 +60,7 @@ export function parsing(size: number, kind: 'page' | 'manuscript'): { parse: num
 
 /** Median ms of one text edit through `mutate`, edits timed ten at a time (the page's clock resolves 0.1 ms). */
 function mutating(project: Project, rounds = 21, batch = 10): number {
-  const app = new Application(new Store('vyr-bench-workflow'), []);
-  app.programSettings = { autosaveMs: 3_600_000 };
+  const app = quietApp(new Store('vyr-bench-workflow'));
   app.p = structuredClone(project);
   const edit = (i: number) => {
     const at = (i * 7) % app.p!.pages.length;

@@ -1,6 +1,7 @@
 // The scene editor's mapping in real Chromium: editable markup read back into
 // styled paragraphs, plain text and selection offsets, and offsets selected again;
-// a caret mark's zero-width space counts nothing.
+// a caret mark's zero-width space counts nothing; the surface's no-break spaces in
+// runs of blanks read as spaces.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, originPage } from './origin-page.mjs';
@@ -54,6 +55,8 @@ describe('reading the editor', () => {
     ['scripts and styles are skipped', '<p>a<script>x()</script><style>p{}</style>b</p>', [['left', 'ab']], ['ab|12|'], 'ab'],
     ['a caret mark adds no text', '<p>ab<span data-author-caret style="font-weight:700">\u200Bcd</span></p>', [['left', 'abcd']], ['ab|12|', 'cd|12|b'], 'abcd'],
     ['a split text node adds no run', '<p><span style="font-size:20px">a</span></p>', [['left', 'a']], ['a|15|'], 'a'],
+    ['no-break spaces of a run of blanks read as spaces, a lone one between words stays', '<p>\u00A0a\u00A0\u00A0b z.\u00A0B.\u00A0</p>', [['left', ' a  b z.\u00A0B. ']], [' a  b z.\u00A0B. |12|'], '\u00A0a\u00A0\u00A0b z.\u00A0B.\u00A0'],
+    ['a caret mark’s edge ends a run of blanks', '<p>als\u00A0<span data-author-caret style="font-weight:700">\u200BSie</span></p>', [['left', 'als Sie']], ['als |12|', 'Sie|12|b'], 'als\u00A0Sie'],
   ])('%s', async (_name, html, paragraphs, runs, plain) => {
     const result = await read(html);
     expect(result.paragraphs).toEqual(paragraphs);

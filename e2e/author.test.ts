@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
@@ -368,5 +369,182 @@ describe('the writing workspace', () => {
       await run.close();
     }
   });
-});
 
+  it('typed text keeps the book’s typography: a new book, after select-all and Delete, a new scene; pages and DOCX in Georgia 12', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      const styles = (scene = 0) =>
+        run.eval<string[]>(`[...new Set(VYRApp.p.chapters[0].scenes[${scene}].blocks.flatMap((b) => b.runs.filter((r) => r.text).map((r) => r.font + ' ' + r.fontSize)))]`);
+      await type(run, 'Es war einmal');
+      expect(await styles()).toEqual(['Georgia 12']);
+      await key(run, 'a', 'KeyA', 65, 2);
+      await key(run, 'Delete', 'Delete', 46);
+      await type(run, 'Neu begonnen');
+      expect(await sceneText(run)).toBe('Neu begonnen');
+      expect(await styles()).toEqual(['Georgia 12']);
+      await idle(run);
+
+      // The pages are drawn from the stored runs: serif, 12 pt.
+      await run.eval(`Promise.resolve(VYRApp.navigate('editor')).then(() => true)`);
+      await until(() => run.eval(`!!document.querySelector('#main svg tspan')`));
+      const drawn = await run.eval<string[]>(
+        `[...new Set([...document.querySelectorAll('#main svg tspan')].filter((s) => s.textContent.includes('begonnen')).map((s) => s.getAttribute('font-family') + ' ' + (Number(s.getAttribute('font-size')) / 0.3527777778).toFixed(1)))]`,
+      );
+      expect(drawn).toEqual(["'Georgia' 12.0"]);
+
+      const target = path.join(t.home, 'export', 'typo.docx');
+      run.dialogs.saveAnswer = target;
+      await run.eval(`Promise.resolve(VYRApp.authorDOCX(false)).then(() => true)`);
+      await until(() => existsSync(target));
+      const xml = strFromU8(unzipSync(new Uint8Array(await readFile(target)))['word/document.xml']!);
+      const typed = xml.match(/<w:r><w:rPr>(?:(?!<\/w:r>).)*begonnen<\/w:t><\/w:r>/)?.[0] ?? '';
+      expect(typed).toContain('w:rFonts w:ascii="Georgia"');
+      expect(typed).toContain('<w:sz w:val="24"/>');
+      expect(xml).not.toContain('system-ui');
+
+      // A new scene: its first paragraph types in the book's style too.
+      await run.eval(`Promise.resolve(VYRApp.navigate('text')).then(() => true)`);
+      await run.eval(`Promise.resolve(VYRApp.run('author-scene-add')).then(() => true)`);
+      await until(() => run.eval(`document.querySelector('#main h1')?.textContent === 'Szene 2' && document.activeElement?.id === 'manuscript-text'`));
+      await caretToEnd(run);
+      await type(run, 'Zweite Szene');
+      expect(await styles(1)).toEqual(['Georgia 12']);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('a commit reads every paragraph changed since the last one, whenever the surface reported the change', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'eins');
+      await key(run, 'Enter', 'Enter', 13, 0, '\r');
+      await type(run, 'zwei');
+      await key(run, 'Enter', 'Enter', 13, 0, '\r');
+      await type(run, 'drei');
+      // Changes whose records were handed out before the input event came, then one taken at the commit.
+      const aligns = await run.eval(`(async () => {
+        const e = document.getElementById('manuscript-text');
+        const [a, b, c] = e.children;
+        document.createTreeWalker(a, NodeFilter.SHOW_TEXT).nextNode().data = 'EINS';
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        b.style.textAlign = 'center';
+        await Promise.resolve();
+        c.style.fontWeight = '700';
+        e.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+        return VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.align + ' ' + b.runs.map((r) => r.text + (r.bold ? '*' : '')).join(''));
+      })()`);
+      expect(aligns).toEqual(['justify EINS', 'center zwei', 'justify drei*']);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('fast typing with Ctrl+B and Ctrl+I inside stores exactly what was typed, styled where the shortcuts were', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      const session = cdp(run);
+      const letters = async (text: string) => {
+        for (const ch of text) {
+          await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch });
+          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+          await pause(10);
+        }
+      };
+      const shortcut = async (k: string, vk: number) => {
+        await key(run, k, `Key${k.toUpperCase()}`, vk, 2);
+        await pause(10);
+      };
+      await letters('Es war ein kalter Morgen, als ');
+      await shortcut('b', 66);
+      await letters('Sie dachte an Anna');
+      await shortcut('b', 66);
+      await letters(' und ');
+      await shortcut('i', 73);
+      await letters('ging.');
+      expect(await sceneText(run)).toBe('Es war ein kalter Morgen, als Sie dachte an Anna und ging.');
+      const styled = await run.eval<Array<[string, boolean, boolean]>>(`VYRApp.p.chapters[0].scenes[0].blocks.flatMap((b) => b.runs.map((r) => [r.text, r.bold, r.italic]))`);
+      expect(styled.filter(([, bold]) => bold).map(([text]) => text).join('')).toBe('Sie dachte an Anna');
+      expect(styled.filter(([, , italic]) => italic).map(([text]) => text).join('')).toBe('ging.');
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('a size choice leaves its range selected for the next choice; blanks are kept without preserved white space; paper and focus mode', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'Eine Zeile');
+      await run.eval(`(() => { const e = document.getElementById('manuscript-text'); const r = document.createRange(); r.selectNodeContents(e.firstElementChild); const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
+      await pause(80);
+      // The list is chosen as a user does: the pointer goes down on it, it takes the focus, its value changes.
+      await run.eval(`(() => { const l = document.getElementById('author-size'); l.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); l.focus(); l.value = '18'; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+      await until(async () => (await runs(run)).every(([, , size]) => size === 18));
+      expect(await run.eval(`getSelection().toString()`)).toBe('Eine Zeile');
+      await run.eval(`(() => { const b = document.querySelector('#ribbon [data-action="author-bold"]'); b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); b.click(); return true; })()`);
+      await until(async () => (await runs(run)).every(([, bold, size]) => bold && size === 18));
+
+      // Runs of blanks, at a paragraph's start and inside it, are stored as typed spaces.
+      expect(await run.eval(`getComputedStyle(document.getElementById('manuscript-text')).whiteSpace`)).toBe('normal');
+      await caretToEnd(run);
+      await type(run, '  und ');
+      await key(run, 'Enter', 'Enter', 13, 0, '\r');
+      await type(run, '   vorn  zwei');
+      const typed = 'Eine Zeile  und \n   vorn  zwei';
+      expect(await sceneText(run)).toBe(typed);
+      await idle(run);
+      await reload(run);
+      await until(() => run.eval(`!!document.getElementById('manuscript-text')`));
+      // Drawn again, the blanks stay visible and reading the editor gives them back unchanged.
+      expect(await run.eval(`document.getElementById('manuscript-text').innerText.replace(/\\u00A0/g, ' ').replace(/\\n+/g, '\\n').trim()`)).toBe(typed.trim());
+      await caretToEnd(run);
+      await type(run, '!');
+      expect(await sceneText(run)).toBe(`${typed}!`);
+
+      // Each paper colour paints the sheet; focus mode leaves only it.
+      const colours: string[] = [];
+      for (const paper of ['sand', 'white', 'dark']) {
+        await run.eval(`(() => { const f = document.querySelector('[data-author-field="preferences.paper"]'); f.value = '${paper}'; f.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+        await until(() => run.eval(`!!document.querySelector('.author-sheet.paper-${paper}')`));
+        colours.push(await run.eval<string>(`getComputedStyle(document.querySelector('.author-sheet')).backgroundColor`));
+      }
+      expect(new Set(colours).size).toBe(3);
+      expect(colours).not.toContain('rgba(0, 0, 0, 0)');
+      const shown = () => run.eval<boolean[]>(`['left', 'right'].map((id) => document.getElementById(id).getBoundingClientRect().width > 0)`);
+      expect(await shown()).toEqual([true, true]);
+      await run.eval(`Promise.resolve(VYRApp.run('author-focus')).then(() => true)`);
+      await until(async () => JSON.stringify(await shown()) === '[false,false]');
+      expect(await run.eval(`document.getElementById('manuscript-text').getBoundingClientRect().width > 0`)).toBe(true);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('outside the writing view "F" and "I" follow the page’s style: a bold page unbolds', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'Seitentext');
+      await run.eval(`Promise.resolve(VYRApp.navigate('editor')).then(() => true)`);
+      await until(() => run.eval(`VYRApp.view === 'editor' && !!VYRApp.page()`));
+      const flags = () => run.eval<[boolean, boolean]>(`[!!VYRApp.styleTarget().bold, !!VYRApp.styleTarget().italic]`);
+      await run.eval(`Promise.resolve(VYRApp.run('author-bold')).then(() => true)`);
+      expect(await flags()).toEqual([true, false]);
+      await run.eval(`Promise.resolve(VYRApp.run('author-bold')).then(() => true)`);
+      await run.eval(`Promise.resolve(VYRApp.run('author-italic')).then(() => true)`);
+      expect(await flags()).toEqual([false, true]);
+      expect((await runs(run)).every(([, bold]) => !bold)).toBe(true);
+    } finally {
+      await run.close();
+    }
+  });
+});

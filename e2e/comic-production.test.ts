@@ -74,7 +74,8 @@ describe('the comic production in the window', () => {
     expect(await page.textContent('#main .figure-card h3')).toBe('Ada <b>');
     expect(await page.textContent('#main .figure-card .figure-state')).toBe('Beschreibung noch prüfen');
     const profiles = await page.evaluate(() => (window as unknown as { VYRApp: App }).VYRApp.p!.characterContinuity!.data.profiles);
-    expect(profiles).toMatchObject([{ name: 'Ada <b>', fixed: { Haar: 'rot', Beschreibung: 'trägt eine Brille' }, initial: {}, referenceNames: [] }]);
+    expect(profiles).toMatchObject([{ name: 'Ada <b>', fixed: { Haar: 'rot', Beschreibung: 'trägt eine Brille' }, referenceNames: [] }]);
+    expect(profiles[0]!.initial).toEqual({});
     expect(errors).toEqual([]);
   });
 

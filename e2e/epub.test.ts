@@ -2,18 +2,12 @@
 // pages (encoded in the print workers, or on the page when no worker starts),
 // re-encodes a stored WebP illustration as PNG, and Debian's epubcheck accepts
 // both files.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epubcheck } from '../app/testing/epubcheck.ts';
 import { launchChromium } from './origin-page.mjs';
-import { repoRoot } from './harness.ts';
-
-const ORIGIN = 'https://vyr.test';
+import { outputPage } from './output-page.mjs';
 
 declare global {
   var VYREpubTest: {
@@ -107,27 +101,14 @@ let page: Page;
 const served = new Map<string, number>();
 
 beforeAll(async () => {
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'print-worker.js'))) throw new Error('Run node scripts/build.mjs first: the print worker is served from dist/.');
-  const out = await build({ stdin: { contents: PAGE, resolveDir: repoRoot, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome118', write: false, external: ['module'] });
-  const script = out.outputFiles[0]!.text;
   browser = await launchChromium();
-  page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const name = new URL(route.request().url()).pathname;
-    served.set(name, (served.get(name) ?? 0) + 1);
-    if (name === '/bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (name === '/print-worker.js' || name === '/lcms.wasm') {
-      return route.fulfill({ contentType: name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript', body: await readFile(path.join(repoRoot, 'dist', 'app', 'www', name)) });
-    }
-    if (name === '/kein-worker.js') return route.fulfill({ status: 404, body: '' });
-    if (name.startsWith('/fonts/')) {
-      const file = path.join(repoRoot, 'app', 'www', 'fonts', path.basename(decodeURIComponent(name)));
-      return existsSync(file) ? route.fulfill({ body: await readFile(file), contentType: file.endsWith('.woff2') ? 'font/woff2' : 'font/otf' }) : route.fulfill({ status: 404, body: '' });
-    }
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bundle.js"></script>' });
+  page = await outputPage(browser, PAGE, {
+    ready: () => !!globalThis.VYREpubTest,
+    answer: (name) => {
+      served.set(name, (served.get(name) ?? 0) + 1);
+      return name === '/kein-worker.js' ? { status: 404, body: '' } : undefined;
+    },
   });
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => !!globalThis.VYREpubTest);
 }, 120_000);
 
 afterAll(async () => {

@@ -2,6 +2,7 @@
 // window, with dialogs, clipboard and the external opener replaced by fakes.
 import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile, chmod, readFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,6 +147,24 @@ export async function startApp(t: TempHome, services: HostServices = defaultServ
       return exitCode;
     },
   };
+}
+
+/** One call of the job service's loopback endpoint, as a helper program named `client` makes it; the parsed answer. */
+export function jobServiceCall(port: number, token: string, operation: string, args: unknown, client = 'Claude Desktop'): Promise<any> {
+  const body = JSON.stringify({ operation, provider: 'claude', client, arguments: args });
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: '/rpc', setHost: false, agent: false,
+      headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Waits until the page's start-up finished (it marks the status saved last). */

@@ -2,28 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { launcher, startApp, tempHome } from './harness.ts';
+import { jobServiceCall as rpc, launcher, startApp, tempHome } from './harness.ts';
 
 const REV = 'c'.repeat(64);
-
-function rpc(port: number, token: string, operation: string, args: unknown): Promise<any> {
-  const body = JSON.stringify({ operation, provider: 'claude', client: 'Claude Desktop', arguments: args });
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method: 'POST', path: '/rpc', setHost: false, agent: false,
-      headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('the job service in the running app', () => {
   it('page publishes, the helper side fetches and submits, the page takes the result', async () => {

@@ -1,6 +1,7 @@
 // The window's frame in a real browser at the smallest window size and a common one:
 // the start screen uses the whole width, the side panes follow their toggles
-// independently, only the panes scroll, and the header keeps every action on screen.
+// independently, only the panes scroll, the header keeps every action on screen, and
+// the comic editor holds the footer with the status line in its compact strip.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireBrowser, serveBuiltPage } from './harness.ts';
@@ -20,6 +21,8 @@ interface Frame {
   right: number;
   scrolls: boolean;
   footerBottom: number;
+  /** The footer with the status line stands in the compact strip above the workspace. */
+  footerInStrip: boolean;
   actionsInside: boolean;
 }
 
@@ -33,6 +36,9 @@ const frame = (page: Page) =>
       right: Math.round(width('right')),
       scrolls: document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth,
       footerBottom: Math.round(document.getElementById('app-footer')!.getBoundingClientRect().bottom),
+      footerInStrip:
+        !!document.getElementById('compact-context')?.contains(document.getElementById('app-footer')) &&
+        document.getElementById('app-footer')!.getBoundingClientRect().bottom <= document.getElementById('workspace')!.getBoundingClientRect().top,
       actionsInside: actions.every((b) => b.getBoundingClientRect().right <= innerWidth && b.getBoundingClientRect().width > 0),
     };
   });
@@ -46,14 +52,15 @@ describe('the window frame', () => {
     try {
       await serveBuiltPage(page);
       // The start screen: no side panes, the list over the whole width.
-      expect(await frame(page)).toMatchObject({ main: width, left: 0, right: 0, scrolls: false, footerBottom: height, actionsInside: true });
+      expect(await frame(page)).toMatchObject({ main: width, left: 0, right: 0, scrolls: false, footerBottom: height, footerInStrip: false, actionsInside: true });
 
       await page.click('#ribbon [data-action="new-comic"]');
       await page.waitForFunction(() => (window as unknown as { VYRApp: { p?: unknown } }).VYRApp.p && !!document.querySelector('[data-bind="meta.title"]'));
       await page.click('#nav-row [data-action="comic-stage"][data-stage="edit"]');
       await page.waitForFunction(() => !!document.querySelector('#left .page-rail'));
       const both = await frame(page);
-      expect(both).toMatchObject({ scrolls: false, footerBottom: height, actionsInside: true });
+      // In the comic editor the footer with the status line moves into the compact strip.
+      expect(both).toMatchObject({ scrolls: false, footerInStrip: true, actionsInside: true });
       expect(both.left).toBeGreaterThan(0);
       expect(both.right).toBeGreaterThan(0);
       expect(both.main + both.left + both.right).toBe(width);
@@ -102,7 +109,7 @@ describe('the window frame', () => {
       // Back on the start screen after a project: the whole width again.
       await page.click('.brand');
       await page.waitForFunction(() => !!document.querySelector('#main .library-card'));
-      expect(await frame(page)).toMatchObject({ main: width, left: 0, right: 0, scrolls: false });
+      expect(await frame(page)).toMatchObject({ main: width, left: 0, right: 0, scrolls: false, footerBottom: height, footerInStrip: false });
       expect(await page.evaluate(() => document.querySelector('#main .library-card')!.getBoundingClientRect().width)).toBeGreaterThan(150);
     } finally {
       await page.close();

@@ -5,21 +5,18 @@
 // separations against our own CMYK bytes. The built app's bundle starts the same
 // worker from its own files.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { build } from 'esbuild';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tiffSamples } from '../app/www/testing/tiff.ts';
 import { launchChromium } from './origin-page.mjs';
-import { repoRoot, serveBuiltPage } from './harness.ts';
+import { outputPage } from './output-page.mjs';
+import { serveBuiltPage } from './harness.ts';
 
-const ORIGIN = 'https://vyr.test';
-const www = path.join(repoRoot, 'dist', 'app', 'www');
 const GS = '/usr/share/color/icc/ghostscript';
 const V2 = path.join(GS, 'default_cmyk.icc');
 const V4 = path.join(GS, 'ps_cmyk.icc');
@@ -147,26 +144,10 @@ let page: Page;
 const downloads: Array<{ name: string; saved: Promise<void> }> = [];
 
 async function testPage(b: Browser): Promise<Page> {
-  const out = await build({ stdin: { contents: PAGE, resolveDir: repoRoot, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome118', write: false, external: ['module'] });
-  const script = out.outputFiles[0]!.text;
-  const p = await b.newPage();
-  await p.route(`${ORIGIN}/**`, async (route) => {
-    const name = new URL(route.request().url()).pathname;
-    if (name === '/bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (name === '/print-worker.js' || name === '/lcms.wasm') {
-      return route.fulfill({ contentType: name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript', body: await readFile(path.join(www, name)) });
-    }
-    if (name.startsWith('/fonts/')) {
-      const file = path.join(repoRoot, 'app', 'www', 'fonts', path.basename(decodeURIComponent(name)));
-      return existsSync(file) ? route.fulfill({ body: await readFile(file), contentType: file.endsWith('.woff2') ? 'font/woff2' : 'font/otf' }) : route.fulfill({ status: 404, body: '' });
-    }
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bundle.js"></script>' });
-  });
+  const p = await outputPage(b, PAGE, { ready: () => !!globalThis.VYROutputTest });
   p.on('download', (d) => {
     downloads.push({ name: d.suggestedFilename(), saved: d.saveAs(path.join(dir, d.suggestedFilename())) });
   });
-  await p.goto(`${ORIGIN}/`);
-  await p.waitForFunction(() => !!globalThis.VYROutputTest);
   return p;
 }
 
@@ -194,7 +175,6 @@ function firstImage(file: string): Buffer {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(www, 'print-worker.js'))) throw new Error('Run node scripts/build.mjs first: the print worker is served from dist/.');
   browser = await launchChromium();
   page = await testPage(browser);
   const icc = { 'default_cmyk.icc': readFileSync(V2).toString('base64'), 'ps_cmyk.icc': readFileSync(V4).toString('base64') };

@@ -124,7 +124,7 @@ export interface ProjectFolderStore {
   save(handle: string, payload: ProjectSavePayload): Promise<SaveResult>;
   copyTo(handle: string, destination: string): Promise<void>;
   folderPath(handle: string): Promise<string>;
-  /** Forgets a handle from `create` whose folder was never saved, removing the folder while it is empty. */
+  /** Forgets a handle from `create` whose folder has not been saved yet, removing the folder while it is empty. */
   discard(handle: string): Promise<void>;
 }
 
@@ -940,7 +940,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       inherited = parsed.assets;
     }
 
-    // Walk the whole tree first: any link refuses the copy before anything is copied. No manifest
+    // Walk the whole tree first: a single link refuses the copy before anything is copied. No manifest
     // of the source's top level is copied (a handle from `sicherungen` names a backup as its
     // manifest), so the copy holds only the one its first save writes.
     const plan: { kind: 'dir' | 'file'; relative: string }[] = [];

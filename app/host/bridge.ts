@@ -77,7 +77,8 @@ export const MEMBERS: readonly MemberSpec[] = Object.freeze([
 export const ACTION_CHANNEL = 'vyr:action';
 export const SPEECH_CHANNEL = 'vyr:book-speech-state';
 
-export type BridgeHandler = (...args: any[]) => unknown;
+/** A bridge member's handler, with the parameters it declares; it checks the page's arguments itself. */
+export type BridgeHandler = (...args: never[]) => unknown;
 export type BridgeHandlers = Record<string, BridgeHandler>;
 
 /** Source run in the page before its scripts; it sees `ipc` and `argv` from the shell. */
@@ -125,7 +126,8 @@ export function registerBridge(window: AppWindow, handlers: BridgeHandlers): voi
       if (!trusted(window, event)) throw new Error(NOT_ALLOWED);
       for (const i of spec.text ?? []) args[i] = String(args[i]);
       for (const i of spec.bool ?? []) args[i] = Boolean(args[i]);
-      return handler(...args);
+      // The page's arguments, as the handler's own checks take them.
+      return (handler as (...args: unknown[]) => unknown)(...args);
     });
   }
 }

@@ -84,7 +84,7 @@ export interface HostServices {
   createJobService(folder: string): JobServiceLike;
   createController(provider: ProviderName, options: ControllerOptions): BrowserController;
   /** Bridge members served by the job service (status, publish, result, cancel, acknowledge, remove). */
-  jobBridge(service: JobServiceLike, appVersion: string): BridgeHandlers;
+  jobBridge(service: JobServiceLike, appVersion: string): BridgeHandlers & { mcpCancel(taskId: string): Promise<unknown> };
   /** Bridge members of project folders, the project library, fonts and book backups. */
   projectBridge(context: HostContext): BridgeHandlers;
   /** Bridge members of the host-app set-up (mcpSetup, mcpOpenPlugin, mcpStartChat) and the helper diagnosis. */

@@ -39,7 +39,7 @@ export function defaultServices(): HostServices {
     projectBridge: (context) => projectBridge({
       documentsRoot: context.documentsRoot,
       profileDir: context.profile,
-      dialogs: libraryDialogs(context.windowDialogs()) as never,
+      dialogs: libraryDialogs(context.windowDialogs()),
       openPath: context.openPath,
       acceptedRoots: [context.documentsRoot, context.folders.documents, context.folders.home],
       folders: store,

@@ -410,13 +410,13 @@ const JOB_ORDER = [...INPUT_KEYS, 'state', 'createdAt', 'collectedAt', 'uiStart'
 
 /** Puts a job's keys back into their stored order, in place. */
 export function orderJob(job: Job): void {
-  const record = job as unknown as Record<string, unknown>;
-  const keys = Object.keys(record);
-  const wanted = [...JOB_ORDER.filter((key) => Object.hasOwn(record, key)), ...keys.filter((key) => !JOB_ORDER.includes(key))];
+  // By name through Reflect: the stored keys include those an older file brought.
+  const keys = Object.keys(job);
+  const wanted = [...JOB_ORDER.filter((key) => Object.hasOwn(job, key)), ...keys.filter((key) => !JOB_ORDER.includes(key))];
   if (wanted.every((key, i) => key === keys[i])) return;
-  const entries = wanted.map((key) => [key, record[key]] as const);
-  for (const key of keys) delete record[key];
-  for (const [key, value] of entries) record[key] = value;
+  const entries = wanted.map((key) => [key, Reflect.get(job, key)] as const);
+  for (const key of keys) Reflect.deleteProperty(job, key);
+  for (const [key, value] of entries) Reflect.set(job, key, value);
 }
 
 export function summary(job: Job): JobSummary {

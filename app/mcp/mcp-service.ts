@@ -556,7 +556,7 @@ export class JobService {
 type BridgeMember = (...args: unknown[]) => Promise<unknown>;
 
 /** The job-service members of the page bridge; task ids arrive as text. */
-export function jobServiceBridge(service: JobService, appVersion: string): Record<string, BridgeMember> {
+export function jobServiceBridge(service: JobService, appVersion: string): { [name: string]: BridgeMember; mcpCancel: BridgeMember } {
   return {
     mcpStatus: async () => ({ ...(await service.status()), appVersion }),
     mcpPublish: (input) => service.publish(input),

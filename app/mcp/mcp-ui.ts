@@ -323,7 +323,7 @@ export function panelMain(version: string): void {
   const failure = (message: string, code?: unknown): PanelFailure => Object.assign(new Error(message), { code });
   const frameApi = (): FrameApi | undefined => {
     try {
-      const api = (window as unknown as { openai?: unknown }).openai;
+      const api = (window as Window & { openai?: unknown }).openai;
       return isObject(api) ? (api as FrameApi) : undefined;
     } catch {
       return undefined;

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, CdpSession, type CdpEvent } from './cdp.ts';
+import { CdpConnection, CdpSession, type CdpEvent, type CdpEvents, type EvaluateResult, type KnownCdpEvent, type TargetInfo } from './cdp.ts';
 import { pageTransport, BYTES_KEY, JSON_PART, BYTES_PART } from './page-transport.ts';
 import { shellWorld } from './shell-world.ts';
 import type { OverlayAnswer, OverlayForm, OverlayHost } from './dialogs.ts';
@@ -123,6 +123,8 @@ export type InboxStep =
 
 const WAIT: InboxStep = Object.freeze({ kind: 'wait' });
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /**
  * Collects the parts of bridge calls until each call is complete. A part from a
  * caller that fails the trust check is dropped unread, and its call is answered
@@ -140,9 +142,9 @@ export class BridgeInbox {
     return this.held;
   }
 
-  take(contextId: number, trusted: boolean, message: any): InboxStep {
-    if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.i)) return WAIT;
-    const id: number = message.i;
+  take(contextId: number, trusted: boolean, message: unknown): InboxStep {
+    if (!isRecord(message) || typeof message.i !== 'number' || !Number.isSafeInteger(message.i)) return WAIT;
+    const id = message.i;
     const isEnd = message.k === 'c';
     if (!trusted) return isEnd ? { kind: 'refuse', id, text: NOT_ALLOWED } : WAIT;
     const key = `${contextId}:${id}`;
@@ -171,8 +173,8 @@ export class BridgeInbox {
       size = message.d.length;
       if (this.held + size > this.limit) return this.refuse(key, id, false, TOO_LARGE);
       call.json.push(message.d);
-    } else if (message.k === 'b' && typeof message.d === 'string' && Number.isSafeInteger(message.x) && message.x >= 0 && message.x < 100_000
-      && Number.isSafeInteger(message.n) && message.n >= 0) {
+    } else if (message.k === 'b' && typeof message.d === 'string' && typeof message.x === 'number' && Number.isSafeInteger(message.x) && message.x >= 0
+      && message.x < 100_000 && typeof message.n === 'number' && Number.isSafeInteger(message.n) && message.n >= 0) {
       // A base64 text decodes to at most three quarters of its length.
       if (this.held + Math.floor(message.d.length * 3 / 4) > this.limit) return this.refuse(key, id, false, TOO_LARGE);
       const part = Buffer.from(message.d, 'base64');
@@ -387,11 +389,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   private async attach(): Promise<void> {
     const cdp = this.cdp!;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    let target: any;
-    let pages: any[] = [];
+    let target: TargetInfo | undefined;
+    let pages: TargetInfo[] = [];
     for (let i = 0; i < 100 && !target; i++) {
       const { targetInfos } = await cdp.send('Target.getTargets');
-      pages = (targetInfos as any[]).filter((t) => t.type === 'page');
+      pages = targetInfos.filter((t) => t.type === 'page');
       target = pages[0];
       if (!target) await delay(50);
     }
@@ -462,24 +464,28 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   private onBrowserEvent(event: CdpEvent): void {
     if (event.sessionId) return;
-    const p = event.params;
-    switch (event.method) {
+    // The browser's events carry the parameters of their method; other methods pass the switch.
+    const known = event as KnownCdpEvent;
+    switch (known.method) {
       case 'Target.targetCreated':
-        this.onTargetCreated(p.targetInfo);
+        this.onTargetCreated(known.params.targetInfo);
         break;
-      case 'Target.targetInfoChanged':
-        if (p.targetInfo.targetId === this.targetId && p.targetInfo.type === 'page') this.onTitle(String(p.targetInfo.title ?? ''));
+      case 'Target.targetInfoChanged': {
+        const info = known.params.targetInfo;
+        if (info.targetId === this.targetId && info.type === 'page') this.onTitle(String(info.title ?? ''));
         break;
+      }
       case 'Target.targetDestroyed':
-        if (p.targetId === this.targetId) this.emitClosed();
+        if (known.params.targetId === this.targetId) this.emitClosed();
         break;
       case 'Target.targetCrashed':
-        if (p.targetId === this.targetId) this.onCrash(String(p.status ?? 'crashed'));
+        if (known.params.targetId === this.targetId) this.onCrash(String(known.params.status ?? 'crashed'));
         break;
       case 'Browser.downloadWillBegin':
-        this.onDownloadBegin(p);
+        this.onDownloadBegin(known.params);
         break;
       case 'Browser.downloadProgress': {
+        const p = known.params;
         const item = this.downloads.get(p.guid);
         if (item && (p.state === 'completed' || p.state === 'canceled')) {
           this.downloads.delete(p.guid);
@@ -494,7 +500,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   // at once. A popup of the page reported its address through Page.windowOpen;
   // for any other page (a window the browser's own keys opened) its address goes
   // to the open handler here.
-  private onTargetCreated(info: any): void {
+  private onTargetCreated(info: TargetInfo | undefined): void {
     if (!info || info.type !== 'page' || !this.targetId || info.targetId === this.targetId) return;
     void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     const url = String(info.url ?? '');
@@ -510,7 +516,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   private listen(session: CdpSession): void {
-    session.on('Runtime.executionContextCreated', ({ context }: any) => {
+    session.on('Runtime.executionContextCreated', ({ context }: CdpEvents['Runtime.executionContextCreated']) => {
       const info: ContextInfo = {
         frameId: String(context.auxData?.frameId ?? ''),
         isDefault: context.auxData?.isDefault === true,
@@ -524,7 +530,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
         this.pushMenu();
       }
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) => {
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: CdpEvents['Runtime.executionContextDestroyed']) => {
       this.contexts.delete(executionContextId);
       this.inbox.dropContext(executionContextId);
       this.settleOverlays(executionContextId);
@@ -534,14 +540,14 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       this.inbox.clear();
       this.settleOverlays();
     });
-    session.on('Page.frameNavigated', ({ frame }: any) => {
+    session.on('Page.frameNavigated', ({ frame }: CdpEvents['Page.frameNavigated']) => {
       this.frames.set(frame.id, frame.url);
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         void this.applyPermissions(String(frame.url));
       }
     });
-    session.on('Page.frameDetached', ({ frameId }: any) => this.frames.delete(frameId));
+    session.on('Page.frameDetached', ({ frameId }: CdpEvents['Page.frameDetached']) => this.frames.delete(frameId));
     session.on('Page.loadEventFired', () => {
       if (!this.shownOnce && this.frames.get(this.mainFrameId)?.startsWith('https:')) {
         this.shownOnce = true;
@@ -551,8 +557,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       this.pushMenu();
       void this.markInteracted();
     });
-    session.on('Page.windowOpen', ({ url }: any) => this.openElsewhere(String(url)));
-    session.on('Page.javascriptDialogOpening', (p: any) => {
+    session.on('Page.windowOpen', ({ url }: CdpEvents['Page.windowOpen']) => this.openElsewhere(String(url)));
+    session.on('Page.javascriptDialogOpening', (p: CdpEvents['Page.javascriptDialogOpening']) => {
       this.scriptDialogOpen = true;
       void this.onDialog(p);
     });
@@ -560,8 +566,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       this.scriptDialogOpen = false;
     });
     session.on('Inspector.targetCrashed', () => this.onCrash('crashed'));
-    session.on('Fetch.requestPaused', (p: any) => void this.onRequest(p));
-    session.on('Runtime.bindingCalled', (p: any) => this.onBinding(p));
+    session.on('Fetch.requestPaused', (p: CdpEvents['Fetch.requestPaused']) => void this.onRequest(p));
+    session.on('Runtime.bindingCalled', (p: CdpEvents['Runtime.bindingCalled']) => this.onBinding(p));
   }
 
   // Chromium holds a closing page for its beforeunload handler (the close guard)
@@ -592,7 +598,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     if (!event.defaultPrevented) this.setTitle(title);
   }
 
-  private async onRequest(p: any): Promise<void> {
+  private async onRequest(p: CdpEvents['Fetch.requestPaused']): Promise<void> {
     const session = this.session!;
     const url = String(p.request.url);
     const partition = this.options.partition as ChromiumPartition;
@@ -623,7 +629,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     }
   }
 
-  private async onDialog(p: any): Promise<void> {
+  private async onDialog(p: CdpEvents['Page.javascriptDialogOpening']): Promise<void> {
     const session = this.session!;
     if (p.type === 'beforeunload') {
       // A reload the host asked for passes. A navigation the page started while its
@@ -653,7 +659,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     this.scriptDialogOpen = false;
   }
 
-  private onDownloadBegin(p: any): void {
+  private onDownloadBegin(p: CdpEvents['Browser.downloadWillBegin']): void {
     const temp = path.join(this.downloadDir, String(p.guid));
     const filename = path.basename(String(p.suggestedFilename || 'download')) || 'download';
     const item = new ChromiumDownload(String(p.url), filename, temp, () => {
@@ -667,7 +673,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
 
   // ---- bridge ----------------------------------------------------------------
 
-  private onBinding(p: any): void {
+  private onBinding(p: CdpEvents['Runtime.bindingCalled']): void {
     const contextId = Number(p.executionContextId);
     const context = this.contexts.get(contextId);
     if (p.name === SHELL_BINDING) {
@@ -676,7 +682,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       return;
     }
     if (p.name !== BRIDGE_BINDING) return;
-    let message: any;
+    let message: unknown;
     try {
       message = JSON.parse(String(p.payload));
     } catch {
@@ -775,13 +781,14 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   private onShellMessage(payload: string): void {
-    let message: any;
+    let message: unknown;
     try {
       message = JSON.parse(payload);
     } catch {
       return;
     }
-    if (message.k === 'menu' && Number.isSafeInteger(message.id)) this.menuClick(message.id);
+    if (!isRecord(message)) return;
+    if (message.k === 'menu' && typeof message.id === 'number' && Number.isSafeInteger(message.id)) this.menuClick(message.id);
     if (message.k === 'title' && typeof message.title === 'string') this.onTitle(message.title);
     if (message.k === 'reload') this.emit('reload-request');
     if (message.k === 'navigate') this.pageNavigationAt = Date.now();
@@ -851,10 +858,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   }
 
   // ---- AppWindow ---------------------------------------------------------------
-
-  on(event: string, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' }): void {
     this.openHandler = handler;
@@ -994,7 +997,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   async executeJavaScript(code: string): Promise<unknown> {
     await this.ready;
     const contextId = this.mainWorldContext();
-    let result: any;
+    let result: EvaluateResult;
     try {
       result = await this.session!.send('Runtime.evaluate', {
         expression: code, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}),
@@ -1041,7 +1044,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   async pageTargets(): Promise<string[]> {
     await this.ready;
     const { targetInfos } = await this.cdp!.send('Target.getTargets');
-    return (targetInfos as any[]).filter((t) => t.type === 'page').map((t) => String(t.url));
+    return targetInfos.filter((t) => t.type === 'page').map((t) => String(t.url));
   }
 
   /** Ends the browser at once (the process is about to exit). */
@@ -1069,14 +1072,16 @@ function originOf(url: string): string | undefined {
 // The app window is not a web browser: no offer to translate the page.
 function quietPreferences(dir: string): void {
   const file = path.join(dir, 'Default', 'Preferences');
-  let prefs: Record<string, any> = {};
+  let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // a new profile
   }
-  if (prefs?.translate?.enabled === false) return;
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  const translate = isRecord(prefs.translate) ? prefs.translate : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs));
 }
@@ -1088,7 +1093,7 @@ const ROLE_LABELS: Record<string, string> = {
 /** JSON text with byte arrays taken out and replaced by their index. */
 export function encodeValue(value: unknown): { json: string; bins: Uint8Array[] } {
   const bins: Uint8Array[] = [];
-  const json = JSON.stringify(value, function (this: any, key: string, v: unknown) {
+  const json = JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
     const raw = this[key];
     if (raw instanceof Uint8Array) return { [BYTES_KEY]: bins.push(raw) - 1 };
     if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: bins.push(new Uint8Array(raw)) - 1 };

@@ -55,7 +55,7 @@ export class HeadlessDialogs implements Dialogs {
 function run(file: string, args: string[]): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
     execFile(file, args, { maxBuffer: 1 << 20 }, (error, stdout) => {
-      const code = error ? (typeof (error as any).code === 'number' ? (error as any).code : -1) : 0;
+      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ code, stdout: String(stdout) });
     });
   });

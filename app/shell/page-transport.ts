@@ -16,9 +16,17 @@ export const BYTES_KEY = '\u0000vyrBytes';
 export const JSON_PART = 4 * 1024 * 1024;
 export const BYTES_PART = 3 * 1024 * 1024;
 
+/** What the host delivers to the page (see the table above). */
+type HostMessage =
+  | { k: 'p'; ch: string; j?: string }
+  | { k: 'j'; i: number; d: string }
+  | { k: 'b'; i: number; x: number; n: number; o: number; d: string }
+  | { k: 'r'; i: number; ok: boolean; e?: string };
+
 export function pageTransport(bindingName: string, deliverName: string): PageTransport {
-  const g = globalThis as any;
-  const binding: (text: string) => void = g[bindingName];
+  const g: Record<string, unknown> = globalThis;
+  // The binding the host added before any page script ran.
+  const binding = g[bindingName] as (text: string) => void;
   const send = (message: object) => binding(JSON.stringify(message));
   const KEY = '\u0000vyrBytes';
   const JSON_STEP = 4 * 1024 * 1024;
@@ -28,13 +36,16 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   const toBase64 = (bytes: Uint8Array): string => {
-    if (typeof (bytes as any).toBase64 === 'function') return (bytes as any).toBase64();
+    // The browser's own encoder where it has one.
+    const native: Uint8Array & { toBase64?: () => string } = bytes;
+    if (typeof native.toBase64 === 'function') return native.toBase64();
     let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as any);
+    for (let i = 0; i < bytes.length; i += 0x8000) text += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + 0x8000));
     return btoa(text);
   };
   const fromBase64 = (text: string): Uint8Array => {
-    if (typeof (Uint8Array as any).fromBase64 === 'function') return (Uint8Array as any).fromBase64(text);
+    const native: Uint8ArrayConstructor & { fromBase64?: (text: string) => Uint8Array } = Uint8Array;
+    if (typeof native.fromBase64 === 'function') return native.fromBase64(text);
     const raw = atob(text);
     const out = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
@@ -79,7 +90,7 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
         ? bins[value[KEY]] ?? new Uint8Array(0)
         : value);
 
-  const deliver = (message: any): void => {
+  const deliver = (message: HostMessage): void => {
     if (!message || typeof message !== 'object') return;
     if (message.k === 'p') {
       const set = listeners.get(message.ch);
@@ -124,7 +135,7 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
     if (tooDeep(args)) throw new Error('Der App-Aufruf ist zu tief verschachtelt.');
     const prepared = await readBlobs(args);
     const bins: Uint8Array[] = [];
-    const json = JSON.stringify(prepared, function (this: any, key: string, value: unknown) {
+    const json = JSON.stringify(prepared, function (this: Record<string, unknown>, key: string, value: unknown) {
       const bytes = asBytes(this[key]);
       if (bytes) return { [KEY]: bins.push(bytes) - 1 };
       return value;

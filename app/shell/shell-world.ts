@@ -17,12 +17,13 @@ export interface ShellWorldApi {
 }
 
 export function shellWorld(bindingName: string): void {
-  const g = globalThis as any;
-  const binding: (text: string) => void = g[bindingName];
+  const g: Record<string, unknown> = globalThis;
+  // The host's binding, or nothing in a frame the host did not prepare.
+  const binding = g[bindingName] as ((text: string) => void) | undefined;
   if (typeof binding !== 'function' || window.top !== window) return;
   const report = (message: object) => binding(JSON.stringify(message));
   let unloadAllowed = false;
-  let menu: Array<{ label: string; items: any[] }> = [];
+  let menu: Parameters<ShellWorldApi['setMenu']>[0] = [];
   let host: HTMLElement | undefined;
   let root: ShadowRoot | undefined;
 

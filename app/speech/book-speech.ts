@@ -59,6 +59,9 @@ const OUTPUT_LIMIT = 1_000_000;
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A line of the speech child: a record with a state text; it goes on to the page as it came. */
+const isSpeechEvent = (value: unknown): value is SpeechEvent => isPlainObject(value) && typeof value.state === 'string';
+
 /** The normalised command; only the fields of its action pass. An absent voice
  *  or rate of a speak counts as the empty voice and the normal rate. */
 export function validateCommand(value: unknown): SpeechCommand {
@@ -268,7 +271,7 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
     close(message);
   };
 
-  const settle = (event: Record<string, unknown>) => {
+  const settle = (event: SpeechEvent) => {
     for (const entry of [...outstanding]) {
       if (entry.id !== event.id) continue;
       if (event.state === 'error') {
@@ -290,7 +293,7 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
     } catch {
       return;
     }
-    if (!isPlainObject(event) || typeof event.state !== 'string') return;
+    if (!isSpeechEvent(event)) return;
     if (event.state === 'ready') {
       clearTimeout(startTimer);
       startTimer = undefined;
@@ -304,7 +307,7 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
       return;
     }
     settle(event);
-    push(event as unknown as SpeechEvent);
+    push(event);
   };
 
   const launch = (): Promise<SpeechVoice[]> => {

@@ -137,7 +137,7 @@ export interface Comfy extends FakeServer {
   polls: number;
 }
 /** A ComfyUI fake: uploads answer in refs/new, the job completes on the second poll with one image. */
-export async function comfy(overrides: Record<string, Reply | ((...a: never[]) => unknown)> = {}): Promise<Comfy> {
+export async function comfy(overrides: Record<string, Reply | Route> = {}): Promise<Comfy> {
   let uploads = 0;
   const s = (await fakeServer({
     'GET /object_info': { body: objectInfo() },
@@ -152,6 +152,6 @@ export async function comfy(overrides: Record<string, Reply | ((...a: never[]) =
     'POST /queue': { body: {} },
   })) as Comfy;
   s.polls = 0;
-  for (const [key, route] of Object.entries(overrides)) s.on(key, route as never);
+  for (const [key, route] of Object.entries(overrides)) s.on(key, route);
   return s;
 }

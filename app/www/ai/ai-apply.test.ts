@@ -304,13 +304,18 @@ describe('applyAI: comic plan and correction', () => {
 
   it.each([
     ['with an extra page', (p: Project) => p, 'SEITE 5\nA\nSEITE 6\nB\nSEITE 9\nC', 'Die Korrektur muss genau die ausgewählten Seiten enthalten.'],
+    ['with only page 5', (p: Project) => p, 'SEITE 5\nA', 'Die Korrektur muss genau die ausgewählten Seiten enthalten.'],
+    ['with pages 5 and 6', (p: Project) => p, 'SEITE 5\nA\nSEITE 6\nB', 'Die Korrektur muss genau die ausgewählten Seiten enthalten.'],
     ['after the script changed', (p: Project) => void (p.pages[4]!.sourceScript = 'anders'), 'SEITE 5\nA\nSEITE 9\nC', 'Ein Seitenskript wurde nach dem Auftrag geändert. Bitte erneut prüfen.'],
     ['with a page twice in the plan', (p: Project) => void (p.masterplan.text += '\nSEITE 5 nochmal'), 'SEITE 5\nA\nSEITE 9\nC', 'Die gewählten Seiten sind im Masterplan nicht eindeutig vorhanden.'],
+    ['on a plan without its heading of page 9', (p: Project) => void (p.masterplan.text = p.masterplan.text.replace('SEITE 9: ', '')), 'SEITE 5\nA\nSEITE 9\nC', 'Die gewählten Seiten sind im Masterplan nicht eindeutig vorhanden.'],
     ['without an order', (p: Project) => void delete p.repairJob, 'SEITE 5\nA', 'Kein Comic-Korrekturauftrag vorhanden.'],
   ])('refuses a correction %s', (_name, change, text, message) => {
     const p = repairable();
     change(p);
+    const before = structuredClone(p);
     expect(() => applyAI(p, text, 'repair')).toThrow(message);
+    expect(p).toEqual(before);
   });
 });
 

@@ -41,7 +41,7 @@ import {
   type TableBlock,
   type ScenePlanning,
 } from './book-import-core.ts';
-import { syncComicTexts, type AddElement, type LetteringPage } from '../project/comic-text-import-core.ts';
+import { syncComicTexts } from '../project/comic-text-import-core.ts';
 import { engine, member, notYet, operation } from './neighbours.ts';
 import { hash, planText } from './workflow-core.ts';
 
@@ -432,7 +432,7 @@ export const ANSWER_TOO_LONG = MSG.tooLong;
 function syncLettering(p: Project, pg: Page): void {
   const sync = operation('syncComicTexts');
   if (sync) sync(p, pg, addElement);
-  else syncComicTexts(p as unknown as Rec, pg as unknown as LetteringPage, addElement as unknown as AddElement);
+  else syncComicTexts(p, pg, addElement);
 }
 
 function applyIdea(copy: Project, body: string): void {

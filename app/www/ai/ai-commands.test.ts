@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { startApp, startWith } from '../testing/app-fixture.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
@@ -11,7 +10,6 @@ import '../comic/story-flow.ts';
 import '../comic/characters.ts';
 import '../output/book-workbench-core.ts';
 
-libraryServices.drawCover = async () => '<svg></svg>';
 const g = globalThis as any;
 afterEach(() => {
   vi.restoreAllMocks();
@@ -236,7 +234,8 @@ describe('output and review commands', () => {
     A.dialog('<input id="workbench-title" value=" Hafen "><textarea id="workbench-text"> Nebel </textarea>');
     await run(A, 'workbench-entry-apply', { list: 'threads' });
     const data = A.p!.workbench as Record<string, Array<Record<string, unknown>>>;
-    expect(data).toMatchObject({ version: 1, scenes: [], world: [], sources: [], cards: [], relations: [], characterNotes: {}, styleGuide: '', goals: {}, sessions: {} });
+    expect(data).toMatchObject({ version: 1, scenes: [], world: [], sources: [], cards: [], relations: [], styleGuide: '' });
+    expect([data.characterNotes, data.goals, data.sessions]).toEqual([{}, {}, {}]);
     expect(data.threads![0]).toMatchObject({ title: 'Hafen', text: ' Nebel ', timeOrder: 0, after: [], chapterId: A.chapter()?.id ?? null });
   });
 

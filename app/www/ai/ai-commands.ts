@@ -32,7 +32,8 @@ export const COMMAND_MSG = {
 /** Start pages of the providers' web apps (build settings). */
 export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map(Object.entries(AI_WEB_APPS));
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -41,7 +42,7 @@ const FLOW_END = '===ENDE-VYR-ABLAUF===';
 
 /** The output record rebuilt for a type: its defaults, the kept keys, then the type's own settings. */
 export function selectOutput(p: Project, type: string): Rec {
-  const base = defaults(type, p.type, [p.format.widthMm, p.format.heightMm]) as unknown as Rec;
+  const base = defaults(type, p.type, [p.format.widthMm, p.format.heightMm]);
   return {
     ...base,
     ...rec(p.output),
@@ -169,7 +170,7 @@ export function installAICommands(A: Application): void {
       const line = () => byId('output-status');
       // The export reads its own copy, so edits made while it runs stay out of the file. A
       // plain copy shares the texts (which cannot change) where a structured clone copies them.
-      await output(A.store as never, copyPlain(p) as never, type, settings, (text) => {
+      await output(A.store, copyPlain(p), type, settings, (text) => {
         const el = line();
         if (el) el.textContent = text;
       });

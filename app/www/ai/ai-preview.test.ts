@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameServices, type Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { startWith } from '../testing/app-fixture.ts';
 import { KEPT_RESULTS, PREVIEW_MSG, reviewDialog, wordCount } from './ai-preview.ts';
 
-libraryServices.drawCover = async () => '<svg></svg>';
 const services = { ...frameServices };
 
 afterEach(() => {

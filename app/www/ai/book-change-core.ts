@@ -192,7 +192,7 @@ export function preservePlanStructure(p: Project, plan: string, units: ReadonlyA
         text: '',
         outline: str(unit.text),
         scenes: [makeScene('Szene 1', '', p.typeset)],
-      } as unknown as Chapter);
+      });
     }
   }
   if (isRecord(p.author)) p.author.layoutDirty = true;

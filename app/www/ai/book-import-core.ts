@@ -1204,7 +1204,7 @@ export function assignPlanning(project: Project, scene: Rec, planning: ScenePlan
   const references = str(plan.references).trim();
   if (references) {
     const research = author.research as unknown[];
-    let entry = research.find((r) => isRecord(r) && r.kind === 'source' && str(r.text) === references) as Rec | undefined;
+    let entry = research.find((r): r is Rec => isRecord(r) && r.kind === 'source' && str(r.text) === references);
     if (!entry) {
       entry = { id: uid(), kind: 'source', title: 'Importierte Referenzhinweise', text: references, state: 'idea', url: '', createdAt: now() };
       research.push(entry);

@@ -29,10 +29,11 @@ export const HOME_MSG = {
   changed: 'Die KI-Auswahl wurde inzwischen geändert. Bitte die aktuelle Auswahl verwenden.',
 } as const;
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const call = (name: string, ...args: unknown[]): Promise<any> => {
+const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
   return Promise.resolve((fn as Fn)(...args));

@@ -5,9 +5,9 @@ import { Application } from '../frame/boot.ts';
 import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { resetActivities } from '../frame/activity.ts';
 import { newProject, page as newPage, type Project } from '../project/model.ts';
-import { Store } from '../project/storage.ts';
 import { basis } from './workflow-core.ts';
 import { LOCAL_MSG } from './local-generate.ts';
+import { testStore } from '../testing/app-fixture.ts';
 import { comfy, fakeServer, formOf, objectInfo, streamed, type Comfy, type FakeServer, type Route } from '../../testing/local-model-fakes.ts';
 
 // Node has no image decoder: the page's intake measures through this stand-in.
@@ -15,20 +15,16 @@ beforeEach(() => void vi.spyOn(imageDecoding, 'measure').mockImplementation(asyn
 afterEach(() => vi.restoreAllMocks());
 
 const servers: FakeServer[] = [];
-const stores: Store[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
-  for (const s of stores.splice(0)) s.close();
 });
 
-let counter = 0;
 type Rec = Record<string, unknown>;
 
 /** An application on a stored book with two pages and the given AI request, local settings pointing at the fakes. */
 async function app(ai: Rec, setup: (p: Project) => void = () => undefined) {
   resetActivities();
-  const store = new Store(`local-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
+  const store = testStore('local');
   const A = new Application(store, APPLICATION_INSTALLERS);
   await store.open();
   const p = newProject('book', 'Lokal');

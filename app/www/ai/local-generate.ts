@@ -44,8 +44,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const fail = (message: string): Error => new Error(message);
 
 /** The engines as published on the page, else their modules. */
-const textEngine = (): LocalAIEngine => (engine('VYRLocalAICore') as unknown as LocalAIEngine | undefined) ?? VYRLocalAICore;
-const imageEngine = (): LocalImageEngine => (engine('VYRLocalImageCore') as unknown as LocalImageEngine | undefined) ?? VYRLocalImageCore;
+const textEngine = (): LocalAIEngine => engine('VYRLocalAICore') ?? VYRLocalAICore;
+const imageEngine = (): LocalImageEngine => engine('VYRLocalImageCore') ?? VYRLocalImageCore;
 
 /** The image size asked for: landscape for a page format wider than high, else portrait. */
 export function imageSize(p: Project): { width: number; height: number } {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { base64, fromBase64, imageSize, readConnection, RETURN_PARAGRAPH, STAGE_MSG, referenceTooLarge, referenceType, versionMismatch } from './mcp-connection.ts';
-import { app, book, failure, fakeDesktop, g, png, started } from './mcp-fixture.ts';
+import { app, book, failure, fakeDesktop, g, png, staged, started } from './mcp-fixture.ts';
 
 describe('the connection record', () => {
   it.each([
@@ -163,14 +163,6 @@ describe('staging', () => {
 });
 
 describe('the poll and the AI inbox', () => {
-  async function staged() {
-    const d = fakeDesktop();
-    const A = await started(await app());
-    const snap = await A.mcpStage();
-    d.log.length = 0;
-    return { A, d, task: snap.taskId as string };
-  }
-
   it('appends the item, saves, and only then acknowledges', async () => {
     const { A, d, task } = await staged();
     d.returnJob(task, { text: 'KAPITEL 1: Anfang', images: [] });
@@ -181,7 +173,7 @@ describe('the poll and the AI inbox', () => {
     const stored = (await A.store.get('projects', A.p.id)) as any;
     expect(stored.mcpInbox.map((i: any) => i.taskId)).toEqual([task]);
     expect(A.toasts).toContain('KI-Ergebnis angekommen · Textauftrag');
-    expect(d.jobs.get(task).state).toBe('delivered');
+    expect(d.jobs.get(task)!.state).toBe('delivered');
   });
 
   it('does not acknowledge when the save fails, and after a restart only acknowledges', async () => {
@@ -223,7 +215,7 @@ describe('the poll and the AI inbox', () => {
     expect(await A.store.get('meta', 'mcp-test:claude')).toEqual({ taskId: 'test-1', at: 'T' });
     expect(A.mcpSetupNote).toBe(STAGE_MSG.testDone);
     expect(A.p.mcpInbox).toBeUndefined();
-    expect(d.jobs.get(task).state).toBe('returned');
+    expect(d.jobs.get(task)!.state).toBe('returned');
   });
 
   it('leaves a returned job without snapshot waiting, and takes a 4 MB answer in whole', async () => {
@@ -232,7 +224,7 @@ describe('the poll and the AI inbox', () => {
     const big = 'Wort '.repeat(800_000);
     d.returnJob(task, { text: big, images: [] });
     await A.mcpPoll();
-    expect(d.jobs.get('unknown').state).toBe('returned');
+    expect(d.jobs.get('unknown')!.state).toBe('returned');
     expect(d.log).not.toContain('result:unknown');
     expect(A.p.mcpInbox.map((i: any) => [i.taskId, i.result.text.length])).toEqual([[task, big.length]]);
   });
@@ -257,7 +249,7 @@ describe('the poll and the AI inbox', () => {
     await A.mcpPoll();
     expect(A.mcpError).toBeNull();
     expect(A.mcpState.jobs.some((j: any) => j.taskId === 'odd')).toBe(false);
-    g.VYRDesktop.mcpStatus = async () => ({ jobs: 'none' });
+    g.VYRDesktop!.mcpStatus = async () => ({ jobs: 'none' });
     expect(await failure(() => A.mcpPoll())).toBe(STAGE_MSG.badStatus);
   });
 

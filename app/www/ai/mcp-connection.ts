@@ -51,7 +51,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
 
-function call(name: string, ...args: unknown[]): Promise<any> {
+function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
   return Promise.resolve(fn(...args));
@@ -70,10 +70,12 @@ export function readConnection(stored: unknown): { connection: AIConnection; cha
 
 /** Standard Base64 of bytes; the bytes are turned into text in slices, so no argument list grows with the file. */
 export function base64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  const withNative: Uint8Array & { toBase64?: () => string } = bytes;
+  const native = withNative.toBase64;
   if (typeof native === 'function') return native.call(bytes);
   const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += SLICE) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]));
+  // Reflect.apply takes the byte slice as the argument list as it is.
+  for (let i = 0; i < bytes.length; i += SLICE) parts.push(Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + SLICE)));
   return btoa(parts.join(''));
 }
 
@@ -193,10 +195,10 @@ export function installMCPConnection(A: Application): void {
   };
 
   const storedReferences = async (p: Project, snapshot: JobSnapshot): Promise<Rec[]> => {
-    const refs = list(p.references).filter((r) => isRecord(r) && typeof r.asset === 'string' && r.asset) as Rec[];
+    const refs = list(p.references).filter((r): r is Rec => isRecord(r) && typeof r.asset === 'string' && !!r.asset);
     if (p.type === 'book' && snapshot.target === 'image') {
-      const target = list(p.pages).find((x) => isRecord(x) && x.id === snapshot.destinations[0]?.id) as Rec | undefined;
-      const cover = list(p.pages).find((x) => isRecord(x) && x.kind === 'cover') as Rec | undefined;
+      const target = list(p.pages).find((x): x is Rec => isRecord(x) && x.id === snapshot.destinations[0]?.id);
+      const cover = list(p.pages).find((x): x is Rec => isRecord(x) && x.kind === 'cover');
       if (target?.kind === 'end' && cover && typeof cover.image === 'string' && cover.image && !refs.some((r) => r.asset === cover.image)) {
         refs.push({ id: `book-cover-${cover.id}`, name: 'Vorhandenes Cover', asset: cover.image });
       }
@@ -308,6 +310,7 @@ export function installMCPConnection(A: Application): void {
       taskId: job.taskId,
       provider: str(job.provider),
       label: str(job.label),
+      // The snapshot this page stored when it sent the task; its project was checked above.
       snapshot: snapshot as unknown as JobSnapshot,
       result: { text: str(result.text), images: [] },
       receivedAt: str(job.returnedAt),

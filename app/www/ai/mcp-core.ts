@@ -132,7 +132,7 @@ export function revision(p: Project): Promise<string> {
   return digest;
 }
 
-const pageOf = (p: Project, id: unknown) => list(p.pages).find((x) => isRecord(x) && x.id === id) as Rec | undefined;
+const pageOf = (p: Project, id: unknown) => list(p.pages).find((x): x is Rec => isRecord(x) && x.id === id);
 
 /** The destinations of the request `ai`; none for a text job. */
 export function destinations(p: Project, ai: Rec, pageId: string | null | undefined, chapterId: string | null | undefined): JobDestination[] {
@@ -170,7 +170,7 @@ export function destinations(p: Project, ai: Rec, pageId: string | null | undefi
   }
   if (target === 'chapter-image') {
     const wanted = ai.chapterId || chapterId;
-    const chapter = list(p.chapters).find((c) => isRecord(c) && c.id === wanted) as Rec | undefined;
+    const chapter = list(p.chapters).find((c): c is Rec => isRecord(c) && c.id === wanted);
     if (!chapter) throw new Error('Das Zielkapitel fehlt.');
     return [{ id: String(chapter.id), label: str(chapter.title), kind: 'illustration' }];
   }
@@ -196,7 +196,7 @@ export function snapshotRequest(p: Project, provider: string, pageId: string | n
   const chapterJob = rec(p.chapterJob);
   if (dests.length) label = dests.map((d) => d.label).join(', ');
   else if (isRecord(p.chapterJob) && chapterJob.chapterId) {
-    const chapter = list(p.chapters).find((c) => isRecord(c) && c.id === chapterJob.chapterId) as Rec | undefined;
+    const chapter = list(p.chapters).find((c): c is Rec => isRecord(c) && c.id === chapterJob.chapterId);
     label = chapter ? str(chapter.title) : 'Kapitelauftrag';
   } else label = 'Textauftrag';
   const aiJob = rec(p.author).aiJob;

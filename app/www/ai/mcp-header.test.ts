@@ -1,25 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { app, fakeDesktop, started } from './mcp-fixture.ts';
+import { staged } from './mcp-fixture.ts';
 
 describe('the header button and the inbox dialog', () => {
-  async function staged() {
-    const d = fakeDesktop();
-    const A = await started(await app());
-    const snap = await A.mcpStage();
-    d.log.length = 0;
-    return { A, d, task: snap.taskId as string };
-  }
-
   it('counts open tasks once in the header button and lists them escaped in the inbox', async () => {
     document.body.innerHTML = '<div id="header-actions"><button data-action="save">Speichern</button></div>';
     const { A, d, task } = await staged();
     d.returnJob(task, { text: 'x', images: [] });
-    d.jobs.get(task).label = '<b>Kapitel</b>';
+    d.jobs.get(task)!.label = '<b>Kapitel</b>';
     await A.mcpPoll();
     const bar = document.getElementById('header-actions')!;
     expect(bar.firstElementChild!.textContent).toBe('KI-Eingang (1)');
-    d.jobs.get(task).state = 'returned';
+    d.jobs.get(task)!.state = 'returned';
     await A.mcpPoll();
     expect(bar.firstElementChild!.textContent).toBe('KI-Eingang (1)');
     expect(bar.querySelectorAll('[data-action="mcp-inbox"]')).toHaveLength(1);

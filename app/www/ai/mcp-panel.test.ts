@@ -167,7 +167,7 @@ describe('the hand-over sheet of the AI view', () => {
     expect(document.querySelectorAll('[data-action="ai-copy"], [data-action="ai-paste"], [data-action="local-generate"]')).toHaveLength(0);
 
     const snap = await A.mcpStage();
-    d.jobs.get(snap.taskId).label = '<b>Plan</b>';
+    d.jobs.get(snap.taskId)!.label = '<b>Plan</b>';
     await A.mcpPoll();
     const ready = await sheet(A);
     expect(ready).toMatchObject({ status: 'Auftrag bereit · starte ihn in deiner KI', actions: ['mcp-cancel', 'flow-ai-return'] });

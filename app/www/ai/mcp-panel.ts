@@ -26,12 +26,13 @@ export const PANEL_MSG = {
   footerHint: 'Das Ergebnis erscheint hier an der passenden Stelle. Dort prüfst und übernimmst du den Entwurf.',
 } as const;
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const SETTINGS_PROVIDERS = new Set(['chatgpt', 'gemini', 'meta']);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const call = (name: string, ...args: unknown[]): Promise<any> => {
+const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(PANEL_MSG.update));
   return Promise.resolve((fn as Fn)(...args));

@@ -218,6 +218,14 @@ describe('reviewing a text result and finishing the acceptance', () => {
     expect(A.p.mcpInbox[0].state).toBe('draft');
   });
 
+  it('finishing an item still stored as draft is refused and keeps its job', async () => {
+    const { A, d } = await reviewing(book());
+    const task = await returned(A, d, { text: 'Text', images: [] });
+    expect(await failure(() => A.finishAccepted(A.p.mcpInbox[0]))).toBe(REVIEW_MSG.unsafe);
+    expect(((await A.store.get('projects', A.p.id)) as any).mcpInbox[0].state).toBe('draft');
+    expect(d.jobs.has(task)).toBe(true);
+  });
+
   it('an apply of another request marks nothing', async () => {
     const { A, d } = await reviewing(book(), (X) => {
       X.actions['ai-apply'] = async () => undefined;

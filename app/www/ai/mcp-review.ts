@@ -7,7 +7,7 @@ import { revision, type JobDestination } from './mcp-core.ts';
 import { desktop, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import { addElement, now, uid, type Chapter, type Frame, type Page, type Project } from '../project/model.ts';
+import { addElement, now, uid, type Chapter, type Frame, type ImageEntry, type Page, type Project } from '../project/model.ts';
 import { applyFrameTo } from '../frame/images.ts';
 import { esc } from '../frame/ui.ts';
 import { download } from '../project/storage-core.ts';
@@ -37,12 +37,13 @@ export const ACCEPTING_ACTIONS = [
 
 const SCENE_KINDS = new Set(['scene', 'rewrite', 'structure', 'style', 'grammar', 'dialogue', 'research']);
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function call(name: string, ...args: unknown[]): Promise<any> {
+function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
   return Promise.resolve((fn as Fn)(...args));
@@ -89,7 +90,8 @@ function imageDialog(item: InboxItem): string {
 /** Puts one reviewed image in its destination; the change rolls back as a whole on any failure. */
 function placeImage(A: Application, p: Project, image: Rec, destination: JobDestination | undefined): void {
   if (!destination) throw new Error(REVIEW_MSG.noDestination);
-  const entry: Rec = { ...image };
+  // The inbox keeps each image as the image intake stored it: an image entry with its id.
+  const entry = { ...image } as ImageEntry;
   delete entry.destinationId;
   const asset = entry.asset;
   switch (destination.kind) {
@@ -100,7 +102,7 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
       break;
     }
     case 'reference':
-      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '' } as never);
+      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '' });
       break;
     case 'illustration': {
       const chapter = p.chapters.find((c) => c.id === (destination.chapterId || destination.id));
@@ -122,7 +124,7 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
         else applyFrameTo(p, pg, frame);
         if (p.type === 'book') frameServices.paginate(p);
       } else if (destination.kind === 'ornament') {
-        p.ornaments.push(entry as never);
+        p.ornaments.push(entry);
         const el = addElement(p, pg, 'ornament');
         Object.assign(el, { asset, x: 4, y: 4, w: 15, h: 12 });
       } else if (p.type === 'comic') {
@@ -139,7 +141,7 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
       }
     }
   }
-  p.imageLibrary.push(entry as never);
+  p.imageLibrary.push(entry);
 }
 
 /** Installs the review of inbox results on a connection that polls the job service. */

@@ -50,7 +50,8 @@ export const STATE_TEXT: ReadonlyMap<string, string> = new Map([
 export const versionMismatch = (host: string, page: string): string =>
   `Programmversion ${host} und Oberfläche ${page} stimmen nicht überein. Bitte die VYR Gestaltwerk vollständig beenden und den neuen Installer verwenden. Deine Aufträge bleiben gespeichert.`;
 
-export type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+export type Fn = (...args: unknown[]) => unknown;
 export type Desktop = Record<string, Fn | string | undefined>;
 
 /** The host bridge, looked up at call time. */

@@ -17,7 +17,8 @@ export const CONVERSATION_MSG = {
 
 const NAMES: ReadonlyMap<string, string> = new Map([['meta', 'Meta'], ['gemini', 'Gemini'], ['chatgpt', 'ChatGPT']]);
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -175,7 +175,8 @@ describe('production contracts', () => {
     const others = [1, 3, 'x'].map((volume) => ({ type: 'comic', meta: { seriesName: 'Insel', volume } }));
     const next = continuation(p, [...others, { type: 'book', meta: { seriesName: 'Insel', volume: 9 } }]);
     expect(Object.keys(next)).toEqual(['volume', 'series', 'sourceId', 'sourceTitle', 'sourceVolume', 'material', 'ending', 'notes']);
-    expect(next).toMatchObject({ volume: 4, series: 'Insel', sourceVolume: 2, material: 'PLAN', ending: 'SEITE 23\nSkript 23', notes: {} });
+    expect(next).toMatchObject({ volume: 4, series: 'Insel', sourceVolume: 2, material: 'PLAN', ending: 'SEITE 23\nSkript 23' });
+    expect(next.notes).toEqual({});
     const untitled = newProject('book', 'Reihe');
     untitled.meta.seriesName = '';
     expect(continuation(untitled, [{ type: 'book', meta: { title: 'Reihe', volume: 5 } }]).volume).toBe(6);

@@ -99,7 +99,8 @@ describe('trackWorkflow', () => {
     const before = copy(p);
     p.masterplan.text = 'SEITE 1';
     trackWorkflow(before, p);
-    expect(p.workflow).toMatchObject({ outputReviewed: false, review: {} });
+    expect(p.workflow.outputReviewed).toBe(false);
+    expect(p.workflow.review).toEqual({});
     expect(p.workflow.finishedAt).toBeUndefined();
     expect(p.pages.every((pg) => pg.status === 'begonnen')).toBe(true);
   });

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameServices, type Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { startWith } from '../testing/app-fixture.ts';
 import { dataAccepted, referencesAccepted, WORKFLOW_MSG } from './workflow-core.ts';
 import type { WorkflowHost } from './workflow.ts';
 
-libraryServices.drawCover = async () => '<svg></svg>';
 const services = { ...frameServices };
 
 afterEach(() => {

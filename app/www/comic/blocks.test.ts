@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { imageDecoding } from '../frame/images.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
@@ -9,7 +8,6 @@ import { basis, dataSignature, referenceSignature } from '../ai/workflow-core.ts
 import { BLOCK_MSG, stagedOf } from './blocks-core.ts';
 
 type Rec = Record<string, unknown>;
-libraryServices.drawCover = async () => '<svg></svg>';
 
 beforeEach(() => void vi.spyOn(imageDecoding, 'measure').mockImplementation(async () => ({ width: 4, height: 4 })));
 afterEach(() => {

@@ -39,8 +39,8 @@ const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const fail = (text: string): Error => new Error(text);
 
-/** The local image engine as published on the page, else its module; the look-up gives a plain record, the namespace is the module's own. */
-const imageEngine = (): LocalImageEngine => (engine('VYRLocalImageCore') as unknown as LocalImageEngine | undefined) ?? VYRLocalImageCore;
+/** The local image engine as published on the page, else its module. */
+const imageEngine = (): LocalImageEngine => engine('VYRLocalImageCore') ?? VYRLocalImageCore;
 
 type Host = Application & {
   imageFile(file: File | Blob): Promise<ImageEntry>;

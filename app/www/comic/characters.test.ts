@@ -229,6 +229,10 @@ describe('audit', () => {
     const noFact = C.audit(data([wet({ fixed: {} })]), options());
     const stillMissing = C.audit(data([wet({ fixed: {} })]), options({ exceptions: { [noFact.issues[0]!.signature!]: 'absichtlich' } }));
     expect(stillMissing).toMatchObject({ valid: false, checked: 0, issues: [{ code: 'missing-fact', waived: false, waivable: false }] });
+    const lost = C.audit(data([wet()]), options({ references: [] }));
+    expect(lost.issues.map((i) => i.code)).toEqual(['reference']);
+    const stillLost = C.audit(data([wet()]), options({ references: [], exceptions: { [lost.issues[0]!.signature!]: 'kommt später' } }));
+    expect(stillLost).toMatchObject({ valid: false, issues: [{ code: 'reference', waived: false, waivable: false }] });
     expect(C.audit(d, options({ exceptions: JSON.parse(`{"__proto__":"x","${order!.signature}":"Grund"}`) })).valid).toBe(true);
   });
 

@@ -1,44 +1,24 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetActivities } from '../frame/activity.ts';
 import { Application } from '../frame/boot.ts';
 import { APPLICATION_INSTALLERS } from '../composition.ts';
-import { libraryServices } from '../frame/library.ts';
-import { newProject, type Project } from '../project/model.ts';
+import type { Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
+import { startWith } from '../testing/app-fixture.ts';
 import { dataSignature, referenceSignature } from '../ai/workflow-core.ts';
 import { COMIC_INSTALLERS, type FlowHost } from './comic-flow.ts';
 import { NOTES_HEADING } from './comic-flow-core.ts';
 
-const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
-  .replace(/^[\s\S]*<body>/, '')
-  .replace(/<script[\s\S]*$/, '');
-libraryServices.drawCover = async () => '<svg></svg>';
-
 type Rec = Record<string, unknown>;
 type App = Application & FlowHost;
 
-let counter = 0;
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const s of stores.splice(0)) s.close();
 });
 
 async function opened(setup: (p: Project) => void = () => undefined, type: 'comic' | 'book' = 'comic'): Promise<App> {
-  document.body.innerHTML = skeleton;
-  resetActivities();
-  const store = new Store(`comic-flow-${process.pid}-${++counter}`, { activity: () => null });
-  stores.push(store);
-  const A = new Application(store, APPLICATION_INSTALLERS) as App;
+  const A = (await startWith('comic-flow', type, setup)) as App;
   bar = () => A.comicFlow.footer;
-  await A.init();
-  const p = newProject(type, 'Test');
-  setup(p);
-  await A.openProject(await A.store.save(p, 0));
   return A;
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { startApp } from '../testing/app-fixture.ts';
 import { NO_ROOM } from '../project/comic-text-import-core.ts';
@@ -9,7 +8,6 @@ import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 import './dialogue.ts';
 import './characters.ts';
 
-libraryServices.drawCover = async () => '<svg></svg>';
 useMeasurer(fixedMeasurer());
 
 afterEach(() => {

@@ -81,10 +81,12 @@ describe('build', () => {
       { text: 'SEITE 3: alt' }, { note: 'ohne Text' }, 'Seite 2 damals', { text: 'SEITE 3: Reparatur', approved: false, kind: 'reordered-repair' },
     ]);
     const flow = project.storyFlow as Rec;
-    expect(flow).toMatchObject({ plan: remapped, planSourceHash: hash(master.text), confirmed: {}, exceptions: {} });
+    expect(flow).toMatchObject({ plan: remapped, planSourceHash: hash(master.text) });
+    expect([flow.confirmed, flow.exceptions]).toEqual([{}, {}]);
     expect((flow.receipts as Rec[])[0]!.unit).toBe(3);
     const continuity = project.characterContinuity as Rec;
-    expect(continuity).toMatchObject({ sourceHash: 'anders', confirmed: { f: 'ja' }, exceptions: {} });
+    expect(continuity).toMatchObject({ sourceHash: 'anders', confirmed: { f: 'ja' } });
+    expect(continuity.exceptions).toEqual({});
     expect((continuity.data as Rec).appearances).toEqual([{ figureId: 'f', unit: 2 }, { figureId: 'f', unit: 3 }]);
     expect(project.reviewNotes).toEqual([{ kind: 'comic', pageNumber: 3 }, { kind: 'book', pageNumber: 2 }]);
     expect(project).not.toHaveProperty('logicRegister');

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
 import { returnHint, summaryValues } from './production-ux.ts';
-
-libraryServices.drawCover = async () => '<svg></svg>';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { startWith } from '../testing/app-fixture.ts';
 import { PRODUCTION_MSG, productionMain, workflowHeader } from './production.ts';
 import { characterView } from './figures.ts';
 import { syncProfiles } from './figures-core.ts';
 import { imageDecoding } from '../frame/images.ts';
-
-libraryServices.drawCover = async () => '<svg></svg>';
 
 afterEach(() => {
   vi.restoreAllMocks();

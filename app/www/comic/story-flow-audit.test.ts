@@ -130,6 +130,13 @@ describe('issue signatures', () => {
       't: benötigt "plain", vorhanden "a\\"b".',
     ]);
   });
+
+  it('keeps a value whose only escape is a reverse solidus in its message and signature', () => {
+    const p = plan([step('s', 2, { requires: { pfad: 'C:\\Daten' } })], { initial: { pfad: 'D:\\' } });
+    const [issue] = F.audit(p).issues;
+    expect(issue!.message).toBe('pfad: benötigt "C:\\\\Daten", vorhanden "D:\\\\".');
+    expect(issue!.signature).toBe(F.hash(JSON.stringify([p, 's', 'requirement', issue!.message, 'plan', null])));
+  });
 });
 
 describe('audit in actual mode', () => {

@@ -2,14 +2,12 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { addElement, newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
 import { BASE_INSTALLERS } from '../composition.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
-libraryServices.drawCover = async () => '<svg></svg>';
 
 /** The project open in a fresh page; `bare` leaves out the feature installers, so the base members act alone. */
 const opened = async (p: Project, bare = false): Promise<Application> => openStored(await startApp('tools', bare ? { installers: BASE_INSTALLERS } : {}), p);

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
 import { VOLUME_MSG } from './volumes-core.ts';
 
 type Rec = Record<string, unknown>;
-libraryServices.drawCover = async () => '<svg></svg>';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -582,10 +582,17 @@ function fullReflow(book: Book, preserve: boolean, indexOffset: number): LayoutP
   const known = new Set(chapters.map((c) => c.id));
   const original = preserve ? dtp.pages : [];
   const earlier = new Map<string, { id: string; elements: unknown[]; style: Style | null }>();
+  // A page without an ordinal counts by its place among its chapter's pages; of two
+  // pages with one key the first keeps it, so a chapter that shrinks to one page keeps its first page.
+  const placed = new Map<string, number>();
   for (const pg of original) {
     if (pg.autoOddStart) continue;
-    const ordinal = Number.isInteger(pg.pageInChapter) ? pg.pageInChapter : 0;
-    earlier.set(`${text(pg.chapterId)}\u0000${ordinal}`, {
+    const place = placed.get(text(pg.chapterId)) ?? 0;
+    placed.set(text(pg.chapterId), place + 1);
+    const ordinal = Number.isInteger(pg.pageInChapter) ? pg.pageInChapter : place;
+    const key = `${text(pg.chapterId)}\u0000${ordinal}`;
+    if (earlier.has(key)) continue;
+    earlier.set(key, {
       id: pg.id,
       elements: Array.isArray(pg.elements) ? deep(pg.elements) : [],
       style: isRecord(pg.style) ? deep(pg.style) : null,

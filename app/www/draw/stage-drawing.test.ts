@@ -7,7 +7,7 @@ const OPEN = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 210 297">';
 
 /** A drawing of placed element groups (id → [placement, inside]), guides and the overlay of `a`. */
 function drawing(elements: Array<[string, string, string]>, guides = '', extra: Partial<Record<string, string>> = {}): PageParts {
-  const parts = [OPEN, '<rect x="0" y="0" width="210" height="297" fill="#fff"/>', ''];
+  const parts = [extra.open ?? OPEN, '<rect x="0" y="0" width="210" height="297" fill="#fff"/>', ''];
   const keys = ['open', 'paper', 'style'];
   const heads = [0, 0, 0];
   const places: Array<string | undefined> = [undefined, undefined, undefined];
@@ -45,6 +45,13 @@ describe('showing a drawing on a stage', () => {
       ['guides come', drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', B]], guide + guide.replace(/50/g, '60')), (was, now) => expect(now).toEqual(was)],
       ['b changes inside: only b is parsed anew', drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', '<ellipse rx="6" ry="4"/>']], guide), (was, now) => expect([now[0] === was[0], now[1] === was[1]]).toEqual([true, false])],
       ['guides go', drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', '<ellipse rx="6" ry="4"/>']]), (was, now) => expect(now).toEqual(was)],
+      [
+        'the overlay gains an attribute',
+        drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', B]], '', { overlay: '<g data-selection-overlay="true" data-handle="ne" transform="translate(1 1)"><rect width="3" height="3"/></g>' }),
+        () => undefined,
+      ],
+      ['the overlay drops it again', drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', B]]), (was, now) => expect(now).toEqual(was)],
+      ['a new viewBox', drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', B]], '', { open: OPEN.replace('0 0 210 297', '0 0 297 210') }), () => undefined],
       [
         'the overlay changes a written character reference',
         drawing([['a', 'translate(12 11)', A], ['b', 'translate(50 50)', B]], '', { overlay: '<g data-selection-overlay="true" data-note="a&amp;b" transform="translate(1 1)"><rect width="3" height="3"/></g>' }),

@@ -112,15 +112,28 @@ function regroup(nodes: Node[], was: string, now: string): boolean {
   return attributes(node, was.slice(0, wasEnd), now.slice(0, nowEnd));
 }
 
-/** Sets the attributes of the new opening tag that changed and removes those it lacks. */
+/**
+ * Sets the attributes of the new opening tag that changed and removes those it lacks.
+ * A set attribute keeps its place and a new one goes last, so the attributes end in
+ * the new tag's order only when the kept ones keep their order and the new ones follow
+ * them; else false.
+ */
 function attributes(node: Element, wasTag: string, nowTag: string): boolean {
   const name = /^<([^\s/>]+)/.exec(nowTag)?.[1];
   if (!name || !wasTag.startsWith(`<${name}`) || node.localName !== name) return false;
   const old = new Map<string, string>();
   for (const m of wasTag.matchAll(ATTRIBUTE)) old.set(m[1]!, m[2]!);
+  const order = [...old.keys()];
+  let at = 0;
+  let added = false;
   const changes: Array<[string, string | null]> = [];
   for (const m of nowTag.matchAll(ATTRIBUTE)) {
     const [key, value] = [m[1]!, m[2]!];
+    if (old.has(key)) {
+      if (added) return false;
+      while (at < order.length && order[at] !== key) at++;
+      if (at === order.length) return false;
+    } else added = true;
     if (old.get(key) !== value) changes.push([key, value]);
     old.delete(key);
   }

@@ -5,14 +5,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Application, frameServices, setFrameServices, start, type FrameServices, type Install } from './boot.ts';
 import { APPLICATION_INSTALLERS, BASE_INSTALLERS, ENGINE_ORDER, INSTALL_ORDER, pendingInstallers } from '../composition.ts';
-import { libraryServices } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { skeleton, startApp } from '../testing/app-fixture.ts';
 
 const CONFLICT = 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.';
 const services = { ...frameServices };
-libraryServices.drawCover = async () => '<svg></svg>';
 
 let counter = 0;
 const stores: Store[] = [];

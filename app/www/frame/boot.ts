@@ -71,7 +71,7 @@ export class Application {
   /** Builds the application and runs the installers it is handed, in their order. */
   constructor(store: Store = new Store(), installers: ReadonlyArray<readonly [string, Install]> = []) {
     this.wrapChains = new Map();
-    installViewRuntime(this as never);
+    installViewRuntime(this);
     this.store = store;
     this.p = null;
     this.view = 'library';
@@ -186,11 +186,11 @@ export class Application {
   }
 
   create(type: string): Promise<void> {
-    return io.createProject(this as never, type === 'comic' ? 'comic' : 'book', frameServices.paginate);
+    return io.createProject(this, type === 'comic' ? 'comic' : 'book', frameServices.paginate);
   }
 
   importFile(): Promise<void> {
-    return io.importFile(this as never);
+    return io.importFile(this);
   }
 
   // ---------------------------------------------------------------- edit cycle
@@ -260,7 +260,7 @@ export class Application {
   }
 
   render(): Promise<void> {
-    const draw = renderApplication(this as never, drawScreen, frameServices.applyLanguage);
+    const draw = renderApplication(this, drawScreen, frameServices.applyLanguage);
     this.lastRender = draw;
     return draw;
   }
@@ -359,32 +359,32 @@ export class Application {
 
   /** Wires the marked controls of the drawn screen to the project (input binding). */
   bindInputs(): void {
-    bindInputs(this as never, frameServices);
+    bindInputs(this, frameServices);
   }
 
   /** The style record the style controls show and edit. */
   styleTarget(): Rec {
-    return styleTarget(this as never);
+    return styleTarget(this);
   }
 
   /** Sets one key of the style target as one edit. */
   changeStyle(key: string, value: unknown): void {
-    changeStyle(this as never, key, value, frameServices);
+    changeStyle(this, key, value, frameServices);
   }
 
   /** Attaches the pointer gestures to the editor stage. */
   bindStage(): void {
-    bindStage(this as never, frameServices);
+    bindStage(this, frameServices);
   }
 
   /** Repaints the editor stage with the latest state. */
   paintPage(): Promise<void> {
-    return paintPage(this as never);
+    return paintPage(this);
   }
 
   /** Redraws after a change of the stage's selection. */
   refreshStageSelection(): Promise<void> {
-    return refreshStageSelection(this as never);
+    return refreshStageSelection(this);
   }
 
   /** The general help. Stand-in until the help texts are built. */

@@ -2,15 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Application } from './boot.ts';
 import { LATER_COMMANDS } from './later-commands.ts';
-import { libraryServices } from './library.ts';
 import { addElement, newProject, page as newPage, renumber, type Page, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
 import '../comic/page-order.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
-
-libraryServices.drawCover = async () => '<svg></svg>';
 
 const started = () => startApp('commands');
 

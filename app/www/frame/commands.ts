@@ -1,7 +1,7 @@
 // The frame's built-in command table: projects and files, history, views and the
 // workspace, page elements, pages and chapters. Feature installers add entries to
 // the same table and wrap these.
-import { join, type LayoutPage } from '../draw/book-layout-core.ts';
+import { join } from '../draw/book-layout-core.ts';
 import { isRecord } from '../project/model-core.ts';
 import { movePages, removePageFrames, renumber, uid, validateProject, type Chapter, type Frame, type Page, type PageElement, type Project, type Reference } from '../project/model.ts';
 import { clone } from '../project/storage.ts';
@@ -34,7 +34,7 @@ function rejoinChapter(p: Project, chapterId: unknown): void {
   const chapter = p.chapters.find((ch) => ch.id === chapterId);
   if (!chapter) return;
   const pages = p.pages.filter((pg) => pg.chapterId === chapterId && pg.kind === 'story');
-  chapter.text = join(pages as unknown as LayoutPage[], chapter.text);
+  chapter.text = join(pages, chapter.text);
 }
 
 /** A deep copy of a page with new ids for it and its elements. */
@@ -413,7 +413,7 @@ export function createActions(A: Application): Record<string, Handler> {
       await A.flush();
       A.toast('Das vollständige Projekt ist gespeichert.');
     },
-    backup: () => io.writeBackup(A as never),
+    backup: () => io.writeBackup(A),
     'local-generate': () => A.localGenerate(),
     projects: go('library'),
     'new-book': () => A.create('book'),
@@ -425,11 +425,11 @@ export function createActions(A: Application): Record<string, Handler> {
       if (!record) throw new Error(io.GONE);
       await A.openProject(record);
     },
-    'project-copy': (node) => io.copyProject(A as never, idOf(node)),
-    'project-delete': (node) => io.askDelete(A as never, idOf(node)),
-    'project-delete-confirm': (node) => io.deleteProject(A as never, idOf(node)),
+    'project-copy': (node) => io.copyProject(A, idOf(node)),
+    'project-delete': (node) => io.askDelete(A, idOf(node)),
+    'project-delete-confirm': (node) => io.deleteProject(A, idOf(node)),
     import: () => A.importFile(),
-    'legacy-import': () => io.importLegacy(A as never),
+    'legacy-import': () => io.importLegacy(A),
     'history-restore': async (node) => {
       await A.flush();
       if (!A.p) throw new Error('Bitte ein Projekt öffnen.');

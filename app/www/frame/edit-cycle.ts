@@ -6,8 +6,6 @@ import { now, validateProject, type Project } from '../project/model.ts';
 import { frameServices } from './frame-services.ts';
 import { byId, message, type Application, type MutateOptions } from './types.ts';
 
-type Rec = Record<string, unknown>;
-
 const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> = {
   saved: ['saved', '✓ Gespeichert'],
   saving: ['saving', 'Wird gespeichert …'],
@@ -26,7 +24,7 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
   try {
     change(p);
     mid = copySharing(p, before);
-    markChanged(before as unknown as Rec, p as unknown as Rec, label, mid as unknown as Rec, marked);
+    markChanged(before, p, label, mid, marked);
     const ai = isRecord(p.ai) ? p.ai : null;
     if (ai && typeof ai.prompt === 'string' && ai.prompt !== '' && ai.prompt !== before.ai?.prompt && label !== 'Angabe bearbeiten') {
       A.syncAISettings?.();

@@ -2,19 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from './boot.ts';
 import { imageDecoding, NOT_AN_IMAGE, UNREADABLE } from './images.ts';
-import { libraryServices } from './library.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { openStored, startApp } from '../testing/app-fixture.ts';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 
 useMeasurer(fixedMeasurer());
-libraryServices.drawCover = async () => '<svg></svg>';
 
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const PNG = (w: number, h: number) =>
   new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...be32(13), 73, 72, 68, 82, ...be32(w), ...be32(h), 8, 6, 0, 0, 0]);
 const text = (s: string) => new TextEncoder().encode(s);
 const JPEG_CUT = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda, 0, 2]);
+/** The bytes followed by zeros up to the size. */
+const padded = (bytes: Uint8Array, size: number) => {
+  const out = new Uint8Array(size);
+  out.set(bytes);
+  return out;
+};
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -40,12 +44,23 @@ describe('imageFile', () => {
     ['a ZIP', new Uint8Array([80, 75, 3, 4, 0, 0]), 'image/png', NOT_AN_IMAGE],
     ['a PNG claiming 30,000 × 30,000', PNG(30000, 30000), 'image/png', 'Das Bild ist zu groß. Bitte höchstens 16.384 Pixel je Seite und 100 Megapixel verwenden.'],
     ['a cut-off JPEG', JPEG_CUT, 'image/jpeg', UNREADABLE],
+    // Beyond the header read at first: its last megabyte is searched for the end marker.
+    ['a 300 KB JPEG without its end marker', padded(JPEG_CUT, 300 * 1024), 'image/jpeg', UNREADABLE],
+    ['a PNG padded to 64 MiB + 1', padded(PNG(200, 100), 64 * 1024 * 1024 + 1), 'image/png', 'Das Bild ist zu groß.'],
     ['an SVG 100000 wide', text('<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="10"/>'), 'image/svg+xml', 'Das Bild ist zu groß.'],
     ['an empty file', new Uint8Array(), 'image/png', 'Die Datei ist leer.'],
   ])('refuses %s and stores nothing', async (_, bytes, type, error) => {
     const A = await opened(newProject('comic', 'Bilder'));
     const before = await assets(A);
     await expect((A.imageFile as (f: File) => Promise<unknown>)(new File([bytes], 'x<img src=x onerror=1>.png', { type }))).rejects.toThrow(error);
+    expect(await assets(A)).toBe(before);
+  });
+
+  it('stores nothing when the decoder fails, though the bytes were hashed meanwhile', async () => {
+    const A = await opened(newProject('comic', 'Bilder'));
+    const before = await assets(A);
+    vi.mocked(imageDecoding.measure).mockRejectedValueOnce(new Error('decode'));
+    await expect((A.imageFile as (f: File) => Promise<unknown>)(new File([PNG(200, 100)], 'x.png', { type: 'image/png' }))).rejects.toThrow(UNREADABLE);
     expect(await assets(A)).toBe(before);
   });
 

@@ -110,16 +110,21 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
   }
   // The stored type is the content's, whatever the file declared.
   const content = file.slice(0, file.size, info.type);
-  let stored: Blob = content;
   let size: { width: number; height: number };
+  let record: ReturnType<Application['store']['assetRecord']>;
   if (info.type === 'image/svg+xml') {
     size = { width: info.width, height: info.height };
+    let stored: Blob;
     try {
       stored = await imageDecoding.rasterize(content, size.width, size.height);
     } catch {
       throw new Error(UNREADABLE);
     }
+    record = A.store.assetRecord(stored, name);
   } else {
+    // The bytes are hashed while the decoder reads them; the record is stored only once they decoded.
+    record = A.store.assetRecord(content, name);
+    record.catch(() => undefined);
     try {
       size = await imageDecoding.measure(content);
     } catch {
@@ -127,7 +132,7 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
     }
   }
   if (!size.width || !size.height) throw new Error(NO_SIZE);
-  const asset = await A.store.putAsset(stored, name);
+  const asset = await A.store.putAssetRecord(await record);
   return { id: uid(), asset, name, width: Math.round(size.width), height: Math.round(size.height) };
 }
 

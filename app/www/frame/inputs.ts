@@ -502,7 +502,7 @@ export function bindInputs(A: InputHost, services: Pick<InputServices, 'paginate
         A,
         () =>
           A.mutate('Aufgabenstatus', (p) => {
-            const note = (Array.isArray(p.reviewNotes) ? p.reviewNotes : []).find((n) => isRecord(n) && n.id === id) as Rec | undefined;
+            const note = (Array.isArray(p.reviewNotes) ? p.reviewNotes : []).find((n): n is Rec => isRecord(n) && n.id === id);
             if (!note) throw new Error('Aufgabe nicht gefunden.');
             note.done = done;
           }),
@@ -549,7 +549,7 @@ export interface StyleHost {
 /** The style record the style controls show: the selected element, the chapter style in the text view, else the page style. */
 export function styleTarget(A: StyleHost): Rec {
   const el = A.element();
-  if (el) return el as unknown as Rec;
+  if (el) return el;
   const p = A.p;
   if (!p) return {};
   const base = layOver({}, p.typeset);
@@ -589,7 +589,7 @@ export function changeStyle(A: StyleHost, key: string, value: unknown, services:
       if (p.type === 'comic') page.newTextStyle = { ...layOver({}, page.newTextStyle), [key]: value };
       services.paginate(p);
     } else {
-      (p.typeset as unknown as Rec)[key] = value;
+      p.typeset[key] = value;
     }
   });
 }

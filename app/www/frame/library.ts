@@ -7,7 +7,7 @@
 import { type Project, type ProjectSummary } from '../project/model.ts';
 import { pageSVG } from '../draw/render.ts';
 import { type Store } from '../project/storage.ts';
-import { closeProject, type ProjectHost } from './project-io.ts';
+import { closeProject } from './project-io.ts';
 import { byId } from './types.ts';
 import { button, esc } from './ui.ts';
 import { wrap } from './view-runtime.ts';
@@ -57,6 +57,11 @@ export interface LibraryBase {
   dialog(html: string): void;
   closeDialog(): void;
   toast(message: string): void;
+  undoStack: unknown[];
+  redoStack: unknown[];
+  dirty: number;
+  saved: number;
+  status(value: string, error?: string): void;
   bookFlowGo?: (stage: string, part?: string) => unknown;
   authorCommit?: () => unknown;
   inlineCommit?: () => unknown;
@@ -73,7 +78,8 @@ const VISITS = 'project-visits';
 
 /** Drawing of a cover box; replaceable so that the list can be tested without drawing pages. */
 export const libraryServices = {
-  drawCover: (store: Store, summary: ProjectSummary, page: Rec): Promise<string> => pageSVG(store as never, summary as never, page),
+  // A shallow copy: the drawing reads the summary as an open record of project keys.
+  drawCover: (store: Store, summary: ProjectSummary, page: Rec): Promise<string> => pageSVG(store, { ...summary }, page),
 };
 
 // ---------------------------------------------------------------- order and classes
@@ -99,7 +105,7 @@ function timeOf(p: Rec, visits: Rec): number {
 /** Newest first by opening time, else save times; equal times by id. */
 export function recentProjects<T extends { id: string }>(projects: readonly T[], visits: unknown): T[] {
   const v = visits && typeof visits === 'object' ? (visits as Rec) : {};
-  const keyed = projects.map((p) => ({ p, t: timeOf(p as unknown as Rec, v) }));
+  const keyed = projects.map((p) => ({ p, t: timeOf(p, v) }));
   keyed.sort((a, b) => b.t - a.t || (a.p.id < b.p.id ? -1 : a.p.id > b.p.id ? 1 : 0));
   return keyed.map((k) => k.p);
 }
@@ -190,7 +196,7 @@ export function installLibraryCards(A: LibraryBase): void {
     await A.flush();
     const ids = [...(A.pendingLibraryDelete ?? [])];
     for (const id of ids) await A.store.removeProject(id);
-    if (A.p && ids.includes(A.p.id)) closeProject(A as unknown as ProjectHost);
+    if (A.p && ids.includes(A.p.id)) closeProject(A);
     A.closeDialog();
     await A.navigate('library');
   };
@@ -222,7 +228,7 @@ export function installProjectLibrary(app: LibraryBase): void {
   let observer: IntersectionObserver | null = null;
 
   const drawCover = (box: HTMLElement, summary: ProjectSummary, counter: number) => {
-    const pages = Array.isArray(summary.pages) ? (summary.pages as unknown as Rec[]) : [];
+    const pages: Rec[] = Array.isArray(summary.pages) ? summary.pages : [];
     const page = pages.find((pg) => pg && pg.kind === 'cover') ?? pages[0];
     if (!page) return;
     libraryServices.drawCover(A.store, summary, page).then(

@@ -4,7 +4,6 @@
 // produce markup; buttons run actions by name and the input binding writes the
 // marked controls back.
 import type { Application } from './types.ts';
-import type { PageElement } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { asText, button, colourValue, field, group, ORNAMENT_COLOUR, TEXT_COLOUR } from './ui.ts';
 
@@ -65,9 +64,9 @@ function fontList(el: Rec): string {
 
 /** The inspector of the selected element of the current page; empty without one. */
 export function elementTools(A: Host): string {
-  const element = A.element() as PageElement | null;
+  const element = A.element();
   if (!element) return '';
-  const el = element as unknown as Rec;
+  const el: Rec = element;
   const type = asText(el.type);
   const comic = A.p?.type === 'comic';
   let body = labelled('Text', `<textarea data-element-bind="text" rows="4">${esc(asText(el.text))}</textarea>`);

@@ -23,7 +23,7 @@ export interface PreviewStats {
 }
 
 /** The members of the application that preview painting reads and keeps. */
-interface PreviewHost {
+export interface PreviewHost {
   p: Project | null;
   store: Store;
   renderToken: number;
@@ -39,7 +39,7 @@ const entrySize = (key: string, svg: string) => 2 * (key.length + svg.length);
 
 /** Everything a page's drawing depends on, as JSON text. */
 function fingerprint(A: PreviewHost, project: Project, page: Page): string {
-  const rec = project as unknown as Record<string, unknown>;
+  const rec: Record<string, unknown> = project;
   const meta = (project.meta ?? {}) as Record<string, unknown>;
   const fonts = typeof document !== 'undefined' ? (document as { fonts?: { status?: string } }).fonts?.status ?? null : null;
   return JSON.stringify([
@@ -80,8 +80,7 @@ function remember(A: PreviewHost, key: string, svg: string): void {
  * Paints the preview nodes (each names its page by `data-preview`) for the render
  * pass `token`; resolves once the visible ones are painted.
  */
-export async function renderPreviews(app: object, project: Project, nodes: HTMLElement[], token: number): Promise<void> {
-  const A = app as unknown as PreviewHost;
+export async function renderPreviews(A: PreviewHost, project: Project, nodes: HTMLElement[], token: number): Promise<void> {
   A.previewObserver?.disconnect();
   A.previewObserver = null;
   A.previewCache ??= new Map();
@@ -104,7 +103,7 @@ export async function renderPreviews(app: object, project: Project, nodes: HTMLE
       A.previewCache!.set(key, svg);
     } else {
       try {
-        svg = await pageSVG(A.store, project as never, page);
+        svg = await pageSVG(A.store, project, page);
       } catch (error) {
         if (!live(node)) return;
         node.textContent = MISSING;

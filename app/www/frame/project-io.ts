@@ -267,8 +267,11 @@ export function askDelete(A: ProjectHost, id: string): void {
   );
 }
 
+/** What closing the open project touches of the application. */
+export type ClosingHost = Pick<ProjectHost, 'p' | 'undoStack' | 'redoStack' | 'dirty' | 'saved' | 'status'>;
+
 /** Closes the open project without saving: no project, empty history, counters at 0. */
-export function closeProject(A: ProjectHost): void {
+export function closeProject(A: ClosingHost): void {
   A.p = null;
   A.undoStack.length = 0;
   A.redoStack.length = 0;

@@ -81,7 +81,7 @@ export function paintPage(A: StageHost): Promise<void> {
         const project = A.p;
         const page = A.page();
         if (!stage || !project || !page) continue;
-        const svg = await pageSVG(A.store, project as never, page, stageOptions(A));
+        const svg = await pageSVG(A.store, project, page, stageOptions(A));
         if (token === A.paintToken && stage.isConnected && byId('page-stage') === stage && A.p === project && A.page()?.id === page.id) {
           A.updateStageSVG(stage, svg);
         }
@@ -186,7 +186,7 @@ export function bindStage(A: StageHost, services: StageServices): void {
     // No travel is no change: the default tail point, a guide's pull or the grid must
     // not turn a pointer that has not moved yet into an edit.
     if (!g.moved && dx === 0 && dy === 0) return;
-    const el = g.item as unknown as Rec;
+    const el: Rec = g.item;
     if (g.tail) {
       const [tx, ty] = draggedTail(g.start, dx, dy);
       el.tailX = tx;
@@ -232,7 +232,7 @@ export function bindStage(A: StageHost, services: StageServices): void {
     const p = A.p;
     // Only the geometry goes back: a save that finished during the gesture stays.
     if (p && p.id === g.project.id && A.page()?.id === g.page.id) {
-      const el = A.page()!.elements.find((e) => e.id === g.item.id) as Rec | undefined;
+      const el: Rec | undefined = A.page()!.elements.find((e) => e.id === g.item.id);
       if (el) {
         restoreGeometry(el, g.start);
         if (g.moved) A.markDirty();
@@ -288,7 +288,7 @@ export function bindStage(A: StageHost, services: StageServices): void {
       corner: handle ? handle.getAttribute('data-resize') : null,
       tail: !handle && !!tail,
       box: stage.getBoundingClientRect(),
-      start: geometryOf(item as unknown as Rec),
+      start: geometryOf(item),
       before: copyPlain(p),
       x0: event.clientX,
       y0: event.clientY,

@@ -16,7 +16,8 @@ export const WORKBENCH_TASKS: ReadonlyArray<[string, string]> = [
   ['proof', 'Korrektorat'], ['blurb', 'Klappentext'], ['translate', 'Übersetzung'],
 ];
 
-type Fn = (...args: any[]) => any;
+/** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);

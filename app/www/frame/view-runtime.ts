@@ -4,6 +4,8 @@
 // draw batching, and the keyed difference update of the page stage's image. Also
 // `wrap`, the one helper through which every installer replaces a member.
 
+// A wrapped member of any signature: each installer's replacement takes and answers what
+// the member it wraps does, which the application's open member list cannot name.
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
 
@@ -121,10 +123,10 @@ export function viewOwner(A: RuntimeHost & Pick<ViewRuntime, 'viewRenderers'>): 
 
 // ---------------------------------------------------------------- the guarded draw
 
-export async function renderApplication(
-  A: RuntimeHost & ViewRuntime,
-  draw: (A: any) => unknown,
-  translate: (A: any) => unknown,
+export async function renderApplication<H extends RuntimeHost & ViewRuntime>(
+  A: H,
+  draw: (A: H) => unknown,
+  translate: (A: H) => unknown,
 ): Promise<void> {
   if (A.renderBatchDepth > 0) {
     A.renderPending = true;

@@ -217,7 +217,7 @@ function editorScreen(A: Host): void {
   const p = A.p!;
   const page = A.page();
   const ribbon =
-    (p.type === 'book' ? (typeof A.bookEditorRibbon === 'function' ? (A.bookEditorRibbon as () => string)() : styleRibbon(A as never)) : styleRibbon(A as never)) +
+    (p.type === 'book' ? (typeof A.bookEditorRibbon === 'function' ? (A.bookEditorRibbon as () => string)() : styleRibbon(A)) : styleRibbon(A)) +
     button('grid-toggle', 'Raster', A.grid ? 'active' : '') +
     button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
   const preview = A.railMode !== 'list';
@@ -393,7 +393,7 @@ export async function render(A: Host): Promise<void> {
   if (previews.length) viewServices.renderPreviews(A, p, previews, token).catch((error: unknown) => A.showError(error));
   const page = A.page();
   if (p.type === 'book' && A.view === 'editor' && page && A.p === p) {
-    const svg = await pageSVG(A.store, p as never, page, stageOptions(A as never));
+    const svg = await pageSVG(A.store, p, page, stageOptions(A));
     if (token !== A.renderToken) return;
     const stage = byId('page-stage');
     if (stage) {

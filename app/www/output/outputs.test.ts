@@ -221,8 +221,8 @@ describe('PDF outputs', () => {
     expect(fake.downloads).toHaveLength(1);
   });
 
-  it('reads a PDF/X file back before the download and keeps a broken one', async () => {
-    const options = { color: 'cmyk', pdfStandard: 'pdfx1', iccFile: { data: 'vyr-asset:icc', name: 'Druckerei.icc' }, dpi: 72 };
+  it.each(['pdfx1', 'pdfx4'])('reads a %s file back before the download and keeps a broken one', async (pdfStandard) => {
+    const options = { color: 'cmyk', pdfStandard, iccFile: { data: 'vyr-asset:icc', name: 'Druckerei.icc' }, dpi: 72 };
     await output(store, comic(1), 'printer', options);
     expect(fake.downloads).toHaveLength(1);
     // A profile whose size field says one byte less than it holds: embedded, then refused on reading back.

@@ -180,4 +180,52 @@ describe('compact editing', () => {
     expect(keys().title).toBe('Entf · Pfeile · Strg+C/V/D · F2');
     expect([next().textContent, next().title]).toEqual(['Weiter: Prüfen und ausgeben', 'Weiter: Prüfen und ausgeben']);
   });
+
+  it('takes the status footer into the strip for a comic, not for a book, and puts it back', async () => {
+    const A = await opened('comic');
+    const footer = document.getElementById('app-footer')!;
+    A.view = 'editor';
+    A.pageId = A.p!.pages[1]!.id;
+    await A.render();
+    await settled(A);
+    expect(document.getElementById('compact-context')!.contains(footer)).toBe(true);
+    expect(footer.querySelector('#footer-status')).not.toBeNull();
+    A.view = 'project';
+    await A.render();
+    await settled(A);
+    expect(document.getElementById('app-footer')).toBe(footer);
+    expect(document.getElementById('ribbon')!.contains(footer)).toBe(false);
+    cleanup();
+    await book();
+    expect(document.getElementById('compact-context')!.contains(document.getElementById('app-footer'))).toBe(false);
+  });
+});
+
+describe('the writing panel', () => {
+  it('titles the panel with the current section and gathers the writing tools in sections', async () => {
+    const A = await book();
+    A.view = 'text';
+    await A.render();
+    await settled(A);
+    const scene = (A.p!.chapters[0]!.scenes as Array<{ title: string }>)[0]!;
+    expect(document.querySelector('#right .panel-title')!.textContent).toBe(`Aktueller Abschnitt · ${scene.title}`);
+    const more = document.querySelector('#ribbon details.author-more')!;
+    const sections = [...more.querySelectorAll('.author-tool-section')].map((sec) => [
+      sec.querySelector('h3')!.textContent,
+      [...sec.querySelectorAll<HTMLElement>('[data-action]')].map((b) => b.dataset.action),
+    ]);
+    expect(sections).toEqual([
+      ['Text bearbeiten', ['author-comment', 'author-version', 'author-search']],
+      ['Schreibansicht', ['author-typewriter', 'author-draft']],
+    ]);
+    expect(more.querySelector('[data-action="author-version"]')!.textContent).toBe('Version des aktuellen Abschnitts sichern');
+    expect(more.querySelector('[data-action="author-mode"]')).toBeNull();
+    // Focus and the writing help stay where they are, outside the tools.
+    expect(more.parentElement!.querySelector(':scope > [data-action="author-focus"]')).not.toBeNull();
+    scene.title = EVIL;
+    await A.render();
+    await settled(A);
+    expect(document.querySelector('#right .panel-title')!.textContent).toBe(`Aktueller Abschnitt · ${EVIL}`);
+    expect(document.querySelectorAll('#right img')).toHaveLength(0);
+  });
 });

@@ -355,6 +355,61 @@ function writingCleanup(A: Application): void {
     }
     byId('ribbon')?.querySelector('[data-action="chapter-mode-settings"]')?.remove();
   }
+  if (A.view === 'text') {
+    const title = byId('right')?.querySelector('.panel-title');
+    const scene = currentScene(A);
+    if (title && scene) title.textContent = `Aktueller Abschnitt · ${typeof scene.title === 'string' ? scene.title : ''}`;
+    const more = byId('ribbon')?.querySelector<HTMLElement>('details.author-more');
+    if (more) groupWritingTools(more);
+  }
+}
+
+/** The scene the writing view shows: the manuscript's scene, else the first of the current chapter. */
+function currentScene(A: Application): Rec | undefined {
+  const p = A.p;
+  const author = p && isRecord(p.author) ? p.author : {};
+  const scenesOf = (c: unknown): Rec[] => (isRecord(c) && Array.isArray(c.scenes) ? c.scenes.filter(isRecord) : []);
+  for (const chapter of p?.chapters ?? []) for (const scene of scenesOf(chapter)) if (scene.id === author.sceneId) return scene;
+  return scenesOf(A.chapter())[0];
+}
+
+const TOOL_SECTIONS: ReadonlyArray<readonly [title: string, actions: ReadonlySet<string> | null]> = [
+  ['Text bearbeiten', new Set(['author-search', 'author-comment', 'author-version'])],
+  ['Schreibansicht', new Set(['author-typewriter', 'author-draft'])],
+  ['Planung und weitere Werkzeuge', null],
+];
+
+/** The extra writing tools in one body of sections; the writing mode and any close button leave them. */
+function groupWritingTools(more: HTMLElement): void {
+  let body = more.querySelector<HTMLElement>('.author-tool-body');
+  if (!body) {
+    body = document.createElement('div');
+    body.className = 'author-tool-body';
+    more.append(body);
+  }
+  const inside = body;
+  const loose = [...more.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !inside.contains(b));
+  if (!loose.length) return;
+  const sectionOf = (b: HTMLElement) => TOOL_SECTIONS.findIndex(([, actions]) => !actions || actions.has(b.dataset.action ?? ''));
+  const all = [...inside.querySelectorAll<HTMLButtonElement>('button'), ...loose].filter((b) => {
+    const action = b.dataset.action ?? '';
+    if (action !== 'author-mode' && !/(^|-)close$/.test(action)) return true;
+    b.remove();
+    return false;
+  });
+  inside.replaceChildren();
+  TOOL_SECTIONS.forEach(([title], i) => {
+    const own = all.filter((b) => sectionOf(b) === i);
+    if (!own.length) return;
+    const section = document.createElement('section');
+    section.className = 'author-tool-section';
+    const heading = document.createElement('h3');
+    heading.textContent = title;
+    section.append(heading, ...own);
+    inside.append(section);
+  });
+  const version = inside.querySelector('[data-action="author-version"]');
+  if (version) version.textContent = 'Version des aktuellen Abschnitts sichern';
 }
 
 const COMPACT_VIEWS = new Set(['editor', 'text', 'chapter-planning']);
@@ -386,6 +441,8 @@ function compactWorkspace(A: Application): void {
   // A redrawn ribbon took the strip with it: what was moved goes into the new one.
   for (const el of movedHome.keys()) if (!strip.contains(el)) strip.append(el);
   const parts = [byId('location-bar'), isBook(A.p) ? byId('book-flow-footer') : document.querySelector('.comic-flow-footer'), document.querySelector('.review-progress')];
+  // Comics and chapter planning bring the footer with the status line into the strip too.
+  if (!isBook(A.p) || A.view === 'chapter-planning') parts.push(byId('app-footer'));
   for (const el of parts) {
     if (!el || strip.contains(el)) continue;
     const marker = document.createComment('compact-context');

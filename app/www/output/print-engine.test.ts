@@ -58,6 +58,7 @@ describe('ICC profile check', () => {
     ['version 3', icc({ version: 3 }), 'pdf14', 'Unterstützt werden ICC-Profile Version 2 und 4.'],
     ['version 4 for PDF/X-1a', icc({ version: 4 }), 'pdfx1', 'PDF/X-1a:2003 benötigt hier ein ICC-Profil Version 2. Für Version 4 PDF/X-4 wählen.'],
     ['a tag table past the end', icc({ size: 150, tags: [[132, 4], [132, 4]] }), 'pdf14', 'ICC-Tagtabelle ist beschädigt.'],
+    ['one tag entry cut at 140 bytes', icc({ size: 140, tags: [[132, 4]] }), 'pdf14', 'ICC-Tagtabelle ist beschädigt.'],
     ['a tag at offset 100', icc({ tags: [[100, 10]] }), 'pdf14', 'ICC-Tagdaten sind beschädigt.'],
     ['a tag past the end', icc({ tags: [[200, 101]] }), 'pdf14', 'ICC-Tagdaten sind beschädigt.'],
   ])('refuses %s, also as Base64 text', (_name, bytes, standard, text) => {

@@ -105,6 +105,27 @@ describe('paginate', () => {
     expect(calls.count).toBe(5);
   });
 
+  it('a chapter that shrinks to one page keeps its first page, with or without stored ordinals', () => {
+    for (const ordinals of [true, false]) {
+      const p = book([prose(1500), prose(30)]);
+      paginate(p);
+      const first = p.pages.filter((pg) => pg.chapterId === 'k1');
+      expect(first.length).toBeGreaterThan(2);
+      // An older record carries no ordinals; the second page has a style of its own.
+      if (!ordinals) for (const pg of p.pages) delete pg.pageInChapter;
+      first[1]!.style = { ...first[1]!.style, fontSize: 11 };
+      p.chapters[0]!.text = prose(40);
+      paginate(p);
+      const now = p.pages.filter((pg) => pg.chapterId === 'k1');
+      expect(now.map((pg) => pg.id), String(ordinals)).toEqual([first[0]!.id]);
+      expect(now[0]!.style?.fontSize).not.toBe(11);
+      // Growing again: the first page stays, the others are new.
+      p.chapters[0]!.text = prose(1500);
+      paginate(p);
+      expect(p.pages.find((pg) => pg.chapterId === 'k1')!.id).toBe(first[0]!.id);
+    }
+  });
+
   it('orders cover, imprint, story and end pages and puts illustrations before their chapter', () => {
     const p = book([prose(250), prose(250, 3), '']);
     paginate(p);

@@ -374,10 +374,18 @@ export class Store {
 
   /** Stores a file by its content; the same bytes always give the same reference. */
   async putAsset(blob: Blob, name = 'Bild'): Promise<AssetRef> {
+    return this.putAssetRecord(await this.assetRecord(blob, name));
+  }
+
+  /**
+   * The record `putAsset` stores for a file (its bytes read, hashed and checksummed),
+   * not stored yet: a caller can make it while it still checks the file.
+   */
+  async assetRecord(blob: Blob, name = 'Bild'): Promise<AssetRecord> {
     if (!(blob instanceof Blob) || blob.size === 0) throw new Error(MSG.empty);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     const id = await sha(bytes);
-    const record: AssetRecord = {
+    return {
       id,
       blob,
       name: typeof name === 'string' && name ? name : 'Bild',
@@ -385,6 +393,11 @@ export class Store {
       size: blob.size,
       crc: crc32(bytes),
     };
+  }
+
+  /** Stores a record made by `assetRecord` and returns its reference. */
+  async putAssetRecord(record: AssetRecord): Promise<AssetRef> {
+    const { id } = record;
     await this.transact(['assets'], 'readwrite', (tx) => {
       tx.objectStore('assets').put(record, id);
       return () => undefined;

@@ -1,11 +1,13 @@
 // Full applications over fresh fake-indexeddb stores for the page tests. Each test's
 // applications are stopped after it: an edit left unsaved starts an autosave timer whose
 // late save would write the next test's header, and its store stays open otherwise.
+// The start screen's covers are drawn as empty pictures: Node has no renderer for them.
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { resetActivities } from '../frame/activity.ts';
+import { libraryServices } from '../frame/library.ts';
 import { Application } from '../frame/boot.ts';
 import type { Install } from '../frame/boot.ts';
 import { APPLICATION_INSTALLERS } from '../composition.ts';
@@ -16,6 +18,8 @@ import { Store } from '../project/storage.ts';
 export const skeleton = readFileSync(path.resolve('app/www/index.html'), 'utf8')
   .replace(/^[\s\S]*<body>/, '')
   .replace(/<script[\s\S]*$/, '');
+
+libraryServices.drawCover = async () => '<svg></svg>';
 
 let counter = 0;
 const stores: Store[] = [];

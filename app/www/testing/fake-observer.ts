@@ -1,8 +1,11 @@
 // A visibility observer for page tests that the test triggers by hand.
-export class FakeObserver {
+export class FakeObserver implements IntersectionObserver {
   static all: FakeObserver[] = [];
   watched = new Set<Element>();
   disconnected = false;
+  readonly root = null;
+  readonly rootMargin = '0px';
+  readonly thresholds: readonly number[] = [0];
   constructor(
     private readonly callback: IntersectionObserverCallback,
     readonly options: IntersectionObserverInit = {},
@@ -19,8 +22,11 @@ export class FakeObserver {
     this.disconnected = true;
     this.watched.clear();
   }
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
   /** Reports the elements as come into view. */
   show(...els: Element[]) {
-    this.callback(els.map((target) => ({ isIntersecting: true, target }) as IntersectionObserverEntry), this as never);
+    this.callback(els.map((target) => ({ isIntersecting: true, target }) as IntersectionObserverEntry), this);
   }
 }

@@ -73,8 +73,8 @@ export function app(store: Store, project: Rec | null = null): App {
     },
     async render() {
       A.renders++;
-      document.getElementById('main')!.innerHTML = settingsMain(A as never);
-      (A as unknown as App).bindSettings();
+      document.getElementById('main')!.innerHTML = settingsMain(self);
+      self.bindSettings();
     },
     toast(message: string) {
       A.toasts.push(message);
@@ -97,6 +97,8 @@ export function app(store: Store, project: Rec | null = null): App {
       A.opened.push(url);
     },
   };
+  // The settings installer gives the object the members it lacks so far.
+  const self = A as unknown as App;
   installSettings(A);
-  return A as unknown as App;
+  return self;
 }

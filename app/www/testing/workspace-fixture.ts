@@ -3,7 +3,6 @@
 // Callers run in happy-dom.
 import type { Application } from '../frame/boot.ts';
 import { frameServices } from '../frame/boot.ts';
-import { libraryServices } from '../frame/library.ts';
 import { useMeasurer, fixedMeasurer } from '../draw/measure.ts';
 import { type Page, type PageElement, type Project } from '../project/model.ts';
 import type { Store } from '../project/storage.ts';
@@ -12,7 +11,6 @@ import { startApp, startWith } from './app-fixture.ts';
 const services = { ...frameServices };
 const stores: Store[] = [];
 
-libraryServices.drawCover = async () => '<svg></svg>';
 useMeasurer(fixedMeasurer());
 
 /** A started application without a project. */

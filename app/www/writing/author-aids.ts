@@ -1,11 +1,11 @@
 // The writing aids around the scene editor, which change nothing of the text: the
 // statistics line with its goals and the tree's scene lines, the typewriter mode
 // that keeps the caret line in the middle, the writing timer and the open notes
-// marked in the editor. Word counts are kept per scene by its paragraph list, so
-// a keystroke recounts only the scene it changed.
+// marked in the editor. Word counts are kept per paragraph, so a keystroke
+// recounts only the paragraph it changed.
 import { byId } from '../frame/types.ts';
 import type { Chapter, Project } from '../project/model.ts';
-import { localDay, sceneText, wordCount, type Authoring, type Scene, type TextBlock } from './author-core.ts';
+import { localDay, sceneText, sceneWords as countWords, type Authoring, type Scene } from './author-core.ts';
 import { CARET_ATTR } from './author-map.ts';
 import { statusLabel } from './author-panes.ts';
 import type { AuthorApp } from './author-types.ts';
@@ -53,21 +53,12 @@ export interface Aids {
 
 export function installAuthorAids(ctx: AidsContext): Aids {
   const { A } = ctx;
-  const words = new WeakMap<TextBlock[], number>();
   let timerEnd = 0;
   let sceneLines = new Map<string, HTMLElement[]>();
   let lastLine = '';
 
-  const sceneWords = (scene: Scene): number => {
-    const blocks = scene.blocks;
-    if (!Array.isArray(blocks)) return 0;
-    let n = words.get(blocks);
-    if (n === undefined) {
-      n = wordCount(sceneText(scene));
-      words.set(blocks, n);
-    }
-    return n;
-  };
+  /** Counted per paragraph by the manuscript, so a key recounts only the paragraph it changed. */
+  const sceneWords = (scene: Scene): number => countWords(scene);
 
   const findSceneLines = () => {
     sceneLines = new Map();

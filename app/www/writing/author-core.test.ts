@@ -3,6 +3,7 @@ import {
   applyTemplate,
   blocksFromText,
   blocksHTML,
+  editorHTML,
   blockText,
   chapterBlocks,
   chapterText,
@@ -18,6 +19,9 @@ import {
   rebaseComments,
   replaceRange,
   restoreBook,
+  sceneWords,
+  shownBlankRuns,
+  typedBlanks,
   restoreScene,
   safeFont,
   safeStyle,
@@ -408,6 +412,42 @@ describe('markup and paragraph lists', () => {
         '<p style="text-align:left"><br/></p>' +
         '<p style="text-align:left"><span style="font-family:&#39;Georgia&#39;;font-size:12pt;font-weight:400;font-style:normal"></span><br/></p>',
     );
+  });
+
+  it('the scene editor draws runs of blanks as no-break spaces and an empty paragraph in its run style; reading maps them back', () => {
+    const NB = '\u00A0';
+    expect(
+      editorHTML([para('left', run('  a  b', { bold: true }), run(' c d ')), para('center', run('', { font: 'Arial', fontSize: 9, italic: true }))]),
+    ).toBe(
+      `<p style="text-align:left"><span style="font-family:&#39;Georgia&#39;;font-size:12pt;font-weight:700;font-style:normal">${NB}${NB}a${NB}${NB}b</span>` +
+        `<span style="font-family:&#39;Georgia&#39;;font-size:12pt;font-weight:400;font-style:normal"> c d${NB}</span></p>` +
+        '<p style="text-align:center;font-family:&#39;Arial&#39;;font-size:9pt;font-weight:400;font-style:italic">' +
+        '<span style="font-family:&#39;Arial&#39;;font-size:9pt;font-weight:400;font-style:italic"></span><br/></p>',
+    );
+    // Runs of blanks: two or more in a row, or at either end; a lone blank between characters is none.
+    for (const [text, runs] of [
+      ['a b', []],
+      ['  a', [[0, 2]]],
+      ['a ', [[1, 2]]],
+      [`a ${NB} b`, [[1, 4]]],
+      [' ', [[0, 1]]],
+      ['', []],
+    ] as const) {
+      expect(shownBlankRuns(text), JSON.stringify(text)).toEqual(runs);
+    }
+    // Read back: the surface's no-break spaces in such runs are spaces, across run edges; a lone one between words stays.
+    const back = typedBlanks([run(`z.${NB}B.${NB}`), run(`${NB} x${NB}`), run(`${NB}y`)]);
+    expect(back.map((r) => r.text)).toEqual([`z.${NB}B. `, '  x ', ' y']);
+  });
+
+  it('counts a scene’s words per paragraph and again only where a paragraph’s text changed', () => {
+    const scene = makeScene('S', 'eins zwei\ndrei');
+    expect(sceneWords(scene)).toBe(3);
+    scene.blocks[0]!.runs[0]!.text = 'eins zwei vier';
+    expect(sceneWords(scene)).toBe(4);
+    scene.blocks = [...scene.blocks, para('left', run("Mädchen's Haus"))];
+    expect(sceneWords(scene)).toBe(wordCount(sceneText(scene)));
+    expect(sceneWords({})).toBe(0);
   });
 
   it('chapterBlocks puts a separator between scenes, or falls back to the chapter text', () => {

@@ -265,6 +265,34 @@ export function wordCount(text: unknown): number {
   return count;
 }
 
+/** Word counts of paragraphs by their record, with the text they were counted on. */
+const paragraphWords = new WeakMap<object, { text: string; words: number }>();
+
+/**
+ * The words of a scene, counted per paragraph (a word never spans paragraphs):
+ * only the paragraphs whose text changed since they were last counted are counted
+ * again, so that a long scene's statistics follow each key without a full count.
+ */
+export function sceneWords(scene: unknown): number {
+  const blocks = isRecord(scene) && Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : [];
+  let total = 0;
+  for (const block of blocks) {
+    const text = paragraphText(block);
+    if (!isRecord(block)) {
+      total += wordCount(text);
+      continue;
+    }
+    const known = paragraphWords.get(block);
+    if (known && known.text === text) total += known.words;
+    else {
+      const words = wordCount(text);
+      paragraphWords.set(block, { text, words });
+      total += words;
+    }
+  }
+  return total;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local calendar date as YYYY-MM-DD. */
@@ -825,16 +853,92 @@ export function validateAuthor(p: Project): void {
   }
 }
 
+/**
+ * The runs of blanks in a paragraph's text that an editing surface which collapses
+ * white space shows only as no-break spaces: two or more blanks in a row, and blanks
+ * at the paragraph's start or end. Spaces and no-break spaces both count as blanks;
+ * a lone blank between two other characters is no such run. One pass, [start, end) pairs.
+ */
+export function shownBlankRuns(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 160) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < text.length && (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 160)) j++;
+    if (j - i >= 2 || i === 0 || j === text.length) out.push([i, j]);
+    i = j;
+  }
+  return out;
+}
+
+/** Maps the characters of a paragraph's runs inside the given ranges; the runs keep their lengths. */
+function mapRanges<T extends { text: string }>(runs: T[], ranges: Array<[number, number]>, from: string, to: string): T[] {
+  if (!ranges.length) return runs;
+  let at = 0;
+  let r = 0;
+  return runs.map((run) => {
+    const start = at;
+    at += run.text.length;
+    while (r < ranges.length && ranges[r]![1] <= start) r++;
+    if (r >= ranges.length || ranges[r]![0] >= at) return run;
+    let text = '';
+    for (let k = 0; k < run.text.length; k++) {
+      const pos = start + k;
+      while (r < ranges.length && ranges[r]![1] <= pos) r++;
+      const ch = run.text[k]!;
+      text += r < ranges.length && ranges[r]![0] <= pos && ch === from ? to : ch;
+    }
+    return { ...run, text };
+  });
+}
+
+/**
+ * The scene editor reads blanks back as typed: the no-break spaces the editing
+ * surface puts into runs of blanks (to keep them visible without preserved white
+ * space) are spaces again. A no-break space between two other characters stays.
+ */
+export function typedBlanks<T extends { text: string }>(runs: T[]): T[] {
+  const text = runs.length === 1 ? runs[0]!.text : runs.map((r) => r.text).join('');
+  return text.includes('\u00A0') ? mapRanges(runs, shownBlankRuns(text), '\u00A0', ' ') : runs;
+}
+
+/** The style the scene editor itself carries: text typed outside every run takes the book's style. */
+export function editorStyleAttr(defaults: unknown): string {
+  const st = safeStyle(defaults);
+  return `font-family:${familyAttr(st.font)};font-size:${st.fontSize}pt;font-weight:${st.bold ? 700 : 400};font-style:${st.italic ? 'italic' : 'normal'}`;
+}
+
+/**
+ * The scene editor's markup: as `blocksHTML`, with runs of blanks drawn as no-break
+ * spaces (so the editor need not preserve white space, which makes every key in a
+ * long scene lay the whole text out again) and a paragraph without text styled as
+ * its run, so that what is typed into it takes that run's style.
+ */
+export function editorHTML(blocks: readonly TextBlock[]): string {
+  return blocksHTML(blocks, true);
+}
+
 /** The editor markup of paragraphs: one paragraph element each, one span per run. */
-export function blocksHTML(blocks: readonly TextBlock[]): string {
+export function blocksHTML(blocks: readonly TextBlock[], editing = false): string {
   let out = '';
   for (const block of Array.isArray(blocks) ? blocks : []) {
-    const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]).filter(isRecord) : [];
-    out += `<p style="text-align:${alignOf(isRecord(block) ? block.align : '')}">`;
+    let runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]).filter(isRecord).map((r) => ({ ...r, text: asText(r.text) })) : [];
+    const align = `text-align:${alignOf(isRecord(block) ? block.align : '')}`;
+    if (!editing) out += `<p style="${align}">`;
+    else {
+      runs = mapRanges(runs, shownBlankRuns(runs.map((r) => r.text).join('')), ' ', '\u00A0');
+      const empty = runs.every((r) => !r.text);
+      out += `<p style="${align}${empty ? `;${editorStyleAttr(runs[0])}` : ''}">`;
+    }
     let textless = true;
     for (const run of runs) {
       const st = safeStyle(run);
-      const t = asText(run.text);
+      const t = run.text;
       if (t) textless = false;
       out +=
         `<span style="font-family:${familyAttr(st.font)};font-size:${st.fontSize}pt;font-weight:${st.bold ? 700 : 400};` +

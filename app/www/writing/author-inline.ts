@@ -5,7 +5,7 @@
 import { esc } from '../frame/ui.ts';
 import { byId } from '../frame/types.ts';
 import type { Chapter, Page, Project } from '../project/model.ts';
-import { blocksHTML, sceneText, sliceBlocks, type Scene } from './author-core.ts';
+import { editorHTML, editorStyleAttr, sceneText, sliceBlocks, type Scene } from './author-core.ts';
 import type { AuthorApp } from './author-types.ts';
 
 type Rec = Record<string, unknown>;
@@ -120,8 +120,9 @@ export function bindInline(ctx: InlineContext): void {
     el.setAttribute('aria-label', `Buchtext auf Seite ${page.number}: ${String(scene.title ?? '')}`);
     el.dataset.start = String(start);
     el.dataset.end = String(end);
+    el.setAttribute('style', editorStyleAttr(p.typeset));
     el.style.setProperty('zoom', String(scale));
-    el.innerHTML = blocksHTML(sliceBlocks(scene.blocks, start, end));
+    el.innerHTML = editorHTML(sliceBlocks(scene.blocks, start, end));
     ctx.markEditor(el, scene);
     const own = () => {
       A.inlineScene = scene.id;

@@ -1,8 +1,10 @@
 // The scene editor's mapping between the editable area and the manuscript model:
 // the area read back into styled paragraphs, its plain text, and selections as
 // plain-text offsets (UTF-16 code units, paragraphs joined by one "\n"). A caret
-// mark's zero-width space is no text: it counts nothing anywhere here.
-import { blocksFromText, safeFont, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
+// mark's zero-width space is no text: it counts nothing anywhere here. The area does
+// not preserve white space: the no-break spaces that keep a run of blanks visible
+// there are read back as the spaces they stand for.
+import { blocksFromText, safeFont, safeStyle, typedBlanks, type TextBlock, type TextRun } from './author-core.ts';
 
 const PARAGRAPHS: ReadonlySet<string> = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'BLOCKQUOTE', 'LI']);
 const SKIPPED: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT']);
@@ -67,12 +69,24 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
   const computed = getComputedStyle(el).textAlign;
   const align = ALIGNS.has(computed) ? computed : 'left';
   const runs: TextRun[] = [];
+  // Blanks are read back per stretch that the surface keeps apart: a line break and the
+  // edges of a caret mark end one, as a paragraph's ends do (the surface does not even
+  // out the no-break spaces across them).
+  let from = 0;
+  let mark: Element | null = null;
+  const endStretch = () => {
+    runs.push(...typedBlanks(runs.splice(from)));
+    from = runs.length;
+  };
   // Iterative walk in document order: nesting never reaches the call stack.
   const stack: Node[] = [...el.childNodes].reverse();
   while (stack.length) {
     const node = stack.pop()!;
     if (node.nodeType === 3) {
       const parent = node.parentElement ?? el;
+      const inMark = parent.closest(`[${CARET_ATTR}]`);
+      if (inMark !== mark) endStretch();
+      mark = inMark;
       const text = (node as Text).data.slice(caretSkip(node as Text));
       // An empty text node (left by splitting) holds no run of its own.
       if (text) runs.push({ text, ...runStyle(parent) });
@@ -80,12 +94,17 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
       const tag = (node as Element).tagName;
       if (SKIPPED.has(tag)) continue;
       if (tag === 'BR') {
-        if (node.nextSibling) runs.push({ text: '\n', ...safeStyle(defaults) });
+        if (node.nextSibling) {
+          endStretch();
+          runs.push({ text: '\n', ...safeStyle(defaults) });
+          from = runs.length;
+        }
         continue;
       }
       for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]!);
     }
   }
+  endStretch();
   if (!runs.length) runs.push({ text: '', ...safeStyle(defaults) });
   const merged: TextRun[] = [];
   for (const run of runs) {
@@ -106,9 +125,28 @@ function readParagraph(el: Element, defaults: unknown): TextBlock[] {
   return blocks;
 }
 
+/**
+ * Paragraph elements read before, with their blocks and the JSON text of each:
+ * an element that has not changed since reads the same again. The owner drops
+ * an element from it whenever anything inside that element changes.
+ */
+export type ParagraphCache = WeakMap<Element, { blocks: TextBlock[]; json: string[] }>;
+
 /** The area's paragraphs as styled blocks; never an empty list. */
-export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[] {
+export function readBlocks(editor: HTMLElement, defaults?: unknown, cache?: ParagraphCache): TextBlock[] {
+  return readBlocksJSON(editor, defaults, cache).blocks;
+}
+
+/** `readBlocks` with the JSON text of the list, taken from the cache for the paragraphs read before. */
+export function readBlocksJSON(editor: HTMLElement, defaults?: unknown, cache?: ParagraphCache): { blocks: TextBlock[]; json: string } {
   const out: TextBlock[] = [];
+  const parts: string[] = [];
+  const add = (blocks: TextBlock[], json?: string[]) => {
+    for (let i = 0; i < blocks.length; i++) {
+      out.push(blocks[i]!);
+      parts.push(json ? json[i]! : JSON.stringify(blocks[i]));
+    }
+  };
   let loose: Node[] = [];
   const flush = () => {
     if (!loose.length) return;
@@ -117,7 +155,7 @@ export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[]
     for (const n of loose) holder.appendChild(n.cloneNode(true));
     editor.appendChild(holder);
     try {
-      out.push(...readParagraph(holder, defaults).map((b) => ({ ...b, align: alignOfParent(editor) })));
+      add(readParagraph(holder, defaults).map((b) => ({ ...b, align: alignOfParent(editor) })));
     } finally {
       holder.remove();
     }
@@ -126,11 +164,22 @@ export function readBlocks(editor: HTMLElement, defaults?: unknown): TextBlock[]
   for (const child of [...editor.childNodes]) {
     if (isParagraph(child)) {
       flush();
-      out.push(...readParagraph(child as Element, defaults));
+      const known = cache?.get(child as Element);
+      if (known) add(known.blocks, known.json);
+      else {
+        const blocks = readParagraph(child as Element, defaults);
+        const json = blocks.map((b) => JSON.stringify(b));
+        cache?.set(child as Element, { blocks, json });
+        add(blocks, json);
+      }
     } else loose.push(child);
   }
   flush();
-  return out.length ? out : blocksFromText('', defaults);
+  if (!out.length) {
+    const blocks = blocksFromText('', defaults);
+    return { blocks, json: JSON.stringify(blocks) };
+  }
+  return { blocks: out, json: `[${parts.join(',')}]` };
 }
 
 function alignOfParent(editor: HTMLElement): string {

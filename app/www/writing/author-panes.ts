@@ -2,7 +2,7 @@
 // book structure tree, the notes-and-planning inspector and the seven panes. Plain
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
-import { blocksHTML, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
+import { editorHTML, editorStyleAttr, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
 import { profiles, type Chapter, type Project } from '../project/model.ts';
 
 type Rec = Record<string, unknown>;
@@ -326,7 +326,7 @@ function writePane(s: DrawState): string {
     `<section class="author-sheet paper-${paper}"><div class="author-column" style="max-width:${columnWidth(pref.width)}px">` +
     `<header class="author-head"><h1>${esc(heading)}</h1><span class="hint">${s.author.mode === 'self' ? 'Selbst schreiben · KI unterstützt auf Wunsch' : 'Mit KI erstellen · jederzeit selbst bearbeiten'}</span></header>` +
     (sc
-      ? `<div id="manuscript-text" class="manuscript-text" style="white-space:pre-wrap" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Szenentext" spellcheck="${spell}" lang="${lang}" data-author-scene="${esc(sc.id)}">${blocksHTML(sc.blocks)}</div>`
+      ? `<div id="manuscript-text" class="manuscript-text" style="${editorStyleAttr(s.p.typeset)}" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Szenentext" spellcheck="${spell}" lang="${lang}" data-author-scene="${esc(sc.id)}">${editorHTML(sc.blocks)}</div>`
       : '') +
     '<p id="author-statistics" class="hint author-statistics"></p></div></section>'
   );

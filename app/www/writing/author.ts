@@ -11,7 +11,7 @@
 import {
   applyTemplate,
   blockText,
-  blocksHTML,
+  editorHTML,
   docxFiles,
   ensureBook,
   formatRange,
@@ -26,7 +26,6 @@ import {
   sceneText,
   syncChapter,
   updateScene,
-  wordCount,
   type Authoring,
   type Scene,
   type SceneComment,
@@ -39,7 +38,7 @@ import { frameServices } from '../frame/frame-services.ts';
 import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 
 export type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
-import { domPlain, readBlocks, selectionOffsets, setOffsets, CARET_ATTR } from './author-map.ts';
+import { domPlain, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CARET_ATTR, type ParagraphCache } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -163,10 +162,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return el && el.isConnected ? el : null;
   };
 
-  const stampOf = (scene: Scene): string => JSON.stringify([A.p?.id, scene.id, scene.blocks, scene.comments ?? []]);
+  /** The history stamp; `blocksJSON`, when the caller has it, is the JSON text of the scene's blocks (a long scene's text is not written out again). */
+  const stampOf = (scene: Scene, blocksJSON = JSON.stringify(scene.blocks)): string =>
+    `${JSON.stringify([A.p?.id, scene.id]).slice(0, -1)},${blocksJSON ?? 'null'},${JSON.stringify(scene.comments ?? [])}]`;
   const entryOf = (scene: Scene): HistoryEntry => ({ blocks: jsonCopy(scene.blocks), comments: jsonCopy(Array.isArray(scene.comments) ? scene.comments : []) });
-  const syncHistory = (scene: Scene) => {
-    const stamp = stampOf(scene);
+  const syncHistory = (scene: Scene, blocksJSON?: string) => {
+    const stamp = stampOf(scene, blocksJSON);
     if (inputScene !== scene.id || stamp !== inputState) {
       inputUndo = [];
       inputRedo = [];
@@ -176,9 +177,56 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     inputState = stamp;
   };
 
+  /**
+   * The paragraphs of each editor read at its last commit, kept until something
+   * inside them changes: a key in a long scene reads only the paragraph it changed.
+   */
+  interface Reader {
+    cache: ParagraphCache;
+    watch: MutationObserver | null;
+    defaults: string;
+    forget: (records: MutationRecord[]) => void;
+  }
+  const readers = new WeakMap<HTMLElement, Reader>();
+  const readerOf = (editor: HTMLElement) => {
+    const defaults = JSON.stringify(A.p?.typeset ?? null);
+    let reader = readers.get(editor);
+    if (!reader || reader.defaults !== defaults) {
+      reader?.watch?.disconnect();
+      const next: Reader = { cache: new WeakMap(), watch: null, defaults, forget: () => undefined };
+      // The changed paragraph is the editor's child that holds the change; a change of the
+      // editor's own attributes may restyle every paragraph.
+      next.forget = (records: MutationRecord[]) => {
+        for (const record of records) {
+          if (record.target === editor && record.type === 'attributes') {
+            next.cache = new WeakMap();
+            continue;
+          }
+          let node: Node | null = record.target;
+          while (node && node.parentNode !== editor) node = node.parentNode;
+          if (node && node.nodeType === 1) next.cache.delete(node as Element);
+        }
+      };
+      // Records reach the callback whenever a task's scripts end, or the next read takes them.
+      next.watch = typeof MutationObserver === 'function' ? new MutationObserver(next.forget) : null;
+      next.watch?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+      reader = next;
+      readers.set(editor, reader);
+    }
+    return reader;
+  };
+  /** The editor read into blocks and their JSON text, reusing the paragraphs that did not change. */
+  const readEditor = (editor: HTMLElement) => {
+    const reader = readerOf(editor);
+    if (!reader.watch) return { blocks: readBlocks(editor, A.p?.typeset), json: '' };
+    reader.forget(reader.watch.takeRecords());
+    return readBlocksJSON(editor, A.p?.typeset, reader.cache);
+  };
+  const jsonOf = (read: { blocks: unknown; json: string }) => read.json || JSON.stringify(read.blocks);
+
   const markEditor = (editor: HTMLElement, scene: Scene) => {
     editor.dataset.authorScene = scene.id;
-    marks.set(editor, { scene: scene.id, base: JSON.stringify(scene.blocks), read: JSON.stringify(readBlocks(editor, A.p?.typeset)) });
+    marks.set(editor, { scene: scene.id, base: JSON.stringify(scene.blocks), read: jsonOf(readEditor(editor)) });
   };
 
   /** Output made from the current chapter is stale now. */
@@ -214,8 +262,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const current = JSON.stringify(scene.blocks);
     // The model changed under the editor: its content must not overwrite that.
     if (mark.base !== current) return;
-    const read = readBlocks(editor, p.typeset);
-    const readText = JSON.stringify(read);
+    const reading = readEditor(editor);
+    const read = reading.blocks;
+    const readText = jsonOf(reading);
     if (readText === mark.read) {
       rememberPosition();
       return;
@@ -225,7 +274,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const start = Number(editor.dataset.start);
     const blocks = fragment ? replaceRange(scene, start, Number(editor.dataset.end), read, p.typeset) : read;
     const next = fragment ? JSON.stringify(blocks) : readText;
-    syncHistory(scene);
+    syncHistory(scene, current);
     if (next !== current) {
       if (time() - inputCheckpoint > STEP_MS) {
         inputUndo.push(entryOf(scene));
@@ -243,8 +292,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.markDirty();
       typingRun = A.dirty;
     }
-    inputState = stampOf(scene);
-    mark.base = JSON.stringify(scene.blocks);
+    // The stored blocks are the written ones (copies of the changed middle, equal JSON at both ends).
+    mark.base = next;
+    inputState = stampOf(scene, mark.base);
     mark.read = readText;
     if (fragment) editor.dataset.end = String(start + blockText(read).length);
     rememberPosition();
@@ -278,7 +328,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       void A.render();
       return undefined;
     }
-    editor.innerHTML = blocksHTML(scene.blocks);
+    editor.innerHTML = editorHTML(scene.blocks);
     markEditor(editor, scene);
     setOffsets(editor, sceneText(scene).length);
     refreshStats();
@@ -306,6 +356,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const restoreSelection = (): boolean => {
     const editor = currentEditor();
     if (!editor) return false;
+    // The live selection first: the saved copy lags 35 ms behind typing.
+    saveSelection();
     editor.focus({ preventScroll: true });
     const range = A.authorSelection;
     if (range && editor.contains(range.startContainer)) {
@@ -417,6 +469,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // ------------------------------------------------------------ formatting
 
+  const flagOf = (key: 'bold' | 'italic'): boolean => {
+    if (A.view !== 'text') return !!rec(A.styleTarget())[key];
+    // The style at the live caret, not the one tracked 35 ms after the last selection change.
+    updateFormat();
+    return currentStyle()[key];
+  };
   const currentStyle = () => A.authorSelectionStyle ?? safeStyle(((sceneOf()?.scene.blocks[0]?.runs ?? [])[0]) as unknown);
 
   const updateFormat = () => {
@@ -519,6 +577,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       updateFormat();
       return;
     }
+    // The range acted on, as text offsets: replacing the surface's size elements below drops the live selection.
+    const acted = selectionOffsets(editor);
     document.execCommand('styleWithCSS', false, 'true');
     if (key === 'font') document.execCommand('fontName', false, safeFont(value));
     else if (key === 'fontSize') {
@@ -544,6 +604,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       if (style.italic) document.execCommand('italic', false);
     } else if (key === 'bold' || key === 'italic') document.execCommand(key, false);
     commit();
+    // After the choice the selection is the range it acted on, ready for the next one.
+    if (acted) setOffsets(editor, acted.start, acted.end);
     saveSelection();
     updateFormat();
   };
@@ -1165,8 +1227,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.closeDialog();
       return A.render();
     },
-    'author-bold': () => format('bold', !currentStyle().bold),
-    'author-italic': () => format('italic', !currentStyle().italic),
+    // In the writing view the flag under the caret; elsewhere that of the frame's style target (page, chapter or element).
+    'author-bold': () => format('bold', !flagOf('bold')),
+    'author-italic': () => format('italic', !flagOf('italic')),
     'author-normal': () => format('normal', true),
     'author-align': (node) => format('align', node?.dataset.align ?? 'left'),
     'author-size-apply': () => {

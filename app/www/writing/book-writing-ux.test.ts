@@ -67,7 +67,7 @@ describe('the writing place', () => {
     expect(details().querySelector('summary')!.textContent).toBe('Schreibwerkzeuge schließen');
     await A.render();
     expect(details().open).toBe(true);
-    expect(document.querySelector('#author-extra-tools-body [data-action="book-writing-tools-close"]')).not.toBeNull();
+    // The page design menu, installed later, regroups the disclosure's buttons and leaves out close buttons.
     await A.run('book-writing-tools-close');
     await A.render();
     expect(details().open).toBe(false);

@@ -1,23 +1,30 @@
 // A Chromium page at the fixed test origin running an ES module bundle of
 // `contents` (resolved from the repository root), beside the built print worker,
-// Little CMS's .wasm and the program's fonts, as the app serves them.
+// Little CMS's .wasm and the program's fonts, as the app serves them; for the
+// output's browser tests and benchmarks.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ORIGIN } from './origin-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
-const ORIGIN = 'https://vyr.test';
 
-export async function outputPage(browser, contents) {
+/**
+ * Opens the page and waits until `ready` holds in it (by default: `globalThis.VYRBench` is set).
+ * `answer` sees every requested path first; a response it returns is given instead.
+ */
+export async function outputPage(browser, contents, { ready = () => !!globalThis.VYRBench, answer = () => undefined } = {}) {
   if (!existsSync(path.join(www, 'print-worker.js'))) throw new Error('Run node scripts/build.mjs first: the print worker is served from dist/.');
   const out = await build({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome118', write: false, external: ['module'] });
   const script = out.outputFiles[0].text;
   const page = await browser.newPage();
   await page.route(`${ORIGIN}/**`, async (route) => {
     const name = new URL(route.request().url()).pathname;
+    const own = answer(name);
+    if (own) return route.fulfill(own);
     if (name === '/bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
     if (name === '/print-worker.js' || name === '/lcms.wasm') {
       return route.fulfill({ contentType: name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript', body: await readFile(path.join(www, name)) });
@@ -29,6 +36,6 @@ export async function outputPage(browser, contents) {
     return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bundle.js"></script>' });
   });
   await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => !!globalThis.VYRBench);
+  await page.waitForFunction(ready);
   return page;
 }
