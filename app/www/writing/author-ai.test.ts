@@ -164,6 +164,20 @@ describe('preview and apply', () => {
     expect([A.view, A.authorPane]).toEqual(['text', 'write']);
   });
 
+  it('shows a 2 MB answer bounded in its box and applies it whole in one edit', async () => {
+    const A = await open();
+    await A.authorAI('scene');
+    const big = 'Ein Satz. '.repeat(200_000).trim();
+    await answer(A, big);
+    const box = document.querySelectorAll('.author-ai-box')[1]!.textContent!;
+    expect(box.length).toBeLessThan(25_000);
+    expect(box).toContain('weitere Zeichen, vollständig übernommen');
+    const steps = A.undoStack.length;
+    await A.run('author-ai-apply');
+    expect(sceneText(first(A))).toBe(big);
+    expect(A.undoStack.length).toBe(steps + 1);
+  });
+
   it('turns research into an unconfirmed entry and other hints into an open note at 0', async () => {
     const A = await open();
     await A.authorAI('research');
@@ -213,6 +227,19 @@ describe('the wrappers', () => {
     syncChapter(A.p!.chapters[0]!);
     await A.showAI('manuscript');
     expect(versions()).toBe(2);
+  });
+
+  it('keeps the manuscript before a whole-project candidate is applied', async () => {
+    const A = await open();
+    const candidate = structuredClone(A.p!);
+    candidate.marketing = { result: 'Werbetext' };
+    A.candidate = candidate;
+    Reflect.set(A, 'candidateBase', A.candidateSignature());
+    await A.applyCandidate();
+    const versions = (A.p!.author as Authoring).versions;
+    expect(versions[0]!.label).toBe('Vor geprüfter Textübernahme');
+    expect(versions[0]!.chapters[0]!.text).toBe('Anna kommt an.\nSie bleibt.\n\nDanach.');
+    expect(A.p!.marketing).toEqual({ result: 'Werbetext' });
   });
 
   it('passes through for a comic', async () => {
