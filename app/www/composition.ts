@@ -25,6 +25,8 @@ import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
+import { installBookReading } from './writing/book-reading.ts';
+import { installBookWritingUX } from './writing/book-writing-ux.ts';
 
 export type { Install } from './frame/types.ts';
 
@@ -71,14 +73,14 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookUpdate', partly((A) => installProjectLibrary(A), 'Buchänderungsaufträge')],
   ['installProofreading', pending('Korrekturlesen')],
   ['installBookNarrative', pending('Projektbibel')],
-  ['installBookReading', pending('Vorlesen')],
+  ['installBookReading', installBookReading],
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
   ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],
-  ['installBookWritingUX', pending('Schreiblayout')],
+  ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', pending('Umwandlung')],
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],

@@ -32,6 +32,9 @@ import { applyLanguage } from './settings/language.ts';
 import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
 import { reflowRich, richRowsSVG } from './writing/author-layout.ts';
 import { setManuscriptServices } from './project/manuscript-services.ts';
+import { beginAIRequest } from './ai/ai-request-state.ts';
+import { assignPlanning, separationContract, splitSceneText } from './ai/book-import-core.ts';
+import { readingText, sceneWritingContext, speechChunks } from './ai/book-bible-core.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
 setRenderServices({ pageGuideSVG, richRowsSVG });
@@ -42,6 +45,8 @@ setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blo
 // Book pagination (styled through the manuscript layout once registered) and page moves of the project model.
 setFrameServices({ paginate });
 setInputServices({ movePages });
+// The writing workspace reaches the book AI's requests, answer split and reading texts through the frame.
+setFrameServices({ beginAIRequest, splitSceneText, assignPlanning, separationContract: () => separationContract, readingText, speechChunks, sceneWritingContext });
 // The interface language follows the program settings.
 setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.

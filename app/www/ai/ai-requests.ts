@@ -7,6 +7,15 @@ import { aiScreen } from './ai-screen.ts';
 import { localGenerate } from './local-generate.ts';
 import { registerScreen } from '../frame/views.ts';
 import type { Application } from '../frame/types.ts';
+import { setFrameServices } from '../frame/frame-services.ts';
+import { beginAIRequest } from './ai-request-state.ts';
+import { assignPlanning, separationContract, splitSceneText } from './book-import-core.ts';
+import { readingText, sceneWritingContext, speechChunks } from './book-bible-core.ts';
+
+/** The book AI's operations the writing workspace calls through the frame. */
+export function registerBookAIServices(): void {
+  setFrameServices({ beginAIRequest, splitSceneText, assignPlanning, separationContract: () => separationContract, readingText, speechChunks, sceneWritingContext });
+}
 
 export function installAIRequests(A: Application): void {
   A.showAI = (target?: string) => preview.showAI(A, target);
@@ -16,4 +25,5 @@ export function installAIRequests(A: Application): void {
   A.localGenerate = () => localGenerate(A);
   installAICommands(A);
   registerScreen('ai', aiScreen);
+  registerBookAIServices();
 }

@@ -5,11 +5,12 @@
 // belong to books or to comics. Pure functions; none changes the project.
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Page, Project } from '../project/model.ts';
+import { characterData, profiles } from '../project/model.ts';
 import { clone } from '../project/storage-core.ts';
-import { member } from './neighbours.ts';
 import { nextWorkflowStep, requireEntry, steps } from './workflow-core.ts';
 
 export { steps } from './workflow-core.ts';
+export { profiles } from '../project/model.ts';
 export const nextStep = nextWorkflowStep;
 
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
@@ -18,27 +19,6 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : val
 
 export const HANDOFF_HEADING = 'ABSCHLUSS UND NÄCHSTER SCHRITT';
 export const HANDOFF_MARKER = '[VYR-NÄCHSTER-SCHRITT]';
-
-/** The character data: the stored data, else what the character engine reads from the plan texts. */
-function characterData(p: Project): Rec | null {
-  const stored = rec(p.characterContinuity).data;
-  if (isRecord(stored)) return stored;
-  const get = member('VYRCharacterCore', 'get');
-  if (!get) return null;
-  try {
-    const data = get(p.type, p);
-    return isRecord(data) ? data : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The project's character profiles. */
-export function profiles(p: Project): Rec[] {
-  const stored = rec(rec(p.characterContinuity).data).profiles;
-  if (Array.isArray(stored)) return stored.filter(isRecord);
-  return list(characterData(p)?.profiles).filter(isRecord);
-}
 
 /** The figure and reference block of a request for one unit (0: the whole work). */
 export function characterContract(p: Project, unit = 0): string {

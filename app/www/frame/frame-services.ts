@@ -3,7 +3,17 @@
 // register them here; until then the frame runs with the neutral forms below.
 import type { Project } from '../project/model.ts';
 import type { Store } from '../project/storage.ts';
-import type { Application } from './types.ts';
+import { NOT_YET, type Application } from './types.ts';
+
+type Rec = Record<string, unknown>;
+
+/** An AI answer split into prose and planning. */
+export interface SceneSplit {
+  text: string;
+  planning: Rec;
+  keptLines?: number[];
+  ambiguous: boolean;
+}
 
 export interface FrameServices {
   paginate(project: Project): void;
@@ -16,7 +26,19 @@ export interface FrameServices {
   profileBrief(text: string, project: Project, target: string): string;
   applyLanguage(app: Application): void;
   assertDepartment(project: Project | null, section: string): void;
+  // The book AI's operations the writing workspace calls.
+  beginAIRequest(project: Project, values: Rec): Rec;
+  splitSceneText(text: string): SceneSplit;
+  assignPlanning(project: Project, scene: Rec, planning: Rec, preserve?: boolean): void;
+  separationContract(): string;
+  readingText(project: Project, scope: string, sceneId: unknown, range?: { start: unknown; end: unknown } | null): string;
+  speechChunks(text: string, maximum?: number): string[];
+  sceneWritingContext(project: Project, sceneId: unknown): string;
 }
+
+const absent = (what: string) => (): never => {
+  throw NOT_YET(what);
+};
 
 /** Nothing to migrate, repair, lay out or translate, no manuscript to check and no tool to refuse. */
 export const frameServices: FrameServices = {
@@ -30,6 +52,13 @@ export const frameServices: FrameServices = {
   profileBrief: (text) => text,
   applyLanguage: () => undefined,
   assertDepartment: () => undefined,
+  beginAIRequest: absent('Die KI-Anfrage'),
+  splitSceneText: absent('Die Trennung von Planung und Text'),
+  assignPlanning: absent('Die Übernahme der Szenenplanung'),
+  separationContract: absent('Die Trennvorgabe für KI-Antworten'),
+  readingText: absent('Das Vorlesen'),
+  speechChunks: absent('Das Vorlesen'),
+  sceneWritingContext: absent('Der Szenenanschluss'),
 };
 
 export function setFrameServices(services: Partial<FrameServices>): void {

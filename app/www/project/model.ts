@@ -1099,3 +1099,29 @@ export const manuscriptServices: ManuscriptServices = {
 export function setManuscriptServices(services: Partial<ManuscriptServices>): void {
   Object.assign(manuscriptServices, services);
 }
+
+// ---------------------------------------------------------------- character profiles
+
+/** The character data: the stored data, else what the character engine reads from the plan texts. */
+export function characterData(p: Project): Rec | null {
+  const stored = isRecord(p.characterContinuity) ? p.characterContinuity.data : undefined;
+  if (isRecord(stored)) return stored;
+  const core = (globalThis as Rec).VYRCharacterCore;
+  const get = isRecord(core) ? core.get : undefined;
+  if (typeof get !== 'function') return null;
+  try {
+    const data: unknown = get(p.type, p);
+    return isRecord(data) ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The project's character profiles. */
+export function profiles(p: Project): Rec[] {
+  const stored = isRecord(p.characterContinuity) ? p.characterContinuity.data : undefined;
+  const list = isRecord(stored) ? stored.profiles : undefined;
+  if (Array.isArray(list)) return list.filter(isRecord);
+  const data = characterData(p);
+  return Array.isArray(data?.profiles) ? data.profiles.filter(isRecord) : [];
+}

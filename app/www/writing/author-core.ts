@@ -111,6 +111,30 @@ export interface DetachedScenes {
   scenes: Scene[];
 }
 
+/** One scene AI request: the scene it was made for and its text at that time. */
+export interface SceneAIJob {
+  kind: string;
+  sceneId: string;
+  chapterId: string;
+  source: string;
+  range: { start: number; end: number } | null;
+  replace: boolean;
+  at: string;
+}
+
+/** Whether a project language names English: "en", "en-…" or a name beginning "engl", in any case. */
+export function isEnglish(language: unknown): boolean {
+  const v = typeof language === 'string' ? language.trim().toLowerCase() : '';
+  return v === 'en' || v.startsWith('en-') || v.startsWith('en_') || v.startsWith('engl');
+}
+
+/** The read-aloud choice of a book. */
+export interface ReaderPreferences {
+  scope: 'selection' | 'scene' | 'chapter' | 'book';
+  voice: string;
+  rate: number;
+}
+
 export interface Authoring {
   version: number;
   mode: string;
@@ -128,6 +152,9 @@ export interface Authoring {
   preferences: Rec;
   sceneId?: string;
   layoutDirty?: boolean;
+  aiJob?: SceneAIJob | null;
+  aiScope?: string;
+  pane?: string;
   [key: string]: unknown;
 }
 

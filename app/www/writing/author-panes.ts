@@ -2,8 +2,8 @@
 // book structure tree, the notes-and-planning inspector and the seven panes. Plain
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
-import { editorHTML, editorStyleAttr, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
-import type { Chapter, Project } from '../project/model.ts';
+import { editorHTML, editorStyleAttr, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
+import { profiles, type Chapter, type Project } from '../project/model.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
@@ -128,14 +128,14 @@ export function toolsHTML(s: DrawState): string {
     '<div class="author-tools">' +
     btn('author-focus', pref.focus ? 'Vollbild beenden' : 'Vollbildmodus', '', pressed(!!pref.focus)) +
     btn('author-ki-menu', 'Hilfe beim Schreiben') +
-    '<details class="author-more"><summary>Weitere Schreibwerkzeuge</summary>' +
+    '<details id="author-extra-tools" class="author-more"><summary>Weitere Schreibwerkzeuge</summary><div id="author-extra-tools-body">' +
     btn('author-typewriter', 'Schreibzeile mittig', pref.typewriter ? 'active' : '', pressed(!!pref.typewriter)) +
     btn('author-comment', 'Kommentar / Aufgabe') +
     btn('author-version', 'Szenenversion sichern') +
     btn('author-search', 'Suchen / Ersetzen im Buch') +
     btn('author-mode', s.author.mode === 'self' ? 'Selbst schreiben · KI unterstützt' : 'Mit KI erstellen') +
     btn('author-draft', draft ? 'Rohfassung' : 'Überarbeitung') +
-    '</details></div>'
+    '</div></details></div>'
   );
 }
 
@@ -207,9 +207,9 @@ const multi = (name: string, label: string, chosen: unknown, options: ReadonlyAr
 };
 
 export function castOptions(p: Project, author: Authoring): Array<[string, string]> {
-  const profiles = list<Rec>(rec(p).profiles ?? rec(rec(p).characterContinuity).profiles);
-  const ids = new Set(profiles.map((x) => str(x.id)));
-  const out: Array<[string, string]> = profiles.map((x) => [str(x.id), str(x.name)]);
+  const known = profiles(p);
+  const ids = new Set(known.map((x) => str(x.id)));
+  const out: Array<[string, string]> = known.map((x) => [str(x.id), str(x.name)]);
   for (const e of list<Rec>(author.research)) if (e.kind === 'character' && !ids.has(str(e.profileId))) out.push([str(e.id), str(e.title)]);
   return out;
 }
@@ -318,7 +318,7 @@ function writePane(s: DrawState): string {
   const sc = s.scene;
   const single = list(s.chapter?.scenes).length === 1;
   const heading = single ? str(s.chapter?.title) : str(sc?.title);
-  const lang = /en/i.test(str(rec(s.p.meta).language)) ? 'en' : 'de';
+  const lang = isEnglish(rec(s.p.meta).language) ? 'en' : 'de';
   const spell = s.author.draftMode === false;
   const others = PANES.filter((x) => x !== 'write').map((x) => btn('author-pane', PANE_LABELS[x]!, '', `data-pane="${x}"`)).join('');
   return (
@@ -328,7 +328,7 @@ function writePane(s: DrawState): string {
     (sc
       ? `<div id="manuscript-text" class="manuscript-text" style="${editorStyleAttr(s.p.typeset)}" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Szenentext" spellcheck="${spell}" lang="${lang}" data-author-scene="${esc(sc.id)}">${editorHTML(sc.blocks)}</div>`
       : '') +
-    '<p id="author-stats" class="hint"></p></div></section>'
+    '<p id="author-statistics" class="hint author-statistics"></p></div></section>'
   );
 }
 

@@ -60,7 +60,7 @@ describe('the book guard', () => {
 
   it('lets the actions of later features answer that they are not available yet, in a book', () => {
     const { A } = app();
-    for (const name of ['author-ki-menu', 'author-comment', 'author-version', 'author-search', 'author-backup-now']) {
+    for (const name of ['author-comment', 'author-version', 'author-search', 'author-backup-now']) {
       expect(() => A.actions[name]!(null)).toThrow(/ist in dieser Version noch nicht verfügbar\.$/);
     }
   });
@@ -128,9 +128,38 @@ describe('timers', () => {
     clock.t += 1;
     tick.run();
     expect(toasts).toEqual(['Deine Schreibzeit ist beendet.']);
+    tick.run();
+    expect(toasts).toHaveLength(1);
+  });
+
+  it.each([
+    // [ms after the start, status line]
+    [0, '1:00 verbleibend'],
+    [1, '1:00 verbleibend'],
+    [1000, '0:59 verbleibend'],
+    [59001, '0:01 verbleibend'],
+  ])('shows a one-minute timer %i ms after its start as "%s", seconds rounded up', (after, line) => {
+    const { A, clock, p } = app();
+    document.body.innerHTML = '<p id="author-timer-status"></p>';
+    (p.author as { preferences: Record<string, unknown> }).preferences.timerMinutes = 1;
+    A.actions['author-timer']!(null);
+    clock.t += after;
+    A.authorTick();
+    expect(document.getElementById('author-timer-status')!.textContent).toBe(line);
+  });
+
+  it('stopping writes "Timer gestoppt." into the status line, and no toast follows', () => {
+    const { A, clock, p } = app();
+    const toasts: string[] = [];
+    A.toast = (text) => void toasts.push(text);
+    document.body.innerHTML = '<p id="author-timer-status"></p>';
+    (p.author as { preferences: Record<string, unknown> }).preferences.timerMinutes = 1;
     A.actions['author-timer']!(null);
     A.actions['author-timer']!(null);
-    expect(toasts.at(-1)).toBe('Timer gestoppt.');
+    expect(document.getElementById('author-timer-status')!.textContent).toBe('Timer gestoppt.');
+    clock.t += 120000;
+    A.authorTick();
+    expect(toasts).toEqual([]);
   });
 });
 

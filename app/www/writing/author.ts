@@ -10,6 +10,7 @@
 // first commit, so a project undo after typing reverts exactly that typing.
 import {
   applyTemplate,
+  blockText,
   editorHTML,
   docxFiles,
   ensureBook,
@@ -18,11 +19,11 @@ import {
   makeScene,
   moveChapter,
   moveScene,
+  replaceRange,
   safeFont,
   safeStyle,
   sceneById,
   sceneText,
-  sceneWords,
   syncChapter,
   updateScene,
   type Authoring,
@@ -30,6 +31,13 @@ import {
   type SceneComment,
   type TextBlock,
 } from './author-core.ts';
+import { installAuthorAI } from './author-ai.ts';
+import { installAuthorAids } from './author-aids.ts';
+import { bindInline, inlineRibbon } from './author-inline.ts';
+import { frameServices } from '../frame/frame-services.ts';
+import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
+
+export type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 import { domPlain, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CARET_ATTR, type ParagraphCache } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
@@ -50,14 +58,6 @@ const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingm
 const UNDO_CAP = 50;
 const STEP_MS = 800;
 
-/** The clock and the interval timers of the workspace; tests replace them. */
-export interface AuthorClock {
-  now(): number;
-  every(ms: number, run: () => void): unknown;
-  later(ms: number, run: () => void): unknown;
-  cancel(handle: unknown): void;
-}
-
 export const realClock: AuthorClock = {
   now: () => Date.now(),
   every: (ms, run) => {
@@ -69,15 +69,6 @@ export const realClock: AuthorClock = {
   later: (ms, run) => setTimeout(run, ms),
   cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export interface Position {
-  sceneId: string;
-  start: number;
-  end: number;
-  scroll: number;
-  pageScroll: number;
-  writingOffset?: number;
-}
 
 interface HistoryEntry {
   blocks: TextBlock[];
@@ -91,38 +82,6 @@ interface EditorMark {
   /** The editor's own read at that time: reading the same again stores nothing. */
   read: string;
 }
-
-/** The members the workspace adds to the application. */
-export interface AuthorMembers {
-  authorPane: string;
-  authorFonts: string[];
-  authorFontsLoaded?: boolean;
-  authorSelection?: Range | undefined;
-  authorOffsets?: { start: number; end: number } | undefined;
-  authorSelectionStyle?: { font: string; fontSize: number; bold: boolean; italic: boolean } | undefined;
-  authorSelectionAlign?: string | undefined;
-  authorPinned?: string | undefined;
-  authorDrag?: { kind: 'scene' | 'chapter'; id: string } | undefined;
-  authorNewMode?: string | undefined;
-  authorNewPane?: string | undefined;
-  nativeBookFocus?: boolean;
-  authorClock: AuthorClock;
-  authorCommit: () => void;
-  inlineCommit: () => void;
-  authorRememberPosition: () => Position | undefined;
-  authorRestorePosition: (position?: Position) => void;
-  authorOpenScene: (sceneId: string, range?: { start: number; end: number }) => Promise<void>;
-  authorDOCX: (norm: boolean) => Promise<void>;
-  authorMoveBy: (delta: number) => void;
-  authorSwitchPane: (pane: string) => Promise<void>;
-  authorFormat: (key: string, value?: unknown) => void;
-  authorAutosave: () => void;
-  authorTick: () => void;
-  bookEditorRibbon: () => string;
-  authorAI?: unknown;
-}
-
-export type AuthorApp = Application & AuthorMembers;
 
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const doc = (): Document | null => (typeof document === 'undefined' ? null : document);
@@ -152,7 +111,6 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   let selectionTick: unknown = null;
   /** The change counter after the last typing commit: another value means another change came between. */
   let typingRun = -1;
-  let timerEnd = 0;
   const marks = new WeakMap<HTMLElement, EditorMark>();
   const scrolled = { main: 0, page: 0 };
   const watchedMains = new WeakSet<HTMLElement>();
@@ -169,10 +127,17 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     return p;
   };
 
-  /** The current scene and its chapter. */
+  /** Whether inline editing of the page runs in the page editor now. */
+  const inlineOn = () => !!A.bookInlineEditing && A.view === 'editor' && isBook();
+
+  /** The current scene and its chapter: the inline fragment's while inline editing runs. */
   const sceneOf = (): { chapter: Chapter; scene: Scene } | undefined => {
     const p = A.p;
     if (!p || p.type !== 'book') return undefined;
+    if (inlineOn()) {
+      const inline = sceneById(p, A.inlineScene);
+      if (inline) return inline;
+    }
     const found = sceneById(p, rec(p.author).sceneId);
     if (found) return found;
     const chapter = A.chapter();
@@ -187,7 +152,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   /** The open scene editor, or absent. */
   const currentEditor = (): HTMLElement | null => {
-    if (!isBook() || A.view !== 'text' || pane() !== 'write') return null;
+    if (!isBook() || !doc()) return null;
+    if (A.view === 'editor' && A.bookInlineEditing) {
+      const all = [...document.querySelectorAll<HTMLElement>('.book-inline-fragment')].filter((f) => f.isConnected);
+      return all.find((f) => f.dataset.authorScene === A.inlineScene) ?? all[0] ?? null;
+    }
+    if (A.view !== 'text' || pane() !== 'write') return null;
     const el = byId('manuscript-text');
     return el && el.isConnected ? el : null;
   };
@@ -276,28 +246,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     p.updatedAt = isoNow();
   };
 
-  /** The tree's scene lines follow the text without a redraw. */
-  /** The tree lines of the drawn screen by scene id, found once per draw. */
-  let sceneLines = new Map<string, HTMLElement[]>();
-  const findSceneLines = () => {
-    sceneLines = new Map();
-    for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
-      const id = line.dataset.sceneLine ?? '';
-      sceneLines.set(id, [...(sceneLines.get(id) ?? []), line]);
-    }
-  };
-  const refreshStats = () => {
-    const entry = sceneOf();
-    if (!entry || !doc()) return;
-    const words = sceneWords(entry.scene);
-    for (const line of sceneLines.get(entry.scene.id) ?? []) {
-      if (!line.isConnected) continue;
-      const pov = typeof entry.scene.pov === 'string' && entry.scene.pov ? ` · ${entry.scene.pov}` : '';
-      // Written only on a change: an untouched tree needs no new layout at the next key.
-      const next = `${statusText(entry.scene.status)} · ${words} Wörter${pov}`;
-      if (line.textContent !== next) line.textContent = next;
-    }
-  };
+  const aids = installAuthorAids({ A, sceneOf, currentEditor: () => currentEditor(), authorOf, now: time });
+  const refreshStats = () => aids.statistics();
 
   // ------------------------------------------------------------ commit
 
@@ -313,14 +263,19 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     // The model changed under the editor: its content must not overwrite that.
     if (mark.base !== current) return;
     const reading = readEditor(editor);
-    const blocks = reading.blocks;
-    const read = jsonOf(reading);
-    if (read === mark.read) {
+    const read = reading.blocks;
+    const readText = jsonOf(reading);
+    if (readText === mark.read) {
       rememberPosition();
       return;
     }
+    // An inline fragment covers only its range of the scene: its blocks replace that range.
+    const fragment = editor.dataset.start !== undefined;
+    const start = Number(editor.dataset.start);
+    const blocks = fragment ? replaceRange(scene, start, Number(editor.dataset.end), read, p.typeset) : read;
+    const next = fragment ? JSON.stringify(blocks) : readText;
     syncHistory(scene, current);
-    if (read !== current) {
+    if (next !== current) {
       if (time() - inputCheckpoint > STEP_MS) {
         inputUndo.push(entryOf(scene));
         if (inputUndo.length > UNDO_CAP) inputUndo.splice(0, inputUndo.length - UNDO_CAP);
@@ -337,12 +292,13 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       A.markDirty();
       typingRun = A.dirty;
     }
-    // The stored blocks are the read ones (copies of the changed middle, equal JSON at both ends): their JSON text is `read`.
-    mark.base = read;
+    // The stored blocks are the written ones (copies of the changed middle, equal JSON at both ends).
+    mark.base = next;
     inputState = stampOf(scene, mark.base);
-    mark.read = read;
+    mark.read = readText;
+    if (fragment) editor.dataset.end = String(start + blockText(read).length);
     rememberPosition();
-    refreshStats();
+    aids.statisticsSoon();
   };
 
   const editUndo = (redo: boolean, previous: Handler, node?: HTMLElement | null): unknown => {
@@ -366,6 +322,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     A.markDirty();
     typingRun = A.dirty;
     inputCheckpoint = time();
+    if (inlineOn()) {
+      // The page's text ranges follow the restored text only through a new pagination.
+      frameServices.paginate(A.p!);
+      void A.render();
+      return undefined;
+    }
     editor.innerHTML = editorHTML(scene.blocks);
     markEditor(editor, scene);
     setOffsets(editor, sceneText(scene).length);
@@ -381,7 +343,10 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     if (!editor || !sel || !sel.rangeCount || !sel.anchorNode || !sel.focusNode) return;
     if (!editor.contains(sel.anchorNode) || !editor.contains(sel.focusNode)) return;
     A.authorSelection = sel.getRangeAt(0).cloneRange();
-    A.authorOffsets = selectionOffsets(editor);
+    const offsets = selectionOffsets(editor);
+    // A fragment's offsets count from its start in the scene: stored as scene offsets.
+    const shift = Number(editor.dataset.start) || 0;
+    A.authorOffsets = offsets ? { start: offsets.start + shift, end: offsets.end + shift } : undefined;
   };
   const storedPosition = (): Position | undefined => {
     const pos = rec(A.p ? rec(A.p.author).position : undefined);
@@ -408,7 +373,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const rememberPosition = (): Position | undefined => {
     const editor = currentEditor();
     const entry = sceneOf();
-    if (!editor || !entry || editor.dataset.authorScene !== entry.scene.id) return undefined;
+    if (!editor || !entry || editor.dataset.authorScene !== entry.scene.id || editor.dataset.start !== undefined) return undefined;
     const stored = storedPosition();
     const offsets = selectionOffsets(editor) ?? (stored && stored.sceneId === entry.scene.id ? { start: stored.start, end: stored.end } : undefined);
     if (!offsets) return undefined;
@@ -428,7 +393,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const restorePosition = (position?: Position) => {
     const editor = currentEditor();
     const pos = position ?? storedPosition();
-    if (!editor || !pos || pos.sceneId !== sceneOf()?.scene.id) return;
+    if (!editor || !pos || pos.sceneId !== sceneOf()?.scene.id || editor.dataset.start !== undefined) return;
     setOffsets(editor, pos.start, pos.end);
     const main = byId('main');
     if (main) main.scrollTop = Number(pos.scroll) || 0;
@@ -452,6 +417,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const switchPane = async (next: string): Promise<void> => {
     assertBook();
     commit();
+    A.bookInlineEditing = false;
     rememberPosition();
     await A.flush();
     A.authorPane = next;
@@ -648,7 +614,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   const ribbon = (): string => {
     const entry = sceneOf();
     const p = A.p!;
-    return ribbonHTML(drawState(p, entry));
+    return inlineRibbon(!!A.bookInlineEditing, () => ribbonHTML(drawState(p, entry)));
   };
   A.bookEditorRibbon = ribbon;
 
@@ -683,11 +649,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // ------------------------------------------------------------ drawing
 
-  const statusText = (s: unknown) => (s === 'review' ? 'In Überarbeitung' : s === 'edited' ? 'Überarbeitet' : 'Rohfassung');
 
   const drawState = (p: Project, entry: ReturnType<typeof sceneOf>): DrawState => {
     const pref = rec(authorOf(p).preferences);
-    const remaining = timerEnd ? Math.max(0, timerEnd - time()) : 0;
     return {
       p,
       author: authorOf(p),
@@ -698,7 +662,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       selectionStyle: A.authorSelectionStyle,
       selectionAlign: A.authorSelectionAlign,
       pinned: A.authorPinned,
-      timer: timerEnd ? `${Math.floor(remaining / 60000)}:${String(Math.floor((remaining % 60000) / 1000)).padStart(2, '0')} verbleibend` : pref.timer === undefined ? '' : '',
+      timer: aids.timerLine(),
     };
   };
 
@@ -723,8 +687,9 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     fill('right', writing ? inspectorHTML(state) : '');
     const location = byId('location-bar');
     if (location) location.textContent = `${String(p.meta?.title ?? '')} · Manuskript`;
-    findSceneLines();
+    aids.findSceneLines();
     bindAuthor();
+    aids.decorateNotes();
     refreshStats();
     const editor = currentEditor();
     if (writing && editor) {
@@ -746,12 +711,18 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     editor.addEventListener('compositionend', () => {
       composing = false;
       commit();
+      aids.typewriter();
     });
     editor.addEventListener('input', (event) => {
       // An input outside any composition also ends one that was dropped without its end event.
       if ((event as InputEvent).isComposing) return;
       composing = false;
       commit();
+      aids.typewriter();
+    });
+    editor.addEventListener('click', (event) => {
+      const mark = (event.target as Element | null)?.closest?.('.author-note-mark');
+      if (mark instanceof HTMLElement) A.dispatch(() => A.run('author-note-show', mark));
     });
     editor.addEventListener('paste', (event) => {
       event.preventDefault();
@@ -956,6 +927,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       body.classList.toggle('author-view', book && A.view === 'text');
       body.classList.toggle('author-focus', book && A.view === 'text' && !!pref.focus);
       body.classList.toggle('author-typewriter', book && A.view === 'text' && !!pref.typewriter);
+      body.classList.toggle('book-inline-active', book && A.view === 'editor' && !!A.bookInlineEditing);
     }
     const wanted = book && A.view === 'text' && !!pref.focus;
     if (wanted !== !!A.nativeBookFocus && (wanted || A.nativeBookFocus !== undefined)) {
@@ -975,6 +947,16 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   A.addRenderHook('after', 'author-bindings', () => {
     const p = A.p;
     if (!p || p.type !== 'book' || A.view === 'library' || A.view === 'settings' || !doc()) return;
+    if (A.view === 'editor' && A.bookInlineEditing) {
+      doc()?.body.classList.remove('book-text-inactive');
+      bindInline({
+        A,
+        commit,
+        markEditor,
+        setComposing: (on) => (composing = on),
+        afterInput: () => aids.typewriter(),
+      });
+    }
     if (A.view !== 'text') {
       bindFormat();
       if (A.view === 'output') {
@@ -1027,6 +1009,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   wrap(A, 'openProject', (previous) => async (project: Project, ...rest: unknown[]) => {
     if (isBook()) commit();
+    A.bookInlineEditing = false;
     let record = project;
     if (record && record.type === 'book') {
       record = jsonCopy(record);
@@ -1141,10 +1124,15 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       'keydown',
       (event) => {
         const p = A.p;
-        if (!p || p.type !== 'book' || A.view !== 'text') return;
+        const inline = A.view === 'editor' && !!A.bookInlineEditing;
+        if (!p || p.type !== 'book' || (A.view !== 'text' && !inline)) return;
         const pref = rec(rec(p.author).preferences);
         let action: string | null = null;
-        if (event.key === 'Escape' && pref.focus) action = 'author-focus';
+        if (inline) {
+          // On the page only bold and italic act, in a fragment.
+          const k = (event.key ?? '').toLowerCase();
+          if ((event.ctrlKey || event.metaKey) && (k === 'b' || k === 'i') && currentEditor()) action = k === 'b' ? 'author-bold' : 'author-italic';
+        } else if (event.key === 'Escape' && pref.focus) action = 'author-focus';
         else if (event.ctrlKey || event.metaKey) {
           const k = (event.key ?? '').toLowerCase();
           const target = event.target as Element | null;
@@ -1168,18 +1156,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   A.authorAutosave = () => {
     if (A.p?.type === 'book' && A.dirty > A.saved && !A.saving && !composing) A.flush().catch(() => undefined);
   };
-  A.authorTick = () => {
-    if (!timerEnd) return;
-    const left = timerEnd - time();
-    const line = byId('author-timer-status');
-    if (left <= 0) {
-      timerEnd = 0;
-      if (line) line.textContent = '';
-      A.toast('Deine Schreibzeit ist beendet.');
-      return;
-    }
-    if (line) line.textContent = `${Math.floor(left / 60000)}:${String(Math.floor((left % 60000) / 1000)).padStart(2, '0')} verbleibend`;
-  };
+  A.authorTick = () => aids.tick();
   A.authorClock.every(3000, () => A.authorAutosave());
   A.authorClock.every(1000, () => A.authorTick());
 
@@ -1208,7 +1185,10 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       return openScene(first.id);
     },
     'author-focus': () => toggle('focus'),
-    'author-typewriter': () => toggle('typewriter'),
+    'author-typewriter': async () => {
+      await toggle('typewriter');
+      aids.typewriter();
+    },
     'author-draft': () => {
       const p = assertBook();
       commit();
@@ -1222,19 +1202,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       const pref = (authorOf(p).preferences = rec(authorOf(p).preferences));
       pref.statistics = pref.statistics === false;
       A.markDirty();
+      refreshStats();
       return A.render();
     },
     'author-timer': () => {
       const p = assertBook();
-      if (timerEnd) {
-        timerEnd = 0;
-        A.toast('Timer gestoppt.');
-        const line = byId('author-timer-status');
-        if (line) line.textContent = '';
-        return;
-      }
-      timerEnd = time() + timerMinutes(rec(authorOf(p).preferences).timerMinutes) * 60000;
-      A.authorTick();
+      aids.timer(timerMinutes(rec(authorOf(p).preferences).timerMinutes));
     },
     'author-mode': () => {
       const mode = authorOf(assertBook()).mode;
@@ -1318,7 +1291,6 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
 
   // Actions of features still to come answer that they are not available yet.
   const PENDING: ReadonlyArray<readonly [string, ReadonlyArray<string>]> = [
-    ['Die KI-Hilfe beim Schreiben', ['author-ki-menu', 'author-ai-structure', 'author-ai-review', 'author-ai-scene', 'author-ai-rewrite', 'author-ai-apply']],
     [
       'Kommentare, Ideen und Recherche',
       ['author-note-show', 'author-comment', 'author-feedback', 'author-comment-apply', 'author-task-open', 'author-task-status', 'author-idea-scene', 'author-idea-research', 'author-research-add', 'author-research-edit', 'author-research-apply', 'author-research-link', 'author-pin', 'author-link', 'author-file-download', 'author-research-restore', 'author-research-archive', 'author-research-import', 'author-profiles-import'],
@@ -1330,7 +1302,27 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     ['Suchen, Ersetzen und Hinweise', ['author-structure-check', 'author-local-check', 'author-hint-open', 'author-search', 'author-search-find', 'author-search-preview', 'author-search-open', 'author-replace-apply']],
   ];
   for (const [what, names] of PENDING) for (const name of names) actions[name] = later(what);
+  Object.assign(actions, installAuthorAI({ A, commit, saveSelection, sceneOf, assertBook, authorOf }));
   for (const [name, handler] of Object.entries(actions)) A.actions[name] = handler;
+  A.actions['book-inline-toggle'] = () => {
+    const p = A.p;
+    if (!p || p.type !== 'book') throw new Error(BOOK_ONLY);
+    commit();
+    if (A.bookInlineEditing) {
+      const page = A.page();
+      // One pagination of the book, no undo step and no snapshot of the whole book first: a
+      // pagination that would change the text restores the project itself and fails.
+      frameServices.paginate(p);
+      A.markDirty();
+      A.bookInlineEditing = false;
+      const q = A.p!;
+      if (!page || !q.pages.some((pg) => pg.id === page.id)) {
+        const story = q.pages.filter((pg) => pg.kind === 'story' && page && pg.chapterId === page.chapterId);
+        A.pageId = story.at(-1)?.id ?? q.pages[0]?.id ?? null;
+      }
+    } else A.bookInlineEditing = true;
+    return A.render();
+  };
   for (const name of ['book-chapter-menu', 'book-recovery']) if (typeof A.actions[name] !== 'function') A.actions[name] = later('Das Kapitelmenü');
 
   // The book guard, once, over every author action at this moment.

@@ -1,0 +1,238 @@
+// Benchmark: the writing aids on the paths the author waits on, in Chromium, each
+// against a reference doing the same work in the same run:
+// - a keystroke in a 5,000-word scene with the statistics line, the tree's scene
+//   lines and note marks, against the same keystroke with none of them on screen
+//   (goal ≤ 1.15×); books of 25k/100k/400k words stay flat (±10 %);
+// - a keystroke in an inline fragment of a 300-page book against the scene editor's
+//   (goal ≤ 1.2×); leaving inline editing against `paginate` of that book (≤ 1.1×);
+// - "Gesamtes Buch" until the first chunk goes to the (fake) speech bridge, against a
+//   regular-expression sentence split of the same text (goal ≤ 2×), linear in the book;
+// - the "structure" prompt of a 100,000-word book against joining its chapter texts
+//   (goal ≤ 1.5×), linear over 25k/100k/400k words.
+//   node bench/writing-aids.bench.mjs
+import { readFileSync } from 'node:fs';
+import { withRenderPage } from '../e2e/render-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const PAGE = `import { Application } from './app/www/frame/boot.ts';
+   import { setFrameServices } from './app/www/frame/frame-services.ts';
+   import { Store } from './app/www/project/storage.ts';
+   import { newProject, paginate } from './app/www/project/model.ts';
+   import { installAuthor } from './app/www/writing/author.ts';
+   import { installBookReading } from './app/www/writing/book-reading.ts';
+   import { scenePrompt } from './app/www/writing/author-ai.ts';
+   import { beginAIRequest } from './app/www/ai/ai-request-state.ts';
+   import { assignPlanning, separationContract, splitSceneText } from './app/www/ai/book-import-core.ts';
+   import { readingText, sceneWritingContext, speechChunks } from './app/www/ai/book-bible-core.ts';
+   import { reflowRich } from './app/www/writing/author-layout.ts';
+   import { setManuscriptServices } from './app/www/project/manuscript-services.ts';
+   import * as core from './app/www/writing/author-core.ts';
+   import './app/www/draw/book-layout-core.ts';
+   import './app/www/draw/book-typesetting.ts';
+   setFrameServices({ ensureBook: core.ensureBook, validateAuthor: core.validateAuthor, paginate });
+   setManuscriptServices({ reflowRich, ensureBook: core.ensureBook, validateAuthor: core.validateAuthor, syncChapter: core.syncChapter, blocksFromText: core.blocksFromText, makeScene: core.makeScene });
+   setFrameServices({ beginAIRequest, splitSceneText, assignPlanning, separationContract: () => separationContract, readingText, speechChunks, sceneWritingContext });
+   globalThis.VYRBench = { Application, Store, newProject, paginate, installAuthor, installBookReading, scenePrompt, core };`;
+
+const skeleton = readFileSync(new URL('../app/www/index.html', import.meta.url), 'utf8')
+  .replace(/^[\s\S]*<body>/, '')
+  .replace(/<script[\s\S]*$/, '');
+
+/** Page helpers: a book of `bookWords` words whose first scene has `sceneWords`, in chapters of 5,000 words. */
+const HELPERS = `
+  const { Application, Store, newProject, paginate, installAuthor, installBookReading, scenePrompt, core } = globalThis.VYRBench;
+  const WORDS = ['der', 'Morgen', 'kam', 'leise', 'über', 'die', 'Dächer', 'und', 'sie', 'wartete', 'am', 'Fenster', 'auf', 'ein', 'Zeichen'];
+  let seed = 7;
+  const word = () => WORDS[(seed = (seed * 1103515245 + 12345) % 2147483648) % WORDS.length];
+  const text = (n) => { const lines = []; for (let done = 0; done < n; done += 100) lines.push(Array.from({ length: Math.min(100, n - done) }, word).join(' ') + '.'); return lines.join('\\n'); };
+  const book = (sceneWords, bookWords, perChapter = 5000) => {
+    const p = newProject('book', 'Bench');
+    p.chapters = [];
+    const chapters = Math.max(1, Math.round(bookWords / perChapter));
+    for (let i = 0; i < chapters; i++) {
+      const words = i === 0 ? sceneWords : Math.round((bookWords - sceneWords) / Math.max(1, chapters - 1));
+      const scenes = i === 0 ? [core.makeScene('Szene 1', text(words))] : [core.makeScene('Szene 1', text(words >> 1)), core.makeScene('Szene 2', text(words - (words >> 1)))];
+      p.chapters.push(core.syncChapter({ id: 'k' + i, title: 'Kapitel ' + (i + 1), text: '', outline: '', scenes }));
+    }
+    core.ensureBook(p);
+    p.author.sceneId = p.chapters[0].scenes[0].id;
+    return p;
+  };
+  const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const caretAtEnd = (el) => {
+    el.focus();
+    const w = document.createTreeWalker(el, NodeFilter.SHOW_TEXT); let last = null; for (let n = w.nextNode(); n; n = w.nextNode()) last = n;
+    const r = document.createRange(); r.setStart(last, last.length); const s = getSelection(); s.removeAllRanges(); s.addRange(r);
+  };
+  const key = (el) => { caretAtEnd(el); const t = performance.now(); document.execCommand('insertText', false, 'x'); return performance.now() - t; };
+  const app = (installers) => {
+    document.body.innerHTML = ${JSON.stringify(skeleton)};
+    const A = new Application(new Store('bench-' + Math.random(), { activity: () => null }), installers);
+    A.programSettings = { autosaveMs: 1e9 };
+    A.flush = async () => true;
+    return A;
+  };
+`;
+
+const run = (fn, args) => withRenderPage(PAGE, (page) => page.evaluate(new Function('args', `${HELPERS}\nreturn (${fn})(args);`), args));
+
+// ---------------------------------------------------------------- keystroke with the aids
+
+const aidsKeystroke = (bookWords) =>
+  run(
+    async ({ bookWords }) => {
+      const measure = async (aids) => {
+        const A = app([['installAuthor', (a) => installAuthor(a)]]);
+        const p = book(5000, bookWords);
+        const scene = p.chapters[0].scenes[0];
+        if (aids) scene.comments = Array.from({ length: 20 }, (_, i) => ({ id: 'n' + i, start: i * 200, end: i * 200 + 12, quote: '', text: 'Notiz ' + i, source: '', status: 'open', at: '' }));
+        A.p = p;
+        A.chapterId = 'k0';
+        A.view = 'text';
+        A.viewRenderers.find((v) => v.name === 'author-workspace').draw();
+        if (!aids) for (const el of document.querySelectorAll('#author-statistics, [data-scene-line]')) el.remove();
+        const editor = document.getElementById('manuscript-text');
+        for (let i = 0; i < 5; i++) key(editor);
+        const times = [];
+        for (let i = 0; i < 61; i++) times.push(key(editor));
+        return { ms: median(times), marks: document.querySelectorAll('.author-note-mark').length, line: document.getElementById('author-statistics')?.textContent ?? '' };
+      };
+      const ours = await measure(true);
+      const bare = await measure(false);
+      return { ours: ours.ms, bare: bare.ms, marks: ours.marks, line: ours.line };
+    },
+    { bookWords },
+  );
+
+// ---------------------------------------------------------------- inline editing of a 300-page book
+
+const inline = () =>
+  run(async () => {
+    const A = app([['installAuthor', (a) => installAuthor(a)]]);
+    const p = book(5000, 90000, 3000);
+    paginate(p);
+    await A.openProject(p);
+    const pages = A.p.pages.filter((pg) => pg.kind === 'story');
+    A.view = 'text';
+    await A.render();
+    const editor = document.getElementById('manuscript-text');
+    for (let i = 0; i < 5; i++) key(editor);
+    const scene = [];
+    for (let i = 0; i < 41; i++) scene.push(key(editor));
+    A.pageId = pages[3].id;
+    A.view = 'editor';
+    A.bookInlineEditing = true;
+    await A.render();
+    const fragment = document.querySelector('.book-inline-fragment');
+    for (let i = 0; i < 5; i++) key(fragment);
+    const typed = [];
+    for (let i = 0; i < 41; i++) typed.push(key(fragment));
+    // Leaving: commit, one pagination of the changed book and the redraw.
+    const copy = structuredClone(A.p);
+    let t = performance.now();
+    await A.actions['book-inline-toggle']();
+    const leave = performance.now() - t;
+    t = performance.now();
+    await A.render();
+    const redraw = performance.now() - t;
+    copy.author.layoutDirty = true;
+    t = performance.now();
+    paginate(copy);
+    const reference = performance.now() - t;
+    return { scene: median(scene), inline: median(typed), leave, reference, redraw, pages: pages.length, stillInline: A.bookInlineEditing };
+  });
+
+// ---------------------------------------------------------------- "Gesamtes Buch" to the first chunk
+
+const reading = (bookWords) =>
+  run(
+    async ({ bookWords }) => {
+      let first = 0;
+      globalThis.VYRDesktop = {
+        bookSpeechVoices: async () => [{ name: 'Anna', lang: 'de-DE', local: true }],
+        bookSpeech: async (c) => {
+          if (c.action === 'speak' && !first) first = performance.now();
+          return true;
+        },
+        onBookSpeech: () => () => undefined,
+      };
+      const A = app([['installAuthor', (a) => installAuthor(a)], ['installBookReading', (a) => installBookReading(a)]]);
+      const p = book(5000, bookWords);
+      p.author.preferences.reader = { scope: 'book', voice: '', rate: 1 };
+      A.p = p;
+      A.view = 'text';
+      const whole = p.chapters.map((c) => c.text).join('\n\n');
+      const times = [];
+      const refs = [];
+      for (let i = 0; i < 7; i++) {
+        first = 0;
+        const t = performance.now();
+        await A.actions['book-read-start']();
+        times.push(first - t);
+        const r = performance.now();
+        let parts = 0;
+        for (let k = 0; k < 10; k++) parts += whole.split(/(?<=[.!?])\s+/).length;
+        refs.push((performance.now() - r) / 10 + parts * 0);
+      }
+      return { ours: median(times), ref: median(refs) };
+    },
+    { bookWords },
+  );
+
+// ---------------------------------------------------------------- the structure prompt
+
+const structure = (bookWords) =>
+  run(
+    async ({ bookWords }) => {
+      const p = book(5000, bookWords);
+      const scene = p.chapters[0].scenes[0];
+      const times = [];
+      const refs = [];
+      let size = 0;
+      // Each figure over 20 runs: the clock's steps are coarse.
+      for (let i = 0; i < 9; i++) {
+        let t = performance.now();
+        for (let k = 0; k < 20; k++) size += scenePrompt(p, scene, 'structure').length;
+        times.push((performance.now() - t) / 20);
+        t = performance.now();
+        for (let k = 0; k < 20; k++) size += p.chapters.map((c) => c.text).join('\n\n').length;
+        refs.push((performance.now() - t) / 20);
+      }
+      return { ours: median(times), ref: median(refs), size };
+    },
+    { bookWords },
+  );
+
+{
+  console.log('writing aids: keystroke with statistics, tree lines and note marks, 5,000-word scene');
+  const books = [];
+  for (const words of [25000, 100000, 400000]) books.push([words, await aidsKeystroke(words)]);
+  const main = books[1][1];
+  if (main.marks < 1 || !main.line.includes('Wörter · Buch')) throw new Error('the aids were not on screen');
+  for (const [words, r] of books) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, without the aids ${r.bare.toFixed(2)} ms`);
+  verdict('  keystroke with the aids against without them (100k book)', '', main.ours / main.bare, 1.15);
+  const times = books.map(([, r]) => r.ours);
+  verdict('  book 25k/100k/400k words, slowest against fastest', '', Math.max(...times) / Math.min(...times), 1.1);
+
+  console.log('inline editing: a book of about 300 pages');
+  const i = await inline();
+  if (i.stillInline) throw new Error('inline editing did not end');
+  console.log(`  ${i.pages} story pages; scene editor ${i.scene.toFixed(2)} ms, fragment ${i.inline.toFixed(2)} ms; leaving ${i.leave.toFixed(1)} ms (a redraw alone ${i.redraw.toFixed(1)} ms), paginate ${i.reference.toFixed(1)} ms`);
+  verdict('  keystroke in a fragment against the scene editor', '', i.inline / i.scene, 1.2);
+  verdict('  leaving inline editing against paginate', '', i.leave / i.reference, 1.1);
+
+  console.log('read-aloud: "Gesamtes Buch" until the first chunk is spoken');
+  const reads = [];
+  for (const words of [25000, 100000, 400000]) reads.push([words, await reading(words)]);
+  for (const [words, r] of reads) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, regex sentence split ${r.ref.toFixed(2)} ms`);
+  verdict('  first chunk against the sentence split (100k book)', '', reads[1][1].ours / reads[1][1].ref, 2);
+  verdict('  400k against 25k words (16 times the text)', '', reads[2][1].ours / reads[0][1].ours, 20);
+
+  console.log('scene AI: the "structure" prompt');
+  const prompts = [];
+  for (const words of [25000, 100000, 400000]) prompts.push([words, await structure(words)]);
+  for (const [words, r] of prompts) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, joining the chapters ${r.ref.toFixed(2)} ms`);
+  verdict('  structure prompt against joining the chapter texts (100k book)', '', prompts[1][1].ours / prompts[1][1].ref, 1.5);
+  verdict('  400k against 25k words (16 times the text)', '', prompts[2][1].ours / prompts[0][1].ours, 20);
+  summary('writing aids');
+}
