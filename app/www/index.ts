@@ -31,6 +31,11 @@ import { applyLanguage } from './settings/language.ts';
 import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
 import { reflowRich, richRowsSVG } from './writing/author-layout.ts';
 import { setManuscriptServices } from './project/manuscript-services.ts';
+import { setLegacyReaders } from './frame/project-io.ts';
+import { drawFrameImages } from './frame/images.ts';
+import { readLegacyDevice, readLegacyFile } from './project/migration.ts';
+import { normalizeLegacy } from './project/normalize-legacy.ts';
+import { repairProjectMedia } from './project/media.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
 setRenderServices({ pageGuideSVG, richRowsSVG });
@@ -41,6 +46,15 @@ setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blo
 // Book pagination (styled through the manuscript layout once registered) and page moves of the project model.
 setFrameServices({ paginate });
 setInputServices({ movePages });
+// The older app's data are read and turned into new projects, older frames drawn with the
+// frame library; older image sources are repaired at every opening.
+const literary = () => (globalThis as { VYRBookLiteraryCore?: { approved?: (older: unknown) => boolean } }).VYRBookLiteraryCore;
+setLegacyReaders({
+  readLegacyFile,
+  readLegacyDevice: () => readLegacyDevice(),
+  normalizeLegacy: (state, store) => normalizeLegacy(state, store, { frameImages: drawFrameImages, approved: (older) => literary()?.approved?.(older) === true }),
+});
+setFrameServices({ repairProjectMedia });
 // The interface language follows the program settings.
 setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.

@@ -8,7 +8,7 @@ import type { Application } from './types.ts';
 export interface FrameServices {
   paginate(project: Project): void;
   migrateWorkflow(project: Project): boolean;
-  repairProjectMedia(project: Project, store: Store): Promise<boolean>;
+  repairProjectMedia(project: Project, store: Store, warn?: (message: string) => void): Promise<boolean>;
   trackWorkflow(before: Project, project: Project): void;
   ensureBook(project: Project): boolean;
   validateAuthor(project: Project): void;
