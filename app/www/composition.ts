@@ -20,6 +20,7 @@ import { installActivity } from './frame/activity.ts';
 import { installLibraryCards, installProjectLibrary } from './frame/library.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
+import { installProjectConversion } from './files/project-conversion.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { addElement } from './project/model.ts';
@@ -71,7 +72,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', pending('Schreiblayout')],
-  ['installProjectConversion', pending('Umwandlung')],
+  ['installProjectConversion', (A) => installProjectConversion(A)],
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
