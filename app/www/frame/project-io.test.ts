@@ -5,6 +5,8 @@ import { Application } from './boot.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { backupName, fileName, legacyReaders, setLegacyReaders, type LegacyReaders } from './project-io.ts';
 import { readBackup, Store } from '../project/storage.ts';
+import { readLegacyFile } from '../project/migration.ts';
+import { normalizeLegacy } from '../project/normalize-legacy.ts';
 import { cleanup, keepStore, started, toast } from '../testing/workspace-fixture.ts';
 
 const readers = { ...legacyReaders };
@@ -95,6 +97,16 @@ describe('creating and restoring projects', () => {
     vi.spyOn(A, 'pick').mockResolvedValueOnce([]);
     await A.run('import');
     expect(await titles(A)).toEqual(['Alt']);
+  });
+
+  it('imports an older JSON backup with broken bytes as projects and says that characters were replaced', async () => {
+    const A = await started();
+    setLegacyReaders({ readLegacyFile, normalizeLegacy: (state, store) => normalizeLegacy(state, store) });
+    const bytes = new Uint8Array([...new TextEncoder().encode('{"projects":[{"id":"c","meta":{"title":"Alt'), 0xff, ...new TextEncoder().encode('"}}]}')]);
+    vi.spyOn(A, 'pick').mockResolvedValueOnce([new File([bytes], 'alt.json')]);
+    await A.run('import');
+    expect(A.p!.meta.title).toBe('Alt\ufffd');
+    expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten. Einige Zeichen der Sicherung waren beschädigt und wurden ersetzt.');
   });
 
   it('writes a backup while the store refuses the save, from the open state', async () => {
