@@ -75,9 +75,16 @@ class Repair {
     return converted === undefined || converted === null || converted === '' ? value : converted;
   }
 
-  /** Converts the member of a record in place; a failing source stays and the first failure is kept. */
-  async member(holder: Rec, key: string, name: string, from: unknown = holder[key], visited: Set<object> = new Set()): Promise<void> {
-    if (settled(from)) return;
+  /**
+   * Converts the member of a record in place; a failing source stays and the first
+   * failure is kept. A settled source is passed by without waiting (the clean path
+   * of every opening).
+   */
+  member(holder: Rec, key: string, name: string, from: unknown = holder[key], visited: Set<object> = new Set()): Promise<void> | undefined {
+    return settled(from) ? undefined : this.convertMember(holder, key, name, from, visited);
+  }
+
+  private async convertMember(holder: Rec, key: string, name: string, from: unknown, visited: Set<object>): Promise<void> {
     try {
       const converted = await this.convert(from, name, visited);
       if (converted !== holder[key]) {
@@ -97,31 +104,41 @@ class Repair {
  */
 export async function repairProjectMedia(p: Project, store: MediaStore, warn?: (message: string) => void): Promise<boolean> {
   const repair = new Repair(p, store);
+  // The sources to convert, in their order; a clean project gathers none and waits for nothing.
+  const work: Array<() => Promise<void> | undefined> = [];
+  const add = (holder: Rec, key: string, name: () => string, from: unknown = holder[key], visited?: () => Set<object>) => {
+    if (!settled(from)) work.push(() => repair.member(holder, key, name(), from, visited?.()));
+  };
   for (const entries of [p.imageLibrary, p.references, p.ornaments]) {
     for (const entry of Array.isArray(entries) ? entries : []) {
       if (!isRecord(entry)) continue;
       const source = sourceOf(entry);
-      if (source !== undefined) await repair.member(entry, 'asset', filled(entry.name) ?? 'Bild', source, new Set([entry]));
+      if (source !== undefined) add(entry, 'asset', () => filled(entry.name) ?? 'Bild', source, () => new Set([entry]));
     }
   }
   for (const chapter of Array.isArray(p.chapters) ? p.chapters : []) {
-    if (isRecord(chapter)) await repair.member(chapter, 'image', filled(chapter.title) ?? 'Kapitelillustration');
+    if (isRecord(chapter)) add(chapter, 'image', () => filled(chapter.title) ?? 'Kapitelillustration');
   }
-  if (isRecord(p.marketing)) await repair.member(p.marketing, 'image', 'Werbebild');
+  if (isRecord(p.marketing)) add(p.marketing, 'image', () => 'Werbebild');
   for (const pg of Array.isArray(p.pages) ? p.pages : []) {
     if (!isRecord(pg)) continue;
-    await repair.member(pg, 'image', `Seite ${pg.number}`);
-    for (const el of Array.isArray(pg.elements) ? pg.elements : []) if (isRecord(el) && el.asset !== undefined) await repair.member(el, 'asset', 'Seitenelement');
+    add(pg, 'image', () => `Seite ${pg.number}`);
+    const elements = Array.isArray(pg.elements) ? pg.elements : [];
+    for (let i = 0; i < elements.length; i++) {
+      const el = elements[i];
+      if (isRecord(el) && el.asset !== undefined) add(el, 'asset', () => 'Seitenelement');
+    }
     if (isRecord(pg.frame)) {
-      await repair.member(pg.frame, 'asset', 'Rahmen');
-      await repair.member(pg.frame, 'backgroundAsset', 'Rahmen');
+      add(pg.frame, 'asset', () => 'Rahmen');
+      add(pg.frame, 'backgroundAsset', () => 'Rahmen');
     }
   }
   for (const frame of Array.isArray(p.frames) ? p.frames : []) {
     if (!isRecord(frame)) continue;
-    await repair.member(frame, 'asset', filled(frame.name) ?? 'Rahmen');
-    await repair.member(frame, 'backgroundAsset', filled(frame.name) ?? 'Rahmen');
+    add(frame, 'asset', () => filled(frame.name) ?? 'Rahmen');
+    add(frame, 'backgroundAsset', () => filled(frame.name) ?? 'Rahmen');
   }
+  for (const step of work) await step();
   if (repair.failure !== null) warn?.(MEDIA_MSG.kept + repair.failure);
   return repair.changed;
 }

@@ -68,9 +68,32 @@ export type PartReader = (key: string) => unknown | Promise<unknown>;
 
 // ---------------------------------------------------------------- record stream
 
-async function bytesAt(file: Blob, start: number, length: number): Promise<Uint8Array> {
-  if (start + length > file.size) throw new Error(LEGACY.truncated);
-  return new Uint8Array(await file.slice(start, start + length).arrayBuffer());
+/** Bytes read ahead of a record's headers: its header, value and small files come in one read. */
+const READ_AHEAD = 65_536;
+/** Headers of alike records differ by a few bytes: the read-ahead allows for that. */
+const SLACK = 4096;
+/** A record up to this size (value and files) is read whole, once; a larger one piece by piece. */
+const WHOLE_RECORD = 32 * 1024 * 1024;
+
+/**
+ * Reads byte ranges of a file through one window: a range inside the window costs
+ * no read, any other loads a new window from its start. Every byte is read once.
+ */
+class Window {
+  private start = 0;
+  private bytes = new Uint8Array(0);
+  constructor(private readonly file: Blob) {}
+
+  /** The bytes of [at, at + length); a new window also holds `ahead` bytes from `at` when the file has them. */
+  async take(at: number, length: number, ahead = 0): Promise<Uint8Array> {
+    if (at + length > this.file.size) throw new Error(LEGACY.truncated);
+    const end = Math.min(this.file.size, at + Math.max(length, ahead));
+    if (at < this.start || end > this.start + this.bytes.length) {
+      this.bytes = new Uint8Array(await this.file.slice(at, end).arrayBuffer());
+      this.start = at;
+    }
+    return this.bytes.subarray(at - this.start, at - this.start + length);
+  }
 }
 
 const u32 = (b: Uint8Array, at: number): number => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
@@ -109,15 +132,21 @@ function placeFile(value: unknown, path: readonly string[], blob: Blob): unknown
  */
 export async function readRecordStream(file: Blob): Promise<Map<string, unknown>> {
   const records = new Map<string, unknown>();
+  const win = new Window(file);
   let at = MAGIC.length;
+  let guess = 0;
   let counted = 0;
   let closed = false;
   while (at < file.size) {
-    const fixed = await bytesAt(file, at, 8);
+    const start = at;
+    // Read ahead as far as the last record reached: records of one stream tend to be alike,
+    // so a record usually comes in one read.
+    const fixed = await win.take(at, 8, Math.max(READ_AHEAD, guess + SLACK));
     const n = u32(fixed, 0);
+    const check = u32(fixed, 4);
     if (n < 1 || n > MAX_HEADER) throw new Error(LEGACY.section);
-    const headBytes = await bytesAt(file, at + 8, n);
-    if (crc32(headBytes) !== u32(fixed, 4)) throw new Error(LEGACY.head);
+    const headBytes = await win.take(at + 8, n);
+    if (crc32(headBytes) !== check) throw new Error(LEGACY.head);
     const header = parseJson(headBytes, { utf8: LEGACY.head, depth: LEGACY.deep, syntax: LEGACY.head });
     at += 8 + n;
     if (!isRec(header)) throw new Error(LEGACY.record);
@@ -130,7 +159,10 @@ export async function readRecordStream(file: Blob): Promise<Map<string, unknown>
     if (typeof key !== 'string' || !KEY.test(key) || records.has(key) || !Array.isArray(blobs) || blobs.length > MAX_BLOBS) throw new Error(LEGACY.record);
     if (typeof jsonSize !== 'number' || jsonSize > MAX_VALUE) throw new Error(LEGACY.record);
     if (!whole(jsonSize)) throw new Error(LEGACY.truncated);
-    const valueBytes = await bytesAt(file, at, jsonSize);
+    // The whole record in one read when it is small enough and lies within the file.
+    let span = jsonSize;
+    for (const entry of blobs) span += isRec(entry) && whole(entry.size) ? entry.size : 0;
+    const valueBytes = await win.take(at, jsonSize, span <= WHOLE_RECORD && at + span <= file.size ? span : 0);
     if (crc32(valueBytes) !== header.jsonCrc) throw new Error(LEGACY.part);
     at += jsonSize;
     counted += jsonSize;
@@ -142,12 +174,13 @@ export async function readRecordStream(file: Blob): Promise<Map<string, unknown>
       if (!whole(size) || at + size > file.size) throw new Error(LEGACY.truncated);
       const type = typeof (entry as Rec).type === 'string' ? ((entry as Rec).type as string) : '';
       const view = file.slice(at, at + size, type);
-      if (crc32(new Uint8Array(await view.arrayBuffer())) !== (entry as Rec).crc) throw new Error(LEGACY.file);
+      if (crc32(await win.take(at, size)) !== (entry as Rec).crc) throw new Error(LEGACY.file);
       at += size;
       counted += size;
       value = placeFile(value, path as string[], view);
     }
     records.set(key, value);
+    guess = Math.min(WHOLE_RECORD, at - start);
   }
   if (!closed || !records.has('state')) throw new Error(LEGACY.incomplete);
   return records;
