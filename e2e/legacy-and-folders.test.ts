@@ -86,6 +86,26 @@ describe('the older app\'s data', () => {
       await devtools(run, 'DOM.setFileInputFiles', { files: [file], nodeId: input.nodeId });
       await until(async () => (await toast(run)) === '1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
       expect(await run.eval(`[VYRApp.p.meta.title, /^vyr-asset:/.test(VYRApp.p.pages[1].image)]`)).toEqual(['Aus dem Strom', true]);
+
+      // Odd files give German refusals and add nothing: a stream cut short, a JSON backup nested too deep.
+      const before = await run.eval<number>(`VYRApp.store.catalog().then((l) => l.length)`);
+      const odd: Array<[string, Uint8Array | string, string]> = [
+        ['kurz.vyrbackup', streamBytes([{ key: 'state', value: {} }]).slice(0, 30), 'Die Sicherungsdatei ist unvollständig.'],
+        ['tief.json', '{"projects":[' + '['.repeat(5000) + ']'.repeat(5000) + ']}', 'Die Sicherungsdatei ist zu tief verschachtelt.'],
+      ];
+      for (const [name, content, message] of odd) {
+        const oddFile = path.join(dir, name);
+        await writeFile(oddFile, content);
+        await run.eval(`VYRApp.navigate('library').then(() => true)`);
+        await click(run, '#ribbon .ribbon-more summary');
+        await click(run, '#ribbon [data-action="import"]');
+        await until(() => run.eval(`VYRApp.pendingActions.has('import')`));
+        const root = (await devtools(run, 'DOM.getDocument', {})) as { root: { nodeId: number } };
+        const picker = (await devtools(run, 'DOM.querySelector', { nodeId: root.root.nodeId, selector: '#file-picker' })) as { nodeId: number };
+        await devtools(run, 'DOM.setFileInputFiles', { files: [oddFile], nodeId: picker.nodeId });
+        await until(async () => (await toast(run)) === message);
+      }
+      expect(await run.eval<number>(`VYRApp.store.catalog().then((l) => l.length)`)).toBe(before);
     } finally {
       await run.eval(`(VYRApp.saved = VYRApp.dirty, true)`).catch(() => undefined);
       await run.close();
@@ -98,7 +118,7 @@ describe('project folders and conversion', () => {
     const t = await tempHome();
     let run = await started(t);
     const addImage = (r: RunningApp, page: number, seed: number) =>
-      r.eval(`(async () => {
+      r.eval<string>(`(async () => {
         const bytes = Uint8Array.from(atob(${js(PNG_B64)}), (c) => c.charCodeAt(0));
         const ref = await VYRApp.store.putAsset(new Blob([bytes, new Uint8Array([${seed}])], { type: 'image/png' }), 'seite.png');
         VYRApp.mutate('Bild', (p) => void (p.pages[${page}].image = ref));
