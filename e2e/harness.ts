@@ -84,8 +84,11 @@ export class FakeDialogs implements Dialogs {
     this.saves.push(options);
     return this.saveAnswer ? { canceled: false, filePath: this.saveAnswer } : { canceled: true };
   }
+  /** The paths the next open dialogs answer, one list each; cancelled when none is left. */
+  openAnswers: string[][] = [];
   async showOpenDialog() {
-    return { canceled: true, filePaths: [] };
+    const paths = this.openAnswers.shift();
+    return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 }
 

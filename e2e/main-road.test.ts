@@ -18,7 +18,8 @@ beforeAll(() => {
 
 const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const idle = (run: RunningApp) =>
-  until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && document.getElementById('save-status').textContent === '✓ Gespeichert'`));
+  // In the desktop window a project not yet kept in a project folder shows its draft as saved.
+  until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && document.getElementById('save-status').textContent === '✓ Entwurf gesichert' && document.getElementById('save-status').dataset.state === 'saved'`));
 const click = (run: RunningApp, selector: string) => run.eval(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
 const text = (run: RunningApp, selector: string) => run.eval<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const type = (run: RunningApp, selector: string, value: string) =>

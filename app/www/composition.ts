@@ -18,8 +18,9 @@ import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
 import { installActivity } from './frame/activity.ts';
 import { installLibraryCards, installProjectLibrary } from './frame/library.ts';
-import * as io from './frame/project-io.ts';
-import { NOT_YET, type Application, type Install } from './frame/types.ts';
+import type { Application, Install } from './frame/types.ts';
+import { installBookProjects } from './files/book-projects.ts';
+import { installProjectConversion } from './files/project-conversion.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { addElement } from './project/model.ts';
@@ -46,14 +47,6 @@ function partly(install: (A: Application) => void, note: string): Install {
 }
 
 
-function projectFoldersStandIn(A: Application): void {
-  A.actions['book-open-file'] = () => Promise.reject(NOT_YET('Das Öffnen von Projektordnern'));
-  // Until then it rescues an open state whose stored copy is gone by storing it anew.
-  A.actions['book-save-as'] = async () => {
-    if (!(await io.storeGoneProject(A))) throw NOT_YET('Das Speichern in Projektordnern');
-  };
-}
-
 /**
  * The feature installers in their fixed order; the order fixes every wrapper
  * chain. Installers of later features are placeholders marked `pending`;
@@ -68,7 +61,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installWorkflow', (A) => installWorkflow(A)],
   ['installLegacyFeatures', partly((A) => installLetteringAuto(A), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
   ['installAuthor', (A) => installAuthor(A)],
-  ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
+  ['installBookProjects', (A) => installBookProjects(A)],
   ['installBookUX', pending('Buchnavigation')],
   ['installBookUpdate', partly((A) => installProjectLibrary(A), 'Buchänderungsaufträge')],
   ['installProofreading', pending('Korrekturlesen')],
@@ -81,7 +74,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', installBookWritingUX],
-  ['installProjectConversion', pending('Umwandlung')],
+  ['installProjectConversion', (A) => installProjectConversion(A)],
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],

@@ -35,6 +35,11 @@ import { setManuscriptServices } from './project/manuscript-services.ts';
 import { beginAIRequest } from './ai/ai-request-state.ts';
 import { assignPlanning, separationContract, splitSceneText } from './ai/book-import-core.ts';
 import { readingText, sceneWritingContext, speechChunks } from './ai/book-bible-core.ts';
+import { setLegacyReaders } from './frame/project-io.ts';
+import { drawFrameImages } from './frame/images.ts';
+import { readLegacyDevice, readLegacyFile } from './project/migration.ts';
+import { normalizeLegacy } from './project/normalize-legacy.ts';
+import { repairProjectMedia } from './project/media.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
 setRenderServices({ pageGuideSVG, richRowsSVG });
@@ -47,6 +52,15 @@ setFrameServices({ paginate });
 setInputServices({ movePages });
 // The writing workspace reaches the book AI's requests, answer split and reading texts through the frame.
 setFrameServices({ beginAIRequest, splitSceneText, assignPlanning, separationContract: () => separationContract, readingText, speechChunks, sceneWritingContext });
+// The older app's data are read and turned into new projects, older frames drawn with the
+// frame library; older image sources are repaired at every opening.
+const literary = () => (globalThis as { VYRBookLiteraryCore?: { approved?: (older: unknown) => boolean } }).VYRBookLiteraryCore;
+setLegacyReaders({
+  readLegacyFile,
+  readLegacyDevice: () => readLegacyDevice(),
+  normalizeLegacy: (state, store) => normalizeLegacy(state, store, { frameImages: drawFrameImages, approved: (older) => literary()?.approved?.(older) === true }),
+});
+setFrameServices({ repairProjectMedia });
 // The interface language follows the program settings.
 setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.

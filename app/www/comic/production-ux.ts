@@ -12,7 +12,7 @@ import { blockGroups } from '../ai/production-contracts.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
 import { MSG as STORE_MSG } from '../project/storage-core.ts';
-import { askReopenStored, reopenStored, saveConflictCopy } from '../frame/project-io.ts';
+import { askReopenStored, reopenStored } from '../frame/project-io.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
@@ -216,12 +216,8 @@ export function installProductionUX(app: Application): void {
     return result;
   });
   A.addRenderHook('after', 'production-orientation', () => orientation(A));
-  // Ways out of a project saved in another window: the open state as a copy, or the stored version.
-  const saveAs = A.actions['book-save-as'];
-  A.actions['book-save-as'] = async (node) => {
-    if (await saveConflictCopy(A)) return;
-    return saveAs?.(node);
-  };
+  // Ways out of a project saved in another window: the open state as a copy ("Speichern
+  // unter", which keeps it as a copy first), or the stored version.
   A.actions['project-reopen-stored'] = () => askReopenStored(A);
   A.actions['project-reopen-stored-confirm'] = () => reopenStored(A);
 }

@@ -18,7 +18,7 @@ export interface SceneSplit {
 export interface FrameServices {
   paginate(project: Project): void;
   migrateWorkflow(project: Project): boolean;
-  repairProjectMedia(project: Project, store: Store): Promise<boolean>;
+  repairProjectMedia(project: Project, store: Store, warn?: (message: string) => void): Promise<boolean>;
   trackWorkflow(before: Project, project: Project): void;
   ensureBook(project: Project): boolean;
   validateAuthor(project: Project): void;

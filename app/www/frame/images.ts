@@ -6,7 +6,8 @@ import { IMAGE_TOO_LARGE, imageType, jpegEnds, MAX_IMAGE_BYTES, tooLarge } from 
 import { canvasBlob } from '../draw/render.ts';
 import { isRecord } from '../project/model-core.ts';
 import { addElement, page as newPage, renumber, uid, type Frame, type ImageEntry, type Page, type PageElement, type Project } from '../project/model.ts';
-import { clone } from '../project/storage.ts';
+import type { LegacyStore } from '../project/normalize-legacy.ts';
+import { clone, type AssetRef } from '../project/storage.ts';
 import { frameServices } from './frame-services.ts';
 import { esc } from './ui.ts';
 import { byId, type Application } from './types.ts';
@@ -137,14 +138,14 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
 }
 
 /** The page's format in millimetres. */
-const formatOf = (p: Project) => ({ w: num(p.format?.widthMm) || 148, h: num(p.format?.heightMm) || 210 });
+const formatOf = (p: Project) => ({ widthMm: num(p.format?.widthMm) || 148, heightMm: num(p.format?.heightMm) || 210 });
 
 /** `applyFrameTo`: puts the frame on the page; runs inside the caller's edit step. */
 export function applyFrameTo(p: Project, pg: Page, frame: Frame): void {
   pg.frame = clone(frame);
   const inset = typeof frame.safeInsetMm === 'number' && Number.isFinite(frame.safeInsetMm) ? frame.safeInsetMm : 8;
   const own = isRecord(frame.safeArea) ? frame.safeArea : null;
-  const { w, h } = formatOf(p);
+  const { widthMm: w, heightMm: h } = formatOf(p);
   const safeArea =
     frame.safeInsetMm == null && own
       ? clone(own)
@@ -157,7 +158,7 @@ export function applyFrameTo(p: Project, pg: Page, frame: Frame): void {
 /** The frame engine of the library, when it is loaded. */
 interface FrameEngine {
   presets?: { id: string; name?: string; group?: string; [key: string]: unknown }[];
-  prepare(design: unknown): Frame;
+  prepare(design: unknown): Frame | Promise<Frame>;
   drawFrame(ctx: unknown, width: number, height: number, design: unknown): void;
   drawBackground?(ctx: unknown, width: number, height: number, design: unknown): boolean | void;
   frameUrl?(design: unknown): string;
@@ -175,25 +176,46 @@ export const frameCanvas = {
   encode: (canvas: HTMLCanvasElement): Promise<Blob> => canvasBlob(canvas, 'image/png'),
 };
 
-/** `prepareFrame`: draws a library frame design into stored images. */
-export async function prepareFrame(A: Application, design: Record<string, unknown>): Promise<Frame> {
+/**
+ * Draws a frame design with the frame library into stored images at 1200 pixels
+ * width: the frame, and its background when the library draws one. Shared by the
+ * page frames and the takeover of older frames.
+ */
+export async function drawFrameImages(
+  store: LegacyStore,
+  design: Record<string, unknown>,
+  size: { widthMm: number; heightMm: number },
+  names: { frame: string; background: string } | ((prepared: Frame) => { frame: string; background: string }),
+): Promise<{ prepared: Frame; asset: AssetRef; backgroundAsset: AssetRef | null }> {
   const engine = frameEngine();
-  if (!engine || !A.p) throw new Error('Rahmen nicht gefunden.');
-  const prepared = engine.prepare(clone(design));
-  const { w, h } = formatOf(A.p);
+  if (!engine) throw new Error('Rahmen nicht gefunden.');
+  const prepared = await engine.prepare(clone(design));
+  const w = num(size.widthMm) || 148;
+  const h = num(size.heightMm) || 210;
   const canvas = frameCanvas.make(1200, Math.round((1200 * h) / w));
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-  const name = String(prepared.name ?? design.name ?? 'Rahmen');
+  const named = typeof names === 'function' ? names(prepared) : names;
   engine.drawFrame(ctx, canvas.width, canvas.height, prepared);
-  const asset = await A.store.putAsset(await frameCanvas.encode(canvas), `${name} Rahmen`);
-  let backgroundAsset: string | undefined;
+  const asset = await store.putAsset(await frameCanvas.encode(canvas), named.frame);
+  let backgroundAsset: AssetRef | null = null;
   if (prepared.backgroundEnabled) {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     if (engine.drawBackground?.(ctx, canvas.width, canvas.height, prepared)) {
-      backgroundAsset = await A.store.putAsset(await frameCanvas.encode(canvas), `${name} Hintergrund`);
+      backgroundAsset = await store.putAsset(await frameCanvas.encode(canvas), named.background);
     }
   }
-  return { ...prepared, asset, backgroundAsset, safeInsetMm: undefined };
+  return { prepared, asset, backgroundAsset };
+}
+
+/** `prepareFrame`: draws a library frame design into stored images. */
+export async function prepareFrame(A: Application, design: Record<string, unknown>): Promise<Frame> {
+  if (!frameEngine() || !A.p) throw new Error('Rahmen nicht gefunden.');
+  const drawn = await drawFrameImages(A.store, design, formatOf(A.p), (prepared) => {
+    const name = String(prepared.name ?? design.name ?? 'Rahmen');
+    return { frame: `${name} Rahmen`, background: `${name} Hintergrund` };
+  });
+  const prepared = drawn.prepared;
+  return { ...prepared, asset: drawn.asset, backgroundAsset: drawn.backgroundAsset ?? undefined, safeInsetMm: undefined };
 }
 
 /** `upload`: takes images in for a purpose and puts them where they belong. */
@@ -243,7 +265,7 @@ export async function upload(A: Application, kind: string): Promise<void> {
         pg.status = 'prüfen';
       } else {
         const el = addElement(p, pg, 'image');
-        const { w, h } = formatOf(p);
+        const { widthMm: w, heightMm: h } = formatOf(p);
         Object.assign(el, { asset: entry.asset, w: 40, h: (40 * num(entry.height)) / num(entry.width) * (w / h) });
         A.selectedElement = el.id;
       }

@@ -213,7 +213,10 @@ describe('entries', () => {
 
   it('lists the host\'s project folders, and falls back to the open action without them', async () => {
     const A = await started();
-    await expect(A.run('book-open-file')).rejects.toThrow('Das Öffnen von Projektordnern ist in dieser Version noch nicht verfügbar.');
+    // Without project folders, opening a project file is the file import.
+    const pick = vi.spyOn(A, 'pick').mockResolvedValue([]);
+    await A.run('book-open-file');
+    expect(pick).toHaveBeenCalledWith('.vyrprojekt,.vyrbackup,.zip,.json', false);
     const listProjects = vi.fn(async () => ({
       items: [{ token: 't1', name: '<b>Saga</b>', type: 'book', series: 'Welt', volume: 2 }],
       warnings: ['Ein Speicherort ist momentan nicht erreichbar.'],

@@ -61,7 +61,7 @@ export async function openProject(A: Application, record: Project): Promise<void
   try {
     changed = frameServices.migrateWorkflow(p) || changed;
     activeActivity()?.update('Bildquellen prüfen');
-    changed = (await frameServices.repairProjectMedia(p, A.store)) || changed;
+    changed = (await frameServices.repairProjectMedia(p, A.store, (warning) => A.toast(warning))) || changed;
     activeActivity()?.update('Arbeitsbereich aufbauen');
     if (p.type === 'book' && typeof A.placeChapterImage === 'function') {
       const shown = new Set(p.pages.flatMap((pg) => pg.elements.map((el) => el.chapterIllustration)));

@@ -5,6 +5,8 @@ import { Application } from './boot.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { backupName, fileName, legacyReaders, setLegacyReaders, type LegacyReaders } from './project-io.ts';
 import { readBackup, Store } from '../project/storage.ts';
+import { readLegacyFile } from '../project/migration.ts';
+import { normalizeLegacy } from '../project/normalize-legacy.ts';
 import { cleanup, keepStore, started, toast } from '../testing/workspace-fixture.ts';
 
 const readers = { ...legacyReaders };
@@ -97,6 +99,16 @@ describe('creating and restoring projects', () => {
     expect(await titles(A)).toEqual(['Alt']);
   });
 
+  it('imports an older JSON backup with broken bytes as projects and says that characters were replaced', async () => {
+    const A = await started();
+    setLegacyReaders({ readLegacyFile, normalizeLegacy: (state, store) => normalizeLegacy(state, store) });
+    const bytes = new Uint8Array([...new TextEncoder().encode('{"projects":[{"id":"c","meta":{"title":"Alt'), 0xff, ...new TextEncoder().encode('"}}]}')]);
+    vi.spyOn(A, 'pick').mockResolvedValueOnce([new File([bytes], 'alt.json')]);
+    await A.run('import');
+    expect(A.p!.meta.title).toBe('Alt\ufffd');
+    expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten. Einige Zeichen der Sicherung waren beschädigt und wurden ersetzt.');
+  });
+
   it('writes a backup while the store refuses the save, from the open state', async () => {
     const A = await started();
     await A.run('new-comic');
@@ -126,7 +138,6 @@ describe('a project whose stored copy is gone under the open window', () => {
     const ref = await A.store.putAsset(image, 'seite.png');
     A.mutate('Bild', (p) => void (p.pages[0]!.image = ref), { paint: false });
     await A.flush();
-    await expect(A.run('book-save-as')).rejects.toThrow('Das Speichern in Projektordnern ist in dieser Version noch nicht verfügbar.');
     if (how === 'cleared') {
       A.store.close();
       await new Promise((resolve) => (indexedDB.deleteDatabase(A.store.name).onsuccess = resolve));
@@ -159,8 +170,14 @@ describe('a project whose stored copy is gone under the open window', () => {
   it.each(['cleared', 'removed'] as const)('"Speichern unter" stores the open state anew when the store was %s, and saving goes on', async (how) => {
     const { A, ref } = await lost(how);
     await expect(A.flush()).rejects.toThrow(GONE);
+    // Without project folders, "Speichern unter" goes on to the backup file once the state is stored.
+    const toasts: string[] = [];
+    const shown = A.toast.bind(A);
+    A.toast = (text: string) => (toasts.push(text), shown(text));
+    const seen = downloads();
     await A.run('book-save-as');
-    expect(toast()).toBe('Der offene Stand ist wieder im Projektspeicher gespeichert.');
+    expect(toasts.slice(-2)).toEqual(['Der offene Stand ist wieder im Projektspeicher gespeichert.', 'Vollständige Projektsicherung erstellt.']);
+    expect(seen).toHaveLength(1);
     const stored = (await A.store.get('projects', A.p!.id)) as Project;
     expect([stored.storageRevision, stored.meta.title, A.p!.storageRevision]).toEqual([1, 'Nur hier', 1]);
     expect(await A.store.get('assets', ref.slice(10))).toMatchObject({ size: image.size });

@@ -7,12 +7,9 @@ import { newProject, uid, type Project } from '../project/model.ts';
 import { assetIds, assetRef, clone, download, exportBackup, readBackup, type AssetRecord, type Store } from '../project/storage.ts';
 import { esc, loadProgramFonts } from '../draw/render.ts';
 
-/** The older app's data as read (only the members read here). */
-export interface LegacyState {
-  projects?: unknown[];
-  writerBooks?: unknown[];
-  [member: string]: unknown;
-}
+import type { LegacyState } from '../project/migration-core.ts';
+
+export type { LegacyState } from '../project/migration-core.ts';
 
 /**
  * Readers of the older app's data. The frame calls them through this record so
@@ -20,7 +17,8 @@ export interface LegacyState {
  * refused and no older data is found on this computer.
  */
 export interface LegacyReaders {
-  readLegacyFile(file: Blob): Promise<LegacyState>;
+  /** Reads an older backup file; `notes` receives what the user should be told after the import. */
+  readLegacyFile(file: Blob, notes?: string[]): Promise<LegacyState>;
   readLegacyDevice(): Promise<LegacyState | null>;
   normalizeLegacy(state: LegacyState, store: Store): Promise<Project[]>;
 }
@@ -108,17 +106,18 @@ export async function importFile(A: ProjectHost): Promise<void> {
   if (!file) return;
   await A.flush();
   const arrived: Project[] = [];
+  const notes: string[] = [];
   if (await isZip(file)) {
     const { project, assets } = await readBackup(file);
     project.id = uid();
     retitle(project, RESTORED);
     arrived.push(await A.store.importAtomic(project, assets));
   } else {
-    const state = await legacyReaders.readLegacyFile(file);
+    const state = await legacyReaders.readLegacyFile(file, notes);
     for (const project of await legacyReaders.normalizeLegacy(state, A.store)) arrived.push(await A.store.save(project, 0));
   }
   if (arrived.length) await A.openProject(arrived[0]!);
-  A.toast(`${arrived.length} Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.`);
+  A.toast([`${arrived.length} Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.`, ...notes].join(' '));
 }
 
 /**

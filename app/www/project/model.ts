@@ -266,7 +266,24 @@ export interface Project {
   comicTextDefaults?: Rec;
   frameDefault?: Frame | null;
   author?: Rec;
+  /** Where a converted project came from, and the source as it was then. */
+  conversion?: ConversionSource;
+  sourceProject?: Rec;
+  /** The older app's record and program settings a taken-over project was made from. */
+  legacySource?: Rec;
+  legacySettings?: Rec;
+  /** Removed pages kept for restoring (plain pages, or page-order entries {position, page, date}). */
+  pageRecovery?: unknown[];
   [key: string]: unknown;
+}
+
+/** The origin of a project converted from a book into a comic or back. */
+export interface ConversionSource {
+  from: 'book' | 'comic' | string;
+  sourceId: string;
+  sourceTitle: string;
+  createdAt: string;
+  sourcePlanning: string;
 }
 
 /** The catalog entry of a project: a reduced project from which its cover can be drawn. */

@@ -1,0 +1,361 @@
+// Reading the older app's backups: its record streams ("VYRBACKUP2", each record
+// a checked header, a JSON value and its files) and its JSON backups, and
+// assembling their parts into one state. The older data are only read; every
+// refusal is a German sentence, nothing deeper or larger than the bounds below
+// becomes a value, and the assembly walks with a stack of its own.
+import { crc32 } from '../../common/crc32.ts';
+import { jsonDepthWithin, MAX_JSON_DEPTH, parseJson } from '../../common/json-text.ts';
+import { dataBlob } from './storage-core.ts';
+
+/** The older app's data as read (only the members read here). */
+export interface LegacyState {
+  projects?: unknown[];
+  writerBooks?: unknown[];
+  imageLibrary?: unknown[];
+  assets?: unknown[];
+  settings?: unknown;
+  [member: string]: unknown;
+}
+
+export const LEGACY = {
+  section: 'Ungültiger Sicherungsabschnitt.',
+  head: 'Sicherungskopf ist beschädigt.',
+  end: 'Sicherungsabschluss ist unvollständig.',
+  record: 'Ungültiger Sicherungsdatensatz.',
+  part: 'Ein Projektteil ist beschädigt.',
+  path: 'Ungültige Dateizuordnung.',
+  file: 'Eine Projektdatei ist beschädigt.',
+  twice: 'Doppelte Dateizuordnung.',
+  place: 'Fehlende Dateizuordnung.',
+  truncated: 'Die Sicherungsdatei ist unvollständig.',
+  incomplete: 'Die Sicherung ist unvollständig.',
+  cycle: 'Kreisförmige Projektverknüpfung.',
+  partMissing: 'Ein gespeicherter Projektteil fehlt.',
+  mediaMissing: 'Eine gespeicherte Projektdatei fehlt.',
+  field: 'Ungültiges Datenfeld.',
+  noBackup: 'Die Datei enthält keine bisherige VYR-Sicherung.',
+  format: 'Unbekanntes Sicherungsformat.',
+  trailerKey: 'Ungültige Trailer-Zuordnung.',
+  media: 'Ungültige Mediendaten.',
+  database: 'Der bisherige Projektspeicher ist unbekannt.',
+  deep: 'Die Sicherungsdatei ist zu tief verschachtelt.',
+  large: 'Die Sicherung ist zu groß.',
+  fileLarge: 'Die Sicherungsdatei ist zu groß.',
+  replaced: 'Einige Zeichen der Sicherung waren beschädigt und wurden ersetzt.',
+  noTrailer: 'Die Sicherung enthält keine Trailer-Datei für ',
+} as const;
+
+export const MAGIC = 'VYRBACKUP2\n';
+export const MAX_HEADER = 1_048_576;
+export const MAX_VALUE = 16_777_216;
+export const MAX_BLOBS = 10_000;
+/** Values an assembled state may hold at most: parts referenced many times multiply. */
+export const MAX_VALUES = 1_000_000;
+export const MAX_JSON_FILE = 512 * 1024 * 1024;
+
+/** Member names that never become members of a value read here. */
+export const FORBIDDEN: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+const KEY = /^(?:state|part:(?:comic|book):[\s\S]+|media:[\s\S]+|trailer-(?:media|index):[\s\S]+)$/;
+const TRAILER_KEY = /^trailer-media:(?:book:)?[^:]+$/;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Blob);
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** Reads a stored value by key; undefined when there is none. */
+export type PartReader = (key: string) => unknown | Promise<unknown>;
+
+// ---------------------------------------------------------------- record stream
+
+/** Bytes read ahead of a record's headers: its header, value and small files come in one read. */
+const READ_AHEAD = 65_536;
+/** Headers of alike records differ by a few bytes: the read-ahead allows for that. */
+const SLACK = 4096;
+/** A record up to this size (value and files) is read whole, once; a larger one piece by piece. */
+const WHOLE_RECORD = 32 * 1024 * 1024;
+
+/**
+ * Reads byte ranges of a file through one window: a range inside the window costs
+ * no read, any other loads a new window from its start. Every byte is read once.
+ */
+class Window {
+  private start = 0;
+  private bytes = new Uint8Array(0);
+  constructor(private readonly file: Blob) {}
+
+  /** The bytes of [at, at + length); a new window also holds `ahead` bytes from `at` when the file has them. */
+  async take(at: number, length: number, ahead = 0): Promise<Uint8Array> {
+    if (at + length > this.file.size) throw new Error(LEGACY.truncated);
+    const end = Math.min(this.file.size, at + Math.max(length, ahead));
+    if (at < this.start || end > this.start + this.bytes.length) {
+      this.bytes = new Uint8Array(await this.file.slice(at, end).arrayBuffer());
+      this.start = at;
+    }
+    return this.bytes.subarray(at - this.start, at - this.start + length);
+  }
+}
+
+const u32 = (b: Uint8Array, at: number): number => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+
+/** True when the file begins with the record stream's magic. */
+export async function isRecordStream(file: Blob): Promise<boolean> {
+  if (file.size < MAGIC.length) return false;
+  const head = new Uint8Array(await file.slice(0, MAGIC.length).arrayBuffer());
+  for (let i = 0; i < MAGIC.length; i++) if (head[i] !== MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Puts a file in place of the null that its path names inside the value. */
+function placeFile(value: unknown, path: readonly string[], blob: Blob): unknown {
+  if (!path.length) {
+    if (value !== null) throw new Error(LEGACY.twice);
+    return blob;
+  }
+  let at: unknown = value;
+  for (let i = 0; i < path.length - 1; i++) {
+    const name = path[i]!;
+    if (typeof at !== 'object' || at === null || at instanceof Blob || !Object.hasOwn(at, name)) throw new Error(LEGACY.place);
+    at = (at as Rec)[name];
+  }
+  const last = path[path.length - 1]!;
+  if (typeof at !== 'object' || at === null || at instanceof Blob || !Object.hasOwn(at, last) || (at as Rec)[last] !== null) {
+    throw new Error(LEGACY.twice);
+  }
+  (at as Rec)[last] = blob;
+  return value;
+}
+
+/**
+ * The records of a record stream by key. Headers and values are read one at a time;
+ * every file is a view of its byte range of the given file, read once for its check.
+ */
+export async function readRecordStream(file: Blob): Promise<Map<string, unknown>> {
+  const records = new Map<string, unknown>();
+  const win = new Window(file);
+  let at = MAGIC.length;
+  let guess = 0;
+  let counted = 0;
+  let closed = false;
+  while (at < file.size) {
+    const start = at;
+    // Read ahead as far as the last record reached: records of one stream tend to be alike,
+    // so a record usually comes in one read.
+    const fixed = await win.take(at, 8, Math.max(READ_AHEAD, guess + SLACK));
+    const n = u32(fixed, 0);
+    const check = u32(fixed, 4);
+    if (n < 1 || n > MAX_HEADER) throw new Error(LEGACY.section);
+    const headBytes = await win.take(at + 8, n);
+    if (crc32(headBytes) !== check) throw new Error(LEGACY.head);
+    const header = parseJson(headBytes, { utf8: LEGACY.head, depth: LEGACY.deep, syntax: LEGACY.head });
+    at += 8 + n;
+    if (!isRec(header)) throw new Error(LEGACY.record);
+    if (header.end === true) {
+      if (at !== file.size || header.records !== records.size || header.bytes !== counted) throw new Error(LEGACY.end);
+      closed = true;
+      break;
+    }
+    const { key, blobs, jsonSize } = header;
+    if (typeof key !== 'string' || !KEY.test(key) || records.has(key) || !Array.isArray(blobs) || blobs.length > MAX_BLOBS) throw new Error(LEGACY.record);
+    if (typeof jsonSize !== 'number' || jsonSize > MAX_VALUE) throw new Error(LEGACY.record);
+    if (!whole(jsonSize)) throw new Error(LEGACY.truncated);
+    // The whole record in one read when it is small enough and lies within the file.
+    let span = jsonSize;
+    for (const entry of blobs) span += isRec(entry) && whole(entry.size) ? entry.size : 0;
+    const valueBytes = await win.take(at, jsonSize, span <= WHOLE_RECORD && at + span <= file.size ? span : 0);
+    if (crc32(valueBytes) !== header.jsonCrc) throw new Error(LEGACY.part);
+    at += jsonSize;
+    counted += jsonSize;
+    let value = parseJson(valueBytes, { utf8: LEGACY.part, depth: LEGACY.deep, syntax: LEGACY.part });
+    for (const entry of blobs) {
+      const path = isRec(entry) ? entry.path : undefined;
+      if (!Array.isArray(path) || !path.every((name) => typeof name === 'string' && !FORBIDDEN.has(name))) throw new Error(LEGACY.path);
+      const size = (entry as Rec).size;
+      if (!whole(size) || at + size > file.size) throw new Error(LEGACY.truncated);
+      const type = typeof (entry as Rec).type === 'string' ? ((entry as Rec).type as string) : '';
+      const view = file.slice(at, at + size, type);
+      if (crc32(await win.take(at, size)) !== (entry as Rec).crc) throw new Error(LEGACY.file);
+      at += size;
+      counted += size;
+      value = placeFile(value, path as string[], view);
+    }
+    records.set(key, value);
+    guess = Math.min(WHOLE_RECORD, at - start);
+  }
+  if (!closed || !records.has('state')) throw new Error(LEGACY.incomplete);
+  return records;
+}
+
+// ---------------------------------------------------------------- JSON backups
+
+const lenient = new TextDecoder('utf-8');
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Copies a media value with its embedded files turned into files; forbidden names refused. */
+function mediaValue(value: unknown): unknown {
+  const root: { v: unknown } = { v: undefined };
+  const stack: Array<{ value: unknown; set: (v: unknown) => void; depth: number }> = [{ value, set: (v) => (root.v = v), depth: 0 }];
+  while (stack.length) {
+    const { value: v, set, depth } = stack.pop()!;
+    if (depth > MAX_JSON_DEPTH) throw new Error(LEGACY.deep);
+    if (typeof v !== 'object' || v === null) {
+      set(v);
+      continue;
+    }
+    if (Array.isArray(v)) {
+      const out: unknown[] = new Array(v.length);
+      set(out);
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ value: v[i], set: (x) => (out[i] = x), depth: depth + 1 });
+      continue;
+    }
+    const keys = Object.keys(v);
+    const embedded = (v as Rec).__vyrBackupBlob;
+    if (keys.length === 1 && typeof embedded === 'string') {
+      const comma = embedded.indexOf(',');
+      const head = comma < 0 ? '' : embedded.slice(0, comma + 1);
+      if (!/^data:[^;,]*;base64,$/.test(head)) throw new Error(LEGACY.media);
+      try {
+        set(dataBlob(embedded));
+      } catch {
+        throw new Error(LEGACY.media);
+      }
+      continue;
+    }
+    const out: Rec = {};
+    set(out);
+    for (const key of keys) {
+      if (FORBIDDEN.has(key)) throw new Error(LEGACY.field);
+      stack.push({ value: (v as Rec)[key], set: (x) => (out[key] = x), depth: depth + 1 });
+    }
+  }
+  return root.v;
+}
+
+export interface JsonBackup {
+  state: LegacyState;
+  media: Map<string, unknown>;
+  /** True when broken bytes were replaced while decoding. */
+  replaced: boolean;
+}
+
+/**
+ * A JSON backup: decoded leniently so that an older file still opens (a replaced
+ * byte is reported, a byte order mark dropped), parsed within the nesting bound.
+ */
+export function readJsonBackup(bytes: Uint8Array): JsonBackup {
+  let text: string;
+  let replaced = false;
+  try {
+    text = strictDecoder.decode(bytes);
+  } catch {
+    text = lenient.decode(bytes);
+    replaced = true;
+  }
+  if (!jsonDepthWithin(text)) throw new Error(LEGACY.deep);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(LEGACY.noBackup);
+  }
+  if (!isRec(parsed)) throw new Error(LEGACY.noBackup);
+  const state = parsed as LegacyState;
+  if (!Array.isArray(state.projects) && Object.hasOwn(state, 'project')) {
+    state.projects = [{ id: crypto.randomUUID(), meta: state.project, masterplan: state.masterplan, pages: state.pages }];
+  }
+  if (!Array.isArray(state.projects)) throw new Error(LEGACY.noBackup);
+  const media = new Map<string, unknown>();
+  if (Object.hasOwn(state, '_vyrBackup')) {
+    const info = state._vyrBackup;
+    if (!isRec(info) || info.version !== 1 || !Array.isArray(info.media)) throw new Error(LEGACY.format);
+    for (const entry of info.media) {
+      const key = isRec(entry) ? entry.key : undefined;
+      if (typeof key !== 'string' || !TRAILER_KEY.test(key) || media.has(key)) throw new Error(LEGACY.trailerKey);
+      media.set(key, mediaValue((entry as Rec).value));
+    }
+    delete state._vyrBackup;
+  }
+  return { state, media, replaced };
+}
+
+// ---------------------------------------------------------------- assembly
+
+interface Task {
+  value: unknown;
+  set: (value: unknown) => void;
+  /** The part keys being resolved on the way here, innermost last. */
+  parts: readonly string[];
+  depth: number;
+}
+
+/**
+ * Resolves part and media references of the top-level value with reads of `read`:
+ * a part in place of its reference (a part on its own path refused), a media file in
+ * place of its reference; every other list or object copied, forbidden names refused.
+ * Walked with a stack of its own; depth and the number of values are bounded.
+ */
+export async function assemble(root: unknown, read: PartReader): Promise<LegacyState> {
+  const out: { v: unknown } = { v: undefined };
+  const stack: Task[] = [{ value: root, set: (v) => (out.v = v), parts: [], depth: 0 }];
+  let values = 0;
+  while (stack.length) {
+    const task = stack.pop()!;
+    if (++values > MAX_VALUES) throw new Error(LEGACY.large);
+    const { value, set, parts, depth } = task;
+    if (depth > MAX_JSON_DEPTH) throw new Error(LEGACY.deep);
+    if (typeof value !== 'object' || value === null || value instanceof Blob) {
+      set(value);
+      continue;
+    }
+    if (!Array.isArray(value)) {
+      const partRef = (value as Rec).__vyrPartRef;
+      if (Object.hasOwn(value, '__vyrPartRef') && typeof partRef === 'string') {
+        if (parts.includes(partRef)) throw new Error(LEGACY.cycle);
+        const part = await read(partRef);
+        if (part === undefined) throw new Error(LEGACY.partMissing);
+        stack.push({ value: part, set, parts: [...parts, partRef], depth });
+        continue;
+      }
+      const keys = Object.keys(value);
+      const mediaRef = (value as Rec).__vyrMediaRef;
+      if (keys.length === 1 && keys[0] === '__vyrMediaRef' && typeof mediaRef === 'string') {
+        const media = await read('media:' + mediaRef);
+        if (media === undefined) throw new Error(LEGACY.mediaMissing);
+        set(media);
+        continue;
+      }
+      const copy: Rec = {};
+      set(copy);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i]!;
+        if (FORBIDDEN.has(key)) throw new Error(LEGACY.field);
+        stack.push({ value: (value as Rec)[key], set: (v) => (copy[key] = v), parts, depth: depth + 1 });
+      }
+      continue;
+    }
+    const list: unknown[] = new Array(value.length);
+    set(list);
+    for (let i = value.length - 1; i >= 0; i--) stack.push({ value: value[i], set: (v) => (list[i] = v), parts, depth: depth + 1 });
+  }
+  if (!isRec(out.v)) throw new Error(LEGACY.noBackup);
+  const state = out.v as LegacyState;
+  delete state.__vyrPartKeys;
+  delete state.__vyrCommit;
+  const trailer = async (item: unknown, key: string) => {
+    if (!isRec(item)) return;
+    const media = await read(key);
+    if (media !== undefined) {
+      item.legacyTrailerMedia = media;
+      return;
+    }
+    const studio = item.trailerStudio;
+    if (isRec(studio) && typeof studio.videoName === 'string' && studio.videoName) {
+      const meta = isRec(item.meta) ? item.meta : {};
+      const title = [item.title, meta.title, item.id].find((v) => typeof v === 'string' && v) ?? '';
+      throw new Error(LEGACY.noTrailer + String(title));
+    }
+  };
+  for (const item of Array.isArray(state.projects) ? state.projects : []) await trailer(item, 'trailer-media:' + String(isRec(item) ? item.id : ''));
+  for (const item of Array.isArray(state.writerBooks) ? state.writerBooks : []) await trailer(item, 'trailer-media:book:' + String(isRec(item) ? item.id : ''));
+  return state;
+}

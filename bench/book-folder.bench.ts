@@ -1,0 +1,69 @@
+// The folder write after one text edit in the running app: a 200-page comic of 2,000
+// elements with 20 stored states, linked to its project folder; the folder write that
+// follows the store save (payload with the stored states, nothing new to send, the
+// host's save) against `saveBookProject` of the same payload called directly over the
+// real bridge, taken in turn (goal ≤ 1.3×).
+// Run: node bench/book-folder.bench.mjs (after npm run build)
+import path from 'node:path';
+import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
+import { summary, verdict } from './goal.mjs';
+
+const t = await tempHome();
+const run = await startApp(t);
+try {
+  await pageReady(run);
+  await run.eval(`VYRApp.create('comic').then(() => true)`);
+  // The comic: 200 pages of ten elements, each page and one element with a small stored image.
+  await run.eval(`(async () => {
+    const A = VYRApp;
+    const refs = [];
+    for (let i = 0; i < 400; i++) {
+      const bytes = new Uint8Array(10000); crypto.getRandomValues(bytes); bytes.set([0x89, 0x50, 0x4e, 0x47]);
+      refs.push(await A.store.putAsset(new Blob([bytes], { type: 'image/png' }), 'bild-' + i + '.png'));
+    }
+    A.mutate('Seitenzahl', (p) => {
+      const template = p.pages[1];
+      p.pages = Array.from({ length: 200 }, (_, i) => ({ ...structuredClone(template), id: crypto.randomUUID(), kind: i === 0 ? 'cover' : i === 199 ? 'end' : 'story', number: i + 1, image: refs[2 * i],
+        sourceScript: 'SEITE ' + (i + 1) + '\\nPANEL 1: Der Morgen kam leise über die Hügel und Mira lief zum Fluss hinunter.',
+        elements: Array.from({ length: 10 }, (_, k) => ({ id: 'e' + i + '-' + k, type: k === 9 ? 'image' : ['speech', 'narration', 'sfx'][k % 3], x: 10, y: 10 + k * 5, w: 30, h: 8, text: 'Wort '.repeat(12), asset: k === 9 ? refs[2 * i + 1] : undefined,
+          font: 'sans', fontSize: 12, lineHeight: 1.2, paragraphSpacing: 0, align: 'left', color: '#202938', background: '#ffffff', borderColor: '#202938', borderWidth: 0, rotation: 0, locked: false, fit: 'contain', tailX: 50, tailY: 100 })) }));
+      p.meta.pageCount = 200;
+    }, { paint: false });
+    for (let i = 0; i < 20; i++) { A.mutate('Text', (p) => void (p.pages[1 + i].text += ' Wort'), { paint: false }); await A.flush(); }
+    return true;
+  })()`);
+  run.dialogs.saveAnswer = path.join(t.home, 'Benchmark.vyrcomic');
+  await run.eval(`VYRApp.run('save').then(() => true)`);
+  await until(() => run.eval<boolean>(`!!VYRApp.bookFolder() && VYRApp.bookFolder().revision === VYRApp.p.storageRevision`));
+  const r = await run.eval<{ write: number; direct: number; states: number }>(`(async () => {
+    const A = VYRApp;
+    const edit = async (i) => {
+      A.mutate('Text', (p) => void (p.pages[1 + (i % 150)].text += ' Wort'), { paint: false });
+      A.suspendBookFolderSave = true;
+      try { await A.flush(); } finally { A.suspendBookFolderSave = false; }
+    };
+    const writes = [], directs = [];
+    let states = 0;
+    for (let round = -2; round < 15; round++) {
+      await edit(2 * round + 40);
+      let t0 = performance.now();
+      await A.flush();
+      const write = performance.now() - t0;
+      await edit(2 * round + 41);
+      const history = await A.store.history(A.p.id);
+      states = history.length;
+      const payload = { project: structuredClone(A.p), assets: [], history };
+      t0 = performance.now();
+      await VYRDesktop.saveBookProject(A.bookFolder().handle, payload);
+      const direct = performance.now() - t0;
+      if (round >= 0) { writes.push(write); directs.push(direct); }
+    }
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    return { write: median(writes), direct: median(directs), states };
+  })()`);
+  verdict(`folder write after one text edit, 200-page comic with ${r.states} stored states`, `${r.write.toFixed(0)} ms against saveBookProject ${r.direct.toFixed(0)} ms`, r.write / r.direct, 1.3);
+} finally {
+  await run.eval(`(VYRApp.saved = VYRApp.dirty, true)`).catch(() => undefined);
+  await run.close();
+}
+summary('book-folder');
