@@ -4,6 +4,7 @@
 // applications from it.
 import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
+import { installBookAIReview } from './ai/book-ai-review.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
@@ -73,7 +74,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', pending('Vorlesen')],
   ['installBookFlow', pending('Buchablauf')],
-  ['installBookAIReview', pending('Prüfung von Buchantworten')],
+  ['installBookAIReview', (A) => installBookAIReview(A)],
   ['installBookEditing', pending('Buchbearbeitung')],
   ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
   ['installProductionUX', (A) => installProductionUX(A)],
