@@ -5,6 +5,7 @@
 import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
 import { installBookAIReview } from './ai/book-ai-review.ts';
+import { installBookUpdate } from './ai/book-update.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
@@ -18,7 +19,7 @@ import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
 import { installActivity } from './frame/activity.ts';
-import { installLibraryCards, installProjectLibrary } from './frame/library.ts';
+import { installLibraryCards } from './frame/library.ts';
 import * as io from './frame/project-io.ts';
 import { NOT_YET, type Application, type Install } from './frame/types.ts';
 import { installOutputScreen } from './output/output-screen.ts';
@@ -69,7 +70,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installAuthor', (A) => installAuthor(A)],
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
   ['installBookUX', pending('Buchnavigation')],
-  ['installBookUpdate', partly((A) => installProjectLibrary(A), 'Buchänderungsaufträge')],
+  ['installBookUpdate', partly((A) => installBookUpdate(A), 'Buchänderungsaufträge')],
   ['installProofreading', pending('Korrekturlesen')],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', pending('Vorlesen')],
