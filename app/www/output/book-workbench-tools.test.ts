@@ -167,7 +167,7 @@ describe('local text tools', () => {
     const b: Rec = { chapters: [{ id: 'c', title: 'T', text: 'a\n\nb\n \nc' }] };
     expect(statistics(b)).toEqual([{ id: 'c', title: 'T', words: 3, characters: 8, paragraphs: 3 }]);
     expect(recordProgress(b, 1)).toBe(3);
-    expect(Object.values(data(b).sessions)).toEqual([2]);
+    expect(Object.values(data(b).sessions as Rec)).toEqual([2]);
     expect(speechChunks('x'.repeat(1500))).toHaveLength(1);
     expect(speechChunks('x'.repeat(3000)).map((c) => c.length)).toEqual([1500, 1500]);
     const spaced = `${'x'.repeat(1500)} ${'y'.repeat(10)}`;
