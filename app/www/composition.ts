@@ -15,6 +15,7 @@ import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
 import { installLetteringAuto } from './comic/lettering-auto.ts';
+import { installWorkbench } from './book/workbench.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
@@ -152,6 +153,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
  */
 export const BASE_INSTALLERS: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installAIRequests', installAIRequests],
+  ['installWorkbench', installWorkbench],
   ['installOutputScreen', () => installOutputScreen()],
   ['installTextTools', installTextTools],
 ];
