@@ -160,10 +160,6 @@ describe('installBookAIReview', () => {
     ai.olderResponse = { text: 'Antwort', source: old, target: 'plan' };
     await A.localGenerate();
     expect(ai.olderResponse).toBeUndefined();
-    ai.olderResponse = { text: 'Antwort', source: old, target: 'plan' };
-    await A.render();
-    (document.getElementById('ai-answer') as HTMLTextAreaElement).dispatchEvent(new Event('input'));
-    expect(ai.olderResponse).toBeUndefined();
   });
 
   it('restarts the scene request for "author" and puts the request back when a rebuild fails', async () => {

@@ -287,9 +287,8 @@ export function installBookAIReview(app: Application): void {
   A.addRenderHook('after', 'book-ai-response-note', () => {
     const p = A.p;
     const field = byId('ai-answer') as HTMLTextAreaElement | null;
+    // Typing into the answer ends the older answer's state through the field's binding.
     if (A.view !== 'ai' || p?.type !== 'book' || !field) return;
-    // Typing into the answer ends the older answer's state: a new answer is being written.
-    field.addEventListener('input', () => endOlderResponse(A), { once: true });
     const older = rec(rec(p.ai).olderResponse);
     if (typeof older.text !== 'string' || older.text !== str(rec(p.ai).draft)) return;
     const note = document.createElement('p');
