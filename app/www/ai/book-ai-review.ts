@@ -51,7 +51,37 @@ const META_LABELS: ReadonlyMap<string, string> = new Map([
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const own = (r: Rec, key: string): unknown => (Object.hasOwn(r, key) ? r[key] : undefined);
-const json = (v: unknown): string | undefined => JSON.stringify(v);
+
+/** Whether two parsed JSON values have the same JSON text, walked without recursion. */
+function sameJson(a: unknown, b: unknown): boolean {
+  // Two stacks side by side: no pair is allocated for each value walked.
+  const left: unknown[] = [a];
+  const right: unknown[] = [b];
+  while (left.length) {
+    const x = left.pop();
+    const y = right.pop();
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (Array.isArray(x)) {
+      if (!Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) {
+        left.push(x[i]);
+        right.push(y[i]);
+      }
+      continue;
+    }
+    if (Array.isArray(y)) return false;
+    const kx = Object.keys(x);
+    const ky = Object.keys(y);
+    if (kx.length !== ky.length) return false;
+    for (let i = 0; i < kx.length; i++) {
+      if (kx[i] !== ky[i]) return false;
+      left.push((x as Rec)[kx[i]!]);
+      right.push((y as Rec)[ky[i]!]);
+    }
+  }
+  return true;
+}
 
 /** The context of a stamp, or none when the stamp does not parse. */
 function contextOf(stamp: unknown): Rec | undefined {
@@ -86,9 +116,9 @@ export function changedBookContext(oldStamp: unknown, currentStamp: unknown): Ch
       for (const field of unionKeys(ma, mb)) {
         const x = own(ma, field);
         const y = own(mb, field);
-        if (json(x) !== json(y)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
+        if (!sameJson(x, y)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
       }
-    } else if (json(a) !== json(b)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
+    } else if (!sameJson(a, b)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
   }
   return out.length ? out : [{ label: 'Textformatierung oder Szenenangaben', before: 'Stand des Auftrags', after: 'Aktueller Stand' }];
 }

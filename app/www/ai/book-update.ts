@@ -22,7 +22,7 @@ const CLOSING = '\nEigene Ergänzungen als Vorschläge kennzeichnen. Bestehenden
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-interface UpdateHost extends Application {
+export interface UpdateHost extends Application {
   refreshBookPrompt?: (options?: { forRequest?: boolean }) => Promise<void>;
   refreshChapterPrompt?: (forRequest: boolean) => unknown;
   recordRequest?: (stamp: string) => void;
@@ -64,31 +64,33 @@ export function bookPrompt(A: UpdateHost, p: Project, instruction: string): stri
   );
 }
 
+/** Rebuilds the project-state block of the open book request in place; writes only when its text changes. */
+export async function refreshBookPrompt(A: UpdateHost, options: { forRequest?: boolean } = {}): Promise<void> {
+  const p = A.p;
+  if (!p || p.type !== 'book' || !isRecord(p.ai)) return;
+  const ai = p.ai as Rec;
+  const prompt = str(ai.prompt);
+  // Image orders describe a picture, not the book's prose: they carry no state block.
+  if (!prompt || ai.correction || IMAGE_TARGETS.has(str(ai.target))) return;
+  // A request of the chapter mode is its own; its refusal of a send stops the send.
+  if (typeof A.refreshChapterPrompt === 'function' && (await A.refreshChapterPrompt(options.forRequest === true)) === true) return;
+  if (A.p !== p || p.ai !== ai) return;
+  const instruction = prompt !== ai.fullContextPrompt || typeof ai.contextInstruction !== 'string' ? instructionOf(prompt) : ai.contextInstruction;
+  const next = bookPrompt(A, p, instruction);
+  const nextBasis = basis(p);
+  // Drawing an unchanged book writes nothing and starts no save.
+  if (next === prompt && next === ai.fullContextPrompt && instruction === ai.contextInstruction && nextBasis === ai.basis) return;
+  ai.contextInstruction = instruction;
+  ai.prompt = next;
+  ai.fullContextPrompt = next;
+  ai.basis = nextBasis;
+  A.markDirty();
+}
+
 export function installBookUpdate(app: Application): void {
   const A = app as UpdateHost;
 
-  A.refreshBookPrompt = async (options = {}) => {
-    const p = A.p;
-    if (!p || p.type !== 'book' || !isRecord(p.ai)) return;
-    const ai = p.ai as Rec;
-    const prompt = str(ai.prompt);
-    // Image orders describe a picture, not the book's prose: they carry no state block.
-    if (!prompt || ai.correction || IMAGE_TARGETS.has(str(ai.target))) return;
-    // A request of the chapter mode is its own; its refusal of a send stops the send.
-    if (typeof A.refreshChapterPrompt === 'function' && (await A.refreshChapterPrompt(options.forRequest === true)) === true) return;
-    const live = A.p;
-    if (live !== p || p.ai !== ai) return;
-    const instruction = prompt !== ai.fullContextPrompt || typeof ai.contextInstruction !== 'string' ? instructionOf(prompt) : ai.contextInstruction;
-    const next = bookPrompt(A, p, instruction);
-    const nextBasis = basis(p);
-    // Drawing an unchanged book writes nothing and starts no save.
-    if (next === prompt && next === ai.fullContextPrompt && instruction === ai.contextInstruction && nextBasis === ai.basis) return;
-    ai.contextInstruction = instruction;
-    ai.prompt = next;
-    ai.fullContextPrompt = next;
-    ai.basis = nextBasis;
-    A.markDirty();
-  };
+  A.refreshBookPrompt = (options = {}) => refreshBookPrompt(A, options);
 
   A.recordRequest = (stamp: string) => {
     const p = A.p;

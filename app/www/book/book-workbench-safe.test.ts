@@ -73,6 +73,7 @@ describe('workbenchChanges', () => {
     ['overlapping corrections', () => undefined, { suggestions: [{ q: 'Eins zw', r: 'x' }, { q: 'zwei', r: 'y' }] }, SAFE_MSG.overlap],
     ['a correction across two scenes', () => undefined, { suggestions: [{ q: 'zwei.\n\nDrei', r: 'x' }] }, SAFE_MSG.border],
     ['a quote twice', () => undefined, { suggestions: [{ q: 'e', r: 'x' }] }, WORKBENCH_MSG.ambiguous],
+    ['a quote twice among others', () => undefined, { suggestions: [{ q: 'Eins', r: 'x' }, { q: 'ei', r: 'y' }] }, WORKBENCH_MSG.ambiguous],
     ['sceneChanges "x"', () => undefined, { sceneChanges: 'x' }, SAFE_MSG.sceneList],
     ['scene changes with corrections', () => undefined, { sceneChanges: [{ sceneId: 's2', text: 'a' }], suggestions: [{ q: 'Eins', r: 'x' }] }, SAFE_MSG.mixed],
     ['a rewrite in a review task', () => undefined, { sceneChanges: [{ sceneId: 's2', text: 'a' }] }, SAFE_MSG.noRewrite],

@@ -6,7 +6,7 @@
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
-import { applyNewText, locate, type WorkbenchJob, type WorkbenchReport, type WorkbenchSuggestion } from '../output/book-workbench-core.ts';
+import { applyNewText, locate, WORKBENCH_MSG, type WorkbenchJob, type WorkbenchReport, type WorkbenchSuggestion } from '../output/book-workbench-core.ts';
 import { allScenes, blocksFromText, ensureBook, replaceRange, sceneText, snapshotBook, snapshotScene, updateScene } from '../writing/author-core.ts';
 import { assignPlanning, splitSceneText, type ScenePlanning } from '../ai/book-import-core.ts';
 
@@ -111,6 +111,76 @@ function ensureSource(p: Project, job: WorkbenchJob): void {
   }
 }
 
+/** Where a quote stands in a part's chapter when it occurs exactly once in the sent text. */
+function within(part: WorkbenchJob['parts'][number], quote: string, found?: ReadonlyMap<string, number>): { start: number; end: number } {
+  const at = found ? (found.get(quote) ?? -1) : uniqueAt(part.text, quote);
+  if (at < 0) throw new Error(WORKBENCH_MSG.ambiguous);
+  return { start: part.offset + at, end: part.offset + at + quote.length };
+}
+
+/** The position of the only occurrence of a quote (overlapping ones count), else -1. */
+function uniqueAt(text: string, quote: string): number {
+  const at = text.indexOf(quote);
+  return at < 0 || text.indexOf(quote, at + 1) >= 0 ? -1 : at;
+}
+
+// A rolling-hash pass costs about this many searches of the text by the engine's own `indexOf`.
+const PASS_COST = 40;
+
+/**
+ * The position of the only occurrence of each quote in a text, or -1. Many quotes are found by
+ * one rolling-hash pass over the text per distinct quote length, in place of two searches
+ * through the text per quote; every hash hit is confirmed by comparing the text itself.
+ */
+function uniquePositions(text: string, quotes: readonly string[]): Map<string, number> {
+  const out = new Map<string, number>();
+  const distinct = [...new Set(quotes)];
+  const byLength = new Map<number, string[]>();
+  for (const q of distinct) {
+    out.set(q, -1);
+    if (q === '' || q.length > text.length) continue;
+    const group = byLength.get(q.length);
+    if (group) group.push(q);
+    else byLength.set(q.length, [q]);
+  }
+  if (distinct.length < PASS_COST * byLength.size) {
+    for (const q of distinct) if (q !== '') out.set(q, uniqueAt(text, q));
+    return out;
+  }
+  const base = 0x01000193;
+  for (const [length, group] of byLength) {
+    const hash = (value: string, from: number): number => {
+      let h = 0;
+      for (let i = 0; i < length; i++) h = (Math.imul(h, base) + value.charCodeAt(from + i)) | 0;
+      return h;
+    };
+    const wanted = new Map<number, string[]>();
+    // A bit table of the wanted hashes' low bits spares the look-up at almost every position.
+    const filter = new Uint8Array(1 << 16);
+    for (const q of group) {
+      const h = hash(q, 0);
+      filter[h & 0xffff] = 1;
+      const same = wanted.get(h);
+      if (same) same.push(q);
+      else wanted.set(h, [q]);
+    }
+    // base^(length-1), to take the leaving character out of the rolling hash.
+    let high = 1;
+    for (let i = 1; i < length; i++) high = Math.imul(high, base);
+    const seen = new Map<string, number>();
+    let h = hash(text, 0);
+    const last = text.length - length;
+    for (let at = 0; ; at++) {
+      const candidates = filter[h & 0xffff] === 1 ? wanted.get(h) : undefined;
+      if (candidates) for (const q of candidates) if (text.startsWith(q, at)) seen.set(q, seen.has(q) ? -1 : at);
+      if (at === last) break;
+      h = (Math.imul(h - Math.imul(text.charCodeAt(at), high), base) + text.charCodeAt(at + length)) | 0;
+    }
+    for (const q of group) out.set(q, seen.get(q) ?? -1);
+  }
+  return out;
+}
+
 function rewrite(change: Rec, part: WorkbenchScenePart, text: string): WorkbenchRewrite {
   const split = splitSceneText(text);
   if (!split.text.trim()) throw new Error(SAFE_MSG.planningOnly);
@@ -148,8 +218,16 @@ export function workbenchChanges(p: Project, job: WorkbenchJob, report: Workbenc
     if (parts.length !== 1) throw new Error(SAFE_MSG.severalScenes);
     full.push(rewrite({}, parts[0]!, newText));
   }
+  // Located as the engine's `locate` does (unchanged chapter, the quote exactly once in the sent
+  // text); the chapters were compared with the job once above, not again for every correction.
+  const sent = new Map(job.parts.map((part) => [part.chapterId, part]));
+  const positions = new Map<string, Map<string, number>>();
+  for (const [chapterId, part] of sent) {
+    const quotes = corrections.filter((s) => s.chapterId === chapterId).map((s) => s.quote);
+    if (quotes.length > 1) positions.set(chapterId, uniquePositions(part.text, quotes));
+  }
   const located: WorkbenchCorrection[] = corrections.map((s) => {
-    const place = locate(asBook(p), job, s);
+    const place = sent.has(s.chapterId) ? within(sent.get(s.chapterId)!, s.quote, positions.get(s.chapterId)) : locate(asBook(p), job, s);
     const part = parts.find((x) => x.chapterId === s.chapterId && x.offset <= place.start && place.end <= x.offset + x.text.length);
     if (!part) throw new Error(SAFE_MSG.border);
     return { sceneId: part.sceneId, start: place.start - part.offset, end: place.end - part.offset, replacement: s.replacement as string };

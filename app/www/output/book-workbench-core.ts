@@ -427,6 +427,22 @@ function segmenter(lang: string): Segmenter | null {
 // Letters or digits of any script, continued through an apostrophe or a hyphen into further letters or digits.
 const FALLBACK_WORD = /[\p{L}\p{M}\p{N}]+(?:['’\-‐‑][\p{L}\p{M}\p{N}]+)*/gu;
 
+// The last texts segmented, per language, so that the statistics and the style hints of one
+// book share one pass; the text itself is the key, whose hash the engine keeps with it.
+const segmented = { de: new Map<string, WordSegment[]>(), en: new Map<string, WordSegment[]>() };
+const SEGMENTED_KEPT = 512;
+
+/** The words of a text as the tools read them, from the cache of recent texts. */
+function wordsOf(text: string, lang: 'de' | 'en'): readonly WordSegment[] {
+  const cache = segmented[lang];
+  const known = cache.get(text);
+  if (known) return known;
+  const found = words(text, lang);
+  if (cache.size >= SEGMENTED_KEPT) cache.delete(cache.keys().next().value!);
+  cache.set(text, found);
+  return found;
+}
+
 /** The words of a text with their start offsets. */
 export function words(text: string, lang: 'de' | 'en' = 'de'): WordSegment[] {
   const value = String(text ?? '');
@@ -481,7 +497,7 @@ export function statistics(book: Rec): ChapterStatistics[] {
   const lang = language(book);
   return chaptersOf(book).map((c) => {
     const text = chapterText(c);
-    return { id: c.id, title: c.title, words: words(text, lang).length, characters: text.length, paragraphs: paragraphCount(text) };
+    return { id: c.id, title: c.title, words: wordsOf(text, lang).length, characters: text.length, paragraphs: paragraphCount(text) };
   });
 }
 
@@ -596,7 +612,7 @@ export function styleIssues(book: Rec): StyleHint[] {
   const out: StyleHint[] = [];
   for (const chapter of chaptersOf(book)) {
     const text = chapterText(chapter);
-    const found = words(text, lang);
+    const found = wordsOf(text, lang);
     const lower = found.map((w) => w.segment.toLowerCase());
     for (let i = 1; i < found.length; i++) {
       if (lower[i] === lower[i - 1]) {
