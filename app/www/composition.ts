@@ -4,6 +4,8 @@
 // applications from it.
 import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
+import { installBookAIReview } from './ai/book-ai-review.ts';
+import { installBookUpdate } from './ai/book-update.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
@@ -13,11 +15,12 @@ import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
 import { installLetteringAuto } from './comic/lettering-auto.ts';
+import { installWorkbench } from './book/workbench.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
 import { installActivity } from './frame/activity.ts';
-import { installLibraryCards, installProjectLibrary } from './frame/library.ts';
+import { installLibraryCards } from './frame/library.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
@@ -63,12 +66,12 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installAuthor', (A) => installAuthor(A)],
   ['installBookProjects', (A) => installBookProjects(A)],
   ['installBookUX', pending('Buchnavigation')],
-  ['installBookUpdate', partly((A) => installProjectLibrary(A), 'Buchänderungsaufträge')],
+  ['installBookUpdate', partly((A) => installBookUpdate(A), 'Buchänderungsaufträge')],
   ['installProofreading', pending('Korrekturlesen')],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', installBookReading],
   ['installBookFlow', pending('Buchablauf')],
-  ['installBookAIReview', pending('Prüfung von Buchantworten')],
+  ['installBookAIReview', (A) => installBookAIReview(A)],
   ['installBookEditing', pending('Buchbearbeitung')],
   ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
   ['installProductionUX', (A) => installProductionUX(A)],
@@ -124,10 +127,10 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'book layout', global: 'VYRBookLayoutCore', file: './draw/book-layout-core.ts' },
   { name: 'creative frames', global: 'VYRCreativeFrames' },
   { name: 'book typesetting', global: 'VYRBookTypesetting', file: './draw/book-typesetting.ts' },
-  { name: 'narrative engine', global: 'VYRNarrativeEngine' },
+  { name: 'narrative engine', global: 'VYRNarrativeEngine', file: './book/narrative-engine.ts' },
   { name: 'book workbench', global: 'VYRBookWorkbenchCore', file: './output/book-workbench-core.ts' },
-  { name: 'book style', global: 'VYRBookStyleCore' },
-  { name: 'book literary', global: 'VYRBookLiteraryCore' },
+  { name: 'book style', global: 'VYRBookStyleCore', file: './book/book-style-core.ts' },
+  { name: 'book literary', global: 'VYRBookLiteraryCore', file: './book/book-literary-core.ts' },
   { name: 'editor assistant', global: 'VYREditorAssistantCore' },
   { name: 'export core', global: 'VYRExportCore', file: './output/export-core.ts' },
   { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
@@ -146,6 +149,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
  */
 export const BASE_INSTALLERS: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installAIRequests', installAIRequests],
+  ['installWorkbench', installWorkbench],
   ['installOutputScreen', () => installOutputScreen()],
   ['installTextTools', installTextTools],
 ];

@@ -30,7 +30,8 @@ describe('AI request commands', () => {
   it('copies the prepared request, but not after the inputs changed', async () => {
     const written: string[] = [];
     g.VYRDesktop = { writeClipboard: async (text: string) => void written.push(text) };
-    const A = await opened('book');
+    // A comic: a book request is rebuilt from the current state before each send.
+    const A = await opened('comic');
     await A.showAI('idea');
     await run(A, 'ai-copy');
     expect(written).toEqual([A.p!.ai.prompt]);
@@ -197,7 +198,7 @@ describe('output and review commands', () => {
     expect(JSON.stringify(A.p!.output)).toBe(before);
   });
 
-  it('takes pasted character data into a comic, and leaves everything unchanged for broken JSON or a book', async () => {
+  it('takes pasted character data into a comic and a book, and leaves everything unchanged for broken JSON', async () => {
     const A = await opened('comic');
     const paste = async (text: string) => {
       await run(A, 'characters-import');
@@ -212,11 +213,10 @@ describe('output and review commands', () => {
     await expect(paste('{"profiles": [1, 2}')).rejects.toThrow('Das JSON-Format der Figurenliste ist beschädigt: Klammern passen nicht zusammen.');
     expect(JSON.stringify(A.p)).toBe(before);
     const B = await opened('book');
-    const book = JSON.stringify(B.p);
     await run(B, 'characters-import');
     (document.getElementById('characters-import-text') as HTMLTextAreaElement).value = JSON.stringify(list);
-    await expect(run(B, 'characters-apply')).rejects.toThrow('Das Zusammenführen von Buchfiguren ist in dieser Version noch nicht verfügbar.');
-    expect(JSON.stringify(B.p)).toBe(book);
+    await run(B, 'characters-apply');
+    expect((B.p as any).characterContinuity.data.profiles.map((x: any) => x.id)).toEqual(['anna']);
   });
 
   it('adds a review note of the current page and refuses an empty one', async () => {

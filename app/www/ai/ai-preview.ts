@@ -33,7 +33,7 @@ const aiOf = (p: Project): Rec => {
 interface PreviewHost extends Application {
   candidateBase?: string;
   workbenchReport?: unknown;
-  bookResponseAllowed?: (p: Project, stamp: unknown) => boolean;
+  bookResponseAllowed?: (stamp?: unknown) => boolean;
   openWorkbenchReview?: (job: unknown, report: unknown) => void;
   parseWorkbenchReport?: (p: Project, draft: string, job: unknown) => unknown;
 }
@@ -208,7 +208,8 @@ export async function previewAI(app: Application): Promise<void> {
   const stamp = text(ai.basis);
   if (stamp && stamp !== basis(p)) {
     const context = ai.sentContext ?? ai.requestContext;
-    const allowed = p.type === 'book' && typeof A.bookResponseAllowed === 'function' && A.bookResponseAllowed(p, context);
+    // Only a recorded book context can vouch for the answer.
+    const allowed = p.type === 'book' && typeof context === 'string' && context !== '' && typeof A.bookResponseAllowed === 'function' && A.bookResponseAllowed(context);
     if (!allowed) throw new Error(PREVIEW_MSG.staleBasis);
   }
   if (target === 'workbench' && p.workbenchJob && typeof A.parseWorkbenchReport === 'function') {

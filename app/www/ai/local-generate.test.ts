@@ -25,7 +25,8 @@ type Rec = Record<string, unknown>;
 async function app(ai: Rec, setup: (p: Project) => void = () => undefined) {
   resetActivities();
   const store = testStore('local');
-  const A = new Application(store, APPLICATION_INSTALLERS);
+  // The member itself: the book request's refresh and send stamps around it are tested with their module.
+  const A = new Application(store, APPLICATION_INSTALLERS.filter(([name]) => name !== 'installBookUpdate' && name !== 'installBookAIReview'));
   await store.open();
   const p = newProject('book', 'Lokal');
   p.pages.push(newPage('story', 'Eins'), newPage('story', 'Zwei'));

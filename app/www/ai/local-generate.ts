@@ -81,7 +81,8 @@ export async function localGenerate(A: LocalHost): Promise<void> {
     const stamp = basis(p);
     if (typeof ai.basis === 'string' && ai.basis !== '' && ai.basis !== stamp) {
       const context = ai.sentContext ?? ai.requestContext;
-      const allowed = p.type === 'book' && typeof A.bookResponseAllowed === 'function' && A.bookResponseAllowed(context);
+      // Only a recorded book context can vouch for the request.
+      const allowed = p.type === 'book' && typeof context === 'string' && context !== '' && typeof A.bookResponseAllowed === 'function' && A.bookResponseAllowed(context);
       if (!allowed) throw fail(LOCAL_MSG.basis);
     }
     const image = IMAGE_TARGETS.has(target);

@@ -232,7 +232,8 @@ export function installMCPReview(A: Application): void {
     }
     if (snapshot.pageId) A.pageId = snapshot.pageId;
     if (snapshot.chapterId) A.chapterId = snapshot.chapterId;
-    (S.bookAIApproval as Fn | undefined)?.();
+    // A restored request is a new answer: an approval given to an earlier one ends.
+    S.bookAIApproval = null;
     return true;
   };
 

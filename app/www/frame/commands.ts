@@ -80,10 +80,6 @@ export function shiftedCopy(el: PageElement): PageElement {
   return copy;
 }
 
-const workbenchPending = (): never => {
-  throw NOT_YET('Die Schreibwerkstatt');
-};
-
 /** The page, element, chapter and reference commands of the table. */
 function structureCommands(A: Application): Record<string, Handler> {
   const need = (): Project => {
@@ -141,8 +137,6 @@ function structureCommands(A: Application): Record<string, Handler> {
     'scene-add': () => call('addWorkbench', 'scenes'),
     'thread-add': () => call('addWorkbench', 'threads'),
     'world-add': () => call('addWorkbench', 'world'),
-    'workbench-job': workbenchPending,
-    'workbench-apply': workbenchPending,
     'add-text': () => call('insert', 'text'),
     'add-speech': comicOnly('speech', 'Sprechblasen gehören zur Comicabteilung.'),
     'add-narration': comicOnly('narration', 'Erzählboxen gehören zur Comicabteilung.'),

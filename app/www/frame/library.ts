@@ -328,10 +328,13 @@ export function installProjectLibrary(app: LibraryBase): void {
 
   const shown = () => A.view === 'library' || (!A.p && A.view !== 'settings' && A.view !== 'account');
   A.addView('project-library', shown, draw);
-  A.addRenderHook('before', 'book-prompts', () => {
+  A.addRenderHook('before', 'book-prompts', async () => {
     renders++;
     observer?.disconnect();
     observer = null;
+    // The open book request gets the current project state before it is drawn.
+    const refresh = (A as { refreshBookPrompt?: unknown }).refreshBookPrompt;
+    if (typeof refresh === 'function') await (refresh as () => Promise<void>).call(A);
   });
 
   A.actions['library-show-all'] = () => {

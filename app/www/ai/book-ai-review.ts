@@ -1,0 +1,329 @@
+// The stale-context review of book answers: before a book answer is previewed,
+// every stamp it is based on is compared with the book as it stands now. A stale
+// answer is stopped with the changed fields until the author rebuilds the
+// request (the answer kept) or approves exactly this answer for this state.
+import { parseJson } from '../../common/json-text.ts';
+import { isRecord, type Rec } from '../project/model-core.ts';
+import type { Project } from '../project/model.ts';
+import { byId, NOT_YET, type Application } from '../frame/types.ts';
+import { esc } from '../frame/ui.ts';
+import { wrap } from '../frame/view-runtime.ts';
+import { contextStamp } from './book-change-core.ts';
+
+export const REVIEW_MSG = {
+  blank: 'Bitte zuerst die vollständige KI-Antwort im Ergebnisfeld einfügen.',
+  title: 'Angaben seit dem KI-Auftrag geändert',
+  intro: 'Deine KI-Antwort bleibt erhalten. Prüfe die Änderungen und entscheide, wie du weiterarbeiten möchtest.',
+  refresh: 'Auftrag mit aktuellen Angaben neu erstellen',
+  anyway: 'Vorliegendes Ergebnis trotzdem prüfen',
+  note: 'Die zweite Möglichkeit öffnet den Vergleich mit deinem aktuellen Stand. Es wird noch nichts übernommen.',
+  refreshed: 'Auftrag aktualisiert. Die bisherige Antwort bleibt erhalten; ersetze sie durch die neue KI-Antwort oder prüfe sie bewusst.',
+  olderNote: 'Dieses Feld enthält noch die bisherige Antwort. Füge hier die neue KI-Antwort ein oder prüfe die bisherige bewusst.',
+} as const;
+
+/** Longest value shown per side of a changed field. */
+export const SHOWN_VALUE = 600;
+
+export interface ChangedField {
+  label: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface BookAIApproval {
+  projectId: string;
+  target: string;
+  draft: string;
+  current: string;
+  sources: string[];
+}
+
+const LABELS: ReadonlyMap<string, string> = new Map([
+  ['plan', 'Buchplan'], ['concept', 'Buchkonzept'], ['characters', 'Figuren'], ['chapters', 'Manuskript und Szenen'],
+  ['projectBible', 'Projektbibel'], ['research', 'Recherche'], ['format', 'Buchformat'], ['typeset', 'Textgestaltung'], ['references', 'Referenzen'],
+]);
+const META_LABELS: ReadonlyMap<string, string> = new Map([
+  ['title', 'Haupttitel'], ['subtitle', 'Untertitel'], ['story', 'Idee und Stichworte'], ['setting', 'Schauplatz, Welt und Zeit'],
+  ['characters', 'Figurenregeln'], ['style', 'Schreibstil'], ['genre', 'Buchart'], ['audience', 'Zielgruppe'], ['tone', 'Ton und Stimmung'],
+  ['targetPages', 'Seitenumfang'],
+]);
+
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const own = (r: Rec, key: string): unknown => (Object.hasOwn(r, key) ? r[key] : undefined);
+
+/** Whether two parsed JSON values have the same JSON text, walked without recursion. */
+function sameJson(a: unknown, b: unknown): boolean {
+  // Two stacks side by side: no pair is allocated for each value walked.
+  const left: unknown[] = [a];
+  const right: unknown[] = [b];
+  while (left.length) {
+    const x = left.pop();
+    const y = right.pop();
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (Array.isArray(x)) {
+      if (!Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) {
+        left.push(x[i]);
+        right.push(y[i]);
+      }
+      continue;
+    }
+    if (Array.isArray(y)) return false;
+    const kx = Object.keys(x);
+    const ky = Object.keys(y);
+    if (kx.length !== ky.length) return false;
+    for (let i = 0; i < kx.length; i++) {
+      if (kx[i] !== ky[i]) return false;
+      left.push((x as Rec)[kx[i]!]);
+      right.push((y as Rec)[ky[i]!]);
+    }
+  }
+  return true;
+}
+
+/** The context of a stamp, or none when the stamp does not parse. */
+function contextOf(stamp: unknown): Rec | undefined {
+  if (typeof stamp !== 'string') return undefined;
+  try {
+    const value = parseJson(stamp, { utf8: 'x', depth: 'x', syntax: 'x' });
+    return isRecord(value) && isRecord(value.context) ? value.context : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The keys of the old record, then those only the new one has. */
+function unionKeys(before: Rec, after: Rec): string[] {
+  const keys = Object.keys(before);
+  for (const key of Object.keys(after)) if (!Object.hasOwn(before, key)) keys.push(key);
+  return keys;
+}
+
+/** The members of the book context that differ between two stamps; never empty. */
+export function changedBookContext(oldStamp: unknown, currentStamp: unknown): ChangedField[] {
+  const before = contextOf(oldStamp);
+  const after = contextOf(currentStamp);
+  if (!before || !after) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
+  const out: ChangedField[] = [];
+  for (const key of unionKeys(before, after)) {
+    const a = own(before, key);
+    const b = own(after, key);
+    if (key === 'meta') {
+      const ma = rec(a);
+      const mb = rec(b);
+      for (const field of unionKeys(ma, mb)) {
+        const x = own(ma, field);
+        const y = own(mb, field);
+        if (!sameJson(x, y)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
+      }
+    } else if (!sameJson(a, b)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
+  }
+  return out.length ? out : [{ label: 'Textformatierung oder Szenenangaben', before: 'Stand des Auftrags', after: 'Aktueller Stand' }];
+}
+
+/** A value as the dialog shows it: a text as it is, anything else as JSON, cut without splitting a character. */
+export function shownValue(value: unknown): string {
+  const full = typeof value === 'string' ? value : (JSON.stringify(value === undefined ? 'Noch offen' : value) ?? 'null');
+  if (full.length <= SHOWN_VALUE) return full;
+  const cut = full.charCodeAt(SHOWN_VALUE - 1);
+  return full.slice(0, cut >= 0xd800 && cut <= 0xdbff ? SHOWN_VALUE - 1 : SHOWN_VALUE);
+}
+
+/** The book's current stamp, read without creating anything in the open project. */
+export function currentStamp(p: Project): string {
+  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+}
+
+/** The stamps the current answer is based on, in order. */
+export function answerSources(p: Project): string[] {
+  const ai = rec(p.ai);
+  const target = str(ai.target);
+  const out: string[] = [];
+  if (str(ai.sentContext)) out.push(str(ai.sentContext));
+  if (str(ai.requestContext) && ai.requestTarget === target) out.push(str(ai.requestContext));
+  const older = rec(ai.olderResponse);
+  if (str(older.source) && older.target === target && older.text === str(ai.draft)) out.push(str(older.source));
+  const job = target === 'book-change' ? p.bookChangeJob : target === 'book-foundation' ? p.bookFoundationJob : undefined;
+  if (str(rec(job).source)) out.push(str(rec(job).source));
+  return out;
+}
+
+interface ReviewHost extends Application {
+  bookAIApproval?: BookAIApproval | null;
+  bookResponseAllowed?: (stamp?: unknown) => boolean;
+  authorCommit?: () => void;
+  authorAI?: (kind: string) => unknown;
+  authorOpenScene?: (sceneId: string) => Promise<void>;
+  authorOffsets?: unknown;
+  authorSelection?: unknown;
+  startBookChangeJob?: (kind: string, instruction: string, allowed?: unknown, lockedChange?: unknown) => Promise<void>;
+  startBookFoundation?: (kind: string, instruction: string, profileId?: unknown, existing?: unknown) => Promise<void>;
+}
+
+function approvalValid(A: ReviewHost, p: Project, current: string): BookAIApproval | null {
+  const approval = A.bookAIApproval;
+  if (!approval) return null;
+  const ai = rec(p.ai);
+  const same = approval.projectId === p.id && approval.target === str(ai.target) && approval.draft === str(ai.draft) && approval.current === current;
+  return same ? approval : null;
+}
+
+function staleDialog(fields: ChangedField[]): string {
+  const items = fields
+    .map((f) => `<li><strong>${esc(f.label)}</strong><div>Beim Auftrag: ${esc(shownValue(f.before))}</div><div>Jetzt: ${esc(shownValue(f.after))}</div></li>`)
+    .join('');
+  return (
+    `<h2>${esc(REVIEW_MSG.title)}</h2><p>${esc(REVIEW_MSG.intro)}</p><ul class="book-ai-changes">${items}</ul>` +
+    '<div class="dialog-actions">' +
+    `<button type="button" data-action="book-ai-refresh">${esc(REVIEW_MSG.refresh)}</button>` +
+    `<button type="button" class="primary" data-action="book-ai-review-anyway">${esc(REVIEW_MSG.anyway)}</button></div>` +
+    `<p class="hint">${esc(REVIEW_MSG.note)}</p>`
+  );
+}
+
+/** Ends the older-response state of the request and the approval. */
+function endOlderResponse(A: ReviewHost): void {
+  A.bookAIApproval = null;
+  const p = A.p;
+  if (p?.type === 'book' && isRecord(p.ai) && Object.hasOwn(p.ai, 'olderResponse')) {
+    delete (p.ai as Rec).olderResponse;
+    A.markDirty();
+  }
+}
+
+/** Rebuilds the request of the current target from the current state. */
+async function rebuild(A: ReviewHost, p: Project, target: string, instruction: string): Promise<void> {
+  if (target === 'book-change') {
+    const job = rec(p.bookChangeJob);
+    if (typeof A.startBookChangeJob !== 'function') throw NOT_YET('Das Neuerstellen von Buchänderungsaufträgen');
+    return A.startBookChangeJob(str(job.kind), instruction, job.allowed, job.lockedChange);
+  }
+  if (target === 'book-foundation') {
+    const job = rec(p.bookFoundationJob);
+    if (typeof A.startBookFoundation !== 'function') throw NOT_YET('Das Neuerstellen von Grundlagenaufträgen');
+    return A.startBookFoundation(str(job.kind), instruction, job.profileId, job.existing);
+  }
+  if (target === 'author') {
+    const job = rec(rec(p.author).aiJob);
+    if (typeof A.authorAI !== 'function') throw NOT_YET('Das Neuerstellen von Szenenaufträgen');
+    if (typeof job.sceneId === 'string') {
+      if (typeof A.authorOpenScene === 'function') await A.authorOpenScene(job.sceneId);
+      else if (isRecord(p.author)) p.author.sceneId = job.sceneId;
+    }
+    A.authorOffsets = undefined;
+    A.authorSelection = undefined;
+    await A.authorAI(str(job.kind));
+    return;
+  }
+  await A.showAI(target);
+}
+
+export function installBookAIReview(app: Application): void {
+  const A = app as ReviewHost;
+  A.bookAIApproval = null;
+
+  A.bookResponseAllowed = (stamp?: unknown): boolean => {
+    const p = A.p;
+    if (stamp === undefined || stamp === null || stamp === '') return true;
+    if (!p) return false;
+    const current = currentStamp(p);
+    if (stamp === current) return true;
+    const approval = approvalValid(A, p, current);
+    return !!approval && typeof stamp === 'string' && approval.sources.includes(stamp);
+  };
+
+  wrap(A, 'previewAI', (previous) => async (...args: unknown[]) => {
+    const p = A.p;
+    if (p?.type !== 'book') return previous(...args);
+    A.authorCommit?.();
+    const current = currentStamp(p);
+    const outdated = answerSources(p).filter((s) => s !== current && !A.bookResponseAllowed!(s));
+    if (!outdated.length) return previous(...args);
+    if (!str(rec(p.ai).draft).trim()) throw new Error(REVIEW_MSG.blank);
+    A.dialog(staleDialog(changedBookContext(outdated[0], current)));
+  });
+
+  A.actions['book-ai-review-anyway'] = async () => {
+    const p = A.p;
+    if (p?.type !== 'book') return;
+    const ai = rec(p.ai);
+    const current = currentStamp(p);
+    A.bookAIApproval = { projectId: p.id, target: str(ai.target), draft: str(ai.draft), current, sources: answerSources(p) };
+    A.closeDialog();
+    await A.previewAI();
+  };
+
+  A.actions['book-ai-refresh'] = async () => {
+    const p = A.p;
+    if (p?.type !== 'book') return;
+    A.authorCommit?.();
+    const ai = rec(p.ai);
+    const draft = str(ai.draft);
+    const target = str(ai.target);
+    const source = answerSources(p)[0] ?? currentStamp(p);
+    const instruction = typeof ai.contextInstruction === 'string' ? ai.contextInstruction : str(ai.prompt);
+    // The request as it stood, put back when the rebuild fails after it began anew.
+    const previousRequest = structuredClone(p.ai);
+    A.closeDialog();
+    try {
+      await rebuild(A, p, target, instruction);
+    } catch (error) {
+      if (A.p === p && JSON.stringify(p.ai) !== JSON.stringify(previousRequest)) {
+        (p as Rec).ai = previousRequest;
+        A.markDirty();
+        await A.render();
+      }
+      throw error;
+    }
+    const live = A.p;
+    if (!live || live.id !== p.id || !isRecord(live.ai)) return;
+    const request = live.ai as Rec;
+    request.draft = draft;
+    request.olderResponse = { text: draft, source, target };
+    A.bookAIApproval = null;
+    A.markDirty();
+    await A.render();
+    A.toast(REVIEW_MSG.refreshed);
+  };
+
+  wrap(A, 'showAI', (previous) => async (...args: unknown[]) => {
+    const result = await previous(...args);
+    const p = A.p;
+    if (p?.type === 'book' && isRecord(p.ai)) {
+      const ai = p.ai as Rec;
+      ai.requestContext = currentStamp(p);
+      ai.requestTarget = str(ai.target);
+      A.markDirty();
+    }
+    return result;
+  });
+
+  const paste = A.actions['ai-paste'];
+  if (paste) {
+    A.actions['ai-paste'] = async (node) => {
+      const result = await paste(node);
+      if (result !== false) endOlderResponse(A);
+      return result;
+    };
+  }
+
+  wrap(A, 'localGenerate', (previous) => async (...args: unknown[]) => {
+    endOlderResponse(A);
+    return previous(...args);
+  });
+
+  A.addRenderHook('after', 'book-ai-response-note', () => {
+    const p = A.p;
+    const field = byId('ai-answer') as HTMLTextAreaElement | null;
+    // Typing into the answer ends the older answer's state through the field's binding.
+    if (A.view !== 'ai' || p?.type !== 'book' || !field) return;
+    const older = rec(rec(p.ai).olderResponse);
+    if (typeof older.text !== 'string' || older.text !== str(rec(p.ai).draft)) return;
+    const note = document.createElement('p');
+    note.className = 'hint book-ai-older-note';
+    note.textContent = REVIEW_MSG.olderNote;
+    (field.closest('label') ?? field).after(note);
+  });
+}

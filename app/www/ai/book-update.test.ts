@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Application } from '../frame/types.ts';
+import { newProject } from '../project/model.ts';
+import { startWith } from '../testing/app-fixture.ts';
+import { contextStamp } from './book-change-core.ts';
+import { STATE_MARKER } from './book-update.ts';
+import '../comic/characters.ts';
+import '../comic/story-flow.ts';
+
+type Host = Application & Record<string, any>;
+const g = globalThis as Record<string, unknown>;
+afterEach(() => void delete g.VYRDesktop);
+
+async function bookRequest(prompt = 'Schreibe den Plan.'): Promise<Host> {
+  const A = (await startWith('book-update', 'book', (p) => void (p.meta.title = 'Insel'))) as Host;
+  // Written as the prompt field writes it: without the profile brief an edit of another kind puts in front.
+  A.mutate('Angabe bearbeiten', (p) => void Object.assign(p.ai, { target: 'plan', prompt, requestId: 'r1', draft: '' }), { paint: false });
+  await A.refreshBookPrompt();
+  return A;
+}
+
+const ai = (A: Host): Record<string, any> => A.p!.ai;
+const blocks = (text: string): number => text.split(STATE_MARKER).length - 1;
+
+describe('refreshBookPrompt', () => {
+  it('appends one current state block, keeps an edited instruction through renders and drops text after the marker', async () => {
+    const A = await bookRequest();
+    const first = ai(A).prompt as string;
+    expect(first.startsWith('Schreibe den Plan.\n\nAKTUELLER PROJEKTSTAND · maßgeblich für diesen Auftrag:\n{\n  "type": "book"')).toBe(true);
+    expect(first).toContain('VERBINDLICHE PROJEKTBIBEL · noch nicht als Ganzes bestätigt');
+    expect(first.endsWith('Bestehenden Text außerhalb des Auftragsbereichs erhalten.')).toBe(true);
+    expect(ai(A).fullContextPrompt).toBe(first);
+    expect(ai(A).contextInstruction).toBe('Schreibe den Plan.');
+    // Two refreshes in a row give the same text, and an unchanged book marks nothing changed.
+    const dirty = A.dirty;
+    await A.refreshBookPrompt();
+    await A.render();
+    expect(ai(A).prompt).toBe(first);
+    expect(A.dirty).toBe(dirty);
+    ai(A).prompt = first.replace('Schreibe den Plan.', 'Schreibe den Plan knapper.') + '\nMEIN ZUSATZ';
+    await A.render();
+    await A.render();
+    expect(ai(A).contextInstruction).toBe('Schreibe den Plan knapper.');
+    expect(ai(A).prompt).not.toContain('MEIN ZUSATZ');
+    expect(blocks(ai(A).prompt)).toBe(1);
+    A.mutate('Titel', (p) => void (p.meta.title = 'Neue Insel'));
+    await A.render();
+    expect(ai(A).prompt).toContain('"title": "Neue Insel"');
+    expect(blocks(ai(A).prompt)).toBe(1);
+  });
+
+  it('an empty instruction starts with the block; a correction and a chapter-owned request stay as they are; a comic is left alone', async () => {
+    const A = await bookRequest(`${STATE_MARKER} veraltet`);
+    expect((ai(A).prompt as string).startsWith(STATE_MARKER)).toBe(true);
+    ai(A).prompt = 'Korrigiere.';
+    ai(A).correction = { at: 'x' };
+    await A.refreshBookPrompt();
+    expect(ai(A).prompt).toBe('Korrigiere.');
+    delete ai(A).correction;
+    const owned: boolean[] = [];
+    A.refreshChapterPrompt = async (forRequest: boolean) => (owned.push(forRequest), true);
+    await A.refreshBookPrompt({ forRequest: true });
+    expect(ai(A).prompt).toBe('Korrigiere.');
+    expect(owned).toEqual([true]);
+    A.refreshChapterPrompt = async () => {
+      throw new Error('Buch oder Kapitelplanung wurden verändert.');
+    };
+    await expect(A.refreshBookPrompt({ forRequest: true })).rejects.toThrow('Kapitelplanung');
+    const comic = newProject('comic', 'C');
+    comic.ai.prompt = 'Comic';
+    A.p = comic;
+    await A.refreshBookPrompt();
+    expect(comic.ai.prompt).toBe('Comic');
+  });
+});
+
+describe('send stamps', () => {
+  it('a copy stamps the book as it left; a failed copy and a project switch during it stamp nothing', async () => {
+    const A = await bookRequest();
+    const written: string[] = [];
+    g.VYRDesktop = { writeClipboard: async (text: string) => void written.push(text) };
+    await A.actions['ai-copy']!();
+    expect(written).toEqual([ai(A).prompt]);
+    expect(ai(A).sentContext).toBe(contextStamp(A.p!));
+    expect(ai(A).requestContext).toBe(ai(A).sentContext);
+    expect(ai(A).requestTarget).toBe('plan');
+    const sent = ai(A).sentContext;
+    A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
+    g.VYRDesktop = { writeClipboard: async () => Promise.reject(new Error('Zwischenablage nicht erreichbar.')) };
+    await expect(A.actions['ai-copy']!()).rejects.toThrow('Zwischenablage');
+    expect(ai(A).sentContext).toBe(sent);
+    const other = newProject('book', 'Andere');
+    g.VYRDesktop = { writeClipboard: async () => void (A.p = other) };
+    await A.actions['ai-copy']!();
+    expect(other.ai.sentContext).toBeUndefined();
+  });
+
+  it('a local generation stamps before it runs, also when it fails', async () => {
+    const A = await bookRequest();
+    A.mutate('Titel', (p) => void (p.meta.title = 'Anders'));
+    (A as Record<string, unknown>).localConfig = () => ({ enabled: false });
+    await expect(A.localGenerate()).rejects.toThrow();
+    expect(ai(A).sentContext).toBe(contextStamp(A.p!));
+    expect(ai(A).prompt).toContain('"title": "Anders"');
+  });
+});

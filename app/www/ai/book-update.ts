@@ -1,0 +1,136 @@
+// The project-state block of book requests and the stamps of a sent request:
+// every book request carries, behind the author's instruction, one block with
+// the book as it stands now; every send records the book's stamp, so an answer
+// made from an older state can be recognised later.
+import { isRecord, type Rec } from '../project/model-core.ts';
+import type { Project } from '../project/model.ts';
+import type { Application, Handler } from '../frame/types.ts';
+import { installProjectLibrary } from '../frame/library.ts';
+import { wrap } from '../frame/view-runtime.ts';
+import { biblePrompt } from './book-bible-core.ts';
+import { contextStamp, currentContext } from './book-change-core.ts';
+import { mergeBookCharacters } from './book-characters-merge.ts';
+import { member, setModelOperations } from './neighbours.ts';
+import { IMAGE_TARGETS } from './local-generate.ts';
+import { basis } from './workflow-core.ts';
+
+/** The line that opens the project-state block; everything from it on is rewritten. */
+export const STATE_MARKER = '\n\nAKTUELLER PROJEKTSTAND ·';
+const STATE_HEADER = `${STATE_MARKER} maßgeblich für diesen Auftrag:\n`;
+const CLOSING = '\nEigene Ergänzungen als Vorschläge kennzeichnen. Bestehenden Text außerhalb des Auftragsbereichs erhalten.';
+
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export interface UpdateHost extends Application {
+  refreshBookPrompt?: (options?: { forRequest?: boolean }) => Promise<void>;
+  refreshChapterPrompt?: (forRequest: boolean) => unknown;
+  recordRequest?: (stamp: string) => void;
+  mergeBookCharacters?: (p: Project, data: unknown) => Rec;
+}
+
+/** The writing-style contract of the style engine for the book's settings, or empty. */
+function styleContract(p: Project): string {
+  const contract = member('VYRBookStyleCore', 'contract');
+  if (!contract) return '';
+  const out: unknown = contract({ ...rec(p.meta), literaryStyle: isRecord(p.literary) ? p.literary : {} });
+  return typeof out === 'string' ? out : '';
+}
+
+/** The voice brief of the book workflow, or empty while that workflow is not loaded. */
+function voiceBrief(A: UpdateHost, p: Project): string {
+  const brief = typeof A.bookVoiceBrief === 'function' ? (A.bookVoiceBrief as (q: Project) => unknown) : member('VYRBookFlowCore', 'bookVoiceBrief');
+  const out = brief ? brief(p) : '';
+  return typeof out === 'string' ? out : '';
+}
+
+/** The instruction part of a prompt: the text in front of the first state block. */
+export function instructionOf(prompt: string): string {
+  const at = prompt.indexOf(STATE_MARKER);
+  return at < 0 ? prompt : prompt.slice(0, at);
+}
+
+/** The full prompt of a book request: the instruction, then the current project state. */
+export function bookPrompt(A: UpdateHost, p: Project, instruction: string): string {
+  return (
+    instruction +
+    STATE_HEADER +
+    JSON.stringify(currentContext(p), null, 2) +
+    biblePrompt(p) +
+    voiceBrief(A, p) +
+    '\n\n' +
+    styleContract(p) +
+    CLOSING
+  );
+}
+
+/** Rebuilds the project-state block of the open book request in place; writes only when its text changes. */
+export async function refreshBookPrompt(A: UpdateHost, options: { forRequest?: boolean } = {}): Promise<void> {
+  const p = A.p;
+  if (!p || p.type !== 'book' || !isRecord(p.ai)) return;
+  const ai = p.ai as Rec;
+  const prompt = str(ai.prompt);
+  // Image orders describe a picture, not the book's prose: they carry no state block.
+  if (!prompt || ai.correction || IMAGE_TARGETS.has(str(ai.target))) return;
+  // A request of the chapter mode is its own; its refusal of a send stops the send.
+  if (typeof A.refreshChapterPrompt === 'function' && (await A.refreshChapterPrompt(options.forRequest === true)) === true) return;
+  if (A.p !== p || p.ai !== ai) return;
+  const instruction = prompt !== ai.fullContextPrompt || typeof ai.contextInstruction !== 'string' ? instructionOf(prompt) : ai.contextInstruction;
+  const next = bookPrompt(A, p, instruction);
+  const nextBasis = basis(p);
+  // Drawing an unchanged book writes nothing and starts no save.
+  if (next === prompt && next === ai.fullContextPrompt && instruction === ai.contextInstruction && nextBasis === ai.basis) return;
+  ai.contextInstruction = instruction;
+  ai.prompt = next;
+  ai.fullContextPrompt = next;
+  ai.basis = nextBasis;
+  A.markDirty();
+}
+
+export function installBookUpdate(app: Application): void {
+  const A = app as UpdateHost;
+
+  A.refreshBookPrompt = (options = {}) => refreshBookPrompt(A, options);
+
+  A.recordRequest = (stamp: string) => {
+    const p = A.p;
+    if (!p || !isRecord(p.ai)) return;
+    const ai = p.ai as Rec;
+    ai.sentContext = stamp;
+    ai.requestContext = stamp;
+    ai.requestTarget = str(ai.target);
+    const job = ai.target === 'book-change' ? p.bookChangeJob : ai.target === 'book-foundation' ? p.bookFoundationJob : undefined;
+    if (isRecord(job)) job.source = stamp;
+    A.markDirty();
+  };
+
+  A.mergeBookCharacters = mergeBookCharacters;
+  setModelOperations({ mergeBookCharacters });
+
+  // A send stamps the book as it left the app, and only when it completed for the same request.
+  const stampedSend = (name: string): void => {
+    const send: Handler | undefined = A.actions[name];
+    if (!send) return;
+    A.actions[name] = async (node) => {
+      await A.refreshBookPrompt!({ forRequest: true });
+      const p = A.p;
+      const noted = p?.type === 'book' ? { id: p.id, target: str(rec(p.ai).target), stamp: contextStamp(p) } : null;
+      const result = await send(node);
+      const now = A.p;
+      if (noted && now && now.id === noted.id && str(rec(now.ai).target) === noted.target) A.recordRequest!(noted.stamp);
+      return result;
+    };
+  };
+  stampedSend('ai-copy');
+  stampedSend('ai-export');
+
+  wrap(A, 'localGenerate', (previous) => async (...args: unknown[]) => {
+    await A.refreshBookPrompt!({ forRequest: true });
+    const p = A.p;
+    // The stamp stands even when the generation fails: the request did leave.
+    if (p?.type === 'book' && !IMAGE_TARGETS.has(str(rec(p.ai).target))) A.recordRequest!(contextStamp(p));
+    return previous(...args);
+  });
+
+  installProjectLibrary(A);
+}

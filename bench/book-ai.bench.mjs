@@ -1,0 +1,48 @@
+// Benchmark of the book AI on the page, in Chromium:
+// 1. `refreshBookPrompt` of a 300-page, 100,000-word book with 40 figures against
+//    the indented JSON text of its `currentContext` (goal ≤ 1.3×), and
+//    `changedBookContext` of two of its stamps against two `JSON.parse` (goal ≤ 1.3×),
+//    at 75, 150, 300 and 1,200 pages; the cost per page stays flat (1,200 within 1.5×
+//    of 75).
+// 2. `statistics` + `styleIssues` of that book against one `Intl.Segmenter` pass over
+//    the same texts (goal ≤ 2×), same sweep.
+// 3. 1,000 workshop corrections in a 20,000-word chapter of 40 scenes
+//    (`workbenchChanges` + `applyWorkbenchSafely`) against `snapshotScene` +
+//    `replaceRange` + `updateScene` per correction (goal ≤ 1.3×), at 100, 1,000 and
+//    4,000 corrections; the cost per correction stays flat (4,000 within 1.5× of 100).
+//   npm run build && node bench/book-ai.bench.mjs
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const fmt = (n) => n.toFixed(2);
+const browser = await launchChromium();
+try {
+  const page = await originPage(browser, "import * as b from './bench/book-ai.bench.ts'; globalThis.VYRBench = b;");
+  const sweep = [75, 150, 300, 1200];
+  const refresh = [];
+  const tools = [];
+  for (const pages of sweep) {
+    const r = await page.evaluate((n) => globalThis.VYRBench.refresh(n), pages);
+    refresh.push(r);
+    verdict(`refreshBookPrompt, ${pages}-page book`, `${fmt(r.refresh)} ms against ${fmt(r.reference)} ms`, r.refresh / r.reference, 1.3);
+    verdict(`changedBookContext, ${pages}-page book`, `${fmt(r.compare)} ms against ${fmt(r.parse)} ms`, r.compare / r.parse, 1.3);
+  }
+  verdict('refreshBookPrompt per page, 1,200 against 75 pages', '', refresh[3].refresh / 1200 / (refresh[0].refresh / 75), 1.5);
+  for (const pages of sweep) {
+    const r = await page.evaluate((n) => globalThis.VYRBench.tools(n), pages);
+    tools.push(r);
+    verdict(`statistics + styleIssues, ${pages}-page book`, `${fmt(r.own)} ms against ${fmt(r.reference)} ms`, r.own / r.reference, 2);
+  }
+  verdict('statistics + styleIssues per page, 1,200 against 75 pages', '', tools[3].own / 1200 / (tools[0].own / 75), 1.5);
+  const fixes = [];
+  for (const count of [100, 1000, 4000]) {
+    const r = await page.evaluate((n) => globalThis.VYRBench.corrections(n), count);
+    fixes.push(r);
+    verdict(`${count} workshop corrections`, `${fmt(r.own)} ms against ${fmt(r.bare)} ms`, r.own / r.bare, 1.3);
+  }
+  verdict('workshop corrections per correction, 4,000 against 100', '', fixes[2].own / 4000 / (fixes[0].own / 100), 1.5);
+  await page.close();
+} finally {
+  await browser.close();
+}
+summary('book-ai.bench');

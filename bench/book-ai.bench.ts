@@ -1,0 +1,122 @@
+// Page-side parts of the book AI benchmark: the project-state refresh of a book
+// request and the comparison of two stamps, the workshop's statistics and style
+// hints, and many workshop corrections applied scene by scene.
+import { changedBookContext } from '../app/www/ai/book-ai-review.ts';
+import { contextStamp, currentContext } from '../app/www/ai/book-change-core.ts';
+import { refreshBookPrompt, type UpdateHost } from '../app/www/ai/book-update.ts';
+import { applyWorkbenchSafely, captureWorkbenchScenes, workbenchChanges } from '../app/www/book/book-workbench-safe.ts';
+import '../app/www/book/book-style-core.ts';
+import '../app/www/book/book-literary-core.ts';
+import { makeJob, statistics, styleIssues, type WorkbenchReport } from '../app/www/output/book-workbench-core.ts';
+import type { Project } from '../app/www/project/model.ts';
+
+const clone = <T>(v: T): T => structuredClone(v);
+import { makeScene, replaceRange, snapshotScene, updateScene, ensureBook, sceneText, type Scene } from '../app/www/writing/author-core.ts';
+import { manuscriptBook } from './mcp.bench.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+/** Median ms of one run; short work is run in batches so that the page's coarse clock can measure it. */
+async function time(work: () => unknown, rounds: number, before: () => void = () => undefined): Promise<number> {
+  before();
+  const t0 = performance.now();
+  await work();
+  const first = performance.now() - t0;
+  const batch = first >= 20 ? 1 : Math.min(200, Math.ceil(20 / Math.max(first, 0.05)));
+  const runs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let spent = 0;
+    for (let k = 0; k < batch; k++) {
+      before();
+      const t = performance.now();
+      await work();
+      spent += performance.now() - t;
+    }
+    runs.push(spent / batch);
+  }
+  return median(runs);
+}
+
+/** A manuscript book of `pages` pages with 40 figures and an open plan request. */
+function requestBook(pages: number): Project {
+  const p = manuscriptBook(pages);
+  const profiles = Array.from({ length: 40 }, (_, i) => ({ id: `f${i}`, name: `Figur ${i}`, fixed: { Herkunft: 'Hafenstadt', Dialekt: 'leicht' }, initial: {}, referenceNames: [] }));
+  p.characterContinuity = { data: { version: 1, profiles, appearances: [] } };
+  p.ai = { provider: 'chatgpt', target: 'plan', prompt: 'Überarbeite den Plan.', draft: '', requestId: 'r1' };
+  return p;
+}
+
+/** Median ms of the refresh of an unchanged request and of the indented JSON text of its context. */
+export async function refresh(pages: number): Promise<Record<string, number>> {
+  const p = requestBook(pages);
+  const host = { p, markDirty: () => undefined } as unknown as UpdateHost;
+  await refreshBookPrompt(host);
+  const rounds = pages > 300 ? 5 : 11;
+  const refreshMs = await time(() => refreshBookPrompt(host), rounds);
+  const reference = await time(() => JSON.stringify(currentContext(p), null, 2), rounds);
+  const a = contextStamp(p);
+  p.meta.title = 'Anders';
+  const b = contextStamp(p);
+  const compare = await time(() => changedBookContext(a, b), rounds);
+  const parse = await time(() => (JSON.parse(a), JSON.parse(b)), rounds);
+  return { refresh: refreshMs, reference, compare, parse };
+}
+
+/** Median ms of the statistics and style hints of a book, and of one word segmentation of its texts. */
+export async function tools(pages: number): Promise<Record<string, number>> {
+  const p = manuscriptBook(pages);
+  const texts = p.chapters.map((c) => String(c.text));
+  const segmenter = new Intl.Segmenter('de', { granularity: 'word' });
+  const rounds = pages > 300 ? 3 : 7;
+  // Each run reads changed texts, as after an edit: nothing is taken from an earlier run.
+  let edit = 0;
+  const fresh = () => {
+    edit++;
+    p.chapters.forEach((c, i) => void (c.text = `${texts[i]!} ${edit}`));
+  };
+  const ownMs = await time(() => (statistics(p), styleIssues(p)), rounds, fresh);
+  const reference = await time(() => {
+    let n = 0;
+    for (const c of p.chapters) for (const s of segmenter.segment(String(c.text))) if (s.isWordLike) n++;
+    return n;
+  }, rounds, fresh);
+  return { own: ownMs, reference };
+}
+
+/** A 20,000-word chapter of 40 scenes and a report of `count` corrections, each quoting a unique word. */
+
+function correctionBook(count: number): { p: Project; report: WorkbenchReport; job: ReturnType<typeof makeJob> } {
+  const p = manuscriptBook(10);
+  p.chapters = [p.chapters[0]!];
+  const chapter = p.chapters[0]!;
+  let n = 0;
+  chapter.scenes = Array.from({ length: 40 }, (_, s) => makeScene(`Szene ${s + 1}`, Array.from({ length: 500 }, () => `w${n++}x`).join(' ')));
+  chapter.text = (chapter.scenes as Record<string, unknown>[]).map((s) => sceneText(s)).join('\n\n');
+  ensureBook(p);
+  const job = captureWorkbenchScenes(p, makeJob(p, 'proof', 'chapter', chapter.id));
+  const step = Math.floor(20_000 / count);
+  const suggestions = Array.from({ length: count }, (_, i) => ({ chapterId: String(chapter.id), quote: `w${i * step}x`, replacement: `v${i * step}y`, reason: 'r' }));
+  return { p, job, report: { jobId: job.id, coveredChapterIds: [String(chapter.id)], summary: '', suggestions, missing: [] } };
+}
+
+/** Median ms of applying the corrections through the workshop, and of the bare scene edits they make. */
+export async function corrections(count: number): Promise<Record<string, number>> {
+  const { p, job, report } = correctionBook(count);
+  const base = clone(p);
+  const rounds = count > 1000 ? 3 : 5;
+  let live = clone(base);
+  const reset = () => void (live = clone(base));
+  const own = await time(() => {
+    workbenchChanges(live, job, report);
+    applyWorkbenchSafely(live, job, report);
+  }, rounds, reset);
+  const changes = workbenchChanges(p, job, report).corrections;
+  const style = p.typeset;
+  const bare = await time(() => {
+    for (const c of changes) {
+      const scene = (live.chapters[0]!.scenes as Scene[]).find((s) => s.id === c.sceneId)!;
+      snapshotScene(scene, 'Vor Werkstattkorrektur');
+      updateScene(live, c.sceneId, replaceRange(scene, c.start, c.end, c.replacement, style));
+    }
+  }, rounds, reset);
+  return { own, bare };
+}

@@ -1,0 +1,111 @@
+// The writing workshop through the real job service and the built MCP helper, with
+// the official MCP client as the outside AI app: a continuation of a one-scene
+// chapter is staged, fetched with the project state, returned, reviewed and
+// applied to the scene; a chapter edited meanwhile stops the answer, and even an
+// approved review refuses to apply it while the inbox item stays.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { launchOptions } from '../app/mcp/mcp-launch.ts';
+import { launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+
+const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
+let t: TempHome;
+let run: RunningApp;
+let client: Client;
+
+const js = (value: unknown) => JSON.stringify(value);
+const click = (selector: string) => run.eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`);
+const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
+const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
+const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
+
+async function answer(taskId: string, revision: string, text: string): Promise<any> {
+  const started = await client.callTool({ name: 'lock_and_start_task', arguments: { task_id: taskId, base_revision: revision, request_id: `start-${taskId}` } });
+  const token = (started.structuredContent as { start_token: string }).start_token;
+  const binding = { task_id: taskId, base_revision: revision, start_token: token };
+  const offer = await client.callTool({ name: 'get_current_task', arguments: binding });
+  const receipt = await client.callTool({ name: 'submit_task_result', arguments: { ...binding, text } });
+  if (!receipt.structuredContent) throw new Error(`Rückgabe abgelehnt: ${JSON.stringify({ started, offer, receipt }).slice(0, 3000)}`);
+  return offer.structuredContent;
+}
+
+/** Starts a continuation of the current chapter in the workshop and stages it. */
+async function stageContinuation(): Promise<{ taskId: string; revision: string; jobId: string; chapter: string }> {
+  const before = new Set((await jobs()).map((j) => j.taskId));
+  await run.eval(`VYRApp.workbenchJob('continue').then(() => true)`);
+  await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="mcp-stage"]')`));
+  await idle();
+  await click('#main [data-action="mcp-stage"]');
+  const job = await until(async () => (await jobs()).find((j) => !before.has(j.taskId) && j.kind === 'text'));
+  const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
+  const own = await run.eval<{ id: string; chapter: string }>(`({ id: VYRApp.p.workbenchJob.id, chapter: VYRApp.p.workbenchJob.parts[0].chapterId })`);
+  return { taskId: job.taskId, revision: snapshot.revision, jobId: own.id, chapter: own.chapter };
+}
+
+beforeAll(async () => {
+  t = await tempHome();
+  run = await startApp(t);
+  await pageReady(run);
+  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 })`);
+  await run.eval('location.reload()').catch(() => undefined);
+  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`));
+  await pageReady(run);
+  const folder = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp');
+  const launch = launchOptions(launcher, folder, 'claude', helperScript);
+  client = new Client({ name: 'E2E-Host', version: '1.0.0' });
+  await client.connect(new StdioClientTransport({ command: launch.command, args: launch.args, env: { ...t.env, ...launch.env } as Record<string, string>, stderr: 'pipe' }));
+  await run.eval(`VYRApp.create('book').then(() => true)`);
+  await idle();
+  await run.eval(`(VYRApp.mutate('Szene', (p) => {
+    const c = p.chapters[0];
+    c.scenes = [{ id: 's1', title: 'Erste', blocks: [{ runs: [{ text: 'Eins zwei.' }], align: 'left' }], status: 'draft', kind: 'action', cast: [], research: [], comments: [], versions: [] }];
+    c.text = 'Eins zwei.';
+  }), true)`);
+  await idle();
+}, 60_000);
+
+afterAll(async () => {
+  await client?.close();
+  await run?.close();
+});
+
+describe('a workshop continuation through the job service', () => {
+  it('is fetched with the project state, returned, reviewed and applied to the scene', async () => {
+    const job = await stageContinuation();
+    const offer = await answer(job.taskId, job.revision, JSON.stringify({ jobId: job.jobId, coveredChapterIds: [job.chapter], summary: 'Weiter.', newText: 'Eins zwei drei.', suggestions: [] }));
+    expect(offer.prompt).toContain('BUCHWERKSTATT – ');
+    expect(offer.prompt).toContain('AKTUELLER PROJEKTSTAND ·');
+    await until(() => run.eval(`(VYRApp.p.mcpInbox ?? []).some((i) => i.taskId === ${js(job.taskId)})`));
+    await until(async () => (await dialog()).includes('Werkstattvorschläge prüfen'));
+    await click('#dialog [data-action="workbench-apply"]');
+    await until(() => run.eval(`VYRApp.view === 'text'`));
+    await idle();
+    expect(await run.eval(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')`)).toBe('Eins zwei drei.');
+    await until(() => run.eval(`VYRApp.p.mcpInbox.find((i) => i.taskId === ${js(job.taskId)}).state === 'applied'`));
+  });
+
+  it('after a chapter edit shows the stale dialog; approved, the apply is refused and the item stays', async () => {
+    const job = await stageContinuation();
+    await run.eval(`(VYRApp.mutate('Text', (p) => {
+      const s = p.chapters[0].scenes[0];
+      s.blocks = [{ runs: [{ text: 'Eins zwei drei!' }], align: 'left' }];
+      p.chapters[0].text = 'Eins zwei drei!';
+    }), true)`);
+    await idle();
+    await answer(job.taskId, job.revision, JSON.stringify({ jobId: job.jobId, coveredChapterIds: [job.chapter], summary: 'Weiter.', newText: 'Eins zwei drei vier.', suggestions: [] }));
+    await until(() => run.eval(`(VYRApp.p.mcpInbox ?? []).some((i) => i.taskId === ${js(job.taskId)})`));
+    // The poll reviews the returned answer: the project changed since the job.
+    await until(async () => (await dialog()).includes('Projekt inzwischen geändert'));
+    await click('#dialog [data-action="mcp-compare-result"]');
+    await until(async () => (await dialog()).includes('Angaben seit dem KI-Auftrag geändert'));
+    expect(await dialog()).toContain('Manuskript und Szenen');
+    await click('#dialog [data-action="book-ai-review-anyway"]');
+    await until(() => run.eval(`(document.getElementById('toast').textContent + ' ' + document.getElementById('dialog-content').textContent).includes('Das Kapitel wurde seit dem Auftrag geändert. Bitte neu prüfen.')`));
+    const item = await run.eval<any>(`VYRApp.p.mcpInbox.find((i) => i.taskId === ${js(job.taskId)})`);
+    expect(item.state).not.toBe('applied');
+    expect(await run.eval(`VYRApp.p.chapters[0].text`)).toBe('Eins zwei drei!');
+    expect(await run.eval(`!!VYRApp.p.workbenchJob`)).toBe(true);
+  });
+});
