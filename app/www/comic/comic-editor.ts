@@ -14,6 +14,7 @@ import { addElement, uid, type Page, type PageElement, type Project } from '../p
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
 import { editorRight } from '../frame/panels.ts';
+import { decorateComicEditor } from './comic-inspector.ts';
 import { button, esc, styleRibbon } from '../frame/ui.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -403,8 +404,8 @@ export function installComicEditor(A: Application): ComicStage {
   A.addRenderHook('before', 'comic-pointer-cleanup', () => stage.before());
   A.addRenderHook('after', 'comic-editor-fit-and-controls', () => stage.after());
 
-  // 16: the inspector's members; its own decoration comes with the inspector.
-  A.decorateComicEditor = () => undefined;
+  // 16: the inspector's members.
+  A.decorateComicEditor = () => decorateComicEditor(A, () => stage.updateOverflow());
   A.refreshComicInspector = () => refreshInspector(A, active, stage);
   A.refreshComicThumbnail = () => refreshThumbnail(A, active);
   return stage;
@@ -449,9 +450,10 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
   A.bindInputs();
   if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   (A.decorateComicEditor as () => void)();
+  // A group not seen before starts closed, except the quick-insert and page-settings groups.
   for (const d of right.querySelectorAll<HTMLDetailsElement>('details')) {
     const title = d.querySelector('summary')?.textContent ?? '';
-    if (open.has(title)) d.open = open.get(title)!;
+    d.open = open.has(title) ? open.get(title)! : d.classList.contains('comic-insert-tools') || d.hasAttribute('data-page-settings');
   }
   right.scrollTop = 0;
   stage.updateOverflow();

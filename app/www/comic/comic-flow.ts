@@ -325,7 +325,9 @@ function disclosures(): HTMLDetailsElement[] {
 function disclosureKey(screen: string, details: HTMLDetailsElement, index: number): string {
   const holder = details.parentElement?.closest('[id]');
   const summary = [...details.children].find((child) => child.tagName === 'SUMMARY');
-  return `${screen}:${holder?.id ?? ''}:${summary?.textContent ?? ''}:${index}`;
+  // The right panel's groups come and go with the selection: they are known by their title alone.
+  const place = holder?.id === 'right' ? '' : `:${index}`;
+  return `${screen}:${holder?.id ?? ''}:${summary?.textContent ?? ''}${place}`;
 }
 
 function rememberDisclosures(A: FlowHost): void {

@@ -300,7 +300,7 @@ function regroupComic(right: HTMLElement, menu: HTMLElement, slot: HTMLElement):
   titled(right, 'Seitentexte und Bildregie')?.remove();
   const newTexts = titled(right, 'Gestaltung für neue Texte');
   if (newTexts) intoMenu(newTexts, 'Weitere Textvorgaben', slot);
-  const pageSettings = titled(right, 'Seiteneinstellungen');
+  const pageSettings = right.querySelector<HTMLDetailsElement>('details[data-page-settings]');
   if (pageSettings) {
     for (const header of pageSettings.querySelectorAll('[data-comic-header]')) fieldOf(header).remove();
     intoMenu(pageSettings, 'Sicherheitsrahmen und Abstände', slot);
