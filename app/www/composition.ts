@@ -13,6 +13,7 @@ import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
 import { installLetteringAuto } from './comic/lettering-auto.ts';
+import { installPageOverviewDrag } from './comic/page-overview-drag.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
@@ -75,7 +76,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
+  ['installComicFlow', (A) => installComicFlow(A)],
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', pending('Schreiblayout')],
@@ -100,7 +101,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
   ['installEditorKeyboard', (A) => installEditorKeyboard(A)],
-  ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
+  ['installPageOverviewDrag', (A) => installPageOverviewDrag(A)],
   ['installBookDesk', pending('Buchschreibtisch')],
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],

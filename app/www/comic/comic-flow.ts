@@ -33,6 +33,7 @@ import {
 import { addFieldHints, installComicViews, removeTooltip } from './comic-views.ts';
 import { installComicPreview } from './comic-reader.ts';
 import { installComicEditor } from './comic-editor.ts';
+import { installComicPageRevision } from './page-revision.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
@@ -84,8 +85,7 @@ export interface FlowState {
 export const COMIC_INSTALLERS: ReadonlyArray<readonly [name: string, install: (A: Application) => void]> = [
   ['installComicPreview', (A) => installComicPreview(A)],
   ['installComicEditor', (A) => void installComicEditor(A)],
-  // The single-page re-creation comes with its own feature.
-  ['installComicPageRevision', () => undefined],
+  ['installComicPageRevision', (A) => installComicPageRevision(A)],
 ];
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
