@@ -93,11 +93,15 @@ const NEAR: Readonly<Record<string, readonly [number, number]>> = { x: [-200, 30
  * 0); a non-finite one writes nothing (false). Position, size and rotation go through
  * the comic geometry: a speech balloon's tail follows a change of `x` or `y` from its
  * tip (the default tip when it has none), then the element is kept in the safe zone.
- * Any other number stays within the control's bounds.
+ * Any other number stays within the control's bounds. A locked element takes
+ * nothing but its lock, a position-locked one no position or size.
  */
 export function writeElementField(el: PageElement, field: string, value: string | number | boolean, project: GeometryProject, bounds: NumberBounds = {}): boolean {
   const target: Rec = el;
   if (typeof value === 'number' && !Number.isFinite(value)) return false;
+  // A locked element takes only its lock; a position-locked one keeps its place and size.
+  if (el.locked === true && field !== 'locked') return false;
+  if (el.lockedPosition === true && GEOMETRY_FIELDS.has(field)) return false;
   if (!GEOMETRY_FIELDS.has(field)) {
     if (typeof value === 'number') {
       let v = value;

@@ -397,11 +397,11 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
       if (stillOpen(A, drawn)) settle(A, A.run('comic-sfx-preset', select));
     });
     heading.after(chooser);
-    look.after(sfxColours(A, el, drawn));
   }
 
   section.append(notice, clear);
   section.insertBefore(look, notice);
+  if (type === 'sfx') look.after(sfxColours(A, el, drawn));
 
   if (el.locked === true) {
     for (const control of section.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>('input, textarea, select, button')) {
