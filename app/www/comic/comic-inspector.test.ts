@@ -61,7 +61,7 @@ describe('the decoration', () => {
       const section = $<HTMLElement>('section.comic-element-section')!;
       expect(section.querySelector('h3')!.textContent).toBe(heading);
       const bound = (key: string) => section.querySelector<HTMLInputElement>(`[data-element-bind="${key}"]`);
-      const look = section.querySelector('details.comic-element-look')!;
+      const look = section.querySelector<HTMLDetailsElement>('details.comic-element-look')!;
       expect(look.open).toBe(false);
       expect(look.contains(bound('w')), 'position in the closed group').toBe(true);
       expect(!!section.querySelector('.comic-text-format'), 'text format in the section').toBe(kind !== 'image');

@@ -178,7 +178,7 @@ describe('local generation', () => {
     const A = await comic((p) => (p.format = { widthMm: 210, heightMm: 297 }));
     await order(A);
     ready(A);
-    const generate = vi.fn(async () => new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    const generate = vi.fn(async (..._args: unknown[]) => new Blob([new Uint8Array([1])], { type: 'image/png' }));
     fake(generate);
     await run(A, 'local-generate');
     expect(generate.mock.calls[0]![1]).toMatchObject({ width: 768, height: 1024 });
