@@ -289,7 +289,7 @@ function regroupComic(right: HTMLElement, menu: HTMLElement, slot: HTMLElement):
   edit.className = 'tool-group';
   edit.open = true;
   edit.innerHTML = '<summary>Seitenbild bearbeiten</summary>';
-  for (const action of ['comic-page-regenerate', 'comic-revision-review', 'comic-image-replace', 'go-script']) {
+  for (const action of ['comic-page-regenerate', 'comic-revision-review', 'comic-image-replace', 'comic-revision-history', 'go-script']) {
     const [first, ...copies] = [...right.querySelectorAll(`[data-action="${action}"]`)].filter((b) => !b.closest(`[${MENU}]`));
     for (const copy of copies) copy.remove();
     if (first) edit.append(first);
