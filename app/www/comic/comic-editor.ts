@@ -428,11 +428,21 @@ export function persistEditorTools(A: Application): void {
   A.markDirty();
 }
 
+/** Panels scrolled away from their top since the inspector last put them back; read when they scroll. */
+const scrolledPanels = new WeakSet<HTMLElement>();
+const watchedPanels = new WeakSet<HTMLElement>();
+
 /** Redraws the ribbon and the panel of the comic editor, keeping which groups are open. */
 function refreshInspector(A: Application, active: () => boolean, stage: ComicStage): void {
   if (!active() || typeof document === 'undefined') return;
   const right = byId('right');
   if (!right) return;
+  if (!watchedPanels.has(right)) {
+    watchedPanels.add(right);
+    right.addEventListener('scroll', () => {
+      if (right.scrollTop !== 0) scrolledPanels.add(right);
+    });
+  }
   const open = new Map<string, boolean>();
   for (const d of right.querySelectorAll<HTMLDetailsElement>('details')) {
     const title = d.querySelector('summary')?.textContent ?? '';
@@ -455,7 +465,11 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
     const title = d.querySelector('summary')?.textContent ?? '';
     d.open = open.has(title) ? open.get(title)! : d.classList.contains('comic-insert-tools') || d.hasAttribute('data-page-settings');
   }
-  right.scrollTop = 0;
+  // Back to the top only when the panel was scrolled: setting it would lay the page out at once.
+  if (scrolledPanels.has(right)) {
+    scrolledPanels.delete(right);
+    right.scrollTop = 0;
+  }
   stage.updateOverflow();
   frameServices.applyLanguage(A);
 }

@@ -239,6 +239,7 @@ export function installComicPageRevision(app: Application): void {
     if (!page) throw fail(REVISION_MSG.gone);
     state.generation += 1;
     const n = state.generation;
+    const now = signature(p, page.id);
     state.review = {
       project: p.id,
       pageId: page.id,
@@ -246,10 +247,10 @@ export function installComicPageRevision(app: Application): void {
       ...(versionId !== undefined ? { versionId } : {}),
       ...(kind === 'generated' && order ? { jobId: order.id } : {}),
       ready: false,
-      signature: signature(p, page.id),
+      signature: now,
       candidate: clone(candidate),
     };
-    const stale = kind === 'generated' && !!order && isStale(p, order);
+    const stale = kind === 'generated' && !!order && order.signature !== now;
     A.dialog(
       `<section id="comic-page-compare"><h2>Seite ${esc(page.number)} · ${esc(label)}</h2>` +
         '<p>Vergleiche beide Fassungen mit den aktuellen Texten. Sprechblasen, Erzählboxen und Geräuscheffekte bleiben erhalten; prüfe ihre Lage auf dem neuen Bild.</p>' +
