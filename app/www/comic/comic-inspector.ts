@@ -49,7 +49,7 @@ const PADDING: ReadonlyArray<readonly [string, string]> = [
   ['1.5', 'Großer Abstand'],
 ];
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
+const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 const summaryOf = (d: Element): Element | null => [...d.children].find((c) => c.tagName === 'SUMMARY') ?? null;
 const titleOf = (d: Element): string => summaryOf(d)?.textContent?.trim() ?? '';
 const groupsOf = (root: ParentNode): HTMLDetailsElement[] => [...root.querySelectorAll<HTMLDetailsElement>('details')];

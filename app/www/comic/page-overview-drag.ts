@@ -62,6 +62,16 @@ export function installPageOverviewDrag(app: Application): void {
     event.stopPropagation();
   };
 
+  A.addRenderHook('after', 'page-overview-drag', () => {
+    if (A.view !== 'overview' || typeof document === 'undefined') return;
+    document.body.classList.add('workspace-no-left', 'workspace-no-right');
+    for (const toggle of document.querySelectorAll<HTMLElement>('[data-action="toggle-left"], [data-action="toggle-right"]')) {
+      if (toggle.closest('#app-footer')) toggle.hidden = true;
+    }
+  });
+
+  // Without a document (tests in Node) there is nothing to drag.
+  if (typeof document === 'undefined') return;
   document.addEventListener(
     'dragstart',
     (event) => {
@@ -166,11 +176,4 @@ export function installPageOverviewDrag(app: Application): void {
     true,
   );
 
-  A.addRenderHook('after', 'page-overview-drag', () => {
-    if (A.view !== 'overview') return;
-    document.body.classList.add('workspace-no-left', 'workspace-no-right');
-    for (const toggle of document.querySelectorAll<HTMLElement>('[data-action="toggle-left"], [data-action="toggle-right"]')) {
-      if (toggle.closest('#app-footer')) toggle.hidden = true;
-    }
-  });
 }

@@ -267,7 +267,7 @@ export function installComicPageRevision(app: Application): void {
         '</div>' +
         '<p class="hint">Das bisherige Bild bleibt unter „Frühere Seitenbilder“ wiederherstellbar. Geändert wird nur diese Seite.</p></section>',
     );
-    const nodes = [...document.querySelectorAll<HTMLElement>('#comic-page-compare [data-compare]')];
+    const nodes = [...(byId('dialog-content')?.querySelectorAll<HTMLElement>('#comic-page-compare [data-compare]') ?? [])];
     const project = renderingCopy(p);
     const current = clone(page);
     const proposed = { ...clone(page), image: candidate.image ?? null, imageFit: candidate.imageFit };
