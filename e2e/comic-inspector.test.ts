@@ -183,6 +183,21 @@ describe('the single-page re-creation in the window', () => {
     expect(await page.textContent('#main h1')).toBe('Seite 3 mit KI neu erstellen');
     await settled(page);
 
+    // A file that is no image, one that does not decode and one 20,000 px wide: refused, nothing staged.
+    const bad: Array<[string, Buffer, RegExp]> = [
+      ['text.png', Buffer.from('kein Bild'), /^Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen\.$/u],
+      ['kaputt.png', Buffer.concat([second.subarray(0, 40), Buffer.alloc(30)]), /^Die Bilddatei kann nicht gelesen werden\.$/u],
+      ['breit.png', png(20_000, 1, [0, 0, 0]), /\S/u],
+    ];
+    for (const [name, buffer, message] of bad) {
+      await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+      chooser = page.waitForEvent('filechooser');
+      await page.click('#main [data-action="comic-revision-upload"]');
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+      await page.waitForFunction(() => !!document.getElementById('toast')?.textContent);
+      expect(await toast(page), name).toMatch(message);
+      expect(await page.evaluate(() => (window as unknown as { VYRApp: App }).VYRApp.p!.comicPageRevision), name).toMatchObject({ entry: null });
+    }
     chooser = page.waitForEvent('filechooser');
     await page.click('#main [data-action="comic-revision-upload"]');
     await (await chooser).setFiles({ name: 'neu.png', mimeType: 'image/png', buffer: second });
