@@ -170,6 +170,21 @@ describe('the order', () => {
   });
 });
 
+describe('an order whose page is gone', () => {
+  it('is refused by every action that needs it', async () => {
+    const A = await comic();
+    await order(A);
+    await upload(A);
+    await run(A, 'comic-revision-keep');
+    A.mutate('Seite entfernen', (q) => void q.pages.splice(2, 1));
+    A.view = 'ai';
+    const message = 'Bitte zuerst die gewünschte Comicseite auswählen und einen Auftrag erstellen.';
+    expect(await refusal(A, 'comic-revision-review')).toBe(message);
+    expect(await refusal(A, 'comic-revision-upload')).toBe(message);
+    expect(() => (A.validateComicImageRequest as () => void)()).toThrow(message);
+  });
+});
+
 describe('local generation', () => {
   const fake = (generate: (...a: unknown[]) => Promise<Blob>) => ((globalThis as Rec).VYRLocalImageCore = { generate });
   const ready = (A: Application) => (A.localConfig = () => ({ enabled: true, confirmed: true }));
