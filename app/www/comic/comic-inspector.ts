@@ -475,18 +475,18 @@ function bindField(A: InspectorHost, control: Control, drawn: Drawn): void {
   const field = control.dataset.elementBind!;
   control.dataset[OWNED] = 'comic';
   const numeric = control instanceof HTMLInputElement && control.type === 'number';
-  // A number is written once its entry is complete, so that the geometry never rewrites a number being typed.
-  control.addEventListener(numeric || control instanceof HTMLSelectElement || (control instanceof HTMLInputElement && control.type === 'checkbox') ? 'change' : 'input', () => {
+  const stored = (): Rec | null => (A.page()?.elements.find((e) => e.id === A.selectedElement) as Rec | undefined) ?? null;
+  const choice = control instanceof HTMLSelectElement || (control instanceof HTMLInputElement && control.type === 'checkbox');
+  control.addEventListener(choice ? 'change' : 'input', () => {
     const el = A.element();
     if (!el || !stillOpen(A, drawn)) return;
     if (el.locked === true && field !== 'locked') return;
     if (el.lockedPosition === true && GEOMETRY_FIELDS.has(field)) return;
+    // An entry on its way to a number ("-", "1e") is no value yet; an emptied field is 0.
+    if (numeric && (control as HTMLInputElement).validity?.badInput) return;
     const entry = entryOf(control);
-    if (typeof entry === 'number' && !Number.isFinite(entry)) {
-      // An unreadable or endless number is never written: the field shows the stored value again.
-      showValue(control, (el as Rec)[field]);
-      return;
-    }
+    // An endless number is never written.
+    if (typeof entry === 'number' && !Number.isFinite(entry)) return;
     const bounds = numeric ? { min: boundOf((control as HTMLInputElement).min), max: boundOf((control as HTMLInputElement).max) } : {};
     const id = el.id;
     let written: Rec | null = null;
@@ -507,16 +507,21 @@ function bindField(A: InspectorHost, control: Control, drawn: Drawn): void {
       A.showError(error);
       return;
     }
-    const stored: Rec | null = written ?? (A.page()?.elements.find((e) => e.id === id) as Rec | undefined) ?? null;
-    if (stored) {
-      if (GEOMETRY_FIELDS.has(field)) {
-        for (const key of GEOMETRY_FIELDS) {
-          const shown = document.querySelector<HTMLInputElement>(`#right [data-element-bind="${key}"]`);
-          if (shown) showValue(shown, stored[key]);
-        }
-      } else if (numeric) showValue(control, stored[field]);
+    const result: Rec | null = written;
+    // The other position fields show the stored values at once; the field being typed in once it is left.
+    if (result && GEOMETRY_FIELDS.has(field)) {
+      for (const key of GEOMETRY_FIELDS) {
+        const shown = document.querySelector<HTMLInputElement>(`#right [data-element-bind="${key}"]`);
+        if (shown && shown !== document.activeElement) showValue(shown, result[key]);
+      }
     }
     settle(A, A.paintPage());
     if (field === 'locked') A.refreshComicInspector?.();
   });
+  if (numeric) {
+    control.addEventListener('change', () => {
+      const el = stored();
+      if (el) showValue(control, el[field]);
+    });
+  }
 }
