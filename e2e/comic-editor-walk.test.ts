@@ -1,5 +1,5 @@
 // The comic page editor's main road in the real window, by pointer and keys only:
-// a new comic, its second page in the editor, "Sprechblase hinzufügen", text typed,
+// a new comic, its second page in the editor, "+ Sprechblase", text typed,
 // the balloon dragged, resized, turned by 30° in "Drehen °", resized again and its
 // tail dragged; Ctrl+Z takes every step back to the new balloon, Ctrl+Y brings them
 // back, and the last state survives closing and starting the app again.
@@ -63,7 +63,7 @@ describe('the comic page editor by pointer and keys', () => {
     await settle();
     expect(await run.eval(`VYRApp.view === 'editor' && VYRApp.page().number === 2 && document.body.classList.contains('comic-editor-active')`)).toBe(true);
 
-    await click(await centreOf('#right button[data-action="add-speech"]', 'Sprechblase hinzufügen'));
+    await click(await centreOf('#right button[data-action="add-speech"]', '+ Sprechblase'));
     await until(() => run.eval(`VYRApp.page().elements.some((e) => e.type === 'speech')`));
     await run.eval(`VYRApp.__walkId = VYRApp.page().elements.find((e) => e.type === 'speech').id; true`);
     await settle();

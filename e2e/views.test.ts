@@ -82,7 +82,9 @@ describe('the built-in screens', () => {
     expect(await run.eval(`VYRApp.zoom`)).toBe(100);
     const width = await run.eval<number>(`document.getElementById('page-stage').getBoundingClientRect().width`);
     expect(width).toBeCloseTo(793.7, 0);
-    expect(await text('#main .stage-caption')).toBe('Seite 1 von 24 · 210 × 297 mm');
+    // The comic inspector takes the stage caption away; the left panel names the page.
+    expect(await run.eval(`document.querySelector('#main .stage-caption')`)).toBeNull();
+    expect(await text('#left .comic-page-hint')).toBe('Seite 1 · Block 1');
     expect(await run.eval(`[...document.querySelectorAll('#left .page-caption')].slice(0, 2).map((c) => c.textContent)`)).toEqual(['prüfen · Seite 1 · Cover', 'begonnen · Seite 2']);
     expect(await run.eval(`!!document.querySelector('#page-stage svg')`)).toBe(true);
     expect(await run.eval(`document.getElementById('zoom-control').hidden`)).toBe(false);
@@ -190,6 +192,8 @@ describe('entries that are not taken', () => {
     );
     expect(await state('[data-style="paragraphSpacing"]')).toEqual({ value: '0.65', valid: true, message: '' });
     expect(await state('[data-style="color"]')).toMatchObject({ value: '#202938', valid: true });
+    // The comic inspector keeps the text format for new texts in a folded group of the panel.
+    await run.eval(`(document.querySelectorAll('#right details').forEach((d) => (d.open = true)), true)`);
     const size = '[data-style="fontSize"]';
     const before = (await state(size)).value;
     await enter(size, '97');
@@ -202,10 +206,12 @@ describe('entries that are not taken', () => {
     expect(colours).toEqual(['#ffffff', '#202938']);
     expect(await run.eval(`'borderColor' in VYRApp.p.pages[1].elements[0]`)).toBe(false);
     const width = '#right [data-element-bind="w"]';
+    // A width of 0 is written through the comic geometry: the smallest size, shown once the field is left.
     await enter(width, '0', false);
-    await until(() => run.eval(`document.getElementById('toast').textContent === 'Ein Seitenelement ist beschädigt.'`));
+    await until(() => run.eval(`VYRApp.p.pages[1].elements[0].w === 2`));
+    expect((await state(width)).value).toBe('0');
     await run.eval(`(document.activeElement.blur(), true)`);
-    expect([(await state(width)).value, await run.eval(`VYRApp.p.pages[1].elements[0].w`)]).toEqual(['30', 30]);
+    expect([(await state(width)).value, await run.eval(`VYRApp.p.pages[1].elements[0].w`)]).toEqual(['2', 2]);
   });
 });
 

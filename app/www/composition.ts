@@ -16,6 +16,7 @@ import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
 import { installLetteringAuto } from './comic/lettering-auto.ts';
 import { installWorkbench } from './book/workbench.ts';
+import { installPageOverviewDrag } from './comic/page-overview-drag.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
@@ -73,7 +74,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFlow', pending('Buchablauf')],
   ['installBookAIReview', (A) => installBookAIReview(A)],
   ['installBookEditing', pending('Buchbearbeitung')],
-  ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],
+  ['installComicFlow', (A) => installComicFlow(A)],
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', installBookWritingUX],
@@ -98,7 +99,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
   ['installEditorKeyboard', (A) => installEditorKeyboard(A)],
-  ['installPageOverviewDrag', pending('Seitenübersicht ziehen')],
+  ['installPageOverviewDrag', (A) => installPageOverviewDrag(A)],
   ['installBookDesk', pending('Buchschreibtisch')],
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],

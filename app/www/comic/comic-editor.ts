@@ -14,6 +14,7 @@ import { addElement, uid, type Page, type PageElement, type Project } from '../p
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
 import { editorRight } from '../frame/panels.ts';
+import { decorateComicEditor } from './comic-inspector.ts';
 import { button, esc, styleRibbon } from '../frame/ui.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -403,8 +404,8 @@ export function installComicEditor(A: Application): ComicStage {
   A.addRenderHook('before', 'comic-pointer-cleanup', () => stage.before());
   A.addRenderHook('after', 'comic-editor-fit-and-controls', () => stage.after());
 
-  // 16: the inspector's members; its own decoration comes with the inspector.
-  A.decorateComicEditor = () => undefined;
+  // 16: the inspector's members.
+  A.decorateComicEditor = () => decorateComicEditor(A, () => stage.updateOverflow());
   A.refreshComicInspector = () => refreshInspector(A, active, stage);
   A.refreshComicThumbnail = () => refreshThumbnail(A, active);
   return stage;
@@ -427,11 +428,21 @@ export function persistEditorTools(A: Application): void {
   A.markDirty();
 }
 
+/** Panels scrolled away from their top since the inspector last put them back; read when they scroll. */
+const scrolledPanels = new WeakSet<HTMLElement>();
+const watchedPanels = new WeakSet<HTMLElement>();
+
 /** Redraws the ribbon and the panel of the comic editor, keeping which groups are open. */
 function refreshInspector(A: Application, active: () => boolean, stage: ComicStage): void {
   if (!active() || typeof document === 'undefined') return;
   const right = byId('right');
   if (!right) return;
+  if (!watchedPanels.has(right)) {
+    watchedPanels.add(right);
+    right.addEventListener('scroll', () => {
+      if (right.scrollTop !== 0) scrolledPanels.add(right);
+    });
+  }
   const open = new Map<string, boolean>();
   for (const d of right.querySelectorAll<HTMLDetailsElement>('details')) {
     const title = d.querySelector('summary')?.textContent ?? '';
@@ -449,11 +460,16 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
   A.bindInputs();
   if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   (A.decorateComicEditor as () => void)();
+  // A group not seen before starts closed, except the quick-insert and page-settings groups.
   for (const d of right.querySelectorAll<HTMLDetailsElement>('details')) {
     const title = d.querySelector('summary')?.textContent ?? '';
-    if (open.has(title)) d.open = open.get(title)!;
+    d.open = open.has(title) ? open.get(title)! : d.classList.contains('comic-insert-tools') || d.hasAttribute('data-page-settings');
   }
-  right.scrollTop = 0;
+  // Back to the top only when the panel was scrolled: setting it would lay the page out at once.
+  if (scrolledPanels.has(right)) {
+    scrolledPanels.delete(right);
+    right.scrollTop = 0;
+  }
   stage.updateOverflow();
   frameServices.applyLanguage(A);
 }

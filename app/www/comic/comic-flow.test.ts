@@ -57,11 +57,13 @@ describe('installing the comic workspace', () => {
     expect(COMIC_INSTALLERS.map(([name]) => name)).toEqual(['installComicPreview', 'installComicEditor', 'installComicPageRevision']);
     const A = new Application(new Store(`comic-flow-order-${process.pid}`, { activity: () => null }), APPLICATION_INSTALLERS);
     // The reader's hook follows the shell's own: it was installed after them.
-    expect(A.renderHooks.before.map((h) => h.name).filter((n) => n.startsWith('comic-'))).toEqual(['comic-presentation-state', 'comic-reader-cleanup', 'comic-pointer-cleanup']);
+    expect(A.renderHooks.before.map((h) => h.name).filter((n) => n.startsWith('comic-'))).toEqual(['comic-presentation-state', 'comic-reader-cleanup', 'comic-pointer-cleanup', 'comic-page-revision-cleanup']);
     const after = A.renderHooks.after.map((h) => h.name);
     // The page editor's hook follows the shell's own; the production guidance was installed after the shell.
     expect(after.indexOf('comic-editor-fit-and-controls')).toBe(after.indexOf('comic-workspace-controls') + 1);
-    expect(after.indexOf('production-orientation')).toBe(after.indexOf('comic-editor-fit-and-controls') + 1);
+    expect(after.indexOf('comic-page-revision-controls')).toBe(after.indexOf('comic-editor-fit-and-controls') + 1);
+    expect(after.indexOf('production-orientation')).toBe(after.indexOf('comic-page-revision-controls') + 1);
+    expect(after.indexOf('page-design-menu')).toBeGreaterThan(after.indexOf('comic-page-revision-controls'));
     // The reader's actions carry no comic guard of the shell: they answer with their own message.
     expect(() => A.actions['comic-read']!(null)).toThrow('Bitte zuerst einen Comic öffnen.');
     expect(() => A.actions['comic-stage']!(null)).toThrow('Bitte einen Comic öffnen.');

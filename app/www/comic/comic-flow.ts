@@ -33,6 +33,7 @@ import {
 import { addFieldHints, installComicViews, removeTooltip } from './comic-views.ts';
 import { installComicPreview } from './comic-reader.ts';
 import { installComicEditor } from './comic-editor.ts';
+import { installComicPageRevision } from './page-revision.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
@@ -84,8 +85,7 @@ export interface FlowState {
 export const COMIC_INSTALLERS: ReadonlyArray<readonly [name: string, install: (A: Application) => void]> = [
   ['installComicPreview', (A) => installComicPreview(A)],
   ['installComicEditor', (A) => void installComicEditor(A)],
-  // The single-page re-creation comes with its own feature.
-  ['installComicPageRevision', () => undefined],
+  ['installComicPageRevision', (A) => installComicPageRevision(A)],
 ];
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
@@ -325,7 +325,9 @@ function disclosures(): HTMLDetailsElement[] {
 function disclosureKey(screen: string, details: HTMLDetailsElement, index: number): string {
   const holder = details.parentElement?.closest('[id]');
   const summary = [...details.children].find((child) => child.tagName === 'SUMMARY');
-  return `${screen}:${holder?.id ?? ''}:${summary?.textContent ?? ''}:${index}`;
+  // The right panel's groups come and go with the selection: they are known by their title alone.
+  const place = holder?.id === 'right' ? '' : `:${index}`;
+  return `${screen}:${holder?.id ?? ''}:${summary?.textContent ?? ''}${place}`;
 }
 
 function rememberDisclosures(A: FlowHost): void {

@@ -221,7 +221,7 @@ describe('element fields', () => {
     expect(A.page()!.elements[0]!.rotation).toBe(15);
   });
 
-  it('shows the element value again once a refused or unreadable entry is done, not while typing', async () => {
+  it('holds numbers to their control, and shows the element value again once an unreadable entry is done, not while typing', async () => {
     const A = await opened('comic', (p) => p.pages[1]!.elements.push(...pageWith([{ type: 'speech', w: 20 }]).elements));
     A.pageId = A.p!.pages[1]!.id;
     A.selectedElement = 'e1';
@@ -229,13 +229,16 @@ describe('element fields', () => {
     vi.spyOn(A, 'paintPage').mockResolvedValue();
     const main = controls(A, elementTools(A));
     const width = $(main, '[data-element-bind="w"]');
-    type(width, '0');
-    expect(toast()).toBe('Ein Seitenelement ist beschädigt.');
-    expect([width.value, width.getAttribute('aria-invalid'), A.page()!.elements[0]!.w]).toEqual(['0', 'true', 20]);
-    type(width, '0', ['change']);
-    expect([width.value, width.getAttribute('aria-invalid')]).toEqual(['20', null]);
+    type(width, '500');
+    expect([width.value, A.page()!.elements[0]!.w]).toEqual(['500', 100]);
+    type(width, '0', ['input', 'change']);
+    expect([width.value, A.page()!.elements[0]!.w]).toEqual(['1', 1]);
+    type(width, '1e400');
+    expect([width.value, width.getAttribute('aria-invalid'), A.page()!.elements[0]!.w]).toEqual(['1e400', 'true', 1]);
+    type(width, '1e400', ['change']);
+    expect([width.value, width.getAttribute('aria-invalid')]).toEqual(['1', null]);
     type(width, '', ['input', 'change']);
-    expect([width.value, A.page()!.elements[0]!.w]).toEqual(['20', 20]);
+    expect([width.value, A.page()!.elements[0]!.w]).toEqual(['1', 1]);
     type(width, '35', ['input', 'change']);
     expect([width.value, A.page()!.elements[0]!.w]).toEqual(['35', 35]);
   });

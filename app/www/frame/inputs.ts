@@ -296,12 +296,23 @@ function bindField(A: InputHost, services: InputServices, control: Control): voi
 
 // ---------------------------------------------------------------- elements and other records
 
+/** A number entry held to its control's `min` … `max`; other values as they are. */
+function withinBounds(control: Control, value: unknown): unknown {
+  if (!isNumberInput(control) || typeof value !== 'number') return value;
+  let v = value;
+  if (control.min !== '' && Number.isFinite(Number(control.min))) v = Math.max(Number(control.min), v);
+  if (control.max !== '' && Number.isFinite(Number(control.max))) v = Math.min(Number(control.max), v);
+  return v;
+}
+
 function bindElementField(A: InputHost, control: Control): void {
   const field = control.dataset.elementBind!;
   // The entry on screen is not the element's value (refused or not a number); set right on change,
   // not while typing, so that an entry on its way to a valid one is not overwritten.
   let astray = false;
   control.addEventListener('input', () => {
+    // A field that an editor of its own writes (the comic inspector) is left to it.
+    if (control.dataset.elementOwner) return;
     const el = A.element();
     if (!el || RESERVED_KEYS.has(field)) return;
     if (el.locked && field !== 'locked') {
@@ -316,7 +327,7 @@ function bindElementField(A: InputHost, control: Control): void {
       markInvalid(control, 'Bitte eine Zahl eingeben.');
       return;
     }
-    const value = A.inputValue(control);
+    const value = withinBounds(control, A.inputValue(control));
     const id = el.id;
     const pageId = A.page()?.id;
     const failure = attempt(A, () =>
@@ -334,8 +345,11 @@ function bindElementField(A: InputHost, control: Control): void {
     if (failure === null) A.paintPage().catch((error: unknown) => A.showError(error));
   });
   control.addEventListener('change', () => {
+    if (control.dataset.elementOwner) return;
     const el = A.element();
     if (astray && el) showStored(control, el[field]);
+    // A number held to the control's bounds shows the value that was written.
+    else if (el && isNumberInput(control) && Number(control.value) !== el[field] && typeof el[field] === 'number') showStored(control, el[field]);
     astray = false;
   });
 }

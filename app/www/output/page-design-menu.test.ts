@@ -137,7 +137,7 @@ describe('the page design menu', () => {
     const right = document.getElementById('right')!;
     const first = right.firstElementChild!;
     expect(first.querySelector('summary')!.textContent).toBe('Seitenbild bearbeiten');
-    expect([...first.querySelectorAll('[data-action]')].map((b) => (b as HTMLElement).dataset.action)).toEqual(['comic-image-replace', 'go-script']);
+    expect([...first.querySelectorAll('[data-action]')].map((b) => (b as HTMLElement).dataset.action)).toEqual(['comic-page-regenerate', 'comic-image-replace', 'comic-revision-history', 'go-script']);
     expect(right.querySelectorAll('[data-action="go-script"]')).toHaveLength(1);
     expect(right.querySelectorAll('[data-action="go-production"]')).toHaveLength(0);
     expect(menu()!.querySelector('summary')!.textContent).toBe('Gestaltung für das Comic festlegen');

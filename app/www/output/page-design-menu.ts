@@ -289,7 +289,7 @@ function regroupComic(right: HTMLElement, menu: HTMLElement, slot: HTMLElement):
   edit.className = 'tool-group';
   edit.open = true;
   edit.innerHTML = '<summary>Seitenbild bearbeiten</summary>';
-  for (const action of ['comic-page-regenerate', 'comic-revision-review', 'comic-image-replace', 'go-script']) {
+  for (const action of ['comic-page-regenerate', 'comic-revision-review', 'comic-image-replace', 'comic-revision-history', 'go-script']) {
     const [first, ...copies] = [...right.querySelectorAll(`[data-action="${action}"]`)].filter((b) => !b.closest(`[${MENU}]`));
     for (const copy of copies) copy.remove();
     if (first) edit.append(first);
@@ -300,7 +300,7 @@ function regroupComic(right: HTMLElement, menu: HTMLElement, slot: HTMLElement):
   titled(right, 'Seitentexte und Bildregie')?.remove();
   const newTexts = titled(right, 'Gestaltung für neue Texte');
   if (newTexts) intoMenu(newTexts, 'Weitere Textvorgaben', slot);
-  const pageSettings = titled(right, 'Seiteneinstellungen');
+  const pageSettings = right.querySelector<HTMLDetailsElement>('details[data-page-settings]');
   if (pageSettings) {
     for (const header of pageSettings.querySelectorAll('[data-comic-header]')) fieldOf(header).remove();
     intoMenu(pageSettings, 'Sicherheitsrahmen und Abstände', slot);

@@ -114,7 +114,32 @@ export interface Page {
   status: PageStatus | string;
   /** Null on a blank page set before a chapter that starts on an odd page. */
   chapterId?: string | null;
+  imageFit?: string;
+  /** Earlier images of the page, appended by every image replacement. */
+  imageHistory?: Array<AssetRef | string>;
+  /** Earlier images of a comic page with their time and reason, appended in order. */
+  comicImageVersions?: ImageVersion[];
   [key: string]: unknown;
+}
+
+/** An earlier image of a comic page, kept when its image was replaced. */
+export interface ImageVersion {
+  id: string;
+  savedAt?: string;
+  label: string;
+  image: AssetRef | string | null;
+  imageFit: string;
+}
+
+/** The one open re-creation order of a comic page. */
+export interface PageRevision {
+  id: string;
+  pageId: string;
+  request: string;
+  imageSettingsVersion: number;
+  createdAt: string;
+  signature: string;
+  entry?: ImageEntry | null;
 }
 
 /** One chapter of a book. */
@@ -157,6 +182,12 @@ export interface AIRequest {
   draft: string;
   prompt: string;
   target: string;
+  requestId?: string;
+  previousView?: string;
+  basis?: string;
+  drafts?: Record<string, unknown>;
+  /** The re-creation order this request belongs to. */
+  comicRevisionId?: string;
   [key: string]: unknown;
 }
 
@@ -265,6 +296,9 @@ export interface Project {
   ui?: { view?: string; section?: string; pageId?: string | null; chapterId?: string | null; [key: string]: unknown };
   comicTextDefaults?: Rec;
   frameDefault?: Frame | null;
+  comicPageRevision?: PageRevision | null;
+  /** The page-script correction's record: `details` is the correction wish. */
+  repair?: { details?: string; [key: string]: unknown };
   author?: Rec;
   /** Where a converted project came from, and the source as it was then. */
   conversion?: ConversionSource;

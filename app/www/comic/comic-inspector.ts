@@ -1,0 +1,527 @@
+// The comic editor's inspector: the frame's editor panel rearranged for comics. The
+// style ribbon's controls become a text-format container, the selected element gets a
+// section of its own laid out by its kind, a quick-insert group, grid and snap, the
+// page settings for the safe frame, inner margin and running header, and the
+// sound-effect colours. Element fields are written here, once per entry, through the
+// comic geometry; the frame's generic element binding leaves the marked fields alone.
+import type { Application } from '../frame/types.ts';
+import type { PageElement, Project } from '../project/model.ts';
+import { isRecord } from '../project/model-core.ts';
+import { clone } from '../project/storage.ts';
+import { button, esc } from '../frame/ui.ts';
+import { SFX_PRESETS } from '../draw/lettering.ts';
+import { OVERFLOW_TEXT } from './comic-stage.ts';
+import {
+  elementTitle,
+  entryNumber,
+  GEOMETRY_FIELDS,
+  isTextKind,
+  leftHint,
+  marginValue,
+  outlineWidth,
+  sfxColour,
+  SFX_COLOURS,
+  shownMargin,
+  writeElementField,
+  type MarginKey,
+} from './comic-inspector-core.ts';
+
+type Rec = Record<string, unknown>;
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** Marks an element field that this inspector writes; the frame's element binding skips it. */
+export const OWNED = 'elementOwner';
+export const INSERT_TITLE = 'Sprechblase, Erzählbox oder Geräusch hinzufügen';
+export const SETTINGS_TITLE = 'Seite · Sicherheitsabstand und Kopfzeile';
+export const GRID_TITLE = 'Raster und Hilfslinien';
+const REMOVED_GROUPS = new Set(['Comictexte', 'Bilder', 'Rahmen', 'Schmuckelemente', 'Ornamente']);
+const SFX_REMOVED_FIELDS = ['shape', 'background', 'borderColor', 'borderWidth'];
+const SFX_REMOVED_STYLES = ['color', 'align', 'lineHeight', 'paragraphSpacing', 'indent'];
+const SHAPES: ReadonlyArray<readonly [string, string]> = [
+  ['ellipse', 'Sprechblase'],
+  ['thought', 'Gedanke'],
+  ['action', 'Action'],
+  ['whisper', 'Flüstern'],
+];
+const PADDING: ReadonlyArray<readonly [string, string]> = [
+  ['1', 'Standard'],
+  ['1.25', 'Mehr Abstand'],
+  ['1.5', 'Großer Abstand'],
+];
+
+const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
+const summaryOf = (d: Element): Element | null => [...d.children].find((c) => c.tagName === 'SUMMARY') ?? null;
+const titleOf = (d: Element): string => summaryOf(d)?.textContent?.trim() ?? '';
+const groupsOf = (root: ParentNode): HTMLDetailsElement[] => [...root.querySelectorAll<HTMLDetailsElement>('details')];
+const titled = (root: ParentNode, title: string): HTMLDetailsElement | null => groupsOf(root).find((d) => titleOf(d) === title) ?? null;
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', html = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (html) node.innerHTML = html;
+  return node;
+}
+
+function details(title: string, open: boolean, cls = 'tool-group'): HTMLDetailsElement {
+  const d = make('details', cls);
+  d.open = open;
+  const s = make('summary');
+  s.textContent = title;
+  d.append(s);
+  return d;
+}
+
+const options = (list: ReadonlyArray<readonly [string, string]>, current: string): string =>
+  list.map(([v, l]) => `<option value="${esc(v)}"${v === current ? ' selected' : ''}>${esc(l)}</option>`).join('');
+const labelled = (text: string, control: string, cls = 'field'): HTMLLabelElement => make('label', cls, `<span>${esc(text)}</span>${control}`);
+
+/** What the inspector calls on the application beyond the frame's members. */
+interface InspectorHost extends Application {
+  editElement?: (change: (el: PageElement) => void) => void;
+  bindProfessional?: () => void;
+  singleClickActive?: () => boolean;
+  refreshComicInspector?: () => void;
+}
+
+interface Drawn {
+  project: string;
+  page: string;
+}
+
+const settle = (A: Application, work: unknown): void => {
+  Promise.resolve(work).catch((error: unknown) => A.showError(error));
+};
+
+/** The project and page the panel was drawn for still open; else nothing is written. */
+const stillOpen = (A: Application, drawn: Drawn): boolean => !!A.p && A.p.id === drawn.project && A.page()?.id === drawn.page;
+
+// ---------------------------------------------------------------- the decoration
+
+/** Rearranges the style ribbon and the right panel of the comic editor and binds their controls. */
+export function decorateComicEditor(app: Application, updateOverflow: () => void = () => undefined): void {
+  const A = app as InspectorHost;
+  const p = A.p;
+  const page = A.page();
+  const right = byId('right');
+  if (typeof document === 'undefined' || !p || !page || !right) return;
+  const drawn: Drawn = { project: p.id, page: page.id };
+  const el = A.element();
+  const type = el ? String(el.type) : '';
+
+  // 1: the ribbon's style controls into a text-format container; the ribbon is left empty.
+  const format = make('div', 'comic-text-format');
+  const ribbon = byId('ribbon');
+  if (ribbon) {
+    const style = ribbon.querySelector('.style-ribbon');
+    if (style) for (const node of [...style.children]) if (!node.matches('.ribbon-caption, .divider')) format.append(node);
+    // The compact strip (location bar and footer) belongs to the workspace, not to the ribbon's tools.
+    for (const node of [...ribbon.childNodes]) if (!(node instanceof HTMLElement && node.id === 'compact-context')) node.remove();
+  }
+
+  // 2: the element group becomes the element's own section.
+  let section: HTMLElement | null = null;
+  const first = right.firstElementChild;
+  if (el && first instanceof HTMLDetailsElement && titleOf(first) === 'Ausgewähltes Element') {
+    section = make('section', 'comic-element-section tool-group');
+    section.dataset.elementSection = String(el.id);
+    const heading = make('h3', 'comic-element-title');
+    heading.textContent = elementTitle(type);
+    section.append(heading, ...[...first.childNodes].filter((n) => n !== summaryOf(first)));
+    first.replaceWith(section);
+    if (isTextKind(type)) {
+      const textLabel = section.querySelector(':scope > label');
+      if (textLabel) textLabel.after(format);
+    }
+  }
+
+  // 3: the frame's shared groups go.
+  for (const d of groupsOf(right)) if (REMOVED_GROUPS.has(titleOf(d))) d.remove();
+
+  // 4: the quick-insert group at the top.
+  const insert = details(INSERT_TITLE, true, 'tool-group comic-insert-tools');
+  insert.insertAdjacentHTML('beforeend', button('add-speech', '+ Sprechblase') + button('add-narration', '+ Erzählbox') + button('add-sfx', '+ Geräusch'));
+  right.prepend(insert);
+
+  // 5: grid and snap, in the professional grid group or a group of their own.
+  const toggles = button('grid-toggle', A.grid ? 'Raster ✓' : 'Raster', A.grid ? 'active' : '', `aria-pressed="${A.grid}"`) + button('snap-toggle', A.snap ? 'Einrasten ✓' : 'Einrasten', A.snap ? 'active' : '', `aria-pressed="${A.snap}"`);
+  let grid = titled(right, GRID_TITLE);
+  if (grid) {
+    summaryOf(grid)!.insertAdjacentHTML('afterend', `<div class="button-row comic-grid-toggles">${toggles}</div>`);
+    const spacing = grid.querySelector('[data-grid-mm], [name="gridMm"], select');
+    if (spacing) grid.append(spacing.closest('label') ?? spacing);
+    const guides = grid.querySelector<HTMLInputElement>('[data-smart-guides], input[type="checkbox"]');
+    if (guides) {
+      const row = guides.closest('label') ?? guides;
+      if (row !== guides) {
+        for (const n of [...row.childNodes]) if (n.nodeType === 3) n.remove();
+        row.append(' Hilfslinien beim Verschieben');
+      }
+      grid.append(row);
+      // 13: the switch also sets the stage's guides and stores them with the editor tools.
+      guides.addEventListener('change', () => {
+        A.smartGuides = guides.checked;
+        persistTools(A);
+      });
+    }
+  } else {
+    grid = details(GRID_TITLE, false);
+    grid.insertAdjacentHTML('beforeend', `<div class="button-row comic-grid-toggles">${toggles}</div>`);
+    (section ?? insert).after(grid);
+  }
+
+  // 6: the page settings.
+  const settings = pageSettings(A, p, page.kind === 'story', drawn);
+  right.append(settings);
+
+  // 7: page texts and image direction.
+  const texts = details('Seitentexte und Bildregie', false);
+  texts.insertAdjacentHTML(
+    'beforeend',
+    button('go-text', 'Texte bearbeiten') + button('go-script', 'Seitenskript / Bildregie') + button('lettering-auto', 'Texte automatisch anordnen') + button('go-overview', 'Seiten tauschen / ordnen'),
+  );
+  right.append(texts);
+
+  // 8: the page and comic transfer at the professional style group's buttons.
+  const transfer = right.querySelector('[data-action="style-paste"]')?.parentElement;
+  if (transfer && transfer !== right) {
+    transfer.insertAdjacentHTML('beforeend', button('comic-style-review', 'Gestaltung auf Seite übertragen', '', 'data-scope="page"') + button('comic-style-review', 'Gestaltung im Comic übertragen', '', 'data-scope="comic"'));
+    transfer.insertAdjacentHTML('afterend', '<p class="hint">Pfeiltasten: 0,5 mm bewegen · Umschalt: 5 mm</p>');
+  }
+
+  // 9: without a text element the text format is the design for new texts.
+  if (!isTextKind(type)) {
+    const newTexts = details('Gestaltung für neue Texte', false);
+    newTexts.append(format);
+    right.append(newTexts);
+  }
+
+  // 10: the element's section by kind.
+  if (section && el) elementSection(A, section, el, format, drawn);
+
+  // 11: every element field of the panel, one write per entry.
+  for (const control of right.querySelectorAll<Control>('[data-element-bind]')) bindField(A, control, drawn);
+
+  // 12: the professional selection check boxes.
+  for (const box of right.querySelectorAll<HTMLInputElement>('[data-element-select]')) {
+    box.addEventListener('change', () => {
+      const id = box.dataset.elementSelect ?? '';
+      const set = new Set(A.selectedElements);
+      if (box.checked) {
+        set.add(id);
+        A.selectedElement = id;
+      } else {
+        set.delete(id);
+        if (A.selectedElement === id) A.selectedElement = [...set].at(-1) ?? null;
+      }
+      A.selectedElements = set;
+      A.refreshComicInspector?.();
+      settle(A, A.paintPage());
+    });
+  }
+
+  // 14: the page hint after the left panel's title.
+  const left = byId('left');
+  if (left) {
+    for (const old of left.querySelectorAll('.comic-page-hint')) old.remove();
+    const title = left.querySelector('.panel-title');
+    const hint = make('p', 'hint comic-page-hint');
+    hint.textContent = leftHint(Number(page.number) || 0, A.singleClickActive?.() === true);
+    if (title) title.after(hint);
+    else left.prepend(hint);
+  }
+
+  // 15: the stage caption goes.
+  for (const caption of document.querySelectorAll('#main .stage-caption')) caption.remove();
+  updateOverflow();
+}
+
+function persistTools(A: Application): void {
+  const p = A.p;
+  if (!p) return;
+  const tools = isRecord(p.editorTools) ? clone(p.editorTools) : {};
+  Object.assign(tools, { showGrid: A.grid, snapGrid: A.snap, gridMm: A.gridMm, smartGuides: A.smartGuides });
+  p.editorTools = tools;
+  A.markDirty();
+}
+
+// ---------------------------------------------------------------- page settings
+
+function pageSettings(A: Application, p: Project, story: boolean, drawn: Drawn): HTMLDetailsElement {
+  const group = details(SETTINGS_TITLE, true);
+  group.dataset.pageSettings = 'true';
+  const tools = isRecord(p.editorTools) ? p.editorTools : {};
+  const meta = p.meta as Rec;
+  const style = A.page()?.style;
+  const own = isRecord(style) && typeof style.header === 'boolean' ? (style.header ? 'show' : 'hide') : '';
+  group.insertAdjacentHTML(
+    'beforeend',
+    `<label class="check-row"><input type="checkbox" data-comic-setting="showSafeZone"${tools.showSafeZone === false ? '' : ' checked'}> Sicherheitsrahmen anzeigen</label>` +
+      `<div class="field-grid"><label class="field"><span>Sicherheitsabstand mm</span><input type="number" min="3" max="25" step="any" data-comic-setting="safeMarginMm" value="${esc(shownMargin(meta, 'safeMarginMm'))}"></label>` +
+      `<label class="field"><span>Bundabstand mm</span><input type="number" min="3" max="30" step="any" data-comic-setting="innerMarginMm" value="${esc(shownMargin(meta, 'innerMarginMm'))}"></label></div>` +
+      '<p class="hint">Der Hilfsrahmen erscheint nur bei der Bearbeitung, nicht in der Ausgabe.</p>' +
+      `<label class="check-row"><input type="checkbox" data-comic-setting="header" data-comic-header="project"${p.typeset?.header ? ' checked' : ''}> Projektvorgabe: Kopfzeile auf Storyseiten</label>` +
+      `<label class="field"><span>Kopfzeile auf dieser Seite</span><select data-comic-setting="pageHeader" data-comic-header="page"${story ? '' : ' disabled'}>` +
+      options(
+        [
+          ['', 'Projektvorgabe verwenden'],
+          ['show', 'Anzeigen'],
+          ['hide', 'Ausblenden'],
+        ],
+        own,
+      ) +
+      '</select></label>',
+  );
+  for (const control of group.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-comic-setting]')) {
+    control.addEventListener('change', () => {
+      try {
+        changeSetting(A, control, drawn);
+      } catch (error) {
+        // A refused entry stays in its field until the panel is drawn again.
+        A.showError(error);
+      }
+    });
+  }
+  return group;
+}
+
+function changeSetting(A: Application, control: HTMLInputElement | HTMLSelectElement, drawn: Drawn): void {
+  if (!stillOpen(A, drawn)) return;
+  const key = control.dataset.comicSetting!;
+  const checked = control instanceof HTMLInputElement && control.checked;
+  let label: string;
+  let change: (p: Project) => void;
+  if (key === 'showSafeZone') {
+    label = 'Sicherheitsrahmen anzeigen';
+    change = (p) => {
+      p.editorTools = { ...(isRecord(p.editorTools) ? clone(p.editorTools) : {}), showSafeZone: checked };
+    };
+  } else if (key === 'safeMarginMm' || key === 'innerMarginMm') {
+    const value = marginValue(key as MarginKey, control.value);
+    label = 'Sicherheitsabstand ändern';
+    change = (p) => {
+      (p.meta as Rec)[key] = value;
+    };
+  } else if (key === 'header') {
+    label = 'Kopfzeilenvorgabe ändern';
+    change = (p) => {
+      p.typeset.header = checked;
+    };
+  } else {
+    label = 'Kopfzeile dieser Seite ändern';
+    const choice = control.value;
+    change = (p) => {
+      const pg = p.pages.find((x) => x.id === drawn.page);
+      if (!pg) return;
+      const next: Rec = isRecord(pg.style) ? clone(pg.style) : {};
+      delete next.header;
+      if (choice === 'show' || choice === 'hide') next.header = choice === 'show';
+      pg.style = next;
+    };
+  }
+  A.mutate(label, change, { paint: false });
+  settle(A, A.paintPage());
+}
+
+// ---------------------------------------------------------------- the element's section
+
+function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn): void {
+  const type = String(el.type);
+  const rec = el as Rec;
+  const textLabel = section.querySelector('textarea[data-element-bind="text"]')?.closest('label') ?? null;
+  const heading = section.querySelector(':scope > .comic-element-title')!;
+
+  // The shape choice of a balloon; other kinds have none.
+  const shapeField = section.querySelector('[data-element-bind="shape"]')?.closest('label') ?? null;
+  let shape: HTMLLabelElement | null = null;
+  if (type === 'speech') {
+    const current = typeof rec.shape === 'string' && rec.shape ? rec.shape : typeof rec.bubbleStyle === 'string' && rec.bubbleStyle ? rec.bubbleStyle : 'ellipse';
+    shape = labelled('Form', `<select data-element-bind="shape">${options(SHAPES, current)}</select>`);
+    shapeField?.replaceWith(shape);
+    if (!shapeField) section.append(shape);
+  } else shapeField?.remove();
+
+  // The notice of overflowing text and the way out of the selection close the section.
+  byId('comic-overflow-notice')?.remove();
+  const notice = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
+  notice.id = 'comic-overflow-notice';
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  const clear = make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben'));
+
+  // Position, size and look go into a closed group; the text and its format stay above.
+  const look = details('Position, Größe und Gestaltung', false);
+  look.classList.add('comic-element-look');
+  for (const node of [...section.children]) {
+    if (node === heading || node === textLabel || node === format || node === shape) continue;
+    if (node.matches('label, .field-grid, .button-row, .check-row, .check-group')) look.append(node);
+  }
+
+  let padding: HTMLLabelElement | null = null;
+  if (type === 'speech' || type === 'narration' || type === 'text') {
+    const scale = typeof rec.paddingScale === 'number' ? String(rec.paddingScale) : '1';
+    padding = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, scale)}</select>`);
+    const select = padding.querySelector('select')!;
+    select.addEventListener('change', () => {
+      const value = Number(select.value);
+      if (!Number.isFinite(value) || !stillOpen(A, drawn)) return;
+      try {
+        A.editElement?.((target) => {
+          target.paddingScale = value;
+        });
+      } catch (error) {
+        A.showError(error);
+      }
+    });
+  }
+
+  if (type === 'speech') {
+    heading.insertAdjacentHTML('afterend', '<p class="hint">Blase verschieben: ziehen. Zipfel ändern: den blauen Punkt ziehen – der Ansatz folgt automatisch.</p>');
+    // The shape follows the text field and the inner margin the shape.
+    const anchor = textLabel ?? heading.nextElementSibling ?? heading;
+    if (shape) anchor.after(shape);
+    if (padding) (shape ?? anchor).after(padding);
+  } else if (padding) look.insertBefore(padding, look.children[1] ?? null);
+
+  if (type === 'sfx') {
+    for (const key of SFX_REMOVED_FIELDS) section.querySelector(`[data-element-bind="${key}"]`)?.closest('label')?.remove();
+    for (const node of look.querySelectorAll(`[data-element-bind="${SFX_REMOVED_FIELDS.join('"], [data-element-bind="')}"]`)) (node.closest('label') ?? node).remove();
+    for (const key of SFX_REMOVED_STYLES) {
+      const control = format.querySelector(`[data-style="${key}"]`);
+      (control?.closest('label') ?? control)?.remove();
+    }
+    const presets = Object.entries(SFX_PRESETS).map(([key, preset]) => [key, `${preset.label} · ${preset.text}`] as const);
+    const current = typeof rec.sfxPreset === 'string' ? rec.sfxPreset : '';
+    const chooser = labelled('Effekt auswählen', `<select data-comic-sfx-preset="true">${current && Object.hasOwn(SFX_PRESETS, current) ? '' : '<option value="" selected disabled>–</option>'}${options(presets, current)}</select>`);
+    const select = chooser.querySelector('select')!;
+    select.addEventListener('change', () => {
+      if (stillOpen(A, drawn)) settle(A, A.run('comic-sfx-preset', select));
+    });
+    heading.after(chooser);
+  }
+
+  section.append(notice, clear);
+  section.insertBefore(look, notice);
+  if (type === 'sfx') look.after(sfxColours(A, el, drawn));
+
+  if (el.locked === true) {
+    for (const control of section.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>('input, textarea, select, button')) {
+      const keep = control.dataset.elementBind === 'locked' || control.dataset.action === 'comic-clear-selection';
+      if (!keep) control.disabled = true;
+    }
+  } else if (el.lockedPosition === true) {
+    for (const key of GEOMETRY_FIELDS) {
+      const control = section.querySelector<HTMLInputElement>(`[data-element-bind="${key}"]`);
+      if (control) control.disabled = true;
+    }
+  }
+}
+
+function sfxColours(A: Application, el: PageElement, drawn: Drawn): HTMLDetailsElement {
+  const group = details('Geräuschfarben', false);
+  const rec = el as Rec;
+  const grid = make('div', 'field-grid');
+  for (const [key, label] of SFX_COLOURS) grid.append(labelled(label, `<input type="color" data-comic-sfx="${key}" value="${esc(sfxColour(rec, key))}">`));
+  const width = typeof rec.textOutlineWidth === 'number' && Number.isFinite(rec.textOutlineWidth) ? String(rec.textOutlineWidth) : '';
+  grid.append(labelled('Konturstärke', `<input type="number" min="0.1" max="3" step="0.1" placeholder="automatisch" data-comic-sfx="textOutlineWidth" value="${esc(width)}">`));
+  group.append(grid);
+  const id = el.id;
+  for (const control of group.querySelectorAll<HTMLInputElement>('[data-comic-sfx]')) {
+    const key = control.dataset.comicSfx!;
+    control.addEventListener(key === 'textOutlineWidth' ? 'change' : 'input', () => {
+      if (!stillOpen(A, drawn)) return;
+      const target = A.page()?.elements.find((e) => e.id === id);
+      if (!target || target.locked === true) return;
+      const value = key === 'textOutlineWidth' ? outlineWidth(control.value) : control.value;
+      try {
+        A.mutate(
+          'Geräuschfarbe ändern',
+          (p) => {
+            const e = p.pages.find((pg) => pg.id === drawn.page)?.elements.find((x) => x.id === id) as Rec | undefined;
+            if (!e) return;
+            if (value === undefined) delete e.textOutlineWidth;
+            else e[key] = value;
+          },
+          { paint: false },
+        );
+      } catch (error) {
+        A.showError(error);
+        return;
+      }
+      if (key === 'textOutlineWidth') control.value = value === undefined ? '' : String(value);
+      settle(A, A.paintPage());
+    });
+  }
+  return group;
+}
+
+// ---------------------------------------------------------------- element fields
+
+/** What an entry of a control gives: a check box its state, a number field its number (empty 0), else its text. */
+function entryOf(control: Control): string | number | boolean {
+  if (control instanceof HTMLInputElement && control.type === 'checkbox') return control.checked;
+  if (control instanceof HTMLInputElement && (control.type === 'number' || control.type === 'range')) return entryNumber(control.value);
+  return control.value;
+}
+
+const boundOf = (text: string): number | undefined => (text === '' || !Number.isFinite(Number(text)) ? undefined : Number(text));
+
+function showValue(control: Control, value: unknown): void {
+  if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = value === true;
+  else if (typeof value === 'number') control.value = String(Math.round(value * 1000) / 1000);
+  else if (typeof value === 'string' && !(control instanceof HTMLInputElement && control.type === 'color')) control.value = value;
+}
+
+function bindField(A: InspectorHost, control: Control, drawn: Drawn): void {
+  const field = control.dataset.elementBind!;
+  control.dataset[OWNED] = 'comic';
+  const numeric = control instanceof HTMLInputElement && control.type === 'number';
+  const stored = (): Rec | null => (A.page()?.elements.find((e) => e.id === A.selectedElement) as Rec | undefined) ?? null;
+  const choice = control instanceof HTMLSelectElement || (control instanceof HTMLInputElement && control.type === 'checkbox');
+  control.addEventListener(choice ? 'change' : 'input', () => {
+    const el = A.element();
+    if (!el || !stillOpen(A, drawn)) return;
+    if (el.locked === true && field !== 'locked') return;
+    if (el.lockedPosition === true && GEOMETRY_FIELDS.has(field)) return;
+    // An entry on its way to a number ("-", "1e") is no value yet; an emptied field is 0.
+    if (numeric && (control as HTMLInputElement).validity?.badInput) return;
+    const entry = entryOf(control);
+    // An endless number is never written.
+    if (typeof entry === 'number' && !Number.isFinite(entry)) return;
+    const bounds = numeric ? { min: boundOf((control as HTMLInputElement).min), max: boundOf((control as HTMLInputElement).max) } : {};
+    const id = el.id;
+    let written: Rec | null = null;
+    try {
+      A.mutate(
+        'Comicelement bearbeiten',
+        (p) => {
+          const pg = p.pages.find((x) => x.id === drawn.page);
+          const target = pg?.elements.find((e) => e.id === id);
+          if (!pg || !target) return;
+          if (!writeElementField(target, field, entry, p, bounds)) return;
+          pg.status = 'prüfen';
+          written = clone(target) as Rec;
+        },
+        { paint: false },
+      );
+    } catch (error) {
+      A.showError(error);
+      return;
+    }
+    const result: Rec | null = written;
+    // The other position fields show the stored values at once; the field being typed in once it is left.
+    if (result && GEOMETRY_FIELDS.has(field)) {
+      for (const key of GEOMETRY_FIELDS) {
+        const shown = document.querySelector<HTMLInputElement>(`#right [data-element-bind="${key}"]`);
+        if (shown && shown !== document.activeElement) showValue(shown, result[key]);
+      }
+    }
+    settle(A, A.paintPage());
+    if (field === 'locked') A.refreshComicInspector?.();
+  });
+  if (numeric) {
+    control.addEventListener('change', () => {
+      const el = stored();
+      if (el) showValue(control, el[field]);
+    });
+  }
+}

@@ -1,0 +1,189 @@
+// Page side of the comic inspector benchmark: the application with the comic page
+// editor, its re-creation and the overview drag on a bare workspace skeleton. It
+// times the inspector's refresh after a selection change, opening a page comparison
+// until both previews are drawn, an overview drop, and a page's revision signature,
+// each beside the reference that does the same work without the feature.
+import { Application } from '../app/www/frame/boot.ts';
+import { installComicEditor } from '../app/www/comic/comic-editor.ts';
+import { installComicPageRevision } from '../app/www/comic/page-revision.ts';
+import { installPageOverviewDrag } from '../app/www/comic/page-overview-drag.ts';
+import { signature } from '../app/www/comic/page-revision-core.ts';
+import { renderingCopy } from '../app/www/comic/comic-stage.ts';
+import { editorRight } from '../app/www/frame/panels.ts';
+import { loadProgramFonts, pageSVG } from '../app/www/draw/render.ts';
+import { basis, planText } from '../app/www/ai/workflow-core.ts';
+import { addElement, movePages, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
+import { Store } from '../app/www/project/storage.ts';
+import '../app/www/comic/page-order.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const TYPES = ['speech', 'narration', 'sfx', 'text'];
+
+/** A comic of `pages` story pages between cover and end, `perPage` lettering elements on each. */
+function comic(pages: number, perPage: number): Project {
+  const p = newProject('comic', 'Benchmark-Comic');
+  p.pages = [page('cover'), ...Array.from({ length: pages }, () => page('story')), page('end')];
+  renumber(p);
+  p.pages.forEach((pg, i) => {
+    pg.sourceScript = `Seite ${i + 1}: Die Heldin sucht den Schlüssel im Regen.`;
+    for (let k = 0; k < perPage; k++) {
+      const el = addElement(p, pg, TYPES[k % TYPES.length]!);
+      el.text = `Text ${i}-${k}`;
+      Object.assign(el, { x: 8 + (k % 5) * 17, y: 6 + (Math.floor(k / 5) % 8) * 11, w: 14, h: 8 });
+    }
+  });
+  p.masterplan = { text: 'Masterplan '.repeat(400), approved: true };
+  return p;
+}
+
+async function app(project: Project, view: string): Promise<Application> {
+  document.body.innerHTML =
+    '<div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
+    '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span><footer id="app-footer"></footer>';
+  const store = await new Store(`vyr-bench-comic-inspector-${Math.random()}`, { activity: () => null }).open();
+  const A = new Application(store, [
+    ['installComicEditor', (a) => void installComicEditor(a)],
+    ['installComicPageRevision', (a) => installComicPageRevision(a)],
+    ['installPageOverviewDrag', (a) => installPageOverviewDrag(a)],
+  ]);
+  A.programSettings = { autosaveMs: 3_600_000 };
+  A.p = project;
+  A.view = view;
+  A.pageId = project.pages[1]!.id;
+  await A.render();
+  return A;
+}
+
+/**
+ * The inspector's refresh after a selection change on a page of `perPage` elements,
+ * against drawing the frame's editor panel and binding its inputs alone.
+ */
+export async function inspector(perPage: number, rounds = 60): Promise<{ refresh: number; reference: number }> {
+  const A = await app(comic(2, perPage), 'editor');
+  const ids = A.page()!.elements.map((e) => e.id);
+  const right = document.getElementById('right')!;
+  const refresh: number[] = [];
+  const reference: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const id = ids[r % ids.length]!;
+    A.selectedElement = id;
+    A.selectedElements = new Set([id]);
+    let t = performance.now();
+    for (let k = 0; k < 5; k++) (A.refreshComicInspector as () => void)();
+    const a = (performance.now() - t) / 5;
+    t = performance.now();
+    for (let k = 0; k < 5; k++) {
+      right.innerHTML = editorRight(A);
+      A.bindInputs();
+    }
+    const b = (performance.now() - t) / 5;
+    if (r >= 5) {
+      refresh.push(a);
+      reference.push(b);
+    }
+  }
+  return { refresh: median(refresh), reference: median(reference) };
+}
+
+/** Opening a comparison until both previews are drawn, against two `pageSVG` of the same pages at once. */
+export async function comparison(rounds = 30): Promise<{ open: number; reference: number }> {
+  await loadProgramFonts();
+  const p = comic(4, 20);
+  const A = await app(p, 'editor');
+  const pg = A.page()!;
+  const entry = { id: 'e', asset: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', name: 'neu.png' };
+  A.p!.comicPageRevision = { id: 'o', pageId: pg.id, request: 'x', imageSettingsVersion: 1, createdAt: '', signature: signature(A.p!, pg.id), entry };
+  const opens: number[] = [];
+  const references: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    await A.actions['comic-revision-review']!(null);
+    const a = performance.now() - t;
+    A.closeDialog();
+    t = performance.now();
+    const copy = renderingCopy(A.p!);
+    await Promise.all([pageSVG(A.store, copy, structuredClone(pg)), pageSVG(A.store, copy, { ...structuredClone(pg), image: entry.asset, imageFit: 'cover' })]);
+    const b = performance.now() - t;
+    if (r >= 4) {
+      opens.push(a);
+      references.push(b);
+    }
+  }
+  return { open: median(opens), reference: median(references) };
+}
+
+/**
+ * One overview drop of a story page three places on, on a comic of `pages` pages (the
+ * drop's checks and its one change with undo step; the overview's redraw, the same for
+ * any reorder, held back), against `movePages` on a `structuredClone` of the project.
+ */
+export async function drop(pages: number, rounds = 15): Promise<{ drop: number; reference: number }> {
+  const A = await app(comic(pages, 2), 'overview');
+  A.render = () => Promise.resolve();
+  const drops: number[] = [];
+  const references: number[] = [];
+  const fire = (id: string, type: string, x = 0) => {
+    const card = document.querySelector(`#main [data-select-page="${id}"]`)!;
+    card.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, clientX: x }));
+  };
+  for (let r = 0; r < rounds; r++) {
+    const ids = A.p!.pages.map((pg) => pg.id);
+    const from = ids[2]!;
+    const to = ids[5]!;
+    fire(from, 'dragstart');
+    const box = document.querySelector(`#main [data-select-page="${to}"]`)!.getBoundingClientRect();
+    fire(to, 'dragover', box.right - 1);
+    let t = performance.now();
+    fire(to, 'drop');
+    const a = performance.now() - t;
+    if (A.p!.pages[5]!.id !== from) throw new Error('The drop did not move the page.');
+    const q = structuredClone(A.p!);
+    t = performance.now();
+    movePages(q, [q.pages[5]!.id], 3, 'move');
+    const b = performance.now() - t;
+    if (r >= 3) {
+      drops.push(a);
+      references.push(b);
+    }
+  }
+  return { drop: median(drops), reference: median(references) };
+}
+
+// Chromium's clock resolves 0.1 ms: each timing covers a batch of signatures.
+const BATCH = 100;
+
+/** A page's revision signature on a comic of `pages` pages, against `JSON.stringify` of the same values. */
+export function signatures(pages: number, rounds = 30): { signature: number; reference: number } {
+  const p = comic(pages, 10);
+  const id = p.pages[Math.floor(pages / 2)]!.id;
+  const index = p.pages.findIndex((pg) => pg.id === id);
+  const pg = p.pages[index]!;
+  const times: number[] = [];
+  const references: number[] = [];
+  let sink = 0;
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    for (let k = 0; k < BATCH; k++) sink += signature(p, id).length;
+    const a = (performance.now() - t) / BATCH;
+    t = performance.now();
+    for (let k = 0; k < BATCH; k++) {
+      const values = {
+        basis: basis(p),
+        order: p.pages.map((x) => x.id),
+        script: pg.sourceScript,
+        elements: pg.elements,
+        neighbors: p.pages.slice(index - 1, index + 2).map((x) => ({ id: x.id, sourceScript: x.sourceScript })),
+        plan: planText(p),
+      };
+      sink += JSON.stringify(values).length;
+    }
+    const b = (performance.now() - t) / BATCH;
+    if (r >= 4) {
+      times.push(a);
+      references.push(b);
+    }
+  }
+  if (sink < 0) throw new Error('unreachable');
+  return { signature: median(times), reference: median(references) };
+}
+
