@@ -237,6 +237,40 @@ export interface ProjectSettings {
   [key: string]: unknown;
 }
 
+/** Where a book stands in its four stages; view state, left out of the content revision. */
+export interface BookFlow {
+  version: 1;
+  stage?: string;
+  prepare?: string;
+  writing?: string;
+  pane?: string;
+  output?: string;
+  choice?: string;
+  preferred?: string;
+  aiReturn?: { stage?: string; prepare?: string; writing?: string; output?: string };
+  [key: string]: unknown;
+}
+
+/** The older entry record of a book: its route, production step and whether writing began. */
+export interface BookProcess {
+  entry?: string;
+  step?: string;
+  started?: boolean;
+  [key: string]: unknown;
+}
+
+/** A book's concept record. */
+export interface BookConcept {
+  version?: number;
+  text?: string;
+  manual?: boolean;
+  previous?: string;
+  figures?: boolean;
+  research?: boolean;
+  planning?: boolean;
+  [key: string]: unknown;
+}
+
 /** One book or comic, stored and saved whole. */
 export interface Project {
   schema: number;
@@ -266,6 +300,9 @@ export interface Project {
   comicTextDefaults?: Rec;
   frameDefault?: Frame | null;
   author?: Rec;
+  bookFlow?: BookFlow;
+  bookProcess?: BookProcess;
+  bookConcept?: BookConcept;
   [key: string]: unknown;
 }
 
