@@ -9,6 +9,7 @@ import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
+import { installBookFlow } from './book/book-flow.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
@@ -72,7 +73,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProofreading', pending('Korrekturlesen')],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', pending('Vorlesen')],
-  ['installBookFlow', pending('Buchablauf')],
+  ['installBookFlow', (A) => installBookFlow(A)],
   ['installBookAIReview', pending('Prüfung von Buchantworten')],
   ['installBookEditing', pending('Buchbearbeitung')],
   ['installComicFlow', partly((A) => installComicFlow(A), 'Neuerstellung einzelner Seiten')],

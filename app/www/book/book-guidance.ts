@@ -204,6 +204,14 @@ const FALLBACK = {
 const directTexts = (label: Element): Text[] =>
   [...label.childNodes].filter((node): node is Text => node.nodeType === 3 && !!node.nodeValue?.trim());
 
+/** The caption span of a label: a direct child span with text and no control inside. */
+function captionOf(label: Element): Element | null {
+  for (const child of label.children) {
+    if (child.tagName === 'SPAN' && !child.querySelector('input, select, textarea, button') && directTexts(child).length) return child;
+  }
+  return null;
+}
+
 function fieldPath(element: Element): string {
   for (const name of BINDINGS) {
     const value = element.getAttribute(name);
@@ -276,7 +284,9 @@ export function addFieldGuidance(root: Element | null | undefined, language?: st
     const path = fieldPath(element);
     const label = element.closest('label');
     if (!path || !label || label.querySelector('.field-help')) continue;
-    const pieces = directTexts(label);
+    // A label drawn by the form builder holds its text in a caption span: that span is the heading.
+    const caption = directTexts(label).length ? null : captionOf(label);
+    const pieces = caption ? directTexts(caption) : directTexts(label);
     const own = pieces.map((piece) => piece.nodeValue!.trim()).join(' ').trim();
     const name = own || element.getAttribute('aria-label')?.trim() || 'diese Angabe';
     const entry = tipFor(path, tips);
@@ -285,9 +295,11 @@ export function addFieldGuidance(root: Element | null | undefined, language?: st
     marks += 1;
     const id = `field-help-${marks}`;
 
-    const heading = doc.createElement('span');
-    heading.className = 'field-help-heading';
-    if (pieces.length) {
+    const heading = caption ?? doc.createElement('span');
+    heading.classList.add('field-help-heading');
+    if (caption) {
+      // The caption already stands where its text stood.
+    } else if (pieces.length) {
       label.insertBefore(heading, pieces[0]!);
       for (const piece of pieces) heading.append(piece);
     } else {
@@ -315,6 +327,11 @@ export function addFieldGuidance(root: Element | null | undefined, language?: st
     exampleText.className = 'field-help-example';
     exampleText.textContent = example;
     tooltip.append(tipText, exampleLabel, exampleText);
+    // Inside a label a click would reach its control: the mark only shows its tooltip.
+    mark.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    });
     heading.append(' ', mark, tooltip);
     wireTooltip(mark, tooltip);
   }
