@@ -532,8 +532,9 @@ export function installBookFlow(app: Application): void {
       if (!had) A.markDirty();
       if (A.view !== 'ai') {
         const stage = stageOf(flow.stage);
-        await A.bookFlowGo(stage, stage === 'review' ? undefined : rememberedPart(flow, stage));
+        // The stage change remembers the writing pane "write": the stored pane is read first.
         const pane = str(flow.pane);
+        await A.bookFlowGo(stage, stage === 'review' ? undefined : rememberedPart(flow, stage));
         if (stage === 'write' && rememberedPart(flow, stage) === 'editor' && pane && pane !== 'write' && pane !== 'review') {
           await has(actions, 'author-pane')?.(paneButton(pane));
         }

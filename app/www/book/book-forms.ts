@@ -290,6 +290,8 @@ function showPreview(root: ParentNode, style: string): void {
 function wireOwnChoices(A: Host, root: ParentNode): void {
   for (const select of root.querySelectorAll<HTMLSelectElement>('select[data-book-choice]')) {
     const path = select.dataset.bookChoice!;
+    const marked = select.querySelector<HTMLOptionElement>('option[selected]');
+    if (marked) select.value = marked.value;
     const own = select.parentElement?.querySelector<HTMLInputElement>(`input[data-book-custom="${path}"]`);
     const illustration = path === 'meta.illustrationStyle';
     select.addEventListener('change', () => {
