@@ -310,9 +310,21 @@ export function footerRow(A: Pick<BookHost, 'view' | 'p'>, route?: string): Foot
   return ['flow-review', 'Zurück zur Überarbeitung', hint, ['output-create', 'Ausgabe erstellen']];
 }
 
+/**
+ * The footer area and the location bar. The compact workspace moves both into the
+ * ribbon's strip, which a redrawn ribbon takes out of the page until that module's
+ * later hook puts it back: the element found last serves meanwhile.
+ */
+const areas = new Map<string, HTMLElement>();
+function area(id: string): HTMLElement | null {
+  const found = document.getElementById(id);
+  if (found) areas.set(id, found);
+  return found ?? areas.get(id) ?? null;
+}
+
 /** Fills the footer area for the place now shown, or hides it where no footer belongs. */
 export function drawFooter(A: BookHost, route?: string): void {
-  const footer = document.getElementById('book-flow-footer');
+  const footer = area('book-flow-footer');
   if (!footer) return;
   const hidden =
     !isBook(A) || A.view === 'library' || A.view === 'account' || !!A.bookDetails || A.view === 'settings' || A.view === 'tools' || (A.view === 'output' && (A.outputSection ?? 'export') !== 'export');
@@ -327,7 +339,7 @@ export function drawFooter(A: BookHost, route?: string): void {
 }
 
 function drawLocation(A: BookHost): void {
-  const bar = document.getElementById('location-bar');
+  const bar = area('location-bar');
   const p = A.p;
   if (!bar || !p || p.type !== 'book' || A.bookDetails || (A.view !== 'project' && A.view !== 'production')) return;
   const flow = ensureFlow(p)!;
