@@ -45,6 +45,16 @@ export function ensureProcess(project: Project): BookProcess {
   return project.bookProcess;
 }
 
+/**
+ * The project's concept record: one that is no record becomes a record of version 1,
+ * a text keeping its words as the concept text.
+ */
+export function ensureConcept(project: Project): BookConcept {
+  const stored: unknown = project.bookConcept;
+  if (!isRecord(stored)) project.bookConcept = { version: 1, text: typeof stored === 'string' ? stored : '' };
+  return project.bookConcept!;
+}
+
 /** The stage and writing part of the migration: the first matching row decides. */
 function migratedStage(view: string, pane: string, step: string): [stage: string, writing: string] {
   if (view === 'editor' || view === 'overview' || view === 'output') return ['output', 'editor'];

@@ -144,10 +144,11 @@ describe('the roads into a book workspace', () => {
     await A.openProject(await A.store.save(versions, 0));
     expect([A.view, A.authorPane]).toEqual(['text', 'versions']);
     const odd = newProject('book', 'Unbekannt');
-    Object.assign(odd, { bookFlow: { version: 1, stage: 'irgendwo' }, bookProcess: 'kein Record' });
+    Object.assign(odd, { bookFlow: { version: 1, stage: 'irgendwo' }, bookProcess: 'kein Record', bookConcept: 'Ein alter Konzepttext' });
     await A.openProject(await A.store.save(odd, 0));
     expect(place(A)).toEqual(['project', 'prepare', 'data']);
     expect(A.p!.bookProcess).toEqual({ entry: 'guided', step: 'data', started: false });
+    expect(A.p!.bookConcept).toEqual({ version: 1, text: 'Ein alter Konzepttext' });
   });
 
   it('maps views and steps onto stages, but leaves the project list its plain navigation', async () => {

@@ -14,7 +14,7 @@ import { wrap } from '../frame/view-runtime.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { BookFlow, BookProcess, Project } from '../project/model.ts';
 import { ensureBook, escape as esc } from '../writing/author-core.ts';
-import { conceptText, ensureFlow, ensureProcess, flowStages, hasManuscript } from './book-flow-core.ts';
+import { conceptText, ensureConcept, ensureFlow, ensureProcess, flowStages, hasManuscript } from './book-flow-core.ts';
 import { guideHTML } from './book-guidance.ts';
 import { decorateAfterDraw, installBookForms, routeMarked, type FormsHost } from './book-forms.ts';
 
@@ -92,6 +92,7 @@ async function bookFlowGo(A: BookHost, state: FlowState, requestedStage: string,
   const p = bookOf(A);
   ensureBook(p);
   const process = ensureProcess(p);
+  ensureConcept(p);
   if (state.going) return;
   state.going = true;
   try {
