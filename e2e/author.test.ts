@@ -323,8 +323,8 @@ describe('the writing workspace', () => {
       await run.eval(`Promise.resolve(VYRApp.run('author-move-up')).then(() => true)`);
       expect(await run.eval(`VYRApp.p.chapters[0].scenes.map((s) => s.title)`)).toEqual(['Szene 2', 'Szene 1']);
       expect(await run.eval(`VYRApp.p.chapters[0].text`)).toBe('\n\nWort fallen');
-      // Every other pane is reached from the write pane and draws its heading.
-      for (const [pane, heading] of [['ideas', 'Ideen sammeln'], ['board', 'Geschichte planen'], ['archive', 'Figuren, Welt und Recherche'], ['tasks', 'Aufgaben und Rückmeldungen'], ['versions', 'Versionen und Sicherung'], ['review', 'Bewusst überarbeiten']]) {
+      // Every other pane is reached from the write pane and draws its heading (a book's review pane its own).
+      for (const [pane, heading] of [['ideas', 'Ideen sammeln'], ['board', 'Geschichte planen'], ['archive', 'Figuren, Welt und Recherche'], ['tasks', 'Aufgaben und Rückmeldungen'], ['versions', 'Versionen und Sicherung'], ['review', 'Dein Buch überarbeiten']]) {
         await run.eval(`Promise.resolve(VYRApp.authorSwitchPane(${JSON.stringify(pane)})).then(() => true)`);
         await until(() => run.eval(`document.querySelector('#main h1')?.textContent === ${JSON.stringify(heading)}`));
       }
