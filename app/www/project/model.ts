@@ -271,6 +271,49 @@ export interface BookConcept {
   [key: string]: unknown;
 }
 
+/** The chapter mode's plan of one chapter. */
+export interface ChapterPlan {
+  start: string;
+  goal: string;
+  events: string;
+  end: string;
+  ideas: string;
+  proposal: string;
+  effects: string;
+  wordBudget: number;
+  flow?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface ChapterHandoff {
+  source: string;
+  planSource: string;
+  foundationProfileIds: string[];
+  foundation: string;
+  upstream: string;
+  [key: string]: unknown;
+}
+
+export interface ChapterFlowRecord {
+  plan: ChapterPlan;
+  handoff: ChapterHandoff | null;
+  revision: number;
+  phase?: string;
+  [key: string]: unknown;
+}
+
+export interface ChapterFlow {
+  version: 1;
+  mode: string;
+  initial: string;
+  ending: string;
+  development: string;
+  style: Rec | null;
+  contextLimit: number;
+  records: Record<string, ChapterFlowRecord>;
+  [key: string]: unknown;
+}
+
 /** One book or comic, stored and saved whole. */
 export interface Project {
   schema: number;
@@ -303,6 +346,7 @@ export interface Project {
   bookFlow?: BookFlow;
   bookProcess?: BookProcess;
   bookConcept?: BookConcept;
+  chapterFlow?: ChapterFlow;
   [key: string]: unknown;
 }
 
