@@ -172,17 +172,24 @@ export function states(project: Project): ChapterState[] {
   let earlierValid = true;
   let prefix = '';
   chaptersOf(project).forEach((chapter, index) => {
-    const rec = record(project, chapter.id);
-    const hasText = chapterText(chapter).trim() !== '';
+    const stored = ownEntry(flow.records, chapter.id);
+    const rec = isRecord(stored) && isRecord(stored.plan) ? stored : record(project, chapter.id);
+    // Each scene's text once: for the text signature and for whether the chapter has text.
+    const scenes = scenesOf(chapter);
+    const texts = scenes.map(sceneText);
+    const hasText = texts.some((text) => text.trim() !== '');
+    const source = JSON.stringify({ id: chapter.id, title: chapter.title, scenes: scenes.map((scene, i) => ({ id: scene.id, text: texts[i] })) });
     const handoff = isRecord(rec.handoff) ? rec.handoff : null;
-    const upstreamNow = `[${prefix}]`;
+    // The upstream is "[", the entries of the earlier chapters, "]": compared in place, not built anew.
+    const up = handoff ? str(handoff.upstream) : '';
+    const sameUpstream = up.length === prefix.length + 2 && up.startsWith('[') && up.endsWith(']') && up.startsWith(prefix, 1);
     const valid =
       earlierValid &&
       !!handoff &&
       hasText &&
-      handoff.source === chapterSource(chapter) &&
+      handoff.source === source &&
       handoff.planSource === JSON.stringify(rec.plan) &&
-      handoff.upstream === upstreamNow &&
+      sameUpstream &&
       handoff.foundation === foundationFor(handoff.foundationProfileIds);
     earlierValid = valid;
     const status: ChapterState['status'] = valid
