@@ -310,3 +310,34 @@ describe('the preparation forms', () => {
     await expect(run(A, 'flow-cast-use', { id: 'weg' })).rejects.toThrow('Figur oder Szene nicht mehr vorhanden.');
   });
 });
+
+describe('the book parts of other workspaces', () => {
+  it('adds the concept group and pane buttons to the writing pane and the checks to the review pane', async () => {
+    const A = await book((p) => {
+      p.meta.story = '<b>Ein Brief</b>';
+      p.characterContinuity = { data: { profiles: [{ id: 'mara', name: 'Mara', fixed: { Haar: 'rot' } }], appearances: [] }, confirmed: {} };
+    });
+    await A.bookFlowGo('write', 'editor');
+    const group = document.querySelector('#right [data-book-concept-group]')!;
+    expect(group.querySelector('p')!.textContent).toBe('<b>Ein Brief</b>');
+    expect(group.querySelector('b')).toBeNull();
+    expect(group.querySelector('small')!.nextElementSibling!.textContent).toContain('Haar: rot');
+    expect(document.querySelectorAll('#right [data-book-concept-group]')).toHaveLength(1);
+    await A.render();
+    expect(document.querySelectorAll('#right [data-book-concept-group]')).toHaveLength(1);
+    await A.bookFlowGo('review');
+    expect(document.querySelector('#main h1, #main h2')!.textContent).toBe('Dein Buch überarbeiten');
+    expect(document.querySelector('#main [data-book-review] summary')!.textContent).toBe('Kapitel und gesamtes Buch prüfen');
+    await expect(run(A, 'book-bible-check')).rejects.toThrow('ist in dieser Version noch nicht verfügbar.');
+  });
+
+  it('replaces the illustration choice of the detailed project form by the illustration controls', async () => {
+    const A = await book((p) => Object.assign(p.meta, { illustrations: 'chapter', illustrationStyle: 'Comicstil' }));
+    await run(A, 'book-details');
+    A.section = 'rules';
+    await A.render();
+    expect(document.querySelector<HTMLElement>('#main [data-illustration-style]')!.hidden).toBe(false);
+    expect(document.querySelector<HTMLSelectElement>('#main select[data-book-choice="meta.illustrationStyle"]')!.value).toBe('Comicstil');
+    expect(document.querySelectorAll('#main [data-bind="meta.illustrationStyle"]')).toHaveLength(0);
+  });
+});
