@@ -47,7 +47,7 @@ async function reload(run: RunningApp): Promise<void> {
 }
 const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`), 8000);
 
-/** "Neues Buch" → "Selber schreiben" → project data → "Manuskript": the editor of "Szene 1". */
+/** "Neues Buch" → "Selber schreiben" → project data → stage "Schreiben": the editor of "Szene 1". */
 async function newBook(run: RunningApp): Promise<void> {
   await ready(run);
   await run.eval(`window.__log = []; const r = VYRApp.render.bind(VYRApp); VYRApp.render = () => { window.__log.push('render ' + VYRApp.view + ' ' + VYRApp.authorPane + ' ' + new Error().stack.split('\\n').slice(2,4).join('|')); return r(); }; true`);
@@ -56,10 +56,10 @@ async function newBook(run: RunningApp): Promise<void> {
   await click(run, '[data-action="book-new-entry"][data-entry="direct"]');
   // The creation is done once the new-book entry has noted its step.
   await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.p.bookProcess?.step === 'data' && !VYRApp.pendingActions.size`));
-  const row = `[...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent).join()`;
-  await until(() => run.eval(`${row}.includes('Manuskript')`));
-  expect(await run.eval(row)).toBe('Meine Projekte,Projektdaten,Manuskript,Seiten,Gesamtvorschau,Ausgabe,Einstellungen');
-  await click(run, '#nav-row [data-view="text"]');
+  const row = `[...document.querySelectorAll('#nav-row [data-action="flow-stage"]')].map((b) => b.textContent).join()`;
+  await until(() => run.eval(`${row}.includes('Schreiben')`));
+  expect(await run.eval(row)).toBe('1 Buch vorbereiten,2 Schreiben,3 Überarbeiten,4 Ausgeben');
+  await click(run, '#nav-row [data-action="flow-stage"][data-stage="write"]');
   await until(() => run.eval(`document.activeElement?.id === 'manuscript-text'`));
   await idle(run);
   if (!(await run.eval(`!!document.getElementById('manuscript-text')`))) throw new Error(await run.eval(`window.__log.join('\\n') + VYRApp.view + VYRApp.authorPane`));
@@ -234,7 +234,7 @@ describe('the writing workspace', () => {
 
       // An author action in a comic is refused and changes nothing.
       await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
-      await click(run, '#nav-row [data-view="library"]');
+      await run.eval(`VYRApp.navigate('library').then(() => true)`);
       await until(() => run.eval(`!!document.querySelector('#ribbon [data-action="new-comic"]')`));
       await click(run, '#ribbon [data-action="new-comic"]');
       // The new comic is taken once its creation, with its first workflow step, has finished.
@@ -323,8 +323,8 @@ describe('the writing workspace', () => {
       await run.eval(`Promise.resolve(VYRApp.run('author-move-up')).then(() => true)`);
       expect(await run.eval(`VYRApp.p.chapters[0].scenes.map((s) => s.title)`)).toEqual(['Szene 2', 'Szene 1']);
       expect(await run.eval(`VYRApp.p.chapters[0].text`)).toBe('\n\nWort fallen');
-      // Every other pane is reached from the write pane and draws its heading.
-      for (const [pane, heading] of [['ideas', 'Ideen sammeln'], ['board', 'Geschichte planen'], ['archive', 'Figuren, Welt und Recherche'], ['tasks', 'Aufgaben und Rückmeldungen'], ['versions', 'Versionen und Sicherung'], ['review', 'Bewusst überarbeiten']]) {
+      // Every other pane is reached from the write pane and draws its heading (a book's review pane its own).
+      for (const [pane, heading] of [['ideas', 'Ideen sammeln'], ['board', 'Geschichte planen'], ['archive', 'Figuren, Welt und Recherche'], ['tasks', 'Aufgaben und Rückmeldungen'], ['versions', 'Versionen und Sicherung'], ['review', 'Dein Buch überarbeiten']]) {
         await run.eval(`Promise.resolve(VYRApp.authorSwitchPane(${JSON.stringify(pane)})).then(() => true)`);
         await until(() => run.eval(`document.querySelector('#main h1')?.textContent === ${JSON.stringify(heading)}`));
       }

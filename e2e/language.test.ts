@@ -77,20 +77,21 @@ describe('language switch in Chromium', () => {
   it('German → English → German on the same nodes, leaving user content, options, fields, code, quotes, editable text and drawings alone', async () => {
     const german = await switchTo('de');
     expect(german.lang).toBe('de');
-    expect(german.texts).toEqual(['Einstellungen übernommen', 'Haupttitel', 'Der Titel deines Werks.', 'Speichern', 'Kapitel schreiben', ...untouched]);
+    // The blanks around a translated text stay where they were.
+    expect(german.texts).toEqual(['Einstellungen übernommen', '  Haupttitel  ', 'Der Titel deines Werks.', 'Speichern', 'Kapitel schreiben', ...untouched]);
     expect(german.tip).toBe('Hinweis zu Haupttitel');
 
     const english = await switchTo('en');
     expect(english.lang).toBe('en');
     expect(english.same).toBe(true);
-    expect(english.texts).toEqual(['Settings applied', 'Main title', 'The title of your work.', 'Save', 'Write chapter', ...untouched]);
+    expect(english.texts).toEqual(['Settings applied', '  Main title  ', 'The title of your work.', 'Save', 'Write chapter', ...untouched]);
     expect(english.tip).toBe('Tip for Main title');
     expect(english.heading).toBe('General');
     expect(english.options).toEqual(['Deutsch', 'English', 'Projekt', 'Hilfe']);
 
     const back = await switchTo('de');
     expect(back.same).toBe(true);
-    expect(back.texts).toEqual(['Einstellungen übernommen', 'Haupttitel', 'Der Titel deines Werks.', 'Speichern', 'Kapitel schreiben', ...untouched]);
+    expect(back.texts).toEqual(['Einstellungen übernommen', '  Haupttitel  ', 'Der Titel deines Werks.', 'Speichern', 'Kapitel schreiben', ...untouched]);
     expect(back.tip).toBe('Hinweis zu Haupttitel');
     expect(back.heading).toBe('Allgemein');
   });

@@ -106,8 +106,8 @@ describe('the built-in screens', () => {
     expect(await run.eval(`VYRApp.overviewSelectionTools.includes('Seite 4')`)).toBe(true);
 
     await show(`await VYRApp.create('book'); VYRApp.mutate('Seiten', (p) => { for (const kind of ['cover', 'story', 'end']) p.pages.push({ id: kind, kind, number: 0, title: '', text: '', sourceScript: '', elements: [], style: null, image: null, frame: null, status: 'begonnen' }); }); await VYRApp.navigate('overview');`);
-    // A new book starts with the page of its first chapter.
-    expect(await run.eval(`[...document.querySelectorAll('.page-grid [data-select-page]')].map((c) => c.getAttribute('draggable'))`)).toEqual(['true', 'true', 'true', 'true']);
+    // A new book starts with the page of its first chapter; its overview lays the book out, keeping cover and end.
+    expect(await run.eval(`[...document.querySelectorAll('.page-grid [data-select-page]')].map((c) => c.getAttribute('draggable'))`)).toEqual(['true', 'true', 'true']);
   });
 
   it('stops a render that waits for the store when a newer one starts, leaving the regions to it', async () => {
@@ -115,6 +115,8 @@ describe('the built-in screens', () => {
       const real = VYRApp.store.catalog.bind(VYRApp.store);
       let release;
       VYRApp.store.catalog = () => new Promise((resolve) => { release = () => resolve(real()); });
+      // A book's detailed project form is the built-in project screen.
+      VYRApp.bookDetails = true;
       VYRApp.view = 'project';
       const older = VYRApp.render();
       await new Promise((r) => setTimeout(r, 50));
@@ -131,10 +133,11 @@ describe('the built-in screens', () => {
 
 describe('the project form in the window', () => {
   it('redraws for an existing series and shows conditional fields as the choice changes', async () => {
-    await show(`await VYRApp.create('book'); VYRApp.section = 'basic'; await VYRApp.navigate('project');`);
+    await show(`await VYRApp.create('book'); await VYRApp.run('book-details'); VYRApp.section = 'basic'; await VYRApp.render();`);
     const choose = (path: string, value: string) =>
       run.eval(`(() => { const s = document.querySelector('select[data-bind="${path}"]'); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('input', { bubbles: true })); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
-    const seriesList = `[...document.querySelectorAll('#main label.field > span')].some((s) => s.textContent === 'Vorhandene Buchserie')`;
+    // A book's labels carry a field tip after their text.
+    const seriesList = `[...document.querySelectorAll('#main label.field > span')].some((s) => s.firstChild?.textContent === 'Vorhandene Buchserie')`;
     expect(await run.eval(seriesList)).toBe(false);
     await choose('meta.projectKind', 'existing_series');
     await until(() => run.eval(seriesList));

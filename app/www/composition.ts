@@ -11,6 +11,7 @@ import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
+import { installBookFlow } from './book/book-flow.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
@@ -71,7 +72,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProofreading', pending('Korrekturlesen')],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', installBookReading],
-  ['installBookFlow', pending('Buchablauf')],
+  ['installBookFlow', (A) => installBookFlow(A)],
   ['installBookAIReview', (A) => installBookAIReview(A)],
   ['installBookEditing', pending('Buchbearbeitung')],
   ['installComicFlow', (A) => installComicFlow(A)],

@@ -77,14 +77,15 @@ describe('the comic actions', () => {
       await expect(Promise.resolve().then(() => run(A, action, { part: 'basic', stage: 'edit', block: '1' })), action).rejects.toThrow('Bitte einen Comic öffnen.');
     }
     await expect(Promise.resolve().then(() => run(A, 'comic-read'))).rejects.toThrow('Bitte zuerst einen Comic öffnen.');
+    // A book's own flow takes its steps and its return from the AI view.
     await A.gotoStep('output');
-    expect(A.view).toBe('production');
+    expect(A.view).toBe('output');
     expect(document.body.classList.contains('comic-flow-active')).toBe(false);
     (A.p!.ai as Rec).previousView = 'overview';
     await A.navigate('ai');
     expect(A.comicFlow.aiReturn).toBeNull();
     await run(A, 'ai-cancel');
-    expect(A.view).toBe('overview');
+    expect(A.view).toBe('output');
     expect(A.comicFlow.footer!.hidden).toBe(true);
   });
 

@@ -71,8 +71,9 @@ describe('the production heading and view', () => {
   it('refuses a book, whose production screen keeps its own sheet', async () => {
     const A = await opened(() => undefined, 'book');
     expect(() => productionMain(A as never)).toThrow(PRODUCTION_MSG.book);
+    // The book's production view is its current stage: here the project data.
     await A.navigate('production');
-    expect(document.body.textContent).toContain('Buchproduktion');
+    expect(document.querySelector('#main h1')?.textContent).toBe('Wie heißt dein Buch?');
   });
 });
 

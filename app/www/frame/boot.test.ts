@@ -60,7 +60,7 @@ describe('the application and its installers', () => {
   it('runs the installers in the fixed order and lists the ones still to be built', () => {
     expect(INSTALL_ORDER.map(([name]) => name)).toEqual(SPEC_ORDER);
     const missing = pendingInstallers().map(([name]) => name);
-    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag'].includes(n)));
+    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow'].includes(n)));
     expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
       installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek',
       installBookUpdate: 'Buchänderungsaufträge',
@@ -405,7 +405,8 @@ describe('opening a project', () => {
     p.pages = newProject('comic').pages.slice(0, 3).map((pg) => ({ ...pg, chapterId: p.chapters[0]!.id }));
     p.ui = { view: 'library', pageId: 'verloren' };
     await A.openProject(await A.store.save(p, 0));
-    expect([A.view, A.section, A.pageId, A.dirty]).toEqual(['project', 'basic', p.pages[0]!.id, 0]);
+    // A book comes back to its stage: the project data, whose position it saves.
+    expect([A.view, A.section, A.pageId]).toEqual(['project', 'basic', p.pages[0]!.id]);
     expect(A.p!.trailer).toEqual({ title: 'Weg', seconds: 3, width: 1280 });
   });
 
@@ -588,16 +589,17 @@ describe('dispatch', () => {
     const paginate = vi.fn();
     setFrameServices({ paginate });
     const A = await withProject('book');
-    for (const [from, to, calls] of [['text', 'project', 0], ['text', 'editor', 1], ['project', 'output', 1], ['text', 'output', 2]] as const) {
+    // A book's pages are views of its output stage, which lays the book out whenever it is entered.
+    for (const [from, to, calls] of [['text', 'project', 0], ['text', 'editor', 1], ['project', 'output', 2], ['text', 'output', 3]] as const) {
       A.view = from;
       await A.navigate(to);
       expect([from, to, paginate.mock.calls.length]).toEqual([from, to, calls]);
     }
-    expect([A.undoStack.length, A.p!.lastAction]).toEqual([0, 'Seitenaufteilung']);
+    expect([A.undoStack.length, A.p!.lastAction]).toEqual([0, 'Buchseiten aktualisieren']);
     const comic = await withProject('comic');
     comic.view = 'text';
     await comic.navigate('editor');
-    expect(paginate).toHaveBeenCalledTimes(2);
+    expect(paginate).toHaveBeenCalledTimes(3);
   });
 
   it('follows the attribute precedence of the nearest button and ignores disabled ones', async () => {

@@ -11,12 +11,9 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['text-export', 'Das Erstellen von Textdateien'],
   ['background-upload', 'Das Laden von Seitenhintergründen'],
   ['chapter-illustration-upload', 'Das Laden von Kapitelillustrationen'],
-  ['book-skip-references', 'Das Überspringen von Figuren und Referenzen im Buch'],
   ['trailer-import', 'Das Laden von Trailern'],
   ['cover-export', 'Das separate Sichern des Covers'],
   ['test-pdf', 'Das Test-PDF'],
-  ['flow-output-design', 'Das Gestalten der Buchseiten'],
-  ['flow-output-preview', 'Die Gesamtvorschau des Buchs'],
   ['output-preview', 'Die Ausgabevorschau'],
   ['image-quality', 'Die Prüfung der Bildauflösung'],
 ]);

@@ -69,7 +69,8 @@ describe('creating and restoring projects', () => {
       await A.run('import');
       expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
       ids.push(A.p!.id);
-      expect([A.p!.meta.title, A.p!.storageRevision]).toEqual(['Mein Buch · Wiederhergestellt', 1]);
+      // Opening the restored book saves its stage position once.
+      expect([A.p!.meta.title, A.p!.storageRevision]).toEqual(['Mein Buch · Wiederhergestellt', 2]);
     }
     expect(new Set([original, ...ids]).size).toBe(3);
     expect(await titles(A)).toEqual(['Mein Buch', 'Mein Buch · Wiederhergestellt', 'Mein Buch · Wiederhergestellt']);

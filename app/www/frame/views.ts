@@ -44,7 +44,7 @@ const pending = (what: string) =>
   `<section class="form-sheet"><h1>${what}</h1><p>Dieser Arbeitsbereich ist in dieser Version noch nicht verfügbar.</p></section>`;
 
 export const viewServices: ViewServices = {
-  productionMain: (A) => pending(A.p?.type === 'book' ? 'Buchproduktion' : 'Comicproduktion'),
+  productionMain: () => pending('Comicproduktion'),
   renderPreviews: async () => undefined,
   historyList: (A, token) => historyList(A, token),
 };

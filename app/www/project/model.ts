@@ -268,6 +268,83 @@ export interface ProjectSettings {
   [key: string]: unknown;
 }
 
+/** Where a book stands in its four stages; view state, left out of the content revision. */
+export interface BookFlow {
+  version: 1;
+  stage?: string;
+  prepare?: string;
+  writing?: string;
+  pane?: string;
+  output?: string;
+  choice?: string;
+  preferred?: string;
+  aiReturn?: { stage?: string; prepare?: string; writing?: string; output?: string };
+  [key: string]: unknown;
+}
+
+/** The older entry record of a book: its route, production step and whether writing began. */
+export interface BookProcess {
+  entry?: string;
+  step?: string;
+  started?: boolean;
+  [key: string]: unknown;
+}
+
+/** A book's concept record. */
+export interface BookConcept {
+  version?: number;
+  text?: string;
+  manual?: boolean;
+  previous?: string;
+  figures?: boolean;
+  research?: boolean;
+  planning?: boolean;
+  [key: string]: unknown;
+}
+
+/** The chapter mode's plan of one chapter. */
+export interface ChapterPlan {
+  start: string;
+  goal: string;
+  events: string;
+  end: string;
+  ideas: string;
+  proposal: string;
+  effects: string;
+  wordBudget: number;
+  flow?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface ChapterHandoff {
+  source: string;
+  planSource: string;
+  foundationProfileIds: string[];
+  foundation: string;
+  upstream: string;
+  [key: string]: unknown;
+}
+
+export interface ChapterFlowRecord {
+  plan: ChapterPlan;
+  handoff: ChapterHandoff | null;
+  revision: number;
+  phase?: string;
+  [key: string]: unknown;
+}
+
+export interface ChapterFlow {
+  version: 1;
+  mode: string;
+  initial: string;
+  ending: string;
+  development: string;
+  style: Rec | null;
+  contextLimit: number;
+  records: Record<string, ChapterFlowRecord>;
+  [key: string]: unknown;
+}
+
 /** One book or comic, stored and saved whole. */
 export interface Project {
   schema: number;
@@ -308,6 +385,10 @@ export interface Project {
   legacySettings?: Rec;
   /** Removed pages kept for restoring (plain pages, or page-order entries {position, page, date}). */
   pageRecovery?: unknown[];
+  bookFlow?: BookFlow;
+  bookProcess?: BookProcess;
+  bookConcept?: BookConcept;
+  chapterFlow?: ChapterFlow;
   [key: string]: unknown;
 }
 

@@ -256,7 +256,10 @@ export function applyLanguage(A: LanguageHost, root?: Element | null): void {
     const key = memory?.key ?? reverse.get(trimmed) ?? trimmed;
     const target = table.get(key);
     if (target === undefined) continue;
-    const shown = english ? target : key;
+    // The blanks around the text stay: they separate it from its neighbours.
+    const lead = value.slice(0, value.length - value.trimStart().length);
+    const trail = value.slice(value.trimEnd().length);
+    const shown = lead + (english ? target : key) + trail;
     if (value !== shown) node.nodeValue = shown;
     remembered.set(node, { key, shown });
   }

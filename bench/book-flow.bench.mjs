@@ -1,0 +1,84 @@
+// Benchmark of the book workflow's stage change, in Chromium on the built page, for a
+// book of 300 pages: `bookFlowGo("output")` against drawing the output view after an
+// empty change through the edit cycle (the reference leaves out the layout check that
+// the stage change makes, so the ratio is an upper bound; goal ≤ 1.2×), and
+// `bookFlowGo("prepare", "concept")`, the concept form with its field tips, and
+// `bookFlowGo("write", "editor")` against renders of the same screens with the flow's
+// two render hooks taken out (goal ≤ 1.3×); alternating in one run.
+//   npm run build && node bench/book-flow.bench.mjs
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveBuiltPage } from '../e2e/built-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await serveBuiltPage(page);
+  const result = await page.evaluate(async () => {
+    const A = window.VYRApp;
+    A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
+    await A.create('book');
+    // 30 chapters of plain text, about 300 pages laid out.
+    const sentence = 'Mara ging durch den leeren Wartesaal des alten Bahnhofs und las den Brief noch einmal. ';
+    A.mutate('Text', (p) => {
+      p.chapters = Array.from({ length: 30 }, (_, i) => ({ id: `ch${i}`, title: `Kapitel ${i + 1}`, outline: '', text: sentence.repeat(260).trim() }));
+      delete p.author;
+    }, { paint: false });
+    await A.bookFlowGo('output', 'export');
+    const pages = A.p.pages.length;
+    const flowHooks = new Set(['book-workspace-state', 'book-workspace-controls']);
+    const full = { before: A.renderHooks.before, after: A.renderHooks.after };
+    const bare = { before: full.before.filter((h) => !flowHooks.has(h.name)), after: full.after.filter((h) => !flowHooks.has(h.name)) };
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const pair = async (go, reference, enter) => {
+      const times = { go: [], ref: [] };
+      for (let round = 0; round < 20; round++) {
+        for (const kind of round % 2 ? ['go', 'ref'] : ['ref', 'go']) {
+          await enter?.();
+          const t = performance.now();
+          if (kind === 'go') await go();
+          else await reference();
+          times[kind].push(performance.now() - t);
+        }
+      }
+      return { go: median(times.go), ref: median(times.ref) };
+    };
+    const out = { pages };
+    out.output = await pair(
+      () => A.bookFlowGo('output'),
+      async () => {
+        A.mutate('Buchseiten aktualisieren', () => undefined, { paint: false, history: false });
+        A.view = 'output';
+        await A.render();
+      },
+    );
+    const bareRender = async () => {
+      A.renderHooks.before = bare.before;
+      A.renderHooks.after = bare.after;
+      try {
+        await A.render();
+      } finally {
+        A.renderHooks.before = full.before;
+        A.renderHooks.after = full.after;
+      }
+    };
+    await A.bookFlowGo('prepare', 'concept');
+    out.concept = await pair(() => A.bookFlowGo('prepare', 'concept'), bareRender);
+    await A.bookFlowGo('write', 'editor');
+    out.editor = await pair(() => A.bookFlowGo('write', 'editor'), bareRender);
+    return out;
+  });
+  const r = result;
+  verdict(`bookFlowGo("output") on a ${r.pages}-page book`, `${r.output.go.toFixed(2)} ms, output render ${r.output.ref.toFixed(2)} ms`, r.output.go / r.output.ref, 1.2);
+  verdict(`bookFlowGo("prepare", "concept") on a ${r.pages}-page book`, `${r.concept.go.toFixed(2)} ms, bare render ${r.concept.ref.toFixed(2)} ms`, r.concept.go / r.concept.ref, 1.3);
+  verdict(`bookFlowGo("write", "editor") on a ${r.pages}-page book`, `${r.editor.go.toFixed(2)} ms, bare render ${r.editor.ref.toFixed(2)} ms`, r.editor.go / r.editor.ref, 1.3);
+  summary('book-flow');
+} finally {
+  await browser.close();
+}

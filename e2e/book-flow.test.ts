@@ -1,0 +1,200 @@
+// The book workflow in the real desktop window, driven by pointer and keys through
+// the DevTools protocol: a guided book walked by its footer from the project data
+// through the concept (own genre, two moods, a style picture) and the route to a
+// pasted plan and the manuscript step; a direct book into the editor; the way back
+// to the project list; a reload on each stage; English guides and tips; and a
+// field tip in a narrow window.
+import { describe, expect, it } from 'vitest';
+import { appForFile, devtools, until, type RunningApp } from './harness.ts';
+
+let run: RunningApp;
+appForFile((started) => (run = started));
+
+const send = (method: string, params: object) => devtools(run, method, params);
+const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
+const idle = () => until(() => run.eval(`!VYRApp.p || (VYRApp.dirty <= VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0)`));
+
+async function pointAt(selector: string, block = 'center'): Promise<[number, number]> {
+  const at = JSON.stringify(selector);
+  await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
+  return run.eval<[number, number]>(`(() => {
+    const el = document.querySelector(${at});
+    el.scrollIntoView({ block: ${JSON.stringify(block)} });
+    const r = el.getBoundingClientRect();
+    return [r.left + r.width / 2, r.top + r.height / 2];
+  })()`);
+}
+
+async function click(selector: string): Promise<void> {
+  await idle();
+  await drawn();
+  const [x, y] = await pointAt(selector);
+  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+}
+
+/** Clicks the footer button with this label. */
+async function footer(label: string): Promise<void> {
+  await idle();
+  await drawn();
+  const index = await until(() =>
+    run.eval<number>(`(() => { const i = [...document.querySelectorAll('#book-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)}); return i < 0 ? 0 : i + 1; })()`),
+  );
+  await click(`#book-flow-footer button:nth-of-type(${index})`);
+  await idle();
+  await drawn();
+}
+
+async function type(selector: string, text: string): Promise<void> {
+  await click(selector);
+  await run.eval(`(document.activeElement.select?.(), true)`);
+  await send('Input.insertText', { text });
+}
+
+/** Opens a closed group of the form by its summary text. */
+async function openGroup(title: string): Promise<void> {
+  const index = await run.eval<number>(`[...document.querySelectorAll('#main details')].findIndex((d) => d.querySelector('summary').textContent === ${JSON.stringify(title)}) + 1`);
+  await run.eval(`document.querySelectorAll('#main details')[${index - 1}].setAttribute('data-e2e', 'open'); true`);
+  await click(`#main details[data-e2e="open"] > summary`);
+  await run.eval(`document.querySelector('#main details[data-e2e="open"]')?.removeAttribute('data-e2e'); true`);
+}
+
+const place = () => run.eval<string[]>(`[VYRApp.view, VYRApp.p?.bookFlow?.stage ?? '', document.getElementById('location-bar').textContent, [...document.querySelectorAll('#book-flow-footer button')].map((b) => b.textContent).join(' | ')]`);
+
+async function reload(): Promise<void> {
+  await idle();
+  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+  await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
+  await click('#main [data-action="project-open"]');
+  await until(() => run.eval(`!!VYRApp.p`));
+  await idle();
+  await drawn();
+}
+
+async function newBook(entry: 'guided' | 'direct'): Promise<void> {
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1'`));
+  if (await run.eval(`VYRApp.view !== 'library'`)) {
+    await run.eval(`VYRApp.navigate('library').then(() => true)`);
+    await drawn();
+  }
+  await click('#ribbon [data-action="new-book"]');
+  await click(`[data-action="book-new-entry"][data-entry="${entry}"]`);
+  await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.pendingActions.size === 0`));
+  await drawn();
+}
+
+describe('the book workflow', () => {
+  it('leads a guided book from its data through concept and route to the plan and the manuscript', async () => {
+    await newBook('guided');
+    expect(await place()).toEqual(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Projektdaten', 'Zurück | Weiter: Buchkonzept']);
+    expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-action="flow-stage"]')].map((b) => b.textContent)`)).toEqual(['1 Buch vorbereiten', '2 Schreiben', '3 Überarbeiten', '4 Ausgeben']);
+    await type('input[data-bind="meta.title"]', 'Der Brief von morgen');
+    await footer('Weiter: Buchkonzept');
+    expect((await place()).slice(1, 3)).toEqual(['prepare', 'Der Brief von morgen › Buch vorbereiten › Buchkonzept']);
+
+    // An own genre, two moods and a style picture.
+    await click('select[data-book-choice="meta.genre"]');
+    await run.eval(`(() => { const s = document.querySelector('select[data-book-choice="meta.genre"]'); s.value = '__custom__'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    expect(await run.eval(`document.activeElement?.dataset.bookCustom`)).toBe('meta.genre');
+    await send('Input.insertText', { text: 'Nachtzug-Mystery' });
+    await click('.mood-control summary');
+    await click('input[data-book-mood="Spannend"]');
+    await click('input[data-book-mood="Geheimnisvoll"]');
+    expect(await run.eval(`document.querySelector('[data-mood-summary]').textContent`)).toBe('Spannend, Geheimnisvoll');
+    await openGroup('Bilder und Illustrationen · freiwillig');
+    await run.eval(`(() => { const s = document.querySelector('select[data-bind="meta.illustrations"]'); s.value = 'chapter'; s.dispatchEvent(new Event('input', { bubbles: true })); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await openGroup('Stile im Vergleich');
+    await click('[data-action="flow-illustration-pick"][data-style="Aquarell"]');
+    await until(() => run.eval(`VYRApp.p.meta.illustrationStyle === 'Aquarell'`));
+    expect(await run.eval(`(() => { const img = document.querySelector('[data-style-preview] img'); return [img.closest('figure').hidden, img.getAttribute('src'), img.naturalWidth > 0]; })()`)).toEqual([false, 'assets/book-styles/style-1.svg', true]);
+    expect(await run.eval(`[VYRApp.p.meta.genre, VYRApp.p.meta.moods, VYRApp.p.meta.tone]`)).toEqual(['Nachtzug-Mystery', ['Spannend', 'Geheimnisvoll'], 'Spannend, Geheimnisvoll']);
+
+    await footer('Weiter: Schreibweg wählen');
+    expect((await place()).slice(2)).toEqual(['Der Brief von morgen › Buch vorbereiten › Schreibweg wählen', 'Zurück | Weiter: KI-Buchauftrag erstellen']);
+    await click('input[name="flow-route"][value="direct"]');
+    await until(async () => (await place())[3] === 'Zurück | Weiter: Texteditor öffnen');
+    await click('input[name="flow-route"][value="guided"]');
+    await until(async () => (await place())[3] === 'Zurück | Weiter: KI-Buchauftrag erstellen');
+    await footer('Weiter: KI-Buchauftrag erstellen');
+    expect(await place()).toEqual(['production', 'write', 'Der Brief von morgen › Schreiben', 'Zurück | KI-Buchauftrag erstellen']);
+    expect(await run.eval(`[VYRApp.p.author.mode, VYRApp.p.bookConcept.text.split('\\n')[0]]`)).toEqual(['ai', 'Der Brief von morgen']);
+
+    // A pasted plan turns the forward button into the confirmation.
+    await openGroup('Eigenen Buchplan einfügen · freiwillig');
+    await type('textarea[data-bind="plan"]', 'Kapitel 1: Mara findet den Brief.\nKapitel 2: Der Tunnel.');
+    await until(async () => (await place())[3] === 'Zurück | Weiter: Manuskript erstellen');
+    await footer('Weiter: Manuskript erstellen');
+    expect(await place()).toEqual(['production', 'write', 'Der Brief von morgen › Schreiben', 'Zurück | Manuskript mit KI erstellen']);
+    expect(await run.eval(`document.querySelector('#main h1').textContent`)).toBe('Jetzt entsteht dein Manuskript');
+    expect(await run.eval(`VYRApp.p.workflow.review.plan`)).toBe(false);
+
+    // A reload on this stage comes back to it.
+    await reload();
+    expect(await place()).toEqual(['production', 'write', 'Der Brief von morgen › Schreiben', 'Zurück | Manuskript mit KI erstellen']);
+  });
+
+  it('opens a direct book in the editor, keeps each stage over a reload and goes back to the list', async () => {
+    await newBook('direct');
+    await footer('Weiter: Buchkonzept');
+    await footer('Weiter: Schreibweg wählen');
+    expect(await run.eval(`document.querySelector('input[name="flow-route"]:checked').value`)).toBe('direct');
+    await footer('Weiter: Texteditor öffnen');
+    expect(await run.eval(`[VYRApp.view, VYRApp.authorPane, VYRApp.p.author.mode, [...document.querySelectorAll('#book-flow-footer button')].map((b) => b.textContent).join(' | ')]`)).toEqual([
+      'text', 'write', 'self', 'Zurück zur Vorbereitung | Weiter: Überarbeiten',
+    ]);
+    await until(() => run.eval(`!!document.getElementById('manuscript-text')`));
+    await click('[data-action="author-pane"][data-pane="versions"]');
+    await until(() => run.eval(`VYRApp.authorPane === 'versions'`));
+    await reload();
+    expect(await run.eval(`[VYRApp.view, VYRApp.authorPane]`)).toEqual(['text', 'versions']);
+    await footer('Weiter: Überarbeiten');
+    expect(await run.eval(`[VYRApp.view, VYRApp.authorPane, [...document.querySelectorAll('#book-flow-footer button')].map((b) => b.textContent).join(' | ')]`)).toEqual([
+      'text', 'review', 'Zurück zum Schreiben | Weiter: Buch ausgeben',
+    ]);
+    await reload();
+    expect(await run.eval(`[VYRApp.view, VYRApp.authorPane]`)).toEqual(['text', 'review']);
+    await footer('Weiter: Buch ausgeben');
+    expect(await run.eval(`[VYRApp.view, VYRApp.p.bookFlow.output]`)).toEqual(['output', 'export']);
+    await reload();
+    expect(await run.eval(`VYRApp.view`)).toBe('output');
+    await click('#nav-row [data-action="flow-stage"][data-stage="prepare"]');
+    await until(() => run.eval(`VYRApp.view === 'project'`));
+    await reload();
+    expect(await place().then((p) => p.slice(0, 3))).toEqual(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Schreibweg wählen']);
+    await footer('Zurück');
+    await footer('Zurück');
+    expect(await run.eval(`VYRApp.p.bookFlow.prepare`)).toBe('data');
+    await footer('Zurück');
+    expect(await run.eval(`VYRApp.view`)).toBe('library');
+    expect(await run.eval(`document.getElementById('book-flow-footer').hidden`)).toBe(true);
+  });
+
+  it('shows guides and tips in English, and a tip inside a narrow window', async () => {
+    await newBook('guided');
+    await run.eval(`(async () => { VYRApp.programSettings.language = 'en'; await VYRApp.render(); return true; })()`);
+    await drawn();
+    expect(await run.eval(`document.querySelector('#main details.book-guide summary').textContent`)).toBe('Tips and example · Project details');
+    const mark = '#main label button.field-help';
+    expect(await run.eval(`document.querySelector(${JSON.stringify(mark)}).getAttribute('aria-label')`)).toMatch(/^Tip for /);
+    expect(await run.eval(`document.querySelector('#main [role=tooltip] .field-help-tip').textContent`)).toBe('A working title is enough. It can change later.');
+    await run.eval(`(async () => { VYRApp.programSettings.language = 'de'; await VYRApp.render(); return true; })()`);
+    await drawn();
+    expect(await run.eval(`document.querySelector('#main details.book-guide summary').textContent`)).toBe('Hinweise und Beispiel · Projektdaten');
+
+    await send('Emulation.setDeviceMetricsOverride', { width: 250, height: 1200, deviceScaleFactor: 1, mobile: false });
+    try {
+      await drawn();
+      // In so narrow a window the footer bar takes the lower half: the mark is shown at the top.
+      const [x, y] = await pointAt(mark, 'start');
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await until(() => run.eval(`!document.querySelector('#main [role=tooltip]').hidden`)).catch(async (error) => {
+        throw new Error(`${error.message}: ${await run.eval(`(() => { const e = document.elementFromPoint(${x}, ${y}); return [e?.tagName, e?.className, e?.id, innerWidth, ${x}, ${y}].join(' '); })()`)}`);
+      });
+      expect(await run.eval(`(() => { const r = document.querySelector('#main [role=tooltip]').getBoundingClientRect(); return [Math.round(r.width), Math.round(r.left)]; })()`)).toEqual([226, 12]);
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
+      await until(() => run.eval(`document.querySelector('#main [role=tooltip]').hidden`));
+    } finally {
+      await send('Emulation.clearDeviceMetricsOverride', {});
+    }
+  });
+});
