@@ -233,7 +233,7 @@ export function installMCPConnection(A: Application): void {
       await (S.inlineCommit as Fn | undefined)?.();
       if (!rec(A.p?.ai).correction) {
         await (S.refreshChapterPrompt as Fn | undefined)?.(true);
-        await (S.refreshBookPrompt as Fn | undefined)?.();
+        await (S.refreshBookPrompt as Fn | undefined)?.({ forRequest: true });
       }
       const live = A.p;
       if (!live) throw new Error(STAGE_MSG.changed);
