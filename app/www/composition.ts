@@ -22,6 +22,7 @@ import * as io from './frame/project-io.ts';
 import { NOT_YET, type Application, type Install } from './frame/types.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
+import { installMarketplaceEntry } from './publishing/marketplace.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
@@ -59,7 +60,7 @@ function projectFoldersStandIn(A: Application): void {
  */
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installProduction', (A) => installProduction(A)],
-  ['installTools', partly((A) => installLibraryCards(A), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
+  ['installTools', partly((A) => (installLibraryCards(A), installMarketplaceEntry(A)), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto')],
   ['installReview', pending('Textprüfung')],
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],
