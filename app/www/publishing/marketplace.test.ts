@@ -276,6 +276,41 @@ describe('saving and uploads', () => {
   });
 });
 
+describe('report navigation in the page history', () => {
+  it('a tab pushes an entry with the navigation; a history step restores it, a bad entry gives the overview', async () => {
+    const { server: srv } = await store();
+    const { M } = await signedIn(srv);
+    await M.openAccount();
+    await until(() => !!document.querySelector('[data-finance-tab="paid"]'), 'report');
+    click('[data-finance-tab="paid"]');
+    await until(() => document.querySelector('#marketStats h3')?.textContent === 'Ausgezahlt');
+    expect(history.state).toMatchObject({ vyr: true, vyrRoute: { view: 'marketplaceAccount', financeNavigation: { section: 'paid' } } });
+    const finance = () => srv.received.filter((r) => r.path.endsWith('/finance')).map((r) => r.query.get('section'));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { vyr: true, vyrRoute: { financeNavigation: { section: 'evil', page: 'x', from: '<b>' } } } }));
+    await until(() => document.querySelector('#marketStats h3')?.textContent === 'Finanzübersicht');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { vyr: true, vyrRoute: { financeNavigation: { section: 'monthly' } } } }));
+    await until(() => document.querySelector('#marketStats h3')?.textContent === 'Monatsabrechnungen');
+    expect(finance()).toEqual(['overview', 'paid', 'overview', 'monthly']);
+    expect(M.financeNavigation).toMatchObject({ section: 'monthly', from: '', page: 1 });
+  });
+});
+
+describe('withdrawing', () => {
+  it('asks, patches with "withdraw", reloads and shows the draft again', async () => {
+    const { server: srv } = await store({ publications: [{ id: 'r1', title: 'Im Test', publicationStatus: 'review' }] });
+    const { M } = await signedIn(srv);
+    await M.openAccount();
+    await until(() => hostText().includes('Wird geprüft'));
+    click('[data-market="withdraw"]');
+    await until(() => !!document.querySelector('[data-market-answer="yes"]'));
+    expect(document.getElementById('dlg')!.textContent).toContain('Prüfung zurückziehen und das Werk wieder als Entwurf bearbeiten?');
+    click('[data-market-answer="yes"]');
+    await until(() => notice() === 'Die Prüfung wurde zurückgezogen. Du kannst den Entwurf jetzt wieder bearbeiten.');
+    expect(srv.received.filter((r) => r.method === 'PATCH').map((r) => r.body.toString())).toEqual(['{"id":"r1","action":"withdraw"}']);
+    expect(hostText()).toContain('Comic · Entwurf');
+  });
+});
+
 describe('account view', () => {
   it('service texts arrive as text, rows by status', async () => {
     const { server: srv } = await store({

@@ -157,6 +157,8 @@ export class Marketplace {
   verificationFeedback: { message: string; type: 'success' | 'error' } | null = null;
   account: MarketplaceAccount | null = null;
   financeHandle: FinanceHandle | null = null;
+  /** The panel the report is mounted in. */
+  private financeHost: HTMLElement | null = null;
   financeNavigation: Partial<FinanceNavigation> = { section: 'overview' };
   prefillKind: 'book' | 'comic' = 'comic';
   wizardStep = 1;
@@ -634,6 +636,7 @@ export class Marketplace {
       const module = await marketplaceServices.loadFinance();
       const now = panel();
       if (!now || now !== first || this.auth?.currentUser?.uid !== uid) return;
+      this.financeHost = now;
       this.financeHandle = module.mountFinanceDashboard(now, {
         navigation: this.financeNavigation,
         onNavigate: (navigation) => {
@@ -669,7 +672,7 @@ export class Marketplace {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
     window.addEventListener('popstate', (event) => {
-      if (!this.financeHandle || !this.onScreen()) return;
+      if (!this.financeHandle || !this.financeHost?.isConnected || !this.onScreen()) return;
       const state = event.state && typeof event.state === 'object' ? (event.state as Record<string, unknown>) : {};
       const route = state.vyrRoute && typeof state.vyrRoute === 'object' ? (state.vyrRoute as Record<string, unknown>) : {};
       const navigation = { ...defaultNavigation(), ...checkedNavigation(route.financeNavigation ?? { section: 'overview' }) };
