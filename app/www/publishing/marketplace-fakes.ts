@@ -95,7 +95,7 @@ export interface Received {
 
 /** A local HTTP server; `handle` answers each request after its body arrived. */
 export async function localServer(
-  handle: (r: Received, res: http.ServerResponse, req: http.IncomingMessage) => void | Promise<void>,
+  handle: (r: Received, res: http.ServerResponse, req: http.IncomingMessage) => unknown,
 ): Promise<{ base: string; received: Received[]; close(): Promise<void> }> {
   const received: Received[] = [];
   const server = http.createServer((req, res) => {
