@@ -170,6 +170,7 @@ export class Marketplace {
   private coverStored = false;
   private productStored = false;
   private listening = false;
+  private renders = 0;
 
   constructor(readonly A: Application) {}
 
@@ -267,14 +268,19 @@ export class Marketplace {
   async render(): Promise<void> {
     const h = host();
     if (!h) return;
+    // Only the newest redraw draws: an older one still waiting stops, so a late
+    // answer never replaces a view the user already types into.
+    const turn = ++this.renders;
     this.financeHandle?.destroy();
     this.financeHandle = null;
     let auth: SignIn;
     try {
       auth = await this.firebase();
     } catch (error) {
+      if (turn !== this.renders) return;
       return this.fail(errorText(error) || TEXT.areaFailed);
     }
+    if (turn !== this.renders) return;
     const user = auth.currentUser;
     if (!user) {
       this.account = null;
@@ -290,13 +296,16 @@ export class Marketplace {
     if (!this.account) {
       h.innerHTML = '<p class="hint">Kontodaten werden geladen …</p>';
       try {
-        this.account = readAccount(await this.api('/account'));
+        const account = readAccount(await this.api('/account'));
+        if (turn !== this.renders) return;
+        this.account = account;
       } catch (error) {
+        if (turn !== this.renders) return;
         return this.fail(errorText(error) || UNREACHABLE);
       }
     }
     const now = host();
-    if (!now) return;
+    if (!now || turn !== this.renders) return;
     now.innerHTML = this.profileView();
     this.wireAccount();
     await this.mountReport(user.uid);
@@ -629,13 +638,14 @@ export class Marketplace {
   // ---- finance report ----
 
   private async mountReport(uid: string): Promise<void> {
+    const turn = this.renders;
     const panel = () => doc()?.getElementById('marketStats') ?? null;
     const first = panel();
     if (!first) return;
     try {
       const module = await marketplaceServices.loadFinance();
       const now = panel();
-      if (!now || now !== first || this.auth?.currentUser?.uid !== uid) return;
+      if (!now || now !== first || turn !== this.renders || this.auth?.currentUser?.uid !== uid) return;
       this.financeHost = now;
       this.financeHandle = module.mountFinanceDashboard(now, {
         navigation: this.financeNavigation,
@@ -899,10 +909,17 @@ export class Marketplace {
     const on = (market: string, run: () => unknown) => panel.querySelector(`[data-market="${market}"]`)?.addEventListener('click', () => void run());
     on('wizard-close', () => (panel.hidden = true));
     on('wizard-back', () => this.showWizardStep(this.wizardStep - 1));
+    // One check at a time: a second click while a file's content is read is ignored.
+    let checking = false;
     on('wizard-next', async () => {
-      if (this.busy) return;
-      const step = this.wizardStep;
-      if (await this.validateStep(step)) this.showWizardStep(step + 1);
+      if (this.busy || checking) return;
+      checking = true;
+      try {
+        const step = this.wizardStep;
+        if (await this.validateStep(step)) this.showWizardStep(step + 1);
+      } finally {
+        checking = false;
+      }
     });
     on('wizard-draft', () => this.savePublication(false));
     form.addEventListener('submit', (event) => {
