@@ -24,7 +24,9 @@ try {
 
   const account = [];
   for (const count of [100, 1000, 5000]) account.push({ count, ...(await page.evaluate((n) => globalThis.VYRBench.account(n), count)) });
-  for (const r of account) verdict(`account redraw, ${r.count} publications`, `redraw ${fmt(r.ours)} ms, rows' markup ${fmt(r.ref)} ms`, r.ours / r.ref, 1.3);
+  // Beside the goal's reference, the same markup also assigned once into an element, for scale.
+  for (const r of account)
+    verdict(`account redraw, ${r.count} publications`, `redraw ${fmt(r.ours)} ms, rows' markup ${fmt(r.ref)} ms, markup and one assignment ${fmt(r.assigned)} ms (${fmt(r.ours / r.assigned)}×)`, r.ours / r.ref, 1.3);
   const perPub = account.map((r) => r.ours / r.count);
   verdict('account redraw, time per publication, 5,000 over 1,000', '', perPub[2] / perPub[1], 2);
 } finally {

@@ -26,10 +26,23 @@ export async function finance(rows: number, turns = 9): Promise<{ ours: number; 
   const refs: number[] = [];
   let markup = '';
   for (let t = 0; t < turns; t++) {
+    // Drawn is when the table stands in the host, seen by an observer without giving the
+    // page a frame to lay out, as the reference's assignment is timed.
+    let drawn = 0;
+    const seen = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (host.querySelector('.finance-table')) {
+          drawn = performance.now();
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(host, { childList: true });
+    });
     const t0 = performance.now();
     const handle = mountFinanceDashboard(host, { navigation: { section: 'sales' }, request: async () => new Response(body) });
-    while (!host.querySelector('.finance-table')) await new Promise((r) => setTimeout(r, 0));
-    ours.push(performance.now() - t0);
+    await seen;
+    ours.push(drawn - t0);
     markup = host.innerHTML;
     handle.destroy();
     const r0 = performance.now();
@@ -60,7 +73,7 @@ class StillSignIn implements SignIn {
 }
 
 /** An account redraw from memory, against building its rows' markup alone. */
-export async function account(count: number, turns = 9): Promise<{ ours: number; ref: number }> {
+export async function account(count: number, turns = 9): Promise<{ ours: number; ref: number; assigned: number }> {
   document.body.innerHTML = '<div id="marketplaceAccountContent"></div>';
   const auth = new StillSignIn();
   setMarketplaceServices({
@@ -74,6 +87,8 @@ export async function account(count: number, turns = 9): Promise<{ ours: number;
   await M.render();
   const ours: number[] = [];
   const refs: number[] = [];
+  const assigned: number[] = [];
+  const probe = document.createElement('div');
   for (let t = 0; t < turns; t++) {
     const t0 = performance.now();
     await M.render();
@@ -84,6 +99,8 @@ export async function account(count: number, turns = 9): Promise<{ ours: number;
     for (const p of publications) html += `<article class="market-row"><h3>${esc(p.title)}</h3><p>${p.productType === 'book' ? 'Buch' : 'Comic'} · ${esc(p.publicationStatus)}</p><p>${p.coverKey ? 'Cover ✓' : 'Cover fehlt'} · ${p.hasProductFile ? 'Verkaufsdatei ✓' : 'Verkaufsdatei fehlt'}</p><div class="button-row"><button type="button" data-market="continue" data-id="${esc(p.id)}">Entwurf fortsetzen</button></div></article>`;
     (globalThis as { __sink?: string }).__sink = html;
     refs.push(performance.now() - r0);
+    probe.innerHTML = html;
+    assigned.push(performance.now() - r0);
   }
-  return { ours: median(ours), ref: median(refs) };
+  return { ours: median(ours), ref: median(refs), assigned: median(assigned) };
 }

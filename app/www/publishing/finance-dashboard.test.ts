@@ -123,7 +123,7 @@ describe('finance dashboard', () => {
     await settle();
     const select = host.querySelector('select[name="period"]') as HTMLSelectElement;
     select.value = 'quarter';
-    select.dispatchEvent(new Event('change'));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
     expect(queries.at(-1)).toBe('section=overview&from=2024-07-01&to=2024-08-15&page=1');
   });

@@ -158,7 +158,6 @@ export function mountFinanceDashboard(host: HTMLElement, options: FinanceOptions
     } catch (error) {
       if (destroyed || number !== loads) return;
       host.innerHTML = `<p class="market-notice error">${esc(error instanceof Error ? error.message : REPORT_FAILED)}</p><button type="button" data-finance="retry">Erneut versuchen</button>`;
-      host.querySelector('[data-finance="retry"]')?.addEventListener('click', () => void load());
     } finally {
       if (number === loads && !destroyed) host.removeAttribute('aria-busy');
     }
@@ -250,42 +249,54 @@ export function mountFinanceDashboard(host: HTMLElement, options: FinanceOptions
       '<p class="finance-feedback" data-finance="feedback" role="status"></p>' +
       `<div class="finance-content">${content}</div>` +
       `<footer class="button-row"><button type="button" data-finance="csv">Diese Ansicht als CSV</button><button type="button" data-finance="csv-monthly">Monatsabrechnung als CSV</button><span class="hint">${esc(`Stand: ${generatedTime(report.generatedAt)} · vollständiger Export, unabhängig von der angezeigten Seite`)}</span></footer>`;
-    wire(rows);
+    shownRows = rows;
   };
 
-  const wire = (rows: Rec[]) => {
-    const on = (selector: string, run: (node: HTMLElement) => void) =>
-      host.querySelectorAll<HTMLElement>(selector).forEach((node) => node.addEventListener('click', () => run(node)));
-    on('[data-finance="refresh"]', () => void load());
-    on('[data-finance="back"]', () => {
-      if (options.onBack) options.onBack();
-      else if (navigation.detail) change({ detail: null });
-      else change({ section: 'overview', page: 1, detail: null });
-    });
-    on('[data-finance-tab]', (node) => change({ section: node.dataset.financeTab!, page: 1, detail: null }));
-    on('[data-finance-tile]', (node) => change({ section: node.dataset.financeTile!, page: 1, detail: null }));
-    on('[data-finance="prev"]', () => change({ page: Math.max(1, navigation.page - 1), detail: null }));
-    on('[data-finance="next"]', () => change({ page: navigation.page + 1, detail: null }));
-    on('[data-finance-row]', (node) => {
-      const row = rows[Number(node.dataset.financeRow)];
+  // One listener for every control the view draws, so a redraw wires nothing.
+  let shownRows: Rec[] = [];
+  const value = (name: string) => (host.querySelector('form')?.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const onClick = (event: Event) => {
+    const node = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-finance], [data-finance-tab], [data-finance-tile], [data-finance-row]');
+    if (!node || !host.contains(node) || (node as HTMLButtonElement).disabled) return;
+    const d = node.dataset;
+    if (d.financeTab) return change({ section: d.financeTab, page: 1, detail: null });
+    if (d.financeTile) return change({ section: d.financeTile, page: 1, detail: null });
+    if (d.financeRow !== undefined) {
+      const row = shownRows[Number(d.financeRow)];
       if (!row) return;
-      if (navigation.section === 'products') change({ section: 'sales', product: plain(row.id), page: 1, detail: null });
-      else if (navigation.section === 'monthly') {
+      if (navigation.section === 'products') return change({ section: 'sales', product: plain(row.id), page: 1, detail: null });
+      if (navigation.section === 'monthly') {
         const range = monthRange(plain(row.month));
-        if (range) change({ section: 'sales', ...range, page: 1, detail: null });
-      } else if (plain(row.id)) change({ detail: plain(row.id) });
-    });
-    const form = host.querySelector('form');
-    const value = (name: string) => (form?.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
-    on('[data-finance="apply"]', () => change({ from: value('from'), to: value('to'), product: value('product'), seller: '', page: 1, detail: null }));
-    (form?.elements.namedItem('period') as HTMLSelectElement | null)?.addEventListener('change', (event) => {
-      const choice = (event.target as HTMLSelectElement).value;
-      if (choice === 'custom') return;
-      change({ ...periodRange(choice, now()), product: value('product'), seller: '', page: 1, detail: null });
-    });
-    on('[data-finance="csv"]', () => void csv(false));
-    on('[data-finance="csv-monthly"]', () => void csv(true));
+        return range ? change({ section: 'sales', ...range, page: 1, detail: null }) : undefined;
+      }
+      return plain(row.id) ? change({ detail: plain(row.id) }) : undefined;
+    }
+    switch (d.finance) {
+      case 'refresh':
+      case 'retry':
+        return void load();
+      case 'back':
+        if (options.onBack) return options.onBack();
+        return navigation.detail ? change({ detail: null }) : change({ section: 'overview', page: 1, detail: null });
+      case 'prev':
+        return change({ page: Math.max(1, navigation.page - 1), detail: null });
+      case 'next':
+        return change({ page: navigation.page + 1, detail: null });
+      case 'apply':
+        return change({ from: value('from'), to: value('to'), product: value('product'), seller: '', page: 1, detail: null });
+      case 'csv':
+        return void csv(false);
+      case 'csv-monthly':
+        return void csv(true);
+    }
   };
+  const onChange = (event: Event) => {
+    const select = event.target as HTMLSelectElement | null;
+    if (select?.name !== 'period' || !host.contains(select) || select.value === 'custom') return;
+    change({ ...periodRange(select.value, now()), product: value('product'), seller: '', page: 1, detail: null });
+  };
+  host.addEventListener('click', onClick);
+  host.addEventListener('change', onChange);
 
   const csv = async (monthly: boolean) => {
     const feedback = () => host.querySelector('[data-finance="feedback"]');
@@ -324,6 +335,8 @@ export function mountFinanceDashboard(host: HTMLElement, options: FinanceOptions
     destroy() {
       destroyed = true;
       loads++;
+      host.removeEventListener('click', onClick);
+      host.removeEventListener('change', onChange);
       host.innerHTML = '';
     },
   };

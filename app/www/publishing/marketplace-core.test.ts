@@ -226,6 +226,7 @@ describe('finance report rules', () => {
 
   it('formats amounts, times and rates', () => {
     expect([C.euro(299), C.euro(undefined), C.euro(Number.NaN), C.euro(Infinity), C.euro('5')]).toEqual(['2,99 €', '0,00 €', '0,00 €', '0,00 €', '0,00 €']);
+    expect([C.euro(123456789), C.euro(-5), C.euro(100000), C.euro(1e300)]).toEqual(['1.234.567,89 €', '-0,05 €', '1.000,00 €', '0,00 €']);
     expect([C.financeTime(0), C.financeTime(undefined), C.financeTime('x')]).toEqual(['Nicht gespeichert', 'Nicht gespeichert', 'Nicht gespeichert']);
     expect(C.financeTime(1_700_000_000)).toContain('2023');
     expect([C.commissionRate(150, 1000), C.commissionRate(1, 0), C.commissionRate(1, undefined)]).toEqual(['15,00 %', '–', '–']);

@@ -590,9 +590,15 @@ export class Marketplace {
         this.notice(authMessage(error), 'error');
       }
     });
-    on('continue', (node) => this.showPublication(this.account?.publications.find((p) => p.id === node.dataset.id) ?? null));
-    on('delete', (node) => this.deletePublication(node.dataset.id ?? ''));
-    on('withdraw', (node) => this.withdrawPublication(node.dataset.id ?? ''));
+    // The rows' buttons through one listener on their list: a long list wires nothing per row.
+    h.querySelector('.market-list')?.addEventListener('click', (event) => {
+      const node = (event.target as HTMLElement | null)?.closest?.<HTMLButtonElement>('button[data-market]');
+      if (!node || node.disabled) return;
+      const id = node.dataset.id ?? '';
+      if (node.dataset.market === 'continue') this.showPublication(this.account?.publications.find((p) => p.id === id) ?? null);
+      else if (node.dataset.market === 'delete') void this.deletePublication(id);
+      else if (node.dataset.market === 'withdraw') void this.withdrawPublication(id);
+    });
     const form = doc()?.getElementById('marketProfileForm') as HTMLFormElement | null;
     form?.addEventListener('submit', (event) => {
       event.preventDefault();
