@@ -19,6 +19,7 @@ const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const MAKER = 'vyr-gestaltwerk.de';
 const SIGNIN = ['identitytoolkit.googleapis.com', 'securetoken.googleapis.com'];
 const EMAIL = 'autorin@example.org';
+const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-market-'));
 
 interface Seen {
@@ -102,7 +103,11 @@ function fakes() {
         return send(200, {
           account: { email, displayName: '' },
           seller: sellers.get(email) ?? null,
-          publications: [...mine, { id: 'live1', title: 'Schon im Shop', publicationStatus: 'live', coverKey: 'c', hasProductFile: true }],
+          publications: [
+            ...mine,
+            { id: 'live1', title: 'Schon im Shop', publicationStatus: 'live', coverKey: 'c', hasProductFile: true },
+            { id: 'rej1', title: EVIL, publicationStatus: 'rejected', moderationNote: EVIL },
+          ],
         });
       if (route === '/account' && req.method === 'PUT') return sellers.set(email, record()), send(200, {});
       if (route === '/publications' && req.method === 'POST') {
@@ -266,6 +271,9 @@ describe('the marketplace in the real window', () => {
     await shown('KONTODATEN');
     await reportDrawn();
     expect(await run.eval(`document.body.innerHTML.includes('geheim123')`)).toBe(false);
+    // the service's texts arrive as text
+    await shown(`Hinweis: ${EVIL}`);
+    expect(await run.eval(`[document.querySelectorAll('#marketplaceAccountContent img').length, window.__hit ?? 0]`)).toEqual([0, 0]);
 
     await typeInto('#marketProfileForm [name="publicName"]', 'Anna Autorin');
     await press('#marketProfileForm button[type="submit"]');
