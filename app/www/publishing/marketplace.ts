@@ -11,6 +11,7 @@ import type { FinanceHandle } from './finance-dashboard.ts';
 import {
   AI_DISCLOSURES,
   MAX_JSON_ANSWER,
+  REPORT_FAILED,
   UNREACHABLE,
   WIZARD_STEPS,
   answerError,
@@ -664,16 +665,13 @@ export class Marketplace {
         onBack: () => history.back(),
         request: async (query) => {
           const token = await this.token();
-          return withTimeout(
-            marketplaceServices.fetch(`${marketplaceServices.base}/finance?${query}`, {
-              headers: { Authorization: `Bearer ${token}` },
-              mode: 'cors',
-              credentials: 'omit',
-              cache: 'no-store',
-            }),
-            marketplaceServices.limits.report,
-            TEXT.reportSlow,
-          );
+          // A transport failure gives the report's own sentence, never the engine's.
+          const answer = marketplaceServices
+            .fetch(`${marketplaceServices.base}/finance?${query}`, { headers: { Authorization: `Bearer ${token}` }, mode: 'cors', credentials: 'omit', cache: 'no-store' })
+            .catch(() => {
+              throw new Error(REPORT_FAILED);
+            });
+          return withTimeout(answer, marketplaceServices.limits.report, TEXT.reportSlow);
         },
       });
       this.listenHistory();
