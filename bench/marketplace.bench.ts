@@ -1,6 +1,7 @@
 // Page side of the marketplace benchmark: the finance view drawing one page of rows
 // after its load, and the account view redrawn from memory, each beside its reference.
 import type { Application } from '../app/www/frame/types.ts';
+import * as financeModule from '../app/www/publishing/finance-dashboard.ts';
 import { mountFinanceDashboard } from '../app/www/publishing/finance-dashboard.ts';
 import { createMarketplace, setMarketplaceServices } from '../app/www/publishing/marketplace.ts';
 import type { SignIn } from '../app/www/publishing/signin.ts';
@@ -78,7 +79,8 @@ export async function account(count: number, turns = 9): Promise<{ ours: number;
   const auth = new StillSignIn();
   setMarketplaceServices({
     loadSignIn: async () => auth,
-    loadFinance: async () => ({ mountFinanceDashboard: () => ({ restore() {}, destroy() {} }) }) as unknown as typeof import('../app/www/publishing/finance-dashboard.ts'),
+    // The report is left out: only the account's own redraw is timed.
+    loadFinance: async () => ({ ...financeModule, mountFinanceDashboard: () => ({ restore() {}, destroy() {} }) }),
   });
   const A: Partial<Application> = { p: null, view: 'account', outputSection: '' };
   const M = createMarketplace(A as Application);
