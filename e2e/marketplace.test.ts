@@ -290,7 +290,8 @@ describe('the marketplace in the real window', () => {
     await choose('#marketWizardForm [name="cover"]', png);
     await next(5);
     const pdf = path.join(dir, 'Buch.pdf');
-    writeFileSync(pdf, '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+    // A sale file of 20 MB: its raw body passes the shell's pause of every https request whole.
+    writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000_000, 32), Buffer.from('\n%%EOF\n')]));
     await choose('#marketWizardForm [name="product"]', pdf);
     await next(6);
     await run.eval(`(() => { const s = document.querySelector('#marketWizardForm [name="aiDisclosure"]'); s.value = 'assisted'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
