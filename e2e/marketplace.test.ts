@@ -118,6 +118,11 @@ function fakes() {
         publications.set(email, [...mine.filter((p) => p.id !== id), item]);
         return send(200, { id });
       }
+      if (route === '/publications' && req.method === 'DELETE') {
+        const b = record();
+        publications.set(email, mine.filter((p) => p.id !== b.id));
+        return send(200, {});
+      }
       if (route === '/publications' && req.method === 'PATCH') {
         const b = record();
         for (const p of mine) if (p.id === b.id) p.publicationStatus = 'draft';
@@ -313,9 +318,22 @@ describe('the marketplace in the real window', () => {
     await noticed('Die Prüfung wurde zurückgezogen.');
     await shown('Buch · Entwurf');
     await reportDrawn();
+    // the withdrawn draft is deleted after its question
+    await press('[data-market="delete"][data-id="w1"]');
+    await press('[data-market-answer="yes"]');
+    await noticed('Der Entwurf wurde gelöscht.');
+    expect(fake.publications.get(EMAIL)).toEqual([]);
+    await reportDrawn();
 
+    const heading = () => run.eval<string>(`document.querySelector('#marketStats h3, #marketStats h4') && [...document.querySelectorAll('#marketStats h3, #marketStats h4')].map((h) => h.textContent).join(' / ')`);
     await press('[data-finance-tab="paid"]');
-    await until(() => run.eval<boolean>(`document.querySelector('#marketStats h3')?.textContent === 'Ausgezahlt'`), 20_000);
+    await until(async () => (await heading()) === 'Ausgezahlt', 20_000);
+    await press('[data-finance-row="0"]');
+    await until(async () => (await heading()) === 'Ausgezahlt / Mein Buch', 20_000);
+    expect(await run.eval(`document.getElementById('marketStats').textContent`)).toContain('ZahlungsreferenzNicht gespeichert');
+    await press('[data-finance="back"]');
+    await until(async () => (await heading()) === 'Ausgezahlt', 20_000);
+    await reportDrawn();
     await press('[data-finance="back"]');
     await until(() => run.eval<boolean>(`document.querySelector('#marketStats h3')?.textContent === 'Finanzübersicht'`), 20_000).catch(async () => {
       throw new Error(`back failed: ${await run.eval<string>(`JSON.stringify([document.querySelector('#marketStats')?.textContent?.slice(0, 200), history.state, history.length, VYRApp.view, VYRApp.outputSection])`)}`);
