@@ -107,7 +107,11 @@ await copyStatic(path.join(root, 'app', 'www'), wwwOut);
   const website = /MAKER_WEBSITE = '([^']+)'/.exec(settings)?.[1];
   if (!website) throw new Error('MAKER_WEBSITE missing in app/common/build-settings.ts');
   const page = path.join(wwwOut, 'index.html');
-  await writeFile(page, (await readFile(page, 'utf8')).replaceAll('__VYR_MAKER_ORIGIN__', new URL(website).origin));
+  // Beside it the sign-in service's two API hosts.
+  const signIn = /SIGNIN_API_HOSTS[^=]*= \[([^\]]*)\]/.exec(settings)?.[1];
+  if (!signIn) throw new Error('SIGNIN_API_HOSTS missing in app/common/build-settings.ts');
+  const hosts = [...signIn.matchAll(/'([^']+)'/g)].map((m) => new URL(m[1]).origin);
+  await writeFile(page, (await readFile(page, 'utf8')).replaceAll('__VYR_MAKER_ORIGIN__', [new URL(website).origin, ...hosts].join(' ')));
 }
 await build({
   entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])),

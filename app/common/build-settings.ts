@@ -36,3 +36,26 @@ export const AI_SITES = Object.freeze({
   /** The two domains from which the Meta AI web app delivers generated images (and their subdomains). */
   metaMedia: ['fbcdn.net', 'fbsbx.com'] as readonly string[],
 });
+
+/** The maker's marketplace service: its web host followed by the service path. */
+export const MARKETPLACE_BASE = new URL('/api/marketplace', MAKER_WEBSITE).href;
+
+/** The six values the hosted sign-in service needs to find the maker's project. */
+export const SIGNIN_CONFIG: Readonly<{
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}> = {
+  apiKey: 'AIzaSyVYR-Gestaltwerk-Konto',
+  authDomain: 'vyr-gestaltwerk.firebaseapp.com',
+  projectId: 'vyr-gestaltwerk',
+  storageBucket: 'vyr-gestaltwerk.appspot.com',
+  messagingSenderId: '000000000000',
+  appId: '1:000000000000:web:vyrgestaltwerk',
+};
+
+/** The sign-in service's two API hosts (accounts and token refresh); the page connects to no other of its hosts. */
+export const SIGNIN_API_HOSTS: readonly string[] = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];

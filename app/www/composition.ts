@@ -28,6 +28,7 @@ import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
+import { installMarketplaceEntry } from './publishing/marketplace.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
@@ -59,7 +60,7 @@ function partly(install: (A: Application) => void, note: string): Install {
  */
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installProduction', (A) => installProduction(A)],
-  ['installTools', partly((A) => installLibraryCards(A), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
+  ['installTools', partly((A) => (installLibraryCards(A), installMarketplaceEntry(A)), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto')],
   ['installReview', pending('Textprüfung')],
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],

@@ -62,7 +62,7 @@ describe('the application and its installers', () => {
     const missing = pendingInstallers().map(([name]) => name);
     expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow'].includes(n)));
     expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
-      installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek',
+      installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto',
       installBookUpdate: 'Buchänderungsaufträge',
     });
   });

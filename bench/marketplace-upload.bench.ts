@@ -1,0 +1,156 @@
+// A publication's uploads in the real window: a draft saved through the wizard's
+// "Entwurf speichern" with a 10 MB cover and a sale file of 10, 20, 40 and 80 MB to a
+// local https shop (reached through host rules, its certificate trusted by its key),
+// against curl --data-binary of the same files and the same small save to the same
+// routes over the same TLS (goal at 80 MB ≤ 1.3×; time per MB over the sweep within 2×);
+// and the content check on "Weiter" of step 5 for a 10 and an 80 MB file (flat, ≤ 2×).
+// Run: node bench/marketplace-upload.bench.mjs (after npm run build)
+import { execFile, execFileSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { devtools, launchReady, tempHome, until } from '../e2e/harness.ts';
+import { summary, verdict } from './goal.mjs';
+
+const MAKER = 'vyr-gestaltwerk.de';
+const SIGNIN = ['identitytoolkit.googleapis.com', 'securetoken.googleapis.com'];
+const ORIGIN = 'https://gestaltwerk.vyr.invalid';
+const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-upload-bench-'));
+const key = path.join(dir, 'key.pem');
+const cert = path.join(dir, 'cert.pem');
+execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=bench',
+  '-addext', `subjectAltName=${[MAKER, ...SIGNIN].map((h) => `DNS:${h}`).join(',')}`], { stdio: 'ignore' });
+const spki = createHash('sha256').update(new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+
+// One server for the shop and the sign-in service: every body drained, one confirmed user.
+const cors = { 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS', 'Access-Control-Allow-Headers': 'authorization, content-type' };
+const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+  const parts: Buffer[] = [];
+  req.on('data', (c: Buffer) => parts.push(c));
+  req.on('end', () => {
+    const send = (value: unknown) => (res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }), res.end(JSON.stringify(value)));
+    if (req.method === 'OPTIONS') return res.writeHead(204, cors), res.end();
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = new URL(req.url ?? '/', `https://${host}`);
+    if (SIGNIN.includes(host)) {
+      if (url.pathname === '/v1/token') return send({ id_token: 'id1', refresh_token: 'rt1', expires_in: '3600', user_id: 'u1' });
+      if (url.pathname.endsWith(':lookup')) return send({ users: [{ localId: 'u1', email: 'a@b.de', emailVerified: true }] });
+      return send({ localId: 'u1', email: 'a@b.de', idToken: 'id1', refreshToken: 'rt1', expiresIn: '3600' });
+    }
+    const route = url.pathname.replace('/api/marketplace', '');
+    if (route === '/account') return send({ account: { email: 'a@b.de' }, seller: { publicName: 'A' }, publications: [] });
+    if (route === '/publications') return send({ id: 'w1' });
+    if (route === '/finance') return send({ summary: {}, sellers: [] });
+    return send({ size: Buffer.concat(parts).length });
+  });
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const { port } = server.address() as AddressInfo;
+const rules = [MAKER, ...SIGNIN].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ');
+const wrapper = path.join(dir, 'chromium');
+writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=${rules}' '--ignore-certificate-errors-spki-list=${spki}' "$@"\n`);
+chmodSync(wrapper, 0o755);
+
+const filled = (size: number, head: number[]) => {
+  const bytes = Buffer.alloc(size);
+  Buffer.from(head).copy(bytes);
+  for (let i = head.length; i < size; i += 4096) bytes[i] = i & 255;
+  return bytes;
+};
+const coverFile = path.join(dir, 'cover.png');
+writeFileSync(coverFile, filled(10_000_000, [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]));
+const saleFile = (mb: number) => {
+  const file = path.join(dir, `sale-${mb}.pdf`);
+  writeFileSync(file, filled(mb * 1_000_000, [...Buffer.from('%PDF-1.7\n')]));
+  return file;
+};
+
+// curl runs beside this process, which serves its requests.
+const exec = promisify(execFile);
+async function curl(sale: string): Promise<number> {
+  const base = `https://${MAKER}/api/marketplace`;
+  const args = ['-s', '-o', '/dev/null', '--connect-to', `${MAKER}:443:127.0.0.1:${port}`, '--pinnedpubkey', `sha256//${spki}`, '-k', '-H', 'Authorization: Bearer id1'];
+  const t0 = performance.now();
+  await exec('curl', [...args, '-H', 'Content-Type: application/json', '--data-binary', '{"action":"save"}', `${base}/publications`,
+    '--next', ...args, '-H', 'Content-Type: image/png', '--data-binary', `@${coverFile}`, `${base}/publications/files?productId=w1&kind=cover&name=cover.png`,
+    '--next', ...args, '-H', 'Content-Type: application/pdf', '--data-binary', `@${sale}`, `${base}/publications/files?productId=w1&kind=product&name=buch.pdf`]);
+  return performance.now() - t0;
+}
+
+const t = await tempHome();
+t.env.VYR_BROWSER = wrapper;
+const run = await launchReady(t);
+const send = (method: string, params: object) => devtools(run, method, params);
+const choose = async (selector: string, file: string) => {
+  const found = (await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })) as { result: { objectId: string } };
+  await send('DOM.setFileInputFiles', { files: [file], objectId: found.result.objectId });
+};
+/** Clicks a control in the page and gives the milliseconds until `done` holds, measured in the page. */
+const timed = (selector: string, done: string) =>
+  run.eval<number>(`new Promise((resolve) => {
+    const t0 = performance.now();
+    const check = () => (${done}) ? resolve(performance.now() - t0) : setTimeout(check, 2);
+    document.querySelector(${JSON.stringify(selector)}).click();
+    check();
+  })`);
+const has = (selector: string) => until(() => run.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`), 30_000);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const fmt = (n: number) => n.toFixed(1);
+
+try {
+  await run.eval(`(async () => { await VYRApp.create('book'); VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); return true; })()`);
+  await run.eval(`(() => { document.querySelector('[data-action="account-connect"]').click(); return true; })()`);
+  await has('#marketLogin');
+  await run.eval(`(() => { const f = document.getElementById('marketLogin'); f.email.value = 'a@b.de'; f.password.value = 'geheim1'; f.requestSubmit(); return true; })()`);
+  await has('[data-market="new-publication"]');
+  const openWizard = async () => {
+    await has('[data-market="new-publication"]');
+    await run.eval(`(() => { document.querySelector('[data-market="new-publication"]').click(); return true; })()`);
+    await has('#marketWizardForm [name="cover"]');
+  };
+  const sweep: Array<{ mb: number; ours: number; ref: number }> = [];
+  for (const mb of [10, 20, 40, 80]) {
+    const sale = saleFile(mb);
+    const ours: number[] = [];
+    const refs: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      await openWizard();
+      await choose('#marketWizardForm [name="cover"]', coverFile);
+      await choose('#marketWizardForm [name="product"]', sale);
+      ours.push(await timed('[data-market="wizard-draft"]', `document.getElementById('marketNotice')?.textContent?.startsWith('Entwurf gespeichert.')`));
+      refs.push(await curl(sale));
+    }
+    sweep.push({ mb, ours: median(ours), ref: median(refs) });
+  }
+  for (const r of sweep) {
+    const detail = `10 MB cover + ${r.mb} MB sale file: save ${fmt(r.ours)} ms, curl ${fmt(r.ref)} ms, ${fmt(r.ours / (10 + r.mb))} ms per MB`;
+    if (r.mb === 80) verdict('publication save with uploads', detail, r.ours / r.ref, 1.3);
+    else console.log(`publication save with uploads, ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+  }
+  const perMb = sweep.map((r) => r.ours / (10 + r.mb));
+  verdict('publication save, time per MB, largest over smallest of the sweep', '', Math.max(...perMb) / Math.min(...perMb), 2);
+
+  // The content check of step 5: "Weiter" with the sale file chosen, until step 6 shows.
+  const checks: number[] = [];
+  for (const mb of [10, 80]) {
+    const times: number[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      await openWizard();
+      await run.eval(`(() => { const f = document.getElementById('marketWizardForm'); f.title.value = 'Titel'; f.description.value = 'Eine Beschreibung, die lang genug für Käufer ist.'; return true; })()`);
+      await choose('#marketWizardForm [name="cover"]', coverFile);
+      await choose('#marketWizardForm [name="product"]', path.join(dir, `sale-${mb}.pdf`));
+      for (let step = 2; step <= 5; step++) await timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '${step}'`);
+      times.push(await timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '6'`));
+    }
+    checks.push(median(times));
+  }
+  verdict('content check of the sale file, 80 MB over 10 MB', `${fmt(checks[0]!)} ms and ${fmt(checks[1]!)} ms`, checks[1]! / Math.max(checks[0]!, 1), 2);
+} finally {
+  await run.close();
+  server.close();
+}
+summary('marketplace uploads');

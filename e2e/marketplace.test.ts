@@ -1,0 +1,356 @@
+// The marketplace in the real window, by pointer and keys: one local https server
+// stands in for the maker's host and the sign-in service's two API hosts (the
+// browser reaches it through host rules and trusts its certificate by its key),
+// and a book's author signs up, confirms the address, saves a profile, offers the
+// book with a PNG cover and a PDF, withdraws it, opens the report, reloads and signs
+// out. The stored project stays exactly as it was.
+import { execFileSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devtools, launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+
+const ORIGIN = 'https://gestaltwerk.vyr.invalid';
+const MAKER = 'vyr-gestaltwerk.de';
+const SIGNIN = ['identitytoolkit.googleapis.com', 'securetoken.googleapis.com'];
+const EMAIL = 'autorin@example.org';
+const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
+const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-market-'));
+
+interface Seen {
+  host: string;
+  method: string;
+  path: string;
+}
+
+/** The shop's and the sign-in service's fakes behind one https server. */
+function fakes() {
+  const seen: Seen[] = [];
+  const users = new Map<string, { uid: string; password: string; verified: boolean }>();
+  const tokens = new Map<string, string>(); // id token → email
+  const refresh = new Map<string, string>();
+  let n = 0;
+  const mint = (email: string) => {
+    n++;
+    tokens.set(`id${n}`, email);
+    refresh.set(`rt${n}`, email);
+    return { idToken: `id${n}`, refreshToken: `rt${n}` };
+  };
+  const sellers = new Map<string, Record<string, string>>();
+  const publications = new Map<string, Array<Record<string, unknown>>>();
+  const files: Array<{ id: string; kind: string; name: string; type: string; bytes: Buffer }> = [];
+  let next = 0;
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+      const url = new URL(req.url ?? '/', `https://${host}`);
+      seen.push({ host, method: req.method ?? '', path: url.pathname });
+      const cors = {
+        'Access-Control-Allow-Origin': ORIGIN,
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': 'authorization, content-type',
+        Vary: 'Origin',
+      };
+      const send = (status: number, value: unknown, type = 'application/json') => {
+        res.writeHead(status, { ...cors, 'Content-Type': type });
+        res.end(typeof value === 'string' ? value : JSON.stringify(value));
+      };
+      if (req.method === 'OPTIONS') return res.writeHead(204, cors), res.end();
+      const body = Buffer.concat(parts);
+      const record = () => (body.length ? JSON.parse(body.toString('utf8')) : {});
+      if (SIGNIN.includes(host)) {
+        const fail = (message: string) => send(400, { error: { message } });
+        if (url.pathname === '/v1/token') {
+          const email = refresh.get(new URLSearchParams(body.toString()).get('refresh_token') ?? '');
+          if (!email) return fail('INVALID_REFRESH_TOKEN');
+          const t = mint(email);
+          return send(200, { id_token: t.idToken, refresh_token: t.refreshToken, expires_in: '3600', user_id: users.get(email)!.uid });
+        }
+        const b = record();
+        const method = url.pathname.replace('/v1/accounts:', '');
+        if (method === 'signUp') {
+          if (users.has(b.email)) return fail('EMAIL_EXISTS');
+          users.set(b.email, { uid: `u${users.size + 1}`, password: b.password, verified: false });
+          return send(200, { localId: users.get(b.email)!.uid, email: b.email, expiresIn: '3600', ...mint(b.email) });
+        }
+        if (method === 'signInWithPassword') {
+          const u = users.get(b.email);
+          if (!u || u.password !== b.password) return fail('INVALID_LOGIN_CREDENTIALS');
+          return send(200, { localId: u.uid, email: b.email, expiresIn: '3600', ...mint(b.email) });
+        }
+        if (method === 'lookup') {
+          const email = tokens.get(b.idToken);
+          if (!email) return fail('INVALID_ID_TOKEN');
+          return send(200, { users: [{ localId: users.get(email)!.uid, email, emailVerified: users.get(email)!.verified }] });
+        }
+        if (method === 'sendOobCode') return send(200, {});
+        return fail('UNKNOWN');
+      }
+      if (host !== MAKER || !url.pathname.startsWith('/api/marketplace/')) return send(404, { error: 'Unbekannt.' });
+      const email = tokens.get(String(req.headers.authorization ?? '').replace(/^Bearer /, ''));
+      if (!email) return send(401, { error: 'Bitte melde dich erneut an.' });
+      const route = url.pathname.replace('/api/marketplace', '');
+      const mine = publications.get(email) ?? [];
+      publications.set(email, mine);
+      if (route === '/account' && req.method === 'GET')
+        return send(200, {
+          account: { email, displayName: '' },
+          seller: sellers.get(email) ?? null,
+          publications: [
+            ...mine,
+            { id: 'live1', title: 'Schon im Shop', publicationStatus: 'live', coverKey: 'c', hasProductFile: true },
+            { id: 'rej1', title: EVIL, publicationStatus: 'rejected', moderationNote: EVIL },
+          ],
+        });
+      if (route === '/account' && req.method === 'PUT') return sellers.set(email, record()), send(200, {});
+      if (route === '/publications' && req.method === 'POST') {
+        const b = record();
+        const id = b.id || `w${++next}`;
+        const old = mine.find((p) => p.id === id);
+        const item = { ...old, ...b, id, publicationStatus: b.action === 'submit' ? 'review' : 'draft' };
+        publications.set(email, [...mine.filter((p) => p.id !== id), item]);
+        return send(200, { id });
+      }
+      if (route === '/publications' && req.method === 'DELETE') {
+        const b = record();
+        publications.set(email, mine.filter((p) => p.id !== b.id));
+        return send(200, {});
+      }
+      if (route === '/publications' && req.method === 'PATCH') {
+        const b = record();
+        for (const p of mine) if (p.id === b.id) p.publicationStatus = 'draft';
+        return send(200, {});
+      }
+      if (route === '/publications/files') {
+        const id = url.searchParams.get('productId')!;
+        const kind = url.searchParams.get('kind')!;
+        files.push({ id, kind, name: url.searchParams.get('name')!, type: String(req.headers['content-type']), bytes: body });
+        for (const p of mine) if (p.id === id) Object.assign(p, kind === 'cover' ? { coverKey: 'k' } : { hasProductFile: true });
+        return send(200, {});
+      }
+      if (route === '/finance') {
+        const section = url.searchParams.get('section') ?? 'overview';
+        return send(200, {
+          summary: { grossCents: 2990, soldUnits: 10, undatedPaidCents: 100 },
+          rows: section === 'overview' ? [] : [{ id: 'o1', orderNumber: 'B-1', title: 'Mein Buch', grossCents: 299, commissionCents: 45, status: 'paid', createdAt: 1_700_000_000 }],
+          total: 1,
+          page: 1,
+          pageSize: 20,
+          sellers: [{ id: 's', payoutStatus: 'pending' }],
+          generatedAt: 1_700_000_000_000,
+        });
+      }
+      return send(404, { error: 'Unbekannt.' });
+    });
+  };
+  return { seen, users, files, publications, handler };
+}
+
+let run: RunningApp;
+let home: TempHome;
+let server: https.Server;
+let fake: ReturnType<typeof fakes>;
+
+beforeAll(async () => {
+  requireBuild();
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=vyr-test',
+    '-addext', `subjectAltName=${[MAKER, ...SIGNIN].map((h) => `DNS:${h}`).join(',')}`], { stdio: 'ignore' });
+  const spki = createHash('sha256').update(new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  fake = fakes();
+  server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, fake.handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const rules = [MAKER, ...SIGNIN].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ');
+  const wrapper = path.join(dir, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=${rules}' '--ignore-certificate-errors-spki-list=${spki}' "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  home = await tempHome();
+  home.env.VYR_BROWSER = wrapper;
+  run = await launchReady(home);
+}, 60_000);
+
+afterAll(async () => {
+  await run?.close();
+  server?.closeAllConnections();
+  server?.close();
+});
+
+const send = (method: string, params: object) => devtools(run, method, params);
+const settle = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
+
+/** Clicks the first visible node matching the selector (and text) with the pointer. */
+async function press(selector: string, text?: string): Promise<void> {
+  const point = await until(() =>
+    run.eval<[number, number] | null>(`(() => {
+      const node = [...document.querySelectorAll(${JSON.stringify(selector)})].find((n) => ${text ? `n.textContent.trim() === ${JSON.stringify(text)}` : 'true'} && n.getClientRects().length && !n.disabled);
+      if (!node) return null;
+      node.scrollIntoView({ block: 'center' });
+      const r = node.getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2];
+    })()`),
+  ).catch(() => {
+    throw new Error(`not found: ${selector} ${text ?? ''}`);
+  });
+  if (!point) throw new Error(`not found: ${selector}`);
+  for (const type of ['mousePressed', 'mouseReleased'])
+    await send('Input.dispatchMouseEvent', { type, x: point[0], y: point[1], button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+}
+
+/** Clicks into a field, empties it and types the text. */
+async function typeInto(selector: string, text: string): Promise<void> {
+  await press(selector);
+  await run.eval(`(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.select?.(); return true; })()`);
+  await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Delete', code: 'Delete', windowsVirtualKeyCode: 46 });
+  await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Delete', code: 'Delete', windowsVirtualKeyCode: 46 });
+  await send('Input.insertText', { text });
+}
+
+/** Hands a file to a file chooser, as picking it in the chooser does. */
+async function choose(selector: string, file: string): Promise<void> {
+  const found = (await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })) as { result: { objectId: string } };
+  await send('DOM.setFileInputFiles', { files: [file], objectId: found.result.objectId });
+}
+
+const shown = (text: string) =>
+  until(() => run.eval<boolean>(`(document.getElementById('marketplaceAccountContent')?.textContent ?? '').includes(${JSON.stringify(text)})`), 20_000).catch(async () => {
+    const now = await run.eval<string>(`document.getElementById('marketplaceAccountContent')?.textContent ?? document.getElementById('main')?.textContent ?? '(nichts)'`);
+    throw new Error(`"${text}" not shown; the area shows: ${now.slice(0, 600)}`);
+  });
+const notice = () => run.eval<string>(`document.getElementById('marketNotice')?.textContent ?? ''`);
+/** Waits for the notice line to begin with the text. */
+const noticed = (start: string) =>
+  until(async () => (await notice()).startsWith(start), 20_000).catch(async () => {
+    const field = await run.eval<string>(`document.getElementById('marketProfileField')?.textContent ?? ''`);
+    throw new Error(`notice "${start}" not shown; it says: ${await notice()} ${field}; last requests: ${JSON.stringify(fake.seen.slice(-4))}`);
+  });
+
+/** "Weiter", then waits for the step to show. */
+async function next(step: number): Promise<void> {
+  await press('[data-market="wizard-next"]');
+  await until(() => run.eval<boolean>(`document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '${step}'`)).catch(async () => {
+    throw new Error(`step ${step} not reached: ${await run.eval<string>(`document.getElementById('marketWizardNotice')?.textContent ?? ''`)}`);
+  });
+}
+
+/** Waits until the report has drawn above the profile, so nothing below it moves any more. */
+const reportDrawn = () => until(() => run.eval<boolean>(`!!document.querySelector('#marketStats h3') && !document.querySelector('#marketStats[aria-busy]')`), 20_000);
+
+async function openAccount(): Promise<void> {
+  await run.eval(`(async () => { VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); return true; })()`);
+  await settle();
+  await press('[data-action="account-connect"]', 'VYR-Konto öffnen');
+}
+
+describe('the marketplace in the real window', () => {
+  it('signs up, confirms, saves the profile, offers the book, withdraws it, opens the report, keeps the sign-in and signs out', async () => {
+    await run.eval(`(async () => { await VYRApp.create('book'); return true; })()`);
+    await settle();
+    await run.eval(`(async () => { VYRApp.mutate('Titel', (p) => { p.meta.title = 'Mein Buch'; p.meta.story = 'Eine lange Geschichte über eine Mühle am Rand des Dorfes.'; }); await VYRApp.flush(); return true; })()`);
+    // The stored project without what the frame itself keeps of the view (the last
+  // screen shown, its save time and revision), which opening the output view changes.
+  const stored = () =>
+    run.eval<unknown>(`(async () => { const { ui, savedAt, storageRevision, ...rest } = await VYRApp.store.get('projects', VYRApp.p.id); return JSON.stringify(rest); })()`);
+    const before = await stored();
+    const projectId = await run.eval<string>(`VYRApp.p.id`);
+
+    await openAccount();
+    await shown('Anmelden oder kostenloses Konto anlegen');
+    await typeInto('#marketLogin [name="email"]', EMAIL);
+    await typeInto('#marketLogin [name="password"]', 'geheim123');
+    await press('[data-market="register"]');
+    await shown('Bestätige jetzt deine E-Mail-Adresse');
+    await noticed('Das Konto wurde angelegt und die Bestätigungs-E-Mail wurde versendet.');
+    await press('[data-market="verify-check"]');
+    await noticed('Die E-Mail-Adresse ist noch nicht bestätigt.');
+    fake.users.get(EMAIL)!.verified = true;
+    await press('[data-market="verify-check"]');
+    await shown('KONTODATEN');
+    await reportDrawn();
+    expect(await run.eval(`document.body.innerHTML.includes('geheim123')`)).toBe(false);
+    // the service's texts arrive as text
+    await shown(`Hinweis: ${EVIL}`);
+    expect(await run.eval(`[document.querySelectorAll('#marketplaceAccountContent img').length, window.__hit ?? 0]`)).toEqual([0, 0]);
+
+    await typeInto('#marketProfileForm [name="publicName"]', 'Anna Autorin');
+    await press('#marketProfileForm button[type="submit"]');
+    await noticed('Kontodaten gespeichert.');
+    await reportDrawn();
+
+    await press('[data-market="new-publication"]');
+    await until(() => run.eval<boolean>(`!!document.querySelector('#marketWizardForm [name="title"]')`));
+    expect(await run.eval(`document.querySelector('#marketWizardForm [name="title"]').value`)).toBe('Mein Buch');
+    expect(await run.eval(`document.querySelector('#marketWizardForm [name="productType"]').value`)).toBe('book');
+    for (let i = 0; i < 3; i++) await next(i + 2);
+    const png = path.join(dir, 'cover.png');
+    writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/eL9GtQAAAABJRU5ErkJggg==', 'base64'));
+    await choose('#marketWizardForm [name="cover"]', png);
+    await next(5);
+    const pdf = path.join(dir, 'Buch.pdf');
+    // A sale file of 20 MB: its raw body passes the shell's pause of every https request whole.
+    writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000_000, 32), Buffer.from('\n%%EOF\n')]));
+    await choose('#marketWizardForm [name="product"]', pdf);
+    await next(6);
+    await run.eval(`(() => { const s = document.querySelector('#marketWizardForm [name="aiDisclosure"]'); s.value = 'assisted'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await press('#marketWizardForm [name="rightsConfirmed"]');
+    await next(7);
+    expect(await run.eval(`document.getElementById('marketPreview').textContent`)).toContain('Covercover.png');
+    await next(8);
+    await press('[data-market="wizard-submit"]');
+    await noticed('Dein Werk wurde zur Prüfung eingereicht.');
+    await shown('Wird geprüft');
+    await shown('Cover ✓ · Verkaufsdatei ✓');
+    await reportDrawn();
+    expect(fake.files.map((f) => [f.kind, f.name, f.type])).toEqual([['cover', 'cover.png', 'image/png'], ['product', 'Buch.pdf', 'application/pdf']]);
+    expect(fake.files[0]!.bytes.equals(readFileSync(png))).toBe(true);
+    expect(fake.files[1]!.bytes.equals(readFileSync(pdf))).toBe(true);
+
+    await press('[data-market="withdraw"]');
+    await press('[data-market-answer="yes"]');
+    await noticed('Die Prüfung wurde zurückgezogen.');
+    await shown('Buch · Entwurf');
+    await reportDrawn();
+    // the withdrawn draft is deleted after its question
+    await press('[data-market="delete"][data-id="w1"]');
+    await press('[data-market-answer="yes"]');
+    await noticed('Der Entwurf wurde gelöscht.');
+    expect(fake.publications.get(EMAIL)).toEqual([]);
+    await reportDrawn();
+
+    const heading = () => run.eval<string>(`document.querySelector('#marketStats h3, #marketStats h4') && [...document.querySelectorAll('#marketStats h3, #marketStats h4')].map((h) => h.textContent).join(' / ')`);
+    await press('[data-finance-tab="paid"]');
+    await until(async () => (await heading()) === 'Ausgezahlt', 20_000);
+    await press('[data-finance-row="0"]');
+    await until(async () => (await heading()) === 'Ausgezahlt / Mein Buch', 20_000);
+    expect(await run.eval(`document.getElementById('marketStats').textContent`)).toContain('ZahlungsreferenzNicht gespeichert');
+    await press('[data-finance="back"]');
+    await until(async () => (await heading()) === 'Ausgezahlt', 20_000);
+    await reportDrawn();
+    await press('[data-finance="back"]');
+    await until(() => run.eval<boolean>(`document.querySelector('#marketStats h3')?.textContent === 'Finanzübersicht'`), 20_000).catch(async () => {
+      throw new Error(`back failed: ${await run.eval<string>(`JSON.stringify([document.querySelector('#marketStats')?.textContent?.slice(0, 200), history.state, history.length, VYRApp.view, VYRApp.outputSection])`)}`);
+    });
+
+    await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false), 30_000);
+    await run.eval(`(async () => { if (!VYRApp.p) await VYRApp.openProject(await VYRApp.store.get('projects', ${JSON.stringify(projectId)})); return true; })()`);
+    await openAccount();
+    await shown('KONTODATEN');
+    await reportDrawn();
+    await press('[data-market="signout"]');
+    await shown('Anmelden oder kostenloses Konto anlegen');
+
+    expect(await stored()).toEqual(before);
+    expect(new Set(fake.seen.map((s) => s.host))).toEqual(new Set([MAKER, ...SIGNIN]));
+    // the token never stands in an address
+    expect(fake.seen.every((s) => !/id\d|rt\d/.test(s.path))).toBe(true);
+  }, 180_000);
+});
