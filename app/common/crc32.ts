@@ -17,10 +17,10 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-/** CRC-32 (ZIP polynomial), eight bytes a step. */
-export function crc32(data: Uint8Array): number {
+/** CRC-32 (ZIP polynomial), eight bytes a step; `previous`, the CRC-32 of the bytes before, continues it. */
+export function crc32(data: Uint8Array, previous = 0): number {
   const t = CRC_TABLE;
-  let crc = -1;
+  let crc = previous ^ -1;
   let i = 0;
   const n = data.length;
   for (; i + 8 <= n; i += 8) {
