@@ -70,43 +70,54 @@ export type PartReader = (key: string) => unknown | Promise<unknown>;
 
 /**
  * Bytes of one read of the file. A read of a picked file costs milliseconds whatever its size,
- * so the stream is read in large windows, the next one already being read while the present
- * one is checked; files larger than a window are checked piece by piece.
+ * and reads in flight together overlap, so the stream is read in large windows with the next
+ * few already being read while the present one is checked; files larger than a window are
+ * checked piece by piece.
  */
-export const STREAM_WINDOW = 16 * 1024 * 1024;
+export const STREAM_WINDOW = 8 * 1024 * 1024;
+/** Windows being read ahead of the one checked. */
+const READS_AHEAD = 3;
 
 /**
- * Reads a file front to back through one window and the read of the window after it.
+ * Reads a file front to back through one window and the reads of the windows after it.
  * Every byte is read once; only a header or value that crosses a window is copied.
  */
 class StreamReader {
   private start: number;
   private bytes: Uint8Array = new Uint8Array(0);
-  private next: Promise<Uint8Array> | null = null;
+  /** Reads of the windows after the present one, in order; `end` is where the last one ends. */
+  private readonly ahead: Promise<Uint8Array>[] = [];
+  private end: number;
   constructor(
     private readonly file: Blob,
     at: number,
     private readonly window: number,
   ) {
     this.start = at;
+    this.end = at;
   }
 
-  private load(at: number): Promise<Uint8Array> {
-    const read = this.file.slice(at, Math.min(this.file.size, at + this.window)).arrayBuffer().then((b) => new Uint8Array(b));
-    // A read ahead that is never used (the stream was refused first) fails quietly.
-    read.catch(() => undefined);
-    return read;
+  /** Starts reads until READS_AHEAD windows are being read or the file is covered. */
+  private fill(): void {
+    while (this.ahead.length < READS_AHEAD && this.end < this.file.size) {
+      const end = Math.min(this.file.size, this.end + this.window);
+      const read = this.file.slice(this.end, end).arrayBuffer().then((b) => new Uint8Array(b));
+      // A read ahead that is never used (the stream was refused first) fails quietly.
+      read.catch(() => undefined);
+      this.ahead.push(read);
+      this.end = end;
+    }
   }
 
-  /** Moves on to the window after the present one and starts reading the one after that. */
+  /** Moves on to the window after the present one and keeps the reads after it going. */
   private async shift(): Promise<void> {
-    const at = this.start + this.bytes.length;
-    const bytes = await (this.next ?? this.load(at));
+    this.fill();
+    const read = this.ahead.shift();
+    const bytes = read ? await read : new Uint8Array(0);
     if (!bytes.length) throw new Error(LEGACY.truncated);
-    this.start = at;
+    this.start += this.bytes.length;
     this.bytes = bytes;
-    const after = at + bytes.length;
-    this.next = after < this.file.size ? this.load(after) : null;
+    this.fill();
   }
 
   /** Makes `at` (not before the window) lie in the window. */
