@@ -15,7 +15,14 @@ describe('transfer plan', () => {
     expect(lengths(crlf)).toEqual([46999, 3]);
     expect(lengths('x'.repeat(46999) + '\n\r' + 'y')).toEqual([47000, 2]);
     const mixed = ('ab😀\r\n'.repeat(30000));
-    expect(metaPlan(mixed).chunks!.join('')).toBe(mixed);
+    const chunks = metaPlan(mixed).chunks!;
+    expect(chunks.join('')).toBe(mixed);
+    // No boundary falls inside a pair, and only a pair moves it.
+    for (const c of chunks.slice(0, -1)) {
+      expect(c.length).toBeGreaterThanOrEqual(46999);
+      expect(c.at(-1)).not.toBe('\r');
+      expect(/[\ud800-\udbff]$/.test(c)).toBe(false);
+    }
   });
 
   it.each([

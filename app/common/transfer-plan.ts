@@ -47,18 +47,20 @@ export function metaChunks(prompt: string): string[] {
   let start = 0;
   while (start < length) {
     let end = start + META_TEXT_PART;
-    if (end >= length) end = length;
-    else {
-      // The unit at the end is read only when the one before could start a pair.
-      const before = prompt.charCodeAt(end - 1);
-      if (before === 0x0d) {
-        if (prompt.charCodeAt(end) === 0x0a) end--;
-      } else if (before >= 0xd800 && before <= 0xdbff) {
-        const at = prompt.charCodeAt(end);
-        if (at >= 0xdc00 && at <= 0xdfff) end--;
-      }
+    if (end >= length) {
+      chunks.push(prompt.slice(start, length));
+      break;
     }
-    chunks.push(prompt.slice(start, end));
+    let piece = prompt.slice(start, end);
+    // The boundary unit is read from the piece, which is flat even when the prompt is a joined
+    // string (reading a joined string unit by unit is several times slower); the unit after
+    // it only when the one before could start a pair.
+    const before = piece.charCodeAt(META_TEXT_PART - 1);
+    if (before === 0x0d || (before & 0xfc00) === 0xd800) {
+      const at = prompt.charCodeAt(end);
+      if (before === 0x0d ? at === 0x0a : (at & 0xfc00) === 0xdc00) piece = prompt.slice(start, --end);
+    }
+    chunks.push(piece);
     start = end;
   }
   return chunks;

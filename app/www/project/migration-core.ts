@@ -68,31 +68,95 @@ export type PartReader = (key: string) => unknown | Promise<unknown>;
 
 // ---------------------------------------------------------------- record stream
 
-/** Bytes read ahead of a record's headers: its header, value and small files come in one read. */
-const READ_AHEAD = 65_536;
-/** Headers of alike records differ by a few bytes: the read-ahead allows for that. */
-const SLACK = 4096;
-/** A record up to this size (value and files) is read whole, once; a larger one piece by piece. */
-const WHOLE_RECORD = 32 * 1024 * 1024;
+/**
+ * Bytes of one read of the file. A read of a picked file costs milliseconds whatever its size,
+ * and reads in flight together overlap, so the stream is read in large windows with the next
+ * few already being read while the present one is checked; files larger than a window are
+ * checked piece by piece.
+ */
+export const STREAM_WINDOW = 8 * 1024 * 1024;
+/** Windows being read ahead of the one checked. */
+const READS_AHEAD = 3;
 
 /**
- * Reads byte ranges of a file through one window: a range inside the window costs
- * no read, any other loads a new window from its start. Every byte is read once.
+ * Reads a file front to back through one window and the reads of the windows after it.
+ * Every byte is read once; only a header or value that crosses a window is copied.
  */
-class Window {
-  private start = 0;
-  private bytes = new Uint8Array(0);
-  constructor(private readonly file: Blob) {}
+class StreamReader {
+  private start: number;
+  private bytes: Uint8Array = new Uint8Array(0);
+  /** Reads of the windows after the present one, in order; `end` is where the last one ends. */
+  private readonly ahead: Promise<Uint8Array>[] = [];
+  private end: number;
+  constructor(
+    private readonly file: Blob,
+    at: number,
+    private readonly window: number,
+  ) {
+    this.start = at;
+    this.end = at;
+  }
 
-  /** The bytes of [at, at + length); a new window also holds `ahead` bytes from `at` when the file has them. */
-  async take(at: number, length: number, ahead = 0): Promise<Uint8Array> {
-    if (at + length > this.file.size) throw new Error(LEGACY.truncated);
-    const end = Math.min(this.file.size, at + Math.max(length, ahead));
-    if (at < this.start || end > this.start + this.bytes.length) {
-      this.bytes = new Uint8Array(await this.file.slice(at, end).arrayBuffer());
-      this.start = at;
+  /** Starts reads until READS_AHEAD windows are being read or the file is covered. */
+  private fill(): void {
+    while (this.ahead.length < READS_AHEAD && this.end < this.file.size) {
+      const end = Math.min(this.file.size, this.end + this.window);
+      const read = this.file.slice(this.end, end).arrayBuffer().then((b) => new Uint8Array(b));
+      // A read ahead that is never used (the stream was refused first) fails quietly.
+      read.catch(() => undefined);
+      this.ahead.push(read);
+      this.end = end;
     }
-    return this.bytes.subarray(at - this.start, at - this.start + length);
+  }
+
+  /** Moves on to the window after the present one and keeps the reads after it going. */
+  private async shift(): Promise<void> {
+    this.fill();
+    const read = this.ahead.shift();
+    const bytes = read ? await read : new Uint8Array(0);
+    if (!bytes.length) throw new Error(LEGACY.truncated);
+    this.start += this.bytes.length;
+    this.bytes = bytes;
+    this.fill();
+  }
+
+  /** Makes `at` (not before the window) lie in the window. */
+  private async reach(at: number): Promise<void> {
+    while (at >= this.start + this.bytes.length) await this.shift();
+  }
+
+  /** The bytes of [at, at + length); `at` never lies before the last range asked for. */
+  async take(at: number, length: number): Promise<Uint8Array> {
+    if (at + length > this.file.size) throw new Error(LEGACY.truncated);
+    if (!length) return new Uint8Array(0);
+    await this.reach(at);
+    let from = at - this.start;
+    if (from + length <= this.bytes.length) return this.bytes.subarray(from, from + length);
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      await this.reach(at + done);
+      from = at + done - this.start;
+      const part = this.bytes.subarray(from, from + length - done);
+      out.set(part, done);
+      done += part.length;
+    }
+    return out;
+  }
+
+  /** CRC-32 of [at, at + length), window by window. */
+  async crc(at: number, length: number): Promise<number> {
+    if (at + length > this.file.size) throw new Error(LEGACY.truncated);
+    let crc = 0;
+    let done = 0;
+    while (done < length) {
+      await this.reach(at + done);
+      const from = at + done - this.start;
+      const part = this.bytes.subarray(from, from + length - done);
+      crc = crc32(part, crc);
+      done += part.length;
+    }
+    return crc;
   }
 }
 
@@ -127,21 +191,17 @@ function placeFile(value: unknown, path: readonly string[], blob: Blob): unknown
 }
 
 /**
- * The records of a record stream by key. Headers and values are read one at a time;
+ * The records of a record stream by key, read front to back in windows of `window` bytes;
  * every file is a view of its byte range of the given file, read once for its check.
  */
-export async function readRecordStream(file: Blob): Promise<Map<string, unknown>> {
+export async function readRecordStream(file: Blob, window: number = STREAM_WINDOW): Promise<Map<string, unknown>> {
   const records = new Map<string, unknown>();
-  const win = new Window(file);
+  const win = new StreamReader(file, MAGIC.length, window);
   let at = MAGIC.length;
-  let guess = 0;
   let counted = 0;
   let closed = false;
   while (at < file.size) {
-    const start = at;
-    // Read ahead as far as the last record reached: records of one stream tend to be alike,
-    // so a record usually comes in one read.
-    const fixed = await win.take(at, 8, Math.max(READ_AHEAD, guess + SLACK));
+    const fixed = await win.take(at, 8);
     const n = u32(fixed, 0);
     const check = u32(fixed, 4);
     if (n < 1 || n > MAX_HEADER) throw new Error(LEGACY.section);
@@ -159,10 +219,7 @@ export async function readRecordStream(file: Blob): Promise<Map<string, unknown>
     if (typeof key !== 'string' || !KEY.test(key) || records.has(key) || !Array.isArray(blobs) || blobs.length > MAX_BLOBS) throw new Error(LEGACY.record);
     if (typeof jsonSize !== 'number' || jsonSize > MAX_VALUE) throw new Error(LEGACY.record);
     if (!whole(jsonSize)) throw new Error(LEGACY.truncated);
-    // The whole record in one read when it is small enough and lies within the file.
-    let span = jsonSize;
-    for (const entry of blobs) span += isRec(entry) && whole(entry.size) ? entry.size : 0;
-    const valueBytes = await win.take(at, jsonSize, span <= WHOLE_RECORD && at + span <= file.size ? span : 0);
+    const valueBytes = await win.take(at, jsonSize);
     if (crc32(valueBytes) !== header.jsonCrc) throw new Error(LEGACY.part);
     at += jsonSize;
     counted += jsonSize;
@@ -174,13 +231,12 @@ export async function readRecordStream(file: Blob): Promise<Map<string, unknown>
       if (!whole(size) || at + size > file.size) throw new Error(LEGACY.truncated);
       const type = typeof (entry as Rec).type === 'string' ? ((entry as Rec).type as string) : '';
       const view = file.slice(at, at + size, type);
-      if (crc32(await win.take(at, size)) !== (entry as Rec).crc) throw new Error(LEGACY.file);
+      if ((await win.crc(at, size)) !== (entry as Rec).crc) throw new Error(LEGACY.file);
       at += size;
       counted += size;
       value = placeFile(value, path as string[], view);
     }
     records.set(key, value);
-    guess = Math.min(WHOLE_RECORD, at - start);
   }
   if (!closed || !records.has('state')) throw new Error(LEGACY.incomplete);
   return records;

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { streamBlob, streamBytes, writeLegacyDatabase, type StreamRecord } from '../testing/legacy-stream.ts';
-import { assemble, LEGACY, readJsonBackup } from './migration-core.ts';
+import { assemble, LEGACY, readJsonBackup, readRecordStream } from './migration-core.ts';
 import { readLegacyDevice, readLegacyFile } from './migration.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -22,6 +22,31 @@ describe('record streams', () => {
     expect(comic.pages[0]!.image).toBeInstanceOf(Blob);
     expect([comic.pages[0]!.image.type, comic.cover.type]).toEqual(['image/png', 'image/jpeg']);
     expect(new Uint8Array(await comic.cover.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('reads the same records through windows of any size, files checked across windows', async () => {
+    const big = new Uint8Array(3001).map((_, i) => (i * 131) & 0xff);
+    const records: StreamRecord[] = [
+      state({ projects: [{ __vyrMediaRef: 'm1' }], note: 'Größe ✓ 😀'.repeat(40) }),
+      { key: 'media:m1', value: { a: null, b: null }, files: [{ path: ['a'], bytes: big }, { path: ['b'], bytes: PNG }] },
+      { key: 'media:m2', value: null, files: [{ path: [], bytes: new Uint8Array(0) }] },
+    ];
+    const file = streamBlob(records);
+    const whole = await readRecordStream(file);
+    const bytesOf = async (records: Map<string, unknown>) => {
+      const m1 = records.get('media:m1') as { a: Blob; b: Blob };
+      return [new Uint8Array(await m1.a.arrayBuffer()), new Uint8Array(await m1.b.arrayBuffer()), records.get('state')];
+    };
+    const expected = await bytesOf(whole);
+    expect(expected[0]).toEqual(big);
+    for (const window of [1, 2, 7, 64, 1000]) {
+      const read = await readRecordStream(file, window);
+      expect([...read.keys()], `window ${window}`).toEqual([...whole.keys()]);
+      expect(await bytesOf(read)).toEqual(expected);
+    }
+    const broken = streamBlob([{ ...records[1]!, corrupt: 'file' }, state()]);
+    for (const window of [1, 5, 1000]) await expect(readRecordStream(broken, window)).rejects.toThrow(new Error(LEGACY.file));
+    await expect(readRecordStream(new Blob([streamBytes(records).slice(0, 2000) as BlobPart]), 7)).rejects.toThrow(new Error(LEGACY.truncated));
   });
 
   const cases: Array<[string, Uint8Array | Blob, string]> = [
