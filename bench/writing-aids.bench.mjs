@@ -82,7 +82,8 @@ const run = (fn, args) => withRenderPage(PAGE, (page) => page.evaluate(new Funct
 /**
  * One page per book, holding one workspace drawn by turns with the aids (statistics line,
  * tree lines, 20 note marks) and without them (the same scene with no notes, the statistics
- * line and the tree lines taken off the page). A figure of about 1 ms has a tenth of it in
+ * line and the tree lines taken off the page). A key's time includes its next frame's
+ * callbacks (the statistics). A figure of about 1 ms has a tenth of it in
  * the clock's 0.1 ms steps: each turn types a batch of keys and takes their mean, the two
  * sides take turns (each first every other round), and the ratio is the median of the
  * medians of runs of neighbouring turns (`medianOfMedians`), so a phase of other
@@ -96,6 +97,17 @@ const aidsPage = (page, bookWords) =>
     new Function(
       'args',
       `${HELPERS}\nreturn (${async ({ bookWords }) => {
+        // The statistics follow a key in the next frame: the frame's callbacks run right after
+        // the key, inside its time, as the frame before the key's paint runs them.
+        const frames = [];
+        globalThis.requestAnimationFrame = (f) => frames.push(f);
+        const framed = (editor) => {
+          caretAtEnd(editor);
+          const t = performance.now();
+          document.execCommand('insertText', false, 'x');
+          while (frames.length) frames.shift()(performance.now());
+          return performance.now() - t;
+        };
         const A = app([['installAuthor', (a) => installAuthor(a)]]);
         const p = book(5000, bookWords);
         const scene = p.chapters[0].scenes[0];
@@ -108,13 +120,13 @@ const aidsPage = (page, bookWords) =>
           A.viewRenderers.find((v) => v.name === 'author-workspace').draw();
           if (!aids) for (const el of document.querySelectorAll('#author-statistics, [data-scene-line]')) el.remove();
           const editor = document.getElementById('manuscript-text');
-          for (let i = 0; i < 3; i++) key(editor);
+          for (let i = 0; i < 3; i++) framed(editor);
           return editor;
         };
         globalThis.VYRAidsBatch = (aids, n) => {
           const editor = draw(aids);
           let sum = 0;
-          for (let i = 0; i < n; i++) sum += key(editor);
+          for (let i = 0; i < n; i++) sum += framed(editor);
           return sum / n;
         };
         draw(false);

@@ -60,6 +60,38 @@ export function installAuthorAids(ctx: AidsContext): Aids {
   /** Counted per paragraph by the manuscript, so a key recounts only the paragraph it changed. */
   const sceneWords = (scene: Scene): number => countWords(scene);
 
+  /**
+   * The word counts of a chapter's scenes, kept per chapter: an edit rewrites its chapter's
+   * text (the manuscript keeps it equal to the scenes' text), so a chapter whose text, scene
+   * records and paragraph lists are those of its last count has the same counts, and a key
+   * recounts one chapter, not the book.
+   */
+  interface Counted {
+    text: unknown;
+    scenes: unknown[];
+    blocks: unknown[];
+    words: number[];
+    total: number;
+  }
+  const counted = new WeakMap<object, Counted>();
+  const chapterWords = (chapter: Chapter): Counted => {
+    const scenes = (Array.isArray(chapter.scenes) ? chapter.scenes : []) as unknown[];
+    const known = counted.get(chapter);
+    if (
+      known &&
+      typeof chapter.text === 'string' &&
+      known.text === chapter.text &&
+      known.scenes.length === scenes.length &&
+      scenes.every((scene, i) => scene === known.scenes[i] && rec(scene).blocks === known.blocks[i])
+    ) {
+      return known;
+    }
+    const words = scenes.map((scene) => sceneWords(scene as Scene));
+    const next: Counted = { text: chapter.text, scenes: [...scenes], blocks: scenes.map((scene) => rec(scene).blocks), words, total: words.reduce((a, b) => a + b, 0) };
+    counted.set(chapter, next);
+    return next;
+  };
+
   const findSceneLines = () => {
     sceneLines = new Map();
     for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
@@ -77,10 +109,13 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     const a = ctx.authorOf(p);
     let total = 0;
     for (const chapter of p.chapters) {
-      for (const scene of (Array.isArray(chapter.scenes) ? chapter.scenes : []) as Scene[]) {
-        const n = sceneWords(scene);
-        total += n;
-        const lines = sceneLines.get(scene.id);
+      const count = chapterWords(chapter);
+      total += count.total;
+      const scenes = count.scenes as Scene[];
+      for (let i = 0; i < scenes.length; i++) {
+        const scene = scenes[i]!;
+        const n = count.words[i]!;
+        const lines = rec(scene).id === undefined ? undefined : sceneLines.get(scene.id);
         if (!lines) continue;
         const pov = typeof scene.pov === 'string' && scene.pov ? ` · ${scene.pov}` : '';
         const next = `${statusLabel(scene.status)} · ${n} Wörter${pov}`;
