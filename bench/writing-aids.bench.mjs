@@ -89,8 +89,8 @@ const run = (fn, args) => withRenderPage(PAGE, (page) => page.evaluate(new Funct
  * medians of runs of neighbouring turns (`medianOfMedians`), so a phase of other
  * programs' load weighs on both sides alike. The pages of the three books also take turns.
  */
-const KEY_ROUNDS = 40;
-const KEY_BATCH = 9;
+const KEY_ROUNDS = 60;
+const KEY_BATCH = 12;
 
 const aidsPage = (page, bookWords) =>
   page.evaluate(
