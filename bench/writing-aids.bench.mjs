@@ -12,7 +12,7 @@
 //   node bench/writing-aids.bench.mjs
 import { readFileSync } from 'node:fs';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { renderPage, withRenderPage } from '../e2e/render-page.mjs';
+import { renderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, summary, verdict } from './goal.mjs';
 
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
@@ -75,7 +75,18 @@ const HELPERS = `
   };
 `;
 
-const run = (fn, args) => withRenderPage(PAGE, (page) => page.evaluate(new Function('args', `${HELPERS}\nreturn (${fn})(args);`), args));
+// The browsers expose `gc()`: a turn starts with the garbage of its setup collected, so that
+// no side pays for a collection the drawing or the other side left behind.
+const GC = ['--js-flags=--expose-gc'];
+const run = async (fn, args) => {
+  const browser = await launchChromium(GC);
+  try {
+    const page = await renderPage(browser, PAGE);
+    return await page.evaluate(new Function('args', `${HELPERS}\nreturn (${fn})(args);`), args);
+  } finally {
+    await browser.close();
+  }
+};
 
 // ---------------------------------------------------------------- keystroke with the aids
 
@@ -125,6 +136,7 @@ const aidsPage = (page, bookWords) =>
         };
         globalThis.VYRAidsBatch = (aids, n) => {
           const editor = draw(aids);
+          globalThis.gc();
           let sum = 0;
           for (let i = 0; i < n; i++) sum += framed(editor);
           return sum / n;
@@ -138,7 +150,7 @@ const aidsPage = (page, bookWords) =>
   );
 
 async function aidsKeystrokes(sizes) {
-  const browsers = await Promise.all(sizes.map(() => launchChromium()));
+  const browsers = await Promise.all(sizes.map(() => launchChromium(GC)));
   try {
     const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
     const shown = [];
@@ -163,8 +175,8 @@ async function aidsKeystrokes(sizes) {
 /**
  * Keystrokes in the fragment and the scene editor as before; leaving is measured in turns:
  * each turn enters inline editing on the same page, types a key, and times leaving beside a
- * pagination of a copy of that state, the two in alternating order (whichever runs second
- * pays for the first one's garbage). The ratio is the median of the medians of runs of turns.
+ * pagination of a copy of that state, the two in alternating order, each after a collection
+ * of the garbage before it. The ratio is the median of the medians of runs of turns.
  */
 const LEAVE_TURNS = 9;
 
@@ -217,11 +229,14 @@ const inline = () =>
           return performance.now() - t;
         };
         let l, r;
+        globalThis.gc();
         if (i % 2) {
           r = reference();
+          globalThis.gc();
           l = await leave();
         } else {
           l = await leave();
+          globalThis.gc();
           r = reference();
         }
         stillInline ||= A.bookInlineEditing;
@@ -285,6 +300,7 @@ const reading = (bookWords) =>
       const refs = [];
       for (let i = 0; i < turns + 3; i++) {
         let ours, ref;
+        globalThis.gc();
         if (i % 2) {
           ref = split();
           ours = await starts();
