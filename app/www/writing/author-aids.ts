@@ -55,6 +55,8 @@ export function installAuthorAids(ctx: AidsContext): Aids {
   const { A } = ctx;
   let timerEnd = 0;
   let sceneLines = new Map<string, HTMLElement[]>();
+  /** The text each tree line holds, as statistics last wrote or read it (only the tree's drawing and statistics write them). */
+  const shownLines = new WeakMap<HTMLElement, string>();
   let lastLine = '';
 
   /** Counted per paragraph by the manuscript, so a key recounts only the paragraph it changed. */
@@ -119,8 +121,13 @@ export function installAuthorAids(ctx: AidsContext): Aids {
         if (!lines) continue;
         const pov = typeof scene.pov === 'string' && scene.pov ? ` · ${scene.pov}` : '';
         const next = `${statusLabel(scene.status)} · ${n} Wörter${pov}`;
-        // Written only on a change: an untouched tree needs no new layout at the next key.
-        for (const line of lines) if (line.isConnected && line.textContent !== next) line.textContent = next;
+        // Written only on a change: an untouched tree needs no new layout at the next key. The
+        // text last written or found is remembered per line, so a key reads none of the tree.
+        for (const line of lines) {
+          if (shownLines.get(line) === next || !line.isConnected) continue;
+          if (line.textContent !== next) line.textContent = next;
+          shownLines.set(line, next);
+        }
       }
     }
     const line = byId('author-statistics');
