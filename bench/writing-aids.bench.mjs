@@ -11,8 +11,9 @@
 //   (goal ≤ 1.5×), linear over 25k/100k/400k words.
 //   node bench/writing-aids.bench.mjs
 import { readFileSync } from 'node:fs';
-import { withRenderPage } from '../e2e/render-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { renderPage } from '../e2e/render-page.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
 
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
    import { setFrameServices } from './app/www/frame/frame-services.ts';
@@ -74,79 +75,196 @@ const HELPERS = `
   };
 `;
 
-const run = (fn, args) => withRenderPage(PAGE, (page) => page.evaluate(new Function('args', `${HELPERS}\nreturn (${fn})(args);`), args));
+// The browsers expose `gc()`: a turn starts with the garbage of its setup collected, so that
+// no side pays for a collection the drawing or the other side left behind.
+const GC = ['--js-flags=--expose-gc'];
+const run = async (fn, args) => {
+  const browser = await launchChromium(GC);
+  try {
+    const page = await renderPage(browser, PAGE);
+    return await page.evaluate(new Function('args', `${HELPERS}\nreturn (${fn})(args);`), args);
+  } finally {
+    await browser.close();
+  }
+};
 
 // ---------------------------------------------------------------- keystroke with the aids
 
-const aidsKeystroke = (bookWords) =>
-  run(
-    async ({ bookWords }) => {
-      const measure = async (aids) => {
+/**
+ * One page per book, holding one workspace drawn by turns with the aids (statistics line,
+ * tree lines, 20 note marks) and without them (the same scene with no notes, the statistics
+ * line and the tree lines taken off the page). A key's time includes its next frame's
+ * callbacks (the statistics). A figure of about 1 ms has a tenth of it in
+ * the clock's 0.1 ms steps: each turn types a batch of keys and takes their mean, the two
+ * sides take turns (each first every other round), and the ratio is the median of the
+ * medians of runs of neighbouring turns (`medianOfMedians`), so a phase of other
+ * programs' load weighs on both sides alike. The pages of the three books also take turns.
+ */
+const KEY_ROUNDS = 60;
+const KEY_BATCH = 12;
+
+const aidsPage = (page, bookWords) =>
+  page.evaluate(
+    new Function(
+      'args',
+      `${HELPERS}\nreturn (${async ({ bookWords }) => {
+        // The statistics follow a key in the next frame: the frame's callbacks run right after
+        // the key, inside its time, as the frame before the key's paint runs them.
+        const frames = [];
+        globalThis.requestAnimationFrame = (f) => frames.push(f);
+        const framed = (editor) => {
+          caretAtEnd(editor);
+          const t = performance.now();
+          document.execCommand('insertText', false, 'x');
+          while (frames.length) frames.shift()(performance.now());
+          return performance.now() - t;
+        };
         const A = app([['installAuthor', (a) => installAuthor(a)]]);
         const p = book(5000, bookWords);
         const scene = p.chapters[0].scenes[0];
-        if (aids) scene.comments = Array.from({ length: 20 }, (_, i) => ({ id: 'n' + i, start: i * 200, end: i * 200 + 12, quote: '', text: 'Notiz ' + i, source: '', status: 'open', at: '' }));
+        const notes = Array.from({ length: 20 }, (_, i) => ({ id: 'n' + i, start: i * 200, end: i * 200 + 12, quote: '', text: 'Notiz ' + i, source: '', status: 'open', at: '' }));
         A.p = p;
         A.chapterId = 'k0';
         A.view = 'text';
-        A.viewRenderers.find((v) => v.name === 'author-workspace').draw();
-        if (!aids) for (const el of document.querySelectorAll('#author-statistics, [data-scene-line]')) el.remove();
-        const editor = document.getElementById('manuscript-text');
-        for (let i = 0; i < 5; i++) key(editor);
-        const times = [];
-        for (let i = 0; i < 61; i++) times.push(key(editor));
-        return { ms: median(times), marks: document.querySelectorAll('.author-note-mark').length, line: document.getElementById('author-statistics')?.textContent ?? '' };
-      };
-      const ours = await measure(true);
-      const bare = await measure(false);
-      return { ours: ours.ms, bare: bare.ms, marks: ours.marks, line: ours.line };
-    },
+        const draw = (aids) => {
+          scene.comments = aids ? notes : [];
+          A.viewRenderers.find((v) => v.name === 'author-workspace').draw();
+          if (!aids) for (const el of document.querySelectorAll('#author-statistics, [data-scene-line]')) el.remove();
+          const editor = document.getElementById('manuscript-text');
+          for (let i = 0; i < 3; i++) framed(editor);
+          return editor;
+        };
+        globalThis.VYRAidsBatch = (aids, n) => {
+          const editor = draw(aids);
+          globalThis.gc();
+          let sum = 0;
+          for (let i = 0; i < n; i++) sum += framed(editor);
+          return sum / n;
+        };
+        draw(false);
+        const editor = draw(true);
+        return { marks: editor.querySelectorAll('.author-note-mark').length, line: document.getElementById('author-statistics')?.textContent ?? '' };
+      }})(args);`,
+    ),
     { bookWords },
   );
 
+async function aidsKeystrokes(sizes) {
+  const browsers = await Promise.all(sizes.map(() => launchChromium(GC)));
+  try {
+    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
+    const shown = [];
+    for (const [i, page] of pages.entries()) shown.push(await aidsPage(page, sizes[i]));
+    const series = sizes.map(() => ({ ours: [], bare: [] }));
+    for (let r = 0; r < KEY_ROUNDS; r++) {
+      for (let k = 0; k < pages.length; k++) {
+        const i = (r + k) % pages.length;
+        for (const aids of r % 2 ? [true, false] : [false, true]) {
+          series[i][aids ? 'ours' : 'bare'].push(await pages[i].evaluate(([aids, n]) => globalThis.VYRAidsBatch(aids, n), [aids, KEY_BATCH]));
+        }
+      }
+    }
+    return sizes.map((_, i) => ({ ...series[i], ...shown[i] }));
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+  }
+}
+
 // ---------------------------------------------------------------- inline editing of a 300-page book
 
+/**
+ * Keystrokes in the fragment and the scene editor as before; leaving is measured in turns:
+ * each turn enters inline editing on the same page, types a key, and times leaving beside a
+ * pagination of a copy of that state, the two in alternating order, each after a collection
+ * of the garbage before it. The ratio is the median of the medians of runs of turns.
+ */
+const LEAVE_TURNS = 9;
+
 const inline = () =>
-  run(async () => {
-    const A = app([['installAuthor', (a) => installAuthor(a)]]);
-    const p = book(5000, 90000, 3000);
-    paginate(p);
-    await A.openProject(p);
-    const pages = A.p.pages.filter((pg) => pg.kind === 'story');
-    A.view = 'text';
-    await A.render();
-    const editor = document.getElementById('manuscript-text');
-    for (let i = 0; i < 5; i++) key(editor);
-    const scene = [];
-    for (let i = 0; i < 41; i++) scene.push(key(editor));
-    A.pageId = pages[3].id;
-    A.view = 'editor';
-    A.bookInlineEditing = true;
-    await A.render();
-    const fragment = document.querySelector('.book-inline-fragment');
-    for (let i = 0; i < 5; i++) key(fragment);
-    const typed = [];
-    for (let i = 0; i < 41; i++) typed.push(key(fragment));
-    // Leaving: commit, one pagination of the changed book and the redraw.
-    const copy = structuredClone(A.p);
-    let t = performance.now();
-    await A.actions['book-inline-toggle']();
-    const leave = performance.now() - t;
-    t = performance.now();
-    await A.render();
-    const redraw = performance.now() - t;
-    copy.author.layoutDirty = true;
-    t = performance.now();
-    paginate(copy);
-    const reference = performance.now() - t;
-    return { scene: median(scene), inline: median(typed), leave, reference, redraw, pages: pages.length, stillInline: A.bookInlineEditing };
-  });
+  run(
+    async ({ turns }) => {
+      const A = app([['installAuthor', (a) => installAuthor(a)]]);
+      const p = book(5000, 90000, 3000);
+      paginate(p);
+      await A.openProject(p);
+      const pages = A.p.pages.filter((pg) => pg.kind === 'story');
+      A.view = 'text';
+      await A.render();
+      const editor = document.getElementById('manuscript-text');
+      for (let i = 0; i < 5; i++) key(editor);
+      const scene = [];
+      for (let i = 0; i < 41; i++) scene.push(key(editor));
+      A.pageId = pages[3].id;
+      A.view = 'editor';
+      A.bookInlineEditing = true;
+      await A.render();
+      const fragment = document.querySelector('.book-inline-fragment');
+      for (let i = 0; i < 5; i++) key(fragment);
+      const typed = [];
+      for (let i = 0; i < 41; i++) typed.push(key(fragment));
+      const leaves = [];
+      const refs = [];
+      let stillInline = false;
+      let redraw = 0;
+      // A first turn warms both up and is not counted.
+      for (let i = 0; i <= turns; i++) {
+        if (i > 0) {
+          A.pageId = pages[3].id;
+          A.view = 'editor';
+          A.bookInlineEditing = true;
+          await A.render();
+          key(document.querySelector('.book-inline-fragment'));
+        }
+        const copy = structuredClone(A.p);
+        copy.author.layoutDirty = true;
+        // Leaving: commit, one pagination of the changed book and the redraw.
+        const leave = async () => {
+          const t = performance.now();
+          await A.actions['book-inline-toggle']();
+          return performance.now() - t;
+        };
+        const reference = () => {
+          const t = performance.now();
+          paginate(copy);
+          return performance.now() - t;
+        };
+        let l, r;
+        globalThis.gc();
+        if (i % 2) {
+          r = reference();
+          globalThis.gc();
+          l = await leave();
+        } else {
+          l = await leave();
+          globalThis.gc();
+          r = reference();
+        }
+        stillInline ||= A.bookInlineEditing;
+        if (i > 0) {
+          leaves.push(l);
+          refs.push(r);
+        }
+      }
+      const t = performance.now();
+      await A.render();
+      redraw = performance.now() - t;
+      return { scene: median(scene), inline: median(typed), leaves, refs, redraw, pages: pages.length, stillInline };
+    },
+    { turns: LEAVE_TURNS },
+  );
 
 // ---------------------------------------------------------------- "Gesamtes Buch" to the first chunk
 
+/**
+ * Starts and reference splits by turns, each first every other turn, after three turns of
+ * warming up; a start is timed as the mean of four (the clock's steps are 0.1 ms), the
+ * split as the mean of ten. The ratio is the median of the medians of runs of turns.
+ */
+const READ_TURNS = 25;
+
 const reading = (bookWords) =>
   run(
-    async ({ bookWords }) => {
+    async ({ bookWords, turns }) => {
       let first = 0;
       globalThis.VYRDesktop = {
         bookSpeechVoices: async () => [{ name: 'Anna', lang: 'de-DE', local: true }],
@@ -162,21 +280,42 @@ const reading = (bookWords) =>
       A.p = p;
       A.view = 'text';
       const whole = p.chapters.map((c) => c.text).join('\n\n');
-      const times = [];
-      const refs = [];
-      for (let i = 0; i < 7; i++) {
-        first = 0;
-        const t = performance.now();
-        await A.actions['book-read-start']();
-        times.push(first - t);
+      const starts = async () => {
+        let sum = 0;
+        for (let k = 0; k < 4; k++) {
+          first = 0;
+          const t = performance.now();
+          await A.actions['book-read-start']();
+          sum += first - t;
+        }
+        return sum / 4;
+      };
+      const split = () => {
         const r = performance.now();
         let parts = 0;
         for (let k = 0; k < 10; k++) parts += whole.split(/(?<=[.!?])\s+/).length;
-        refs.push((performance.now() - r) / 10 + parts * 0);
+        return (performance.now() - r) / 10 + parts * 0;
+      };
+      const times = [];
+      const refs = [];
+      for (let i = 0; i < turns + 3; i++) {
+        let ours, ref;
+        globalThis.gc();
+        if (i % 2) {
+          ref = split();
+          ours = await starts();
+        } else {
+          ours = await starts();
+          ref = split();
+        }
+        if (i >= 3) {
+          times.push(ours);
+          refs.push(ref);
+        }
       }
-      return { ours: median(times), ref: median(refs) };
+      return { ours: median(times), ref: median(refs), times, refs };
     },
-    { bookWords },
+    { bookWords, turns: READ_TURNS },
   );
 
 // ---------------------------------------------------------------- the structure prompt
@@ -205,27 +344,30 @@ const structure = (bookWords) =>
 
 {
   console.log('writing aids: keystroke with statistics, tree lines and note marks, 5,000-word scene');
-  const books = [];
-  for (const words of [25000, 100000, 400000]) books.push([words, await aidsKeystroke(words)]);
-  const main = books[1][1];
+  const sizes = [25000, 100000, 400000];
+  const books = await aidsKeystrokes(sizes);
+  const main = books[1];
   if (main.marks < 1 || !main.line.includes('Wörter · Buch')) throw new Error('the aids were not on screen');
-  for (const [words, r] of books) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, without the aids ${r.bare.toFixed(2)} ms`);
-  verdict('  keystroke with the aids against without them (100k book)', '', main.ours / main.bare, 1.15);
-  const times = books.map(([, r]) => r.ours);
+  const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  sizes.forEach((words, i) => console.log(`  book of ${words} words: ${mid(books[i].ours).toFixed(3)} ms, without the aids ${mid(books[i].bare).toFixed(3)} ms (means of ${KEY_BATCH} keys, ${KEY_ROUNDS} turns)`));
+  verdict('  keystroke with the aids against without them (100k book)', 'median of medians of turns', medianOfMedians(main.ours, main.bare), 1.15);
+  const times = books.map((r) => mid(r.ours));
   verdict('  book 25k/100k/400k words, slowest against fastest', '', Math.max(...times) / Math.min(...times), 1.1);
 
   console.log('inline editing: a book of about 300 pages');
   const i = await inline();
   if (i.stillInline) throw new Error('inline editing did not end');
-  console.log(`  ${i.pages} story pages; scene editor ${i.scene.toFixed(2)} ms, fragment ${i.inline.toFixed(2)} ms; leaving ${i.leave.toFixed(1)} ms (a redraw alone ${i.redraw.toFixed(1)} ms), paginate ${i.reference.toFixed(1)} ms`);
+  console.log(
+    `  ${i.pages} story pages; scene editor ${i.scene.toFixed(2)} ms, fragment ${i.inline.toFixed(2)} ms; leaving ${mid(i.leaves).toFixed(1)} ms (a redraw alone ${i.redraw.toFixed(1)} ms), paginate ${mid(i.refs).toFixed(1)} ms (medians of ${LEAVE_TURNS} turns)`,
+  );
   verdict('  keystroke in a fragment against the scene editor', '', i.inline / i.scene, 1.2);
-  verdict('  leaving inline editing against paginate', '', i.leave / i.reference, 1.1);
+  verdict('  leaving inline editing against paginate', 'median of medians of turns', medianOfMedians(i.leaves, i.refs, 3), 1.1);
 
   console.log('read-aloud: "Gesamtes Buch" until the first chunk is spoken');
   const reads = [];
-  for (const words of [25000, 100000, 400000]) reads.push([words, await reading(words)]);
-  for (const [words, r] of reads) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, regex sentence split ${r.ref.toFixed(2)} ms`);
-  verdict('  first chunk against the sentence split (100k book)', '', reads[1][1].ours / reads[1][1].ref, 2);
+  for (const words of sizes) reads.push([words, await reading(words)]);
+  for (const [words, r] of reads) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, regex sentence split ${r.ref.toFixed(2)} ms (medians of ${READ_TURNS} turns)`);
+  verdict('  first chunk against the sentence split (100k book)', 'median of medians of turns', medianOfMedians(reads[1][1].times, reads[1][1].refs), 2);
   verdict('  400k against 25k words (16 times the text)', '', reads[2][1].ours / reads[0][1].ours, 20);
 
   console.log('scene AI: the "structure" prompt');

@@ -6,7 +6,7 @@
 import { parseJson } from '../../common/json-text.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
-import { allScenes, chapterText, sceneById, sceneText } from '../writing/author-core.ts';
+import { allScenes, chaptersText, chapterText, sceneById, sceneText } from '../writing/author-core.ts';
 
 export interface BibleStyle {
   perspective: string;
@@ -103,8 +103,7 @@ export function sceneWritingContext(p: Project, sceneId: unknown): string {
 /** The text of a reading scope: the book, the scene's chapter, a marked passage or the scene. */
 export function readingText(p: Project, scope: unknown, sceneId: unknown, range?: { start: unknown; end: unknown } | null): string {
   if (scope === 'book') {
-    const chapters = Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : [];
-    return chapters.map(chapterText).join('\n\n');
+    return chaptersText(Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []);
   }
   const found = sceneById(p, sceneId);
   if (!found) throw new Error(NO_SCENE);

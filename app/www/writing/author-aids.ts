@@ -55,10 +55,44 @@ export function installAuthorAids(ctx: AidsContext): Aids {
   const { A } = ctx;
   let timerEnd = 0;
   let sceneLines = new Map<string, HTMLElement[]>();
+  /** The text each tree line holds, as statistics last wrote or read it (only the tree's drawing and statistics write them). */
+  const shownLines = new WeakMap<HTMLElement, string>();
   let lastLine = '';
 
   /** Counted per paragraph by the manuscript, so a key recounts only the paragraph it changed. */
   const sceneWords = (scene: Scene): number => countWords(scene);
+
+  /**
+   * The word counts of a chapter's scenes, kept per chapter: an edit rewrites its chapter's
+   * text (the manuscript keeps it equal to the scenes' text), so a chapter whose text, scene
+   * records and paragraph lists are those of its last count has the same counts, and a key
+   * recounts one chapter, not the book.
+   */
+  interface Counted {
+    text: unknown;
+    scenes: unknown[];
+    blocks: unknown[];
+    words: number[];
+    total: number;
+  }
+  const counted = new WeakMap<object, Counted>();
+  const chapterWords = (chapter: Chapter): Counted => {
+    const scenes = (Array.isArray(chapter.scenes) ? chapter.scenes : []) as unknown[];
+    const known = counted.get(chapter);
+    if (
+      known &&
+      typeof chapter.text === 'string' &&
+      known.text === chapter.text &&
+      known.scenes.length === scenes.length &&
+      scenes.every((scene, i) => scene === known.scenes[i] && rec(scene).blocks === known.blocks[i])
+    ) {
+      return known;
+    }
+    const words = scenes.map((scene) => sceneWords(scene as Scene));
+    const next: Counted = { text: chapter.text, scenes: [...scenes], blocks: scenes.map((scene) => rec(scene).blocks), words, total: words.reduce((a, b) => a + b, 0) };
+    counted.set(chapter, next);
+    return next;
+  };
 
   const findSceneLines = () => {
     sceneLines = new Map();
@@ -77,15 +111,23 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     const a = ctx.authorOf(p);
     let total = 0;
     for (const chapter of p.chapters) {
-      for (const scene of (Array.isArray(chapter.scenes) ? chapter.scenes : []) as Scene[]) {
-        const n = sceneWords(scene);
-        total += n;
-        const lines = sceneLines.get(scene.id);
+      const count = chapterWords(chapter);
+      total += count.total;
+      const scenes = count.scenes as Scene[];
+      for (let i = 0; i < scenes.length; i++) {
+        const scene = scenes[i]!;
+        const n = count.words[i]!;
+        const lines = rec(scene).id === undefined ? undefined : sceneLines.get(scene.id);
         if (!lines) continue;
         const pov = typeof scene.pov === 'string' && scene.pov ? ` · ${scene.pov}` : '';
         const next = `${statusLabel(scene.status)} · ${n} Wörter${pov}`;
-        // Written only on a change: an untouched tree needs no new layout at the next key.
-        for (const line of lines) if (line.isConnected && line.textContent !== next) line.textContent = next;
+        // Written only on a change: an untouched tree needs no new layout at the next key. The
+        // text last written or found is remembered per line, so a key reads none of the tree.
+        for (const line of lines) {
+          if (shownLines.get(line) === next || !line.isConnected) continue;
+          if (line.textContent !== next) line.textContent = next;
+          shownLines.set(line, next);
+        }
       }
     }
     const line = byId('author-statistics');

@@ -7,6 +7,8 @@ import {
   blockText,
   chapterBlocks,
   chapterText,
+  chaptersText,
+  chapterTextIs,
   ensureBook,
   fontFamily,
   formatRange,
@@ -143,6 +145,28 @@ describe('helpers', () => {
     const p = book(['a\nb', 'c']);
     expect(p.chapters[0]!.text).toBe('a\nb\n\nc');
     expect(localDay(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
+  });
+});
+
+describe('chapter texts without building them', () => {
+  // Odd records as stored files may hold them: holes, runs without text, scenes without blocks.
+  const run = (text: unknown) => ({ text, font: 'Georgia', fontSize: 12, bold: false, italic: false });
+  const chapters: unknown[] = [
+    { scenes: [{ blocks: [{ runs: [run('Ein'), run(' Satz.')] }, { runs: [] }, { runs: [run('Zwei')] }] }, { blocks: [{ runs: [run(7), null, run('b')] }] }] },
+    { scenes: [] },
+    { scenes: [null, { blocks: 'x' }, { blocks: [null, { runs: [run('c')] }] }] },
+    // eslint-disable-next-line no-sparse-arrays
+    { scenes: [{ blocks: [, { runs: [run('d')] }] }, ,] },
+    { title: 'ohne Szenen' },
+    'kein Kapitel',
+  ];
+  it('joins as chapterText does and compares exactly', () => {
+    expect(chaptersText(chapters)).toBe(chapters.map(chapterText).join('\n\n'));
+    for (const chapter of chapters) {
+      const text = chapterText(chapter);
+      expect(chapterTextIs(chapter, text)).toBe(true);
+      for (const other of [text + 'x', text.slice(0, -1), 'x' + text.slice(1), text + '\n', '']) if (other !== text) expect(chapterTextIs(chapter, other)).toBe(false);
+    }
   });
 });
 

@@ -370,6 +370,56 @@ export function chapterText(chapter: unknown): string {
   return scenes.map(sceneText).join('\n\n');
 }
 
+/**
+ * The chapters' texts joined by a blank line, as `chapters.map(chapterText).join('\n\n')`,
+ * gathered piece by piece and joined once: a whole book's text is copied once, not once per level.
+ */
+export function chaptersText(chapters: readonly unknown[]): string {
+  const parts: string[] = [];
+  for (let c = 0; c < chapters.length; c++) {
+    if (c > 0) parts.push('\n\n');
+    const chapter = chapters[c];
+    const scenes = isRecord(chapter) && Array.isArray(chapter.scenes) ? (chapter.scenes as unknown[]) : [];
+    for (let i = 0; i < scenes.length; i++) {
+      if (i > 0) parts.push('\n\n');
+      const scene = scenes[i];
+      const blocks = isRecord(scene) && Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : [];
+      for (let j = 0; j < blocks.length; j++) {
+        if (j > 0) parts.push('\n');
+        const block = blocks[j];
+        const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : [];
+        for (const run of runs) if (isRecord(run) && typeof run.text === 'string') parts.push(run.text);
+      }
+    }
+  }
+  return parts.join('');
+}
+
+/** Whether the chapter's scenes hold exactly `text`, as `chapterText(chapter) === text`, compared piece by piece without building the chapter's text. */
+export function chapterTextIs(chapter: unknown, text: string): boolean {
+  const scenes = isRecord(chapter) && Array.isArray(chapter.scenes) ? (chapter.scenes as unknown[]) : [];
+  let at = 0;
+  const take = (piece: string): boolean => {
+    // A slice shares the text's characters: the comparison copies nothing.
+    const end = at + piece.length;
+    if (end > text.length || text.slice(at, end) !== piece) return false;
+    at = end;
+    return true;
+  };
+  for (let i = 0; i < scenes.length; i++) {
+    if (i > 0 && !take('\n\n')) return false;
+    const scene = scenes[i];
+    const blocks = isRecord(scene) && Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : [];
+    for (let j = 0; j < blocks.length; j++) {
+      if (j > 0 && !take('\n')) return false;
+      const block = blocks[j];
+      const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : [];
+      for (const run of runs) if (isRecord(run) && typeof run.text === 'string' && !take(run.text)) return false;
+    }
+  }
+  return at === text.length;
+}
+
 const chaptersOf = (p: unknown): Chapter[] =>
   isRecord(p) && Array.isArray(p.chapters) ? (p.chapters as unknown[]).filter(isRecord) as Chapter[] : [];
 const scenesOf = (chapter: Chapter): Scene[] =>
@@ -522,7 +572,7 @@ export function ensureBook(p: Project): boolean {
       chapter.scenes = [makeScene('Szene 1', textless ? '' : chapter.text, style)];
       a.layoutDirty = true;
       changed = true;
-    } else if (!textless && typeof chapter.text === 'string' && chapterText(chapter) !== chapter.text) {
+    } else if (!textless && typeof chapter.text === 'string' && !chapterTextIs(chapter, chapter.text)) {
       const scenes = chapter.scenes as Scene[];
       if (untouchedTakeOver(scenes, style)) {
         scenes[0]!.blocks = blocksFromText(chapter.text, style);
