@@ -27,7 +27,7 @@ const toast = () => run.eval<string>(`document.getElementById('toast')?.hidden ?
 async function click(selector: string): Promise<void> {
   const box = await until(() => run.eval<{ x: number; y: number } | null>(`(() => { const n = document.querySelector(${js(selector)}); if (!n || n.disabled) return null; n.scrollIntoView({ block: 'center' }); const r = n.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`));
   for (const type of ['mousePressed', 'mouseReleased']) {
-    await devtools(run, 'Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await devtools(run, 'Input.dispatchMouseEvent', { type, x: box!.x, y: box!.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
   }
 }
 
