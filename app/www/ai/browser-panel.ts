@@ -254,27 +254,39 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
   };
 
   // ------------------------------------------------------------ in-place update
-  const update = () => {
-    if (typeof document === 'undefined' || !updating()) return;
-    for (const line of document.querySelectorAll(`[data-browser-status="${key}"]`)) setText(line, message());
-    const b = busy();
-    const ready = flag(state(), 'sessionReady');
+  // The nodes the update writes, found once per drawing: a render or an inbox addition
+  // forgets them, and a node that left the page makes the update look them up again.
+  let targets: { lines: Element[]; buttons: HTMLButtonElement[] } | null = null;
+  const forget = () => {
+    targets = null;
+  };
+  const collect = () => {
+    const lines = [...document.querySelectorAll(`[data-browser-status="${key}"]`)];
+    const buttons: HTMLButtonElement[] = [];
     if (meta) {
       const panel = document.querySelector('#mcp-settings-panel[data-browser-panel="meta"]');
       for (const node of panel?.querySelectorAll<HTMLButtonElement>('button[data-action]') ?? []) {
         const action = node.dataset.action!;
-        if (action === 'meta-refresh' || action === 'meta-copy-code' || action === 'mcp-cancel') continue;
-        const test = action === 'mcp-test';
-        setDisabled(node, b || pending(action) || (test && !ready));
-        if (action === 'meta-login') setHidden(node, !flag(state(), 'configured'));
+        if (action !== 'meta-refresh' && action !== 'meta-copy-code' && action !== 'mcp-cancel' && action !== 'meta-start') buttons.push(node);
       }
-      for (const node of document.querySelectorAll<HTMLButtonElement>('button[data-action="meta-start"]')) setDisabled(node, b || pending('meta-start'));
-      return;
+      buttons.push(...document.querySelectorAll<HTMLButtonElement>('button[data-action="meta-start"]'));
+    } else {
+      for (const node of document.querySelectorAll<HTMLButtonElement>(`button[data-action^="${row.prefix}"]`)) buttons.push(node);
     }
-    for (const node of document.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
+    return { lines, buttons };
+  };
+  const update = () => {
+    if (typeof document === 'undefined' || !updating()) return;
+    if (!targets || targets.lines.some((n) => !n.isConnected) || targets.buttons.some((n) => !n.isConnected)) targets = collect();
+    const text = message();
+    for (const line of targets.lines) setText(line, text);
+    const b = busy();
+    const ready = flag(state(), 'sessionReady');
+    const configured = flag(state(), 'configured');
+    for (const node of targets.buttons) {
       const action = node.dataset.action!;
-      if (!action.startsWith(row.prefix)) continue;
       setDisabled(node, b || pending(action) || (action === row.testAction && !ready));
+      if (meta && action === 'meta-login') setHidden(node, !configured);
     }
   };
   S[`${key}UpdateInPlace`] = update;
@@ -427,6 +439,7 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
       if (!lines.length || !cancel.isConnected) continue;
       cancel.insertAdjacentHTML('beforebegin', planLine(lines));
     }
+    forget();
     update();
   };
   const startButton = (task: string) =>
@@ -551,6 +564,7 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
   if (typeof A.addRenderHook !== 'function') return;
   A.addRenderHook('after', row.hook, async (current) => {
     if (typeof document === 'undefined') return;
+    forget();
     if (A.view === 'settings' && A.settingsSection === 'ai') settingsPanel();
     if (A.view === 'ai') await handOver(current);
     if (current()) update();
