@@ -71,7 +71,8 @@ afterAll(async () => {
 describe('the browser route with controllers injected into the host', () => {
   it('stores the AI chosen on the start screen; a ready session opens no window', async () => {
     await until(() => run.eval(`document.querySelectorAll('#home-ai [data-action="home-ai-select"]').length === 3`));
-    expect(await run.eval(`document.querySelector('[data-home-ai-status]').textContent`)).toBe('KI auswählen');
+    // The chooser reads the statuses of the first poll, which asks all three controllers first.
+    await until(() => run.eval(`document.querySelector('[data-home-ai-status]').textContent === 'KI auswählen'`));
     await until(() => run.eval(`!document.querySelector('#home-ai [data-provider="gemini"]').disabled`));
     await click('#home-ai [data-provider="gemini"]');
     await until(() => run.eval(`document.querySelector('[data-home-ai-status]').textContent === 'Gemini · Bereit'`));

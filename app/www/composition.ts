@@ -2,6 +2,10 @@
 // in their fixed order, and the engines in their load order. The page's start
 // (index.ts) loads the engines and hands the application this list; tests build
 // applications from it.
+import { installBrowserSetupGuide } from './ai/browser-setup-guide.ts';
+import { installChatGPTBrowserConnection } from './ai/chatgpt-browser-connection.ts';
+import { installGeminiConnection } from './ai/gemini-connection.ts';
+import { installMetaConnection } from './ai/meta-connection.ts';
 import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
 import { installBookAIReview } from './ai/book-ai-review.ts';
@@ -89,9 +93,9 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookChapters', pending('Kapitelablauf')],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A)],
   ['installMCPConnection', (A) => installMCPConnection(A)],
-  ['installMetaConnection', pending('Meta-AI-Verbindung')],
-  ['installChatGPTBrowserConnection', pending('ChatGPT-Verbindung')],
-  ['installGeminiConnection', pending('Gemini-Verbindung')],
+  ['installMetaConnection', (A) => installMetaConnection(A)],
+  ['installChatGPTBrowserConnection', (A) => installChatGPTBrowserConnection(A)],
+  ['installGeminiConnection', (A) => installGeminiConnection(A)],
   ['installProjectConversations', (A) => installProjectConversations(A)],
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
@@ -99,7 +103,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
-  ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
+  ['installBrowserSetupGuide', (A) => installBrowserSetupGuide(A)],
   ['installEditorKeyboard', (A) => installEditorKeyboard(A)],
   ['installPageOverviewDrag', (A) => installPageOverviewDrag(A)],
   ['installBookDesk', pending('Buchschreibtisch')],

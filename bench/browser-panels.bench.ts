@@ -1,0 +1,105 @@
+// The browser connection panels in the running app, each against a reference in the same run:
+//   1. an idle poll with the three panel wrappers and their in-place updates on the settings view
+//      (statuses unchanged; 0, 5 and 20 delivered jobs) against the bare job poll plus the three
+//      bare status calls over the bridge (goal ≤ 1.2×);
+//   2. an in-place update with one changed message on settings views of 500/2,000/8,000 nodes
+//      against writing that one text alone (goal ≤ 2×, flat), and the DOM writes of an unchanged
+//      update (goal 0);
+//   3. drawing the settings view with the Meta AI panel against the generic section alone (goal ≤ 1.3×).
+// Run: node bench/browser-panels.bench.mjs (after npm run build)
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { jobServiceCall, pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
+
+const REV = 'b'.repeat(64);
+const META = { provider: 'meta', enabled: true, mode: 'automatic', setupVersion: 2 };
+const t = await tempHome();
+const run = await startApp(t);
+try {
+  await pageReady(run);
+  await run.eval(`VYRApp.create('book')`);
+  const id = await run.eval<string>('VYRApp.p.id');
+  const connection = JSON.parse(await readFile(path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp', 'connection.json'), 'utf8'));
+  await run.eval(`(async () => { const A = VYRApp; clearInterval(A.mcpPollTimer); A.mcpConfiguration = ${JSON.stringify(META)}; A.settingsSection = 'ai'; await A.navigate('settings'); await A.render(); return true; })()`);
+  let jobs = 0;
+  for (const target of [0, 5, 20]) {
+    for (; jobs < target; jobs++) {
+      const job = { taskId: `bench-${jobs}`, projectId: id, projectName: 'Buch', label: `Kapitel ${jobs + 1}`, provider: 'claude', kind: 'text', target: 'plan', revision: REV, prompt: 'Plane.', destinations: [], references: [] };
+      await run.eval(`VYRDesktop.mcpPublish(${JSON.stringify(job)})`);
+      await jobServiceCall(connection.port, connection.token, 'get', {}, 'Bench');
+      await jobServiceCall(connection.port, connection.token, 'submit', { task_id: job.taskId, base_revision: REV, text: 'Antwort.' }, 'Bench');
+      await run.eval(`VYRDesktop.mcpAcknowledge('bench-${jobs}')`);
+    }
+    await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === ${target})`));
+    const r = await run.eval<{ polls: number[]; bares: number[] }>(`(async () => {
+      const A = VYRApp;
+      await A.mcpPoll();
+      const d = VYRDesktop;
+      const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
+      const bares = [], polls = [];
+      for (let round = 0; round < 61; round++) {
+        bares.push(await batch(async () => { await d.geminiBrowserStatus(); await d.chatgptBrowserStatus(); await d.metaStatus(); await d.mcpStatus(); }));
+        polls.push(await batch(() => A.mcpPoll()));
+      }
+      return { polls, bares };
+    })()`);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    verdict(`idle poll with the browser panels, ${target} jobs`, `${median(r.polls).toFixed(3)} ms against ${median(r.bares).toFixed(3)} ms`, medianOfMedians(r.polls, r.bares), 1.2);
+  }
+
+  const perNode: number[] = [];
+  for (const nodes of [500, 2000, 8000]) {
+    const r = await run.eval<{ ours: number; ref: number; writes: number }>(`(async () => {
+      const A = VYRApp;
+      await A.render();
+      const sheet = document.querySelector('#main .form-sheet');
+      document.getElementById('bench-filler')?.remove();
+      const filler = document.createElement('div');
+      filler.id = 'bench-filler';
+      for (let i = 0; i < ${nodes}; i++) { const p = document.createElement('p'); p.textContent = 'Feld ' + i; filler.append(p); }
+      sheet.append(filler);
+      const line = document.querySelector('[data-browser-status="meta"]');
+      const records = [];
+      const observer = new MutationObserver((m) => records.push(...m));
+      observer.observe(document.getElementById('main'), { subtree: true, childList: true, characterData: true, attributes: true });
+      A.metaUpdateInPlace();
+      await Promise.resolve();
+      const writes = records.length + observer.takeRecords().length;
+      observer.disconnect();
+      const state = A.metaState;
+      const times = (work) => { const t = performance.now(); for (let i = 0; i < 1000; i++) work(i); return (performance.now() - t) / 1000; };
+      // The two statuses the updates alternate between, made before the timing.
+      const states = [{ ...state, message: 'Nachricht 0' }, { ...state, message: 'Nachricht 1' }];
+      const ours = [], ref = [];
+      for (let round = 0; round < 21; round++) {
+        ours.push(times((i) => { A.metaState = states[i & 1]; A.metaUpdateInPlace(); }));
+        ref.push(times((i) => { line.textContent = 'Nachricht ' + (i & 1); }));
+      }
+      A.metaState = state;
+      const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      return { ours: median(ours), ref: median(ref), writes };
+    })()`);
+    perNode.push(r.ours);
+    verdict(`in-place update, ${nodes} nodes`, `${(r.ours * 1000).toFixed(1)} µs against ${(r.ref * 1000).toFixed(1)} µs`, r.ours / r.ref, 2);
+    verdict(`DOM writes of an unchanged update, ${nodes} nodes`, '', r.writes, 0, { unit: 'writes', digits: 0 });
+  }
+  verdict('in-place update flatness', 'time at 8,000 nodes against 500', perNode[2]! / perNode[0]!, 1.5);
+
+  const draw = await run.eval<{ meta: number; generic: number }>(`(async () => {
+    const A = VYRApp;
+    document.getElementById('bench-filler')?.remove();
+    const once = async (connection) => { A.mcpConfiguration = connection; const t = performance.now(); for (let i = 0; i < 5; i++) await A.render(); return (performance.now() - t) / 5; };
+    const metas = [], generics = [];
+    for (let round = 0; round < 21; round++) {
+      metas.push(await once(${JSON.stringify(META)}));
+      generics.push(await once({ provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 }));
+    }
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    return { meta: median(metas), generic: median(generics) };
+  })()`);
+  verdict('settings view with the Meta AI panel', `${draw.meta.toFixed(2)} ms against ${draw.generic.toFixed(2)} ms`, draw.meta / draw.generic, 1.3);
+} finally {
+  await run.close();
+}
+summary('browser-panels.bench');
