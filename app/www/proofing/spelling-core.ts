@@ -197,14 +197,25 @@ export class SpellingWorkerCore {
   }
 }
 
-/** Decodes a dictionary file strictly: invalid UTF-8, an empty file or a lone byte order mark fail the load. */
-export function dictionaryText(bytes: Uint8Array): string {
+/**
+ * Decodes a dictionary file strictly: invalid UTF-8 or an empty file fail the
+ * load. A dictionary file (`dic`) opens with its word count; one that ends
+ * before its last line or holds fewer entries than it counts is truncated.
+ */
+export function dictionaryText(bytes: Uint8Array, kind: 'aff' | 'dic'): string {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new DictionaryLoadError();
   }
-  if (!text.trim()) throw new DictionaryLoadError();
+  if (!text.trim() || !text.endsWith('\n')) throw new DictionaryLoadError();
+  if (kind === 'dic') {
+    const head = /^\s*(\d{1,9})\s*\n/.exec(text);
+    if (!head) throw new DictionaryLoadError();
+    let lines = 0;
+    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines += 1;
+    if (lines - 1 < Number(head[1])) throw new DictionaryLoadError();
+  }
   return text;
 }

@@ -32,7 +32,7 @@ async function fetchDictionaryFile(name: string): Promise<Uint8Array> {
   }
   if (!response.ok) throw new DictionaryLoadError();
   let bytes = new Uint8Array(await response.arrayBuffer());
-  dictionaryText(bytes);
+  dictionaryText(bytes, name.endsWith('.dic') ? 'dic' : 'aff');
   // A leading byte order mark is dropped before Hunspell reads the file.
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
   return bytes;

@@ -54,7 +54,10 @@ globalThis.rules = Object.assign(Object.create(null), workerData.rules);
 globalThis.location = { href: 'https://gestaltwerk.vyr.invalid/' };
 globalThis.postMessage = (m) => parentPort.postMessage({ reply: m });
 globalThis.addEventListener = (type, fn) => { if (type === 'message') listeners.push(fn); };
+const nodeFetch = globalThis.fetch;
 globalThis.fetch = async (url) => {
+  // The WebAssembly loader fetches its embedded binary as a data: address.
+  if (String(url).startsWith('data:')) return nodeFetch(url);
   const name = new URL(url).pathname.replace('/vendor/spell/', '');
   globalThis.fetchLog.push(name);
   parentPort.postMessage({ fetched: name });
