@@ -22,6 +22,7 @@ import * as io from './frame/project-io.ts';
 import { NOT_YET, type Application, type Install } from './frame/types.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
+import { installProofreading } from './proofing/proofreading.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
@@ -69,7 +70,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookProjects', pending('Projektordner', projectFoldersStandIn)],
   ['installBookUX', pending('Buchnavigation')],
   ['installBookUpdate', partly((A) => installProjectLibrary(A), 'Buchänderungsaufträge')],
-  ['installProofreading', pending('Korrekturlesen')],
+  ['installProofreading', (A) => installProofreading(A)],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', pending('Vorlesen')],
   ['installBookFlow', pending('Buchablauf')],

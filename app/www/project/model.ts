@@ -266,6 +266,8 @@ export interface Project {
   comicTextDefaults?: Rec;
   frameDefault?: Frame | null;
   author?: Rec;
+  /** Words the author accepted as correct, as written; absent until the first. */
+  dictionary?: string[];
   [key: string]: unknown;
 }
 

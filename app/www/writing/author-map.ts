@@ -235,6 +235,27 @@ function slots(editor: HTMLElement): Slot[] {
   return out;
 }
 
+/**
+ * The document range over the plain-text stretch [start, end) of an editor, or
+ * null when it cannot be mapped. A position at the very end of a text piece
+ * belongs to that piece; one position lies between two paragraphs.
+ */
+export function plainRange(editor: HTMLElement, start: number, end: number): Range | null {
+  if (!(start >= 0 && end >= start)) return null;
+  const list = slots(editor);
+  const place = (pos: number): [Text, number] | null => {
+    const slot = list.find((s) => s.start <= pos && pos <= s.end);
+    return slot ? [slot.node, pos - slot.start + slot.skip] : null;
+  };
+  const a = place(start);
+  const b = place(end);
+  if (!a || !b) return null;
+  const range = editor.ownerDocument.createRange();
+  range.setStart(a[0], a[1]);
+  range.setEnd(b[0], b[1]);
+  return range;
+}
+
 /** Selects the plain-text range [start, end) of the area (focus without scrolling). */
 export function setOffsets(editor: HTMLElement, start: number, end = start): void {
   editor.focus({ preventScroll: true });
