@@ -240,10 +240,14 @@ export function installProofreading(A: Application, options: ProofreadingOptions
   const openIssue = async (index: number) => {
     const issue = Number.isInteger(index) ? issues[index] : undefined;
     if (!issue) throw new Error('Bitte den Text erneut prüfen.');
-    const entry = A.p && A.p.id === issue.project ? sceneById(A.p, issue.scene) : undefined;
-    if (!entry || sceneText(entry.scene) !== issue.source) throw new Error(STALE_HINT);
+    const current = () => {
+      const entry = A.p && A.p.id === issue.project ? sceneById(A.p, issue.scene) : undefined;
+      if (!entry || sceneText(entry.scene) !== issue.source) throw new Error(STALE_HINT);
+    };
+    current();
     const candidates = issue.type === 'grammar' ? [...(issue.values ?? [])] : await client.suggest(issue.language, issue.word);
-    if (issues[index] !== issue) throw new Error(STALE_HINT);
+    // The text may have changed while the worker suggested.
+    current();
     selected = { issue, candidates };
     const buttons = candidates.length
       ? candidates.map((c, i) => `<button type="button" data-action="proof-replace" data-index="${i}">${esc(c)}</button>`).join('')
@@ -380,8 +384,7 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     generation++;
     if (timer) clearTimeout(timer);
     timer = null;
-    issues = [];
-    A.proofIssues = issues;
+    clear();
   });
   A.addRenderHook('after', 'proof-bindings', () => {
     drawMarks();
