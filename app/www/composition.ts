@@ -23,6 +23,7 @@ import { NOT_YET, type Application, type Install } from './frame/types.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installProofreading } from './proofing/proofreading.ts';
+import { installReview } from './proofing/review.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
@@ -61,7 +62,7 @@ function projectFoldersStandIn(A: Application): void {
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installProduction', (A) => installProduction(A)],
   ['installTools', partly((A) => installLibraryCards(A), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek')],
-  ['installReview', pending('Textprüfung')],
+  ['installReview', (A) => installReview(A)],
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A)],
