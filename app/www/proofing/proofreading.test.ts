@@ -10,7 +10,7 @@ import { Store } from '../project/storage.ts';
 import { editorHTML, ensureBook, makeScene, sceneText, syncChapter, validateAuthor, type Scene } from '../writing/author-core.ts';
 import { PROOF_TIMEOUT, PROOF_WORKER_FAILED, installProofreading, knownWords, type ProofIssue } from './proofreading.ts';
 import { SpellingClient } from './spelling-client.ts';
-import type { SpellingRequest } from './spelling-core.ts';
+import { FakeWorker } from '../testing/spelling-fake.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
@@ -19,33 +19,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 beforeEach(() => vi.useFakeTimers());
-
-/** A worker that answers by a script: unknown words are those in `wrong`; `silent` never answers. */
-class FakeWorker {
-  onmessage: ((e: MessageEvent) => void) | null = null;
-  onerror: ((e: ErrorEvent) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  static sent: SpellingRequest[] = [];
-  static wrong = new Set(['Xyz', 'Fehlr']);
-  static silent = false;
-  static crash = false;
-  postMessage(m: SpellingRequest): void {
-    FakeWorker.sent.push(m);
-    if (FakeWorker.crash) return void queueMicrotask(() => this.onerror?.(new ErrorEvent('error')));
-    if (FakeWorker.silent) return;
-    queueMicrotask(() => {
-      if (m.type === 'suggest') return this.onmessage?.(new MessageEvent('message', { data: { type: 'suggest', id: m.id, values: m.word === 'Fehlr' ? ['Fehler'] : [] } }));
-      const known = new Set((m.known ?? []).map((w) => w.toLowerCase()));
-      const issues = (m.fields ?? []).flatMap((f) =>
-        [...(f.text ?? '').matchAll(/\p{L}+/gu)]
-          .filter((x) => FakeWorker.wrong.has(x[0]) && !known.has(x[0].toLowerCase()))
-          .map((x) => ({ fieldId: f.id, word: x[0], start: x.index, end: x.index + x[0].length, context: '' })),
-      );
-      this.onmessage?.(new MessageEvent('message', { data: { type: 'scan', id: m.id, issues } }));
-    });
-  }
-  terminate(): void {}
-}
 
 function app(text: string, type: 'book' | 'comic' = 'book') {
   setFrameServices({ ensureBook, validateAuthor });

@@ -194,9 +194,9 @@ export function installReview(A: Application, options: ReviewOptions = {}): void
         const option = document.createElement('option');
         option.value = value!;
         option.textContent = label!;
-        option.selected = c.type === value;
         type.append(option);
       }
+      type.value = typeof c.type === 'string' ? c.type : 'speech';
       card.after(text, type);
     });
     return result;
