@@ -24,6 +24,7 @@ import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installProofreading } from './proofing/proofreading.ts';
 import { installReview } from './proofing/review.ts';
+import { installWorkspacePolish } from './proofing/workspace-polish.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
@@ -97,7 +98,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
-  ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
+  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Arbeitsbereich-Feinschliff außer Textgestaltung übertragen und Schriftgrößenauswahl')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
