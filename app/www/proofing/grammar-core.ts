@@ -71,6 +71,11 @@ const GERMAN: Rule[] = [
   rule('ein-article', '(Eine|eine) (Buch|Haus|Auto|Kind)', 'Hier passt gewöhnlich „ein“.', (m) => `${m[1]!.slice(0, -1)} ${m[2]}`),
 ];
 
+/** The rules' patterns in the order they run (fresh copies), for a language. */
+export function grammarPatterns(language = 'de'): RegExp[] {
+  return [...COMMON, ...(language === 'en' ? ENGLISH : GERMAN)].map((r) => new RegExp(r.pattern.source, r.pattern.flags));
+}
+
 /** The rule ids in the order they run, for a language. */
 export function grammarRules(language = 'de'): string[] {
   return [...COMMON, ...(language === 'en' ? ENGLISH : GERMAN)].map((r) => r.id);
