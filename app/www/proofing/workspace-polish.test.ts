@@ -6,7 +6,7 @@ import type { Application as App } from '../frame/types.ts';
 import { addElement, newProject, page, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { ensureBook, makeScene, syncChapter, validateAuthor, type Scene } from '../writing/author-core.ts';
-import { installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
+import { installReviewMarks, installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
@@ -130,5 +130,96 @@ describe('font-size pickers', () => {
     pickers[0]!.value = '24';
     pickers[0]!.dispatchEvent(new Event('change'));
     expect([field.value, changed, field.getAttribute('aria-label')]).toEqual(['24', 1, 'Eigene Schriftgröße']);
+  });
+});
+
+describe('review marks in the workspace', () => {
+  function marked(p: Project, view = 'editor', extra: Record<string, unknown> = {}) {
+    setFrameServices({ ensureBook, validateAuthor });
+    const A = new Application(new Store(`marks-${Math.random()}`, { activity: () => null }), [
+      ['installMCPConnection', (a) => Object.assign(a, { mcpPoll: async () => 'polled', mcpState: { jobs: [] }, mcpConfiguration: { provider: 'gemini' } }, extra)],
+      ['installWorkspacePolish', (a) => installReviewMarks(a, { now: () => clock.t })],
+    ]) as unknown as App;
+    A.p = p;
+    A.view = view;
+    A.pageId = p.pages[0]?.id ?? null;
+    A.chapterId = p.chapters[0]?.id ?? null;
+    document.body.innerHTML = '<div id="workspace"><main id="main"><div id="page-stage"></div></main></div><dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast"></div>';
+    vi.spyOn(A, 'render').mockImplementation(() => hook(A));
+    vi.spyOn(A, 'flush').mockResolvedValue(true);
+    return A;
+  }
+  const clock = { t: 0 };
+  const hook = async (A: App) => {
+    await A.renderHooks.after.find((h) => h.name === 'workspace-polish')!.run(() => true);
+  };
+  const panelButton = (action: string) => document.querySelector<HTMLElement>(`.workspace-review-panel [data-action="${action}"]`)!;
+
+  it('marks a page for review and as done, shows the progress, and refuses an empty page or another project', async () => {
+    const p = newProject('comic', 'Comic');
+    p.pages = [page(), page()];
+    const A = marked(p);
+    await hook(A);
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Noch ungeprüft');
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('0 von 2 Seiten fertig geprüft');
+    await expect(A.run('workspace-done', panelButton('workspace-done'))).rejects.toThrow('Die leere Seite kann noch nicht als geprüft markiert werden.');
+    await A.run('workspace-review', panelButton('workspace-review'));
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Zur Prüfung');
+    A.mutate('Text', (q) => (q.pages[0]!.text = 'Es war einmal'));
+    await hook(A);
+    await A.run('workspace-done', panelButton('workspace-done'));
+    expect(A.p!.pages[0]!.status).toBe('fertig');
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('1 von 2 Seiten fertig geprüft');
+    A.mutate('Text', (q) => (q.pages[0]!.text = 'Es war zweimal'));
+    await hook(A);
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Seit letzter Prüfung geändert');
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('0 von 2 Seiten fertig geprüft');
+    const stale = panelButton('workspace-done');
+    A.p = newProject('comic', 'Anderes');
+    await expect(A.run('workspace-done', stale)).rejects.toThrow('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');
+  });
+
+  it('refuses an empty chapter as done and shows the result banner outside the AI view only', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    p.chapters[0]!.scenes = [makeScene('A', '   ')];
+    syncChapter(p.chapters[0]!);
+    p.ai.requestId = 'r1';
+    (p.ai as Record<string, unknown>).resultCheck = { id: 'c1', projectId: p.id, requestId: 'r1', errors: ['Seite 2 fehlt.', 'Zu lang.'] };
+    const A = marked(p, 'text');
+    await hook(A);
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Kapitel · Noch ungeprüft');
+    await expect(A.run('workspace-done', panelButton('workspace-done'))).rejects.toThrow('Das leere Kapitel kann noch nicht als fertig markiert werden.');
+    expect(document.getElementById('workspace-result-banner')!.textContent).toBe('KI-Ergebnis fehlerhaft: Seite 2 fehlt. Zu lang. Fehler und Korrektur ansehen');
+    A.view = 'ai';
+    await hook(A);
+    expect(document.getElementById('workspace-result-banner')).toBeNull();
+  });
+
+  it('asks the browser controller at most once in 3 seconds however often the poll runs, and shows nothing for an absent answer', async () => {
+    const p = newProject('comic', 'Comic');
+    const calls: string[] = [];
+    (globalThis as Record<string, unknown>).VYRDesktop = {
+      geminiBrowserStatus: async () => (calls.push('gemini'), {}),
+      chatgptBrowserStatus: async () => (calls.push('chatgpt'), { backgroundReady: false }),
+    };
+    const A = marked(p, 'editor', { singleClickActive: () => true });
+    A.mcpState = { jobs: [{ taskId: 't1', projectId: p.id, provider: 'gemini', state: 'collected' }] };
+    await hook(A);
+    for (let t = 0; t <= 6000; t += 1500) {
+      clock.t = t;
+      expect(await (A.mcpPoll as () => Promise<unknown>)()).toBe('polled');
+    }
+    expect(calls).toEqual(['gemini', 'gemini', 'gemini']);
+    expect(document.getElementById('workspace-background-status')!.textContent).toBe('');
+    A.mcpConfiguration = { provider: 'chatgpt' };
+    A.mcpState = { jobs: [{ taskId: 't2', projectId: p.id, provider: 'chatgpt', state: 'collected' }] };
+    clock.t = 20_000;
+    await (A.mcpPoll as () => Promise<unknown>)();
+    expect(document.getElementById('workspace-background-status')!.textContent).toContain('Falls es nicht weitergeht');
+    A.mcpState = { jobs: [] };
+    await (A.mcpPoll as () => Promise<unknown>)();
+    expect(document.getElementById('workspace-background-status')).toBeNull();
+    delete (globalThis as Record<string, unknown>).VYRDesktop;
   });
 });

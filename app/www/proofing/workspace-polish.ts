@@ -3,11 +3,12 @@
 // check) and the font-size pickers beside every font-size field.
 import { esc } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';
+import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { fontFamily } from '../writing/author-core.ts';
-import { pickerSizes, reviewBasis } from './workspace-review-core.ts';
+import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -187,9 +188,247 @@ export function refreshEditorFontControls(root: ParentNode = document): void {
   }
 }
 
-/** The built part of the workspace polish: the style transfer and the font-size pickers after every render. */
+// ---------------------------------------------------------------- review marks and status
+
+const EMPTY_PAGE = 'Die leere Seite kann noch nicht als geprüft markiert werden.';
+const EMPTY_CHAPTER = 'Das leere Kapitel kann noch nicht als fertig markiert werden.';
+
+/** The text of a chapter joined from its scenes, or its own text without scenes. */
+function chapterWords(chapter: Rec): string {
+  const scenes = Array.isArray(chapter.scenes) ? chapter.scenes : [];
+  if (!scenes.length) return typeof chapter.text === 'string' ? chapter.text : '';
+  return scenes
+    .map((sc) => (isRecord(sc) && Array.isArray(sc.blocks) ? (sc.blocks as unknown[]).map((b) => (isRecord(b) && Array.isArray(b.runs) ? (b.runs as unknown[]).map((r) => (isRecord(r) && typeof r.text === 'string' ? r.text : '')).join('') : '')).join('\n') : ''))
+    .join('\n\n');
+}
+
+/** The review panel of a page or chapter: its status and the two marking buttons. */
+export function reviewPanel(p: Project, owner: { id: string; item: object; kind: 'chapter' | 'page' }): HTMLElement {
+  const panel = document.createElement('section');
+  panel.className = 'workspace-review-panel';
+  panel.dataset.projectId = p.id;
+  panel.dataset.ownerId = owner.id;
+  const number = owner.kind === 'page' ? p.pages.findIndex((pg) => pg.id === owner.id) + 1 : 0;
+  const title = document.createElement('strong');
+  title.textContent = `${owner.kind === 'chapter' ? 'Kapitel' : `Seite ${number}`} · ${reviewState(p, owner.item)}`;
+  const review = document.createElement('button');
+  review.type = 'button';
+  review.dataset.action = 'workspace-review';
+  review.textContent = 'Zur Prüfung';
+  const done = document.createElement('button');
+  done.type = 'button';
+  done.dataset.action = 'workspace-done';
+  done.textContent = owner.kind === 'chapter' ? 'Kapitel fertig' : p.type === 'book' ? 'Buchseite geprüft' : 'Comic-Seite geprüft';
+  panel.append(title, review, done);
+  return panel;
+}
+
+/** "<done> von <n> Seiten|Kapiteln fertig geprüft": comics count pages, books chapters. */
+export function reviewProgress(p: Project): string {
+  const units: object[] = p.type === 'book' ? p.chapters : p.pages;
+  const done = units.filter((u) => ['Fertig geprüft', 'Fertig'].includes(reviewState(p, u))).length;
+  return `${done} von ${units.length} ${p.type === 'book' ? 'Kapiteln' : 'Seiten'} fertig geprüft`;
+}
+
+interface Bridge {
+  [call: string]: unknown;
+}
+const bridge = (): Bridge | undefined => (globalThis as { VYRDesktop?: Bridge }).VYRDesktop;
+const STATUS_CALLS: Readonly<Record<string, string>> = { meta: 'metaStatus', chatgpt: 'chatgptBrowserStatus', gemini: 'geminiBrowserStatus' };
+const OPEN_CALLS: Readonly<Record<string, string>> = { meta: 'metaLogin', chatgpt: 'chatgptBrowserOpen', gemini: 'geminiBrowserOpen' };
+
+export interface PolishOptions {
+  /** The clock of the status throttle. */
+  now?: () => number;
+}
+
+export function installReviewMarks(A: Application, options: PolishOptions = {}): void {
+  const now = options.now ?? (() => Date.now());
+  let busy = false;
+  let lastQuery = -Infinity;
+  const provider = (): string => {
+    const c = A.mcpConfiguration;
+    return isRecord(c) && typeof c.provider === 'string' ? c.provider : '';
+  };
+  const oneClick = (): boolean => typeof A.singleClickActive === 'function' && !!(A.singleClickActive as () => unknown)();
+  const bar = () => document.getElementById('workspace-top-controls');
+
+  const collectedJob = (): Rec | undefined => {
+    const state = A.mcpState;
+    const jobs = isRecord(state) && Array.isArray(state.jobs) ? state.jobs.filter(isRecord) : [];
+    return jobs.find((j) => j.projectId === A.p?.id && j.provider === provider() && j.state === 'collected');
+  };
+
+  const backgroundStatus = async (): Promise<void> => {
+    const top = bar();
+    const job = top && oneClick() ? collectedJob() : undefined;
+    if (!top || !job) {
+      document.getElementById('workspace-background-status')?.remove();
+      return;
+    }
+    if (busy || now() - lastQuery < 3000) return;
+    const chosen = provider();
+    const call = Object.hasOwn(STATUS_CALLS, chosen) ? STATUS_CALLS[chosen]! : '';
+    const fn = call ? bridge()?.[call] : undefined;
+    if (typeof fn !== 'function') return;
+    busy = true;
+    lastQuery = now();
+    const projectId = A.p?.id;
+    try {
+      const status = (await (fn as () => Promise<unknown>).call(bridge())) as Rec | null;
+      if (A.p?.id !== projectId || provider() !== chosen || collectedJob()?.taskId !== job.taskId) return;
+      let line = document.getElementById('workspace-background-status');
+      if (!line) {
+        line = document.createElement('div');
+        line.id = 'workspace-background-status';
+        line.setAttribute('role', 'status');
+        bar()?.append(line);
+      }
+      const ready = isRecord(status) ? status.backgroundReady : undefined;
+      if (ready === true) line.textContent = 'KI-Auftrag läuft. Das Ergebnis wird automatisch zurückgeholt.';
+      else if (ready === false)
+        line.innerHTML =
+          'Falls es nicht weitergeht, öffne kurz das Fenster deiner ausgewählten KI. Prüfe dort, ob eine Anmeldung, Rückfrage oder Fehlermeldung wartet. ' +
+          '<button type="button" data-action="workspace-open-current-ai">KI-Fenster öffnen</button>' +
+          '<details><summary>Technische Details</summary>Die Arbeit bei verdecktem Fenster ist noch nicht bestätigt. <button type="button" data-action="workspace-background-setup">Einrichtung prüfen</button></details>';
+      else line.textContent = '';
+    } catch {
+      const line = document.getElementById('workspace-background-status');
+      if (line) line.textContent = 'Hintergrundstatus derzeit nicht erreichbar. Der vorhandene Auftrag wird nicht erneut gesendet.';
+    } finally {
+      busy = false;
+    }
+  };
+  A.workspaceBackgroundStatus = backgroundStatus;
+
+  if (typeof A.mcpPoll === 'function') {
+    wrap(A, 'mcpPoll', (previous) => async (...args: unknown[]) => {
+      const result = await previous(...args);
+      await backgroundStatus();
+      return result;
+    });
+  }
+
+  const mark = async (node: HTMLElement | null | undefined, state: 'done' | 'review') => {
+    const panel = node?.closest<HTMLElement>('.workspace-review-panel');
+    const projectId = panel?.dataset.projectId;
+    const ownerId = panel?.dataset.ownerId ?? '';
+    const p = A.p;
+    if (!p || !projectId || projectId !== p.id) throw new Error('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');
+    const page = p.pages.find((pg) => pg.id === ownerId);
+    const chapter = page ? undefined : p.chapters.find((c) => c.id === ownerId);
+    if (!page && !chapter) throw new Error('Die Seite oder das Kapitel wurde entfernt.');
+    if (state === 'done') {
+      if (page && !page.image && !(typeof page.text === 'string' && page.text.trim()) && !page.elements.length) throw new Error(EMPTY_PAGE);
+      if (chapter && !chapterWords(chapter as unknown as Rec).trim()) throw new Error(EMPTY_CHAPTER);
+      // A one-click image still waiting in the inbox is confirmed first.
+      const task = (page ?? chapter) as unknown as Rec;
+      const inbox = Array.isArray(p.mcpInbox) ? p.mcpInbox.filter(isRecord) : [];
+      const waiting = typeof task.singleClickTask === 'string' && !task.singleImageReviewed ? inbox.find((i) => i.taskId === task.singleClickTask && i.state === 'draft') : undefined;
+      if (waiting) {
+        const button = document.createElement('button');
+        button.dataset.task = String(waiting.taskId);
+        await A.run('single-image-confirm', button);
+      }
+    }
+    if (A.p?.id !== projectId) throw new Error('Das Projekt wurde während der Prüfung gewechselt. Nichts bestätigt.');
+    A.mutate(
+      state === 'done' ? 'Seitenstatus' : 'Seite zur Prüfung',
+      (q) => {
+        const item = q.pages.find((pg) => pg.id === ownerId) ?? q.chapters.find((c) => c.id === ownerId);
+        if (!item) throw new Error('Die Seite oder das Kapitel wurde entfernt.');
+        setReview(q, item, state);
+      },
+      { paint: false },
+    );
+    await A.flush();
+    await A.render();
+  };
+  A.actions['workspace-done'] = (node) => mark(node, 'done');
+  A.actions['workspace-review'] = (node) => mark(node, 'review');
+  A.actions['workspace-refresh-result'] = async () => {
+    if (typeof A.mcpPoll === 'function') await (A.mcpPoll as () => Promise<unknown>)();
+    await A.render();
+    A.toast('Empfang erneut abgeglichen. Es wurde kein Auftrag gesendet.');
+  };
+  A.actions['workspace-open-current-ai'] = async () => {
+    const chosen = provider();
+    const fn = Object.hasOwn(OPEN_CALLS, chosen) ? bridge()?.[OPEN_CALLS[chosen]!] : undefined;
+    if (typeof fn === 'function') await (fn as () => unknown).call(bridge());
+  };
+  A.actions['workspace-background-setup'] = async () => {
+    const fn = bridge()?.browserBackgroundSetup;
+    if (typeof fn !== 'function') throw new Error('Die Einrichtung im Hintergrund ist in dieser Version noch nicht verfügbar.');
+    await (fn as (provider: string) => unknown).call(bridge(), provider());
+  };
+
+  A.addRenderHook('after', 'workspace-polish', async (current) => {
+    // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
+    let top = bar();
+    const workspace = document.getElementById('workspace');
+    if (!top && workspace) {
+      top = document.createElement('div');
+      top.id = 'workspace-top-controls';
+      top.className = 'workspace-top-controls';
+      top.setAttribute('aria-label', 'Ansicht und Navigation');
+      top.setAttribute('role', 'region');
+      workspace.before(top);
+    }
+    if (top) top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
+    document.querySelector<HTMLElement>('[data-action="undo"]')?.setAttribute('title', 'Rückgängig');
+    document.querySelector<HTMLElement>('[data-action="redo"]')?.setAttribute('title', 'Wiederholen');
+    refreshEditorFontControls();
+    const p = A.p;
+    if (!p) return;
+    await backgroundStatus();
+    if (!current()) return;
+    // Review panel of the owner, in the editing views.
+    document.querySelectorAll('.workspace-review-panel').forEach((el) => el.remove());
+    const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
+    if (own) {
+      const panel = reviewPanel(p, own);
+      const heading = own.kind === 'chapter' ? document.querySelector('.author-head') : null;
+      const stage = document.querySelector('#page-stage, .page-frame, .page-container');
+      if (heading) heading.after(panel);
+      else if (stage) stage.after(panel);
+      else document.getElementById('main')?.append(panel);
+    }
+    // The progress line.
+    if (top) {
+      let progress = document.getElementById('workspace-review-progress');
+      if (!progress) {
+        progress = document.createElement('span');
+        progress.id = 'workspace-review-progress';
+        progress.setAttribute('role', 'status');
+        top.append(progress);
+      }
+      progress.textContent = reviewProgress(p);
+      // The result banner: a failed check of this project's current request, outside the AI view.
+      document.getElementById('workspace-result-banner')?.remove();
+      const check = isRecord(p.ai) && isRecord(p.ai.resultCheck) ? p.ai.resultCheck : null;
+      if (check && A.view !== 'ai' && check.projectId === p.id && check.requestId === p.ai.requestId) {
+        const banner = document.createElement('div');
+        banner.id = 'workspace-result-banner';
+        banner.setAttribute('role', 'alert');
+        const errors = Array.isArray(check.errors) ? check.errors.filter((e): e is string => typeof e === 'string').join(' ') : '';
+        banner.textContent = `KI-Ergebnis fehlerhaft: ${errors} `;
+        const open = document.createElement('button');
+        open.type = 'button';
+        open.dataset.action = 'single-ai-open-check';
+        open.dataset.checkId = String(check.id ?? '');
+        open.dataset.requestId = String(check.requestId ?? '');
+        open.dataset.projectId = p.id;
+        open.textContent = 'Fehler und Korrektur ansehen';
+        banner.append(open);
+        top.append(banner);
+      }
+    }
+  });
+}
+
+/** The built part of the workspace polish: review marks and status, the style transfer and the font-size pickers. */
 export function installWorkspacePolish(A: Application): void {
   installStyleTransfer(A);
+  installReviewMarks(A);
   A.refreshEditorFontControls = () => refreshEditorFontControls();
-  A.addRenderHook('after', 'polish-font-pickers', () => refreshEditorFontControls());
 }
