@@ -24,6 +24,7 @@ import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installProofreading } from './proofing/proofreading.ts';
 import { installReview } from './proofing/review.ts';
+import { installWorkspaceHelp } from './proofing/workspace-help.ts';
 import { installWorkspacePolish } from './proofing/workspace-polish.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
@@ -98,7 +99,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
-  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Arbeitsbereich-Feinschliff außer Textgestaltung übertragen und Schriftgrößenauswahl')],
+  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'obere Leiste mit Fußleisten und Werkzeugband, eingebettete Referenzbilder mit Transparenzprüfung und Ordnung der rechten Werkzeugleiste')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],
@@ -111,7 +112,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookFinishing', pending('Buchfertigstellung')],
   ['installCompactOutput', pending('Kompakte Ausgabe')],
   ['installReleaseHome', pending('Startseiten-Hinweise')],
-  ['installWorkspaceHelp', pending('Arbeitsbereich-Hilfe')],
+  ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
 ];
 
 /** Installers still missing (whole or in part), with what is missing. */
@@ -136,7 +137,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'book workbench', global: 'VYRBookWorkbenchCore', file: './output/book-workbench-core.ts' },
   { name: 'book style', global: 'VYRBookStyleCore' },
   { name: 'book literary', global: 'VYRBookLiteraryCore' },
-  { name: 'editor assistant', global: 'VYREditorAssistantCore' },
+  { name: 'editor assistant', global: 'VYREditorAssistantCore', file: './proofing/editor-assistant-core.ts' },
   { name: 'export core', global: 'VYRExportCore', file: './output/export-core.ts' },
   { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
   { name: 'comic EPUB', global: 'VYRComicEPUB', file: './output/comic-epub.ts' },

@@ -12,6 +12,7 @@ import './comic/page-order.ts';
 import './draw/book-layout-core.ts';
 import './draw/book-typesetting.ts';
 import './output/book-workbench-core.ts';
+import './proofing/editor-assistant-core.ts';
 import './output/export-core.ts';
 import './output/export-pdf.ts';
 import './output/comic-epub.ts';

@@ -163,7 +163,8 @@ const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="nu
 /** Puts a size choice before every font-size field on screen that has none. */
 export function refreshEditorFontControls(root: ParentNode = document): void {
   for (const field of root.querySelectorAll<HTMLInputElement>(SIZE_FIELDS)) {
-    if (field.previousElementSibling?.classList.contains('font-size-picker')) continue;
+    // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
+    if (field.closest('#ribbon') || field.previousElementSibling?.classList.contains('font-size-picker')) continue;
     const picker = document.createElement('select');
     picker.className = 'font-size-picker';
     picker.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
