@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Application, frameServices, setFrameServices } from '../frame/boot.ts';
 import type { Application as App } from '../frame/types.ts';
 import { newProject } from '../project/model.ts';
@@ -87,17 +87,17 @@ describe('context help', () => {
 
   it('forgets everything beyond 1600 remembered menus', async () => {
     const A = app(Array.from({ length: 1601 }, (_, i) => `<details id="m${i}" open><summary>M</summary></details>`).join(''));
+    const main = document.getElementById('main')!;
     await after(A);
     await before(A);
-    for (const m of document.querySelectorAll<HTMLDetailsElement>('#main details')) m.open = false;
+    main.innerHTML = '<details id="m0"><summary>M</summary></details>';
     await after(A);
-    // The after-render pass cleared both maps: a redraw shows the menus as drawn.
+    // Restored from memory in this pass, which then empties the memory above 1600 entries.
+    expect(main.querySelector<HTMLDetailsElement>('details')!.open).toBe(true);
     await before(A);
-    document.getElementById('main')!.innerHTML = '<details id="m0"><summary>M</summary></details>';
-    const reopen = vi.fn();
-    document.querySelector('details')!.addEventListener('toggle', reopen);
+    main.innerHTML = '<details id="m1"><summary>M</summary></details>';
     await after(A);
-    expect(document.querySelector<HTMLDetailsElement>('#main details')!.open).toBe(false);
+    expect(main.querySelector<HTMLDetailsElement>('details')!.open).toBe(false);
   });
 
   it('escapes a hostile menu title in its tip', async () => {
