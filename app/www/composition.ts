@@ -25,6 +25,7 @@ import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installProofreading } from './proofing/proofreading.ts';
 import { installReview } from './proofing/review.ts';
 import { installWorkspaceHelp } from './proofing/workspace-help.ts';
+import { installWorkspaceLayout } from './proofing/workspace-layout.ts';
 import { installWorkspacePolish } from './proofing/workspace-polish.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
@@ -87,7 +88,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
-  ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
+  ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
   ['installActivity', (A) => installActivity(A)],
   ['installBookChapters', pending('Kapitelablauf')],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A)],
