@@ -23,6 +23,7 @@ import { NOT_YET, type Application, type Install } from './frame/types.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installProofreading } from './proofing/proofreading.ts';
+import { installReleaseHome } from './proofing/release-home.ts';
 import { installReview } from './proofing/review.ts';
 import { installWorkspaceHelp } from './proofing/workspace-help.ts';
 import { installWorkspaceLayout } from './proofing/workspace-layout.ts';
@@ -112,7 +113,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installPageBackgrounds', pending('Seitenhintergründe')],
   ['installBookFinishing', pending('Buchfertigstellung')],
   ['installCompactOutput', pending('Kompakte Ausgabe')],
-  ['installReleaseHome', pending('Startseiten-Hinweise')],
+  ['installReleaseHome', (A) => installReleaseHome(A)],
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
 ];
 
