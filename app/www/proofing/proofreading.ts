@@ -8,7 +8,7 @@ import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { replaceRange, sceneById, sceneText, snapshotScene, typedBlanks, updateScene } from '../writing/author-core.ts';
-import { domPlain, plainRange } from '../writing/author-map.ts';
+import { domPlain, plainRange, plainRanges } from '../writing/author-map.ts';
 import { grammarIssues, type GrammarIssue } from './grammar-core.ts';
 import { SpellingClient } from './spelling-client.ts';
 import { tokenWords, type SpellingIssue } from './spelling-core.ts';
@@ -140,19 +140,27 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     if (line) line.textContent = text;
   };
 
-  const drawMarks = () => {
+  /** Draws the hints' marks; `verified` when the editors' texts were just compared with the scanned ones. */
+  const drawMarks = (verified = false) => {
     const h = highlights();
     if (!h) return;
     const spelling: Range[] = [];
     const grammar: Range[] = [];
-    const texts = new Map<HTMLElement, string>();
+    // Per editor still holding its scanned text: its hints' stretches, mapped in one walk.
+    const byEditor = new Map<HTMLElement, ProofIssue[]>();
     for (const issue of issues) {
       if (!issue.editor.isConnected) continue;
-      let text = texts.get(issue.editor);
-      if (text === undefined) texts.set(issue.editor, (text = editorText(issue.editor)));
-      if (text !== issue.editorText) continue;
-      const range = plainRange(issue.editor, issue.localStart, issue.localEnd);
-      if (range) (issue.type === 'spelling' ? spelling : grammar).push(range);
+      const list = byEditor.get(issue.editor);
+      if (list) list.push(issue);
+      else byEditor.set(issue.editor, [issue]);
+    }
+    for (const [editor, list] of byEditor) {
+      if (!verified && editorText(editor) !== list[0]!.editorText) continue;
+      const ranges = plainRanges(editor, list.map((i) => [i.localStart, i.localEnd] as const));
+      list.forEach((issue, k) => {
+        const range = ranges[k];
+        if (range) (issue.type === 'spelling' ? spelling : grammar).push(range);
+      });
     }
     h.registry.set('vyr-spelling', h.make(spelling));
     h.registry.set('vyr-grammar', h.make(grammar));
@@ -224,7 +232,7 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     }
     issues = found;
     A.proofIssues = issues;
-    drawMarks();
+    drawMarks(true);
     const spellingCount = found.filter((x) => x.type === 'spelling').length;
     setLine(`${spellingCount} Rechtschreibhinweise · ${found.length - spellingCount} Grammatikhinweise`);
   };
