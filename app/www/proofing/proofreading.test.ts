@@ -193,6 +193,16 @@ describe('live proofreading', () => {
     expect(line()).toBe(PROOF_WORKER_FAILED);
   });
 
+  it('lists at most 150 hints of a long text and keeps every one marked', async () => {
+    const A = app(Array(400).fill('Xyz').join(' '));
+    await bindings(A);
+    await A.run('proof-list');
+    expect(document.querySelectorAll('.proof-list li')).toHaveLength(150);
+    expect(document.querySelector('#dialog-content .hint:last-of-type')!.textContent).toBe('Weitere 450 Hinweise sind im Text markiert.');
+    // 400 unknown words and 200 repeated pairs.
+    expect(A.proofIssues).toHaveLength(600);
+  });
+
   it('stays away from comics', async () => {
     const A = app('', 'comic');
     await bindings(A);

@@ -17,6 +17,8 @@ type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export const PROOF_DELAY_MS = 650;
+/** The hint list shows at most this many rows. */
+export const MAX_LISTED = 150;
 export const PROOF_TIMEOUT_MS = 30_000;
 export const PROOF_TIMEOUT = 'Die Wörterbuchprüfung braucht zu lange. Bitte erneut prüfen.';
 export const PROOF_WORKER_FAILED = 'Wörterbuchprüfung nicht verfügbar.';
@@ -277,12 +279,14 @@ export function installProofreading(A: Application, options: ProofreadingOptions
 
   A.actions['proof-list'] = async () => {
     await scanNow();
+    // A long text's hints are listed up to a bound; all of them stay marked in the text.
     const rows = issues.length
-      ? issues.map((x, i) => `<li><strong>${esc(x.word)}</strong> · ${esc(x.message)} <button type="button" data-action="proof-suggest" data-index="${i}">Vorschlag ansehen</button></li>`).join('')
+      ? issues.slice(0, MAX_LISTED).map((x, i) => `<li><strong>${esc(x.word)}</strong> · ${esc(x.message)} <button type="button" data-action="proof-suggest" data-index="${i}">Vorschlag ansehen</button></li>`).join('')
       : '<li>Keine Hinweise aus den eingeschalteten Prüfungen.</li>';
+    const more = issues.length > MAX_LISTED ? `<p class="hint">Weitere ${issues.length - MAX_LISTED} Hinweise sind im Text markiert.</p>` : '';
     A.dialog(
       '<h2>Rechtschreibung und Grammatik</h2><p class="hint">Lokale Wörterbuchprüfung und grundlegende Grammatikregeln. Hinweise können bei Dialogen, Eigennamen oder bewusstem Stil unzutreffend sein.</p>' +
-        `<ul class="proof-list">${rows}</ul>` +
+        `<ul class="proof-list">${rows}</ul>${more}` +
         '<div class="dialog-actions"><button type="button" data-action="proof-options">Prüfung einstellen</button><button type="button" data-action="author-ai-review" data-kind="grammar">Ausführliche Grammatikprüfung mit KI</button></div>',
     );
   };
