@@ -57,3 +57,27 @@ describe('context help', () => {
     }
   }, 90_000);
 });
+
+describe('dialog placement', () => {
+  it('opens a long dialog below the top with all of it reachable, and closing keeps the reading position', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+      const y = await run.eval<number>(`scrollY`);
+      await run.eval(`VYRApp.dialog('<h2>Lang</h2>' + '<p>Zeile</p>'.repeat(400) + '<button id="last-button" type="button">Ende</button>'); true`);
+      const box = await run.eval<{ top: number; bottom: number; inner: number }>(`(() => { const b = document.getElementById('dialog').getBoundingClientRect(); return { top: b.top, bottom: b.bottom, inner: innerHeight }; })()`);
+      expect(box.top).toBeCloseTo(await run.eval<number>(`parseFloat(document.documentElement.style.getPropertyValue('--dialog-top'))`), 0);
+      expect(box.top).toBeGreaterThan(16);
+      expect(box.bottom).toBeLessThanOrEqual(box.inner);
+      await run.eval(`document.getElementById('last-button').scrollIntoView(); true`);
+      const last = await run.eval<{ top: number; bottom: number }>(`(() => { const b = document.getElementById('last-button').getBoundingClientRect(); return { top: b.top, bottom: b.bottom }; })()`);
+      expect(last.bottom).toBeLessThanOrEqual(box.inner);
+      await run.eval(`VYRApp.closeDialog(); true`);
+      expect(await run.eval<number>(`scrollY`)).toBe(y);
+      expect(await run.eval<boolean>(`document.documentElement.classList.contains('dialog-placed')`)).toBe(false);
+    } finally {
+      await run.close();
+    }
+  }, 90_000);
+});
