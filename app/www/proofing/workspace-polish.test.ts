@@ -223,3 +223,19 @@ describe('review marks in the workspace', () => {
     delete (globalThis as Record<string, unknown>).VYRDesktop;
   });
 });
+
+describe('the right-hand panel', () => {
+  it('opens the new-texts group, offers the style transfer and orders the groups', async () => {
+    document.body.innerHTML =
+      '<div id="ribbon"><button>x</button></div><aside id="right"><details><summary>Raster</summary></details><details><summary>Gestaltung für neue Texte</summary><p class="hint">alt</p><button data-action="page-final"></button><button data-action="page-review"></button></details><details><summary>Ausgewähltes Element</summary></details><details><summary>Sonstiges</summary></details></aside>';
+    const { arrangeRightPanel } = await import('./workspace-polish.ts');
+    const p = newProject('comic', 'Comic');
+    arrangeRightPanel(p);
+    arrangeRightPanel(p);
+    const titles = [...document.querySelectorAll('#right > details > summary')].map((s) => s.textContent);
+    expect(titles).toEqual(['Ausgewähltes Element', 'Gestaltung für neue Texte', 'Textgestaltung übertragen', 'Sonstiges', 'Raster']);
+    const newTexts = document.querySelectorAll<HTMLDetailsElement>('#right > details')[1]!;
+    expect([newTexts.open, newTexts.querySelector('.hint')!.textContent, newTexts.querySelectorAll('button').length]).toEqual([true, 'Vorgabe für neue Texte auf dieser Seite', 0]);
+    expect(document.querySelector('[data-action="workspace-style-review"]')!.textContent).toBe('Auf Seite oder gesamtes Comic anwenden');
+  });
+});

@@ -394,6 +394,8 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       else if (stage) stage.after(panel);
       else document.getElementById('main')?.append(panel);
     }
+    // The right-hand panel of the editing views: the style transfer offered and the groups ordered.
+    if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(p);
     // The progress line.
     if (top) {
       let progress = document.getElementById('workspace-review-progress');
@@ -425,6 +427,63 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       }
     }
   });
+}
+
+/** The title of a collapsible group: its heading's text without a help button. */
+function groupTitle(group: Element): string {
+  const summary = group.querySelector(':scope > summary');
+  if (!summary) return '';
+  let out = '';
+  for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
+  return out.trim();
+}
+
+const RANKS: ReadonlyArray<readonly [RegExp, number]> = [
+  [/einfügen/i, 0],
+  [/ausgewählt/i, 1],
+  [/gestaltung für neue/i, 2],
+  [/raster|hilfslinien/i, 4],
+  [/ausricht/i, 5],
+  [/gestaltung kopieren|stil kopieren/i, 6],
+  [/gespeicherte|elementvorlagen/i, 7],
+  [/seiteneinstellung|seite einrichten/i, 8],
+];
+const rankOf = (title: string) => RANKS.find(([re]) => re.test(title))?.[1] ?? 3;
+
+/** Opens the new-texts group, offers the style transfer at the top and orders the groups by rank. */
+export function arrangeRightPanel(p: Project): void {
+  const right = document.getElementById('right');
+  if (!right) return;
+  const groups = () => [...right.querySelectorAll<HTMLDetailsElement>(':scope > details')];
+  const newTexts = groups().find((g) => groupTitle(g) === 'Gestaltung für neue Texte');
+  if (newTexts) {
+    newTexts.open = true;
+    const note = newTexts.querySelector('.hint');
+    if (note) note.textContent = 'Vorgabe für neue Texte auf dieser Seite';
+    newTexts.querySelectorAll('[data-action="page-final"], [data-action="page-review"]').forEach((b) => b.remove());
+  }
+  const ribbon = document.getElementById('ribbon');
+  const empty = !right.childElementCount && !ribbon?.childElementCount;
+  if (!empty && !right.querySelector('details.style-transfer-group')) {
+    const group = document.createElement('details');
+    group.className = 'style-transfer-group';
+    group.open = true;
+    const summary = document.createElement('summary');
+    summary.textContent = 'Textgestaltung übertragen';
+    const hint = document.createElement('p');
+    hint.className = 'hint';
+    hint.textContent = 'Aktuelle Schrift und Größe gezielt übernehmen.';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.dataset.action = 'workspace-style-review';
+    button.textContent = `Auf Seite oder gesamtes ${p.type === 'book' ? 'Buch' : 'Comic'} anwenden`;
+    group.append(summary, hint, button);
+    right.prepend(group);
+  }
+  const ordered = groups()
+    .map((g, i) => ({ g, i, rank: rankOf(groupTitle(g)) }))
+    .sort((a, b) => a.rank - b.rank || a.i - b.i);
+  for (const { g } of ordered) right.append(g);
 }
 
 /** The built part of the workspace polish: review marks and status, the style transfer and the font-size pickers. */
