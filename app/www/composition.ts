@@ -101,7 +101,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
-  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Fußleisten und Werkzeugband in der oberen Leiste, eingebettete Referenzbilder mit Transparenzprüfung, Referenzeditor')],
+  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Fußleisten und Werkzeugband in der oberen Leiste, eingebettete Referenzbilder mit Transparenzprüfung')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', pending('Browser-Einrichtung')],

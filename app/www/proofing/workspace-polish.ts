@@ -345,6 +345,22 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     await A.flush();
     await A.render();
   };
+  A.openReferenceEditor = async () => {
+    if (!A.p) return;
+    if (A.p.type === 'book') {
+      // The book flow's own step, where that flow is installed; then the project view's references.
+      if (typeof A.bookFlowGo === 'function') await (A.bookFlowGo as (stage: string, part: string) => unknown)('prepare', 'extras');
+      A.section = 'references';
+      A.workflowStep = 'references';
+      A.view = 'project';
+      A.showProjectDetails = true;
+      await A.render();
+      return;
+    }
+    A.section = 'references';
+    A.workflowStep = 'references';
+    await A.navigate('project');
+  };
   A.actions['workspace-done'] = (node) => mark(node, 'done');
   A.actions['workspace-review'] = (node) => mark(node, 'review');
   A.actions['workspace-refresh-result'] = async () => {
