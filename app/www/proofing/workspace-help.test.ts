@@ -82,7 +82,7 @@ describe('context help', () => {
     document.getElementById('main')!.innerHTML = '<details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>b</details>';
     await after(A);
     expect([...document.querySelectorAll<HTMLDetailsElement>('#main details')].map((m) => m.open)).toEqual([false, true]);
-    expect(placeKey(A)).toBe('library|library|basic||');
+    expect(placeKey(A)).toBe('library|library|basic|||');
   });
 
   it('forgets everything beyond 1600 remembered menus', async () => {

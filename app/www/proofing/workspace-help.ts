@@ -16,9 +16,13 @@ const HIDE_DELAY = 160;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The place key: project id (or "library"), view, section, writing pane and workflow step, joined by "|". */
+/**
+ * The place key: project id (or "library"), view, section, writing pane and workflow
+ * step, and the current page, joined by "|". The page is part of the place so that
+ * the comic views' own rule holds: a menu of another page starts closed.
+ */
 export function placeKey(A: Application): string {
-  return [A.p?.id ?? 'library', A.view, A.section, A.authorPane, A.workflowStep].map((v) => (typeof v === 'string' ? v : '')).join('|');
+  return [A.p?.id ?? 'library', A.view, A.section, A.authorPane, A.workflowStep, A.p ? A.pageId : ''].map((v) => (typeof v === 'string' ? v : '')).join('|');
 }
 
 /** The help key of the place the user is at. */
@@ -76,6 +80,8 @@ function titleOf(summary: Element): string {
 }
 
 export function installWorkspaceHelp(A: Application): void {
+  // Without a page (the Node tests of other areas) there is nothing to help with.
+  if (typeof document === 'undefined') return;
   const tip = document.createElement('div');
   tip.id = 'workspace-menu-tip';
   tip.setAttribute('role', 'tooltip');
@@ -166,7 +172,6 @@ export function installWorkspaceHelp(A: Application): void {
     button.type = 'button';
     button.className = 'menu-help-button';
     button.dataset.menuTitle = title;
-    button.textContent = 'i';
     button.setAttribute('aria-label', `${english(A) ? 'Short help: ' : 'Kurzhilfe: '}${title}`);
     button.setAttribute('aria-describedby', 'workspace-menu-tip');
     button.setAttribute('aria-expanded', 'false');

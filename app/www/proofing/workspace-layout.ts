@@ -25,6 +25,7 @@ export function pageRatio(A: Application): number {
 }
 
 export function installWorkspaceLayout(A: Application): void {
+  if (typeof document === 'undefined') return;
   let remembered: { x: number; y: number } | null = null;
   let placedFor: HTMLDialogElement | null = null;
   let frame = 0;
