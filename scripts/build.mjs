@@ -128,6 +128,19 @@ await build({
   logLevel: 'warning',
 });
 await cp(path.join(root, 'node_modules', 'lcms-wasm', 'dist', 'lcms.wasm'), path.join(wwwOut, 'lcms.wasm'));
+// The spelling worker on its own: hunspell-asm's ESM build breaks when bundled, its CommonJS build does not.
+await build({
+  entryPoints: { 'spelling-worker': path.join(root, 'app/www/proofing/spelling-worker.ts') },
+  outdir: wwwOut,
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome118',
+  format: 'esm',
+  mainFields: ['browser', 'main'],
+  sourcemap: 'linked',
+  define,
+  logLevel: 'warning',
+});
 
 const resourcesOut = path.join(dist, 'resources');
 await mkdir(resourcesOut, { recursive: true });

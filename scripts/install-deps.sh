@@ -4,7 +4,8 @@
 # espeak-ng for reading aloud, zip/unzip as benchmark references, libxml2's xmllint and
 # LibreOffice Writer, which judge the DOCX manuscripts in the tests, epubcheck, which judges the EPUB files, and the print
 # output checks: qpdf, poppler-utils (pdfinfo, pdfimages), ghostscript (separations
-# and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools.
+# and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools; hunspell with
+# its de_DE and en_US dictionaries, against which the spelling worker is compared.
 set -euo pipefail
 have_browser() {
   for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do
@@ -25,6 +26,9 @@ command -v pdfimages >/dev/null 2>&1 || need+=(poppler-utils)
 command -v gs >/dev/null 2>&1 || need+=(ghostscript)
 command -v tificc >/dev/null 2>&1 || need+=(liblcms2-utils)
 command -v tiffinfo >/dev/null 2>&1 || need+=(libtiff-tools)
+command -v hunspell >/dev/null 2>&1 || need+=(hunspell)
+[ -f /usr/share/hunspell/de_DE.dic ] || need+=(hunspell-de-de)
+[ -f /usr/share/hunspell/en_US.dic ] || need+=(hunspell-en-us)
 lean=()
 command -v soffice >/dev/null 2>&1 || lean+=(libreoffice-writer-nogui)
 [ ${#need[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0

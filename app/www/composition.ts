@@ -33,6 +33,12 @@ import { installProjectConversion } from './files/project-conversion.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installMarketplaceEntry } from './publishing/marketplace.ts';
+import { installProofreading } from './proofing/proofreading.ts';
+import { installReleaseHome } from './proofing/release-home.ts';
+import { installReview } from './proofing/review.ts';
+import { installWorkspaceHelp } from './proofing/workspace-help.ts';
+import { installWorkspaceLayout } from './proofing/workspace-layout.ts';
+import { installWorkspacePolish } from './proofing/workspace-polish.ts';
 import { addElement } from './project/model.ts';
 import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
@@ -65,7 +71,7 @@ function partly(install: (A: Application) => void, note: string): Install {
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installProduction', (A) => installProduction(A)],
   ['installTools', partly((A) => (installLibraryCards(A), installMarketplaceEntry(A)), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto')],
-  ['installReview', pending('Textprüfung')],
+  ['installReview', (A) => installReview(A)],
   ['installOutputFlow', pending('Ausgabeablauf')],
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A)],
@@ -74,7 +80,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookProjects', (A) => installBookProjects(A)],
   ['installBookUX', pending('Buchnavigation')],
   ['installBookUpdate', partly((A) => installBookUpdate(A), 'Buchänderungsaufträge')],
-  ['installProofreading', pending('Korrekturlesen')],
+  ['installProofreading', (A) => installProofreading(A)],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', installBookReading],
   ['installBookFlow', (A) => installBookFlow(A)],
@@ -88,7 +94,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
-  ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
+  ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
   ['installActivity', (A) => installActivity(A)],
   ['installBookChapters', pending('Kapitelablauf')],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A)],
@@ -100,7 +106,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', pending('Ein-Klick-Weg')],
   ['installComicQueue', pending('Comic-Warteschlange')],
-  ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
+  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Fußleisten und Werkzeugband in der oberen Leiste, eingebettete Referenzbilder mit Transparenzprüfung')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', (A) => installBrowserSetupGuide(A)],
@@ -112,8 +118,8 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installPageBackgrounds', pending('Seitenhintergründe')],
   ['installBookFinishing', pending('Buchfertigstellung')],
   ['installCompactOutput', pending('Kompakte Ausgabe')],
-  ['installReleaseHome', pending('Startseiten-Hinweise')],
-  ['installWorkspaceHelp', pending('Arbeitsbereich-Hilfe')],
+  ['installReleaseHome', (A) => installReleaseHome(A)],
+  ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
 ];
 
 /** Installers still missing (whole or in part), with what is missing. */
@@ -138,7 +144,7 @@ export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?:
   { name: 'book workbench', global: 'VYRBookWorkbenchCore', file: './output/book-workbench-core.ts' },
   { name: 'book style', global: 'VYRBookStyleCore', file: './book/book-style-core.ts' },
   { name: 'book literary', global: 'VYRBookLiteraryCore', file: './book/book-literary-core.ts' },
-  { name: 'editor assistant', global: 'VYREditorAssistantCore' },
+  { name: 'editor assistant', global: 'VYREditorAssistantCore', file: './proofing/editor-assistant-core.ts' },
   { name: 'export core', global: 'VYRExportCore', file: './output/export-core.ts' },
   { name: 'PDF export', global: 'VYRExportPDF', file: './output/export-pdf.ts' },
   { name: 'comic EPUB', global: 'VYRComicEPUB', file: './output/comic-epub.ts' },

@@ -15,6 +15,7 @@ import './book/narrative-engine.ts';
 import './output/book-workbench-core.ts';
 import './book/book-style-core.ts';
 import './book/book-literary-core.ts';
+import './proofing/editor-assistant-core.ts';
 import './output/export-core.ts';
 import './output/export-pdf.ts';
 import './output/comic-epub.ts';

@@ -55,7 +55,7 @@ describe('the commands of drawn buttons', () => {
     }
     // A command an installer defines leaves the list of later features.
     expect([...LATER_COMMANDS.keys()].filter((name) => Object.hasOwn(A.actions, name))).toEqual([]);
-    await expect(attempt(A, 'text-check')).rejects.toThrow('Die Textprüfung ist in dieser Version noch nicht verfügbar.');
+    await expect(attempt(A, 'text-export')).rejects.toThrow('Das Erstellen von Textdateien ist in dieser Version noch nicht verfügbar.');
   });
 
   it.each(['nie-definiert', 'constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])(
@@ -68,8 +68,8 @@ describe('the commands of drawn buttons', () => {
 
   it('runs an installer\'s own entry once it defines a later command', async () => {
     const A = await started();
-    A.actions['text-check'] = () => 'geprüft';
-    expect(await A.run('text-check')).toBe('geprüft');
+    A.actions['text-export'] = () => 'geprüft';
+    expect(await A.run('text-export')).toBe('geprüft');
   });
 });
 

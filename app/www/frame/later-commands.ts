@@ -7,7 +7,6 @@ export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['back', 'Das Zurückgehen zur vorigen Ansicht'],
   ['book-theme', 'Die Auswahl eines Buchstils'],
   ['overview-edit-page', 'Das Bearbeiten aus der Gesamtvorschau'],
-  ['text-check', 'Die Textprüfung'],
   ['text-export', 'Das Erstellen von Textdateien'],
   ['background-upload', 'Das Laden von Seitenhintergründen'],
   ['chapter-illustration-upload', 'Das Laden von Kapitelillustrationen'],

@@ -232,8 +232,9 @@ describe('entries', () => {
     expect(dialog.querySelector('b')).toBeNull();
     expect(dialog.querySelector<HTMLElement>('[data-action="project-open-listed"]')!.dataset.token).toBe('t1');
     expect(dialog.querySelector('.warning')!.textContent).toBe('Ein Speicherort ist momentan nicht erreichbar.');
+    // The context help, installed last, answers for the start screen with its library article.
     await A.run('help');
-    expect(document.getElementById('dialog-content')!.querySelector('h2')!.textContent).toBe('Meine Projekte');
+    expect(document.getElementById('dialog-content')!.querySelector('.vyr-help h2')!.textContent).toBe('Startseite und Projekte');
   });
 
   it('opens a listed project once at a time behind a footerless dialog, and closes it when the host refuses', async () => {

@@ -389,6 +389,8 @@ export interface Project {
   bookProcess?: BookProcess;
   bookConcept?: BookConcept;
   chapterFlow?: ChapterFlow;
+  /** Words the author accepted as correct, as written; absent until the first. */
+  dictionary?: string[];
   [key: string]: unknown;
 }
 

@@ -235,6 +235,43 @@ function slots(editor: HTMLElement): Slot[] {
   return out;
 }
 
+/**
+ * The document ranges over plain-text stretches [start, end) of an editor, null
+ * where a stretch cannot be mapped. A position at the very end of a text piece
+ * belongs to that piece; one position lies between two paragraphs. The pieces are
+ * read once and searched by halves, so many stretches cost one walk of the editor.
+ */
+export function plainRanges(editor: HTMLElement, stretches: ReadonlyArray<readonly [number, number]>): Array<Range | null> {
+  const list = slots(editor);
+  const place = (pos: number): [Text, number] | null => {
+    // The first piece whose end reaches the position.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.end < pos) lo = mid + 1;
+      else hi = mid;
+    }
+    const slot = list[lo];
+    return slot && slot.start <= pos ? [slot.node, pos - slot.start + slot.skip] : null;
+  };
+  return stretches.map(([start, end]) => {
+    if (!(start >= 0 && end >= start)) return null;
+    const a = place(start);
+    const b = place(end);
+    if (!a || !b) return null;
+    const range = editor.ownerDocument.createRange();
+    range.setStart(a[0], a[1]);
+    range.setEnd(b[0], b[1]);
+    return range;
+  });
+}
+
+/** The document range over one plain-text stretch of an editor, or null. */
+export function plainRange(editor: HTMLElement, start: number, end: number): Range | null {
+  return plainRanges(editor, [[start, end]])[0] ?? null;
+}
+
 /** Selects the plain-text range [start, end) of the area (focus without scrolling). */
 export function setOffsets(editor: HTMLElement, start: number, end = start): void {
   editor.focus({ preventScroll: true });

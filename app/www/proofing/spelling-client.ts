@@ -1,0 +1,122 @@
+// The page's side of one spelling worker: it starts the worker at its first
+// request, numbers the requests, settles each by the reply with its id, and
+// replaces a worker that failed. Each user of the worker (live proofreading, the
+// text check) has a client of its own; their time limits, superseding and
+// messages are options.
+import type { SpellingIssue, SpellingReply } from './spelling-core.ts';
+
+export interface SpellingClientOptions {
+  /** Starts a worker; the page's default loads the bundle beside the page. */
+  start?: () => Worker;
+  /** The message of every waiting request when the worker itself fails. */
+  failure: string;
+  /** A request without a reply after this long fails with `timeoutMessage`; 0 waits for ever. */
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  /** A new scan first settles every older waiting scan with an empty issue list. */
+  supersede?: boolean;
+}
+
+interface Waiting {
+  kind: 'scan' | 'suggest';
+  resolve(reply: SpellingReply): void;
+  reject(error: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export const startSpellingWorker = (): Worker => new Worker(new URL('./spelling-worker.js', import.meta.url), { type: 'module', name: 'VYR-Rechtschreibung' });
+
+export class SpellingClient {
+  private worker: Worker | null = null;
+  private counter = 0;
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(private readonly options: SpellingClientOptions) {}
+
+  scan(language: string, fields: Array<{ id: string; text: string }>, known: string[]): Promise<SpellingIssue[]> {
+    if (this.options.supersede) {
+      for (const [id, w] of this.waiting) {
+        if (w.kind !== 'scan') continue;
+        this.settle(id);
+        w.resolve({ type: 'scan', id, issues: [] });
+      }
+    }
+    return this.request('scan', { language, fields, known }).then((r) => (r.type === 'scan' ? r.issues : []));
+  }
+
+  suggest(language: string, word: string): Promise<string[]> {
+    return this.request('suggest', { language, word }).then((r) => (r.type === 'suggest' ? r.values.filter((v) => typeof v === 'string') : []));
+  }
+
+  private request(kind: 'scan' | 'suggest', body: Record<string, unknown>): Promise<SpellingReply> {
+    const worker = this.ensure();
+    const id = ++this.counter;
+    return new Promise<SpellingReply>((resolve, reject) => {
+      const entry: Waiting = { kind, resolve, reject };
+      const limit = this.options.timeoutMs ?? 0;
+      if (limit > 0) {
+        entry.timer = setTimeout(() => {
+          // A later reply finds no waiting request and is ignored.
+          this.settle(id);
+          reject(new Error(this.options.timeoutMessage ?? this.options.failure));
+        }, limit);
+      }
+      this.waiting.set(id, entry);
+      try {
+        worker.postMessage({ type: kind, id, ...body });
+      } catch {
+        this.fail();
+      }
+    });
+  }
+
+  private settle(id: number): Waiting | undefined {
+    const entry = this.waiting.get(id);
+    if (!entry) return undefined;
+    this.waiting.delete(id);
+    if (entry.timer !== undefined) clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    let worker: Worker;
+    try {
+      worker = (this.options.start ?? startSpellingWorker)();
+    } catch {
+      throw new Error(this.options.failure);
+    }
+    worker.onmessage = (event: MessageEvent) => this.reply(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.fail();
+    };
+    worker.onmessageerror = () => this.fail();
+    this.worker = worker;
+    return worker;
+  }
+
+  private reply(data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const reply = data as SpellingReply;
+    if (typeof reply.id !== 'number') return;
+    const entry = this.settle(reply.id);
+    if (!entry) return;
+    if (reply.type === 'error') entry.reject(new Error(typeof reply.message === 'string' && reply.message ? reply.message : this.options.failure));
+    else if ((reply.type === 'scan' && Array.isArray(reply.issues)) || (reply.type === 'suggest' && Array.isArray(reply.values))) entry.resolve(reply);
+    else entry.reject(new Error(this.options.failure));
+  }
+
+  /** The worker failed: every waiting request fails, and the next request starts a new worker. */
+  private fail(): void {
+    const worker = this.worker;
+    this.worker = null;
+    worker?.terminate();
+    for (const id of [...this.waiting.keys()]) this.settle(id)?.reject(new Error(this.options.failure));
+  }
+
+  /** Ends the worker (the page keeps it otherwise). */
+  dispose(): void {
+    this.fail();
+  }
+}

@@ -1,0 +1,68 @@
+// The spelling worker: Hunspell (hunspell-asm, WebAssembly) checks and suggests
+// words against the German or English dictionary fetched from vendor/spell/ beside
+// this script. All traffic is the messages of spelling-core; a scan gives way every
+// 250 tokens through a MessageChannel round, so newer scans and suggestions are
+// handled between its slices without a timer's clamp.
+import { loadModule } from 'hunspell-asm';
+import type { HunspellFactory } from 'hunspell-asm';
+import { DictionaryLoadError, SpellingWorkerCore, dictionaryText, type SpellChecker, type SpellLanguage, type SpellingReply } from './spelling-core.ts';
+
+interface WorkerScope {
+  postMessage(message: SpellingReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  location: { href: string };
+}
+
+// The DOM types describe `self` as a window; in this bundle it is the worker's own scope.
+const scope = globalThis as unknown as WorkerScope;
+
+let factory: Promise<HunspellFactory> | undefined;
+function hunspell(): Promise<HunspellFactory> {
+  factory ??= loadModule();
+  factory.catch(() => (factory = undefined));
+  return factory;
+}
+
+async function fetchDictionaryFile(name: string): Promise<Uint8Array> {
+  let response: Response;
+  try {
+    response = await fetch(new URL(`vendor/spell/${name}`, scope.location.href).href);
+  } catch {
+    throw new DictionaryLoadError();
+  }
+  if (!response.ok) throw new DictionaryLoadError();
+  let bytes = new Uint8Array(await response.arrayBuffer());
+  dictionaryText(bytes, name.endsWith('.dic') ? 'dic' : 'aff');
+  // A leading byte order mark is dropped before Hunspell reads the file.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+  return bytes;
+}
+
+let loads = 0;
+async function load(language: SpellLanguage): Promise<SpellChecker> {
+  // The language is only ever "de" or "en": it never names a file of its own.
+  const [aff, dic, module] = await Promise.all([fetchDictionaryFile(`${language}.aff`), fetchDictionaryFile(`${language}.dic`), hunspell()]);
+  // Every file gets a name of its own; a load after a failed one never meets a stale file.
+  loads += 1;
+  const affPath = module.mountBuffer(aff, `${language}-${loads}.aff`);
+  const dicPath = module.mountBuffer(dic, `${language}-${loads}.dic`);
+  const checker = module.create(affPath, dicPath);
+  module.unmount(affPath);
+  module.unmount(dicPath);
+  return checker;
+}
+
+const channel = new MessageChannel();
+const waiting: Array<() => void> = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+function giveWay(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    channel.port2.postMessage(0);
+  });
+}
+
+const core = new SpellingWorkerCore({ load, giveWay, post: (reply) => scope.postMessage(reply) });
+scope.addEventListener('message', (event) => {
+  void core.handle(event.data);
+});

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Application, frameServices, setFrameServices } from '../frame/boot.ts';
+import type { Application as App } from '../frame/types.ts';
+import { newProject } from '../project/model.ts';
+import { Store } from '../project/storage.ts';
+import { ensureBook, validateAuthor } from '../writing/author-core.ts';
+import { helpPlace, installWorkspaceHelp, placeKey } from './workspace-help.ts';
+
+const services = { ...frameServices };
+afterEach(() => {
+  Object.assign(frameServices, services);
+  document.body.innerHTML = '';
+});
+
+function app(body = '') {
+  setFrameServices({ ensureBook, validateAuthor });
+  document.body.innerHTML = `<div id="header-actions"></div><div id="workspace"><aside id="left"></aside><main id="main">${body}</main><aside id="right"></aside></div><dialog id="dialog"><div id="dialog-content"></div></dialog>`;
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  const A = new Application(new Store(`help-${Math.random()}`, { activity: () => null }), [['installWorkspaceHelp', (a) => installWorkspaceHelp(a)]]) as unknown as App;
+  return A;
+}
+const after = (A: App) => A.renderHooks.after.find((h) => h.name === 'workspace-help')!.run(() => true);
+const before = (A: App) => A.renderHooks.before.find((h) => h.name === 'workspace-help-state')!.run(() => true);
+
+describe('context help', () => {
+  it('finds the place: library without a project, the comic cover in the editor, writing panes', () => {
+    const A = app();
+    expect(helpPlace(A)).toBe('library');
+    const comic = newProject('comic', 'Comic');
+    comic.pages[0]!.kind = 'cover';
+    A.p = comic;
+    A.view = 'editor';
+    expect(helpPlace(A)).toBe('comic-cover');
+    const book = newProject('book', 'Buch');
+    A.p = book;
+    A.view = 'text';
+    A.authorPane = 'board';
+    expect(helpPlace(A)).toBe('outline');
+    A.view = 'overview';
+    expect(helpPlace(A)).toBe('preview');
+    A.view = 'whatever';
+    expect(helpPlace(A)).toBe('whatever');
+  });
+
+  it('keeps the place it was opened from while switching pages of the dialog', async () => {
+    const A = app();
+    const comic = newProject('comic', 'Comic');
+    comic.pages[0]!.kind = 'cover';
+    A.p = comic;
+    A.view = 'editor';
+    A.run('help');
+    const title = () => document.querySelector('#dialog-content .vyr-help h2')!.textContent;
+    const cover = title();
+    expect(document.querySelector('.vyr-help [aria-current="page"]')!.textContent).toBe('Hilfe zu dieser Seite');
+    A.view = 'library';
+    A.run('workspace-help-general');
+    expect(title()).toBe('Hilfe');
+    A.run('workspace-help-page');
+    expect(title()).toBe(cover);
+    expect(document.querySelector('.vyr-help')!.lastElementChild!.textContent).toBe('Die Hilfe verändert keine Projektdaten und startet keinen KI-Auftrag.');
+  });
+
+  it('numbers menus of the same path #0, #1, gives them tip buttons and remembers their open state per place', async () => {
+    const A = app('<details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>b</details><details><summary> </summary>c</details>');
+    await after(A);
+    const menus = [...document.querySelectorAll<HTMLDetailsElement>('#main details')];
+    expect(menus.map((m) => m.dataset.workspaceHelpKey)).toEqual(['main/Schrift#0', 'main/Schrift#1', undefined]);
+    expect(document.querySelectorAll('.menu-help-button')).toHaveLength(2);
+    expect(document.querySelector('.menu-help-button')!.getAttribute('aria-label')).toBe('Kurzhilfe: Schrift');
+    // A click on the "i" pins the tip and leaves the menu closed.
+    (document.querySelector('.menu-help-button') as HTMLButtonElement).click();
+    expect(menus[0]!.open).toBe(false);
+    const tip = document.getElementById('workspace-menu-tip')!;
+    expect([tip.hidden, tip.textContent]).toEqual([false, expect.stringContaining('Schriftart')]);
+    menus[1]!.open = true;
+    await before(A);
+    expect(tip.hidden).toBe(true);
+    document.getElementById('main')!.innerHTML = '<details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>b</details>';
+    await after(A);
+    expect([...document.querySelectorAll<HTMLDetailsElement>('#main details')].map((m) => m.open)).toEqual([false, true]);
+    expect(placeKey(A)).toBe('library|library|basic|||');
+  });
+
+  it('forgets everything beyond 1600 remembered menus', async () => {
+    const A = app(Array.from({ length: 1601 }, (_, i) => `<details id="m${i}" open><summary>M</summary></details>`).join(''));
+    const main = document.getElementById('main')!;
+    await after(A);
+    await before(A);
+    main.innerHTML = '<details id="m0"><summary>M</summary></details>';
+    await after(A);
+    // Restored from memory in this pass, which then empties the memory above 1600 entries.
+    expect(main.querySelector<HTMLDetailsElement>('details')!.open).toBe(true);
+    await before(A);
+    main.innerHTML = '<details id="m1"><summary>M</summary></details>';
+    await after(A);
+    expect(main.querySelector<HTMLDetailsElement>('details')!.open).toBe(false);
+  });
+
+  it('escapes a hostile menu title in its tip', async () => {
+    const A = app('<details><summary>&lt;img src=x onerror=f()&gt;</summary></details>');
+    await after(A);
+    (document.querySelector('.menu-help-button') as HTMLButtonElement).click();
+    const tip = document.getElementById('workspace-menu-tip')!;
+    expect(tip.querySelector('img')).toBeNull();
+    expect(tip.textContent).toContain('<img src=x onerror=f()>');
+  });
+});

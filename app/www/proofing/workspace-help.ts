@@ -1,0 +1,303 @@
+// Context help of the workspace: a help dialog for the current place (with general
+// and keyboard help), a tip button on every collapsible menu with a floating tip,
+// and the memory of open menus and panel scroll offsets per place.
+import { esc } from '../draw/render-core.ts';
+import type { Application } from '../frame/types.ts';
+import { isRecord } from '../project/model-core.ts';
+import { helpArticle, menuHelp } from './help-content.ts';
+
+type Rec = Record<string, unknown>;
+type Kind = 'page' | 'general' | 'keyboard';
+
+export const MAX_REMEMBERED = 1600;
+const PANELS = ['left', 'right', 'main', 'navigation', 'ribbon', 'workspace-top-controls'];
+const ROOTS = '#header-actions, #workspace, #navigation, #ribbon, #workspace-top-controls, #dialog';
+const HIDE_DELAY = 160;
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * The place key: project id (or "library"), view, section, writing pane and workflow
+ * step, and the current page, joined by "|". The page is part of the place so that
+ * the comic views' own rule holds: a menu of another page starts closed.
+ */
+export function placeKey(A: Application): string {
+  return [A.p?.id ?? 'library', A.view, A.section, A.authorPane, A.workflowStep, A.p ? A.pageId : ''].map((v) => (typeof v === 'string' ? v : '')).join('|');
+}
+
+/** The help key of the place the user is at. */
+export function helpPlace(A: Application): string {
+  const p = A.p;
+  if (A.view === 'account') return 'account';
+  const dialog = document.getElementById('dialog') as HTMLDialogElement | null;
+  if (dialog?.open) {
+    if (dialog.querySelector('[data-help-place="reading"], .book-reader-scope')) return 'reading';
+    if (dialog.querySelector('[data-help-place="revision"]')) return 'revision';
+    if (dialog.querySelector('[data-help-place="preview"], .comic-reader')) return 'preview';
+    if (dialog.querySelector('[data-help-place="history"]')) return 'history';
+  }
+  if (document.querySelector('.page-background-menu[open], [data-help-place="background"]')) return 'background';
+  if (p && A.view === 'editor') {
+    const kind = str(A.page()?.kind);
+    if (kind === 'cover') return p.type === 'comic' ? 'comic-cover' : 'cover';
+    if (kind === 'end') return p.type === 'comic' ? 'comic-back' : 'back';
+    if (kind === 'imprint') return 'imprint';
+  }
+  if (!p || A.view === 'library') return 'library';
+  if (A.view === 'settings') return 'settings';
+  if (document.querySelector('[data-help-place="bible"]')) return 'bible';
+  if (A.view === 'desk') {
+    const stage = isRecord(p.bookDesk) ? str((p.bookDesk as Rec).stage) : '';
+    return stage === 'plan' ? 'plan' : stage === 'chapters' ? 'ai' : stage === 'review' ? 'review' : 'tools';
+  }
+  if (A.view === 'chapter-planning') return 'text';
+  if (A.view === 'text') {
+    const pane = str(A.authorPane);
+    const panes: Record<string, string> = { write: 'text', ideas: 'ideas', board: 'outline', outline: 'outline', archive: 'archive', review: 'review', versions: 'versions', tasks: 'tasks' };
+    return Object.hasOwn(panes, pane) ? panes[pane]! : 'text';
+  }
+  if (A.view === 'project') {
+    const prepare = isRecord(p.bookFlow) && isRecord((p.bookFlow as Rec).prepare) ? ((p.bookFlow as Rec).prepare as Rec) : {};
+    return A.section === 'references' || prepare.step === 'extras' || (p.bookFlow as Rec | undefined)?.prepare === 'extras' ? 'references' : 'data';
+  }
+  if (A.view === 'production') {
+    if (p.type === 'comic') return A.workflowStep === 'plan' || A.section === 'plan' ? 'plan' : 'production';
+    return A.workflowStep === 'plan' ? 'plan' : 'ai';
+  }
+  if (A.view === 'jacket-ai' || A.view === 'jacket-review') return 'ai';
+  if (A.view === 'tools' && p.type === 'comic' && ['repair', 'history', 'global-tasks'].includes(A.toolSection)) return A.toolSection;
+  if (A.view === 'overview') return 'preview';
+  return A.view;
+}
+
+const english = (A: Application) => A.programSettings?.language === 'en';
+
+/** The menu title of a summary heading: its text without the tip button, trimmed. */
+function titleOf(summary: Element): string {
+  let out = '';
+  for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
+  return out.trim();
+}
+
+export function installWorkspaceHelp(A: Application): void {
+  // Without a page (the Node tests of other areas) there is nothing to help with.
+  if (typeof document === 'undefined') return;
+  const tip = document.createElement('div');
+  tip.id = 'workspace-menu-tip';
+  tip.setAttribute('role', 'tooltip');
+  tip.className = 'workspace-menu-tip';
+  tip.hidden = true;
+  document.body.append(tip);
+  let anchor: HTMLButtonElement | null = null;
+  let pinned = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let queued = false;
+  const openStates = new Map<string, boolean>();
+  const scrolls = new Map<string, Array<[string, number]>>();
+  let place: string | null = null;
+  let origin: { type: string; key: string } | null = null;
+
+  const position = () => {
+    if (!anchor || !anchor.isConnected) return hide();
+    const box = anchor.getBoundingClientRect();
+    const width = Math.min(330, window.innerWidth - 24);
+    tip.style.width = `${width}px`;
+    const left = Math.max(12, Math.min(box.left, window.innerWidth - 12 - width));
+    const height = tip.offsetHeight;
+    let top = box.bottom + 8;
+    if (top + height > window.innerHeight - 12) top = box.top - 8 - height;
+    tip.style.left = `${left}px`;
+    tip.style.top = `${Math.max(12, top)}px`;
+  };
+  const hide = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    anchor?.setAttribute('aria-expanded', 'false');
+    anchor = null;
+    pinned = false;
+    tip.hidden = true;
+  };
+  const later = () => {
+    if (pinned) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(hide, HIDE_DELAY);
+  };
+  const show = (button: HTMLButtonElement, pin: boolean) => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (anchor && anchor !== button) anchor.setAttribute('aria-expanded', 'false');
+    anchor = button;
+    pinned = pin;
+    tip.textContent = menuHelp(button.dataset.menuTitle ?? '', english(A));
+    (button.closest('dialog') ?? document.body).append(tip);
+    tip.hidden = false;
+    button.setAttribute('aria-expanded', 'true');
+    position();
+  };
+  tip.addEventListener('pointerenter', () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  });
+  tip.addEventListener('pointerleave', later);
+  window.addEventListener('scroll', () => !tip.hidden && position(), true);
+  window.addEventListener('resize', () => !tip.hidden && position());
+  document.addEventListener('pointerdown', (event) => {
+    const target = event.target as Element | null;
+    if (tip.hidden || target?.closest?.('#workspace-menu-tip, .menu-help-button')) return;
+    hide();
+  });
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || tip.hidden) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      hide();
+    },
+    true,
+  );
+  // A dialog's own Escape ("cancel") must not close it while the tip takes the key.
+  document.getElementById('dialog')?.addEventListener('cancel', (event) => {
+    if (!tip.hidden) event.preventDefault();
+  });
+
+  const toggle = (button: HTMLButtonElement, event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (pinned && anchor === button) hide();
+    else show(button, true);
+  };
+  const tipButton = (title: string) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'menu-help-button';
+    button.dataset.menuTitle = title;
+    button.setAttribute('aria-label', `${english(A) ? 'Short help: ' : 'Kurzhilfe: '}${title}`);
+    button.setAttribute('aria-describedby', 'workspace-menu-tip');
+    button.setAttribute('aria-expanded', 'false');
+    button.addEventListener('click', (event) => toggle(button, event));
+    button.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') toggle(button, event);
+    });
+    button.addEventListener('pointerenter', () => {
+      if (pinned && anchor !== button) return;
+      show(button, pinned && anchor === button);
+    });
+    button.addEventListener('focus', () => !pinned && show(button, false));
+    button.addEventListener('pointerleave', later);
+    button.addEventListener('blur', later);
+    return button;
+  };
+
+  const menuPath = (menu: HTMLDetailsElement): string => {
+    const parts: string[] = [];
+    let panel = 'tools';
+    for (let el: HTMLElement | null = menu.parentElement; el; el = el.parentElement) {
+      if (el instanceof HTMLDetailsElement) parts.unshift(el.id || titleOf(el.querySelector(':scope > summary') ?? el));
+      if (PANELS.includes(el.id)) {
+        panel = el.id;
+        break;
+      }
+    }
+    const own = menu.id || titleOf(menu.querySelector(':scope > summary') ?? menu);
+    return [panel, ...parts, own].join('/');
+  };
+
+  const decorate = () => {
+    queued = false;
+    const counts = new Map<string, number>();
+    const roots = [...document.querySelectorAll(ROOTS)];
+    const summaries = new Set<HTMLElement>();
+    for (const root of roots) for (const s of root.querySelectorAll<HTMLElement>('summary')) summaries.add(s);
+    for (const summary of summaries) {
+      if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
+      const menu = summary.parentElement;
+      if (!(menu instanceof HTMLDetailsElement) || menu.querySelector(':scope > summary') !== summary) continue;
+      const title = titleOf(summary);
+      if (!title) continue;
+      if (!summary.querySelector(':scope > .menu-help-button')) summary.append(tipButton(title));
+      if (menu.closest('dialog') || menu.dataset.workspaceHelpKey) continue;
+      const path = menuPath(menu);
+      const n = counts.get(path) ?? 0;
+      counts.set(path, n + 1);
+      const key = `${path}#${n}`;
+      const here = place ?? placeKey(A);
+      menu.dataset.workspaceHelpKey = key;
+      menu.dataset.workspaceHelpPlace = here;
+      const remembered = openStates.get(`${here}\n${key}`);
+      if (remembered !== undefined) menu.open = remembered;
+      menu.addEventListener('toggle', () => {
+        if (menu.isConnected && menu.dataset.workspaceHelpKey) openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
+      });
+    }
+    if (anchor && !anchor.isConnected) hide();
+  };
+  const queue = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(decorate);
+  };
+  if (typeof MutationObserver === 'function') {
+    const watch = new MutationObserver((records) => {
+      if (queued) return;
+      const relevant = records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary'))));
+      if (relevant || (anchor && !anchor.isConnected)) queue();
+    });
+    for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
+      const el = document.getElementById(id);
+      if (el) watch.observe(el, { childList: true, subtree: true });
+    }
+  }
+
+  const open = (kind: Kind = 'page', remember = true) => {
+    if (remember) origin = { type: A.p?.type === 'comic' ? 'comic' : 'book', key: helpPlace(A) };
+    const en = english(A);
+    const key = kind === 'page' ? (origin?.key ?? 'library') : kind;
+    const [title, paragraphs] = helpArticle(origin?.type ?? 'book', key, en);
+    const labels: Record<Kind, string> = en ? { page: 'Help for this page', general: 'General help', keyboard: 'Keyboard' } : { page: 'Hilfe zu dieser Seite', general: 'Allgemeine Hilfe', keyboard: 'Tastatur' };
+    const nav = (['page', 'general', 'keyboard'] as const)
+      .map((k) => `<button type="button" data-action="workspace-help-${k}"${k === kind ? ' aria-current="page"' : ''}>${labels[k]}</button>`)
+      .join('');
+    A.dialog(
+      `<section class="vyr-help" data-help-kind="${kind}"><h2>${esc(title)}</h2><nav aria-label="Hilfebereiche">${nav}</nav>` +
+        paragraphs.map((p) => `<p>${esc(p)}</p>`).join('') +
+        `<p class="hint">${en ? 'Help changes no project data and starts no AI job.' : 'Die Hilfe verändert keine Projektdaten und startet keinen KI-Auftrag.'}</p></section>`,
+    );
+    decorate();
+  };
+  const helpOpen = () => !!document.querySelector('#dialog[open] .vyr-help');
+
+  A.actions.help = () => open('page');
+  A.help = () => open('general');
+  A.actions['editor-keyboard-help'] = () => open('keyboard');
+  for (const kind of ['page', 'general', 'keyboard'] as const) A.actions[`workspace-help-${kind}`] = () => open(kind, !helpOpen());
+  A.refreshWorkspaceHelp = decorate;
+  A.workspaceHelpPlace = () => helpPlace(A);
+
+  A.addRenderHook('before', 'workspace-help-state', () => {
+    hide();
+    if (place === null) return;
+    for (const menu of document.querySelectorAll<HTMLDetailsElement>('details[data-workspace-help-key]')) {
+      if (menu.closest('dialog')) continue;
+      openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
+    }
+    const offsets: Array<[string, number]> = [];
+    for (const id of ['left', 'right']) {
+      const panel = document.getElementById(id);
+      if (panel) offsets.push([id, panel.scrollTop]);
+    }
+    scrolls.set(place, offsets);
+  });
+  A.addRenderHook('after', 'workspace-help', () => {
+    place = placeKey(A);
+    decorate();
+    for (const [id, top] of scrolls.get(place) ?? []) {
+      const panel = document.getElementById(id);
+      if (panel) panel.scrollTop = top;
+    }
+    if (openStates.size > MAX_REMEMBERED) {
+      openStates.clear();
+      scrolls.clear();
+    }
+  });
+}

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Application, frameServices, setFrameServices } from '../frame/boot.ts';
+import type { Application as App } from '../frame/types.ts';
+import { addElement, newProject, page, type Project } from '../project/model.ts';
+import { Store } from '../project/storage.ts';
+import { ensureBook, makeScene, syncChapter, validateAuthor, type Scene } from '../writing/author-core.ts';
+import { installReviewMarks, installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
+
+const services = { ...frameServices };
+afterEach(() => {
+  Object.assign(frameServices, services);
+  document.body.innerHTML = '';
+});
+
+function app(p: Project, view = 'editor') {
+  setFrameServices({ ensureBook, validateAuthor });
+  const A = new Application(new Store(`polish-${Math.random()}`, { activity: () => null }), [['installWorkspacePolish', (a) => installStyleTransfer(a)]]) as unknown as App;
+  A.p = p;
+  A.view = view;
+  A.pageId = p.pages[0]?.id ?? null;
+  A.chapterId = p.chapters[0]?.id ?? null;
+  document.body.innerHTML = '<main id="main"></main><dialog id="dialog"><div id="dialog-content"></div></dialog>';
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  vi.spyOn(A, 'render').mockResolvedValue();
+  vi.spyOn(A, 'flush').mockResolvedValue(true);
+  return A;
+}
+const count = () => document.getElementById('style-transfer-count')!.textContent;
+const scope = (value: 'page' | 'all' | '') => {
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="style-scope"]')) radio.checked = radio.value === value;
+  document.querySelector('input[name="style-scope"]')!.dispatchEvent(new Event('change'));
+};
+const choose = (selector: string, on = true) => {
+  const input = document.querySelector<HTMLInputElement>(selector)!;
+  input.checked = on;
+  input.dispatchEvent(new Event('change'));
+};
+
+describe('text-style transfer', () => {
+  function comic() {
+    const p = newProject('comic', 'Comic');
+    p.pages = [p.pages[0]!, page()];
+    const [a, b] = p.pages;
+    addElement(p, a!, 'speech');
+    addElement(p, a!, 'narration').locked = true;
+    addElement(p, a!, 'sfx');
+    addElement(p, b!, 'speech');
+    return p;
+  }
+
+  it('counts unlocked elements of the ticked types and copies the style onto them only', async () => {
+    const A = app(comic());
+    A.p!.pages[0]!.style = { ...A.p!.pages[0]!.style, font: 'VYR Comic', fontSize: 20 };
+    const locked = A.p!.pages[0]!.elements[1]!.fontSize;
+    expect(locked).not.toBe(20);
+    await A.run('workspace-style-review');
+    expect(document.querySelector('#dialog-content h2')!.textContent).toBe('Textgestaltung übertragen');
+    expect(count()).toBe('1 Textelemente auf 1 Seite(n) werden geändert.');
+    scope('all');
+    expect(count()).toBe('2 Textelemente auf 2 Seite(n) werden geändert.');
+    choose('#style-type-sfx');
+    expect(count()).toBe('3 Textelemente auf 2 Seite(n) werden geändert.');
+    await A.run('workspace-style-apply');
+    const sizes = A.p!.pages.flatMap((pg) => pg.elements.map((el) => [el.type, el.fontSize]));
+    expect(sizes).toEqual([
+      ['speech', 20],
+      ['narration', locked],
+      ['sfx', 20],
+      ['speech', 20],
+    ]);
+  });
+
+  it('refuses a stale transfer, no scope and no text kind', async () => {
+    const A = app(comic());
+    await expect(A.run('workspace-style-apply')).rejects.toThrow('Die Vorlage wurde seit der Vorschau geändert. Bitte die Übertragung erneut öffnen.');
+    await A.run('workspace-style-review');
+    choose('#style-type-speech', false);
+    choose('#style-type-narration', false);
+    await expect(A.run('workspace-style-apply')).rejects.toThrow('Bitte mindestens eine Textart auswählen.');
+    scope('');
+    await expect(A.run('workspace-style-apply')).rejects.toThrow('Bitte den Bereich wählen.');
+    A.mutate('Text', (p) => (p.typeset = { ...p.typeset, fontSize: 15 }));
+    scope('page');
+    choose('#style-type-speech');
+    await expect(A.run('workspace-style-apply')).rejects.toThrow('Die Vorlage wurde seit der Vorschau geändert. Bitte die Übertragung erneut öffnen.');
+  });
+
+  it('changes font and size of a book\'s runs but keeps bold and italic', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    const chapter = p.chapters[0]!;
+    chapter.scenes = [makeScene('A', 'eins')];
+    const run = (chapter.scenes[0] as Scene).blocks[0]!.runs[0]!;
+    run.bold = true;
+    syncChapter(chapter);
+    p.chapters[0]!.style = { ...(p.chapters[0]!.style ?? {}), font: 'Arial', fontSize: 14, bold: false, italic: false };
+    p.pages = [page(), page()];
+    const A = app(p, 'text');
+    await A.run('workspace-style-review');
+    expect(count()).toBe('1 Seitenvorgaben werden geändert.');
+    scope('all');
+    expect(count()).toBe(`${A.p!.pages.length} Seitenvorgaben und 1 Kapitelvorgaben werden geändert.`);
+    await A.run('workspace-style-apply');
+    const after = (A.p!.chapters[0]!.scenes as Scene[])[0]!.blocks[0]!.runs[0]!;
+    expect([after.font, after.fontSize, after.bold]).toEqual(['Arial', 14, true]);
+  });
+});
+
+describe('font-size pickers', () => {
+  it.each([
+    ['13', true],
+    ['12', false],
+    ['0', false],
+  ])('a field holding %s lists the sizes (its own one added: %s)', (value, added) => {
+    document.body.innerHTML = `<label>Größe <input type="number" data-style="fontSize" value="${value}"></label>`;
+    refreshEditorFontControls();
+    refreshEditorFontControls();
+    const pickers = document.querySelectorAll<HTMLSelectElement>('select.font-size-picker');
+    expect(pickers).toHaveLength(1);
+    const labels = [...pickers[0]!.options].map((o) => o.textContent);
+    expect(labels).toHaveLength(added ? 21 : 20);
+    if (added) expect(labels.slice(6, 9)).toEqual(['12 pt', '13 pt', '14 pt']);
+    const field = document.querySelector<HTMLInputElement>('input')!;
+    let changed = 0;
+    field.addEventListener('change', () => changed++);
+    pickers[0]!.value = '24';
+    pickers[0]!.dispatchEvent(new Event('change'));
+    expect([field.value, changed, field.getAttribute('aria-label')]).toEqual(['24', 1, 'Eigene Schriftgröße']);
+  });
+});
+
+describe('review marks in the workspace', () => {
+  function marked(p: Project, view = 'editor', extra: Record<string, unknown> = {}) {
+    setFrameServices({ ensureBook, validateAuthor });
+    const A = new Application(new Store(`marks-${Math.random()}`, { activity: () => null }), [
+      ['installMCPConnection', (a) => Object.assign(a, { mcpPoll: async () => 'polled', mcpState: { jobs: [] }, mcpConfiguration: { provider: 'gemini' } }, extra)],
+      ['installWorkspacePolish', (a) => installReviewMarks(a, { now: () => clock.t })],
+    ]) as unknown as App;
+    A.p = p;
+    A.view = view;
+    A.pageId = p.pages[0]?.id ?? null;
+    A.chapterId = p.chapters[0]?.id ?? null;
+    document.body.innerHTML = '<div id="workspace"><main id="main"><div id="page-stage"></div></main></div><dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast"></div>';
+    vi.spyOn(A, 'render').mockImplementation(() => hook(A));
+    vi.spyOn(A, 'flush').mockResolvedValue(true);
+    return A;
+  }
+  const clock = { t: 0 };
+  const hook = async (A: App) => {
+    await A.renderHooks.after.find((h) => h.name === 'workspace-polish')!.run(() => true);
+  };
+  const panelButton = (action: string) => document.querySelector<HTMLElement>(`.workspace-review-panel [data-action="${action}"]`)!;
+
+  it('marks a page for review and as done, shows the progress, and refuses an empty page or another project', async () => {
+    const p = newProject('comic', 'Comic');
+    p.pages = [page(), page()];
+    const A = marked(p);
+    await hook(A);
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Noch ungeprüft');
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('0 von 2 Seiten fertig geprüft');
+    await expect(A.run('workspace-done', panelButton('workspace-done'))).rejects.toThrow('Die leere Seite kann noch nicht als geprüft markiert werden.');
+    await A.run('workspace-review', panelButton('workspace-review'));
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Zur Prüfung');
+    A.mutate('Text', (q) => (q.pages[0]!.text = 'Es war einmal'));
+    await hook(A);
+    await A.run('workspace-done', panelButton('workspace-done'));
+    expect(A.p!.pages[0]!.status).toBe('fertig');
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('1 von 2 Seiten fertig geprüft');
+    A.mutate('Text', (q) => (q.pages[0]!.text = 'Es war zweimal'));
+    await hook(A);
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Seit letzter Prüfung geändert');
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('0 von 2 Seiten fertig geprüft');
+    const stale = panelButton('workspace-done');
+    A.p = newProject('comic', 'Anderes');
+    await expect(A.run('workspace-done', stale)).rejects.toThrow('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');
+  });
+
+  it('refuses an empty chapter as done and shows the result banner outside the AI view only', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    p.chapters[0]!.scenes = [makeScene('A', '   ')];
+    syncChapter(p.chapters[0]!);
+    p.ai.requestId = 'r1';
+    (p.ai as Record<string, unknown>).resultCheck = { id: 'c1', projectId: p.id, requestId: 'r1', errors: ['Seite 2 fehlt.', 'Zu lang.'] };
+    const A = marked(p, 'text');
+    await hook(A);
+    expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Kapitel · Noch ungeprüft');
+    await expect(A.run('workspace-done', panelButton('workspace-done'))).rejects.toThrow('Das leere Kapitel kann noch nicht als fertig markiert werden.');
+    expect(document.getElementById('workspace-result-banner')!.textContent).toBe('KI-Ergebnis fehlerhaft: Seite 2 fehlt. Zu lang. Fehler und Korrektur ansehen');
+    A.view = 'ai';
+    await hook(A);
+    expect(document.getElementById('workspace-result-banner')).toBeNull();
+  });
+
+  it('asks the browser controller at most once in 3 seconds however often the poll runs, and shows nothing for an absent answer', async () => {
+    const p = newProject('comic', 'Comic');
+    const calls: string[] = [];
+    (globalThis as Record<string, unknown>).VYRDesktop = {
+      geminiBrowserStatus: async () => (calls.push('gemini'), {}),
+      chatgptBrowserStatus: async () => (calls.push('chatgpt'), { backgroundReady: false }),
+    };
+    const A = marked(p, 'editor', { singleClickActive: () => true });
+    A.mcpState = { jobs: [{ taskId: 't1', projectId: p.id, provider: 'gemini', state: 'collected' }] };
+    await hook(A);
+    for (let t = 0; t <= 6000; t += 1500) {
+      clock.t = t;
+      expect(await (A.mcpPoll as () => Promise<unknown>)()).toBe('polled');
+    }
+    expect(calls).toEqual(['gemini', 'gemini', 'gemini']);
+    expect(document.getElementById('workspace-background-status')!.textContent).toBe('');
+    A.mcpConfiguration = { provider: 'chatgpt' };
+    A.mcpState = { jobs: [{ taskId: 't2', projectId: p.id, provider: 'chatgpt', state: 'collected' }] };
+    clock.t = 20_000;
+    await (A.mcpPoll as () => Promise<unknown>)();
+    expect(document.getElementById('workspace-background-status')!.textContent).toContain('Falls es nicht weitergeht');
+    A.mcpState = { jobs: [] };
+    await (A.mcpPoll as () => Promise<unknown>)();
+    expect(document.getElementById('workspace-background-status')).toBeNull();
+    delete (globalThis as Record<string, unknown>).VYRDesktop;
+  });
+});
+
+describe('the right-hand panel', () => {
+  it('opens the new-texts group, offers the style transfer and orders the groups', async () => {
+    document.body.innerHTML =
+      '<div id="ribbon"><button>x</button></div><aside id="right"><details><summary>Raster</summary></details><details><summary>Gestaltung für neue Texte</summary><p class="hint">alt</p><button data-action="page-final"></button><button data-action="page-review"></button></details><details><summary>Ausgewähltes Element</summary></details><details><summary>Sonstiges</summary></details></aside>';
+    const { arrangeRightPanel } = await import('./workspace-polish.ts');
+    const p = newProject('comic', 'Comic');
+    arrangeRightPanel(p);
+    arrangeRightPanel(p);
+    const titles = [...document.querySelectorAll('#right > details > summary')].map((s) => s.textContent);
+    expect(titles).toEqual(['Ausgewähltes Element', 'Gestaltung für neue Texte', 'Textgestaltung übertragen', 'Sonstiges', 'Raster']);
+    const newTexts = document.querySelectorAll<HTMLDetailsElement>('#right > details')[1]!;
+    expect([newTexts.open, newTexts.querySelector('.hint')!.textContent, newTexts.querySelectorAll('button').length]).toEqual([true, 'Vorgabe für neue Texte auf dieser Seite', 0]);
+    expect(document.querySelector('[data-action="workspace-style-review"]')!.textContent).toBe('Auf Seite oder gesamtes Comic anwenden');
+  });
+});

@@ -1,0 +1,510 @@
+// Editing aids of the workspace: the text-style transfer (the current text style
+// onto the current page or chapter, or the whole work, with a count and a stale
+// check) and the font-size pickers beside every font-size field.
+import { esc } from '../draw/render-core.ts';
+import type { Application } from '../frame/types.ts';
+import { wrap } from '../frame/view-runtime.ts';
+import { isRecord } from '../project/model-core.ts';
+import type { Project } from '../project/model.ts';
+import { frameServices } from '../frame/frame-services.ts';
+import { fontFamily } from '../writing/author-core.ts';
+import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
+
+type Rec = Record<string, unknown>;
+
+export const STYLE_KEYS = ['font', 'fontSize', 'color', 'bold', 'italic', 'underline', 'align', 'lineHeight', 'paragraphSpacing', 'indent'] as const;
+const STALE = 'Die Vorlage wurde seit der Vorschau geändert. Bitte die Übertragung erneut öffnen.';
+const COMIC_TYPES: ReadonlyArray<[string, string]> = [
+  ['speech', 'Sprechblasen'],
+  ['narration', 'Erzählboxen'],
+  ['text', 'Zusätzliche Texte'],
+  ['sfx', 'Geräusche'],
+];
+
+export interface StyleTransfer {
+  project: string;
+  owner: string;
+  style: Rec;
+  basis: string;
+}
+
+/** The owner of a transfer: the chapter in a book's text view, else the current page. */
+function owner(A: Application): { id: string; item: object; kind: 'chapter' | 'page' } | null {
+  const p = A.p;
+  if (!p) return null;
+  if (p.type === 'book' && A.view === 'text') {
+    const chapter = A.chapter();
+    return chapter ? { id: chapter.id, item: chapter, kind: 'chapter' } : null;
+  }
+  const page = A.page();
+  return page ? { id: page.id, item: page, kind: 'page' } : null;
+}
+
+const checkedTypes = (): string[] =>
+  COMIC_TYPES.map(([type]) => type).filter((type) => (document.getElementById(`style-type-${type}`) as HTMLInputElement | null)?.checked);
+const chosenScope = (): string => (document.querySelector<HTMLInputElement>('input[name="style-scope"]:checked')?.value ?? '');
+
+/** The count line of the dialog for a scope and the ticked types. */
+export function transferCount(p: Project, currentPage: string | null, scope: string, types: string[]): string {
+  const all = scope === 'all';
+  if (p.type === 'book') {
+    const k = all ? p.pages.length : 1;
+    return `${k} Seitenvorgaben${all ? ` und ${p.chapters.length} Kapitelvorgaben` : ''} werden geändert.`;
+  }
+  const pages = all ? p.pages : p.pages.filter((pg) => pg.id === currentPage);
+  const n = pages.reduce((sum, pg) => sum + pg.elements.filter((el) => types.includes(el.type) && !el.locked).length, 0);
+  return `${n} Textelemente auf ${all ? p.pages.length : 1} Seite(n) werden geändert.`;
+}
+
+export function installStyleTransfer(A: Application): void {
+  let pending: StyleTransfer | null = null;
+  A.styleTransfer = null;
+
+  const showCount = () => {
+    const line = document.getElementById('style-transfer-count');
+    if (line && A.p) line.textContent = transferCount(A.p, A.page()?.id ?? null, chosenScope(), checkedTypes());
+  };
+
+  A.actions['workspace-style-review'] = async () => {
+    const projectId = A.p?.id;
+    const commit = A.authorCommit;
+    if (typeof commit === 'function') commit();
+    await A.flush();
+    const p = A.p;
+    if (!p || p.id !== projectId) throw new Error('Das Projekt wurde gewechselt.');
+    const own = owner(A);
+    if (!own) throw new Error('Bitte eine Seite oder ein Kapitel öffnen.');
+    const source: Rec = { ...A.styleTarget() };
+    if (p.type === 'book' && A.view === 'text') {
+      const font = (document.getElementById('author-font') as HTMLSelectElement | null)?.value;
+      if (font) source.font = font;
+      const size = Number((document.getElementById('author-size') as HTMLSelectElement | null)?.value);
+      if (Number.isFinite(size) && size >= 6 && size <= 96) source.fontSize = size;
+    }
+    const style: Rec = {};
+    for (const key of STYLE_KEYS) if (Object.hasOwn(source, key) && source[key] !== undefined) style[key] = source[key];
+    pending = { project: p.id, owner: own.id, style, basis: reviewBasis(p, own.item) };
+    A.styleTransfer = pending;
+    const book = p.type === 'book';
+    const selected = A.element();
+    const ticked = selected ? [selected.type] : ['speech', 'narration'];
+    const scope = (value: string, label: string, on: boolean) => `<label><input type="radio" name="style-scope" value="${value}"${on ? ' checked' : ''}> ${label}</label>`;
+    A.dialog(
+      '<h2>Textgestaltung übertragen</h2>' +
+        `<p>Schrift: ${esc(typeof style.font === 'string' && style.font ? style.font : 'Projektvorgabe')} · ${esc(typeof style.fontSize === 'number' ? style.fontSize : 12)} pt. Texte, Positionen und Größen der Textfelder bleiben erhalten. Gesperrte Elemente werden übersprungen.</p>` +
+        `<fieldset class="style-scope"><legend>Bereich</legend>${scope('page', `Aktuelle ${own.kind === 'chapter' ? 'Kapitelgestaltung' : 'Seite'}`, true)}${scope('all', `Gesamtes ${book ? 'Buch' : 'Comic'}`, false)}</fieldset>` +
+        (book
+          ? '<p class="hint">Übernimmt die Textgestaltung in die Seiten- und Kapitelvorgaben. Schriftart und Schriftgröße bestehender Texte werden angepasst. Inhalt sowie Fett- und Kursivhervorhebungen bleiben erhalten.</p>'
+          : `<fieldset class="style-types"><legend>Welche Texte?</legend>${COMIC_TYPES.map(([type, label]) => `<label><input type="checkbox" id="style-type-${type}"${ticked.includes(type) ? ' checked' : ''}> ${label}</label>`).join('')}</fieldset>`) +
+        '<p id="style-transfer-count" class="hint" role="status"></p>' +
+        '<div class="dialog-actions"><button type="button" class="primary" data-action="workspace-style-apply">Gestaltung übernehmen</button></div>',
+    );
+    const content = document.getElementById('dialog-content');
+    content?.querySelectorAll('input').forEach((input) => input.addEventListener('change', showCount));
+    showCount();
+  };
+
+  A.actions['workspace-style-apply'] = async () => {
+    const p = A.p;
+    const own = owner(A);
+    const transfer = pending;
+    if (!transfer || !p || !own || transfer.project !== p.id || transfer.owner !== own.id || transfer.basis !== reviewBasis(p, own.item)) throw new Error(STALE);
+    const scope = chosenScope();
+    if (scope !== 'page' && scope !== 'all') throw new Error('Bitte den Bereich wählen.');
+    const types = checkedTypes();
+    if (p.type !== 'book' && !types.length) throw new Error('Bitte mindestens eine Textart auswählen.');
+    const all = scope === 'all';
+    const pageId = A.page()?.id;
+    const textView = A.view === 'text';
+    const ownerChapter = own.kind === 'chapter' ? own.id : null;
+    A.mutate(
+      'Textgestaltung übertragen',
+      (q) => {
+        const pages = all ? q.pages : q.pages.filter((pg) => pg.id === pageId);
+        if (q.type !== 'book') {
+          for (const page of pages) for (const el of page.elements) if (types.includes(el.type) && !el.locked) Object.assign(el, transfer.style);
+          return;
+        }
+        const values: Rec = { ...transfer.style };
+        delete values.bold;
+        delete values.italic;
+        delete values.underline;
+        for (const page of pages) page.style = { ...(isRecord(page.style) ? page.style : {}), ...values };
+        const chapters = all ? q.chapters : textView && ownerChapter ? q.chapters.filter((c) => c.id === ownerChapter) : [];
+        for (const chapter of chapters) {
+          chapter.style = { ...(isRecord(chapter.style) ? chapter.style : {}), ...values };
+          for (const scene of Array.isArray(chapter.scenes) ? chapter.scenes : []) {
+            for (const block of isRecord(scene) && Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : []) {
+              for (const run of isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : []) {
+                if (!isRecord(run)) continue;
+                if (Object.hasOwn(values, 'font')) run.font = fontFamily(values.font);
+                if (Object.hasOwn(values, 'fontSize')) run.fontSize = values.fontSize;
+              }
+            }
+          }
+        }
+        if (all || textView) {
+          if (isRecord(q.author)) q.author.layoutDirty = true;
+          frameServices.paginate(q);
+        }
+      },
+      { paint: false },
+    );
+    pending = null;
+    A.styleTransfer = null;
+    A.closeDialog();
+    await A.flush();
+    await A.render();
+  };
+}
+
+const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="number"][data-element-bind="fontSize"], input[type="number"][data-bind$="fontSize"], input[type="number"][data-book-style="fontSize"]';
+
+/** Puts a size choice before every font-size field on screen that has none. */
+export function refreshEditorFontControls(root: ParentNode = document): void {
+  for (const field of root.querySelectorAll<HTMLInputElement>(SIZE_FIELDS)) {
+    // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
+    if (field.closest('#ribbon') || field.previousElementSibling?.classList.contains('font-size-picker')) continue;
+    const picker = document.createElement('select');
+    picker.className = 'font-size-picker';
+    picker.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
+    picker.title = 'Schriftgröße direkt auswählen';
+    const current = Number(field.value);
+    for (const size of pickerSizes(field.value)) {
+      const option = document.createElement('option');
+      option.value = String(size);
+      option.textContent = `${size} pt`;
+      picker.append(option);
+    }
+    if (Number.isFinite(current) && current > 0) picker.value = String(current);
+    else picker.selectedIndex = -1;
+    picker.addEventListener('pointerdown', (event) => event.stopPropagation());
+    picker.addEventListener('change', () => {
+      field.value = picker.value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    field.setAttribute('aria-label', 'Eigene Schriftgröße');
+    field.before(picker);
+  }
+}
+
+// ---------------------------------------------------------------- review marks and status
+
+const EMPTY_PAGE = 'Die leere Seite kann noch nicht als geprüft markiert werden.';
+const EMPTY_CHAPTER = 'Das leere Kapitel kann noch nicht als fertig markiert werden.';
+
+/** The text of a chapter joined from its scenes, or its own text without scenes. */
+function chapterWords(chapter: Rec): string {
+  const scenes = Array.isArray(chapter.scenes) ? chapter.scenes : [];
+  if (!scenes.length) return typeof chapter.text === 'string' ? chapter.text : '';
+  return scenes
+    .map((sc) => (isRecord(sc) && Array.isArray(sc.blocks) ? (sc.blocks as unknown[]).map((b) => (isRecord(b) && Array.isArray(b.runs) ? (b.runs as unknown[]).map((r) => (isRecord(r) && typeof r.text === 'string' ? r.text : '')).join('') : '')).join('\n') : ''))
+    .join('\n\n');
+}
+
+/** The review panel of a page or chapter: its status and the two marking buttons. */
+export function reviewPanel(p: Project, owner: { id: string; item: object; kind: 'chapter' | 'page' }): HTMLElement {
+  const panel = document.createElement('section');
+  panel.className = 'workspace-review-panel';
+  panel.dataset.projectId = p.id;
+  panel.dataset.ownerId = owner.id;
+  const number = owner.kind === 'page' ? p.pages.findIndex((pg) => pg.id === owner.id) + 1 : 0;
+  const title = document.createElement('strong');
+  title.textContent = `${owner.kind === 'chapter' ? 'Kapitel' : `Seite ${number}`} · ${reviewState(p, owner.item)}`;
+  const review = document.createElement('button');
+  review.type = 'button';
+  review.dataset.action = 'workspace-review';
+  review.textContent = 'Zur Prüfung';
+  const done = document.createElement('button');
+  done.type = 'button';
+  done.dataset.action = 'workspace-done';
+  done.textContent = owner.kind === 'chapter' ? 'Kapitel fertig' : p.type === 'book' ? 'Buchseite geprüft' : 'Comic-Seite geprüft';
+  panel.append(title, review, done);
+  return panel;
+}
+
+/** "<done> von <n> Seiten|Kapiteln fertig geprüft": comics count pages, books chapters. */
+export function reviewProgress(p: Project): string {
+  const units: object[] = p.type === 'book' ? p.chapters : p.pages;
+  const done = units.filter((u) => ['Fertig geprüft', 'Fertig'].includes(reviewState(p, u))).length;
+  return `${done} von ${units.length} ${p.type === 'book' ? 'Kapiteln' : 'Seiten'} fertig geprüft`;
+}
+
+interface Bridge {
+  [call: string]: unknown;
+}
+const bridge = (): Bridge | undefined => (globalThis as { VYRDesktop?: Bridge }).VYRDesktop;
+const STATUS_CALLS: Readonly<Record<string, string>> = { meta: 'metaStatus', chatgpt: 'chatgptBrowserStatus', gemini: 'geminiBrowserStatus' };
+const OPEN_CALLS: Readonly<Record<string, string>> = { meta: 'metaLogin', chatgpt: 'chatgptBrowserOpen', gemini: 'geminiBrowserOpen' };
+
+export interface PolishOptions {
+  /** The clock of the status throttle. */
+  now?: () => number;
+}
+
+export function installReviewMarks(A: Application, options: PolishOptions = {}): void {
+  const now = options.now ?? (() => Date.now());
+  let busy = false;
+  let lastQuery = -Infinity;
+  const provider = (): string => {
+    const c = A.mcpConfiguration;
+    return isRecord(c) && typeof c.provider === 'string' ? c.provider : '';
+  };
+  const oneClick = (): boolean => typeof A.singleClickActive === 'function' && !!(A.singleClickActive as () => unknown)();
+  const bar = () => document.getElementById('workspace-top-controls');
+
+  const collectedJob = (): Rec | undefined => {
+    const state = A.mcpState;
+    const jobs = isRecord(state) && Array.isArray(state.jobs) ? state.jobs.filter(isRecord) : [];
+    return jobs.find((j) => j.projectId === A.p?.id && j.provider === provider() && j.state === 'collected');
+  };
+
+  const backgroundStatus = async (): Promise<void> => {
+    const top = bar();
+    const job = top && oneClick() ? collectedJob() : undefined;
+    if (!top || !job) {
+      document.getElementById('workspace-background-status')?.remove();
+      return;
+    }
+    if (busy || now() - lastQuery < 3000) return;
+    const chosen = provider();
+    const call = Object.hasOwn(STATUS_CALLS, chosen) ? STATUS_CALLS[chosen]! : '';
+    const fn = call ? bridge()?.[call] : undefined;
+    if (typeof fn !== 'function') return;
+    busy = true;
+    lastQuery = now();
+    const projectId = A.p?.id;
+    try {
+      const status = (await (fn as () => Promise<unknown>).call(bridge())) as Rec | null;
+      if (A.p?.id !== projectId || provider() !== chosen || collectedJob()?.taskId !== job.taskId) return;
+      let line = document.getElementById('workspace-background-status');
+      if (!line) {
+        line = document.createElement('div');
+        line.id = 'workspace-background-status';
+        line.setAttribute('role', 'status');
+        bar()?.append(line);
+      }
+      const ready = isRecord(status) ? status.backgroundReady : undefined;
+      if (ready === true) line.textContent = 'KI-Auftrag läuft. Das Ergebnis wird automatisch zurückgeholt.';
+      else if (ready === false)
+        line.innerHTML =
+          'Falls es nicht weitergeht, öffne kurz das Fenster deiner ausgewählten KI. Prüfe dort, ob eine Anmeldung, Rückfrage oder Fehlermeldung wartet. ' +
+          '<button type="button" data-action="workspace-open-current-ai">KI-Fenster öffnen</button>' +
+          '<details><summary>Technische Details</summary>Die Arbeit bei verdecktem Fenster ist noch nicht bestätigt. <button type="button" data-action="workspace-background-setup">Einrichtung prüfen</button></details>';
+      else line.textContent = '';
+    } catch {
+      const line = document.getElementById('workspace-background-status');
+      if (line) line.textContent = 'Hintergrundstatus derzeit nicht erreichbar. Der vorhandene Auftrag wird nicht erneut gesendet.';
+    } finally {
+      busy = false;
+    }
+  };
+  A.workspaceBackgroundStatus = backgroundStatus;
+
+  if (typeof A.mcpPoll === 'function') {
+    wrap(A, 'mcpPoll', (previous) => async (...args: unknown[]) => {
+      const result = await previous(...args);
+      await backgroundStatus();
+      return result;
+    });
+  }
+
+  const mark = async (node: HTMLElement | null | undefined, state: 'done' | 'review') => {
+    const panel = node?.closest<HTMLElement>('.workspace-review-panel');
+    const projectId = panel?.dataset.projectId;
+    const ownerId = panel?.dataset.ownerId ?? '';
+    const p = A.p;
+    if (!p || !projectId || projectId !== p.id) throw new Error('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');
+    const page = p.pages.find((pg) => pg.id === ownerId);
+    const chapter = page ? undefined : p.chapters.find((c) => c.id === ownerId);
+    if (!page && !chapter) throw new Error('Die Seite oder das Kapitel wurde entfernt.');
+    if (state === 'done') {
+      if (page && !page.image && !(typeof page.text === 'string' && page.text.trim()) && !page.elements.length) throw new Error(EMPTY_PAGE);
+      if (chapter && !chapterWords(chapter as unknown as Rec).trim()) throw new Error(EMPTY_CHAPTER);
+      // A one-click image still waiting in the inbox is confirmed first.
+      const task = (page ?? chapter) as unknown as Rec;
+      const inbox = Array.isArray(p.mcpInbox) ? p.mcpInbox.filter(isRecord) : [];
+      const waiting = typeof task.singleClickTask === 'string' && !task.singleImageReviewed ? inbox.find((i) => i.taskId === task.singleClickTask && i.state === 'draft') : undefined;
+      if (waiting) {
+        const button = document.createElement('button');
+        button.dataset.task = String(waiting.taskId);
+        await A.run('single-image-confirm', button);
+      }
+    }
+    if (A.p?.id !== projectId) throw new Error('Das Projekt wurde während der Prüfung gewechselt. Nichts bestätigt.');
+    A.mutate(
+      state === 'done' ? 'Seitenstatus' : 'Seite zur Prüfung',
+      (q) => {
+        const item = q.pages.find((pg) => pg.id === ownerId) ?? q.chapters.find((c) => c.id === ownerId);
+        if (!item) throw new Error('Die Seite oder das Kapitel wurde entfernt.');
+        setReview(q, item, state);
+      },
+      { paint: false },
+    );
+    await A.flush();
+    await A.render();
+  };
+  A.openReferenceEditor = async () => {
+    if (!A.p) return;
+    if (A.p.type === 'book') {
+      // The book flow's own step, where that flow is installed; then the project view's references.
+      if (typeof A.bookFlowGo === 'function') await (A.bookFlowGo as (stage: string, part: string) => unknown)('prepare', 'extras');
+      A.section = 'references';
+      A.workflowStep = 'references';
+      A.view = 'project';
+      A.showProjectDetails = true;
+      await A.render();
+      return;
+    }
+    A.section = 'references';
+    A.workflowStep = 'references';
+    await A.navigate('project');
+  };
+  A.actions['workspace-done'] = (node) => mark(node, 'done');
+  A.actions['workspace-review'] = (node) => mark(node, 'review');
+  A.actions['workspace-refresh-result'] = async () => {
+    if (typeof A.mcpPoll === 'function') await (A.mcpPoll as () => Promise<unknown>)();
+    await A.render();
+    A.toast('Empfang erneut abgeglichen. Es wurde kein Auftrag gesendet.');
+  };
+  A.actions['workspace-open-current-ai'] = async () => {
+    const chosen = provider();
+    const fn = Object.hasOwn(OPEN_CALLS, chosen) ? bridge()?.[OPEN_CALLS[chosen]!] : undefined;
+    if (typeof fn === 'function') await (fn as () => unknown).call(bridge());
+  };
+  A.actions['workspace-background-setup'] = async () => {
+    const fn = bridge()?.browserBackgroundSetup;
+    if (typeof fn !== 'function') throw new Error('Die Einrichtung im Hintergrund ist in dieser Version noch nicht verfügbar.');
+    await (fn as (provider: string) => unknown).call(bridge(), provider());
+  };
+
+  A.addRenderHook('after', 'workspace-polish', async (current) => {
+    // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
+    let top = bar();
+    const workspace = document.getElementById('workspace');
+    if (!top && workspace) {
+      top = document.createElement('div');
+      top.id = 'workspace-top-controls';
+      top.className = 'workspace-top-controls';
+      top.setAttribute('aria-label', 'Ansicht und Navigation');
+      top.setAttribute('role', 'region');
+      workspace.before(top);
+    }
+    if (top) top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
+    document.querySelector<HTMLElement>('[data-action="undo"]')?.setAttribute('title', 'Rückgängig');
+    document.querySelector<HTMLElement>('[data-action="redo"]')?.setAttribute('title', 'Wiederholen');
+    refreshEditorFontControls();
+    const p = A.p;
+    if (!p) return;
+    await backgroundStatus();
+    if (!current()) return;
+    // Review panel of the owner, in the editing views.
+    document.querySelectorAll('.workspace-review-panel').forEach((el) => el.remove());
+    const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
+    if (own) {
+      const panel = reviewPanel(p, own);
+      const heading = own.kind === 'chapter' ? document.querySelector('.author-head') : null;
+      const stage = document.querySelector('#page-stage, .page-frame, .page-container');
+      if (heading) heading.after(panel);
+      else if (stage) stage.after(panel);
+      else document.getElementById('main')?.append(panel);
+    }
+    // The right-hand panel of the editing views: the style transfer offered and the groups ordered.
+    if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(p);
+    // The progress line.
+    if (top) {
+      let progress = document.getElementById('workspace-review-progress');
+      if (!progress) {
+        progress = document.createElement('span');
+        progress.id = 'workspace-review-progress';
+        progress.setAttribute('role', 'status');
+        top.append(progress);
+      }
+      progress.textContent = reviewProgress(p);
+      // The result banner: a failed check of this project's current request, outside the AI view.
+      document.getElementById('workspace-result-banner')?.remove();
+      const check = isRecord(p.ai) && isRecord(p.ai.resultCheck) ? p.ai.resultCheck : null;
+      if (check && A.view !== 'ai' && check.projectId === p.id && check.requestId === p.ai.requestId) {
+        const banner = document.createElement('div');
+        banner.id = 'workspace-result-banner';
+        banner.setAttribute('role', 'alert');
+        const errors = Array.isArray(check.errors) ? check.errors.filter((e): e is string => typeof e === 'string').join(' ') : '';
+        banner.textContent = `KI-Ergebnis fehlerhaft: ${errors} `;
+        const open = document.createElement('button');
+        open.type = 'button';
+        open.dataset.action = 'single-ai-open-check';
+        open.dataset.checkId = String(check.id ?? '');
+        open.dataset.requestId = String(check.requestId ?? '');
+        open.dataset.projectId = p.id;
+        open.textContent = 'Fehler und Korrektur ansehen';
+        banner.append(open);
+        top.append(banner);
+      }
+    }
+  });
+}
+
+/** The title of a collapsible group: its heading's text without a help button. */
+function groupTitle(group: Element): string {
+  const summary = group.querySelector(':scope > summary');
+  if (!summary) return '';
+  let out = '';
+  for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
+  return out.trim();
+}
+
+const RANKS: ReadonlyArray<readonly [RegExp, number]> = [
+  [/einfügen/i, 0],
+  [/ausgewählt/i, 1],
+  [/gestaltung für neue/i, 2],
+  [/raster|hilfslinien/i, 4],
+  [/ausricht/i, 5],
+  [/gestaltung kopieren|stil kopieren/i, 6],
+  [/gespeicherte|elementvorlagen/i, 7],
+  [/seiteneinstellung|seite einrichten/i, 8],
+];
+const rankOf = (title: string) => RANKS.find(([re]) => re.test(title))?.[1] ?? 3;
+
+/** Opens the new-texts group, offers the style transfer at the top and orders the groups by rank. */
+export function arrangeRightPanel(p: Project): void {
+  const right = document.getElementById('right');
+  if (!right) return;
+  const groups = () => [...right.querySelectorAll<HTMLDetailsElement>(':scope > details')];
+  const newTexts = groups().find((g) => groupTitle(g) === 'Gestaltung für neue Texte');
+  if (newTexts) {
+    newTexts.open = true;
+    const note = newTexts.querySelector('.hint');
+    if (note) note.textContent = 'Vorgabe für neue Texte auf dieser Seite';
+    newTexts.querySelectorAll('[data-action="page-final"], [data-action="page-review"]').forEach((b) => b.remove());
+  }
+  const ribbon = document.getElementById('ribbon');
+  const empty = !right.childElementCount && !ribbon?.childElementCount;
+  if (!empty && !right.querySelector('details.style-transfer-group')) {
+    const group = document.createElement('details');
+    group.className = 'style-transfer-group';
+    group.open = true;
+    const summary = document.createElement('summary');
+    summary.textContent = 'Textgestaltung übertragen';
+    const hint = document.createElement('p');
+    hint.className = 'hint';
+    hint.textContent = 'Aktuelle Schrift und Größe gezielt übernehmen.';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.dataset.action = 'workspace-style-review';
+    button.textContent = `Auf Seite oder gesamtes ${p.type === 'book' ? 'Buch' : 'Comic'} anwenden`;
+    group.append(summary, hint, button);
+    right.prepend(group);
+  }
+  const ordered = groups()
+    .map((g, i) => ({ g, i, rank: rankOf(groupTitle(g)) }))
+    .sort((a, b) => a.rank - b.rank || a.i - b.i);
+  for (const { g } of ordered) right.append(g);
+}
+
+/** The built part of the workspace polish: review marks and status, the style transfer and the font-size pickers. */
+export function installWorkspacePolish(A: Application): void {
+  installStyleTransfer(A);
+  installReviewMarks(A);
+  A.refreshEditorFontControls = () => refreshEditorFontControls();
+}

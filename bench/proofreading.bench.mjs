@@ -1,0 +1,71 @@
+// Benchmark: live proofreading in Chromium, from the scan's start to the drawn
+// marks (editors read, the worker's scan, the grammar hints, the hints published
+// and the highlights drawn) on scenes of 1k/5k/20k words, against the worker scan
+// of the same text through a client of its own plus `grammarIssues` alone, in the
+// same run. Goal: ≤ 1.3×.
+//   npm run build && node bench/proofreading.bench.mjs
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { outputPage } from '../e2e/output-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const www = path.join(root, 'dist', 'app', 'www');
+const files = new Map([['/spelling-worker.js', { contentType: 'text/javascript', body: readFileSync(path.join(www, 'spelling-worker.js')) }]]);
+for (const f of ['de.aff', 'de.dic']) files.set(`/vendor/spell/${f}`, { contentType: 'text/plain; charset=utf-8', body: readFileSync(path.join(www, 'vendor', 'spell', f)) });
+
+const browser = await launchChromium();
+try {
+  const page = await outputPage(
+    browser,
+    `import { Application, setFrameServices } from './app/www/frame/boot.ts';
+     import { newProject } from './app/www/project/model.ts';
+     import { Store } from './app/www/project/storage.ts';
+     import { editorHTML, ensureBook, makeScene, syncChapter, validateAuthor } from './app/www/writing/author-core.ts';
+     import { installProofreading } from './app/www/proofing/proofreading.ts';
+     import { SpellingClient } from './app/www/proofing/spelling-client.ts';
+     import { grammarIssues } from './app/www/proofing/grammar-core.ts';
+     const WORDS = 'Am Morgen ging sie durch den stillen Garten und dachte an den Brief ihres Bruders ich sind müde Rechtschriebfehler'.split(' ');
+     const text = (n) => { const out = []; for (let i = 0; i < n; i++) out.push(WORDS[i % WORDS.length]); for (let i = 60; i < out.length; i += 61) out[i] += '.\\n'; return out.join(' ').replace(/\\n /g, '\\n'); };
+     setFrameServices({ ensureBook, validateAuthor });
+     globalThis.VYRBench = {
+       async run(n, rounds) {
+         const A = new Application(new Store('proof-bench-' + Math.random(), { activity: () => null }), [['installProofreading', (a) => installProofreading(a)]]);
+         const p = newProject('book', 'Buch');
+         ensureBook(p);
+         p.chapters[0].scenes = [makeScene('A', text(n))];
+         syncChapter(p.chapters[0]);
+         A.p = p;
+         document.body.innerHTML = '<main id="main"><div class="author-column"><div id="manuscript-text" contenteditable="true" data-author-scene="' + p.chapters[0].scenes[0].id + '">' + editorHTML(p.chapters[0].scenes[0].blocks) + '</div></div></main>';
+         const ref = new SpellingClient({ failure: 'x' });
+         await A.scanProofreading();
+         await ref.scan('de', [{ id: '0', text: text(n) }], []);
+         const ours = [], refs = [];
+         for (let i = 0; i < rounds; i++) {
+           let t = performance.now();
+           await A.scanProofreading();
+           ours.push(performance.now() - t);
+           t = performance.now();
+           const value = text(n);
+           await ref.scan('de', [{ id: '0', text: value }], []);
+           grammarIssues(value, 'de');
+           refs.push(performance.now() - t);
+         }
+         const mid = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
+         const marks = CSS.highlights.get('vyr-spelling')?.size ?? 0;
+         ref.dispose();
+         return { ours: mid(ours), ref: mid(refs), marks };
+       },
+     };`,
+    { answer: (name) => files.get(name) },
+  );
+  for (const n of [1000, 5000, 20000]) {
+    const r = await page.evaluate(([n]) => globalThis.VYRBench.run(n, 7), [n]);
+    verdict(`live proofreading ${n} words`, `${r.marks} spelling marks, ours ${r.ours.toFixed(1)} ms, scan and grammar alone ${r.ref.toFixed(1)} ms`, r.ours / r.ref, 1.3);
+  }
+} finally {
+  await browser.close();
+}
+summary('proofreading');

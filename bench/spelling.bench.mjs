@@ -1,0 +1,157 @@
+// Benchmark: spelling and grammar as the page runs them. A scan through the client
+// into the Chromium spelling worker of German word lists (accepted forms of the
+// dictionary with 1 % typos) of 10k/100k/400k words against Debian's
+// `hunspell -l -i UTF-8 -d de_DE` on the same tokens one per line, in the same run:
+// warm (checker loaded) ≤ 1.0× hunspell's run minus its run on empty input; cold
+// (new worker, both files fetched, checker built) ≤ 1.0× its whole run from 100k
+// words on; words per second within 20 % across sizes. Suggestions for 5/20/80
+// typos with an empty cache against `hunspell -a` on them: ≤ 1.5×, linear; cached
+// ≤ 1 ms each. `grammarIssues` on 10k–400k words against the rules' own pattern
+// scans alone: ≤ 1.3×, linear.
+//   npm run build && node bench/spelling.bench.mjs
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { outputPage } from '../e2e/output-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const www = path.join(root, 'dist', 'app', 'www');
+if (spawnSync('hunspell', ['-v']).status !== 0) throw new Error('Needs hunspell with de_DE (scripts/install-deps.sh).');
+
+/** Deterministic draws (an LCG on 32-bit integers). */
+let seed = 12345;
+// The high bits: the low bits of a power-of-two LCG repeat with short periods.
+const draw = (n) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 8) % n;
+
+// Accepted forms: the dictionary's stems that hunspell itself accepts.
+const stems = [...new Set(readFileSync(path.join(root, 'app/www/vendor/spell/de.dic'), 'utf8').split('\n').slice(1).map((l) => l.split('/')[0].trim()).filter((w) => /^\p{L}{2,}$/u.test(w)))];
+const rejected = new Set(execFileSync('hunspell', ['-l', '-i', 'UTF-8', '-d', 'de_DE'], { input: stems.join('\n') + '\n', maxBuffer: 1 << 28 }).toString().split('\n'));
+const accepted = stems.filter((w) => !rejected.has(w));
+const typo = (w) => {
+  const at = 1 + draw(w.length - 1);
+  return w.slice(0, at) + 'q' + w.slice(at);
+};
+const words = (n) => Array.from({ length: n }, () => {
+  const w = accepted[draw(accepted.length)];
+  return draw(100) === 0 ? typo(w) : w;
+});
+
+function hunspellSeconds(list) {
+  const input = list.length ? list.join('\n') + '\n' : '';
+  const times = [];
+  for (let i = 0; i < 3; i++) {
+    const t = process.hrtime.bigint();
+    execFileSync('hunspell', ['-l', '-i', 'UTF-8', '-d', 'de_DE'], { input, maxBuffer: 1 << 28 });
+    times.push(Number(process.hrtime.bigint() - t) / 1e9);
+  }
+  return times.sort((a, b) => a - b)[1];
+}
+function hunspellSuggestSeconds(list) {
+  const t = process.hrtime.bigint();
+  execFileSync('hunspell', ['-a', '-i', 'UTF-8', '-d', 'de_DE'], { input: list.map((w) => `^${w}\n`).join(''), maxBuffer: 1 << 26 });
+  return Number(process.hrtime.bigint() - t) / 1e9;
+}
+
+// The worker and the dictionaries, served as the app serves them.
+const files = new Map([['/spelling-worker.js', { contentType: 'text/javascript', body: readFileSync(path.join(www, 'spelling-worker.js')) }]]);
+for (const f of ['de.aff', 'de.dic', 'en.aff', 'en.dic']) files.set(`/vendor/spell/${f}`, { contentType: 'text/plain; charset=utf-8', body: readFileSync(path.join(www, 'vendor', 'spell', f)) });
+
+const browser = await launchChromium();
+try {
+  const page = await outputPage(
+    browser,
+    `import { SpellingClient } from './app/www/proofing/spelling-client.ts';
+     import { grammarIssues, grammarPatterns } from './app/www/proofing/grammar-core.ts';
+     const fieldsOf = (words) => { const out = []; for (let i = 0; i < words.length; i += 1000) out.push({ id: String(i), text: words.slice(i, i + 1000).join(' ') }); return out; };
+     globalThis.VYRBench = {
+       async cold(words) {
+         const client = new SpellingClient({ failure: 'x' });
+         const t = performance.now();
+         const issues = await client.scan('de', fieldsOf(words), []);
+         const s = (performance.now() - t) / 1000;
+         client.dispose();
+         return { s, flagged: issues.length };
+       },
+       async warm(words) {
+         const client = new SpellingClient({ failure: 'x' });
+         await client.scan('de', [{ id: 'a', text: 'Haus' }], []);
+         const times = [];
+         let flagged = 0;
+         for (let i = 0; i < 3; i++) {
+           const t = performance.now();
+           flagged = (await client.scan('de', fieldsOf(words), [])).length;
+           times.push((performance.now() - t) / 1000);
+         }
+         client.dispose();
+         return { s: times.sort((a, b) => a - b)[1], flagged };
+       },
+       async suggest(typos) {
+         const client = new SpellingClient({ failure: 'x' });
+         await client.scan('de', [{ id: 'a', text: 'Haus' }], []);
+         let t = performance.now();
+         for (const w of typos) await client.suggest('de', w);
+         const fresh = (performance.now() - t) / 1000;
+         t = performance.now();
+         for (const w of typos) await client.suggest('de', w);
+         const cached = (performance.now() - t) / 1000 / typos.length;
+         client.dispose();
+         return { fresh, cached };
+       },
+       grammar(words) {
+         const text = words.join(' ') + ' ich sind da. Das das Haus , gut';
+         const ours = [], refs = [];
+         for (let i = 0; i < 5; i++) {
+           let t = performance.now();
+           grammarIssues(text, 'de');
+           ours.push(performance.now() - t);
+           t = performance.now();
+           for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
+           refs.push(performance.now() - t);
+         }
+         const mid = (xs) => xs.sort((a, b) => a - b)[2];
+         return { ours: mid(ours) / 1000, ref: mid(refs) / 1000 };
+       },
+     };`,
+    { answer: (name) => files.get(name) },
+  );
+
+  const empty = hunspellSeconds([]);
+  const rates = [];
+  for (const n of [10_000, 100_000, 400_000]) {
+    const list = words(n);
+    const ref = hunspellSeconds(list);
+    const cold = await page.evaluate((w) => globalThis.VYRBench.cold(w), list);
+    const warm = await page.evaluate((w) => globalThis.VYRBench.warm(w), list);
+    rates.push(n / warm.s);
+    const detail = `${n} words, ${warm.flagged} flagged, hunspell ${ref.toFixed(3)} s (empty ${empty.toFixed(3)} s)`;
+    verdict(`spelling warm ${n}`, `${detail}, ours ${warm.s.toFixed(3)} s`, warm.s / Math.max(1e-6, ref - empty), 1.0);
+    if (n >= 100_000) verdict(`spelling cold ${n}`, `${detail}, ours ${cold.s.toFixed(3)} s`, cold.s / ref, 1.0);
+    else console.log(`spelling cold ${n}: ${detail}, ours ${cold.s.toFixed(3)} s (no goal below 100k words)`);
+  }
+  verdict('spelling words per second across sizes', rates.map((r) => `${Math.round(r)}/s`).join(', '), Math.max(...rates) / Math.min(...rates), 1.2);
+
+  const perTypo = [];
+  for (const n of [5, 20, 80]) {
+    const typos = Array.from({ length: n }, () => typo(accepted[draw(accepted.length)]));
+    const ref = hunspellSuggestSeconds(typos) - hunspellSuggestSeconds([]);
+    const got = await page.evaluate((w) => globalThis.VYRBench.suggest(w), typos);
+    perTypo.push(got.fresh / n);
+    verdict(`suggest ${n} typos`, `ours ${got.fresh.toFixed(3)} s, hunspell -a ${ref.toFixed(3)} s`, got.fresh / Math.max(1e-6, ref), 1.5);
+    verdict(`suggest ${n} cached`, '', got.cached * 1000, 1, { unit: 'ms' });
+  }
+  verdict('suggest linear (time per typo, 80 vs 5)', '', perTypo[2] / perTypo[0], 1.5);
+
+  const grammarRates = [];
+  for (const n of [10_000, 100_000, 400_000]) {
+    const g = await page.evaluate((w) => globalThis.VYRBench.grammar(w), words(n));
+    grammarRates.push(g.ours / n);
+    verdict(`grammarIssues ${n} words`, `ours ${(g.ours * 1000).toFixed(1)} ms, pattern scans ${(g.ref * 1000).toFixed(1)} ms`, g.ours / g.ref, 1.3);
+  }
+  verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
+} finally {
+  await browser.close();
+}
+summary('spelling');

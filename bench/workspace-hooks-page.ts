@@ -1,0 +1,50 @@
+// Page side of the workspace hooks benchmark: the comic page editor rendered on a
+// bare workspace skeleton with and without the workspace polish and the context
+// help, on comics of a given size.
+import { installComicEditor } from '../app/www/comic/comic-editor.ts';
+import { installEditorKeyboard } from '../app/www/comic/editor-keyboard.ts';
+import type { Install } from '../app/www/frame/boot.ts';
+import { installWorkspaceHelp } from '../app/www/proofing/workspace-help.ts';
+import { installWorkspacePolish } from '../app/www/proofing/workspace-polish.ts';
+import { Store } from '../app/www/project/storage.ts';
+import { comic } from './comic-editor-page.ts';
+import { quietApp } from './page-app.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+async function renders(pages: number, hooks: boolean, rounds: number): Promise<number[]> {
+  document.body.innerHTML =
+    '<div id="header-actions"></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
+    '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
+  const store = await new Store(`vyr-bench-hooks-${Math.random()}`, { activity: () => null }).open();
+  const installers: Array<readonly [string, Install]> = [
+    ['installComicEditor', (a) => void installComicEditor(a as never)],
+    ['installEditorKeyboard', (a) => installEditorKeyboard(a as never)],
+  ];
+  if (hooks) installers.push(['installWorkspacePolish', (a) => installWorkspacePolish(a)], ['installWorkspaceHelp', (a) => installWorkspaceHelp(a)]);
+  const A = quietApp(store, installers);
+  const project = comic(pages, 10);
+  A.p = project;
+  A.view = 'editor';
+  A.pageId = project.pages[0]!.id;
+  await A.render();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    A.pageId = project.pages[i % project.pages.length]!.id;
+    const t = performance.now();
+    await A.render();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+/** Median render times with and without the hooks, measured in alternating batches. */
+export async function compare(pages: number): Promise<{ with: number; without: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    b.push(...(await renders(pages, false, 8)));
+    a.push(...(await renders(pages, true, 8)));
+  }
+  return { with: median(a), without: median(b) };
+}

@@ -1,0 +1,109 @@
+// Live proofreading in the real window: marks over a misspelled word and a grammar
+// slip, cleared by typing and back after the pause, held back during a composition;
+// a right click on a mark opens its dialog, the suggestion replaces the word with a
+// scene version, and a remembered word loses its mark, also after a reload.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+
+beforeAll(() => {
+  requireBrowser();
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'spelling-worker.js'))) throw new Error('Run `npm run build` before the browser tests.');
+});
+
+const cdp = (run: RunningApp) => (run.window as any).session as { send(method: string, params?: unknown): Promise<unknown> };
+const click = (run: RunningApp, selector: string) => run.eval(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
+const type = (run: RunningApp, text: string) => cdp(run).send('Input.insertText', { text });
+const marks = (run: RunningApp, name: string) => run.eval<string[]>(`[...(CSS.highlights.get(${JSON.stringify(name)}) ?? [])].map((r) => r.toString())`);
+const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`), 8000);
+const caretToEnd = (run: RunningApp) =>
+  run.eval(`(() => {
+    const e = document.getElementById('manuscript-text'); e.focus();
+    const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT); let last = null; for (let n = w.nextNode(); n; n = w.nextNode()) last = n;
+    const r = document.createRange(); if (last) r.setStart(last, last.length); else r.selectNodeContents(e.lastElementChild); r.collapse(true);
+    const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
+
+async function newBook(run: RunningApp): Promise<void> {
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await click(run, '#ribbon [data-action="new-book"]');
+  await until(() => run.eval(`!!document.querySelector('[data-action="book-new-entry"][data-entry="direct"]')`));
+  await click(run, '[data-action="book-new-entry"][data-entry="direct"]');
+  await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && !VYRApp.pendingActions.size`));
+  await until(() => run.eval(`!!document.querySelector('#nav-row [data-view="text"]')`));
+  await click(run, '#nav-row [data-view="text"]');
+  await until(() => run.eval(`document.activeElement?.id === 'manuscript-text'`));
+  await idle(run);
+  await caretToEnd(run);
+}
+
+/** Right-clicks the middle of the first screen box of a mark's text. */
+async function rightClickOn(run: RunningApp, name: string, word: string): Promise<void> {
+  const box = await run.eval<{ x: number; y: number }>(`(() => {
+    const r = [...CSS.highlights.get(${JSON.stringify(name)})].find((x) => x.toString() === ${JSON.stringify(word)});
+    const b = r.getClientRects()[0]; return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+  await cdp(run).send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'right', x: box.x, y: box.y, clickCount: 1 });
+  await cdp(run).send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'right', x: box.x, y: box.y, clickCount: 1 });
+}
+
+describe('live proofreading', () => {
+  it('marks, clears while typing, waits for a composition, replaces and remembers', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'Ein Rechtschriebfehler, und ich sind müde. Quarkbrot Zwiebelflöte Xylofonikus.');
+      await until(async () => (await marks(run, 'vyr-spelling')).includes('Rechtschriebfehler'), 20_000);
+      expect(await marks(run, 'vyr-spelling')).toEqual(['Rechtschriebfehler', 'Xylofonikus']);
+      expect(await marks(run, 'vyr-grammar')).toEqual(['ich sind']);
+      expect(await run.eval(`document.getElementById('proof-status-line').textContent`)).toBe('2 Rechtschreibhinweise · 1 Grammatikhinweise');
+      expect(await run.eval(`document.getElementById('manuscript-text').spellcheck`)).toBe(false);
+
+      // Typing clears the marks at once; they come back after the pause.
+      await type(run, ' Gut');
+      expect(await marks(run, 'vyr-spelling')).toEqual([]);
+      const typed = Date.now();
+      await until(async () => (await marks(run, 'vyr-spelling')).length === 2, 10_000);
+      expect(Date.now() - typed).toBeGreaterThanOrEqual(600);
+
+      // A composition starts no scan until it is committed.
+      await cdp(run).send('Input.imeSetComposition', { text: ' Fhler', selectionStart: 6, selectionEnd: 6 });
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(await run.eval(`document.getElementById('manuscript-text').textContent.endsWith('Fhler')`)).toBe(true);
+      expect(await marks(run, 'vyr-spelling')).toEqual(['Rechtschriebfehler', 'Xylofonikus']);
+      await type(run, ' Fhler');
+      await until(async () => (await marks(run, 'vyr-spelling')).includes('Fhler'), 10_000);
+
+      // A right click on the mark opens its dialog; the suggestion replaces the word.
+      await rightClickOn(run, 'vyr-spelling', 'Rechtschriebfehler');
+      await until(() => run.eval(`document.getElementById('dialog').open && document.querySelector('#dialog-content h2')?.textContent === 'Rechtschreibung'`));
+      await until(() => run.eval(`[...document.querySelectorAll('[data-action="proof-replace"]')].some((b) => b.textContent === 'Rechtschreibfehler')`));
+      await run.eval(`[...document.querySelectorAll('[data-action="proof-replace"]')].find((b) => b.textContent === 'Rechtschreibfehler').click(); true`);
+      await until(() => run.eval(`VYRApp.p.chapters[0].scenes[0].versions?.[0]?.label === 'Vor Textkorrektur'`));
+      expect(await run.eval(`VYRApp.p.chapters[0].text.startsWith('Ein Rechtschreibfehler, und ich sind')`)).toBe(true);
+      expect(await run.eval(`VYRApp.p.chapters[0].scenes[0].versions[0].blocks[0].runs.map((r) => r.text).join('').includes('Rechtschriebfehler')`)).toBe(true);
+
+      // Remembering a word takes its mark away, and the word stays remembered after a reload.
+      await until(async () => (await marks(run, 'vyr-spelling')).includes('Xylofonikus'), 10_000);
+      await rightClickOn(run, 'vyr-spelling', 'Xylofonikus');
+      await until(() => run.eval(`document.getElementById('dialog').open && document.querySelector('#dialog-content .proof-word')?.textContent === '„Xylofonikus“'`));
+      await click(run, '#dialog-content [data-action="proof-known"]');
+      await until(async () => {
+        const m = await marks(run, 'vyr-spelling');
+        return m.length > 0 && !m.includes('Xylofonikus');
+      }, 10_000);
+      expect(await run.eval(`VYRApp.p.dictionary`)).toEqual(['Xylofonikus']);
+      await idle(run);
+      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+      await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
+      await click(run, '#main [data-action="project-open"]');
+      await until(() => run.eval(`VYRApp.p?.type === 'book'`));
+      if (!(await run.eval(`!!document.getElementById('manuscript-text')`))) await click(run, '#nav-row [data-view="text"]');
+      await until(async () => (await marks(run, 'vyr-spelling')).includes('Fhler'), 20_000);
+      expect(await marks(run, 'vyr-spelling')).not.toContain('Xylofonikus');
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
+});
