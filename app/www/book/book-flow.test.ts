@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
 import { newProject, type Project } from '../project/model.ts';
@@ -192,7 +193,9 @@ describe('the roads into a book workspace', () => {
 
 describe('the navigation bar and help', () => {
   it('marks the current stage and opens the guide of the place as help', async () => {
-    const A = await book();
+    // The workspace help, installed last, replaces the help action without calling it: the book's help is seen without it.
+    const installers = APPLICATION_INSTALLERS.filter(([name]) => name !== 'installWorkspaceHelp');
+    const A = (await startWith('book-flow', 'book', () => undefined, { installers })) as App;
     await A.bookFlowGo('review');
     const bar = document.createElement('div');
     bar.innerHTML = A.bookNavigation();
