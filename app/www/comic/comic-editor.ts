@@ -459,7 +459,8 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
       if (strip) ribbon.prepend(strip);
     }
   }
-  right.innerHTML = editorRight(A);
+  // The shared groups the decoration takes out are not drawn at all.
+  right.innerHTML = editorRight(A, false);
   A.bindInputs();
   if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   (A.decorateComicEditor as () => void)();
