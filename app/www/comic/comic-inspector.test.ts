@@ -268,6 +268,21 @@ describe('refreshes of unchanged parts', () => {
     expect(again).not.toBe(settings);
     expect([again.querySelector('summary')!.textContent, !!again.querySelector('[data-comic-header]')]).toEqual(['Seite · Sicherheitsabstand und Kopfzeile', true]);
   });
+
+  it('writes a kept balloon shape and inner margin once per entry', async () => {
+    const A = await comic([pageWith([{ id: 's', type: 'speech', text: 'Hallo' }, { id: 't', type: 'speech', text: 'Du' }] as never)]);
+    vi.spyOn(A, 'paintPage').mockResolvedValue();
+    const mutate = vi.spyOn(A, 'mutate');
+    select(A, 's');
+    const shape = $<HTMLSelectElement>('[data-element-bind="shape"]')!;
+    select(A, 't');
+    select(A, 's');
+    expect($('[data-element-bind="shape"]'), 'the same shape choice').toBe(shape);
+    enter(shape, 'thought', ['change']);
+    enter($<HTMLSelectElement>('[data-comic-padding]')!, '1.5', ['change']);
+    expect([el(A, 's').shape, el(A, 's').paddingScale, el(A, 't').shape]).toEqual(['thought', 1.5, undefined]);
+    expect(mutate).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('open groups and the page hint', () => {

@@ -302,7 +302,7 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   }
 
   // 10: the element's section by kind.
-  if (section && el) elementSection(A, section, el, format, drawn);
+  if (section && el) elementSection(A, section, el, format, drawn, kept);
 
   // 11: every element field of the panel, one write per entry.
   for (const control of right.querySelectorAll<Control>('[data-element-bind]')) bindField(A, control, drawn);
@@ -434,7 +434,7 @@ function changeSetting(A: Application, control: HTMLInputElement | HTMLSelectEle
 
 // ---------------------------------------------------------------- the element's section
 
-function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn): void {
+function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn, kept: Kept | null): void {
   const type = String(el.type);
   const rec = el as Rec;
   const textLabel = section.querySelector('textarea[data-element-bind="text"]')?.closest('label') ?? null;
@@ -445,18 +445,21 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
   let shape: HTMLLabelElement | null = null;
   if (type === 'speech') {
     const current = typeof rec.shape === 'string' && rec.shape ? rec.shape : typeof rec.bubbleStyle === 'string' && rec.bubbleStyle ? rec.bubbleStyle : 'ellipse';
-    shape = labelled('Form', `<select data-element-bind="shape">${options(SHAPES, current)}</select>`);
+    shape = keptPart(kept, 'shape', `${drawn.project}\n${drawn.page}\n${current}`, () => labelled('Form', `<select data-element-bind="shape">${options(SHAPES, current)}</select>`));
     shapeField?.replaceWith(shape);
     if (!shapeField) section.append(shape);
   } else shapeField?.remove();
 
   // The notice of overflowing text and the way out of the selection close the section.
   byId('comic-overflow-notice')?.remove();
-  const notice = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
-  notice.id = 'comic-overflow-notice';
-  notice.setAttribute('role', 'status');
+  const notice = keptPart(kept, 'notice', '', () => {
+    const fresh = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
+    fresh.id = 'comic-overflow-notice';
+    fresh.setAttribute('role', 'status');
+    return fresh;
+  });
   notice.hidden = true;
-  const clear = make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben'));
+  const clear = keptPart(kept, 'clear', '', () => make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben')));
 
   // Position, size and look go into a closed group; the text and its format stay above.
   const look = details('Position, Größe und Gestaltung', false);
@@ -469,18 +472,10 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
   let padding: HTMLLabelElement | null = null;
   if (type === 'speech' || type === 'narration' || type === 'text') {
     const scale = typeof rec.paddingScale === 'number' ? String(rec.paddingScale) : '1';
-    padding = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, scale)}</select>`);
-    const select = padding.querySelector('select')!;
-    select.addEventListener('change', () => {
-      const value = Number(select.value);
-      if (!Number.isFinite(value) || !stillOpen(A, drawn)) return;
-      try {
-        A.editElement?.((target) => {
-          target.paddingScale = value;
-        });
-      } catch (error) {
-        A.showError(error);
-      }
+    padding = keptPart(kept, 'padding', `${drawn.project}\n${drawn.page}\n${scale}`, () => {
+      const fresh = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, scale)}</select>`);
+      bindPadding(A, fresh.querySelector('select')!, drawn);
+      return fresh;
     });
   }
 
@@ -524,6 +519,21 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
       if (control) control.disabled = true;
     }
   }
+}
+
+/** The inner-margin choice writes the selected element's margin scale. */
+function bindPadding(A: InspectorHost, select: HTMLSelectElement, drawn: Drawn): void {
+  select.addEventListener('change', () => {
+    const value = Number(select.value);
+    if (!Number.isFinite(value) || !stillOpen(A, drawn)) return;
+    try {
+      A.editElement?.((target) => {
+        target.paddingScale = value;
+      });
+    } catch (error) {
+      A.showError(error);
+    }
+  });
 }
 
 function sfxColours(A: Application, el: PageElement, drawn: Drawn): HTMLDetailsElement {
@@ -581,7 +591,12 @@ function showValue(control: Control, value: unknown): void {
   else if (typeof value === 'string' && !(control instanceof HTMLInputElement && control.type === 'color')) control.value = value;
 }
 
+/** Fields bound already: a kept field put back by a refresh keeps its one binding. */
+const boundFields = new WeakSet<Control>();
+
 function bindField(A: InspectorHost, control: Control, drawn: Drawn): void {
+  if (boundFields.has(control)) return;
+  boundFields.add(control);
   const field = control.dataset.elementBind!;
   control.dataset[OWNED] = 'comic';
   const numeric = control instanceof HTMLInputElement && control.type === 'number';
