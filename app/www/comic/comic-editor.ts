@@ -14,7 +14,7 @@ import { addElement, uid, type Page, type PageElement, type Project } from '../p
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
 import { editorRight } from '../frame/panels.ts';
-import { decorateComicEditor } from './comic-inspector.ts';
+import { decorateComicEditor, reuseStyleControls } from './comic-inspector.ts';
 import { button, esc, styleRibbon } from '../frame/ui.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -451,12 +451,16 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
   const ribbon = byId('ribbon');
   if (ribbon) {
     // The compact strip that holds the location bar and the comic footer stays: only the style controls are redrawn.
-    const strip = ribbon.querySelector(':scope > #compact-context');
-    ribbon.innerHTML =
-      styleRibbon(A) + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
-    if (strip) ribbon.prepend(strip);
+    // Style controls of the markup the last refresh drew are its own, put back (the decoration moves them into the panel).
+    const style = styleRibbon(A);
+    if (!reuseStyleControls(A, ribbon, style)) {
+      const strip = ribbon.querySelector(':scope > #compact-context');
+      ribbon.innerHTML = style + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
+      if (strip) ribbon.prepend(strip);
+    }
   }
-  right.innerHTML = editorRight(A);
+  // The shared groups the decoration takes out are not drawn at all.
+  right.innerHTML = editorRight(A, false);
   A.bindInputs();
   if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   (A.decorateComicEditor as () => void)();

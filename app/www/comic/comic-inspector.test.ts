@@ -234,6 +234,57 @@ describe('page settings', () => {
   });
 });
 
+describe('refreshes of unchanged parts', () => {
+  it('put back the parts they drew, each field as drawn, and never a part a full render changed', async () => {
+    const A = await comic([
+      pageWith([
+        { id: 'a', type: 'text', text: 'Eins', locked: true },
+        { id: 'b', type: 'text', text: 'Zwei' },
+        { id: 'c', type: 'sfx', text: 'BUMM!' },
+      ] as never),
+    ]);
+    vi.spyOn(A, 'paintPage').mockResolvedValue();
+    select(A, 'a');
+    const size = $('[data-style="fontSize"]')!;
+    const settings = $<HTMLDetailsElement>('details[data-page-settings]')!;
+    expect(size.disabled, 'locked element').toBe(true);
+    size.value = '44';
+    enter($('[data-comic-setting="safeMarginMm"]')!, '2', ['change']);
+    select(A, 'a');
+    expect($('[data-style="fontSize"]'), 'the same style control').toBe(size);
+    expect($('details[data-page-settings]'), 'the same settings').toBe(settings);
+    expect([size.value, $('[data-comic-setting="safeMarginMm"]')!.value]).toEqual([size.defaultValue, '8']);
+    select(A, 'b');
+    expect($('[data-style="fontSize"]')!.disabled, 'free element').toBe(false);
+    select(A, 'c');
+    expect($('[data-style="color"]'), 'no colour for a sound effect').toBeNull();
+    select(A, 'b');
+    expect($('[data-style="color"]'), 'colour back for a text').not.toBeNull();
+    // The page-design menu retitles the settings it takes; a refresh after it draws them afresh.
+    await A.render();
+    await settled(A);
+    select(A, 'b');
+    const again = $<HTMLDetailsElement>('details[data-page-settings]')!;
+    expect(again).not.toBe(settings);
+    expect([again.querySelector('summary')!.textContent, !!again.querySelector('[data-comic-header]')]).toEqual(['Seite · Sicherheitsabstand und Kopfzeile', true]);
+  });
+
+  it('writes a kept balloon shape and inner margin once per entry', async () => {
+    const A = await comic([pageWith([{ id: 's', type: 'speech', text: 'Hallo' }, { id: 't', type: 'speech', text: 'Du' }] as never)]);
+    vi.spyOn(A, 'paintPage').mockResolvedValue();
+    const mutate = vi.spyOn(A, 'mutate');
+    select(A, 's');
+    const shape = $<HTMLSelectElement>('[data-element-bind="shape"]')!;
+    select(A, 't');
+    select(A, 's');
+    expect($('[data-element-bind="shape"]'), 'the same shape choice').toBe(shape);
+    enter(shape, 'thought', ['change']);
+    enter($<HTMLSelectElement>('[data-comic-padding]')!, '1.5', ['change']);
+    expect([el(A, 's').shape, el(A, 's').paddingScale, el(A, 't').shape]).toEqual(['thought', 1.5, undefined]);
+    expect(mutate).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('open groups and the page hint', () => {
   it('keeps the groups a user opened across added balloons and selection changes; new ones start closed', async () => {
     const A = await comic([pageWith([{ id: 'a', type: 'narration' }] as never)]);

@@ -95,11 +95,100 @@ const settle = (A: Application, work: unknown): void => {
 /** The project and page the panel was drawn for still open; else nothing is written. */
 const stillOpen = (A: Application, drawn: Drawn): boolean => !!A.p && A.p.id === drawn.project && A.page()?.id === drawn.page;
 
+// ---------------------------------------------------------------- kept parts
+
+/**
+ * Parts of the panel a refresh drew, kept for the next refresh: a part whose markup is
+ * unchanged goes back in place of a new one, its fields reset to the values drawn.
+ * Only a refresh keeps or reuses parts (no render hook changes its panel afterwards);
+ * a full redraw forgets them.
+ */
+interface Kept {
+  /** The refresh under way and the style markup it draws, for the decoration that follows. */
+  refreshing: boolean;
+  styleKey: string;
+  style: { key: string; nodes: Element[] } | null;
+  parts: Map<string, { key: string; node: HTMLElement }>;
+}
+const keptParts = new WeakMap<Application, Kept>();
+const keptOf = (A: Application): Kept => {
+  let kept = keptParts.get(A);
+  if (!kept) keptParts.set(A, (kept = { refreshing: false, styleKey: '', style: null, parts: new Map() }));
+  return kept;
+};
+type Field = Control | HTMLButtonElement;
+const FIELDS = 'input, select, textarea, button';
+/** Each kept field's disabled state as drawn, so that a locked element's marks do not outlive it. */
+const drawnDisabled = new WeakMap<Element, boolean>();
+
+function noteDrawn(root: Element): void {
+  if (root.matches(FIELDS)) drawnDisabled.set(root, (root as Field).disabled);
+  for (const c of root.querySelectorAll<Field>(FIELDS)) drawnDisabled.set(c, c.disabled);
+}
+
+function resetField(c: Field): void {
+  const was = drawnDisabled.get(c);
+  if (was !== undefined && c.disabled !== was) c.disabled = was;
+  if (c instanceof HTMLInputElement) {
+    if (c.type === 'checkbox' || c.type === 'radio') c.checked = c.defaultChecked;
+    else if (c.value !== c.defaultValue) c.value = c.defaultValue;
+  } else if (c instanceof HTMLSelectElement) {
+    for (const o of c.options) if (o.selected !== o.defaultSelected) o.selected = o.defaultSelected;
+  } else if (c instanceof HTMLTextAreaElement && c.value !== c.defaultValue) c.value = c.defaultValue;
+}
+
+/** Puts every field in `root` back to the value and state it was drawn with. */
+function resetDrawn(root: Element): void {
+  if (root.matches(FIELDS)) resetField(root as Field);
+  for (const c of root.querySelectorAll<Field>(FIELDS)) resetField(c);
+}
+
+/**
+ * The refresh's style controls: when `markup` is the one the last refresh drew, its
+ * controls go back into a style strip of `ribbon` and true is returned; else nothing
+ * is drawn and false is returned. Either way the decoration that follows keeps them.
+ */
+export function reuseStyleControls(app: Application, ribbon: HTMLElement, markup: string): boolean {
+  const kept = keptOf(app);
+  kept.refreshing = true;
+  kept.styleKey = markup;
+  const style = kept.style;
+  if (!style || style.key !== markup) return false;
+  const strip = make('div', 'style-ribbon');
+  for (const node of style.nodes) {
+    resetDrawn(node);
+    strip.append(node);
+  }
+  for (const node of [...ribbon.childNodes]) if (!(node instanceof HTMLElement && node.id === 'compact-context')) node.remove();
+  ribbon.append(strip);
+  return true;
+}
+
+/** A part of the panel: in a refresh the kept one when `key` is unchanged, else `build`'s. */
+function keptPart<T extends HTMLElement>(kept: Kept | null, name: string, key: string, build: () => T): T {
+  if (!kept) return build();
+  const hit = kept.parts.get(name);
+  if (hit && hit.key === key) {
+    resetDrawn(hit.node);
+    return hit.node as T;
+  }
+  const node = build();
+  noteDrawn(node);
+  kept.parts.set(name, { key, node });
+  return node;
+}
+
 // ---------------------------------------------------------------- the decoration
 
 /** Rearranges the style ribbon and the right panel of the comic editor and binds their controls. */
 export function decorateComicEditor(app: Application, updateOverflow: () => void = () => undefined): void {
   const A = app as InspectorHost;
+  // In a refresh, parts of unchanged markup are the ones it drew last; a full redraw forgets them.
+  const memory = keptOf(A);
+  const kept = memory.refreshing ? memory : null;
+  memory.refreshing = false;
+  memory.style = null;
+  if (!kept) memory.parts.clear();
   const p = A.p;
   const page = A.page();
   const right = byId('right');
@@ -114,6 +203,11 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   if (ribbon) {
     const style = ribbon.querySelector('.style-ribbon');
     if (style) for (const node of [...style.children]) if (!node.matches('.ribbon-caption, .divider')) format.append(node);
+    if (style && kept) {
+      const nodes = [...format.children];
+      for (const n of nodes) noteDrawn(n);
+      kept.style = { key: kept.styleKey, nodes };
+    }
     // The compact strip (location bar and footer) belongs to the workspace, not to the ribbon's tools.
     for (const node of [...ribbon.childNodes]) if (!(node instanceof HTMLElement && node.id === 'compact-context')) node.remove();
   }
@@ -138,8 +232,12 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   for (const d of groupsOf(right)) if (REMOVED_GROUPS.has(titleOf(d))) d.remove();
 
   // 4: the quick-insert group at the top.
-  const insert = details(INSERT_TITLE, true, 'tool-group comic-insert-tools');
-  insert.insertAdjacentHTML('beforeend', button('add-speech', '+ Sprechblase') + button('add-narration', '+ Erzählbox') + button('add-sfx', '+ Geräusch'));
+  const insert = keptPart(kept, 'insert', '', () => {
+    const group = details(INSERT_TITLE, true, 'tool-group comic-insert-tools');
+    group.insertAdjacentHTML('beforeend', button('add-speech', '+ Sprechblase') + button('add-narration', '+ Erzählbox') + button('add-sfx', '+ Geräusch'));
+    return group;
+  });
+  insert.open = true;
   right.prepend(insert);
 
   // 5: grid and snap, in the professional grid group or a group of their own.
@@ -164,21 +262,29 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
       });
     }
   } else {
-    grid = details(GRID_TITLE, false);
-    grid.insertAdjacentHTML('beforeend', `<div class="button-row comic-grid-toggles">${toggles}</div>`);
+    grid = keptPart(kept, 'grid', toggles, () => {
+      const group = details(GRID_TITLE, false);
+      group.insertAdjacentHTML('beforeend', `<div class="button-row comic-grid-toggles">${toggles}</div>`);
+      return group;
+    });
+    grid.open = false;
     (section ?? insert).after(grid);
   }
 
   // 6: the page settings.
-  const settings = pageSettings(A, p, page.kind === 'story', drawn);
+  const settings = pageSettings(A, p, page.kind === 'story', drawn, kept);
   right.append(settings);
 
   // 7: page texts and image direction.
-  const texts = details('Seitentexte und Bildregie', false);
-  texts.insertAdjacentHTML(
-    'beforeend',
-    button('go-text', 'Texte bearbeiten') + button('go-script', 'Seitenskript / Bildregie') + button('lettering-auto', 'Texte automatisch anordnen') + button('go-overview', 'Seiten tauschen / ordnen'),
-  );
+  const texts = keptPart(kept, 'texts', '', () => {
+    const group = details('Seitentexte und Bildregie', false);
+    group.insertAdjacentHTML(
+      'beforeend',
+      button('go-text', 'Texte bearbeiten') + button('go-script', 'Seitenskript / Bildregie') + button('lettering-auto', 'Texte automatisch anordnen') + button('go-overview', 'Seiten tauschen / ordnen'),
+    );
+    return group;
+  });
+  texts.open = false;
   right.append(texts);
 
   // 8: the page and comic transfer at the professional style group's buttons.
@@ -196,7 +302,7 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   }
 
   // 10: the element's section by kind.
-  if (section && el) elementSection(A, section, el, format, drawn);
+  if (section && el) elementSection(A, section, el, format, drawn, kept);
 
   // 11: every element field of the panel, one write per entry.
   for (const control of right.querySelectorAll<Control>('[data-element-bind]')) bindField(A, control, drawn);
@@ -246,15 +352,12 @@ function persistTools(A: Application): void {
 
 // ---------------------------------------------------------------- page settings
 
-function pageSettings(A: Application, p: Project, story: boolean, drawn: Drawn): HTMLDetailsElement {
-  const group = details(SETTINGS_TITLE, true);
-  group.dataset.pageSettings = 'true';
+function pageSettings(A: Application, p: Project, story: boolean, drawn: Drawn, kept: Kept | null): HTMLDetailsElement {
   const tools = isRecord(p.editorTools) ? p.editorTools : {};
   const meta = p.meta as Rec;
   const style = A.page()?.style;
   const own = isRecord(style) && typeof style.header === 'boolean' ? (style.header ? 'show' : 'hide') : '';
-  group.insertAdjacentHTML(
-    'beforeend',
+  const markup =
     `<label class="check-row"><input type="checkbox" data-comic-setting="showSafeZone"${tools.showSafeZone === false ? '' : ' checked'}> Sicherheitsrahmen anzeigen</label>` +
       `<div class="field-grid"><label class="field"><span>Sicherheitsabstand mm</span><input type="number" min="3" max="25" step="any" data-comic-setting="safeMarginMm" value="${esc(shownMargin(meta, 'safeMarginMm'))}"></label>` +
       `<label class="field"><span>Bundabstand mm</span><input type="number" min="3" max="30" step="any" data-comic-setting="innerMarginMm" value="${esc(shownMargin(meta, 'innerMarginMm'))}"></label></div>` +
@@ -269,18 +372,25 @@ function pageSettings(A: Application, p: Project, story: boolean, drawn: Drawn):
         ],
         own,
       ) +
-      '</select></label>',
-  );
-  for (const control of group.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-comic-setting]')) {
-    control.addEventListener('change', () => {
-      try {
-        changeSetting(A, control, drawn);
-      } catch (error) {
-        // A refused entry stays in its field until the panel is drawn again.
-        A.showError(error);
-      }
-    });
-  }
+      '</select></label>';
+  // Its fields are bound to the page they were drawn for: the page is part of the key.
+  const group = keptPart(kept, 'settings', `${drawn.project}\n${drawn.page}\n${markup}`, () => {
+    const fresh = details(SETTINGS_TITLE, true);
+    fresh.dataset.pageSettings = 'true';
+    fresh.insertAdjacentHTML('beforeend', markup);
+    for (const control of fresh.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-comic-setting]')) {
+      control.addEventListener('change', () => {
+        try {
+          changeSetting(A, control, drawn);
+        } catch (error) {
+          // A refused entry stays in its field until the panel is drawn again.
+          A.showError(error);
+        }
+      });
+    }
+    return fresh;
+  });
+  group.open = true;
   return group;
 }
 
@@ -324,7 +434,7 @@ function changeSetting(A: Application, control: HTMLInputElement | HTMLSelectEle
 
 // ---------------------------------------------------------------- the element's section
 
-function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn): void {
+function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn, kept: Kept | null): void {
   const type = String(el.type);
   const rec = el as Rec;
   const textLabel = section.querySelector('textarea[data-element-bind="text"]')?.closest('label') ?? null;
@@ -335,18 +445,21 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
   let shape: HTMLLabelElement | null = null;
   if (type === 'speech') {
     const current = typeof rec.shape === 'string' && rec.shape ? rec.shape : typeof rec.bubbleStyle === 'string' && rec.bubbleStyle ? rec.bubbleStyle : 'ellipse';
-    shape = labelled('Form', `<select data-element-bind="shape">${options(SHAPES, current)}</select>`);
+    shape = keptPart(kept, 'shape', `${drawn.project}\n${drawn.page}\n${current}`, () => labelled('Form', `<select data-element-bind="shape">${options(SHAPES, current)}</select>`));
     shapeField?.replaceWith(shape);
     if (!shapeField) section.append(shape);
   } else shapeField?.remove();
 
   // The notice of overflowing text and the way out of the selection close the section.
   byId('comic-overflow-notice')?.remove();
-  const notice = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
-  notice.id = 'comic-overflow-notice';
-  notice.setAttribute('role', 'status');
+  const notice = keptPart(kept, 'notice', '', () => {
+    const fresh = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
+    fresh.id = 'comic-overflow-notice';
+    fresh.setAttribute('role', 'status');
+    return fresh;
+  });
   notice.hidden = true;
-  const clear = make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben'));
+  const clear = keptPart(kept, 'clear', '', () => make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben')));
 
   // Position, size and look go into a closed group; the text and its format stay above.
   const look = details('Position, Größe und Gestaltung', false);
@@ -359,18 +472,10 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
   let padding: HTMLLabelElement | null = null;
   if (type === 'speech' || type === 'narration' || type === 'text') {
     const scale = typeof rec.paddingScale === 'number' ? String(rec.paddingScale) : '1';
-    padding = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, scale)}</select>`);
-    const select = padding.querySelector('select')!;
-    select.addEventListener('change', () => {
-      const value = Number(select.value);
-      if (!Number.isFinite(value) || !stillOpen(A, drawn)) return;
-      try {
-        A.editElement?.((target) => {
-          target.paddingScale = value;
-        });
-      } catch (error) {
-        A.showError(error);
-      }
+    padding = keptPart(kept, 'padding', `${drawn.project}\n${drawn.page}\n${scale}`, () => {
+      const fresh = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, scale)}</select>`);
+      bindPadding(A, fresh.querySelector('select')!, drawn);
+      return fresh;
     });
   }
 
@@ -414,6 +519,21 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
       if (control) control.disabled = true;
     }
   }
+}
+
+/** The inner-margin choice writes the selected element's margin scale. */
+function bindPadding(A: InspectorHost, select: HTMLSelectElement, drawn: Drawn): void {
+  select.addEventListener('change', () => {
+    const value = Number(select.value);
+    if (!Number.isFinite(value) || !stillOpen(A, drawn)) return;
+    try {
+      A.editElement?.((target) => {
+        target.paddingScale = value;
+      });
+    } catch (error) {
+      A.showError(error);
+    }
+  });
 }
 
 function sfxColours(A: Application, el: PageElement, drawn: Drawn): HTMLDetailsElement {
@@ -471,7 +591,12 @@ function showValue(control: Control, value: unknown): void {
   else if (typeof value === 'string' && !(control instanceof HTMLInputElement && control.type === 'color')) control.value = value;
 }
 
+/** Fields bound already: a kept field put back by a refresh keeps its one binding. */
+const boundFields = new WeakSet<Control>();
+
 function bindField(A: InspectorHost, control: Control, drawn: Drawn): void {
+  if (boundFields.has(control)) return;
+  boundFields.add(control);
   const field = control.dataset.elementBind!;
   control.dataset[OWNED] = 'comic';
   const numeric = control instanceof HTMLInputElement && control.type === 'number';

@@ -308,4 +308,16 @@ describe('comparison and versions', () => {
     expect(await refusal(A, 'comic-revision-apply')).toBe('Die Seite oder Vorgaben wurden geändert. Bitte den Vergleich erneut öffnen.');
     expect(A.p!.pages[2]!.image).toBe(R('alt-3'));
   });
+
+  it('ends a comparison as the dialog closes, and a close event arriving after a new one opened leaves that one', async () => {
+    const A = await comic();
+    await order(A);
+    await upload(A);
+    A.closeDialog();
+    expect([state(A).review, dialog().querySelector('#comic-page-compare')]).toEqual([null, null]);
+    await run(A, 'comic-revision-review');
+    document.getElementById('dialog')!.dispatchEvent(new Event('close'));
+    expect(state(A).review!.ready).toBe(true);
+    expect([...dialog().querySelectorAll('[data-compare]')].every((n) => !!n.querySelector('svg'))).toBe(true);
+  });
 });

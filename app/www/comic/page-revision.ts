@@ -477,10 +477,19 @@ export function installComicPageRevision(app: Application): void {
     }
   });
 
-  // 8: closing the dialog in any way ends the comparison and the form.
-  byId('dialog')?.addEventListener('close', () => {
+  // 8: closing the dialog in any way ends the comparison and the form: at once when
+  // it is closed by the application, on its close event when by the browser (Escape).
+  const ended = (): void => {
     if (state.review) discard();
     state.editing = null;
+  };
+  wrap(A, 'closeDialog', (previous) => (...args: unknown[]) => {
+    ended();
+    return previous(...args);
+  });
+  byId('dialog')?.addEventListener('close', () => {
+    // The dialog open again: the event belongs to a dialog closed before the one now shown.
+    if (!dialogOpen()) ended();
   });
 }
 

@@ -143,12 +143,18 @@ const PAGE_ROWS: ReadonlyArray<readonly [string, string, string?]> = [
   ['page-remove', 'Seite entfernen', 'danger'],
 ];
 
-/** The right-hand panel of the editor for the current page. */
-export function editorRight(A: Host): string {
+const comicPageGroup = (): string => group('Comicseite', buttons([['comic-image-replace', 'Seitenbild vom Gerät laden'], ['go-production', 'Bildblöcke öffnen'], ...PAGE_ROWS]));
+
+/**
+ * The right-hand panel of the editor for the current page. Without `shared`, a comic's
+ * panel leaves out the groups for texts, images, frames and ornaments shared with books.
+ */
+export function editorRight(A: Host, shared = true): string {
   const p = A.p;
   if (!p) return '';
   const head = elementTools(A) + panelServices.editorProfessional(A);
   if (p.type === 'comic') {
+    if (!shared) return head + comicPageGroup();
     return (
       head +
       group(
@@ -165,7 +171,7 @@ export function editorRight(A: Host): string {
       imageGroup() +
       frameGroup() +
       ornamentGroup() +
-      group('Comicseite', buttons([['comic-image-replace', 'Seitenbild vom Gerät laden'], ['go-production', 'Bildblöcke öffnen'], ...PAGE_ROWS]))
+      comicPageGroup()
     );
   }
   // Millimetres may be fractions; the arrows still step by whole millimetres.
