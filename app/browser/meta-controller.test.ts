@@ -26,7 +26,7 @@ type Provider = 'meta' | 'chatgpt' | 'gemini';
 async function harness(provider: Provider = 'meta', options: Partial<MetaControllerOptions> & { downloads?: string } = {}, dir?: string) {
   dir ??= await mkdtemp(path.join(os.tmpdir(), 'vyr-controller-'));
   const base = dir;
-  cleanup.push(() => rm(base, { recursive: true, force: true }));
+  cleanup.push(() => rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const service = new JobService(path.join(dir, 'mcp'));
   await service.load();
   const root = path.join(dir, provider);
