@@ -32,6 +32,11 @@ describe('changedBookContext', () => {
     }
     // An own "__proto__" member of a stored stamp is data like any other.
     expect(changedBookContext('{"context":{"__proto__":{"a":1}}}', '{"context":{"__proto__":{"a":2}}}').map((f) => f.label)).toEqual(['__proto__']);
+    // Spacing, escapes and repeated members of a stored stamp: compared by value, the last repeat counting.
+    const spaced = '{ "context" : { "type":"book", "m\\u0065ta" : { "title" : "Alt" , "humor":"leise" }, "plan":"\\u0050", "chapters":[ ] } }';
+    expect(changedBookContext(spaced, stampOf({ ...base, meta: { title: 'Neu', humor: 'leise' } })).map((f) => [f.label, f.before, f.after])).toEqual([['Haupttitel', 'Alt', 'Neu']]);
+    const repeated = '{"context":{"type":"book","meta":{"title":"Alt","humor":"leise"},"plan":"P","plan":"Q","chapters":[]}}';
+    expect(changedBookContext(repeated, stampOf(base)).map((f) => [f.label, f.before, f.after])).toEqual([['Buchplan', 'Q', 'P']]);
   });
 
   it('shows texts as they are, other values as JSON, cut at 600', () => {

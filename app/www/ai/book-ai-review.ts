@@ -2,7 +2,7 @@
 // every stamp it is based on is compared with the book as it stands now. A stale
 // answer is stopped with the changed fields until the author rebuilds the
 // request (the answer kept) or approves exactly this answer for this state.
-import { parseJson } from '../../common/json-text.ts';
+import { MAX_JSON_DEPTH } from '../../common/json-text.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { byId, NOT_YET, type Application } from '../frame/types.ts';
@@ -83,15 +83,119 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** The context of a stamp, or none when the stamp does not parse. */
-function contextOf(stamp: unknown): Rec | undefined {
-  if (typeof stamp !== 'string') return undefined;
+/** Where the value of each member stands in a stamp's text: [start, end) by member name. */
+type Spans = Map<string, readonly [number, number]>;
+
+interface ParsedStamp {
+  text: string;
+  context: Rec;
+  /** The members of `context`, and those of `context.meta`. */
+  members: Spans;
+  meta: Spans;
+}
+
+/** The name of a member from its quoted text; escapes are decoded as the JSON reader does. */
+function memberName(text: string, open: number, close: number): string {
+  const raw = text.slice(open + 1, close);
+  if (!raw.includes('\\')) return raw;
   try {
-    const value = parseJson(stamp, { utf8: 'x', depth: 'x', syntax: 'x' });
-    return isRecord(value) && isRecord(value.context) ? value.context : undefined;
+    return String(JSON.parse(text.slice(open, close + 1)));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * One pass over a stamp's text: false when lists or objects lie deeper than the JSON limit,
+ * else the text spans of the members of `context` and of `context.meta`. Strings are skipped
+ * by the engine's own search; the spans are right for every text the JSON reader accepts,
+ * which is checked afterwards. A repeated member counts by its last occurrence, as in the reader.
+ */
+function stampSpans(text: string, members: Spans, meta: Spans): boolean {
+  let depth = 0;
+  // For the first three levels: whether the level is an object, the member being read and where its value began.
+  const isObject = [false, false, false, false];
+  const names = ['', '', '', ''];
+  const starts = [-1, -1, -1, -1];
+  let expectName = false;
+  const close = (level: number, at: number): void => {
+    if (starts[level]! < 0) return;
+    if (level === 2 && names[1] === 'context') members.set(names[2]!, [starts[2]!, at]);
+    else if (level === 3 && names[1] === 'context' && names[2] === 'meta') meta.set(names[3]!, [starts[3]!, at]);
+    starts[level] = -1;
+  };
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const open = i;
+      // A quote preceded by an odd number of backslashes does not end the string.
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return true;
+        let slashes = 0;
+        for (let j = q - 1; j > i && text.charCodeAt(j) === 0x5c; j--) slashes++;
+        i = q;
+        if (slashes % 2 === 0) break;
+      }
+      if (expectName && depth <= 3) {
+        const name = memberName(text, open, i);
+        names[depth] = name;
+        // A repeated `context` or `meta` replaces the earlier one, as in the reader.
+        if (depth === 1 && name === 'context') {
+          members.clear();
+          meta.clear();
+        } else if (depth === 2 && names[1] === 'context' && name === 'meta') meta.clear();
+        expectName = false;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return false;
+      if (depth <= 3) {
+        isObject[depth] = c === 0x7b;
+        starts[depth] = -1;
+        expectName = c === 0x7b;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth <= 3) close(depth, i);
+      depth--;
+      expectName = false;
+    } else if (depth <= 3 && depth > 0 && isObject[depth]) {
+      if (c === 0x3a) starts[depth] = i + 1;
+      else if (c === 0x2c) {
+        close(depth, i);
+        expectName = true;
+      }
+    }
+  }
+  return true;
+}
+
+/** The context of a stamp with the spans of its members, or none when the stamp does not parse. */
+function parseStamp(stamp: unknown): ParsedStamp | undefined {
+  if (typeof stamp !== 'string') return undefined;
+  const members: Spans = new Map();
+  const meta: Spans = new Map();
+  // The nesting is measured before the reader runs, in the same pass that finds the spans.
+  if (!stampSpans(stamp, members, meta)) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(stamp);
   } catch {
     return undefined;
   }
+  return isRecord(value) && isRecord(value.context) ? { text: stamp, context: value.context, members, meta } : undefined;
+}
+
+/**
+ * Whether a member has the same value in both stamps: equal texts of the member are equal
+ * values without reading them again; differing texts (other spacing or escapes) are compared
+ * as values.
+ */
+function sameMember(x: unknown, y: unknown, a: ParsedStamp, sa: Spans, b: ParsedStamp, sb: Spans, key: string): boolean {
+  const ra = sa.get(key);
+  const rb = sb.get(key);
+  if (ra && rb && ra[1] - ra[0] === rb[1] - rb[0] && a.text.slice(ra[0], ra[1]) === b.text.slice(rb[0], rb[1])) return true;
+  return sameJson(x, y);
 }
 
 /** The keys of the old record, then those only the new one has. */
@@ -103,22 +207,28 @@ function unionKeys(before: Rec, after: Rec): string[] {
 
 /** The members of the book context that differ between two stamps; never empty. */
 export function changedBookContext(oldStamp: unknown, currentStamp: unknown): ChangedField[] {
-  const before = contextOf(oldStamp);
-  const after = contextOf(currentStamp);
-  if (!before || !after) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
+  const first = parseStamp(oldStamp);
+  const second = first && parseStamp(currentStamp);
+  if (!first || !second) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
+  const before = first.context;
+  const after = second.context;
   const out: ChangedField[] = [];
   for (const key of unionKeys(before, after)) {
     const a = own(before, key);
     const b = own(after, key);
     if (key === 'meta') {
+      if (sameMember(a, b, first, first.members, second, second.members, key)) continue;
       const ma = rec(a);
       const mb = rec(b);
+      // Spans of meta members only stand for a meta that is an object on both sides.
+      const spansA = isRecord(a) ? first.meta : new Map();
+      const spansB = isRecord(b) ? second.meta : new Map();
       for (const field of unionKeys(ma, mb)) {
         const x = own(ma, field);
         const y = own(mb, field);
-        if (!sameJson(x, y)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
+        if (!sameMember(x, y, first, spansA, second, spansB, field)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
       }
-    } else if (!sameJson(a, b)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
+    } else if (!sameMember(a, b, first, first.members, second, second.members, key)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
   }
   return out.length ? out : [{ label: 'Textformatierung oder Szenenangaben', before: 'Stand des Auftrags', after: 'Aktueller Stand' }];
 }
