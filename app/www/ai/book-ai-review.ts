@@ -92,6 +92,10 @@ interface ParsedStamp {
   /** The members of `context`, and those of `context.meta`. */
   members: Spans;
   meta: Spans;
+  scan: StampScan;
+  /** For the second stamp: where its text begins to equal the first's end, and the difference of their lengths. */
+  from: number;
+  delta: number;
 }
 
 /** The name of a member from its quoted text; escapes are decoded as the JSON reader does. */
@@ -105,24 +109,93 @@ function memberName(text: string, open: number, close: number): string {
   }
 }
 
+/** A span found or a span map emptied, in the order of the text: level 2 members, level 3 meta. */
+interface SpanEvent {
+  level: 2 | 3;
+  name: string;
+  start: number;
+  end: number;
+  clear: boolean;
+}
+
+/** The scanner's state at a separator of the first three levels, and how many span events came before. */
+interface Checkpoint {
+  bits: number;
+  names: readonly string[];
+  event: number;
+}
+
+/** What a pass over a stamp found: the spans, and for the first stamp its checkpoints and events. */
+interface StampScan {
+  members: Spans;
+  meta: Spans;
+  checkpoints: Map<number, Checkpoint>;
+  events: SpanEvent[];
+}
+
+/** For the second stamp: from `from` on its text equals the first's at `delta` characters fewer. */
+interface SharedEnd {
+  first: StampScan;
+  from: number;
+  delta: number;
+}
+
 /**
- * One pass over a stamp's text: false when lists or objects lie deeper than the JSON limit,
+ * One pass over a stamp's text: undefined when lists or objects lie deeper than the JSON limit,
  * else the text spans of the members of `context` and of `context.meta`. Strings are skipped
  * by the engine's own search; the spans are right for every text the JSON reader accepts,
  * which is checked afterwards. A repeated member counts by its last occurrence, as in the reader.
+ * With `shared`, the pass stops at the first separator inside the common end where the scanner
+ * stands as it stood there in the first stamp: from there on both passes see the same text in
+ * the same state, so the first stamp's later spans (moved by the length difference) and its
+ * depth check stand for the second's.
  */
-function stampSpans(text: string, members: Spans, meta: Spans): boolean {
+function scanStamp(text: string, shared?: SharedEnd): StampScan | undefined {
+  const out: StampScan = { members: new Map(), meta: new Map(), checkpoints: new Map(), events: [] };
+  const log = !shared;
   let depth = 0;
   // For the first three levels: whether the level is an object, the member being read and where its value began.
   const isObject = [false, false, false, false];
   const names = ['', '', '', ''];
   const starts = [-1, -1, -1, -1];
   let expectName = false;
+  // The state in one number and the names of the levels up to the current one; levels below it
+  // are entered afresh before they are read again, so they are no part of the state.
+  const bits = (): number => {
+    let out = depth | (expectName ? 8 : 0);
+    for (let level = 1; level <= depth; level++) out |= (isObject[level] ? 16 : 0) << level | (starts[level]! >= 0 ? 256 : 0) << level;
+    return out;
+  };
+  const sameState = (checkpoint: Checkpoint): boolean => {
+    if (checkpoint.bits !== bits()) return false;
+    for (let level = 1; level <= depth; level++) if (checkpoint.names[level - 1] !== names[level]) return false;
+    return true;
+  };
+  const set = (level: 2 | 3, name: string, start: number, end: number): void => {
+    (level === 2 ? out.members : out.meta).set(name, [start, end]);
+    if (log) out.events.push({ level, name, start, end, clear: false });
+  };
+  const clear = (level: 2 | 3): void => {
+    if (level === 2) out.members.clear();
+    out.meta.clear();
+    if (log) out.events.push({ level, name: '', start: 0, end: 0, clear: true });
+  };
   const close = (level: number, at: number): void => {
     if (starts[level]! < 0) return;
-    if (level === 2 && names[1] === 'context') members.set(names[2]!, [starts[2]!, at]);
-    else if (level === 3 && names[1] === 'context' && names[2] === 'meta') meta.set(names[3]!, [starts[3]!, at]);
+    if (level === 2 && names[1] === 'context') set(2, names[2]!, starts[2]!, at);
+    else if (level === 3 && names[1] === 'context' && names[2] === 'meta') set(3, names[3]!, starts[3]!, at);
     starts[level] = -1;
+  };
+  /** Takes over the first stamp's spans found after its checkpoint at `at` (this pass's `at + delta`). */
+  const follow = (end: SharedEnd, at: number, checkpoint: Checkpoint): StampScan => {
+    const events = end.first.events;
+    for (let e = checkpoint.event; e < events.length; e++) {
+      const ev = events[e]!;
+      if (ev.clear) clear(ev.level);
+      // A span open at the checkpoint began in this text at its own place, a later one at the moved place.
+      else set(ev.level, ev.name, ev.start < at ? starts[ev.level]! : ev.start + end.delta, ev.end + end.delta);
+    }
+    return out;
   };
   const length = text.length;
   for (let i = 0; i < length; i++) {
@@ -132,7 +205,7 @@ function stampSpans(text: string, members: Spans, meta: Spans): boolean {
       // A quote preceded by an odd number of backslashes does not end the string.
       for (;;) {
         const q = text.indexOf('"', i + 1);
-        if (q < 0) return true;
+        if (q < 0) return out;
         let slashes = 0;
         for (let j = q - 1; j > i && text.charCodeAt(j) === 0x5c; j--) slashes++;
         i = q;
@@ -142,14 +215,12 @@ function stampSpans(text: string, members: Spans, meta: Spans): boolean {
         const name = memberName(text, open, i);
         names[depth] = name;
         // A repeated `context` or `meta` replaces the earlier one, as in the reader.
-        if (depth === 1 && name === 'context') {
-          members.clear();
-          meta.clear();
-        } else if (depth === 2 && names[1] === 'context' && name === 'meta') meta.clear();
+        if (depth === 1 && name === 'context') clear(2);
+        else if (depth === 2 && names[1] === 'context' && name === 'meta') clear(3);
         expectName = false;
       }
     } else if (c === 0x7b || c === 0x5b) {
-      if (++depth > MAX_JSON_DEPTH) return false;
+      if (++depth > MAX_JSON_DEPTH) return undefined;
       if (depth <= 3) {
         isObject[depth] = c === 0x7b;
         starts[depth] = -1;
@@ -159,31 +230,51 @@ function stampSpans(text: string, members: Spans, meta: Spans): boolean {
       if (depth <= 3) close(depth, i);
       depth--;
       expectName = false;
-    } else if (depth <= 3 && depth > 0 && isObject[depth]) {
-      if (c === 0x3a) starts[depth] = i + 1;
+    } else if (depth <= 3 && depth > 0) {
+      if (c === 0x3a && isObject[depth]) starts[depth] = i + 1;
       else if (c === 0x2c) {
-        close(depth, i);
-        expectName = true;
+        if (isObject[depth]) {
+          close(depth, i);
+          expectName = true;
+        }
+        if (log) out.checkpoints.set(i, { bits: bits(), names: names.slice(1, depth + 1), event: out.events.length });
+        else if (shared && i >= shared.from) {
+          const checkpoint = shared.first.checkpoints.get(i - shared.delta);
+          if (checkpoint && sameState(checkpoint)) return follow(shared, i - shared.delta, checkpoint);
+        }
       }
     }
   }
-  return true;
+  return out;
+}
+
+/** How many characters at the end two texts have in common; compared in long pieces first. */
+function commonEnd(a: string, b: string): number {
+  const most = Math.min(a.length, b.length);
+  const piece = 4096;
+  let n = 0;
+  while (n + piece <= most && a.slice(a.length - n - piece, a.length - n) === b.slice(b.length - n - piece, b.length - n)) n += piece;
+  while (n < most && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
 }
 
 /** The context of a stamp with the spans of its members, or none when the stamp does not parse. */
-function parseStamp(stamp: unknown): ParsedStamp | undefined {
+function parseStamp(stamp: unknown, first?: ParsedStamp): ParsedStamp | undefined {
   if (typeof stamp !== 'string') return undefined;
-  const members: Spans = new Map();
-  const meta: Spans = new Map();
-  // The nesting is measured before the reader runs, in the same pass that finds the spans.
-  if (!stampSpans(stamp, members, meta)) return undefined;
+  // The nesting is measured before the reader runs, in the same pass that finds the spans; the
+  // second stamp is read only up to where it goes on as the first.
+  const from = first ? stamp.length - commonEnd(first.text, stamp) : stamp.length;
+  const delta = first ? stamp.length - first.text.length : 0;
+  const shared = first ? { first: first.scan, from, delta } : undefined;
+  const scan = scanStamp(stamp, shared);
+  if (!scan) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(stamp);
   } catch {
     return undefined;
   }
-  return isRecord(value) && isRecord(value.context) ? { text: stamp, context: value.context, members, meta } : undefined;
+  return isRecord(value) && isRecord(value.context) ? { text: stamp, context: value.context, members: scan.members, meta: scan.meta, scan, from, delta } : undefined;
 }
 
 /**
@@ -194,7 +285,11 @@ function parseStamp(stamp: unknown): ParsedStamp | undefined {
 function sameMember(x: unknown, y: unknown, a: ParsedStamp, sa: Spans, b: ParsedStamp, sb: Spans, key: string): boolean {
   const ra = sa.get(key);
   const rb = sb.get(key);
-  if (ra && rb && ra[1] - ra[0] === rb[1] - rb[0] && a.text.slice(ra[0], ra[1]) === b.text.slice(rb[0], rb[1])) return true;
+  if (ra && rb && ra[1] - ra[0] === rb[1] - rb[0]) {
+    // Inside the common end the same place holds the same text, which was compared once.
+    if (rb[0] >= b.from && rb[0] - ra[0] === b.delta) return true;
+    if (a.text.slice(ra[0], ra[1]) === b.text.slice(rb[0], rb[1])) return true;
+  }
   return sameJson(x, y);
 }
 
@@ -208,7 +303,7 @@ function unionKeys(before: Rec, after: Rec): string[] {
 /** The members of the book context that differ between two stamps; never empty. */
 export function changedBookContext(oldStamp: unknown, currentStamp: unknown): ChangedField[] {
   const first = parseStamp(oldStamp);
-  const second = first && parseStamp(currentStamp);
+  const second = first && parseStamp(currentStamp, first);
   if (!first || !second) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
   const before = first.context;
   const after = second.context;
