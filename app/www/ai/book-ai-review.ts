@@ -248,12 +248,14 @@ function scanStamp(text: string, shared?: SharedEnd): StampScan | undefined {
   return out;
 }
 
-/** How many characters at the end two texts have in common; compared in long pieces first. */
+/** How many characters at the end two texts have in common; compared in long pieces, halved where they differ. */
 function commonEnd(a: string, b: string): number {
   const most = Math.min(a.length, b.length);
-  const piece = 4096;
   let n = 0;
-  while (n + piece <= most && a.slice(a.length - n - piece, a.length - n) === b.slice(b.length - n - piece, b.length - n)) n += piece;
+  for (let piece = 1 << 16; piece >= 16; ) {
+    if (n + piece <= most && a.slice(a.length - n - piece, a.length - n) === b.slice(b.length - n - piece, b.length - n)) n += piece;
+    else piece >>= 1;
+  }
   while (n < most && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
   return n;
 }
