@@ -150,9 +150,11 @@ interface SharedEnd {
  * the same state, so the first stamp's later spans (moved by the length difference) and its
  * depth check stand for the second's.
  */
-function scanStamp(text: string, shared?: SharedEnd): StampScan | undefined {
+function scanStamp(text: string, shared?: SharedEnd, keepFrom = 0): StampScan | undefined {
   const out: StampScan = { members: new Map(), meta: new Map(), checkpoints: new Map(), events: [] };
   const log = !shared;
+  // The second pass stops at one of the first separators of the common end: only those are kept.
+  let kept = 0;
   let depth = 0;
   // For the first three levels: whether the level is an object, the member being read and where its value began.
   const isObject = [false, false, false, false];
@@ -237,7 +239,12 @@ function scanStamp(text: string, shared?: SharedEnd): StampScan | undefined {
           close(depth, i);
           expectName = true;
         }
-        if (log) out.checkpoints.set(i, { bits: bits(), names: names.slice(1, depth + 1), event: out.events.length });
+        if (log) {
+          if (i >= keepFrom && kept < KEPT_CHECKPOINTS) {
+            kept++;
+            out.checkpoints.set(i, { bits: bits(), names: names.slice(1, depth + 1), event: out.events.length });
+          }
+        }
         else if (shared && i >= shared.from) {
           const checkpoint = shared.first.checkpoints.get(i - shared.delta);
           if (checkpoint && sameState(checkpoint)) return follow(shared, i - shared.delta, checkpoint);
@@ -260,15 +267,18 @@ function commonEnd(a: string, b: string): number {
   return n;
 }
 
-/** The context of a stamp with the spans of its members, or none when the stamp does not parse. */
-function parseStamp(stamp: unknown, first?: ParsedStamp): ParsedStamp | undefined {
+/** How many separators of the common end the first pass keeps for the second to stop at. */
+const KEPT_CHECKPOINTS = 16;
+
+/** The context of a stamp with the spans of its members, or none when it does not parse; `end` is the length of the common end with the other stamp. */
+function parseStamp(stamp: unknown, end: number, first?: ParsedStamp): ParsedStamp | undefined {
   if (typeof stamp !== 'string') return undefined;
   // The nesting is measured before the reader runs, in the same pass that finds the spans; the
   // second stamp is read only up to where it goes on as the first.
-  const from = first ? stamp.length - commonEnd(first.text, stamp) : stamp.length;
+  const from = stamp.length - end;
   const delta = first ? stamp.length - first.text.length : 0;
   const shared = first ? { first: first.scan, from, delta } : undefined;
-  const scan = scanStamp(stamp, shared);
+  const scan = scanStamp(stamp, shared, from);
   if (!scan) return undefined;
   let value: unknown;
   try {
@@ -304,8 +314,9 @@ function unionKeys(before: Rec, after: Rec): string[] {
 
 /** The members of the book context that differ between two stamps; never empty. */
 export function changedBookContext(oldStamp: unknown, currentStamp: unknown): ChangedField[] {
-  const first = parseStamp(oldStamp);
-  const second = first && parseStamp(currentStamp, first);
+  const end = typeof oldStamp === 'string' && typeof currentStamp === 'string' ? commonEnd(oldStamp, currentStamp) : 0;
+  const first = parseStamp(oldStamp, end);
+  const second = first && parseStamp(currentStamp, end, first);
   if (!first || !second) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
   const before = first.context;
   const after = second.context;
