@@ -12,9 +12,13 @@
 //    4,000 corrections; the cost per correction stays flat (4,000 within 1.5× of 100).
 //   npm run build && node bench/book-ai.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
 
 const fmt = (n) => n.toFixed(2);
+const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// Each figure: the medians of both sides, and the ratio of the two sides measured by turns.
+const figure = (t) => ({ ours: middle(t.ours), ref: middle(t.refs), ratio: medianOfMedians(t.ours, t.refs, Math.min(5, t.ours.length)) });
+const shown = (f) => `${fmt(f.ours)} ms against ${fmt(f.ref)} ms`;
 const browser = await launchChromium();
 try {
   const page = await originPage(browser, "import * as b from './bench/book-ai.bench.ts'; globalThis.VYRBench = b;");
@@ -23,24 +27,26 @@ try {
   const tools = [];
   for (const pages of sweep) {
     const r = await page.evaluate((n) => globalThis.VYRBench.refresh(n), pages);
-    refresh.push(r);
-    verdict(`refreshBookPrompt, ${pages}-page book`, `${fmt(r.refresh)} ms against ${fmt(r.reference)} ms`, r.refresh / r.reference, 1.3);
-    verdict(`changedBookContext, ${pages}-page book`, `${fmt(r.compare)} ms against ${fmt(r.parse)} ms`, r.compare / r.parse, 1.3);
+    const own = figure(r.refresh);
+    const compare = figure(r.compare);
+    refresh.push(own);
+    verdict(`refreshBookPrompt, ${pages}-page book`, shown(own), own.ratio, 1.3);
+    verdict(`changedBookContext, ${pages}-page book`, shown(compare), compare.ratio, 1.3);
   }
-  verdict('refreshBookPrompt per page, 1,200 against 75 pages', '', refresh[3].refresh / 1200 / (refresh[0].refresh / 75), 1.5);
+  verdict('refreshBookPrompt per page, 1,200 against 75 pages', '', refresh[3].ours / 1200 / (refresh[0].ours / 75), 1.5);
   for (const pages of sweep) {
-    const r = await page.evaluate((n) => globalThis.VYRBench.tools(n), pages);
+    const r = figure(await page.evaluate((n) => globalThis.VYRBench.tools(n), pages));
     tools.push(r);
-    verdict(`statistics + styleIssues, ${pages}-page book`, `${fmt(r.own)} ms against ${fmt(r.reference)} ms`, r.own / r.reference, 2);
+    verdict(`statistics + styleIssues, ${pages}-page book`, shown(r), r.ratio, 2);
   }
-  verdict('statistics + styleIssues per page, 1,200 against 75 pages', '', tools[3].own / 1200 / (tools[0].own / 75), 1.5);
+  verdict('statistics + styleIssues per page, 1,200 against 75 pages', '', tools[3].ours / 1200 / (tools[0].ours / 75), 1.5);
   const fixes = [];
   for (const count of [100, 1000, 4000]) {
-    const r = await page.evaluate((n) => globalThis.VYRBench.corrections(n), count);
+    const r = figure(await page.evaluate((n) => globalThis.VYRBench.corrections(n), count));
     fixes.push(r);
-    verdict(`${count} workshop corrections`, `${fmt(r.own)} ms against ${fmt(r.bare)} ms`, r.own / r.bare, 1.3);
+    verdict(`${count} workshop corrections`, shown(r), r.ratio, 1.3);
   }
-  verdict('workshop corrections per correction, 4,000 against 100', '', fixes[2].own / 4000 / (fixes[0].own / 100), 1.5);
+  verdict('workshop corrections per correction, 4,000 against 100', '', fixes[2].ours / 4000 / (fixes[0].ours / 100), 1.5);
   await page.close();
 } finally {
   await browser.close();

@@ -14,16 +14,33 @@ const clone = <T>(v: T): T => structuredClone(v);
 import { makeScene, replaceRange, snapshotScene, updateScene, ensureBook, sceneText, type Scene } from '../app/www/writing/author-core.ts';
 import { manuscriptBook } from './mcp.bench.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-/** Median ms of one run; short work is run in batches so that the page's coarse clock can measure it. */
-async function time(work: () => unknown, rounds: number, before: () => void = () => undefined): Promise<number> {
-  before();
-  const t0 = performance.now();
-  await work();
-  const first = performance.now() - t0;
-  const batch = first >= 20 ? 1 : Math.min(200, Math.ceil(20 / Math.max(first, 0.05)));
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+/** Times of two works measured by turns. */
+export interface Turns {
+  ours: number[];
+  refs: number[];
+}
+
+/**
+ * Ms per run of two works, measured by turns (a batch of one, then a batch of the other), so a
+ * change of the machine's load weighs on both sides alike. Short work runs in batches timed as
+ * a whole, so that the page's coarse clock can measure it; `before` (run untimed before each
+ * run) makes each run of the batch timed on its own.
+ */
+async function turns(ours: () => unknown, ref: () => unknown, rounds: number, before?: () => void): Promise<Turns> {
+  const batchOf = async (work: () => unknown): Promise<number> => {
+    before?.();
+    const t0 = performance.now();
+    await work();
+    const first = performance.now() - t0;
+    return first >= 20 ? 1 : Math.min(500, Math.ceil(20 / Math.max(first, 0.02)));
+  };
+  const batches = [await batchOf(ours), await batchOf(ref)] as const;
+  const run = async (work: () => unknown, batch: number): Promise<number> => {
+    if (!before) {
+      const t0 = performance.now();
+      for (let k = 0; k < batch; k++) await work();
+      return (performance.now() - t0) / batch;
+    }
     let spent = 0;
     for (let k = 0; k < batch; k++) {
       before();
@@ -31,9 +48,14 @@ async function time(work: () => unknown, rounds: number, before: () => void = ()
       await work();
       spent += performance.now() - t;
     }
-    runs.push(spent / batch);
+    return spent / batch;
+  };
+  const out: Turns = { ours: [], refs: [] };
+  for (let i = 0; i < rounds; i++) {
+    out.ours.push(await run(ours, batches[0]));
+    out.refs.push(await run(ref, batches[1]));
   }
-  return median(runs);
+  return out;
 }
 
 /** A manuscript book of `pages` pages with 40 figures and an open plan request. */
@@ -45,41 +67,42 @@ function requestBook(pages: number): Project {
   return p;
 }
 
-/** Median ms of the refresh of an unchanged request and of the indented JSON text of its context. */
-export async function refresh(pages: number): Promise<Record<string, number>> {
+/** Turns of the refresh of an unchanged request against the indented JSON text of its context, and of the comparison of two stamps against two `JSON.parse`. */
+export async function refresh(pages: number): Promise<{ refresh: Turns; compare: Turns }> {
   const p = requestBook(pages);
   const host = { p, markDirty: () => undefined } as unknown as UpdateHost;
   await refreshBookPrompt(host);
-  const rounds = pages > 300 ? 5 : 11;
-  const refreshMs = await time(() => refreshBookPrompt(host), rounds);
-  const reference = await time(() => JSON.stringify(currentContext(p), null, 2), rounds);
+  const rounds = pages > 300 ? 10 : 25;
+  const refreshTurns = await turns(() => refreshBookPrompt(host), () => JSON.stringify(currentContext(p), null, 2), rounds);
   const a = contextStamp(p);
   p.meta.title = 'Anders';
   const b = contextStamp(p);
-  const compare = await time(() => changedBookContext(a, b), rounds);
-  const parse = await time(() => (JSON.parse(a), JSON.parse(b)), rounds);
-  return { refresh: refreshMs, reference, compare, parse };
+  const compare = await turns(() => changedBookContext(a, b), () => (JSON.parse(a), JSON.parse(b)), rounds);
+  return { refresh: refreshTurns, compare };
 }
 
-/** Median ms of the statistics and style hints of a book, and of one word segmentation of its texts. */
-export async function tools(pages: number): Promise<Record<string, number>> {
+/** Turns of the statistics and style hints of a book against one word segmentation of its texts. */
+export async function tools(pages: number): Promise<Turns> {
   const p = manuscriptBook(pages);
   const texts = p.chapters.map((c) => String(c.text));
   const segmenter = new Intl.Segmenter('de', { granularity: 'word' });
-  const rounds = pages > 300 ? 3 : 7;
+  const rounds = pages > 300 ? 5 : 10;
   // Each run reads changed texts, as after an edit: nothing is taken from an earlier run.
   let edit = 0;
   const fresh = () => {
     edit++;
     p.chapters.forEach((c, i) => void (c.text = `${texts[i]!} ${edit}`));
   };
-  const ownMs = await time(() => (statistics(p), styleIssues(p)), rounds, fresh);
-  const reference = await time(() => {
-    let n = 0;
-    for (const c of p.chapters) for (const s of segmenter.segment(String(c.text))) if (s.isWordLike) n++;
-    return n;
-  }, rounds, fresh);
-  return { own: ownMs, reference };
+  return turns(
+    () => (statistics(p), styleIssues(p)),
+    () => {
+      let n = 0;
+      for (const c of p.chapters) for (const s of segmenter.segment(String(c.text))) if (s.isWordLike) n++;
+      return n;
+    },
+    rounds,
+    fresh,
+  );
 }
 
 /** A 20,000-word chapter of 40 scenes and a report of `count` corrections, each quoting a unique word. */
@@ -98,25 +121,28 @@ function correctionBook(count: number): { p: Project; report: WorkbenchReport; j
   return { p, job, report: { jobId: job.id, coveredChapterIds: [String(chapter.id)], summary: '', suggestions, missing: [] } };
 }
 
-/** Median ms of applying the corrections through the workshop, and of the bare scene edits they make. */
-export async function corrections(count: number): Promise<Record<string, number>> {
+/** Turns of applying the corrections through the workshop against the bare scene edits they make. */
+export async function corrections(count: number): Promise<Turns> {
   const { p, job, report } = correctionBook(count);
   const base = clone(p);
-  const rounds = count > 1000 ? 3 : 5;
+  const rounds = count > 1000 ? 5 : 10;
   let live = clone(base);
   const reset = () => void (live = clone(base));
-  const own = await time(() => {
-    workbenchChanges(live, job, report);
-    applyWorkbenchSafely(live, job, report);
-  }, rounds, reset);
   const changes = workbenchChanges(p, job, report).corrections;
   const style = p.typeset;
-  const bare = await time(() => {
-    for (const c of changes) {
-      const scene = (live.chapters[0]!.scenes as Scene[]).find((s) => s.id === c.sceneId)!;
-      snapshotScene(scene, 'Vor Werkstattkorrektur');
-      updateScene(live, c.sceneId, replaceRange(scene, c.start, c.end, c.replacement, style));
-    }
-  }, rounds, reset);
-  return { own, bare };
+  return turns(
+    () => {
+      workbenchChanges(live, job, report);
+      applyWorkbenchSafely(live, job, report);
+    },
+    () => {
+      for (const c of changes) {
+        const scene = (live.chapters[0]!.scenes as Scene[]).find((s) => s.id === c.sceneId)!;
+        snapshotScene(scene, 'Vor Werkstattkorrektur');
+        updateScene(live, c.sceneId, replaceRange(scene, c.start, c.end, c.replacement, style));
+      }
+    },
+    rounds,
+    reset,
+  );
 }

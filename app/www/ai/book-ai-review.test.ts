@@ -32,6 +32,53 @@ describe('changedBookContext', () => {
     }
     // An own "__proto__" member of a stored stamp is data like any other.
     expect(changedBookContext('{"context":{"__proto__":{"a":1}}}', '{"context":{"__proto__":{"a":2}}}').map((f) => f.label)).toEqual(['__proto__']);
+    // Spacing, escapes and repeated members of a stored stamp: compared by value, the last repeat counting.
+    const spaced = '{ "context" : { "type":"book", "m\\u0065ta" : { "title" : "Alt" , "humor":"leise" }, "plan":"\\u0050", "chapters":[ ] } }';
+    expect(changedBookContext(spaced, stampOf({ ...base, meta: { title: 'Neu', humor: 'leise' } })).map((f) => [f.label, f.before, f.after])).toEqual([['Haupttitel', 'Alt', 'Neu']]);
+    const repeated = '{"context":{"type":"book","meta":{"title":"Alt","humor":"leise"},"plan":"P","plan":"Q","chapters":[]}}';
+    expect(changedBookContext(repeated, stampOf(base)).map((f) => [f.label, f.before, f.after])).toEqual([['Buchplan', 'Q', 'P']]);
+  });
+
+  it('finds every changed member of edited stamps, wherever the edit lies and whatever its length', () => {
+    // A small seeded generator: the same cases on every run.
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const word = () => ['', 'a', 'Wort', 'ein längerer Text', '"Zitat"', 'x'.repeat(next(3000))][next(6)]!;
+    const context = () => ({
+      type: 'book',
+      meta: { title: word(), subtitle: word(), humor: word() },
+      plan: word(),
+      chapters: Array.from({ length: 3 }, (_, i) => ({ id: `c${i}`, title: word(), scenes: [{ id: `s${i}`, text: word() }] })),
+      research: [word()],
+    });
+    const edit = (c: ReturnType<typeof context>) => {
+      const copy = structuredClone(c);
+      for (let k = 0, n = 1 + next(3); k < n; k++) {
+        const at = next(5);
+        if (at === 0) copy.meta.title = word();
+        else if (at === 1) copy.meta.humor = word();
+        else if (at === 2) copy.plan = word();
+        else if (at === 3) copy.chapters[next(3)]!.scenes[0]!.text = word();
+        else copy.research = [word()];
+      }
+      return copy;
+    };
+    const same = (x: unknown, y: unknown) => JSON.stringify(x) === JSON.stringify(y);
+    for (let round = 0; round < 300; round++) {
+      const before = context();
+      const after = edit(before);
+      const richA = [{ bold: next(2) === 0 }];
+      const expected: unknown[][] = [];
+      for (const key of Object.keys(before) as (keyof typeof before)[]) {
+        if (key === 'meta') {
+          for (const field of Object.keys(before.meta) as (keyof typeof before.meta)[]) {
+            if (!same(before.meta[field], after.meta[field])) expected.push([before.meta[field], after.meta[field]]);
+          }
+        } else if (!same(before[key], after[key])) expected.push([before[key], after[key]]);
+      }
+      const found = changedBookContext(stampOf(before, richA), stampOf(after, [{ bold: true }]));
+      expect(found.map((f) => [f.before, f.after])).toEqual(expected.length ? expected : [['Stand des Auftrags', 'Aktueller Stand']]);
+    }
   });
 
   it('shows texts as they are, other values as JSON, cut at 600', () => {

@@ -2,7 +2,7 @@
 // every stamp it is based on is compared with the book as it stands now. A stale
 // answer is stopped with the changed fields until the author rebuilds the
 // request (the answer kept) or approves exactly this answer for this state.
-import { parseJson } from '../../common/json-text.ts';
+import { MAX_JSON_DEPTH } from '../../common/json-text.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { byId, NOT_YET, type Application } from '../frame/types.ts';
@@ -83,15 +83,226 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** The context of a stamp, or none when the stamp does not parse. */
-function contextOf(stamp: unknown): Rec | undefined {
-  if (typeof stamp !== 'string') return undefined;
+/** Where the value of each member stands in a stamp's text: [start, end) by member name. */
+type Spans = Map<string, readonly [number, number]>;
+
+interface ParsedStamp {
+  text: string;
+  context: Rec;
+  /** The members of `context`, and those of `context.meta`. */
+  members: Spans;
+  meta: Spans;
+  scan: StampScan;
+  /** For the second stamp: where its text begins to equal the first's end, and the difference of their lengths. */
+  from: number;
+  delta: number;
+}
+
+/** The name of a member from its quoted text; escapes are decoded as the JSON reader does. */
+function memberName(text: string, open: number, close: number): string {
+  const raw = text.slice(open + 1, close);
+  if (!raw.includes('\\')) return raw;
   try {
-    const value = parseJson(stamp, { utf8: 'x', depth: 'x', syntax: 'x' });
-    return isRecord(value) && isRecord(value.context) ? value.context : undefined;
+    return String(JSON.parse(text.slice(open, close + 1)));
+  } catch {
+    return raw;
+  }
+}
+
+/** A span found or a span map emptied, in the order of the text: level 2 members, level 3 meta. */
+interface SpanEvent {
+  level: 2 | 3;
+  name: string;
+  start: number;
+  end: number;
+  clear: boolean;
+}
+
+/** The scanner's state at a separator of the first three levels, and how many span events came before. */
+interface Checkpoint {
+  bits: number;
+  names: readonly string[];
+  event: number;
+}
+
+/** What a pass over a stamp found: the spans, and for the first stamp its checkpoints and events. */
+interface StampScan {
+  members: Spans;
+  meta: Spans;
+  checkpoints: Map<number, Checkpoint>;
+  events: SpanEvent[];
+}
+
+/** For the second stamp: from `from` on its text equals the first's at `delta` characters fewer. */
+interface SharedEnd {
+  first: StampScan;
+  from: number;
+  delta: number;
+}
+
+/**
+ * One pass over a stamp's text: undefined when lists or objects lie deeper than the JSON limit,
+ * else the text spans of the members of `context` and of `context.meta`. Strings are skipped
+ * by the engine's own search; the spans are right for every text the JSON reader accepts,
+ * which is checked afterwards. A repeated member counts by its last occurrence, as in the reader.
+ * With `shared`, the pass stops at the first separator inside the common end where the scanner
+ * stands as it stood there in the first stamp: from there on both passes see the same text in
+ * the same state, so the first stamp's later spans (moved by the length difference) and its
+ * depth check stand for the second's.
+ */
+function scanStamp(text: string, shared?: SharedEnd, keepFrom = 0): StampScan | undefined {
+  const out: StampScan = { members: new Map(), meta: new Map(), checkpoints: new Map(), events: [] };
+  const log = !shared;
+  // The second pass stops at one of the first separators of the common end: only those are kept.
+  let kept = 0;
+  let depth = 0;
+  // For the first three levels: whether the level is an object, the member being read and where its value began.
+  const isObject = [false, false, false, false];
+  const names = ['', '', '', ''];
+  const starts = [-1, -1, -1, -1];
+  let expectName = false;
+  // The state in one number and the names of the levels up to the current one; levels below it
+  // are entered afresh before they are read again, so they are no part of the state.
+  const bits = (): number => {
+    let out = depth | (expectName ? 8 : 0);
+    for (let level = 1; level <= depth; level++) out |= (isObject[level] ? 16 : 0) << level | (starts[level]! >= 0 ? 256 : 0) << level;
+    return out;
+  };
+  const sameState = (checkpoint: Checkpoint): boolean => {
+    if (checkpoint.bits !== bits()) return false;
+    for (let level = 1; level <= depth; level++) if (checkpoint.names[level - 1] !== names[level]) return false;
+    return true;
+  };
+  const set = (level: 2 | 3, name: string, start: number, end: number): void => {
+    (level === 2 ? out.members : out.meta).set(name, [start, end]);
+    if (log) out.events.push({ level, name, start, end, clear: false });
+  };
+  const clear = (level: 2 | 3): void => {
+    if (level === 2) out.members.clear();
+    out.meta.clear();
+    if (log) out.events.push({ level, name: '', start: 0, end: 0, clear: true });
+  };
+  const close = (level: number, at: number): void => {
+    if (starts[level]! < 0) return;
+    if (level === 2 && names[1] === 'context') set(2, names[2]!, starts[2]!, at);
+    else if (level === 3 && names[1] === 'context' && names[2] === 'meta') set(3, names[3]!, starts[3]!, at);
+    starts[level] = -1;
+  };
+  /** Takes over the first stamp's spans found after its checkpoint at `at` (this pass's `at + delta`). */
+  const follow = (end: SharedEnd, at: number, checkpoint: Checkpoint): StampScan => {
+    const events = end.first.events;
+    for (let e = checkpoint.event; e < events.length; e++) {
+      const ev = events[e]!;
+      if (ev.clear) clear(ev.level);
+      // A span open at the checkpoint began in this text at its own place, a later one at the moved place.
+      else set(ev.level, ev.name, ev.start < at ? starts[ev.level]! : ev.start + end.delta, ev.end + end.delta);
+    }
+    return out;
+  };
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const open = i;
+      // A quote preceded by an odd number of backslashes does not end the string.
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return out;
+        let slashes = 0;
+        for (let j = q - 1; j > i && text.charCodeAt(j) === 0x5c; j--) slashes++;
+        i = q;
+        if (slashes % 2 === 0) break;
+      }
+      if (expectName && depth <= 3) {
+        const name = memberName(text, open, i);
+        names[depth] = name;
+        // A repeated `context` or `meta` replaces the earlier one, as in the reader.
+        if (depth === 1 && name === 'context') clear(2);
+        else if (depth === 2 && names[1] === 'context' && name === 'meta') clear(3);
+        expectName = false;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return undefined;
+      if (depth <= 3) {
+        isObject[depth] = c === 0x7b;
+        starts[depth] = -1;
+        expectName = c === 0x7b;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth <= 3) close(depth, i);
+      depth--;
+      expectName = false;
+    } else if (depth <= 3 && depth > 0) {
+      if (c === 0x3a && isObject[depth]) starts[depth] = i + 1;
+      else if (c === 0x2c) {
+        if (isObject[depth]) {
+          close(depth, i);
+          expectName = true;
+        }
+        if (log) {
+          if (i >= keepFrom && kept < KEPT_CHECKPOINTS) {
+            kept++;
+            out.checkpoints.set(i, { bits: bits(), names: names.slice(1, depth + 1), event: out.events.length });
+          }
+        }
+        else if (shared && i >= shared.from) {
+          const checkpoint = shared.first.checkpoints.get(i - shared.delta);
+          if (checkpoint && sameState(checkpoint)) return follow(shared, i - shared.delta, checkpoint);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** How many characters at the end two texts have in common; compared in long pieces, halved where they differ. */
+function commonEnd(a: string, b: string): number {
+  const most = Math.min(a.length, b.length);
+  let n = 0;
+  for (let piece = 1 << 16; piece >= 16; ) {
+    if (n + piece <= most && a.slice(a.length - n - piece, a.length - n) === b.slice(b.length - n - piece, b.length - n)) n += piece;
+    else piece >>= 1;
+  }
+  while (n < most && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/** How many separators of the common end the first pass keeps for the second to stop at. */
+const KEPT_CHECKPOINTS = 16;
+
+/** The context of a stamp with the spans of its members, or none when it does not parse; `end` is the length of the common end with the other stamp. */
+function parseStamp(stamp: unknown, end: number, first?: ParsedStamp): ParsedStamp | undefined {
+  if (typeof stamp !== 'string') return undefined;
+  // The nesting is measured before the reader runs, in the same pass that finds the spans; the
+  // second stamp is read only up to where it goes on as the first.
+  const from = stamp.length - end;
+  const delta = first ? stamp.length - first.text.length : 0;
+  const shared = first ? { first: first.scan, from, delta } : undefined;
+  const scan = scanStamp(stamp, shared, from);
+  if (!scan) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(stamp);
   } catch {
     return undefined;
   }
+  return isRecord(value) && isRecord(value.context) ? { text: stamp, context: value.context, members: scan.members, meta: scan.meta, scan, from, delta } : undefined;
+}
+
+/**
+ * Whether a member has the same value in both stamps: equal texts of the member are equal
+ * values without reading them again; differing texts (other spacing or escapes) are compared
+ * as values.
+ */
+function sameMember(x: unknown, y: unknown, a: ParsedStamp, sa: Spans, b: ParsedStamp, sb: Spans, key: string): boolean {
+  const ra = sa.get(key);
+  const rb = sb.get(key);
+  if (ra && rb && ra[1] - ra[0] === rb[1] - rb[0]) {
+    // Inside the common end the same place holds the same text, which was compared once.
+    if (rb[0] >= b.from && rb[0] - ra[0] === b.delta) return true;
+    if (a.text.slice(ra[0], ra[1]) === b.text.slice(rb[0], rb[1])) return true;
+  }
+  return sameJson(x, y);
 }
 
 /** The keys of the old record, then those only the new one has. */
@@ -103,22 +314,29 @@ function unionKeys(before: Rec, after: Rec): string[] {
 
 /** The members of the book context that differ between two stamps; never empty. */
 export function changedBookContext(oldStamp: unknown, currentStamp: unknown): ChangedField[] {
-  const before = contextOf(oldStamp);
-  const after = contextOf(currentStamp);
-  if (!before || !after) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
+  const end = typeof oldStamp === 'string' && typeof currentStamp === 'string' ? commonEnd(oldStamp, currentStamp) : 0;
+  const first = parseStamp(oldStamp, end);
+  const second = first && parseStamp(currentStamp, end, first);
+  if (!first || !second) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
+  const before = first.context;
+  const after = second.context;
   const out: ChangedField[] = [];
   for (const key of unionKeys(before, after)) {
     const a = own(before, key);
     const b = own(after, key);
     if (key === 'meta') {
+      if (sameMember(a, b, first, first.members, second, second.members, key)) continue;
       const ma = rec(a);
       const mb = rec(b);
+      // Spans of meta members only stand for a meta that is an object on both sides.
+      const spansA = isRecord(a) ? first.meta : new Map();
+      const spansB = isRecord(b) ? second.meta : new Map();
       for (const field of unionKeys(ma, mb)) {
         const x = own(ma, field);
         const y = own(mb, field);
-        if (!sameJson(x, y)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
+        if (!sameMember(x, y, first, spansA, second, spansB, field)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
       }
-    } else if (!sameJson(a, b)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
+    } else if (!sameMember(a, b, first, first.members, second, second.members, key)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
   }
   return out.length ? out : [{ label: 'Textformatierung oder Szenenangaben', before: 'Stand des Auftrags', after: 'Aktueller Stand' }];
 }

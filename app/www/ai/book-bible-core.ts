@@ -224,6 +224,7 @@ export interface BookProfile {
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+const asIs = <T>(v: T): T => v;
 const stamp = (): string => new Date().toISOString();
 
 /** The character data of the project, or none. */
@@ -234,19 +235,24 @@ function characterData(p: Project): Rec | undefined {
 
 /** The bible source: what a revision holds and what the current state is compared with. */
 export function bibleSource(p: Project): Rec {
+  return sourceOf(p, copy);
+}
+
+/** The parts of the bible source, each passed through `take`: a copy, or as they are where only their text is written. */
+function sourceOf(p: Project, take: <T>(v: T) => T): Rec {
   const bible = ensureBible(p);
   const settings = rec(p.meta);
   const literary = rec(p.literary);
   const source: Rec = {
-    draft: copy(bible ? bible.draft : {}),
+    draft: take(bible ? bible.draft : {}),
     plan: text(p.plan) || text(rec(p.masterplan).text),
-    characters: copy(list(characterData(p)?.profiles)),
+    characters: take(list(characterData(p)?.profiles)),
   };
   const canon = rec(rec(p.bookDesk).canon);
-  if (Object.values(canon).some((v) => Array.isArray(v) && v.length > 0)) source.bookCanon = copy(canon);
-  source.research = copy(list(rec(p.author).research).filter((e) => isRecord(e) && (e.state === 'fact' || e.state === 'used')));
+  if (Object.values(canon).some((v) => Array.isArray(v) && v.length > 0)) source.bookCanon = take(canon);
+  source.research = take(list(rec(p.author).research).filter((e) => isRecord(e) && (e.state === 'fact' || e.state === 'used')));
   source.existingGuidelines = {
-    storyBible: isRecord(p.storyBible) ? copy(p.storyBible) : {},
+    storyBible: isRecord(p.storyBible) ? take(p.storyBible) : {},
     style: text(settings.style),
     language: text(settings.language),
     workbench: text(rec(p.workbench).styleGuide),
@@ -257,7 +263,8 @@ export function bibleSource(p: Project): Rec {
 
 /** The compact JSON text of the bible source. */
 export function bibleSignature(p: Project): string {
-  return JSON.stringify(bibleSource(p));
+  // The same text as of a copy: the copy is only made to be written out.
+  return JSON.stringify(sourceOf(p, asIs));
 }
 
 /** Whether a confirmed revision exists and the current state differs from it. */
@@ -321,7 +328,7 @@ export function biblePrompt(p: Project): string {
   const bible = ensureBible(p);
   const confirmed = bible && isRecord(bible.confirmed) ? bible.confirmed : null;
   let out = '\n\nVERBINDLICHE PROJEKTBIBEL · ' + (confirmed ? `bestätigte Version ${String(confirmed.revision)}` : 'noch nicht als Ganzes bestätigt');
-  out += '\n' + JSON.stringify(confirmed ? confirmed.content : bibleSource(p), null, 2);
+  out += '\n' + JSON.stringify(confirmed ? confirmed.content : sourceOf(p, asIs), null, 2);
   const canon = rec(p.bookDesk).canon;
   if (isRecord(canon)) {
     out +=

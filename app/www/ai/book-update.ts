@@ -50,18 +50,34 @@ export function instructionOf(prompt: string): string {
   return at < 0 ? prompt : prompt.slice(0, at);
 }
 
+/** The pieces of a book request's prompt, in order: the instruction, then the current project state. */
+function promptParts(A: UpdateHost, p: Project, instruction: string): string[] {
+  return [instruction, STATE_HEADER, JSON.stringify(currentContext(p), null, 2), biblePrompt(p), voiceBrief(A, p), '\n\n', styleContract(p), CLOSING];
+}
+
+// The pieces each request's prompt was last written from, held only in memory: the next render
+// compares its pieces with them, text of one kind with the same kind, instead of with the
+// whole prompt, whose other pieces may hold characters that make it a text of another kind.
+const written = new WeakMap<Rec, { prompt: string; parts: readonly string[] }>();
+
+/** Whether a text is exactly the pieces one after another, compared in place without joining them. */
+function joinedEquals(text: string, parts: readonly string[], ai: Rec): boolean {
+  const last = written.get(ai);
+  if (last && last.prompt === text && last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i])) return true;
+  let length = 0;
+  for (const part of parts) length += part.length;
+  if (length !== text.length) return false;
+  let at = 0;
+  for (const part of parts) {
+    if (text.slice(at, at + part.length) !== part) return false;
+    at += part.length;
+  }
+  return true;
+}
+
 /** The full prompt of a book request: the instruction, then the current project state. */
 export function bookPrompt(A: UpdateHost, p: Project, instruction: string): string {
-  return (
-    instruction +
-    STATE_HEADER +
-    JSON.stringify(currentContext(p), null, 2) +
-    biblePrompt(p) +
-    voiceBrief(A, p) +
-    '\n\n' +
-    styleContract(p) +
-    CLOSING
-  );
+  return promptParts(A, p, instruction).join('');
 }
 
 /** Rebuilds the project-state block of the open book request in place; writes only when its text changes. */
@@ -76,10 +92,13 @@ export async function refreshBookPrompt(A: UpdateHost, options: { forRequest?: b
   if (typeof A.refreshChapterPrompt === 'function' && (await A.refreshChapterPrompt(options.forRequest === true)) === true) return;
   if (A.p !== p || p.ai !== ai) return;
   const instruction = prompt !== ai.fullContextPrompt || typeof ai.contextInstruction !== 'string' ? instructionOf(prompt) : ai.contextInstruction;
-  const next = bookPrompt(A, p, instruction);
+  const parts = promptParts(A, p, instruction);
   const nextBasis = basis(p);
-  // Drawing an unchanged book writes nothing and starts no save.
-  if (next === prompt && next === ai.fullContextPrompt && instruction === ai.contextInstruction && nextBasis === ai.basis) return;
+  // Drawing an unchanged book writes nothing and starts no save; the stored prompt is compared
+  // piece by piece, so an unchanged one is never joined into a second copy.
+  if (prompt === ai.fullContextPrompt && instruction === ai.contextInstruction && nextBasis === ai.basis && joinedEquals(prompt, parts, ai)) return;
+  const next = parts.join('');
+  written.set(ai, { prompt: next, parts });
   ai.contextInstruction = instruction;
   ai.prompt = next;
   ai.fullContextPrompt = next;

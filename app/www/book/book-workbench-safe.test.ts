@@ -62,6 +62,30 @@ describe('workbenchChanges', () => {
     ]);
   });
 
+  it('finds many quotes of mixed lengths in one pass as one by one, and refuses one that occurs twice', () => {
+    const p = book();
+    const words = Array.from({ length: 60 }, (_, i) => `w${i}${'x'.repeat(i % 5)}.`);
+    const c = p.chapters[0]!;
+    (c.scenes![0] as Rec).blocks = blocksFromText(words.slice(0, 30).join(' '));
+    (c.scenes![1] as Rec).blocks = blocksFromText(`${words.slice(30).join(' ')} aaa`);
+    c.text = `${words.slice(0, 30).join(' ')}\n\n${words.slice(30).join(' ')} aaa`;
+    const j = job(p, 'proof');
+    // Every fourth word from the front and from the end: unique quotes, some ending where others begin.
+    const quotes = [...words.filter((_, i) => i % 4 === 1).map((w) => ` ${w}`), ...words.filter((_, i) => i % 4 === 3).map((w) => `${w} `), 'aaa'];
+    const changes = workbenchChanges(p, j, report(j, { suggestions: quotes.map((q) => fix(p, q, q.toUpperCase())) }));
+    const expected = quotes.map((q) => {
+      const at = String(c.text).indexOf(q);
+      const second = at >= String(c.text).indexOf('\n\n');
+      const start = second ? at - String(c.text).indexOf('\n\n') - 2 : at;
+      return { sceneId: second ? 's2' : 's1', start, end: start + q.length, replacement: q.toUpperCase() };
+    });
+    expected.sort((a, b) => a.sceneId.localeCompare(b.sceneId) || b.start - a.start);
+    expect(changes.corrections).toEqual(expected);
+    // "aa" stands twice in "aaa": among many quotes it is refused as a single search refuses it.
+    const twice = report(j, { suggestions: [...quotes.slice(0, 20), 'aa'].map((q) => fix(p, q, 'y')) });
+    expect(failure(() => workbenchChanges(p, j, twice))).toBe(WORKBENCH_MSG.ambiguous);
+  });
+
   it.each([
     ['a changed chapter', (p: Project) => void updateScene(p, 's1', blocksFromText('Eins zwei!')), {}, SAFE_MSG.chapter],
     ['a moved scene', (p: Project): void => {

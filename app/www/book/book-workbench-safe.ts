@@ -124,60 +124,87 @@ function uniqueAt(text: string, quote: string): number {
   return at < 0 || text.indexOf(quote, at + 1) >= 0 ? -1 : at;
 }
 
-// A rolling-hash pass costs about this many searches of the text by the engine's own `indexOf`.
-const PASS_COST = 40;
+// The hashed pass below costs about as much as this many searches of the text by the engine's own `indexOf`.
+const PASS_COST = 12;
+const BASE = 0x01000193;
+
+/** The hash of `length` characters from `from`, as the pass computes it from prefix hashes. */
+function hashOf(value: string, from: number, length: number): number {
+  let h = 0;
+  for (let i = 0; i < length; i++) h = (Math.imul(h, BASE) + value.charCodeAt(from + i)) | 0;
+  return h;
+}
+
+// The last positions found, by text and quotes: the review and the apply of one answer look up
+// the same quotes in the same sent text, which is searched once.
+let lastFound: { text: string; quotes: readonly string[]; found: Map<string, number> } | undefined;
 
 /**
  * The position of the only occurrence of each quote in a text, or -1. Many quotes are found by
- * one rolling-hash pass over the text per distinct quote length, in place of two searches
- * through the text per quote; every hash hit is confirmed by comparing the text itself.
+ * one pass over the text, in place of two searches through the text per quote: the text's
+ * prefix hashes give the hash of any stretch at once, each position is tried with the hash of
+ * as many characters as the shortest quote has, and only where that matches a quote's start
+ * with each length of the quotes starting so; every hash hit is confirmed by comparing the
+ * text itself.
  */
 function uniquePositions(text: string, quotes: readonly string[]): Map<string, number> {
+  if (lastFound && lastFound.text === text && lastFound.quotes.length === quotes.length && lastFound.quotes.every((q, i) => q === quotes[i])) {
+    return new Map(lastFound.found);
+  }
   const out = new Map<string, number>();
-  const distinct = [...new Set(quotes)];
-  const byLength = new Map<number, string[]>();
-  for (const q of distinct) {
+  const live: string[] = [];
+  for (const q of new Set(quotes)) {
     out.set(q, -1);
-    if (q === '' || q.length > text.length) continue;
-    const group = byLength.get(q.length);
-    if (group) group.push(q);
-    else byLength.set(q.length, [q]);
+    if (q !== '' && q.length <= text.length) live.push(q);
   }
-  if (distinct.length < PASS_COST * byLength.size) {
-    for (const q of distinct) if (q !== '') out.set(q, uniqueAt(text, q));
-    return out;
-  }
-  const base = 0x01000193;
-  for (const [length, group] of byLength) {
-    const hash = (value: string, from: number): number => {
-      let h = 0;
-      for (let i = 0; i < length; i++) h = (Math.imul(h, base) + value.charCodeAt(from + i)) | 0;
-      return h;
-    };
-    const wanted = new Map<number, string[]>();
-    // A bit table of the wanted hashes' low bits spares the look-up at almost every position.
+  if (live.length < PASS_COST) {
+    for (const q of live) out.set(q, uniqueAt(text, q));
+  } else {
+    let shortest = Infinity;
+    let longest = 0;
+    for (const q of live) {
+      shortest = Math.min(shortest, q.length);
+      longest = Math.max(longest, q.length);
+    }
+    // Powers of the base up to the longest quote, to take a stretch's hash out of two prefix hashes.
+    const powers = new Int32Array(longest + 1);
+    powers[0] = 1;
+    for (let i = 1; i <= longest; i++) powers[i] = Math.imul(powers[i - 1]!, BASE);
+    // By the hash of their first `shortest` characters: by length, by the hash of the whole quote.
+    const starts = new Map<number, Map<number, Map<number, string[]>>>();
+    // A bit table of the low bits of those first hashes spares the look-up at almost every position.
     const filter = new Uint8Array(1 << 16);
-    for (const q of group) {
-      const h = hash(q, 0);
-      filter[h & 0xffff] = 1;
-      const same = wanted.get(h);
+    for (const q of live) {
+      const head = hashOf(q, 0, shortest);
+      filter[head & 0xffff] = 1;
+      let byLength = starts.get(head);
+      if (!byLength) starts.set(head, (byLength = new Map()));
+      let byHash = byLength.get(q.length);
+      if (!byHash) byLength.set(q.length, (byHash = new Map()));
+      const whole = hashOf(q, 0, q.length);
+      const same = byHash.get(whole);
       if (same) same.push(q);
-      else wanted.set(h, [q]);
+      else byHash.set(whole, [q]);
     }
-    // base^(length-1), to take the leaving character out of the rolling hash.
-    let high = 1;
-    for (let i = 1; i < length; i++) high = Math.imul(high, base);
+    const n = text.length;
+    const prefix = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) prefix[i + 1] = (Math.imul(prefix[i]!, BASE) + text.charCodeAt(i)) | 0;
+    const headPower = powers[shortest]!;
     const seen = new Map<string, number>();
-    let h = hash(text, 0);
-    const last = text.length - length;
-    for (let at = 0; ; at++) {
-      const candidates = filter[h & 0xffff] === 1 ? wanted.get(h) : undefined;
-      if (candidates) for (const q of candidates) if (text.startsWith(q, at)) seen.set(q, seen.has(q) ? -1 : at);
-      if (at === last) break;
-      h = (Math.imul(h - Math.imul(text.charCodeAt(at), high), base) + text.charCodeAt(at + length)) | 0;
+    for (let at = 0, last = n - shortest; at <= last; at++) {
+      const head = (prefix[at + shortest]! - Math.imul(prefix[at]!, headPower)) | 0;
+      if (filter[head & 0xffff] !== 1) continue;
+      const byLength = starts.get(head);
+      if (!byLength) continue;
+      for (const [length, byHash] of byLength) {
+        if (at + length > n) continue;
+        const candidates = byHash.get((prefix[at + length]! - Math.imul(prefix[at]!, powers[length]!)) | 0);
+        if (candidates) for (const q of candidates) if (text.startsWith(q, at)) seen.set(q, seen.has(q) ? -1 : at);
+      }
     }
-    for (const q of group) out.set(q, seen.get(q) ?? -1);
+    for (const q of live) out.set(q, seen.get(q) ?? -1);
   }
+  lastFound = { text, quotes: [...quotes], found: new Map(out) };
   return out;
 }
 

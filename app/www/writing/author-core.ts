@@ -1058,8 +1058,8 @@ export function snapshotScene(scene: Scene, label?: string): SceneVersion {
     id: id(),
     label: label || 'Gesicherte Fassung',
     at: stamp(),
-    blocks: copy(Array.isArray(scene.blocks) ? scene.blocks : []),
-    comments: copy(Array.isArray(scene.comments) ? scene.comments : []),
+    blocks: jsonCopy(Array.isArray(scene.blocks) ? scene.blocks : []),
+    comments: jsonCopy(Array.isArray(scene.comments) ? scene.comments : []),
     status: scene.status,
   };
   if (!Array.isArray(scene.versions)) scene.versions = [];
@@ -1089,8 +1089,9 @@ export function snapshotBook(p: Project, label?: string): BookVersion {
     id: id(),
     label: label || 'Manuskriptstand',
     at: stamp(),
-    chapters: copy(Array.isArray(p.chapters) ? p.chapters : []),
-    acts: copy(Array.isArray(a.acts) ? a.acts : []),
+    // The same copy as through JSON text, without writing the whole manuscript out and reading it back.
+    chapters: jsonCopy(Array.isArray(p.chapters) ? p.chapters : []),
+    acts: jsonCopy(Array.isArray(a.acts) ? a.acts : []),
     plan: typeof p.plan === 'string' ? p.plan : '',
   };
   a.versions.unshift(version);
