@@ -292,6 +292,8 @@ export class MetaController {
       await this.save();
       await work();
     })().catch(async (error) => {
+      // A run ended by closing keeps the closing state; it writes nothing after it.
+      if (this.stopping) return;
       this.state.phase = 'error';
       this.state.message = (this.state.operation === 'test' ? 'Verbindungstest nicht abgeschlossen. ' : '') + messageOf(error, 'Meta-Verbindung angehalten.').slice(0, 700);
       await this.save().catch(() => undefined);
@@ -530,7 +532,10 @@ export class MetaController {
   async close(): Promise<void> {
     this.stopping = true;
     await this.transport?.close();
-    if (this.active) {
+    const run = this.active;
+    if (run) {
+      // The run ends on the closed transport; it may finish its last write (bounded) before the closing state is written.
+      await Promise.race([run, new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())]);
       this.state.phase = 'interrupted';
       this.state.message = 'Meta-Lauf beim Beenden angehalten; kein automatischer Neuversand.';
       await this.save().catch(() => undefined);
