@@ -126,7 +126,7 @@ describe('staging', () => {
     p.ai.prompt = 'x'.repeat(room);
     A.markDirty();
     await A.mcpStage();
-    expect(d.published[0].prompt.length).toBe(500000);
+    expect(d.published[0]).toMatchObject({ prompt: `${'x'.repeat(room)}\n\n${RETURN_PARAGRAPH}` });
   });
 
   it('sends references of an image job in Base64; a text job ignores them', async () => {
