@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../comic/story-flow.ts';
+import './book-style-core.ts';
+import './narrative-engine.ts';
+import type { Application } from '../frame/boot.ts';
+import type { Project } from '../project/model.ts';
+import { startWith } from '../testing/app-fixture.ts';
+import { makeScene } from '../writing/author-core.ts';
+import { MARKER, record, TARGET } from './book-chapters-core.ts';
+import { checkFoundations, MODE_MSG, type ChapterHost } from './book-chapters.ts';
+
+type App = Application & ChapterHost;
+afterEach(() => vi.restoreAllMocks());
+
+const STYLE = { genre: 'Mystery', audience: 'Erwachsene', style: 'knapp', tone: '', language: '', perspective: 'dritte Person', tense: 'Präteritum', rhythm: '', humor: '', sample: '' };
+const setup = (p: Project) => {
+  p.chapters = ['Mara steigt in den Nachtzug nach Norden.', ''].map((text, i) => ({ id: `ch${i + 1}`, title: `Kapitel ${i + 1}`, outline: '', text, scenes: [makeScene('Szene 1', text)] }));
+};
+const run = (A: App, action: string) => A.run(action, document.createElement('button')) as Promise<unknown>;
+const failure = async (f: () => unknown): Promise<string> => {
+  try {
+    await f();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
+};
+const fill = (values: Record<string, string>) => {
+  for (const [key, value] of Object.entries(values)) {
+    const node = document.querySelector<HTMLTextAreaElement | HTMLInputElement>(`[data-chapter-field="${key}"], [data-chapter-style="${key}"]`)!;
+    node.value = value;
+  }
+};
+async function chapterBook(): Promise<App> {
+  const A = (await startWith('book-chapters', 'book', setup)) as App;
+  await run(A, 'chapter-mode-settings');
+  fill({ initial: 'Mara am Bahnsteig.', ending: 'Offen.', ...STYLE, limit: '60000' });
+  await run(A, 'chapter-mode-confirm');
+  return A;
+}
+
+describe('the foundations', () => {
+  it.each([
+    ['11999', MODE_MSG.limit], ['500001', MODE_MSG.limit], ['12000.5', MODE_MSG.limit], ['12x', MODE_MSG.limit], ['12000', ''], ['500000', ''],
+  ])('a limit of %s', async (limit, expected) => {
+    await expect(
+      failure(() => checkFoundations({ initial: 'a', ending: 'b', development: '', style: STYLE, limit })),
+    ).resolves.toBe(expected);
+  });
+
+  it('refuse a blank start or a missing style key, and write nothing', async () => {
+    const A = (await startWith('book-chapters', 'book', setup)) as App;
+    await run(A, 'chapter-mode-settings');
+    fill({ initial: ' ', ending: 'Offen.', ...STYLE, limit: '60000' });
+    expect(await failure(() => run(A, 'chapter-mode-confirm'))).toBe(MODE_MSG.initialEnding);
+    fill({ initial: 'Anfang', tense: ' ' });
+    expect(await failure(() => run(A, 'chapter-mode-confirm'))).toBe(MODE_MSG.style);
+    expect(A.p!.chapterFlow?.mode ?? 'whole').toBe('whole');
+  });
+
+  it('switch the mode on, set the settings, and open the first chapter with the book start', async () => {
+    const A = await chapterBook();
+    const p = A.p!;
+    expect([p.chapterFlow!.mode, p.meta.creationMode, p.meta.opening, p.meta.perspective, p.chapterFlow!.contextLimit]).toEqual(['chapters', 'chapterwise', 'Mara am Bahnsteig.', 'dritte Person', 60000]);
+    expect(record(p, 'ch1').plan.start).toBe('Mara am Bahnsteig.');
+    expect(A.chapterPanelOpen).toBe(true);
+  });
+});
+
+describe('chapter jobs', () => {
+  it('refuse before any write: no draft for "write", no text for "handoff", a request over the limit', async () => {
+    const A = await chapterBook();
+    const before = JSON.stringify([A.p!.ai, A.p!.chapterJob, record(A.p!, 'ch1').phase]);
+    expect(await failure(() => run(A, 'chapter-write-ai'))).toBe(MODE_MSG.noDraft);
+    A.p!.chapterFlow!.contextLimit = 100;
+    expect(await failure(() => run(A, 'chapter-plan-ai'))).toMatch(/^Der Auftrag umfasst \d+ Zeichen und überschreitet dein Auftragslimit \(100\)/u);
+    expect(JSON.stringify([A.p!.ai, A.p!.chapterJob, record(A.p!, 'ch1').phase])).toBe(before);
+  });
+
+  it('start in the AI view, drop an earlier correction state, and refresh keeping an edited instruction', async () => {
+    const A = await chapterBook();
+    (A.p!.ai as Record<string, unknown>).correction = { rootPrompt: 'alt', attempt: 1 };
+    await run(A, 'chapter-plan-ai');
+    const p = A.p!;
+    const ai = p.ai as Record<string, unknown>;
+    expect([A.view, ai.target, ai.correction, p.chapterJob!.kind, record(p, 'ch1').phase]).toEqual(['ai', TARGET, undefined, 'plan', 'planned']);
+    const prompt = String(ai.prompt);
+    expect(prompt.split(MARKER)).toHaveLength(2);
+    ai.prompt = `Eigene Anweisung.${prompt.slice(prompt.indexOf(MARKER))}`.replace('"number": 1', '"number": 7');
+    expect(await A.refreshChapterPrompt!(true)).toBe(true);
+    expect(String(ai.prompt).startsWith(`Eigene Anweisung.${MARKER}`)).toBe(true);
+    expect(String(ai.prompt)).toContain('"number": 1');
+  });
+
+  it('refuse sending after a plan edit, and renew the job keeping the answer as the older one', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    const p = A.p!;
+    (p.ai as Record<string, unknown>).draft = '{"chapterId":"ch1"}';
+    const oldSource = p.chapterJob!.source;
+    record(p, 'ch1').plan.goal = 'Neu';
+    expect(await failure(() => A.refreshChapterPrompt!(true))).toBe(MODE_MSG.stale);
+    expect(await A.refreshChapterPrompt!(false)).toBe(true);
+    await run(A, 'chapter-job-refresh');
+    const ai = A.p!.ai as Record<string, unknown>;
+    expect(ai.draft).toBe('{"chapterId":"ch1"}');
+    expect(ai.olderResponse).toEqual({ text: '{"chapterId":"ch1"}', source: oldSource, target: TARGET });
+    expect(String(ai.prompt)).toContain('"goal": "Neu"');
+    expect(await A.refreshChapterPrompt!(true)).toBe(true);
+  });
+
+  it('re-route a manuscript request into a chapter job while the mode is on', async () => {
+    const A = await chapterBook();
+    record(A.p!, 'ch1').plan.events = 'Mara findet den Brief.';
+    await A.showAI('manuscript');
+    expect([A.p!.chapterJob!.kind, (A.p!.ai as Record<string, unknown>).target]).toEqual(['write', TARGET]);
+  });
+});
