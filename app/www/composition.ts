@@ -86,7 +86,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
   ['installWorkspaceLayout', pending('Arbeitsbereich-Layout')],
   ['installActivity', (A) => installActivity(A)],
-  ['installBookChapters', partly((A) => installBookChapters(A), 'Prüfen und Übernehmen der Kapitelantworten')],
+  ['installBookChapters', (A) => installBookChapters(A)],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A)],
   ['installMCPConnection', (A) => installMCPConnection(A)],
   ['installMetaConnection', pending('Meta-AI-Verbindung')],

@@ -743,3 +743,23 @@ export function assembleBook(project: Project): Rec {
   flow.assembled = { order: chapters.map((c) => c.id), revisions: chapters.map((c) => revisionOf(flow, c.id)), at: now() };
   return storyFlow;
 }
+
+// ------------------------------------------------------------------ labels of the workspace
+
+export const labels: ReadonlyArray<readonly [string, string]> = [
+  ['start', 'Ausgangszustand'], ['goal', 'Ziel und Aufgabe des Kapitels'], ['events', 'Ereignisse, Voraussetzungen und Reihenfolge'],
+  ['end', 'Gewünschter Kapitelendzustand'], ['ideas', 'Eigene Ideen für dieses Kapitel'], ['proposal', 'Gemeinsamer Kapitelentwurf'],
+  ['effects', 'Auswirkungen und offene Fragen'], ['wordBudget', 'Zielumfang in Wörtern'],
+];
+export const handoffLabels: ReadonlyArray<readonly [string, string]> = [
+  ['summary', 'Zusammenfassung'], ['storySoFar', 'Bisherige Gesamthandlung'], ['endState', 'Endzustand'], ['knowledge', 'Figurenwissen'], ['threads', 'Handlungsfäden'],
+];
+export const styleLabels: ReadonlyArray<readonly [string, string]> = [
+  ['genre', 'Genre'], ['audience', 'Zielgruppe'], ['style', 'Schreibstil'], ['tone', 'Grundton'], ['language', 'Sprache'], ['perspective', 'Erzählperspektive'],
+  ['tense', 'Zeitform'], ['rhythm', 'Wortwahl und Satzrhythmus'], ['humor', 'Humor'], ['sample', 'Bestätigte Stilreferenz'],
+];
+/** Whether the open project is a book with the chapter mode on. */
+export function modeOn(p: Project | null | undefined): boolean {
+  return !!p && p.type === 'book' && isRecord(p.chapterFlow) && p.chapterFlow.mode === 'chapters' && recOf(p.meta).creationMode === 'chapterwise';
+}
+

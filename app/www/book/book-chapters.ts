@@ -13,10 +13,13 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Chapter, Project } from '../project/model.ts';
 import { escape as esc, sceneText } from '../writing/author-core.ts';
 import {
-  assembleBook, assertReady, buildChapterPrompt, CHAPTER_MSG, chapterText, contextLimitOf, ensureChapters, MARKER, record, states, styleSource, TARGET,
-  type ChapterKind,
+  assembleBook, assertReady, buildChapterPrompt, CHAPTER_MSG, chapterText, contextLimitOf, ensureChapters, handoffLabels, labels, MARKER, modeOn, record, states,
+  styleLabels, styleSource, TARGET, type ChapterKind,
 } from './book-chapters-core.ts';
+
+export { handoffLabels, labels, modeOn, styleLabels } from './book-chapters-core.ts';
 import { chapterLabelsEnglish } from './book-chapters-en.ts';
+import { installChapterReview } from './book-chapters-review.ts';
 import { ensureFlow } from './book-flow-core.ts';
 import { shareWithLanguageSwitch } from './book-guidance.ts';
 
@@ -36,18 +39,6 @@ export const MODE_MSG = {
   assembled: 'Kapitel in ihrer Reihenfolge zusammengestellt. Jetzt das gesamte Buch prüfen.',
 } as const;
 
-export const labels: ReadonlyArray<readonly [string, string]> = [
-  ['start', 'Ausgangszustand'], ['goal', 'Ziel und Aufgabe des Kapitels'], ['events', 'Ereignisse, Voraussetzungen und Reihenfolge'],
-  ['end', 'Gewünschter Kapitelendzustand'], ['ideas', 'Eigene Ideen für dieses Kapitel'], ['proposal', 'Gemeinsamer Kapitelentwurf'],
-  ['effects', 'Auswirkungen und offene Fragen'], ['wordBudget', 'Zielumfang in Wörtern'],
-];
-export const handoffLabels: ReadonlyArray<readonly [string, string]> = [
-  ['summary', 'Zusammenfassung'], ['storySoFar', 'Bisherige Gesamthandlung'], ['endState', 'Endzustand'], ['knowledge', 'Figurenwissen'], ['threads', 'Handlungsfäden'],
-];
-export const styleLabels: ReadonlyArray<readonly [string, string]> = [
-  ['genre', 'Genre'], ['audience', 'Zielgruppe'], ['style', 'Schreibstil'], ['tone', 'Grundton'], ['language', 'Sprache'], ['perspective', 'Erzählperspektive'],
-  ['tense', 'Zeitform'], ['rhythm', 'Wortwahl und Satzrhythmus'], ['humor', 'Humor'], ['sample', 'Bestätigte Stilreferenz'],
-];
 const KIND_LABEL: Readonly<Record<string, string>> = { plan: 'Kapitelentwurf', write: 'Kapiteltext', continue: 'Fortsetzung', handoff: 'Kapitelprüfung und Übergabe' };
 const PHASE: Readonly<Record<ChapterKind, string>> = { plan: 'planned', write: 'writing', continue: 'writing', handoff: 'review' };
 const BIBLE_STYLE = ['perspective', 'tense', 'language', 'rhythm', 'humor', 'sample'] as const;
@@ -66,6 +57,8 @@ export interface ChapterHost extends Application {
   authorPane?: string;
   authorCommit?: () => void;
   inlineCommit?: () => void;
+  chapterOpen?: (chapterId: string, sceneId?: string | null) => Promise<void>;
+  chapterStart?: (kind: ChapterKind) => Promise<void>;
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -76,11 +69,6 @@ const instructionOf = (prompt: string): string => {
   const at = prompt.indexOf('\n\nAKTUELLER KAPITELSTAND');
   return at < 0 ? prompt : prompt.slice(0, at);
 };
-
-/** Whether the open project is a book with the chapter mode on. */
-export function modeOn(p: Project | null | undefined): boolean {
-  return !!p && p.type === 'book' && isRecord(p.chapterFlow) && p.chapterFlow.mode === 'chapters' && recOf(p.meta).creationMode === 'chapterwise';
-}
 
 /** The chapter holding the manuscript's current scene, else the frame's current chapter. */
 function currentChapter(A: ChapterHost): Chapter | null {
@@ -401,6 +389,10 @@ export function installBookChapters(app: Application): void {
     }
     if (p && p.type === 'book' && !modeOn(p) && A.view === 'ai' && recOf(p.ai).target === TARGET) await A.bookFlowGo('write', 'manuscript');
   });
+
+  A.chapterOpen = openChapter;
+  A.chapterStart = start;
+  installChapterReview(A);
 
   A.addRenderHook('after', 'chapter-workflow', () => drawChapterWorkflow(A));
 
