@@ -117,3 +117,61 @@ describe('chapter jobs', () => {
     expect([A.p!.chapterJob!.kind, (A.p!.ai as Record<string, unknown>).target]).toEqual(['write', TARGET]);
   });
 });
+
+describe('reviewing and applying answers', () => {
+  const plan = { chapterId: 'ch1', start: 'A', goal: 'B', events: 'C', end: 'D', proposal: 'E', effects: 'F', flow: { version: 1, initial: { ort: 'Bahnsteig' }, threads: {}, steps: [{ id: 'ch1:zug', sceneId: '', unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' }] } };
+  const withScene = (A: App, answer: typeof plan) => {
+    const sceneId = String(A.p!.chapters[0]!.scenes![0]!.id);
+    return JSON.parse(JSON.stringify(answer).replace('"sceneId":""', `"sceneId":"${sceneId}"`));
+  };
+  const dialogText = () => document.querySelector('.dialog, dialog, #dialog')?.textContent ?? document.body.textContent ?? '';
+
+  it('applies a reviewed plan: six outline lines, the flow in the plan', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify(withScene(A, plan));
+    await A.previewAI();
+    expect(dialogText()).toContain('Kapitelentwurf prüfen');
+    await run(A, 'chapter-response-apply');
+    const p = A.p!;
+    expect(p.chapters[0]!.outline!.split('\n')).toEqual(['Ausgangszustand: A', 'Ziel und Aufgabe des Kapitels: B', 'Ereignisse, Voraussetzungen und Reihenfolge: C', 'Gewünschter Kapitelendzustand: D', 'Gemeinsamer Kapitelentwurf: E', 'Auswirkungen und offene Fragen: F']);
+    expect(record(p, 'ch1').plan.flow).toEqual(withScene(A, plan).flow);
+    expect(A.chapterCandidate).toBeUndefined();
+  });
+
+  it('shows the changed areas when the book changed since the job, and refuses a changed flow without its check', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify(withScene(A, plan));
+    A.p!.meta.forbidden = 'Gewalt';
+    await A.previewAI();
+    expect(dialogText()).toContain('Angaben seit dem Kapitelauftrag geändert');
+    expect(A.chapterCandidate).toBeUndefined();
+    await run(A, 'chapter-job-refresh');
+    expect(await A.refreshChapterPrompt!(true)).toBe(true);
+    await run(A, 'book-ai-review-anyway');
+    expect(A.chapterCandidate).toBeDefined();
+    const editor = document.querySelector<HTMLTextAreaElement>('[data-chapter-flow-editor]')!;
+    editor.value = '{kaputt';
+    expect(await failure(() => run(A, 'chapter-response-apply'))).toBe('Bitte die bearbeiteten Ablaufdaten zuerst prüfen.');
+    expect(await failure(() => run(A, 'chapter-flow-check'))).toBe('Die Ablaufdaten sind kein gültiges JSON.');
+  });
+
+  it('confirms a handoff and opens the next chapter with its plan request', async () => {
+    const A = await chapterBook();
+    const sceneId = String(A.p!.chapters[0]!.scenes![0]!.id);
+    await run(A, 'chapter-complete');
+    const step = { id: 'ch1:zug', sceneId, unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' };
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({
+      chapterId: 'ch1', summary: 'Mara reist.', storySoFar: 'Mara reist.', endState: 'Im Zug.', knowledge: '', threads: '', events: [{ event: 'Einstieg', sceneId }], issues: [],
+      flow: { version: 1, initial: { ort: 'Bahnsteig' }, threads: {}, steps: [step] },
+      receipts: [{ id: 'ch1:zug', unit: 1, evidence: 'Mara steigt in den Nachtzug', effects: { ort: 'Zug' } }],
+    });
+    await A.previewAI();
+    expect(dialogText()).toContain('Übergabe prüfen und Kapitel abschließen');
+    await run(A, 'chapter-response-apply');
+    const p = A.p!;
+    expect([record(p, 'ch1').phase, record(p, 'ch1').revision, p.chapterJob!.chapterId, p.chapterJob!.kind, A.view]).toEqual(['confirmed', 1, 'ch2', 'plan', 'ai']);
+    expect(record(p, 'ch2').plan.start).toBe('Im Zug.');
+  });
+});
