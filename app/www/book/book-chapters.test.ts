@@ -121,7 +121,7 @@ describe('chapter jobs', () => {
 describe('reviewing and applying answers', () => {
   const plan = { chapterId: 'ch1', start: 'A', goal: 'B', events: 'C', end: 'D', proposal: 'E', effects: 'F', flow: { version: 1, initial: { ort: 'Bahnsteig' }, threads: {}, steps: [{ id: 'ch1:zug', sceneId: '', unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' }] } };
   const withScene = (A: App, answer: typeof plan) => {
-    const sceneId = String(A.p!.chapters[0]!.scenes![0]!.id);
+    const sceneId = String((A.p!.chapters[0]!.scenes![0] as { id: string }).id);
     return JSON.parse(JSON.stringify(answer).replace('"sceneId":""', `"sceneId":"${sceneId}"`));
   };
   const dialogText = () => document.querySelector('.dialog, dialog, #dialog')?.textContent ?? document.body.textContent ?? '';
@@ -159,7 +159,7 @@ describe('reviewing and applying answers', () => {
 
   it('confirms a handoff and opens the next chapter with its plan request', async () => {
     const A = await chapterBook();
-    const sceneId = String(A.p!.chapters[0]!.scenes![0]!.id);
+    const sceneId = String((A.p!.chapters[0]!.scenes![0] as { id: string }).id);
     await run(A, 'chapter-complete');
     const step = { id: 'ch1:zug', sceneId, unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' };
     (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({
