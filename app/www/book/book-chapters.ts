@@ -396,6 +396,8 @@ export function installBookChapters(app: Application): void {
 
   A.addRenderHook('after', 'chapter-workflow', () => drawChapterWorkflow(A));
 
+  // Outside a page (host-side tests) there is nothing to listen to.
+  if (typeof document === 'undefined') return;
   document.addEventListener('input', (event) => {
     const node = event.target;
     if (!(node instanceof HTMLTextAreaElement || node instanceof HTMLInputElement) || !node.dataset.chapterPlan) return;
@@ -414,11 +416,21 @@ export function installBookChapters(app: Application): void {
     const status = document.getElementById('chapter-status');
     if (status) status.textContent = 'Planung bearbeitet · KI-Auftrag aus diesen Angaben erstellen.';
   });
+  document.addEventListener('change', (event) => {
+    const node = event.target;
+    if (node instanceof HTMLInputElement && node.name === 'flow-route' && node.value === 'chapters' && node.checked) chaptersMarked();
+  });
   document.addEventListener('toggle', (event) => {
     const node = event.target;
     if (node instanceof HTMLDetailsElement && node.id === 'chapter-panel' && modeOn(A.p)) A.chapterPanelOpen = node.open;
     if (node instanceof HTMLElement && node.closest('#chapter-panel, .dialog')) grow(node);
   }, true);
+}
+
+/** The footer's main button while the chapter route is marked. */
+function chaptersMarked(): void {
+  const forward = document.querySelector<HTMLElement>('#book-flow-footer button.primary, #book-flow-footer button:last-of-type');
+  if (forward) forward.textContent = 'Weiter: Kapitelgrundlagen festlegen';
 }
 
 /** Every text area on screen grows to its content. */
@@ -434,12 +446,13 @@ function drawChapterWorkflow(A: ChapterHost): void {
   const p = A.p;
   if (!p || p.type !== 'book' || A.view === 'library' || A.view === 'settings') return;
   const on = modeOn(p);
-  const route = document.querySelector('[data-flow-routes], input[name="flow-route"]')?.closest('fieldset, .flow-routes, [role="radiogroup"]');
+  const route = document.querySelector('[data-route-options]');
   if (route && !route.querySelector('input[value="chapters"]')) {
     const label = document.createElement('label');
-    label.className = 'flow-route';
+    label.className = 'route-option';
     label.innerHTML = `<input type="radio" name="flow-route" value="chapters"${on ? ' checked' : ''}><strong>Kapitelweise mit KI erstellen</strong><span>Kapitel planen, schreiben, bearbeiten und mit geprüftem Anschluss fortsetzen.</span>`;
     route.append(label);
+    if (on) chaptersMarked();
   }
   if (A.view === 'ai' && on && recOf(p.ai).target === TARGET) {
     const job = isRecord(p.chapterJob) ? p.chapterJob : null;
@@ -454,10 +467,10 @@ function drawChapterWorkflow(A: ChapterHost): void {
       line.insertAdjacentHTML('afterend', button('chapter-job-refresh', 'Kapitelauftrag aktualisieren', 'secondary'));
     }
   }
-  if (A.view !== 'project' && A.view !== 'production' && A.view !== 'write') return;
-  const editor = document.querySelector('.author-editor, #author-editor, [data-pane="write"]');
+  if (A.view !== 'text') return;
+  const editor = document.getElementById('manuscript-text');
   if (!editor) return;
-  const ribbon = document.querySelector('.ribbon, #ribbon');
+  const ribbon = document.getElementById('ribbon');
   if (ribbon && !ribbon.querySelector('[data-action="chapter-mode-settings"]')) {
     ribbon.insertAdjacentHTML('beforeend', button('chapter-mode-settings', on ? 'Kapitelgrundlagen ändern' : 'Schreibweise wählen', 'secondary'));
   }
@@ -480,7 +493,7 @@ function drawChapterWorkflow(A: ChapterHost): void {
       : '<p>Die Übergabe wurde noch nicht bestätigt.</p>';
     const last = scenesOf(prev).at(-1);
     if (last) html += `<details><summary>Letzte Szene des vorherigen Kapitels</summary><p data-user-content><strong>${esc(str(last.title))}</strong></p><p data-user-content class="pre">${esc(sceneText(last).slice(-4000))}</p></details>`;
-    html += `<button type="button" data-action="author-chapter-open" data-chapter-id="${esc(prev.id)}">Vorheriges Kapitel öffnen</button>`;
+    html += `<button type="button" data-action="author-chapter-open" data-id="${esc(prev.id)}">Vorheriges Kapitel öffnen</button>`;
   } else html += `<h3>Buchanfang</h3><p data-user-content>${esc(flow.initial)}</p>`;
   html += `<h3>Aktuelles Kapitel: <span data-user-content>${esc(str(chapter.title))}</span></h3>`;
   for (const [key, label] of labels) {
@@ -503,7 +516,7 @@ function drawChapterWorkflow(A: ChapterHost): void {
   panel.className = 'chapter-panel';
   panel.open = !!A.chapterPanelOpen;
   panel.innerHTML = html;
-  const column = document.querySelector('.author-side, .author-right, #author-side') ?? editor.parentElement;
+  const column = document.getElementById('right') ?? editor.parentElement;
   column?.prepend(panel);
   grow(panel);
   const footer = document.getElementById('book-flow-footer');
@@ -516,7 +529,7 @@ function drawChapterWorkflow(A: ChapterHost): void {
       button('chapter-assemble', 'Alle Kapitel abgeschlossen – Buch zusammenstellen', 'primary');
   }
   chaptersOf(p).forEach((c, i) => {
-    const head = document.querySelector(`[data-chapter-id="${CSS.escape(c.id)}"] .chapter-title, .chapter-tree [data-chapter-id="${CSS.escape(c.id)}"]`);
-    if (head && !head.querySelector('.chapter-state')) head.insertAdjacentHTML('beforeend', `<small class="chapter-state">${esc(list[i]?.status ?? '')}</small>`);
+    const head = document.querySelector(`#left [data-action="author-chapter-open"][data-id="${CSS.escape(c.id)}"]`);
+    if (head && !head.nextElementSibling?.classList.contains('chapter-state')) head.insertAdjacentHTML('afterend', `<small class="chapter-state">${esc(list[i]?.status ?? '')}</small>`);
   });
 }
