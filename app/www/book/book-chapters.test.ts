@@ -6,7 +6,7 @@ import './narrative-engine.ts';
 import type { Application } from '../frame/boot.ts';
 import type { Project } from '../project/model.ts';
 import { startWith } from '../testing/app-fixture.ts';
-import { makeScene } from '../writing/author-core.ts';
+import { makeScene, syncChapter } from '../writing/author-core.ts';
 import { MARKER, record, TARGET } from './book-chapters-core.ts';
 import { checkFoundations, MODE_MSG, type ChapterHost } from './book-chapters.ts';
 
@@ -173,5 +173,39 @@ describe('reviewing and applying answers', () => {
     const p = A.p!;
     expect([record(p, 'ch1').phase, record(p, 'ch1').revision, p.chapterJob!.chapterId, p.chapterJob!.kind, A.view]).toEqual(['confirmed', 1, 'ch2', 'plan', 'ai']);
     expect(record(p, 'ch2').plan.start).toBe('Im Zug.');
+  });
+});
+
+describe('applying text answers', () => {
+  it('appends a continuation once, and replaces only the scene a write answer names', async () => {
+    const A = await chapterBook();
+    const p = A.p!;
+    const scene = p.chapters[0]!.scenes![0] as { id: string };
+    await run(A, 'chapter-continue-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({ chapterId: 'ch1', sceneId: scene.id, append: 'Der Zug fährt an.', effects: [] });
+    await A.previewAI();
+    await run(A, 'chapter-response-apply');
+    const text = () => (A.p!.chapters[0]!.scenes![0] as { blocks: Array<{ runs: Array<{ text: string }> }> }).blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\n');
+    expect(text()).toBe('Mara steigt in den Nachtzug nach Norden.\nDer Zug fährt an.');
+    await run(A, 'chapter-continue-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({ chapterId: 'ch1', sceneId: scene.id, append: 'Der Zug fährt an.', effects: [] });
+    await A.previewAI();
+    expect(await failure(() => run(A, 'chapter-response-apply'))).toBe('Diese Fortsetzung ist bereits im Kapitel enthalten.');
+    expect(text()).toBe('Mara steigt in den Nachtzug nach Norden.\nDer Zug fährt an.');
+
+    A.p!.chapters[0]!.scenes!.push(makeScene('Szene 2', 'Zweite Szene bleibt.'), makeScene('Szene 3', 'Dritte Szene bleibt.'));
+    syncChapter(A.p!.chapters[0]!);
+    record(A.p!, 'ch1').plan.events = 'Mara liest den Brief.';
+    A.markDirty();
+    await run(A, 'chapter-write-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({ chapterId: 'ch1', scenes: [{ sceneId: scene.id, text: 'Neu geschrieben.' }], effects: [] });
+    const versions = (A.p!.author as { versions: unknown[] }).versions.length;
+    await A.previewAI();
+    await run(A, 'chapter-response-apply');
+    expect(text()).toBe('Neu geschrieben.');
+    const scenes = A.p!.chapters[0]!.scenes as Array<{ versions: Array<{ label: string }>; status: string }>;
+    expect(scenes.slice(1).map((s) => s.versions.length)).toEqual([0, 0]);
+    expect([scenes[0]!.versions[0]!.label, scenes[0]!.status]).toEqual(['Vor KI-Kapitelübernahme', 'draft']);
+    expect((A.p!.author as { versions: Array<{ label: string }> }).versions.length).toBe(versions + 1);
   });
 });
