@@ -15,6 +15,7 @@ import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
+import { installBookChapters } from './book/book-chapters.ts';
 import { installBookFlow } from './book/book-flow.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
@@ -96,7 +97,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
   ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
   ['installActivity', (A) => installActivity(A)],
-  ['installBookChapters', pending('Kapitelablauf')],
+  ['installBookChapters', (A) => installBookChapters(A)],
   ['installAIReviewSafety', (A) => installAIReviewSafety(A)],
   ['installMCPConnection', (A) => installMCPConnection(A)],
   ['installMetaConnection', (A) => installMetaConnection(A)],

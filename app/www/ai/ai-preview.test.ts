@@ -44,17 +44,24 @@ describe('showAI', () => {
     expect(A.p!.ai.previousView).not.toBe('ai');
   });
 
-  it.each([
-    ['chapterwise', 'chapter:c2'],
-    ['complete', 'manuscript'],
-  ])('asks for the manuscript of a %s book as %s', async (mode, target) => {
+  it('asks for the manuscript of a complete book as "manuscript"', async () => {
     const A = await opened('book', (p) => {
       chapters(p, 2);
-      p.meta.creationMode = mode;
+      p.meta.creationMode = 'complete';
     });
     A.chapterId = 'c2';
     await A.showAI('manuscript');
-    expect(A.p!.ai.target).toBe(target);
+    expect(A.p!.ai.target).toBe('manuscript');
+  });
+
+  it('asks a chapterwise book without confirmed foundations for them first', async () => {
+    const A = await opened('book', (p) => {
+      chapters(p, 2);
+      p.meta.creationMode = 'chapterwise';
+    });
+    const before = A.p!.ai.target;
+    await A.showAI('manuscript');
+    expect([A.p!.ai.target, document.body.textContent?.includes('Kapitelweise Bucherstellung')]).toEqual([before, true]);
   });
 
   it('passes the entry requirement of a comic on unchanged and prepares nothing', async () => {

@@ -108,6 +108,27 @@ describe('staging', () => {
     expect(d.published).toEqual([]);
   });
 
+  it('refuses a book request over the handover limit before storing, counting the return paragraph', async () => {
+    const d = fakeDesktop();
+    const p = book() as any;
+    const A = await started(await app(p));
+    const room = 500000 - `\n\n${RETURN_PARAGRAPH}`.length;
+    p.ai = { provider: 'claude', target: 'book-desk', prompt: 'x'.repeat(room + 1), draft: '', requestId: 'r3', correction: true };
+    A.markDirty();
+    const stored: string[] = [];
+    const putMeta = A.store.putMeta.bind(A.store);
+    A.store.putMeta = (key: string, value: unknown) => (stored.push(key), putMeta(key, value));
+    expect(await failure(() => A.mcpStage())).toBe(
+      'Der Auftrag umfasst 500001 Zeichen und überschreitet die Grenze der Auftragsübergabe (500000). Geprüfte Arbeitsunterlagen kürzen. Es wurde nichts abgeschnitten.',
+    );
+    expect(d.published).toEqual([]);
+    expect(stored.filter((key) => key.startsWith('mcp-request:'))).toEqual([]);
+    p.ai.prompt = 'x'.repeat(room);
+    A.markDirty();
+    await A.mcpStage();
+    expect(d.published[0]).toMatchObject({ prompt: `${'x'.repeat(room)}\n\n${RETURN_PARAGRAPH}` });
+  });
+
   it('sends references of an image job in Base64; a text job ignores them', async () => {
     const { A, d } = await imageApp([{ bytes: png(), type: 'image/png', name: 'Figur' }]);
     await A.mcpStage();

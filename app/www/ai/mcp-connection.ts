@@ -221,6 +221,11 @@ export function installMCPConnection(A: Application): void {
     return out;
   };
 
+  const BOOK_TARGETS: ReadonlySet<string> = new Set(['book-chapter-flow', 'book-desk']);
+  const BOOK_STAGE_LIMIT = 500000;
+  const bookStageTooLong = (n: number): string =>
+    `Der Auftrag umfasst ${n} Zeichen und überschreitet die Grenze der Auftragsübergabe (${BOOK_STAGE_LIMIT}). Geprüfte Arbeitsunterlagen kürzen. Es wurde nichts abgeschnitten.`;
+
   S.mcpStage = async (singleClick?: Rec, mayPublish?: () => unknown): Promise<JobSnapshot> => {
     const host = str(rec(S.mcpState).appVersion) || str(desktop()?.version);
     if (host && host !== BUILD_VERSION) throw new Error(versionMismatch(host, BUILD_VERSION));
@@ -258,6 +263,9 @@ export function installMCPConnection(A: Application): void {
       const refs = snapshot.kind === 'images' ? await storedReferences(p, snapshot) : [];
       const prompt = str(snapshot.ai.prompt);
       const meta = provider === 'meta';
+      const staged = meta ? prompt : `${prompt}\n\n${RETURN_PARAGRAPH}`;
+      // A book request is never cut to fit: over the handover limit it is refused with its length.
+      if (BOOK_TARGETS.has(snapshot.target) && staged.length > BOOK_STAGE_LIMIT) throw new Error(bookStageTooLong(staged.length));
       const capacity = (globalThis as Rec).assertMetaCapacity;
       if (meta && typeof capacity === 'function') capacity(prompt, snapshot.kind === 'images' ? list(p.references).filter((r) => isRecord(r) && r.asset).length : 0, snapshot.destinations.length);
       const references = snapshot.kind === 'images' ? await readReferences(refs) : [];
@@ -275,7 +283,7 @@ export function installMCPConnection(A: Application): void {
         kind: snapshot.kind,
         target: snapshot.target,
         revision: snapshot.revision,
-        prompt: meta ? prompt : `${prompt}\n\n${RETURN_PARAGRAPH}`,
+        prompt: staged,
         destinations: snapshot.destinations.map(({ kind: _kind, ...rest }) => rest),
         references,
       });

@@ -4,13 +4,17 @@
 // what it was confirmed against. Signatures are JSON texts compared for equality;
 // the chapter states are derived from them and never stored. Pure functions on the
 // open project; callers run them inside the edit cycle.
+import { parseJson } from '../../common/json-text.ts';
 import { ensureBible } from '../ai/book-bible-core.ts';
+import { splitChapterText, type ScenePlanning } from '../ai/book-import-core.ts';
+import { VYRCharacterCore } from '../comic/characters.ts';
+import type { FlowAudit, FlowIssue, StoryFlowEngine } from '../comic/story-flow.ts';
 import { profiles } from '../ai/production-contracts.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import type { Chapter, ChapterFlow, ChapterFlowRecord, Project } from '../project/model.ts';
+import type { Chapter, ChapterFlow, ChapterFlowRecord, ChapterHandoff, Project } from '../project/model.ts';
 
 export type { ChapterFlow, ChapterFlowRecord, ChapterHandoff, ChapterPlan } from '../project/model.ts';
-import { ensureBook, sceneText } from '../writing/author-core.ts';
+import { ensureBook, sceneText, snapshotBook, stamp as now, syncChapter } from '../writing/author-core.ts';
 
 export const TARGET = 'book-chapter-flow';
 
@@ -241,3 +245,521 @@ export function mergeThreads(target: Map<string, unknown>, source: unknown): Map
   for (const name of Object.keys(source)) target.set(name, source[name]);
   return target;
 }
+
+// ------------------------------------------------------------------ requests and answers
+
+export type ChapterKind = 'plan' | 'write' | 'continue' | 'handoff';
+export const KINDS: readonly ChapterKind[] = ['plan', 'write', 'continue', 'handoff'];
+export const MARKER = '\n\nAKTUELLER KAPITELSTAND\n';
+
+export const ANSWER_MSG = {
+  kind: 'Unbekannter Kapitelauftrag.',
+  json: 'Bitte die vollständige KI-Antwort im angeforderten JSON-Format einfügen.',
+  wrongChapter: 'Die KI-Antwort gehört nicht zum beauftragten Kapitel.',
+  events: 'Die Übergabe benötigt eine Ereignisliste.',
+  eventScene: 'Ein Ereignis verweist auf eine unbekannte Szene.',
+  empty: 'Zusammenfassung, Gesamthandlung und Endzustand dürfen nicht leer sein.',
+  receipts: 'Die Übergabe benötigt belegte receipts.',
+  evidence: 'Ein Ereignisbeleg steht nicht exakt in der angegebenen Szene oder hat weniger als acht Zeichen.',
+  continueScene: 'Die Fortsetzung gehört nicht zur gewählten Szene.',
+  proseOnly: 'Die Fortsetzung darf ausschließlich neuen Erzähltext enthalten.',
+  scenes: 'Die Antwort benötigt vorhandene Szenen.',
+  sceneUnknown: 'Unbekannte oder doppelte Szene in der Kapitelantwort.',
+  scenePlanning: 'Eine Szene enthält nur Planung oder mehrere Szenen.',
+  engine: 'Die gemeinsame Buch-/Comic-Ablauflogik ist nicht geladen.',
+  noFlow: 'Die KI-Antwort benötigt flow mit Voraussetzungen und Folgen.',
+  stepOwner: 'Ein Ablaufschritt ist nicht eindeutig dem Kapitel und einer vorhandenen Szene zugeordnet.',
+  initial: 'Die KI hat das bestätigte Ausgangsverzeichnis der Fakten verändert.',
+  earlierFlow: 'Die vorherige Kapitelübergabe benötigt einen bestätigten Ablauf.',
+  emptyChapter: 'Ein leeres Kapitel kann nicht abgeschlossen werden.',
+  open: 'Die Ablaufprüfung hat offene Befunde: ',
+  assemble: 'Bitte alle Kapitel und ihre Übergaben abschließen. Kein unfertiges Kapitel wird ausgelassen.',
+  assembleAudit: 'Bitte Ereignisbelege und Ablaufbefunde erneut prüfen.',
+} as const;
+
+/** The request over the author's limit, with both numbers. */
+export const overLimit = (length: number, limit: number): string =>
+  `Der Auftrag umfasst ${length} Zeichen und überschreitet dein Auftragslimit (${limit}). Geprüfte Arbeitsunterlagen kürzen oder ein zur KI passendes Limit wählen. Es wurde nichts abgeschnitten.`;
+
+const RULES =
+  'Tatsächliche Ereignisse, Anfangszustand und Zukunftsplanung unterscheiden. Der bestätigte Schreibstil und die Stilprobe gelten unverändert. Neue Ideen des Autors möglich machen; Widersprüche erklären und Lösungen anbieten. Frühere Kapitel bleiben erhalten. Kapitel- und Szenen-IDs als Quellen nennen. Wo ein Beleg aus dem Text fehlt, keine Fakten erfinden, sondern die Unsicherheit benennen.';
+
+const tmpl = (value: unknown): string => JSON.stringify(value, null, 2);
+
+/** The fixed instruction that opens each job's request. */
+export const jobs: Readonly<Record<ChapterKind, string>> = Object.freeze({
+  plan: [
+    'Entwickle einen bearbeitbaren Fortsetzungsvorschlag für das gewählte Kapitel.',
+    'Verbinde die Ideen des Autors mit der bisherigen Handlung und der Planung und greife neue Ideen auf. Nenne mögliche Übergänge, Auswirkungen und Widersprüche. Schreibe frühere Kapitel nicht um. Bereite das Ziel des Buches Schritt für Schritt vor. Halte Erzählzeit und Erzählreihenfolge auseinander und kennzeichne Rückblenden.',
+    'Antworte ausschließlich mit diesem JSON:',
+    tmpl({ chapterId: 'EXAKTE_ID', start: 'Ausgangszustand', goal: 'Aufgabe des Kapitels', events: 'Ereignisse, Voraussetzungen und Reihenfolge', end: 'gewünschter Endzustand', proposal: 'gemeinsamer Kapitelentwurf', effects: 'Auswirkungen und Unsicherheiten' }),
+    'Noch keine Manuskripttexte.',
+  ].join('\n'),
+  write: [
+    'Schreibe ausschließlich das gewählte Kapitel anhand des vom Autor bearbeiteten Entwurfs.',
+    'Zielumfang current.plan.wordBudget als Richtwert verwenden.',
+    'Stil, Zielgruppe, Perspektive, Zeitform und die Stimmen der Figuren beibehalten. Keine früheren Ereignisse wiederholen und keine späteren Auflösungen vorwegnehmen. Bei vorhandenem Text nur die gewünschten Ergänzungen oder Überarbeitungen vorschlagen. Vorhandene Szenen-IDs beibehalten. Keine Planungs- oder Arbeitsnotizen im Erzähltext. Keine anderen Kapitel. An einer Ausgabegrenze fertige Szenen liefern und die fehlenden Teile ehrlich benennen.',
+    'Antworte ausschließlich mit diesem JSON:',
+    tmpl({ chapterId: 'EXAKTE_ID', effects: ['Hinweise zu Anschluss und Stil'], scenes: [{ sceneId: 'VORHANDENE_ID', text: 'vollständiger Erzähltext der Szene' }] }),
+  ].join('\n'),
+  continue: [
+    'Setze ausschließlich die unter current.continuationSceneId gewählte Szene nahtlos fort.',
+    'Nur neue Prosa; vorhandene Sätze weder wiederholen noch ersetzen. Stil und geplantes Kapitelende beachten. Die mitgelieferten Texte sind Anschlussauszüge.',
+    'Antworte ausschließlich mit diesem JSON:',
+    tmpl({ chapterId: 'EXAKTE_ID', sceneId: 'EXAKTE_GEWÄHLTE_SZENE', append: 'nur neue Prosa', effects: ['noch fehlende Handlung oder Abschluss'] }),
+  ].join('\n'),
+  handoff: [
+    'Prüfe den bearbeiteten Kapiteltext auf Ereignisreihenfolge, Ursache/Wirkung, Figurenwissen, Übergänge, Perspektive, Zeitform, Erzählstil und Wiederholungen.',
+    'Leite die Übergabe nur aus tatsächlich geschriebenem Text ab; Planung ist kein Fakt. Führe die bestätigte Gesamthandlung in storySoFar kompakt fort: wichtige frühe Ereignisse und offene Fäden bleiben, neue Ereignisse kommen mit Quellen hinzu. knowledge und threads enthalten den fortgeführten Gesamtstand. Wo ein Beleg fehlt, die Unsicherheit benennen und um die betreffenden Textstellen bitten.',
+    'Antworte ausschließlich mit diesem JSON:',
+    tmpl({
+      chapterId: 'EXAKTE_ID', summary: 'Zusammenfassung dieses Kapitels', storySoFar: 'kompakte Gesamthandlung bis hier mit Kapitel-/Szenenverweisen',
+      endState: 'Orte, Zeit, Beziehungen und Zustand der Figuren am Ende', knowledge: 'wer weiß was und seit wann', threads: 'neue, offene und abgeschlossene Handlungsfäden',
+      events: [{ event: 'tatsächlich geschehen', sceneId: 'vorhandene Szene' }], issues: ['belegter Befund oder Unsicherheit'],
+    }),
+    'Keine Textänderung.',
+  ].join('\n'),
+});
+
+// The templates' unit is a bare word where the number belongs.
+const UNIT = '"__UNIT__"';
+const bare = (text: string): string => text.split(UNIT).join('AKTUELLE_KAPITELNUMMER');
+
+/** The story-flow engine's namespace as published on the page's global object. */
+function flowEngine(): StoryFlowEngine | undefined {
+  const value: unknown = (globalThis as Rec).VYRStoryFlowCore;
+  return isFlowEngine(value) ? value : undefined;
+}
+function isFlowEngine(value: unknown): value is StoryFlowEngine {
+  return isRecord(value) && typeof value.validate === 'function' && typeof value.audit === 'function' && typeof value.token === 'function' && typeof value.hash === 'function';
+}
+function requireEngine(): StoryFlowEngine {
+  const found = flowEngine();
+  if (!found) throw new Error(ANSWER_MSG.engine);
+  return found;
+}
+
+/** The flow instruction of planning and handoff requests. */
+export function flowInstruction(kind: ChapterKind): string {
+  if (kind !== 'plan' && kind !== 'handoff') return '';
+  const flow = {
+    version: 1,
+    initial: { Faktenname: 'exakter Anfangswert' },
+    threads: {},
+    steps: [{
+      id: 'KAPITEL_ID:eindeutiger_Schritt', sceneId: 'vorhandene Szenen-ID dieses Kapitels', unit: '__UNIT__', thread: 'main',
+      requires: { Faktenname: 'vorausgesetzter Wert' }, effects: { Faktenname: 'Folgewert' }, dependsOn: [], event: 'Ereignisname',
+    }],
+  };
+  const parts = [
+    `Zusätzlich flow im JSON ausgeben: ${bare(JSON.stringify({ flow }, null, 2))}`,
+    'Nur Schritte des aktuellen Kapitels. Das Programm setzt bestätigte frühere Schritte davor. initialFacts und bestehende Faktennamen/-werte exakt beibehalten. Neue Fakten nachvollziehbar durch Folgen ergänzen. Rückblenden benötigen einen eigenen thread mit Anfangszustand in threads.',
+  ];
+  if (kind === 'handoff') {
+    const receipt = { id: 'exakte flow-Schritt-ID', unit: '__UNIT__', evidence: 'exakter Satz von mindestens acht Zeichen aus der zugeordneten Szene', effects: { Faktenname: 'exakter tatsächlicher Folgewert' } };
+    parts.push(`Außerdem receipts liefern: ${bare(JSON.stringify({ receipts: [receipt] }, null, 2))}`);
+    parts.push('Jeder tatsächliche Schritt benötigt einen Beleg. Keine Belege für nur geplante Ereignisse erfinden.');
+  } else parts.push('Noch keine receipts bei Planung.');
+  const engine = flowEngine();
+  return `${parts.join('\n')}\n${engine ? engine.dataContract() : ''}`;
+}
+
+const tail = (text: string, n: number): string => (text.length > n ? text.slice(text.length - n) : text);
+const recOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+interface Located { chapters: Chapter[]; index: number; chapter: Chapter; flow: ChapterFlow }
+function locate(project: Project, chapterId: string): Located {
+  const flow = ensureChapters(project);
+  const chapters = chaptersOf(project);
+  const index = chapters.findIndex((c) => c.id === chapterId);
+  if (index < 0) throw new Error(CHAPTER_MSG.noChapter);
+  return { chapters, index, chapter: chapters[index]!, flow };
+}
+const handoffOf = (flow: ChapterFlow, id: string): ChapterHandoff | null => {
+  const stored = ownEntry(flow.records, id);
+  return isRecord(stored) && isRecord(stored.handoff) ? stored.handoff : null;
+};
+
+/** The scene a continuation works on: the given or the editor's scene, else the chapter's last. */
+function selectedScene(project: Project, chapter: Chapter, sceneId: string | null): Rec | undefined {
+  const scenes = scenesOf(chapter);
+  const wanted = sceneId ?? str(recOf(project.author).sceneId);
+  return scenes.find((scene) => scene.id === wanted) ?? scenes[scenes.length - 1];
+}
+
+/** The whole context of one chapter job, in its fixed key order. */
+export function contextFor(project: Project, chapterId: string, kind: ChapterKind, sceneId: string | null = null): Rec {
+  const index = assertReady(project, chapterId);
+  const { chapters, chapter, flow } = locate(project, chapterId);
+  const meta = recOf(project.meta);
+  const rec = record(project, chapterId);
+  const confirmed = recOf(recOf(project.characterContinuity).confirmed);
+  const bible = ensureBible(project);
+  const content = bible && isRecord(bible.confirmed) ? recOf(bible.confirmed.content) : null;
+  const research = listOf(recOf(project.author).research).filter(isRecord).filter((e) => e.state === 'fact' || e.state === 'used');
+  const earlier = chapters.slice(0, index);
+  const previous = index > 0 ? handoffOf(flow, chapters[index - 1]!.id) : null;
+  const first = index > 0 ? handoffOf(flow, chapters[0]!.id) : null;
+  const selected = kind === 'continue' ? selectedScene(project, chapter, sceneId) : undefined;
+  const ledger: Rec[] = [];
+  earlier.forEach((c, i) => {
+    for (const step of listOf(recOf(handoffOf(flow, c.id)?.flow).steps).filter(isRecord)) {
+      ledger.push({ id: step.id, chapter: i + 1, event: typeof step.event === 'string' ? step.event : '', thread: typeof step.thread === 'string' ? step.thread : 'main', effects: step.effects });
+    }
+  });
+  const draft = content ? recOf(content.draft) : {};
+  return {
+    book: {
+      title: meta.title, idea: str(meta.story) || str(meta.keywords) || '', concept: str(recOf(project.bookConcept).text),
+      initial: flow.initial, desiredEnding: flow.ending, development: flow.development,
+      targetPages: meta.targetPages, plannedChapters: meta.chapterCount, seriesName: str(meta.seriesName), volume: meta.volume,
+    },
+    constraints: { special: str(meta.special), forbidden: str(meta.forbidden), characterRules: str(meta.characters), styleGuide: str(recOf(project.workbench).styleGuide) },
+    series: isRecord(project.seriesContinuity) ? project.seriesContinuity : {},
+    bindingStyle: flow.style,
+    currentCharacters: profiles(project).map((profile) => {
+      const id = str(profile.id);
+      return { id: profile.id, name: profile.name, fixed: profile.fixed, initial: profile.initial, confirmed: Object.hasOwn(confirmed, id) && confirmed[id] === VYRCharacterCore.hash(JSON.stringify(profile)) };
+    }),
+    foundations: content
+      ? { world: draft.world, events: draft.events, threads: draft.threads, characters: content.characters, research: content.research }
+      : { world: isRecord(project.storyBible) ? project.storyBible : str(meta.setting), characters: profiles(project), research },
+    storySoFar: previous ? str(previous.storySoFar) : '',
+    initialFacts: first ? (recOf(first.flow).initial ?? null) : null,
+    eventLedger: ledger,
+    previousChapters: earlier.slice(-2).map((c) => {
+      const h = recOf(handoffOf(flow, c.id));
+      return { chapterId: c.id, number: chapters.indexOf(c) + 1, title: c.title, summary: h.summary, endState: h.endState, knowledge: h.knowledge, threads: h.threads, events: h.events, acceptedNotes: h.acceptedNotes };
+    }),
+    confirmedFacts: previous ? (previous.factStates ?? null) : null,
+    previousEndingExcerpt: index > 0 ? tail(chapterText(chapters[index - 1]!), 1800) : '',
+    current: {
+      chapterId: chapter.id, number: index + 1, title: chapter.title, plan: rec.plan,
+      continuationSceneId: selected ? selected.id : undefined,
+      scenes: scenesOf(chapter).map((scene) => {
+        const text = sceneText(scene);
+        const excerpt = kind === 'continue';
+        return {
+          sceneId: scene.id, title: scene.title, goal: str(scene.goal), outcome: str(scene.outcome), decision: str(scene.decision),
+          text: excerpt ? tail(text, scene === selected ? 2400 : 1800) : text,
+          textIsEndingExcerpt: excerpt,
+        };
+      }),
+    },
+    remainingPlan: chapters.slice(index + 1).map((c) => {
+      const plan = record(project, c.id).plan;
+      return { chapterId: c.id, title: c.title, events: plan.events, end: plan.end };
+    }),
+    rules: RULES,
+  };
+}
+
+/** The style contract for the confirmed chapter style, its genre and audience deciding the profile. */
+function styleContract(project: Project, style: Rec | null): string {
+  const core: unknown = (globalThis as Rec).VYRBookStyleCore;
+  const contract = isRecord(core) ? core.contract : undefined;
+  if (typeof contract !== 'function') return '';
+  const literary = { ...recOf(project.literary) };
+  delete literary.profile;
+  delete literary.readingLevel;
+  const out: unknown = contract({ ...recOf(project.meta), ...(style ?? {}), literaryStyle: literary });
+  return typeof out === 'string' ? out : '';
+}
+function logicRules(): string {
+  const core: unknown = (globalThis as Rec).VYRNarrativeEngine;
+  const rules = isRecord(core) ? core.rules : undefined;
+  const out: unknown = typeof rules === 'function' ? rules('book') : '';
+  return typeof out === 'string' ? out : '';
+}
+
+/** The whole request text of a chapter job; refused whole when longer than the author's limit. */
+export function buildChapterPrompt(project: Project, chapterId: string, kind: ChapterKind, sceneId: string | null = null): string {
+  if (!KINDS.includes(kind)) throw new Error(ANSWER_MSG.kind);
+  const context = contextFor(project, chapterId, kind, sceneId);
+  const flow = ensureChapters(project);
+  const text = `${jobs[kind]}\n${styleContract(project, flow.style)}\n${logicRules()}\n${flowInstruction(kind)}${MARKER}${JSON.stringify(context, null, 2)}`;
+  const limit = contextLimitOf(flow.contextLimit);
+  if (text.length > limit) throw new Error(overLimit(text.length, limit));
+  return text;
+}
+
+/** The answer text without one leading and one trailing code fence. */
+function unfenced(answer: string): string {
+  let text = answer.trim();
+  if (text.startsWith('```')) {
+    text = text.slice(3);
+    if (text.slice(0, 4).toLowerCase() === 'json') text = text.slice(4);
+    text = text.trimStart();
+  }
+  if (text.endsWith('```')) text = text.slice(0, -3).trimEnd();
+  return text;
+}
+
+const textRule = (value: unknown, label: string, limit = 12000): string => {
+  if (typeof value !== 'string' || value.length > limit) throw new Error(`Ungültige oder zu lange Angabe: ${label}`);
+  return value.trim();
+};
+const listRule = (value: unknown, label: string): string[] => {
+  if (!Array.isArray(value) || value.length > 200) throw new Error(`Ungültige Liste: ${label}`);
+  return value.map((entry) => textRule(entry, label));
+};
+
+export interface PlanAnswer { start: string; goal: string; events: string; end: string; proposal: string; effects: string; flow: Rec }
+export interface HandoffAnswer {
+  summary: string; storySoFar: string; endState: string; knowledge: string; threads: string;
+  issues: string[]; events: Array<{ event: string; sceneId: string }>; flow: Rec; receipts: Rec[];
+}
+export interface ContinueAnswer { sceneId: string; append: string; effects: string[] }
+export interface WriteAnswer { scenes: Array<{ sceneId: string; text: string; planning: ScenePlanning }>; effects: string[] }
+export type ChapterAnswer = PlanAnswer | HandoffAnswer | ContinueAnswer | WriteAnswer;
+
+/** Reads an answer's JSON text: bounded in depth before it is parsed. */
+export function parseAnswer(answer: string): unknown {
+  return parseJson(unfenced(String(answer ?? '').replace(/^\uFEFF/, '')), { utf8: ANSWER_MSG.json, depth: ANSWER_MSG.json, syntax: ANSWER_MSG.json });
+}
+
+/** The decoded answer of a chapter job; throws the first failed rule's message, changes nothing. */
+export function decodeChapterResponse(answer: string, project: Project, chapterId: string, kind: 'plan'): PlanAnswer;
+export function decodeChapterResponse(answer: string, project: Project, chapterId: string, kind: 'handoff'): HandoffAnswer;
+export function decodeChapterResponse(answer: string, project: Project, chapterId: string, kind: 'continue'): ContinueAnswer;
+export function decodeChapterResponse(answer: string, project: Project, chapterId: string, kind: 'write'): WriteAnswer;
+export function decodeChapterResponse(answer: string, project: Project, chapterId: string, kind: ChapterKind): ChapterAnswer;
+export function decodeChapterResponse(answer: string, project: Project, chapterId: string, kind: ChapterKind): ChapterAnswer {
+  if (!KINDS.includes(kind)) throw new Error(ANSWER_MSG.kind);
+  const data = parseAnswer(answer);
+  if (!isRecord(data) || !Object.hasOwn(data, 'chapterId') || data.chapterId !== chapterId) throw new Error(ANSWER_MSG.wrongChapter);
+  const chapter = chaptersOf(project).find((c) => c.id === chapterId);
+  if (!chapter) throw new Error(CHAPTER_MSG.noChapter);
+  const scenes = scenesOf(chapter);
+  const own = (key: string): unknown => (Object.hasOwn(data, key) ? data[key] : undefined);
+  if (kind === 'plan') {
+    validateChapterFlow(project, chapterId, own('flow'));
+    const out = { flow: own('flow') as Rec } as PlanAnswer;
+    for (const key of ['start', 'goal', 'events', 'end', 'proposal', 'effects'] as const) out[key] = textRule(own(key), key);
+    return { start: out.start, goal: out.goal, events: out.events, end: out.end, proposal: out.proposal, effects: out.effects, flow: out.flow };
+  }
+  if (kind === 'handoff') {
+    const events = own('events');
+    if (!Array.isArray(events) || events.length > 200) throw new Error(ANSWER_MSG.events);
+    const out = {
+      summary: textRule(own('summary'), 'Zusammenfassung', 6000),
+      storySoFar: textRule(own('storySoFar'), 'Gesamthandlung', 12000),
+      endState: textRule(own('endState'), 'Endzustand', 6000),
+      knowledge: textRule(own('knowledge'), 'Figurenwissen', 6000),
+      threads: textRule(own('threads'), 'Handlungsfäden', 6000),
+      issues: listRule(own('issues'), 'Prüfhinweise'),
+      events: events.map((entry) => {
+        if (!isRecord(entry) || !scenes.some((scene) => scene.id === entry.sceneId)) throw new Error(ANSWER_MSG.eventScene);
+        return { event: textRule(entry.event, 'Ereignis', 2000), sceneId: str(entry.sceneId) };
+      }),
+    };
+    if (!out.summary || !out.storySoFar || !out.endState) throw new Error(ANSWER_MSG.empty);
+    const flow = own('flow');
+    validateChapterFlow(project, chapterId, flow);
+    const receipts = own('receipts');
+    if (!Array.isArray(receipts) || receipts.length > 1000) throw new Error(ANSWER_MSG.receipts);
+    const steps = listOf(recOf(flow).steps).filter(isRecord);
+    for (const receipt of receipts) {
+      const step = isRecord(receipt) ? steps.find((s) => s.id === receipt.id) : undefined;
+      const scene = step ? scenes.find((s) => s.id === step.sceneId) : undefined;
+      const evidence = isRecord(receipt) ? receipt.evidence : undefined;
+      if (!step || !scene || !isRecord(receipt) || receipt.unit !== step.unit || typeof evidence !== 'string' || evidence.trim().length < 8 || !sceneText(scene).includes(evidence)) {
+        throw new Error(ANSWER_MSG.evidence);
+      }
+    }
+    return { ...out, flow: flow as Rec, receipts: receipts as Rec[] };
+  }
+  if (kind === 'continue') {
+    const job = project.chapterJob;
+    const named = isRecord(job) && job.kind === 'continue' && job.chapterId === chapterId ? str(job.continuationSceneId) : null;
+    const scene = selectedScene(project, chapter, named);
+    if (!scene || own('sceneId') !== scene.id) throw new Error(ANSWER_MSG.continueScene);
+    const append = textRule(own('append'), 'Fortsetzung', 500000);
+    const parts = splitChapterText(append);
+    if (!append || parts.length !== 1 || parts[0]!.text.trim() !== append) throw new Error(ANSWER_MSG.proseOnly);
+    return { sceneId: str(scene.id), append, effects: listRule(own('effects'), 'Hinweise') };
+  }
+  const list = own('scenes');
+  if (!Array.isArray(list) || !list.length || list.length > scenes.length) throw new Error(ANSWER_MSG.scenes);
+  const seen = new Set<string>();
+  const out = list.map((entry) => {
+    const id = isRecord(entry) && typeof entry.sceneId === 'string' ? entry.sceneId : null;
+    if (id === null || seen.has(id) || !scenes.some((scene) => scene.id === id)) throw new Error(ANSWER_MSG.sceneUnknown);
+    seen.add(id);
+    const parts = splitChapterText(textRule(entry.text, 'Szenentext', 500000));
+    if (parts.length !== 1 || !parts[0]!.text.trim()) throw new Error(ANSWER_MSG.scenePlanning);
+    return { sceneId: id, text: parts[0]!.text, planning: parts[0]!.planning };
+  });
+  return { scenes: out, effects: listRule(own('effects'), 'Hinweise') };
+}
+
+/** The merged story-flow plan of all earlier chapters' handoffs followed by this flow. */
+export function validateChapterFlow(project: Project, chapterId: string, flow: unknown): Rec {
+  const engine = requireEngine();
+  const { chapters, index, chapter, flow: chapterFlow } = locate(project, chapterId);
+  if (!isRecord(flow) || !Array.isArray(flow.steps) || !flow.steps.length) throw new Error(ANSWER_MSG.noFlow);
+  const sceneIds = new Set(scenesOf(chapter).map((scene) => scene.id));
+  for (const step of flow.steps) {
+    const ok = isRecord(step) && typeof step.id === 'string' && step.id.startsWith(`${chapterId}:`) && step.unit === index + 1 && typeof step.sceneId === 'string' && sceneIds.has(step.sceneId);
+    if (!ok) throw new Error(ANSWER_MSG.stepOwner);
+  }
+  const earlier = chapters.slice(0, index).map((c) => handoffOf(chapterFlow, c.id));
+  const firstFlow = earlier.find((h) => h && isRecord(h.flow));
+  const confirmedInitial = firstFlow ? recOf(recOf(firstFlow.flow).initial) : null;
+  const own = (rec: Rec, key: string): unknown => (Object.hasOwn(rec, key) ? rec[key] : undefined);
+  if (confirmedInitial && factKey(own(flow, 'initial') ?? {}) !== factKey(confirmedInitial)) throw new Error(ANSWER_MSG.initial);
+  const threads = new Map<string, unknown>();
+  const steps: unknown[] = [];
+  for (const handoff of earlier) {
+    if (!handoff || !isRecord(handoff.flow)) throw new Error(ANSWER_MSG.earlierFlow);
+    mergeThreads(threads, own(handoff.flow, 'threads') ?? {});
+    steps.push(...listOf(handoff.flow.steps));
+  }
+  mergeThreads(threads, own(flow, 'threads') ?? {});
+  steps.push(...flow.steps);
+  const threadRecord: Rec = {};
+  for (const [name, facts] of threads) putOwn(threadRecord, name, facts);
+  const merged: Rec = { version: 1, initial: confirmedInitial ?? own(flow, 'initial') ?? {}, threads: threadRecord, steps };
+  const messages = engine.validate(merged, 'book', chapters.length);
+  if (messages.length) throw new Error(`Ablaufdaten prüfen: ${messages.join(' ')}`);
+  return merged;
+}
+
+export interface ChapterAudit extends FlowAudit {
+  waivers: Array<{ key: string; reason: string }>;
+  exceptions: Record<string, string>;
+}
+
+/** A finding's key: kept across chapters, where its signature changes with the merged plan. */
+export const findingKey = (issue: FlowIssue): string => JSON.stringify([issue.id, issue.code, issue.message]);
+
+/** The story-flow audit of this chapter's flow after the earlier ones, with the author's waivers. */
+export function chapterLogicAudit(project: Project, chapterId: string, flow: unknown, mode: 'plan' | 'actual' = 'plan', receipts: unknown[] = [], notes = ''): ChapterAudit {
+  const plan = validateChapterFlow(project, chapterId, flow);
+  const engine = requireEngine();
+  const { chapters, index, flow: chapterFlow } = locate(project, chapterId);
+  const earlier = chapters.slice(0, index).map((c) => handoffOf(chapterFlow, c.id));
+  const allReceipts = [...earlier.flatMap((h) => listOf(h?.receipts)), ...receipts].filter(isRecord);
+  const sources: Record<string, string> = {};
+  chapters.slice(0, index + 1).forEach((c, i) => (sources[String(i + 1)] = chapterText(c)));
+  const confirmed: Record<string, string> = {};
+  for (const receipt of allReceipts) {
+    if (typeof receipt.id !== 'string') continue;
+    const unit = String(receipt.unit);
+    putOwn(confirmed, receipt.id, engine.token(receipt, Object.hasOwn(sources, unit) ? sources[unit] : undefined));
+  }
+  const base = { kind: 'book', total: chapters.length, mode, sources, receipts: allReceipts, confirmed };
+  const earlierWaivers = new Map<string, string>();
+  for (const handoff of earlier) {
+    for (const waiver of listOf(handoff?.waivers).filter(isRecord)) if (typeof waiver.key === 'string') earlierWaivers.set(waiver.key, str(waiver.reason));
+  }
+  const exceptions: Record<string, string> = {};
+  let result = engine.audit(plan, base);
+  let found = false;
+  for (const issue of result.issues) {
+    const reason = issue.waivable && issue.signature ? earlierWaivers.get(findingKey(issue)) : undefined;
+    if (reason !== undefined) {
+      putOwn(exceptions, issue.signature!, reason);
+      found = true;
+    }
+  }
+  if (found) result = engine.audit(plan, { ...base, exceptions });
+  const reason = String(notes ?? '').trim();
+  const ownSteps = new Set(listOf(recOf(flow).steps).filter(isRecord).map((step) => step.id));
+  const open = result.issues.filter((issue) => !issue.waived && issue.waivable);
+  const waivers = open.filter((issue) => ownSteps.has(issue.id)).map((issue) => ({ key: findingKey(issue), reason }));
+  if (reason.length > 2 && open.length) {
+    for (const issue of open) if (issue.signature) putOwn(exceptions, issue.signature, reason);
+    result = engine.audit(plan, { ...base, exceptions });
+  }
+  return { ...result, waivers, exceptions };
+}
+
+const openMessages = (audit: FlowAudit): string => audit.issues.filter((issue) => !issue.waived).map((issue) => issue.message).join(' ');
+
+/** Confirms a reviewed handoff in place: the record's revision rises and its signatures are taken now. */
+export function completeChapter(project: Project, chapterId: string, data: HandoffAnswer, notes = ''): ChapterHandoff {
+  const index = assertReady(project, chapterId);
+  const { chapter, flow } = locate(project, chapterId);
+  if (!chapterText(chapter).trim()) throw new Error(ANSWER_MSG.emptyChapter);
+  const audit = chapterLogicAudit(project, chapterId, data.flow, 'actual', data.receipts, notes);
+  if (!audit.valid || audit.pending !== 0) throw new Error(ANSWER_MSG.open + openMessages(audit));
+  const rec = record(project, chapterId);
+  rec.revision = (typeof rec.revision === 'number' ? rec.revision : 0) + 1;
+  rec.phase = 'confirmed';
+  const ids = profiles(project).map((profile) => str(profile.id));
+  const handoff: ChapterHandoff = {
+    summary: data.summary, storySoFar: data.storySoFar, endState: data.endState, knowledge: data.knowledge, threads: data.threads,
+    issues: data.issues, events: data.events, flow: data.flow, receipts: data.receipts,
+    acceptedNotes: String(notes ?? ''), factStates: audit.states, waivers: audit.waivers,
+    source: chapterSource(chapter), planSource: JSON.stringify(rec.plan), foundationProfileIds: ids,
+    foundation: foundationSource(project, ids), upstream: upstream(project, index), confirmedAt: now(),
+  };
+  rec.handoff = handoff;
+  delete flow.assembled;
+  return handoff;
+}
+
+/** Writes the book's story flow from all confirmed chapters, keeping a story flow of another origin once. */
+export function assembleBook(project: Project): Rec {
+  const flow = ensureChapters(project);
+  const chapters = chaptersOf(project);
+  const list = states(project);
+  if (flow.mode !== 'chapters' || !chapters.length || list.some((state) => !state.valid)) throw new Error(ANSWER_MSG.assemble);
+  const engine = requireEngine();
+  const last = chapters[chapters.length - 1]!;
+  const lastHandoff = handoffOf(flow, last.id)!;
+  const audit = chapterLogicAudit(project, last.id, lastHandoff.flow, 'actual', listOf(lastHandoff.receipts), str(lastHandoff.acceptedNotes));
+  if (!audit.valid || audit.pending !== 0) throw new Error(ANSWER_MSG.assembleAudit);
+  snapshotBook(project, 'Vor Kapitelzusammenstellung');
+  for (const chapter of chapters) syncChapter(chapter);
+  const plan = validateChapterFlow(project, last.id, lastHandoff.flow);
+  const handoffs = chapters.map((c) => handoffOf(flow, c.id));
+  const receipts = handoffs.flatMap((h) => listOf(h?.receipts)).filter(isRecord);
+  const sources: Record<string, string> = {};
+  chapters.forEach((c, i) => (sources[String(i + 1)] = str(c.text)));
+  const confirmed: Record<string, string> = {};
+  for (const receipt of receipts) {
+    if (typeof receipt.id !== 'string') continue;
+    const unit = String(receipt.unit);
+    putOwn(confirmed, receipt.id, engine.token(receipt, Object.hasOwn(sources, unit) ? sources[unit] : undefined));
+  }
+  const exceptions: Record<string, string> = { ...audit.exceptions };
+  const waivers = new Map<string, string>();
+  for (const h of handoffs) for (const w of listOf(h?.waivers).filter(isRecord)) if (typeof w.key === 'string') waivers.set(w.key, str(w.reason));
+  const planning = engine.audit(plan, { kind: 'book', total: chapters.length, mode: 'plan' });
+  for (const issue of planning.issues) {
+    const reason = issue.waivable && issue.signature ? waivers.get(findingKey(issue)) : undefined;
+    if (reason !== undefined) putOwn(exceptions, issue.signature!, reason);
+  }
+  const old = project.storyFlow;
+  if (isRecord(old) && old.sourceOwner !== 'chapter-flow' && flow.previousStoryFlow === undefined) flow.previousStoryFlow = structuredClone(old);
+  const planText = str(project.plan);
+  const storyFlow: Rec = {
+    version: 1, sourceOwner: 'chapter-flow', plan, receipts, confirmed, exceptions, planSourceHash: planText ? engine.hash(planText) : '',
+  };
+  project.storyFlow = storyFlow;
+  flow.assembled = { order: chapters.map((c) => c.id), revisions: chapters.map((c) => revisionOf(flow, c.id)), at: now() };
+  return storyFlow;
+}
+
+// ------------------------------------------------------------------ labels of the workspace
+
+export const labels: ReadonlyArray<readonly [string, string]> = [
+  ['start', 'Ausgangszustand'], ['goal', 'Ziel und Aufgabe des Kapitels'], ['events', 'Ereignisse, Voraussetzungen und Reihenfolge'],
+  ['end', 'Gewünschter Kapitelendzustand'], ['ideas', 'Eigene Ideen für dieses Kapitel'], ['proposal', 'Gemeinsamer Kapitelentwurf'],
+  ['effects', 'Auswirkungen und offene Fragen'], ['wordBudget', 'Zielumfang in Wörtern'],
+];
+export const handoffLabels: ReadonlyArray<readonly [string, string]> = [
+  ['summary', 'Zusammenfassung'], ['storySoFar', 'Bisherige Gesamthandlung'], ['endState', 'Endzustand'], ['knowledge', 'Figurenwissen'], ['threads', 'Handlungsfäden'],
+];
+export const styleLabels: ReadonlyArray<readonly [string, string]> = [
+  ['genre', 'Genre'], ['audience', 'Zielgruppe'], ['style', 'Schreibstil'], ['tone', 'Grundton'], ['language', 'Sprache'], ['perspective', 'Erzählperspektive'],
+  ['tense', 'Zeitform'], ['rhythm', 'Wortwahl und Satzrhythmus'], ['humor', 'Humor'], ['sample', 'Bestätigte Stilreferenz'],
+];
+/** Whether the open project is a book with the chapter mode on. */
+export function modeOn(p: Project | null | undefined): boolean {
+  return !!p && p.type === 'book' && isRecord(p.chapterFlow) && p.chapterFlow.mode === 'chapters' && recOf(p.meta).creationMode === 'chapterwise';
+}
+

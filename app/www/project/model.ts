@@ -333,6 +333,16 @@ export interface ChapterFlowRecord {
   [key: string]: unknown;
 }
 
+/** The chapter job whose request is the current one. */
+export interface ChapterJob {
+  projectId: string;
+  chapterId: string;
+  kind: 'plan' | 'write' | 'continue' | 'handoff';
+  continuationSceneId: string;
+  source: string;
+  [key: string]: unknown;
+}
+
 export interface ChapterFlow {
   version: 1;
   mode: string;
@@ -391,6 +401,7 @@ export interface Project {
   chapterFlow?: ChapterFlow;
   /** Words the author accepted as correct, as written; absent until the first. */
   dictionary?: string[];
+  chapterJob?: ChapterJob;
   [key: string]: unknown;
 }
 

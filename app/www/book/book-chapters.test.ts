@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../comic/story-flow.ts';
+import './book-style-core.ts';
+import './narrative-engine.ts';
+import type { Application } from '../frame/boot.ts';
+import type { Project } from '../project/model.ts';
+import { startWith } from '../testing/app-fixture.ts';
+import { makeScene, syncChapter } from '../writing/author-core.ts';
+import { MARKER, record, TARGET } from './book-chapters-core.ts';
+import { checkFoundations, MODE_MSG, type ChapterHost } from './book-chapters.ts';
+
+type App = Application & ChapterHost;
+afterEach(() => vi.restoreAllMocks());
+
+const STYLE = { genre: 'Mystery', audience: 'Erwachsene', style: 'knapp', tone: '', language: '', perspective: 'dritte Person', tense: 'Präteritum', rhythm: '', humor: '', sample: '' };
+const setup = (p: Project) => {
+  p.chapters = ['Mara steigt in den Nachtzug nach Norden.', ''].map((text, i) => ({ id: `ch${i + 1}`, title: `Kapitel ${i + 1}`, outline: '', text, scenes: [makeScene('Szene 1', text)] }));
+};
+const run = (A: App, action: string) => A.run(action, document.createElement('button')) as Promise<unknown>;
+const failure = async (f: () => unknown): Promise<string> => {
+  try {
+    await f();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
+};
+const fill = (values: Record<string, string>) => {
+  for (const [key, value] of Object.entries(values)) {
+    const node = document.querySelector<HTMLTextAreaElement | HTMLInputElement>(`[data-chapter-field="${key}"], [data-chapter-style="${key}"]`)!;
+    node.value = value;
+  }
+};
+async function chapterBook(): Promise<App> {
+  const A = (await startWith('book-chapters', 'book', setup)) as App;
+  await run(A, 'chapter-mode-settings');
+  fill({ initial: 'Mara am Bahnsteig.', ending: 'Offen.', ...STYLE, limit: '60000' });
+  await run(A, 'chapter-mode-confirm');
+  return A;
+}
+
+describe('the foundations', () => {
+  it.each([
+    ['11999', MODE_MSG.limit], ['500001', MODE_MSG.limit], ['12000.5', MODE_MSG.limit], ['12x', MODE_MSG.limit], ['12000', ''], ['500000', ''],
+  ])('a limit of %s', async (limit, expected) => {
+    await expect(
+      failure(() => checkFoundations({ initial: 'a', ending: 'b', development: '', style: STYLE, limit })),
+    ).resolves.toBe(expected);
+  });
+
+  it('refuse a blank start or a missing style key, and write nothing', async () => {
+    const A = (await startWith('book-chapters', 'book', setup)) as App;
+    await run(A, 'chapter-mode-settings');
+    fill({ initial: ' ', ending: 'Offen.', ...STYLE, limit: '60000' });
+    expect(await failure(() => run(A, 'chapter-mode-confirm'))).toBe(MODE_MSG.initialEnding);
+    fill({ initial: 'Anfang', tense: ' ' });
+    expect(await failure(() => run(A, 'chapter-mode-confirm'))).toBe(MODE_MSG.style);
+    expect(A.p!.chapterFlow?.mode ?? 'whole').toBe('whole');
+  });
+
+  it('switch the mode on, set the settings, and open the first chapter with the book start', async () => {
+    const A = await chapterBook();
+    const p = A.p!;
+    expect([p.chapterFlow!.mode, p.meta.creationMode, p.meta.opening, p.meta.perspective, p.chapterFlow!.contextLimit]).toEqual(['chapters', 'chapterwise', 'Mara am Bahnsteig.', 'dritte Person', 60000]);
+    expect(record(p, 'ch1').plan.start).toBe('Mara am Bahnsteig.');
+    expect(A.chapterPanelOpen).toBe(true);
+  });
+});
+
+describe('chapter jobs', () => {
+  it('refuse before any write: no draft for "write", no text for "handoff", a request over the limit', async () => {
+    const A = await chapterBook();
+    const before = JSON.stringify([A.p!.ai, A.p!.chapterJob, record(A.p!, 'ch1').phase]);
+    expect(await failure(() => run(A, 'chapter-write-ai'))).toBe(MODE_MSG.noDraft);
+    A.p!.chapterFlow!.contextLimit = 100;
+    expect(await failure(() => run(A, 'chapter-plan-ai'))).toMatch(/^Der Auftrag umfasst \d+ Zeichen und überschreitet dein Auftragslimit \(100\)/u);
+    expect(JSON.stringify([A.p!.ai, A.p!.chapterJob, record(A.p!, 'ch1').phase])).toBe(before);
+  });
+
+  it('start in the AI view, drop an earlier correction state, and refresh keeping an edited instruction', async () => {
+    const A = await chapterBook();
+    (A.p!.ai as Record<string, unknown>).correction = { rootPrompt: 'alt', attempt: 1 };
+    await run(A, 'chapter-plan-ai');
+    const p = A.p!;
+    const ai = p.ai as Record<string, unknown>;
+    expect([A.view, ai.target, ai.correction, p.chapterJob!.kind, record(p, 'ch1').phase]).toEqual(['ai', TARGET, undefined, 'plan', 'planned']);
+    const prompt = String(ai.prompt);
+    expect(prompt.split(MARKER)).toHaveLength(2);
+    ai.prompt = `Eigene Anweisung.${prompt.slice(prompt.indexOf(MARKER))}`.replace('"number": 1', '"number": 7');
+    expect(await A.refreshChapterPrompt!(true)).toBe(true);
+    expect(String(ai.prompt).startsWith(`Eigene Anweisung.${MARKER}`)).toBe(true);
+    expect(String(ai.prompt)).toContain('"number": 1');
+  });
+
+  it('refuse sending after a plan edit, and renew the job keeping the answer as the older one', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    const p = A.p!;
+    (p.ai as Record<string, unknown>).draft = '{"chapterId":"ch1"}';
+    const oldSource = p.chapterJob!.source;
+    record(p, 'ch1').plan.goal = 'Neu';
+    expect(await failure(() => A.refreshChapterPrompt!(true))).toBe(MODE_MSG.stale);
+    expect(await A.refreshChapterPrompt!(false)).toBe(true);
+    await run(A, 'chapter-job-refresh');
+    const ai = A.p!.ai as Record<string, unknown>;
+    expect(ai.draft).toBe('{"chapterId":"ch1"}');
+    expect(ai.olderResponse).toEqual({ text: '{"chapterId":"ch1"}', source: oldSource, target: TARGET });
+    expect(String(ai.prompt)).toContain('"goal": "Neu"');
+    expect(await A.refreshChapterPrompt!(true)).toBe(true);
+  });
+
+  it('re-route a manuscript request into a chapter job while the mode is on', async () => {
+    const A = await chapterBook();
+    record(A.p!, 'ch1').plan.events = 'Mara findet den Brief.';
+    await A.showAI('manuscript');
+    expect([A.p!.chapterJob!.kind, (A.p!.ai as Record<string, unknown>).target]).toEqual(['write', TARGET]);
+  });
+});
+
+describe('reviewing and applying answers', () => {
+  const plan = { chapterId: 'ch1', start: 'A', goal: 'B', events: 'C', end: 'D', proposal: 'E', effects: 'F', flow: { version: 1, initial: { ort: 'Bahnsteig' }, threads: {}, steps: [{ id: 'ch1:zug', sceneId: '', unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' }] } };
+  const withScene = (A: App, answer: typeof plan) => {
+    const sceneId = String((A.p!.chapters[0]!.scenes![0] as { id: string }).id);
+    return JSON.parse(JSON.stringify(answer).replace('"sceneId":""', `"sceneId":"${sceneId}"`));
+  };
+  const dialogText = () => document.querySelector('.dialog, dialog, #dialog')?.textContent ?? document.body.textContent ?? '';
+
+  it('applies a reviewed plan: six outline lines, the flow in the plan', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify(withScene(A, plan));
+    await A.previewAI();
+    expect(dialogText()).toContain('Kapitelentwurf prüfen');
+    await run(A, 'chapter-response-apply');
+    const p = A.p!;
+    expect(p.chapters[0]!.outline!.split('\n')).toEqual(['Ausgangszustand: A', 'Ziel und Aufgabe des Kapitels: B', 'Ereignisse, Voraussetzungen und Reihenfolge: C', 'Gewünschter Kapitelendzustand: D', 'Gemeinsamer Kapitelentwurf: E', 'Auswirkungen und offene Fragen: F']);
+    expect(record(p, 'ch1').plan.flow).toEqual(withScene(A, plan).flow);
+    expect(A.chapterCandidate).toBeUndefined();
+  });
+
+  it('shows the changed areas when the book changed since the job, and refuses a changed flow without its check', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify(withScene(A, plan));
+    A.p!.meta.forbidden = 'Gewalt';
+    await A.previewAI();
+    expect(dialogText()).toContain('Angaben seit dem Kapitelauftrag geändert');
+    expect(A.chapterCandidate).toBeUndefined();
+    await run(A, 'chapter-job-refresh');
+    expect(await A.refreshChapterPrompt!(true)).toBe(true);
+    await run(A, 'book-ai-review-anyway');
+    expect(A.chapterCandidate).toBeDefined();
+    const editor = document.querySelector<HTMLTextAreaElement>('[data-chapter-flow-editor]')!;
+    editor.value = '{kaputt';
+    expect(await failure(() => run(A, 'chapter-response-apply'))).toBe('Bitte die bearbeiteten Ablaufdaten zuerst prüfen.');
+    expect(await failure(() => run(A, 'chapter-flow-check'))).toBe('Die Ablaufdaten sind kein gültiges JSON.');
+  });
+
+  it('confirms a handoff and opens the next chapter with its plan request', async () => {
+    const A = await chapterBook();
+    const sceneId = String((A.p!.chapters[0]!.scenes![0] as { id: string }).id);
+    await run(A, 'chapter-complete');
+    const step = { id: 'ch1:zug', sceneId, unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' };
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({
+      chapterId: 'ch1', summary: 'Mara reist.', storySoFar: 'Mara reist.', endState: 'Im Zug.', knowledge: '', threads: '', events: [{ event: 'Einstieg', sceneId }], issues: [],
+      flow: { version: 1, initial: { ort: 'Bahnsteig' }, threads: {}, steps: [step] },
+      receipts: [{ id: 'ch1:zug', unit: 1, evidence: 'Mara steigt in den Nachtzug', effects: { ort: 'Zug' } }],
+    });
+    await A.previewAI();
+    expect(dialogText()).toContain('Übergabe prüfen und Kapitel abschließen');
+    await run(A, 'chapter-response-apply');
+    const p = A.p!;
+    expect([record(p, 'ch1').phase, record(p, 'ch1').revision, p.chapterJob!.chapterId, p.chapterJob!.kind, A.view]).toEqual(['confirmed', 1, 'ch2', 'plan', 'ai']);
+    expect(record(p, 'ch2').plan.start).toBe('Im Zug.');
+  });
+});
+
+describe('applying text answers', () => {
+  it('appends a continuation once, and replaces only the scene a write answer names', async () => {
+    const A = await chapterBook();
+    const p = A.p!;
+    const scene = p.chapters[0]!.scenes![0] as { id: string };
+    await run(A, 'chapter-continue-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({ chapterId: 'ch1', sceneId: scene.id, append: 'Der Zug fährt an.', effects: [] });
+    await A.previewAI();
+    await run(A, 'chapter-response-apply');
+    const text = () => (A.p!.chapters[0]!.scenes![0] as { blocks: Array<{ runs: Array<{ text: string }> }> }).blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\n');
+    expect(text()).toBe('Mara steigt in den Nachtzug nach Norden.\nDer Zug fährt an.');
+    await run(A, 'chapter-continue-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({ chapterId: 'ch1', sceneId: scene.id, append: 'Der Zug fährt an.', effects: [] });
+    await A.previewAI();
+    expect(await failure(() => run(A, 'chapter-response-apply'))).toBe('Diese Fortsetzung ist bereits im Kapitel enthalten.');
+    expect(text()).toBe('Mara steigt in den Nachtzug nach Norden.\nDer Zug fährt an.');
+
+    A.p!.chapters[0]!.scenes!.push(makeScene('Szene 2', 'Zweite Szene bleibt.'), makeScene('Szene 3', 'Dritte Szene bleibt.'));
+    syncChapter(A.p!.chapters[0]!);
+    record(A.p!, 'ch1').plan.events = 'Mara liest den Brief.';
+    A.markDirty();
+    await run(A, 'chapter-write-ai');
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify({ chapterId: 'ch1', scenes: [{ sceneId: scene.id, text: 'Neu geschrieben.' }], effects: [] });
+    const versions = (A.p!.author as { versions: unknown[] }).versions.length;
+    await A.previewAI();
+    await run(A, 'chapter-response-apply');
+    expect(text()).toBe('Neu geschrieben.');
+    const scenes = A.p!.chapters[0]!.scenes as Array<{ versions: Array<{ label: string }>; status: string }>;
+    expect(scenes.slice(1).map((s) => s.versions.length)).toEqual([0, 0]);
+    expect([scenes[0]!.versions[0]!.label, scenes[0]!.status]).toEqual(['Vor KI-Kapitelübernahme', 'draft']);
+    expect((A.p!.author as { versions: Array<{ label: string }> }).versions.length).toBe(versions + 1);
+  });
+});

@@ -1,0 +1,114 @@
+// The chapter mode in the real desktop window, driven by pointer and keys: a book
+// whose route is "chapters" gets its foundations, opens its first chapter with the
+// chapter panel, starts the planning request in the AI view and keeps it over a reload.
+import { describe, expect, it } from 'vitest';
+import { appForFile, devtools, until, type RunningApp } from './harness.ts';
+
+let run: RunningApp;
+appForFile((started) => (run = started));
+
+const send = (method: string, params: object) => devtools(run, method, params);
+const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
+const idle = () => until(() => run.eval(`!VYRApp.p || (VYRApp.dirty <= VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0)`));
+
+async function pointAt(selector: string, block = 'center'): Promise<[number, number]> {
+  const at = JSON.stringify(selector);
+  await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
+  return run.eval<[number, number]>(`(() => {
+    const el = document.querySelector(${at});
+    el.scrollIntoView({ block: ${JSON.stringify(block)} });
+    const r = el.getBoundingClientRect();
+    return [r.left + r.width / 2, r.top + r.height / 2];
+  })()`);
+}
+
+async function click(selector: string): Promise<void> {
+  await idle();
+  await drawn();
+  const [x, y] = await pointAt(selector);
+  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+}
+
+/** Clicks the footer button with this label. */
+async function footer(label: string): Promise<void> {
+  await idle();
+  await drawn();
+  const index = await until(() =>
+    run.eval<number>(`(() => { const i = [...document.querySelectorAll('#book-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)}); return i < 0 ? 0 : i + 1; })()`),
+  );
+  await click(`#book-flow-footer button:nth-of-type(${index})`);
+  await idle();
+  await drawn();
+}
+
+async function type(selector: string, text: string): Promise<void> {
+  await click(selector);
+  await run.eval(`(document.activeElement.select?.(), true)`);
+  await send('Input.insertText', { text });
+}
+
+/** Opens a closed group of the form by its summary text. */
+async function openGroup(title: string): Promise<void> {
+  const index = await run.eval<number>(`[...document.querySelectorAll('#main details')].findIndex((d) => d.querySelector('summary').textContent === ${JSON.stringify(title)}) + 1`);
+  await run.eval(`document.querySelectorAll('#main details')[${index - 1}].setAttribute('data-e2e', 'open'); true`);
+  await click(`#main details[data-e2e="open"] > summary`);
+  await run.eval(`document.querySelector('#main details[data-e2e="open"]')?.removeAttribute('data-e2e'); true`);
+}
+
+const place = () => run.eval<string[]>(`[VYRApp.view, VYRApp.p?.bookFlow?.stage ?? '', document.getElementById('location-bar').textContent, [...document.querySelectorAll('#book-flow-footer button')].map((b) => b.textContent).join(' | ')]`);
+
+async function reload(): Promise<void> {
+  await idle();
+  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+  await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
+  await click('#main [data-action="project-open"]');
+  await until(() => run.eval(`!!VYRApp.p`));
+  await idle();
+  await drawn();
+}
+
+async function newBook(entry: 'guided' | 'direct'): Promise<void> {
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1'`));
+  if (await run.eval(`VYRApp.view !== 'library'`)) {
+    await run.eval(`VYRApp.navigate('library').then(() => true)`);
+    await drawn();
+  }
+  await click('#ribbon [data-action="new-book"]');
+  await click(`[data-action="book-new-entry"][data-entry="${entry}"]`);
+  await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.pendingActions.size === 0`));
+  await drawn();
+}
+
+describe('the chapter mode', () => {
+  it('confirms the foundations from the route choice, plans chapter 1 in the AI view and keeps it over a reload', async () => {
+    await newBook('direct');
+    await footer('Weiter: Buchkonzept');
+    await footer('Weiter: Schreibweg wählen');
+    await click('input[name="flow-route"][value="chapters"]');
+    await until(async () => (await place())[3].includes('Weiter: Kapitelgrundlagen festlegen'));
+    await footer('Weiter: Kapitelgrundlagen festlegen');
+    await until(() => run.eval(`!!document.querySelector('[data-chapter-field="initial"]')`));
+    await type('[data-chapter-field="initial"]', 'Mara steht am Bahnsteig.');
+    await type('[data-chapter-field="ending"]', '<img src=x onerror=alert(1)>');
+    for (const [key, text] of [['genre', 'Mystery'], ['audience', 'Erwachsene'], ['style', 'knapp'], ['perspective', 'dritte Person'], ['tense', 'Präteritum']]) {
+      await type(`[data-chapter-style="${key}"]`, text);
+    }
+    await type('[data-chapter-field="limit"]', '11999');
+    await click('[data-action="chapter-mode-confirm"]');
+    await until(() => run.eval(`document.body.textContent.includes('Bitte ein Auftragslimit zwischen 12000 und 500000 Zeichen wählen.')`));
+    expect(await run.eval(`VYRApp.p.chapterFlow?.mode ?? 'whole'`)).toBe('whole');
+    await type('[data-chapter-field="limit"]', '60000');
+    await click('[data-action="chapter-mode-confirm"]');
+    await until(() => run.eval(`VYRApp.view === 'text' && !!document.getElementById('chapter-panel')`));
+    expect(await run.eval(`[VYRApp.p.chapterFlow.mode, VYRApp.p.meta.creationMode, document.querySelector('#chapter-panel').open, document.querySelectorAll('img[src="x"]').length]`)).toEqual(['chapters', 'chapterwise', true, 0]);
+    expect(await run.eval(`document.getElementById('book-flow-footer').textContent`)).toContain('0 von 1 Kapiteln abgeschlossen');
+    await click('[data-action="chapter-plan-ai"]');
+    await until(() => run.eval(`VYRApp.view === 'ai' && !!document.getElementById('chapter-job-line')`));
+    expect(await run.eval(`document.getElementById('chapter-job-line').textContent`)).toMatch(/^Kapitelentwurf · .* · \d+ Zeichen$/u);
+    expect(await run.eval(`VYRApp.p.ai.prompt.split('\\n\\nAKTUELLER KAPITELSTAND\\n').length`)).toBe(2);
+    await reload();
+    await until(() => run.eval(`VYRApp.view === 'ai'`));
+    expect(await run.eval(`[VYRApp.p.ai.target, VYRApp.p.chapterJob.kind]`)).toEqual(['book-chapter-flow', 'plan']);
+  });
+});
