@@ -9,6 +9,7 @@ import { installBookUpdate } from './ai/book-update.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
+import { installSingleClick } from './ai/single-click.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookFlow } from './book/book-flow.ts';
@@ -94,7 +95,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installGeminiConnection', pending('Gemini-Verbindung')],
   ['installProjectConversations', (A) => installProjectConversations(A)],
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
-  ['installSingleClick', pending('Ein-Klick-Weg')],
+  ['installSingleClick', (A) => installSingleClick(A)],
   ['installComicQueue', pending('Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
   ['installHomeAI', (A) => installHomeAI(A)],

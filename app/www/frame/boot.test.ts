@@ -60,7 +60,7 @@ describe('the application and its installers', () => {
   it('runs the installers in the fixed order and lists the ones still to be built', () => {
     expect(INSTALL_ORDER.map(([name]) => name)).toEqual(SPEC_ORDER);
     const missing = pendingInstallers().map(([name]) => name);
-    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow'].includes(n)));
+    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow', 'installSingleClick'].includes(n)));
     expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
       installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto',
       installBookUpdate: 'Buchänderungsaufträge',
