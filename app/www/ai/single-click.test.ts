@@ -34,6 +34,7 @@ async function receiving(p: Project) {
   A.closeDialog = () => void (A.html = '');
   A.recordComicImageVersion = (pg: any, label: string) => recordVersion(pg, label, 'v1', '2026-12-31T00:00:00.000Z');
   A.applyFrameTo = undefined;
+  A.run = (name: string, node?: HTMLElement) => A.actions[name]?.(node);
   installSingleClick(A);
   await started(A);
   return { A, d };
