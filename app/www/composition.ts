@@ -10,6 +10,7 @@ import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
 import { installSingleClick } from './ai/single-click.ts';
+import { installSinglePages } from './comic/single-pages.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookFlow } from './book/book-flow.ts';
@@ -96,7 +97,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProjectConversations', (A) => installProjectConversations(A)],
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', (A) => installSingleClick(A)],
-  ['installComicQueue', pending('Comic-Warteschlange')],
+  ['installComicQueue', partly((A) => installSinglePages(A), 'Comic-Warteschlange')],
   ['installWorkspacePolish', pending('Arbeitsbereich-Feinschliff')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],

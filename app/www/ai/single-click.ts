@@ -46,6 +46,7 @@ interface SingleHost extends Application {
   startSingleReady?: (snapshot: JobSnapshot, guard?: Guard) => Promise<unknown>;
   mcpStage?: (order?: SingleClickOrder, mayPublish?: () => unknown) => Promise<JobSnapshot>;
   comicQueueLocked?: () => boolean;
+  singleClickStarting?: () => boolean;
   jacketJobs?: unknown;
 }
 
@@ -280,6 +281,7 @@ export function installSingleClick(app: Application): void {
   const reserve = new Set<string>();
   let starting = false;
   const running = new Map<string, Promise<unknown>>();
+  A.singleClickStarting = () => starting;
   const provider = () => str(A.mcpConfiguration?.provider);
   type Captured = Pick<SingleClickOrder, 'projectId' | 'requestId' | 'provider'>;
   const isCurrent = (o: Captured) => A.p?.id === o.projectId && str(A.p?.ai?.requestId) === o.requestId && provider() === o.provider && routeActive(A.mcpConfiguration);

@@ -77,7 +77,7 @@ describe('the application and its installers', () => {
       create: ['Author', 'BookUpdate', 'BookFlow', 'Activity'],
     };
     // Wraps that belong to the parts of partly built installers still to come.
-    const notYet: Record<string, string[]> = { previewAI: ['BookUpdate'] };
+    const notYet: Record<string, string[]> = { previewAI: ['BookUpdate'], openProject: ['ComicQueue'] };
     const built = new Set(INSTALL_ORDER.filter(([, install]) => !install.pending || install.partial).map(([n]) => n));
     // The conversation binding installs only with a host that keeps conversations.
     (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { projectConversation: async () => undefined };
