@@ -93,16 +93,18 @@ export function imageBasis(p: Project, destination: JobDestination, backgroundBa
   } else if (destination.kind === 'reference') {
     source = isRecord(p.characterContinuity) ? p.characterContinuity.data : undefined;
   } else {
-    const page = list(p.pages).find((x): x is Rec => isRecord(x) && x.id === destination.id);
+    const pages = list(p.pages);
+    let page: Rec | undefined;
+    for (let i = 0; i < pages.length && !page; i++) {
+      const x = pages[i];
+      if (isRecord(x) && x.id === destination.id) page = x;
+    }
     source = page ? { kind: page.kind, script: page.sourceScript, text: page.text, image: page.image } : undefined;
   }
   return JSON.stringify({
     meta: p.meta,
     format: p.format,
-    references: list(p.references).map((r) => {
-      const ref = isRecord(r) ? r : {};
-      return [ref.id, ref.asset, ref.characterId, ref.description];
-    }),
+    references: list(p.references).map((r) => (isRecord(r) ? [r.id, r.asset, r.characterId, r.description] : [undefined, undefined, undefined, undefined])),
     destination,
     source,
   });
