@@ -445,6 +445,8 @@ export function installSingleClick(app: Application): void {
     const before = noted();
     const cover = coverJobId();
     const wasActive = routeActive(A.mcpConfiguration);
+    // Without the route nothing is handed over afterwards: the action runs as it would unwrapped.
+    if (!wasActive) return inner(...args);
     const work = (async () => {
       const result = await inner(...args);
       if (!wasActive || !A.p || !routeActive(A.mcpConfiguration) || excluded || A.p.id !== projectId) return result;
