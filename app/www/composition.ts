@@ -13,6 +13,8 @@ import { installBookUpdate } from './ai/book-update.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
+import { installSingleClick } from './ai/single-click.ts';
+import { installSinglePages } from './comic/single-pages.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookChapters } from './book/book-chapters.ts';
@@ -105,8 +107,8 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installGeminiConnection', (A) => installGeminiConnection(A)],
   ['installProjectConversations', (A) => installProjectConversations(A)],
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
-  ['installSingleClick', pending('Ein-Klick-Weg')],
-  ['installComicQueue', pending('Comic-Warteschlange')],
+  ['installSingleClick', (A) => installSingleClick(A)],
+  ['installComicQueue', partly((A) => installSinglePages(A), 'Comic-Warteschlange')],
   ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Fußleisten und Werkzeugband in der oberen Leiste, eingebettete Referenzbilder mit Transparenzprüfung')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],

@@ -13,6 +13,9 @@ import { esc } from '../frame/ui.ts';
 import { download } from '../project/storage-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
+import { operation } from './neighbours.ts';
+import { syncComicTexts } from '../project/comic-text-import-core.ts';
+import { VERSION_LABEL } from './single-click-core.ts';
 
 export const REVIEW_MSG = {
   applied: 'Dieses Ergebnis wurde bereits übernommen. Die Originalantwort bleibt im Projekt gespeichert.',
@@ -87,35 +90,49 @@ function imageDialog(item: InboxItem): string {
   );
 }
 
-/** Puts one reviewed image in its destination; the change rolls back as a whole on any failure. */
-function placeImage(A: Application, p: Project, image: Rec, destination: JobDestination | undefined): void {
+/** What a one-click draft adds to a placement: its task, batch run and page version record. */
+export interface DraftMarks {
+  taskId: string;
+  queueId: string | null;
+  /** Appends the page's current image as a labelled version (and to its history). */
+  recordVersion?: (page: Page, label: string) => void;
+}
+
+/**
+ * Puts one image in its destination, reviewed or (with `draft`) as an unreviewed
+ * one-click draft with its receipt; the change rolls back as a whole on any failure.
+ */
+export function placeImage(A: Application, p: Project, image: Rec, destination: JobDestination | undefined, draft?: DraftMarks): void {
   if (!destination) throw new Error(REVIEW_MSG.noDestination);
   // The inbox keeps each image as the image intake stored it: an image entry with its id.
   const entry = { ...image } as ImageEntry;
   delete entry.destinationId;
   const asset = entry.asset;
+  const task = draft ? { singleClickTask: draft.taskId } : {};
   switch (destination.kind) {
     case 'background': {
       const apply = A.applyBackground as Fn | undefined;
       if (typeof apply !== 'function') throw NOT_YET('Das Übernehmen von Seitenhintergründen');
-      apply(p, { asset, name: entry.name, strength: destination.strength, lightening: destination.lightening, mirrorFacing: destination.mirrorFacing !== false, reviewed: true, pageIds: destination.pageIds, all: destination.applyAll === true, chapterId: destination.chapterId });
+      apply(p, { asset, name: entry.name, strength: destination.strength, lightening: destination.lightening, mirrorFacing: destination.mirrorFacing !== false, reviewed: !draft, ...(draft ? { taskId: draft.taskId } : {}), pageIds: destination.pageIds, all: destination.applyAll === true, chapterId: destination.chapterId });
       break;
     }
     case 'reference':
-      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '' });
+      p.references.push({ ...entry, characterId: destination.id, role: destination.label, description: '', ...task });
       break;
     case 'illustration': {
       const chapter = p.chapters.find((c) => c.id === (destination.chapterId || destination.id));
-      if (!chapter) throw new Error(REVIEW_MSG.noChapter);
+      if (!chapter) throw new Error(draft ? 'Das Zielkapitel fehlt.' : REVIEW_MSG.noChapter);
+      if (draft && typeof A.placeChapterImage !== 'function') throw NOT_YET('Das Einsetzen von Kapitelbildern');
       const history = Array.isArray(chapter.imageHistory) ? chapter.imageHistory : (chapter.imageHistory = []);
       if (chapter.image) history.push(chapter.image);
       chapter.image = asset;
+      if (draft) chapter.singleClickImage = { taskId: draft.taskId, asset, reviewed: false };
       A.placeChapterImage?.(p, chapter);
       break;
     }
     default: {
       const pg = p.pages.find((x) => x.id === destination.id) as Page | undefined;
-      if (!pg) throw new Error(REVIEW_MSG.noPage);
+      if (!pg) throw new Error(draft ? 'Die Zielseite fehlt.' : REVIEW_MSG.noPage);
       if (destination.kind === 'frame') {
         const frame = { id: uid(), name: str(entry.name), asset: asset as string, safeInsetMm: 8 };
         p.frames.push(frame);
@@ -126,22 +143,36 @@ function placeImage(A: Application, p: Project, image: Rec, destination: JobDest
       } else if (destination.kind === 'ornament') {
         p.ornaments.push(entry);
         const el = addElement(p, pg, 'ornament');
-        Object.assign(el, { asset, x: 4, y: 4, w: 15, h: 12 });
-      } else if (p.type === 'comic') {
-        const history = Array.isArray(pg.imageHistory) ? (pg.imageHistory as unknown[]) : (pg.imageHistory = []);
-        if (pg.image) history.push(pg.image);
+        Object.assign(el, { asset, x: 4, y: 4, w: 15, h: 12, ...task });
+      } else if (p.type === 'comic' || (draft && (pg.kind === 'cover' || pg.kind === 'end'))) {
+        if (draft) {
+          const previous = pg.image ?? null;
+          if (previous) {
+            if (draft.recordVersion) draft.recordVersion(pg, VERSION_LABEL);
+            else (Array.isArray(pg.imageHistory) ? pg.imageHistory : (pg.imageHistory = [])).push(previous);
+          }
+          pg.singleClickImage = { taskId: draft.taskId, asset, previousImage: previous, reviewed: false, queueId: draft.queueId };
+        } else {
+          const history = Array.isArray(pg.imageHistory) ? (pg.imageHistory as unknown[]) : (pg.imageHistory = []);
+          if (pg.image) history.push(pg.image);
+        }
         pg.image = asset as Page['image'];
         pg.imageFit = 'cover';
         pg.status = 'prüfen';
+        if (draft) {
+          const sync = operation('syncComicTexts');
+          if (sync) sync(p, pg, addElement);
+          else syncComicTexts(p, pg, addElement);
+        }
       } else {
         const el = addElement(p, pg, 'image');
         const ratio = Number(entry.height) / Number(entry.width);
         const pageRatio = Number(p.format.widthMm) / Number(p.format.heightMm);
-        Object.assign(el, { asset, w: 40, h: Number.isFinite(ratio * pageRatio) && ratio > 0 ? 40 * ratio * pageRatio : 40 });
+        Object.assign(el, { asset, w: 40, h: Number.isFinite(ratio * pageRatio) && ratio > 0 ? 40 * ratio * pageRatio : 40, ...task });
       }
     }
   }
-  p.imageLibrary.push(entry);
+  if (!draft || !p.imageLibrary.some((e) => e.asset === asset)) p.imageLibrary.push(entry);
 }
 
 /** Installs the review of inbox results on a connection that polls the job service. */

@@ -46,6 +46,7 @@ interface RevisionHost extends Application {
   decorateComicEditor?: () => unknown;
   validateComicImageRequest?: () => void;
   comicRevision?: RevisionState;
+  recordComicImageVersion?: (page: Page, label: string) => void;
 }
 
 interface Candidate {
@@ -79,6 +80,8 @@ export function installComicPageRevision(app: Application): void {
   const A = app as RevisionHost;
   const state: RevisionState = { editing: null, review: null, generation: 0 };
   A.comicRevision = state;
+  // The version record other features use before they replace a page image.
+  A.recordComicImageVersion = (page, label) => recordVersion(page, label, uid(), now());
 
   const discard = (): void => {
     state.review = null;
