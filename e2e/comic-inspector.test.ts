@@ -252,10 +252,11 @@ describe('dragging pages in the overview', () => {
     await page.evaluate(() => (window as unknown as { VYRApp: { create(type: string): Promise<void> } }).VYRApp.create('book'));
     await page.evaluate(async () => {
       const A = (window as unknown as { VYRApp: App }).VYRApp;
+      // Entering the output stage lays the chapter texts out onto the pages, so the pages are set once there.
+      await A.navigate('overview');
       A.mutate('Seiten', (q) => {
         q.pages = [1, 2, 3].map((n) => ({ id: `b${n}`, kind: 'story', number: n, title: '', text: `Seite ${n}`, sourceScript: '', elements: [], style: null, image: null, frame: null, status: 'begonnen' }));
       });
-      await A.navigate('overview');
     });
     await page.waitForSelector('#main [data-select-page="b3"]');
     await settled(page);

@@ -259,6 +259,10 @@ describe('the marketplace in the real window', () => {
   // screen shown, its save time and revision), which opening the output view changes.
   const stored = () =>
     run.eval<unknown>(`(async () => { const { ui, savedAt, storageRevision, ...rest } = await VYRApp.store.get('projects', VYRApp.p.id); return JSON.stringify(rest); })()`);
+    // A book reaches the output view through its output stage, which records the stage and lays the
+    // pages out; what stands stored once the view is open is what the account work must leave alone.
+    await run.eval(`(async () => { VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); await VYRApp.flush(); return true; })()`);
+    await settle();
     const before = await stored();
     const projectId = await run.eval<string>(`VYRApp.p.id`);
 

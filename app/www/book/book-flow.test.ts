@@ -6,6 +6,7 @@ import { newProject, type Project } from '../project/model.ts';
 import { startApp, startWith } from '../testing/app-fixture.ts';
 import { makeScene } from '../writing/author-core.ts';
 import type { BookHost } from './book-flow.ts';
+import { frameServices } from '../frame/frame-services.ts';
 
 type App = Application & BookHost;
 
@@ -175,6 +176,37 @@ describe('the roads into a book workspace', () => {
     await A.navigate('text');
     expect(flow(A).prepare).toBe('extras');
     expect(A.view).toBe('text');
+  });
+
+  it('opens the output view in the section chosen before, while the stage change shows the formats', async () => {
+    const A = await book();
+    A.outputSection = 'account';
+    await A.navigate('output');
+    expect([A.view, A.outputSection, flow(A).stage]).toEqual(['output', 'account', 'output']);
+    expect(document.querySelector('#main')!.textContent).toContain('VYR-Konto öffnen');
+    await A.bookFlowGo('write', 'editor');
+    await A.bookFlowGo('output', 'export');
+    expect([A.view, A.outputSection]).toEqual(['output', 'export']);
+    A.outputSection = 'marketing';
+    await A.gotoStep!('output');
+    expect(A.outputSection).toBe('export');
+  });
+
+  it('lays the pages out on entering the output stage, an unchanged layout leaving the time of change', async () => {
+    const A = await book(written);
+    await A.bookFlowGo('output', 'overview');
+    const stamp = () => [A.p!.updatedAt, A.p!.lastAction];
+    const laid = stamp();
+    const pages = JSON.stringify(A.p!.pages);
+    await A.bookFlowGo('write', 'editor');
+    await A.bookFlowGo('output', 'export');
+    expect(stamp()).toEqual(laid);
+    // a copy, as a book opened anew, has no layout of this session: laid out again, it comes out the same
+    const paginate = vi.spyOn(frameServices, 'paginate');
+    A.p = structuredClone(A.p!);
+    await A.navigate('overview');
+    expect(paginate).toHaveBeenCalled();
+    expect([stamp(), JSON.stringify(A.p!.pages)]).toEqual([laid, pages]);
   });
 
   it('returns from the AI view to where the request was started', async () => {

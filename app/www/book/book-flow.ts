@@ -12,7 +12,7 @@ import { button } from '../frame/ui.ts';
 import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import type { BookFlow, BookProcess, Project } from '../project/model.ts';
+import { laidOutCurrent, type BookFlow, type BookProcess, type Project } from '../project/model.ts';
 import { ensureBook, escape as esc } from '../writing/author-core.ts';
 import { conceptText, ensureConcept, ensureFlow, ensureProcess, flowStages, hasManuscript } from './book-flow-core.ts';
 import { guideHTML } from './book-guidance.ts';
@@ -84,11 +84,15 @@ function rememberedPart(flow: BookFlow, stage: Stage): string {
 
 interface FlowState {
   going: boolean;
+  /** Set by a view change to "output": the stage change keeps the output section the caller chose. */
+  keepSection: boolean;
   /** Per project id: the last drawn workspace (its view and record parts), for the return from the AI view. */
   drawn: Map<string, { view: string; stage?: string; prepare?: string; writing?: string; output?: string }>;
 }
 
 async function bookFlowGo(A: BookHost, state: FlowState, requestedStage: string, requestedPart?: string): Promise<void> {
+  const keepSection = state.keepSection;
+  state.keepSection = false;
   const p = bookOf(A);
   ensureBook(p);
   const process = ensureProcess(p);
@@ -132,12 +136,12 @@ async function bookFlowGo(A: BookHost, state: FlowState, requestedStage: string,
       authorOf(q).pane = 'review';
       step = 'edit';
     } else {
-      A.mutate('Buchseiten aktualisieren', (r) => frameServices.paginate(r), { paint: false, history: false });
+      layOutPages(A);
       const part = partIn(stage, requestedPart) || 'export';
       flow.output = part;
       view = OUTPUT_VIEW[part]!;
       step = 'output';
-      A.outputSection = 'export';
+      if (!keepSection || !A.outputSection) A.outputSection = 'export';
     }
     const current = bookOf(A);
     const record = ensureProcess(current);
@@ -152,6 +156,30 @@ async function bookFlowGo(A: BookHost, state: FlowState, requestedStage: string,
   } finally {
     state.going = false;
   }
+}
+
+/** The project without its time and label of change, as one text. */
+function unstamped(p: Project): string {
+  const { updatedAt: _time, lastAction: _label, ...rest } = p;
+  return JSON.stringify(rest);
+}
+
+/**
+ * Lays the book's pages out for the output stage. A layout that is current is left
+ * alone; one that comes out unchanged (a book opened anew) keeps the book's time and
+ * label of change, so that opening the stage does not count as editing the book.
+ */
+function layOutPages(A: BookHost): void {
+  const p = bookOf(A);
+  if (laidOutCurrent(p)) return;
+  const before = unstamped(p);
+  const { updatedAt, lastAction } = p;
+  A.mutate('Buchseiten aktualisieren', (r) => frameServices.paginate(r), { paint: false, history: false });
+  const q = bookOf(A);
+  if (unstamped(q) !== before) return;
+  q.updatedAt = updatedAt;
+  if (lastAction === undefined) delete q.lastAction;
+  else q.lastAction = lastAction;
 }
 
 /** Accepts the preparation: the concept text (unless written by hand) and the accepted signatures. */
@@ -386,7 +414,7 @@ const has = (actions: Record<string, Handler>, name: string): Handler | undefine
 
 export function installBookFlow(app: Application): void {
   const A = app as BookHost;
-  const state: FlowState = { going: false, drawn: new Map() };
+  const state: FlowState = { going: false, keepSection: false, drawn: new Map() };
   const actions = A.actions;
   const english = () => A.programSettings?.language === 'en';
 
@@ -573,6 +601,8 @@ export function installBookFlow(app: Application): void {
       case 'editor':
         return A.bookFlowGo('output', 'design');
       case 'output':
+        // The output view opens in the section chosen before (account, marketing, ...), as for a comic.
+        state.keepSection = true;
         return A.bookFlowGo('output', 'export');
       case 'overview':
         return A.bookFlowGo('output', 'overview');

@@ -586,7 +586,10 @@ describe('dispatch', () => {
   });
 
   it('lays a book out again, without an undo step, when it leaves the text view for the pages', async () => {
-    const paginate = vi.fn();
+    // Each layout here changes the book (a layout that changes nothing leaves the time and label of change).
+    const paginate = vi.fn((p: { imprint?: unknown }) => {
+      p.imprint = `Satz ${paginate.mock.calls.length}`;
+    });
     setFrameServices({ paginate });
     const A = await withProject('book');
     // A book's pages are views of its output stage, which lays the book out whenever it is entered.

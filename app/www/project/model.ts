@@ -1065,6 +1065,11 @@ function checkLayoutInput(p: Project): void {
   }
 }
 
+/** True while nothing the layout depends on changed since the record's last pagination: `paginate` would do nothing. */
+export function laidOutCurrent(p: Project): boolean {
+  return sameKey(laidOut.get(p), layoutKey(p));
+}
+
 /**
  * Lays a book's chapter texts out onto its story pages in place, keeping cover,
  * imprint, illustration and end pages; does nothing for a comic or while nothing
