@@ -54,7 +54,14 @@ async function type(selector: string, text: string): Promise<void> {
 async function openGroup(title: string): Promise<void> {
   const index = await run.eval<number>(`[...document.querySelectorAll('#main details')].findIndex((d) => d.querySelector('summary').textContent === ${JSON.stringify(title)}) + 1`);
   await run.eval(`document.querySelectorAll('#main details')[${index - 1}].setAttribute('data-e2e', 'open'); true`);
-  await click(`#main details[data-e2e="open"] > summary`);
+  // The title's own text, not the summary's middle, where its help button may sit.
+  await idle();
+  await drawn();
+  await pointAt(`#main details[data-e2e="open"] > summary`);
+  const [x, y] = await run.eval<[number, number]>(`(() => {
+    const r = document.createRange(); r.selectNodeContents(document.querySelector('#main details[data-e2e="open"] > summary').firstChild);
+    const b = r.getClientRects()[0]; return [b.left + Math.min(20, b.width / 2), b.top + b.height / 2]; })()`);
+  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
   await run.eval(`document.querySelector('#main details[data-e2e="open"]')?.removeAttribute('data-e2e'); true`);
 }
 
