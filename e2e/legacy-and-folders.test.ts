@@ -30,6 +30,21 @@ async function click(run: RunningApp, selector: string): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased']) await devtools(run, 'Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
 }
 
+/**
+ * Opens a menu as a user would: a pointer click on its summary's own title text (not its middle,
+ * where the menu's help button may sit), unless the menu stayed open from before.
+ */
+async function openMenu(run: RunningApp, selector: string): Promise<void> {
+  if (await run.eval<boolean>(`!!document.querySelector(${js(selector)})?.parentElement?.open`)) return;
+  await until(() => run.eval(`(() => { const el = document.querySelector(${js(selector)}); if (!el) return false; el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; })()`));
+  const [x, y] = await run.eval<[number, number]>(`(() => {
+    const summary = document.querySelector(${js(selector)});
+    const text = [...summary.childNodes].find((n) => n.nodeType === 3 && n.textContent.trim()) ?? summary.firstChild;
+    const r = document.createRange(); r.selectNodeContents(text);
+    const b = r.getClientRects()[0]; return [b.left + Math.min(10, b.width / 2), b.top + b.height / 2]; })()`);
+  for (const type of ['mousePressed', 'mouseReleased']) await devtools(run, 'Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+}
+
 async function ctrlS(run: RunningApp): Promise<void> {
   for (const type of ['keyDown', 'keyUp']) await devtools(run, 'Input.dispatchKeyEvent', { type, key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
 }
@@ -54,14 +69,14 @@ describe('the older app\'s data', () => {
           tx.oncomplete = () => (db.close(), resolve(true));
         };
       })`);
-      await click(run, '#ribbon .ribbon-more summary');
+      await openMenu(run, '#ribbon .ribbon-more summary');
       await click(run, '#ribbon [data-action="legacy-import"]');
       await until(async () => (await toast(run)) === '1 bisherige Projekte übernommen.');
       const page = await run.eval<{ title: string; image: string; text: string }>(`({ title: VYRApp.p.meta.title, image: VYRApp.p.pages[1].image, text: VYRApp.p.pages[1].text })`);
       expect(page).toMatchObject({ title: 'Alter Comic', text: 'Hallo' });
       expect(page.image).toMatch(/^vyr-asset:[0-9a-f]{64}$/);
       await run.eval(`VYRApp.navigate('library').then(() => true)`);
-      await click(run, '#ribbon .ribbon-more summary');
+      await openMenu(run, '#ribbon .ribbon-more summary');
       await click(run, '#ribbon [data-action="legacy-import"]');
       await until(async () => (await toast(run)) === 'Dieser bisherige Bestand wurde bereits übernommen.');
 
@@ -78,7 +93,7 @@ describe('the older app\'s data', () => {
       );
       await run.eval(`VYRApp.navigate('library').then(() => true)`);
       await devtools(run, 'Page.setInterceptFileChooserDialog', { enabled: true });
-      await click(run, '#ribbon .ribbon-more summary');
+      await openMenu(run, '#ribbon .ribbon-more summary');
       await click(run, '#ribbon [data-action="import"]');
       await until(() => run.eval(`VYRApp.pendingActions.has('import')`));
       const doc = (await devtools(run, 'DOM.getDocument', {})) as { root: { nodeId: number } };
@@ -97,7 +112,7 @@ describe('the older app\'s data', () => {
         const oddFile = path.join(dir, name);
         await writeFile(oddFile, content);
         await run.eval(`VYRApp.navigate('library').then(() => true)`);
-        await click(run, '#ribbon .ribbon-more summary');
+        await openMenu(run, '#ribbon .ribbon-more summary');
         await click(run, '#ribbon [data-action="import"]');
         await until(() => run.eval(`VYRApp.pendingActions.has('import')`));
         const root = (await devtools(run, 'DOM.getDocument', {})) as { root: { nodeId: number } };
@@ -171,7 +186,7 @@ describe('project folders and conversion', () => {
 
       // Tools → "Als Buch weiterführen" → "Neues Buch anlegen".
       await run.eval(`VYRApp.navigate('tools').then(() => true)`);
-      await click(run, '#left details summary');
+      await openMenu(run, '#left details summary');
       await click(run, '[data-tool-section="convert"]');
       await click(run, '[data-action="convert"]');
       await until(() => run.eval(`document.getElementById('dialog').open && !!document.querySelector('#dialog [data-action="conversion-create"]')`));
