@@ -14,6 +14,9 @@ import { MemoryClipboard } from '../app/shell/desktop-tools.ts';
 import { findBrowser, type ChromiumWindow } from '../app/shell/chromium.ts';
 import type { Dialogs, MessageBoxOptions } from '../app/shell/types.ts';
 import { afterAll, beforeAll } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { launchOptions } from '../app/mcp/mcp-launch.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostDir = path.join(repoRoot, 'dist', 'app');
@@ -191,3 +194,23 @@ export async function until<T>(probe: () => Promise<T> | T, ms = 10_000): Promis
   }
   throw new Error(`timed out${last ? `: ${(last as Error).message}` : ''}`);
 }
+
+/**
+ * A started window on the automatic route for Claude (stored, then reloaded) with an outside AI
+ * app's MCP client connected to the job service through the built helper.
+ */
+export async function automaticWithClient(): Promise<{ t: TempHome; run: RunningApp; client: Client }> {
+  const t = await tempHome();
+  const run = await startApp(t);
+  await pageReady(run);
+  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 })`);
+  await run.eval('location.reload()').catch(() => undefined);
+  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`));
+  await pageReady(run);
+  const folder = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp');
+  const launch = launchOptions(launcher, folder, 'claude', path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry'));
+  const client = new Client({ name: 'E2E-Host', version: '1.0.0' });
+  await client.connect(new StdioClientTransport({ command: launch.command, args: launch.args, env: { ...t.env, ...launch.env } as Record<string, string>, stderr: 'pipe' }));
+  return { t, run, client };
+}
+

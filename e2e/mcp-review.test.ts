@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
 import { MAKER_WEBSITE } from '../app/common/build-settings.ts';
-import { launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { automaticWithClient, launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 // A 2×3 PNG.
@@ -40,17 +40,7 @@ async function answer(taskId: string, revision: string, result: { text?: string;
 }
 
 beforeAll(async () => {
-  t = await tempHome();
-  run = await startApp(t);
-  await pageReady(run);
-  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 })`);
-  await run.eval('location.reload()').catch(() => undefined);
-  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`));
-  await pageReady(run);
-  const folder = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp');
-  const launch = launchOptions(launcher, folder, 'claude', helperScript);
-  client = new Client({ name: 'E2E-Host', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: launch.command, args: launch.args, env: { ...t.env, ...launch.env } as Record<string, string>, stderr: 'pipe' }));
+  ({ t, run, client } = await automaticWithClient());
 }, 60_000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 let t: TempHome;
@@ -45,17 +45,7 @@ async function stageContinuation(): Promise<{ taskId: string; revision: string; 
 }
 
 beforeAll(async () => {
-  t = await tempHome();
-  run = await startApp(t);
-  await pageReady(run);
-  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 })`);
-  await run.eval('location.reload()').catch(() => undefined);
-  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`));
-  await pageReady(run);
-  const folder = path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp');
-  const launch = launchOptions(launcher, folder, 'claude', helperScript);
-  client = new Client({ name: 'E2E-Host', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: launch.command, args: launch.args, env: { ...t.env, ...launch.env } as Record<string, string>, stderr: 'pipe' }));
+  ({ t, run, client } = await automaticWithClient());
   await run.eval(`VYRApp.create('book').then(() => true)`);
   await idle();
   await run.eval(`(VYRApp.mutate('Szene', (p) => {
