@@ -13,6 +13,7 @@ import { describeMeta, metaImagePrompt, metaPlan } from '../common/transfer-plan
 import type { Job, JobImage, StartAnswer, SubmitReceipt, TaskOffer } from '../mcp/mcp-service-core.ts';
 import { field, isRecord, messageOf, readBounded, readJsonFile, sha256, writeJson, type Rec } from './files.ts';
 import { IMAGE_LIMIT, MetaAppTransport, resultImage, TransferError, type BrowserResult, type CurrencyCheck } from './meta-app-transport.ts';
+import type { ControllerStatus } from '../host/host-services.ts';
 
 /** What the controller uses of the job service (or of a provider adapter over it). */
 export interface JobServiceApi {
@@ -66,19 +67,7 @@ export interface ControllerState {
   completed?: number;
 }
 
-export interface ControllerStatus {
-  phase: string;
-  configured: boolean;
-  connected: boolean;
-  conversationReady: boolean;
-  sessionReady: boolean;
-  backgroundReady: boolean;
-  busy: boolean;
-  taskId: string | null;
-  message: string;
-  completed: number;
-  total: number;
-}
+export type { ControllerStatus };
 
 interface Binding {
   task_id: string;
