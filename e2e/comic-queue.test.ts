@@ -70,7 +70,7 @@ async function click(selector: string): Promise<void> {
 
 /** Answers the one open job with a PNG for its page, as the extension would hand it back. */
 async function answer(): Promise<string> {
-  const job = await until(async () => (await jobs()).find((j) => j.state === 'collected'));
+  const job = (await until(async () => (await jobs()).find((j) => j.state === 'collected')))!;
   const snapshot = await run.eval<{ revision: string; destinations: Array<{ id: string }> }>(`VYRApp.store.get('meta', ${js(`mcp-request:${job.taskId}`)})`);
   const pageId = snapshot.destinations[0]!.id;
   await chatgpt.service.submit('chatgpt', { task_id: job.taskId, base_revision: snapshot.revision, images: [{ id: pageId, name: 'seite.png', mimeType: 'image/png', data: PNG }] });
