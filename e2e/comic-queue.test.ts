@@ -4,46 +4,11 @@
 // answers it there with the page's PNG, as the extension would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultServices } from '../app/host/services.ts';
-import { UnconfiguredController, type BrowserController, type ControllerOptions, type ControllerStatus, type ProviderName } from '../app/host/host-services.ts';
-import type { JobService } from '../app/mcp/mcp-service.ts';
+import { TakingController } from './controllers.ts';
 import { devtools, pageReady, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 // A 2×3 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAHklEQVR4nGNg0AioWHCCwSalZ8sdFoaKBSc+SDgAAE9RCEEIxjw4AAAAAElFTkSuQmCC';
-const READY = { configured: true, connected: true, sessionReady: true, conversationReady: true, backgroundReady: true, busy: false };
-
-/** Takes each started job from the job service; the test answers it. */
-class TakingController implements BrowserController {
-  starts: Array<{ task_id: string; base_revision: string }> = [];
-  private readonly base: UnconfiguredController;
-  readonly extension: string;
-  readonly transport = { extensionId: '' };
-  constructor(provider: ProviderName, private readonly options: ControllerOptions) {
-    this.base = new UnconfiguredController(provider, options);
-    this.extension = this.base.extension;
-  }
-  get service(): JobService {
-    return (this.options as unknown as { service: JobService }).service;
-  }
-  initialize = async () => this;
-  close = async () => undefined;
-  cancel = async () => undefined;
-  status = async (): Promise<ControllerStatus> => ({ ...(await this.base.status()), ...READY });
-  login = async () => ({ opened: true });
-  openProject = async () => ({ opened: true });
-  bindProject = async () => ({ bound: true });
-  chromeSetup = () => this.base.chromeSetup();
-  openChromeSetup = () => this.base.openChromeSetup();
-  pairAutomatically = () => this.base.pairAutomatically();
-  start = async (input: unknown) => {
-    const args = input as { task_id: string; base_revision: string };
-    await this.service.get('chatgpt', 'E2E-Browser');
-    this.starts.push(args);
-    return { started: true };
-  };
-  setup = () => this.base.setup();
-}
-
 let run: RunningApp;
 let chatgpt: TakingController;
 const js = (value: unknown) => JSON.stringify(value);

@@ -72,7 +72,8 @@ interface QueueHost extends Application {
   submitSingleClick?: (options?: SubmitOptions) => Promise<void>;
   startSingleReady?: (snapshot: JobSnapshot, guard?: Guard) => Promise<unknown>;
   comicQueueLocked?: () => boolean;
-  comicQueueTick?: () => Promise<void>;
+  comicQueueTick?: (listed?: unknown[]) => Promise<void>;
+  mcpState?: { jobs?: unknown[] };
   comicQueueInstalled?: boolean;
   noteComicQueueResultError?: (queueId: string, taskId: string, text: string) => void;
   canCorrectComicQueue?: (queueId: string, taskId?: string) => boolean;
@@ -119,15 +120,23 @@ export function installComicQueue(app: Application): void {
     if (A.p && A.dirty > A.saved) throw new Error(RUN_MSG.notStored);
   };
 
-  /** The job service's job of the run's current order, with its stored snapshot. */
-  const findJob = async (q: ComicQueue): Promise<Found | null> => {
+  // A staged snapshot never changes, so each is read from the store once.
+  const orders = new Map<string, Rec | null>();
+  const orderOfTask = async (taskId: string): Promise<Rec | null> => {
+    if (orders.has(taskId)) return orders.get(taskId)!;
+    const stored = await A.store.get('meta', `mcp-request:${taskId}`);
+    const snapshot = isRecord(stored) && isRecord(stored.singleClick) ? stored : null;
+    if (snapshot) orders.set(taskId, snapshot);
+    return snapshot;
+  };
+  /** The job service's job of the run's current order, with its stored snapshot; `listed` is a status just polled. */
+  const findJob = async (q: ComicQueue, listed?: ServiceJob[]): Promise<Found | null> => {
     if (!q.current) return null;
-    for (const job of await serviceJobs()) {
+    for (const job of listed ?? (await serviceJobs())) {
       if (job.projectId !== q.projectId || job.provider !== q.provider) continue;
-      const stored = await A.store.get('meta', `mcp-request:${job.taskId}`);
-      if (!isRecord(stored) || !isRecord(stored.singleClick)) continue;
-      const order = stored.singleClick;
-      if (order.queueId === q.id && order.requestId === q.current.requestId) return { job, snapshot: stored as unknown as JobSnapshot };
+      const snapshot = await orderOfTask(job.taskId);
+      const order = snapshot?.singleClick as Rec | undefined;
+      if (order && order.queueId === q.id && order.requestId === q.current.requestId) return { job, snapshot: snapshot as unknown as JobSnapshot };
     }
     return null;
   };
@@ -178,7 +187,7 @@ export function installComicQueue(app: Application): void {
     }
   };
 
-  const drive = async (q: ComicQueue): Promise<boolean> => {
+  const drive = async (q: ComicQueue, listed?: ServiceJob[]): Promise<boolean> => {
     let changed = false;
     const p = () => A.p!;
     if (reconcileQueue(p(), q)) {
@@ -193,7 +202,7 @@ export function installComicQueue(app: Application): void {
       await save();
     }
     if (q.current) {
-      const found = await findJob(q);
+      const found = await findJob(q, listed);
       if (!owned(q)) return changed;
       if (found && !q.current.taskId) {
         q.current.taskId = found.job.taskId;
@@ -261,14 +270,14 @@ export function installComicQueue(app: Application): void {
     return false;
   };
 
-  A.comicQueueTick = async () => {
+  A.comicQueueTick = async (listed?: unknown[]) => {
     if (driving || controlling) return;
     const q = live();
     if (!q || !unfinished(q)) return;
     driving = true;
     let changed = true;
     try {
-      changed = await drive(q);
+      changed = await drive(q, listed?.filter((j): j is ServiceJob => isRecord(j) && typeof j.taskId === 'string' && typeof j.state === 'string'));
     } catch (error) {
       await failed(q, error);
       changed = true;
@@ -418,7 +427,8 @@ export function installComicQueue(app: Application): void {
       }
       throw error;
     }
-    await A.comicQueueTick!();
+    // The drive step takes the status this poll has just read.
+    await A.comicQueueTick!(list(A.mcpState?.jobs));
   });
 
   wrap(A, 'openProject', (inner) => async (...args: unknown[]) => {
