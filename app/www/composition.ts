@@ -14,6 +14,7 @@ import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
 import { installSingleClick } from './ai/single-click.ts';
+import { installComicQueue } from './comic/comic-queue.ts';
 import { installSinglePages } from './comic/single-pages.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
@@ -108,7 +109,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProjectConversations', (A) => installProjectConversations(A)],
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', (A) => installSingleClick(A)],
-  ['installComicQueue', partly((A) => installSinglePages(A), 'Comic-Warteschlange')],
+  ['installComicQueue', (A) => (installSinglePages(A), installComicQueue(A))],
   ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Fußleisten und Werkzeugband in der oberen Leiste, eingebettete Referenzbilder mit Transparenzprüfung')],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],

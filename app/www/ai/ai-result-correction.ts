@@ -139,7 +139,7 @@ export function installAIResultCorrection(A: Application): void {
       taskId: item?.taskId,
       queueId: str(rec(snapshot?.singleClick).queueId) || undefined,
     };
-    if (record.queueId && (!record.retryable || (record.attempt ?? 0) >= MAX_CORRECTIONS)) (S.noteComicQueueResultError as Fn | undefined)?.(record.queueId, record.errors.join(' '));
+    if (record.queueId && (!record.retryable || (record.attempt ?? 0) >= MAX_CORRECTIONS)) (S.noteComicQueueResultError as Fn | undefined)?.(record.queueId, record.taskId, record.errors.join(' '));
     issue = record;
     clearCandidates();
     request.resultCheck = jsonCopy(record);

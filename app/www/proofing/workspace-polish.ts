@@ -442,6 +442,19 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
         top.append(banner);
       }
     }
+    // In the AI view of the one-click route, the book flow footer says where the result will appear.
+    const hint = A.view === 'ai' && oneClick() ? document.querySelector('#book-flow-footer .book-flow-hint') : null;
+    if (hint) hint.textContent = isRecord(p.ai) && p.ai.target === 'reference' ? 'Das Referenzbild wird direkt bei der zugehörigen Beschreibung eingefügt.' : 'Das Ergebnis erscheint hier an der passenden Stelle. Dort prüfen und übernehmen.';
+    // A failed comic batch run gets a way to match the last answer again without sending anything.
+    const queueBanner = document.querySelector('.comic-queue-banner');
+    const queue = isRecord(p.mcpComicQueue) ? p.mcpComicQueue : null;
+    if (queueBanner && queue?.status === 'error' && !queueBanner.querySelector('[data-action="workspace-refresh-result"]')) {
+      const check = document.createElement('button');
+      check.type = 'button';
+      check.dataset.action = 'workspace-refresh-result';
+      check.textContent = 'Letzten Auftrag prüfen';
+      (queueBanner.querySelector('.row') ?? queueBanner).append(check);
+    }
   });
 }
 

@@ -1,0 +1,19 @@
+// Builds the comic batch run benchmark with esbuild and runs it in this Node process.
+import { build } from 'esbuild';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outfile = path.join(here, '.comic-queue.build.mjs');
+try {
+  // The harness finds the repository from its own address; keep that address in the bundle.
+  const harness = pathToFileURL(path.join(here, '..', 'e2e', 'harness.ts')).href;
+  await build({
+    entryPoints: [path.join(here, 'comic-queue.bench.ts')], outfile, bundle: true, platform: 'node', target: 'node20', format: 'esm',
+    packages: 'external', define: { 'import.meta.url': JSON.stringify(harness) }, logLevel: 'warning',
+  });
+  await import(pathToFileURL(outfile).href);
+} finally {
+  await rm(outfile, { force: true });
+}
