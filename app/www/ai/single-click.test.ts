@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
 import { base64 } from './mcp-connection.ts';
 import { destinations } from './mcp-core.ts';
 import { app, book, failure, fakeDesktop, png, started } from './mcp-fixture.ts';
@@ -18,7 +19,7 @@ function comic(): Project {
 }
 
 /** A started connection with the one-click receiving side, edits rolled back on failure. */
-async function receiving(p: Project) {
+async function receiving(p: Project, setup: (A: any) => void = () => undefined) {
   const d = fakeDesktop();
   const A = await app(p);
   const mutate = A.mutate;
@@ -35,6 +36,7 @@ async function receiving(p: Project) {
   A.recordComicImageVersion = (pg: any, label: string) => recordVersion(pg, label, 'v1', '2026-12-31T00:00:00.000Z');
   A.applyFrameTo = undefined;
   A.run = (name: string, node?: HTMLElement) => A.actions[name]?.(node);
+  setup(A);
   installSingleClick(A);
   await started(A);
   return { A, d };
@@ -189,6 +191,52 @@ describe('placing a one-click result', () => {
       await A.mcpPoll();
       expect(A.p.ai.draft).toBe(draft);
       expect(A.p.mcpInbox[0].singleClickDisplayed).toBe(true);
+    }
+  });
+});
+
+describe('a returned blurb', () => {
+  it('is put into the back-cover field and previewed; taken over unedited it is applied, edited it stays a draft', async () => {
+    const win = new Window();
+    const doc = win.document as unknown as Document;
+    const NodeEvent = globalThis.Event;
+    (globalThis as any).document = doc;
+    (globalThis as any).Event = win.Event;
+    try {
+      for (const edited of [false, true]) {
+        const calls: string[] = [];
+        const p = book();
+        p.ai.target = 'jacket-blurb';
+        const { A, d } = await receiving(p, (A) => {
+          A.actions['jacket-blurb-preview'] = () => void calls.push(`preview:${doc.querySelector<HTMLTextAreaElement>('#jacket-blurb')!.value}`);
+          A.actions['jacket-blurb-apply'] = () => void calls.push('apply');
+        });
+        A.navigate = async (view: string) => {
+          A.view = view;
+          doc.body.innerHTML = A.pageId === A.p.pages[2].id ? '<textarea id="jacket-blurb"></textarea>' : '';
+        };
+        A.pageId = A.p.pages[0].id;
+        const order = { projectId: A.p.id, requestId: A.p.ai.requestId, provider: 'claude', imageBasis: {}, jacketBlurb: true };
+        const snapshot = await A.mcpStage(order);
+        d.returnJob(snapshot.taskId, { text: 'Eine Insel voller Rätsel.', images: [] }, { projectId: A.p.id });
+        await A.mcpPoll();
+        // Opened on a page without the field: refused; on the back cover: filled and previewed.
+        A.p.mcpInbox[0].snapshot.pageId = A.p.pages[1].id;
+        expect(await failure(() => A.mcpReview(snapshot.taskId))).toBe(SINGLE_MSG.noBackCover);
+        A.p.mcpInbox[0].snapshot.pageId = A.p.pages[2].id;
+        await A.mcpReview(snapshot.taskId);
+        expect(calls).toEqual(['preview:Eine Insel voller Rätsel.']);
+        if (edited) {
+          doc.querySelector<HTMLTextAreaElement>('#jacket-blurb')!.value = 'Meine eigene Fassung.';
+          await A.actions['jacket-blurb-preview']();
+        }
+        await A.actions['jacket-blurb-apply']();
+        expect(A.p.mcpInbox[0].state, `edited ${edited}`).toBe(edited ? 'draft' : 'applied');
+      }
+    } finally {
+      delete (globalThis as any).document;
+      (globalThis as any).Event = NodeEvent;
+      await win.happyDOM.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import { message, type Application, type Handler } from '../frame/types.ts';
 import { destinations, type JobDestination } from './mcp-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { placeImage } from './mcp-review.ts';
+import { contextStamp } from './book-change-core.ts';
 import { desktop, type AIConnection, type Fn, type InboxItem } from './mcp-shared.ts';
 import { controllerOf, excludedAction, freshRequest, imageBasis, orderOf, receiptPair, routeActive, SINGLE_MSG, storedBasis, type NotedRequest, type SingleClickOrder } from './single-click-core.ts';
 import type { JobSnapshot } from './mcp-core.ts';
@@ -229,10 +230,31 @@ export function installSingleClick(app: Application): void {
     if (changed) await A.render();
   });
 
+  // The inbox item of a returned blurb whose text is on the back cover for review.
+  let blurbTask: string | null = null;
+  const blurbField = () => (typeof document === 'undefined' ? null : document.querySelector<HTMLTextAreaElement>('#jacket-blurb'));
+
   wrap(A, 'mcpReview', (inner) => async (...args: unknown[]) => {
     const taskId = str(args[0]);
+    const options = isRecord(args[1]) ? args[1] : {};
     const item = itemOf(A.p, taskId);
-    if (item && orderOf(item) && item.singleImagePlaced === true && item.state === 'draft') {
+    const order = item ? orderOf(item) : undefined;
+    if (item && order?.jacketBlurb === true && item.state === 'draft' && A.p) {
+      // A blurb written from an older book state goes through the ordinary review with its comparison.
+      const stamp = str(item.snapshot?.source);
+      if (stamp && stamp !== contextStamp(A.p) && options.compareChanged !== true) return inner(...args);
+      const pageId = str(item.snapshot?.pageId);
+      if (pageId && A.p.pages.some((pg) => pg.id === pageId)) A.pageId = pageId;
+      await A.navigate('editor');
+      const field = blurbField();
+      if (!field) throw new Error(SINGLE_MSG.noBackCover);
+      field.value = str(item.result?.text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      blurbTask = taskId;
+      await A.actions['jacket-blurb-preview']?.(null);
+      return undefined;
+    }
+    if (item && order && item.singleImagePlaced === true && item.state === 'draft') {
       const asset = str(item.result.images[0]?.asset);
       A.dialog(
         '<h2>Bildentwurf prüfen</h2><p>Das Bild ist bereits an seinem Ziel als Entwurf eingesetzt. Bitte Figuren, Darstellung und Zuordnung prüfen.</p>' +
@@ -275,6 +297,30 @@ export function installSingleClick(app: Application): void {
     },
   };
   Object.assign(A.actions, actions);
+
+  // The cover studio's blurb check and take-over: an unedited returned blurb marks its inbox item applied.
+  const preview = A.actions['jacket-blurb-preview'];
+  const apply = A.actions['jacket-blurb-apply'];
+  if (preview && apply) {
+    A.actions['jacket-blurb-preview'] = (node) => {
+      const item = blurbTask ? itemOf(A.p, blurbTask) : undefined;
+      if (!item || str(blurbField()?.value).trim() !== str(item.result?.text).trim()) blurbTask = null;
+      return preview(node);
+    };
+    A.actions['jacket-blurb-apply'] = async (node) => {
+      const result = await apply(node);
+      const taskId = blurbTask;
+      blurbTask = null;
+      const item = taskId ? itemOf(A.p, taskId) : undefined;
+      if (item && item.state === 'draft') {
+        Object.assign(item, { state: 'applied', appliedAt: now() });
+        A.markDirty();
+        await A.flush();
+        await A.mcpPoll?.();
+      }
+      return result;
+    };
+  }
 
   // ---------------------------------------------------------------- sending
 
