@@ -216,6 +216,7 @@ export function castOptions(p: Project, author: Authoring): Array<[string, strin
   return out;
 }
 
+const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const IMAGE_MIME = /^image\/(png|jpeg|webp|gif)$/;
 const storedImage = (e: Rec) =>
   typeof e.asset === 'string' && e.asset && IMAGE_MIME.test(str(e.mime)) ? `<img class="author-card-image" data-author-asset="${esc(e.asset)}" alt="${esc(e.title)}">` : '';
@@ -237,7 +238,7 @@ function memoryCard(e: Rec, pinned: string | undefined): string {
 
 /** The live area under the cast list: a card per cast profile, then the memory cards of the cast's character entries. */
 function castCards(s: DrawState, sc: Scene): string {
-  const cast = new Set(list(sc.cast).map(str));
+  const cast = new Set(ids(sc.cast));
   const out: string[] = [];
   for (const profile of profiles(s.p)) {
     const pid = str(profile.id);
@@ -261,8 +262,8 @@ function castCards(s: DrawState, sc: Scene): string {
 
 /** The memory cards of the linked entries not shown with the cast, and of the pinned entry. */
 function linkedCards(s: DrawState, sc: Scene): string {
-  const cast = new Set(list(sc.cast).map(str));
-  const linked = new Set(list(sc.research).map(str));
+  const cast = new Set(ids(sc.cast));
+  const linked = new Set(ids(sc.research));
   const shownWithCast = (e: Rec) => e.kind === 'character' && (cast.has(str(e.id)) || (str(e.profileId) && cast.has(str(e.profileId))));
   const out: string[] = [];
   for (const e of list<Rec>(s.author.research)) {
