@@ -148,6 +148,7 @@ export function installBookUX(app: Application): void {
   let lastText = '';
   let restoring = false;
   const disclosure = new Map<string, boolean>();
+  let shownBar: HTMLElement | null = null;
   A.bookNavigationHistory = () => history;
 
   const take = () => {
@@ -241,8 +242,10 @@ export function installBookUX(app: Application): void {
     if (typeof document === 'undefined') return;
     const button = byId('back-button') as HTMLButtonElement | null;
     if (button) button.disabled = history.length === 0;
-    const bar = byId('location-bar');
+    // A redrawn ribbon may hold the bar out of the page until a later hook puts it back: the one found last serves.
+    const bar = byId('location-bar') ?? shownBar;
     if (bar) {
+      shownBar = bar;
       bar.toggleAttribute('data-user-content', !!A.p);
       bar.innerHTML = locationHTML(locationParts(A));
     }
@@ -259,12 +262,18 @@ export function installBookUX(app: Application): void {
         main.prepend(line);
       }
     }
+  });
+
+  /** Keys every disclosure group of the right column and the main area and sets its remembered state. */
+  const applyDisclosure = () => {
+    const p = A.p;
+    if (!p || p.type !== 'book' || typeof document === 'undefined') return;
     const area = workArea(p!);
     let n = 0;
     for (const root of [byId('right'), byId('main')]) {
       if (!root) continue;
       for (const group of root.querySelectorAll<HTMLDetailsElement>('details')) {
-        const summary = group.querySelector(':scope > summary')?.textContent ?? '';
+        const summary = [...group.children].find((child) => child.tagName === 'SUMMARY')?.textContent ?? '';
         const key = `${area}:${n++}:${summary}`;
         group.dataset.disclosureKey = key;
         group.open = disclosure.get(key) === true;
@@ -276,7 +285,9 @@ export function installBookUX(app: Application): void {
         }
       }
     }
-  });
+  };
+  // Applied after every other after-render hook, so that groups those hooks add are keyed too.
+  queueMicrotask(() => A.addRenderHook('after', 'details-memory', applyDisclosure));
 
   if (typeof document !== 'undefined') {
     document.addEventListener('focusin', (event) => {
