@@ -273,6 +273,8 @@ export function installBookUX(app: Application): void {
     for (const root of [byId('right'), byId('main')]) {
       if (!root) continue;
       for (const group of root.querySelectorAll<HTMLDetailsElement>('details')) {
+        // A panel with an id of its own (the chapter panel) keeps the open state its feature gives it.
+        if (group.id) continue;
         const summary = [...group.children].find((child) => child.tagName === 'SUMMARY')?.textContent ?? '';
         const key = `${area}:${n++}:${summary}`;
         group.dataset.disclosureKey = key;
