@@ -64,8 +64,8 @@ export function search(p: Project, query: string): SearchResult {
   let count = 0;
   for (const { chapter, scene } of allScenes(p)) {
     const source = sceneText(scene);
-    if (!source.includes(query)) continue;
     const starts = occurrences(source, query);
+    if (!starts.length) continue;
     count += starts.length;
     hits.push({ chapterId: chapter.id, sceneId: scene.id, title: str(scene.title), source, starts });
   }
@@ -92,6 +92,14 @@ export function resultHTML(result: SearchResult, query: string): string {
 
 const runText = (run: TextRun) => (typeof run.text === 'string' ? run.text : '');
 
+/** Two runs of the same style: every field but the text equal. */
+function sameStyle(a: TextRun, b: TextRun): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (key !== 'text' && (!Object.hasOwn(b, key) || a[key] !== b[key])) return false;
+  return true;
+}
+
 /**
  * One paragraph with every occurrence inside it replaced, in one pass over its runs:
  * the replacement takes the style of the text just before the occurrence (the
@@ -100,12 +108,18 @@ const runText = (run: TextRun) => (typeof run.text === 'string' ? run.text : '')
 function replaceInParagraph(block: TextBlock, starts: readonly number[], length: number, replacement: string): TextBlock {
   const runs = block.runs;
   const out: TextRun[] = [];
+  /** Appends a piece, joined to the run before it when both carry the same style. */
+  const push = (piece: TextRun) => {
+    const last = out[out.length - 1];
+    if (last && sameStyle(last, piece)) out[out.length - 1] = { ...last, text: last.text + piece.text };
+    else out.push(piece);
+  };
   let k = 0;
   let pos = 0;
   let before: TextRun | undefined;
   const insert = () => {
     const style = safeStyle(before ?? runs[0]);
-    if (replacement) out.push({ ...style, text: replacement } as TextRun);
+    if (replacement) push({ ...style, text: replacement } as TextRun);
   };
   for (const run of runs) {
     const text = runText(run);
@@ -119,7 +133,7 @@ function replaceInParagraph(block: TextBlock, starts: readonly number[], length:
       const next = k < starts.length ? starts[k]! : Infinity;
       if (at < next) {
         const to = Math.min(next, endOfRun);
-        out.push({ ...run, text: text.slice(at - pos, to - pos) });
+        push({ ...run, text: text.slice(at - pos, to - pos) });
         before = run;
         at = to;
         continue;
