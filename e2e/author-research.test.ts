@@ -159,6 +159,38 @@ describe('search and replace', () => {
   });
 });
 
+describe('odd input', () => {
+  it('takes odd queries literally, draws a bounded number of cards, escapes markup and refuses a script link', async () => {
+    const many = Array.from({ length: 2000 }, () => 'a(b) $&x').join(' ');
+    await openBook(run, '<img src=x onerror=window.__hit=1>', [[many, 'Ende.']]);
+    const find = async (query: string) => {
+      await run.eval(`(() => { VYRApp.run('author-search'); return true; })()`);
+      await until(() => run.eval(`!!document.getElementById('author-search-query')`));
+      await run.eval(`(() => { document.getElementById('author-search-query').value = ${JSON.stringify(query)}; return true; })()`);
+      await press(run, '[data-action="author-search-find"]');
+      return run.eval<{ cards: number; text: string }>(`(() => { const a = document.getElementById('author-search-results'); return { cards: a.querySelectorAll('article').length, text: a.textContent.slice(-60) }; })()`);
+    };
+    expect(await find('(')).toMatchObject({ cards: 300, text: expect.stringContaining('… und 1700 weitere Fundstellen.') });
+    expect((await find('$&x')).cards).toBe(300);
+    expect(await find('.'.repeat(10_000))).toEqual({ cards: 0, text: 'Keine Fundstellen.' });
+    await run.eval(`VYRApp.closeDialog(), true`);
+    expect(await bar(run)).toContain('<img src=x');
+    expect(await run.eval(`!!document.querySelector('#location-bar img') || !!window.__hit`)).toBe(false);
+    await pane(run, 'archive');
+    await press(run, '[data-action="author-research-add"]');
+    await run.eval(`(() => { document.getElementById('author-research-title').value = '"><img src=x onerror=window.__hit=2>'; document.getElementById('author-research-url').value = 'javascript:alert(1)'; return true; })()`);
+    await press(run, '[data-action="author-research-apply"]');
+    await until(() => run.eval(`document.getElementById('toast').textContent.includes('Bitte einen http- oder https-Link verwenden.')`));
+    await run.eval(`(() => { document.getElementById('author-research-url').value = 'https://a:b@x.invalid'; return true; })()`);
+    await press(run, '[data-action="author-research-apply"]');
+    await until(() => run.eval(`document.querySelectorAll('#main .author-card h3').length === 1`));
+    expect(await run.eval(`document.querySelector('#main .author-card h3').textContent`)).toBe('"><img src=x onerror=window.__hit=2>');
+    await press(run, '#main [data-action="author-link"]');
+    await until(() => run.eval(`document.getElementById('toast').textContent.includes('Ungültige Adresse.')`));
+    expect(await run.eval(`!!window.__hit`)).toBe(false);
+  });
+});
+
 describe('the spelling fix', () => {
   it('fixes a misspelt word that opens the second scene at its start', async () => {
     const word = 'Schiffe';
