@@ -199,13 +199,17 @@ describe('the spelling fix', () => {
     const verdict = execFileSync('hunspell', ['-d', 'de_DE', '-a'], { input: `${wrong}\n`, encoding: 'utf8' });
     expect(verdict).toMatch(new RegExp(`^& ${wrong} \\d+ 0: .*\\b${word}\\b`, 'm'));
     await openBook(run, 'Rechtschreibbuch', [['Am Hafen.', `${wrong} liegen still.`]]);
-    const chapterText = await run.eval<string>(`VYRApp.p.chapters[0].text`);
-    const start = chapterText.indexOf(wrong);
-    // The text check's state as the check fills it, with offsets in UTF-16 units of the chapter text.
-    await run.eval(`(() => { const ch = VYRApp.p.chapters[0]; VYRApp.spelling = { projectId: VYRApp.p.id, language: 'de', fields: [{ id: ch.id, text: ch.text }],
-      issues: [{ fieldId: ch.id, word: ${JSON.stringify(wrong)}, start: ${start}, end: ${start + wrong.length}, context: '' }] };
-      VYRApp.dialog('<button type="button" data-action="spell-replace" data-index="0" data-value="${word}">${word}</button>'); return true; })()`);
-    await press(run, '#dialog-content [data-action="spell-replace"]');
+    // The text check of the review pane fills the check's state; its suggestion is taken by pointer.
+    await pane(run, 'review');
+    await press(run, '#main [data-action="text-check"]');
+    await until(async () => (await dialogText(run)).includes(wrong), 60_000);
+    const index = await run.eval<number>(`VYRApp.spelling.issues.findIndex((x) => x.word === ${JSON.stringify(wrong)})`);
+    const issue = await run.eval<{ start: number; end: number }>(`VYRApp.spelling.issues[${index}]`);
+    // The offsets are UTF-16 offsets of the chapter text: the second scene begins after the first and a blank line.
+    expect(issue).toMatchObject({ start: 'Am Hafen.'.length + 2, end: 'Am Hafen.'.length + 2 + wrong.length });
+    await press(run, `#dialog-content [data-action="spell-suggest"][data-index="${index}"]`);
+    await until(() => run.eval(`!!document.querySelector('#dialog-content [data-action="spell-replace"][data-value="${word}"]')`), 30_000);
+    await press(run, `#dialog-content [data-action="spell-replace"][data-value="${word}"]`);
     await until(() => run.eval(`VYRApp.p.chapters[0].scenes[1].blocks[0].runs.map((r) => r.text).join('') === ${JSON.stringify(`${word} liegen still.`)}`));
     expect(await run.eval(`VYRApp.p.chapters[0].scenes[0].blocks[0].runs[0].text`)).toBe('Am Hafen.');
     // The check runs again after the fix and shows its findings.
