@@ -222,6 +222,20 @@ describe('independent backups', () => {
     expect(await count()).toBe(before);
   });
 
+  it('only saves a book kept in a project folder, and its list points to the folder\'s own states', async () => {
+    const host = fakeHost();
+    const { A, clock } = await open();
+    A.bookFolder = () => ({ handle: 'h' });
+    const toast = vi.spyOn(A, 'toast');
+    await clock.tick();
+    expect(await A.authorBackup(true)).toEqual({ handle: 'h' });
+    expect(host.saves).toBe(0);
+    expect(toast).toHaveBeenCalledWith(ARCHIVE_MSG.folderSaved);
+    await A.actions['author-pane']!(withData({ pane: 'versions' }));
+    expect(document.getElementById('author-backup-list')!.textContent).toContain('Unterordner „sicherungen“');
+    expect(document.querySelector('#author-backup-list [data-action="book-open-file"]')).not.toBeNull();
+  });
+
   it('falls back to the full backup download and names the missing folder without a host', async () => {
     const { A } = await open();
     const backup = vi.fn();
