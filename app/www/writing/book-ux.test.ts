@@ -155,6 +155,27 @@ describe('the location bar and the book marks', () => {
   });
 });
 
+describe('the focus mark and the scope line', () => {
+  it.each([
+    ['the scene editor', '#manuscript-text', false],
+    ['an inspector field', '#right [data-author-field="scene.title"]', true],
+  ])('marks the text inactive or not when the focus enters %s', async (_name, selector, inactive) => {
+    const A = await open();
+    await A.navigate('text');
+    document.body.classList.toggle('book-text-inactive', !inactive);
+    document.querySelector<HTMLElement>(selector)!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(document.body.classList.contains('book-text-inactive')).toBe(inactive);
+  });
+
+  it('names the scope of a scene request at the top of the request view', async () => {
+    const A = await open();
+    (A.p as Rec).ai = { ...((A.p as Rec).ai as Rec), target: 'author' };
+    (A.p!.author as Rec).aiScope = 'Markierte Textstelle';
+    await A.navigate('ai');
+    expect(document.querySelector('#main .book-ai-scope')?.textContent).toBe('Bereich dieses Auftrags: Markierte Textstelle');
+  });
+});
+
 describe('the chapter menu', () => {
   const deleteChapter = async (A: App, id?: string) => {
     await A.actions['chapter-remove']!(id ? withData({ id }) : null);
