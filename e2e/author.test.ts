@@ -288,9 +288,10 @@ describe('the writing workspace', () => {
       await key(run, 'b', 'KeyB', 66, 2);
       await pause(100);
       expect((await runs(run)).every(([, bold]) => bold)).toBe(true);
-      // Ctrl+F is the book search, still to come; Ctrl+Shift+F the focus mode.
+      // Ctrl+F is the book search; Ctrl+Shift+F the focus mode.
       await key(run, 'f', 'KeyF', 70, 2);
-      await until(() => run.eval(`/ist in dieser Version noch nicht verfügbar/.test(document.getElementById('toast').textContent)`));
+      await until(() => run.eval(`document.getElementById('dialog')?.open && document.getElementById('dialog-content').textContent.includes('Suchen und Ersetzen im Buch')`));
+      await run.eval(`VYRApp.closeDialog(), document.getElementById('manuscript-text').focus(), true`);
       await key(run, 'f', 'KeyF', 70, 2 | 8);
       // A command still running takes a second start as itself: Escape waits until the first has settled.
       await until(() => run.eval(`VYRApp.p.author.preferences.focus === true && document.body.classList.contains('author-focus') && !VYRApp.pendingActions.has('author-focus')`));

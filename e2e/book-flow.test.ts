@@ -164,12 +164,12 @@ describe('the book workflow', () => {
     expect(await run.eval(`[VYRApp.view, VYRApp.p.bookFlow.output]`)).toEqual(['output', 'export']);
     await reload();
     expect(await run.eval(`VYRApp.view`)).toBe('output');
+    // A book whose writing has started opens its project data as a detour with the way back.
     await click('#nav-row [data-action="flow-stage"][data-stage="prepare"]');
     await until(() => run.eval(`VYRApp.view === 'project'`));
+    await until(async () => JSON.stringify(await place()) === JSON.stringify(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Projektdaten', 'Speichern und zurück']));
     await reload();
-    expect(await place().then((p) => p.slice(0, 3))).toEqual(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Schreibweg wählen']);
-    await footer('Zurück');
-    await footer('Zurück');
+    expect(await place().then((p) => p.slice(0, 3))).toEqual(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Projektdaten']);
     expect(await run.eval(`VYRApp.p.bookFlow.prepare`)).toBe('data');
     await footer('Zurück');
     expect(await run.eval(`VYRApp.view`)).toBe('library');

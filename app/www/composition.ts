@@ -48,6 +48,8 @@ import { installSettings } from './settings/settings.ts';
 import { installAuthor } from './writing/author.ts';
 import { installBookReading } from './writing/book-reading.ts';
 import { installBookWritingUX } from './writing/book-writing-ux.ts';
+import { installBookUX } from './writing/book-ux.ts';
+import { installBookEditing } from './writing/book-editing.ts';
 
 export type { Install } from './frame/types.ts';
 
@@ -82,14 +84,14 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installLegacyFeatures', partly((A) => installLetteringAuto(A), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
   ['installAuthor', (A) => installAuthor(A)],
   ['installBookProjects', (A) => installBookProjects(A)],
-  ['installBookUX', pending('Buchnavigation')],
+  ['installBookUX', (A) => installBookUX(A)],
   ['installBookUpdate', partly((A) => installBookUpdate(A), 'Buchänderungsaufträge')],
   ['installProofreading', (A) => installProofreading(A)],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', installBookReading],
   ['installBookFlow', (A) => installBookFlow(A)],
   ['installBookAIReview', (A) => installBookAIReview(A)],
-  ['installBookEditing', pending('Buchbearbeitung')],
+  ['installBookEditing', (A) => installBookEditing(A)],
   ['installComicFlow', (A) => installComicFlow(A)],
   ['installProductionUX', (A) => installProductionUX(A)],
   ['installImportSafety', pending('Importprüfung')],

@@ -151,7 +151,8 @@ describe('the workflow members', () => {
     const A = await opened();
     await expect(A.acceptPlan()).rejects.toThrow(WORKFLOW_MSG.data);
     const B = await opened(() => undefined, 'book');
-    await expect(B.acceptPlan()).rejects.toThrow('Das Überspringen des Buchplans ist in dieser Version noch nicht verfügbar.');
+    await B.acceptPlan();
+    expect((B.p!.workflow as { skipped?: { plan?: boolean } }).skipped?.plan).toBe(true);
     B.actions['book-skip-plan'] = vi.fn(() => 'übersprungen');
     await expect(B.acceptPlan()).resolves.toBe('übersprungen');
   });

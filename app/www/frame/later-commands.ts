@@ -4,7 +4,6 @@
 // them; a name in neither the command table nor this list is an error of its own.
 
 export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
-  ['back', 'Das Zurückgehen zur vorigen Ansicht'],
   ['book-theme', 'Die Auswahl eines Buchstils'],
   ['overview-edit-page', 'Das Bearbeiten aus der Gesamtvorschau'],
   ['text-export', 'Das Erstellen von Textdateien'],

@@ -217,8 +217,8 @@ describe('the writing panel', () => {
     expect(sections).toEqual([
       ['Text bearbeiten', ['author-comment', 'author-version', 'author-search']],
       ['Schreibansicht', ['author-typewriter', 'author-draft']],
-      // The book workflow's planning panes.
-      ['Planung und weitere Werkzeuge', ['author-pane', 'author-pane', 'author-pane', 'author-pane']],
+      // The book workflow's planning panes and the way to the book's data.
+      ['Planung und weitere Werkzeuge', ['author-pane', 'author-pane', 'author-pane', 'author-pane', 'flow-edit-open']],
     ]);
     expect(more.querySelector('[data-action="author-version"]')!.textContent).toBe('Version des aktuellen Abschnitts sichern');
     expect(more.querySelector('[data-action="author-mode"]')).toBeNull();

@@ -57,6 +57,8 @@ export interface DrawState {
   selectionAlign?: string | undefined;
   pinned?: string | undefined;
   timer?: string;
+  /** The safety line: the time of the last independent backup. */
+  safety?: string;
 }
 
 // ---------------------------------------------------------------- ribbon
@@ -214,6 +216,63 @@ export function castOptions(p: Project, author: Authoring): Array<[string, strin
   return out;
 }
 
+const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const IMAGE_MIME = /^image\/(png|jpeg|webp|gif)$/;
+const storedImage = (e: Rec) =>
+  typeof e.asset === 'string' && e.asset && IMAGE_MIME.test(str(e.mime)) ? `<img class="author-card-image" data-author-asset="${esc(e.asset)}" alt="${esc(e.title)}">` : '';
+
+/** A memory card of a research entry in the inspector. */
+function memoryCard(e: Rec, pinned: string | undefined): string {
+  const id = `data-id="${esc(e.id)}"`;
+  const character =
+    e.kind === 'character'
+      ? `<p>Ziel: ${esc(e.want)}</p><p>Bedürfnis: ${esc(e.need)}</p><p>Überzeugung: ${esc(e.belief)}</p><p>Entwicklung: ${esc(e.arc)}</p>`
+      : '';
+  return (
+    `<article class="author-card author-memory"><h3>${esc(e.title)}</h3><small>${researchState(e.state ?? e.status)}</small><p>${esc(e.text)}</p>${character}${storedImage(e)}` +
+    (e.url ? btn('author-link', 'Link öffnen', '', id) : '') +
+    btn('author-pin', pinned && pinned === e.id ? 'Nicht mehr festhalten' : 'Festhalten', '', id) +
+    '</article>'
+  );
+}
+
+/** The live area under the cast list: a card per cast profile, then the memory cards of the cast's character entries. */
+function castCards(s: DrawState, sc: Scene): string {
+  const cast = new Set(ids(sc.cast));
+  const out: string[] = [];
+  for (const profile of profiles(s.p)) {
+    const pid = str(profile.id);
+    if (!pid || !cast.has(pid)) continue;
+    const fixed = rec(profile.fixed);
+    const features = Object.keys(fixed)
+      .filter((k) => k !== 'Beschreibung')
+      .map((k) => `${k}: ${str(fixed[k])}`)
+      .join('; ');
+    const images = list<Rec>(s.p.references)
+      .filter((r) => r.characterId === pid && typeof r.asset === 'string' && r.asset)
+      .map((r) => `<img class="author-card-image" data-author-asset="${esc(r.asset)}" alt="${esc(r.name)}">`)
+      .join('');
+    out.push(`<article class="author-card author-profile"><h3>${esc(profile.name)}</h3><p>${esc(fixed.Beschreibung)}</p>${features ? `<p>${esc(features)}</p>` : ''}${images}</article>`);
+  }
+  for (const e of list<Rec>(s.author.research)) {
+    if (e.kind === 'character' && (cast.has(str(e.id)) || (str(e.profileId) && cast.has(str(e.profileId))))) out.push(memoryCard(e, s.pinned));
+  }
+  return `<div class="author-live" id="author-cast-cards">${out.join('')}</div>`;
+}
+
+/** The memory cards of the linked entries not shown with the cast, and of the pinned entry. */
+function linkedCards(s: DrawState, sc: Scene): string {
+  const cast = new Set(ids(sc.cast));
+  const linked = new Set(ids(sc.research));
+  const shownWithCast = (e: Rec) => e.kind === 'character' && (cast.has(str(e.id)) || (str(e.profileId) && cast.has(str(e.profileId))));
+  const out: string[] = [];
+  for (const e of list<Rec>(s.author.research)) {
+    if (shownWithCast(e)) continue;
+    if (linked.has(str(e.id)) || (s.pinned && e.id === s.pinned)) out.push(memoryCard(e, s.pinned));
+  }
+  return `<div class="author-live" id="author-linked-cards">${out.join('')}</div>`;
+}
+
 export function inspectorHTML(s: DrawState): string {
   const sc = s.scene;
   if (!sc) return '';
@@ -278,8 +337,10 @@ export function inspectorHTML(s: DrawState): string {
       'Figuren und Recherche',
       (sc.plannedCast ? area('scene.plannedCast', 'Importierte Figurenangaben · Zuordnung prüfen', sc.plannedCast) : '') +
         multi('cast', 'Beteiligte Figuren', sc.cast, cast) +
+        castCards(s, sc) +
         multi('research', 'Verknüpfte Einträge', sc.research, entries) +
-        btn('author-pane', 'Recherche öffnen', '', 'data-pane="archive"'),
+        btn('author-pane', 'Recherche öffnen', '', 'data-pane="archive"') +
+        linkedCards(s, sc),
     ) +
     section(
       'Schreibplatz einstellen',
@@ -328,7 +389,8 @@ function writePane(s: DrawState): string {
     (sc
       ? `<div id="manuscript-text" class="manuscript-text" style="${editorStyleAttr(s.p.typeset)}" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Szenentext" spellcheck="${spell}" lang="${lang}" data-author-scene="${esc(sc.id)}">${editorHTML(sc.blocks)}</div>`
       : '') +
-    '<p id="author-statistics" class="hint author-statistics"></p></div></section>'
+    '<p id="author-statistics" class="hint author-statistics"></p>' +
+    `<p id="author-safety" class="hint author-safety">${esc(s.safety ?? '')}</p></div></section>`
   );
 }
 
@@ -403,7 +465,7 @@ function archivePane(s: DrawState): string {
           : '';
       const id = `data-id="${esc(e.id)}"`;
       return (
-        `<article class="author-card"><small>${esc(kind)} · ${researchState(e.status ?? e.state)}</small><h3>${esc(e.title)}</h3><p>${esc(e.text)}</p>${character}` +
+        `<article class="author-card"><small>${esc(kind)} · ${researchState(e.state ?? e.status)}</small><h3>${esc(e.title)}</h3><p>${esc(e.text)}</p>${character}${storedImage(e)}` +
         btn('author-research-edit', 'Bearbeiten', '', id) +
         btn('author-research-link', 'Mit Szene verknüpfen', '', id) +
         (e.url ? btn('author-link', 'Link öffnen', '', id) : '') +

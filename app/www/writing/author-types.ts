@@ -55,3 +55,17 @@ export interface AuthorMembers {
 
 export type AuthorApp = Application & AuthorMembers;
 
+
+/** What the workspace's feature groups (notes, archive, search) need of the workspace. */
+export interface WorkspaceParts {
+  A: AuthorApp;
+  /** Writes the open editor into its scene. */
+  commit(): void;
+  /** Stores the editor's live selection as scene offsets (`authorOffsets`). */
+  saveSelection(): void;
+  sceneOf(): { chapter: import('../project/model.ts').Chapter; scene: import('./author-core.ts').Scene } | undefined;
+  assertBook(): import('../project/model.ts').Project;
+  authorOf(p: import('../project/model.ts').Project): import('./author-core.ts').Authoring;
+  openScene(sceneId: string, range?: { start: number; end: number }): Promise<void>;
+  now(): number;
+}

@@ -58,13 +58,6 @@ describe('the book guard', () => {
     expect(JSON.stringify(A.p)).toBe(before);
   });
 
-  it('lets the actions of later features answer that they are not available yet, in a book', () => {
-    const { A } = app();
-    for (const name of ['author-comment', 'author-version', 'author-search', 'author-backup-now']) {
-      expect(() => A.actions[name]!(null)).toThrow(/ist in dieser Version noch nicht verfügbar\.$/);
-    }
-  });
-
   it('names a scene that vanished', async () => {
     const { A } = app();
     const button = document.createElement('button');

@@ -33,6 +33,9 @@ import {
 } from './author-core.ts';
 import { installAuthorAI } from './author-ai.ts';
 import { installAuthorAids } from './author-aids.ts';
+import { installAuthorArchive, safetyLine, type ArchiveMembers } from './author-archive.ts';
+import { installAuthorNotes } from './author-notes.ts';
+import { installAuthorSearch } from './author-search.ts';
 import { bindInline, inlineRibbon } from './author-inline.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
@@ -42,7 +45,7 @@ import { domPlain, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CAR
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { byId, message, NOT_YET, type Application, type Handler } from '../frame/types.ts';
+import { byId, message, type Application, type Handler } from '../frame/types.ts';
 import { now as isoNow, uid, type Chapter, type Project } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
 import { zipFiles } from '../project/zip.ts';
@@ -663,6 +666,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       selectionAlign: A.authorSelectionAlign,
       pinned: A.authorPinned,
       timer: aids.timerLine(),
+      safety: safetyLine(authorOf(p).lastBackup),
     };
   };
 
@@ -685,12 +689,11 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     fill('left', treeHTML(state));
     fill('main', paneHTML(state));
     fill('right', writing ? inspectorHTML(state) : '');
-    const location = byId('location-bar');
-    if (location) location.textContent = `${String(p.meta?.title ?? '')} · Manuskript`;
     aids.findSceneLines();
     bindAuthor();
     aids.decorateNotes();
     refreshStats();
+    if (state.pane === 'versions') void (A as AuthorApp & ArchiveMembers).authorBackupList?.();
     const editor = currentEditor();
     if (writing && editor) {
       const pos = storedPosition();
@@ -1023,6 +1026,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     inputRedo = [];
     inputScene = '';
     typingRun = -1;
+    (A as AuthorApp & ArchiveMembers).authorBackupReset?.();
     if (!p || p.type !== 'book') return;
     ensureBook(p);
     const a = authorOf(p);
@@ -1156,15 +1160,16 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   A.authorAutosave = () => {
     if (A.p?.type === 'book' && A.dirty > A.saved && !A.saving && !composing) A.flush().catch(() => undefined);
   };
-  A.authorTick = () => aids.tick();
+  A.authorTick = () => {
+    const B = A as AuthorApp & ArchiveMembers;
+    if (A.p?.type === 'book' && typeof B.authorBackup === 'function') B.authorBackup(false).catch((error: unknown) => A.showError(error));
+    aids.tick();
+  };
   A.authorClock.every(3000, () => A.authorAutosave());
   A.authorClock.every(1000, () => A.authorTick());
 
   // ------------------------------------------------------------ actions
 
-  const later = (what: string): Handler => () => {
-    throw NOT_YET(what);
-  };
   const toggle = (name: string) => {
     const p = assertBook();
     commit();
@@ -1289,19 +1294,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     'author-norm-docx': () => A.authorDOCX(true),
   };
 
-  // Actions of features still to come answer that they are not available yet.
-  const PENDING: ReadonlyArray<readonly [string, ReadonlyArray<string>]> = [
-    [
-      'Kommentare, Ideen und Recherche',
-      ['author-note-show', 'author-comment', 'author-feedback', 'author-comment-apply', 'author-task-open', 'author-task-status', 'author-idea-scene', 'author-idea-research', 'author-research-add', 'author-research-edit', 'author-research-apply', 'author-research-link', 'author-pin', 'author-link', 'author-file-download', 'author-research-restore', 'author-research-archive', 'author-research-import', 'author-profiles-import'],
-    ],
-    [
-      'Das Archiv mit Versionen und Sicherungen',
-      ['author-scene-archive', 'author-scene-archive-apply', 'author-version', 'author-version-save', 'author-book-version', 'author-book-version-save', 'author-version-compare', 'author-version-restore', 'author-book-restore', 'author-detached-restore', 'author-backup-now', 'author-backup-folder', 'author-backup-restore'],
-    ],
-    ['Suchen, Ersetzen und Hinweise', ['author-structure-check', 'author-local-check', 'author-hint-open', 'author-search', 'author-search-find', 'author-search-preview', 'author-search-open', 'author-replace-apply']],
-  ];
-  for (const [what, names] of PENDING) for (const name of names) actions[name] = later(what);
+  const parts = { A, commit, saveSelection, sceneOf, assertBook, authorOf, openScene, now: time };
+  Object.assign(actions, installAuthorNotes(parts), installAuthorArchive(parts), installAuthorSearch(parts));
   Object.assign(actions, installAuthorAI({ A, commit, saveSelection, sceneOf, assertBook, authorOf }));
   for (const [name, handler] of Object.entries(actions)) A.actions[name] = handler;
   A.actions['book-inline-toggle'] = () => {
@@ -1323,7 +1317,6 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     } else A.bookInlineEditing = true;
     return A.render();
   };
-  for (const name of ['book-chapter-menu', 'book-recovery']) if (typeof A.actions[name] !== 'function') A.actions[name] = later('Das Kapitelmenü');
 
   // The book guard, once, over every author action at this moment.
   for (const name of Object.keys(A.actions)) {

@@ -1,0 +1,91 @@
+// The forced independent backup of a 300-page book with 10, 50 and 200 MB of images in the
+// running app: the page flushes, copies, archives and hands the bytes over the real bridge to
+// the host's backup store, which writes, reads back and thins out. The reference does the same
+// archive and store work without the bridge: `exportBackup` of the open book over the page's
+// own store, in the same page, and the same kind of host store's save of the archive's bytes
+// in the host process. Taken in turns (five). Goals: ≤ 1.3× at each size, and linear: the time per MB at 200 MB within 1.5× of
+// that at 10 MB.
+// Run: node bench/author-backup.bench.mjs (after npm run build)
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { bookBackups } from '../app/files/book-native.ts';
+import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
+
+const ROUNDS = 5;
+const t = await tempHome();
+const run = await startApp(t);
+const work = await mkdtemp(path.join(os.tmpdir(), 'vyr-author-backup-'));
+const root = path.join(t.home, 'Documents', 'VYR Projekte', 'Buchsicherungen');
+const perMB: number[] = [];
+// The archive writer for the reference, loaded into the same page as a script of its own.
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const writer = await build({
+  stdin: { contents: "import { exportBackup } from './app/www/project/storage.ts'; globalThis.VYRBenchExport = exportBackup;", resolveDir: repo, loader: 'ts' },
+  bundle: true, format: 'iife', write: false, platform: 'browser', target: 'chrome118', logLevel: 'warning',
+});
+try {
+  await pageReady(run);
+  await run.eval(`${writer.outputFiles[0]!.text}; true`);
+  for (const mb of [10, 50, 200]) {
+    // A book of 300 story pages, each with an image of its share of the megabytes.
+    const id = await run.eval<string>(`(async () => {
+      const A = VYRApp;
+      await A.create('book');
+      const size = Math.floor(${mb} * 1024 * 1024 / 300);
+      const refs = [];
+      for (let i = 0; i < 300; i++) {
+        const bytes = new Uint8Array(size);
+        for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65536)));
+        bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+        refs.push(await A.store.putAsset(new Blob([bytes], { type: 'image/png' }), 'bild-' + i + '.png'));
+      }
+      A.mutate('Seiten', (p) => {
+        const chapter = p.chapters[0].id;
+        const template = structuredClone(p.pages.find((pg) => pg.kind === 'story') ?? p.pages[0]);
+        p.pages = refs.map((ref, i) => ({ ...structuredClone(template), id: crypto.randomUUID(), kind: 'story', chapterId: chapter, number: i + 1, image: ref, text: 'Seite ' + (i + 1) }));
+      }, { paint: false });
+      await A.flush();
+      return A.p.id;
+    })()`);
+    // The automatic backup a second after opening, then the forced ones.
+    await until(() => run.eval(`!!VYRApp.p.author.lastBackup`), 120_000);
+    const ours: number[] = [];
+    const refs: number[] = [];
+    const store = bookBackups(path.join(work, `ref-${mb}`));
+    for (let i = 0; i < ROUNDS; i++) {
+      const ourSide = async () => {
+        ours.push(await run.eval<number>(`(async () => { const t = performance.now(); await VYRApp.authorBackup(true); return performance.now() - t; })()`));
+      };
+      const refSide = async () => {
+        const archive = await run.eval<number>(`(async () => { const t = performance.now(); const blob = await VYRBenchExport(VYRApp.store, structuredClone(VYRApp.p), null); await blob.arrayBuffer(); return performance.now() - t; })()`);
+        // The host store's save of the newest archive's bytes.
+        const folder = (await readdir(root)).map((f) => path.join(root, f));
+        const files = (await Promise.all(folder.map(async (f) => (await readdir(f)).map((n) => path.join(f, n))))).flat().sort();
+        const bytes = new Uint8Array(await readFile(files.at(-1)!));
+        const start = performance.now();
+        await store.save(id, bytes);
+        refs.push(archive + performance.now() - start);
+      };
+      if (i % 2) {
+        await refSide();
+        await ourSide();
+      } else {
+        await ourSide();
+        await refSide();
+      }
+    }
+    const ratio = medianOfMedians(ours, refs, ROUNDS);
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    perMB.push(mid(ours) / mb);
+    verdict(`forced backup of a 300-page book with ${mb} MB of images`, `${mid(ours).toFixed(0)} ms against ${mid(refs).toFixed(0)} ms`, ratio, 1.3);
+  }
+  verdict('forced backup, per MB 200 MB / 10 MB', '', perMB[2]! / perMB[0]!, 1.5);
+} finally {
+  await run.close();
+  await rm(work, { recursive: true, force: true });
+}
+summary('author-backup');
