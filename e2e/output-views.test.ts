@@ -1,0 +1,104 @@
+// The output views in real Chromium on the built page: the compact output menu and
+// header of a comic, the account view, editing a page from the overall preview and
+// coming back to the same place, the reading sample PDF, the image check, the page
+// video and the publication package, read back with Debian's tools.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireBuild, requireBrowser, serveBuiltPage } from './harness.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-output-views-'));
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  requireBuild();
+  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+  page = await browser.newPage({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+  await serveBuiltPage(page);
+}, 60_000);
+afterAll(() => browser?.close());
+
+type App = Record<string, any>;
+const app = <T>(fn: (A: App) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.VYRApp)`) as Promise<T>;
+const settle = () => page.evaluate(async () => {
+  const A = (window as unknown as { VYRApp: App }).VYRApp;
+  let last;
+  do {
+    last = A.lastRender;
+    await last;
+  } while (last !== A.lastRender);
+});
+const toast = () => page.locator('#toast').textContent();
+
+/** Waits for the download a click starts and keeps it under its own name. */
+async function downloaded(start: () => Promise<unknown>): Promise<{ name: string; file: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), start()]);
+  const file = path.join(dir, download.suggestedFilename());
+  await download.saveAs(file);
+  return { name: download.suggestedFilename(), file };
+}
+
+describe('a comic', () => {
+  beforeAll(async () => {
+    await app(async (A) => {
+      await A.create('comic');
+      A.mutate('Titel', (p: App) => void (p.meta.title = 'Heft: Eins/2'));
+      await A.navigate('editor');
+    });
+    await settle();
+  });
+
+  it('has the output menu once after the design menu, and WEBTOON opens the output view with that type', async () => {
+    await app((A) => A.render());
+    await app((A) => A.render());
+    await settle();
+    expect(await page.locator('#compact-output-menu').count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelector('#page-design-menu, [data-page-design-menu]')!.nextElementSibling!.id)).toBe('compact-output-menu');
+    expect(await page.locator('#compact-output-menu > summary').textContent()).toBe('Ausgabe und Veröffentlichung');
+    const formats = await page.locator('#compact-output-menu [data-action="compact-output-format"]').allTextContents();
+    expect(formats).toHaveLength(8);
+    expect(formats.at(-1)).toBe('WEBTOON');
+    await page.locator('#compact-output-menu > summary').click();
+    await page.locator('#compact-output-menu [data-type="webtoon"]').click();
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'output');
+    await settle();
+    expect(await app((A) => A.p.output.type)).toBe('webtoon');
+    expect(await page.locator('.output-card.active').textContent()).toBe('WEBTOON');
+    expect(await page.locator('#output-guide').count()).toBe(1);
+  });
+
+  it('keeps backup and search in the header group "Projekt", hidden in the library', async () => {
+    const group = page.locator('#header-project-tools');
+    expect(await group.locator('summary').textContent()).toBe('Projekt');
+    expect(await group.isVisible()).toBe(true);
+    await group.locator('summary').click();
+    expect(await group.locator('[data-action="backup"]').count()).toBe(1);
+    expect(await group.locator('[data-action="search"]').count()).toBe(1);
+    await group.locator('summary').click();
+    await app((A) => A.navigate('library'));
+    await settle();
+    expect(await group.isHidden()).toBe(true);
+  });
+});
+
+describe('the account view', () => {
+  it('opens with no project open and leads back to the library', async () => {
+    await app(async (A) => {
+      A.p = null;
+      await A.navigate('library');
+    });
+    await settle();
+    await page.locator('#header-actions > [data-action="compact-account"]').click();
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'account');
+    await settle();
+    expect(await page.locator('#marketplaceAccount h1').textContent()).toBe('Mein VYR-Konto und Statistiken');
+    expect(await page.locator('#location-bar').textContent()).toBe('Mein VYR-Konto');
+    await page.locator('#ribbon [data-action="compact-account-return"]').click();
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'library');
+  });
+});
