@@ -102,3 +102,91 @@ describe('the account view', () => {
     await page.waitForFunction(() => (window as any).VYRApp.view === 'library');
   });
 });
+
+/** A book of about a dozen story pages, opened and laid out. */
+async function openBook(title: string): Promise<void> {
+  await page.evaluate(async (name) => {
+    const A = (window as unknown as { VYRApp: App }).VYRApp;
+    await A.create('book');
+    const p = structuredClone(A.p);
+    const words = 'Über den Hügeln lag ein stiller Morgen und die alte Fähre knarrte am Steg während Möwen kreisten'.split(' ');
+    p.meta.title = name;
+    p.chapters = Array.from({ length: 3 }, (_, c) => ({
+      id: `k${c + 1}`,
+      title: `Kapitel ${c + 1}`,
+      text: Array.from({ length: 6 }, (_, k) => Array.from({ length: 90 }, (_, i) => words[(i + k + c) % words.length]).join(' ') + '.').join('\n\n'),
+      outline: '',
+    }));
+    p.id = crypto.randomUUID();
+    p.pages = [];
+    p.storageRevision = 0;
+    await A.openProject(await A.store.save(p, 0));
+    A.view = 'text';
+    await A.navigate('editor');
+  }, title);
+  await settle();
+}
+
+describe('a book page edited from the overall preview', () => {
+  const place = () =>
+    page.evaluate(() => {
+      const A = (window as unknown as { VYRApp: App }).VYRApp;
+      return { selected: [...A.selectedPages], thumb: A.thumbSize, main: document.getElementById('main')!.scrollTop, top: window.scrollY, left: window.scrollX, view: A.view };
+    });
+
+  async function prepare(): Promise<{ ids: string[]; before: Awaited<ReturnType<typeof place>> }> {
+    await app((A) => A.navigate('overview'));
+    await settle();
+    const ids = await app((A) => A.p.pages.map((pg: App) => pg.id));
+    expect(ids.length).toBeGreaterThan(6);
+    await app((A) => void A.selectedPages.clear());
+    for (const n of [3, 5]) await page.locator(`[data-select-page="${ids[n - 1]}"] input[type="checkbox"]`).click();
+    await settle();
+    // Larger cards by the keyboard, then scrolled down with the wheel.
+    await page.locator('#thumb-size').focus();
+    for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowRight');
+    await page.mouse.move(700, 600);
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(300);
+    const before = await place();
+    expect(before.selected).toEqual([ids[2], ids[4]]);
+    expect(before.top + before.main).toBeGreaterThan(0);
+    expect(before.thumb).toBeGreaterThan(135);
+    return { ids, before };
+  }
+
+  const near = (a: Awaited<ReturnType<typeof place>>, b: Awaited<ReturnType<typeof place>>) => {
+    expect(a.view).toBe('overview');
+    expect(a.selected).toEqual(b.selected);
+    expect(a.thumb).toBe(b.thumb);
+    for (const key of ['main', 'top', 'left'] as const) expect(Math.abs(a[key] - b[key]), key).toBeLessThanOrEqual(1);
+  };
+
+  it('opens page 5 with inline editing, saves the typed text and returns to the same place', async () => {
+    await openBook('Rückweg');
+    const { ids, before } = await prepare();
+    await page.locator(`[data-select-page="${ids[4]}"] [data-action="overview-edit-page"]`).click();
+    await page.waitForFunction(() => document.querySelector('.book-inline-fragment') !== null);
+    expect(await app((A) => [A.view, A.page().number, A.bookInlineEditing])).toEqual(['editor', 5, true]);
+    await page.locator('.book-inline-fragment').first().click();
+    await page.keyboard.press('Home');
+    await page.keyboard.type('Zugvogel ');
+    await page.locator('#ribbon [data-action="overview-save-return"]', { hasText: 'Speichern und zurück zur Gesamtvorschau' }).click();
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'overview');
+    await settle();
+    near(await place(), before);
+    expect(await app((A) => A.p.chapters.some((ch: App) => ch.text.includes('Zugvogel ')))).toBe(true);
+    expect(await app((A) => A.store.get('projects', A.p.id).then((s: App) => s.chapters.some((ch: App) => ch.text.includes('Zugvogel ')))) ).toBe(true);
+  });
+
+  it('returns the same way with Alt+Left', async () => {
+    const { ids, before } = await prepare();
+    await page.locator(`[data-select-page="${ids[4]}"] [data-action="overview-edit-page"]`).click();
+    await page.waitForFunction(() => document.querySelector('.book-inline-fragment') !== null);
+    await page.locator('#page-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'overview');
+    await settle();
+    near(await place(), before);
+  });
+});
