@@ -190,3 +190,136 @@ describe('a book page edited from the overall preview', () => {
     near(await place(), before);
   });
 });
+
+const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
+
+describe('the reading sample', () => {
+  it('makes a screen PDF of the cover, pages 2 to 6 and the closing page', async () => {
+    await openBook('Probe: Leseprobe');
+    await app((A) =>
+      A.mutate('Cover', (p: App) => {
+        p.pages.unshift({ id: crypto.randomUUID(), kind: 'cover', title: 'Probe', text: '', sourceScript: '', elements: [], style: null, image: null, frame: null, number: 0, status: 'begonnen' });
+        p.pages.forEach((pg: App, i: number) => void (pg.number = i + 1));
+      }),
+    );
+    await app((A) => A.navigate('output'));
+    await settle();
+    await page.locator('#left [data-action="sample"]').click();
+    await page.locator('#sample-first').fill('2');
+    await page.locator('#sample-last').fill('6');
+    await page.locator('#sample-note').fill('Das ganze Buch gibt es im Handel.');
+    await page.locator('#sample-link').fill('https://example.org/rueckweg');
+    await page.locator('[data-action="sample-prepare"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('#sample-preview .sample-page svg').length === 7);
+    expect(await page.locator('#dialog-content p').first().textContent()).toBe('7 Seiten einschließlich optionalem Cover und Abschluss.');
+    const { name, file } = await downloaded(() => page.locator('[data-action="sample-create"]').click());
+    expect(name).toBe('Probe- Leseprobe-screen.pdf');
+    expect(sh('pdfinfo', [file])).toMatch(/^Pages:\s+7$/m);
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Leseprobe erstellt. Das vollständige Werk bleibt unverändert.');
+    expect(await app((A) => [A.sampleCandidate.p.pages[0].kind, A.sampleCandidate.p.pages.at(-1).elements[0].text])).toEqual(['cover', 'Das ganze Buch gibt es im Handel.\n\nhttps://example.org/rueckweg']);
+    // The raster pages carry no text layer: the last page is the drawn closing note, not a blank sheet.
+    sh('pdftoppm', ['-f', '7', '-l', '7', '-r', '20', '-gray', file, path.join(dir, 'last')]);
+    const pgm = readFileSync(path.join(dir, 'last-7.pgm'));
+    const dark = [...pgm.subarray(20)].filter((v) => v < 128).length;
+    expect(dark).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    // The work itself is unchanged.
+    expect(await app((A) => A.p.pages.length)).toBeGreaterThan(7);
+  });
+});
+
+/** A comic on A4 whose first three pages carry a 2480 × 3508 picture. */
+async function a4Comic(): Promise<void> {
+  await app(async (A) => {
+    await A.create('comic');
+    const c = new OffscreenCanvas(2480, 3508);
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 2480, 3508);
+    grad.addColorStop(0, '#1e78c8');
+    grad.addColorStop(1, '#f0c020');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 2480, 3508);
+    const ref = await A.store.putAsset(await c.convertToBlob({ type: 'image/png' }), 'seite.png');
+    A.mutate('Bilder', (p: App) => {
+      p.meta.title = 'Bildheft';
+      p.format = { ...p.format, widthMm: 210, heightMm: 297 };
+      p.pages[0].image = ref;
+    });
+    await A.navigate('output');
+  });
+  await settle();
+}
+
+describe('the image check', () => {
+  it('reports a 2480 × 3508 page image on A4 as 300 dpi, marked good', async () => {
+    await page.evaluate(() => (document.getElementById('dialog') as HTMLDialogElement).close());
+    await a4Comic();
+    await page.locator('#main [data-action="image-quality"]').click();
+    await page.waitForSelector('.dpi-list');
+    expect(await page.locator('.dpi-line').first().textContent()).toBe('Seite 1 · Seitenbild · 300 dpi');
+    expect(await page.locator('.dpi-line').first().getAttribute('class')).toContain('good');
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('the page video and the publication package', () => {
+  it('records three selected pages as a 1280 × 720 WebM of about 9 s, stored in the project', async () => {
+    await app((A) => {
+      A.selectedPages = new Set(A.p.pages.slice(0, 3).map((pg: App) => pg.id));
+      A.mutate('Trailer', (p: App) => void (p.trailer = { ...p.trailer, seconds: 3, width: 1280 }));
+    });
+    const { name, file } = await downloaded(() => app((A) => A.run('trailer-create')));
+    expect(name).toBe('Bildheft-Trailer.webm');
+    const bytes = readFileSync(file);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    const ref = await app((A) => A.p.trailer.video);
+    expect(ref).toMatch(/^vyr-asset:[0-9a-f]{64}$/);
+    const video = await page.evaluate(async (r) => {
+      const A = (window as unknown as { VYRApp: App }).VYRApp;
+      const el = document.createElement('video');
+      el.muted = true;
+      el.src = URL.createObjectURL((await A.store.asset(r)).blob);
+      await new Promise((ok) => (el.onloadedmetadata = ok));
+      // A recorded WebM names no duration: seeking to the end makes the element find it.
+      if (!Number.isFinite(el.duration)) {
+        el.currentTime = 1e9;
+        await new Promise((ok) => (el.ondurationchange = ok));
+      }
+      return { width: el.videoWidth, height: el.videoHeight, seconds: el.duration };
+    }, ref);
+    expect([video.width, video.height]).toEqual([1280, 720]);
+    expect(video.seconds).toBeGreaterThan(8.5);
+    expect(video.seconds).toBeLessThan(11);
+  }, 60_000);
+
+  it('packs backup, cover, sample pages and work data; the inner backup imports as an equal project', async () => {
+    const { name, file } = await downloaded(() => app((A) => A.run('publication-package')));
+    expect(name).toBe('Bildheft-Veröffentlichung.zip');
+    const listing = sh('unzip', ['-l', file]);
+    const names = [...listing.matchAll(/\d\d:\d\d\s+(\S+)$/gm)].map((m) => m[1]);
+    const pages = await app((A) => A.p.pages.slice(0, 6).map((pg: App) => [pg.kind, pg.number]));
+    expect(names).toEqual(['Projekt.vyrprojekt', ...pages.map(([kind, n]) => (kind === 'cover' ? 'Cover.jpg' : `Leseprobe-Seite-${n}.jpg`)), 'Werkdaten.json']);
+    const entries = unzipSync(readFileSync(file));
+    for (const entry of names.filter((n) => n!.endsWith('.jpg'))) {
+      const jpeg = entries[entry!]!;
+      // The width in the JPEG's frame header.
+      let at = 2;
+      while (at < jpeg.length && !(jpeg[at] === 0xff && jpeg[at + 1]! >= 0xc0 && jpeg[at + 1]! <= 0xc2)) at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+      expect((jpeg[at + 7]! << 8) | jpeg[at + 8]!, entry).toBe(1000);
+    }
+    expect(JSON.parse(new TextDecoder().decode(entries['Werkdaten.json']))).toMatchObject({ title: 'Bildheft', kind: 'comic' });
+    const backup = path.join(dir, 'inner.vyrprojekt');
+    writeFileSync(backup, entries['Projekt.vyrprojekt']!);
+    const before = await app((A) => ({ id: A.p.id, pages: A.p.pages.map((pg: App) => [pg.kind, pg.image]) }));
+    const bytes = [...readFileSync(backup)];
+    const after = await page.evaluate(async (data) => {
+      const A = (window as unknown as { VYRApp: App }).VYRApp;
+      A.pick = async () => [new File([new Uint8Array(data)], 'inner.vyrprojekt')];
+      await A.importFile();
+      return { id: A.p.id, title: A.p.meta.title, pages: A.p.pages.map((pg: App) => [pg.kind, pg.image]) };
+    }, bytes);
+    expect(after.id).not.toBe(before.id);
+    expect(after.title).toBe('Bildheft · Wiederhergestellt');
+    expect(after.pages).toEqual(before.pages);
+  }, 60_000);
+});
