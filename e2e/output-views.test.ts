@@ -263,6 +263,9 @@ describe('the image check', () => {
 });
 
 describe('the page video and the publication package', () => {
+  beforeAll(async () => {
+    if ((await app((A) => A.p?.meta.title)) !== 'Bildheft') await a4Comic();
+  });
   it('records three selected pages as a 1280 × 720 WebM of about 9 s, stored in the project', async () => {
     await app((A) => {
       A.selectedPages = new Set(A.p.pages.slice(0, 3).map((pg: App) => pg.id));
@@ -290,6 +293,27 @@ describe('the page video and the publication package', () => {
     expect([video.width, video.height]).toEqual([1280, 720]);
     expect(video.seconds).toBeGreaterThan(8.5);
     expect(video.seconds).toBeLessThan(11);
+  }, 60_000);
+
+  it('stops a recording when another project is opened and stores the video in neither', async () => {
+    const result = await page.evaluate(async () => {
+      const A = (window as unknown as { VYRApp: App }).VYRApp;
+      const first = A.p;
+      const video = first.trailer.video;
+      const other = structuredClone(first);
+      other.id = crypto.randomUUID();
+      other.storageRevision = 0;
+      delete other.trailer.video;
+      const recording = Promise.resolve(A.run('trailer-create')).then(() => 'fertig', (error: Error) => error.message);
+      await new Promise((r) => setTimeout(r, 1500));
+      await A.openProject(await A.store.save(other, 0));
+      const message = await recording;
+      const stored = await A.store.get('projects', first.id);
+      const result = { message, otherVideo: A.p.trailer.video ?? null, firstKept: stored.trailer.video === video };
+      await A.openProject(stored);
+      return result;
+    });
+    expect(result).toEqual({ message: 'Projekt gewechselt. Trailer wurde abgebrochen.', otherVideo: null, firstKept: true });
   }, 60_000);
 
   it('packs backup, cover, sample pages and work data; the inner backup imports as an equal project', async () => {

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { startApp, startWith } from '../testing/app-fixture.ts';
-import { BASE_INSTALLERS } from '../composition.ts';
+import { APPLICATION_INSTALLERS, BASE_INSTALLERS } from '../composition.ts';
+import { FakeWorker } from '../testing/spelling-fake.ts';
+import { CHECK_WORKER_FAILED, installReview } from '../proofing/review.ts';
+import { SpellingClient } from '../proofing/spelling-client.ts';
+import { addElement } from '../project/model.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
 import { MAKER_WEBSITE } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
@@ -168,6 +172,22 @@ describe('output and review commands', () => {
     expect(bytes[0]).not.toBe(0xef);
     expect(files[0]!.type).toBe('text/plain;charset=utf-8');
     expect(names).toEqual([name]);
+  });
+
+  it('reaches the text check from the comic text tools through a recording spelling engine', async () => {
+    FakeWorker.reset();
+    const client = new SpellingClient({ start: () => new FakeWorker() as unknown as Worker, failure: CHECK_WORKER_FAILED, supersede: true });
+    const installers = APPLICATION_INSTALLERS.map(([name, install]) => [name, name === 'installReview' ? (a: Application) => installReview(a, { client }) : install] as const);
+    const A = await startWith('commands', 'comic', (p) => void (addElement(p, p.pages[1]!, 'speech').text = 'Ein Xyz fliegt.'), { installers });
+    A.pageId = A.p!.pages[1]!.id;
+    await A.navigate('text');
+    const button = [...document.querySelectorAll<HTMLButtonElement>('#right [data-action="text-check"]')];
+    expect(button.map((b) => b.textContent)).toEqual(['Text prüfen']);
+    button[0]!.click();
+    for (let i = 0; i < 100 && !document.querySelector('#dialog-content .spell-card'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(FakeWorker.sent.filter((m) => m.type !== 'suggest')).toHaveLength(1);
+    expect(document.querySelector('#dialog-content h2')!.textContent).toBe('Textprüfung · Comictexte');
+    expect(document.querySelector('#dialog-content .spell-card strong')!.textContent).toBe('Xyz');
   });
 
   it('checks a print-shop output before creating it: its errors one per line, no file; the check button shows them', async () => {
