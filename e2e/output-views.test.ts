@@ -321,7 +321,7 @@ describe('the page video and the publication package', () => {
     expect(name).toBe('Bildheft-Veröffentlichung.zip');
     const listing = sh('unzip', ['-l', file]);
     const names = [...listing.matchAll(/\d\d:\d\d\s+(\S+)$/gm)].map((m) => m[1]);
-    const pages = await app((A) => A.p.pages.slice(0, 6).map((pg: App) => [pg.kind, pg.number]));
+    const pages = await app<Array<[string, number]>>((A) => A.p.pages.slice(0, 6).map((pg: App) => [pg.kind, pg.number]));
     expect(names).toEqual(['Projekt.vyrprojekt', ...pages.map(([kind, n]) => (kind === 'cover' ? 'Cover.jpg' : `Leseprobe-Seite-${n}.jpg`)), 'Werkdaten.json']);
     const entries = unzipSync(readFileSync(file));
     for (const entry of names.filter((n) => n!.endsWith('.jpg'))) {

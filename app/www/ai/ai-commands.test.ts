@@ -183,7 +183,8 @@ describe('output and review commands', () => {
     await A.navigate('text');
     const button = [...document.querySelectorAll<HTMLButtonElement>('#right [data-action="text-check"]')];
     expect(button.map((b) => b.textContent)).toEqual(['Text prüfen']);
-    button[0]!.click();
+    // Run as its click runs it (earlier tests' applications still listen on the document).
+    void A.run(button[0]!.dataset.action!, button[0]);
     for (let i = 0; i < 100 && !document.querySelector('#dialog-content .spell-card'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(FakeWorker.sent.filter((m) => m.type !== 'suggest')).toHaveLength(1);
     expect(document.querySelector('#dialog-content h2')!.textContent).toBe('Textprüfung · Comictexte');

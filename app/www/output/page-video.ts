@@ -4,9 +4,9 @@
 import type { Application } from '../frame/types.ts';
 import { byId } from '../frame/types.ts';
 import { raster } from '../draw/render.ts';
-import { download } from '../project/storage-core.ts';
+
 import type { Page, Project } from '../project/model.ts';
-import { fileName } from './outputs.ts';
+import { fileName, outputServices } from './outputs.ts';
 
 export const VIDEO_MSG = {
   unavailable: 'Die Videoaufnahme ist in dieser Umgebung nicht verfügbar.',
@@ -141,7 +141,7 @@ export async function trailer(A: Application): Promise<void> {
     },
     { paint: false },
   );
-  download(video, name);
+  outputServices.download(video, name);
   status(VIDEO_MSG.done);
   if (!byId('trailer-status')) A.toast(VIDEO_MSG.done);
 }

@@ -3,11 +3,11 @@
 // memory from the project as it was saved at the start and downloaded only whole.
 import type { Application } from '../frame/types.ts';
 import { canvasBlob, raster } from '../draw/render.ts';
-import { copyPlain, download } from '../project/storage-core.ts';
+import { copyPlain } from '../project/storage-core.ts';
 import { exportBackup } from '../project/storage.ts';
 import { blobCRC } from '../project/zip.ts';
 import type { Page, Project } from '../project/model.ts';
-import { fileName, zipFiles, type ZipEntry } from './outputs.ts';
+import { fileName, outputServices, zipFiles, type ZipEntry } from './outputs.ts';
 
 export const PACKAGE_MSG = {
   noProject: 'Bitte zuerst ein Projekt öffnen.',
@@ -61,6 +61,6 @@ export async function publicationPackage(A: Application): Promise<void> {
   }
   entries.push({ name: 'Werkdaten.json', data: workData(p) });
   const archive = await zipFiles(entries, 'application/zip', scope ?? undefined);
-  download(archive, `${fileName(p)}-Veröffentlichung.zip`);
+  outputServices.download(archive, `${fileName(p)}-Veröffentlichung.zip`);
   A.toast(PACKAGE_MSG.done);
 }
