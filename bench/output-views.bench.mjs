@@ -71,7 +71,7 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
   }
   if (want('text')) {
     for (const words of [10_000, 100_000, 400_000]) {
-      const r = await call('textRound', words, words > 100_000 ? 7 : 15);
+      const r = await call('textRound', words, Math.max(5, Math.round(2_000_000 / words)));
       verdict(`text file, ${words.toLocaleString('en')} words`, `${r.ours.toFixed(2)} ms (${((r.ours * 1000) / words).toFixed(2)} µs per word), join + encode ${r.ref.toFixed(2)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.5);
     }
   }

@@ -9,7 +9,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { desktop } from './mcp-shared.ts';
 import { uid, type Project } from '../project/model.ts';
 import { fileName } from '../frame/project-io.ts';
-import { output } from '../output/outputs.ts';
+import { output, outputServices } from '../output/outputs.ts';
 import { defaults } from '../output/export-core.ts';
 import { profile } from '../output/print-engine.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
@@ -208,7 +208,7 @@ export function installAICommands(A: Application): void {
       // The open editor's text goes into the model first.
       for (const name of ['authorCommit', 'inlineCommit']) if (typeof S[name] === 'function') (S[name] as Fn).call(A);
       const p = project();
-      download(new Blob([projectText(p)], { type: 'text/plain;charset=utf-8' }), `${fileName(p)}-Text.txt`);
+      outputServices.download(new Blob([projectText(p)], { type: 'text/plain;charset=utf-8' }), `${fileName(p)}-Text.txt`);
     },
     'trailer-create': () => member('trailer', 'Der Trailer')(),
     'publication-package': () => member('publicationPackage', 'Das Veröffentlichungspaket')(),

@@ -55,11 +55,17 @@ function drawAccount(): void {
   }
 }
 
+/** The editor's menu per project type, made once and put back after each draw of the panel. */
+const menus = new Map<string, HTMLElement>();
+
 function outputMenu(A: Application): HTMLElement {
+  const type = String(A.p?.type ?? 'book');
+  const kept = menus.get(type);
+  if (kept) return kept;
   const menu = document.createElement('details');
   menu.id = 'compact-output-menu';
   menu.className = 'tool-group compact-output-menu';
-  const formats = outputFormats(String(A.p?.type ?? 'book'))
+  const formats = outputFormats(type)
     .map(([id, label]) => button('compact-output-format', esc(label), '', `data-type="${esc(id)}"`))
     .join('');
   menu.innerHTML =
@@ -68,6 +74,7 @@ function outputMenu(A: Application): HTMLElement {
     `<div class="compact-output-formats">${formats}</div>` +
     `<div class="compact-output-more">${button('go-overview', 'Gesamtvorschau und Seitenfolge')}${button('compact-output-open', 'Alle Ausgabeeinstellungen')}` +
     `${button('compact-publication', 'Veröffentlichung vorbereiten')}${button('compact-account', 'Mein Konto und Statistiken')}</div>`;
+  menus.set(type, menu);
   return menu;
 }
 
