@@ -3,7 +3,7 @@
 // compact output hook, each beside a reference doing the same work alone.
 import { installAIRequests } from '../app/www/ai/ai-requests.ts';
 import { installComicEditor } from '../app/www/comic/comic-editor.ts';
-import { canvasBlob, loadProgramFonts, pageSVG, raster } from '../app/www/draw/render.ts';
+import { canvasBlob, clearRenderCache, loadProgramFonts, pageSVG, raster } from '../app/www/draw/render.ts';
 import type { Install } from '../app/www/frame/boot.ts';
 import { installCompactOutput } from '../app/www/output/compact-output.ts';
 import { installOutputFlow } from '../app/www/output/output-flow.ts';
@@ -98,9 +98,12 @@ export async function previewRound(pages: number): Promise<{ ours: number; ref: 
   const p = bigBook(pages);
   p.output = { first: 1, last: pages };
   A.p = p;
+  // Both sides draw every page anew: neither finds the other's drawings in the render cache.
+  clearRenderCache();
   const ours = await time(() => A.actions['output-preview']!());
   const cards = document.querySelectorAll('.output-preview-page svg').length;
   A.closeDialog();
+  clearRenderCache();
   const ref = await time(async () => {
     for (const pg of p.pages) await pageSVG(store, p, pg);
   });
@@ -113,6 +116,7 @@ export async function videoRound(count: number): Promise<{ ours: number; ref: nu
   p.trailer = { title: 'Benchmark', seconds: 1, width: 1280 };
   const A = app();
   A.p = await store.save(p, 0);
+  A.selectedPages = new Set(A.p.pages.map((pg) => pg.id));
   A.flush = async () => true;
   A.toast = () => undefined;
   A.mutate = (_label, change) => change(A.p!);

@@ -247,6 +247,9 @@ export function installOutputFlow(app: Application): void {
       box.className = 'output-preview-page';
       box.style.maxWidth = '450px';
       box.style.margin = '0 auto 12px';
+      // Pages scrolled out of the dialog are not laid out while the list grows.
+      box.style.setProperty('content-visibility', 'auto');
+      box.style.setProperty('contain-intrinsic-size', `auto 450px ${Math.round((450 * (Number(p.format.heightMm) || 297)) / (Number(p.format.widthMm) || 210))}px`);
       box.innerHTML = svg;
       area.append(box);
     }
