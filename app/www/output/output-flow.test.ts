@@ -102,11 +102,17 @@ describe('the reading sample in the application', () => {
       setField('sample-last', last!);
       await expect(run(A, 'sample-prepare')).rejects.toThrow(FLOW_MSG.range);
     }
+    setField('sample-first', '2');
+    setField('sample-last', '4');
+    setField('sample-note', 'x'.repeat(4990));
+    setField('sample-link', 'https://example.org/');
+    await expect(run(A, 'sample-prepare')).rejects.toThrow(FLOW_MSG.tooLong);
     expect(JSON.stringify(A.p!.sample)).toBe(before);
     expect(A.undoStack.length).toBe(undo);
     setField('sample-first', '2');
     setField('sample-last', '4');
     setField('sample-note', 'Ende der Probe');
+    setField('sample-link', '');
     await run(A, 'sample-prepare');
     expect(A.p!.sample).toEqual({ first: 2, last: 4, cover: true, note: 'Ende der Probe', link: '' });
     expect(dialogText()).toContain('5 Seiten einschließlich optionalem Cover und Abschluss.');

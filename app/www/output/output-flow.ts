@@ -24,7 +24,11 @@ export const FLOW_MSG = {
   created: 'Leseprobe erstellt. Das vollständige Werk bleibt unverändert.',
   unreadable: 'Die Bilddatei kann nicht gelesen werden.',
   noProject: 'Bitte zuerst ein Projekt öffnen.',
+  tooLong: 'Abschlussnotiz und Webadresse dürfen zusammen höchstens 5.000 Zeichen lang sein.',
 } as const;
+
+/** The closing page holds one text box: note and link together stay within what it can show. */
+export const MAX_CLOSING = 5000;
 
 /** The prepared sample: a deep copy of the project reduced to the sample's pages, and its source's id. */
 export interface SampleCandidate {
@@ -176,6 +180,7 @@ export function installOutputFlow(app: Application): void {
     const p = project();
     const value = (id: string) => (byId(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
     const range = sampleRange(value('sample-first'), value('sample-last'), p.pages.length);
+    if (value('sample-note').length + value('sample-link').length > MAX_CLOSING) throw new Error(FLOW_MSG.tooLong);
     const sample: ReadingSample = {
       ...range,
       cover: !!(byId('sample-cover') as HTMLInputElement | null)?.checked,
