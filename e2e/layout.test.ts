@@ -29,7 +29,8 @@ interface Frame {
 const frame = (page: Page) =>
   page.evaluate((): Frame => {
     const width = (id: string) => document.getElementById(id)!.getBoundingClientRect().width;
-    const actions = [...document.querySelectorAll<HTMLElement>('#header-actions button')].filter((b) => !b.hidden);
+    // The shown actions: those of a closed or hidden group (the header's "Projekt" menu) are folded away.
+    const actions = [...document.querySelectorAll<HTMLElement>('#header-actions button')].filter((b) => !b.hidden && !b.parentElement!.closest('details:not([open]), [hidden]'));
     return {
       main: Math.round(width('main')),
       left: Math.round(width('left')),

@@ -35,6 +35,9 @@ import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
 import { installOutputScreen } from './output/output-screen.ts';
+import { installOutputFlow } from './output/output-flow.ts';
+import { installCompactOutput } from './output/compact-output.ts';
+import { installOverviewEdit } from './output/overview-edit.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installMarketplaceEntry } from './publishing/marketplace.ts';
 import { installProofreading } from './proofing/proofreading.ts';
@@ -78,7 +81,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProduction', (A) => installProduction(A)],
   ['installTools', partly((A) => (installLibraryCards(A), installMarketplaceEntry(A)), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto')],
   ['installReview', (A) => installReview(A)],
-  ['installOutputFlow', pending('Ausgabeablauf')],
+  ['installOutputFlow', (A) => installOutputFlow(A)],
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A)],
   ['installLegacyFeatures', partly((A) => installLetteringAuto(A), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
@@ -99,7 +102,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installProjectConversion', (A) => installProjectConversion(A)],
   ['installJacketStudio', pending('Coverstudio')],
   ['installBookStyleUX', pending('Stilsteuerung')],
-  ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
+  ['installOverviewEdit', (A) => installOverviewEdit(A)],
   ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
   ['installActivity', (A) => installActivity(A)],
   ['installBookChapters', (A) => installBookChapters(A)],
@@ -123,7 +126,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installChapterPlanning', pending('Kapitelplanung')],
   ['installPageBackgrounds', pending('Seitenhintergründe')],
   ['installBookFinishing', pending('Buchfertigstellung')],
-  ['installCompactOutput', pending('Kompakte Ausgabe')],
+  ['installCompactOutput', (A) => installCompactOutput(A)],
   ['installReleaseHome', (A) => installReleaseHome(A)],
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
 ];

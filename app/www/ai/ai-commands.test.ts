@@ -3,6 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from '../frame/boot.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { startApp, startWith } from '../testing/app-fixture.ts';
+import { APPLICATION_INSTALLERS, BASE_INSTALLERS } from '../composition.ts';
+import { FakeWorker } from '../testing/spelling-fake.ts';
+import { CHECK_WORKER_FAILED, installReview } from '../proofing/review.ts';
+import { SpellingClient } from '../proofing/spelling-client.ts';
+import { addElement } from '../project/model.ts';
 import { adoptStoredProfile, COMMAND_MSG } from './ai-commands.ts';
 import { MAKER_WEBSITE } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
@@ -132,14 +137,58 @@ describe('output and review commands', () => {
     expect(A.p!.output).toMatchObject({ type: 'screen', format: 'custom', dpi: 150, bleed: 0, safe: 11 });
   });
 
-  it('prepares a reading sample of at most six pages', async () => {
-    const A = await opened('book', (p) => {
+  it('prepares a reading sample of at most six pages where the output flow does not replace it', async () => {
+    const A = await startWith('commands', 'book', (p) => {
       p.pages = [page('story'), page('story'), page('story'), page('story')];
       renumber(p);
-    });
+    }, { installers: BASE_INSTALLERS });
     await run(A, 'sample');
     expect(A.p!.output).toMatchObject({ type: 'screen', first: 1, last: 4, dpi: 150 });
     expect(A.view).toBe('output');
+  });
+
+  it.each([
+    ['book', (p: Project) => {
+      p.meta.title = 'Mein: Buch/1';
+      p.chapters = [{ id: 'k1', title: 'Anfang', text: 'Es war einmal.\nÄrger.', outline: '' }, { id: 'k2', title: 'Ende', text: 'Schluss.', outline: '' }];
+    }, 'Anfang\n\nEs war einmal.\nÄrger.\n\nEnde\n\nSchluss.', 'Mein- Buch-1-Text.txt'],
+    ['comic', (p: Project) => {
+      p.meta.title = '';
+      p.pages.forEach((pg, i) => void (pg.sourceScript = i === 1 ? 'Panel 1: Ein Turm' : ''));
+    }, '', 'VYR-Projekt-Text.txt'],
+  ] as const)('writes the text file of a %s as UTF-8 without a byte order mark', async (type, setup, expected, name) => {
+    const A = await opened(type, setup as (p: Project) => void);
+    const files: Blob[] = [];
+    const names: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (files.push(blob as Blob), 'blob:x'));
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    await run(A, 'text-export');
+    const bytes = new Uint8Array(await files[0]!.arrayBuffer());
+    const wanted = type === 'comic' ? A.p!.pages.map((pg) => pg.sourceScript).join('\n\n') : expected;
+    if (type === 'comic') expect(wanted).toContain('Panel 1: Ein Turm');
+    expect([...bytes]).toEqual([...new TextEncoder().encode(wanted)]);
+    expect(bytes[0]).not.toBe(0xef);
+    expect(files[0]!.type).toBe('text/plain;charset=utf-8');
+    expect(names).toEqual([name]);
+  });
+
+  it('reaches the text check from the comic text tools through a recording spelling engine', async () => {
+    FakeWorker.reset();
+    const client = new SpellingClient({ start: () => new FakeWorker() as unknown as Worker, failure: CHECK_WORKER_FAILED, supersede: true });
+    const installers = APPLICATION_INSTALLERS.map(([name, install]) => [name, name === 'installReview' ? (a: Application) => installReview(a, { client }) : install] as const);
+    const A = await startWith('commands', 'comic', (p) => void (addElement(p, p.pages[1]!, 'speech').text = 'Ein Xyz fliegt.'), { installers });
+    A.pageId = A.p!.pages[1]!.id;
+    await A.navigate('text');
+    const button = [...document.querySelectorAll<HTMLButtonElement>('#right [data-action="text-check"]')];
+    expect(button.map((b) => b.textContent)).toEqual(['Text prüfen']);
+    // Run as its click runs it (earlier tests' applications still listen on the document).
+    void A.run(button[0]!.dataset.action!, button[0]);
+    for (let i = 0; i < 100 && !document.querySelector('#dialog-content .spell-card'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(FakeWorker.sent.filter((m) => m.type !== 'suggest')).toHaveLength(1);
+    expect(document.querySelector('#dialog-content h2')!.textContent).toBe('Textprüfung · Comictexte');
+    expect(document.querySelector('#dialog-content .spell-card strong')!.textContent).toBe('Xyz');
   });
 
   it('checks a print-shop output before creating it: its errors one per line, no file; the check button shows them', async () => {

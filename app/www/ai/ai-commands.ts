@@ -9,12 +9,14 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { desktop } from './mcp-shared.ts';
 import { uid, type Project } from '../project/model.ts';
 import { fileName } from '../frame/project-io.ts';
-import { output } from '../output/outputs.ts';
+import { output, outputServices } from '../output/outputs.ts';
 import { defaults } from '../output/export-core.ts';
 import { profile } from '../output/print-engine.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { AI_WEB_APPS } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
+import { trailer } from '../output/page-video.ts';
+import { publicationPackage } from '../output/publication-package.ts';
 
 export const COMMAND_MSG = {
   bookOnlyManuscript: 'Manuskriptwerkzeuge gehören zur Buchabteilung.',
@@ -202,6 +204,12 @@ export function installAICommands(A: Application): void {
       A.markDirty();
       await A.navigate('output');
     },
+    'text-export': () => {
+      // The open editor's text goes into the model first.
+      for (const name of ['authorCommit', 'inlineCommit']) if (typeof S[name] === 'function') (S[name] as Fn).call(A);
+      const p = project();
+      outputServices.download(new Blob([projectText(p)], { type: 'text/plain;charset=utf-8' }), `${fileName(p)}-Text.txt`);
+    },
     'trailer-create': () => member('trailer', 'Der Trailer')(),
     'publication-package': () => member('publicationPackage', 'Das Veröffentlichungspaket')(),
 
@@ -278,6 +286,9 @@ export function installAICommands(A: Application): void {
     },
   };
   Object.assign(A.actions, actions);
+  // The page video and the publication package, which the commands above call by name.
+  if (typeof S.trailer !== 'function') S.trailer = () => trailer(A);
+  if (typeof S.publicationPackage !== 'function') S.publicationPackage = () => publicationPackage(A);
 }
 
 /** The book's workshop notes, created with empty lists when missing (the workshop engine's `data` when loaded). */

@@ -142,7 +142,8 @@ describe('dragging cards in the overview', () => {
     const ran = vi.spyOn(A, 'run');
     fire(card('s3').querySelector('.page-card-label')!, 'dblclick');
     expect(ran).toHaveBeenCalledWith('overview-edit-page', expect.objectContaining({ dataset: expect.objectContaining({ targetPage: 's3' }) as Rec }));
+    for (let i = 0; i < 100 && A.view !== 'editor'; i++) await new Promise((r) => setTimeout(r, 5));
     await settled(A);
-    expect(toast()).toBe('Das Bearbeiten aus der Gesamtvorschau ist in dieser Version noch nicht verfügbar.');
+    expect([A.view, A.pageId]).toEqual(['editor', 's3']);
   });
 });

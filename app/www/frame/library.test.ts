@@ -97,7 +97,7 @@ describe('the start screen', () => {
     expect(main().querySelector('.library-count')!.textContent).toBe('6 von 8 Projekte');
     expect(main().querySelector('[data-action="library-show-all"]')!.textContent).toBe('Alle Projekte anzeigen (8)');
     expect(document.getElementById('footer-status')!.textContent).toBe('8 Projekte · VYR Gestaltwerk 0.2.26');
-    expect([...document.querySelectorAll('#ribbon [data-action]')].map((b) => b.getAttribute('data-action'))).toEqual(['new-book', 'new-comic', 'book-open-file', 'import', 'legacy-import']);
+    expect([...document.querySelectorAll('#ribbon [data-action]')].map((b) => b.getAttribute('data-action'))).toEqual(['new-book', 'new-comic', 'book-open-file', 'import', 'legacy-import', 'compact-account']);
 
     const type = main().querySelector<HTMLSelectElement>('[data-library-filter="type"]')!;
     type.value = 'book';

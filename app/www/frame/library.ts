@@ -106,7 +106,7 @@ function timeOf(p: Rec, visits: Rec): number {
 export function recentProjects<T extends { id: string }>(projects: readonly T[], visits: unknown): T[] {
   const v = visits && typeof visits === 'object' ? (visits as Rec) : {};
   const keyed = projects.map((p) => ({ p, t: timeOf(p, v) }));
-  keyed.sort((a, b) => b.t - a.t || (a.p.id < b.p.id ? -1 : a.p.id > b.p.id ? 1 : 0));
+  keyed.sort((a, b) => b.t - a.t || a.p.id.localeCompare(b.p.id));
   return keyed.map((k) => k.p);
 }
 

@@ -7,16 +7,9 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
 import { registerScreen } from '../frame/views.ts';
+import { outputFormats } from './compact-output-core.ts';
 
-/** The output formats offered for a project type, as id and label. */
-export function outputFormats(type: string): Array<[id: string, label: string]> {
-  const formats: Array<[string, string]> = [
-    ['screen', 'Bildschirm-PDF'], ['printer', 'Druckerei'], ['kdp', 'Amazon KDP'], ['epub', 'EPUB'],
-    ['docx', 'Word-Datei'], ['html', 'Lesbare HTML-Vorschau'], ['png', 'Seitenbilder'],
-  ];
-  if (type === 'comic') formats.push(['webtoon', 'WEBTOON']);
-  return formats;
-}
+export { outputFormats };
 
 /** The output settings the form shows: the stored ones over the defaults of a project without any. */
 export function completedOutput(p: Project): Rec {

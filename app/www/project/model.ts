@@ -174,6 +174,8 @@ export interface ImageEntry {
 export interface WorkflowState {
   version?: number;
   currentStep?: string;
+  /** True when the last output audit found no errors. */
+  outputReviewed?: boolean;
   [key: string]: unknown;
 }
 
@@ -402,6 +404,28 @@ export interface Project {
   /** Words the author accepted as correct, as written; absent until the first. */
   dictionary?: string[];
   chapterJob?: ChapterJob;
+  /** The reading sample's range, cover choice and closing note. */
+  sample?: ReadingSample;
+  /** The page video's settings and its last recording. */
+  trailer?: TrailerSettings;
+  [key: string]: unknown;
+}
+
+/** A reading sample: whole page numbers of the content range, cover, closing note and link. */
+export interface ReadingSample {
+  first: number;
+  last: number;
+  cover: boolean;
+  note: string;
+  link: string;
+}
+
+/** The page video's settings; `video` is the last recording's stored file. */
+export interface TrailerSettings {
+  title?: unknown;
+  seconds?: unknown;
+  width?: unknown;
+  video?: string;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,196 @@
+// Page side of the output views benchmark: the publication package, the image check,
+// the output preview, the page video, the text file and the editor render with the
+// compact output hook, each beside a reference doing the same work alone.
+import { installAIRequests } from '../app/www/ai/ai-requests.ts';
+import { installComicEditor } from '../app/www/comic/comic-editor.ts';
+import { canvasBlob, clearRenderCache, loadProgramFonts, pageSVG, raster } from '../app/www/draw/render.ts';
+import type { Install } from '../app/www/frame/boot.ts';
+import { installCompactOutput } from '../app/www/output/compact-output.ts';
+import { installOutputFlow } from '../app/www/output/output-flow.ts';
+import { outputServices } from '../app/www/output/outputs.ts';
+import { trailer } from '../app/www/output/page-video.ts';
+import { publicationPackage } from '../app/www/output/publication-package.ts';
+import { newProject, type Project } from '../app/www/project/model.ts';
+import { exportBackup, Store } from '../app/www/project/storage.ts';
+import { comic } from './comic-editor-page.ts';
+import { bigBook, bigComic } from './fixtures.ts';
+import { quietApp } from './page-app.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const DB = 'vyr-bench-output-views';
+const SKELETON =
+  '<div id="header-actions"></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
+  '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
+
+let handed = 0;
+outputServices.download = (blob) => void (handed = blob.size);
+let store: Store;
+let refs: string[] = [];
+
+/** Opens the store and fills it with `count` decodable PNG files of about 1 MB (noise of 580 × 580 pixels). */
+export async function setup(count: number): Promise<number> {
+  await loadProgramFonts();
+  store = await new Store(DB, { activity: () => null }).open();
+  const c = new OffscreenCanvas(580, 580);
+  const g = c.getContext('2d')!;
+  const pixels = g.createImageData(580, 580);
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    crypto.getRandomValues(pixels.data.subarray(0, 65536));
+    for (let at = 65536; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, Math.min(pixels.data.length, at + 65536)));
+    for (let a = 3; a < pixels.data.length; a += 4) pixels.data[a] = 255;
+    g.putImageData(pixels, 0, 0);
+    const blob = await c.convertToBlob({ type: 'image/png' });
+    bytes += blob.size;
+    refs.push(await store.putAsset(blob, `bild-${i}.png`));
+  }
+  return bytes / count;
+}
+
+function app(installers: ReadonlyArray<readonly [string, Install]> = []) {
+  document.body.innerHTML = SKELETON;
+  return quietApp(store, installers);
+}
+
+const time = async (work: () => unknown) => {
+  const t = performance.now();
+  await work();
+  return performance.now() - t;
+};
+
+/** The package of a comic over the first `images` files, and the reference: the backup, then raster and JPEG of the six pages. */
+export async function packageRound(images: number): Promise<{ ours: number; ref: number; bytes: number }> {
+  const p = await store.save(bigComic(refs.slice(0, images), images / 2), 0);
+  const A = app();
+  A.p = p;
+  A.flush = async () => true;
+  A.toast = () => undefined;
+  const ours = await time(() => publicationPackage(A));
+  const bytes = handed;
+  const ref = await time(async () => {
+    await exportBackup(store, p, null);
+    for (const pg of p.pages.slice(0, 6)) await canvasBlob(await raster(store, p, pg, 1000), 'image/jpeg', 0.93);
+  });
+  return { ours, ref, bytes };
+}
+
+/** The image check of that comic, and the reference: reading, decoding and closing the same files alone. */
+export async function imageRound(images: number): Promise<{ ours: number; ref: number }> {
+  const A = app([['installAIRequests', installAIRequests], ['installOutputFlow', installOutputFlow]]);
+  A.p = bigComic(refs.slice(0, images), images / 2);
+  const ours = await time(() => A.actions['image-quality']!());
+  A.closeDialog();
+  const ref = await time(async () => {
+    for (const pg of A.p!.pages) {
+      for (const ref of [pg.image, ...pg.elements.filter((el) => el.type === 'image').map((el) => el.asset)]) {
+        if (typeof ref !== 'string' || !ref) continue;
+        const bitmap = await createImageBitmap((await store.asset(ref)).blob);
+        bitmap.close();
+      }
+    }
+  });
+  return { ours, ref };
+}
+
+/** The output preview of a book until its last card is drawn, and the reference: `pageSVG` of those pages alone. */
+export async function previewRound(pages: number): Promise<{ ours: number; ref: number; cards: number }> {
+  const A = app([['installAIRequests', installAIRequests], ['installOutputFlow', installOutputFlow]]);
+  const p = bigBook(pages);
+  p.output = { first: 1, last: pages };
+  A.p = p;
+  // Both sides draw every page anew: neither finds the other's drawings in the render cache.
+  clearRenderCache();
+  const ours = await time(() => A.actions['output-preview']!());
+  const cards = document.querySelectorAll('.output-preview-page svg').length;
+  A.closeDialog();
+  clearRenderCache();
+  const ref = await time(async () => {
+    for (const pg of p.pages) await pageSVG(store, p, pg);
+  });
+  return { ours, ref, cards };
+}
+
+/** The page video of `count` pages at one second each, and the reference: that time plus raster of each page at 900 px alone. */
+export async function videoRound(count: number): Promise<{ ours: number; ref: number; bytes: number }> {
+  const p = bigComic(refs.slice(0, 2 * count), count);
+  p.trailer = { title: 'Benchmark', seconds: 1, width: 1280 };
+  const A = app();
+  A.p = await store.save(p, 0);
+  A.selectedPages = new Set(A.p.pages.map((pg) => pg.id));
+  A.flush = async () => true;
+  A.toast = () => undefined;
+  A.mutate = (_label, change) => change(A.p!);
+  const ours = await time(() => trailer(A));
+  const bytes = handed;
+  const ref = count * 1000 + (await time(async () => {
+    for (const pg of A.p!.pages) await raster(store, A.p!, pg, 900);
+  }));
+  return { ours, ref, bytes };
+}
+
+/** A book of `words` words in chapters of 5,000. */
+function wordBook(words: number): Project {
+  const p = newProject('book', 'Textdatei');
+  const list = 'Der Morgen kam leise über die Hügel und Mira lief zum Fluss hinunter wo das Boot wartete'.split(' ');
+  p.chapters = [];
+  for (let c = 0; c * 5000 < words; c++) {
+    const n = Math.min(5000, words - c * 5000);
+    const text = Array.from({ length: n }, (_, i) => list[(i + c) % list.length]).join(' ');
+    p.chapters.push({ id: `k${c}`, title: `Kapitel ${c + 1}`, text, outline: '' });
+  }
+  return p;
+}
+
+/** The text file of a book, and the reference: joining the chapter texts and encoding them; each timed over `rounds` runs. */
+export async function textRound(words: number, rounds: number): Promise<{ ours: number; ref: number; bytes: number }> {
+  const A = app([['installAIRequests', installAIRequests]]);
+  A.p = wordBook(words);
+  let blob: Blob | null = null;
+  const hand = outputServices.download;
+  outputServices.download = (b) => void (blob = b);
+  const a: number[] = [];
+  const b: number[] = [];
+  let sink = 0;
+  try {
+    for (let turn = 0; turn < 7; turn++) {
+      a.push((await time(async () => {
+        for (let i = 0; i < rounds; i++) await A.actions['text-export']!();
+      })) / rounds);
+      b.push((await time(async () => {
+        for (let i = 0; i < rounds; i++) sink += new TextEncoder().encode(A.p!.chapters.map((ch) => `${ch.title}\n\n${ch.text}`).join('\n\n')).length;
+      })) / rounds);
+    }
+  } finally {
+    outputServices.download = hand;
+  }
+  return { ours: median(a), ref: median(b), bytes: blob ? (blob as Blob).size + (sink & 0) : 0 };
+}
+
+async function editorRenders(pages: number, hook: boolean, rounds: number): Promise<number[]> {
+  const installers: Array<readonly [string, Install]> = [['installComicEditor', (a) => void installComicEditor(a as never)]];
+  if (hook) installers.push(['installCompactOutput', (a) => installCompactOutput(a)]);
+  const A = app(installers);
+  const project = comic(pages, 10);
+  A.p = project;
+  A.view = 'editor';
+  A.pageId = project.pages[0]!.id;
+  await A.render();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    A.pageId = project.pages[i % project.pages.length]!.id;
+    times.push(await time(() => A.render()));
+  }
+  return times;
+}
+
+/** Median editor render times with and without the compact output hook, in alternating batches. */
+export async function editorRound(pages: number): Promise<{ ours: number; ref: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    b.push(...(await editorRenders(pages, false, 8)));
+    a.push(...(await editorRenders(pages, true, 8)));
+  }
+  return { ours: median(a), ref: median(b) };
+}
+

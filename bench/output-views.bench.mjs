@@ -1,0 +1,86 @@
+// Benchmark: the output views in Chromium, each against a reference doing the same
+// work alone in the same run:
+// - the publication package of a comic with 400 images of 1 MB (200 pages) against
+//   `exportBackup` of it plus raster and JPEG of the same six pages: goal ≤ 1.2×;
+// - the image check of that comic against reading, `createImageBitmap` and `close`
+//   of the same 400 files: goal ≤ 1.2×; both swept over 50/100/200/400 images;
+// - the output preview of a 300-page book until its last card is drawn against
+//   `pageSVG` of those pages: goal ≤ 1.3×, swept over 50 to 300 pages;
+// - the page video of 3/6/12 pages (one second each) against pages × seconds plus
+//   raster of each page at 900 px: goal ≤ 1.1×;
+// - the text file of a 10k/100k/400k-word book against joining the chapter texts and
+//   encoding them: goal ≤ 1.5×;
+// - an editor render of a 20/200/1,000-page comic with the compact output hook
+//   against the same render without it: goal ≤ 1.05×.
+//   npm run build && node bench/output-views.bench.mjs [package|images|preview|video|text|editor …]
+import { withRenderPage } from '../e2e/render-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+await withRenderPage("import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  const call = (name, ...args) => page.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]);
+  const turns = async (name, arg, n) => {
+    const ours = [];
+    const refs = [];
+    let last;
+    for (let i = 0; i < n; i++) {
+      last = await call(name, arg);
+      ours.push(last.ours);
+      refs.push(last.ref);
+    }
+    return { ours: median(ours), ref: median(refs), last };
+  };
+  const needsImages = want('package') || want('images') || want('video');
+  if (needsImages) {
+    const size = await call('setup', 400);
+    console.log(`400 PNG files of ${(size / 1024 / 1024).toFixed(2)} MB each`);
+  } else await call('setup', 0);
+
+  if (want('package')) {
+    for (const images of [50, 100, 200, 400]) {
+      const r = await turns('packageRound', images, 3);
+      const detail = `${images} images: package ${r.ours.toFixed(0)} ms (${(r.ours / images).toFixed(1)} ms per image), backup + six JPEG pages ${r.ref.toFixed(0)} ms, ${(r.last.bytes / 1024 / 1024).toFixed(0)} MB`;
+      if (images === 400) verdict('publication package', detail, r.ours / r.ref, 1.2);
+      else console.log(`publication package: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+    }
+  }
+  if (want('images')) {
+    for (const images of [50, 100, 200, 400]) {
+      const r = await turns('imageRound', images, 3);
+      const detail = `${images} images: check ${r.ours.toFixed(0)} ms (${(r.ours / images).toFixed(2)} ms per image), decode and close alone ${r.ref.toFixed(0)} ms`;
+      if (images === 400) verdict('image check', detail, r.ours / r.ref, 1.2);
+      else console.log(`image check: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+    }
+  }
+  if (want('preview')) {
+    for (const pages of [50, 100, 200, 300]) {
+      const r = await turns('previewRound', pages, 3);
+      const detail = `${pages} pages (${r.last.cards} cards): preview ${r.ours.toFixed(0)} ms, pageSVG alone ${r.ref.toFixed(0)} ms`;
+      if (pages === 300) verdict('output preview', detail, r.ours / r.ref, 1.3);
+      else console.log(`output preview: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+    }
+  }
+  if (want('video')) {
+    for (const pages of [3, 6, 12]) {
+      const r = await call('videoRound', pages);
+      verdict(`page video, ${pages} pages`, `recording ${r.ours.toFixed(0)} ms, pages × 1 s + raster at 900 px ${r.ref.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.1);
+    }
+  }
+  if (want('text')) {
+    for (const words of [10_000, 100_000, 400_000]) {
+      const r = await call('textRound', words, Math.max(5, Math.round(2_000_000 / words)));
+      verdict(`text file, ${words.toLocaleString('en')} words`, `${r.ours.toFixed(2)} ms (${((r.ours * 1000) / words).toFixed(2)} µs per word), join + encode ${r.ref.toFixed(2)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.5);
+    }
+  }
+  if (want('editor')) {
+    for (const pages of [20, 200, 1000]) {
+      const r = await call('editorRound', pages);
+      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${r.ours.toFixed(2)} ms, without ${r.ref.toFixed(2)} ms`, r.ours / r.ref, 1.05);
+    }
+  }
+  await page.evaluate(() => new Promise((resolve) => { const q = indexedDB.deleteDatabase('vyr-bench-output-views'); q.onsuccess = q.onerror = q.onblocked = resolve; }));
+});
+summary('output-views');
