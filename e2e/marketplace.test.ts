@@ -255,10 +255,11 @@ describe('the marketplace in the real window', () => {
     await run.eval(`(async () => { await VYRApp.create('book'); return true; })()`);
     await settle();
     await run.eval(`(async () => { VYRApp.mutate('Titel', (p) => { p.meta.title = 'Mein Buch'; p.meta.story = 'Eine lange Geschichte über eine Mühle am Rand des Dorfes.'; }); await VYRApp.flush(); return true; })()`);
-    // The stored project without what the frame itself keeps of the view (the last
-  // screen shown, its save time and revision), which opening the output view changes.
+  // The stored project without what the frame itself keeps of the view (the last
+  // screen shown, its save time and revision), which opening the output view changes,
+  // and without the time of the last independent backup, which the backup clock keeps.
   const stored = () =>
-    run.eval<unknown>(`(async () => { const { ui, savedAt, storageRevision, ...rest } = await VYRApp.store.get('projects', VYRApp.p.id); return JSON.stringify(rest); })()`);
+    run.eval<unknown>(`(async () => { const { ui, savedAt, storageRevision, ...rest } = await VYRApp.store.get('projects', VYRApp.p.id); if (rest.author) delete rest.author.lastBackup; return JSON.stringify(rest); })()`);
     // A book reaches the output view through its output stage, which records the stage and lays the
     // pages out; what stands stored once the view is open is what the account work must leave alone.
     await run.eval(`(async () => { VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); await VYRApp.flush(); return true; })()`);
