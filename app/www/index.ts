@@ -4,12 +4,14 @@
 // installers, publishes it as `VYRApp` and starts it.
 import './project/rules.ts';
 import './comic/comic-styles.ts';
+import './project/page-design-core.ts';
 import './comic/comic-production.ts';
 import './comic/story-flow.ts';
 import './comic/characters.ts';
 import './comic/dialogue.ts';
 import './comic/page-order.ts';
 import './draw/book-layout-core.ts';
+import './draw/creative-frames-core.ts';
 import './draw/book-typesetting.ts';
 import './book/narrative-engine.ts';
 import './output/book-workbench-core.ts';
