@@ -33,6 +33,7 @@ import { installLibraryCards } from './frame/library.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
+import { installPageBackgrounds } from './design/page-backgrounds.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { installMarketplaceEntry } from './publishing/marketplace.ts';
@@ -118,7 +119,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookDesk', pending('Buchschreibtisch')],
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
-  ['installPageBackgrounds', pending('Seitenhintergründe')],
+  ['installPageBackgrounds', (A) => installPageBackgrounds(A)],
   ['installBookFinishing', pending('Buchfertigstellung')],
   ['installCompactOutput', pending('Kompakte Ausgabe')],
   ['installReleaseHome', (A) => installReleaseHome(A)],
