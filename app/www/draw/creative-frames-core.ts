@@ -354,7 +354,8 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
   const cx = 100;
   const cy = Math.floor(H / 2);
   // The background key around the centre: transparent, or a colour cut to 16 levels.
-  const counts = new Map<number, number>();
+  // Keys 0..4095 for colours, 4096 for transparent.
+  const counts = new Int32Array(4097);
   let bestKey = -2;
   let bestCount = 0;
   for (let y = cy - 12; y <= cy + 12; y++) {
@@ -362,27 +363,45 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
       if (y < 0 || y >= H || x < 0 || x >= W) continue;
       const o = (y * W + x) * 4;
       const key = data[o + 3]! < 32 ? -1 : ((data[o]! >> 4) << 8) | ((data[o + 1]! >> 4) << 4) | (data[o + 2]! >> 4);
-      const c = (counts.get(key) ?? 0) + 1;
-      counts.set(key, c);
+      const c = ++counts[key < 0 ? 4096 : key]!;
       if (c > bestCount) {
         bestCount = c;
         bestKey = key;
       }
     }
   }
-  const ref = bestKey < 0 ? null : [((bestKey >> 8) & 15) * 16 + 8, ((bestKey >> 4) & 15) * 16 + 8, (bestKey & 15) * 16 + 8];
-  const free = (o: number) => {
-    if (data[o + 3]! < 32) return true;
-    if (!ref) return false;
-    return Math.abs(data[o]! - ref[0]!) <= 26 && Math.abs(data[o + 1]! - ref[1]!) <= 26 && Math.abs(data[o + 2]! - ref[2]!) <= 26;
-  };
+  // Per column the count of free cells in a run ending at the current row, read straight from the cells.
+  const transparentOnly = bestKey < 0;
+  const r0 = ((bestKey >> 8) & 15) * 16 + 8;
+  const g0 = ((bestKey >> 4) & 15) * 16 + 8;
+  const b0 = (bestKey & 15) * 16 + 8;
   const heights = new Int32Array(W);
   const stackStart = new Int32Array(W + 1);
   const stackHeight = new Int32Array(W + 1);
   let best: { left: number; right: number; top: number; bottom: number } | null = null;
   let bestArea = 0;
   for (let row = 0; row < H; row++) {
-    for (let c = 0; c < W; c++) heights[c] = free((row * W + c) * 4) ? heights[c]! + 1 : 0;
+    let o = row * W * 4;
+    if (transparentOnly) {
+      for (let c = 0; c < W; c++, o += 4) heights[c] = data[o + 3]! < 32 ? heights[c]! + 1 : 0;
+    } else {
+      for (let c = 0; c < W; c++, o += 4) {
+        let free = data[o + 3]! < 32;
+        if (!free) {
+          const dr = data[o]! - r0;
+          const dg = data[o + 1]! - g0;
+          const db = data[o + 2]! - b0;
+          free = dr <= 26 && dr >= -26 && dg <= 26 && dg >= -26 && db <= 26 && db >= -26;
+        }
+        heights[c] = free ? heights[c]! + 1 : 0;
+      }
+    }
+    // No rectangle ending above the centre row holds the centre cell.
+    if (row < cy) continue;
+    // A rectangle ending in this row holds the centre cell only from the centre row on, and only
+    // while the centre column's run reaches back to the centre row.
+    // Once that run is broken below the centre it stays broken: no later row can hold it.
+    if (heights[cx]! <= row - cy) break;
     let sp = 0;
     for (let col = 0; col <= W; col++) {
       const h = col === W ? 0 : heights[col]!;
@@ -393,7 +412,7 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
         const barHeight = stackHeight[sp]!;
         start = barStart;
         const top = row - barHeight + 1;
-        if (barStart <= cx && cx < col && top <= cy && cy <= row) {
+        if (barStart <= cx && cx < col && top <= cy) {
           const area = (col - barStart) * barHeight;
           if (area > bestArea) {
             bestArea = area;
