@@ -47,4 +47,15 @@ try {
 } finally {
   await browser.close();
 }
+
+// 4. The book editor on the cover of books of 50, 150 and 300 pages with the page
+//    backgrounds' menu hook against the same render without it (goal ≤ 1.15×, flat).
+const { withRenderPage } = await import('../e2e/render-page.mjs');
+await withRenderPage("import * as b from './bench/design-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  for (const pages of [50, 150, 300]) {
+    await page.reload();
+    const r = await page.evaluate((n) => globalThis.VYRBench.compare(n), pages);
+    verdict(`editor on the cover of a ${pages}-page book with the background menu`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+  }
+});
 summary('design');

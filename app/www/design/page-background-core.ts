@@ -16,10 +16,13 @@ export type BackgroundScope = 'page' | 'range' | 'chapter' | 'all';
 export interface BackgroundDestination {
   id?: string;
   kind?: string;
+  label?: string;
   pageIds?: unknown;
   applyAll?: boolean;
   chapterId?: string;
-  [key: string]: unknown;
+  mirrorFacing?: boolean;
+  strength?: number;
+  lightening?: number;
 }
 
 export const BACKGROUND_MSG = {

@@ -57,7 +57,7 @@ const pick = (A: Application) => {
 
 describe('the page background menu', () => {
   it('stands after the page design menu; a comic has no chapter scope and no mirror box', async () => {
-    await book();
+    const A = await book();
     const m = menu();
     expect(m.previousElementSibling?.hasAttribute('data-page-design-menu')).toBe(true);
     expect(m.querySelector('summary')!.textContent).toBe('Seitenhintergrund');
@@ -65,7 +65,12 @@ describe('the page background menu', () => {
     expect(m.innerHTML).toContain('&lt;b&gt;Meer&lt;/b&gt;');
     expect(m.querySelector('b')).toBeNull();
     expect([q('[data-bg-strength]').value, q('[data-bg-lightening]').value]).toEqual(['18', '30']);
-    expect(m.textContent).toContain('Seite 6 · Rückseite');
+    // The page boxes are drawn once the scope is a range, with the menu kept open.
+    expect(m.querySelector('[data-bg-page]')).toBeNull();
+    q('[data-bg-strength]').value = '33';
+    await change(A, '[data-bg-scope]', 'range');
+    expect(menu().textContent).toContain('Seite 6 · Rückseite');
+    expect([(menu() as HTMLDetailsElement).open, q('[data-bg-strength]').value]).toEqual([true, '33']);
     const C = await opened('comic');
     C.view = 'editor';
     await C.render();

@@ -347,12 +347,6 @@ export function installPageBackgrounds(app: Application): void {
     const scopes: Array<[BackgroundScope, string]> = [['page', 'Nur diese Seite'], ['range', 'Bestimmte Seiten auswählen']];
     if (book) scopes.push(['chapter', 'Alle Seiten eines Kapitels']);
     scopes.push(['all', `Ganzes ${work(p)} · auch neue Seiten`]);
-    let ticked = new Set<number>();
-    try {
-      ticked = new Set(rangeNumbers(choice.range, p.pages.length));
-    } catch {
-      // An invalid range ticks no page.
-    }
     const values = shownValues(p, pg);
     const bg = backgroundFor(p, pg);
     const chapterRow = book
@@ -360,12 +354,22 @@ export function installPageBackgrounds(app: Application): void {
           .map((c) => option(c.id, c.title || 'Kapitel', c.id === (choice.chapterId || pg.chapterId)))
           .join('')}</select></label>`
       : '';
-    const boxes = p.pages
-      .map((x) => `<label class="check-row"><input type="checkbox" data-bg-page="${x.number}"${ticked.has(x.number) ? ' checked' : ''}> ${esc(`Seite ${x.number} · ${pageName(p, x)}`)}</label>`)
-      .join('');
-    const rangeRow =
-      `<div data-bg-range-row${scope === 'range' ? '' : ' hidden'}><label class="field"><span>Seiten, zum Beispiel 2, 4-6</span><input type="text" data-bg-range maxlength="4000" value="${esc(choice.range)}"></label>` +
-      `<div class="bg-page-list" style="max-height:10rem;overflow:auto"><p class="hint">Seiten vorher auswählen</p>${boxes}</div></div>`;
+    // The range rows (one box per page) are drawn only while the scope is a range.
+    let rangeRow = '';
+    if (scope === 'range') {
+      let ticked = new Set<number>();
+      try {
+        ticked = new Set(rangeNumbers(choice.range, p.pages.length));
+      } catch {
+        // An invalid range ticks no page.
+      }
+      const boxes = p.pages
+        .map((x) => `<label class="check-row"><input type="checkbox" data-bg-page="${x.number}"${ticked.has(x.number) ? ' checked' : ''}> ${esc(`Seite ${x.number} · ${pageName(p, x)}`)}</label>`)
+        .join('');
+      rangeRow =
+        `<div data-bg-range-row><label class="field"><span>Seiten, zum Beispiel 2, 4-6</span><input type="text" data-bg-range maxlength="4000" value="${esc(choice.range)}"></label>` +
+        `<div class="bg-page-list" style="max-height:10rem;overflow:auto"><p class="hint">Seiten vorher auswählen</p>${boxes}</div></div>`;
+    }
     const number = (key: string, label: string, value: number) =>
       `<label class="field"><span>${esc(label)}</span><input type="number" min="0" max="100" step="1" data-bg-${key} value="${esc(value)}" data-shown="${esc(value)}"></label>`;
     const mirror = book
@@ -412,6 +416,19 @@ export function installPageBackgrounds(app: Application): void {
       root.querySelector<HTMLElement>('[data-bg-chapter-row]')?.toggleAttribute('hidden', choice.scope !== 'chapter');
       root.querySelector<HTMLElement>('[data-bg-range-row]')?.toggleAttribute('hidden', choice.scope !== 'range');
     };
+    // The menu drawn again in place, open, keeping the typed values, now with its range rows.
+    const redraw = () => {
+      const kept = [...root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-bg-strength], [data-bg-lightening], [data-bg-wish]')].map((c) => c.value);
+      const mirrorOn = root.querySelector<HTMLInputElement>('[data-bg-mirror]')?.checked;
+      root.insertAdjacentHTML('afterend', markup(p, pg));
+      root.remove();
+      const fresh = menu() as HTMLDetailsElement;
+      fresh.open = true;
+      fresh.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-bg-strength], [data-bg-lightening], [data-bg-wish]').forEach((c, i) => (c.value = kept[i] ?? c.value));
+      const mirror = fresh.querySelector<HTMLInputElement>('[data-bg-mirror]');
+      if (mirror && mirrorOn !== undefined) mirror.checked = mirrorOn;
+      wire(p, pg);
+    };
     const tick = () => {
       let wanted = new Set<number>();
       try {
@@ -423,7 +440,8 @@ export function installPageBackgrounds(app: Application): void {
     };
     scopeSelect?.addEventListener('change', () => {
       if (SCOPES.includes(scopeSelect.value as BackgroundScope)) choice.scope = scopeSelect.value as BackgroundScope;
-      rows();
+      if (choice.scope === 'range' && !root.querySelector('[data-bg-range-row]')) redraw();
+      else rows();
     });
     chapterSelect?.addEventListener('change', () => {
       choice.chapterId = chapterSelect.value;
