@@ -144,6 +144,25 @@ describe('frames', () => {
   });
 });
 
+describe('library frames with the frame library loaded', () => {
+  it('a frame whose artwork fails to load says so and changes nothing', async () => {
+    const engine = await import('../draw/creative-frames-core.ts');
+    engine.clearCaches();
+    vi.spyOn(engine.frameMedia, 'decode').mockRejectedValue(new Error('decode'));
+    (globalThis as Record<string, unknown>).VYRCreativeFrames = engine.VYRCreativeFrames;
+    try {
+      const A = await opened(newProject('book', 'Rahmen'));
+      A.ensurePage();
+      const before = JSON.stringify(A.p);
+      await expect(A.run('frame-use', button({ id: 'illustrated-gothic' }))).rejects.toThrow('Grafik konnte nicht geladen werden: assets/illustrated-frames/gothic-frame.webp');
+      expect(JSON.stringify(A.p)).toBe(before);
+      expect(await assets(A)).toBe(0);
+    } finally {
+      delete (globalThis as Record<string, unknown>).VYRCreativeFrames;
+    }
+  });
+});
+
 describe('upload and paste', () => {
   it('a cancelled picker changes nothing and says nothing; the first comic image becomes the page image', async () => {
     const A = await opened(newProject('comic', 'Hochladen'));
