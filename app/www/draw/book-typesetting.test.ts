@@ -67,8 +67,8 @@ describe('page style and metrics', () => {
   it('keeps a page clearance record\'s safe area with the frame library loaded', async () => {
     const g = globalThis as Record<string, unknown>;
     const before = g.VYRCreativeFrames;
-    // Loading the library publishes it, as the page's start does.
-    await import('./creative-frames-core.ts');
+    // Loading the library publishes it, as the page's start does (set again for a second run of the test).
+    g.VYRCreativeFrames = (await import('./creative-frames-core.ts')).VYRCreativeFrames;
     try {
       // The record a frame leaves on its page: the library counts it as no drawn frame, yet it clears the text.
       const m = layoutMetrics(book({ pageFrame: 'ornate', creativeFrame: { enabled: true, safeArea: { top: 20, right: 1, bottom: 10, left: 15 }, safeAreaMode: 'manual' } }), {}, 0);
