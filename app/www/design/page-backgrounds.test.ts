@@ -114,6 +114,14 @@ describe('the page background menu', () => {
     expect(JSON.stringify(A.p)).toBe(before);
   });
 
+  it('a file that is no image is refused by the image check and stores nothing', async () => {
+    const A = await book();
+    A.pick = async () => [new File(['<html><img src=x onerror=alert(1)></html>'], 'bild.png', { type: 'image/png' })];
+    const before = JSON.stringify(A.p);
+    await expect(A.run('background-upload', button('background-upload'))).rejects.toThrow('Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen.');
+    expect(JSON.stringify(A.p)).toBe(before);
+  });
+
   it('an upload after the editor moved to another page is not placed', async () => {
     const A = await book();
     A.pick = async () => {
