@@ -136,6 +136,14 @@ describe('frames and backgrounds in the editor', () => {
     await until(() => run.eval(`VYRApp.p.pages.filter((pg) => pg.backgroundImage).length === 3`), 20_000);
     expect(await run.eval(`VYRApp.p.pages.filter((pg) => pg.backgroundImage).map((pg) => pg.number)`)).toEqual([2, 4, 5]);
     expect(await run.eval(`VYRApp.p.pages[1].backgroundImage`)).toMatchObject({ name: 'Wald.png', strength: 18, lightening: 30, mirrorFacing: true, reviewed: true });
+    // Odd ranges typed by hand are refused with their message, and nothing changes.
+    const before = await run.eval<string>(`JSON.stringify(VYRApp.p.pages.map((pg) => pg.backgroundImage ?? null))`);
+    for (const [range, message] of [['1-5002', 'Die Seitenauswahl enthält nicht vorhandene Seiten.'], ['a-b', 'Seiten zum Beispiel als 2, 4-6 eingeben.'], ['2,'.repeat(2100), 'Seiten zum Beispiel als 2, 4-6 eingeben.']]) {
+      await type('#page-background-menu [data-bg-range]', range);
+      await click('#page-background-menu [data-action="background-remove"]');
+      await until(() => run.eval(`document.getElementById('toast').textContent === ${JSON.stringify(message)}`));
+    }
+    expect(await run.eval(`JSON.stringify(VYRApp.p.pages.map((pg) => pg.backgroundImage ?? null))`)).toBe(before);
     // The editor's stage draws pages 2 and 4 mirrored (left-hand pages), page 5 not.
     for (const [index, mirrored] of [[1, true], [3, true], [4, false]] as const) {
       await run.eval(`(async () => { VYRApp.pageId = VYRApp.p.pages[${index}].id; await VYRApp.render(); return true; })()`);
