@@ -212,6 +212,21 @@ describe('the AI order of a background', () => {
     expect(A.p!.pages.filter((pg) => pg.backgroundImage)).toHaveLength(1);
   });
 
+  it('on the one-click route creates and hands the order over at once, back in the editor on its page', async () => {
+    const A = await book();
+    const handed: unknown[] = [];
+    Object.assign(A, { singleClickActive: () => true, submitSingleClick: async () => void handed.push(structuredClone(A.p!.ai)) });
+    await A.render();
+    expect(menu().querySelector('[data-action="background-ai-preview"].primary')).toBeNull();
+    await change(A, '[data-bg-scope]', 'all');
+    await A.run('background-ai-create', button('background-ai-create'));
+    expect(handed).toEqual([expect.objectContaining({ target: 'page-background', backgroundScope: 'all', backgroundPageIds: A.p!.pages.map((pg) => pg.id), backgroundPageId: 'p2' })]);
+    expect([A.view, A.pageId]).toEqual(['editor', 'p2']);
+    // The order is started once: a second start finds no prepared order.
+    await expect(A.run('background-ai-start')).rejects.toThrow(MENU_MSG.stale);
+    expect(handed).toHaveLength(1);
+  });
+
   it('a chapter order carries the chapter; a comic has none', async () => {
     const A = await book();
     await change(A, '[data-bg-scope]', 'chapter');
