@@ -131,6 +131,9 @@ describe('frames and backgrounds in the editor', () => {
     await run.eval(`(() => { const s = document.querySelector('#page-background-menu [data-bg-scope]'); s.value = 'range'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     await type('#page-background-menu [data-bg-range]', '2, 4-5');
     expect(await run.eval(`[...document.querySelectorAll('#page-background-menu [data-bg-page]:checked')].map((b) => b.dataset.bgPage).join(' ')`)).toBe('2 4 5');
+    await run.eval(`(document.getElementById('page-background-menu').scrollIntoView(), true)`);
+    const shot = (await send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    writeFileSync(path.join(process.env.VYR_SCREENSHOTS || tmpdir(), 'vyr-background-menu.png'), Buffer.from(shot.data, 'base64'));
     await choose(`async () => { const c = new OffscreenCanvas(300, 420); const g = c.getContext('2d'); g.fillStyle = '#4a7'; g.fillRect(0, 0, 150, 420); return [new File([await c.convertToBlob({ type: 'image/png' })], 'Wald.png', { type: 'image/png' })]; }`);
     await click('#page-background-menu [data-action="background-upload"]');
     await until(() => run.eval(`VYRApp.p.pages.filter((pg) => pg.backgroundImage).length === 3`), 20_000);
