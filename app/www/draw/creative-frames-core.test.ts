@@ -162,6 +162,61 @@ describe('safe area detection', () => {
     expect(found.top).toBeCloseTo(7.5, 6);
   });
 
+  it('finds what the plain walk over every row and column finds, on random frames', () => {
+    // The walk as described: rows from the top, every column, the first strictly larger candidate wins.
+    const plain = (data: Uint8ClampedArray, H: number) => {
+      const cy = Math.floor(H / 2);
+      // The most frequent key of the 25 × 25 block, the first met winning a tie.
+      const counts = new Map<string, number>();
+      let key = '';
+      for (let y = cy - 12; y <= cy + 12; y++) {
+        for (let x = 88; x <= 112; x++) {
+          const o = (y * 200 + x) * 4;
+          const k = data[o + 3]! < 32 ? 'transparent' : [data[o]! >> 4, data[o + 1]! >> 4, data[o + 2]! >> 4].join(',');
+          counts.set(k, (counts.get(k) ?? 0) + 1);
+          if (!key || counts.get(k)! > counts.get(key)!) key = k;
+        }
+      }
+      const ref = key === 'transparent' ? null : key.split(',').map((v) => Number(v) * 16 + 8);
+      const free = (o: number) => data[o + 3]! < 32 || (!!ref && ref.every((v, i) => Math.abs(data[o + i]! - v) <= 26));
+      const heights = new Array(200).fill(0);
+      let best: number[] | null = null;
+      let area = 0;
+      for (let row = 0; row < H; row++) {
+        for (let c = 0; c < 200; c++) heights[c] = free((row * 200 + c) * 4) ? heights[c] + 1 : 0;
+        const stack: Array<[number, number]> = [];
+        for (let col = 0; col <= 200; col++) {
+          const h = col === 200 ? 0 : heights[col];
+          let start = col;
+          while (stack.length && stack.at(-1)![1] > h) {
+            const [s0, bh] = stack.pop()!;
+            start = s0;
+            const top = row - bh + 1;
+            if (s0 <= 100 && 100 < col && top <= cy && cy <= row && (col - s0) * bh > area) {
+              area = (col - s0) * bh;
+              best = [s0, col, top, row + 1];
+            }
+          }
+          if (!stack.length || stack.at(-1)![1] < h) stack.push([start, h]);
+        }
+      }
+      if (!best || area < 0.18 * 200 * H || best[1]! - best[0]! < 56 || best[3]! - best[2]! < 0.28 * H) return null;
+      const cap = (v: number) => Math.min(40, Math.round(v * 1000) / 1000);
+      return { top: cap((best[2]! / H) * 100 + 2.5), right: cap(((200 - best[1]!) / 200) * 100 + 2.5), bottom: cap(((H - best[3]!) / H) * 100 + 2.5), left: cap((best[0]! / 200) * 100 + 2.5) };
+    };
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 60; n++) {
+      const H = 100 + Math.floor(rand() * 221);
+      const [l, t] = [Math.floor(rand() * 60), Math.floor(rand() * H * 0.3)];
+      const [r, b] = [200 - Math.floor(rand() * 60), H - Math.floor(rand() * H * 0.3)];
+      // Ink blobs reaching into the free area, some across the centre's row or column.
+      const blobs = Array.from({ length: Math.floor(rand() * 6) }, () => [Math.floor(rand() * 200), Math.floor(rand() * H), 3 + Math.floor(rand() * 40), 3 + Math.floor(rand() * 40)]);
+      const data = grid(H, (x, y) => (x >= l && x < r && y >= t && y < b && !blobs.some(([bx, by, bw, bh]) => x >= bx! && x < bx! + bw! && y >= by! && y < by! + bh!) ? CLEAR : INK));
+      expect(safeAreaOfGrid(data, H), `grid ${n}`).toEqual(plain(data, H));
+    }
+  });
+
   it('draws the image into a grid of 200 × height within 100..320', () => {
     expect([gridHeight(1000, 1414), gridHeight(0, 50), gridHeight(100, 1000), gridHeight(1000, 100)]).toEqual([283, 320, 320, 100]);
     const drawn: number[][] = [];

@@ -370,7 +370,7 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
       }
     }
   }
-  // Per column the count of free cells in a run ending at the current row, read straight from the cells.
+  // Per column the count of free cells in a run ending at the current row.
   const transparentOnly = bestKey < 0;
   const r0 = ((bestKey >> 8) & 15) * 16 + 8;
   const g0 = ((bestKey >> 4) & 15) * 16 + 8;
@@ -378,32 +378,60 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
   const heights = new Int32Array(W);
   const stackStart = new Int32Array(W + 1);
   const stackHeight = new Int32Array(W + 1);
-  let best: { left: number; right: number; top: number; bottom: number } | null = null;
+  // The best rectangle so far: columns left..right (exclusive), rows top..bottom (exclusive).
   let bestArea = 0;
-  for (let row = 0; row < H; row++) {
-    let o = row * W * 4;
-    if (transparentOnly) {
-      for (let c = 0; c < W; c++, o += 4) heights[c] = data[o + 3]! < 32 ? heights[c]! + 1 : 0;
-    } else {
-      for (let c = 0; c < W; c++, o += 4) {
-        let free = data[o + 3]! < 32;
-        if (!free) {
-          const dr = data[o]! - r0;
-          const dg = data[o + 1]! - g0;
-          const db = data[o + 2]! - b0;
-          free = dr <= 26 && dr >= -26 && dg <= 26 && dg >= -26 && db <= 26 && db >= -26;
+  let bestLeft = 0;
+  let bestRight = 0;
+  let bestTop = 0;
+  let bestBottom = 0;
+  const stride = W * 4;
+  // No rectangle ending above the centre row holds the centre cell, so the runs at the centre
+  // row are counted upward from it, each column only as far as it is free (the counts the
+  // walk from the top has there); below it they grow row by row.
+  for (let c = 0; c < W; c++) {
+    let h = 0;
+    for (let o = (cy * W + c) * 4; o >= 0; o -= stride) {
+      if (data[o + 3]! >= 32) {
+        if (transparentOnly) break;
+        const dr = data[o]! - r0;
+        const dg = data[o + 1]! - g0;
+        const db = data[o + 2]! - b0;
+        if (!(dr <= 26 && dr >= -26 && dg <= 26 && dg >= -26 && db <= 26 && db >= -26)) break;
+      }
+      h++;
+    }
+    heights[c] = h;
+  }
+  for (let row = cy; row < H; row++) {
+    if (row > cy) {
+      let o = row * stride;
+      if (transparentOnly) {
+        for (let c = 0; c < W; c++, o += 4) heights[c] = data[o + 3]! < 32 ? heights[c]! + 1 : 0;
+      } else {
+        for (let c = 0; c < W; c++, o += 4) {
+          let free = data[o + 3]! < 32;
+          if (!free) {
+            const dr = data[o]! - r0;
+            const dg = data[o + 1]! - g0;
+            const db = data[o + 2]! - b0;
+            free = dr <= 26 && dr >= -26 && dg <= 26 && dg >= -26 && db <= 26 && db >= -26;
+          }
+          heights[c] = free ? heights[c]! + 1 : 0;
         }
-        heights[c] = free ? heights[c]! + 1 : 0;
       }
     }
-    // No rectangle ending above the centre row holds the centre cell.
-    if (row < cy) continue;
-    // A rectangle ending in this row holds the centre cell only from the centre row on, and only
-    // while the centre column's run reaches back to the centre row.
-    // Once that run is broken below the centre it stays broken: no later row can hold it.
+    // A rectangle ending in this row holds the centre cell only while the centre column's run
+    // reaches back to the centre row; once broken below the centre it stays broken.
     if (heights[cx]! <= row - cy) break;
+    // Only the columns with free cells around the centre column can hold a candidate: a column
+    // without any pops every bar, so the walk starts after the last such column left of the
+    // centre and ends with the first one right of it (the same candidates, in the same order).
+    let from = cx;
+    while (from > 0 && heights[from - 1]! > 0) from--;
+    let to = cx;
+    while (to < W && heights[to]! > 0) to++;
     let sp = 0;
-    for (let col = 0; col <= W; col++) {
+    for (let col = from; col <= to; col++) {
       const h = col === W ? 0 : heights[col]!;
       let start = col;
       while (sp > 0 && stackHeight[sp - 1]! > h) {
@@ -416,7 +444,10 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
           const area = (col - barStart) * barHeight;
           if (area > bestArea) {
             bestArea = area;
-            best = { left: barStart, right: col, top, bottom: row + 1 };
+            bestLeft = barStart;
+            bestRight = col;
+            bestTop = top;
+            bestBottom = row + 1;
           }
         }
       }
@@ -427,16 +458,16 @@ export function safeAreaOfGrid(data: ArrayLike<number>, height: number): SafeAre
       }
     }
   }
-  if (!best) return null;
-  const width = best.right - best.left;
-  const tall = best.bottom - best.top;
+  if (!bestArea) return null;
+  const width = bestRight - bestLeft;
+  const tall = bestBottom - bestTop;
   if (bestArea < 0.18 * W * H || width < 0.28 * W || tall < 0.28 * H) return null;
   const cap = (v: number) => Math.min(40, round1(v));
   return {
-    top: cap((best.top / H) * 100 + 2.5),
-    right: cap(((W - best.right) / W) * 100 + 2.5),
-    bottom: cap(((H - best.bottom) / H) * 100 + 2.5),
-    left: cap((best.left / W) * 100 + 2.5),
+    top: cap((bestTop / H) * 100 + 2.5),
+    right: cap(((W - bestRight) / W) * 100 + 2.5),
+    bottom: cap(((H - bestBottom) / H) * 100 + 2.5),
+    left: cap((bestLeft / W) * 100 + 2.5),
   };
 }
 
