@@ -34,6 +34,7 @@ import { installLibraryCards } from './frame/library.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
+import { installPageBackgrounds } from './design/page-backgrounds.ts';
 import { installOutputScreen } from './output/output-screen.ts';
 import { installOutputFlow } from './output/output-flow.ts';
 import { installCompactOutput } from './output/compact-output.ts';
@@ -124,7 +125,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookDesk', pending('Buchschreibtisch')],
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
-  ['installPageBackgrounds', pending('Seitenhintergründe')],
+  ['installPageBackgrounds', (A) => installPageBackgrounds(A)],
   ['installBookFinishing', pending('Buchfertigstellung')],
   ['installCompactOutput', (A) => installCompactOutput(A)],
   ['installReleaseHome', (A) => installReleaseHome(A)],
@@ -140,14 +141,14 @@ export function pendingInstallers(order = INSTALL_ORDER): Array<[name: string, m
 export const ENGINE_ORDER: ReadonlyArray<{ name: string; global?: string; file?: string }> = [
   { name: 'rules', global: 'VYRRules', file: './project/rules.ts' },
   { name: 'comic styles', global: 'VYRComicStyles', file: './comic/comic-styles.ts' },
-  { name: 'page design', global: 'VYRPageDesign' },
+  { name: 'page design', global: 'VYRPageDesign', file: './project/page-design-core.ts' },
   { name: 'comic production', global: 'VYRComicProduction', file: './comic/comic-production.ts' },
   { name: 'story flow', global: 'VYRStoryFlowCore', file: './comic/story-flow.ts' },
   { name: 'characters', global: 'VYRCharacterCore', file: './comic/characters.ts' },
   { name: 'dialogue', global: 'VYRDialogueCore', file: './comic/dialogue.ts' },
   { name: 'page order', global: 'VYRPageOrderCore', file: './comic/page-order.ts' },
   { name: 'book layout', global: 'VYRBookLayoutCore', file: './draw/book-layout-core.ts' },
-  { name: 'creative frames', global: 'VYRCreativeFrames' },
+  { name: 'creative frames', global: 'VYRCreativeFrames', file: './draw/creative-frames-core.ts' },
   { name: 'book typesetting', global: 'VYRBookTypesetting', file: './draw/book-typesetting.ts' },
   { name: 'narrative engine', global: 'VYRNarrativeEngine', file: './book/narrative-engine.ts' },
   { name: 'book workbench', global: 'VYRBookWorkbenchCore', file: './output/book-workbench-core.ts' },

@@ -4,12 +4,14 @@
 // installers, publishes it as `VYRApp` and starts it.
 import './project/rules.ts';
 import './comic/comic-styles.ts';
+import './project/page-design-core.ts';
 import './comic/comic-production.ts';
 import './comic/story-flow.ts';
 import './comic/characters.ts';
 import './comic/dialogue.ts';
 import './comic/page-order.ts';
 import './draw/book-layout-core.ts';
+import './draw/creative-frames-core.ts';
 import './draw/book-typesetting.ts';
 import './book/narrative-engine.ts';
 import './output/book-workbench-core.ts';
@@ -44,9 +46,12 @@ import { drawFrameImages } from './frame/images.ts';
 import { readLegacyDevice, readLegacyFile } from './project/migration.ts';
 import { normalizeLegacy } from './project/normalize-legacy.ts';
 import { repairProjectMedia } from './project/media.ts';
+import { backgroundFor, mirrorBackground } from './design/page-background-core.ts';
 
 // The print safety overlay and the page preview loader serve the renderer and the built-in views.
 setRenderServices({ pageGuideSVG, richRowsSVG });
+// Page backgrounds: which background a page shows and whether it is mirrored.
+setRenderServices({ backgroundFor, mirrorBackground });
 setViewServices({ renderPreviews });
 // The manuscript keeps a book's scenes and chapter texts in step and lays its pages out styled.
 setFrameServices({ ensureBook, validateAuthor });

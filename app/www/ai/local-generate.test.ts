@@ -203,6 +203,25 @@ describe('image targets', () => {
     expect(A.page()!.elements.at(-1)).toMatchObject({ type: 'ornament', asset: frame.asset });
   });
 
+  it('a background order stores an unreviewed draft on exactly its pages with the order\'s settings', async () => {
+    const s = await comfyServer();
+    const { A } = await app({ target: 'page-background', prompt: 'Nebel' }, (p) => {
+      p.pages.push(newPage('story', 'Drei'));
+    });
+    const pages = A.p!.pages;
+    Object.assign(A.p!.ai as Rec, {
+      backgroundPageId: pages.at(-2)!.id, backgroundPageIds: [pages.at(-2)!.id, pages.at(-1)!.id], backgroundScope: 'range',
+      backgroundStrength: 40, backgroundLightening: 10, backgroundMirrorFacing: false,
+    });
+    (A.p!.ai as Rec).basis = basis(A.p!);
+    (A as Rec).localConfig = () => imageConfig(s);
+    await A.localGenerate();
+    const stored = pages.at(-2)!.backgroundImage!;
+    expect(stored).toMatchObject({ name: 'Lokale-KI.png', strength: 40, lightening: 10, mirrorFacing: false, reviewed: false });
+    expect(A.p!.pages.at(-1)!.backgroundImage!.asset).toBe(stored.asset);
+    expect(Object.hasOwn(A.p!.pages[0]!, 'backgroundImage')).toBe(false);
+  });
+
   it('a page switch during generation leaves the project unchanged; not so for a chapter image', async () => {
     const s = await comfyServer();
     const { A } = await app({ target: 'image', prompt: 'x' });
@@ -233,6 +252,8 @@ describe('image targets', () => {
     const s = await comfyServer({ 'GET /history/abc-123': { body: {} } });
     const { A } = await app({ target: 'page-background', prompt: 'x' });
     (A as Rec).localConfig = () => imageConfig(s);
+    // Without the page backgrounds' member the route refuses before it asks the server.
+    delete (A as Rec).applyBackground;
     await expect(A.localGenerate()).rejects.toThrow('Das Setzen von Seitenhintergründen ist in dieser Version noch nicht verfügbar.');
     (A.p!.ai as Rec).target = 'chapter-image';
     await expect(A.localGenerate()).rejects.toThrow('Das Platzieren von Kapitelbildern ist in dieser Version noch nicht verfügbar.');

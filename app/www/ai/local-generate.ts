@@ -294,6 +294,7 @@ function place(A: LocalHost, q: Project, page: Page | undefined, entry: ImageEnt
     case 'page-background': {
       const background = {
         asset: entry.asset,
+        name: entry.name,
         strength: ai.backgroundStrength,
         lightening: ai.backgroundLightening,
         mirrorFacing: ai.backgroundMirrorFacing !== false,

@@ -127,14 +127,14 @@ describe('reviewing an image result', () => {
 describe('the destination kinds of images', () => {
   const calls: unknown[][] = [];
   const members = (A: any) => {
-    A.applyBackground = (...args: unknown[]) => void calls.push(['background', args[1]]);
+    A.applyBackground = (...args: unknown[]) => void calls.push(['background', ...args.slice(1)]);
     A.placeChapterImage = (_p: unknown, chapter: any) => void calls.push(['chapter', chapter.id, chapter.image]);
     // As the frame installs it: page and frame, on the open project.
     A.applyFrameTo = (pg: any, frame: any) => void (applyFrameTo(A.p, pg, frame), calls.push(['frame', pg.id]));
   };
   const cases: Array<[string, () => Project, (p: any) => Record<string, unknown>, (p: any, asset: string) => void]> = [
     ['background', comic, (p) => ({ target: 'page-background', backgroundPageId: p.pages[2].id, backgroundScope: 'all', backgroundStrength: 25 }), (p, asset) => {
-      expect(calls).toEqual([['background', expect.objectContaining({ asset, strength: 25, lightening: 30, mirrorFacing: true, reviewed: true, all: true, pageIds: [p.pages[2].id] })]]);
+      expect(calls).toEqual([['background', [p.pages[2].id], { asset, name: 'bild.png', strength: 25, lightening: 30, mirrorFacing: true, reviewed: true }, true, undefined]]);
     }],
     ['reference', () => Object.assign(comic(), { characterContinuity: { data: { profiles: [{ id: 'anna', name: 'Anna', fixed: {} }] } } }), () => ({ target: 'reference', figureId: 'anna' }), (p, asset) => {
       expect(p.references.at(-1)).toMatchObject({ asset, characterId: 'anna', role: 'Anna', description: '' });

@@ -113,7 +113,9 @@ export function placeImage(A: Application, p: Project, image: Rec, destination: 
     case 'background': {
       const apply = A.applyBackground as Fn | undefined;
       if (typeof apply !== 'function') throw NOT_YET('Das Übernehmen von Seitenhintergründen');
-      apply(p, { asset, name: entry.name, strength: destination.strength, lightening: destination.lightening, mirrorFacing: destination.mirrorFacing !== false, reviewed: !draft, ...(draft ? { taskId: draft.taskId } : {}), pageIds: destination.pageIds, all: destination.applyAll === true, chapterId: destination.chapterId });
+      // The pages, the stored value, the whole-work flag and the chapter, in the background rules' order.
+      const value = { asset, name: entry.name, strength: destination.strength, lightening: destination.lightening, mirrorFacing: destination.mirrorFacing !== false, reviewed: !draft, ...(draft ? { taskId: draft.taskId } : {}) };
+      apply(p, destination.pageIds, value, destination.applyAll === true, destination.chapterId || undefined);
       break;
     }
     case 'reference':

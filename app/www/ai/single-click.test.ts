@@ -7,6 +7,7 @@ import { imageBasis, SINGLE_MSG } from './single-click-core.ts';
 import { installSingleClick } from './single-click.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { recordVersion } from '../comic/page-revision-core.ts';
+import { applyBackground, backgroundBasis } from '../design/page-background-core.ts';
 
 function comic(): Project {
   const p = newProject('comic', 'Insel') as any;
@@ -262,5 +263,35 @@ describe('confirming a placed image', () => {
     other.A.p.pages[1].image = 'asset:mine';
     expect(await failure(() => other.A.actions['single-image-confirm'](node(otherTask)))).toBe(SINGLE_MSG.replaced);
     expect(other.A.p.mcpInbox[0].state).toBe('draft');
+  });
+});
+
+describe('confirming a placed background', () => {
+  it('marks the draft reviewed on every target page; a page that shows another picture refuses', async () => {
+    for (const replaced of [false, true]) {
+      const p = comic();
+      Object.assign(p.ai, { target: 'page-background', backgroundPageId: p.pages[1]!.id, backgroundPageIds: [p.pages[1]!.id, p.pages[2]!.id], backgroundScope: 'range' });
+      const { A, d } = await receiving(p);
+      A.applyBackground = applyBackground;
+      A.backgroundBasis = backgroundBasis;
+      const dests = destinations(A.p, A.p.ai, A.page()?.id, A.chapter()?.id);
+      const order = { projectId: A.p.id, requestId: A.p.ai.requestId, provider: 'claude', imageBasis: Object.fromEntries(dests.map((x) => [x.id, imageBasis(A.p, x, backgroundBasis)])), jacketBlurb: false };
+      const snapshot = await A.mcpStage(order);
+      const task = snapshot.taskId as string;
+      d.returnJob(task, { text: '', images: [image(A.p.pages[1].id)] }, { projectId: A.p.id });
+      await A.mcpPoll();
+      const [second, third] = [A.p.pages[1], A.p.pages[2]];
+      expect(second.backgroundImage).toMatchObject({ taskId: task, reviewed: false, strength: 18, lightening: 30 });
+      expect(third.backgroundImage.asset).toBe(second.backgroundImage.asset);
+      if (replaced) {
+        third.backgroundImage = { asset: 'asset:mine', strength: 18, lightening: 30 };
+        expect(await failure(() => A.actions['single-image-confirm'](node(task)))).toBe(SINGLE_MSG.replaced);
+        expect(second.backgroundImage.reviewed).toBe(false);
+      } else {
+        await A.actions['single-image-confirm'](node(task));
+        expect([A.p.pages[1].backgroundImage.reviewed, A.p.pages[2].backgroundImage.reviewed]).toEqual([true, true]);
+        expect(A.p.mcpInbox[0].state).toBe('applied');
+      }
+    }
   });
 });

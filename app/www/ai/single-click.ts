@@ -130,7 +130,7 @@ function stillPlaced(p: Project, item: InboxItem): boolean {
       switch (dest.kind) {
         case 'background':
           return list(dest.pageIds).every((id) => {
-            const bg = (p.pages.find((x) => x.id === id) as Rec | undefined)?.background;
+            const bg = p.pages.find((x) => x.id === id)?.backgroundImage;
             return isRecord(bg) && bg.asset === asset && bg.taskId === item.taskId;
           });
         case 'reference':
@@ -279,9 +279,9 @@ export function installSingleClick(app: Application): void {
         const mark = (bg: unknown, needAsset: boolean) => {
           if (isRecord(bg) && bg.taskId === taskId && (!needAsset || assets.has(bg.asset as string))) bg.reviewed = true;
         };
-        for (const pg of q.pages) mark(pg.background, true);
-        mark(q.pageBackground, false);
-        for (const c of q.chapters) mark(c.background, true);
+        for (const pg of q.pages) mark(pg.backgroundImage, true);
+        mark(q.backgroundImageDefault, false);
+        for (const c of q.chapters) mark(c.backgroundImageDefault, true);
         for (const d of list(live.snapshot.destinations)) {
           const id = str((d as Rec).id);
           const holder = q.pages.find((x) => x.id === id) ?? q.chapters.find((c) => c.id === id);

@@ -64,6 +64,21 @@ describe('page style and metrics', () => {
     expect([m.guard.top, m.guard.right, m.guard.bottom, m.guard.left]).toEqual([42, 10, 21, 22.2]);
   });
 
+  it('keeps a page clearance record\'s safe area with the frame library loaded', async () => {
+    const g = globalThis as Record<string, unknown>;
+    const before = g.VYRCreativeFrames;
+    // Loading the library publishes it, as the page's start does (set again for a second run of the test).
+    g.VYRCreativeFrames = (await import('./creative-frames-core.ts')).VYRCreativeFrames;
+    try {
+      // The record a frame leaves on its page: the library counts it as no drawn frame, yet it clears the text.
+      const m = layoutMetrics(book({ pageFrame: 'ornate', creativeFrame: { enabled: true, safeArea: { top: 20, right: 1, bottom: 10, left: 15 }, safeAreaMode: 'manual' } }), {}, 0);
+      expect([m.guard.top, m.guard.right, m.guard.bottom, m.guard.left]).toEqual([42, 10, 21, 22.2]);
+    } finally {
+      if (before === undefined) delete g.VYRCreativeFrames;
+      else g.VYRCreativeFrames = before;
+    }
+  });
+
   it.each([
     ['takes an inset of 8 % plus 2 mm when the design has none', { enabled: true }, [18.8, 13.84]],
     ['raises an inset of 3 % to 5 % and every side to 10 mm', { enabled: true, safeInset: 3 }, [12.5, 10]],

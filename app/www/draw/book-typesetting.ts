@@ -186,7 +186,9 @@ function frameGuard(st: Style, w: number, h: number): FrameGuard {
   if (isRecord(raw)) {
     const engine = (globalThis as { VYRCreativeFrames?: { normalize?: (d: unknown) => unknown } }).VYRCreativeFrames;
     const design = (typeof engine?.normalize === 'function' ? engine.normalize(raw) : raw) as FrameDesign;
-    if (isRecord(design) && (typeof engine?.normalize === 'function' ? design.enabled === true : design.enabled !== false)) {
+    // The page style's clearance record carries `enabled`, `safeArea` and `safeAreaMode` only, which the
+    // library does not count as a drawn frame; the record's own `enabled` decides whether it clears text.
+    if (isRecord(design) && raw.enabled !== false) {
       if (isRecord(design.safeArea)) {
         const sa = design.safeArea;
         const side = (v: unknown, dim: number) => Math.max(10, (num(v, 0) * dim) / 100);

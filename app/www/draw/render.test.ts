@@ -19,6 +19,7 @@ import {
   type RenderStore,
 } from './render.ts';
 import { ImageCache } from './render-core.ts';
+import { backgroundFor, mirrorBackground } from '../design/page-background-core.ts';
 
 const window = new Window();
 const MISSING = 'Eine zum Projekt gehörende Datei fehlt. Bitte eine vollständige Sicherung wiederherstellen.';
@@ -72,6 +73,8 @@ async function fakeFetch(url: string): Promise<Response> {
 }
 
 beforeAll(() => {
+  // The page-background rules are registered as the page's start registers them.
+  setRenderServices({ backgroundFor, mirrorBackground });
   useMeasurer(fixedMeasurer());
   setFontBase('https://vyr.test/fonts/');
   vi.stubGlobal('fetch', fakeFetch);

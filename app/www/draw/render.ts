@@ -121,44 +121,20 @@ export interface PageParts {
 }
 
 /**
- * Operations of neighbouring modules that the drawing calls. The page-background
- * rules have working defaults here; the print safety guide and the drawing of
- * composed manuscript rows are registered by their own modules.
+ * Operations of neighbouring modules that the drawing calls, registered by their own
+ * modules: the page-background rules, the print safety guide and the drawing of
+ * composed manuscript rows. Without the background rules no background is drawn.
  */
 export interface RenderServices {
-  backgroundFor(project: RenderProject, page: RenderPage): PageBackground | null | undefined;
-  mirrorBackground(project: RenderProject, page: RenderPage, background: PageBackground | null | undefined): boolean;
+  backgroundFor: ((project: RenderProject, page: RenderPage) => PageBackground | null | undefined) | null;
+  mirrorBackground: ((project: RenderProject, page: RenderPage, background: PageBackground | null | undefined) => boolean) | null;
   pageGuideSVG: ((project: RenderProject, page: RenderPage) => string) | null;
   richRowsSVG: ((rows: unknown[]) => string) | null;
 }
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const has = (r: unknown, key: string): boolean => isRecord(r) && Object.hasOwn(r, key);
 
-/** The background a page shows: its own, else its chapter's default, else the project's. */
-function backgroundFor(project: RenderProject, page: RenderPage): PageBackground | null {
-  if (!page) return null;
-  if (has(page, 'backgroundImage')) return (page.backgroundImage as PageBackground) ?? null;
-  if (typeof page.chapterId === 'string' && Array.isArray(project.chapters)) {
-    const chapter = (project.chapters as Rec[]).find((c) => isRecord(c) && c.id === page.chapterId);
-    if (chapter && has(chapter, 'backgroundImageDefault')) return (chapter.backgroundImageDefault as PageBackground) ?? null;
-  }
-  return (project.backgroundImageDefault as PageBackground) ?? null;
-}
-
-/** Whether a book's background is mirrored on this page (left-hand pages of the spread). */
-function mirrorBackground(project: RenderProject, page: RenderPage, background = backgroundFor(project, page)): boolean {
-  if (project.type !== 'book' || !background || !text(background.asset) || background.mirrorFacing === false) return false;
-  if (page.kind === 'cover' || page.kind === 'end') return false;
-  const pages = Array.isArray(project.pages) ? (project.pages as RenderPage[]) : [];
-  let at = pages.indexOf(page);
-  if (at < 0 && page.id !== undefined) at = pages.findIndex((p) => isRecord(p) && p.id === page.id);
-  const position = at >= 0 ? at + 1 : num(page.number, 1);
-  const leftFirst = isRecord(project.output) && project.output.spreadFirst === 'left';
-  return (position % 2 === 0) !== leftFirst;
-}
-
-export const renderServices: RenderServices = { backgroundFor, mirrorBackground, pageGuideSVG: null, richRowsSVG: null };
+export const renderServices: RenderServices = { backgroundFor: null, mirrorBackground: null, pageGuideSVG: null, richRowsSVG: null };
 
 /** Registers operations of other modules (page backgrounds, print guides, manuscript rows). */
 export function setRenderServices(services: Partial<RenderServices>): void {
@@ -833,7 +809,7 @@ export async function pageParts(store: RenderStore, project: RenderProject, page
   };
 
   await loadComicFonts(descriptors(project, page, comic));
-  const background = renderServices.backgroundFor(project, page);
+  const background = renderServices.backgroundFor?.(project, page) ?? null;
   const refs = references(project, page, background);
   const addresses = await Promise.all(refs.map((ref) => source(store, ref, inline)));
   refs.forEach((ref, i) => d.addresses.set(ref, addresses[i]!));
@@ -859,7 +835,7 @@ export async function pageParts(store: RenderStore, project: RenderProject, page
   const bgAddress = d.addresses.get(str(background?.asset));
   if (background && bgAddress) {
     const clamp = (v: unknown) => Math.min(100, Math.max(0, num(v, 0))) / 100;
-    const mirrored = renderServices.mirrorBackground(project, page, background);
+    const mirrored = renderServices.mirrorBackground?.(project, page, background) === true;
     const flip = mirrored ? ` transform="translate(${n(W)} 0) scale(-1 1)" data-background-mirrored="true"` : '';
     push(
       'background',

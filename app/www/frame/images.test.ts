@@ -118,25 +118,45 @@ describe('frames', () => {
 
   it('prepareFrame draws a library design into stored frame and background images', async () => {
     const A = await opened(newProject('book', 'Bibliothek'));
-    const drawn: number[][] = [];
+    const drawn: unknown[][] = [];
     (globalThis as Record<string, unknown>).VYRCreativeFrames = {
       presets: [{ id: 'gold', name: 'Gold', group: 'Klassisch', backgroundEnabled: true, safeArea: { top: 9, bottom: 9, left: 7, right: 7 } }],
-      prepare: (d: Record<string, unknown>) => ({ ...d, prepared: true }),
-      drawFrame: (_: unknown, w: number, h: number) => drawn.push([w, h]),
-      drawBackground: () => true,
+      prepare: async (d: Record<string, unknown>) => ({ ...d, prepared: true }),
+      drawFrame: (_: unknown, design: { prepared?: boolean }, w: number, h: number) => drawn.push(['frame', design.prepared, w, h]),
+      drawBackground: (_: unknown, design: { prepared?: boolean }, w: number, h: number) => (drawn.push(['background', design.prepared, w, h]), true),
     };
     const { frameCanvas } = await import('./images.ts');
     vi.spyOn(frameCanvas, 'make').mockImplementation((w, h) => ({ width: w, height: h, getContext: () => ({ clearRect() {} }) }) as never);
     vi.spyOn(frameCanvas, 'encode').mockImplementation(async () => new Blob([PNG(1, 2)], { type: 'image/png' }));
     try {
       await A.run('frame-use', button({ id: 'gold' }));
-      expect(drawn).toEqual([[1200, 1703]]);
+      // The design is drawn once prepared, in the library's argument order.
+      expect(drawn).toEqual([['frame', true, 1200, 1703], ['background', true, 1200, 1703]]);
       const frame = A.page()!.frame!;
       expect(frame).toMatchObject({ id: 'gold', prepared: true });
       expect(typeof frame.asset).toBe('string');
       expect(typeof frame.backgroundAsset).toBe('string');
       expect((A.page()!.style!.creativeFrame as { safeArea: unknown }).safeArea).toEqual({ top: 9, bottom: 9, left: 7, right: 7 });
       expect(A.p!.frames).toHaveLength(0);
+    } finally {
+      delete (globalThis as Record<string, unknown>).VYRCreativeFrames;
+    }
+  });
+});
+
+describe('library frames with the frame library loaded', () => {
+  it('a frame whose artwork fails to load says so and changes nothing', async () => {
+    const engine = await import('../draw/creative-frames-core.ts');
+    engine.clearCaches();
+    vi.spyOn(engine.frameMedia, 'decode').mockRejectedValue(new Error('decode'));
+    (globalThis as Record<string, unknown>).VYRCreativeFrames = engine.VYRCreativeFrames;
+    try {
+      const A = await opened(newProject('book', 'Rahmen'));
+      A.ensurePage();
+      const before = JSON.stringify(A.p);
+      await expect(A.run('frame-use', button({ id: 'illustrated-gothic' }))).rejects.toThrow('Grafik konnte nicht geladen werden: assets/illustrated-frames/gothic-frame.webp');
+      expect(JSON.stringify(A.p)).toBe(before);
+      expect(await assets(A)).toBe(0);
     } finally {
       delete (globalThis as Record<string, unknown>).VYRCreativeFrames;
     }

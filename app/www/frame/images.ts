@@ -159,8 +159,8 @@ export function applyFrameTo(p: Project, pg: Page, frame: Frame): void {
 interface FrameEngine {
   presets?: { id: string; name?: string; group?: string; [key: string]: unknown }[];
   prepare(design: unknown): Frame | Promise<Frame>;
-  drawFrame(ctx: unknown, width: number, height: number, design: unknown): void;
-  drawBackground?(ctx: unknown, width: number, height: number, design: unknown): boolean | void;
+  drawFrame(ctx: unknown, design: unknown, width: number, height: number): void;
+  drawBackground?(ctx: unknown, design: unknown, width: number, height: number): boolean | void;
   frameUrl?(design: unknown): string;
 }
 const frameEngine = (): FrameEngine | null => ((globalThis as { VYRCreativeFrames?: FrameEngine }).VYRCreativeFrames ?? null);
@@ -195,12 +195,12 @@ export async function drawFrameImages(
   const canvas = frameCanvas.make(1200, Math.round((1200 * h) / w));
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
   const named = typeof names === 'function' ? names(prepared) : names;
-  engine.drawFrame(ctx, canvas.width, canvas.height, prepared);
+  engine.drawFrame(ctx, prepared, canvas.width, canvas.height);
   const asset = await store.putAsset(await frameCanvas.encode(canvas), named.frame);
   let backgroundAsset: AssetRef | null = null;
   if (prepared.backgroundEnabled) {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    if (engine.drawBackground?.(ctx, canvas.width, canvas.height, prepared)) {
+    if (engine.drawBackground?.(ctx, prepared, canvas.width, canvas.height)) {
       backgroundAsset = await store.putAsset(await frameCanvas.encode(canvas), named.background);
     }
   }

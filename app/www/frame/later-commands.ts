@@ -5,7 +5,6 @@
 
 export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['book-theme', 'Die Auswahl eines Buchstils'],
-  ['background-upload', 'Das Laden von Seitenhintergründen'],
   ['chapter-illustration-upload', 'Das Laden von Kapitelillustrationen'],
   ['trailer-import', 'Das Laden von Trailern'],
   ['cover-export', 'Das separate Sichern des Covers'],

@@ -6,6 +6,7 @@
 import type { Application } from './types.ts';
 import { catalog, type CatalogOption } from '../project/catalogs.ts';
 import { completePageDesign, effectsInForce, isRecord } from '../project/model-core.ts';
+import { EFFECTS } from '../project/page-design-core.ts';
 import { esc } from '../draw/render.ts';
 import { button, field, get, multiField, type FieldOptions, type Option } from './ui.ts';
 import { VYRRules } from '../project/rules.ts';
@@ -37,49 +38,9 @@ export function setFormServices(services: Partial<FormServices>): void {
   Object.assign(formServices, services);
 }
 
-/** The page-design effects with their German titles, in catalog order, when the page-design engine is not loaded. */
-const EFFECT_TITLES: ReadonlyArray<readonly [string, string]> = [
-  ['panelEdges', 'Passende Panelränder'],
-  ['breakout', 'Über den Panelrand'],
-  ['backdrop', 'Großes Hintergrundbild'],
-  ['climax', 'Layouts für Höhepunkte'],
-  ['environmentPanels', 'Panels in der Umgebung'],
-  ['spread', 'Bild über zwei Seiten'],
-  ['perspectives', 'Zwei Blickwinkel'],
-  ['pov', 'Durch die Augen einer Figur'],
-  ['negativeSpace', 'Bewusst freier Raum'],
-  ['light', 'Licht und Farben erzählen'],
-  ['silent', 'Stumme Bildfolge'],
-  ['beforeAfter', 'Vorher und nachher'],
-  ['movement', 'Bewegung durch mehrere Panels'],
-  ['matchCut', 'Bildlicher Szenenübergang'],
-  ['revisit', 'Ein Ort verändert sich'],
-  ['bookend', 'Anfang und Ende verbinden'],
-  ['marginDetails', 'Wiederkehrende Randdetails'],
-  ['search', 'Versteckte Suchmotive'],
-  ['backgroundStory', 'Kleine Hintergrundgeschichte'],
-];
-
-interface EffectRow {
-  id?: unknown;
-  title?: unknown;
-  titleDe?: unknown;
-  description?: unknown;
-  descriptionDe?: unknown;
-  [key: string]: unknown;
-}
-
-/** The effect choices as value, German title and German explanation. */
+/** The effect choices as value, German title and German explanation, from the page-design engine's table. */
 function effectOptions(): Option[] {
-  const rows = (globalThis as { VYRPageDesign?: { effects?: unknown } }).VYRPageDesign?.effects;
-  if (Array.isArray(rows) && rows.length) {
-    return (rows as EffectRow[]).filter(isRecord).map((r) => {
-      const title = r.titleDe ?? r.title ?? r.id;
-      const explanation = r.descriptionDe ?? r.description;
-      return explanation === undefined ? [r.id, title] : [r.id, title, explanation];
-    });
-  }
-  return EFFECT_TITLES.map(([id, title]) => [id, title]);
+  return EFFECTS.map((r) => [r.id, r.titleDe, r.descriptionDe]);
 }
 
 function bookRules(): string {

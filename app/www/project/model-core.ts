@@ -1,8 +1,7 @@
 // Small pure helpers of the project model: plain-record tests, overlays that never
 // reach a prototype, and the page-design completion the settings writer needs.
-// The page-design engine (`VYRPageDesign`) is used when it is loaded; until then the
-// built-in tables below give the same normal form and the same effects in force.
 import { jsonDepthWithin } from '../../common/json-text.ts';
+import { VYRPageDesign, type ComicPageDesign } from './page-design-core.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -23,74 +22,16 @@ export function layOver(target: Rec, source: unknown, skip: ReadonlySet<string> 
   return target;
 }
 
-export interface ComicPageDesign {
-  version: number;
-  preset: string;
-  mode: string;
-  frame: string;
-  frameWish: string;
-  effects: string[];
-  [key: string]: unknown;
-}
-
-interface PageDesignEngine {
-  normalize(value: unknown): ComicPageDesign;
-  selected(meta: unknown): { id: string }[];
-}
-
-// Effect ids in table order, and the preset lists.
-const EFFECT_IDS = [
-  'panelEdges', 'breakout', 'backdrop', 'climax', 'environmentPanels', 'spread', 'perspectives', 'pov', 'negativeSpace',
-  'light', 'silent', 'beforeAfter', 'movement', 'matchCut', 'revisit', 'bookend', 'marginDetails', 'search', 'backgroundStory',
-] as const;
-const PRESETS: Readonly<Record<string, readonly string[]>> = {
-  subtle: ['silent', 'negativeSpace', 'light', 'revisit', 'bookend'],
-  lively: ['breakout', 'backdrop', 'climax', 'search', 'silent', 'perspectives', 'beforeAfter', 'movement', 'light',
-    'backgroundStory', 'matchCut', 'pov', 'revisit', 'bookend'],
-  experimental: EFFECT_IDS,
-};
-const FRAMES = ['none', 'story', 'custom'];
-
-const builtIn: PageDesignEngine = {
-  normalize(value) {
-    const v = isRecord(value) ? value : {};
-    const preset = typeof v.preset === 'string' && Object.hasOwn(PRESETS, v.preset) ? v.preset : 'lively';
-    const effects = Array.isArray(v.effects)
-      ? [...new Set(v.effects.filter((e): e is string => typeof e === 'string' && (EFFECT_IDS as readonly string[]).includes(e)))]
-      : [];
-    return {
-      version: 1,
-      preset,
-      mode: v.mode === 'manual' ? 'manual' : 'ai',
-      frame: typeof v.frame === 'string' && FRAMES.includes(v.frame) ? v.frame : 'none',
-      frameWish: typeof v.frameWish === 'string' ? v.frameWish.slice(0, 1200) : '',
-      effects,
-    };
-  },
-  selected(meta) {
-    const m = isRecord(meta) ? meta : {};
-    const design = builtIn.normalize(m.pageDesign);
-    const inForce = new Set(design.mode === 'manual' ? design.effects : PRESETS[design.preset]);
-    const webtoon = typeof m.pageFormat === 'string' && /webtoon/i.test(m.pageFormat);
-    return EFFECT_IDS.filter((id) => inForce.has(id) && !(webtoon && id === 'spread')).map((id) => ({ id }));
-  },
-};
-
-function engine(): PageDesignEngine {
-  const loaded = (globalThis as { VYRPageDesign?: Partial<PageDesignEngine> }).VYRPageDesign;
-  return loaded && typeof loaded.normalize === 'function' && typeof loaded.selected === 'function'
-    ? (loaded as PageDesignEngine)
-    : builtIn;
-}
+export type { ComicPageDesign } from './page-design-core.ts';
 
 /** The normalised page design with the record's own members laid over it. */
 export function completePageDesign(current: unknown): ComicPageDesign {
-  return layOver({ ...engine().normalize(current) }, current) as ComicPageDesign;
+  return layOver({ ...VYRPageDesign.normalize(current) }, current) as ComicPageDesign;
 }
 
 /** Ids of the page-design effects in force for these settings, in effect-table order. */
 export function effectsInForce(meta: unknown): string[] {
-  return engine().selected(meta).map((row) => row.id);
+  return VYRPageDesign.selected(meta).map((row) => row.id);
 }
 
 // ---------------------------------------------------------------- text and nesting at the borders

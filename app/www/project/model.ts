@@ -119,6 +119,27 @@ export interface Page {
   imageHistory?: Array<AssetRef | string>;
   /** Earlier images of a comic page with their time and reason, appended in order. */
   comicImageVersions?: ImageVersion[];
+  /** The page's own background: a picture, explicitly none (null), or absent to inherit. */
+  backgroundImage?: PageBackground | null;
+  /** Backgrounds the page showed before, oldest first. */
+  backgroundHistory?: PageBackground[];
+  /** The strength, lightening and mirroring last chosen in the background menu for this page. */
+  backgroundPreferences?: { strength?: number; lightening?: number; mirrorFacing?: boolean };
+  [key: string]: unknown;
+}
+
+/** A background picture of a page, a chapter or the project. */
+export interface PageBackground {
+  asset: AssetRef | string;
+  name?: string;
+  /** Opacity of the picture in percent, 0..100. */
+  strength: number;
+  /** Opacity of the white veil over it in percent, 0..100. */
+  lightening: number;
+  /** Mirrored on left-hand book pages unless false. */
+  mirrorFacing?: boolean;
+  reviewed?: boolean;
+  taskId?: string;
   [key: string]: unknown;
 }
 
@@ -150,6 +171,9 @@ export interface Chapter {
   outline: string;
   style?: StyleOverrides;
   scenes?: unknown[];
+  /** The chapter's background default: a picture, explicitly none (null), or absent. */
+  backgroundImageDefault?: PageBackground | null;
+  backgroundHistory?: PageBackground[];
   [key: string]: unknown;
 }
 
@@ -408,6 +432,8 @@ export interface Project {
   sample?: ReadingSample;
   /** The page video's settings and its last recording. */
   trailer?: TrailerSettings;
+  /** The background of every page that sets none of its own or through its chapter. */
+  backgroundImageDefault?: PageBackground | null;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,61 @@
+// Benchmark of frames and page backgrounds, in Chromium:
+// 1. `applyBackground` on scope "all" with the order's fingerprint (`backgroundBasis`)
+//    before and after, on comics of 100, 250, 500 and 1,000 pages, against
+//    `structuredClone` of the pages (goal ≤ 1.5×, and linear: the ratio stays flat).
+// 2. Drawing an illustrated preset into its page frame (1200 pixels wide, two PNGs
+//    stored) at pages of 1:1, 1:1.41 and 1:2, against drawing the two decoded artworks
+//    and storing two PNGs alone (goal ≤ 1.15×).
+// 3. The safe-area detection of own frames of 1, 4, 16 and 64 megapixels against
+//    drawing into the grid plus `getImageData` alone (goal ≤ 1.3×).
+//   npm run build && node bench/design.bench.mjs
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium, originPage, ORIGIN } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const fmt = (n) => n.toFixed(2);
+const browser = await launchChromium();
+try {
+  const page = await originPage(browser, "import * as b from './bench/design.bench.ts'; globalThis.VYRBench = b;");
+  // The app's own artwork under the page's folder, as the workspace serves it.
+  await page.route(`${ORIGIN}/assets/illustrated-frames/*`, async (route) => {
+    const file = path.join(root, 'app', 'www', new URL(route.request().url()).pathname);
+    route.fulfill({ contentType: 'image/webp', body: await readFile(file) });
+  });
+
+  const ratios = [];
+  for (const pages of [100, 250, 500, 1000]) {
+    const r = await page.evaluate((n) => globalThis.VYRBench.backgrounds(n), pages);
+    const ratio = r.apply / r.clone;
+    ratios.push(ratio);
+    verdict(`applyBackground on all ${pages} pages with fingerprint before and after`, `${fmt(r.apply)} ms, structuredClone of the pages ${fmt(r.clone)} ms`, ratio, 1.5);
+  }
+  verdict('applyBackground, growth from 100 to 1,000 pages (ratio of ratios)', '', ratios.at(-1) / ratios[0], 1.5);
+
+  for (const [label, ratio] of [['1:1', 1], ['1:1.41', 1.41], ['1:2', 2]]) {
+    const r = await page.evaluate((h) => globalThis.VYRBench.frames(h), ratio);
+    verdict(`illustrated frame into two stored PNGs, page ${label}`, `${fmt(r.prepare)} ms, drawing and storing alone ${fmt(r.reference)} ms`, r.prepare / r.reference, 1.15);
+  }
+
+  for (const mp of [1, 4, 16, 64]) {
+    const r = await page.evaluate((m) => globalThis.VYRBench.safeAreas(m), mp);
+    verdict(`safe area of an own frame of ${mp} MP`, `${fmt(r.analyze)} ms, grid drawing and getImageData alone ${fmt(r.reference)} ms`, r.analyze / r.reference, 1.3);
+  }
+  await page.close();
+} finally {
+  await browser.close();
+}
+
+// 4. The book editor on the cover of books of 50, 150 and 300 pages with the page
+//    backgrounds' menu hook against the same render without it (goal ≤ 1.15×, flat).
+const { withRenderPage } = await import('../e2e/render-page.mjs');
+await withRenderPage("import * as b from './bench/design-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  for (const pages of [50, 150, 300]) {
+    await page.reload();
+    const r = await page.evaluate((n) => globalThis.VYRBench.compare(n), pages);
+    verdict(`editor on the cover of a ${pages}-page book with the background menu`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+  }
+});
+summary('design');
