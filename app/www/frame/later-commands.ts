@@ -5,14 +5,9 @@
 
 export const LATER_COMMANDS: ReadonlyMap<string, string> = new Map([
   ['back', 'Das Zurückgehen zur vorigen Ansicht'],
-  ['book-theme', 'Die Auswahl eines Buchstils'],
   ['overview-edit-page', 'Das Bearbeiten aus der Gesamtvorschau'],
   ['text-export', 'Das Erstellen von Textdateien'],
   ['background-upload', 'Das Laden von Seitenhintergründen'],
-  ['chapter-illustration-upload', 'Das Laden von Kapitelillustrationen'],
-  ['trailer-import', 'Das Laden von Trailern'],
-  ['cover-export', 'Das separate Sichern des Covers'],
-  ['test-pdf', 'Das Test-PDF'],
   ['output-preview', 'Die Ausgabevorschau'],
   ['image-quality', 'Die Prüfung der Bildauflösung'],
 ]);
