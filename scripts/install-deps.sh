@@ -5,7 +5,8 @@
 # LibreOffice Writer, which judge the DOCX manuscripts in the tests, epubcheck, which judges the EPUB files, and the print
 # output checks: qpdf, poppler-utils (pdfinfo, pdfimages), ghostscript (separations
 # and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools; hunspell with
-# its de_DE and en_US dictionaries, against which the spelling worker is compared.
+# its de_DE and en_US dictionaries, against which the spelling worker is compared; zbar-tools
+# (zbarimg), which reads the EAN-13 bar codes back.
 set -euo pipefail
 have_browser() {
   for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do
@@ -29,6 +30,7 @@ command -v tiffinfo >/dev/null 2>&1 || need+=(libtiff-tools)
 command -v hunspell >/dev/null 2>&1 || need+=(hunspell)
 [ -f /usr/share/hunspell/de_DE.dic ] || need+=(hunspell-de-de)
 [ -f /usr/share/hunspell/en_US.dic ] || need+=(hunspell-en-us)
+command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 lean=()
 command -v soffice >/dev/null 2>&1 || lean+=(libreoffice-writer-nogui)
 [ ${#need[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0

@@ -139,15 +139,15 @@ describe('editor tool bar actions', () => {
     await A.navigate('editor');
     await settled(A);
     const steps = A.undoStack.length;
-    const grid = document.querySelector<HTMLSelectElement>('select[data-pro-grid]')!;
+    const grid = document.querySelector<HTMLSelectElement>('select[data-grid-mm]')!;
     grid.value = '10';
     grid.dispatchEvent(new Event('change'));
-    const guides = document.querySelector<HTMLInputElement>('input[data-pro-guides]')!;
+    const guides = document.querySelector<HTMLInputElement>('input[data-smart-guides]')!;
     guides.checked = false;
     guides.dispatchEvent(new Event('change'));
     expect([A.gridMm, A.smartGuides, A.p!.editorTools?.gridMm, A.p!.editorTools?.smartGuides]).toEqual([10, false, 10, false]);
     expect(A.undoStack.length).toBe(steps);
-    const box = document.querySelector<HTMLInputElement>('input[data-pro-element="b"]')!;
+    const box = document.querySelector<HTMLInputElement>('input[data-element-select="b"]')!;
     box.checked = true;
     box.dispatchEvent(new Event('change'));
     expect([...A.selectedElements]).toContain('b');

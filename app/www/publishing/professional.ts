@@ -143,7 +143,7 @@ export function editorProfessional(A: Application): string {
   const boxes = pg.elements
     .map(
       (el) =>
-        `<label class="check-row"><input type="checkbox" data-pro-element="${esc(el.id)}"${A.selectedElements.has(el.id) ? ' checked' : ''}> ` +
+        `<label class="check-row"><input type="checkbox" data-element-select="${esc(el.id)}"${A.selectedElements.has(el.id) ? ' checked' : ''}> ` +
         `<span data-user-content>${esc(elementLabel(el))}</span></label>`,
     )
     .join('');
@@ -153,8 +153,8 @@ export function editorProfessional(A: Application): string {
   ];
   return (
     '<details class="pro-tools"><summary>Raster und Hilfslinien</summary>' +
-    `<label class="field"><span>Rasterabstand</span><select data-pro-grid>${grid}</select></label>` +
-    `<label class="check-row"><input type="checkbox" data-pro-guides${A.smartGuides ? ' checked' : ''}> Hilfslinien beim Verschieben</label></details>` +
+    `<label class="field"><span>Rasterabstand</span><select data-grid-mm>${grid}</select></label>` +
+    `<label class="check-row"><input type="checkbox" data-smart-guides${A.smartGuides ? ' checked' : ''}> Hilfslinien beim Verschieben</label></details>` +
     '<details class="pro-tools"><summary>Elemente ausrichten</summary><p class="hint">Mehrere Elemente mit Umschalt + Klick auswählen oder hier markieren.</p>' +
     `<div class="pro-elements">${boxes}</div><div class="button-row">` +
     aligns.map(([mode, label]) => button('elements-align', label, '', `data-align="${mode}"`)).join('') +
@@ -182,11 +182,11 @@ export function storeEditorTools(A: Application): void {
 /** Wires the tool bar drawn by the last render. */
 export function bindProfessional(A: Application): void {
   if (typeof document === 'undefined') return;
-  for (const box of document.querySelectorAll<HTMLInputElement>('input[data-pro-element]')) {
+  for (const box of document.querySelectorAll<HTMLInputElement>('input[data-element-select]')) {
     if (box.dataset.proBound) continue;
     box.dataset.proBound = '1';
     box.addEventListener('change', () => {
-      const id = box.dataset.proElement!;
+      const id = box.dataset.elementSelect!;
       const set = new Set(A.selectedElements);
       if (box.checked) set.add(id);
       else set.delete(id);
@@ -195,7 +195,7 @@ export function bindProfessional(A: Application): void {
       if (typeof A.refreshStageSelection === 'function') void A.refreshStageSelection().catch(() => undefined);
     });
   }
-  for (const select of document.querySelectorAll<HTMLSelectElement>('select[data-pro-grid]')) {
+  for (const select of document.querySelectorAll<HTMLSelectElement>('select[data-grid-mm]')) {
     if (select.dataset.proBound) continue;
     select.dataset.proBound = '1';
     select.addEventListener('change', () => {
@@ -206,7 +206,7 @@ export function bindProfessional(A: Application): void {
       void A.paintPage().catch((error: unknown) => A.showError(error));
     });
   }
-  for (const box of document.querySelectorAll<HTMLInputElement>('input[data-pro-guides]')) {
+  for (const box of document.querySelectorAll<HTMLInputElement>('input[data-smart-guides]')) {
     if (box.dataset.proBound) continue;
     box.dataset.proBound = '1';
     box.addEventListener('change', () => {
