@@ -138,18 +138,19 @@ describe('align, distribute and looks from the tool bar', () => {
       await VYRApp.navigate('editor');
       for (let i = 0; i < 3; i++) await VYRApp.actions['add-text']?.() ?? VYRApp.run('add-text');
       VYRApp.mutate('Testseite', (p) => {
-        const els = p.pages.find((pg) => pg.id === VYRApp.pageId).elements;
+        const els = p.pages.find((pg) => pg.id === VYRApp.pageId).elements.slice(-3);
         els.forEach((el, i) => { el.id = 't' + i; el.x = 10 + 20 * i; el.y = 10 + 25 * i; el.w = 10 + 5 * i; el.h = 8; });
       }, { paint: false });
       await VYRApp.render();
       return VYRApp.page().elements.length;
     })()`);
+    await run.eval(`(document.getElementById('toast').hidden = true, true)`);
     for (const id of ['t0', 't1', 't2']) await click(`input[data-element-select="${id}"]`);
     await click('button[data-action="elements-align"][data-align="right"]');
-    expect(await run.eval(`VYRApp.page().elements.map((e) => e.x + e.w)`)).toEqual([70, 70, 70]);
+    expect(await run.eval(`VYRApp.page().elements.filter((e) => /^t\\d$/.test(e.id)).map((e) => e.x + e.w)`)).toEqual([70, 70, 70]);
     await click('button[data-action="elements-distribute"][data-axis="y"]');
     expect(await error()).toBe('');
-    expect(await run.eval(`VYRApp.page().elements.map((e) => e.y)`)).toEqual([10, 35, 60]);
+    expect(await run.eval(`VYRApp.page().elements.filter((e) => /^t\\d$/.test(e.id)).map((e) => e.y)`)).toEqual([10, 35, 60]);
   });
 });
 
@@ -215,11 +216,16 @@ describe('finishing', () => {
   it('"test-pdf" of a two-page book has two pages; "cover-export" of A5 is 1748 × 2480', async () => {
     await run.eval(`(async () => {
       await VYRApp.create('book');
-      VYRApp.mutate('Format', (p) => { p.format = { widthMm: 148, heightMm: 210 }; p.pages = p.pages.slice(0, 2); p.pages.forEach((pg, i) => (pg.number = i + 1)); }, { paint: false });
+      VYRApp.mutate('Format', (p) => {
+        p.format = { widthMm: 148, heightMm: 210 };
+        p.chapters[0].text = 'Erstes Kapitel.';
+        p.chapters.push({ ...structuredClone(p.chapters[0]), id: 'zweites', title: 'Zwei', text: 'Zweites Kapitel.' });
+      }, { paint: false });
       VYRApp.outputSection = 'export';
       await VYRApp.navigate('output');
       return VYRApp.p.pages.length;
     })()`);
+    expect(await run.eval('VYRApp.p.pages.length')).toBe(2);
     await click('button[data-action="test-pdf"]');
     const pdf = await downloaded(await until(() => run.eval<string | null>(`(async () => { const all = await Promise.all(window.__downloads); return all.find((d) => d.name.endsWith('.pdf'))?.name ?? null; })()`), 60_000) as string);
     expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+2\n/);
@@ -263,6 +269,7 @@ describe('trailer', () => {
       return true;
     })()`);
     await click('button[data-action="trailer-import"]');
+    await until(() => run.eval('!!VYRApp.p.trailer?.sourceVideo')).catch(async () => expect(await error()).toBe(''));
     const source = await run.eval<string>('VYRApp.p.trailer.sourceVideo');
     expect(await run.eval('[VYRApp.p.trailer.video === VYRApp.p.trailer.sourceVideo, VYRApp.p.trailer.name]')).toEqual([true, 'KI-Trailer.webm']);
     const started = Date.now();
@@ -271,10 +278,11 @@ describe('trailer', () => {
     const took = (Date.now() - started) / 1000;
     expect(took).toBeGreaterThan(4);
     expect(await run.eval('[VYRApp.p.trailer.sourceVideo, VYRApp.p.trailer.name]')).toEqual([source, 'VYR-Trailer-fertig.webm']);
-    const data = readFileSync(finished).toString('base64');
+    expect(readFileSync(finished).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    // The stored file, played in a video element of the page.
     const shape = await run.eval<[number, number, number]>(`(async () => {
       const v = document.createElement('video');
-      v.src = 'data:video/webm;base64,${data}';
+      v.src = await VYRApp.store.url(VYRApp.p.trailer.video);
       await new Promise((ok, no) => { v.onloadedmetadata = ok; v.onerror = no; });
       if (v.duration === Infinity) { v.currentTime = 1e9; await new Promise((ok) => (v.onseeked = ok)); }
       return [v.videoWidth, v.videoHeight, v.duration];
@@ -307,9 +315,11 @@ describe('trailer', () => {
 
 describe('search', () => {
   it('finds a page in another stored project and opens it in the editor', async () => {
+    const word = 'x' + Date.now();
     await run.eval(`(async () => {
+      window.__word = ${JSON.stringify(word)};
       await VYRApp.create('comic');
-      VYRApp.mutate('Text', (p) => { p.meta.title = 'Nachtzug'; p.pages[2].text = 'Der Schaffner pfeift'; }, { paint: false });
+      VYRApp.mutate('Text', (p) => { p.meta.title = 'Nachtzug'; p.pages[2].text = 'Der Schaffner' + window.__word + ' pfeift'; }, { paint: false });
       await VYRApp.flush();
       window.__target = [VYRApp.p.id, VYRApp.p.pages[2].id];
       await VYRApp.create('book');
@@ -318,10 +328,11 @@ describe('search', () => {
     })()`);
     await run.eval(`(VYRApp.run('search'), true)`);
     await click('#global-search-term');
-    await send('Input.insertText', { text: 'schaffner' });
+    await send('Input.insertText', { text: 'schaffner' + word });
     await until(() => run.eval(`!!document.querySelector('#global-search-results [data-action="global-search-open"]')`));
     expect(await run.eval(`document.querySelector('#global-search-results').textContent`)).toBe('Nachtzug · Seite 3');
     await click('#global-search-results [data-action="global-search-open"]');
+    await until(() => run.eval(`VYRApp.view === 'editor'`)).catch(async () => expect(await error()).toBe(''));
     expect(await run.eval('[VYRApp.p.id, VYRApp.pageId, VYRApp.view]')).toEqual([...(await run.eval<string[]>('window.__target')), 'editor']);
   });
 });

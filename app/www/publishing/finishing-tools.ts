@@ -10,6 +10,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { legacyView, type LegalInfo, type PrinterAttachment, type PrinterProfile, type Project } from '../project/model.ts';
 import { clone, download } from '../project/storage-core.ts';
 import { barcode, isbn } from './isbn-core.ts';
+import { stillOpen } from './project-search.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -202,12 +203,13 @@ export function installFinishingTools(A: Application): void {
     await A.navigate('output');
   };
   A.actions['printer-requirements'] = async () => {
-    const opened = project();
+    project();
+    const same = stillOpen(A);
     const [file] = await A.pick('.pdf,.txt,.json');
     if (!file) return;
     await checkRequirement(file);
     const asset = await A.store.putAsset(file, file.name);
-    if (A.p !== opened) throw new Error(SWITCHED);
+    if (!same()) throw new Error(SWITCHED);
     A.mutate('Druckanforderungen anhängen', (p) => {
       const entry: PrinterAttachment = { id: crypto.randomUUID(), name: file.name, asset };
       p.printerAttachments = [...(Array.isArray(p.printerAttachments) ? p.printerAttachments : []), entry];

@@ -11,7 +11,7 @@ import { button, esc, field } from '../frame/ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { page as newPage, paginate, renumber, uid, type Chapter, type PageElement, type Project } from '../project/model.ts';
 import { copyPlain, download } from '../project/storage-core.ts';
-import { openAtPage, storedProject } from './project-search.ts';
+import { openAtPage, stillOpen, storedProject } from './project-search.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -282,10 +282,11 @@ export function installLegacyFeatures(A: Application): void {
     if (p.type !== 'book') throw new Error('Kapitelillustrationen gehören zur Buchabteilung.');
     const ai: Rec = isRecord(p.ai) ? p.ai : {};
     const target = A.view === 'ai' && ai.target === 'chapter-image' && typeof ai.chapterId === 'string' ? ai.chapterId : A.chapter()?.id;
+    const same = stillOpen(A);
     const [file] = await A.pick('image/png,image/jpeg,image/webp,image/gif,image/svg+xml');
     if (!file) return;
     const entry = await imageFile(A, file);
-    if (A.p !== p) throw new Error('Das Projekt wurde gewechselt. Bitte erneut laden.');
+    if (!same()) throw new Error('Das Projekt wurde gewechselt. Bitte erneut laden.');
     A.mutate('Kapitelillustration laden', (q) => {
       const c = chapterOf(q, target);
       if (!c) throw new Error('Zielkapitel wurde entfernt.');
@@ -321,10 +322,11 @@ export function installLegacyFeatures(A: Application): void {
   };
   A.actions['marketing-image'] = async () => {
     const p = project();
+    const same = stillOpen(A);
     const [file] = await A.pick('image/png,image/jpeg,image/webp,image/gif,image/svg+xml');
     if (!file) return;
     const entry = await imageFile(A, file);
-    if (A.p !== p) throw new Error('Projekt gewechselt.');
+    if (!same()) throw new Error('Projekt gewechselt.');
     A.mutate('Werbebild speichern', (q) => {
       const m: Rec = isRecord(q.marketing) ? q.marketing : {};
       if (m.image) m.imageHistory = [...(Array.isArray(m.imageHistory) ? m.imageHistory : []), m.image];

@@ -69,6 +69,13 @@ export function searchProjects(projects: readonly unknown[], typed: string, rang
   return hits;
 }
 
+/** A check that the project open now is still the one open when it was made (not closed, switched or reopened). */
+export function stillOpen(A: Application): () => boolean {
+  const id = A.p?.id;
+  const openings = A.openings;
+  return () => !!A.p && A.p.id === id && A.openings === openings;
+}
+
 /** Reads a project back from the store for a jump; a project gone from it is refused. */
 export async function storedProject(A: Application, id: string): Promise<Project> {
   const record = id ? await A.store.get('projects', id) : undefined;

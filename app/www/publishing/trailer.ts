@@ -11,6 +11,7 @@ import type { Page, Project, TrailerSettings } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
 import { zipFiles } from '../project/zip.ts';
 import { recordCanvas, recordingType } from './canvas-recorder.ts';
+import { stillOpen } from './project-search.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -272,12 +273,13 @@ export function installTrailer(A: Application): void {
     download(await zipFiles(files), 'VYR-Trailer-Seiten.zip');
   };
   A.actions['trailer-import'] = async () => {
-    const opened = project();
+    project();
+    const same = stillOpen(A);
     const [file] = await A.pick('video/*,.webm,.mp4,.mov,.mkv,.ogv');
     if (!file) return;
     if (!isVideoFile(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) throw new Error(NOT_A_VIDEO);
     const asset = await A.store.putAsset(file, file.name);
-    if (A.p !== opened) throw new Error('Das Projekt wurde gewechselt. Bitte erneut laden.');
+    if (!same()) throw new Error('Das Projekt wurde gewechselt. Bitte erneut laden.');
     A.mutate('KI-Trailer speichern', (q) => {
       const tr: TrailerSettings = isRecord(q.trailer) ? q.trailer : {};
       tr.sourceVideo = asset;
@@ -287,11 +289,12 @@ export function installTrailer(A: Application): void {
     });
   };
   A.actions['trailer-logo'] = async () => {
-    const opened = project();
+    project();
+    const same = stillOpen(A);
     const [file] = await A.pick('image/png,image/jpeg,image/webp,image/gif,image/svg+xml');
     if (!file) return;
     const entry = await imageFile(A, file);
-    if (A.p !== opened) throw new Error('Das Projekt wurde gewechselt. Bitte erneut laden.');
+    if (!same()) throw new Error('Das Projekt wurde gewechselt. Bitte erneut laden.');
     A.mutate('Trailerlogo', (q) => {
       const tr: TrailerSettings = isRecord(q.trailer) ? q.trailer : {};
       tr.logo = entry.asset;
