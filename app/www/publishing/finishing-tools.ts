@@ -73,6 +73,12 @@ export async function rescueParts(p: Project, drawPage: (index: number) => Promi
   return parts;
 }
 
+/** The rescue preview of a project as one HTML file, its pages drawn one after another. */
+export async function rescueFile(store: Application['store'], p: Project): Promise<Blob> {
+  const parts = await rescueParts(p, (i) => pageSVG(store, p, p.pages[i]!, { inline: true }));
+  return new Blob(parts, { type: 'text/html' });
+}
+
 /** Whether a requirement file is a real PDF, or strict UTF-8 text or JSON, within the size limit. */
 export async function checkRequirement(file: File): Promise<void> {
   const name = file.name.toLowerCase();
@@ -170,8 +176,7 @@ export function installFinishingTools(A: Application): void {
   A.actions['rescue-html'] = async () => {
     await A.flush();
     const p = project();
-    const parts = await rescueParts(p, (i) => pageSVG(A.store, p, p.pages[i]!, { inline: true }));
-    download(new Blob(parts, { type: 'text/html' }), 'VYR-Rettungsvorschau.html');
+    download(await rescueFile(A.store, p), 'VYR-Rettungsvorschau.html');
   };
   A.actions['printer-save'] = () => {
     const name = str(project().printerProfileName).trim();

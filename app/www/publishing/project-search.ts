@@ -69,6 +69,17 @@ export function searchProjects(projects: readonly unknown[], typed: string, rang
   return hits;
 }
 
+/** One scan of the stored projects: a fresh read of the store, then the hits. */
+export async function scanStored(store: Application['store'], term: string, range: SearchRange, currentId: string | null): Promise<SearchHit[]> {
+  return searchProjects(await store.all('projects'), term, range, currentId);
+}
+
+/** The result area's markup for the hits of a term. */
+export function hitsHTML(hits: readonly SearchHit[], term: string): string {
+  if (hits.length) return hits.map((hit, i) => button('global-search-open', esc(hit.label), 'search-hit', `data-index="${i}"`)).join('');
+  return [...lower(term)].length >= 2 ? '<p>Keine Fundstelle.</p>' : '';
+}
+
 /** A check that the project open now is still the one open when it was made (not closed, switched or reopened). */
 export function stillOpen(A: Application): () => boolean {
   const id = A.p?.id;
@@ -121,11 +132,7 @@ export function installSearch(A: Application): void {
       if (ticket !== counter || !area || area.dataset.searchDialog !== String(dialog)) return;
       const hits = searchProjects(projects, term, range, A.p?.id ?? null);
       A.searchHits = hits;
-      area.innerHTML = hits.length
-        ? hits.map((hit, i) => button('global-search-open', esc(hit.label), 'search-hit', `data-index="${i}"`)).join('')
-        : [...lower(term)].length >= 2
-          ? '<p>Keine Fundstelle.</p>'
-          : '';
+      area.innerHTML = hitsHTML(hits, term);
     };
     const start = () => void scan().catch((error: unknown) => A.showError(error));
     input?.addEventListener('input', start);

@@ -87,6 +87,18 @@ export function isVideoFile(head: Uint8Array): boolean {
   return ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].includes(box);
 }
 
+/** The page images of the chosen pages, 1600 pixels wide, in a ZIP of stored entries. */
+export async function pageImagesZip(store: Application['store'], p: Project, pages: readonly Page[]): Promise<Blob> {
+  const files = [];
+  for (const pg of pages) {
+    const canvas = await raster(store, p, pg, 1600);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    if (!blob) throw new Error('Die Seite konnte nicht gerendert werden.');
+    files.push({ name: pageImageName(pg.number), data: blob, stored: true });
+  }
+  return zipFiles(files);
+}
+
 /** The trailer sheet of the output view. */
 export function trailerSheet(p: Project): string {
   const f = (path: string, label: string, type = 'text') => field(p, `trailer.${path}`, label, type === 'number' ? { type: 'number', min: 0, step: 'any' } : {});
@@ -262,15 +274,7 @@ export function installTrailer(A: Application): void {
   };
   A.actions['trailer-sources'] = async () => {
     const p = project();
-    const pages = trailerPages(p, A.selectedPages);
-    const files = [];
-    for (const pg of pages) {
-      const canvas = await raster(A.store, p, pg, 1600);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-      if (!blob) throw new Error('Die Seite konnte nicht gerendert werden.');
-      files.push({ name: pageImageName(pg.number), data: blob, stored: true });
-    }
-    download(await zipFiles(files), 'VYR-Trailer-Seiten.zip');
+    download(await pageImagesZip(A.store, p, trailerPages(p, A.selectedPages)), 'VYR-Trailer-Seiten.zip');
   };
   A.actions['trailer-import'] = async () => {
     project();
