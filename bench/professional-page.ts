@@ -67,7 +67,7 @@ export async function measureSearch(rounds: number): Promise<{ ours: number[]; r
     t = performance.now();
     const all = await s.all('projects');
     let found = 0;
-    for (const p of all) if (texts(p as Record<string, unknown>).toLocaleLowerCase('de-DE').includes(term)) found++;
+    for (const p of all) if (texts(p as Record<string, unknown>).toLowerCase().includes(term)) found++;
     if (!found) throw new Error('nothing');
     ref.push(performance.now() - t);
   }

@@ -1,8 +1,8 @@
 // Benchmark: the professional tools in Chromium.
 // - The search per keystroke over 50 stored projects (one a 300-page book of 100,000
 //   words) against the store's `all` plus one lower-case substring scan of the same
-//   texts (goal ≤ 1.3×), swept over 10/50/200 projects (linear: time per project at
-//   200 ≤ 1.3× that at 10).
+//   texts (goal ≤ 1.3×), swept over 10/50/200 projects (linear: each further project
+//   from 50 to 200 costs ≤ 1.3× one from 10 to 50).
 // - The rescue preview of a 200-page comic with 400 stored images of 1 MB against
 //   `pageSVG` inline of every page alone (goal ≤ 1.2×), swept over 50/100/200 pages.
 // - The trailer's page images of 6/24/96 pages against raster plus PNG encoding of the
@@ -49,16 +49,17 @@ try {
   page.setDefaultTimeout(0);
 
   // Search.
-  const perProject = [];
+  const times = [];
   for (const count of [10, 50, 200]) {
     await page.evaluate((n) => VYRBench.storeProjects(n), count);
     const { ours, ref } = await page.evaluate(() => VYRBench.measureSearch(15));
     const ratio = medianOfMedians(ours, ref, 3);
     const mid = [...ours].sort((a, b) => a - b)[ours.length >> 1];
-    perProject.push(mid / count);
+    times.push(mid);
     verdict(`search, ${count} projects`, `${mid.toFixed(1)} ms a keystroke`, ratio, 1.3);
   }
-  verdict('search, linear', 'time per project at 200 against 10', perProject[2] / perProject[0], 1.3);
+  // The 300-page book is in every sweep; linear means each further project costs the same.
+  verdict('search, linear', 'time per further project from 50 to 200 against 10 to 50', (times[2] - times[1]) / 150 / ((times[1] - times[0]) / 40), 1.3);
 
   // Rescue preview.
   for (const pages of [50, 100, 200]) {

@@ -50,6 +50,17 @@ export function rescueTexts(p: Project): string {
 
 const POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
+const ADDRESS_ESCAPES: Readonly<Record<string, string>> = { '%': '%25', '#': '%23', '"': '%22', '&': '%26', '<': '%3C', '>': '%3E', '\n': '%0A', '\r': '%0D', '\t': '%09' };
+
+/**
+ * A drawing as the text of a data address inside a quoted attribute: only what would end
+ * the attribute, start a fragment, be read as an escape or be dropped by the address
+ * parser (line breaks, tabs) is escaped; the embedded pictures' Base64 passes as it is.
+ */
+export function svgAddressText(svg: string): string {
+  return svg.replace(/[%#"&<>\n\r\t]/g, (c) => ADDRESS_ESCAPES[c]!);
+}
+
 /**
  * The rescue preview as the parts of one HTML document: every page a picture whose
  * source is the page's standalone drawing, so nothing in a drawing or title runs.
@@ -67,7 +78,7 @@ export async function rescueParts(p: Project, drawPage: (index: number) => Promi
   ];
   for (let i = 0; i < p.pages.length; i++) {
     const svg = await drawPage(i);
-    parts.push(`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, encodeURIComponent(svg), '">');
+    parts.push(`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, svgAddressText(svg), '">');
   }
   parts.push(`<h2>Texte</h2><pre>${esc(rescueTexts(p))}</pre></body></html>`);
   return parts;

@@ -22,7 +22,9 @@ export const STALE_HIT = 'Diese Fundstelle ist nicht mehr aktuell. Bitte erneut 
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-const lower = (text: string): string => text.toLocaleLowerCase('de-DE');
+// German has no lower-case rules of its own (only Turkish, Azeri and Lithuanian do), so the
+// plain mapping is the German one, without the locale look-up per call.
+const lower = (text: string): string => text.toLowerCase();
 
 /** The text of a manuscript scene; replaceable by the writing area's own reading. */
 export const searchServices = {
