@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { imageDecoding } from '../frame/images.ts';
 import { cleanup, opened, settled } from '../testing/workspace-fixture.ts';
 import type { Application } from '../frame/types.ts';
 import { newProject, page, paginate, type Project } from '../project/model.ts';
 import { applyBookTheme, coverWidth, legacyTool, placeChapterImage, repairPrompt } from './legacy-features.ts';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const press = async (A: Application, action: string, data: Record<string, string> = {}) => {
   const b = document.createElement('button');
@@ -49,6 +53,27 @@ describe('chapter illustrations', () => {
     expect(elementsOf(p, one!.id)[0]!.h).toBe(45);
     expect(elementsOf(p, two!.id)).toHaveLength(1);
     expect(p.pages.map((pg) => pg.number)).toEqual(p.pages.map((_, i) => i + 1));
+  });
+
+  it('a second upload keeps the first picture in the history and places the new one once', async () => {
+    vi.spyOn(imageDecoding, 'measure').mockResolvedValue({ width: 40, height: 30 });
+    // A PNG signature and header chunk of 40 × 30 pixels; the byte after it tells the two apart.
+    const png = (n: number) =>
+      new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 40, 0, 0, 0, 30, 8, 6, 0, 0, 0, 0, 0, 0, 0, n])], `bild${n}.png`, { type: 'image/png' });
+    const A = await opened('book', (p) => void (p.chapters[0]!.text = 'Es war einmal.'));
+    A.chapterId = A.p!.chapters[0]!.id;
+    // Node's fake store gives files back without their bytes: the editor is not drawn here.
+    const views: string[] = [];
+    A.navigate = async (view) => void views.push(view);
+    for (const n of [1, 2]) {
+      A.pick = async () => [png(n)];
+      await press(A, 'chapter-illustration-upload');
+    }
+    const ch = A.p!.chapters[0]!;
+    expect((ch.imageHistory as unknown[]).length).toBe(1);
+    expect(ch.imageHistory).not.toContain(ch.image);
+    expect(elementsOf(A.p!, ch.id).map((el) => el.asset)).toEqual([ch.image]);
+    expect(views).toEqual(['editor', 'editor']);
   });
 
   it('asks for the outline when a chapter has neither brief nor text, in a fresh request', async () => {
