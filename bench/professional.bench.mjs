@@ -11,10 +11,12 @@
 //   a one-field `mutate` of the same project (goal ≤ 1.1×; linear in the elements).
 // - Finishing 5/20/60 s cuts against real time (cut + 2.88 s, goal ≤ 1.1×), with at
 //   least 95 % of the frames due at 24 fps in the file.
-//   node bench/professional.bench.mjs
+//   node bench/professional.bench.mjs [search|rescue|sources|layout|finish]
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, summary, verdict } from './goal.mjs';
 
+const only = process.argv[2] ?? '';
+const part = (name) => !only || only === name;
 const args = ['--autoplay-policy=no-user-gesture-required'];
 const browser = await launchChromium(args);
 
@@ -50,7 +52,7 @@ try {
 
   // Search.
   const times = [];
-  for (const count of [10, 50, 200]) {
+  for (const count of part('search') ? [10, 50, 200] : []) {
     await page.evaluate((n) => VYRBench.storeProjects(n), count);
     const { ours, ref } = await page.evaluate(() => VYRBench.measureSearch(15));
     const ratio = medianOfMedians(ours, ref, 3);
@@ -59,10 +61,10 @@ try {
     verdict(`search, ${count} projects`, `${mid.toFixed(1)} ms a keystroke`, ratio, 1.3);
   }
   // The 300-page book is in every sweep; linear means each further project costs the same.
-  verdict('search, linear', 'time per further project from 50 to 200 against 10 to 50', (times[2] - times[1]) / 150 / ((times[1] - times[0]) / 40), 1.3);
+  if (times.length) verdict('search, linear', 'time per further project from 50 to 200 against 10 to 50', (times[2] - times[1]) / 150 / ((times[1] - times[0]) / 40), 1.3);
 
   // Rescue preview.
-  for (const pages of [50, 100, 200]) {
+  for (const pages of part('rescue') ? [50, 100, 200] : []) {
     await page.evaluate(([n]) => VYRBench.storeComic(n, 2 * n, 1), [pages]);
     const { ours, ref, mb } = await page.evaluate(() => VYRBench.measureRescue(3));
     const mid = [...ours].sort((a, b) => a - b)[1];
@@ -71,24 +73,24 @@ try {
 
   // Page images for the trailer order.
   const perPage = [];
-  for (const count of [6, 24, 96]) {
+  for (const count of part('sources') ? [6, 24, 96] : []) {
     const { ours, ref } = await page.evaluate((n) => VYRBench.measureSources(n, 3), count);
     const mid = [...ours].sort((a, b) => a - b)[1];
     perPage.push(mid / count);
     verdict(`trailer page images, ${count} pages`, `${(mid / 1000).toFixed(2)} s`, medianOfMedians(ours, ref, 1), 1.1);
   }
-  verdict('trailer page images, linear', 'time per page at 96 against 6', perPage[2] / perPage[0], 1.3);
+  if (perPage.length) verdict('trailer page images, linear', 'time per page at 96 against 6', perPage[2] / perPage[0], 1.3);
 
   // Align and distribute.
-  for (const elements of [50, 200, 800]) {
+  for (const elements of part('layout') ? [50, 200, 800] : []) {
     const r = await page.evaluate((n) => VYRBench.measureLayout(n, 21), elements);
     verdict(`align, ${elements} elements`, `${r.align.toFixed(2)} ms against ${r.mutate.toFixed(2)} ms`, r.align / r.mutate, 1.1);
     verdict(`distribute, ${elements} elements`, `${r.distribute.toFixed(2)} ms`, r.distribute / r.mutate, 1.1);
   }
 
   // Finishing, in real time.
-  await page.evaluate(() => VYRBench.recordSource(61));
-  for (const seconds of [5, 20, 60]) {
+  if (part('finish')) await page.evaluate(() => VYRBench.recordSource(61));
+  for (const seconds of part('finish') ? [5, 20, 60] : []) {
     const { ms, file } = await page.evaluate((s) => VYRBench.measureFinish(s), seconds);
     const real = (seconds + 2.88) * 1000;
     const frames = webmFrames(Buffer.from(file, 'base64'));

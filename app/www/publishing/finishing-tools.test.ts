@@ -136,3 +136,13 @@ describe('literary sample', () => {
     await expect(Promise.resolve().then(() => A.actions['literary-confirm']!())).rejects.toThrow('Bitte zuerst eine Stilprobe einfügen.');
   });
 });
+
+describe('drawing addresses', () => {
+  it('escapes only what ends the attribute, starts a fragment or an escape, or is dropped', async () => {
+    const { svgAddressParts } = await import('./finishing-tools.ts');
+    const svg = '<svg a="1" fill="#fff">50% & <text>\n\tA</text></svg>';
+    const text = svgAddressParts(svg).join('');
+    expect(text).toBe('<svg a=%221%22 fill=%22%23fff%22>50%25 %26 <text>%0A%09A</text></svg>');
+    expect(decodeURIComponent(text)).toBe(svg);
+  });
+});

@@ -50,15 +50,25 @@ export function rescueTexts(p: Project): string {
 
 const POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
-const ADDRESS_ESCAPES: Readonly<Record<string, string>> = { '%': '%25', '#': '%23', '"': '%22', '&': '%26', '<': '%3C', '>': '%3E', '\n': '%0A', '\r': '%0D', '\t': '%09' };
+const ADDRESS_ESCAPES: Readonly<Record<string, string>> = { '%': '%25', '#': '%23', '"': '%22', '&': '%26', '\n': '%0A', '\r': '%0D', '\t': '%09' };
 
 /**
- * A drawing as the text of a data address inside a quoted attribute: only what would end
- * the attribute, start a fragment, be read as an escape or be dropped by the address
- * parser (line breaks, tabs) is escaped; the embedded pictures' Base64 passes as it is.
+ * A drawing as the text of a data address inside a quoted attribute, in pieces: only what
+ * would end the attribute, start a fragment, be read as an escape or be dropped by the
+ * address parser (line breaks, tabs) is escaped. The pieces between are slices of the
+ * drawing, so the embedded pictures' Base64 is not copied again before the file is made.
  */
-export function svgAddressText(svg: string): string {
-  return svg.replace(/[%#"&<>\n\r\t]/g, (c) => ADDRESS_ESCAPES[c]!);
+export function svgAddressParts(svg: string): string[] {
+  const out: string[] = [];
+  const special = /[%#"&\n\r\t]/g;
+  let from = 0;
+  for (let m = special.exec(svg); m; m = special.exec(svg)) {
+    if (m.index > from) out.push(svg.slice(from, m.index));
+    out.push(ADDRESS_ESCAPES[m[0]]!);
+    from = m.index + 1;
+  }
+  if (from < svg.length) out.push(svg.slice(from));
+  return out;
 }
 
 /**
@@ -78,7 +88,7 @@ export async function rescueParts(p: Project, drawPage: (index: number) => Promi
   ];
   for (let i = 0; i < p.pages.length; i++) {
     const svg = await drawPage(i);
-    parts.push(`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, svgAddressText(svg), '">');
+    parts.push(`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, ...svgAddressParts(svg), '">');
   }
   parts.push(`<h2>Texte</h2><pre>${esc(rescueTexts(p))}</pre></body></html>`);
   return parts;
