@@ -160,16 +160,18 @@ export async function measureLayout(elements: number, rounds: number): Promise<{
   const align: number[] = [];
   const distribute: number[] = [];
   const mutate: number[] = [];
+  // Ten of each per sample: one is near the timer's resolution.
+  const BATCH = 10;
   for (let r = 0; r < rounds; r++) {
     let t = performance.now();
-    A.actions['elements-align']!(r % 2 ? right : left);
-    align.push(performance.now() - t);
+    for (let k = 0; k < BATCH; k++) A.actions['elements-align']!(k % 2 ? right : left);
+    align.push((performance.now() - t) / BATCH);
     t = performance.now();
-    A.actions['elements-distribute']!(axis);
-    distribute.push(performance.now() - t);
+    for (let k = 0; k < BATCH; k++) A.actions['elements-distribute']!(axis);
+    distribute.push((performance.now() - t) / BATCH);
     t = performance.now();
-    A.mutate('Feld', (q) => void (q.pages[1]!.elements[0]!.x = r % 50), { paint: false });
-    mutate.push(performance.now() - t);
+    for (let k = 0; k < BATCH; k++) A.mutate('Feld', (q) => void (q.pages[1]!.elements[0]!.x = (r + k) % 50), { paint: false });
+    mutate.push((performance.now() - t) / BATCH);
   }
   if (A.saveTimer) clearTimeout(A.saveTimer);
   return { align: median(align), distribute: median(distribute), mutate: median(mutate) };

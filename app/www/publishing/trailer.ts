@@ -16,6 +16,20 @@ import { stillOpen } from './project-search.ts';
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits for the next step of a fixed 40 ms cadence counted from the first call: a late
+ * timer or a slow frame shortens the next wait, so the frames keep their rate.
+ */
+function cadence(ms: number): () => Promise<void> {
+  let next = 0;
+  return async () => {
+    const now = performance.now();
+    next = next ? next + ms : now + ms;
+    if (next < now - ms) next = now; // after a long stall, start the count again
+    await sleep(Math.max(0, next - now));
+  };
+}
+
 export const NOT_A_VIDEO = 'Bitte eine Videodatei (WebM, MP4 oder MOV) wählen.';
 export const SWITCHED = 'Projekt gewechselt. Trailer wurde abgebrochen.';
 export const FINISHED_NAME = 'VYR-Trailer-fertig.webm';
@@ -211,6 +225,7 @@ export async function finishTrailer(A: Application): Promise<void> {
       video.muted = true;
       await video.play();
     }
+    const wait = cadence(FRAME_MS);
     while (video.currentTime < cut.end && !video.ended) {
       if (!same()) throw new Error(SWITCHED);
       ctx.fillStyle = '#17243b';
@@ -222,7 +237,7 @@ export async function finishTrailer(A: Application): Promise<void> {
       const h = vh * scale;
       ctx.drawImage(video, (WIDTH - w) / 2, (HEIGHT - h) / 2, w, h);
       status('Trailer wird fertiggestellt …');
-      await sleep(FRAME_MS);
+      await wait();
     }
     video.pause();
     const lines = endCardLines(A.p ?? p);
@@ -236,7 +251,7 @@ export async function finishTrailer(A: Application): Promise<void> {
         ctx.fillText(line, 640, 200 + 80 * n, 1100);
       });
       if (logo) ctx.drawImage(logo, 560, 540, 160, 100);
-      await sleep(FRAME_MS);
+      await wait();
     }
     const file = await recording.finish();
     if (!same()) throw new Error(SWITCHED);
