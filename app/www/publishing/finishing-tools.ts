@@ -74,8 +74,7 @@ export function svgAddressParts(svg: string): string[] {
 /**
  * The rescue preview as the parts of one HTML document: every page a picture whose
  * source is the page's standalone drawing, so nothing in a drawing or title runs.
- * The parts are joined only in the file, never into one string; each page is made into a
- * piece of file as soon as it is drawn.
+ * The parts are joined only in the file, never into one string.
  */
 export async function rescueParts(p: Project, drawPage: (index: number) => Promise<string>): Promise<BlobPart[]> {
   const title = esc(str(p.meta.title) || 'Ohne Titel');
@@ -89,8 +88,7 @@ export async function rescueParts(p: Project, drawPage: (index: number) => Promi
   ];
   for (let i = 0; i < p.pages.length; i++) {
     const svg = await drawPage(i);
-    // Each page becomes its own piece of file at once, so its drawing's text can go.
-    parts.push(new Blob([`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, ...svgAddressParts(svg), '">']));
+    parts.push(`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, ...svgAddressParts(svg), '">');
   }
   parts.push(`<h2>Texte</h2><pre>${esc(rescueTexts(p))}</pre></body></html>`);
   return parts;
