@@ -226,24 +226,3 @@ export async function measureFinish(seconds: number): Promise<{ ms: number; file
   return { ms, file: btoa(bin) };
 }
 
-/** Where the rescue preview's time goes: drawing, escaping, and making the file. */
-export async function rescueSplit(): Promise<Record<string, number>> {
-  const s = store!;
-  const p = comic!;
-  const { svgAddressParts } = await import('../app/www/publishing/finishing-tools.ts');
-  const svgs: string[] = [];
-  let t = performance.now();
-  for (const pg of p.pages) svgs.push(await pageSVG(s, p, pg, { inline: true }));
-  const draw = performance.now() - t;
-  t = performance.now();
-  const parts: string[] = [];
-  for (const svg of svgs) parts.push(...svgAddressParts(svg));
-  const escape = performance.now() - t;
-  t = performance.now();
-  const blob = new Blob(parts, { type: 'text/html' });
-  const file = performance.now() - t;
-  t = performance.now();
-  const plain = new Blob(svgs, { type: 'text/html' });
-  const fileOnly = performance.now() - t;
-  return { draw, escape, file, fileOnly, size: blob.size + plain.size * 0 };
-}
