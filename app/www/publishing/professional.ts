@@ -15,7 +15,7 @@ import { installFinishingTools, literaryApproved } from './finishing-tools.ts';
 import { align, applyDesign, designOf, distribute, elementLabel, layoutTargets, templatesFor, ALIGNMENTS, type Alignment } from './layout-tools-core.ts';
 import { legacyTool } from './legacy-features.ts';
 import { installMarketplaceEntry } from './marketplace.ts';
-import { installSearch, openAtPage, storedProject } from './project-search.ts';
+import { installSearch, openAtPage, shortLabel, storedProject } from './project-search.ts';
 import { installTrailer, trailerPreview, trailerSheet } from './trailer.ts';
 import type { DesignTemplate, EditorTools } from '../project/model.ts';
 
@@ -232,7 +232,7 @@ async function fillTasks(A: Application, token: number): Promise<void> {
       if (n.done === true) continue;
       entries.push(
         `<div class="task-row"><strong><span data-user-content>${esc(title)}</span> · ${p.type === 'comic' ? 'Comic' : 'Buch'}</strong> ` +
-          `<span data-user-content>${esc(str(n.text))}</span> ` +
+          `<span data-user-content>${esc(shortLabel(str(n.text)))}</span> ` +
           button('global-task-open', 'Zur Fundstelle', '', `data-project="${esc(p.id)}" data-note="${esc(str(n.id))}" data-page="${esc(str(n.pageId))}"`) +
           '</div>',
       );

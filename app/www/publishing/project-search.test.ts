@@ -108,3 +108,13 @@ describe('the dialog', () => {
     expect([A.p!.id, A.view, A.pageId]).toEqual([comic!.id, 'editor', comic!.pages[0]!.id]);
   });
 });
+
+describe('labels', () => {
+  it('shows a long task text shortened, escaped', async () => {
+    const { hitsHTML } = await import('./project-search.ts');
+    const html = hitsHTML([{ project: 'p', label: 'T · Aufgabe: <b>' + 'x'.repeat(100_000) }], 'xx');
+    expect(html.length).toBeLessThan(400);
+    expect(html).toContain('&lt;b&gt;');
+    expect(html).toContain('…');
+  });
+});

@@ -71,6 +71,11 @@ export function searchProjects(projects: readonly unknown[], typed: string, rang
   return hits;
 }
 
+/** A label as shown: a long one (a long task text) ends after 200 characters with an ellipsis. */
+export function shortLabel(label: string): string {
+  return label.length > 200 ? `${label.slice(0, 200)}…` : label;
+}
+
 /** One scan of the stored projects: a fresh read of the store, then the hits. */
 export async function scanStored(store: Application['store'], term: string, range: SearchRange, currentId: string | null): Promise<SearchHit[]> {
   return searchProjects(await store.all('projects'), term, range, currentId);
@@ -78,7 +83,7 @@ export async function scanStored(store: Application['store'], term: string, rang
 
 /** The result area's markup for the hits of a term. */
 export function hitsHTML(hits: readonly SearchHit[], term: string): string {
-  if (hits.length) return hits.map((hit, i) => button('global-search-open', esc(hit.label), 'search-hit', `data-index="${i}"`)).join('');
+  if (hits.length) return hits.map((hit, i) => button('global-search-open', esc(shortLabel(hit.label)), 'search-hit', `data-index="${i}"`)).join('');
   return [...lower(term)].length >= 2 ? '<p>Keine Fundstelle.</p>' : '';
 }
 
