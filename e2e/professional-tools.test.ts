@@ -313,6 +313,42 @@ describe('trailer', () => {
   }, 30_000);
 });
 
+describe('odd input in the window', () => {
+  it('refuses broken files and numbers with their message, and keeps project and downloads', async () => {
+    await catchDownloads();
+    await run.eval(`(async () => {
+      await VYRApp.create('book');
+      VYRApp.mutate('ISBN', (p) => { p.legal = { isbn: '978-3-16-148410-X' }; }, { paint: false });
+      VYRApp.outputSection = 'finishing';
+      await VYRApp.navigate('output');
+      return true;
+    })()`);
+    const before = await run.eval<string>('JSON.stringify([VYRApp.p.printerAttachments ?? null, VYRApp.p.trailer ?? null])');
+    const toast = async (expected: string) => until(async () => ((await error()) === expected ? true : null));
+    await click('button[data-action="barcode-create"]');
+    await toast('Bitte eine vollständige ISBN-13 eingeben.');
+    const cases: Array<[string, string, string, string]> = [
+      ['printer-requirements', 'Vorgaben.json', '{"a":' + '['.repeat(5000), 'Bitte eine PDF-, TXT- oder JSON-Datei bis 20 MB wählen.'],
+      ['printer-requirements', 'Vorgaben.pdf', 'kein PDF', 'Bitte eine PDF-, TXT- oder JSON-Datei bis 20 MB wählen.'],
+    ];
+    for (const [action, name, content, message] of cases) {
+      await run.eval(`(VYRApp.pick = async () => [new File([${JSON.stringify(content)}], ${JSON.stringify(name)})], true)`);
+      await click(`button[data-action="${action}"]`);
+      await toast(message);
+    }
+    await run.eval(`(async () => { VYRApp.outputSection = 'trailer'; await VYRApp.navigate('output'); VYRApp.pick = async () => [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4])], 'trailer.webm', { type: 'video/webm' })]; return true; })()`);
+    await click('button[data-action="trailer-import"]');
+    await toast('Bitte eine Videodatei (WebM, MP4 oder MOV) wählen.');
+    await run.eval(`(VYRApp.mutate('Zahlen', (p) => { p.trailer = { ...p.trailer, start: 'abc', end: -5, volume: 7 }; }, { paint: false }), true)`);
+    await click('button[data-action="trailer-final"]');
+    await toast('Bitte zuerst ein Video laden oder erzeugen.');
+    expect(await run.eval<string>('JSON.stringify([VYRApp.p.printerAttachments ?? null, { ...VYRApp.p.trailer, start: undefined, end: undefined, volume: undefined }])')).toBe(
+      JSON.stringify([JSON.parse(before)[0], { ...JSON.parse(before)[1], start: undefined, end: undefined, volume: undefined }]),
+    );
+    expect(await run.eval('Promise.all(window.__downloads).then((all) => all.length)')).toBe(0);
+  });
+});
+
 describe('search', () => {
   it('finds a page in another stored project and opens it in the editor', async () => {
     const word = 'x' + Date.now();
