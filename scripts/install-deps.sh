@@ -6,7 +6,7 @@
 # output checks: qpdf, poppler-utils (pdfinfo, pdfimages), ghostscript (separations
 # and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools; hunspell with
 # its de_DE and en_US dictionaries, against which the spelling worker is compared; webp (webpinfo),
-# which judges the frame artwork.
+# which judges the frame artwork; zbar-tools (zbarimg), which reads the EAN-13 bar codes back.
 set -euo pipefail
 have_browser() {
   for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do
@@ -31,6 +31,7 @@ command -v hunspell >/dev/null 2>&1 || need+=(hunspell)
 [ -f /usr/share/hunspell/de_DE.dic ] || need+=(hunspell-de-de)
 [ -f /usr/share/hunspell/en_US.dic ] || need+=(hunspell-en-us)
 command -v webpinfo >/dev/null 2>&1 || need+=(webp)
+command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 lean=()
 command -v soffice >/dev/null 2>&1 || lean+=(libreoffice-writer-nogui)
 [ ${#need[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0

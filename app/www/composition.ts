@@ -30,7 +30,6 @@ import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
 import { installActivity } from './frame/activity.ts';
-import { installLibraryCards } from './frame/library.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
@@ -40,7 +39,14 @@ import { installOutputFlow } from './output/output-flow.ts';
 import { installCompactOutput } from './output/compact-output.ts';
 import { installOverviewEdit } from './output/overview-edit.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
-import { installMarketplaceEntry } from './publishing/marketplace.ts';
+import { legacyServices, installLegacyFeatures } from './publishing/legacy-features.ts';
+import { installTools } from './publishing/professional.ts';
+import { searchServices } from './publishing/project-search.ts';
+import { trailerServices } from './publishing/trailer.ts';
+import { characterContract } from './ai/production-contracts.ts';
+import { comicRules, settingsBrief } from './ai/briefs.ts';
+import { output } from './output/outputs.ts';
+import { sceneText } from './writing/author-core.ts';
 import { installProofreading } from './proofing/proofreading.ts';
 import { installReleaseHome } from './proofing/release-home.ts';
 import { installReview } from './proofing/review.ts';
@@ -72,6 +78,12 @@ function partly(install: (A: Application) => void, note: string): Install {
   return wrapped;
 }
 
+/** Hands the professional and older tools what they take from the areas above them. */
+function setToolServices(): void {
+  Object.assign(legacyServices, { settingsBrief, comicRules: (p: Parameters<typeof comicRules>[0]) => comicRules(p), characterContract: (p: Parameters<typeof characterContract>[0]) => characterContract(p), output });
+  trailerServices.characterContract = (p) => characterContract(p);
+  searchServices.sceneText = sceneText;
+}
 
 /**
  * The feature installers in their fixed order; the order fixes every wrapper
@@ -80,12 +92,12 @@ function partly(install: (A: Application) => void, note: string): Install {
  */
 export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Install]> = [
   ['installProduction', (A) => installProduction(A)],
-  ['installTools', partly((A) => (installLibraryCards(A), installMarketplaceEntry(A)), 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto')],
+  ['installTools', (A) => (setToolServices(), installTools(A))],
   ['installReview', (A) => installReview(A)],
   ['installOutputFlow', (A) => installOutputFlow(A)],
   ['installSettings', installSettings],
   ['installWorkflow', (A) => installWorkflow(A)],
-  ['installLegacyFeatures', partly((A) => installLetteringAuto(A), 'ältere Werkzeuge außer dem automatischen Anordnen von Comictexten')],
+  ['installLegacyFeatures', (A) => (installLegacyFeatures(A), installLetteringAuto(A))],
   ['installAuthor', (A) => installAuthor(A)],
   ['installBookProjects', (A) => installBookProjects(A)],
   ['installBookUX', (A) => installBookUX(A)],

@@ -255,8 +255,12 @@ describe('image targets', () => {
     // Without the page backgrounds' member the route refuses before it asks the server.
     delete (A as Rec).applyBackground;
     await expect(A.localGenerate()).rejects.toThrow('Das Setzen von Seitenhintergründen ist in dieser Version noch nicht verfügbar.');
+    // Without the older tools' placement the chapter image is refused before any request.
+    const place = A.placeChapterImage;
+    delete A.placeChapterImage;
     (A.p!.ai as Rec).target = 'chapter-image';
     await expect(A.localGenerate()).rejects.toThrow('Das Platzieren von Kapitelbildern ist in dieser Version noch nicht verfügbar.');
+    A.placeChapterImage = place;
     expect(s.requests).toHaveLength(0);
 
     (A.p!.ai as Rec).target = 'image';

@@ -55,7 +55,6 @@ describe('the commands of drawn buttons', () => {
     }
     // A command an installer defines leaves the list of later features.
     expect([...LATER_COMMANDS.keys()].filter((name) => Object.hasOwn(A.actions, name))).toEqual([]);
-    await expect(attempt(A, 'trailer-import')).rejects.toThrow('Das Laden von Trailern ist in dieser Version noch nicht verfügbar.');
   });
 
   it.each(['nie-definiert', 'constructor', 'toString', 'valueOf', '__proto__', 'hasOwnProperty'])(

@@ -85,7 +85,7 @@ export function outputScreen(A: Application): { ribbon: string; left: string; ma
       button('go-overview', 'Alle Seiten prüfen') + button('sample', 'Leseprobe vorbereiten') + button('cover-add', 'Cover gestalten') +
       button('end-add', book ? 'Rückseite gestalten' : 'Abschlussseite gestalten') + button('cover-export', 'Cover separat sichern') + button('test-pdf', 'Test-PDF bis zu drei Seiten') +
       '</nav>',
-    main: section === 'export' ? outputMain(A) : tool || `<section class="form-sheet"><h1>${esc(SECTIONS.find(([id]) => id === section)?.[1] ?? 'Ausgabe')}</h1><p>Dieser Bereich ist in dieser Version noch nicht verfügbar.</p></section>`,
+    main: section === 'export' || !tool ? outputMain(A) : tool,
   };
 }
 

@@ -430,10 +430,17 @@ export interface Project {
   chapterJob?: ChapterJob;
   /** The reading sample's range, cover choice and closing note. */
   sample?: ReadingSample;
-  /** The page video's settings and its last recording. */
-  trailer?: TrailerSettings;
   /** The background of every page that sets none of its own or through its chapter. */
   backgroundImageDefault?: PageBackground | null;
+  /** Stored lists as read: entries are checked where they are used. */
+  designTemplates?: unknown[];
+  editorTools?: EditorTools;
+  legal?: LegalInfo;
+  printerProfiles?: unknown[];
+  printerAttachments?: unknown[];
+  printerProfileName?: string;
+  trailer?: TrailerSettings;
+  storyBible?: Rec;
   [key: string]: unknown;
 }
 
@@ -446,12 +453,69 @@ export interface ReadingSample {
   link: string;
 }
 
-/** The page video's settings; `video` is the last recording's stored file. */
+
+/** A named element design kept in the project. */
+export interface DesignTemplate {
+  id: string;
+  name: string;
+  department?: string;
+  elementType?: string;
+  style: Rec;
+  [key: string]: unknown;
+}
+
+/** The editor's grid step and guide setting (other members belong to the stage). */
+export interface EditorTools {
+  gridMm?: number;
+  smartGuides?: boolean;
+  [key: string]: unknown;
+}
+
+/** The legal details the imprint is prepared from. */
+export interface LegalInfo {
+  publisher?: string;
+  address?: string;
+  year?: string;
+  printer?: string;
+  ai?: string;
+  isbn?: string;
+  [key: string]: unknown;
+}
+
+/** A requirement file of the printer, kept as a stored file. */
+export interface PrinterAttachment {
+  id: string;
+  name: string;
+  asset: AssetRef | string;
+  [key: string]: unknown;
+}
+
+/** Output settings saved together with the printer's requirement files. */
+export interface PrinterProfile {
+  id: string;
+  name: string;
+  settings: Rec;
+  attachments: PrinterAttachment[];
+  [key: string]: unknown;
+}
+
+/** The trailer's order, cut and end card, and its videos. */
 export interface TrailerSettings {
-  title?: unknown;
-  seconds?: unknown;
-  width?: unknown;
-  video?: string;
+  title?: string;
+  effect?: string;
+  duration?: number | string;
+  shop?: string;
+  link?: string;
+  call?: string;
+  seconds?: number;
+  width?: number;
+  start?: number | string;
+  end?: number | string;
+  volume?: number | string;
+  sourceVideo?: AssetRef | string;
+  video?: AssetRef | string;
+  name?: string;
+  logo?: AssetRef | string;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,228 @@
+// Page side of the professional tools' benchmarks: the search per keystroke, the
+// rescue preview, the trailer's page images, align and distribute, and finishing a
+// trailer, each beside a reference doing the same work alone.
+import { pageSVG, raster } from '../app/www/draw/render.ts';
+import { installTools } from '../app/www/publishing/professional.ts';
+import { hitsHTML, scanStored } from '../app/www/publishing/project-search.ts';
+import { rescueFile } from '../app/www/publishing/finishing-tools.ts';
+import { finishTrailer, pageImagesZip } from '../app/www/publishing/trailer.ts';
+import { newProject, page, type Project } from '../app/www/project/model.ts';
+import { Store } from '../app/www/project/storage.ts';
+import { bigBook, bigComic } from './fixtures.ts';
+import { median } from './comic-fixtures.ts';
+import { quietApp } from './page-app.ts';
+
+const DB = 'vyr-pro-bench';
+let store: Store | null = null;
+
+function removeDatabase(): Promise<void> {
+  return new Promise((resolve) => {
+    const req = indexedDB.deleteDatabase(DB);
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+}
+
+async function freshStore(): Promise<Store> {
+  store?.close();
+  await removeDatabase();
+  store = await new Store(DB, { activity: () => null }).open();
+  return store;
+}
+
+/** Stores `count` projects, the first a 300-page book of 100,000 words, the others small comics. */
+export async function storeProjects(count: number): Promise<number> {
+  const s = await freshStore();
+  await s.save(bigBook(300), 0);
+  for (let i = 1; i < count; i++) {
+    const p = newProject(i % 2 ? 'comic' : 'book', `Projekt ${i}`);
+    p.pages = Array.from({ length: 20 }, (_, k) => ({ ...page('story', `Seite ${k} von Projekt ${i} mit etwas Text über den Fluss`), number: k + 1, id: `p${i}-${k}` }));
+    await s.save(p, 0);
+  }
+  return count;
+}
+
+/** The texts the search reads of a stored project, joined, as the reference scans them. */
+function texts(p: Record<string, unknown>): string {
+  const out: string[] = [String((p.meta as Record<string, unknown>)?.title ?? '')];
+  for (const pg of (p.pages as Array<Record<string, unknown>>) ?? []) {
+    out.push(String(pg.text ?? ''), String(pg.sourceScript ?? ''));
+    for (const el of (pg.elements as Array<Record<string, unknown>>) ?? []) out.push(String(el.text ?? ''));
+  }
+  for (const ch of (p.chapters as Array<Record<string, unknown>>) ?? []) out.push(String(ch.title ?? ''), String(ch.text ?? ''));
+  return out.join(' ');
+}
+
+/** Median ms of one keystroke's scan (store read, hits, result markup) and of the store read plus one lower-case substring scan. */
+export async function measureSearch(rounds: number): Promise<{ ours: number[]; ref: number[] }> {
+  const s = store!;
+  const ours: number[] = [];
+  const ref: number[] = [];
+  const term = 'fluss';
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    const hits = await scanStored(s, term, 'all', null);
+    const html = hitsHTML(hits, term);
+    if (!html) throw new Error('no hits');
+    ours.push(performance.now() - t);
+    t = performance.now();
+    const all = await s.all('projects');
+    let found = 0;
+    for (const p of all) if (texts(p as Record<string, unknown>).toLowerCase().includes(term)) found++;
+    if (!found) throw new Error('nothing');
+    ref.push(performance.now() - t);
+  }
+  return { ours, ref };
+}
+
+let comic: Project | null = null;
+
+/** A comic of `pages` pages whose 2 images a page are stored files of `mb` MB each (the first `images` distinct). */
+export async function storeComic(pages: number, images: number, mb = 1): Promise<number> {
+  const s = await freshStore();
+  const refs: string[] = [];
+  for (let i = 0; i < images; i++) {
+    const c = new OffscreenCanvas(64, 64);
+    const g = c.getContext('2d')!;
+    g.fillStyle = `hsl(${(i * 37) % 360},70%,50%)`;
+    g.fillRect(0, 0, 64, 64);
+    const png = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    // A valid PNG padded to the size with bytes after its end, as large photographs weigh.
+    const padded = new Uint8Array(mb * 1024 * 1024);
+    padded.set(png);
+    for (let k = png.length; k < padded.length; k += 4096) padded[k] = (i + k) & 255;
+    refs.push(await s.putAsset(new Blob([padded], { type: 'image/png' }), `bild-${i}.png`));
+  }
+  comic = bigComic(refs, pages);
+  return refs.length;
+}
+
+/** Median ms of the rescue preview of the stored comic and of drawing its pages inline alone. */
+export async function measureRescue(rounds: number): Promise<{ ours: number[]; ref: number[]; mb: number }> {
+  const s = store!;
+  const p = comic!;
+  const ours: number[] = [];
+  const ref: number[] = [];
+  let mb = 0;
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    const file = await rescueFile(s, p);
+    ours.push(performance.now() - t);
+    mb = file.size / 1e6;
+    t = performance.now();
+    let n = 0;
+    for (const pg of p.pages) n += (await pageSVG(s, p, pg, { inline: true })).length;
+    if (!n) throw new Error('empty');
+    ref.push(performance.now() - t);
+  }
+  return { ours, ref, mb };
+}
+
+/** Median ms of the page images ZIP of `count` pages and of raster plus PNG encoding of them alone. */
+export async function measureSources(count: number, rounds: number): Promise<{ ours: number[]; ref: number[] }> {
+  const s = await freshStore();
+  const p = bigComic([], count);
+  const ours: number[] = [];
+  const ref: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    const zip = await pageImagesZip(s, p, p.pages);
+    if (!zip.size) throw new Error('empty');
+    ours.push(performance.now() - t);
+    t = performance.now();
+    for (const pg of p.pages) {
+      const canvas = await raster(s, p, pg, 1600);
+      await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    }
+    ref.push(performance.now() - t);
+  }
+  return { ours, ref };
+}
+
+/** Median ms of align (left) and distribute (x) of every element on one page of `elements`, and of a one-field `mutate`. */
+export async function measureLayout(elements: number, rounds: number): Promise<{ align: number; distribute: number; mutate: number }> {
+  const s = await freshStore();
+  const A = quietApp(s, [['installTools', installTools]]);
+  const p = bigComic([], 200);
+  const pg = p.pages[1]!;
+  const base = pg.elements[0]!;
+  pg.elements = Array.from({ length: elements }, (_, i) => ({ ...structuredClone(base), id: `e${i}`, x: (i * 7) % 80, y: (i * 13) % 80, w: 5, h: 5 }));
+  await A.openProject(await s.save(p, 0));
+  A.pageId = pg.id;
+  A.selectedElements = new Set(pg.elements.map((e) => e.id));
+  const button = (data: Record<string, string>) => {
+    const b = document.createElement('button');
+    Object.assign(b.dataset, data);
+    return b;
+  };
+  const left = button({ align: 'left' });
+  const right = button({ align: 'right' });
+  const axis = button({ axis: 'x' });
+  const align: number[] = [];
+  const distribute: number[] = [];
+  const mutate: number[] = [];
+  // Ten of each per sample: one is near the timer's resolution.
+  const BATCH = 10;
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    for (let k = 0; k < BATCH; k++) A.actions['elements-align']!(k % 2 ? right : left);
+    align.push((performance.now() - t) / BATCH);
+    t = performance.now();
+    for (let k = 0; k < BATCH; k++) A.actions['elements-distribute']!(axis);
+    distribute.push((performance.now() - t) / BATCH);
+    t = performance.now();
+    for (let k = 0; k < BATCH; k++) A.mutate('Feld', (q) => void (q.pages[1]!.elements[0]!.x = (r + k) % 50), { paint: false });
+    mutate.push((performance.now() - t) / BATCH);
+  }
+  if (A.saveTimer) clearTimeout(A.saveTimer);
+  return { align: median(align), distribute: median(distribute), mutate: median(mutate) };
+}
+
+let source = '';
+
+/** Records a WebM of `seconds` seconds from a canvas and stores it as the trailer's source video. */
+export async function recordSource(seconds: number): Promise<number> {
+  const s = await freshStore();
+  const c = document.createElement('canvas');
+  c.width = 640;
+  c.height = 360;
+  const g = c.getContext('2d')!;
+  const rec = new MediaRecorder(c.captureStream(24), { mimeType: 'video/webm' });
+  const parts: Blob[] = [];
+  rec.ondataavailable = (e) => parts.push(e.data);
+  const stopped = new Promise((ok) => (rec.onstop = ok));
+  rec.start(250);
+  const t0 = performance.now();
+  while (performance.now() - t0 < seconds * 1000) {
+    g.fillStyle = `hsl(${((performance.now() - t0) / 20) % 360},70%,50%)`;
+    g.fillRect(0, 0, 640, 360);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  rec.stop();
+  await stopped;
+  source = await s.putAsset(new Blob(parts, { type: 'video/webm' }), 'quelle.webm');
+  return parts.reduce((n, b) => n + b.size, 0);
+}
+
+/** Finishes a cut of `seconds` from the stored source; ms taken and the finished file as base64. */
+export async function measureFinish(seconds: number): Promise<{ ms: number; file: string }> {
+  const s = store!;
+  const A = quietApp(s, [['installTools', installTools]]);
+  const p = newProject('comic', 'Trailer');
+  p.trailer = { sourceVideo: source, video: source, start: 0, end: seconds, shop: 'Laden' };
+  await A.openProject(await s.save(p, 0));
+  let file: Blob | null = null;
+  const t = performance.now();
+  // The finished file is taken where it is offered for download.
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    void fetch(this.href).then(async (r) => (file = await r.blob()));
+  };
+  await finishTrailer(A);
+  const ms = performance.now() - t;
+  for (let i = 0; i < 100 && !file; i++) await new Promise((r) => setTimeout(r, 20));
+  if (A.saveTimer) clearTimeout(A.saveTimer);
+  const bytes = new Uint8Array(await file!.arrayBuffer());
+  let bin = '';
+  for (let k = 0; k < bytes.length; k += 0x8000) bin += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+  return { ms, file: btoa(bin) };
+}
+

@@ -1,0 +1,104 @@
+// Benchmark: the professional tools in Chromium.
+// - The search per keystroke over 50 stored projects (one a 300-page book of 100,000
+//   words) against the store's `all` plus one lower-case substring scan of the same
+//   texts (goal ≤ 1.3×), swept over 10/50/200 projects (linear: each further project
+//   from 50 to 200 costs ≤ 1.3× one from 10 to 50).
+// - The rescue preview of a 200-page comic with 400 stored images of 1 MB against
+//   `pageSVG` inline of every page alone (goal ≤ 1.2×), swept over 50/100/200 pages.
+// - The trailer's page images of 6/24/96 pages against raster plus PNG encoding of the
+//   same pages alone (goal ≤ 1.1×; linear: per page at 96 ≤ 1.3× that at 6).
+// - Align and distribute on a page of 50/200/800 elements in a 200-page comic against
+//   a one-field `mutate` of the same project (goal ≤ 1.1×; linear in the elements).
+// - Finishing 5/20/60 s cuts against real time (cut + 2.88 s, goal ≤ 1.1×), with at
+//   least 95 % of the frames due at 24 fps in the file.
+//   node bench/professional.bench.mjs [search|rescue|sources|layout|finish]
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
+
+const only = process.argv[2] ?? '';
+const part = (name) => !only || only === name;
+const args = ['--autoplay-policy=no-user-gesture-required'];
+const browser = await launchChromium(args);
+
+/** Counts the video frames (SimpleBlocks and Blocks) of a WebM file. */
+function webmFrames(bytes) {
+  let at = 0;
+  let frames = 0;
+  const vint = (mask) => {
+    const first = bytes[at];
+    let len = 1;
+    while (len <= 8 && !(first & (0x80 >> (len - 1)))) len++;
+    let value = mask ? first & (0xff >> len) : first;
+    for (let i = 1; i < len; i++) value = value * 256 + bytes[at + i];
+    const unknown = mask && value === 2 ** (7 * len) - 1;
+    at += len;
+    return { value, unknown };
+  };
+  const CONTAINERS = new Set([0x18538067, 0x1f43b675, 0xa0]);
+  while (at < bytes.length) {
+    const id = vint(false).value;
+    const size = vint(true);
+    if (CONTAINERS.has(id)) continue; // descend: their children follow
+    if (id === 0xa3 || id === 0xa1) frames++;
+    if (size.unknown) break;
+    at += size.value;
+  }
+  return frames;
+}
+
+try {
+  const page = await originPage(browser, "import * as b from './bench/professional-page.ts'; globalThis.VYRBench = b;");
+  page.setDefaultTimeout(0);
+
+  // Search.
+  const times = [];
+  for (const count of part('search') ? [10, 50, 200] : []) {
+    await page.evaluate((n) => VYRBench.storeProjects(n), count);
+    const { ours, ref } = await page.evaluate(() => VYRBench.measureSearch(15));
+    const ratio = medianOfMedians(ours, ref, 3);
+    const mid = [...ours].sort((a, b) => a - b)[ours.length >> 1];
+    times.push(mid);
+    verdict(`search, ${count} projects`, `${mid.toFixed(1)} ms a keystroke`, ratio, 1.3);
+  }
+  // The 300-page book is in every sweep; linear means each further project costs the same.
+  if (times.length) verdict('search, linear', 'time per further project from 50 to 200 against 10 to 50', (times[2] - times[1]) / 150 / ((times[1] - times[0]) / 40), 1.3);
+
+  // Rescue preview.
+  for (const pages of part('rescue') ? [50, 100, 200] : []) {
+    await page.evaluate(([n]) => VYRBench.storeComic(n, 2 * n, 1), [pages]);
+    const { ours, ref, mb } = await page.evaluate(() => VYRBench.measureRescue(3));
+    const mid = [...ours].sort((a, b) => a - b)[1];
+    verdict(`rescue preview, ${pages} pages, ${2 * pages} images of 1 MB`, `${(mid / 1000).toFixed(2)} s, ${mb.toFixed(0)} MB`, medianOfMedians(ours, ref, 1), 1.2);
+  }
+
+  // Page images for the trailer order.
+  const perPage = [];
+  for (const count of part('sources') ? [6, 24, 96] : []) {
+    const { ours, ref } = await page.evaluate((n) => VYRBench.measureSources(n, 3), count);
+    const mid = [...ours].sort((a, b) => a - b)[1];
+    perPage.push(mid / count);
+    verdict(`trailer page images, ${count} pages`, `${(mid / 1000).toFixed(2)} s`, medianOfMedians(ours, ref, 1), 1.1);
+  }
+  if (perPage.length) verdict('trailer page images, linear', 'time per page at 96 against 6', perPage[2] / perPage[0], 1.3);
+
+  // Align and distribute.
+  for (const elements of part('layout') ? [50, 200, 800] : []) {
+    const r = await page.evaluate((n) => VYRBench.measureLayout(n, 21), elements);
+    verdict(`align, ${elements} elements`, `${r.align.toFixed(2)} ms against ${r.mutate.toFixed(2)} ms`, r.align / r.mutate, 1.1);
+    verdict(`distribute, ${elements} elements`, `${r.distribute.toFixed(2)} ms`, r.distribute / r.mutate, 1.1);
+  }
+
+  // Finishing, in real time.
+  if (part('finish')) await page.evaluate(() => VYRBench.recordSource(61));
+  for (const seconds of part('finish') ? [5, 20, 60] : []) {
+    const { ms, file } = await page.evaluate((s) => VYRBench.measureFinish(s), seconds);
+    const real = (seconds + 2.88) * 1000;
+    const frames = webmFrames(Buffer.from(file, 'base64'));
+    const due = Math.floor((seconds + 2.88) * 24);
+    verdict(`finishing, ${seconds} s cut`, `${(ms / 1000).toFixed(2)} s against ${(real / 1000).toFixed(2)} s`, ms / real, 1.1);
+    verdict(`finishing, ${seconds} s cut, frames`, `${frames} of ${due} due at 24 fps`, (100 * frames) / due, 95, { unit: '%', atMost: false, digits: 1 });
+  }
+  summary('professional tools');
+} finally {
+  await browser.close();
+}
