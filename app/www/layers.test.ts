@@ -12,7 +12,7 @@ const ROOT = path.resolve('app/www');
 /** The floors from the bottom: each may import the floors before it. */
 const FLOORS = ['draw', 'project', 'frame'];
 /** The feature folders from the bottom: each may import the floors and the features before it. */
-const FEATURES = ['files', 'settings', 'publishing', 'writing', 'output', 'ai', 'proofing', 'comic', 'book'];
+const FEATURES = ['files', 'settings', 'publishing', 'writing', 'output', 'ai', 'design', 'proofing', 'comic', 'book'];
 /** Folders whose files may import anything: the shared test fixtures. */
 const FREE = new Set(['testing']);
 
