@@ -28,6 +28,7 @@ import { installPageOverviewDrag } from './comic/page-overview-drag.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
+import { installJacketStudio } from './design/jacket-studio.ts';
 import { installActivity } from './frame/activity.ts';
 import { installLibraryCards } from './frame/library.ts';
 import type { Application, Install } from './frame/types.ts';
@@ -94,7 +95,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', (A) => installProjectConversion(A)],
-  ['installJacketStudio', pending('Coverstudio')],
+  ['installJacketStudio', (A) => installJacketStudio(A)],
   ['installBookStyleUX', pending('Stilsteuerung')],
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
   ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
