@@ -28,6 +28,7 @@ import { installPageOverviewDrag } from './comic/page-overview-drag.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
+import { installBookFinishing } from './design/book-finishing.ts';
 import { installJacketStudio } from './design/jacket-studio.ts';
 import { installActivity } from './frame/activity.ts';
 import { installLibraryCards } from './frame/library.ts';
@@ -120,7 +121,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
   ['installPageBackgrounds', pending('Seitenhintergründe')],
-  ['installBookFinishing', pending('Buchfertigstellung')],
+  ['installBookFinishing', (A) => installBookFinishing(A)],
   ['installCompactOutput', pending('Kompakte Ausgabe')],
   ['installReleaseHome', (A) => installReleaseHome(A)],
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],

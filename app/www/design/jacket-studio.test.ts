@@ -33,7 +33,7 @@ async function withImages(shape: (p: Project) => void = () => undefined): Promis
     shape(p);
   });
   vi.spyOn(A.store, 'url').mockImplementation(async (ref: string) => `blob:test/${encodeURIComponent(ref)}`);
-  const put = (w: number, h: number) => A.store.putAsset(new Blob([png(w, h)], { type: 'image/png' }), 'bild.png');
+  const put = (w: number, h: number) => A.store.putAsset(new Blob([png(w, h) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), 'bild.png');
   const [old, square, print] = await Promise.all([put(3, 3), put(1200, 1200), put(1749, 2481)]);
   A.mutate('Bilder', (q) => {
     q.pages[0]!.image = old;
