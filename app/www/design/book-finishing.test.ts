@@ -149,6 +149,34 @@ describe('text orders', () => {
   });
 });
 
+describe('the finishing menu', () => {
+  it('stands after the page design menu, holds the studio sections of its page and saves its fields', async () => {
+    const { A } = await desk();
+    A.pageId = kindPage(A, 'cover').id;
+    A.view = 'editor';
+    await A.render();
+    await settled(A);
+    const right = document.getElementById('right')!;
+    const section = right.querySelector<HTMLElement>('[data-book-finishing]')!;
+    expect([...section.querySelectorAll(':scope > details > summary')].map((s) => s.textContent)).toEqual(['Cover', 'Rückseite', 'Impressum']);
+    expect(right.querySelector('[data-page-design-menu]')?.nextElementSibling).toBe(section);
+    const moved = section.querySelector('[data-finishing-group="cover"] [data-jacket-section="cover"] [data-action="add-text"]');
+    expect(moved?.textContent).toBe('Eigenen Covertext hinzufügen');
+    const style = section.querySelector<HTMLSelectElement>('[data-finishing-kind="end"][data-finishing-field="style"]')!;
+    style.value = 'custom';
+    style.dispatchEvent(new Event('change'));
+    expect(section.querySelector<HTMLElement>('[data-finishing-custom="end"]')!.hidden).toBe(false);
+    const custom = section.querySelector<HTMLInputElement>('[data-finishing-kind="end"][data-finishing-field="customStyle"]')!;
+    custom.value = 'Holzschnitt';
+    custom.dispatchEvent(new Event('input'));
+    expect(section.querySelector('[data-finishing-style="end"]')!.textContent).toBe('Aktueller Bildstil: Holzschnitt');
+    const teaser = section.querySelector<HTMLInputElement>('[data-finishing-field="teaserEnabled"]')!;
+    teaser.checked = false;
+    teaser.dispatchEvent(new Event('change'));
+    expect(A.p!.jacketDesign!.parts).toEqual({ end: { style: 'custom', customStyle: 'Holzschnitt' }, cover: { teaserEnabled: false } });
+  });
+});
+
 describe('the one-click chain', () => {
   const placed = (A: App, requestId: string) =>
     A.mutate('Bild', (q) => {

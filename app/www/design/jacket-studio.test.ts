@@ -107,6 +107,31 @@ describe('cover orders', () => {
   });
 });
 
+describe('the order view and navigation', () => {
+  it('shows only the note and two buttons in automatic mode, keeping the job; the conversion shortcut stands outside library and settings', async () => {
+    const A = await withImages();
+    await onPage(A, 'cover');
+    await act(A, 'jacket-ai');
+    (A as any).mcpAutomatic = () => true;
+    await A.render();
+    await settled(A);
+    const main = document.getElementById('main')!;
+    expect([...main.querySelectorAll('[data-action]')].map((b) => b.getAttribute('data-action'))).toEqual(['mcp-manual', 'jacket-return']);
+    expect(main.textContent).toContain('Dieser Bereich unterstützt die automatische KI-Rückgabe noch nicht.');
+    expect(jobOf(A.p, A.page()!.id)).toBeTruthy();
+    expect(document.getElementById('location-bar')!.textContent).toBe('Nebelhaus › Cover · KI-Auftrag');
+    await act(A, 'back');
+    expect([A.view, A.page()!.kind]).toEqual(['editor', 'cover']);
+    for (const view of ['editor', 'project', 'jacket-ai', 'settings', 'library']) {
+      A.view = view;
+      await A.render();
+      await settled(A);
+      const shortcut = document.querySelector('#nav-row [data-action="conversion-open"]');
+      expect([view, shortcut?.textContent ?? null]).toEqual([view, view === 'settings' || view === 'library' ? null : 'Als Comic weiterführen']);
+    }
+  });
+});
+
 describe('cover mode', () => {
   it('adds the title elements once, only on the cover, and fits the page', async () => {
     const A = await withImages();
@@ -199,6 +224,9 @@ describe('blurb', () => {
     }
     type('x'.repeat(5000));
     await act(A, 'jacket-blurb-preview');
+    (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { readClipboard: async () => 'Aus der Ablage.' };
+    await act(A, 'jacket-blurb-paste');
+    expect([field().value, A.page()!.blurbDraft]).toEqual(['Aus der Ablage.', 'Aus der Ablage.']);
     type('Ein Haus im <b>Nebel</b>.');
     expect(A.page()!.blurbDraft).toBe('Ein Haus im <b>Nebel</b>.');
     await act(A, 'jacket-blurb-preview');

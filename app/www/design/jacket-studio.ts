@@ -288,12 +288,11 @@ export function installJacketStudio(app: Application): void {
     },
   };
 
-  const backBefore = own(A.actions, 'back');
-  actions.back = (node) => {
-    if (A.view === 'jacket-ai' || A.view === 'jacket-review') return A.run('jacket-return');
-    if (typeof backBefore === 'function') return backBefore(node);
-    throw NOT_YET('Das Zurückgehen zur vorigen Ansicht');
-  };
+  // "Back" in the studio's views returns to the cover; elsewhere it stays what it was.
+  wrap(A, 'run', (inner) => (...args: unknown[]) => {
+    if (args[0] === 'back' && (A.view === 'jacket-ai' || A.view === 'jacket-review')) return inner('jacket-return', args[1]);
+    return inner(...args);
+  });
   const frameRemove = own(A.actions, 'frame-remove');
   actions['frame-remove'] = (node) => {
     if (!bookJacket()) return frameRemove?.(node);
