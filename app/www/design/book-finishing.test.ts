@@ -138,8 +138,9 @@ describe('text orders', () => {
   it('takes a pasted answer over only while the back cover is unchanged', async () => {
     const { A } = await desk();
     await act(A, 'book-back-blurb-ai');
-    A.mutate('Antwort', (q) => void (q.ai.draft = words(30)), { paint: false });
-    await act(A, 'ai-preview');
+    (globalThis as any).VYRDesktop.readClipboard = async () => words(30);
+    await act(A, 'ai-paste');
+    expect(A.p!.ai.draft).toBe(words(30));
     expect(document.getElementById('dialog')!.textContent).toContain('Textentwurf prüfen');
     A.mutate('Anders', (q) => void (q.pages[2]!.image = 'data:image/png;base64,AAAA'));
     await expect(act(A, 'book-finish-text-apply')).rejects.toThrow(FINISH_MSG.changedAfter);

@@ -14,6 +14,7 @@ import { button } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, message, type Application, type Handler } from '../frame/types.ts';
 import { desktop, type Fn, type InboxItem } from '../ai/mcp-shared.ts';
+import { ANSWER_TOO_LONG, MAX_ANSWER } from '../ai/ai-apply.ts';
 import { jacketPrompt, jacketStyle, REFERENCE_SENTENCE, UNDER_IMAGE } from './jacket-core.ts';
 import {
   backChainBasis,
@@ -420,6 +421,18 @@ export function installBookFinishing(app: Application): void {
       await A.flush();
       await A.render();
     },
+  };
+  // A pasted answer of a finishing order goes straight to the finishing check, not to the general preview.
+  const pasteBefore = own(A.actions, 'ai-paste');
+  actions['ai-paste'] = async (node) => {
+    const target = str(isRecord(A.p?.ai) ? (A.p!.ai as Rec).target : '');
+    if (!A.p || !finishingTargets.has(target)) return pasteBefore?.(node);
+    const host = desktop();
+    const text = typeof host?.readClipboard === 'function' ? str(await (host.readClipboard as Fn)()) : await navigator.clipboard.readText();
+    if (text.length > MAX_ANSWER) throw new Error(ANSWER_TOO_LONG);
+    A.mutate('KI-Ergebnis einfügen', (q) => void ((q.ai as Rec).draft = text), { paint: false });
+    await A.render();
+    return A.actions['ai-preview']!(node ?? null);
   };
   actions['jacket-ai'] = (node) => {
     if (isBook() && oneClick()) {
