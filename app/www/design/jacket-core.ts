@@ -27,6 +27,11 @@ export const isJacket = (page: PageLike): boolean => page?.kind === 'cover' || p
 export const jacketName = (page: PageLike): string => (page?.kind === 'end' ? 'Rückseite' : 'Cover');
 export const jacketEditorName = (page: PageLike): string => (page?.kind === 'end' ? 'Rückseitenbearbeitung' : 'Coverbearbeitung');
 
+/** Sets `table[key]` as the table's own member, also for a key such as "__proto__". */
+export function putOwn<T>(table: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** The text, or its start, middle and end of floor(max / 3) characters each, with marks between. */
 export function excerpts(text: unknown, max: number): string {
   const t = str(text);

@@ -15,7 +15,7 @@ import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, message, type Application, type Handler } from '../frame/types.ts';
 import { desktop, type Fn } from '../ai/mcp-shared.ts';
-import { isJacket, jacketEditorName, jacketName, pageDesignStamp } from './jacket-core.ts';
+import { isJacket, jacketEditorName, jacketName, pageDesignStamp, putOwn } from './jacket-core.ts';
 import { ratioMismatch } from './jacket-design-core.ts';
 import { keepText } from './book-finishing-core.ts';
 
@@ -93,7 +93,8 @@ export function importOf(p: Project | null | undefined, pageId: string | null | 
   const imports = p?.jacketImports;
   if (!isRecord(imports) || !pageId) return undefined;
   const found = own(imports, pageId);
-  return isRecord(found) ? (found as JacketImport) : undefined;
+  // A stored record that lacks its image counts as none.
+  return isRecord(found) && isRecord(found.entry) && typeof found.entry.asset === 'string' && typeof found.stamp === 'string' ? (found as unknown as JacketImport) : undefined;
 }
 
 /** True for a pasted AI order or a data block in place of a blurb. */
@@ -150,7 +151,7 @@ export function installJacketReview(A: StudioHost, state: JacketState, helpers: 
     state.reviewError = '';
     A.mutate('Coverbild zur Prüfung vorbereiten', (q) => {
       const imports = isRecord(q.jacketImports) ? q.jacketImports : (q.jacketImports = {});
-      imports[ctx.pageId] = {
+      putOwn(imports, ctx.pageId, {
         id: ctx.projectId,
         pageId: ctx.pageId,
         stamp: ctx.stamp,
@@ -158,7 +159,7 @@ export function installJacketReview(A: StudioHost, state: JacketState, helpers: 
         entry: clone(entry),
         fit: ratioMismatch(q, entry) ? 'contain' : 'cover',
         state: 'review',
-      };
+      });
     }, { paint: false });
     A.view = 'jacket-review';
     A.remember();

@@ -202,6 +202,29 @@ describe('image review', () => {
   });
 });
 
+describe('stored records of another shape', () => {
+  it('treats a broken job or import as none and keys a page id such as __proto__ as its own', async () => {
+    const A = await withImages((p) => {
+      p.pages[0]!.id = '__proto__';
+      p.jacketJobs = JSON.parse('{"__proto__": {"task": "image"}}');
+      p.jacketImports = JSON.parse('{"__proto__": {"state": "review", "entry": "kaputt"}}');
+    });
+    await onPage(A, 'cover', 'jacket-ai');
+    expect(document.getElementById('jacket-prompt')!.textContent).toBe('Bitte Auftrag neu erstellen.');
+    await expect(act(A, 'jacket-copy')).rejects.toThrow(STUDIO_MSG.stale);
+    A.view = 'jacket-review';
+    await A.render();
+    await settled(A);
+    expect(document.getElementById('main')!.textContent).toContain('Bitte das Bild erneut laden.');
+    await expect(act(A, 'jacket-image-apply')).rejects.toThrow(REVIEW_MSG.previewChanged);
+    await onPage(A, 'cover');
+    await act(A, 'jacket-ai');
+    expect(Object.hasOwn(A.p!.jacketJobs!, '__proto__')).toBe(true);
+    expect(jobOf(A.p, '__proto__')!.task).toBe('image');
+    expect(Object.getPrototypeOf(A.p!.jacketJobs)).toBe(Object.prototype);
+  });
+});
+
 describe('blurb', () => {
   it('checks the pasted blurb and puts it on the back cover, keeping the replaced one', async () => {
     const A = await withImages();

@@ -18,7 +18,7 @@ import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { desktop, type Fn } from '../ai/mcp-shared.ts';
-import { isJacket, jacketEditorName, jacketName, jacketPrompt, jacketSource, NOT_A_JACKET } from './jacket-core.ts';
+import { isJacket, jacketEditorName, jacketName, jacketPrompt, jacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
 import { designChoices, palettes, resolveDesign, storedChoice, valueLabel } from './jacket-design-core.ts';
 import { installJacketReview, type JacketState, type StudioHost } from './jacket-review.ts';
 
@@ -42,7 +42,7 @@ export function jobOf(p: Project | null | undefined, pageId: string | null | und
   const jobs = p?.jacketJobs;
   if (!isRecord(jobs) || !pageId) return undefined;
   const job = own(jobs, pageId);
-  return isRecord(job) ? (job as JacketJob) : undefined;
+  return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string' ? (job as unknown as JacketJob) : undefined;
 }
 
 /** The SHA-256 of a page's jacket source. */
@@ -209,7 +209,7 @@ export function installJacketStudio(app: Application): void {
     A.mutate('Cover-Auftrag vorbereiten', (q) => {
       const target = q.pages.find((pg) => pg.id === pageId)!;
       const jobs = isRecord(q.jacketJobs) ? q.jacketJobs : (q.jacketJobs = {});
-      jobs[pageId] = { id: uid(), task, prompt: jacketPrompt(q, target, task), source: digest };
+      putOwn(jobs, pageId, { id: uid(), task, prompt: jacketPrompt(q, target, task), source: digest });
     }, { paint: false });
     A.view = 'jacket-ai';
     A.remember();
