@@ -117,6 +117,8 @@ describe('the cover studio in the window', () => {
 
     await click('#ribbon [data-action="jacket-ai"]');
     await until(() => run.eval(`VYRApp.view === 'jacket-ai' && !!document.getElementById('jacket-prompt')`));
+    await drawn();
+    expect(await run.eval(`[document.getElementById('location-bar').textContent, document.getElementById('book-flow-footer')?.hidden ?? true]`)).toEqual(['Nebel <b>haus</b> › Cover · KI-Auftrag', true]);
     const prompt = await run.eval<string>(`document.getElementById('jacket-prompt').value`);
     expect(prompt.split('\n')[0]).toBe('VYR COVER-BILDAUFTRAG · BUCH');
     expect(prompt).toContain('Titel: Nebel <b>haus</b>');

@@ -37,6 +37,15 @@ const PX_PER_MM = 3.7795;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+// The location bar and the footer may stand in the ribbon's strip, which a redrawn
+// ribbon takes out of the page until a later hook puts it back: the one found last serves.
+const areas = new Map<string, HTMLElement>();
+function area(id: string): HTMLElement | null {
+  const found = byId(id);
+  if (found) areas.set(id, found);
+  return found ?? areas.get(id) ?? null;
+}
+
 /** The stored order of a page, looked up by own key. */
 export function jobOf(p: Project | null | undefined, pageId: string | null | undefined): JacketJob | undefined {
   const jobs = p?.jacketJobs;
@@ -430,11 +439,14 @@ export function installJacketStudio(app: Application): void {
   };
 
   const hideFlowFooter = () => {
-    const footer = byId('book-flow-footer');
+    const footer = area('book-flow-footer');
     if (footer) footer.hidden = true;
   };
 
   A.addRenderHook('before', 'jacket-layout', () => {
+    // Found before the ribbon is redrawn, while they still stand in the page.
+    area('location-bar');
+    area('book-flow-footer');
     const cover = coverMode();
     if (cover) A.bookInlineEditing = false;
     if (typeof document !== 'undefined') {
@@ -449,7 +461,7 @@ export function installJacketStudio(app: Application): void {
     if (A.view !== 'library' && A.view !== 'settings') conversionShortcut();
     const page = A.page();
     if (A.view === 'jacket-ai' || A.view === 'jacket-review') {
-      const location = byId('location-bar');
+      const location = area('location-bar');
       if (location) location.textContent = `${str(A.p.meta?.title)} › ${jacketName(page)} · ${A.view === 'jacket-ai' ? 'KI-Auftrag' : 'Bild prüfen'}`;
       hideFlowFooter();
       if (A.view === 'jacket-ai') bindOrderView();
