@@ -63,6 +63,24 @@ describe('text orders', () => {
     expect(d.published).toEqual([]);
   });
 
+  it('refuses an order whose page changed while the job service answered, and an answer of another project', async () => {
+    const { A, d } = await desk();
+    const status = d.mcpStatus;
+    d.mcpStatus = async () => {
+      A.mutate('Bewegt', (q) => void q.pages[2]!.elements.push({ id: 'x', type: 'text', x: 1, y: 1, w: 5, h: 5, text: '' } as never), { paint: false });
+      return status();
+    };
+    await expect(act(A, 'book-back-blurb-ai')).rejects.toThrow(FINISH_MSG.changedBefore);
+    expect(A.p!.ai.target).not.toBe('book-blurb');
+    d.mcpStatus = status;
+    await act(A, 'book-back-blurb-ai');
+    answer(A, 'fremd', words(20));
+    A.mutate('Fremd', (q) => void ((q.mcpInbox as any[])[0].snapshot.projectId = 'anderes'), { paint: false, history: false });
+    await A.mcpPoll();
+    expect([item(A, 'fremd').bookFinishPlaced, item(A, 'fremd').singleClickIssue]).toEqual([undefined, FINISH_MSG.changedAfter]);
+    expect(kindPage(A, 'end').elements.some((e) => e.jacketRole === 'blurb')).toBe(false);
+  });
+
   it('places a 40-word blurb as an unreviewed draft and confirms it; an 80-word one is reported once and not placed', async () => {
     const { A } = await desk();
     await act(A, 'book-back-blurb-ai');

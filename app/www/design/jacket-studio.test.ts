@@ -202,6 +202,31 @@ describe('image review', () => {
   });
 });
 
+describe('interrupted and refused intake', () => {
+  it('stops an order when the page changes while its source is digested, is silent on a cancelled picker and stages nothing refused', async () => {
+    const A = await withImages();
+    await onPage(A, 'cover');
+    const subtle = globalThis.crypto.subtle;
+    const digest = subtle.digest.bind(subtle);
+    const spy = vi.spyOn(subtle, 'digest').mockImplementationOnce(async (...args: Parameters<SubtleCrypto['digest']>) => {
+      A.pageId = A.p!.pages[2]!.id;
+      return digest(...args);
+    });
+    await expect(act(A, 'jacket-ai')).rejects.toThrow(STUDIO_MSG.switched);
+    expect(A.p!.jacketJobs).toBeUndefined();
+    spy.mockRestore();
+    await onPage(A, 'cover');
+    A.pick = async () => [];
+    await act(A, 'jacket-upload');
+    expect([A.view, A.p!.jacketImports]).toEqual(['editor', undefined]);
+    A.pick = async () => [new File(['<html></html>'], 'x.png', { type: 'image/png' })];
+    await expect(act(A, 'jacket-upload')).rejects.toThrow('Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen.');
+    expect(A.p!.jacketImports).toBeUndefined();
+    await onPage(A, 'story');
+    await expect(act(A, 'jacket-upload')).rejects.toThrow('Bitte Cover oder Rückseite auswählen.');
+  });
+});
+
 describe('stored records of another shape', () => {
   it('treats a broken job or import as none and keys a page id such as __proto__ as its own', async () => {
     const A = await withImages((p) => {
