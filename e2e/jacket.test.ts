@@ -1,8 +1,8 @@
 // The cover studio in the real desktop window, driven by pointer and keys: a book's
 // cover opened from the finishing menu, an AI order copied, made stale by a wish and
 // renewed, a square PNG chosen in the window's file chooser and reviewed with both
-// warnings, applied and kept over a restart, and a pending review that reopens when
-// the book is opened again.
+// warnings, applied and kept over a restart, and a pasted image whose review is left
+// pending and reopens when the book is opened again.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,8 +154,19 @@ describe('the cover studio in the window', () => {
 
     // A review left open comes back when the book is opened again.
     await run.eval(`(async () => { VYRApp.pageId = VYRApp.p.pages.find((pg) => pg.kind === 'cover').id; VYRApp.view = 'editor'; await VYRApp.render(); return true; })()`);
-    await chooseFile('#right [data-action="jacket-upload"]', square);
+    // The clipboard's image is named by its content, whatever type it declares.
+    await run.eval(`(() => {
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { read: async () => {
+        const c = new OffscreenCanvas(1749, 2481); c.getContext('2d').fillRect(0, 0, 5, 5);
+        const blob = await c.convertToBlob({ type: 'image/webp' });
+        return [{ types: ['image/png'], getType: async () => blob }];
+      } } });
+      return true;
+    })()`);
+    expect(await run.eval(`Promise.resolve(VYRApp.run('image-paste')).then(() => 'ok', (e) => e.message)`)).toBe('ok');
     await until(() => run.eval(`VYRApp.view === 'jacket-review'`));
+    expect(await run.eval(`document.getElementById('main').textContent.includes('Zwischenablage.webp · 1749 × 2481 Pixel')`)).toBe(true);
+    expect(await run.eval(`document.getElementById('main').textContent.includes('Die Auflösung liegt unter 250 dpi.')`)).toBe(false);
     await reopen();
     await until(() => run.eval(`VYRApp.view === 'jacket-review' && VYRApp.page().kind === 'cover' && document.getElementById('main').textContent.includes('Cover-Bild prüfen')`));
   }, 120_000);
