@@ -222,6 +222,11 @@ describe('the one-click chain', () => {
     placed(off.A, String(off.sent[0]!.requestId));
     await off.A.mcpPoll();
     expect(off.sent.map((r) => r.target)).toEqual(['image']);
+    // The back cover always gets its blurb order.
+    await act(off.A, 'book-back-ai');
+    placed(off.A, String(off.sent[1]!.requestId));
+    await off.A.mcpPoll();
+    expect(off.sent.map((r) => r.target)).toEqual(['image', 'image', 'book-blurb']);
   });
 
   it('stops the chain with its message when an element of the cover moved meanwhile', async () => {
