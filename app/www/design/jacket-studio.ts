@@ -234,8 +234,8 @@ export function installJacketStudio(app: Application): void {
   };
 
   const fit = () => {
-    const page = jacketPage();
-    void page;
+    // Only a jacket page is fitted here.
+    jacketPage();
     const main = byId('main');
     const { zoom, label } = fitZoom(main?.clientWidth ?? 0, Number(A.p!.format?.widthMm));
     A.zoom = zoom;
