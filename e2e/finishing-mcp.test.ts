@@ -53,4 +53,18 @@ describe('a blurb order through the job service', () => {
     await until(async () => !(await jobs()).some((j) => j.taskId === job.taskId), 20_000);
     expect(await run.eval(`VYRApp.page().finishingDraft.reviewed`)).toBe(true);
   }, 90_000);
+
+  it('places the imprint text from the project data on its own first page in a book without a cover', async () => {
+    await run.eval(`(async () => { VYRApp.view = 'editor'; await VYRApp.render(); return true; })()`);
+    await until(() => run.eval(`!!document.querySelector('#right [data-action="book-imprint-data"]')`));
+    await click('#right [data-action="book-imprint-data"]');
+    await until(() => run.eval(`!!document.getElementById('book-imprint-text')`));
+    await run.eval(`(() => { const f = document.getElementById('book-imprint-text'); f.value = 'Verlag Nebel\\nHamburg <2027>'; return true; })()`);
+    await click('#dialog [data-action="book-imprint-save"]');
+    await until(() => run.eval(`VYRApp.page()?.kind === 'imprint' && VYRApp.page().elements.some((e) => e.jacketRole === 'imprint')`));
+    await idle();
+    expect(await run.eval(`[VYRApp.p.imprint, VYRApp.page().number, VYRApp.p.pages[0].kind, VYRApp.page().elements.filter((e) => e.jacketRole === 'imprint').map((e) => [e.text, e.fontSize])]`)).toEqual([
+      'Verlag Nebel\nHamburg <2027>', 1, 'imprint', [['Verlag Nebel\nHamburg <2027>', 10]],
+    ]);
+  }, 60_000);
 });
