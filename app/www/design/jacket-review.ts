@@ -84,6 +84,8 @@ interface ImportContext {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A stored text as far as a dialog shows it. */
+const clip = (text: string): string => (text.length > 5000 ? `${text.slice(0, 5000)} …` : text);
 
 /** The review stamp of a page: its design stamp and the project's format. */
 export const reviewStamp = (p: Project, page: Page): string => JSON.stringify([pageDesignStamp(page), p.format]);
@@ -265,7 +267,7 @@ export function installJacketReview(A: StudioHost, state: JacketState, helpers: 
     const earlier = page.elements.find((el) => el.jacketRole === 'blurb');
     A.dialog(
       '<h2>Klappentext prüfen</h2>' +
-        (earlier ? `<h3>Bisheriger Klappentext</h3><p class="blurb-text">${esc(str(earlier.text))}</p>` : '') +
+        (earlier ? `<h3>Bisheriger Klappentext</h3><p class="blurb-text">${esc(clip(str(earlier.text)))}</p>` : '') +
         `<h3>Neuer Klappentext</h3><p class="blurb-text">${esc(text)}</p>` +
         '<p class="hint">Der Text wird als bearbeitbares Textelement auf die Rückseite gesetzt.</p>' +
         `<div class="dialog-actions">${button('jacket-blurb-apply', 'Klappentext übernehmen', 'primary')}</div>`,

@@ -85,6 +85,13 @@ describe('cover orders', () => {
     expect(renewed.prompt).toContain('Eigene Wünsche: Nebel über dem Dach');
     await act(A, 'jacket-copy');
     expect(written.at(-1)).toBe(renewed.prompt);
+    // A story idea of 300,000 characters is shown cut, and copied whole.
+    A.mutate('Idee', (q) => void (q.meta.story = 'Nebel '.repeat(50_000)), { paint: false });
+    await act(A, 'jacket-regenerate');
+    const long = jobOf(A.p, A.page()!.id)!.prompt;
+    expect((document.getElementById('jacket-prompt') as HTMLTextAreaElement).value.length).toBeLessThan(long.length);
+    await act(A, 'jacket-copy');
+    expect(written.at(-1)).toBe(long);
     // A chapter edit makes it stale as well.
     A.mutate('Text', (q) => void (q.chapters[0]!.text += ' Dann kam Wind.'));
     await expect(act(A, 'jacket-export')).rejects.toThrow(STUDIO_MSG.stale);

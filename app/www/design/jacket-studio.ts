@@ -83,6 +83,10 @@ export function addTitleElements(p: Project, page: Page): string | null {
   return last;
 }
 
+/** How much of an order the view shows; copying and saving always take all of it. */
+export const SHOWN_PROMPT = 100_000;
+const shownPrompt = (prompt: string): string => (prompt.length > SHOWN_PROMPT ? `${prompt.slice(0, SHOWN_PROMPT)}\n…` : prompt);
+
 /** The order's steps and texts for a side, escaped where they carry user text. */
 function orderSteps(page: Page, blurb: boolean): string {
   const side = jacketName(page);
@@ -163,7 +167,8 @@ function orderView(A: StudioHost): string {
     `<label class="field"><span>Gemeinsame Gestaltung</span><textarea rows="3" data-jacket-text="look" placeholder="Farben, Licht, Bildstil für Cover und Rückseite">${esc(str(design.look))}</textarea></label>` +
     `<label class="field"><span>Zusätzliche Wünsche</span><textarea rows="3" data-jacket-text="notes">${esc(str(design.notes))}</textarea></label>` +
     `<div class="button-row">${button('jacket-regenerate', 'Auftrag mit aktuellen Angaben neu erstellen')}</div>` +
-    `<label class="field"><span>KI-Auftrag</span><textarea id="jacket-prompt" rows="14" readonly>${job ? esc(job.prompt) : 'Bitte Auftrag neu erstellen.'}</textarea></label>` +
+    `<label class="field"><span>KI-Auftrag</span><textarea id="jacket-prompt" rows="14" readonly>${job ? esc(shownPrompt(job.prompt)) : 'Bitte Auftrag neu erstellen.'}</textarea></label>` +
+    (job && job.prompt.length > SHOWN_PROMPT ? '<p class="hint">Der Auftrag ist sehr lang und wird hier gekürzt angezeigt; „Auftrag kopieren“ und „Auftrag als Textdatei sichern“ geben ihn vollständig weiter.</p>' : '') +
     `<div class="button-row">${button('jacket-copy', 'Auftrag kopieren', 'primary')}${button('jacket-export', 'Auftrag als Textdatei sichern')}${button('jacket-open-ai', 'Meine KI öffnen')}</div>` +
     '<h2>Ergebnis zurückholen</h2>' +
     `<div class="button-row">${blurb ? button('jacket-return', 'Zur Rückseite: Klappentext einfügen') : upload}</div>` +
