@@ -1,5 +1,6 @@
 // The cover studio in the real desktop window, driven by pointer and keys: a book's
-// cover opened from the finishing menu, an AI order copied, made stale by a wish and
+// cover opened from the finishing menu, its title elements added and selected on the
+// stage, an AI order copied, made stale by a wish and
 // renewed, a square PNG chosen in the window's file chooser and reviewed with both
 // warnings, applied and kept over a restart, and a pasted image whose review is left
 // pending and reopens when the book is opened again.
@@ -114,6 +115,15 @@ describe('the cover studio in the window', () => {
     await click('#ribbon [data-action="cover-add"]');
     await until(() => run.eval(`VYRApp.page().kind === 'cover'`));
     await until(() => run.eval(`document.querySelector('#main .jacket-heading')?.textContent === 'Cover bearbeiten'`));
+    // The title elements, selected on the stage by pointer: the selection tools follow without a full redraw.
+    await click('#right [data-action="jacket-titles"]');
+    await until(() => run.eval(`VYRApp.page().elements.map((e) => e.jacketRole).join() === 'title,author'`));
+    await until(() => run.eval(`!document.querySelector('#right .jacket-selection').hidden`));
+    const generation = await run.eval<number>(`VYRApp.jacketPreviewGeneration`);
+    const title = await run.eval<string>(`VYRApp.page().elements[0].id`);
+    await click(`#page-stage [data-element-id="${title}"]`);
+    await until(() => run.eval(`VYRApp.selectedElement === ${JSON.stringify(title)} && VYRApp.jacketPreviewGeneration > ${generation}`));
+    expect(await run.eval(`document.querySelector('#right .jacket-selection textarea[data-element-bind="text"]').value`)).toBe('Nebel <b>haus</b>');
 
     await click('#ribbon [data-action="jacket-ai"]');
     await until(() => run.eval(`VYRApp.view === 'jacket-ai' && !!document.getElementById('jacket-prompt')`));
