@@ -4,7 +4,8 @@ import type { Application } from '../frame/boot.ts';
 import { page, renumber, type Project } from '../project/model.ts';
 import { fakeDesktop, type FakeDesktop } from '../ai/mcp-fixture.ts';
 import { cleanup, opened, settled, toast } from '../testing/workspace-fixture.ts';
-import { AUTOMATIC_RETURN, FINISH_MSG } from './book-finishing.ts';
+import { AUTOMATIC_RETURN, automaticImagePrompt, FINISH_MSG } from './book-finishing.ts';
+import { REFERENCE_SENTENCE } from './jacket-core.ts';
 import { FINISHING_MSG } from './book-finishing-core.ts';
 
 type App = Application & Record<string, any>;
@@ -237,6 +238,13 @@ describe('the one-click chain', () => {
     await A.mcpPoll();
     expect(sent).toHaveLength(1);
     expect(toast()).toBe(FINISH_MSG.chainChanged);
+  });
+
+  it('names the cover as a supplied reference only in the back cover\'s order, where the job service attaches it', async () => {
+    const { A } = await desk(true, (p) => void (p.pages[0]!.image = 'data:image/png;base64,AAAA'));
+    const back = automaticImagePrompt(A.p!, kindPage(A, 'end'));
+    const front = automaticImagePrompt(A.p!, kindPage(A, 'cover'));
+    expect([back.includes('Das vorhandene Cover wird als Referenzdatei mitgeliefert.'), front.includes('Referenzdatei mitgeliefert'), front.includes(REFERENCE_SENTENCE), back.includes(REFERENCE_SENTENCE)]).toEqual([true, false, false, false]);
   });
 
   it('refuses a custom style left empty', async () => {

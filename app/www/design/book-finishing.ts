@@ -97,11 +97,13 @@ export function sidePart(p: Project, kind: 'cover' | 'end'): JacketSide {
   return side;
 }
 
-/** The one-click image order of a side: the manual steps cut off, the reference supplied. */
+/** The one-click image order of a side: the manual steps cut off, the supplied reference named where it is. */
 export function automaticImagePrompt(p: Project, page: Page): string {
   const full = jacketPrompt(p, page, 'image');
   const cut = full.lastIndexOf(`\n${UNDER_IMAGE}`);
-  const body = (cut >= 0 ? full.slice(0, cut) : full).replace(REFERENCE_SENTENCE, 'Das vorhandene Cover wird als Referenzdatei mitgeliefert. Farben und Stil daran ausrichten.');
+  // The job service attaches the existing cover to back-cover orders only: the cover's own order does not claim it.
+  const supplied = page.kind === 'end' ? 'Das vorhandene Cover wird als Referenzdatei mitgeliefert. Farben und Stil daran ausrichten.' : '';
+  const body = (cut >= 0 ? full.slice(0, cut) : full).replace(REFERENCE_SENTENCE, supplied);
   return `${body}\n${AUTOMATIC_RETURN}`;
 }
 
