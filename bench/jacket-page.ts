@@ -49,14 +49,19 @@ export async function digest(pages: number): Promise<{ ours: number[]; refs: num
   const ours: number[] = [];
   const refs: number[] = [];
   for (let i = 0; i < 3; i++) await sourceDigest(p, cover), await sha256Hex(plainSource(p, cover.id));
+  // Each sample is a batch long enough for the page's coarse clock.
+  let t0 = performance.now();
+  await sourceDigest(p, cover);
+  const batch = Math.max(1, Math.ceil(10 / Math.max(performance.now() - t0, 0.05)));
   for (let i = 0; i < 25; i++) {
     let t = performance.now();
-    await sourceDigest(p, cover);
-    ours.push(performance.now() - t);
+    for (let k = 0; k < batch; k++) await sourceDigest(p, cover);
+    ours.push((performance.now() - t) / batch);
     t = performance.now();
-    await sha256Hex(plainSource(p, cover.id));
-    refs.push(performance.now() - t);
+    for (let k = 0; k < batch; k++) await sha256Hex(plainSource(p, cover.id));
+    refs.push((performance.now() - t) / batch);
   }
+  t0 = 0;
   return { ours, refs };
 }
 
@@ -86,13 +91,17 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
   return times;
 }
 
-/** Median render times of the cover with and without the hooks, in alternating batches. */
-export async function cover(pages: number): Promise<{ with: number; without: number }> {
+/** Median render times of the cover with and without the hooks, in alternating batches; the ratio is the median of the batches' ratios. */
+export async function cover(pages: number): Promise<{ with: number; without: number; ratio: number }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    b.push(...(await renders(pages, false, 8)));
-    a.push(...(await renders(pages, true, 8)));
+  const ratios: number[] = [];
+  for (let k = 0; k < 7; k++) {
+    const without = await renders(pages, false, 8);
+    const withHooks = await renders(pages, true, 8);
+    b.push(...without);
+    a.push(...withHooks);
+    ratios.push(median(withHooks) / median(without));
   }
-  return { with: median(a), without: median(b) };
+  return { with: median(a), without: median(b), ratio: median(ratios) };
 }

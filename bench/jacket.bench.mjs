@@ -24,8 +24,8 @@ await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VY
   for (const pages of [50, 150, 300]) {
     await page.reload();
     const r = await page.evaluate((n) => globalThis.VYRBench.cover(n), pages);
-    ratios.push(r.with / r.without);
-    verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+    ratios.push(r.ratio);
+    verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.ratio, 1.15);
   }
   verdict('editor on the cover, 300 against 50 pages', '', ratios[2] / ratios[0], 1.15);
 });

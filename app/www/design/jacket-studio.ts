@@ -491,7 +491,8 @@ export function installJacketStudio(app: Application): void {
     const right = byId('right');
     if (right) right.innerHTML = selectionTools() + coverPane(page);
     bindCoverPane(page.id);
-    A.bindInputs();
+    // The selection tools' controls are the pane's only bound ones.
+    if (right?.querySelector('[data-element-bind], [data-bind], [data-style]')) A.bindInputs();
     hideFlowFooter();
     if (state.lastDrawn !== page.id) fit();
     state.lastDrawn = page.id;
