@@ -124,6 +124,8 @@ describe('the cover studio in the window', () => {
     await click(`#page-stage [data-element-id="${title}"]`);
     await until(() => run.eval(`VYRApp.selectedElement === ${JSON.stringify(title)} && VYRApp.jacketPreviewGeneration > ${generation}`));
     expect(await run.eval(`document.querySelector('#right .jacket-selection textarea[data-element-bind="text"]').value`)).toBe('Nebel <b>haus</b>');
+    await type('#right .jacket-selection textarea[data-element-bind="text"]', '!');
+    await until(() => run.eval(`VYRApp.page().elements[0].text.endsWith('!')`));
 
     await click('#ribbon [data-action="jacket-ai"]');
     await until(() => run.eval(`VYRApp.view === 'jacket-ai' && !!document.getElementById('jacket-prompt')`));
