@@ -92,6 +92,16 @@ describe('cover orders', () => {
     expect((document.getElementById('jacket-prompt') as HTMLTextAreaElement).value.length).toBeLessThan(long.length);
     await act(A, 'jacket-copy');
     expect(written.at(-1)).toBe(long);
+    // Saved as a text file named after the side, holding exactly the order.
+    let saved: { name: string; blob: Blob } | null = null;
+    const made = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => ((saved = { name: '', blob: blob as Blob }), 'blob:x'));
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved!.name = this.download;
+    });
+    await act(A, 'jacket-export');
+    expect([saved!.name, await saved!.blob.text()]).toEqual(['VYR-Rückseite-KI-Auftrag.txt', long]);
+    made.mockRestore();
+    clicked.mockRestore();
     // A chapter edit makes it stale as well.
     A.mutate('Text', (q) => void (q.chapters[0]!.text += ' Dann kam Wind.'));
     await expect(act(A, 'jacket-export')).rejects.toThrow(STUDIO_MSG.stale);
