@@ -29,6 +29,8 @@ import { installPageOverviewDrag } from './comic/page-overview-drag.ts';
 import { installProduction } from './comic/production.ts';
 import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
+import { installBookFinishing } from './design/book-finishing.ts';
+import { installJacketStudio } from './design/jacket-studio.ts';
 import { installActivity } from './frame/activity.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
@@ -113,7 +115,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installImportSafety', pending('Importprüfung')],
   ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', (A) => installProjectConversion(A)],
-  ['installJacketStudio', pending('Coverstudio')],
+  ['installJacketStudio', (A) => installJacketStudio(A)],
   ['installBookStyleUX', pending('Stilsteuerung')],
   ['installOverviewEdit', (A) => installOverviewEdit(A)],
   ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
@@ -138,7 +140,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
   ['installPageBackgrounds', (A) => installPageBackgrounds(A)],
-  ['installBookFinishing', pending('Buchfertigstellung')],
+  ['installBookFinishing', (A) => installBookFinishing(A)],
   ['installCompactOutput', (A) => installCompactOutput(A)],
   ['installReleaseHome', (A) => installReleaseHome(A)],
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],

@@ -59,8 +59,9 @@ describe('the page background menu', () => {
   it('stands after the page design menu; a comic has no chapter scope and no mirror box', async () => {
     const A = await book();
     const m = menu();
-    // Directly after the page design menu; the output menu, installed later and placed there too, comes between.
-    const before = m.previousElementSibling?.id === 'compact-output-menu' ? m.previousElementSibling.previousElementSibling : m.previousElementSibling;
+    // Directly after the page design menu; the finishing and output menus, installed later and placed there too, come between.
+    let before = m.previousElementSibling;
+    while (before && (before.id === 'compact-output-menu' || before.hasAttribute('data-book-finishing'))) before = before.previousElementSibling;
     expect(before?.hasAttribute('data-page-design-menu')).toBe(true);
     expect(m.querySelector('summary')!.textContent).toBe('Seitenhintergrund');
     expect([...q<HTMLSelectElement>('[data-bg-scope]').options].map((o) => o.value)).toEqual(['page', 'range', 'chapter', 'all']);

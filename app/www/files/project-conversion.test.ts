@@ -31,7 +31,7 @@ describe('convertProject', () => {
     expect([book.type, book.meta.title, book.meta.story, book.meta.genre, book.meta.world, book.meta.language]).toEqual([
       'book',
       'Nachtflug · Buch',
-      'Wer ist da?\n\nPanel 1: Ein Schatten.',
+      'Seite 2\n„Wer ist da?“',
       'Abenteuer',
       'Stadt',
       'Englisch',
@@ -95,7 +95,7 @@ describe('the conversion actions', () => {
     expect(dialog.textContent).toContain('Vorlage: <b>Nacht</b>');
     expect(dialog.querySelector('p b')).toBeNull();
     expect(dialog.textContent).toContain(CONVERSION_MSG.toBook);
-    expect(dialog.textContent).toContain('7' + CONVERSION_MSG.words);
+    expect(dialog.textContent).toContain('5' + CONVERSION_MSG.words);
     const button = dialog.querySelector<HTMLElement>('[data-action="conversion-create"]')!;
     expect(button.textContent).toBe('Neues Buch anlegen');
     await A.run('conversion-create', button);

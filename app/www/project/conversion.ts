@@ -18,23 +18,48 @@ export const TAKEN_SETTINGS = [
 const BOOK_LANGUAGE: Readonly<Record<string, string>> = { de: 'Deutsch', en: 'Englisch' };
 const COMIC_LANGUAGE: Readonly<Record<string, string>> = { Deutsch: 'de', Englisch: 'en' };
 
-const LETTERED = new Set(['speech', 'narration', 'sfx', 'text']);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The readable text of a work: a book's chapters (else its story idea), a comic's lettered texts or page scripts. */
+/** A page script's spoken and narrated lines: "<label> (note) or speaker: text", skipping "kein" and the like. */
+const SCRIPT_LINE = /^[ \t]*(?:[-*][ \t]*)?(?:SPRECHBLASE|DIALOG|GEDANKE|ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY)(?:[ \t]*\([^()\n]*\)[ \t]*|[ \t][^:\n]*)?:(.*)$/i;
+const NOTHING = new Set(['kein', 'keine', 'keiner', 'none']);
+
+function scriptLines(script: string): string[] {
+  const out: string[] = [];
+  for (const line of script.split('\n')) {
+    const m = SCRIPT_LINE.exec(line.replace(/\r$/, ''));
+    if (!m) continue;
+    const text = m[1]!.trim();
+    if (text && !NOTHING.has(text.toLowerCase())) out.push(text);
+  }
+  return out;
+}
+
+const SPOKEN = new Set(['speech', 'narration', 'text']);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A comic page's readable lines: its texts top to bottom (speech in German quotes), else its script's. */
+function pageLines(pg: Project['pages'][number]): string[] {
+  const texts = (Array.isArray(pg.elements) ? pg.elements : [])
+    .filter((el) => SPOKEN.has(String(el.type)) && str(el.text).trim())
+    .map((el, i) => ({ el, i }))
+    .sort((a, b) => num(a.el.y) - num(b.el.y) || num(a.el.x) - num(b.el.x) || a.i - b.i)
+    .map(({ el }) => (el.type === 'speech' ? `„${str(el.text)}“` : str(el.text)));
+  return texts.length ? texts : scriptLines(str(pg.sourceScript));
+}
+
+/** The readable text of a work: a book's chapters (else its story idea), a comic's page texts or script lines. */
 export function conversionMaterial(p: Project): string {
   if (p.type === 'book') {
     const chapters = (Array.isArray(p.chapters) ? p.chapters : []).filter((ch) => str(ch.text).trim());
     return chapters.length ? chapters.map((ch) => `${str(ch.title)}\n${str(ch.text)}`).join('\n\n') : str(p.meta?.story);
   }
-  return (Array.isArray(p.pages) ? p.pages : [])
+  const pages = (Array.isArray(p.pages) ? p.pages : [])
     .filter((pg) => pg.kind === 'story')
-    .map((pg) => {
-      const lettered = (Array.isArray(pg.elements) ? pg.elements : []).filter((el) => LETTERED.has(String(el.type)) && str(el.text).trim()).map((el) => str(el.text));
-      return lettered.length ? lettered.join('\n') : str(pg.sourceScript).trim();
-    })
-    .filter((t) => t)
-    .join('\n\n');
+    .map((pg) => ({ pg, lines: pageLines(pg) }))
+    .filter(({ lines }) => lines.length)
+    .map(({ pg, lines }) => `Seite ${pg.number}\n${lines.join('\n')}`);
+  return pages.length ? pages.join('\n\n') : str(p.meta?.story);
 }
 
 /** A comic's page scripts as "Seite N" sections; a book's plan. */

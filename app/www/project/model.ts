@@ -96,7 +96,69 @@ export interface PageElement {
   bold?: boolean;
   italic?: boolean;
   underline?: boolean;
+  /** What a text element is on a cover, back cover or imprint page (title, blurb, imprint, …). */
+  jacketRole?: string;
+  /** The task id of the AI inbox item whose text the element holds. */
+  finishingTask?: string | null;
   [key: string]: unknown;
+}
+
+/** The cover design choices shared by front and back cover; an empty choice means: suggest. */
+export interface JacketDesign {
+  style?: string;
+  motif?: string;
+  light?: string;
+  colors?: string;
+  mood?: string;
+  composition?: string;
+  look?: string;
+  notes?: string;
+  parts?: { cover?: JacketSide; end?: JacketSide; [kind: string]: JacketSide | undefined };
+  [key: string]: unknown;
+}
+
+/** The image style and wishes of one cover side. */
+export interface JacketSide {
+  style?: string;
+  customStyle?: string;
+  wish?: string;
+  teaserEnabled?: boolean;
+  [key: string]: unknown;
+}
+
+/** The AI order of one cover side. */
+export interface JacketJob {
+  id: string;
+  task: 'image' | 'blurb' | string;
+  prompt: string;
+  source: string;
+}
+
+/** An image waiting for review on a cover side. */
+export interface JacketImport {
+  id: string;
+  pageId: string;
+  stamp: string;
+  request: JacketJob | null;
+  entry: ImageEntry;
+  fit: 'contain' | 'cover' | string;
+  state: 'review' | 'applied' | string;
+  appliedStamp?: string;
+}
+
+/** The AI text last placed on a cover, back or imprint page. */
+export interface FinishingDraft {
+  taskId: string | null;
+  role: string;
+  text: string;
+  reviewed: boolean;
+}
+
+/** An earlier text of a finishing element. */
+export interface FinishingHistoryEntry {
+  role: string;
+  text: string;
+  savedAt: string;
 }
 
 /** One page of a book or comic. */
@@ -125,6 +187,11 @@ export interface Page {
   backgroundHistory?: PageBackground[];
   /** The strength, lightening and mirroring last chosen in the background menu for this page. */
   backgroundPreferences?: { strength?: number; lightening?: number; mirrorFacing?: boolean };
+  /** Earlier texts of the page's finishing elements, appended in order. */
+  finishingTextHistory?: FinishingHistoryEntry[];
+  finishingDraft?: FinishingDraft | null;
+  /** The back cover's blurb field as last typed. */
+  blurbDraft?: string;
   [key: string]: unknown;
 }
 
@@ -441,6 +508,10 @@ export interface Project {
   printerProfileName?: string;
   trailer?: TrailerSettings;
   storyBible?: Rec;
+  jacketDesign?: JacketDesign;
+  /** Cover orders and images under review, by page id. */
+  jacketJobs?: Record<string, JacketJob>;
+  jacketImports?: Record<string, JacketImport>;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,107 @@
+// Page side of the cover benchmark: the order check's source digest of a book against
+// the same fields as plain JSON text with SHA-256, and the editor drawn on a book's
+// cover with and without the cover studio's and the finishing menu's hooks.
+import { sha256Hex } from '../app/common/canonical-json.ts';
+import { installBookFinishing } from '../app/www/design/book-finishing.ts';
+import { addTitleElements, sourceDigest } from '../app/www/design/jacket-studio.ts';
+import type { Install } from '../app/www/frame/boot.ts';
+import { installPageDesignMenu } from '../app/www/output/page-design-menu.ts';
+import { page, renumber, type Project } from '../app/www/project/model.ts';
+import { Store } from '../app/www/project/storage.ts';
+import { bigBook } from './fixtures.ts';
+import { quietApp } from './page-app.ts';
+import { installJacketStudio } from '../app/www/design/jacket-studio.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** A book of `pages` story pages with a cover carrying its title elements, and a back cover. */
+export function coverBook(pages: number): Project {
+  const p = bigBook(pages);
+  p.meta.title = 'Benchmark-Buch';
+  p.meta.author = 'Ada Berg';
+  p.pages.unshift(page('cover'));
+  p.pages.push(page('end'));
+  renumber(p);
+  addTitleElements(p, p.pages[0]!);
+  return p;
+}
+
+/** The same fields as the jacket source, as plain JSON text. */
+function plainSource(p: Project, pageId: string): string {
+  return JSON.stringify({
+    id: p.id,
+    page: pageId,
+    meta: p.meta,
+    format: p.format,
+    chapters: p.chapters.map((c) => ({ id: c.id, title: c.title, text: c.text })),
+    plan: p.plan,
+    masterplan: p.masterplan,
+    references: p.references,
+    cover: p.pages[0]!.image ?? undefined,
+    script: null,
+  });
+}
+
+/** Ms per run of the source digest and of the reference, measured by turns. */
+export async function digest(pages: number): Promise<{ ours: number[]; refs: number[] }> {
+  const p = coverBook(pages);
+  const cover = p.pages[0]!;
+  const ours: number[] = [];
+  const refs: number[] = [];
+  for (let i = 0; i < 3; i++) await sourceDigest(p, cover), await sha256Hex(plainSource(p, cover.id));
+  // Each sample is a batch long enough for the page's coarse clock.
+  let t0 = performance.now();
+  await sourceDigest(p, cover);
+  const batch = Math.max(1, Math.ceil(10 / Math.max(performance.now() - t0, 0.05)));
+  for (let i = 0; i < 25; i++) {
+    let t = performance.now();
+    for (let k = 0; k < batch; k++) await sourceDigest(p, cover);
+    ours.push((performance.now() - t) / batch);
+    t = performance.now();
+    for (let k = 0; k < batch; k++) await sha256Hex(plainSource(p, cover.id));
+    refs.push((performance.now() - t) / batch);
+  }
+  t0 = 0;
+  return { ours, refs };
+}
+
+async function renders(pages: number, hooks: boolean, rounds: number): Promise<number[]> {
+  document.body.innerHTML =
+    '<div id="header-actions"></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
+    '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
+  const store = await new Store(`vyr-bench-cover-${Math.random()}`, { activity: () => null }).open();
+  const installers: Array<readonly [string, Install]> = [];
+  if (hooks) installers.push(['installJacketStudio', (a) => installJacketStudio(a)]);
+  installers.push(['installPageDesignMenu', (a) => installPageDesignMenu(a)]);
+  if (hooks) installers.push(['installBookFinishing', (a) => installBookFinishing(a)]);
+  const A = quietApp(store, installers);
+  const project = coverBook(pages);
+  A.p = project;
+  A.view = 'editor';
+  A.pageId = project.pages[0]!.id;
+  A.railMode = 'list';
+  await A.render();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await A.render();
+    times.push(performance.now() - t);
+  }
+  store.close();
+  return times;
+}
+
+/** Median render times of the cover with and without the hooks, in alternating batches; the ratio is the median of the batches' ratios. */
+export async function cover(pages: number): Promise<{ with: number; without: number; ratio: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let k = 0; k < 7; k++) {
+    const without = await renders(pages, false, 8);
+    const withHooks = await renders(pages, true, 8);
+    b.push(...without);
+    a.push(...withHooks);
+    ratios.push(median(withHooks) / median(without));
+  }
+  return { with: median(a), without: median(b), ratio: median(ratios) };
+}

@@ -1,0 +1,32 @@
+// Benchmark of the cover studio, in Chromium:
+// 1. The order check: the source digest of a 300-page book (100,000 words) against
+//    `JSON.stringify` of the same fields plus SHA-256 (goal ≤ 1.2×), at 50, 100, 200
+//    and 400 pages; the cost per page stays linear (400 within 1.5× of 50).
+// 2. The editor drawn on the cover of books of 50, 150 and 300 pages with the cover
+//    studio's and the finishing menu's hooks against the same render without them
+//    (goal ≤ 1.15×), flat in book size (300 within 1.15× of 50).
+//   npm run build && node bench/jacket.bench.mjs
+import { withRenderPage } from '../e2e/render-page.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
+
+const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  const perPage = [];
+  for (const pages of [50, 100, 200, 300, 400]) {
+    const r = await page.evaluate((n) => globalThis.VYRBench.digest(n), pages);
+    const ours = middle(r.ours);
+    perPage.push(ours / pages);
+    verdict(`order check, ${pages}-page book`, `digest ${ours.toFixed(2)} ms against ${middle(r.refs).toFixed(2)} ms`, medianOfMedians(r.ours, r.refs, 5), 1.2);
+  }
+  verdict('order check per page, 400 against 50 pages', '', perPage[4] / perPage[0], 1.5);
+  const ratios = [];
+  for (const pages of [50, 150, 300]) {
+    await page.reload();
+    const r = await page.evaluate((n) => globalThis.VYRBench.cover(n), pages);
+    ratios.push(r.ratio);
+    verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.ratio, 1.15);
+  }
+  verdict('editor on the cover, 300 against 50 pages', '', ratios[2] / ratios[0], 1.15);
+});
+summary('jacket.bench');
