@@ -26,6 +26,13 @@ async function click(selector: string): Promise<void> {
   await idle();
   await drawn();
   const at = JSON.stringify(selector);
+  // A control inside a closed group is reached as a user does: the group is opened first.
+  const closed = await run.eval<boolean>(`(() => { const el = document.querySelector(${at}); let g = el?.closest('details'); if (g && el.parentElement === g && el.tagName === 'SUMMARY') g = g.parentElement?.closest('details'); if (!g || g.open) return false; g.querySelector(':scope > summary').setAttribute('data-e2e-open', ''); return true; })()`);
+  if (closed) {
+    await click('summary[data-e2e-open]');
+    await run.eval(`(document.querySelector('summary[data-e2e-open]')?.removeAttribute('data-e2e-open'), true)`);
+    await until(() => run.eval<boolean>(`!!document.querySelector(${at})?.closest('details')?.open`)).catch(() => undefined);
+  }
   await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
   const [x, y] = await run.eval<[number, number]>(`(() => {
     const el = document.querySelector(${at});
