@@ -82,7 +82,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installAuthor', (A) => installAuthor(A)],
   ['installBookProjects', (A) => installBookProjects(A)],
   ['installBookUX', pending('Buchnavigation')],
-  ['installBookUpdate', partly((A) => installBookUpdate(A), 'Buchänderungsaufträge')],
+  ['installBookUpdate', (A) => installBookUpdate(A)],
   ['installProofreading', (A) => installProofreading(A)],
   ['installBookNarrative', pending('Projektbibel')],
   ['installBookReading', installBookReading],

@@ -5,7 +5,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { contextStamp } from './book-change-core.ts';
+import { bookStamp, withStampScope } from './book-change-core.ts';
 import { compactJSON } from './compact-json.ts';
 
 export const CHANGED_SINCE_PREVIEW = 'Auftrag oder KI-Antwort wurde seit der Vorschau geändert. Bitte das Ergebnis erneut prüfen. Deine Antwort bleibt gespeichert.';
@@ -62,20 +62,23 @@ export function reviewStamp(p: Project): string {
     typeof ai.draft === 'string' ? ai.draft : '',
     job === undefined ? null : job,
     // The stamp reads the project only: a bible the context would create lands on a copy.
-    contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project)),
+    bookStamp(p),
   ]);
 }
 
 /** Wraps the preview and the apply actions of a book so that only a previewed answer is applied. */
 export function installAIReviewSafety(A: Application): void {
   wrap(A, 'previewAI', (inner) => async (...args: unknown[]) => {
-    if (A.p?.type !== 'book') return inner(...args);
+    const p = A.p;
+    if (p?.type !== 'book') return inner(...args);
     A.aiReviewedResponse = undefined;
     for (const member of CANDIDATE_MEMBERS) A[member] = undefined;
-    const result = await inner(...args);
-    const filled = CANDIDATE_MEMBERS.some((m) => m !== 'candidateBase' && A[m] !== undefined && A[m] !== null);
-    if (filled && A.p?.type === 'book') A.aiReviewedResponse = reviewStamp(A.p);
-    return result;
+    return withStampScope(p, () => A.dirty, async () => {
+      const result = await inner(...args);
+      const filled = CANDIDATE_MEMBERS.some((m) => m !== 'candidateBase' && A[m] !== undefined && A[m] !== null);
+      if (filled && A.p?.type === 'book') A.aiReviewedResponse = reviewStamp(A.p);
+      return result;
+    });
   });
   for (const name of GUARDED_ACTIONS) {
     if (!Object.hasOwn(A.actions, name)) continue;

@@ -197,3 +197,48 @@ export function preservePlanStructure(p: Project, plan: string, units: ReadonlyA
   }
   if (isRecord(p.author)) p.author.layoutDirty = true;
 }
+
+// One preview reads the book's stamp many times (the stale check, the job check, the
+// candidate, the review guard). Inside a stamp scope it is computed once per project and
+// reused while the edit counter stands still; any edit computes it anew.
+interface StampScope {
+  p: Project;
+  token: () => number;
+  at: number;
+  stamp: string | null;
+  depth: number;
+}
+let scope: StampScope | null = null;
+
+/** Runs `work` with the stamp of `p` kept while `token()` is unchanged; nested scopes share it. */
+export async function withStampScope<T>(p: Project, token: () => number, work: () => Promise<T>): Promise<T> {
+  if (scope && scope.p === p) {
+    scope.depth++;
+    try {
+      return await work();
+    } finally {
+      scope.depth--;
+    }
+  }
+  const outer = scope;
+  const own: StampScope = { p, token, at: token(), stamp: null, depth: 1 };
+  scope = own;
+  try {
+    return await work();
+  } finally {
+    if (scope === own) scope = outer;
+  }
+}
+
+/** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */
+export function bookStamp(p: Project): string {
+  const s = scope;
+  if (s && s.p === p) {
+    const now = s.token();
+    if (s.stamp !== null && s.at === now) return s.stamp;
+    s.at = now;
+    s.stamp = contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+    return s.stamp;
+  }
+  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+}

@@ -60,10 +60,9 @@ describe('the application and its installers', () => {
   it('runs the installers in the fixed order and lists the ones still to be built', () => {
     expect(INSTALL_ORDER.map(([name]) => name)).toEqual(SPEC_ORDER);
     const missing = pendingInstallers().map(([name]) => name);
-    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow', 'installMetaConnection', 'installChatGPTBrowserConnection', 'installGeminiConnection', 'installBrowserSetupGuide', 'installProofreading', 'installReview', 'installWorkspaceHelp', 'installWorkspaceLayout', 'installReleaseHome', 'installBookChapters', 'installSingleClick'].includes(n)));
-    expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
+    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow', 'installMetaConnection', 'installChatGPTBrowserConnection', 'installGeminiConnection', 'installBrowserSetupGuide', 'installProofreading', 'installReview', 'installWorkspaceHelp', 'installWorkspaceLayout', 'installReleaseHome', 'installBookChapters', 'installSingleClick', 'installBookUpdate'].includes(n)));
+    expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools'))).toEqual({
       installTools: 'Profiwerkzeuge außer der Projektauswahl der Bibliothek und dem VYR-Konto',
-      installBookUpdate: 'Buchänderungsaufträge',
     });
   });
 
@@ -77,7 +76,7 @@ describe('the application and its installers', () => {
       create: ['Author', 'BookUpdate', 'BookFlow', 'Activity'],
     };
     // Wraps that belong to the parts of partly built installers still to come.
-    const notYet: Record<string, string[]> = { previewAI: ['BookUpdate'], openProject: ['ComicQueue'] };
+    const notYet: Record<string, string[]> = { openProject: ['ComicQueue'] };
     const built = new Set(INSTALL_ORDER.filter(([, install]) => !install.pending || install.partial).map(([n]) => n));
     // The conversation binding installs only with a host that keeps conversations.
     (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { projectConversation: async () => undefined };

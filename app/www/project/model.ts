@@ -290,6 +290,27 @@ export interface BookProcess {
   [key: string]: unknown;
 }
 
+/** The open AI change request of a book: its kind, the scenes it may change and a locked scene text. */
+export interface BookChangeJob {
+  kind: string;
+  projectId: string;
+  source: string;
+  allowed?: string[];
+  lockedChange?: Rec;
+  at: string;
+  [key: string]: unknown;
+}
+
+/** The open bible or figure-profile proposal request of a book. */
+export interface FoundationJob {
+  kind: 'bible' | 'profile' | string;
+  projectId: string;
+  source: string;
+  profileId?: string;
+  existing?: boolean;
+  [key: string]: unknown;
+}
+
 /** A book's concept record. */
 export interface BookConcept {
   version?: number;
@@ -402,6 +423,8 @@ export interface Project {
   /** Words the author accepted as correct, as written; absent until the first. */
   dictionary?: string[];
   chapterJob?: ChapterJob;
+  bookChangeJob?: BookChangeJob;
+  bookFoundationJob?: FoundationJob;
   [key: string]: unknown;
 }
 
