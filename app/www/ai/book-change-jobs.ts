@@ -162,14 +162,11 @@ export function installChangeJobs(app: Application): void {
     const job: BookChangeJob = { kind, projectId: p.id, source: bookStamp(p), at: new Date().toISOString() };
     if (Array.isArray(allowed)) job.allowed = allowed.filter((x): x is string => typeof x === 'string');
     if (isRecord(lockedChange)) job.lockedChange = structuredClone(lockedChange);
-    A.mutate(
-      'KI-Änderungsauftrag erstellen',
-      (q) => {
-        q.bookChangeJob = job;
-        beginAIRequest(q, { target: 'book-change', prompt: instruction, contextInstruction: instruction, previousView: 'text' });
-      },
-      { paint: false },
-    );
+    // Written directly, not as an edit: an edit would put the profile header in front of the
+    // instruction, and the request is the instruction followed by the project state alone.
+    p.bookChangeJob = job;
+    beginAIRequest(p, { target: 'book-change', prompt: instruction, contextInstruction: instruction, previousView: 'text' });
+    A.markDirty();
     await A.refreshBookPrompt?.();
     const live = A.p;
     if (live && isRecord(live.ai)) live.ai.previousView = 'text';
