@@ -10,6 +10,7 @@ import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
 import { installBookAIReview } from './ai/book-ai-review.ts';
 import { installBookUpdate } from './ai/book-update.ts';
+import { installBookNarrative } from './ai/book-narrative.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
@@ -84,7 +85,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookUX', pending('Buchnavigation')],
   ['installBookUpdate', (A) => installBookUpdate(A)],
   ['installProofreading', (A) => installProofreading(A)],
-  ['installBookNarrative', pending('Projektbibel')],
+  ['installBookNarrative', (A) => installBookNarrative(A)],
   ['installBookReading', installBookReading],
   ['installBookFlow', (A) => installBookFlow(A)],
   ['installBookAIReview', (A) => installBookAIReview(A)],
