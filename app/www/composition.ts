@@ -11,6 +11,7 @@ import { installAIReviewSafety } from './ai/ai-request-state.ts';
 import { installBookAIReview } from './ai/book-ai-review.ts';
 import { installBookUpdate } from './ai/book-update.ts';
 import { installBookNarrative } from './ai/book-narrative.ts';
+import { installImportSafety } from './ai/import-safety.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
@@ -92,7 +93,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookEditing', pending('Buchbearbeitung')],
   ['installComicFlow', (A) => installComicFlow(A)],
   ['installProductionUX', (A) => installProductionUX(A)],
-  ['installImportSafety', pending('Importprüfung')],
+  ['installImportSafety', (A) => installImportSafety(A)],
   ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', (A) => installProjectConversion(A)],
   ['installJacketStudio', pending('Coverstudio')],

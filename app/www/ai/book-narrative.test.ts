@@ -11,6 +11,7 @@ import '../comic/characters.ts';
 import '../comic/story-flow.ts';
 
 type Host = Application & Record<string, any>;
+const P = (A: Host): any => A.p;
 setManuscriptServices({ ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
 
 async function book(setup: (p: Project) => void = () => undefined): Promise<{ A: Host; ids: string[] }> {
@@ -22,14 +23,14 @@ async function book(setup: (p: Project) => void = () => undefined): Promise<{ A:
     p.characterContinuity = { data: { version: 1, profiles: [{ id: 'mira', name: 'Mira', fixed: { Beschreibung: 'mutig' }, initial: {}, referenceNames: ['mira.png'] }], appearances: [] }, confirmed: {} };
     setup(p);
   })) as Host;
-  const ids = A.p!.chapters.map((c) => (c.scenes as Scene[])[0]!.id);
-  A.mutate('Szene öffnen', (p) => void ((p.author as Record<string, unknown>).sceneId = ids[1]), { paint: false });
+  const ids = P(A).chapters.map((c: any) => (c.scenes as Scene[])[0]!.id);
+  A.mutate('Szene öffnen', (p: any) => void ((p.author as Record<string, unknown>).sceneId = ids[1]), { paint: false });
   return { A, ids };
 }
 
 const content = (): HTMLElement => document.getElementById('dialog-content')!;
-const state = (): string => content().querySelector('.book-bible-state')!.textContent!;
-const paste = (A: Host, draft: string): void => A.mutate('Angabe bearbeiten', (p) => void (p.ai.draft = draft), { paint: false });
+const state = (): string => content().querySelector<HTMLElement>('.book-bible-state')!.textContent!;
+const paste = (A: Host, draft: string): void => A.mutate('Angabe bearbeiten', (p: any) => void (p.ai.draft = draft), { paint: false });
 const type = (field: HTMLTextAreaElement | HTMLInputElement, value: string): void => {
   field.value = value;
   field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -48,21 +49,21 @@ describe('bible dialog', () => {
     expect(content().textContent).toContain('Figuren prüfen · 1');
     await A.actions['book-bible-confirm']!();
     expect(state()).toBe(`${BIBLE_UI.confirmed}1`);
-    expect(Object.keys(A.p!.characterContinuity.confirmed)).toEqual(['mira']);
-    type(content().querySelector('textarea[data-bible-path="style.tense"]')!, 'Präsens');
-    expect(A.p!.bookBible.draft.style.tense).toBe('Präsens');
+    expect(Object.keys(P(A).characterContinuity.confirmed)).toEqual(['mira']);
+    type(content().querySelector<HTMLTextAreaElement>('textarea[data-bible-path="style.tense"]')!, 'Präsens');
+    expect(P(A).bookBible.draft.style.tense).toBe('Präsens');
     expect(state()).toBe(BIBLE_UI.stale);
     await A.actions['book-bible-confirm']!();
-    expect(A.p!.bookBible.history).toHaveLength(1);
+    expect(P(A).bookBible.history).toHaveLength(1);
     const history = content().querySelector<HTMLElement>('[data-action="book-bible-history"]')!;
     await A.actions['book-bible-history']!(history);
     expect(content().textContent).toContain('Frühere Projektbibel · Version 1');
-    A.mutate('Projektbibel bearbeiten', (p) => void (p.bookBible.draft.world = 'Neu'), { paint: false });
+    A.mutate('Projektbibel bearbeiten', (p: any) => void (p.bookBible.draft.world = 'Neu'), { paint: false });
     expect(() => A.actions['book-bible-restore']!()).toThrow(BIBLE_UI.reselect);
     await A.actions['book-bible-history']!(history);
     await A.actions['book-bible-restore']!();
-    expect(A.p!.bookBible.draft.style.tense).not.toBe('Präsens');
-    expect(A.p!.bookBible.revision).toBe(3);
+    expect(P(A).bookBible.draft.style.tense).not.toBe('Präsens');
+    expect(P(A).bookBible.revision).toBe(3);
   });
 });
 
@@ -71,23 +72,23 @@ describe('foundation jobs', () => {
     const { A } = await book();
     for (const [confirm, label] of [['yes', BIBLE_UI.approvedLabel], ['no', undefined]] as const) {
       await A.actions['book-bible-ai']!();
-      expect(A.p!.ai.target).toBe('book-foundation');
-      expect(A.p!.ai.prompt).toContain('VERBINDLICHE PROJEKTBIBEL ·');
+      expect(P(A).ai.target).toBe('book-foundation');
+      expect(P(A).ai.prompt).toContain('VERBINDLICHE PROJEKTBIBEL ·');
       paste(A, BIBLE_ANSWER);
       await A.previewAI();
       expect(content().textContent).toContain('Projektbibel prüfen');
-      expect(content().querySelector('img')).toBeNull();
+      expect(content().querySelector<HTMLElement>('img')).toBeNull();
       const button = content().querySelector<HTMLElement>(`[data-action="book-foundation-apply"][data-confirm="${confirm}"]`)!;
-      const revision = A.p!.bookBible.revision;
+      const revision = P(A).bookBible.revision;
       await A.actions['book-foundation-apply']!(button);
-      expect(A.p!.bookBible.draft.world).toBe('Bahnhof <img src=x onerror=alert(1)>');
-      expect(A.p!.characterContinuity.data.profiles.map((f: { id: string }) => f.id)).toEqual(['mira', 'ben']);
-      const confirmed = Object.keys(A.p!.characterContinuity.confirmed);
+      expect(P(A).bookBible.draft.world).toBe('Bahnhof <img src=x onerror=alert(1)>');
+      expect(P(A).characterContinuity.data.profiles.map((f: { id: string }) => f.id)).toEqual(['mira', 'ben']);
+      const confirmed = Object.keys(P(A).characterContinuity.confirmed);
       if (label) {
-        expect(A.p!.bookBible.confirmed.label).toBe(label);
+        expect(P(A).bookBible.confirmed.label).toBe(label);
         expect(confirmed.sort()).toEqual(['ben', 'mira']);
       } else {
-        expect(A.p!.bookBible.revision).toBe(revision);
+        expect(P(A).bookBible.revision).toBe(revision);
         expect(confirmed).toEqual([]);
       }
     }
@@ -96,33 +97,33 @@ describe('foundation jobs', () => {
   it('a new figure joins the current scene cast; a failed validation rolls everything back; a removed figure refuses', async () => {
     const { A, ids } = await book();
     await A.figureEditor();
-    type(content().querySelector('#figure-name')!, 'Ben');
-    await A.actions['book-profile-ai']!(content().querySelector('[data-action="book-profile-ai"]'));
-    const job = A.p!.bookFoundationJob;
+    type(content().querySelector<HTMLInputElement>('#figure-name')!, 'Ben');
+    await A.actions['book-profile-ai']!(content().querySelector<HTMLElement>('[data-action="book-profile-ai"]'));
+    const job = P(A).bookFoundationJob;
     expect([job.kind, job.existing, typeof job.profileId]).toEqual(['profile', false, 'string']);
     paste(A, '```json\n' + JSON.stringify({ id: job.profileId, name: 'Ben', fixed: { Beschreibung: 'ruhig' }, initial: {} }) + '\n```');
     await A.previewAI();
     expect(content().textContent).toContain('"Hinweis": "Neue Figur"');
-    await A.actions['book-foundation-apply']!(content().querySelector('[data-confirm="yes"]'));
-    expect(A.p!.chapters[1]!.scenes[0]!.cast).toContain(job.profileId);
-    expect(A.p!.chapters[0]!.scenes[0]!.cast).not.toContain(job.profileId);
+    await A.actions['book-foundation-apply']!(content().querySelector<HTMLElement>('[data-confirm="yes"]'));
+    expect(P(A).chapters[1]!.scenes[0]!.cast).toContain(job.profileId);
+    expect(P(A).chapters[0]!.scenes[0]!.cast).not.toContain(job.profileId);
 
     // A proposal whose name another figure has, in other case: nothing changes.
     await A.figureEditor('mira');
-    await A.actions['book-profile-ai']!(content().querySelector('[data-action="book-profile-ai"]'));
-    expect(A.p!.bookFoundationJob.existing).toBe(true);
+    await A.actions['book-profile-ai']!(content().querySelector<HTMLElement>('[data-action="book-profile-ai"]'));
+    expect(P(A).bookFoundationJob.existing).toBe(true);
     paste(A, JSON.stringify({ id: 'mira', name: 'BEN', fixed: {}, initial: {} }));
     await A.previewAI();
-    const before = JSON.stringify(A.p!.characterContinuity);
-    await expect(Promise.resolve().then(() => A.actions['book-foundation-apply']!(content().querySelector('[data-confirm="yes"]')))).rejects.toThrow(BIBLE_UI.duplicateName);
-    expect(JSON.stringify(A.p!.characterContinuity)).toBe(before);
+    const before = JSON.stringify(P(A).characterContinuity);
+    await expect(Promise.resolve().then(() => A.actions['book-foundation-apply']!(content().querySelector<HTMLElement>('[data-confirm="yes"]')))).rejects.toThrow(BIBLE_UI.duplicateName);
+    expect(JSON.stringify(P(A).characterContinuity)).toBe(before);
     // A profile answer for a figure removed since: refused, nothing added.
-    A.mutate('Figur entfernen', (p) => void (p.characterContinuity.data.profiles = p.characterContinuity.data.profiles.filter((f: { id: string }) => f.id !== 'mira')));
+    A.mutate('Figur entfernen', (p: any) => void (p.characterContinuity.data.profiles = p.characterContinuity.data.profiles.filter((f: { id: string }) => f.id !== 'mira')));
     A.bookAIApproval = null;
     paste(A, JSON.stringify({ id: 'mira', name: 'Mira', fixed: { Beschreibung: 'neu' }, initial: {} }));
     await A.actions['book-ai-review-anyway']!();
-    await expect(Promise.resolve().then(() => A.actions['book-foundation-apply']!(content().querySelector('[data-confirm="yes"]')))).rejects.toThrow(BIBLE_UI.figureGone);
-    expect(A.p!.characterContinuity.data.profiles.some((f: { id: string }) => f.id === 'mira')).toBe(false);
+    await expect(Promise.resolve().then(() => A.actions['book-foundation-apply']!(content().querySelector<HTMLElement>('[data-confirm="yes"]')))).rejects.toThrow(BIBLE_UI.figureGone);
+    expect(P(A).characterContinuity.data.profiles.some((f: { id: string }) => f.id === 'mira')).toBe(false);
     expect(ids).toHaveLength(2);
   });
 });
@@ -131,13 +132,13 @@ describe('book-wide reviews', () => {
   it('a chapter review allows its chapter only; a bible check refuses changes and shows findings, or the honest empty line', async () => {
     const { A, ids } = await book();
     await A.actions['book-chapter-review']!();
-    expect(A.p!.bookChangeJob.allowed).toEqual([ids[1]]);
-    expect(A.p!.ai.prompt.startsWith('Überarbeite ausschließlich das Kapitel c2 (Kapitel Zwei) als zusammenhängende Einheit.')).toBe(true);
+    expect(P(A).bookChangeJob.allowed).toEqual([ids[1]]);
+    expect(P(A).ai.prompt.startsWith('Überarbeite ausschließlich das Kapitel c2 (Kapitel Zwei) als zusammenhängende Einheit.')).toBe(true);
     paste(A, JSON.stringify({ effects: [], changes: [{ sceneId: ids[0], text: 'x', reason: 'y' }] }));
     await A.previewAI();
     expect(content().textContent).toContain('Die KI hat eine Szene außerhalb des gewählten Bereichs geändert.');
     await A.actions['book-bible-check']!();
-    expect(A.p!.bookChangeJob.allowed).toEqual([]);
+    expect(P(A).bookChangeJob.allowed).toEqual([]);
     paste(A, JSON.stringify({ effects: [], changes: [{ sceneId: ids[1], text: 'x' }] }));
     await A.previewAI();
     expect(content().textContent).toContain('Die KI hat eine Szene außerhalb des gewählten Bereichs geändert.');
@@ -146,11 +147,11 @@ describe('book-wide reviews', () => {
       await A.previewAI();
       expect(content().textContent).toContain('Gesamtes Buch · Konsistenz und Erzählton');
       expect(content().textContent).toContain(shown);
-      expect(content().querySelector('b')).toBeNull();
+      expect(content().querySelector<HTMLElement>('b')).toBeNull();
       expect(A.bookChangeCandidate).toBeUndefined();
     }
     await A.actions['book-foundation-discard']!();
-    expect(A.p!.ai.draft).toContain('"effects":[]');
+    expect(P(A).ai.draft).toContain('"effects":[]');
   });
 
   it('the bible page owns the tools section; the stale note shows in the writing pane only while the bible is stale', async () => {
@@ -158,12 +159,12 @@ describe('book-wide reviews', () => {
     A.toolSection = 'story-bible';
     await A.navigate('tools');
     expect(document.getElementById('main')!.textContent).toContain('Projektbibel und Vorlesen');
-    A.mutate('Bestätigen', (p) => void p.bookBible && undefined);
+    A.mutate('Bestätigen', (p: any) => void p.bookBible && undefined);
     await A.actions['book-bible-confirm']!();
     A.closeDialog();
     await A.navigate('text');
     expect(document.querySelector('#right .book-bible-note')).toBeNull();
-    A.mutate('Projektbibel bearbeiten', (p) => void (p.bookBible.draft.world = 'Anders'));
+    A.mutate('Projektbibel bearbeiten', (p: any) => void (p.bookBible.draft.world = 'Anders'));
     await A.render();
     expect(document.querySelector('#right .book-bible-note')?.textContent).toContain('Projektbibel · neue Angaben prüfen');
   });
@@ -171,7 +172,7 @@ describe('book-wide reviews', () => {
 
 describe('figure editor', () => {
   const open = async (fixed: Record<string, string>) => {
-    const { A, ids } = await book((p) => void (p.characterContinuity.data.profiles[0].fixed = fixed));
+    const { A, ids } = await book((p: any) => void (p.characterContinuity.data.profiles[0].fixed = fixed));
     await A.figureEditor('mira');
     return { A, ids };
   };
@@ -206,7 +207,7 @@ describe('figure editor', () => {
     const fixedField = content().querySelector<HTMLTextAreaElement>('#figure-fixed')!;
     fixedField.value = 'Herkunft: Berlin\nAlter: 30\nohne Doppelpunkt';
     trait('Herkunft').querySelectorAll<HTMLInputElement>('input').forEach((b) => (b.type === 'checkbox' ? (b.checked = false) : (b.value = '')));
-    (content().querySelector('#book-figure-description') as HTMLTextAreaElement).value = '';
+    (content().querySelector<HTMLElement>('#book-figure-description') as HTMLTextAreaElement).value = '';
     const form = A.readBookFigureForm();
     expect(form.fixed).toEqual({ Beschreibung: '', Alter: '30' });
     expect(form.referenceNames).toEqual(['mira.png']);
@@ -220,9 +221,9 @@ describe('figure editor', () => {
       (content().querySelector(field) as HTMLTextAreaElement).value = '';
     }
     fixedField.value = '__proto__: x';
-    const before = JSON.stringify(A.p!.characterContinuity);
-    await expect(Promise.resolve().then(() => A.actions['figure-save']!(content().querySelector('[data-action="figure-save"]')))).rejects.toThrow(FIGURE_UI.trait);
-    expect(JSON.stringify(A.p!.characterContinuity)).toBe(before);
+    const before = JSON.stringify(P(A).characterContinuity);
+    await expect(Promise.resolve().then(() => A.actions['figure-save']!(content().querySelector<HTMLElement>('[data-action="figure-save"]')))).rejects.toThrow(FIGURE_UI.trait);
+    expect(JSON.stringify(P(A).characterContinuity)).toBe(before);
   });
 
   it('only a figure made from "+ Neue Figur" joins that scene; a cancelled dialog links nothing later', async () => {
@@ -231,13 +232,13 @@ describe('figure editor', () => {
     await A.actions['book-figure-add']!();
     A.closeDialog();
     await A.figureEditor();
-    (content().querySelector('#figure-name') as HTMLInputElement).value = 'Ohne Szene';
-    await A.actions['figure-save']!(content().querySelector('[data-action="figure-save"]'));
-    expect(ids.map((id) => (A.p!.chapters.find((c) => c.scenes[0]!.id === id)!.scenes[0]!.cast ?? []).length)).toEqual([0, 0]);
+    (content().querySelector<HTMLElement>('#figure-name') as HTMLInputElement).value = 'Ohne Szene';
+    await A.actions['figure-save']!(content().querySelector<HTMLElement>('[data-action="figure-save"]'));
+    expect(ids.map((id) => (P(A).chapters.find((c: any) => c.scenes[0]!.id === id)!.scenes[0]!.cast ?? []).length)).toEqual([0, 0]);
     await A.actions['book-figure-add']!();
-    (content().querySelector('#figure-name') as HTMLInputElement).value = 'Ben';
-    await A.actions['figure-save']!(content().querySelector('[data-action="figure-save"]'));
-    const ben = A.p!.characterContinuity.data.profiles.find((f: { name: string }) => f.name === 'Ben');
-    expect(A.p!.chapters[1]!.scenes[0]!.cast).toEqual([ben.id]);
+    (content().querySelector<HTMLElement>('#figure-name') as HTMLInputElement).value = 'Ben';
+    await A.actions['figure-save']!(content().querySelector<HTMLElement>('[data-action="figure-save"]'));
+    const ben = P(A).characterContinuity.data.profiles.find((f: { name: string }) => f.name === 'Ben');
+    expect(P(A).chapters[1]!.scenes[0]!.cast).toEqual([ben.id]);
   });
 });
