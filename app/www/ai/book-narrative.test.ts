@@ -159,7 +159,6 @@ describe('book-wide reviews', () => {
     A.toolSection = 'story-bible';
     await A.navigate('tools');
     expect(document.getElementById('main')!.textContent).toContain('Projektbibel und Vorlesen');
-    A.mutate('Bestätigen', (p: any) => void p.bookBible && undefined);
     await A.actions['book-bible-confirm']!();
     A.closeDialog();
     await A.navigate('text');

@@ -277,7 +277,7 @@ export function installImportSafety(app: Application): void {
 
   const create = A.actions['output-create'];
   const exportNow = async (node?: HTMLElement | null): Promise<unknown> => create?.(node);
-  if (create) {
+  if (Object.hasOwn(A.actions, 'output-create')) {
     A.actions['output-create'] = async (node) => {
       commitEdits(A);
       const p = A.p;
