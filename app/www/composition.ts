@@ -21,6 +21,7 @@ import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookChapters } from './book/book-chapters.ts';
 import { installBookFlow } from './book/book-flow.ts';
+import { installBookStyleUX } from './book/book-style-ux.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
@@ -97,7 +98,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', (A) => installProjectConversion(A)],
   ['installJacketStudio', pending('Coverstudio')],
-  ['installBookStyleUX', pending('Stilsteuerung')],
+  ['installBookStyleUX', (A) => installBookStyleUX(A)],
   ['installOverviewEdit', pending('Bearbeiten aus der Gesamtvorschau')],
   ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
   ['installActivity', (A) => installActivity(A)],

@@ -131,7 +131,7 @@ describe('planning in existing scenes', () => {
     await A.actions['book-separate-planning']!();
     expect(text()).toContain('Keine eindeutig beschriftete Szenenplanung im Manuskript erkannt.');
     A.mutate('Text', (p) => {
-      const scene = p.chapters[0]!.scenes[0] as Scene;
+      const scene = p.chapters[0]!.scenes![0] as Scene;
       scene.goal = 'bleiben';
       const blocks = blocksFromText('Mira lief.\n[VYR-PLANUNG]\nZiel: fliehen\n[/VYR-PLANUNG]');
       const run = blocks[0]!.runs[0]!;
