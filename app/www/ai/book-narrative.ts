@@ -450,12 +450,11 @@ export function installBookNarrative(app: Application): void {
     A.toast(BIBLE_UI.discarded);
   };
 
+  // The bible is seeded from data the book already holds, the same on every opening: it is
+  // made here without starting a save of its own and is stored with the next edit.
   A.addRenderHook('before', 'book-bible', () => {
     const p = A.p;
-    if (p?.type === 'book' && !isRecord(p.bookBible)) {
-      ensureBible(p);
-      A.markDirty();
-    }
+    if (p?.type === 'book' && !isRecord(p.bookBible)) ensureBible(p);
   });
 
   installBookWideReviews(A);
