@@ -31,7 +31,7 @@ async function press(run: RunningApp, selector: string): Promise<void> {
         return '[data-e2e-summary="1"]';
       })()`).then((v) => (v === false ? undefined : v)),
     );
-    if (closed === 'open') break;
+    if (!closed || closed === 'open') break;
     await pressAt(run, closed);
     await run.eval(`document.querySelector('[data-e2e-summary]')?.removeAttribute('data-e2e-summary'), true`);
   }

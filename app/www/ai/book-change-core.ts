@@ -206,28 +206,44 @@ interface StampScope {
   token: () => number;
   at: number;
   stamp: string | null;
-  depth: number;
 }
 let scope: StampScope | null = null;
 
-/** Runs `work` with the stamp of `p` kept while `token()` is unchanged; nested scopes share it. */
-export async function withStampScope<T>(p: Project, token: () => number, work: () => Promise<T>): Promise<T> {
-  if (scope && scope.p === p) {
-    scope.depth++;
-    try {
-      return await work();
-    } finally {
-      scope.depth--;
-    }
-  }
+/**
+ * Runs `work` with the stamp of `p` kept while `token()` is unchanged; nested scopes share
+ * it. A `work` that answers a promise keeps the scope until it settles.
+ */
+export function stampScope<T>(p: Project, token: () => number, work: () => T): T {
+  if (scope && scope.p === p) return work();
   const outer = scope;
-  const own: StampScope = { p, token, at: token(), stamp: null, depth: 1 };
+  const own: StampScope = { p, token, at: token(), stamp: null };
   scope = own;
-  try {
-    return await work();
-  } finally {
+  const end = () => {
     if (scope === own) scope = outer;
+  };
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    end();
+    throw error;
   }
+  if (result && typeof (result as { then?: unknown }).then === 'function') {
+    return (result as unknown as Promise<unknown>).then(
+      (value) => (end(), value),
+      (error: unknown) => {
+        end();
+        throw error;
+      },
+    ) as T;
+  }
+  end();
+  return result;
+}
+
+/** `stampScope` for asynchronous work. */
+export function withStampScope<T>(p: Project, token: () => number, work: () => Promise<T>): Promise<T> {
+  return stampScope(p, token, work);
 }
 
 /** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */

@@ -86,7 +86,8 @@ export function compareDialog(p: Project, title: string, data: ChangeSet): strin
     const found = sceneById(p, change.sceneId);
     const reason = typeof change.reason === 'string' ? change.reason : '';
     parts.push(
-      '<article class="book-change-card">' +
+      // Cards off screen are laid out only when scrolled to: a long answer opens at once.
+      '<article class="book-change-card" style="content-visibility:auto;contain-intrinsic-size:auto 18rem">' +
         `<label class="check"><input type="checkbox" class="book-change-pick" data-scene-id="${esc(change.sceneId)}" checked> ${esc(str(found?.scene.title) || change.sceneId)}</label>` +
         (reason ? `<p class="book-change-reason">${esc(reason)}</p>` : '') +
         `<div class="compare">${box('Vorhandener Text', found ? sceneText(found.scene) : '')}${box('Vorschlag', change.text)}</div></article>`,
