@@ -146,35 +146,3 @@ export function issues(pages: number, rounds = 9): { issues: number; floor: numb
   return { issues: median(runs), floor: median(floors), elements };
 }
 
-export async function parts(n: number): Promise<Record<string, number>> {
-  const { reviewStamp } = await import('../app/www/ai/ai-request-state.ts');
-  const { coreReplyCheck } = await import('../app/www/ai/ai-result-core.ts');
-  const { candidateSignature } = await import('../app/www/ai/ai-preview.ts');
-  const app = await bookApp(sceneBook());
-  app.p!.ai.draft = changeAnswer(app.p!, n, 0);
-  const out: Record<string, number> = {};
-  const time = (name: string, f: () => unknown) => {
-    const t = performance.now();
-    for (let i = 0; i < 5; i++) f();
-    out[name] = (performance.now() - t) / 5;
-  };
-  time('stamp', () => contextStamp(app.p!));
-  time('review', () => reviewStamp(app.p!));
-  time('check', () => coreReplyCheck(app.p!, app.p!.ai.draft, 'book-change'));
-  time('signature', () => candidateSignature(app.p!));
-  time('signatureA', () => app.candidateSignature());
-  time('decode', () => decodeChange(app.p!.ai.draft, app.p!, null));
-  const set = decodeChange(app.p!.ai.draft, app.p!, null);
-  time('dialog', () => compareDialog(app.p!, 'x', set));
-  const html = compareDialog(app.p!, 'x', set);
-  time('A.dialog', () => app.dialog(html));
-  time('inner', () => void (document.getElementById('dialog-content')!.innerHTML = html));
-  for (let i = 0; i < 3; i++) { app.closeDialog(); const t0 = performance.now(); await app.previewAI(); out['preview' + i] = performance.now() - t0; }
-  app.closeDialog();
-  const chain = ['bookChapters', 'x'];
-  void chain;
-  const t = performance.now();
-  await app.previewAI();
-  out.preview = performance.now() - t;
-  return out;
-}
