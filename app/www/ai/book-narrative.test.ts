@@ -169,6 +169,30 @@ describe('book-wide reviews', () => {
   });
 });
 
+describe('neighbouring requests of a book', () => {
+  it('a characters request carries the book figure paragraph once, in front of the one state block', async () => {
+    const { A } = await book();
+    await A.actions['characters-ai']!();
+    await A.render();
+    const prompt = P(A).ai.prompt as string;
+    expect(prompt.split('\nBuchfiguren: ').length).toBe(2);
+    expect(prompt.indexOf('\nBuchfiguren: ')).toBeLessThan(prompt.indexOf('AKTUELLER PROJEKTSTAND ·'));
+    expect(prompt.split('AKTUELLER PROJEKTSTAND ·').length).toBe(2);
+    expect(document.querySelector('#main .characters-ai-steps')?.textContent).toContain('3. Figuren prüfen und übernehmen.');
+  });
+
+  it('the writing-help dialog of a book offers the chapter review, the whole-book check and the bible', async () => {
+    const { A } = await book();
+    await A.navigate('text');
+    await A.actions['author-ki-menu']!();
+    // Later features add their own buttons to the same row.
+    const ours = new Set(['book-chapter-review', 'book-bible-check', 'book-bible']);
+    const actions = [...content().querySelectorAll('.book-wide-reviews [data-action]')].map((b) => b.getAttribute('data-action')).filter((a) => ours.has(a!));
+    expect(actions).toEqual(['book-chapter-review', 'book-bible-check', 'book-bible']);
+    expect(content().firstElementChild!.textContent).toContain('Szenen schreiben, Kapitel zusammenhängend überarbeiten');
+  });
+});
+
 describe('figure editor', () => {
   const open = async (fixed: Record<string, string>) => {
     const { A, ids } = await book((p: any) => void (p.characterContinuity.data.profiles[0].fixed = fixed));
