@@ -601,7 +601,7 @@ function placeGuidance(A: NarrativeHost): void {
   const main = document.getElementById('main');
   const right = document.getElementById('right');
   if (A.view === 'text') {
-    appendOnce(document.querySelector('#ribbon .author-tools'), [['book-read', 'Vorlesen']]);
+    // "Vorlesen" stands in the writing view's ribbon already: the reader places it there.
     appendOnce(document.getElementById('author-extra-tools-body'), [
       ['book-bible', 'Projektbibel'],
       ['book-chapter-review', 'Aktuelles Kapitel zusammenhängend überarbeiten'],

@@ -354,7 +354,7 @@ function placeGuards(A: SafetyHost): void {
   const main = document.getElementById('main');
   if (A.view === 'ai' && main) {
     collapse(document.getElementById('effective-settings') ?? main.querySelector('.effective-settings'), 'Auftragsvorgaben ansehen');
-    collapse(document.getElementById('reference-reminder') ?? main.querySelector('.reference-reminder'), 'Referenzprüfung und Figuren');
+    collapse(document.getElementById('reference-reminder') ?? main.querySelector('.reference-reminder, .ux-reference-reminder'), 'Referenzprüfung und Figuren');
     (document.getElementById('ai-return-hint') ?? main.querySelector('.ai-return-hint'))?.remove();
     if (!main.querySelector('.ai-road-row')) {
       const row = document.createElement('div');

@@ -219,7 +219,7 @@ describe('the writing panel', () => {
       ['Schreibansicht', ['author-typewriter', 'author-draft']],
       // The book workflow's planning panes.
       // The book's change jobs and reviews add their buttons to the extra tools, which land here.
-      ['Planung und weitere Werkzeuge', ['book-scene-change', 'book-manual-effects', 'book-plan-update', 'book-bible', 'book-chapter-review', 'book-bible-check', 'author-pane', 'author-pane', 'author-pane', 'author-pane', 'book-read', 'book-style-open']],
+      ['Planung und weitere Werkzeuge', ['book-scene-change', 'book-manual-effects', 'book-plan-update', 'book-bible', 'book-chapter-review', 'book-bible-check', 'author-pane', 'author-pane', 'author-pane', 'author-pane', 'book-style-open']],
     ]);
     expect(more.querySelector('[data-action="author-version"]')!.textContent).toBe('Version des aktuellen Abschnitts sichern');
     expect(more.querySelector('[data-action="author-mode"]')).toBeNull();
