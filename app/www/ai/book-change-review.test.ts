@@ -129,6 +129,32 @@ describe('change jobs', () => {
   });
 });
 
+describe('bad change answers', () => {
+  it('each is refused with its message through the whole chain; nothing changes and the answer stays', async () => {
+    const { A, ids } = await book();
+    await A.actions['book-plan-update']!();
+    const many = JSON.stringify({ changes: Array.from({ length: 5001 }, (_, i) => ({ sceneId: ids[i % 3], text: 'x' })) });
+    const cases: Array<[string, string, string]> = [
+      ['not JSON', '{"changes": [', 'Bitte die vollständige KI-Antwort als JSON einfügen.'],
+      ['no changes', '{"effects": []}', 'Die Antwort benötigt eine Liste „changes“.'],
+      ['5001 entries', many, 'Die Antwort benötigt eine Liste „changes“.'],
+      ['unknown id', answer([['gibt-es-nicht', 'x']]), 'Eine Szene fehlt, ist unbekannt oder wird mehrfach geändert.'],
+      ['doubled id', answer([[ids[0]!, 'a'], [ids[0]!, 'b']]), 'Eine Szene fehlt, ist unbekannt oder wird mehrfach geändert.'],
+      ['reason 5', JSON.stringify({ changes: [{ sceneId: ids[0], text: 'x', reason: 5 }] }), 'Ein Szenenvorschlag enthält keinen gültigen Text.'],
+      ['planning only', JSON.stringify({ changes: [{ sceneId: ids[0], text: '[VYR-PLANUNG]\nZiel: fliehen\n[/VYR-PLANUNG]' }] }), 'Ein Szenenvorschlag enthält nur Planung und keinen Erzähltext.'],
+      ['plan not text', JSON.stringify({ plan: 5, changes: [] }), 'Der Planvorschlag ist ungültig.'],
+    ];
+    for (const [name, draft, message] of cases) {
+      paste(A, draft);
+      await A.previewAI();
+      expect([name, document.getElementById('dialog-content')!.textContent!.includes(message)]).toEqual([name, true]);
+      expect([name, A.bookChangeCandidate]).toEqual([name, undefined]);
+      expect(A.p!.ai.draft).toBe(draft);
+    }
+    expect(texts(A)).toEqual(['Eins alter Text.', 'Zwei alter Text.', 'Drei alter Text.']);
+  });
+});
+
 describe('review and apply', () => {
   it('scene proposal → follow job → one character off refused → ticked scenes only, with a book version', async () => {
     const { A, ids } = await book();
