@@ -143,6 +143,7 @@ describe('bad change answers', () => {
       ['reason 5', JSON.stringify({ changes: [{ sceneId: ids[0], text: 'x', reason: 5 }] }), 'Ein Szenenvorschlag enthält keinen gültigen Text.'],
       ['planning only', JSON.stringify({ changes: [{ sceneId: ids[0], text: '[VYR-PLANUNG]\nZiel: fliehen\n[/VYR-PLANUNG]' }] }), 'Ein Szenenvorschlag enthält nur Planung und keinen Erzähltext.'],
       ['plan not text', JSON.stringify({ plan: 5, changes: [] }), 'Der Planvorschlag ist ungültig.'],
+      ['nested deeply', `{"changes": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 'Bitte die vollständige KI-Antwort als JSON einfügen.'],
     ];
     for (const [name, draft, message] of cases) {
       paste(A, draft);
@@ -152,6 +153,12 @@ describe('bad change answers', () => {
       expect(A.p!.ai.draft).toBe(draft);
     }
     expect(texts(A)).toEqual(['Eins alter Text.', 'Zwei alter Text.', 'Drei alter Text.']);
+    // An oversized answer gets a German message, never an engine's.
+    paste(A, `{"changes": [{"sceneId": "${ids[0]}", "text": "${'x'.repeat(5 * 1024 * 1024)}"}]}`);
+    await A.previewAI();
+    const shown = document.getElementById('dialog-content')!.textContent!;
+    expect(shown).not.toMatch(/Maximum call stack|Invalid string length|RangeError/u);
+    expect(A.bookChangeCandidate).toBeUndefined();
   });
 });
 
