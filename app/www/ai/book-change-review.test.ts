@@ -129,6 +129,20 @@ describe('change jobs', () => {
   });
 });
 
+describe('buttons', () => {
+  it('the writing pane holds each change button once after any number of draws, and the inspector its two links', async () => {
+    const { A } = await book();
+    await A.navigate('text');
+    for (let i = 0; i < 3; i++) await A.render();
+    const count = (action: string) => document.querySelectorAll(`[data-action="${action}"]`).length;
+    expect(['book-scene-change', 'book-manual-effects', 'book-plan-update', 'book-figure-add', 'book-research-add'].map(count)).toEqual([1, 1, 1, 1, 1]);
+    A.toolSection = 'checks';
+    await A.navigate('tools');
+    await A.render();
+    expect(['book-plan-update', 'book-manuscript-reconcile'].map(count)).toEqual([1, 1]);
+  });
+});
+
 describe('bad change answers', () => {
   it('each is refused with its message through the whole chain; nothing changes and the answer stays', async () => {
     const { A, ids } = await book();
