@@ -10,6 +10,8 @@ import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
 import { installBookAIReview } from './ai/book-ai-review.ts';
 import { installBookUpdate } from './ai/book-update.ts';
+import { installBookNarrative } from './ai/book-narrative.ts';
+import { installImportSafety } from './ai/import-safety.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnection } from './ai/mcp-connection.ts';
@@ -20,6 +22,7 @@ import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookChapters } from './book/book-chapters.ts';
 import { installBookFlow } from './book/book-flow.ts';
+import { installBookStyleUX } from './book/book-style-ux.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
 import { installEditorKeyboard } from './comic/editor-keyboard.ts';
@@ -103,20 +106,20 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installAuthor', (A) => installAuthor(A)],
   ['installBookProjects', (A) => installBookProjects(A)],
   ['installBookUX', (A) => installBookUX(A)],
-  ['installBookUpdate', partly((A) => installBookUpdate(A), 'Buchänderungsaufträge')],
+  ['installBookUpdate', (A) => installBookUpdate(A)],
   ['installProofreading', (A) => installProofreading(A)],
-  ['installBookNarrative', pending('Projektbibel')],
+  ['installBookNarrative', (A) => installBookNarrative(A)],
   ['installBookReading', installBookReading],
   ['installBookFlow', (A) => installBookFlow(A)],
   ['installBookAIReview', (A) => installBookAIReview(A)],
   ['installBookEditing', (A) => installBookEditing(A)],
   ['installComicFlow', (A) => installComicFlow(A)],
   ['installProductionUX', (A) => installProductionUX(A)],
-  ['installImportSafety', pending('Importprüfung')],
+  ['installImportSafety', (A) => installImportSafety(A)],
   ['installBookWritingUX', installBookWritingUX],
   ['installProjectConversion', (A) => installProjectConversion(A)],
   ['installJacketStudio', (A) => installJacketStudio(A)],
-  ['installBookStyleUX', pending('Stilsteuerung')],
+  ['installBookStyleUX', (A) => installBookStyleUX(A)],
   ['installOverviewEdit', (A) => installOverviewEdit(A)],
   ['installWorkspaceLayout', (A) => installWorkspaceLayout(A)],
   ['installActivity', (A) => installActivity(A)],

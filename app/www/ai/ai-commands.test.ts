@@ -200,7 +200,9 @@ describe('output and review commands', () => {
     const files = vi.spyOn(URL, 'createObjectURL');
     const audit = (A.auditOutput as (raise: boolean) => { errors: string[] })(false);
     expect(audit.errors.length).toBeGreaterThan(1);
-    await expect(run(A, 'output-create')).rejects.toThrow(audit.errors.join('\n'));
+    // A book without text is listed first; the export itself then refuses.
+    await run(A, 'output-create');
+    await expect(run(A, 'output-warning-export')).rejects.toThrow(audit.errors.join('\n'));
     expect(files).not.toHaveBeenCalled();
     await A.navigate('output');
     await run(A, 'output-audit');
@@ -225,7 +227,8 @@ describe('output and review commands', () => {
     });
     const files = vi.spyOn(URL, 'createObjectURL');
     expect(audit()).toEqual([refusal]);
-    await expect(run(A, 'output-create')).rejects.toThrow(refusal);
+    await run(A, 'output-create');
+    await expect(run(A, 'output-warning-export')).rejects.toThrow(refusal);
     expect(files).not.toHaveBeenCalled();
   });
 

@@ -163,7 +163,8 @@ describe('previewAI and applyCandidate', () => {
   });
 
   it('a book plan shows both plans, resets the plan review, records the basis and opens "manuscript"', async () => {
-    const A = await opened('book', (p) => chapters(p, 2));
+    // No text yet: a plan for a book with text goes through the plan-only review instead.
+    const A = await opened('book', (p) => (chapters(p, 2), void (p.chapters[0]!.text = '')));
     await A.showAI('plan');
     draft(A, 'KAPITEL 1: Eins\nPlan 1\nKAPITEL 2: Zwei\nPlan 2');
     await A.previewAI();

@@ -5,7 +5,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { contextStamp } from './book-change-core.ts';
+import { bookStamp, stampScope, withStampScope } from './book-change-core.ts';
 import { compactJSON } from './compact-json.ts';
 
 export const CHANGED_SINCE_PREVIEW = 'Auftrag oder KI-Antwort wurde seit der Vorschau geändert. Bitte das Ergebnis erneut prüfen. Deine Antwort bleibt gespeichert.';
@@ -55,38 +55,47 @@ export function reviewStamp(p: Project): string {
   const ai: Rec = isRecord(p.ai) ? p.ai : {};
   const target = typeof ai.target === 'string' ? ai.target : '';
   const job = JOB_OF_TARGET.get(target)?.(p);
-  return compactJSON([
+  // The job's own stamp and the book's stamp are compact JSON texts already, which hold no raw
+  // line break: they are joined as they are instead of being escaped into a second copy.
+  const source = isRecord(job) && typeof job.source === 'string' ? job.source : null;
+  const rest = source === null ? job : { ...(job as Rec), source: null };
+  const head = compactJSON([
     p.id,
     typeof ai.requestId === 'string' && ai.requestId ? ai.requestId : null,
     target,
     typeof ai.draft === 'string' ? ai.draft : '',
-    job === undefined ? null : job,
-    // The stamp reads the project only: a bible the context would create lands on a copy.
-    contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project)),
+    rest === undefined ? null : rest,
   ]);
+  // The stamp reads the project only: a bible the context would create lands on a copy.
+  return `${head}\n${source === null ? '' : source}\n${bookStamp(p)}`;
 }
 
 /** Wraps the preview and the apply actions of a book so that only a previewed answer is applied. */
 export function installAIReviewSafety(A: Application): void {
   wrap(A, 'previewAI', (inner) => async (...args: unknown[]) => {
-    if (A.p?.type !== 'book') return inner(...args);
+    const p = A.p;
+    if (p?.type !== 'book') return inner(...args);
     A.aiReviewedResponse = undefined;
     for (const member of CANDIDATE_MEMBERS) A[member] = undefined;
-    const result = await inner(...args);
-    const filled = CANDIDATE_MEMBERS.some((m) => m !== 'candidateBase' && A[m] !== undefined && A[m] !== null);
-    if (filled && A.p?.type === 'book') A.aiReviewedResponse = reviewStamp(A.p);
-    return result;
+    return withStampScope(p, () => A.dirty, async () => {
+      const result = await inner(...args);
+      const filled = CANDIDATE_MEMBERS.some((m) => m !== 'candidateBase' && A[m] !== undefined && A[m] !== null);
+      if (filled && A.p?.type === 'book') A.aiReviewedResponse = reviewStamp(A.p);
+      return result;
+    });
   });
   for (const name of GUARDED_ACTIONS) {
     if (!Object.hasOwn(A.actions, name)) continue;
     const action = A.actions[name]!;
     A.actions[name] = (...args) => {
       const p = A.p;
-      if (p?.type === 'book') {
+      if (p?.type !== 'book') return action(...args);
+      // The check and the apply behind it read the book's stamp once while nothing is edited.
+      return stampScope(p, () => A.dirty, () => {
         const stamp = A.aiReviewedResponse;
         if (typeof stamp !== 'string' || stamp !== reviewStamp(p)) throw new Error(CHANGED_SINCE_PREVIEW);
-      }
-      return action(...args);
+        return action(...args);
+      });
     };
   }
 }

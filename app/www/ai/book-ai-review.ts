@@ -8,7 +8,7 @@ import type { Project } from '../project/model.ts';
 import { byId, NOT_YET, type Application } from '../frame/types.ts';
 import { esc } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { contextStamp } from './book-change-core.ts';
+import { bookStamp, withStampScope } from './book-change-core.ts';
 
 export const REVIEW_MSG = {
   blank: 'Bitte zuerst die vollständige KI-Antwort im Ergebnisfeld einfügen.',
@@ -351,7 +351,7 @@ export function shownValue(value: unknown): string {
 
 /** The book's current stamp, read without creating anything in the open project. */
 export function currentStamp(p: Project): string {
-  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+  return bookStamp(p);
 }
 
 /** The stamps the current answer is based on, in order. */
@@ -456,11 +456,13 @@ export function installBookAIReview(app: Application): void {
     const p = A.p;
     if (p?.type !== 'book') return previous(...args);
     A.authorCommit?.();
+    return withStampScope(p, () => A.dirty, async () => {
     const current = currentStamp(p);
     const outdated = answerSources(p).filter((s) => s !== current && !A.bookResponseAllowed!(s));
     if (!outdated.length) return previous(...args);
     if (!str(rec(p.ai).draft).trim()) throw new Error(REVIEW_MSG.blank);
     A.dialog(staleDialog(changedBookContext(outdated[0], current)));
+    });
   });
 
   A.actions['book-ai-review-anyway'] = async () => {

@@ -197,3 +197,64 @@ export function preservePlanStructure(p: Project, plan: string, units: ReadonlyA
   }
   if (isRecord(p.author)) p.author.layoutDirty = true;
 }
+
+// One preview reads the book's stamp many times (the stale check, the job check, the
+// candidate, the review guard). Inside a stamp scope it is computed once per project and
+// reused while the edit counter stands still; any edit computes it anew.
+interface StampScope {
+  p: Project;
+  token: () => number;
+  at: number;
+  stamp: string | null;
+}
+let scope: StampScope | null = null;
+
+/**
+ * Runs `work` with the stamp of `p` kept while `token()` is unchanged; nested scopes share
+ * it. A `work` that answers a promise keeps the scope until it settles.
+ */
+export function stampScope<T>(p: Project, token: () => number, work: () => T): T {
+  if (scope && scope.p === p) return work();
+  const outer = scope;
+  const own: StampScope = { p, token, at: token(), stamp: null };
+  scope = own;
+  const end = () => {
+    if (scope === own) scope = outer;
+  };
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    end();
+    throw error;
+  }
+  if (result && typeof (result as { then?: unknown }).then === 'function') {
+    return (result as unknown as Promise<unknown>).then(
+      (value) => (end(), value),
+      (error: unknown) => {
+        end();
+        throw error;
+      },
+    ) as T;
+  }
+  end();
+  return result;
+}
+
+/** `stampScope` for asynchronous work. */
+export function withStampScope<T>(p: Project, token: () => number, work: () => Promise<T>): Promise<T> {
+  return stampScope(p, token, work);
+}
+
+/** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */
+export function bookStamp(p: Project): string {
+  const s = scope;
+  if (s && s.p === p) {
+    const now = s.token();
+    if (s.stamp !== null && s.at === now) return s.stamp;
+    s.at = now;
+    s.stamp = contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+    return s.stamp;
+  }
+  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+}

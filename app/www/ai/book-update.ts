@@ -13,6 +13,8 @@ import { mergeBookCharacters } from './book-characters-merge.ts';
 import { member, setModelOperations } from './neighbours.ts';
 import { IMAGE_TARGETS } from './local-generate.ts';
 import { basis } from './workflow-core.ts';
+import { installChangeJobs } from './book-change-jobs.ts';
+import { installChangeReview } from './book-change-review.ts';
 
 /** The line that opens the project-state block; everything from it on is rewritten. */
 export const STATE_MARKER = '\n\nAKTUELLER PROJEKTSTAND ·';
@@ -108,6 +110,7 @@ export async function refreshBookPrompt(A: UpdateHost, options: { forRequest?: b
 
 export function installBookUpdate(app: Application): void {
   const A = app as UpdateHost;
+  installChangeJobs(A);
 
   A.refreshBookPrompt = (options = {}) => refreshBookPrompt(A, options);
 
@@ -152,4 +155,5 @@ export function installBookUpdate(app: Application): void {
   });
 
   installProjectLibrary(A);
+  installChangeReview(A);
 }

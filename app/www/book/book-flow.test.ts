@@ -363,7 +363,8 @@ describe('the book parts of other workspaces', () => {
     await A.bookFlowGo('review');
     expect(document.querySelector('#main h1, #main h2')!.textContent).toBe('Dein Buch überarbeiten');
     expect(document.querySelector('#main [data-book-review] summary')!.textContent).toBe('Kapitel und gesamtes Buch prüfen');
-    await expect(run(A, 'book-bible-check')).rejects.toThrow('ist in dieser Version noch nicht verfügbar.');
+    await run(A, 'book-bible-check');
+    expect((A.p as Record<string, any>).bookChangeJob.kind).toBe('bible-check');
   });
 
   it('replaces the illustration choice of the detailed project form by the illustration controls', async () => {

@@ -97,7 +97,8 @@ export function installFigures(A: Application): void {
     if (!name) throw new Error(FIGURE_MSG.noName);
     const id = node?.dataset.id || crypto.randomUUID();
     const readBook = A.readBookFigureForm as (() => { fixed: Rec; initial: Rec }) | undefined;
-    const form = typeof readBook === 'function' ? readBook() : { fixed: facts(valueOf('figure-fixed')), initial: facts(valueOf('figure-initial')) };
+    // Only a book's editor is read by the book reader; a comic keeps its own two fields.
+    const form = A.p?.type === 'book' && typeof readBook === 'function' ? readBook() : { fixed: facts(valueOf('figure-fixed')), initial: facts(valueOf('figure-initial')) };
     A.mutate('Figurenbeschreibung speichern', (q) => {
       const c = continuity(q);
       const list = c.data.profiles;

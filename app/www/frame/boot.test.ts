@@ -60,10 +60,8 @@ describe('the application and its installers', () => {
   it('runs the installers in the fixed order and lists the ones still to be built', () => {
     expect(INSTALL_ORDER.map(([name]) => name)).toEqual(SPEC_ORDER);
     const missing = pendingInstallers().map(([name]) => name);
-    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow', 'installMetaConnection', 'installChatGPTBrowserConnection', 'installGeminiConnection', 'installBrowserSetupGuide', 'installProofreading', 'installReview', 'installWorkspaceHelp', 'installWorkspaceLayout', 'installReleaseHome', 'installBookChapters', 'installSingleClick', 'installComicQueue', 'installBookUX', 'installBookEditing', 'installOutputFlow', 'installOverviewEdit', 'installCompactOutput', 'installPageBackgrounds', 'installTools', 'installLegacyFeatures', 'installJacketStudio', 'installBookFinishing'].includes(n)));
-    expect(Object.fromEntries(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate'))).toEqual({
-      installBookUpdate: 'Buchänderungsaufträge',
-    });
+    expect(missing).toEqual(SPEC_ORDER.filter((n) => !['installProduction', 'installActivity', 'installSettings', 'installWorkflow', 'installAuthor', 'installBookReading', 'installBookWritingUX', 'installAIReviewSafety', 'installComicTextImport', 'installPageDesignMenu', 'installAIResultCorrection', 'installProjectConversations', 'installHomeAI', 'installMCPConnection', 'installProductionUX', 'installEditorKeyboard', 'installBookProjects', 'installProjectConversion', 'installBookAIReview', 'installComicFlow', 'installPageOverviewDrag', 'installBookFlow', 'installMetaConnection', 'installChatGPTBrowserConnection', 'installGeminiConnection', 'installBrowserSetupGuide', 'installProofreading', 'installReview', 'installWorkspaceHelp', 'installWorkspaceLayout', 'installReleaseHome', 'installBookChapters', 'installSingleClick', 'installComicQueue', 'installBookUX', 'installBookEditing', 'installOutputFlow', 'installOverviewEdit', 'installCompactOutput', 'installPageBackgrounds', 'installTools', 'installLegacyFeatures', 'installJacketStudio', 'installBookFinishing', 'installBookUpdate', 'installBookNarrative', 'installImportSafety', 'installBookStyleUX'].includes(n)));
+    expect(pendingInstallers().filter(([n]) => n === 'installTools' || n === 'installBookUpdate')).toEqual([]);
   });
 
   it('builds the wrapper chains of the built installers in the order of the install table', () => {
@@ -76,7 +74,7 @@ describe('the application and its installers', () => {
       create: ['Author', 'BookUpdate', 'BookFlow', 'Activity'],
     };
     // Wraps that belong to the parts of partly built installers still to come.
-    const notYet: Record<string, string[]> = { previewAI: ['BookUpdate'] };
+    const notYet: Record<string, string[]> = {};
     const built = new Set(INSTALL_ORDER.filter(([, install]) => !install.pending || install.partial).map(([n]) => n));
     // The conversation binding installs only with a host that keeps conversations, the batch run only with its job service.
     (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { projectConversation: async () => undefined, mcpStatus: async () => ({ jobs: [] }) };

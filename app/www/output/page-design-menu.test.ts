@@ -218,7 +218,8 @@ describe('the writing panel', () => {
       ['Text bearbeiten', ['author-comment', 'author-version', 'author-search']],
       ['Schreibansicht', ['author-typewriter', 'author-draft']],
       // The book workflow's planning panes and the way to the book's data.
-      ['Planung und weitere Werkzeuge', ['author-pane', 'author-pane', 'author-pane', 'author-pane', 'flow-edit-open']],
+      // The book's change jobs and reviews add their buttons to the extra tools, which land here.
+      ['Planung und weitere Werkzeuge', ['book-scene-change', 'book-manual-effects', 'book-plan-update', 'book-bible', 'book-chapter-review', 'book-bible-check', 'author-pane', 'author-pane', 'author-pane', 'author-pane', 'flow-edit-open', 'book-style-open']],
     ]);
     expect(more.querySelector('[data-action="author-version"]')!.textContent).toBe('Version des aktuellen Abschnitts sichern');
     expect(more.querySelector('[data-action="author-mode"]')).toBeNull();

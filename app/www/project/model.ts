@@ -383,6 +383,27 @@ export interface BookProcess {
   [key: string]: unknown;
 }
 
+/** The open AI change request of a book: its kind, the scenes it may change and a locked scene text. */
+export interface BookChangeJob {
+  kind: string;
+  projectId: string;
+  source: string;
+  allowed?: string[];
+  lockedChange?: Rec;
+  at: string;
+  [key: string]: unknown;
+}
+
+/** The open bible or figure-profile proposal request of a book. */
+export interface FoundationJob {
+  kind: 'bible' | 'profile' | string;
+  projectId: string;
+  source: string;
+  profileId?: string;
+  existing?: boolean;
+  [key: string]: unknown;
+}
+
 /** A book's concept record. */
 export interface BookConcept {
   version?: number;
@@ -512,6 +533,8 @@ export interface Project {
   /** Cover orders and images under review, by page id. */
   jacketJobs?: Record<string, JacketJob>;
   jacketImports?: Record<string, JacketImport>;
+  bookChangeJob?: BookChangeJob;
+  bookFoundationJob?: FoundationJob;
   [key: string]: unknown;
 }
 

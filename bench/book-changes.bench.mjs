@@ -1,0 +1,38 @@
+// Benchmark of book change answers, in Chromium: the preview of a change answer on
+// the 300-page book through every wrapper with its dialog drawn, against two
+// `contextStamp`, `decodeChange` and setting the same escaped dialog (goal ≤ 1.5×,
+// 10/50/200 changes, time per change printed for linearity); "book-changes-apply" of
+// the ticked scenes against a `mutate` running `applyChanges` alone (goal ≤ 1.2×,
+// 20/200/1,000 scenes); and `outputIssues` of a comic against `comicTextLayout` of
+// each text element alone (goal ≤ 1.2×, 50 to 400 pages).
+//   npm run build && node bench/book-changes.bench.mjs
+import { readFileSync } from 'node:fs';
+import { launchChromium, originPage } from '../e2e/origin-page.mjs';
+import { summary, verdict } from './goal.mjs';
+
+// The real page's body, so that every wrapper finds its dialog and panes.
+const skeleton = readFileSync(new URL('../app/www/index.html', import.meta.url), 'utf8')
+  .replace(/^[\s\S]*<body>/, '')
+  .replace(/<script[\s\S]*$/, '');
+
+const browser = await launchChromium();
+try {
+  const page = await originPage(browser, "import * as b from './bench/book-changes.bench.ts'; globalThis.VYRBench = b;");
+  await page.evaluate((html) => void (document.body.innerHTML = html), skeleton);
+  for (const n of [10, 50, 200]) {
+    const r = await page.evaluate((count) => globalThis.VYRBench.preview(count), n);
+    verdict(`preview of ${n} changes, 300-page book`, `${r.preview.toFixed(1)} ms against ${r.floor.toFixed(1)} ms, ${(r.preview / n).toFixed(2)} ms per change`, r.preview / r.floor, 1.5);
+  }
+  for (const n of [20, 200, 1000]) {
+    const r = await page.evaluate((count) => globalThis.VYRBench.apply(count), n);
+    verdict(`apply of ${n} ticked scenes`, `${r.apply.toFixed(1)} ms against ${r.floor.toFixed(1)} ms, ${(r.apply / n).toFixed(3)} ms per scene`, r.apply / r.floor, 1.2);
+  }
+  for (const pages of [50, 200, 400]) {
+    const r = await page.evaluate((count) => globalThis.VYRBench.issues(count), pages);
+    verdict(`output issues, ${pages}-page comic (${r.elements} texts)`, `${r.issues.toFixed(1)} ms against ${r.floor.toFixed(1)} ms`, r.issues / r.floor, 1.2);
+  }
+  await page.close();
+} finally {
+  await browser.close();
+}
+summary('book-changes');

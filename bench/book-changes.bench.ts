@@ -1,0 +1,148 @@
+// Page side of the book-change benchmark: the preview of a change answer through
+// every wrapper with its dialog drawn, the apply of the ticked scenes, and the
+// output issues of a comic, each against the bare work it is made of.
+import { APPLICATION_INSTALLERS } from '../app/www/composition.ts';
+import { Store } from '../app/www/project/storage.ts';
+import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
+import { setManuscriptServices } from '../app/www/project/manuscript-services.ts';
+import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor, type Scene } from '../app/www/writing/author-core.ts';
+import { applyChanges, contextStamp, decodeChange } from '../app/www/ai/book-change-core.ts';
+import { compareDialog } from '../app/www/ai/book-change-review.ts';
+import { outputIssues } from '../app/www/ai/import-safety.ts';
+import { comicTextLayout, type LetteringElement } from '../app/www/draw/lettering.ts';
+import { bigBook } from './fixtures.ts';
+import { quietApp } from './page-app.ts';
+import '../app/www/comic/characters.ts';
+import '../app/www/comic/story-flow.ts';
+
+setManuscriptServices({ ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** The benches' 300-page book of 100,000 words with every page's text as a scene of its own. */
+export function sceneBook(): Project {
+  const p = bigBook(300);
+  const pages = new Map<string, string[]>();
+  for (const pg of p.pages) {
+    const list = pages.get(String(pg.chapterId)) ?? [];
+    list.push(String(pg.text ?? ''));
+    pages.set(String(pg.chapterId), list);
+  }
+  for (const chapter of p.chapters) {
+    chapter.scenes = (pages.get(chapter.id) ?? [String(chapter.text)]).map((text, i) => makeScene(`Szene ${i + 1}`, text, p.typeset));
+    syncChapter(chapter);
+  }
+  ensureBook(p);
+  return p;
+}
+
+const sceneIds = (p: Project): string[] => p.chapters.flatMap((c) => (c.scenes as Scene[]).map((s) => s.id));
+
+function changeAnswer(p: Project, n: number, round: number): string {
+  const ids = sceneIds(p).slice(0, n);
+  return JSON.stringify({ effects: ['Die Folgen bleiben klein.'], changes: ids.map((sceneId, i) => ({ sceneId, text: `Neu ${round} ${i}: Mira lief zum Fluss, wo das Boot wartete.`, reason: 'Stil' })) });
+}
+
+async function bookApp(p: Project) {
+  const app = quietApp(new Store('vyr-bench-book-changes'), APPLICATION_INSTALLERS);
+  await app.init();
+  app.p = structuredClone(p);
+  app.flush = async () => true;
+  app.navigate = async () => undefined;
+  app.render = async () => undefined;
+  app.gotoStep = async () => undefined;
+  app.p.bookChangeJob = { kind: 'manuscript', projectId: app.p.id, source: contextStamp(app.p), at: new Date().toISOString() };
+  app.p.ai = { ...app.p.ai, target: 'book-change', prompt: 'Überarbeite.', requestId: 'r1', draft: '' };
+  return app;
+}
+
+/** Median ms of one preview of an n-change answer (every wrapper, dialog drawn) and of its floor. */
+export async function preview(n: number, rounds = 9): Promise<{ preview: number; floor: number }> {
+  const p = sceneBook();
+  const app = await bookApp(p);
+  const content = document.getElementById('dialog-content')!;
+  const runs: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const draft = changeAnswer(app.p!, n, i);
+    app.p!.ai.draft = draft;
+    app.p!.bookChangeJob!.source = contextStamp(app.p!);
+    app.closeDialog();
+    let t = performance.now();
+    await app.previewAI();
+    runs.push(performance.now() - t);
+    if (!Reflect.get(app, 'bookChangeCandidate')) throw new Error(`Keine Vorschau: ${content.textContent?.slice(0, 300)}`);
+    app.closeDialog();
+    t = performance.now();
+    contextStamp(app.p!);
+    contextStamp(app.p!);
+    const set = decodeChange(draft, app.p!, null);
+    content.innerHTML = compareDialog(app.p!, 'Überarbeitung prüfen', set);
+    floors.push(performance.now() - t);
+  }
+  return { preview: median(runs), floor: median(floors) };
+}
+
+/** Median ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone. */
+export async function apply(n: number, rounds = 7): Promise<{ apply: number; floor: number }> {
+  const runs: number[] = [];
+  const floors: number[] = [];
+  const base = sceneBook();
+  // More scenes than the book has: the scenes are split again until there are enough.
+  while (sceneIds(base).length < n) {
+    for (const chapter of base.chapters) {
+      chapter.scenes = (chapter.scenes as Scene[]).flatMap((s) => [s, makeScene(`${s.title} b`, 'Mira lief zum Fluss.', base.typeset)]);
+      syncChapter(chapter);
+    }
+  }
+  for (let i = 0; i < rounds; i++) {
+    const app = await bookApp(base);
+    const draft = changeAnswer(app.p!, n, i);
+    app.p!.ai.draft = draft;
+    app.p!.bookChangeJob!.source = contextStamp(app.p!);
+    await app.previewAI();
+    let t = performance.now();
+    await app.actions['book-changes-apply']!();
+    runs.push(performance.now() - t);
+    const other = await bookApp(base);
+    const set = decodeChange(draft, other.p!, null);
+    const ids = set.changes.map((c) => c.sceneId);
+    t = performance.now();
+    other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ids, false), { paint: false });
+    floors.push(performance.now() - t);
+    for (const a of [app, other]) if (a.saveTimer) clearTimeout(a.saveTimer);
+  }
+  return { apply: median(runs), floor: median(floors) };
+}
+
+/** A comic of `pages` pages with ten text elements a page. */
+function textComic(pages: number): Project {
+  const p = newProject('comic', 'Benchmark-Comic');
+  p.meta.title = 'Benchmark-Comic';
+  p.pages = Array.from({ length: pages }, () => page('story'));
+  renumber(p);
+  p.pages.forEach((pg, i) => {
+    for (let k = 0; k < 10; k++) addElement(p, pg, ['speech', 'narration', 'sfx', 'text'][k % 4]!).text = `Seite ${i + 1}: Mira lief zum Fluss, wo das Boot wartete. ${'lang '.repeat(k * 3)}`;
+  });
+  return p;
+}
+
+/** Median ms of `outputIssues` and of `comicTextLayout` of each text element alone. */
+export function issues(pages: number, rounds = 9): { issues: number; floor: number; elements: number } {
+  const p = textComic(pages);
+  const runs: number[] = [];
+  const floors: number[] = [];
+  const size = { widthMm: p.format.widthMm, heightMm: p.format.heightMm };
+  let elements = 0;
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    outputIssues(p, { first: 1, last: 0 });
+    runs.push(performance.now() - t);
+    t = performance.now();
+    elements = 0;
+    for (const pg of p.pages) for (const el of pg.elements) if (String(el.text ?? '').trim()) (comicTextLayout(el as unknown as LetteringElement, size), elements++);
+    floors.push(performance.now() - t);
+  }
+  return { issues: median(runs), floor: median(floors), elements };
+}
+
