@@ -112,7 +112,7 @@ describe('confirming a planning', () => {
     expect(approved.words).toBe(100);
     expect(approved.title).toBe(' Neu ');
     expect(p.plan).toBe(`Alter Plan\n\nBESTÄTIGTE ERGÄNZUNG ZUM BUCHPLAN · KAPITEL 2: Neu\n${last(p).outline}`);
-    expect(p.bookDesk!.planApproved!.plan).toBe(p.plan);
+    expect((p.bookDesk as { planApproved: { plan: string } }).planApproved.plan).toBe(p.plan);
     approvePlanning(p, last(p));
     expect(p.plan.split('BESTÄTIGTE').length).toBe(2);
     planning.approved = null;

@@ -502,7 +502,6 @@ export interface Project {
   /** Words the author accepted as correct, as written; absent until the first. */
   dictionary?: string[];
   chapterJob?: ChapterJob;
-  bookDesk?: BookDesk;
   [key: string]: unknown;
 }
 
