@@ -18,6 +18,7 @@ import { installSinglePages } from './comic/single-pages.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookChapters } from './book/book-chapters.ts';
+import { installBookDesk } from './book/book-desk.ts';
 import { installBookFlow } from './book/book-flow.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
@@ -115,7 +116,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBrowserSetupGuide', (A) => installBrowserSetupGuide(A)],
   ['installEditorKeyboard', (A) => installEditorKeyboard(A)],
   ['installPageOverviewDrag', (A) => installPageOverviewDrag(A)],
-  ['installBookDesk', pending('Buchschreibtisch')],
+  ['installBookDesk', (A) => installBookDesk(A)],
   ['installPageDesignMenu', installPageDesignMenu],
   ['installChapterPlanning', pending('Kapitelplanung')],
   ['installPageBackgrounds', pending('Seitenhintergründe')],
