@@ -19,6 +19,7 @@ import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookChapters } from './book/book-chapters.ts';
 import { installBookDesk } from './book/book-desk.ts';
+import { installChapterPlanning } from './book/chapter-planning.ts';
 import { installBookFlow } from './book/book-flow.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
 import { installComicTextImport } from './comic/comic-text-import.ts';
@@ -118,7 +119,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installPageOverviewDrag', (A) => installPageOverviewDrag(A)],
   ['installBookDesk', (A) => installBookDesk(A)],
   ['installPageDesignMenu', installPageDesignMenu],
-  ['installChapterPlanning', pending('Kapitelplanung')],
+  ['installChapterPlanning', (A) => installChapterPlanning(A)],
   ['installPageBackgrounds', pending('Seitenhintergründe')],
   ['installBookFinishing', pending('Buchfertigstellung')],
   ['installCompactOutput', pending('Kompakte Ausgabe')],
