@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeDesktop, g, type FakeDesktop } from '../ai/mcp-fixture.ts';
+import { openStored, startApp, testStore } from '../testing/app-fixture.ts';
+import { newProject, type BookRun, type DeskJob, type Project } from '../project/model.ts';
+import { blocksFromText, makeScene, sceneText, updateScene, type Scene } from '../writing/author-core.ts';
+import { desk } from './book-desk-core.ts';
+import { RUN_MSG, safeSource, type DeskHost } from './book-desk.ts';
+
+const AUTO = { provider: 'meta', enabled: true, mode: 'automatic', setupVersion: 2 };
+
+function book(texts: string[]): Project {
+  const p = newProject('book', 'Lauf');
+  p.chapters = texts.map((text, i) => ({ id: `c${i + 1}`, title: `Kapitel ${i + 1}`, outline: `Umriss ${i + 1}`, text, scenes: [{ ...makeScene('Abschnitt 1', text), id: `c${i + 1}s1` }] }));
+  p.meta.chapterCount = texts.length;
+  return p;
+}
+
+interface Rig {
+  A: DeskHost;
+  d: FakeDesktop;
+  sends: DeskJob[];
+  answer(data: (job: DeskJob) => unknown, index?: number): Promise<void>;
+}
+
+/** The whole application with the recording job service and a sender that stages through the real staging. */
+async function rig(p: Project, options: { automatic?: boolean } = {}): Promise<Rig> {
+  const d = fakeDesktop();
+  const store = testStore('desk');
+  await store.putMeta('mcp-connection', AUTO);
+  const A = (await startApp('desk', { store })) as unknown as DeskHost;
+  clearInterval(A.mcpPollTimer as ReturnType<typeof setInterval>);
+  await openStored(A as never, p);
+  const sends: DeskJob[] = [];
+  const automatic = options.automatic ?? true;
+  A.singleClickActive = () => automatic;
+  A.submitSingleClick = async (o: { guard?: () => boolean } = {}) => {
+    if (o.guard && !o.guard()) throw new Error('Der Sammellauf wurde angehalten.');
+    const request = A.p!.ai;
+    sends.push(request.deskJob as DeskJob);
+    const staged = (await (A.mcpStage as (...args: unknown[]) => Promise<{ taskId: string }>)()) as { taskId: string };
+    A.mutate('Einzelauftrag merken', (q) => {
+      q.mcpRequests = [...((q.mcpRequests as unknown[]) ?? []), { projectId: q.id, requestId: request.requestId, provider: 'meta', taskId: staged.taskId, target: 'book-desk' }];
+    }, { paint: false, history: false });
+    await A.flush();
+  };
+  const answer = async (data: (job: DeskJob) => unknown, index = sends.length - 1) => {
+    const input = d.published[index]!;
+    d.returnJob(input.taskId, { text: JSON.stringify(data(sends[index]!)), images: [] }, { provider: 'meta', projectId: A.p!.id, kind: 'text', label: 'x' });
+    await (A.mcpPoll as () => Promise<void>)();
+  };
+  return { A, d, sends, answer };
+}
+
+const write = (job: DeskJob) => ({ chapterId: job.chapterId, scenes: [{ sceneId: `${job.chapterId}s1`, text: `Text von ${job.chapterId}` }], summary: 'S', knowledge: '', threads: '' });
+const review = (job: DeskJob) =>
+  job.kind === 'proof' ? { chapterId: job.chapterId, corrections: [], issues: [] } : job.kind === 'final' ? { issues: [], summary: 'gut', uncertainties: [] } : { chapterId: job.chapterId, issues: [], summary: 'E', knowledge: '', threads: '' };
+const run = (A: DeskHost): BookRun => desk(A.p!).queue!;
+const scene = (A: DeskHost, id: string) => A.p!.chapters.flatMap((c) => c.scenes as Scene[]).find((s) => s.id === id)!;
+
+afterEach(() => {
+  delete g.VYRDesktop;
+});
+
+describe('automatic runs', () => {
+  it('writes three empty chapters one job at a time and keeps one full version', async () => {
+    const { A, sends, answer } = await rig(book(['', '', '']));
+    await A.bookDeskRun('write', ['c1', 'c2', 'c3']);
+    expect(sends.map((j) => j.chapterId)).toEqual(['c1']);
+    await A.bookDeskTick();
+    expect(sends).toHaveLength(1);
+    await answer(write);
+    expect(sends.map((j) => j.chapterId)).toEqual(['c1', 'c2']);
+    await answer(write);
+    await answer(write);
+    await (A.mcpPoll as () => Promise<void>)();
+    expect(run(A)).toMatchObject({ state: 'complete', message: RUN_MSG.complete, completed: ['c1:write', 'c2:write', 'c3:write'] });
+    expect(sceneText(scene(A, 'c3s1'))).toBe('Text von c3');
+    expect((A.p!.author!.versions as Array<{ label: string }>).map((v) => v.label)).toEqual(['Vor Kapitelentwurf']);
+  });
+
+  it('works a review run as edit, proof per chapter and then the whole book', async () => {
+    const { A, sends, answer } = await rig(book(['Eins.', 'Zwei.']));
+    await A.bookDeskRun('lektorat', ['c1', 'c2']);
+    for (let i = 0; i < 5; i++) await answer(review);
+    await (A.mcpPoll as () => Promise<void>)();
+    expect(sends.map((j) => `${j.chapterId ?? 'book'}:${j.kind}`)).toEqual(['c1:edit', 'c1:proof', 'c2:edit', 'c2:proof', 'book:final']);
+    expect(run(A).state).toBe('complete');
+    expect(desk(A.p!).reports).toHaveLength(5);
+    expect(desk(A.p!).memory.c1?.summary).toBe('E');
+  });
+
+  it('pausing keeps the answer in flight and starts nothing new; resuming goes on', async () => {
+    const { A, sends, answer } = await rig(book(['', '']));
+    await A.bookDeskRun('write', ['c1', 'c2']);
+    await A.actions['desk-pause']!();
+    await answer(write);
+    expect(run(A)).toMatchObject({ state: 'paused', completed: ['c1:write'], message: RUN_MSG.saved });
+    expect(sends).toHaveLength(1);
+    await A.actions['desk-resume']!();
+    expect(sends).toHaveLength(2);
+  });
+
+  it('a run not authorised on this page pauses at its first tick; resume refuses another provider', async () => {
+    const { A, sends } = await rig(book(['', '']));
+    await A.bookDeskRun('write', ['c1']);
+    await A.actions['desk-cancel']!();
+    const stored = desk(A.p!);
+    stored.queue = { ...run(A), id: 'other', state: 'running', current: null, completed: [] };
+    await A.bookDeskTick();
+    expect(run(A)).toMatchObject({ state: 'paused', message: RUN_MSG.restart });
+    A.mcpConfiguration = { ...AUTO, provider: 'gemini' };
+    await expect(A.actions['desk-resume']!()).rejects.toThrow(RUN_MSG.sameAI);
+    expect(sends).toHaveLength(1);
+  });
+
+  it('desk-cancel cancels the staged job; a job cancelled outside turns the run to error', async () => {
+    const first = await rig(book(['', '']));
+    await first.A.bookDeskRun('write', ['c1', 'c2']);
+    await first.A.actions['desk-cancel']!();
+    expect(first.d.log).toContain(`cancel:${first.d.published[0]!.taskId}`);
+    expect(run(first.A).state).toBe('cancelled');
+    delete g.VYRDesktop;
+    const second = await rig(book(['', '']));
+    await second.A.bookDeskRun('write', ['c1']);
+    second.d.jobs.get(second.d.published[0]!.taskId)!.state = 'cancelled';
+    await second.A.bookDeskTick();
+    expect(run(second.A)).toMatchObject({ state: 'error', message: RUN_MSG.cancelled });
+  });
+
+  it('a failed answer is marked invalid once and not handed back by later ticks; resume then refuses', async () => {
+    const { A, answer } = await rig(book(['']));
+    await A.bookDeskRun('write', ['c1']);
+    const failures: string[] = [];
+    A.aiResultFailure = (error) => void failures.push((error as Error).message);
+    await answer((job) => ({ chapterId: job.chapterId, scenes: [] }));
+    const item = (A.p!.mcpInbox as Array<{ validation: { valid: boolean } }>)[0]!;
+    expect(item.validation.valid).toBe(false);
+    expect(failures).toEqual(['Die Antwort muss alle Abschnitte dieses Kapitels enthalten.']);
+    await A.bookDeskTick();
+    await A.bookDeskTick();
+    expect(failures).toHaveLength(1);
+    expect(run(A).state).toBe('running');
+    run(A).state = 'paused';
+    await expect(A.actions['desk-resume']!()).rejects.toThrow(RUN_MSG.fixFirst);
+  });
+
+  it('refuses runs off the automatic route and a second run beside an open one', async () => {
+    const manual = await rig(book(['']), { automatic: false });
+    await expect(manual.A.bookDeskRun('write', ['c1'])).rejects.toThrow(RUN_MSG.noRoute);
+    delete g.VYRDesktop;
+    const auto = await rig(book(['Text.']));
+    await expect(auto.A.bookDeskRun('lektorat', ['c1', 'c1'])).rejects.toThrow('Bitte gültige Kapitel auswählen.');
+    await auto.A.bookDeskRun('lektorat', ['c1']);
+    await expect(auto.A.bookDeskRun('lektorat', ['c1'])).rejects.toThrow(RUN_MSG.existing);
+  });
+});
+
+describe('single jobs and the desk view', () => {
+  it('a pasted proof answer becomes a candidate; accepting applies the unique fix and reports the other', async () => {
+    const { A } = await rig(book(['Der Hund ist gros. Der Hund bellt.']), { automatic: false });
+    await A.openBookDesk('chapter');
+    expect(document.querySelector('#main h2')?.textContent).toBe('Kapitel 1');
+    const proof = document.createElement('button');
+    proof.dataset.kind = 'proof';
+    await A.run('desk-manual-job', proof);
+    expect(A.view).toBe('ai');
+    const job = A.p!.ai.deskJob as DeskJob;
+    A.p!.ai.draft = JSON.stringify({
+      chapterId: 'c1',
+      corrections: [
+        { sceneId: 'c1s1', quote: 'gros', replacement: 'groß', type: 'spelling', certain: true, reason: 'ß' },
+        { sceneId: 'c1s1', quote: 'Hund', replacement: 'Hunt', type: 'spelling', certain: true, reason: '?' },
+      ],
+      issues: [],
+    });
+    await A.previewAI();
+    expect(document.getElementById('dialog')?.textContent).toContain('Rechtschreibung und Grammatik · Ergebnis prüfen');
+    await A.actions['desk-candidate-accept']!();
+    expect(sceneText(scene(A, 'c1s1'))).toBe('Der Hund ist groß. Der Hund bellt.');
+    expect(A.view).toBe('book-desk');
+    expect(desk(A.p!).stage).toBe('review');
+    const text = document.getElementById('main')!.textContent!;
+    expect(text).toContain('Korrigiert: gros → groß · ß');
+    expect(text).toContain('Vorschlag: Hund → Hunt');
+    expect(job.kind).toBe('proof');
+  });
+
+  it('a stale pasted answer changes nothing and goes to the failure report', async () => {
+    const { A } = await rig(book(['Eins.']), { automatic: false });
+    await A.prepareDeskJob('edit', 'c1');
+    A.p!.ai.draft = JSON.stringify({ chapterId: 'c1', issues: [], summary: '', knowledge: '', threads: '' });
+    updateScene(A.p!, 'c1s1', blocksFromText('Anders.'));
+    const failures: string[] = [];
+    A.aiResultFailure = (error) => void failures.push((error as Error).message);
+    await A.previewAI();
+    expect(failures[0]).toMatch(/seit dem Auftrag geändert/u);
+    expect(desk(A.p!).reports).toHaveLength(0);
+  });
+
+  it('draws report sources: only https without credentials, escaped titles', async () => {
+    expect(['https://a.example/x', 'http://a.example', 'javascript:alert(1)', 'https://u:p@a.example', 'nope'].map(safeSource)).toEqual(['https://a.example/x', null, null, null, null]);
+    const { A } = await rig(book(['Eins.']), { automatic: false });
+    const job = { id: 'j', kind: 'edit', chapterId: 'c1', projectId: A.p!.id } as DeskJob;
+    desk(A.p!).reports.push({
+      id: 'r', job, at: 'x',
+      data: { summary: '<img src=x onerror=alert(1)>', issues: [{ message: 'M', sceneId: 'c1s1', sources: [{ url: 'https://a.example', title: '<b>T</b>' }, { url: 'javascript:alert(1)', title: 'bad' }] }] },
+    });
+    await A.openBookDesk('review');
+    const main = document.getElementById('main')!;
+    expect(main.querySelector('img')).toBeNull();
+    expect([...main.querySelectorAll('a')].map((a) => a.textContent)).toEqual(['<b>T</b>']);
+    expect(main.textContent).not.toContain('bad');
+  });
+
+  it('the navigation has six steps for a book and a scene field edits only the typed range', async () => {
+    const { A } = await rig(book(['Eins zwei.']), { automatic: false });
+    await A.openBookDesk('chapter');
+    expect([...document.querySelectorAll('#nav-row [data-action="desk-stage"]')].map((b) => b.textContent)).toEqual([
+      '1 Projektdaten', '2 Buchplan', '3 Manuskript', '4 Schreiben und Bearbeiten', '5 Lektorat', '6 Gestaltung und Ausgabe',
+    ]);
+    const field = document.querySelector<HTMLTextAreaElement>('textarea[data-scene="c1s1"]')!;
+    field.value = 'Eins, zwei.';
+    field.dispatchEvent(new Event('input'));
+    expect(sceneText(scene(A, 'c1s1'))).toBe('Eins, zwei.');
+    expect(A.p!.chapters[0]!.text).toBe('Eins, zwei.');
+  });
+});
