@@ -225,4 +225,24 @@ describe('single jobs and the desk view', () => {
     expect(sceneText(scene(A, 'c1s1'))).toBe('Eins, zwei.');
     expect(A.p!.chapters[0]!.text).toBe('Eins, zwei.');
   });
+
+  it('imports a manuscript as a new book and leaves the open project untouched; a stale import is refused', async () => {
+    const { A } = await rig(book(['Alt.']), { automatic: false });
+    const before = A.p!.id;
+    const file = new File(['Widmung\n\nKapitel 1: Start\nLos.\nKAPITEL 2: Weiter\nMehr.'], 'mein.buch.txt', { type: 'text/plain' });
+    A.pick = async () => [file];
+    await A.run('desk-import');
+    expect(document.getElementById('dialog')!.textContent).toContain('Kapitel 1 – Start · 1 Wörter');
+    await A.run('desk-import-accept');
+    expect(A.p!.id).not.toBe(before);
+    expect(A.p!.meta.title).toBe('mein.buch');
+    expect(A.p!.chapters.map((c) => c.title)).toEqual(['Vorspann', 'Kapitel 1 – Start', 'Kapitel 2 – Weiter']);
+    expect(desk(A.p!)).toMatchObject({ stage: 'chapters', originalImport: { name: 'mein.buch.txt' } });
+    expect(A.view).toBe('book-desk');
+    const old = (await A.store.get('projects', before)) as Project;
+    expect(old.chapters.map((c) => c.text)).toEqual(['Alt.']);
+    await A.run('desk-import');
+    await A.openProject(old);
+    await expect(Promise.resolve(A.actions['desk-import-accept']!())).rejects.toThrow('Bitte den Import erneut öffnen.');
+  });
 });
