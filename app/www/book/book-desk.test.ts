@@ -245,4 +245,52 @@ describe('single jobs and the desk view', () => {
     await A.openProject(old);
     await expect(Promise.resolve(A.actions['desk-import-accept']!())).rejects.toThrow('Bitte den Import erneut öffnen.');
   });
+
+  const accept = async (A: DeskHost, kind: string, data: unknown, instruction = '') => {
+    await A.prepareDeskJob(kind, null, instruction);
+    A.p!.ai.draft = JSON.stringify(data);
+    await A.previewAI();
+    await A.actions['desk-candidate-accept']!();
+  };
+  const entry = (n: number, title = `T${n}`) => ({ number: n, title, outline: `O${n}`, words: 0 });
+
+  it('an accepted plan appends chapters, sets the plan text and confirms it; an extract changes only outlines; plan edits withdraw the confirmation', async () => {
+    const { A } = await rig(book(['Eins.', '']), { automatic: false });
+    A.p!.meta.chapterCount = 3;
+    await accept(A, 'plan', { chapters: [entry(1), entry(2), entry(3)], characters: [{ name: 'Mara', description: 'mutig' }, { name: 'mara', description: 'doppelt' }], places: [{ name: 'Hafen', description: 'nass' }], objects: [] });
+    expect(A.p!.chapters.map((c) => [c.title, c.outline, c.wordBudget])).toEqual([['T1', 'O1', 1500], ['T2', 'O2', 1500], ['T3', 'O3', 1500]]);
+    expect(A.p!.chapters[2]!.scenes).toHaveLength(1);
+    expect(A.p!.plan).toBe('KAPITEL 1: T1\nO1\n\nKAPITEL 2: T2\nO2\n\nKAPITEL 3: T3\nO3');
+    expect(A.p!.meta.chapterCount).toBe(3);
+    expect(desk(A.p!).planApproved?.plan).toBe(A.p!.plan);
+    expect(desk(A.p!).canon.places).toEqual([{ name: 'Hafen', description: 'nass' }]);
+    const names = () => ((A.p!.characterContinuity as { data: { profiles: Array<{ name: string }> } }).data.profiles).map((f) => f.name);
+    expect(names()).toEqual(['Mara']);
+    await accept(A, 'extract', { chapters: [{ ...entry(1, 'Neu'), outline: 'Gelesen' }], characters: [{ name: 'MARA', description: 'x' }], places: [], objects: [] });
+    expect(A.p!.chapters.map((c) => [c.title, c.outline])).toEqual([['T1', 'Gelesen'], ['T2', 'O2'], ['T3', 'O3']]);
+    expect(names()).toEqual(['Mara']);
+    await A.openBookDesk('plan');
+    const plan = document.querySelector<HTMLTextAreaElement>('textarea[data-desk-field="plan"]')!;
+    plan.value = 'Anders';
+    plan.dispatchEvent(new Event('input'));
+    expect(desk(A.p!).planApproved).toBeNull();
+    await expect(A.actions['desk-run-all']!()).rejects.toThrow(RUN_MSG.planFirst);
+  });
+
+  it('a confirmed plot change records plan, canon and special even when its revision run is refused; a second confirmation is refused', async () => {
+    const { A } = await rig(book(['Eins.', 'Zwei.']), { automatic: false });
+    await accept(A, 'impact', { affected: [{ chapterId: 'c2', reason: 'Ort' }], questions: [], plan: 'Neuer Plan', canon: { places: [{ name: 'Burg', description: 'alt' }], objects: [] }, characterNotes: 'Mara ist älter.' }, 'Die Burg statt des Hafens');
+    expect(desk(A.p!).stage).toBe('changes');
+    const scope = document.createElement('button');
+    scope.dataset.scope = 'affected';
+    await A.run('desk-impact-run', scope);
+    expect(document.getElementById('dialog')!.textContent).toContain('1 Kapitel werden schrittweise überarbeitet.');
+    expect(document.getElementById('dialog')!.textContent).toContain('Figurenänderungen: Mara ist älter.');
+    await expect(Promise.resolve(A.actions['desk-impact-confirm']!(scope))).rejects.toThrow(RUN_MSG.noRoute);
+    expect(A.p!.plan).toBe('Neuer Plan');
+    expect(desk(A.p!).canon.places).toEqual([{ name: 'Burg', description: 'alt' }]);
+    expect(desk(A.p!).canon.changes?.[0]?.instruction).toBe('Die Burg statt des Hafens');
+    expect(A.p!.meta.special).toContain('AUTORENÄNDERUNG (hat im genannten Zeitraum Vorrang vor früheren Beschreibungen): Die Burg statt des Hafens');
+    await expect(Promise.resolve(A.actions['desk-impact-confirm']!(scope))).rejects.toThrow(RUN_MSG.impactChanged);
+  });
 });
