@@ -31,7 +31,8 @@ describe('reading a manuscript file', () => {
 
   it.each([
     ['a ZIP without the document', () => manuscriptText('a.docx', docx(para('x'), 'word/other.xml')), IMPORT_MSG.noDocument],
-    ['no ZIP at all', () => manuscriptText('a.docx', strToU8('kein zip')), 'Die Word-Datei ist zu groß oder beschädigt.'],
+    ['no ZIP at all', () => manuscriptText('a.docx', strToU8('kein zip')), IMPORT_MSG.broken],
+    ['a ZIP whose part is cut off', () => { const z = docx(para('x')); return manuscriptText('a.docx', z.subarray(0, 60)); }, 'Die Word-Datei ist zu groß oder beschädigt.'],
     ['broken XML', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<w:document><w:p>') })), IMPORT_MSG.broken],
     ['a document type', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<!DOCTYPE x><w:document/>') })), 'Die Word-Datei ist zu groß oder beschädigt.'],
     ['text that is not UTF-8', () => manuscriptText('a.TXT', new Uint8Array([0x48, 0xff, 0x48])), 'Die Datei ist keine lesbare UTF-8-Textdatei.'],

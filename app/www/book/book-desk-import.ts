@@ -19,6 +19,8 @@ const NUMBERED = /^\s*(?:kapitel|chapter)\s\d/iu;
 
 /** The text of a Word document's main part; level-one headings become "KAPITEL <k>: <text>" lines. */
 export function wordText(bytes: Uint8Array): string {
+  // A file that is no ZIP archive at all is damaged, not too large.
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error(IMPORT_MSG.broken);
   let xml: string;
   try {
     xml = documentXml(bytes);
