@@ -293,4 +293,29 @@ describe('single jobs and the desk view', () => {
     expect(A.p!.meta.special).toContain('AUTORENÄNDERUNG (hat im genannten Zeitraum Vorrang vor früheren Beschreibungen): Die Burg statt des Hafens');
     await expect(Promise.resolve(A.actions['desk-impact-confirm']!(scope))).rejects.toThrow(RUN_MSG.impactChanged);
   });
+
+  it('refuses a moved selection, a finding whose scene is gone, and canon entries without name, description or a known kind', async () => {
+    const { A } = await rig(book(['Eins zwei drei.']), { automatic: false });
+    await A.openBookDesk('chapter');
+    A.deskSelection = { sceneId: 'c1s1', start: 5, end: 9, text: 'zwei' };
+    updateScene(A.p!, 'c1s1', blocksFromText('Null eins zwei drei.'));
+    expect(() => A.actions['desk-selection-check']!()).toThrow(RUN_MSG.mark);
+    desk(A.p!).reports.push({ id: 'r', job: { kind: 'edit', chapterId: 'c1' } as DeskJob, data: { issues: [{ message: 'm', sceneId: 'weg', quote: 'x' }] }, at: 'x' });
+    const find = document.createElement('button');
+    Object.assign(find.dataset, { report: 'r', index: '0' });
+    await expect(Promise.resolve(A.actions['desk-find-issue']!(find))).rejects.toThrow(RUN_MSG.findingGone);
+    const people = document.createElement('button');
+    people.dataset.kind = 'people';
+    expect(() => A.actions['desk-canon-add']!(people)).toThrow(RUN_MSG.canonKind);
+    const places = document.createElement('button');
+    places.dataset.kind = 'places';
+    A.actions['desk-canon-add']!(places);
+    (document.getElementById('desk-canon-name') as HTMLInputElement).value = 'Hafen';
+    const save = document.querySelector<HTMLElement>('[data-action="desk-canon-save"]')!;
+    await expect(Promise.resolve(A.actions['desk-canon-save']!(save))).rejects.toThrow(RUN_MSG.canonFields);
+    (document.getElementById('desk-canon-description') as HTMLTextAreaElement).value = '<b>nass</b>';
+    await A.actions['desk-canon-save']!(save);
+    expect(desk(A.p!).canon.places).toEqual([{ name: 'Hafen', description: '<b>nass</b>' }]);
+    expect(desk(A.p!).stage).toBe('plan');
+  });
 });
