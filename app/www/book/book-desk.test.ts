@@ -124,7 +124,7 @@ describe('automatic runs', () => {
     const second = await rig(book(['', '']));
     await second.A.bookDeskRun('write', ['c1']);
     second.d.jobs.get(second.d.published[0]!.taskId)!.state = 'cancelled';
-    await second.A.bookDeskTick();
+    await (second.A.mcpPoll as () => Promise<void>)();
     expect(run(second.A)).toMatchObject({ state: 'error', message: RUN_MSG.cancelled });
   });
 

@@ -9,6 +9,7 @@ import type { Application, Handler } from '../frame/types.ts';
 import { message } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { button } from '../frame/ui.ts';
+import { own } from '../../common/own-keys.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { newProject, profiles, uid, type BookRun, type Chapter, type DeskJob, type Project } from '../project/model.ts';
 import { reviewState, setReview } from '../proofing/workspace-review-core.ts';
@@ -118,6 +119,7 @@ async function jobsNow(): Promise<JobSummary[]> {
 const open = (jobs: JobSummary[]): boolean => jobs.some((j) => j.state === 'ready' || j.state === 'collected');
 
 const STATUS_MEMBER: Readonly<Record<string, string>> = { meta: 'metaStatus', chatgpt: 'chatgptBrowserStatus', gemini: 'geminiBrowserStatus' };
+const STATE_MEMBER: Readonly<Record<string, string>> = { meta: 'metaState', chatgpt: 'chatgptBrowserState', gemini: 'geminiBrowserState' };
 
 export function installBookDesk(app: Application): void {
   const A = app as DeskHost;
@@ -634,11 +636,21 @@ export function installBookDesk(app: Application): void {
       if (!still(p, run) || !run.current) return;
       const record = requests(p).find((r) => str(r.requestId) === requestId);
       if (record) {
-        const job = (await jobsNow()).find((j) => j.taskId === str(record.taskId));
+        // While a step waits, the poll that drives the tick has just read the job service and
+        // the controllers: their mirrors are used, and the bridge is asked only without them.
+        const mirror = isRecord(A.mcpState) && Array.isArray(A.mcpState.jobs)
+          ? A.mcpState.jobs.filter((j): j is JobSummary => isRecord(j) && typeof j.taskId === 'string')
+          : await jobsNow();
+        const job = mirror.find((j) => j.taskId === str(record.taskId));
         if (job?.state === 'cancelled') throw new Error(RUN_MSG.cancelled);
-        const member = STATUS_MEMBER[run.provider];
+        const member = own(STATUS_MEMBER, run.provider);
+        const stateMember = own(STATE_MEMBER, run.provider);
+        const kept = stateMember ? A[stateMember] : undefined;
         const statusOf = member ? desktop()?.[member] : undefined;
-        if (typeof statusOf === 'function') {
+        if (isRecord(kept) && Object.keys(kept).length) {
+          const status = kept;
+          if (str(status.taskId) === str(record.taskId) && (status.phase === 'error' || status.phase === 'interrupted')) throw new Error(str(status.message) || RUN_MSG.interrupted);
+        } else if (typeof statusOf === 'function') {
           const status = rec(await statusOf());
           if (str(status.taskId) === str(record.taskId) && (status.phase === 'error' || status.phase === 'interrupted')) throw new Error(str(status.message) || RUN_MSG.interrupted);
         }

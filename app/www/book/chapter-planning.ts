@@ -7,6 +7,7 @@ import type { Application, Handler } from '../frame/types.ts';
 import { message } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { button } from '../frame/ui.ts';
+import { own } from '../../common/own-keys.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Chapter, ChapterPlanning, DeskJob, Project } from '../project/model.ts';
 import { chapterText, escape as esc, id as uid, jsonCopy, makeScene, stamp as now } from '../writing/author-core.ts';
@@ -425,7 +426,7 @@ export function installChapterPlanning(app: Application): void {
         : planning.phase === 'waiting' && !automatic()
           ? button('new-chapter-without-suggestions', 'Ohne KI-Vorschläge selbst weiterplanen', '', ids)
           : '';
-    const status = planning.phase === 'error' ? str(planning.error) || 'Die Vorschläge konnten noch nicht geladen werden.' : (STATUS[planning.phase] ?? STATUS.draft!);
+    const status = planning.phase === 'error' ? str(planning.error) || 'Die Vorschläge konnten noch nicht geladen werden.' : (own(STATUS, planning.phase) ?? STATUS.draft!);
     const busy = requesting || planning.phase === 'preparing' || planning.phase === 'waiting';
     const ideas = isRecord(planning.ideas) ? planning.ideas : null;
     const prev = rec(ideas?.previous);
