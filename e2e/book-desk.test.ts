@@ -177,4 +177,70 @@ describe('the book desk in the real window', () => {
     expect(await run.eval(`VYRApp.p.chapters[2].title`)).toBe('Vorschlag 1');
     expect(await run.eval(`VYRApp.view !== 'chapter-planning'`)).toBe(true);
   });
+
+  it('leads every road into a pending planning there, reconnects after an earlier change, and withdraws a plan confirmation on a plan edit', async () => {
+    await run.eval(`VYRApp.openBookDesk('chapters').then(() => true)`);
+    await drawn();
+    await press('#main', 'Neues Kapitel planen');
+    await until(() => run.eval(`VYRApp.view === 'chapter-planning'`));
+    const id = await run.eval<string>(`VYRApp.p.chapters.at(-1).id`);
+    const count = await run.eval<number>(`VYRApp.p.chapters.length`);
+    // From the desk's chapter list.
+    await run.eval(`VYRApp.openBookDesk('chapters').then(() => true)`);
+    await click(`#left [data-action="desk-chapter-open"][data-id="${id}"]`);
+    expect(await run.eval(`VYRApp.view`)).toBe('chapter-planning');
+    // From the writing view's chapter tree and a scene link.
+    await press('#nav-row', '4 Schreiben und Bearbeiten');
+    expect(await run.eval(`VYRApp.view`)).toBe('chapter-planning');
+    await run.eval(`(VYRApp.chapterId = VYRApp.p.chapters[0].id, VYRApp.bookFlowGo('write', 'editor')).then(() => true)`);
+    await drawn();
+    await until(() => run.eval(`!!document.querySelector('[data-action="author-chapter-open"][data-id="${id}"]')`));
+    await click(`[data-action="author-chapter-open"][data-id="${id}"]`);
+    expect(await run.eval(`VYRApp.view`)).toBe('chapter-planning');
+    await run.eval(`(VYRApp.chapterId = VYRApp.p.chapters[0].id, VYRApp.bookFlowGo('write', 'editor')).then(() => true)`);
+    await drawn();
+    const sceneId = await run.eval<string>(`VYRApp.p.chapters.at(-1).scenes[0].id`);
+    await run.eval(`(() => { const b = document.createElement('button'); b.dataset.id = ${JSON.stringify(sceneId)}; return Promise.resolve(VYRApp.run('author-scene-open', b)).then(() => true); })()`);
+    await drawn();
+    expect(await run.eval(`VYRApp.view`)).toBe('chapter-planning');
+    expect(await run.eval(`VYRApp.p.chapters.length`)).toBe(count);
+
+    // An earlier change of the chapter before: the planning asks for a new connection.
+    const before = await run.eval<string>(`VYRApp.p.chapters.at(-2).id`);
+    await run.eval(`(VYRApp.mutate('Titel', (q) => { q.chapters.find((c) => c.id === ${JSON.stringify(before)}).title = 'Neuer Titel'; }), true)`);
+    await run.eval(`VYRApp.render().then(() => true)`);
+    await until(() => run.eval(`document.getElementById('main').textContent.includes('Bitte den Anschluss aktualisieren.')`));
+    await press('#main', 'Anschluss aktualisieren');
+    expect(await run.eval(`document.getElementById('main').textContent.includes('Bitte den Anschluss aktualisieren.')`)).toBe(false);
+
+    // A confirmed plan is withdrawn by typing in the plan.
+    await run.eval(`(VYRApp.p.bookDesk.planApproved = { at: 'x', plan: VYRApp.p.plan }, VYRApp.openBookDesk('plan')).then(() => true)`);
+    await drawn();
+    await click('textarea[data-desk-field="plan"]');
+    await send('Input.insertText', { text: ' und mehr' });
+    await idle();
+    expect(await run.eval(`VYRApp.p.bookDesk.planApproved`)).toBeNull();
+  });
+
+  it('accepts a pasted plan with more chapters than the book and then one with fewer', async () => {
+    await run.eval(`VYRApp.openBookDesk('plan').then(() => true)`);
+    await drawn();
+    const n = await run.eval<number>(`(VYRApp.p.meta.chapterCount = 0, VYRApp.p.chapters.length)`);
+    const entries = (k: number) => Array.from({ length: k }, (_, i) => ({ number: i + 1, title: `Plan ${i + 1}`, outline: `Inhalt ${i + 1}`, words: 2000 }));
+    await press('#main', 'Buchplan mit KI erstellen');
+    await paste({ chapters: entries(n + 2), characters: [], places: [], objects: [] });
+    await until(() => run.eval(`!!document.querySelector('#dialog [data-action="desk-candidate-accept"]')`));
+    await click('#dialog [data-action="desk-candidate-accept"]');
+    await until(() => run.eval(`VYRApp.p.chapters.length === ${n + 2}`));
+    expect(await run.eval(`VYRApp.p.chapters.map((c) => c.title)`)).toEqual(entries(n + 2).map((e) => e.title));
+    expect(await run.eval(`!!VYRApp.p.bookDesk.planApproved`)).toBe(true);
+    await run.eval(`(VYRApp.p.meta.chapterCount = 0, VYRApp.openBookDesk('plan')).then(() => true)`);
+    await drawn();
+    await press('#main', 'Buchplan mit KI erstellen');
+    await paste({ chapters: entries(1).map((e) => ({ ...e, title: 'Nur eins' })), characters: [], places: [], objects: [] });
+    await until(() => run.eval(`!!document.querySelector('#dialog [data-action="desk-candidate-accept"]')`));
+    await click('#dialog [data-action="desk-candidate-accept"]');
+    await until(() => run.eval(`VYRApp.p.chapters[0].title === 'Nur eins'`));
+    expect(await run.eval(`[VYRApp.p.chapters.length, VYRApp.p.meta.chapterCount, VYRApp.p.chapters[1].title]`)).toEqual([n + 2, n + 2, 'Plan 2']);
+  });
 });
