@@ -100,14 +100,14 @@ describe('the book desk in the real window', () => {
     await click('textarea[data-scene="s1"]');
     await run.eval(`(() => { const f = document.querySelector('textarea[data-scene="s1"]'); f.setSelectionRange(15, 15); return true; })()`);
     await send('Input.insertText', { text: 'x' });
-    await idle();
+    // The typing is taken into the scene when it pauses.
+    await until(() => run.eval(`VYRApp.p.chapters[0].text.includes('alxte')`));
     const runs = await run.eval<Array<[string, boolean]>>(`VYRApp.p.chapters[0].scenes[0].blocks[0].runs.map((r) => [r.text, !!r.bold])`);
     expect(runs.filter(([, b]) => b).map(([t]) => t).join('')).toBe('alxte');
     expect(runs.filter(([, b]) => !b).map(([t]) => t).join('|')).toBe('Mara sah das | Haus. Das Haus war gros.');
     await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
     await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-    await idle();
-    expect(await run.eval(`VYRApp.p.chapters[0].text`)).toBe('Mara sah das alte Haus. Das Haus war gros.');
+    await until(() => run.eval(`VYRApp.p.chapters[0].text === 'Mara sah das alte Haus. Das Haus war gros.'`));
 
     // A marked passage becomes a single "edit" job with the selection line.
     await run.eval(`(() => { const f = document.querySelector('textarea[data-scene="s1"]'); f.focus(); f.setSelectionRange(24, 42); return true; })()`);

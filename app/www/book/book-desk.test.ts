@@ -222,8 +222,15 @@ describe('single jobs and the desk view', () => {
     const field = document.querySelector<HTMLTextAreaElement>('textarea[data-scene="c1s1"]')!;
     field.value = 'Eins, zwei.';
     field.dispatchEvent(new Event('input'));
-    expect(sceneText(scene(A, 'c1s1'))).toBe('Eins, zwei.');
-    expect(A.p!.chapters[0]!.text).toBe('Eins, zwei.');
+    field.value = 'Eins, zwei!';
+    field.dispatchEvent(new Event('input'));
+    // Typing is taken in at its pause, or before the project is saved, as one edit.
+    expect(sceneText(scene(A, 'c1s1'))).toBe('Eins zwei.');
+    const steps = A.undoStack.length;
+    await A.flush();
+    expect(sceneText(scene(A, 'c1s1'))).toBe('Eins, zwei!');
+    expect(A.undoStack.length).toBe(steps + 1);
+    expect(A.p!.chapters[0]!.text).toBe('Eins, zwei!');
   });
 
   it('imports a manuscript as a new book and leaves the open project untouched; a stale import is refused', async () => {

@@ -56,6 +56,7 @@ export const RUN_MSG = {
   noBook: 'Bitte ein Buch öffnen.',
 } as const;
 
+const TYPING_PAUSE_MS = 300;
 const SOURCE_NOTE = ' · Quelle von KI genannt, noch nicht unabhängig bestätigt';
 const ACTIVE = new Set(['running', 'paused', 'error']);
 const STAGES = new Set(['plan', 'chapters', 'chapter', 'review', 'changes']);
@@ -71,6 +72,7 @@ export interface DeskHost extends Application {
   bookDeskRun(kind: string, ids: string[], instruction?: string): Promise<void>;
   bookDeskReturned(item: InboxItem): Promise<void>;
   deskSelection?: Selection | null;
+  deskCommit?: () => void;
   bookNavigation?: () => string;
   bookFlowGo?: (stage: string, part?: string) => Promise<void>;
   singleClickActive?: () => boolean;
@@ -128,6 +130,7 @@ export function installBookDesk(app: Application): void {
   let driving = false;
   let starting = false;
   let candidate: { job: DeskJob; data: Rec; text: string } | null = null;
+  let typing: { p: Project; sceneId: string; value: string; timer: ReturnType<typeof setTimeout> } | null = null;
   let pendingImport: { file: File; units: Array<{ title: string; text: string }>; projectId: string | null } | null = null;
   A.deskSelection = null;
 
@@ -363,6 +366,30 @@ export function installBookDesk(app: Application): void {
   const withdraw = (q: Project) => {
     desk(q).planApproved = null;
   };
+  /** Takes the kept typing of a scene field into its scene: the smallest changed range, in one edit. */
+  const commitTyping = (): void => {
+    const kept = typing;
+    if (!kept) return;
+    typing = null;
+    clearTimeout(kept.timer);
+    if (A.p !== kept.p) return;
+    A.mutate('Manuskript oder Buchplan bearbeiten', (q) => {
+      const scene = chaptersOf(q).flatMap(scenesOf).find((x) => x.id === kept.sceneId);
+      if (!scene) return;
+      const edit = smallestEdit(sceneText(scene), kept.value.replace(/\r\n?/gu, '\n'));
+      if (!edit) return;
+      updateScene(q, kept.sceneId, replaceRange(scene, edit.start, edit.end, edit.text, rec(q.typeset)));
+    }, { paint: false });
+  };
+  A.deskCommit = commitTyping;
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => {
+    if (!typing) return;
+    commitTyping();
+    A.flush().catch(() => undefined);
+  });
+  if (typeof A.authorCommit === 'function') wrap(A, 'authorCommit', (inner) => (...args: unknown[]) => (commitTyping(), inner(...args)));
+  wrap(A, 'flush', (inner) => (...args: unknown[]) => (commitTyping(), inner(...args)));
+
   const bindFields = (p: Project): void => {
     for (const field of document.querySelectorAll<HTMLTextAreaElement>('textarea[data-desk-field]')) {
       const key = field.dataset.deskField ?? '';
@@ -387,15 +414,14 @@ export function installBookDesk(app: Application): void {
           }, { paint: false });
         } else if (key.startsWith('scene:')) {
           const sceneId = key.slice(6);
-          A.mutate('Manuskript oder Buchplan bearbeiten', (q) => {
-            const scene = chaptersOf(q).flatMap(scenesOf).find((s) => s.id === sceneId);
-            if (!scene) return;
-            const edit = smallestEdit(sceneText(scene), value.replace(/\r\n?/gu, '\n'));
-            if (!edit) return;
-            updateScene(q, sceneId, replaceRange(scene, edit.start, edit.end, edit.text, rec(q.typeset)));
-          }, { paint: false });
+          // Typing is kept and taken into the scene as one edit when it pauses (and before
+          // anything reads the project): one pass of the edit cycle per pause, not per key.
+          if (typing && typing.sceneId !== sceneId) commitTyping();
+          if (typing) clearTimeout(typing.timer);
+          typing = { p, sceneId, value, timer: setTimeout(commitTyping, TYPING_PAUSE_MS) };
         }
       });
+      if (key.startsWith('scene:')) field.addEventListener('blur', () => commitTyping());
       if (key.startsWith('scene:')) {
         const sceneId = key.slice(6);
         const note = () => {
@@ -817,6 +843,7 @@ export function installBookDesk(app: Application): void {
     return A.prepareDeskJob('impact', null, text);
   });
   action('desk-selection-check', () => {
+    commitTyping();
     const p = needBook();
     const c = currentChapter(p);
     const s = A.deskSelection;
@@ -1042,6 +1069,8 @@ export function installBookDesk(app: Application): void {
   // ---------------------------------------------------------------- hooks
 
   A.addRenderHook('before', 'book-desk-leave', () => {
+    // A render draws the fields anew from the project: kept typing goes in first.
+    commitTyping();
     if (authorised && A.p?.id !== authorised.projectId) authorised = null;
     if (typeof document !== 'undefined' && A.p?.type !== 'book') document.body.classList.remove('book-desk-active');
   });
