@@ -224,10 +224,10 @@ describe('single jobs and the desk view', () => {
     field.dispatchEvent(new Event('input'));
     field.value = 'Eins, zwei!';
     field.dispatchEvent(new Event('input'));
-    // Typing is taken in at its pause, or before the project is saved, as one edit.
+    // Typing is taken in at its pause, before a render or a job, as one edit.
     expect(sceneText(scene(A, 'c1s1'))).toBe('Eins zwei.');
     const steps = A.undoStack.length;
-    await A.flush();
+    await new Promise((resolve) => setTimeout(resolve, 350));
     expect(sceneText(scene(A, 'c1s1'))).toBe('Eins, zwei!');
     expect(A.undoStack.length).toBe(steps + 1);
     expect(A.p!.chapters[0]!.text).toBe('Eins, zwei!');

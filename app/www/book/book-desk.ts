@@ -147,6 +147,7 @@ export function installBookDesk(app: Application): void {
     await A.flush();
   };
   const commit = async (): Promise<void> => {
+    commitTyping();
     await A.authorCommit?.();
     await A.inlineCommit?.();
     await A.flush();
@@ -382,13 +383,15 @@ export function installBookDesk(app: Application): void {
     }, { paint: false });
   };
   A.deskCommit = commitTyping;
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => {
+  // Registered before the frame's own save on hiding, so that kept typing is in the project it saves.
+  const hide = () => {
     if (!typing) return;
     commitTyping();
     A.flush().catch(() => undefined);
-  });
+  };
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', hide);
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && hide());
   if (typeof A.authorCommit === 'function') wrap(A, 'authorCommit', (inner) => (...args: unknown[]) => (commitTyping(), inner(...args)));
-  wrap(A, 'flush', (inner) => (...args: unknown[]) => (commitTyping(), inner(...args)));
 
   const bindFields = (p: Project): void => {
     for (const field of document.querySelectorAll<HTMLTextAreaElement>('textarea[data-desk-field]')) {
