@@ -243,4 +243,20 @@ describe('the book desk in the real window', () => {
     await until(() => run.eval(`VYRApp.p.chapters[0].title === 'Nur eins'`));
     expect(await run.eval(`[VYRApp.p.chapters.length, VYRApp.p.meta.chapterCount, VYRApp.p.chapters[1].title]`)).toEqual([n + 2, n + 2, 'Plan 2']);
   });
+
+  it('saves typing in a scene field when the page is left before the typing pauses', async () => {
+    await run.eval(`(VYRApp.chapterId = VYRApp.p.chapters[0].id, VYRApp.openBookDesk('chapter')).then(() => true)`);
+    await drawn();
+    const sceneId = await run.eval<string>(`VYRApp.p.chapters[0].scenes[0].id`);
+    await click(`textarea[data-scene="${sceneId}"]`);
+    await run.eval(`(() => { const f = document.querySelector('textarea[data-scene="${sceneId}"]'); f.setSelectionRange(f.value.length, f.value.length); return true; })()`);
+    await send('Input.insertText', { text: ' Ende gut.' });
+    const id = await run.eval<string>(`VYRApp.p.id`);
+    // Leaving counts the kept typing as unsaved: the window keeps the page and saves it.
+    await run.eval(`location.reload(); true`).catch(() => undefined);
+    const read = () => run.eval<string>(`VYRApp.store.get('projects', ${JSON.stringify(id)}).then((p) => p.chapters[0].text)`);
+    await until(async () => (await read()).endsWith(' Ende gut.'));
+    const stored = await read();
+    expect(stored.endsWith(' Ende gut.')).toBe(true);
+  });
 });

@@ -389,7 +389,11 @@ export function installBookDesk(app: Application): void {
     commitTyping();
     A.flush().catch(() => undefined);
   };
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', hide);
+  if (typeof window !== 'undefined') {
+    // Before the frame's own check of unsaved changes on leaving, which then asks and saves.
+    window.addEventListener('beforeunload', () => commitTyping());
+    window.addEventListener('pagehide', hide);
+  }
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && hide());
   if (typeof A.authorCommit === 'function') wrap(A, 'authorCommit', (inner) => (...args: unknown[]) => (commitTyping(), inner(...args)));
 
