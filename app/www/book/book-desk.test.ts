@@ -5,6 +5,7 @@ import { openStored, startApp, testStore } from '../testing/app-fixture.ts';
 import { newProject, type BookRun, type DeskJob, type Project } from '../project/model.ts';
 import { blocksFromText, makeScene, sceneText, updateScene, type Scene } from '../writing/author-core.ts';
 import { desk } from './book-desk-core.ts';
+import { reviewState } from '../proofing/workspace-review-core.ts';
 import { RUN_MSG, safeSource, type DeskHost } from './book-desk.ts';
 
 const AUTO = { provider: 'meta', enabled: true, mode: 'automatic', setupVersion: 2 };
@@ -324,5 +325,25 @@ describe('single jobs and the desk view', () => {
     await A.actions['desk-canon-save']!(save);
     expect(desk(A.p!).canon.places).toEqual([{ name: 'Hafen', description: '<b>nass</b>' }]);
     expect(desk(A.p!).stage).toBe('plan');
+  });
+
+  it('marks the open chapter for review and as done, keeps the mark over a save and reopening, and shows a later edit', async () => {
+    const { A } = await rig(book(['Eins.']), { automatic: false });
+    await A.openBookDesk('chapter');
+    const done = document.querySelector<HTMLElement>('[data-action="workspace-done"][data-owner="chapter"]')!;
+    await A.run('workspace-done', done);
+    expect(A.p!.lastAction).toBe('Seitenstatus');
+    expect(A.p!.chapters[0]).toMatchObject({ status: 'fertig', editorReview: { state: 'done' } });
+    await A.render();
+    expect(document.getElementById('main')!.textContent).toContain('Fertig geprüft');
+    const id = A.p!.id;
+    const stored = (await A.store.get('projects', id)) as Project;
+    await A.openProject(stored);
+    expect(reviewState(A.p!, A.p!.chapters[0]!)).toBe('Fertig geprüft');
+    updateScene(A.p!, 'c1s1', blocksFromText('Eins. Zwei.'));
+    expect(reviewState(A.p!, A.p!.chapters[0]!)).toBe('Seit letzter Prüfung geändert');
+    const other = document.createElement('button');
+    Object.assign(other.dataset, { owner: 'chapter', id: 'c1', project: 'fremd' });
+    await expect(Promise.resolve(A.actions['workspace-review']!(other))).rejects.toThrow(RUN_MSG.buttonProject);
   });
 });
