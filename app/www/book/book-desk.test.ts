@@ -146,6 +146,18 @@ describe('automatic runs', () => {
     await expect(A.actions['desk-resume']!()).rejects.toThrow(RUN_MSG.fixFirst);
   });
 
+  it('an answer to the second correction that fails again turns the run to error', async () => {
+    const { A, d, answer } = await rig(book(['']));
+    await A.bookDeskRun('write', ['c1']);
+    A.aiResultFailure = () => undefined;
+    const key = `mcp-request:${d.published[0]!.taskId}`;
+    const snapshot = (await A.store.get('meta', key)) as { ai: Record<string, unknown> };
+    snapshot.ai.correction = { attempt: 2 };
+    await A.store.putMeta(key, snapshot);
+    await answer((job) => ({ chapterId: job.chapterId, scenes: [] }));
+    expect(run(A)).toMatchObject({ state: 'error', message: 'Die Antwort muss alle Abschnitte dieses Kapitels enthalten.' });
+  });
+
   it('refuses runs off the automatic route and a second run beside an open one', async () => {
     const manual = await rig(book(['']), { automatic: false });
     await expect(manual.A.bookDeskRun('write', ['c1'])).rejects.toThrow(RUN_MSG.noRoute);
