@@ -111,4 +111,21 @@ describe('planning a new chapter', () => {
     await expect(A.receiveChapterPlan!(older, ideas(A.p!.chapters[1]!.id))).rejects.toThrow(PLAN_VIEW_MSG.older);
     expect(A.p!.chapters[1]!.chapterPlanning!.ideas).toBeNull();
   });
+
+  it('an interrupted preparation opens as a draft; a cancelled suggestions job turns a waiting planning back to draft', async () => {
+    const A = await start(book(['Eins.']));
+    await A.openBookDesk('chapters');
+    await press(A, 'author-chapter-add');
+    const chapter = A.p!.chapters[1]!;
+    chapter.chapterPlanning!.phase = 'preparing';
+    await (A as unknown as { openChapterPlanning(id: string): Promise<void> }).openChapterPlanning(chapter.id);
+    expect(chapter.chapterPlanning).toMatchObject({ phase: 'draft', error: PLAN_VIEW_MSG.interrupted });
+    expect(document.querySelector('.planning-ideas .status-line')!.textContent).toBe('Du kannst eigene Vorgaben eingeben oder passende KI-Vorschläge anfordern.');
+    Object.assign(chapter.chapterPlanning!, { phase: 'waiting', requestId: 'r-plan' });
+    A.p!.mcpRequests = [{ requestId: 'r-plan', taskId: 't-plan' }];
+    const d = g.VYRDesktop!;
+    d.jobs.set('t-plan', { taskId: 't-plan', state: 'cancelled', projectId: A.p!.id, kind: 'text' });
+    await (A.mcpPoll as () => Promise<void>)();
+    expect(chapter.chapterPlanning).toMatchObject({ phase: 'draft', error: PLAN_VIEW_MSG.cancelled });
+  });
 });
