@@ -207,7 +207,7 @@ export function installBookDesk(app: Application): void {
   const area = (label: string, key: string, value: string, rows: number, extra = ''): string =>
     `<label class="desk-field"><span>${esc(label)}</span><textarea rows="${rows}" data-desk-field="${attr(key)}" ${extra}>${esc(value)}</textarea></label>`;
 
-  const reportCard = (p: Project, report: Rec): string => {
+  const reportCard = (p: Project, report: { id: string; job: unknown; data: unknown }): string => {
     const job = rec(report.job);
     const data = rec(report.data);
     const chapter = chapterById(p, job.chapterId);
@@ -308,7 +308,7 @@ export function installBookDesk(app: Application): void {
           '<h2>Lektorat</h2><p>Aktuelles Manuskript einschließlich deiner Änderungen prüfen: kapitelweise Inhalt und Stil, anschließend Rechtschreibung und Grammatik, danach Gesamtzusammenhang. Eindeutige Sprachkorrekturen werden automatisch und wiederherstellbar eingesetzt. Inhaltliche Hinweise bleiben Vorschläge.</p>' +
           `<div class="desk-actions">${button('desk-lektorat', 'Gesamtes Manuskript ins Lektorat geben', 'primary')}${button('desk-extract', 'Figuren und Buchwissen aus Manuskript ableiten')}</div>` +
           `<details><summary>Einzelne Prüfungen und manueller Weg</summary>${manual}${button('desk-expert', 'Weitere Prüfwerkzeuge')}</details>` +
-          d.reports.map((r) => reportCard(p, r as unknown as Rec)).join('')
+          d.reports.map((r) => reportCard(p, r)).join('')
         );
       }
       default: {
@@ -611,7 +611,8 @@ export function installBookDesk(app: Application): void {
   };
   const itemJob = (item: InboxItem): DeskJob | null => {
     const job = rec(rec(item.snapshot).ai).deskJob;
-    return isRecord(job) ? (job as unknown as DeskJob) : null;
+    // A job record read back from the inbox; its members are checked where they are used.
+    return isRecord(job) && typeof job.id === 'string' ? (job as DeskJob & Rec) : null;
   };
 
   const failRun = async (p: Project, run: BookRun, error: unknown): Promise<void> => {

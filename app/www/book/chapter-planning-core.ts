@@ -172,12 +172,14 @@ export function approvePlanning(p: Project, chapter: Chapter): ApprovedPlanning 
   if (!planning) throw new Error(PLANNING_MSG.open);
   const boundary = chapterBoundary(p, str(chapter.id));
   if (planning.previousSource !== boundary.previousSource) throw new Error(PLANNING_MSG.changed);
-  const f = isRecord(planning.fields) ? (planning.fields as unknown as Rec) : {};
+  // The stored fields are checked member by member: a record read back may hold anything.
+  const stored: unknown = planning.fields;
+  const f: Rec = isRecord(stored) ? stored : {};
   for (const key of TEXT_FIELDS) {
     const value = f[key];
     if (typeof value !== 'string' || value.length > MAX_PLANNING_TEXT) throw new Error(PLANNING_MSG.tooLong);
   }
-  const fields = f as unknown as ChapterPlanningFields;
+  const fields = planning.fields;
   if (!fields.title.trim() || !fields.events.trim()) throw new Error(PLANNING_MSG.titleEvents);
   const words = typeof f.words === 'number' ? f.words : typeof f.words === 'string' && f.words.trim() !== '' ? Number(f.words) : Number.NaN;
   if (!Number.isFinite(words) || words < 100 || words > 30000) throw new Error(PLANNING_MSG.words);

@@ -36,6 +36,8 @@ export const PLAN_VIEW_MSG = {
 } as const;
 
 const VIEW = 'chapter-planning';
+type TextKey = 'title' | 'start' | 'events' | 'participants' | 'ending' | 'questions';
+const TEXT_KEYS: ReadonlySet<string> = new Set(['title', 'start', 'events', 'participants', 'ending', 'questions']);
 const FIELDS: ReadonlyArray<readonly [key: string, label: string, rows: number]> = [
   ['title', 'Kapiteltitel', 0],
   ['events', 'Was soll in diesem Kapitel passieren?', 5],
@@ -458,7 +460,8 @@ export function installChapterPlanning(app: Application): void {
           A.mutate('Kapitelvorgabe bearbeiten', (q) => {
             const live = planningOf(chapterById(q, chapter.id));
             if (!live) return;
-            (live.fields as unknown as Rec)[key] = key === 'words' ? (Number.isFinite(value) ? value : 0) : value;
+            if (key === 'words') live.fields.words = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+            else if (TEXT_KEYS.has(key) && typeof value === 'string') live.fields[key as TextKey] = value;
             if (key === 'start') live.startEdited = true;
           }, { paint: false });
         } catch {
