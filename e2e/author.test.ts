@@ -56,10 +56,11 @@ async function newBook(run: RunningApp): Promise<void> {
   await click(run, '[data-action="book-new-entry"][data-entry="direct"]');
   // The creation is done once the new-book entry has noted its step.
   await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.p.bookProcess?.step === 'data' && !VYRApp.pendingActions.size`));
-  const row = `[...document.querySelectorAll('#nav-row [data-action="flow-stage"]')].map((b) => b.textContent).join()`;
+  // A book's navigation is the desk's six steps; its writing step opens the text editor.
+  const row = `[...document.querySelectorAll('#nav-row [data-action="desk-stage"]')].map((b) => b.textContent).join()`;
   await until(() => run.eval(`${row}.includes('Schreiben')`));
-  expect(await run.eval(row)).toBe('1 Buch vorbereiten,2 Schreiben,3 Überarbeiten,4 Ausgeben');
-  await click(run, '#nav-row [data-action="flow-stage"][data-stage="write"]');
+  expect(await run.eval(row)).toBe('1 Projektdaten,2 Buchplan,3 Manuskript,4 Schreiben und Bearbeiten,5 Lektorat,6 Gestaltung und Ausgabe');
+  await click(run, '#nav-row [data-action="desk-stage"][data-stage="write"]');
   await until(() => run.eval(`document.activeElement?.id === 'manuscript-text'`));
   await idle(run);
   if (!(await run.eval(`!!document.getElementById('manuscript-text')`))) throw new Error(await run.eval(`window.__log.join('\\n') + VYRApp.view + VYRApp.authorPane`));

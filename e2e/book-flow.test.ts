@@ -94,7 +94,8 @@ describe('the book workflow', () => {
   it('leads a guided book from its data through concept and route to the plan and the manuscript', async () => {
     await newBook('guided');
     expect(await place()).toEqual(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Projektdaten', 'Zurück | Weiter: Buchkonzept']);
-    expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-action="flow-stage"]')].map((b) => b.textContent)`)).toEqual(['1 Buch vorbereiten', '2 Schreiben', '3 Überarbeiten', '4 Ausgeben']);
+    // A book's navigation is the desk's six steps.
+    expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-action="desk-stage"]')].map((b) => b.textContent)`)).toEqual(['1 Projektdaten', '2 Buchplan', '3 Manuskript', '4 Schreiben und Bearbeiten', '5 Lektorat', '6 Gestaltung und Ausgabe']);
     await type('input[data-bind="meta.title"]', 'Der Brief von morgen');
     await footer('Weiter: Buchkonzept');
     expect((await place()).slice(1, 3)).toEqual(['prepare', 'Der Brief von morgen › Buch vorbereiten › Buchkonzept']);
@@ -164,8 +165,9 @@ describe('the book workflow', () => {
     expect(await run.eval(`[VYRApp.view, VYRApp.p.bookFlow.output]`)).toEqual(['output', 'export']);
     await reload();
     expect(await run.eval(`VYRApp.view`)).toBe('output');
-    // A book whose writing has started opens its project data as a detour with the way back.
-    await click('#nav-row [data-action="flow-stage"][data-stage="prepare"]');
+    // A book whose writing has started opens its project data as a detour with the way back; the flow's
+    // own stage change, which the desk's navigation no longer shows, leads back to the preparation.
+    await run.eval(`(() => { const b = document.createElement('button'); b.dataset.stage = 'prepare'; return Promise.resolve(VYRApp.run('flow-stage', b)).then(() => true); })()`);
     await until(() => run.eval(`VYRApp.view === 'project'`));
     await until(async () => JSON.stringify(await place()) === JSON.stringify(['project', 'prepare', 'Mein Buch › Buch vorbereiten › Projektdaten', 'Speichern und zurück']));
     await reload();

@@ -31,8 +31,8 @@ async function newBook(run: RunningApp): Promise<void> {
   await click(run, '[data-action="book-new-entry"][data-entry="direct"]');
   await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && !VYRApp.pendingActions.size`));
   // The book's writing stage in the navigation opens the direct book's text editor.
-  await until(() => run.eval(`!!document.querySelector('#nav-row [data-action="flow-stage"][data-stage="write"]')`));
-  await click(run, '#nav-row [data-action="flow-stage"][data-stage="write"]');
+  await until(() => run.eval(`!!document.querySelector('#nav-row [data-action="desk-stage"][data-stage="write"]')`));
+  await click(run, '#nav-row [data-action="desk-stage"][data-stage="write"]');
   await until(() => run.eval(`document.activeElement?.id === 'manuscript-text'`));
   await idle(run);
   await caretToEnd(run);

@@ -21,6 +21,8 @@ import { installSinglePages } from './comic/single-pages.ts';
 import { installProjectConversations } from './ai/project-conversations.ts';
 import { installWorkflow } from './ai/workflow.ts';
 import { installBookChapters } from './book/book-chapters.ts';
+import { installBookDesk } from './book/book-desk.ts';
+import { installChapterPlanning } from './book/chapter-planning.ts';
 import { installBookFlow } from './book/book-flow.ts';
 import { installBookStyleUX } from './book/book-style-ux.ts';
 import { installComicFlow } from './comic/comic-flow.ts';
@@ -139,9 +141,9 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installBrowserSetupGuide', (A) => installBrowserSetupGuide(A)],
   ['installEditorKeyboard', (A) => installEditorKeyboard(A)],
   ['installPageOverviewDrag', (A) => installPageOverviewDrag(A)],
-  ['installBookDesk', pending('Buchschreibtisch')],
+  ['installBookDesk', (A) => installBookDesk(A)],
   ['installPageDesignMenu', installPageDesignMenu],
-  ['installChapterPlanning', pending('Kapitelplanung')],
+  ['installChapterPlanning', (A) => installChapterPlanning(A)],
   ['installPageBackgrounds', (A) => installPageBackgrounds(A)],
   ['installBookFinishing', (A) => installBookFinishing(A)],
   ['installCompactOutput', (A) => installCompactOutput(A)],

@@ -226,7 +226,8 @@ describe('the roads into a book workspace', () => {
 describe('the navigation bar and help', () => {
   it('marks the current stage and opens the guide of the place as help', async () => {
     // The workspace help, installed last, replaces the help action without calling it: the book's help is seen without it.
-    const installers = APPLICATION_INSTALLERS.filter(([name]) => name !== 'installWorkspaceHelp');
+    // The book desk replaces the four-stage bar for books with its six steps: the flow's own bar is seen without it.
+    const installers = APPLICATION_INSTALLERS.filter(([name]) => name !== 'installWorkspaceHelp' && name !== 'installBookDesk' && name !== 'installChapterPlanning');
     const A = (await startWith('book-flow', 'book', () => undefined, { installers })) as App;
     await A.bookFlowGo('review');
     const bar = document.createElement('div');

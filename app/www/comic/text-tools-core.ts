@@ -126,10 +126,16 @@ function chosenAlternative(el: Element): boolean {
  * own. Of alternative forms of the same content only the chosen one is read. Once the
  * text would exceed `max` characters the reading stops with `refusal`.
  */
-export function docxParagraphs(doc: Document, max = Infinity, refusal = 'Der Text ist zu lang.'): string {
+export function docxParagraphs(
+  doc: Document,
+  max = Infinity,
+  refusal = 'Der Text ist zu lang.',
+  /** Rewrites a finished paragraph's text by its style (the "w:val" of its first "pStyle"). */
+  paragraph?: (text: string, style: string) => string,
+): string {
   const out: string[] = [];
-  // Per open paragraph: its slot in `out` and whether it holds another paragraph.
-  const open: Array<{ slot: number; nested: boolean }> = [];
+  // Per open paragraph: its slot in `out`, whether it holds another paragraph, and its style.
+  const open: Array<{ slot: number; nested: boolean; style: string | null }> = [];
   const dropped = new Set<number>();
   let total = 0;
   const grow = (n: number): void => {
@@ -148,11 +154,13 @@ export function docxParagraphs(doc: Document, max = Infinity, refusal = 'Der Tex
       const outer = open[open.length - 1];
       if (outer) outer.nested = true;
       grow(out.length ? 2 : 0);
-      open.push({ slot: out.length, nested: false });
+      open.push({ slot: out.length, nested: false, style: null });
       out.push('');
     } else if ((name === 'Choice' || name === 'Fallback') && !chosenAlternative(el)) {
       descend = false;
     } else if (open.length) {
+      const current = open[open.length - 1]!;
+      if (paragraph && name === 'pStyle' && current.style === null) current.style = el.getAttribute('w:val') ?? '';
       const inRun = el.parentElement?.localName === 'r';
       const piece = name === 't' ? (el.textContent ?? '') : inRun && (name === 'br' || name === 'cr') ? '\n' : inRun && name === 'tab' ? '\t' : '';
       if (piece) {
@@ -171,6 +179,13 @@ export function docxParagraphs(doc: Document, max = Infinity, refusal = 'Der Tex
           if (closed.nested && out[closed.slot] === '') {
             dropped.add(closed.slot);
             total -= closed.slot ? 2 : 0;
+          } else if (paragraph) {
+            const before = out[closed.slot]!;
+            const after = paragraph(before, closed.style ?? '');
+            if (after !== before) {
+              grow(after.length - before.length);
+              out[closed.slot] = after;
+            }
           }
         }
         if (up === root) break;

@@ -241,6 +241,7 @@ export interface Chapter {
   /** The chapter's background default: a picture, explicitly none (null), or absent. */
   backgroundImageDefault?: PageBackground | null;
   backgroundHistory?: PageBackground[];
+  chapterPlanning?: ChapterPlanning;
   [key: string]: unknown;
 }
 
@@ -281,6 +282,7 @@ export interface AIRequest {
   drafts?: Record<string, unknown>;
   /** The re-creation order this request belongs to. */
   comicRevisionId?: string;
+  deskJob?: DeskJob;
   [key: string]: unknown;
 }
 
@@ -466,6 +468,104 @@ export interface ChapterFlow {
   style: Rec | null;
   contextLimit: number;
   records: Record<string, ChapterFlowRecord>;
+  [key: string]: unknown;
+}
+
+/** The author's planning of a newly added chapter; its members stand in this order. */
+export interface ChapterPlanningFields {
+  title: string;
+  start: string;
+  events: string;
+  participants: string;
+  ending: string;
+  questions: string;
+  words: number;
+}
+
+/** The confirmed planning of a new chapter. */
+export interface ApprovedPlanning {
+  title: string;
+  start: string;
+  events: string;
+  participants: string;
+  ending: string;
+  questions: string;
+  words: number;
+  previousId: string | null;
+  previousSource: string;
+  previousKnowledge: string;
+  openThreads: string;
+  uncertainties: string[];
+  at: string;
+}
+
+/** The planning record of a chapter added through the new-chapter planning. */
+export interface ChapterPlanning {
+  version: 1;
+  projectId: string;
+  chapterId: string;
+  phase: 'draft' | 'preparing' | 'waiting' | 'received' | 'error' | 'approved' | string;
+  approved: ApprovedPlanning | null;
+  previousSource: string;
+  previousId: string | null;
+  ideas: Rec | null;
+  ideasSource?: string;
+  jobId?: string;
+  requestId?: string;
+  error?: string;
+  startEdited?: boolean;
+  fields: ChapterPlanningFields;
+}
+
+/** One desk job: its kind, chapter, stamp at making and the whole prompt. */
+export interface DeskJob {
+  id: string;
+  projectId: string;
+  kind: string;
+  chapterId: string | null;
+  source: string;
+  instruction: string;
+  runId: string | null;
+  selection?: { sceneId: string; start: number; end: number; text: string };
+  prompt: string;
+}
+
+/** The desk's automatic run over chapters. */
+export interface BookRun {
+  id: string;
+  projectId: string;
+  provider: string;
+  kind: 'write' | 'revise' | 'lektorat' | string;
+  ids: string[];
+  instruction: string;
+  state: 'running' | 'paused' | 'error' | 'complete' | 'cancelled' | string;
+  completed: string[];
+  current: { chapterId: string | null; kind: string; key: string; jobId: string; requestId: string | null } | null;
+  message: string;
+  createdAt: string;
+}
+
+/** What the desk knows of a written chapter; valid while `source` is the chapter's text. */
+export interface DeskMemory {
+  summary: string;
+  knowledge: string;
+  threads: string;
+  source: string;
+}
+
+/** The book desk's record. */
+export interface BookDesk {
+  version: 1;
+  stage: string;
+  reports: Array<{ id: string; job: DeskJob; data: Rec; at: string }>;
+  memory: Record<string, DeskMemory>;
+  canon: { places: Array<{ name: string; description: string }>; objects: Array<{ name: string; description: string }>; changes?: Array<{ instruction: string; characterNotes: string; at: string }>; [key: string]: unknown };
+  planApproved: { at: string; plan: string } | null;
+  queue: BookRun | null;
+  baseline: string | null;
+  impact?: Rec;
+  lastVersionRun?: string | null;
+  originalImport?: { asset: AssetRef | string; name: string; at: string };
   [key: string]: unknown;
 }
 

@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { importUnits } from './book-desk-core.ts';
+import { IMPORT_MSG, importName, manuscriptText } from './book-desk-import.ts';
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const para = (text: string, style = '') =>
+  `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}<w:r><w:t>${text}</w:t></w:r></w:p>`;
+const docx = (body: string, part = 'word/document.xml') =>
+  zipSync({ [part]: strToU8(`<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${body}</w:body></w:document>`), '[Content_Types].xml': strToU8('<Types/>') });
+const failure = (run: () => unknown): string => {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'kein Fehler';
+};
+
+describe('reading a manuscript file', () => {
+  it('turns level-one headings of a Word document into chapter lines and keeps numbered ones', () => {
+    const text = manuscriptText('Roman.DOCX', docx(para('Der Anfang', 'Überschrift1') + para('Es war Nacht.') + para('Kapitel 7: Später', 'Heading1') + para('Tag.') + para('Das Ende', 'heading1') + para('Schluss.')));
+    expect(text.split('\n\n')).toEqual(['KAPITEL 1: Der Anfang', 'Es war Nacht.', 'Kapitel 7: Später', 'Tag.', 'KAPITEL 2: Das Ende', 'Schluss.']);
+    expect(importUnits(text).map((u) => [u.title, u.text])).toEqual([['Kapitel 1 – Der Anfang', 'Es war Nacht.'], ['Kapitel 7 – Später', 'Tag.'], ['Kapitel 2 – Das Ende', 'Schluss.']]);
+  });
+
+  it('a Word document without headings becomes one chapter', () => {
+    expect(importUnits(manuscriptText('a.docx', docx(para('Nur Text.')))).map((u) => u.title)).toEqual(['Kapitel 1']);
+  });
+
+  it.each([
+    ['a ZIP without the document', () => manuscriptText('a.docx', docx(para('x'), 'word/other.xml')), IMPORT_MSG.noDocument],
+    ['no ZIP at all', () => manuscriptText('a.docx', strToU8('kein zip')), IMPORT_MSG.broken],
+    ['a ZIP whose part is cut off', () => { const z = docx(para('x')); return manuscriptText('a.docx', z.subarray(0, 60)); }, 'Die Word-Datei ist zu groß oder beschädigt.'],
+    ['broken XML', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<w:document><w:p>') })), IMPORT_MSG.broken],
+    ['a document type', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<!DOCTYPE x><w:document/>') })), 'Die Word-Datei ist zu groß oder beschädigt.'],
+    ['text that is not UTF-8', () => manuscriptText('a.TXT', new Uint8Array([0x48, 0xff, 0x48])), 'Die Datei ist keine lesbare UTF-8-Textdatei.'],
+    ['an empty text file', () => importUnits(manuscriptText('leer.md', new Uint8Array())), 'Die Datei enthält keinen lesbaren Text. Bei einem Scan zuerst Texterkennung durchführen.'],
+    ['a PDF (not yet read)', () => manuscriptText('a.pdf', strToU8('%PDF-1.7')), IMPORT_MSG.pdfLater],
+  ])('refuses %s', (_, run, message) => {
+    expect(failure(run)).toBe(message);
+  });
+
+  it('reads Markdown with a byte order mark and names the project by everything before the last dot', () => {
+    const text = manuscriptText('mein.buch.md', new Uint8Array([0xef, 0xbb, 0xbf, ...strToU8('Vorwort\n\n# Kapitel 1: Start\nLos.')]));
+    expect(importUnits(text).map((u) => u.title)).toEqual(['Vorspann', 'Kapitel 1 – Start']);
+    expect(importName('mein.buch.md')).toBe('mein.buch');
+  });
+});
