@@ -3,6 +3,7 @@
 // bearer token, binds the AI tab to the job it claimed, keeps the tab's activity lease and has
 // the lease wake the driver. It never claims, sends or retries by itself.
 import type { Activity, TabJob } from './activity.ts';
+import { base64 } from './driver.ts';
 import type { ExtensionFacade, MessageSender } from './facade.ts';
 import { META_MEDIA_DOMAINS, conversationTarget, onSite, type ExtensionProvider } from './providers.ts';
 
@@ -38,15 +39,6 @@ function field(record: unknown, key: string): unknown {
 function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return (text || 'VYR nicht erreichbar.').slice(0, ERROR_LIMIT);
-}
-
-/** Base64 of bytes, built in slices so that no single call handles the whole buffer. */
-export function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 32_768) {
-    out += btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 32_768) as unknown as number[]));
-  }
-  return out;
 }
 
 function validConnection(value: unknown): Connection | undefined {
