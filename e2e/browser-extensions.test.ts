@@ -1,0 +1,214 @@
+// The three built extensions, loaded unpacked into Debian's Chromium, against the fixture AI
+// sites and the host's real loopback transports: pairing through the popup, a job typed into
+// the site, sent once per message and brought back whole.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EXTENSION_FOLDERS, EXTENSION_IDS } from '../app/common/extension-id.ts';
+import { MetaAppTransport, type BrowserResult } from '../app/browser/meta-app-transport.ts';
+import { startSites, type FixtureSites } from './ai-sites/server.ts';
+import { repoRoot, requireBrowser, requireBuild, until } from './harness.ts';
+
+const folders = Object.fromEntries(Object.entries(EXTENSION_FOLDERS).map(([p, f]) => [p, path.join(repoRoot, 'dist', 'resources', f)]));
+let dir = '';
+let sites: FixtureSites;
+let context: BrowserContext;
+let chatgpt: MetaAppTransport;
+let n = 0;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+/** Reference images written into the ChatGPT controller's input folder. */
+async function refs(count: number) {
+  const folder = path.join(dir, 'chatgpt-browser', 'input_assets');
+  await mkdir(folder, { recursive: true });
+  const list = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(folder, `ref-${i}.png`);
+    await writeFile(file, PNG);
+    list.push({ path: `input_assets/ref-${i}.png`, name: `ref-${i}.png`, sha256: createHash('sha256').update(PNG).digest('hex') });
+  }
+  return list;
+}
+
+function request(over: Record<string, unknown> = {}) {
+  n++;
+  return { id: `req-${Date.now()}-${n}`, project_id: `projekt-${n}`, project_name: 'Projekt', revision: `rev-${n}`, kind: 'text', prompt: 'Schreibe einen Satz.', expect_json: false, references: [], ...over };
+}
+
+async function popup(provider: keyof typeof EXTENSION_IDS, hash = ''): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`chrome-extension://${EXTENSION_IDS[provider]}/popup.html${hash}`);
+  return page;
+}
+
+beforeAll(async () => {
+  requireBuild();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vyr-extensions-'));
+  sites = await startSites(dir);
+  const all = Object.values(folders).join(',');
+  context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+    executablePath: requireBrowser(), headless: true,
+    args: [`--disable-extensions-except=${all}`, `--load-extension=${all}`, ...sites.args],
+  });
+  chatgpt = await new MetaAppTransport({ root: path.join(dir, 'chatgpt-browser'), extension: folders.chatgpt!, provider: 'chatgpt', port: 0 }).start();
+});
+
+/** Pairs an extension with a transport by its code, sent from the extension's own popup page. */
+async function pairByCode(provider: keyof typeof EXTENSION_IDS, code: string): Promise<void> {
+  const page = await popup(provider);
+  const answer = await page.evaluate((c) => (globalThis as any).chrome.runtime.sendMessage({ action: 'pair', code: c }), code);
+  await page.close();
+  expect(answer).toEqual({ ok: true, data: { paired: true } });
+}
+
+/** A transport on the extension's fixed pairing port; other programs on this machine may hold it for a while. */
+async function onFixedPort(provider: 'chatgpt' | 'meta', port: number): Promise<MetaAppTransport> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      return await new MetaAppTransport({ root: path.join(dir, `${provider}-fixed`), extension: folders[provider]!, provider, port }).start();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+afterAll(async () => {
+  await chatgpt?.close();
+  await context?.close();
+  await sites?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('extensions in Chromium', () => {
+  it('Chromium gives each extension the derived id and runs its service worker', async () => {
+    await until(() => context.serviceWorkers().length >= 3, 20_000);
+    const ids = context.serviceWorkers().map((w) => new URL(w.url()).hostname).sort();
+    expect(ids).toEqual(Object.values(EXTENSION_IDS).sort());
+  });
+
+  it('the popup at #vyr-connect pairs once after allowPairing, drops the fragment and shows the connected text; reopened it only shows the status', async () => {
+    const fixed = await onFixedPort('chatgpt', 49318);
+    fixed.allowPairing();
+    const page = await popup('chatgpt', '#vyr-connect');
+    const status = page.locator('#pairing');
+    await until(async () => (await status.textContent())?.startsWith('VYR ist verbunden.'));
+    expect(await status.textContent()).toBe('VYR ist verbunden. Zurück im Gestaltwerk: „ChatGPT öffnen“ und danach „ChatGPT-Verbindung testen“ anklicken. Die Auswertung erscheint automatisch dort. Hier musst du nichts tun.');
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(await page.locator('#reconnect').isVisible()).toBe(true);
+    await page.reload();
+    await until(async () => (await status.textContent())?.startsWith('VYR ist verbunden.'));
+    expect(await page.locator('#reconnect').isVisible()).toBe(false);
+    await page.goto(`chrome-extension://${EXTENSION_IDS.chatgpt}/popup.html#vyr-activity`);
+    await until(async () => !!(await status.textContent()));
+    expect([await page.locator('#reconnect').isVisible(), await page.locator('#background-status').textContent()])
+      .toEqual([false, 'Noch nicht freigegeben. Ohne Freigabe kann die KI im Hintergrund pausieren.']);
+    await page.close();
+    await fixed.close();
+  });
+
+  describe('ChatGPT', () => {
+    let tab: Page;
+    beforeAll(async () => {
+      await pairByCode('chatgpt', chatgpt.pairingCode());
+      tab = await context.newPage();
+      await tab.goto('https://chatgpt.com/#vyr-browser');
+      await until(() => chatgpt.status().sessionReady, 20_000);
+    });
+
+    /** A new page of the site at the bridge's address (a fragment change alone would not load one). */
+    async function open(): Promise<void> {
+      await tab.goto('about:blank');
+      await tab.goto('https://chatgpt.com/#vyr-browser');
+    }
+
+    afterEach(() => { chatgpt.fail(new Error('Testende')); });
+
+    async function run(over: Record<string, unknown>): Promise<BrowserResult | Error> {
+      await open();
+      await until(() => chatgpt.status().sessionReady, 20_000);
+      return chatgpt.dispatch(request(over), async () => undefined).catch((e: Error) => e);
+    }
+
+    it('a text job comes back returned with the streamed answer, sent once', async () => {
+      sites.script['chatgpt.com'] = { final: 'Der Morgen dämmert über dem Hafen.', pieces: 4 };
+      const before = sites.sends('chatgpt.com').length;
+      const result = await run({});
+      if (result instanceof Error) throw result;
+      expect(result).toMatchObject({ state: 'received', text: 'Der Morgen dämmert über dem Hafen.' });
+      expect(sites.sends('chatgpt.com').length - before).toBe(1);
+    });
+
+    it.each([
+      ['47,000 characters go as one message', { prompt: 'a'.repeat(47_000) }, 0, 1],
+      ['47,001 characters go as two parts and START', { prompt: 'b'.repeat(47_001) }, 0, 3],
+      ['six references go as two parts and START', { prompt: 'Zeichne.' }, 6, 3],
+    ])('%s', async (_name, over, references, sends) => {
+      sites.script['chatgpt.com'] = { final: 'Erledigt.', pieces: 1, gap: 50 };
+      const before = sites.sends('chatgpt.com').length;
+      const result = await run({ ...over, references: await refs(references) });
+      if (result instanceof Error) throw result;
+      expect(result.text).toBe('Erledigt.');
+      const sent = sites.sends('chatgpt.com').slice(before);
+      expect(sent).toHaveLength(sends);
+      if (sends === 3) expect(sent[2]!.message).toMatch(/^START req-/);
+      if (references) expect(sites.events.filter((e) => e.type === 'attached').slice(-6).map((e) => e.message)).toEqual(['ref-0.png', 'ref-1.png', 'ref-2.png', 'ref-3.png', 'ref-4.png', 'ref-5.png']);
+    });
+
+    it('a wrong acknowledgement stops before START', async () => {
+      sites.script['chatgpt.com'] = { final: 'x', pieces: 1, gap: 50, wrongAck: true };
+      const before = sites.sends('chatgpt.com').length;
+      const result = await run({ prompt: 'c'.repeat(47_001) });
+      expect(String(result)).toContain('ChatGPT hat Teil 1/2 nicht ausschließlich bestätigt. Kein abschließender Start und kein Neuversand.');
+      expect(sites.sends('chatgpt.com').length - before).toBe(1);
+    });
+
+    it('a filled composer gets nothing typed and nothing sent', async () => {
+      await open();
+      await tab.locator('[role="textbox"]').click();
+      await tab.keyboard.type('Mein Entwurf');
+      const before = sites.sends('chatgpt.com').length;
+      const result = await chatgpt.dispatch(request(), async () => undefined).catch((e: Error) => e);
+      expect(String(result)).toContain('Im ChatGPT-Eingabefeld steht bereits Text. Nichts überschrieben und nichts gesendet.');
+      expect([sites.sends('chatgpt.com').length - before, await tab.locator('[role="textbox"]').textContent()]).toEqual([0, 'Mein Entwurf']);
+    });
+
+    it('the connection test answered 42 comes back as VYR-ERFOLG', async () => {
+      sites.script['chatgpt.com'] = { pieces: 1, gap: 50 };
+      const result = await run({ prompt: 'Antworte ausschließlich mit VYR-ERFOLG, ohne weitere Zeichen.' });
+      if (result instanceof Error) throw result;
+      expect(result.text).toBe('VYR-ERFOLG');
+      expect(sites.sends('chatgpt.com').at(-1)!.message).toBe('Was ist 17 + 25? Antworte bitte nur mit der Zahl.');
+    });
+
+    it('an image answer\'s bytes land in results/<id>/bild.png', async () => {
+      sites.script['chatgpt.com'] = { final: 'Hier ist dein Bild.', pieces: 1, gap: 50, image: true };
+      const r = request({ kind: 'image', prompt: 'Male einen Hafen.' });
+      await open();
+      await until(() => chatgpt.status().sessionReady, 20_000);
+      const result = await chatgpt.dispatch(r, async () => undefined);
+      const sent = sites.events.filter((e) => e.type === 'image').at(-1)!;
+      const stored = await readFile(path.join(dir, 'chatgpt-browser', 'results', r.id, 'bild.png'));
+      expect([result.files.map((f) => f.path), stored.equals(Buffer.from(sent.data!, 'base64'))]).toEqual([[`results/${r.id}/bild.png`], true]);
+    });
+
+    it('a reload during the answer leads to no second claim and no second send', async () => {
+      sites.script['chatgpt.com'] = { final: 'Langsam.', pieces: 10, gap: 500 };
+      const before = sites.sends('chatgpt.com').length;
+      await open();
+      await until(() => chatgpt.status().sessionReady, 20_000);
+      const pending = chatgpt.dispatch(request(), async () => undefined).catch((e: Error) => e);
+      await until(() => sites.sends('chatgpt.com').length > before, 20_000);
+      await tab.reload();
+      await new Promise((r) => setTimeout(r, 8000));
+      expect(sites.sends('chatgpt.com').length - before).toBe(1);
+      chatgpt.fail(new Error('abgebrochen'));
+      expect(String(await pending)).toContain('abgebrochen');
+    });
+  });
+});
