@@ -2,13 +2,14 @@
 // sites and the host's real loopback transports: pairing through the popup, a job typed into
 // the site, sent once per message and brought back whole.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EXTENSION_FOLDERS, EXTENSION_IDS } from '../app/common/extension-id.ts';
-import { MetaAppTransport, type BrowserResult } from '../app/browser/meta-app-transport.ts';
+import { GeminiTransport } from '../app/browser/gemini-transport.ts';
+import { MetaAppTransport, type BrowserResult, type TransferError } from '../app/browser/meta-app-transport.ts';
 import { startSites, type FixtureSites } from './ai-sites/server.ts';
 import { repoRoot, requireBrowser, requireBuild, until } from './harness.ts';
 
@@ -209,6 +210,122 @@ describe('extensions in Chromium', () => {
       expect(sites.sends('chatgpt.com').length - before).toBe(1);
       chatgpt.fail(new Error('abgebrochen'));
       expect(String(await pending)).toContain('abgebrochen');
+    });
+  });
+
+  describe('Gemini', () => {
+    let gemini: GeminiTransport;
+    let tab: Page;
+    let downloads = '';
+    beforeAll(async () => {
+      downloads = path.join(dir, 'Downloads');
+      await mkdir(downloads, { recursive: true });
+      gemini = await new GeminiTransport({ root: path.join(dir, 'gemini-browser'), extension: folders.gemini!, port: 0, downloads }).start();
+      await pairByCode('gemini', gemini.pairingCode());
+      tab = await context.newPage();
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+    });
+    afterAll(async () => { await gemini?.close(); });
+    afterEach(() => { gemini.fail(new Error('Testende')); });
+
+    async function run(over: Record<string, unknown>) {
+      await tab.goto('about:blank');
+      await tab.goto('https://gemini.google.com/app#vyr-browser');
+      await until(() => gemini.status().sessionReady, 20_000);
+      return gemini.dispatch(request(over), async () => undefined);
+    }
+
+    it('a split image job sends its parts in text mode and START in image mode; the downloaded full-size file comes back byte-equal', async () => {
+      sites.script['gemini.google.com'] = { final: 'Hier ist das Bild.', image: true, pieces: 1, gap: 50 };
+      const before = sites.sends('gemini.google.com').length;
+      const r = request({ kind: 'image', prompt: 'd'.repeat(47_001) });
+      await tab.goto('about:blank');
+      await tab.goto('https://gemini.google.com/app#vyr-browser');
+      await until(() => gemini.status().sessionReady, 20_000);
+      const result = await gemini.dispatch(r, async () => undefined);
+      expect(sites.sends('gemini.google.com').slice(before).map((e) => e.imageMode)).toEqual([false, false, true]);
+      const files = (await readdir(downloads)).filter((f) => f.startsWith('Gemini_Generated_Image_'));
+      expect(files).toHaveLength(1);
+      const downloaded = await readFile(path.join(downloads, files[0]!));
+      const stored = await readFile(path.join(dir, 'gemini-browser', result.files[0]!.path));
+      expect([stored.equals(downloaded), downloaded.equals(Buffer.from(sites.events.filter((e) => e.type === 'image').at(-1)!.data!, 'base64'))]).toEqual([true, true]);
+    });
+
+    it('a second new file in the Downloads folder is refused, nothing taken', async () => {
+      sites.script['gemini.google.com'] = { final: 'Bild.', image: true, pieces: 1, gap: 50, secondDownload: true };
+      const error = await run({ kind: 'image', prompt: 'Male.' }).catch((e: Error) => e);
+      expect(String(error)).toContain('Mehrere neue Gemini-Bilder im Downloadordner. Keine eindeutige Zuordnung; nichts übernommen.');
+    });
+  });
+
+  describe('Meta AI in the app window', () => {
+    let app: BrowserContext;
+    let meta: MetaAppTransport;
+    let window: Page;
+    beforeAll(async () => {
+      meta = await new MetaAppTransport({ root: path.join(dir, 'meta-app'), extension: folders.meta!, provider: 'meta', port: 0 }).start();
+      app = await chromium.launchPersistentContext(path.join(dir, 'meta-profile'), {
+        executablePath: requireBrowser(), headless: true,
+        args: [`--disable-extensions-except=${folders.meta}`, `--load-extension=${folders.meta}`, ...sites.args, '--app=https://www.meta.ai/'],
+      });
+      await app.addCookies([{ name: 'vyr_media', value: 'angemeldet', domain: 'scontent.fbcdn.net', path: '/', secure: true, sameSite: 'None' }]);
+      await until(() => app.pages().some((p) => p.url().startsWith('https://www.meta.ai/')), 20_000);
+      window = app.pages().find((p) => p.url().startsWith('https://www.meta.ai/'))!;
+      expect(await window.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+      const p = await app.newPage();
+      await p.goto(`chrome-extension://${EXTENSION_IDS.meta}/popup.html`);
+      const field = p.getByLabel('VYR-Verbindungscode');
+      await p.locator('summary').click();
+      await field.fill(`  ${meta.pairingCode()}  `);
+      await p.getByRole('button', { name: 'Mit Code verbinden' }).click();
+      await until(async () => (await p.locator('#pairing').textContent()) === 'Verbunden. Jetzt die Meta-App öffnen.');
+      expect(await field.inputValue()).toBe('');
+      await p.close();
+      await window.reload();
+      await until(() => meta.status().sessionReady, 20_000);
+    });
+    afterAll(async () => {
+      await meta?.close();
+      await app?.close();
+    });
+    afterEach(() => { meta.fail(new Error('Testende')); });
+
+    it('the app window polls, a plain tab of the page never does', async () => {
+      const plain = await app.newPage();
+      await plain.goto('https://www.meta.ai/');
+      await new Promise((r) => setTimeout(r, 5000));
+      const worker = app.serviceWorkers().find((w) => w.url().includes(EXTENSION_IDS.meta))!;
+      const keys = await worker.evaluate(async () => Object.keys(await (globalThis as any).chrome.storage.session.get(null)).filter((k) => k.startsWith('vyr-watch-')));
+      expect(keys).toHaveLength(1);
+      await plain.close();
+    });
+
+    it('a text job goes in by paste and comes back', async () => {
+      sites.script['www.meta.ai'] = { final: 'Meta antwortet.', pieces: 2, gap: 200 };
+      const before = sites.sends('www.meta.ai').length;
+      const result = await meta.dispatch(request({ prompt: 'Zeile eins\nZeile zwei' }), async () => undefined);
+      expect([result.text, sites.sends('www.meta.ai').length - before]).toEqual(['Meta antwortet.', 1]);
+    });
+
+    it('an image comes from the media host with its cookie', async () => {
+      sites.script['www.meta.ai'] = { final: 'Bild.', image: true, pieces: 1, gap: 50 };
+      await window.reload();
+      await until(() => meta.status().sessionReady, 20_000);
+      const r = request({ kind: 'image', prompt: 'Male.' });
+      const result = await meta.dispatch(r, async () => undefined);
+      const stored = await readFile(path.join(dir, 'meta-app', result.files[0]!.path));
+      expect(stored.equals(Buffer.from(sites.events.filter((e) => e.type === 'image').at(-1)!.data!, 'base64'))).toBe(true);
+      expect(sites.mediaCookies.some((c) => c.includes('vyr_media=angemeldet'))).toBe(true);
+    });
+
+    it('a failure before the first Send is safe to repeat', async () => {
+      await window.reload();
+      await until(() => meta.status().sessionReady, 20_000);
+      await window.locator('[role="textbox"]').click();
+      await window.keyboard.type('Eigener Text');
+      const error = await meta.dispatch(request(), async () => undefined).catch((e: TransferError) => e);
+      expect([String(error), (error as TransferError).retrySafe]).toEqual(['Error: Im Meta-Eingabefeld steht bereits Text. Nichts überschrieben.', true]);
     });
   });
 });
