@@ -2,7 +2,7 @@
 // sites and the host's real loopback transports: pairing through the popup, a job typed into
 // the site, sent once per message and brought back whole.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -326,6 +326,61 @@ describe('extensions in Chromium', () => {
       await window.keyboard.type('Eigener Text');
       const error = await meta.dispatch(request(), async () => undefined).catch((e: TransferError) => e);
       expect([String(error), (error as TransferError).retrySafe]).toEqual(['Error: Im Meta-Eingabefeld steht bereits Text. Nichts überschrieben.', true]);
+    });
+  });
+
+  describe('background lease (a copy listing the debugger permission)', () => {
+    let lease: BrowserContext;
+    let transport: MetaAppTransport;
+    beforeAll(async () => {
+      const copy = path.join(dir, 'chatgpt-debugger');
+      await cp(folders.chatgpt!, copy, { recursive: true });
+      const manifest = JSON.parse(await readFile(path.join(copy, 'manifest.json'), 'utf8'));
+      manifest.permissions = [...manifest.permissions, 'debugger'];
+      await writeFile(path.join(copy, 'manifest.json'), JSON.stringify(manifest));
+      transport = await new MetaAppTransport({ root: path.join(dir, 'chatgpt-lease'), extension: copy, provider: 'chatgpt', port: 0 }).start();
+      lease = await chromium.launchPersistentContext(path.join(dir, 'lease-profile'), {
+        executablePath: requireBrowser(), headless: true,
+        args: [`--disable-extensions-except=${copy}`, `--load-extension=${copy}`, ...sites.args],
+      });
+      const p = await lease.newPage();
+      await p.goto(`chrome-extension://${EXTENSION_IDS.chatgpt}/popup.html`);
+      expect(await p.evaluate((c) => (globalThis as any).chrome.runtime.sendMessage({ action: 'pair', code: c }), transport.pairingCode())).toEqual({ ok: true, data: { paired: true } });
+      expect(await p.locator('#background').isVisible()).toBe(false);
+      await p.close();
+    });
+    afterAll(async () => {
+      await transport?.close();
+      await lease?.close();
+    });
+
+    it('with another tab in front the job tab stays visible and focused, the status says backgroundReady, and all is detached after the result', async () => {
+      sites.script['chatgpt.com'] = { final: 'Im Hintergrund fertig.', pieces: 6, gap: 400 };
+      const tab = await lease.newPage();
+      await tab.goto('https://chatgpt.com/#vyr-browser');
+      await until(() => transport.status().sessionReady, 20_000);
+      const front = await lease.newPage();
+      await front.goto('about:blank');
+      await front.bringToFront();
+      const before = sites.sends('chatgpt.com').length;
+      const pending = transport.dispatch(request(), async () => undefined);
+      let background = false;
+      const watch = setInterval(() => { background ||= transport.status().backgroundReady; }, 100);
+      const result = await pending;
+      clearInterval(watch);
+      expect(result.text).toBe('Im Hintergrund fertig.');
+      const sent = sites.sends('chatgpt.com').slice(before);
+      expect(sent.map((e) => [e.visible, e.focused])).toEqual([['visible', true]]);
+      expect(background).toBe(true);
+      const worker = lease.serviceWorkers().find((w) => w.url().includes(EXTENSION_IDS.chatgpt))!;
+      await until(async () => (await worker.evaluate(async () => Object.keys(await (globalThis as any).chrome.storage.session.get(null)).filter((k) => k.startsWith('vyr-activity-')))).length === 0, 10_000);
+      // The extension's own attachment is gone: detaching once more is refused by the browser.
+      const detach = await worker.evaluate(async () => {
+        const keys = Object.keys(await (globalThis as any).chrome.storage.session.get(null)).filter((k) => k.startsWith('client-'));
+        const tabId = Number(keys[0]!.slice('client-'.length));
+        return (globalThis as any).chrome.debugger.detach({ tabId }).then(() => 'detached', (e: Error) => e.message);
+      });
+      expect(detach).toMatch(/not attached/i);
     });
   });
 });

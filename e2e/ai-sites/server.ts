@@ -29,6 +29,8 @@ export interface SiteEvent {
   type: string;
   message?: string;
   imageMode?: boolean;
+  visible?: string;
+  focused?: boolean;
   data?: string;
 }
 

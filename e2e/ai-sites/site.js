@@ -152,7 +152,7 @@
     composer.textContent = '';
     sync();
     for (const img of area.querySelectorAll('img')) img.remove();
-    await event({ type: 'send', message, imageMode });
+    await event({ type: 'send', message, imageMode, visible: document.visibilityState, focused: document.hasFocus() });
     turn('user', message);
     if (!/\/(c|app|prompt)\//.test(location.pathname)) {
       const uuid = crypto.randomUUID();
