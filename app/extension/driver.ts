@@ -132,8 +132,11 @@ function field(record: unknown, key: string): unknown {
   return record && typeof record === 'object' && Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
 }
 
-/** Base64 of bytes with padding, built in slices of 32,768 bytes. */
+/** Base64 of bytes with padding: the browser's own encoder where it has one, else a binary
+ *  text built in slices of 32,768 bytes, so that no single call takes the whole image. */
 export function base64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 32_768) {
     parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 32_768) as unknown as number[]));

@@ -50,9 +50,13 @@ export function responseImages(d: Driver, turn: Element): HTMLImageElement[] {
   const users = messages(d, 'user');
   const newestUser = users[users.length - 1];
   const body = d.doc.body;
+  // The page's rendered turn headings once; each ancestor then counts those it contains.
+  const userHeadings = headings(d, USER_HEADING, d.doc, true);
+  const assistantHeadings = headings(d, ASSISTANT_HEADING, d.doc, true);
   for (let at = turn.parentElement; at && at !== body; at = at.parentElement) {
-    const u = headings(d, USER_HEADING, at, true).length;
-    const a = headings(d, ASSISTANT_HEADING, at, true).length;
+    const inside = (list: Element[]) => { let n = 0; for (const h of list) if (at!.contains(h) && ++n > 1) break; return n; };
+    const u = inside(userHeadings);
+    const a = inside(assistantHeadings);
     if (u > 1 || a > 1) break;
     if (u === 1 && a === 1 && newestUser && at.contains(newestUser)) {
       for (const img of d.renderedAll('img', at) as HTMLImageElement[]) {
