@@ -45,7 +45,8 @@ export interface FixtureSites {
   close(): Promise<void>;
 }
 
-export async function startSites(dir: string): Promise<FixtureSites> {
+/** `script` is the fixture page's script (given where this file runs bundled elsewhere). */
+export async function startSites(dir: string, script = path.join(here, 'site.js')): Promise<FixtureSites> {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=vyr-fixture',
@@ -53,9 +54,9 @@ export async function startSites(dir: string): Promise<FixtureSites> {
   const pem = readFileSync(cert, 'utf8');
   const spki = createHash('sha256').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
   const events: SiteEvent[] = [];
-  const script: Record<string, SiteScript> = {};
+  const scripts: Record<string, SiteScript> = {};
   const mediaCookies: string[] = [];
-  const siteJs = readFileSync(path.join(here, 'site.js'));
+  const siteJs = readFileSync(script);
   const server = https.createServer({ key: readFileSync(key), cert: pem }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
@@ -71,7 +72,7 @@ export async function startSites(dir: string): Promise<FixtureSites> {
       }
       const siteKey = host === 'meta.ai' ? 'www.meta.ai' : host;
       if (url.pathname === '/__site.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(siteJs);
-      if (url.pathname === '/__control') return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(script[siteKey] ?? {}));
+      if (url.pathname === '/__control') return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(scripts[siteKey] ?? {}));
       if (url.pathname === '/__event') {
         events.push({ host: siteKey, ...JSON.parse(Buffer.concat(chunks).toString('utf8')) });
         return void res.writeHead(204).end();
@@ -89,7 +90,7 @@ export async function startSites(dir: string): Promise<FixtureSites> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   return {
-    port, events, script, mediaCookies,
+    port, events, script: scripts, mediaCookies,
     args: [
       `--host-resolver-rules=${SITE_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
