@@ -8,7 +8,10 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EXTENSION_FOLDERS, EXTENSION_IDS } from '../app/common/extension-id.ts';
+import { ChatGPTBrowserController } from '../app/browser/chatgpt-browser-controller.ts';
 import { GeminiTransport } from '../app/browser/gemini-transport.ts';
+import { MetaController } from '../app/browser/meta-controller.ts';
+import { JobService } from '../app/mcp/mcp-service.ts';
 import { MetaAppTransport, type BrowserResult, type TransferError } from '../app/browser/meta-app-transport.ts';
 import { startSites, type FixtureSites } from './ai-sites/server.ts';
 import { repoRoot, requireBrowser, requireBuild, until } from './harness.ts';
@@ -211,6 +214,28 @@ describe('extensions in Chromium', () => {
       chatgpt.fail(new Error('abgebrochen'));
       expect(String(await pending)).toContain('abgebrochen');
     });
+
+    it('a text job started at the controller comes back returned into the job service', async () => {
+      sites.script['chatgpt.com'] = { final: 'Kapitel eins, geschrieben.', pieces: 3, gap: 200 };
+      const service = new JobService(path.join(dir, 'mcp-chatgpt'));
+      await service.load();
+      const root = path.join(dir, 'chatgpt-controller');
+      const transport = new MetaAppTransport({ root, extension: folders.chatgpt!, provider: 'chatgpt', port: 0 });
+      const controller = new ChatGPTBrowserController({ root, extension: folders.chatgpt!, service, transport });
+      await controller.initialize();
+      try {
+        await pairByCode('chatgpt', transport.pairingCode());
+        await open();
+        await until(() => transport.status().sessionReady, 20_000);
+        await service.publish({ taskId: 'k1', projectId: 'p-controller', projectName: 'Buch', label: 'Kapitel', provider: 'chatgpt', kind: 'text', target: 'chapter', revision: 'c'.repeat(64), prompt: 'Schreibe Kapitel 1.', destinations: [], references: [] });
+        expect(await controller.start({ task_id: 'k1', base_revision: 'c'.repeat(64) })).toEqual({ started: true });
+        await (controller.active ?? Promise.resolve());
+        expect(service.state.jobs.find((j) => j.taskId === 'k1')).toMatchObject({ state: 'returned', result: { text: expect.stringContaining('Kapitel eins, geschrieben.') } });
+      } finally {
+        await controller.close();
+        await pairByCode('chatgpt', chatgpt.pairingCode());
+      }
+    });
   });
 
   describe('Gemini', () => {
@@ -327,6 +352,44 @@ describe('extensions in Chromium', () => {
       const error = await meta.dispatch(request(), async () => undefined).catch((e: TransferError) => e);
       expect([String(error), (error as TransferError).retrySafe]).toEqual(['Error: Im Meta-Eingabefeld steht bereits Text. Nichts überschrieben.', true]);
     });
+    it('a failure before the first Send makes the controller send a second request with a new id', async () => {
+      sites.script['www.meta.ai'] = { final: 'Zweiter Versuch.', pieces: 1, gap: 50 };
+      await window.reload();
+      await window.locator('[role="textbox"]').click();
+      await window.keyboard.type('Eigener Text');
+      const service = new JobService(path.join(dir, 'mcp-meta'));
+      await service.load();
+      const root = path.join(dir, 'meta-controller');
+      const transport = new MetaAppTransport({ root, extension: folders.meta!, provider: 'meta', port: 0 });
+      const controller = new MetaController({ root, extension: folders.meta!, service, transport });
+      await controller.initialize();
+      try {
+        const p = await app.newPage();
+        await p.goto(`chrome-extension://${EXTENSION_IDS.meta}/popup.html`);
+        expect(await p.evaluate((c) => (globalThis as any).chrome.runtime.sendMessage({ action: 'pair', code: c }), transport.pairingCode())).toEqual({ ok: true, data: { paired: true } });
+        await p.close();
+        await until(() => transport.status().sessionReady, 20_000);
+        const before = sites.sends('www.meta.ai').length;
+        await service.publish({ taskId: 'm1', projectId: 'p-meta', projectName: 'Buch', label: 'Kapitel', provider: 'meta', kind: 'text', target: 'chapter', revision: 'c'.repeat(64), prompt: 'Schreibe.', destinations: [], references: [] });
+        await controller.start({ task_id: 'm1', base_revision: 'c'.repeat(64) });
+        // The first request fails before Send; the author clears the field for the next one.
+        const attempts = path.join(root, 'attempts');
+        const failed = await until(async () => { const f = (await readdir(attempts).catch(() => [] as string[])).filter((n) => !n.endsWith('-request.json')); return f.length ? f : undefined; }, 30_000)
+          .then(async (files) => JSON.parse(await readFile(path.join(attempts, files[0]!), 'utf8')));
+        await window.evaluate(() => { document.querySelector('[role="textbox"]')!.textContent = ''; });
+        await (controller.active ?? Promise.resolve());
+        expect(failed).toMatchObject({ retrySafe: true, error: 'Im Meta-Eingabefeld steht bereits Text. Nichts überschrieben.' });
+        const job = service.state.jobs.find((j) => j.taskId === 'm1')!;
+        expect(job).toMatchObject({ state: 'returned' });
+        const archived = (await readdir(path.join(root, 'archive'))).map((f) => f.replace(/\.json$/, ''));
+        expect(archived).not.toContain(failed.id);
+        expect(archived.length).toBeGreaterThan(0);
+        expect(sites.sends('www.meta.ai').length - before).toBe(1);
+      } finally {
+        await controller.close();
+      }
+    });
+
   });
 
   describe('background lease (a copy listing the debugger permission)', () => {
