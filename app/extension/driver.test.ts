@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { metaPlan } from '../common/transfer-plan.ts';
 import { Driver, TEST_PROMPT, type SiteAdapter } from './driver.ts';
-import { chatgptSite } from './site-chatgpt.ts';
+import { chatgptSite, responseImages } from './site-chatgpt.ts';
 import { geminiSite } from './site-gemini.ts';
 import { metaSite, testNumbers } from './site-meta.ts';
 import { createMetaResponse } from './meta-response.ts';
@@ -311,5 +311,51 @@ describe('VYRMetaResponse', () => {
     ['one address twice', '<div role="slider"><img alt="a.jpg" src="https://x.fbcdn.net/6.jpg" data-w="5" data-h="5"><img alt="a.jpg" src="https://x.fbcdn.net/6.jpg" data-w="5" data-h="5"></div>', 1],
   ])('images: %s', (_name, html, count) => {
     expect(reader().images(answer(html))).toHaveLength(count);
+  });
+});
+
+describe('ChatGPT image answers', () => {
+  const driverOn = (html: string, fetch?: (url: string) => Promise<Response>) => {
+    document.body.innerHTML = html;
+    const href = { value: 'https://chatgpt.com/c/0123abcd-0000-4000-8000-00000000abcd' };
+    return new Driver(chatgptSite, testPage(href, { fetch }), fakeRuntime(undefined).runtime);
+  };
+  const img = (alt: string, size: number, src = 'https://chatgpt.com/i/1.png') => `<img alt="${alt}" src="${src}" data-w="${size}" data-h="${size}">`;
+  it.each([
+    ['a generated image of 128 pixels', img('Generiertes Bild', 128), 1],
+    ['an image under 128 pixels', img('Generiertes Bild', 127), 0],
+    ['an avatar', img('User avatar', 512), 0],
+    ['a user attachment', img('Benutzeranhang', 512), 0],
+    ['one address twice', img('Generated image 1', 512) + img('Generated image 2', 512), 1],
+    ['two addresses', img('Generated image 1', 512) + img('Generated image 2', 512, 'https://chatgpt.com/i/2.png'), 2],
+  ])('inside the answer turn: %s', (_name, images, count) => {
+    const d = driverOn(`<div data-message-author-role="user"><p>Male.</p></div><div data-message-author-role="assistant">${images}<p>Hier.</p></div>`);
+    const turn = document.querySelector('[data-message-author-role="assistant"]')!;
+    expect(responseImages(d, turn)).toHaveLength(count);
+  });
+
+  it('an image drawn before the text in the shared container is found; one in the user turn never', () => {
+    const d = driverOn(`<section><div><h4>Du hast gesagt:</h4><p>Male.</p>${img('Generiertes Bild', 512, 'https://chatgpt.com/i/user.png')}</div>
+      <div>${img('Generiertes Bild', 512, 'https://chatgpt.com/i/before.png')}<div><h4>ChatGPT hat gesagt:</h4><p>Hier.</p></div></div></section>`);
+    const turns = document.querySelectorAll('h4');
+    const turn = turns[1]!.parentElement!;
+    expect(responseImages(d, turn).map((i) => i.getAttribute('src'))).toEqual(['https://chatgpt.com/i/before.png']);
+  });
+
+  const texts = { origin: 'Die Bilddatei lässt sich über diesen ChatGPT-Zugang noch nicht sicher abholen.', missing: 'ChatGPT-Bilddatei nicht verfügbar.', large: 'ChatGPT-Bild ist größer als 12 MiB.' };
+  it.each([
+    ['another origin', 'https://files.example.org/a.png', 200, 10, texts.origin],
+    ['a data address that is no image', 'data:text/html;base64,PGI+', 200, 10, texts.origin],
+    ['an answer that is not a success', 'https://chatgpt.com/i/a.png', 404, 10, texts.missing],
+    ['12 MiB and one byte', 'blob:https://chatgpt.com/x', 200, 12 * 1024 * 1024 + 1, texts.large],
+  ])('imageBytes refuses %s', async (_name, src, status, size, error) => {
+    const d = driverOn('', async () => new Response(new Uint8Array(size), { status }));
+    await expect(d.pageImage(src, texts)).rejects.toThrow(error);
+  });
+
+  it('imageBytes takes exactly 12 MiB of the own origin and a data image', async () => {
+    const d = driverOn('', async () => new Response(new Uint8Array(12 * 1024 * 1024).fill(1), { status: 200 }));
+    expect((await d.pageImage('blob:https://chatgpt.com/x', texts)).length).toBe(Math.ceil((12 * 1024 * 1024) / 3) * 4);
+    expect(await d.pageImage('data:image/png;base64,AA==', texts)).toBeTruthy();
   });
 });
