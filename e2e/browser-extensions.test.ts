@@ -333,6 +333,15 @@ describe('extensions in Chromium', () => {
       expect([result.text, sites.sends('www.meta.ai').length - before]).toEqual(['Meta antwortet.', 1]);
     });
 
+    it('older messages loaded above change nothing; a JSON tree gets its Raw control clicked once', async () => {
+      const json = '{"titel": "Hafen", "kapitel": [1, 2]}';
+      sites.script['www.meta.ai'] = { final: 'unbenutzt', json, older: true, pieces: 1, gap: 50 };
+      const raws = sites.events.filter((e) => e.type === 'raw').length;
+      const result = await meta.dispatch(request({ prompt: 'Gib JSON.' }), async () => undefined);
+      expect(result.text).toBe('```\n' + json + '\n```');
+      expect(sites.events.filter((e) => e.type === 'raw').length - raws).toBe(1);
+    });
+
     it('an image comes from the media host with its cookie', async () => {
       sites.script['www.meta.ai'] = { final: 'Bild.', image: true, pieces: 1, gap: 50 };
       await window.reload();
@@ -375,7 +384,7 @@ describe('extensions in Chromium', () => {
         // The first request fails before Send; the author clears the field for the next one.
         const attempts = path.join(root, 'attempts');
         const failed = await until(async () => { const f = (await readdir(attempts).catch(() => [] as string[])).filter((n) => !n.endsWith('-request.json')); return f.length ? f : undefined; }, 30_000)
-          .then(async (files) => JSON.parse(await readFile(path.join(attempts, files[0]!), 'utf8')));
+          .then(async (files) => JSON.parse(await readFile(path.join(attempts, files![0]!), 'utf8')));
         await window.evaluate(() => { document.querySelector('[role="textbox"]')!.textContent = ''; });
         await (controller.active ?? Promise.resolve());
         expect(failed).toMatchObject({ retrySafe: true, error: 'Im Meta-Eingabefeld steht bereits Text. Nichts überschrieben.' });

@@ -22,6 +22,8 @@ export interface SiteScript {
   wrongAck?: boolean;
   image?: boolean;
   secondDownload?: boolean;
+  older?: boolean;
+  json?: string;
 }
 
 export interface SiteEvent {

@@ -159,6 +159,14 @@
       history.pushState(null, '', kind === 'chatgpt' ? `/c/${uuid}` : kind === 'gemini' ? `/app/${uuid.replace(/-/g, '')}` : `/prompt/${uuid}`);
     }
     const script = await (await fetch('/__control')).json();
+    // Meta loads a conversation's older messages above after it opens.
+    if (script.older) {
+      setTimeout(() => {
+        const q = turn('user', 'Ältere Frage');
+        const a = turn('assistant', 'Ältere Antwort');
+        turns.prepend(q, a);
+      }, 800);
+    }
     const answer = await answerTo(message, script);
     const stop = document.createElement('button');
     stop.textContent = kind === 'chatgpt' ? 'Stop generating' : kind === 'gemini' ? 'Stop response' : 'Anhalten';
@@ -169,6 +177,25 @@
     for (let i = 1; i <= pieces; i++) {
       await new Promise((r) => setTimeout(r, script.gap ?? 300));
       p.textContent = answer.text.slice(0, Math.ceil((answer.text.length * i) / pieces));
+    }
+    if (script.json && !/VYR-TEIL-OK/.test(answer.text)) {
+      // A JSON answer drawn as a tree; its "Raw" control shows the raw text.
+      p.remove();
+      const tree = document.createElement('div');
+      tree.setAttribute('role', 'tree');
+      tree.setAttribute('aria-label', 'JSON tree view');
+      tree.textContent = '▸ titel';
+      const raw = document.createElement('button');
+      raw.textContent = 'Raw';
+      raw.onclick = () => {
+        event({ type: 'raw' });
+        tree.remove();
+        raw.remove();
+        const pre = document.createElement('pre');
+        pre.textContent = script.json;
+        el.append(pre);
+      };
+      el.append(tree, raw);
     }
     if (answer.image) {
       const blob = await png(256);
