@@ -33,7 +33,7 @@ export function messages(d: Driver, role: Role): Element[] {
 
 export function answerText(d: Driver, turn: Element): string {
   const copy = turn.cloneNode(true) as Element;
-  for (const el of copy.querySelectorAll('button, [role="button"], textarea, input, [contenteditable], [contenteditable=""], [role="toolbar"]')) el.remove();
+  for (const el of copy.querySelectorAll('button, [role="button"], textarea, input, [contenteditable]:not([contenteditable="false"]), [role="toolbar"]')) el.remove();
   for (const h of headings(d, ANY_HEADING, copy, false)) h.remove();
   for (const br of copy.querySelectorAll('br')) br.replaceWith('\n');
   const blocks = [...copy.querySelectorAll('p, pre, li, h1, h2, h3, h4, h5, h6, table')]
