@@ -47,17 +47,18 @@ function usable(d: Driver, img: HTMLImageElement): boolean {
 
 export function responseImages(d: Driver, turn: Element): HTMLImageElement[] {
   const found = (d.renderedAll('img', turn) as HTMLImageElement[]).filter((img) => usable(d, img));
-  const users = messages(d, 'user');
-  const newestUser = users[users.length - 1];
   const body = d.doc.body;
-  // The page's rendered turn headings once; each ancestor then counts those it contains.
+  // The page's rendered turn headings once; each ancestor then counts those it contains. Without
+  // a heading of each role no ancestor can be the shared container.
   const userHeadings = headings(d, USER_HEADING, d.doc, true);
-  const assistantHeadings = headings(d, ASSISTANT_HEADING, d.doc, true);
-  for (let at = turn.parentElement; at && at !== body; at = at.parentElement) {
+  const assistantHeadings = userHeadings.length ? headings(d, ASSISTANT_HEADING, d.doc, true) : [];
+  let newestUser: Element | undefined;
+  for (let at = assistantHeadings.length ? turn.parentElement : null; at && at !== body; at = at.parentElement) {
     const inside = (list: Element[]) => { let n = 0; for (const h of list) if (at!.contains(h) && ++n > 1) break; return n; };
     const u = inside(userHeadings);
     const a = inside(assistantHeadings);
     if (u > 1 || a > 1) break;
+    if (u === 1 && a === 1) newestUser ??= messages(d, 'user').at(-1);
     if (u === 1 && a === 1 && newestUser && at.contains(newestUser)) {
       for (const img of d.renderedAll('img', at) as HTMLImageElement[]) {
         if (!newestUser.contains(img) && GENERATED.test((img.getAttribute('alt') ?? '').trim()) && usable(d, img)) found.push(img);
