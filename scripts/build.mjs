@@ -163,18 +163,35 @@ for (const [src, out, extra] of resourceScripts) {
 }
 
 // The browser extensions' folders: each manifest carries its fixed public key, so Chrome gives
-// the extension the id the host expects.
+// the extension the id the host expects; its scripts are bundled as classic scripts, and the
+// popup page is written from the provider table.
 {
-  const out = await build({ entryPoints: [path.join(root, 'app/common/extension-id.ts')], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
-  const { EXTENSION_KEYS, EXTENSION_FOLDERS } = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  const load = async (file) => {
+    const out = await build({ entryPoints: [path.join(root, file)], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
+    return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  };
+  const { EXTENSION_KEYS, EXTENSION_FOLDERS } = await load('app/common/extension-id.ts');
+  const { EXTENSION_PROVIDERS } = await load('app/extension/providers.ts');
+  const { popupHtml } = await load('app/extension/popup.ts');
   for (const [provider, folder] of Object.entries(EXTENSION_FOLDERS)) {
     const target = path.join(resourcesOut, folder);
+    const source = path.join(root, 'app', folder);
     await mkdir(target, { recursive: true });
-    const source = path.join(root, 'app', folder, 'manifest.json');
-    const manifest = (await exists(source)) ? JSON.parse(await readFile(source, 'utf8'))
-      : { manifest_version: 3, name: `VYR Gestaltwerk – ${provider === 'meta' ? 'Meta AI' : provider === 'chatgpt' ? 'ChatGPT' : 'Gemini'}`, version: pkg.version.split('-')[0] };
+    const manifest = JSON.parse(await readFile(path.join(source, 'manifest.json'), 'utf8'));
     manifest.key = EXTENSION_KEYS[provider];
     await writeFile(path.join(target, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+    const scripts = (await readdir(source)).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'));
+    await build({
+      entryPoints: Object.fromEntries(scripts.map((n) => [n.replace(/\.ts$/, ''), path.join(source, n)])),
+      outdir: target,
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome118',
+      format: 'iife',
+      define,
+      logLevel: 'warning',
+    });
+    await writeFile(path.join(target, 'popup.html'), popupHtml(EXTENSION_PROVIDERS[provider]));
   }
 }
 

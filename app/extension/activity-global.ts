@@ -1,0 +1,5 @@
+// Publishes the lease module as the worker's global `VYRActivity` (loaded before the worker).
+import { createActivity } from './activity.ts';
+import { chromeFacade } from './facade.ts';
+
+(globalThis as any).VYRActivity = createActivity(chromeFacade());

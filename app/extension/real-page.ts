@@ -1,0 +1,67 @@
+// The site drivers' page access and worker line in the real browser page.
+import type { BridgeProvider } from '../common/extension-id.ts';
+import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
+
+export function realPage(): PageAccess {
+  return {
+    doc: document,
+    href: () => location.href,
+    rendered: (el) => el.getClientRects().length > 0,
+    text: (el) => (el as HTMLElement).innerText ?? el.textContent ?? '',
+    imageSize: (img) => (img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : undefined),
+    caretToEnd(el) {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      range.collapse(false);
+      const selection = getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+    },
+    insertText: (_el, text) => document.execCommand('insertText', false, text),
+    setTextArea(el, value) {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, value);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    paste(el, data) {
+      const transfer = new DataTransfer();
+      if (data.text !== undefined) transfer.setData('text/plain', data.text);
+      for (const file of data.files ?? []) transfer.items.add(file);
+      el.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer }));
+    },
+    setFiles(input, file) {
+      const transfer = new DataTransfer();
+      transfer.items.add(file);
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    makeFile: (bytes, name, type) => new File([bytes as BlobPart], name, { type }),
+    async sha256(bytes) {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+      return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+    },
+    fetch: (url) => fetch(url, { signal: AbortSignal.timeout(60_000) }),
+    standalone: () => matchMedia('(display-mode: standalone)').matches,
+  };
+}
+
+export function realRuntime(): DriverRuntime {
+  const c = (globalThis as any).chrome;
+  return {
+    send: (message) => c.runtime.sendMessage(message),
+    onWake(listener) {
+      c.runtime.onMessage.addListener((message: any, sender: { id?: string }, respond: (answer: unknown) => void) => {
+        if (sender.id !== c.runtime.id || !message || message.action !== 'vyr-wake') return undefined;
+        respond(listener());
+        return undefined;
+      });
+    },
+    uuid: () => crypto.randomUUID(),
+  };
+}
+
+/** Starts the site driver of one extension in its page. */
+export function startDriver(_provider: BridgeProvider, site: SiteAdapter): Driver {
+  const driver = new Driver(site, realPage(), realRuntime());
+  void driver.start();
+  return driver;
+}

@@ -1,0 +1,20 @@
+// Starts one extension's service worker: loads the lease module, answers every message
+// through one listener (keeping the channel open until the answer is ready) and re-watches
+// the tabs that session storage still names.
+import type { BridgeProvider } from '../common/extension-id.ts';
+import type { Activity } from './activity.ts';
+import { chromeFacade } from './facade.ts';
+import { EXTENSION_PROVIDERS } from './providers.ts';
+import { createWorker } from './worker.ts';
+
+export function startServiceWorker(provider: BridgeProvider): void {
+  const g = globalThis as any;
+  if (!g.VYRActivity) g.importScripts('activity.js');
+  const activity = g.VYRActivity as Activity;
+  const worker = createWorker(EXTENSION_PROVIDERS[provider], chromeFacade(), activity);
+  g.chrome.runtime.onMessage.addListener((message: unknown, sender: any, respond: (answer: unknown) => void) => {
+    void worker.handle(message, sender).then(respond);
+    return true;
+  });
+  void worker.restore();
+}

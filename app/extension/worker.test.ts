@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActivity } from './activity.ts';
+import { EXTENSION_PROVIDERS } from './providers.ts';
+import { createWorker } from './worker.ts';
+import { EXT_ID, fakeChrome, json, type LoggedRequest } from '../testing/fake-chrome.ts';
+
+const TOKEN = 'a'.repeat(64);
+const CHAT = 'https://chatgpt.com/c/0123abcd-0000-4000-8000-00000000abcd';
+const popup = { id: EXT_ID, url: `chrome-extension://${EXT_ID}/popup.html#vyr-connect` };
+const tabSender = (url = 'https://chatgpt.com/#vyr-browser', tab = 7, frameId = 0) => ({ id: EXT_ID, url, frameId, tab: { id: tab, url } });
+const BINDING = { id: 'req-1', revision: 'rev-1', nonce: 'n'.repeat(48), client_id: 'app-0a1b2c3d-0000-4000-8000-00000000000f' };
+const POLL = { client_id: BINDING.client_id, standalone: true, conversation_protocol: 1, current_url: 'https://chatgpt.com/#vyr-browser', session_ready: true };
+
+function setup(provider: 'chatgpt' | 'gemini' | 'meta' = 'chatgpt', permitted = false) {
+  const c = fakeChrome({ permitted });
+  const activity = createActivity(c.facade);
+  const worker = createWorker(EXTENSION_PROVIDERS[provider], c.facade, activity);
+  return { c, activity, worker };
+}
+
+async function paired(provider: 'chatgpt' | 'gemini' | 'meta' = 'chatgpt', permitted = false) {
+  const s = setup(provider, permitted);
+  s.c.local.set('connection', { port: 40000, token: TOKEN });
+  return s;
+}
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('senders and envelopes', () => {
+  it.each([
+    ['another extension', { action: 'status' }, { ...popup, id: 'b'.repeat(32) }, 'Fremder Absender.'],
+    ['a tab pairing', { action: 'pair-local' }, tabSender(), 'Kopplung nur im VYR-Fenster.'],
+    ['a tab pairing by code', { action: 'pair', code: `VYRGPT16:40000:${TOKEN}` }, tabSender(), 'Kopplung nur im VYR-Fenster.'],
+    ['a sub-frame', { action: 'client' }, tabSender(undefined, 7, 3), 'Nur das ChatGPT-Browser-Fenster ist zugelassen.'],
+    ['another https host', { action: 'client' }, tabSender('https://chatgpt.com.example.org/'), 'Nur das ChatGPT-Browser-Fenster ist zugelassen.'],
+    ['http on the AI host', { action: 'client' }, tabSender('http://chatgpt.com/'), 'Nur das ChatGPT-Browser-Fenster ist zugelassen.'],
+    ['the popup relaying', { action: 'poll', body: POLL }, popup, 'Nur das ChatGPT-Browser-Fenster ist zugelassen.'],
+    ['an envelope without action', { body: BINDING }, tabSender(), 'Dieser App-Auftrag ist nicht freigegeben.'],
+    ['a body array', { action: 'poll', body: [POLL] }, tabSender(), 'Ungültige VYR-Nachricht.'],
+  ])('%s is refused before any fetch', async (_name, message, sender, error) => {
+    const { c, worker } = await paired();
+    expect(await worker.handle(message, sender)).toEqual({ ok: false, error });
+    expect(c.requests).toEqual([]);
+  });
+
+  it('a body passes on its own members only; an inherited one never travels', async () => {
+    const { c, worker } = await paired();
+    const body = JSON.parse(`{"client_id":"${BINDING.client_id}","standalone":true,"__proto__":{"session_ready":true}}`);
+    await worker.handle({ action: 'poll', body }, tabSender());
+    const sent = c.bodies('/poll')[0];
+    expect(Object.hasOwn(sent, 'session_ready')).toBe(false);
+    expect(({} as Record<string, unknown>).session_ready).toBeUndefined();
+  });
+
+  it('a failure text reaches the tab cut to 600 characters', async () => {
+    const { c, worker } = await paired();
+    c.state.responder = () => json({ error: 'x'.repeat(900) }, 409);
+    const answer = await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    expect(answer).toEqual({ ok: false, error: 'x'.repeat(600) });
+  });
+
+  it('the client id is made once per tab and kept', async () => {
+    const { worker } = setup();
+    const first = await worker.handle({ action: 'client' }, tabSender());
+    expect(first).toEqual({ ok: true, data: { client_id: 'app-0a1b2c3d-0000-4000-8000-00000000000f' } });
+    expect(await worker.handle({ action: 'client' }, tabSender())).toEqual(first);
+  });
+});
+
+describe('pairing', () => {
+  const good = { port: 49318, token: TOKEN };
+  it.each([
+    ['another port', () => json({ ...good, port: 49317 }), 'Ungültige lokale Kopplungsantwort.'],
+    ['63 digits', () => json({ ...good, token: TOKEN.slice(1) }), 'Ungültige lokale Kopplungsantwort.'],
+    ['upper case', () => json({ ...good, token: 'A'.repeat(64) }), 'Ungültige lokale Kopplungsantwort.'],
+    ['no JSON', () => new Response('<html>', { status: 200 }), 'Ungültige lokale Kopplungsantwort.'],
+    ['the closed window', () => json({ error: 'Bitte im Gestaltwerk erneut „VYR mit Meta verbinden“ anklicken. Die Freigabe gilt zwei Minuten.' }, 403),
+      'Bitte im Gestaltwerk erneut „VYR mit ChatGPT verbinden“ anklicken. Die Freigabe gilt zwei Minuten.'],
+    ['a refusal without text', () => new Response('', { status: 500 }), 'Gestaltwerk nicht erreichbar.'],
+  ])('an answer with %s stores nothing', async (_name, answer, error) => {
+    const { c, worker } = setup();
+    c.state.responder = answer;
+    expect(await worker.handle({ action: 'pair-local' }, popup)).toEqual({ ok: false, error });
+    expect(c.local.has('connection')).toBe(false);
+  });
+
+  it('pair-local asks the fixed port without a token and stores the pairing', async () => {
+    const { c, worker } = setup();
+    c.state.responder = () => json(good);
+    expect(await worker.handle({ action: 'pair-local' }, popup)).toEqual({ ok: true, data: { paired: true } });
+    expect(c.requests.map((r) => [r.url, r.method, r.headers.authorization])).toEqual([['http://127.0.0.1:49318/setup/pair', 'POST', undefined]]);
+    expect(c.local.get('connection')).toEqual(good);
+    expect(await worker.handle({ action: 'status' }, popup)).toEqual({ ok: true, data: { paired: true } });
+  });
+
+  it('the Meta worker keeps the transport text unchanged', async () => {
+    const { c, worker } = setup('meta');
+    c.state.responder = () => json({ error: 'Bitte im Gestaltwerk erneut „VYR mit Meta verbinden“ anklicken.' }, 403);
+    const answer = await worker.handle({ action: 'pair-local' }, { ...popup, url: `chrome-extension://${EXT_ID}/popup.html` });
+    expect(answer).toEqual({ ok: false, error: 'Bitte im Gestaltwerk erneut „VYR mit Meta verbinden“ anklicken.' });
+  });
+
+  it.each([
+    [` VYRMETA16:40000:${TOKEN}`, false],
+    [`Code: VYRMETA16:40000:${TOKEN}`, false],
+    [`VYRMETA16: 40000:${TOKEN}`, false],
+    [`VYRMETA16:1023:${TOKEN}`, false],
+    [`VYRMETA16:65536:${TOKEN}`, false],
+    [`VYRMETA16:100000:${TOKEN}`, false],
+    [`VYRGPT16:40000:${TOKEN}`, false],
+    [`VYRMETA16:40000:${'A'.repeat(64)}`, false],
+    [`VYRMETA16:1024:${TOKEN}`, true],
+    [`VYRMETA16:65535:${TOKEN}`, true],
+  ])('the code %j is stored: %s', async (code, ok) => {
+    const { c, worker } = setup('meta');
+    const answer = await worker.handle({ action: 'pair', code }, popup);
+    expect(answer).toEqual(ok ? { ok: true, data: { paired: true } } : { ok: false, error: 'Bitte den vollständigen Verbindungscode aus VYR einfügen.' });
+    expect(c.local.has('connection')).toBe(ok);
+  });
+});
+
+describe('relay and binding', () => {
+  it('a relay before pairing fails without a request', async () => {
+    const { c, worker } = setup();
+    expect(await worker.handle({ action: 'poll', body: POLL }, tabSender())).toEqual({ ok: false, error: 'VYR-Erweiterung noch nicht verbunden.' });
+    expect(c.requests).toEqual([]);
+  });
+
+  it('relays with the bearer token and adds the activity fields', async () => {
+    const { c, worker } = await paired();
+    c.state.responder = () => json({ ready: false, active: false });
+    expect(await worker.handle({ action: 'poll', body: POLL }, tabSender())).toEqual({ ok: true, data: { ready: false, active: false } });
+    const r = c.requests[0]!;
+    expect([r.url, r.headers.authorization, r.headers['content-type']]).toEqual(['http://127.0.0.1:40000/poll', `Bearer ${TOKEN}`, 'application/json']);
+    expect(JSON.parse(r.body!)).toEqual({ ...POLL, activity_protocol: 3, background_ready: false });
+    expect(c.session.get('vyr-watch-7')).toEqual(POLL);
+  });
+
+  it('checks the binding before any fetch: one character off, no binding, an unknown action', async () => {
+    const { c, worker } = await paired();
+    c.state.responder = () => json({ id: 'req-1' });
+    await worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    const before = c.requests.length;
+    const off = { ...BINDING, nonce: `${BINDING.nonce.slice(0, -1)}m` };
+    expect(await worker.handle({ action: 'progress', body: { ...off, message: 'x' } }, tabSender())).toEqual({ ok: false, error: 'Dieser App-Auftrag ist nicht freigegeben.' });
+    expect(await worker.handle({ action: 'progress', body: BINDING }, tabSender(undefined, 8))).toEqual({ ok: false, error: 'Dieser App-Auftrag ist nicht freigegeben.' });
+    expect(await worker.handle({ action: 'launch', body: BINDING }, tabSender())).toEqual({ ok: false, error: 'Unbekannte VYR-Aktion.' });
+    expect(await worker.handle({ action: 'asset', body: BINDING, url: 'https://x.fbcdn.net/a.png' }, tabSender())).toEqual({ ok: false, error: 'Unbekannte VYR-Aktion.' });
+    expect(await worker.handle({ action: 'download-arm', body: BINDING }, tabSender())).toEqual({ ok: false, error: 'Unbekannte VYR-Aktion.' });
+    expect(c.requests.length).toBe(before);
+  });
+
+  it('poll: active true starts the lease, false ends it and drops the binding, absent changes neither', async () => {
+    const { c, activity, worker } = await paired('chatgpt', true);
+    c.state.responder = () => json({ id: 'req-1' });
+    await worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    expect(activity.ready(7)).toBe(true);
+    await activity.stop(7);
+    c.state.responder = () => json({ ready: false, active: true });
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    expect(activity.ready(7)).toBe(true);
+    expect(c.bodies('/poll')[0].background_ready).toBe(false);
+    c.state.responder = () => json({ ready: false });
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    expect([activity.ready(7), c.session.has('active-7')]).toEqual([true, true]);
+    expect(c.bodies('/poll')[1].background_ready).toBe(true);
+    c.state.responder = () => json({ ready: false, active: false });
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    expect([activity.ready(7), c.session.has('active-7')]).toEqual([false, false]);
+  });
+
+  it('a failed relay ends the lease but keeps the binding; the next active poll starts it again', async () => {
+    const { c, activity, worker } = await paired('chatgpt', true);
+    c.state.responder = () => json({ id: 'req-1' });
+    await worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    c.state.responder = () => json({ error: 'Referenz wurde verändert.' }, 409);
+    expect(await worker.handle({ action: 'reference', body: { ...BINDING, index: 0 } }, tabSender())).toEqual({ ok: false, error: 'Referenz wurde verändert.' });
+    expect([activity.ready(7), c.session.get('active-7')]).toEqual([false, BINDING]);
+    c.state.responder = () => json({ ready: false, active: true });
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    expect(activity.ready(7)).toBe(true);
+  });
+
+  it('result and receipt: a failed result keeps the binding for the receipt; after success the receipt key answers', async () => {
+    const { c, worker } = await paired();
+    c.state.responder = () => json({ id: 'req-1' });
+    await worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    c.state.responder = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await worker.handle({ action: 'result', body: { ...BINDING, text: 'A' } }, tabSender())).toEqual({ ok: false, error: 'Failed to fetch' });
+    expect(c.session.get('active-7')).toEqual(BINDING);
+    expect(c.session.get('receipt-7')).toEqual(BINDING);
+    c.state.responder = () => json({ received: true });
+    expect(await worker.handle({ action: 'receipt', body: BINDING }, tabSender())).toEqual({ ok: true, data: { received: true } });
+    expect(await worker.handle({ action: 'result', body: { ...BINDING, text: 'A' } }, tabSender())).toEqual({ ok: true, data: { received: true } });
+    expect(c.session.has('active-7')).toBe(false);
+    expect(await worker.handle({ action: 'receipt', body: BINDING }, tabSender())).toEqual({ ok: true, data: { received: true } });
+    expect(await worker.handle({ action: 'progress', body: BINDING }, tabSender())).toEqual({ ok: false, error: 'Dieser App-Auftrag ist nicht freigegeben.' });
+  });
+
+  it('a refused claim stores nothing and starts no lease', async () => {
+    const { c, worker } = await paired('chatgpt', true);
+    c.state.responder = () => json({ error: 'Dieser App-Auftrag wurde schon abgeholt. Nicht erneut senden.' }, 409);
+    expect(await worker.handle({ action: 'claim', body: BINDING }, tabSender())).toEqual({ ok: false, error: 'Dieser App-Auftrag wurde schon abgeholt. Nicht erneut senden.' });
+    expect([c.session.has('active-7'), c.commands.length]).toEqual([false, 0]);
+  });
+
+  it('Gemini relays its download routes', async () => {
+    const { c, worker } = await paired('gemini');
+    c.state.responder = () => json({ id: 'req-1' });
+    const sender = tabSender('https://gemini.google.com/app#vyr-browser');
+    await worker.handle({ action: 'claim', body: BINDING }, sender);
+    c.state.responder = () => json({ armed: true });
+    expect(await worker.handle({ action: 'download-arm', body: BINDING }, sender)).toEqual({ ok: true, data: { armed: true } });
+    expect(new URL(c.requests.at(-1)!.url).pathname).toBe('/download-arm');
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    `${CHAT}?model=x`, 'https://chatgpt.com:8443/c/0123abcd-0000-4000-8000-00000000abcd', 'https://u:p@chatgpt.com/c/0123abcd-0000-4000-8000-00000000abcd',
+    'http://chatgpt.com/c/0123abcd-0000-4000-8000-00000000abcd', 'https://chat.openai.com/c/0123abcd-0000-4000-8000-00000000abcd', `${CHAT}#x`, 'https://chatgpt.com/c/short', 42,
+  ])('a conversation URL %j is refused', async (url) => {
+    const { c, worker } = await paired();
+    c.state.responder = () => json({ ready: false, conversation_url: url });
+    expect(await worker.handle({ action: 'poll', body: POLL }, tabSender())).toEqual({ ok: false, error: 'Ungültige gespeicherte Gesprächsadresse.' });
+    expect(c.updates).toEqual([]);
+  });
+
+  it('a tab elsewhere is routed with the marker; a tab at the conversation gets the offer', async () => {
+    const { c, worker } = await paired();
+    const offer = { ready: true, id: 'req-1', revision: 'r', nonce: 'n', conversation_url: CHAT.toUpperCase().replace('HTTPS://CHATGPT.COM/C/', 'https://chatgpt.com/c/') };
+    c.state.responder = () => json(offer);
+    expect(await worker.handle({ action: 'poll', body: POLL }, tabSender())).toEqual({ ok: true, data: { ready: false, routing: true } });
+    expect(c.updates).toEqual([[7, `${offer.conversation_url}#vyr-browser`]]);
+    expect(await worker.handle({ action: 'poll', body: POLL }, tabSender(`${offer.conversation_url}#vyr-browser`))).toEqual({ ok: true, data: offer });
+  });
+
+  it('Meta routes to the bare conversation address', async () => {
+    const { c, worker } = await paired('meta');
+    c.state.responder = () => json({ ready: false, conversation_url: 'https://www.meta.ai/prompt/0123abcd-0000-4000-8000-00000000abcd' });
+    await worker.handle({ action: 'poll', body: POLL }, tabSender('https://meta.ai/'));
+    expect(c.updates).toEqual([[7, 'https://www.meta.ai/prompt/0123abcd-0000-4000-8000-00000000abcd']]);
+  });
+});
+
+describe('background watch', () => {
+  it('a restarted worker watches again from the stored poll bodies, without a message from the tab', async () => {
+    const { c } = await paired();
+    c.session.set('vyr-watch-7', POLL);
+    c.session.set('vyr-watch-x', POLL);
+    c.tabs.set(7, { url: 'https://chatgpt.com/c/0123abcd-0000-4000-8000-00000000abcd#vyr-browser' });
+    const activity = createActivity(c.facade);
+    await createWorker(EXTENSION_PROVIDERS.chatgpt, c.facade, activity).restore();
+    expect(activity.watching()).toEqual([7]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.bodies('/poll')).toEqual([{ ...POLL, current_url: 'https://chatgpt.com/c/0123abcd-0000-4000-8000-00000000abcd#vyr-browser', activity_protocol: 3, background_ready: false }]);
+    expect(c.state.wakes).toEqual([7]);
+  });
+
+  it('a tab whose wake finds no driver reports not ready until its driver polls again', async () => {
+    const { c, worker } = await paired();
+    c.tabs.set(7, { url: 'https://chatgpt.com/#vyr-browser' });
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    c.state.wake = () => Promise.reject(new Error('Could not establish connection. Receiving end does not exist.'));
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    const ready = () => c.bodies('/poll').map((b) => b.session_ready);
+    expect(ready()).toEqual([true, true, false]);
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    c.state.wake = () => Promise.resolve({ alive: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ready()).toEqual([true, true, false, true, true]);
+  });
+});
+
+describe('Meta asset fetch', () => {
+  const MIB12 = 12 * 1024 * 1024;
+  async function bound() {
+    const s = await paired('meta');
+    s.c.state.responder = () => json({ id: 'req-1' });
+    await s.worker.handle({ action: 'claim', body: BINDING }, tabSender('https://www.meta.ai/'));
+    s.c.requests.length = 0;
+    return s;
+  }
+  const ask = (worker: Awaited<ReturnType<typeof bound>>['worker'], url: unknown) => worker.handle({ action: 'asset', body: BINDING, url }, tabSender('https://www.meta.ai/'));
+
+  it.each([
+    ['http', 'http://scontent.fbcdn.net/a.png'],
+    ['a host that only ends in the name', 'https://evilfbcdn.net/a.png'],
+    ['8,193 characters', `https://scontent.fbcdn.net/${'a'.repeat(8193 - 27)}`],
+    ['another host', 'https://www.meta.ai/a.png'],
+  ])('%s is refused without a request', async (_name, url) => {
+    const { c, worker } = await bound();
+    expect(await ask(worker, url)).toEqual({ ok: false, error: 'Bildadresse nicht zugelassen.' });
+    expect(c.requests).toEqual([]);
+  });
+
+  it('a redirect is not followed', async () => {
+    const { c, worker } = await bound();
+    c.state.responder = (r: LoggedRequest) => {
+      expect([r.init.redirect, r.init.credentials]).toEqual(['manual', 'include']);
+      return new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/' } });
+    };
+    expect(await ask(worker, 'https://scontent.fbcdn.net/a.png')).toEqual({ ok: false, error: 'Meta-Bild konnte nicht geladen werden.' });
+    expect(c.requests.map((r) => r.url)).toEqual(['https://scontent.fbcdn.net/a.png']);
+  });
+
+  it.each([
+    ['with a content-length', true, 'Meta-Bild konnte nicht geladen werden.'],
+    ['without a content-length', false, 'Bild überschreitet 12 MiB.'],
+  ])('12 MiB and one byte %s is refused', async (_name, declared, error) => {
+    const { c, worker } = await bound();
+    c.state.responder = () => {
+      const stream = new ReadableStream({ start(ctl) { ctl.enqueue(new Uint8Array(MIB12)); ctl.enqueue(new Uint8Array(1)); ctl.close(); } });
+      return new Response(stream, { status: 200, headers: declared ? { 'content-length': String(MIB12 + 1) } : {} });
+    };
+    expect(await ask(worker, 'https://scontent.xx.fbcdn.net/a.png')).toEqual({ ok: false, error });
+  });
+
+  it('an image of 12 MiB comes back as base64 and touches no transport', async () => {
+    const { c, worker } = await bound();
+    const bytes = new Uint8Array(MIB12).fill(7);
+    c.state.responder = () => new Response(bytes, { status: 200 });
+    const answer = await ask(worker, 'https://lookaside.fbsbx.com/a.png') as { ok: true; data: { data: string } };
+    expect(answer.ok).toBe(true);
+    expect(Buffer.from(answer.data.data, 'base64').equals(Buffer.from(bytes))).toBe(true);
+    expect(c.requests.every((r) => !r.url.startsWith('http://127.0.0.1'))).toBe(true);
+  });
+});

@@ -1,0 +1,4 @@
+// The Gemini-Browserverbindung's service worker: the lease module first, then the worker.
+import { startServiceWorker } from '../extension/service-worker.ts';
+
+startServiceWorker('gemini');
