@@ -88,7 +88,25 @@ describe('a long book in the page', () => {
     expect(result.pages).toBeGreaterThan(60);
   });
 
+  /** Opens the closed groups around a control as a user does: a book's groups start closed until opened. */
+  const openMenu = async (control = '[data-page-design-menu] [data-design-key="marginInner"]') => {
+    for (;;) {
+      const closed = await page.evaluate((sel) => {
+        const groups: HTMLDetailsElement[] = [];
+        for (let g = document.querySelector(sel)?.closest('details'); g; g = g.parentElement?.closest('details') ?? null) groups.unshift(g);
+        const first = groups.find((g) => !g.open);
+        if (!first) return false;
+        document.querySelectorAll('[data-e2e-open]').forEach((n) => n.removeAttribute('data-e2e-open'));
+        first.querySelector(':scope > summary')!.setAttribute('data-e2e-open', '');
+        return true;
+      }, control);
+      if (!closed) return;
+      await page.click('summary[data-e2e-open]', { position: { x: 8, y: 8 } });
+    }
+  };
+
   it('"Innen mm" of the menu changes the page and lays the book out again', async () => {
+    await openMenu();
     const before = await page.evaluate(() => (window as any).VYRApp.p.pages[0].text.split(/\s+/).length);
     await page.fill('[data-page-design-menu] [data-design-key="marginInner"]', '40');
     await page.dispatchEvent('[data-page-design-menu] [data-design-key="marginInner"]', 'change');
@@ -112,6 +130,7 @@ describe('a long book in the page', () => {
       A.pageId = A.p.pages[2].id;
       return A.render();
     });
+    await openMenu('[data-page-design-menu] [data-design-key="fontSize"]');
     await page.selectOption('[data-page-design-menu] [data-design-key="fontSize"]', '14');
     await page.waitForFunction(() => (window as any).VYRApp.p.pages[2].style.fontSize === 14);
     await page.click('[data-page-design-menu] [data-action="page-design-transfer"]');

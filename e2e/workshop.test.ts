@@ -129,8 +129,9 @@ describe('a book answer from an older state', () => {
       expect(text).toContain('Jetzt: Neuer Titel <b>');
       expect(await run.eval(`document.querySelectorAll('#dialog b').length`)).toBe(0);
       await pressLabel(run, 'Vorliegendes Ergebnis trotzdem prüfen', '#dialog');
-      await until(() => run.eval(`document.getElementById('dialog').open && document.getElementById('dialog-content').textContent.includes('Buchplan prüfen')`));
-      expect(await run.eval(`!!document.querySelector('#dialog-content [data-action="ai-apply"]')`)).toBe(true);
+      // A plan for a book that already has text is offered as a plan update that keeps the manuscript.
+      await until(() => run.eval(`document.getElementById('dialog').open && document.getElementById('dialog-content').textContent.includes('Buchplan aktualisieren')`));
+      expect(await run.eval(`!!document.querySelector('#dialog-content [data-action="book-plan-only-apply"]')`)).toBe(true);
     } finally {
       await run.close();
     }
