@@ -5,32 +5,15 @@
 // to the project list; a reload on each stage; English guides and tips; and a
 // field tip in a narrow window.
 import { describe, expect, it } from 'vitest';
-import { appForFile, devtools, until, type RunningApp } from './harness.ts';
+import { appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 appForFile((started) => (run = started));
 
 const send = (method: string, params: object) => devtools(run, method, params);
-const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
-const idle = () => until(() => run.eval(`!VYRApp.p || (VYRApp.dirty <= VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0)`));
+const { drawn, idle, pointAt, click } = pointer(() => run);
 
-async function pointAt(selector: string, block = 'center'): Promise<[number, number]> {
-  const at = JSON.stringify(selector);
-  await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
-  return run.eval<[number, number]>(`(() => {
-    const el = document.querySelector(${at});
-    el.scrollIntoView({ block: ${JSON.stringify(block)} });
-    const r = el.getBoundingClientRect();
-    return [r.left + r.width / 2, r.top + r.height / 2];
-  })()`);
-}
 
-async function click(selector: string): Promise<void> {
-  await idle();
-  await drawn();
-  const [x, y] = await pointAt(selector);
-  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-}
 
 /** Clicks the footer button with this label. */
 async function footer(label: string): Promise<void> {

@@ -5,32 +5,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultServices } from '../app/host/services.ts';
 import { TakingController } from './controllers.ts';
-import { devtools, pageReady, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { pageReady, pointer, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 // A 2×3 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAHklEQVR4nGNg0AioWHCCwSalZ8sdFoaKBSc+SDgAAE9RCEEIxjw4AAAAAElFTkSuQmCC';
 let run: RunningApp;
 let chatgpt: TakingController;
 const js = (value: unknown) => JSON.stringify(value);
-const send = (method: string, params: object) => devtools(run, method, params);
-const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
-const idle = () => until(() => run.eval(`!VYRApp.p || (VYRApp.dirty <= VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0)`));
+const { drawn, idle, click } = pointer(() => run);
 const jobs = () => run.eval<Array<{ taskId: string; state: string }>>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
 const openJobs = async () => (await jobs()).filter((j) => j.state === 'ready' || j.state === 'collected');
 const banner = () => run.eval<string>(`document.querySelector('.comic-queue-banner')?.textContent ?? ''`);
 
-async function click(selector: string): Promise<void> {
-  await idle();
-  await drawn();
-  const at = js(selector);
-  await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
-  const [x, y] = await run.eval<[number, number]>(`(() => {
-    const el = document.querySelector(${at});
-    el.scrollIntoView({ block: 'center' });
-    const r = el.getBoundingClientRect();
-    return [r.left + r.width / 2, r.top + r.height / 2];
-  })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+
+/**
+ * Clicks a banner button until its effect shows: the banner is drawn anew with the screen, and a
+ * press and release that a poll's redraw falls between is no click, for a user as for the test.
+ */
+async function press(selector: string, done: () => Promise<boolean> | boolean): Promise<void> {
+  for (let tries = 0; tries < 4 && !(await done()); tries++) {
+    // Once the effect is under way the button may be gone: only a present button is pressed again.
+    if (tries > 0 && !(await run.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`))) continue;
+    await click(selector);
+    if (await until(done, 3_000).then(() => true, () => false)) return;
+  }
+  await until(done);
 }
 
 /** Answers the one open job with a PNG for its page, as the extension would hand it back. */
@@ -107,16 +106,14 @@ describe('the one-click page grid and the batch run', () => {
     await until(async () => !(await jobs()).some((j) => j.taskId === task && (j.state === 'returned' || j.state === 'delivered')));
 
     // The batch run: the five pages still missing, one job at a time.
-    await click('.comic-queue-banner [data-action="comic-queue-start"]');
-    await until(() => chatgpt.starts.length === 2);
+    await press('.comic-queue-banner [data-action="comic-queue-start"]', () => chatgpt.starts.length === 2);
     expect(await openJobs()).toHaveLength(1);
     await answer();
     await until(() => chatgpt.starts.length === 3);
     expect(await openJobs()).toHaveLength(1);
 
     // Pause with a page under way: it still arrives, and nothing further starts.
-    await click('.comic-queue-banner [data-action="comic-queue-pause"]');
-    await until(async () => (await banner()).includes('Pause angefordert.'));
+    await press('.comic-queue-banner [data-action="comic-queue-pause"]', async () => (await banner()).includes('Pause angefordert.'));
     await answer();
     await until(async () => (await banner()).includes('Lauf pausiert. Das letzte Bild ist gespeichert.'));
     await new Promise((r) => setTimeout(r, 2_000));
@@ -124,8 +121,7 @@ describe('the one-click page grid and the batch run', () => {
     expect(await openJobs()).toHaveLength(0);
 
     // Resume, then a restart with a page under way: the run waits to be resumed.
-    await click('.comic-queue-banner [data-action="comic-queue-resume"]');
-    await until(() => chatgpt.starts.length === 4);
+    await press('.comic-queue-banner [data-action="comic-queue-resume"]', () => chatgpt.starts.length === 4);
     await idle();
     await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
     await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
@@ -133,8 +129,7 @@ describe('the one-click page grid and the batch run', () => {
     await until(() => run.eval(`!!VYRApp.p`));
     await until(async () => (await banner()).includes('Lauf nach dem Öffnen pausiert. Bitte ausdrücklich fortsetzen.'));
     expect(await run.eval(`VYRApp.p.mcpComicQueue.status`)).toBe('paused');
-    await click('.comic-queue-banner [data-action="comic-queue-resume"]');
-    await until(async () => (await banner()).includes('Läuft'));
+    await press('.comic-queue-banner [data-action="comic-queue-resume"]', async () => (await banner()).includes('Läuft'));
     expect(chatgpt.starts).toHaveLength(4);
     await answer();
     await until(() => chatgpt.starts.length === 5);

@@ -214,3 +214,54 @@ export async function automaticWithClient(): Promise<{ t: TempHome; run: Running
   return { t, run, client };
 }
 
+
+/**
+ * The user's pointer on a running app, read through `current` so that a test may restart it:
+ * `drawn` waits for the latest drawing and every drawing it started, `idle` for saves and
+ * actions to finish, `pointAt` scrolls an enabled, visible control into view and answers its
+ * centre, and `click` presses and releases there once the screen is settled, opening first, as
+ * a user does, the closed groups the control sits in.
+ */
+export function pointer(current: () => RunningApp) {
+  const drawn = () => current().eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
+  const idle = () => until(() => current().eval(`!VYRApp.p || (VYRApp.dirty <= VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0)`));
+  async function pointAt(selector: string, block = 'center'): Promise<[number, number]> {
+    const at = JSON.stringify(selector);
+    await until(() => current().eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
+    return current().eval<[number, number]>(`(() => {
+      const el = document.querySelector(${at});
+      el.scrollIntoView({ block: ${JSON.stringify(block)} });
+      const r = el.getBoundingClientRect();
+      return [r.left + r.width / 2, r.top + r.height / 2];
+    })()`);
+  }
+  async function press(x: number, y: number): Promise<void> {
+    for (const type of ['mousePressed', 'mouseReleased']) await devtools(current(), 'Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  }
+  async function click(selector: string): Promise<void> {
+    await idle();
+    await drawn();
+    const at = JSON.stringify(selector);
+    // The outermost closed group around the control, marked by its summary; none when all are open.
+    const openGroup = () =>
+      current().eval<boolean>(`(() => {
+        const el = document.querySelector(${at});
+        const groups = [];
+        for (let g = el?.parentElement?.closest('details'); g; g = g.parentElement?.closest('details')) groups.unshift(g);
+        const closed = groups.find((g) => !g.open && !(el.tagName === 'SUMMARY' && el.parentElement === g));
+        document.querySelectorAll('[data-e2e-open]').forEach((n) => n.removeAttribute('data-e2e-open'));
+        closed?.querySelector(':scope > summary')?.setAttribute('data-e2e-open', '');
+        return !!closed;
+      })()`);
+    for (let tries = 0; tries < 5 && (await openGroup()); tries++) {
+      // The summary's start, away from a help button at its end.
+      const [x, y] = await pointAt('summary[data-e2e-open]');
+      const left = await current().eval<number>(`document.querySelector('summary[data-e2e-open]').getBoundingClientRect().left`);
+      await press(Math.min(x, left + 12), y);
+      await drawn();
+    }
+    const [x, y] = await pointAt(selector);
+    await press(x, y);
+  }
+  return { drawn, idle, pointAt, click };
+}

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { devtools, launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { devtools, launchReady, pointer, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let run: RunningApp;
 let home: TempHome;
@@ -18,30 +18,9 @@ afterAll(async () => {
 });
 
 const send = (method: string, params: object) => devtools(run, method, params);
-const drawn = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
-const idle = () => until(() => run.eval(`!VYRApp.p || (VYRApp.dirty <= VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0)`));
+// The window is started anew by the restart, so the pointer reads the current one.
+const { drawn, idle, click } = pointer(() => run);
 const toast = () => run.eval<string>(`document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`);
-
-async function click(selector: string): Promise<void> {
-  await idle();
-  await drawn();
-  const at = JSON.stringify(selector);
-  // A control inside a closed group is reached as a user does: the group is opened first.
-  const closed = await run.eval<boolean>(`(() => { const el = document.querySelector(${at}); let g = el?.closest('details'); if (g && el.parentElement === g && el.tagName === 'SUMMARY') g = g.parentElement?.closest('details'); if (!g || g.open) return false; g.querySelector(':scope > summary').setAttribute('data-e2e-open', ''); return true; })()`);
-  if (closed) {
-    await click('summary[data-e2e-open]');
-    await run.eval(`(document.querySelector('summary[data-e2e-open]')?.removeAttribute('data-e2e-open'), true)`);
-    await until(() => run.eval<boolean>(`!!document.querySelector(${at})?.closest('details')?.open`)).catch(() => undefined);
-  }
-  await until(() => run.eval(`(() => { const el = document.querySelector(${at}); return !!el && !el.disabled && el.getClientRects().length > 0; })()`));
-  const [x, y] = await run.eval<[number, number]>(`(() => {
-    const el = document.querySelector(${at});
-    el.scrollIntoView({ block: 'center' });
-    const r = el.getBoundingClientRect();
-    return [r.left + r.width / 2, r.top + r.height / 2];
-  })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-}
 
 async function type(selector: string, text: string): Promise<void> {
   await click(selector);
