@@ -196,6 +196,34 @@ describe('review marks in the workspace', () => {
     expect(document.getElementById('workspace-result-banner')).toBeNull();
   });
 
+  it('gives the one-click AI view its footer hint, and a failed batch run once the check of its last order', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    const A = marked(p, 'ai', { singleClickActive: () => true });
+    const footer = () => document.querySelector('#book-flow-footer .book-flow-hint')!.textContent;
+    const cases: Array<[string, string]> = [
+      ['reference', 'Das Referenzbild wird direkt bei der zugehörigen Beschreibung eingefügt.'],
+      ['image', 'Das Ergebnis erscheint hier an der passenden Stelle. Dort prüfen und übernehmen.'],
+    ];
+    for (const [target, text] of cases) {
+      p.ai.target = target;
+      document.getElementById('workspace')!.insertAdjacentHTML('beforeend', '<div id="book-flow-footer"><span class="book-flow-hint">Weiter</span></div>');
+      await hook(A);
+      expect(footer(), target).toBe(text);
+      document.getElementById('book-flow-footer')!.remove();
+    }
+    const comic = newProject('comic', 'Comic');
+    const C = marked(comic, 'production');
+    const checks = () => document.querySelectorAll('.comic-queue-banner [data-action="workspace-refresh-result"]').length;
+    for (const [status, expected] of [['running', 0], ['error', 1]] as const) {
+      comic.mcpComicQueue = { id: 'q', status };
+      document.getElementById('main')!.innerHTML = '<section class="comic-queue-banner"><div class="row"></div></section>';
+      await hook(C);
+      await hook(C);
+      expect(checks(), status).toBe(expected);
+    }
+  });
+
   it('asks the browser controller at most once in 3 seconds however often the poll runs, and shows nothing for an absent answer', async () => {
     const p = newProject('comic', 'Comic');
     const calls: string[] = [];

@@ -135,7 +135,8 @@ export function installAuthorArchive(ctx: WorkspaceParts): Record<string, Handle
       if (open && open.id === project.id) {
         const at = isoNow();
         (open.author as Rec).lastBackup = { at, bytes: bytes.byteLength };
-        A.markDirty();
+        // Bookkeeping, no edit: the author's run of typing stays one undo step.
+        ctx.markQuiet();
         const line = byId('author-safety');
         if (line) line.textContent = safetyLine({ at });
       }

@@ -68,4 +68,6 @@ export interface WorkspaceParts {
   authorOf(p: import('../project/model.ts').Project): import('./author-core.ts').Authoring;
   openScene(sceneId: string, range?: { start: number; end: number }): Promise<void>;
   now(): number;
+  /** Marks the project changed for bookkeeping that is no edit, so a run of typing stays one undo step. */
+  markQuiet(): void;
 }

@@ -1294,7 +1294,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     'author-norm-docx': () => A.authorDOCX(true),
   };
 
-  const parts = { A, commit, saveSelection, sceneOf, assertBook, authorOf, openScene, now: time };
+  const markQuiet = () => {
+    const running = typingRun === A.dirty;
+    A.markDirty();
+    if (running) typingRun = A.dirty;
+  };
+  const parts = { A, commit, saveSelection, sceneOf, assertBook, authorOf, openScene, now: time, markQuiet };
   Object.assign(actions, installAuthorNotes(parts), installAuthorArchive(parts), installAuthorSearch(parts));
   Object.assign(actions, installAuthorAI({ A, commit, saveSelection, sceneOf, assertBook, authorOf }));
   for (const [name, handler] of Object.entries(actions)) A.actions[name] = handler;
