@@ -100,6 +100,11 @@ export interface PageSVGOptions {
    * unchanged parts stay the same text.
    */
   idPrefix?: string;
+  /**
+   * In the inline mode, the text written for a stored image in place of its data
+   * address, for a caller that puts the picture's data in itself.
+   */
+  imageAddress?: (reference: string) => string;
 }
 
 /**
@@ -811,7 +816,8 @@ export async function pageParts(store: RenderStore, project: RenderProject, page
   await loadComicFonts(descriptors(project, page, comic));
   const background = renderServices.backgroundFor?.(project, page) ?? null;
   const refs = references(project, page, background);
-  const addresses = await Promise.all(refs.map((ref) => source(store, ref, inline)));
+  const given = inline && typeof options.imageAddress === 'function' ? options.imageAddress : null;
+  const addresses = await Promise.all(refs.map((ref) => (given && typeof ref === 'string' && ref ? given(ref) : source(store, ref, inline))));
   refs.forEach((ref, i) => d.addresses.set(ref, addresses[i]!));
 
   const parts: string[] = [];

@@ -4,7 +4,8 @@ import { cleanup, opened, settled } from '../testing/workspace-fixture.ts';
 import type { Application } from '../frame/types.ts';
 import { newProject } from '../project/model.ts';
 import * as storage from '../project/storage-core.ts';
-import { BAD_REQUIREMENT, checkRequirement, imprintText, rescueParts } from './finishing-tools.ts';
+import { pageSVG } from '../draw/render.ts';
+import { BAD_REQUIREMENT, base64Bytes, checkRequirement, imprintText, rescueFile, rescueParts } from './finishing-tools.ts';
 
 afterEach(() => {
   cleanup();
@@ -118,6 +119,52 @@ describe('rescue preview', () => {
     const comic = newProject('comic', 'C');
     comic.masterplan.text = 'Der Plan';
     expect(await new Blob(await rescueParts(comic, async () => '<svg/>')).text()).toContain('<pre>Der Plan</pre>');
+  });
+});
+
+describe('rescue preview pictures', () => {
+  it('writes Base64 as the standard alphabet with padding, for every length remainder', () => {
+    for (const length of [0, 1, 2, 3, 4, 5, 1000]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 13) & 255);
+      expect(new TextDecoder().decode(base64Bytes(bytes))).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+
+  it('makes the same file as drawing every page with its pictures inline', async () => {
+    // Pictures of odd sizes, one untyped with its stored type, one shared by two pages.
+    const assets = new Map<string, { blob: Blob; mime?: string }>([
+      ['a', { blob: new Blob([Uint8Array.from({ length: 3001 }, (_, i) => i & 255)], { type: 'image/png' }) }],
+      ['b', { blob: new Blob([Uint8Array.from({ length: 1502 }, (_, i) => (i * 7) & 255)]), mime: 'image/webp' }],
+      ['c', { blob: new Blob([new Uint8Array([255, 254, 253, 0])]), mime: 'image/jpeg' }],
+    ]);
+    let reads = 0;
+    const store = {
+      url: async (ref: string) => `blob:${ref}`,
+      asset: async (ref: string) => {
+        reads++;
+        const record = assets.get(ref);
+        if (!record) throw new Error('Das Bild fehlt.');
+        return record;
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    } as any;
+    const p = newProject('comic', 'Heft "1" & <b>');
+    const image = (id: string, asset: string) => ({ id, type: 'image', asset, x: 10, y: 10, w: 50, h: 40 });
+    p.pages = [
+      { ...p.pages[0]!, id: 's1', image: 'a', elements: [image('e1', 'b'), image('e2', 'a')] },
+      { ...p.pages[0]!, id: 's2', elements: [image('e3', 'c')] },
+      { ...p.pages[0]!, id: 's3', image: 'b', elements: [] },
+    ] as typeof p.pages;
+    const ids = (html: string) => html.replace(/vyr-comic-\d+/g, 'vyr-comic-N');
+    const made = await (await rescueFile(store, p)).text();
+    expect(reads).toBe(3);
+    const inline = await new Blob(await rescueParts(p, (i) => pageSVG(store, p, p.pages[i]!, { inline: true }))).text();
+    expect(made.match(/<img class="page"/g)).toHaveLength(3);
+    expect(made).toContain(`data:image/png;base64,${Buffer.from(await assets.get('a')!.blob.arrayBuffer()).toString('base64')}`);
+    expect(made).not.toMatch(/vyrbild/);
+    expect(ids(made)).toBe(ids(inline));
+    p.pages[1]!.elements = [image('e4', 'fehlt')] as typeof p.pages[1]['elements'];
+    await expect(rescueFile(store, p)).rejects.toThrow('Das Bild fehlt.');
   });
 });
 

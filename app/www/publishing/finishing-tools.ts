@@ -71,12 +71,62 @@ export function svgAddressParts(svg: string): string[] {
   return out;
 }
 
+/** How many pages are drawn ahead while the page before is turned into file bytes. */
+const DRAW_AHEAD = 3;
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The Base64 text of some bytes as ASCII bytes, for a file part that needs no further encoding. */
+export function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return new TextEncoder().encode(native.call(bytes));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const code = (i: number) => BASE64.charCodeAt(i);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = code(v >> 18);
+    out[o++] = code((v >> 12) & 63);
+    out[o++] = code((v >> 6) & 63);
+    out[o++] = code(v & 63);
+  }
+  if (i < bytes.length) {
+    const v = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
+    out[o++] = code(v >> 18);
+    out[o++] = code((v >> 12) & 63);
+    out[o++] = i + 1 < bytes.length ? code((v >> 6) & 63) : 61;
+    out[o++] = 61;
+  }
+  return out;
+}
+
+/**
+ * A stored picture's data address as it stands inside the page's address: the same
+ * text the browser's file reader gives ("data:" for no bytes, the type or
+ * application/octet-stream, ";base64,"), escaped as the drawing and its address escape it.
+ */
+export async function pictureAddress(blob: Blob, mime?: string): Promise<Blob> {
+  const typed = blob.type ? blob : new Blob([blob], { type: mime || 'application/octet-stream' });
+  if (!typed.size) return new Blob(['data:']);
+  const head = svgAddressParts(esc(`data:${typed.type || 'application/octet-stream'};base64,`));
+  return new Blob([...head, base64Bytes(new Uint8Array(await typed.arrayBuffer()))]);
+}
+
+/** Draws one page; `mark` gives the text to write for a stored picture, spliced in later. */
+export type RescueDraw = (index: number, mark: (reference: string) => string) => Promise<string>;
+
 /**
  * The rescue preview as the parts of one HTML document: every page a picture whose
  * source is the page's standalone drawing, so nothing in a drawing or title runs.
- * The parts are joined only in the file, never into one string.
+ * A drawing may name its stored pictures by marks; `picture` then gives each
+ * picture's data address once as file bytes, reused wherever it recurs, so the
+ * pictures' Base64 never becomes text. Each page becomes its own small Blob as soon
+ * as it is drawn, while the next pages are drawn; the file is made from these Blobs
+ * without copying them again. Pages start in order, so the document is the same as
+ * drawing them one after another.
  */
-export async function rescueParts(p: Project, drawPage: (index: number) => Promise<string>): Promise<BlobPart[]> {
+export async function rescueParts(p: Project, drawPage: RescueDraw, picture?: (reference: string) => Promise<Blob>): Promise<BlobPart[]> {
   const title = esc(str(p.meta.title) || 'Ohne Titel');
   const parts: BlobPart[] = [
     '<!doctype html><html lang="de"><head><meta charset="utf-8">' +
@@ -86,17 +136,73 @@ export async function rescueParts(p: Project, drawPage: (index: number) => Promi
       'pre{white-space:pre-wrap;overflow-wrap:anywhere}</style></head><body>' +
       `<h1>${title}</h1>`,
   ];
-  for (let i = 0; i < p.pages.length; i++) {
-    const svg = await drawPage(i);
-    parts.push(`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`, ...svgAddressParts(svg), '">');
+  // Marks carry a random word no drawn text can foresee, and only letters and digits,
+  // which neither the drawing's nor the address's escaping changes.
+  const nonce = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => (b % 36).toString(36)).join('');
+  const marked = new RegExp(`vyrbild${nonce}x(\\d+)x`, 'g');
+  const refs: string[] = [];
+  const numbers = new Map<string, number>();
+  const pictures = new Map<number, Promise<Blob>>();
+  // A picture is read as soon as a drawing names it, beside the drawing of the page.
+  const mark = (reference: string) => {
+    let k = numbers.get(reference);
+    if (k === undefined) {
+      numbers.set(reference, (k = refs.push(reference) - 1));
+      if (picture) pictureOf(k);
+    }
+    return `vyrbild${nonce}x${k}x`;
+  };
+  function pictureOf(k: number): Promise<Blob> {
+    let got = pictures.get(k);
+    if (!got) {
+      if (!picture) throw new Error('Das Bild konnte nicht gelesen werden.');
+      pictures.set(k, (got = picture(refs[k]!)));
+      got.catch(() => undefined);
+    }
+    return got;
+  }
+  const count = p.pages.length;
+  const drawings: Array<Promise<string>> = [];
+  const start = (i: number) => {
+    if (i >= count || drawings.length > i) return;
+    const drawing = drawPage(i, mark);
+    // A failure is taken up when its page's turn comes; until then it is not unhandled.
+    drawing.catch(() => undefined);
+    drawings.push(drawing);
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      for (let k = i; k <= i + DRAW_AHEAD; k++) start(k);
+      const svg = await drawings[i]!;
+      drawings[i] = Promise.resolve('');
+      const page: BlobPart[] = [`<img class="page" alt="Seite ${i + 1}" src="data:image/svg+xml;charset=utf-8,`];
+      let from = 0;
+      marked.lastIndex = 0;
+      for (let m = marked.exec(svg); m; m = marked.exec(svg)) {
+        page.push(...svgAddressParts(svg.slice(from, m.index)), await pictureOf(Number(m[1])));
+        from = m.index + m[0].length;
+      }
+      page.push(...svgAddressParts(svg.slice(from)), '">');
+      parts.push(new Blob(page));
+    }
+  } finally {
+    // Drawings and reads started ahead of a failed page are let finish, never left unawaited.
+    await Promise.allSettled([...drawings, ...pictures.values()]);
   }
   parts.push(`<h2>Texte</h2><pre>${esc(rescueTexts(p))}</pre></body></html>`);
   return parts;
 }
 
-/** The rescue preview of a project as one HTML file, its pages drawn one after another. */
+/** The rescue preview of a project as one HTML file, a few pages drawn ahead of the one being written. */
 export async function rescueFile(store: Application['store'], p: Project): Promise<Blob> {
-  const parts = await rescueParts(p, (i) => pageSVG(store, p, p.pages[i]!, { inline: true }));
+  const parts = await rescueParts(
+    p,
+    (i, mark) => pageSVG(store, p, p.pages[i]!, { inline: true, imageAddress: mark }),
+    async (reference) => {
+      const record = await store.asset(reference);
+      return pictureAddress(record.blob, record.mime);
+    },
+  );
   return new Blob(parts, { type: 'text/html' });
 }
 
