@@ -246,6 +246,92 @@ export function withStampScope<T>(p: Project, token: () => number, work: () => P
   return stampScope(p, token, work);
 }
 
+// The book's stamp is kept per project with a trace of every value it was made of, taken
+// in one fixed order: objects by identity with their member names, everything else as it
+// is. While a walk of the project finds the same trace, the stamp cannot differ (it is
+// made of these values alone), so it is answered without being written anew; any edit,
+// in place or through the edit cycle, breaks the trace and the stamp is made again.
+interface StampMemo {
+  trace: unknown[];
+  stamp: string;
+}
+const memos = new WeakMap<object, StampMemo>();
+
+// How the walk reads a value: whole, as a scene (all but its versions), as the bible (all
+// but its history), as the chapter list, or as a scene list.
+const WHOLE = 0;
+const SCENE = 1;
+const BIBLE = 2;
+const CHAPTERS = 3;
+const SCENES = 4;
+
+/**
+ * Walks the values the book's stamp is made of, iteratively, and either writes their trace
+ * (`check` false) or compares it with `trace` (`check` true). Answers false on the first
+ * difference, or, when writing, for anything but plain records and lists.
+ */
+function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
+  let at = 0;
+  const put = (value: unknown): boolean => {
+    if (!check) return (trace.push(value), true);
+    return at < trace.length && trace[at++] === value;
+  };
+  const author = rec(p.author);
+  const roots: Array<[unknown, number]> = [
+    [p.type, WHOLE], [p.bookBible, BIBLE], [p.storyBible, WHOLE], [p.meta, WHOLE], [p.literary, WHOLE], [p.workbench, WHOLE],
+    [p.format, WHOLE], [p.typeset, WHOLE], [p.bookConcept, WHOLE], [p.plan, WHOLE], [rec(p.masterplan).text, WHOLE],
+    [rec(p.characterContinuity).data, WHOLE], [p.references, WHOLE], [author.research, WHOLE], [author.ideas, WHOLE],
+    [author.premise, WHOLE], [author.purpose, WHOLE], [p.seriesContinuity, WHOLE], [p.chapterFlow, WHOLE], [p.chapters, CHAPTERS],
+  ];
+  const stack: Array<[unknown, number]> = roots.reverse();
+  while (stack.length) {
+    const [value, how] = stack.pop()!;
+    if (!put(value)) return false;
+    if (typeof value !== 'object' || value === null) continue;
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (Array.isArray(value)) {
+      if (proto !== Array.prototype) return false;
+      if (!put(value.length)) return false;
+      const inner = how === CHAPTERS || how === SCENES ? -how : WHOLE;
+      for (let i = value.length - 1; i >= 0; i--) stack.push([value[i], inner]);
+      continue;
+    }
+    if (proto !== Object.prototype && proto !== null) return false;
+    const record = value as Rec;
+    if (how === -CHAPTERS) {
+      // A chapter counts with its id, title, outline and scenes.
+      stack.push([record.scenes, SCENES], [record.outline, WHOLE], [record.title, WHOLE], [record.id, WHOLE]);
+      continue;
+    }
+    // A scene inside a scene list, and a chapter's or scene's member lists, are plain records.
+    const keys = Object.keys(record);
+    if (!put(keys.length)) return false;
+    const left = how === -SCENES ? 'versions' : how === BIBLE ? 'history' : null;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i]!;
+      if (!put(key)) return false;
+      if (key !== left) stack.push([record[key], WHOLE]);
+    }
+  }
+  return !check || at === trace.length;
+}
+
+/** The stamp of `p` as `contextStamp` makes it, with the bible it would create made on a copy. */
+function freshStamp(p: Project): string {
+  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+}
+
+/** The book's stamp from its kept trace while that still holds, else made anew and kept. */
+function keptStamp(p: Project): string {
+  const memo = memos.get(p);
+  if (memo && walkStamp(p, memo.trace, true)) return memo.stamp;
+  const stamp = freshStamp(p);
+  const trace: unknown[] = [];
+  if (walkStamp(p, trace, false)) memos.set(p, { trace, stamp });
+  else memos.delete(p);
+  return stamp;
+}
+
 /** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */
 export function bookStamp(p: Project): string {
   const s = scope;
@@ -253,8 +339,8 @@ export function bookStamp(p: Project): string {
     const now = s.token();
     if (s.stamp !== null && s.at === now) return s.stamp;
     s.at = now;
-    s.stamp = contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+    s.stamp = keptStamp(p);
     return s.stamp;
   }
-  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+  return keptStamp(p);
 }
