@@ -272,45 +272,50 @@ const SCENES = 4;
  */
 function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
   let at = 0;
-  const put = (value: unknown): boolean => {
-    if (!check) return (trace.push(value), true);
-    return at < trace.length && trace[at++] === value;
-  };
   const author = rec(p.author);
-  const roots: Array<[unknown, number]> = [
-    [p.type, WHOLE], [p.bookBible, BIBLE], [p.storyBible, WHOLE], [p.meta, WHOLE], [p.literary, WHOLE], [p.workbench, WHOLE],
-    [p.format, WHOLE], [p.typeset, WHOLE], [p.bookConcept, WHOLE], [p.plan, WHOLE], [rec(p.masterplan).text, WHOLE],
-    [rec(p.characterContinuity).data, WHOLE], [p.references, WHOLE], [author.research, WHOLE], [author.ideas, WHOLE],
-    [author.premise, WHOLE], [author.purpose, WHOLE], [p.seriesContinuity, WHOLE], [p.chapterFlow, WHOLE], [p.chapters, CHAPTERS],
+  // Two stacks of equal height: the values still to walk and how each is read.
+  const values: unknown[] = [
+    p.chapters, p.chapterFlow, p.seriesContinuity, author.purpose, author.premise, author.ideas, author.research, p.references,
+    rec(p.characterContinuity).data, rec(p.masterplan).text, p.plan, p.bookConcept, p.typeset, p.format,
+    p.workbench, p.literary, p.meta, p.storyBible, p.bookBible, p.type,
   ];
-  const stack: Array<[unknown, number]> = roots.reverse();
-  while (stack.length) {
-    const [value, how] = stack.pop()!;
-    if (!put(value)) return false;
+  const hows: number[] = values.map((_, i) => (i === 0 ? CHAPTERS : i === values.length - 2 ? BIBLE : WHOLE));
+  while (values.length) {
+    const value = values.pop();
+    const how = hows.pop()!;
+    if (check) {
+      if (at >= trace.length || trace[at++] !== value) return false;
+    } else trace.push(value);
     if (typeof value !== 'object' || value === null) continue;
     const proto = Object.getPrototypeOf(value) as unknown;
     if (Array.isArray(value)) {
       if (proto !== Array.prototype) return false;
-      if (!put(value.length)) return false;
+      if (check) {
+        if (trace[at++] !== value.length) return false;
+      } else trace.push(value.length);
       const inner = how === CHAPTERS || how === SCENES ? -how : WHOLE;
-      for (let i = value.length - 1; i >= 0; i--) stack.push([value[i], inner]);
+      for (let i = value.length - 1; i >= 0; i--) (values.push(value[i]), hows.push(inner));
       continue;
     }
     if (proto !== Object.prototype && proto !== null) return false;
     const record = value as Rec;
     if (how === -CHAPTERS) {
       // A chapter counts with its id, title, outline and scenes.
-      stack.push([record.scenes, SCENES], [record.outline, WHOLE], [record.title, WHOLE], [record.id, WHOLE]);
+      values.push(record.scenes, record.outline, record.title, record.id);
+      hows.push(SCENES, WHOLE, WHOLE, WHOLE);
       continue;
     }
-    // A scene inside a scene list, and a chapter's or scene's member lists, are plain records.
     const keys = Object.keys(record);
-    if (!put(keys.length)) return false;
+    if (check) {
+      if (trace[at++] !== keys.length) return false;
+    } else trace.push(keys.length);
     const left = how === -SCENES ? 'versions' : how === BIBLE ? 'history' : null;
     for (let i = keys.length - 1; i >= 0; i--) {
       const key = keys[i]!;
-      if (!put(key)) return false;
-      if (key !== left) stack.push([record[key], WHOLE]);
+      if (check) {
+        if (trace[at++] !== key) return false;
+      } else trace.push(key);
+      if (key !== left) (values.push(record[key]), hows.push(WHOLE));
     }
   }
   return !check || at === trace.length;
