@@ -268,41 +268,51 @@ const SCENES = 4;
 /**
  * Walks the values the book's stamp is made of, iteratively, and either writes their trace
  * (`check` false) or compares it with `trace` (`check` true). Answers false on the first
- * difference, or, when writing, for anything but plain records and lists.
+ * difference, or, when writing, for anything but plain records and lists. A value that is
+ * no object is traced where it is met; records and lists wait on the stacks.
  */
 function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
   let at = 0;
-  const author = rec(p.author);
-  // Two stacks of equal height: the values still to walk and how each is read.
-  const values: unknown[] = [
-    p.chapters, p.chapterFlow, p.seriesContinuity, author.purpose, author.premise, author.ideas, author.research, p.references,
-    rec(p.characterContinuity).data, rec(p.masterplan).text, p.plan, p.bookConcept, p.typeset, p.format,
-    p.workbench, p.literary, p.meta, p.storyBible, p.bookBible, p.type,
-  ];
-  const hows: number[] = values.map((_, i) => (i === 0 ? CHAPTERS : i === values.length - 2 ? BIBLE : WHOLE));
-  while (values.length) {
-    const value = values.pop();
-    const how = hows.pop()!;
+  // Two stacks of equal height: the records and lists still to walk and how each is read.
+  const values: object[] = [];
+  const hows: number[] = [];
+  const put = (value: unknown, how: number): boolean => {
     if (check) {
       if (at >= trace.length || trace[at++] !== value) return false;
     } else trace.push(value);
-    if (typeof value !== 'object' || value === null) continue;
-    const proto = Object.getPrototypeOf(value) as unknown;
+    if (typeof value === 'object' && value !== null) {
+      if (!check) {
+        const proto = Object.getPrototypeOf(value) as unknown;
+        if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+      }
+      values.push(value);
+      hows.push(how);
+    }
+    return true;
+  };
+  const author = rec(p.author);
+  const roots: Array<[unknown, number]> = [
+    [p.type, WHOLE], [p.bookBible, BIBLE], [p.storyBible, WHOLE], [p.meta, WHOLE], [p.literary, WHOLE], [p.workbench, WHOLE],
+    [p.format, WHOLE], [p.typeset, WHOLE], [p.bookConcept, WHOLE], [p.plan, WHOLE], [rec(p.masterplan).text, WHOLE],
+    [rec(p.characterContinuity).data, WHOLE], [p.references, WHOLE], [author.research, WHOLE], [author.ideas, WHOLE],
+    [author.premise, WHOLE], [author.purpose, WHOLE], [p.seriesContinuity, WHOLE], [p.chapterFlow, WHOLE], [p.chapters, CHAPTERS],
+  ];
+  for (const [value, how] of roots) if (!put(value, how)) return false;
+  while (values.length) {
+    const value = values.pop()!;
+    const how = hows.pop()!;
     if (Array.isArray(value)) {
-      if (proto !== Array.prototype) return false;
       if (check) {
         if (trace[at++] !== value.length) return false;
       } else trace.push(value.length);
       const inner = how === CHAPTERS || how === SCENES ? -how : WHOLE;
-      for (let i = value.length - 1; i >= 0; i--) (values.push(value[i]), hows.push(inner));
+      for (let i = 0; i < value.length; i++) if (!put(value[i], inner)) return false;
       continue;
     }
-    if (proto !== Object.prototype && proto !== null) return false;
     const record = value as Rec;
     if (how === -CHAPTERS) {
       // A chapter counts with its id, title, outline and scenes.
-      values.push(record.scenes, record.outline, record.title, record.id);
-      hows.push(SCENES, WHOLE, WHOLE, WHOLE);
+      if (!put(record.id, WHOLE) || !put(record.title, WHOLE) || !put(record.outline, WHOLE) || !put(record.scenes, SCENES)) return false;
       continue;
     }
     const keys = Object.keys(record);
@@ -310,12 +320,12 @@ function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
       if (trace[at++] !== keys.length) return false;
     } else trace.push(keys.length);
     const left = how === -SCENES ? 'versions' : how === BIBLE ? 'history' : null;
-    for (let i = keys.length - 1; i >= 0; i--) {
+    for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       if (check) {
         if (trace[at++] !== key) return false;
       } else trace.push(key);
-      if (key !== left) (values.push(record[key]), hows.push(WHOLE));
+      if (key !== left && !put(record[key], WHOLE)) return false;
     }
   }
   return !check || at === trace.length;
