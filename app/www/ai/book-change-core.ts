@@ -315,18 +315,19 @@ function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
       if (!put(record.id, WHOLE) || !put(record.title, WHOLE) || !put(record.outline, WHOLE) || !put(record.scenes, SCENES)) return false;
       continue;
     }
-    const keys = Object.keys(record);
-    if (check) {
-      if (trace[at++] !== keys.length) return false;
-    } else trace.push(keys.length);
+    // The member names, then their count: a name more or less meets a number where a name was.
     const left = how === -SCENES ? 'versions' : how === BIBLE ? 'history' : null;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
+    let count = 0;
+    for (const key in record) {
       if (check) {
         if (trace[at++] !== key) return false;
       } else trace.push(key);
+      count++;
       if (key !== left && !put(record[key], WHOLE)) return false;
     }
+    if (check) {
+      if (trace[at++] !== count) return false;
+    } else trace.push(count);
   }
   return !check || at === trace.length;
 }
