@@ -231,7 +231,7 @@ describe('bookStamp', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('a book without a bible keeps it so; a member turned into something other than plain data is stamped anew each time', () => {
+  it('a book without a bible keeps it so; a member turned into something other than plain data, or a function, is stamped anew each time', () => {
     const p = book();
     const stamp = bookStamp(p);
     expect(p.bookBible).toBeUndefined();
@@ -243,5 +243,10 @@ describe('bookStamp', () => {
     when.setTime(1000);
     expect(bookStamp(p)).not.toBe(first);
     expect(bookStamp(p)).toBe(contextStamp({ ...p } as Project));
+    delete (p.meta as any).when;
+    let n = 0;
+    (p.meta as any).toJSON = () => ({ n: n++ });
+    const counted = bookStamp(p);
+    expect(bookStamp(p)).not.toBe(counted);
   });
 });

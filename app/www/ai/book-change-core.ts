@@ -257,10 +257,10 @@ interface StampMemo {
 }
 const memos = new WeakMap<object, StampMemo>();
 
-// How the walk reads a value: whole, as a scene (all but its versions), as the bible (all
-// but its history), as the chapter list, or as a scene list.
+// How the walk reads a value: whole, as the bible (all but its history), as the chapter list
+// or as a scene list; an item of either list is read as the negated list kind (a chapter by
+// its id, title, outline and scenes, a scene with all but its versions).
 const WHOLE = 0;
-const SCENE = 1;
 const BIBLE = 2;
 const CHAPTERS = 3;
 const SCENES = 4;
@@ -268,7 +268,7 @@ const SCENES = 4;
 /**
  * Walks the values the book's stamp is made of, iteratively, and either writes their trace
  * (`check` false) or compares it with `trace` (`check` true). Answers false on the first
- * difference, or, when writing, for anything but plain records and lists. A value that is
+ * difference, or, when writing, for a function or an object other than a plain record or list. A value that is
  * no object is traced where it is met; records and lists wait on the stacks.
  */
 function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
@@ -279,7 +279,11 @@ function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
   const put = (value: unknown, how: number): boolean => {
     if (check) {
       if (at >= trace.length || trace[at++] !== value) return false;
-    } else trace.push(value);
+    } else {
+      // A function member (a `toJSON` of its own, say) could write anything: such a book is never kept.
+      if (typeof value === 'function') return false;
+      trace.push(value);
+    }
     if (typeof value === 'object' && value !== null) {
       if (!check) {
         const proto = Object.getPrototypeOf(value) as unknown;
