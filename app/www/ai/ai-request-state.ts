@@ -67,7 +67,19 @@ export function reviewStamp(p: Project): string {
     rest === undefined ? null : rest,
   ]);
   // The stamp reads the project only: a bible the context would create lands on a copy.
-  return `${head}\n${source === null ? '' : source}\n${bookStamp(p)}`;
+  return joined(head, source === null ? '' : source, bookStamp(p));
+}
+
+// The last review stamp joined, answered again for the same three parts: the check after a
+// preview then compares the very text the preview kept instead of two fresh copies of the book.
+let lastJoin: { head: string; source: string; book: string; text: string } | null = null;
+
+function joined(head: string, source: string, book: string): string {
+  const last = lastJoin;
+  if (last && last.book === book && last.source === source && last.head === head) return last.text;
+  const text = `${head}\n${source}\n${book}`;
+  lastJoin = { head, source, book, text };
+  return text;
 }
 
 /** Wraps the preview and the apply actions of a book so that only a previewed answer is applied. */

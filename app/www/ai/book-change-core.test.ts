@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { exportBackup, readBackup, Store } from '../project/storage.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { ensureBook, formatRange, makeScene, sceneById } from '../writing/author-core.ts';
-import { applyChanges, CHANGE_MSG, contextStamp, currentContext, decodeChange, preservePlanStructure, stripFence } from './book-change-core.ts';
+import { applyChanges, bookStamp, CHANGE_MSG, contextStamp, currentContext, decodeChange, preservePlanStructure, stripFence } from './book-change-core.ts';
 
 function book(chapters = 2): Project {
   const p = newProject('book', 'Insel');
@@ -162,5 +162,91 @@ describe('contextStamp', () => {
     expect(scene).not.toHaveProperty('versions');
     expect(scene).not.toHaveProperty('blocks');
     expect(scene).toHaveProperty('goal');
+  });
+});
+
+/** A book with every member the stamp reads filled, and versions and a bible history it leaves out. */
+function fullBook(): Project {
+  const p = book(2) as any;
+  Object.assign(p.meta, { perspective: 'ich', tense: 'Präteritum', style: 'knapp' });
+  p.bookConcept = { version: 1, text: 'Konzept', manual: true };
+  p.plan = '';
+  p.masterplan = { text: 'Masterplan', other: 1 };
+  p.characterContinuity = { data: { mira: { age: 12, traits: ['mutig'] } }, other: 'x' };
+  p.references = [{ title: 'Karte', note: 'Nord' }];
+  Object.assign(p.author, { research: ['Flüsse'], ideas: 'Idee', premise: 'Prämisse', purpose: 'Zweck' });
+  p.storyBible = { world: 'Insel', events: '', threads: 'Boot' };
+  p.seriesContinuity = { books: [{ title: 'Band 1' }] };
+  p.literary = { sample: 'Probe' };
+  p.workbench = { styleGuide: 'ruhig', checks: [true, false] };
+  p.chapterFlow = { mode: 'frei', steps: [1, 2] };
+  contextStamp(p);
+  p.bookBible.history = [{ at: 1, text: 'alt' }];
+  p.chapters[0].outline = 'Umriss';
+  p.chapters[0].scenes[0].versions = [{ label: 'v', blocks: [] }];
+  return p;
+}
+
+/** Every place of a record tree with a way to change it in place: each value, and each record and list grown. */
+function edits(root: unknown): Array<[string, (p: any) => void]> {
+  const out: Array<[string, (p: any) => void]> = [];
+  const at = (p: any, path: PropertyKey[]) => path.reduce((v, k) => v[k], p);
+  const walk = (value: unknown, path: PropertyKey[]) => {
+    const name = path.join('.');
+    if (path.length) {
+      const key = path.at(-1)!;
+      const holder = path.slice(0, -1);
+      out.push([`${name} changed`, (p) => {
+        const v = at(p, path);
+        at(p, holder)[key] = typeof v === 'string' ? `${v}x` : typeof v === 'number' ? v + 1 : typeof v === 'boolean' ? !v : v === null ? 0 : Array.isArray(v) ? [...v, 1] : { ...v, extra: 1 };
+      }]);
+    }
+    if (Array.isArray(value)) {
+      out.push([`${name} grown`, (p) => void at(p, path).push('neu')]);
+      value.forEach((v, i) => walk(v, [...path, i]));
+    } else if (typeof value === 'object' && value !== null) {
+      out.push([`${name} grown`, (p) => void (at(p, path).zusatz = 'neu')]);
+      for (const key of Object.keys(value)) walk((value as Record<string, unknown>)[key], [...path, key]);
+    }
+  };
+  walk(root, []);
+  return out;
+}
+
+describe('bookStamp', () => {
+  it('after any change in place anywhere in the book, equals a stamp made anew', () => {
+    const cases = edits(fullBook());
+    expect(cases.length).toBeGreaterThan(200);
+    const wrong: string[] = [];
+    for (const [name, change] of cases) {
+      const p = fullBook();
+      const before = bookStamp(p);
+      expect(bookStamp(p)).toBe(before);
+      change(p);
+      const fresh = contextStamp(structuredClone(p));
+      if (bookStamp(p) !== fresh) wrong.push(name);
+      // And once more: the trace kept after the change holds for the new state only.
+      if (bookStamp(p) !== fresh) wrong.push(`${name} (again)`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('a book without a bible keeps it so; a member turned into something other than plain data, or a function, is stamped anew each time', () => {
+    const p = book();
+    const stamp = bookStamp(p);
+    expect(p.bookBible).toBeUndefined();
+    expect(bookStamp(p)).toBe(stamp);
+    expect(stamp).toBe(contextStamp(structuredClone(p)));
+    const when = new Date(0);
+    (p.meta as any).when = when;
+    const first = bookStamp(p);
+    when.setTime(1000);
+    expect(bookStamp(p)).not.toBe(first);
+    expect(bookStamp(p)).toBe(contextStamp({ ...p } as Project));
+    delete (p.meta as any).when;
+    let n = 0;
+    (p.meta as any).toJSON = () => ({ n: n++ });
+    const counted = bookStamp(p);
+    expect(bookStamp(p)).not.toBe(counted);
   });
 });

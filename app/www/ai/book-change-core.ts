@@ -246,6 +246,112 @@ export function withStampScope<T>(p: Project, token: () => number, work: () => P
   return stampScope(p, token, work);
 }
 
+// The book's stamp is kept per project with a trace of every value it was made of, taken
+// in one fixed order: objects by identity with their member names, everything else as it
+// is. While a walk of the project finds the same trace, the stamp cannot differ (it is
+// made of these values alone), so it is answered without being written anew; any edit,
+// in place or through the edit cycle, breaks the trace and the stamp is made again.
+interface StampMemo {
+  trace: unknown[];
+  stamp: string;
+}
+const memos = new WeakMap<object, StampMemo>();
+
+// How the walk reads a value: whole, as the bible (all but its history), as the chapter list
+// or as a scene list; an item of either list is read as the negated list kind (a chapter by
+// its id, title, outline and scenes, a scene with all but its versions).
+const WHOLE = 0;
+const BIBLE = 2;
+const CHAPTERS = 3;
+const SCENES = 4;
+
+/**
+ * Walks the values the book's stamp is made of, iteratively, and either writes their trace
+ * (`check` false) or compares it with `trace` (`check` true). Answers false on the first
+ * difference, or, when writing, for a function or an object other than a plain record or list. A value that is
+ * no object is traced where it is met; records and lists wait on the stacks.
+ */
+function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
+  let at = 0;
+  // Two stacks of equal height: the records and lists still to walk and how each is read.
+  const values: object[] = [];
+  const hows: number[] = [];
+  const put = (value: unknown, how: number): boolean => {
+    if (check) {
+      if (at >= trace.length || trace[at++] !== value) return false;
+    } else {
+      // A function member (a `toJSON` of its own, say) could write anything: such a book is never kept.
+      if (typeof value === 'function') return false;
+      trace.push(value);
+    }
+    if (typeof value === 'object' && value !== null) {
+      if (!check) {
+        const proto = Object.getPrototypeOf(value) as unknown;
+        if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+      }
+      values.push(value);
+      hows.push(how);
+    }
+    return true;
+  };
+  const author = rec(p.author);
+  const roots: Array<[unknown, number]> = [
+    [p.type, WHOLE], [p.bookBible, BIBLE], [p.storyBible, WHOLE], [p.meta, WHOLE], [p.literary, WHOLE], [p.workbench, WHOLE],
+    [p.format, WHOLE], [p.typeset, WHOLE], [p.bookConcept, WHOLE], [p.plan, WHOLE], [rec(p.masterplan).text, WHOLE],
+    [rec(p.characterContinuity).data, WHOLE], [p.references, WHOLE], [author.research, WHOLE], [author.ideas, WHOLE],
+    [author.premise, WHOLE], [author.purpose, WHOLE], [p.seriesContinuity, WHOLE], [p.chapterFlow, WHOLE], [p.chapters, CHAPTERS],
+  ];
+  for (const [value, how] of roots) if (!put(value, how)) return false;
+  while (values.length) {
+    const value = values.pop()!;
+    const how = hows.pop()!;
+    if (Array.isArray(value)) {
+      if (check) {
+        if (trace[at++] !== value.length) return false;
+      } else trace.push(value.length);
+      const inner = how === CHAPTERS || how === SCENES ? -how : WHOLE;
+      for (let i = 0; i < value.length; i++) if (!put(value[i], inner)) return false;
+      continue;
+    }
+    const record = value as Rec;
+    if (how === -CHAPTERS) {
+      // A chapter counts with its id, title, outline and scenes.
+      if (!put(record.id, WHOLE) || !put(record.title, WHOLE) || !put(record.outline, WHOLE) || !put(record.scenes, SCENES)) return false;
+      continue;
+    }
+    // The member names, then their count: a name more or less meets a number where a name was.
+    const left = how === -SCENES ? 'versions' : how === BIBLE ? 'history' : null;
+    let count = 0;
+    for (const key in record) {
+      if (check) {
+        if (trace[at++] !== key) return false;
+      } else trace.push(key);
+      count++;
+      if (key !== left && !put(record[key], WHOLE)) return false;
+    }
+    if (check) {
+      if (trace[at++] !== count) return false;
+    } else trace.push(count);
+  }
+  return !check || at === trace.length;
+}
+
+/** The stamp of `p` as `contextStamp` makes it, with the bible it would create made on a copy. */
+function freshStamp(p: Project): string {
+  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+}
+
+/** The book's stamp from its kept trace while that still holds, else made anew and kept. */
+function keptStamp(p: Project): string {
+  const memo = memos.get(p);
+  if (memo && walkStamp(p, memo.trace, true)) return memo.stamp;
+  const stamp = freshStamp(p);
+  const trace: unknown[] = [];
+  if (walkStamp(p, trace, false)) memos.set(p, { trace, stamp });
+  else memos.delete(p);
+  return stamp;
+}
+
 /** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */
 export function bookStamp(p: Project): string {
   const s = scope;
@@ -253,8 +359,8 @@ export function bookStamp(p: Project): string {
     const now = s.token();
     if (s.stamp !== null && s.at === now) return s.stamp;
     s.at = now;
-    s.stamp = contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+    s.stamp = keptStamp(p);
     return s.stamp;
   }
-  return contextStamp(isRecord(p.bookBible) ? p : ({ ...p } as Project));
+  return keptStamp(p);
 }

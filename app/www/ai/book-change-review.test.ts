@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Application } from '../frame/types.ts';
 import type { Project } from '../project/model.ts';
 import { startWith } from '../testing/app-fixture.ts';
-import { blocksFromText, ensureBook, makeScene, sceneText, syncChapter, validateAuthor, type Scene } from '../writing/author-core.ts';
+import { blocksFromText, ensureBook, makeScene, sceneText, syncChapter, updateScene, validateAuthor, type Scene } from '../writing/author-core.ts';
 import { setManuscriptServices } from '../project/manuscript-services.ts';
 import { CHANGED_SINCE_PREVIEW } from './ai-request-state.ts';
 import { APPLY_MSG } from './book-change-review.ts';
@@ -230,6 +230,33 @@ describe('review and apply', () => {
     expect(texts(A)[1]).toBe('Zwei alter Text.');
     expect((A.p!.workflow as Record<string, any>).review.plan).toBe(false);
     expect(typeof (A.p!.workflow as Record<string, any>).planBasis).toBe('string');
+  });
+
+  it('an answer previewed before an edit of the book is refused at the apply, edited in place or through the edit cycle', async () => {
+    const { A, ids } = await book();
+    const scene = (A: Host, i: number) => (A.p!.chapters[i]!.scenes as Scene[])[0]! as Scene & Record<string, any>;
+    const edits: Array<[string, (A: Host) => void]> = [
+      ['a scene through the edit cycle', (A) => A.mutate('Szene', (p) => void updateScene(p, ids[2]!, blocksFromText('Drei neu getippt.')), { paint: false })],
+      ['a run of a scene', (A) => void (scene(A, 2).blocks[0].runs[0].text = 'Drei anders.')],
+      ['a scene member', (A) => void (scene(A, 1).goal = 'Flucht')],
+      ['a chapter outline', (A) => void (A.p!.chapters[0]!.outline = 'Neu')],
+      ['the bible', (A) => void ((A.p as any).bookBible.draft.world = 'Wüste')],
+    ];
+    for (const [name, edit] of edits) {
+      await A.actions['book-plan-update']!();
+      paste(A, answer([[ids[1]!, 'Zwei neu.']]));
+      await A.previewAI();
+      expect(A.bookChangeCandidate).toBeDefined();
+      const before = texts(A)[1];
+      edit(A);
+      const outcome = await Promise.resolve().then(() => A.actions['book-changes-apply']!()).then(() => 'applied', (e: Error) => e.message);
+      expect([name, outcome, texts(A)[1]]).toEqual([name, CHANGED_SINCE_PREVIEW, before]);
+    }
+    await A.actions['book-plan-update']!();
+    paste(A, answer([[ids[1]!, 'Zwei neu.']]));
+    await A.previewAI();
+    await A.actions['book-changes-apply']!();
+    expect(texts(A)[1]).toBe('Zwei neu.');
   });
 
   it('a whole manuscript for one-scene chapters becomes one card each; refusals leave it untouched', async () => {
