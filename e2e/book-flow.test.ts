@@ -6,6 +6,7 @@
 // field tip in a narrow window.
 import { describe, expect, it } from 'vitest';
 import { appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
+import { bookWalk } from './book-walk.ts';
 
 let run: RunningApp;
 appForFile((started) => (run = started));
@@ -13,65 +14,7 @@ appForFile((started) => (run = started));
 const send = (method: string, params: object) => devtools(run, method, params);
 const { drawn, idle, pointAt, click } = pointer(() => run);
 
-
-
-/** Clicks the footer button with this label. */
-async function footer(label: string): Promise<void> {
-  await idle();
-  await drawn();
-  const index = await until(() =>
-    run.eval<number>(`(() => { const i = [...document.querySelectorAll('#book-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)}); return i < 0 ? 0 : i + 1; })()`),
-  );
-  await click(`#book-flow-footer button:nth-of-type(${index})`);
-  await idle();
-  await drawn();
-}
-
-async function type(selector: string, text: string): Promise<void> {
-  await click(selector);
-  await run.eval(`(document.activeElement.select?.(), true)`);
-  await send('Input.insertText', { text });
-}
-
-/** Opens a closed group of the form by its summary text. */
-async function openGroup(title: string): Promise<void> {
-  const index = await run.eval<number>(`[...document.querySelectorAll('#main details')].findIndex((d) => d.querySelector('summary').textContent === ${JSON.stringify(title)}) + 1`);
-  await run.eval(`document.querySelectorAll('#main details')[${index - 1}].setAttribute('data-e2e', 'open'); true`);
-  // The title's own text, not the summary's middle, where its help button may sit.
-  await idle();
-  await drawn();
-  await pointAt(`#main details[data-e2e="open"] > summary`);
-  const [x, y] = await run.eval<[number, number]>(`(() => {
-    const r = document.createRange(); r.selectNodeContents(document.querySelector('#main details[data-e2e="open"] > summary').firstChild);
-    const b = r.getClientRects()[0]; return [b.left + Math.min(20, b.width / 2), b.top + b.height / 2]; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-  await run.eval(`document.querySelector('#main details[data-e2e="open"]')?.removeAttribute('data-e2e'); true`);
-}
-
-const place = () => run.eval<string[]>(`[VYRApp.view, VYRApp.p?.bookFlow?.stage ?? '', document.getElementById('location-bar').textContent, [...document.querySelectorAll('#book-flow-footer button')].map((b) => b.textContent).join(' | ')]`);
-
-async function reload(): Promise<void> {
-  await idle();
-  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
-  await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
-  await click('#main [data-action="project-open"]');
-  await until(() => run.eval(`!!VYRApp.p`));
-  await idle();
-  await drawn();
-}
-
-async function newBook(entry: 'guided' | 'direct'): Promise<void> {
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1'`));
-  if (await run.eval(`VYRApp.view !== 'library'`)) {
-    await run.eval(`VYRApp.navigate('library').then(() => true)`);
-    await drawn();
-  }
-  await click('#ribbon [data-action="new-book"]');
-  await click(`[data-action="book-new-entry"][data-entry="${entry}"]`);
-  await until(() => run.eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.pendingActions.size === 0`));
-  await drawn();
-}
+const { footer, type, openGroup, place, reload, newBook } = bookWalk(() => run);
 
 describe('the book workflow', () => {
   it('leads a guided book from its data through concept and route to the plan and the manuscript', async () => {

@@ -221,7 +221,7 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
   const meta = key === 'meta';
 
   const connection = () => rec(S.mcpConfiguration) as AIConnection;
-  const jobs = () => list(rec(S.mcpState).jobs).filter(isRecord) as unknown as JobSummary[];
+  const jobs = () => list(rec(S.mcpState).jobs).filter((j): j is JobSummary => isRecord(j) && typeof j.taskId === 'string' && typeof j.state === 'string');
   const automatic = () => typeof S.mcpAutomatic === 'function' && (S.mcpAutomatic as Fn)() === true;
   const state = () => rec(S[row.stateMember]);
   const busy = () => flag(state(), 'busy');

@@ -9,7 +9,7 @@ import type { Project } from '../project/model.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
+import { isSnapshot, providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
 import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { installMCPReview } from './mcp-review.ts';
 import { installMCPPanel } from './mcp-panel.ts';
@@ -305,7 +305,7 @@ export function installMCPConnection(A: Application): void {
   const takeResult = async (job: JobSummary): Promise<void> => {
     const snapshot = await A.store.get('meta', `mcp-request:${job.taskId}`);
     const p = A.p;
-    if (!isRecord(snapshot) || !p || snapshot.projectId !== p.id || job.projectId !== p.id) return;
+    if (!isSnapshot(snapshot) || !p || snapshot.projectId !== p.id || job.projectId !== p.id) return;
     if (inbox(p).some((item) => item.taskId === job.taskId)) {
       await saveItem();
       await call('mcpAcknowledge', job.taskId);
@@ -319,7 +319,7 @@ export function installMCPConnection(A: Application): void {
       provider: str(job.provider),
       label: str(job.label),
       // The snapshot this page stored when it sent the task; its project was checked above.
-      snapshot: snapshot as unknown as JobSnapshot,
+      snapshot,
       result: { text: str(result.text), images: [] },
       receivedAt: str(job.returnedAt),
       state: 'draft',

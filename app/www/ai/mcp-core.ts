@@ -82,6 +82,10 @@ export interface JobSnapshot {
   metaPlans?: unknown[];
 }
 
+/** Whether a stored record has the shape of a staged job's snapshot. */
+export const isSnapshot = (value: unknown): value is JobSnapshot =>
+  isRecord(value) && typeof value.taskId === 'string' && typeof value.projectId === 'string';
+
 export const MANUAL_ONLY = 'Dieser Auftrag verwendet im lokalen Test weiterhin die manuelle Übergabe.';
 
 /** The members of the project that only remember where the user is or what the connection holds. */

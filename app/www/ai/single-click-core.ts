@@ -110,10 +110,13 @@ export function imageBasis(p: Project, destination: JobDestination, backgroundBa
   });
 }
 
+/** Whether a stored record has the shape of a one-click order. */
+export const isOrder = (order: unknown): order is SingleClickOrder => isRecord(order) && typeof order.projectId === 'string';
+
 /** The one-click order a stored snapshot carries, or none. */
 export function orderOf(item: InboxItem | null | undefined): SingleClickOrder | undefined {
   const order = item?.snapshot?.singleClick;
-  return isRecord(order) && typeof order.projectId === 'string' ? (order as unknown as SingleClickOrder) : undefined;
+  return isOrder(order) ? order : undefined;
 }
 
 /** The stored basis of one destination; a basis map of another shape counts as changed. */
@@ -126,10 +129,10 @@ export function storedBasis(order: SingleClickOrder, id: string): string | undef
 
 /** The one destination and image of a returned image order; refuses any other shape. */
 export function receiptPair(item: InboxItem): { destination: JobDestination; image: Rec } {
-  const dests = list(item.snapshot?.destinations).filter(isRecord);
+  const dests = list(item.snapshot?.destinations).filter((d): d is JobDestination => isRecord(d) && typeof d.id === 'string');
   const images = list(item.result?.images).filter(isRecord);
   if (dests.length !== 1 || images.length !== 1 || list(item.snapshot?.destinations).length !== 1 || list(item.result?.images).length !== 1) throw new Error(SINGLE_MSG.oneImage);
-  const destination = dests[0] as unknown as JobDestination;
+  const destination = dests[0]!;
   const image = images[0]!;
   if (str(image.destinationId) !== str(destination.id)) throw new Error(SINGLE_MSG.otherDestination);
   return { destination, image };

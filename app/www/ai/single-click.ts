@@ -10,8 +10,8 @@ import { frameServices } from '../frame/frame-services.ts';
 import { placeImage } from './mcp-review.ts';
 import { contextStamp } from './book-change-core.ts';
 import { desktop, type AIConnection, type Fn, type InboxItem } from './mcp-shared.ts';
-import { controllerOf, excludedAction, freshRequest, imageBasis, orderOf, receiptPair, routeActive, SINGLE_MSG, storedBasis, type NotedRequest, type SingleClickOrder } from './single-click-core.ts';
-import type { JobSnapshot } from './mcp-core.ts';
+import { controllerOf, excludedAction, freshRequest, imageBasis, isOrder, orderOf, receiptPair, routeActive, SINGLE_MSG, storedBasis, type NotedRequest, type SingleClickOrder } from './single-click-core.ts';
+import { isSnapshot, type JobSnapshot } from './mcp-core.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -30,7 +30,8 @@ export interface SingleClickRequest {
   queueId?: string;
   error?: string;
 }
-export const requestsOf = (p: Project | null | undefined): SingleClickRequest[] => list(p?.mcpRequests).filter(isRecord) as unknown as SingleClickRequest[];
+const isRequest = (r: unknown): r is SingleClickRequest => isRecord(r) && typeof r.requestId === 'string' && typeof r.taskId === 'string';
+export const requestsOf = (p: Project | null | undefined): SingleClickRequest[] => list(p?.mcpRequests).filter(isRequest);
 
 /** The members of the page this route reads and adds. */
 interface SingleHost extends Application {
@@ -366,7 +367,7 @@ export function installSingleClick(app: Application): void {
   };
 
   const basisHolds = (p: Project, snapshot: JobSnapshot): boolean => {
-    const order = isRecord(snapshot.singleClick) ? (snapshot.singleClick as unknown as SingleClickOrder) : undefined;
+    const order = isOrder(snapshot.singleClick) ? snapshot.singleClick : undefined;
     if (!order) return false;
     return list(snapshot.destinations).every((d) => {
       const dest = d as JobDestination;
@@ -461,7 +462,7 @@ export function installSingleClick(app: Application): void {
   const startExisting = async (node?: HTMLElement | null) => {
     const taskId = node?.dataset?.task ?? '';
     const stored = taskId ? await A.store.get('meta', `mcp-request:${taskId}`) : undefined;
-    const snapshot = isRecord(stored) ? (stored as unknown as JobSnapshot) : undefined;
+    const snapshot = isSnapshot(stored) ? stored : undefined;
     const job = snapshot ? (await jobsNow()).find((j) => j.taskId === taskId) : undefined;
     if (!snapshot || !routeActive(A.mcpConfiguration) || !isRecord(snapshot.singleClick) || snapshot.projectId !== A.p?.id || snapshot.provider !== provider() || job?.state !== 'ready') throw new Error(ROUTE_MSG.staleButton);
     if (!basisHolds(A.p, snapshot)) throw new Error(ROUTE_MSG.basisChangedButton);

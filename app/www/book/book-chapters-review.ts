@@ -172,7 +172,7 @@ export function installChapterReview(app: Application): void {
     } catch {
       throw new Error(REVIEW_MSG.badJson);
     }
-    const answer: Rec = { ...(c.data as unknown as Rec), flow, chapterId: c.job.chapterId };
+    const answer: Rec = { ...c.data, flow, chapterId: c.job.chapterId };
     if (c.job.kind === 'handoff') for (const [key] of handoffLabels) answer[key] = value(`[data-chapter-handoff="${key}"]`);
     (p.ai as Rec).draft = JSON.stringify(answer);
     A.markDirty();
@@ -209,7 +209,7 @@ export function installChapterReview(app: Application): void {
     if (kind === 'handoff') {
       const d = c.data as HandoffAnswer;
       if (d.issues.length && !ticked('[data-chapter-issues-confirm]')) throw new Error(REVIEW_MSG.issuesTick);
-      const answer: Rec = { ...(d as unknown as Rec), chapterId: c.job.chapterId };
+      const answer: Rec = { ...d, chapterId: c.job.chapterId };
       for (const [key] of handoffLabels) answer[key] = value(`[data-chapter-handoff="${key}"]`).trim();
       answer.issues = d.issues;
       handoff = decodeChapterResponse(JSON.stringify(answer), p, c.job.chapterId, 'handoff');

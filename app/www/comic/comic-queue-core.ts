@@ -50,10 +50,12 @@ export const pageDestination = (page: Page): JobDestination => ({ id: page.id, l
 const planApproved = (p: Project) => rec(p.masterplan).approved === true && rec(rec(p.workflow).review).plan !== true && !needsPlanReview(p);
 export const unfinished = (q: ComicQueue | null | undefined): boolean => !!q && q.status !== 'cancelled' && q.status !== 'complete';
 
+const isQueue = (q: unknown): q is ComicQueue => isRecord(q) && typeof q.id === 'string' && Array.isArray(q.pageIds);
+
 /** The run of the project, when its record has the run's shape. */
 export function queueOf(p: Project | null | undefined): ComicQueue | null {
   const q = p?.mcpComicQueue;
-  return isRecord(q) && typeof q.id === 'string' && Array.isArray(q.pageIds) ? (q as unknown as ComicQueue) : null;
+  return isQueue(q) ? q : null;
 }
 
 /** Plans a new run over the pages without an image. */

@@ -5,7 +5,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { byId, message, type Application, type Handler } from '../frame/types.ts';
 import { button, esc } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import type { JobSnapshot, JobDestination } from '../ai/mcp-core.ts';
+import { isSnapshot, type JobSnapshot, type JobDestination } from '../ai/mcp-core.ts';
 import { desktop, type AIConnection, type Fn, type InboxItem } from '../ai/mcp-shared.ts';
 import { controllerOf } from '../ai/single-click-core.ts';
 import { basisOn, requestsOf, type Guard, type SubmitOptions } from '../ai/single-click.ts';
@@ -121,11 +121,11 @@ export function installComicQueue(app: Application): void {
   };
 
   // A staged snapshot never changes, so each is read from the store once.
-  const orders = new Map<string, Rec | null>();
-  const orderOfTask = async (taskId: string): Promise<Rec | null> => {
+  const orders = new Map<string, JobSnapshot | null>();
+  const orderOfTask = async (taskId: string): Promise<JobSnapshot | null> => {
     if (orders.has(taskId)) return orders.get(taskId)!;
     const stored = await A.store.get('meta', `mcp-request:${taskId}`);
-    const snapshot = isRecord(stored) && isRecord(stored.singleClick) ? stored : null;
+    const snapshot = isSnapshot(stored) && isRecord(stored.singleClick) ? stored : null;
     if (snapshot) orders.set(taskId, snapshot);
     return snapshot;
   };
@@ -135,8 +135,8 @@ export function installComicQueue(app: Application): void {
     for (const job of listed ?? (await serviceJobs())) {
       if (job.projectId !== q.projectId || job.provider !== q.provider) continue;
       const snapshot = await orderOfTask(job.taskId);
-      const order = snapshot?.singleClick as Rec | undefined;
-      if (order && order.queueId === q.id && order.requestId === q.current.requestId) return { job, snapshot: snapshot as unknown as JobSnapshot };
+      const order = snapshot?.singleClick;
+      if (snapshot && order && order.queueId === q.id && order.requestId === q.current.requestId) return { job, snapshot };
     }
     return null;
   };

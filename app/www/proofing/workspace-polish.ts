@@ -321,9 +321,9 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     if (!page && !chapter) throw new Error('Die Seite oder das Kapitel wurde entfernt.');
     if (state === 'done') {
       if (page && !page.image && !(typeof page.text === 'string' && page.text.trim()) && !page.elements.length) throw new Error(EMPTY_PAGE);
-      if (chapter && !chapterWords(chapter as unknown as Rec).trim()) throw new Error(EMPTY_CHAPTER);
+      if (chapter && !chapterWords(chapter).trim()) throw new Error(EMPTY_CHAPTER);
       // A one-click image still waiting in the inbox is confirmed first.
-      const task = (page ?? chapter) as unknown as Rec;
+      const task: Rec = page ?? chapter!;
       const inbox = Array.isArray(p.mcpInbox) ? p.mcpInbox.filter(isRecord) : [];
       const waiting = typeof task.singleClickTask === 'string' && !task.singleImageReviewed ? inbox.find((i) => i.taskId === task.singleClickTask && i.state === 'draft') : undefined;
       if (waiting) {

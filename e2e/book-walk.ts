@@ -1,0 +1,67 @@
+// The road of a book in the real window as the browser tests walk it: the flow footer's
+// buttons by label, typing into a field, opening a form's group by its title, the place
+// shown, a reload back into the project and a new book from the project list.
+import { devtools, pointer, until, type RunningApp } from './harness.ts';
+
+/** The book walk on the app `current` answers (read each time, so a test may restart it). */
+export function bookWalk(current: () => RunningApp) {
+  const { drawn, idle, pointAt, click } = pointer(current);
+  /** Clicks the footer button with this label. */
+  async function footer(label: string): Promise<void> {
+    await idle();
+    await drawn();
+    const index = await until(() =>
+      current().eval<number>(`(() => { const i = [...document.querySelectorAll('#book-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)}); return i < 0 ? 0 : i + 1; })()`),
+    );
+    await click(`#book-flow-footer button:nth-of-type(${index})`);
+    await idle();
+    await drawn();
+  }
+
+  async function type(selector: string, text: string): Promise<void> {
+    await click(selector);
+    await current().eval(`(document.activeElement.select?.(), true)`);
+    await devtools(current(), 'Input.insertText', { text });
+  }
+
+  /** Opens a closed group of the form by its summary text. */
+  async function openGroup(title: string): Promise<void> {
+    const index = await current().eval<number>(`[...document.querySelectorAll('#main details')].findIndex((d) => d.querySelector('summary').textContent === ${JSON.stringify(title)}) + 1`);
+    await current().eval(`document.querySelectorAll('#main details')[${index - 1}].setAttribute('data-e2e', 'open'); true`);
+    // The title's own text, not the summary's middle, where its help button may sit.
+    await idle();
+    await drawn();
+    await pointAt(`#main details[data-e2e="open"] > summary`);
+    const [x, y] = await current().eval<[number, number]>(`(() => {
+      const r = document.createRange(); r.selectNodeContents(document.querySelector('#main details[data-e2e="open"] > summary').firstChild);
+      const b = r.getClientRects()[0]; return [b.left + Math.min(20, b.width / 2), b.top + b.height / 2]; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await devtools(current(), 'Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await current().eval(`document.querySelector('#main details[data-e2e="open"]')?.removeAttribute('data-e2e'); true`);
+  }
+
+  const place = () => current().eval<string[]>(`[VYRApp.view, VYRApp.p?.bookFlow?.stage ?? '', document.getElementById('location-bar').textContent, [...document.querySelectorAll('#book-flow-footer button')].map((b) => b.textContent).join(' | ')]`);
+
+  async function reload(): Promise<void> {
+    await idle();
+    await current().eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+    await until(() => current().eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+    await until(() => current().eval(`!!document.querySelector('#main [data-action="project-open"]')`));
+    await click('#main [data-action="project-open"]');
+    await until(() => current().eval(`!!VYRApp.p`));
+    await idle();
+    await drawn();
+  }
+
+  async function newBook(entry: 'guided' | 'direct'): Promise<void> {
+    await until(() => current().eval(`document.documentElement.dataset.vyrReady === '1'`));
+    if (await current().eval(`VYRApp.view !== 'library'`)) {
+      await current().eval(`VYRApp.navigate('library').then(() => true)`);
+      await drawn();
+    }
+    await click('#ribbon [data-action="new-book"]');
+    await click(`[data-action="book-new-entry"][data-entry="${entry}"]`);
+    await until(() => current().eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.pendingActions.size === 0`));
+    await drawn();
+  }
+  return { footer, type, openGroup, place, reload, newBook };
+}
