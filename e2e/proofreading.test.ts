@@ -100,7 +100,8 @@ describe('live proofreading', () => {
       await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
       await click(run, '#main [data-action="project-open"]');
       await until(() => run.eval(`VYRApp.p?.type === 'book'`));
-      if (!(await run.eval(`!!document.getElementById('manuscript-text')`))) await click(run, '#nav-row [data-view="text"]');
+      // The book reopens at its writing place.
+      await until(() => run.eval(`!!document.getElementById('manuscript-text')`), 20_000);
       await until(async () => (await marks(run, 'vyr-spelling')).includes('Fhler'), 20_000);
       expect(await marks(run, 'vyr-spelling')).not.toContain('Xylofonikus');
     } finally {
