@@ -21,6 +21,7 @@ const hostEntries = {
 const pageEntries = {
   index: 'app/www/index.ts',
   'print-worker': 'app/www/output/print-worker.ts',
+  'pdf-text-worker': 'app/www/book/pdf-text-worker.ts',
 };
 
 // The MCP helper folder keeps the stdio server, the job service and the panel as
@@ -128,6 +129,16 @@ await build({
   logLevel: 'warning',
 });
 await cp(path.join(root, 'node_modules', 'lcms-wasm', 'dist', 'lcms.wasm'), path.join(wwwOut, 'lcms.wasm'));
+// The PDF text extractor, loaded by the PDF text worker on first use: its library, its
+// parser worker, and the character maps and standard fonts it fetches.
+{
+  const from = path.join(root, 'node_modules', 'pdfjs-dist');
+  const to = path.join(wwwOut, 'pdfjs');
+  await mkdir(to, { recursive: true });
+  for (const name of ['pdf.min.mjs', 'pdf.worker.min.mjs']) await cp(path.join(from, 'build', name), path.join(to, name));
+  for (const dir of ['cmaps', 'standard_fonts']) await cp(path.join(from, dir), path.join(to, dir), { recursive: true });
+  await cp(path.join(from, 'LICENSE'), path.join(to, 'LICENSE'));
+}
 // The spelling worker on its own: hunspell-asm's ESM build breaks when bundled, its CommonJS build does not.
 await build({
   entryPoints: { 'spelling-worker': path.join(root, 'app/www/proofing/spelling-worker.ts') },

@@ -37,7 +37,6 @@ describe('reading a manuscript file', () => {
     ['a document type', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<!DOCTYPE x><w:document/>') })), 'Die Word-Datei ist zu groß oder beschädigt.'],
     ['text that is not UTF-8', () => manuscriptText('a.TXT', new Uint8Array([0x48, 0xff, 0x48])), 'Die Datei ist keine lesbare UTF-8-Textdatei.'],
     ['an empty text file', () => importUnits(manuscriptText('leer.md', new Uint8Array())), 'Die Datei enthält keinen lesbaren Text. Bei einem Scan zuerst Texterkennung durchführen.'],
-    ['a PDF (not yet read)', () => manuscriptText('a.pdf', strToU8('%PDF-1.7')), IMPORT_MSG.pdfLater],
   ])('refuses %s', (_, run, message) => {
     expect(failure(run)).toBe(message);
   });

@@ -1,13 +1,14 @@
 // Reading a manuscript file for the import into a new book: Word documents through
-// the one Word reader (with their chapter headings), plain text and Markdown strictly
-// as UTF-8. The text is then cut into chapters by the desk's `importUnits`.
+// the one Word reader (with their chapter headings), PDF through the PDF text worker,
+// plain text and Markdown strictly as UTF-8. The text is then cut into chapters by the
+// desk's `importUnits`.
 import { DOCX_BROKEN, DOCX_NO_DOCUMENT, docxParagraphs, documentXml, utf8 } from '../comic/text-tools-core.ts';
+import { PDF_LOCKED, type PdfTextReply, type PdfTextRequest } from './pdf-text-core.ts';
 
 export const IMPORT_MSG = {
   noDocument: 'In der Word-Datei fehlt das Dokument.',
   broken: 'Die Word-Datei ist beschädigt.',
-  pdfLocked: 'Die PDF-Datei ist geschützt oder beschädigt und kann nicht gelesen werden.',
-  pdfLater: 'Der PDF-Import ist in dieser Version noch nicht verfügbar.',
+  pdfLocked: PDF_LOCKED,
   running: 'Bitte den laufenden Buchauftrag zuerst pausieren.',
   again: 'Bitte den Import erneut öffnen.',
 } as const;
@@ -40,13 +41,60 @@ export function wordText(bytes: Uint8Array): string {
   });
 }
 
-/** The text of a chosen manuscript file by the ending of its name. */
+/** The text of a chosen Word, text or Markdown file by the ending of its name. */
 export function manuscriptText(name: string, bytes: Uint8Array): string {
-  const lower = name.toLowerCase();
-  if (lower.endsWith('.docx')) return wordText(bytes);
-  if (lower.endsWith('.pdf')) throw new Error(IMPORT_MSG.pdfLater);
+  if (name.toLowerCase().endsWith('.docx')) return wordText(bytes);
   const text = utf8(bytes);
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** The text of any chosen manuscript file; a PDF is read by `readPdf`. */
+export async function readManuscript(name: string, bytes: Uint8Array, readPdf: (bytes: Uint8Array) => Promise<string> = pdfText): Promise<string> {
+  return name.toLowerCase().endsWith('.pdf') ? readPdf(bytes) : manuscriptText(name, bytes);
+}
+
+// The PDF text worker is started by the first PDF and kept for later ones; a worker that
+// fails settles its waiting requests with the German refusal and is started anew next time.
+let pdfWorker: Worker | null = null;
+let pdfCounter = 0;
+const pdfWaiting = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+
+export const startPdfTextWorker = (): Worker => new Worker(new URL('./pdf-text-worker.js', import.meta.url), { type: 'module', name: 'VYR-PDF-Text' });
+
+function pdfTextWorker(start: () => Worker): Worker {
+  if (pdfWorker) return pdfWorker;
+  const worker = start();
+  const fail = () => {
+    if (pdfWorker === worker) pdfWorker = null;
+    worker.terminate();
+    for (const [id, waiting] of pdfWaiting) {
+      pdfWaiting.delete(id);
+      waiting.reject(new Error(PDF_LOCKED));
+    }
+  };
+  worker.addEventListener('message', (event: MessageEvent<PdfTextReply>) => {
+    const reply = event.data;
+    const waiting = pdfWaiting.get(reply?.id);
+    if (!waiting) return;
+    pdfWaiting.delete(reply.id);
+    if (reply.type === 'text' && typeof reply.text === 'string') waiting.resolve(reply.text);
+    else waiting.reject(new Error(PDF_LOCKED));
+  });
+  worker.addEventListener('error', fail);
+  worker.addEventListener('messageerror', fail);
+  pdfWorker = worker;
+  return worker;
+}
+
+/** The text layer of a PDF, read in the PDF text worker; the bytes are handed over to it. */
+export function pdfText(bytes: Uint8Array, start: () => Worker = startPdfTextWorker): Promise<string> {
+  const worker = pdfTextWorker(start);
+  const id = ++pdfCounter;
+  return new Promise<string>((resolve, reject) => {
+    pdfWaiting.set(id, { resolve, reject });
+    const request: PdfTextRequest = { type: 'text', id, bytes };
+    worker.postMessage(request, [bytes.buffer]);
+  });
 }
 
 /** The project name of an imported file: the file name without its last ending. */

@@ -21,7 +21,7 @@ import {
   applyChapter, assertFresh, changedSince, createRun, decode, desk, DESK_MSG, importUnits, KIND_LABELS, makeJob, putOwn, selectionLine, smallestEdit, stamp,
   TARGET,
 } from './book-desk-core.ts';
-import { IMPORT_ACCEPT, IMPORT_MSG, importName, manuscriptText } from './book-desk-import.ts';
+import { IMPORT_ACCEPT, IMPORT_MSG, importName, readManuscript } from './book-desk-import.ts';
 
 export const RUN_MSG = {
   noRoute: 'Für automatische Kapitel bitte Meta, ChatGPT oder Gemini im automatischen Arbeitsweg wählen. Einzelaufträge sind auch manuell möglich.',
@@ -1039,7 +1039,7 @@ export function installBookDesk(app: Application): void {
     if (starting || run?.state === 'running') throw new Error(IMPORT_MSG.running);
     const [file] = await A.pick(IMPORT_ACCEPT, false);
     if (!file) return;
-    const text = manuscriptText(file.name, new Uint8Array(await file.arrayBuffer()));
+    const text = await readManuscript(file.name, new Uint8Array(await file.arrayBuffer()));
     const units = importUnits(text);
     pendingImport = { file, units, projectId: A.p?.id ?? null };
     const rows = units.map((u) => `<li>${esc(u.title)} · ${wordCount(u.text)} Wörter</li>`).join('');
