@@ -87,7 +87,22 @@ describe('the book desk in the real window', () => {
     await newBook();
     const steps = await run.eval<string[]>(`[...document.querySelectorAll('#nav-row [data-action="desk-stage"]')].map((b) => b.textContent)`);
     expect(steps).toEqual(['1 Projektdaten', '2 Buchplan', '3 Manuskript', '4 Schreiben und Bearbeiten', '5 Lektorat', '6 Gestaltung und Ausgabe']);
-    await press('#nav-row', '2 Buchplan');
+    // The project data opened from the desk ask for the idea and lead on to the desk's plan.
+    await press('#nav-row', '1 Projektdaten');
+    const footerLabels = () => run.eval<string>(`[...document.querySelectorAll('#book-flow-footer:not([hidden]) button')].map((b) => b.textContent).join(' | ')`);
+    expect([await run.eval(`VYRApp.view`), await footerLabels()]).toEqual(['project', 'Weiter zum Buchplan | Vorhandenes Manuskript importieren']);
+    await click('#main textarea[data-bind="meta.story"]');
+    await send('Input.insertText', { text: 'Mara erbt ein Haus <b>am See</b>.' });
+    await until(() => run.eval(`VYRApp.p.meta.story === 'Mara erbt ein Haus <b>am See</b>.'`));
+    expect(await run.eval(`document.querySelectorAll('#main [data-bind="meta.story"]').length + ':' + !!document.querySelector('#main [data-action="flow-prepare-concept"]')`)).toBe('1:true');
+    // The concept keeps the guided flow's own footer; back on the data screen through the flow, so does it.
+    await press('#main', 'Weitere Angaben, Figuren und Schreibstil');
+    expect(await footerLabels()).toBe('Zurück | Weiter: Schreibweg wählen');
+    await press('#book-flow-footer', 'Zurück');
+    expect(await footerLabels()).toBe('Zurück | Weiter: Buchkonzept');
+    await press('#nav-row', '1 Projektdaten');
+    await press('#book-flow-footer', 'Weiter zum Buchplan');
+    expect(await run.eval(`[VYRApp.view, VYRApp.p.bookDesk.stage]`)).toEqual(['book-desk', 'plan']);
     expect(await run.eval(`document.querySelector('#main h2').textContent`)).toBe('Dein Buchplan');
     await press('#nav-row', '5 Lektorat');
     expect(await run.eval(`document.querySelector('#main h2').textContent`)).toBe('Lektorat');

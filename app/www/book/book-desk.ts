@@ -8,7 +8,7 @@ import { setDeskDecoder } from '../ai/ai-result-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { message } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { button } from '../frame/ui.ts';
+import { button, field } from '../frame/ui.ts';
 import { own } from '../../common/own-keys.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { newProject, profiles, uid, type BookRun, type Chapter, type DeskJob, type Project } from '../project/model.ts';
@@ -819,7 +819,11 @@ export function installBookDesk(app: Application): void {
     buttonProject(node);
     const stage = node?.dataset?.stage ?? 'chapters';
     if (stage === 'write') return A.bookFlowGo?.('write', 'editor');
-    if (stage === 'data') return A.bookFlowGo?.('prepare', 'data');
+    if (stage === 'data') {
+      // The project data opened from the desk lead back to the desk (see the layout hook).
+      dataFromDesk = A.p?.id ?? null;
+      return A.bookFlowGo?.('prepare', 'data');
+    }
     if (stage === 'output') return A.bookFlowGo?.('output', 'design');
     return A.openBookDesk(stage);
   });
@@ -1082,6 +1086,35 @@ export function installBookDesk(app: Application): void {
     if (authorised && A.p?.id !== authorised.projectId) authorised = null;
     if (typeof document !== 'undefined' && A.p?.type !== 'book') document.body.classList.remove('book-desk-active');
   });
+  // The project data reached from the desk's first step: the idea field and the way into the
+  // concept are added to the form, and the footer leads on to the desk's plan or the import.
+  // Reached by the guided flow, the data screen keeps the flow's own footer and road.
+  let dataFromDesk: string | null = null;
+  const deskDataLayout = (p: Project): void => {
+    if (dataFromDesk !== p.id) return;
+    const flow: Rec = isRecord(p.bookFlow) ? p.bookFlow : {};
+    const onData = A.view === 'project' && !A.bookDetails && flow.stage === 'prepare' && (flow.prepare ?? 'data') === 'data';
+    if (!onData) {
+      // Any other place ends the desk's road; the desk itself is where it came from.
+      if (A.view !== 'book-desk') dataFromDesk = null;
+      return;
+    }
+    const form = document.querySelector<HTMLElement>('#main [data-flow-form="data"]') ?? document.querySelector<HTMLElement>('#main .form-sheet');
+    if (form && !form.querySelector('[data-bind="meta.story"]')) {
+      form.insertAdjacentHTML(
+        'beforeend',
+        field(p, 'meta.story', 'Worum soll es gehen? Was soll passieren?', { type: 'textarea', rows: 4 }) + button('flow-prepare-concept', 'Weitere Angaben, Figuren und Schreibstil'),
+      );
+      A.bindInputs();
+    }
+    const footer = document.getElementById('book-flow-footer');
+    if (footer) {
+      footer.hidden = false;
+      footer.innerHTML =
+        button('desk-stage', 'Weiter zum Buchplan', 'primary', `data-stage="plan" data-project="${attr(p.id)}"`) + button('desk-import', 'Vorhandenes Manuskript importieren');
+    }
+  };
+
   A.addRenderHook('after', 'book-desk-layout', () => {
     if (typeof document === 'undefined') return;
     const p = book();
@@ -1104,6 +1137,7 @@ export function installBookDesk(app: Application): void {
         bar.textContent = `${str(p.meta.title)} › ${name || 'Buch'}`;
       }
     }
+    deskDataLayout(p);
     if ((A.view === 'editor' || A.view === 'output') && !document.querySelector('[data-action="desk-layout-check"]')) {
       const top = document.getElementById('ribbon');
       top?.insertAdjacentHTML('beforeend', button('desk-layout-check', 'Abschlussprüfung nach Gestaltung'));
