@@ -696,6 +696,8 @@ export function installBookDesk(app: Application): void {
       run.state = 'paused';
       run.message = RUN_MSG.restart;
       await save();
+      // The desk's banner shows the paused run with its resume button at once.
+      if (A.view === 'book-desk') await redraw();
       return;
     }
     const next = steps(run).find((s) => !run.completed.includes(s.key));

@@ -1,0 +1,123 @@
+// The book desk's automatic run in the real window, on the ChatGPT browser route with a
+// scripted controller in the host in place of the browser connector: it takes each
+// started job from the real job service, and the test answers it there as the extension
+// would. "Alle fehlenden Kapitel erstellen" writes three empty chapters one job at a time;
+// a pause keeps the answer in flight and starts nothing new; after a reload the step under
+// way still takes its answer, and the run then waits for the author's resume; the run ends
+// complete with one version kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultServices } from '../app/host/services.ts';
+import { TakingController } from './controllers.ts';
+import { pageReady, pointer, sleep, startApp, tempHome, until, type RunningApp } from './harness.ts';
+
+let run: RunningApp;
+let chatgpt: TakingController;
+const js = (value: unknown) => JSON.stringify(value);
+const { drawn, idle, click } = pointer(() => run);
+const queue = () => run.eval<{ state: string; message: string; completed: string[] } | null>(`VYRApp.p?.bookDesk?.queue ?? null`);
+const banner = () => run.eval<string>(`document.querySelector('.desk-run-banner')?.textContent ?? ''`);
+
+/** Presses a banner button until its effect shows: a poll's redraw between press and release is no click. */
+async function press(selector: string, done: () => Promise<boolean> | boolean): Promise<void> {
+  for (let tries = 0; tries < 4 && !(await done()); tries++) {
+    if (tries > 0 && !(await run.eval<boolean>(`!!document.querySelector(${js(selector)})`))) continue;
+    await click(selector);
+    if (await until(done, 3_000).then(() => true, () => false)) return;
+  }
+  await until(done);
+}
+
+/** Answers the started job `n` (counted from 1) with a text for its chapter's one scene. */
+async function answer(n: number): Promise<string> {
+  await until(() => chatgpt.starts.length >= n, 15_000);
+  const { task_id, base_revision } = chatgpt.starts[n - 1]!;
+  const chapterId = await until(() => run.eval<string>(`VYRApp.p.bookDesk.queue?.current?.chapterId ?? ''`));
+  const text = JSON.stringify({ chapterId, scenes: [{ sceneId: `${chapterId}s1`, text: `Text von ${chapterId}.` }], summary: `Zusammenfassung ${chapterId}`, knowledge: '', threads: '' });
+  await chatgpt.service.submit('chatgpt', { task_id, base_revision, text });
+  await until(() => run.eval(`VYRApp.p.chapters.find((c) => c.id === ${js(chapterId)})?.text === ${js(`Text von ${chapterId}.`)}`), 15_000);
+  return chapterId;
+}
+
+async function reopen(): Promise<void> {
+  await idle();
+  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
+  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+  await click('#main [data-action="project-open"]');
+  await until(() => run.eval(`!!VYRApp.p`));
+  await run.eval(`VYRApp.openBookDesk('chapters').then(() => true)`);
+  await drawn();
+}
+
+beforeAll(async () => {
+  const t = await tempHome();
+  run = await startApp(t, {
+    ...defaultServices(),
+    createController: (provider, options) => {
+      const controller = new TakingController(provider, options);
+      if (provider === 'chatgpt') chatgpt = controller;
+      return controller;
+    },
+  });
+  await pageReady(run);
+  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'chatgpt', enabled: true, mode: 'automatic', chatgptRoute: 'browser', setupVersion: 2 })`);
+  await run.eval('location.reload()').catch(() => undefined);
+  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`).catch(() => false));
+  await pageReady(run);
+}, 60_000);
+
+afterAll(async () => {
+  await run?.close();
+});
+
+describe('a desk run on the automatic route', () => {
+  it('writes the missing chapters one job at a time, pauses with an answer in flight, pauses on a reload and completes', async () => {
+    await run.eval(`VYRApp.create('book')`);
+    await idle();
+    await run.eval(`(async () => {
+      await VYRApp.openBookDesk('chapters');
+      VYRApp.mutate('Drei Kapitel', (q) => {
+        const style = { font: 'serif', fontSize: 12, bold: false, italic: false };
+        q.chapters = ['k1', 'k2', 'k3'].map((id, i) => ({ id, title: 'Teil ' + (i + 1), outline: 'Umriss ' + (i + 1), text: '', scenes: [{ id: id + 's1', title: 'Abschnitt 1', blocks: [{ align: 'left', runs: [{ ...style, text: '' }] }] }] }));
+        q.plan = 'KAPITEL 1: Teil 1\\nKAPITEL 2: Teil 2\\nKAPITEL 3: Teil 3';
+        q.bookDesk.planApproved = { at: new Date().toISOString(), plan: q.plan };
+      });
+      await VYRApp.flush();
+      await VYRApp.openBookDesk('chapters');
+      return true;
+    })()`);
+    await idle();
+    await drawn();
+
+    // One job at a time: the second starts only once the first answer is in.
+    await press('#main [data-action="desk-run-all"]', () => chatgpt.starts.length === 1);
+    expect(await answer(1)).toBe('k1');
+    await until(() => chatgpt.starts.length === 2, 15_000);
+    await sleep(1_600);
+    expect(chatgpt.starts).toHaveLength(2);
+
+    // Pause with an answer in flight: it is still taken, nothing further starts.
+    await press('.desk-run-banner [data-action="desk-pause"]', async () => (await queue())?.state === 'paused');
+    expect(await answer(2)).toBe('k2');
+    await sleep(3_200);
+    expect(chatgpt.starts).toHaveLength(2);
+    expect(await queue()).toMatchObject({ state: 'paused', completed: ['k1:write', 'k2:write'] });
+
+    // Resumed, a reload leaves the step under way waiting for its answer, which is taken; the
+    // run is then paused until the author resumes it again, and nothing is sent twice.
+    await press('.desk-run-banner [data-action="desk-resume"]', () => chatgpt.starts.length === 3);
+    await reopen();
+    expect((await queue())!.state).toBe('running');
+    expect(await answer(3)).toBe('k3');
+    await until(async () => (await queue())?.state === 'paused', 15_000);
+    expect((await queue())!.message).toBe('Nach Neustart oder KI-Wechsel bitte ausdrücklich fortsetzen.');
+    // The banner shows the pause at once, with the resume button.
+    await until(async () => (await banner()).includes('Nach Neustart oder KI-Wechsel bitte ausdrücklich fortsetzen.'));
+    expect(await run.eval(`[VYRApp.view, !!document.querySelector('.desk-run-banner [data-action="desk-resume"]')]`)).toEqual(['book-desk', true]);
+    await press('.desk-run-banner [data-action="desk-resume"]', async () => (await queue())?.state === 'complete');
+    expect(await queue()).toMatchObject({ message: 'Alle Kapitel bearbeitet. Bitte Hinweise und Änderungen prüfen.', completed: ['k1:write', 'k2:write', 'k3:write'] });
+    expect(chatgpt.starts).toHaveLength(3);
+    expect(await run.eval(`[VYRApp.p.chapters.map((c) => c.text), VYRApp.p.author.versions.map((v) => v.label)]`)).toEqual([['Text von k1.', 'Text von k2.', 'Text von k3.'], ['Vor Kapitelentwurf']]);
+    await drawn();
+    expect(await banner()).toContain('Alle Kapitel bearbeitet.');
+  }, 180_000);
+});
