@@ -22,6 +22,8 @@ try {
   // Linear: the time per word at 400,000 words within 1.5× of that at 10,000.
   verdict('stamp per word, 400,000 against 10,000 words', '', stamps[2].stamp.ours / 400000 / (stamps[0].stamp.ours / 10000), 1.5);
   verdict('makeJob per word, 400,000 against 10,000 words', '', stamps[2].job.ours / 400000 / (stamps[0].job.ours / 10000), 1.5);
+  // For reading a miss: the same growth of the reference, JSON.stringify of the same objects.
+  console.log(`JSON.stringify per word, 400,000 against 10,000 words: ${(stamps[2].stamp.reference / 400000 / (stamps[0].stamp.reference / 10000)).toFixed(2)}× (for comparison)`);
 
   // One unmeasured run first: the first calls of a path include its compilation.
   await page.evaluate(() => globalThis.VYRBench.proof(50));

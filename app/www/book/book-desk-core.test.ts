@@ -166,6 +166,9 @@ describe('applying a chapter answer', () => {
     ['touching fixes', 'Einn kleins Haus.', [fix('Einn ', 'Ein '), fix('kleins', 'kleines')], 'Ein kleines Haus.', [true, true]],
     ['a quote changed away', 'Das Haus ist gros.', [fix('gros', 'groß'), fix('gros.', 'groß!')], 'Das Haus ist groß.', [true, false]],
     ['repeated only after a fix', 'Ein Bär und ein Baer.', [fix('Baer', 'Bär'), fix('Bär', 'Bären')], 'Ein Bär und ein Bär.', [true, false]],
+    ['repeated only after a removal', 'Tor und Txor.', [fix('x', ''), fix('Tor', 'Tür')], 'Tor und Tor.', [true, false]],
+    ['fixes before and after others, longer and shorter', 'Eins zwi drei fir fünf.', [fix('fir', 'vier'), fix('zwi', 'zwei'), fix('Eins', 'Ein'), fix('fünf', 'fünf!'), fix('drei', '3')], 'Ein zwei 3 vier fünf!.', [true, true, true, true, true]],
+    ['a quote found again across two fixes', 'ab xy cd', [fix('ab ', 'a'), fix(' cd', 'b'), fix('axyb', 'z')], 'axyb', [true, true, false]],
   ])('%s', (_, text, corrections, after, applied) => {
     const p = book([[text]]);
     const { count, data } = proofOf(p, corrections);

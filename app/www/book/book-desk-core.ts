@@ -396,6 +396,67 @@ export function uniqueAt(text: string, quote: string): number {
   return text.indexOf(quote, first + 1) < 0 ? first : -1;
 }
 
+interface ProofFix {
+  /** The corrected range of the starting text. */
+  from: number;
+  to: number;
+  /** Where its replacement stands in the current text, and its length. */
+  at: number;
+  length: number;
+}
+interface ProofState {
+  scene: Scene;
+  start: string;
+  text: string;
+  blocks: Scene['blocks'];
+  /** In the order of the starting text; their ranges there never overlap. */
+  fixes: ProofFix[];
+}
+
+/**
+ * Where a quote stands in the current text when it occurs exactly once there and in the
+ * starting text, away from every range corrected so far; else -1. Found once in the
+ * starting text, its place in the current one follows from the fixes before it, and a
+ * second occurrence in the current text can only be one that takes in a replacement (or
+ * spans the place of a removed range): the neighbourhoods of the fixes are searched, not
+ * the whole text again.
+ */
+function proofPlace(state: ProofState, quote: string): number {
+  const from = uniqueAt(state.start, quote);
+  if (from < 0) return -1;
+  const end = from + quote.length;
+  let at = from;
+  for (const fix of state.fixes) {
+    if (from < fix.to && fix.from < end) return -1;
+    if (fix.to <= from) at += fix.length - (fix.to - fix.from);
+  }
+  const q = quote.length;
+  const text = state.text;
+  for (const fix of state.fixes) {
+    // An occurrence touching this fix begins after fix.at - q and before fix.at + fix.length.
+    const lo = Math.max(0, fix.at - q + 1);
+    const hi = Math.min(text.length, fix.at + fix.length + q - 1);
+    if (hi - lo >= q && text.slice(lo, hi).includes(quote)) return -1;
+  }
+  return at;
+}
+
+/** Records a fix made at `at` in the current text, replacing `length` units by `replacement` units. */
+function recordFix(state: ProofState, at: number, length: number, replacement: number): void {
+  const shift = replacement - length;
+  let index = state.fixes.length;
+  let before = 0;
+  for (let i = 0; i < state.fixes.length; i++) {
+    const fix = state.fixes[i]!;
+    if (fix.at >= at + length) {
+      if (index === state.fixes.length) index = i;
+      fix.at += shift;
+    } else before += fix.length - (fix.to - fix.from);
+  }
+  const from = at - before;
+  state.fixes.splice(index, 0, { from, to: from + length, at, length: replacement });
+}
+
 /** Applies a "write", "revise" or "proof" answer; returns the number of changes. */
 export function applyChapter(p: Project, job: DeskJob, data: Rec): number {
   assertFresh(p, job);
@@ -420,9 +481,10 @@ export function applyChapter(p: Project, job: DeskJob, data: Rec): number {
       count++;
     }
   } else if (job.kind === 'proof') {
-    // Per scene: its starting text, its current text and paragraphs, and the ranges of the
-    // starting text corrected so far; each scene is stored once at the end.
-    const states = new Map<string, { scene: Scene; start: string; text: string; blocks: Scene['blocks']; ranges: Array<[number, number]> }>();
+    // Per scene: its starting text, its current text and paragraphs, and the fixes made so far
+    // (their range in the starting text, their place and length in the current one, in order);
+    // each scene is stored once at the end.
+    const states = new Map<string, ProofState>();
     const issues: unknown[] = Array.isArray(data.issues) ? data.issues : (data.issues = []);
     for (const entry of Array.isArray(data.corrections) ? data.corrections : []) {
       if (!isRecord(entry)) continue;
@@ -433,27 +495,25 @@ export function applyChapter(p: Project, job: DeskJob, data: Rec): number {
         const scene = scenesOf(chapter).find((s) => s.id === sceneId);
         if (scene) {
           const text = sceneText(scene);
-          state = { scene, start: text, text, blocks: scene.blocks, ranges: [] };
+          state = { scene, start: text, text, blocks: scene.blocks, fixes: [] };
           states.set(sceneId, state);
         }
       }
-      const at = state && entry.certain === true && quote !== '' ? uniqueAt(state.text, quote) : -1;
-      const from = at >= 0 && state ? uniqueAt(state.start, quote) : -1;
-      const overlaps = from >= 0 && state!.ranges.some(([a, b]) => from < b && a < from + quote.length);
-      if (!state || at < 0 || from < 0 || overlaps) {
+      const at = state && entry.certain === true && quote !== '' ? proofPlace(state, quote) : -1;
+      if (!state || at < 0) {
         entry.applied = false;
         issues.push({ ...entry, message: DESK_MSG.notApplied, suggestion: str(entry.replacement) });
         continue;
       }
-      if (!state.ranges.length) snapshotScene(state.scene, 'Vor Korrektorat');
+      if (!state.fixes.length) snapshotScene(state.scene, 'Vor Korrektorat');
       const replacement = str(entry.replacement);
       state.blocks = replaceRange({ blocks: state.blocks }, at, at + quote.length, replacement, style);
       state.text = state.text.slice(0, at) + replacement + state.text.slice(at + quote.length);
-      state.ranges.push([from, from + quote.length]);
+      recordFix(state, at, quote.length, replacement.length);
       entry.applied = true;
       count++;
     }
-    for (const [sceneId, state] of states) if (state.ranges.length) updateScene(p, sceneId, state.blocks);
+    for (const [sceneId, state] of states) if (state.fixes.length) updateScene(p, sceneId, state.blocks);
   }
   if (typeof data.summary === 'string' && data.summary.trim() !== '') {
     putOwn(d.memory, str(chapter.id), { summary: data.summary, knowledge: str(data.knowledge), threads: str(data.threads), source: chapterText(chapter) });

@@ -59,7 +59,7 @@ let pdfWorker: Worker | null = null;
 let pdfCounter = 0;
 const pdfWaiting = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
 
-export const startPdfTextWorker = (): Worker => new Worker(new URL('./pdf-text-worker.js', import.meta.url), { type: 'module', name: 'VYR-PDF-Text' });
+export const startPdfTextWorker = (): Worker => new Worker(new URL('pdf-text-worker.js', document.baseURI), { type: 'module', name: 'VYR-PDF-Text' });
 
 function pdfTextWorker(start: () => Worker): Worker {
   if (pdfWorker) return pdfWorker;
