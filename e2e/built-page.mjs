@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const www = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app', 'www');
-const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.woff2': 'font/woff2', '.otf': 'font/otf' };
+const types = { '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.woff2': 'font/woff2', '.otf': 'font/otf' };
 
 /** Serves the built page to `page`, opens it and waits until it has started. */
 export async function serveBuiltPage(page) {
