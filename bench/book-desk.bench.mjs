@@ -4,7 +4,7 @@
 // with 50, 200 and 800 fixes on a 5,000-word chapter against the same `replaceRange`
 // calls alone (goal ≤ 1.5×, linear); the chapter cut of 4 million characters against a
 // `matchAll` scan of its line starts (goal ≤ 2×); reading a 100,000-word Word document
-// against fflate's unzip and `DOMParser` (goal ≤ 1.3×).
+// against fflate's unzip and `DOMParser` (goal ≤ 1.3×); the last two also linear.
 //   npm run build && node bench/book-desk.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { summary, verdict } from './goal.mjs';
@@ -36,8 +36,12 @@ try {
 
   const cut = await page.evaluate(() => globalThis.VYRBench.cut(4_000_000));
   verdict('importUnits, 4 million characters', `${cut.ours.toFixed(2)} ms against ${cut.reference.toFixed(2)} ms`, cut.ratio, 2);
+  const smallCut = await page.evaluate(() => globalThis.VYRBench.cut(1_000_000));
+  verdict('importUnits per character, 4 million against 1 million', `${smallCut.ours.toFixed(2)} ms at 1 million`, cut.ours / 4 / smallCut.ours, 1.5);
   const word = await page.evaluate(() => globalThis.VYRBench.word(100000));
   verdict('Word reading, 100,000 words', `${word.ours.toFixed(2)} ms against ${word.reference.toFixed(2)} ms`, word.ratio, 1.3);
+  const smallWord = await page.evaluate(() => globalThis.VYRBench.word(25000));
+  verdict('Word reading per word, 100,000 against 25,000 words', `${smallWord.ours.toFixed(2)} ms at 25,000`, word.ours / 4 / smallWord.ours, 1.5);
   await page.close();
 } finally {
   await browser.close();
