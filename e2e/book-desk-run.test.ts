@@ -6,9 +6,8 @@
 // way still takes its answer, and the run then waits for the author's resume; the run ends
 // complete with one version kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultServices } from '../app/host/services.ts';
-import { TakingController } from './controllers.ts';
-import { pageReady, pointer, sleep, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { onChatGPTBrowserRoute, pressUntil, type TakingController } from './controllers.ts';
+import { pointer, sleep, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let chatgpt: TakingController;
@@ -17,15 +16,7 @@ const { drawn, idle, click } = pointer(() => run);
 const queue = () => run.eval<{ state: string; message: string; completed: string[] } | null>(`VYRApp.p?.bookDesk?.queue ?? null`);
 const banner = () => run.eval<string>(`document.querySelector('.desk-run-banner')?.textContent ?? ''`);
 
-/** Presses a banner button until its effect shows: a poll's redraw between press and release is no click. */
-async function press(selector: string, done: () => Promise<boolean> | boolean): Promise<void> {
-  for (let tries = 0; tries < 4 && !(await done()); tries++) {
-    if (tries > 0 && !(await run.eval<boolean>(`!!document.querySelector(${js(selector)})`))) continue;
-    await click(selector);
-    if (await until(done, 3_000).then(() => true, () => false)) return;
-  }
-  await until(done);
-}
+const press = (selector: string, done: () => Promise<boolean> | boolean) => pressUntil(() => run, selector, done);
 
 /** Answers the started job `n` (counted from 1) with a text for its chapter's one scene. */
 async function answer(n: number): Promise<string> {
@@ -49,20 +40,7 @@ async function reopen(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const t = await tempHome();
-  run = await startApp(t, {
-    ...defaultServices(),
-    createController: (provider, options) => {
-      const controller = new TakingController(provider, options);
-      if (provider === 'chatgpt') chatgpt = controller;
-      return controller;
-    },
-  });
-  await pageReady(run);
-  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'chatgpt', enabled: true, mode: 'automatic', chatgptRoute: 'browser', setupVersion: 2 })`);
-  await run.eval('location.reload()').catch(() => undefined);
-  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`).catch(() => false));
-  await pageReady(run);
+  ({ run, chatgpt } = await onChatGPTBrowserRoute());
 }, 60_000);
 
 afterAll(async () => {

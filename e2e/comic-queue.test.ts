@@ -3,9 +3,8 @@
 // connector: it takes each started job from the real job service, and the test
 // answers it there with the page's PNG, as the extension would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultServices } from '../app/host/services.ts';
-import { TakingController } from './controllers.ts';
-import { pageReady, pointer, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { onChatGPTBrowserRoute, pressUntil, type TakingController } from './controllers.ts';
+import { pointer, until, type RunningApp } from './harness.ts';
 
 // A 2×3 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAHklEQVR4nGNg0AioWHCCwSalZ8sdFoaKBSc+SDgAAE9RCEEIxjw4AAAAAElFTkSuQmCC';
@@ -18,19 +17,7 @@ const openJobs = async () => (await jobs()).filter((j) => j.state === 'ready' ||
 const banner = () => run.eval<string>(`document.querySelector('.comic-queue-banner')?.textContent ?? ''`);
 
 
-/**
- * Clicks a banner button until its effect shows: the banner is drawn anew with the screen, and a
- * press and release that a poll's redraw falls between is no click, for a user as for the test.
- */
-async function press(selector: string, done: () => Promise<boolean> | boolean): Promise<void> {
-  for (let tries = 0; tries < 4 && !(await done()); tries++) {
-    // Once the effect is under way the button may be gone: only a present button is pressed again.
-    if (tries > 0 && !(await run.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`))) continue;
-    await click(selector);
-    if (await until(done, 3_000).then(() => true, () => false)) return;
-  }
-  await until(done);
-}
+const press = (selector: string, done: () => Promise<boolean> | boolean) => pressUntil(() => run, selector, done);
 
 /** Answers the one open job with a PNG for its page, as the extension would hand it back. */
 async function answer(): Promise<string> {
@@ -43,20 +30,7 @@ async function answer(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const t = await tempHome();
-  run = await startApp(t, {
-    ...defaultServices(),
-    createController: (provider, options) => {
-      const controller = new TakingController(provider, options);
-      if (provider === 'chatgpt') chatgpt = controller;
-      return controller;
-    },
-  });
-  await pageReady(run);
-  await run.eval(`VYRApp.store.putMeta('mcp-connection', { provider: 'chatgpt', enabled: true, mode: 'automatic', chatgptRoute: 'browser', setupVersion: 2 })`);
-  await run.eval('location.reload()').catch(() => undefined);
-  await until(() => run.eval<boolean>(`!!window.VYRApp && VYRApp.mcpConfiguration?.mode === 'automatic'`).catch(() => false));
-  await pageReady(run);
+  ({ run, chatgpt } = await onChatGPTBrowserRoute());
 }, 60_000);
 
 afterAll(async () => {
