@@ -2,7 +2,22 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { importUnits } from './book-desk-core.ts';
-import { IMPORT_MSG, importName, manuscriptText } from './book-desk-import.ts';
+import { IMPORT_MSG, importName, manuscriptText, pdfText } from './book-desk-import.ts';
+
+/** A worker that records what it is sent and replies when told. */
+class FakeWorker extends EventTarget {
+  sent: Array<{ message: { type: string; id: number }; transfer: Transferable[] }> = [];
+  terminated = false;
+  postMessage(message: { type: string; id: number }, transfer: Transferable[] = []): void {
+    this.sent.push({ message, transfer });
+  }
+  reply(data: unknown): void {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const para = (text: string, style = '') =>
@@ -34,11 +49,37 @@ describe('reading a manuscript file', () => {
     ['no ZIP at all', () => manuscriptText('a.docx', strToU8('kein zip')), IMPORT_MSG.broken],
     ['a ZIP whose part is cut off', () => { const z = docx(para('x')); return manuscriptText('a.docx', z.subarray(0, 60)); }, 'Die Word-Datei ist zu groß oder beschädigt.'],
     ['broken XML', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<w:document><w:p>') })), IMPORT_MSG.broken],
+    ['a document inflating past 64 MB', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': new Uint8Array(65 * 1024 * 1024) }, { level: 1 })), 'Die Word-Datei ist zu groß oder beschädigt.'],
     ['a document type', () => manuscriptText('a.docx', zipSync({ 'word/document.xml': strToU8('<!DOCTYPE x><w:document/>') })), 'Die Word-Datei ist zu groß oder beschädigt.'],
     ['text that is not UTF-8', () => manuscriptText('a.TXT', new Uint8Array([0x48, 0xff, 0x48])), 'Die Datei ist keine lesbare UTF-8-Textdatei.'],
     ['an empty text file', () => importUnits(manuscriptText('leer.md', new Uint8Array())), 'Die Datei enthält keinen lesbaren Text. Bei einem Scan zuerst Texterkennung durchführen.'],
   ])('refuses %s', (_, run, message) => {
     expect(failure(run)).toBe(message);
+  });
+
+  it('reads PDF text in its worker and answers every failure of the worker in German', async () => {
+    const workers: FakeWorker[] = [];
+    const start = () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    };
+    const bytes = strToU8('%PDF-1.7');
+    const read = pdfText(bytes, start);
+    const sent = workers[0]!.sent[0]!;
+    expect([sent.message.type, sent.transfer[0] === bytes.buffer]).toEqual(['text', true]);
+    workers[0]!.reply({ type: 'text', id: sent.message.id, text: 'Seite eins\n\n' });
+    expect(await read).toBe('Seite eins\n\n');
+    // A reply of the worker's refusal, then the worker itself failing: both German, and a new worker next time.
+    const refused = pdfText(strToU8('x'), start);
+    workers[0]!.reply({ type: 'error', id: workers[0]!.sent[1]!.message.id, message: 'Invalid PDF structure.' });
+    await expect(refused).rejects.toThrow(IMPORT_MSG.pdfLocked);
+    const broken = pdfText(strToU8('y'), start);
+    workers[0]!.dispatchEvent(new Event('error'));
+    await expect(broken).rejects.toThrow(IMPORT_MSG.pdfLocked);
+    expect(workers[0]!.terminated).toBe(true);
+    void pdfText(strToU8('z'), start);
+    expect(workers).toHaveLength(2);
   });
 
   it('reads Markdown with a byte order mark and names the project by everything before the last dot', () => {

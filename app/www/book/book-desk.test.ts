@@ -251,7 +251,14 @@ describe('single jobs and the desk view', () => {
     const before = A.p!.id;
     const file = new File(['Widmung\n\nKapitel 1: Start\nLos.\nKAPITEL 2: Weiter\nMehr.'], 'mein.buch.txt', { type: 'text/plain' });
     A.pick = async () => [file];
+    // Refused while the desk's run is running; reading stores nothing before the take-over.
+    A.mutate('Lauf', (q) => void (desk(q).queue = { id: 'r', projectId: q.id, provider: 'meta', kind: 'write', ids: ['c1'], instruction: '', state: 'running', completed: [], current: null, message: '', createdAt: '' }), { paint: false, history: false });
+    await expect(Promise.resolve(A.actions['desk-import']!())).rejects.toThrow('Bitte den laufenden Buchauftrag zuerst pausieren.');
+    A.mutate('Lauf', (q) => void (desk(q).queue!.state = 'paused'), { paint: false, history: false });
+    const assets = (await A.store.all('assets')).length;
+    const projects = (await A.store.all('projects')).length;
     await A.run('desk-import');
+    expect([(await A.store.all('assets')).length, (await A.store.all('projects')).length]).toEqual([assets, projects]);
     expect(document.getElementById('dialog')!.textContent).toContain('Kapitel 1 – Start · 1 Wörter');
     await A.run('desk-import-accept');
     expect(A.p!.id).not.toBe(before);
