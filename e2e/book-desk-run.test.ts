@@ -4,7 +4,8 @@
 // would. "Alle fehlenden Kapitel erstellen" writes three empty chapters one job at a time;
 // a pause keeps the answer in flight and starts nothing new; after a reload the step under
 // way still takes its answer, and the run then waits for the author's resume; the run ends
-// complete with one version kept.
+// complete with one version kept. A review run then works edit and proof per chapter and
+// the whole book last, applying the proofreading fixes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onChatGPTBrowserRoute, pressUntil, type TakingController } from './controllers.ts';
 import { pointer, sleep, until, type RunningApp } from './harness.ts';
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 
 describe('a desk run on the automatic route', () => {
-  it('writes the missing chapters one job at a time, pauses with an answer in flight, pauses on a reload and completes', async () => {
+  it('writes the missing chapters one job at a time, pauses with an answer in flight, pauses on a reload and completes; a review run follows', async () => {
     await run.eval(`VYRApp.create('book')`);
     await idle();
     await run.eval(`(async () => {
@@ -97,5 +98,27 @@ describe('a desk run on the automatic route', () => {
     expect(await run.eval(`[VYRApp.p.chapters.map((c) => c.text), VYRApp.p.author.versions.map((v) => v.label)]`)).toEqual([['Text von k1.', 'Text von k2.', 'Text von k3.'], ['Vor Kapitelentwurf']]);
     await drawn();
     expect(await banner()).toContain('Alle Kapitel bearbeitet.');
+
+    // A review run over the written book: edit and proof per chapter, then the whole book.
+    await run.eval(`VYRApp.openBookDesk('review').then(() => true)`);
+    await drawn();
+    await press('#main [data-action="desk-lektorat"]', () => chatgpt.starts.length === 4);
+    const steps: string[] = [];
+    for (let n = 4; n <= 10; n++) {
+      await until(() => chatgpt.starts.length >= n, 15_000);
+      const { task_id, base_revision } = chatgpt.starts[n - 1]!;
+      const current = await until(() => run.eval<{ chapterId: string | null; kind: string } | null>(`VYRApp.p.bookDesk.queue?.current ?? null`));
+      steps.push(`${current!.chapterId ?? 'Buch'}:${current!.kind}`);
+      const data = current!.kind === 'final'
+        ? { issues: [], summary: 'Stimmig.', uncertainties: [] }
+        : current!.kind === 'proof'
+          ? { chapterId: current!.chapterId, corrections: [{ sceneId: `${current!.chapterId}s1`, quote: 'Text von', replacement: 'Text aus', type: 'grammar', certain: true, reason: 'Probe' }], issues: [] }
+          : { chapterId: current!.chapterId, issues: [], summary: `Lektorat ${current!.chapterId}`, knowledge: '', threads: '' };
+      await chatgpt.service.submit('chatgpt', { task_id, base_revision, text: JSON.stringify(data) });
+      await until(async () => (await queue())!.completed.length === steps.length, 15_000);
+    }
+    await until(async () => (await queue())?.state === 'complete', 15_000);
+    expect(steps).toEqual(['k1:edit', 'k1:proof', 'k2:edit', 'k2:proof', 'k3:edit', 'k3:proof', 'Buch:final']);
+    expect(await run.eval(`[VYRApp.p.chapters.map((c) => c.text), VYRApp.p.bookDesk.reports.length, VYRApp.p.bookDesk.memory.k2.summary]`)).toEqual([['Text aus k1.', 'Text aus k2.', 'Text aus k3.'], 7, 'Lektorat k2']);
   }, 180_000);
 });
