@@ -49,7 +49,7 @@ export function stampAndJob(total: number) {
   const f = foundations(p);
   const m = manuscript(p);
   // Several runs a turn for short books: one run is near the timer's resolution.
-  const repeat = total < 50000 ? 20 : 3;
+  const repeat = total < 50000 ? 200 : 3;
   const s = turns(() => stamp(p), () => JSON.stringify({ foundations: f, chapters: m }), 15, repeat);
   const chapterId = p.chapters[10]!.id;
   const job = makeJob(p, 'edit', chapterId);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newProject, type Chapter, type DeskJob, type Project } from '../project/model.ts';
 import { blocksFromText, formatRange, makeScene, replaceRange, sceneText, updateScene, type Scene } from '../writing/author-core.ts';
 import {
-  applyChapter, assertFresh, changedSince, createRun, decode, desk, DESK_MSG, importUnits, makeJob, planCountMessage, smallestEdit, stamp,
+  applyChapter, assertFresh, changedSince, createRun, decode, desk, DESK_MSG, foundations, importUnits, makeJob, manuscript, planCountMessage, smallestEdit, stamp,
 } from './book-desk-core.ts';
 import { beginPlanning, PLANNING_MSG } from './chapter-planning-core.ts';
 
@@ -67,6 +67,16 @@ describe('making a job', () => {
 });
 
 describe('freshness', () => {
+  it('the stamp and a job\'s source are the JSON text of the foundations and the manuscript, odd characters included', () => {
+    const p = book([['Sie sagte: "Nein\\".\u2028Zeile 😀'], [''], ['<img src=x onerror=alert(1)>']]);
+    p.chapters[1]!.title = '__proto__';
+    const whole = JSON.stringify({ foundations: foundations(p), chapters: manuscript(p) });
+    expect(stamp(p)).toBe(whole);
+    expect(makeJob(p, 'edit', 'c1').source).toBe(whole);
+    const empty = book([]);
+    expect(stamp(empty)).toBe(JSON.stringify({ foundations: foundations(empty), chapters: [] }));
+  });
+
   const cases: Array<[string, (p: Project) => void]> = [
     ['a scene text', (p) => updateScene(p, 'c1s1', blocksFromText('Anders.'))],
     ['an outline', (p) => { p.chapters[0]!.outline = 'neu'; }],

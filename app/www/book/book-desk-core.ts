@@ -174,9 +174,17 @@ export function manuscript(p: Project): ManuscriptEntry[] {
   });
 }
 
+/**
+ * The manuscript's JSON text, written chapter by chapter and joined: the same text as one
+ * `JSON.stringify` of the list, whose time per word grows with the size of the whole text.
+ */
+function manuscriptJson(chapters: readonly ManuscriptEntry[]): string {
+  return `[${chapters.map((c) => JSON.stringify(c)).join(',')}]`;
+}
+
 /** The desk stamp: the foundations and the manuscript as one JSON text. */
 export function stamp(p: Project): string {
-  return JSON.stringify({ foundations: foundations(p), chapters: manuscript(p) });
+  return `{"foundations":${JSON.stringify(foundations(p))},"chapters":${manuscriptJson(manuscript(p))}}`;
 }
 
 /** Whether the desk has a baseline that is no longer the current stamp. */
@@ -234,7 +242,7 @@ export function makeJob(p: Project, kind: string, chapterId: string | null = nul
   // The two large parts are written once and shared by the stamp and the context; the
   // pieces joined give the same text as one JSON.stringify of each whole object.
   const foundationsJson = JSON.stringify(found);
-  const chaptersJson = JSON.stringify(chapters);
+  const chaptersJson = manuscriptJson(chapters);
   const source = `{"foundations":${foundationsJson},"chapters":${chaptersJson}}`;
   const job: DeskJob = { id: uid(), projectId: str(p.id), kind, chapterId: chapter ? str(chapter.id) : null, source, instruction: str(instruction), runId, prompt: '' };
   const all = chaptersOf(p);
