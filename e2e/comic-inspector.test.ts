@@ -19,6 +19,7 @@ type App = {
   saved: number;
   saving: unknown;
   pageId: string | null;
+  selectedElement: string | null;
   mcpState: Rec;
   store: { get(store: string, key: string): Promise<unknown> };
   run(action: string, node?: unknown): Promise<unknown>;
