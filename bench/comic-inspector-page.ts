@@ -89,7 +89,7 @@ export async function inspector(perPage: number, rounds = 60): Promise<{ refresh
  * Opening a comparison until both previews are drawn, against two `pageSVG` of the same
  * pages at once, each drawn into a preview node of the page as the comparison draws its two.
  */
-export async function comparison(rounds = 30): Promise<{ open: number; reference: number }> {
+export async function comparison(rounds = 30): Promise<{ open: number; reference: number; modal: number }> {
   await loadProgramFonts();
   const p = comic(4, 20);
   const A = await app(p, 'editor');
@@ -103,6 +103,8 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
   A.p!.comicPageRevision = { id: 'o', pageId: pg.id, request: 'x', imageSettingsVersion: 1, createdAt: '', signature: signature(A.p!, pg.id), entry };
   const opens: number[] = [];
   const references: number[] = [];
+  const modals: number[] = [];
+  let markup = '';
   // Each side starts from a page laid out, as a click after the page was drawn does.
   const settled = () => void document.body.offsetHeight;
   for (let r = 0; r < rounds; r++) {
@@ -110,6 +112,11 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
     let t = performance.now();
     await A.actions['comic-revision-review']!(null);
     const a = performance.now() - t;
+    if (!markup) {
+      const section = document.getElementById('dialog-content')!.cloneNode(true) as HTMLElement;
+      for (const node of section.querySelectorAll('[data-compare]')) node.replaceChildren();
+      markup = section.innerHTML;
+    }
     A.closeDialog();
     settled();
     t = performance.now();
@@ -120,12 +127,19 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
     });
     const b = performance.now() - t;
     for (const node of previews) node.replaceChildren();
+    // The share of the modal dialog alone: opening it with the same section, previews empty.
+    settled();
+    t = performance.now();
+    A.dialog(markup);
+    const c = performance.now() - t;
+    A.closeDialog();
     if (r >= 4) {
       opens.push(a);
       references.push(b);
+      modals.push(c);
     }
   }
-  return { open: median(opens), reference: median(references) };
+  return { open: median(opens), reference: median(references), modal: median(modals) };
 }
 
 /**

@@ -40,7 +40,7 @@ await withRenderPage("import * as b from './bench/comic-inspector-page.ts'; glob
   await page.reload();
 
   const c = await page.evaluate(() => globalThis.VYRBench.comparison());
-  verdict('page comparison until both previews are drawn', `${ms(c.open)}, two pageSVG together, drawn, ${ms(c.reference)}`, c.open / c.reference, 1.1);
+  verdict('page comparison until both previews are drawn', `${ms(c.open)} (its modal dialog alone ${ms(c.modal)}), two pageSVG together, drawn, ${ms(c.reference)}`, c.open / c.reference, 1.1);
 
   const dropRows = [];
   for (const n of [50, 100, 200, 400]) {
