@@ -308,6 +308,9 @@ describe('refreshes of unchanged parts', () => {
     expect([el(A, 's').x, el(A, 's').shape, el(A, 't').x, el(A, 't').shape]).toEqual([12, 'thought', 40, 'whisper']);
     select(A, 's');
     expect(shown().x).toBe('12');
+    enter($('[data-comic-setting="safeMarginMm"]')!, '11', ['change']);
+    select(A, 't');
+    expect([A.p!.meta.safeMarginMm, $('[data-comic-setting="safeMarginMm"]')!.value, $('section[data-element-section]')]).toEqual([11, '11', panel]);
 
     const colours = () => [$('[data-comic-sfx="coreColor"]')!.value, $('[data-comic-sfx="textOutlineWidth"]')!.value, $<HTMLSelectElement>('[data-comic-sfx-preset]')!.value];
     select(A, 'f');
