@@ -485,7 +485,31 @@ const BERLIN_TIME = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin'
 export function financeTime(seconds: unknown): string {
   const value = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() ? Number(seconds) : NaN;
   if (!Number.isFinite(value) || value === 0 || Math.abs(value) > 8.64e12) return 'Nicht gespeichert';
-  return BERLIN_TIME.format(new Date(value * 1000));
+  const ms = value * 1000;
+  const local = ms + berlinOffset(ms);
+  const day = new Date(Math.floor(local / 60_000) * 60_000);
+  const year = day.getUTCFullYear();
+  // Outside the years of the fixed rule the formatter of the time zone decides.
+  if (year < 1997 || year > 2099) return BERLIN_TIME.format(new Date(ms));
+  return `${pad(day.getUTCDate())}.${pad(day.getUTCMonth() + 1)}.${year}, ${pad(day.getUTCHours())}:${pad(day.getUTCMinutes())}`;
+}
+
+/** Midnight (UTC) of a month's last Sunday. */
+function lastSunday(year: number, month: number): number {
+  const end = Date.UTC(year, month + 1, 0);
+  return end - new Date(end).getUTCDay() * 86_400_000;
+}
+
+/**
+ * Europe/Berlin's offset from UTC at a moment, in milliseconds, by the rule in force
+ * since 1996: summer time from the last Sunday of March to the last Sunday of October,
+ * both at 01:00 UTC. A table of over a thousand times formats them without the
+ * time-zone formatter, which costs microseconds per call.
+ */
+function berlinOffset(ms: number): number {
+  const year = new Date(ms).getUTCFullYear();
+  const summer = ms >= lastSunday(year, 2) + 3_600_000 && ms < lastSunday(year, 9) + 3_600_000;
+  return summer ? 7_200_000 : 3_600_000;
 }
 
 /** The report's time: a date text or milliseconds, in the machine's zone. */

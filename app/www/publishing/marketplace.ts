@@ -41,6 +41,7 @@ import {
   type WizardFields,
 } from './marketplace-core.ts';
 import type { SignIn, SignInUser } from './signin.ts';
+import { loadSignInClient } from './signin-client.ts';
 
 /** The raw answer of one file upload. */
 export interface UploadAnswer {
@@ -87,10 +88,7 @@ function xhrSend(address: string, file: Blob, headers: Record<string, string>, o
 
 export const marketplaceServices: MarketplaceServices = {
   base: MARKETPLACE_BASE.replace(/\/$/, ''),
-  loadSignIn: async () => {
-    const { RestSignIn } = await import('./signin.ts');
-    return new RestSignIn();
-  },
+  loadSignIn: () => loadSignInClient(),
   fetch: (input, init) => fetch(input, init),
   sendFile: xhrSend,
   loadFinance: () => import('./finance-dashboard.ts'),
