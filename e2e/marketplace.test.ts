@@ -344,8 +344,11 @@ describe('the marketplace in the real window', () => {
       throw new Error(`back failed: ${await run.eval<string>(`JSON.stringify([document.querySelector('#marketStats')?.textContent?.slice(0, 200), history.state, history.length, VYRApp.view, VYRApp.outputSection])`)}`);
     });
 
-    await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false), 30_000);
+    // Saved first: a reload the page starts with unsaved changes is held by the window.
+    await run.eval(`(async () => { await VYRApp.flush(); window.__before = true; location.reload(); return true; })()`).catch(() => undefined);
+    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false), 30_000).catch(async () => {
+      throw new Error(`reload failed: ${await run.eval<string>(`JSON.stringify([location.href, window.__before, document.documentElement.dataset.vyrReady, document.readyState, document.title])`).catch((e) => String(e))}`);
+    });
     await run.eval(`(async () => { if (!VYRApp.p) await VYRApp.openProject(await VYRApp.store.get('projects', ${JSON.stringify(projectId)})); return true; })()`);
     await openAccount();
     await shown('KONTODATEN');

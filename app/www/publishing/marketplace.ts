@@ -82,7 +82,9 @@ function xhrSend(address: string, file: Blob, headers: Record<string, string>, o
     xhr.onerror = () => reject('error' satisfies UploadBreak);
     xhr.ontimeout = () => reject('timeout' satisfies UploadBreak);
     xhr.onabort = () => reject('abort' satisfies UploadBreak);
-    xhr.send(file);
+    // A slice of the file goes out as a blob: Chromium sends a picked file itself at
+    // half the speed.
+    xhr.send(file.slice(0, file.size, file.type));
   });
 }
 
