@@ -3,7 +3,7 @@
 // browser reaches it through host rules and trusts its certificate by its key),
 // and a book's author signs up, confirms the address, saves a profile, offers the
 // book with a PNG cover and a PDF, withdraws it, opens the report, reloads and signs
-// out. The stored project stays exactly as it was.
+// out and in again by password. The stored project stays exactly as it was.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -289,7 +289,7 @@ const catchDownloads = () =>
   })()`);
 
 describe('the marketplace in the real window', () => {
-  it('signs up, confirms, saves the profile, offers the book, withdraws it, opens the report, keeps the sign-in and signs out', async () => {
+  it('signs up, confirms, saves the profile, offers the book, withdraws it, opens the report, keeps the sign-in, signs out and in again', async () => {
     await run.eval(`(async () => { await VYRApp.create('book'); return true; })()`);
     await settle();
     await run.eval(`(async () => { VYRApp.mutate('Titel', (p) => { p.meta.title = 'Mein Buch'; p.meta.story = 'Eine lange Geschichte über eine Mühle am Rand des Dorfes.'; }); await VYRApp.flush(); return true; })()`);
@@ -306,7 +306,9 @@ describe('the marketplace in the real window', () => {
     const projectId = await run.eval<string>(`VYRApp.p.id`);
 
     await openAccount('header');
-    expect(await run.eval(`document.getElementById('location-bar')?.textContent ?? ''`)).toContain('Mein VYR-Konto');
+    await until(() => run.eval<boolean>(`(document.getElementById('location-bar')?.textContent ?? '').includes('Mein VYR-Konto')`), 5_000).catch(async () => {
+      throw new Error(`location bar: ${await run.eval<string>(`document.getElementById('location-bar')?.textContent ?? ''`)}`);
+    });
     await shown('Anmelden oder kostenloses Konto anlegen');
     await typeInto('#marketLogin [name="email"]', EMAIL);
     await typeInto('#marketLogin [name="password"]', 'geheim123');
@@ -420,6 +422,18 @@ describe('the marketplace in the real window', () => {
     });
     await run.eval(`(async () => { if (!VYRApp.p) await VYRApp.openProject(await VYRApp.store.get('projects', ${JSON.stringify(projectId)})); return true; })()`);
     await openAccount('tools');
+    await shown('KONTODATEN');
+    await reportDrawn();
+    await press('[data-market="signout"]');
+    await shown('Anmelden oder kostenloses Konto anlegen');
+    // Signing in again by password: a wrong one first, then the right one.
+    await typeInto('#marketLogin [name="email"]', EMAIL);
+    await typeInto('#marketLogin [name="password"]', 'falsch123');
+    await press('#marketLogin button[type="submit"]', 'Anmelden');
+    await noticed('E-Mail oder Passwort ist nicht richtig.');
+    expect(await run.eval(`document.querySelector('#marketLogin [name="email"]').value`)).toBe(EMAIL);
+    await typeInto('#marketLogin [name="password"]', 'geheim123');
+    await press('#marketLogin button[type="submit"]', 'Anmelden');
     await shown('KONTODATEN');
     await reportDrawn();
     await press('[data-market="signout"]');
