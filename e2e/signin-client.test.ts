@@ -79,6 +79,14 @@ describe('sign-in client loading', () => {
     expect(fetched.slice(before)).not.toContain('/s/auth.js');
     expect(await load(null as unknown as object)).toEqual({ failed: '' });
 
+    // The right digest of a module that throws while it runs, or lacks the expected members:
+    // failed, without the engine's words.
+    const THROWS = 'throw new TypeError("engine words");';
+    files.set('/s/auth.js', { body: THROWS });
+    expect(await load(modules(THROWS))).toEqual({ failed: '' });
+    files.set('/s/auth.js', { body: 'export const other = 1;' });
+    expect(await load(modules('export const other = 1;'))).toEqual({ failed: '' });
+
     // The right content now: both modules load again and the instance is made from the configuration.
     files.set('/s/auth.js', { body: AUTH });
     expect(await load(modules())).toEqual({ key: 'k1', user: null });

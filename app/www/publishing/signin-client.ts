@@ -63,7 +63,13 @@ export async function loadSignInClient(
   config: Readonly<Record<string, string>> = SIGNIN_CONFIG,
 ): Promise<SignIn> {
   if (!modules) throw new Error('');
-  const [core, auth] = await Promise.all([checkedModule<AppModule>(modules.app), checkedModule<AuthModule>(modules.auth)]);
-  const app = core.getApps().find((a) => a.name === '[DEFAULT]') ?? core.initializeApp(config);
-  return auth.getAuth(app);
+  // Whatever fails here (a module that throws while it runs, one without the expected
+  // members) fails the preparation without the engine's words: the area shows its own.
+  try {
+    const [core, auth] = await Promise.all([checkedModule<AppModule>(modules.app), checkedModule<AuthModule>(modules.auth)]);
+    const app = core.getApps().find((a) => a.name === '[DEFAULT]') ?? core.initializeApp(config);
+    return auth.getAuth(app);
+  } catch {
+    throw new Error('');
+  }
 }
