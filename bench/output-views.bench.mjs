@@ -59,7 +59,7 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
   if (want('preview')) {
     for (const pages of [50, 100, 200, 300]) {
       const r = await turns('previewRound', pages, 3);
-      const detail = `${pages} pages (${r.last.cards} cards): preview ${r.ours.toFixed(0)} ms, pageSVG alone ${r.ref.toFixed(0)} ms`;
+      const detail = `${pages} pages (${r.last.cards} cards): preview ${r.ours.toFixed(0)} ms, pageSVG with the same paint waits ${r.ref.toFixed(0)} ms`;
       if (pages === 300) verdict('output preview', detail, r.ours / r.ref, 1.3);
       else console.log(`output preview: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
     }
