@@ -305,7 +305,14 @@ describe('the marketplace in the real window', () => {
     const before = await stored();
     const projectId = await run.eval<string>(`VYRApp.p.id`);
 
+    // The sign-in client cannot be loaded: the failure panel; once it can, "Erneut versuchen" prepares anew.
+    await send('Network.enable', {});
+    await send('Network.setBlockedURLs', { urls: ['*signin-auth-*'] });
     await openAccount('header');
+    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
+    await send('Network.setBlockedURLs', { urls: [] });
+    await send('Network.disable', {});
+    await press('[data-market="retry"]', 'Erneut versuchen');
     await until(() => run.eval<boolean>(`(document.getElementById('location-bar')?.textContent ?? '').includes('Mein VYR-Konto')`), 5_000).catch(async () => {
       throw new Error(`location bar: ${await run.eval<string>(`document.getElementById('location-bar')?.textContent ?? ''`)}`);
     });
