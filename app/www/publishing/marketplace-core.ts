@@ -475,7 +475,7 @@ export function euro(cents: unknown): string {
   const value = typeof cents === 'number' && Number.isSafeInteger(Math.round(cents)) ? Math.round(cents) : 0;
   const whole = Math.floor(Math.abs(value) / 100);
   const rest = String(Math.abs(value) % 100).padStart(2, '0');
-  const digits = String(whole).replace(/\B(?=(\d{3})+$)/g, '.');
+  const digits = whole < 1000 ? String(whole) : String(whole).replace(/\B(?=(\d{3})+$)/g, '.');
   return `${value < 0 ? '-' : ''}${digits},${rest} €`;
 }
 
@@ -508,9 +508,13 @@ function lastSunday(year: number, month: number): number {
  */
 function berlinOffset(ms: number): number {
   const year = new Date(ms).getUTCFullYear();
-  const summer = ms >= lastSunday(year, 2) + 3_600_000 && ms < lastSunday(year, 9) + 3_600_000;
-  return summer ? 7_200_000 : 3_600_000;
+  let summer = SUMMER.get(year);
+  if (!summer) SUMMER.set(year, (summer = [lastSunday(year, 2) + 3_600_000, lastSunday(year, 9) + 3_600_000]));
+  return ms >= summer[0] && ms < summer[1] ? 7_200_000 : 3_600_000;
 }
+
+/** Start and end of summer time per year, as they are asked for. */
+const SUMMER = new Map<number, readonly [number, number]>();
 
 /** The report's time: a date text or milliseconds, in the machine's zone. */
 export function generatedTime(value: unknown): string {
