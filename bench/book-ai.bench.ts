@@ -146,3 +146,12 @@ export async function corrections(count: number): Promise<Turns> {
     reset,
   );
 }
+
+/** Bytes of scene versions the corrections write, per correction: each version holds the scene as the correction before left it. */
+export function versionBytes(count: number): number {
+  const { p, job, report } = correctionBook(count);
+  applyWorkbenchSafely(p, job, report);
+  let bytes = 0;
+  for (const scene of p.chapters[0]!.scenes as Scene[]) for (const v of scene.versions ?? []) bytes += JSON.stringify(v.blocks).length;
+  return bytes / count;
+}

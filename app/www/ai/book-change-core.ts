@@ -352,6 +352,22 @@ function keptStamp(p: Project): string {
   return stamp;
 }
 
+// The indented text of the book context is kept the same way: a render of an unchanged book
+// walks the values it is made of instead of writing the whole book as text again.
+const contextTexts = new WeakMap<object, { trace: unknown[]; text: string }>();
+
+/** `JSON.stringify(currentContext(p), null, 2)`, answered from its kept trace while that still holds. */
+export function contextJSON(p: Project): string {
+  const memo = contextTexts.get(p);
+  if (memo && walkStamp(p, memo.trace, true)) return memo.text;
+  // The context may create the bible first: the trace is taken of the book as it then stands.
+  const text = JSON.stringify(currentContext(p), null, 2);
+  const trace: unknown[] = [];
+  if (walkStamp(p, trace, false)) contextTexts.set(p, { trace, text });
+  else contextTexts.delete(p);
+  return text;
+}
+
 /** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */
 export function bookStamp(p: Project): string {
   const s = scope;

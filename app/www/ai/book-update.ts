@@ -8,7 +8,7 @@ import type { Application, Handler } from '../frame/types.ts';
 import { installProjectLibrary } from '../frame/library.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { biblePrompt } from './book-bible-core.ts';
-import { contextStamp, currentContext } from './book-change-core.ts';
+import { contextJSON, contextStamp } from './book-change-core.ts';
 import { mergeBookCharacters } from './book-characters-merge.ts';
 import { member, setModelOperations } from './neighbours.ts';
 import { IMAGE_TARGETS } from './local-generate.ts';
@@ -65,7 +65,7 @@ function confirmedChapterStyle(p: Project): Rec | null {
 
 /** The pieces of a book request's prompt, in order: the instruction, the current project state, then a confirmed chapter style. */
 function promptParts(A: UpdateHost, p: Project, instruction: string): string[] {
-  const parts = [instruction, STATE_HEADER, JSON.stringify(currentContext(p), null, 2), biblePrompt(p), voiceBrief(A, p), '\n\n', styleContract(p), CLOSING];
+  const parts = [instruction, STATE_HEADER, contextJSON(p), biblePrompt(p), voiceBrief(A, p), '\n\n', styleContract(p), CLOSING];
   const chapterStyle = confirmedChapterStyle(p);
   if (chapterStyle) parts.push(CHAPTER_STYLE_HEADER, JSON.stringify(chapterStyle, null, 2), CHAPTER_STYLE_RULE);
   return parts;
