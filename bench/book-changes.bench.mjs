@@ -8,7 +8,9 @@
 //   npm run build && node bench/book-changes.bench.mjs
 import { readFileSync } from 'node:fs';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
+
+const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 // The real page's body, so that every wrapper finds its dialog and panes.
 const skeleton = readFileSync(new URL('../app/www/index.html', import.meta.url), 'utf8')
@@ -25,7 +27,8 @@ try {
   }
   for (const n of [20, 200, 1000]) {
     const r = await page.evaluate((count) => globalThis.VYRBench.apply(count), n);
-    verdict(`apply of ${n} ticked scenes`, `${r.apply.toFixed(1)} ms against ${r.floor.toFixed(1)} ms, ${(r.apply / n).toFixed(3)} ms per scene`, r.apply / r.floor, 1.2);
+    const apply = middle(r.runs);
+    verdict(`apply of ${n} ticked scenes`, `${apply.toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${(apply / n).toFixed(3)} ms per scene`, medianOfMedians(r.runs, r.floors, 3), 1.2);
   }
   for (const pages of [50, 200, 400]) {
     const r = await page.evaluate((count) => globalThis.VYRBench.issues(count), pages);
