@@ -4,33 +4,13 @@
 // linguistic revision of the whole book asks for the scenes with text only, refuses an
 // answer that changes planning and applies a clean one.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openSceneBook } from './book-walk.ts';
 import { devtools, pointer, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
 const js = (value: unknown) => JSON.stringify(value);
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
-
-/** A book of one-scene chapters with the story idea set, opened in the writing view at the first scene. */
-async function openBook(run: RunningApp, texts: string[]): Promise<void> {
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
-  await run.eval(`(async () => {
-    await VYRApp.create('book');
-    const p = structuredClone(VYRApp.p);
-    const base = p.chapters[0];
-    p.chapters = ${js(texts)}.map((text, i) => ({ ...structuredClone(base), id: 'c' + i, title: 'Kapitel ' + (i + 1), text,
-      scenes: [{ ...structuredClone(base.scenes[0]), id: 'sc' + i, title: 'Szene ' + (i + 1), cast: [],
-        blocks: [{ align: 'left', runs: [{ text, font: 'Georgia', fontSize: 12, bold: false, italic: false }] }] }] }));
-    p.meta.title = 'Insel'; p.meta.chapterCount = ${texts.length};
-    p.meta.story = ${js(`Mira sucht das Boot ${EVIL}.`)};
-    p.id = crypto.randomUUID(); p.storageRevision = 0; delete p.savedAt;
-    p.author.sceneId = 'sc0'; p.author.pane = 'write';
-    p.bookProcess = { ...(p.bookProcess || {}), started: true };
-    await VYRApp.openProject(p);
-    await VYRApp.navigate('text');
-    return true;
-  })()`);
-}
 
 /** One key pressed and released on the focused element; `text` for a printable key. */
 async function key(run: RunningApp, name: string, code: string, vk: number, text?: string): Promise<void> {
@@ -59,7 +39,7 @@ describe('book style controls in the window', () => {
     const run = await startApp(await tempHome());
     const { drawn, idle, click } = pointer(() => run);
     try {
-      await openBook(run, ['Eins alt.', '', 'Drei alt.']);
+      await openSceneBook(run, ['Eins alt.', '', 'Drei alt.'], { story: `Mira sucht das Boot ${EVIL}.` });
       await idle();
       await drawn();
       // The writing view's extra tools hold the way to the style form.
