@@ -28,6 +28,11 @@ export interface Turns {
  */
 async function turns(ours: () => unknown, ref: () => unknown, rounds: number, before?: () => void): Promise<Turns> {
   const batchOf = async (work: () => unknown): Promise<number> => {
+    // Two untimed runs first, so that both sides are measured as compiled code, as the page runs them again and again.
+    for (let k = 0; k < 2; k++) {
+      before?.();
+      await work();
+    }
     before?.();
     const t0 = performance.now();
     await work();
