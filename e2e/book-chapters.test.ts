@@ -1,6 +1,7 @@
 // The chapter mode in the real desktop window, driven by pointer and keys: a book
 // whose route is "chapters" gets its foundations, opens its first chapter with the
-// chapter panel, starts the planning request in the AI view and keeps it over a reload.
+// chapter panel, starts the planning request in the AI view and keeps it over a reload;
+// a book request of the style form then carries the confirmed chapter style.
 import { describe, expect, it } from 'vitest';
 import { appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
 import { bookWalk } from './book-walk.ts';
@@ -43,5 +44,21 @@ describe('the chapter mode', () => {
     await reload();
     await until(() => run.eval(`VYRApp.view === 'ai'`));
     expect(await run.eval(`[VYRApp.p.ai.target, VYRApp.p.chapterJob.kind]`)).toEqual(['book-chapter-flow', 'plan']);
+  });
+
+  it('a book request beside the chapter requests carries the confirmed chapter style after the project state', async () => {
+    await run.eval(`VYRApp.navigate('text').then(() => true)`);
+    await idle();
+    await click('.book-style-open');
+    await until(() => run.eval(`VYRApp.view === 'tools' && !!document.querySelector('#main [data-action="literary-ai"]')`));
+    await click('#main [data-action="literary-ai"]');
+    await until(() => run.eval(`VYRApp.view === 'ai' && VYRApp.p.ai.target === 'style'`));
+    await idle();
+    const prompt = await run.eval<string>(`VYRApp.p.ai.prompt`);
+    const state = prompt.indexOf('\n\nAKTUELLER PROJEKTSTAND ·');
+    const style = prompt.indexOf('\n\nVERBINDLICHER KAPITELSTIL · vom Autor bestätigt:\n{');
+    expect([state > 0, style > state, prompt.split('VERBINDLICHER KAPITELSTIL').length]).toEqual([true, true, 2]);
+    expect(prompt.slice(style)).toContain('"perspective": "dritte Person"');
+    expect(prompt.endsWith('ändern sich nur durch ausdrückliche Entscheidung des Autors.')).toBe(true);
   });
 });

@@ -65,3 +65,25 @@ export function bookWalk(current: () => RunningApp) {
   }
   return { footer, type, openGroup, place, reload, newBook };
 }
+
+/** Opens a new book of one-scene chapters with these texts (and settings) in the writing view at the first scene. */
+export async function openSceneBook(run: RunningApp, texts: string[], meta: Record<string, string> = {}): Promise<void> {
+  const js = (value: unknown) => JSON.stringify(value);
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await run.eval(`(async () => {
+    await VYRApp.create('book');
+    const p = structuredClone(VYRApp.p);
+    const base = p.chapters[0];
+    p.chapters = ${js(texts)}.map((text, i) => ({ ...structuredClone(base), id: 'c' + i, title: 'Kapitel ' + (i + 1), text,
+      scenes: [{ ...structuredClone(base.scenes[0]), id: 'sc' + i, title: 'Szene ' + (i + 1), cast: [],
+        blocks: [{ align: 'left', runs: [{ text, font: 'Georgia', fontSize: 12, bold: false, italic: false }] }] }] }));
+    p.meta.title = 'Insel'; p.meta.chapterCount = ${texts.length};
+    Object.assign(p.meta, ${js(meta)});
+    p.id = crypto.randomUUID(); p.storageRevision = 0; delete p.savedAt;
+    p.author.sceneId = 'sc0'; p.author.pane = 'write';
+    p.bookProcess = { ...(p.bookProcess || {}), started: true };
+    await VYRApp.openProject(p);
+    await VYRApp.navigate('text');
+    return true;
+  })()`);
+}
