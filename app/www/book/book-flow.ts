@@ -429,16 +429,6 @@ export function installBookFlow(app: Application): void {
   A.bookNavigation = () => bookNavigation(A);
   A.bookAIIntro = () => bookAIIntro(A);
 
-  // Members of the book AI that are not part of this version yet.
-  const standIns: Array<[string, string]> = [
-    ['book-concept-ai', 'Das Formulieren des Konzepts mit KI'],
-    ['book-manuscript-reconcile', 'Das gezielte Überarbeiten des Manuskripts mit KI'],
-    ['book-bible', 'Die Projektbibel'],
-    ['book-bible-check', 'Die Prüfung des gesamten Buchs'],
-    ['book-chapter-review', 'Die Kapitelüberarbeitung'],
-  ];
-  for (const [name, what] of standIns) if (!has(actions, name)) actions[name] = () => Promise.reject(NOT_YET(what));
-
   const forward = () => goForward(A);
   const go = (stage: string, part?: string) => () => A.bookFlowGo(stage, part);
   Object.assign(actions, {
