@@ -245,7 +245,12 @@ export function installBookChapters(app: Application): void {
     const ai = p.ai as Rec;
     if (ai.correction) return true;
     const job = p.chapterJob;
-    if (!isRecord(job) || job.projectId !== p.id) throw new Error(MODE_MSG.jobMissing);
+    // A book restored from a backup is a copy with its own id, its job still the original's:
+    // drawing it keeps showing the request as built; only sending it is refused.
+    if (!isRecord(job) || job.projectId !== p.id) {
+      if (forRequest) throw new Error(MODE_MSG.jobMissing);
+      return true;
+    }
     if (job.source !== contextStamp(p)) {
       if (forRequest) throw new Error(MODE_MSG.stale);
       return true;
