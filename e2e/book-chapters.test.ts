@@ -1,6 +1,7 @@
 // The chapter mode in the real desktop window, driven by pointer and keys: a book
 // whose route is "chapters" gets its foundations, opens its first chapter with the
-// chapter panel, starts the planning request in the AI view and keeps it over a reload.
+// chapter panel (its labels in English too), starts the planning request in the AI view and
+// keeps it over a reload.
 import { describe, expect, it } from 'vitest';
 import { appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
 import { bookWalk } from './book-walk.ts';
@@ -36,6 +37,16 @@ describe('the chapter mode', () => {
     await until(() => run.eval(`VYRApp.view === 'text' && !!document.getElementById('chapter-panel')`));
     expect(await run.eval(`[VYRApp.p.chapterFlow.mode, VYRApp.p.meta.creationMode, document.querySelector('#chapter-panel').open, document.querySelectorAll('img[src="x"]').length]`)).toEqual(['chapters', 'chapterwise', true, 0]);
     expect(await run.eval(`document.getElementById('book-flow-footer').textContent`)).toContain('0 von 1 Kapiteln abgeschlossen');
+    // In English the mode's labels stand in English where they stand alone; the chapter's own title stays.
+    const labels = `[...document.querySelectorAll('#chapter-panel label.field > span')].slice(0, 2).map((s) => s.textContent)
+      .concat([document.querySelector('#chapter-panel > summary').textContent, document.querySelector('#chapter-panel [data-action="chapter-plan-ai"]').textContent,
+        document.querySelector('#left .chapter-state').textContent, document.querySelector('#book-flow-footer [data-action="chapter-assemble"]').textContent])`;
+    await run.eval(`(async () => { VYRApp.programSettings.language = 'en'; await VYRApp.render(); return true; })()`);
+    await drawn();
+    expect(await run.eval(labels)).toEqual(['Initial state', 'Goal and task of the chapter', 'Chapter planning and handoff', 'Plan the continuation with AI', 'planned', 'All chapters finished – assemble the book']);
+    await run.eval(`(async () => { VYRApp.programSettings.language = 'de'; await VYRApp.render(); return true; })()`);
+    await drawn();
+    expect(await run.eval(labels)).toEqual(['Ausgangszustand', 'Ziel und Aufgabe des Kapitels', 'Kapitelplanung und Anschluss', 'Fortsetzung gemeinsam mit KI planen', 'geplant', 'Alle Kapitel abgeschlossen – Buch zusammenstellen']);
     await click('[data-action="chapter-plan-ai"]');
     await until(() => run.eval(`VYRApp.view === 'ai' && !!document.getElementById('chapter-job-line')`));
     expect(await run.eval(`document.getElementById('chapter-job-line').textContent`)).toMatch(/^Kapitelentwurf · .* · \d+ Zeichen$/u);

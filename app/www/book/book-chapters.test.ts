@@ -62,6 +62,12 @@ describe('the foundations', () => {
 
   it('switch the mode on, set the settings, and open the first chapter with the book start', async () => {
     const A = await chapterBook();
+    // The mode's footer, also after a later drawing (the compact workspace takes the footer out meanwhile).
+    const footer = () => [...document.querySelectorAll('#book-flow-footer button')].map((b) => (b as HTMLElement).dataset.action);
+    const expected = ['chapter-mode-settings', 'chapter-complete', 'chapter-assemble'];
+    expect(footer()).toEqual(expected);
+    await A.render();
+    expect(footer()).toEqual(expected);
     const p = A.p!;
     expect([p.chapterFlow!.mode, p.meta.creationMode, p.meta.opening, p.meta.perspective, p.chapterFlow!.contextLimit]).toEqual(['chapters', 'chapterwise', 'Mara am Bahnsteig.', 'dritte Person', 60000]);
     expect(record(p, 'ch1').plan.start).toBe('Mara am Bahnsteig.');

@@ -21,6 +21,7 @@ export { handoffLabels, labels, modeOn, styleLabels } from './book-chapters-core
 import { chapterLabelsEnglish } from './book-chapters-en.ts';
 import { installChapterReview } from './book-chapters-review.ts';
 import { ensureFlow } from './book-flow-core.ts';
+import { area as flowArea } from './book-flow.ts';
 import { shareWithLanguageSwitch } from './book-guidance.ts';
 
 export const MODE_MSG = {
@@ -524,7 +525,8 @@ function drawChapterWorkflow(A: ChapterHost): void {
   const column = document.getElementById('right') ?? editor.parentElement;
   column?.prepend(panel);
   grow(panel);
-  const footer = document.getElementById('book-flow-footer');
+  // Found as the flow finds it: the compact workspace takes it out of the page for a while during a drawing.
+  const footer = flowArea('book-flow-footer');
   if (footer && !footer.hidden) {
     const done = list.filter((s) => s.valid).length;
     footer.innerHTML =

@@ -351,7 +351,7 @@ export function footerRow(A: Pick<BookHost, 'view' | 'p'>, route?: string): Foot
  * later hook puts it back: the element found last serves meanwhile.
  */
 const areas = new Map<string, HTMLElement>();
-function area(id: string): HTMLElement | null {
+export function area(id: string): HTMLElement | null {
   const found = document.getElementById(id);
   if (found) areas.set(id, found);
   return found ?? areas.get(id) ?? null;
