@@ -5,7 +5,7 @@
 // chapter 2's plan request; a reload keeps all of it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, pointer, until, type RunningApp } from './harness.ts';
+import { answerTask, automaticWithClient, pointer, until, type RunningApp } from './harness.ts';
 import { bookWalk } from './book-walk.ts';
 
 let run: RunningApp;
@@ -18,16 +18,7 @@ const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`)
 const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
 const MARKER = '\n\nAKTUELLER KAPITELSTAND\n';
 
-/** Takes a staged job as the outside AI app does and returns `text`; answers the offered task. */
-async function answer(taskId: string, revision: string, text: string): Promise<any> {
-  const started = await client.callTool({ name: 'lock_and_start_task', arguments: { task_id: taskId, base_revision: revision, request_id: `start-${taskId}` } });
-  const token = (started.structuredContent as { start_token: string }).start_token;
-  const binding = { task_id: taskId, base_revision: revision, start_token: token };
-  const offer = await client.callTool({ name: 'get_current_task', arguments: binding });
-  const receipt = await client.callTool({ name: 'submit_task_result', arguments: { ...binding, text } });
-  if (!receipt.structuredContent) throw new Error(`Rückgabe abgelehnt: ${JSON.stringify({ offer, receipt }).slice(0, 3000)}`);
-  return offer.structuredContent;
-}
+const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
 
 /** Stages the open request by its button in the AI view and returns the new job. */
 async function stage(): Promise<{ taskId: string; revision: string }> {
