@@ -12,22 +12,12 @@ appForFile((started) => (run = started));
 const send = (method: string, params: object) => devtools(run, method, params);
 const { drawn, idle, click } = pointer(() => run);
 
-const { footer, type, openGroup, place, reload, newBook } = bookWalk(() => run);
+const { type, reload, newBook, chapterFoundations } = bookWalk(() => run);
 
 describe('the chapter mode', () => {
   it('confirms the foundations from the route choice, plans chapter 1 in the AI view and keeps it over a reload', async () => {
     await newBook('direct');
-    await footer('Weiter: Buchkonzept');
-    await footer('Weiter: Schreibweg wählen');
-    await click('input[name="flow-route"][value="chapters"]');
-    await until(async () => (await place())[3].includes('Weiter: Kapitelgrundlagen festlegen'));
-    await footer('Weiter: Kapitelgrundlagen festlegen');
-    await until(() => run.eval(`!!document.querySelector('[data-chapter-field="initial"]')`));
-    await type('[data-chapter-field="initial"]', 'Mara steht am Bahnsteig.');
-    await type('[data-chapter-field="ending"]', '<img src=x onerror=alert(1)>');
-    for (const [key, text] of [['genre', 'Mystery'], ['audience', 'Erwachsene'], ['style', 'knapp'], ['perspective', 'dritte Person'], ['tense', 'Präteritum']]) {
-      await type(`[data-chapter-style="${key}"]`, text);
-    }
+    await chapterFoundations('Mara steht am Bahnsteig.', '<img src=x onerror=alert(1)>');
     await type('[data-chapter-field="limit"]', '11999');
     await click('[data-action="chapter-mode-confirm"]');
     await until(() => run.eval(`document.body.textContent.includes('Bitte ein Auftragslimit zwischen 12000 und 500000 Zeichen wählen.')`));

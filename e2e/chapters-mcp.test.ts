@@ -13,7 +13,7 @@ let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
 const { drawn, idle, click } = pointer(() => run);
-const { footer, type, reload, newBook } = bookWalk(() => run);
+const { type, reload, newBook, chapterFoundations } = bookWalk(() => run);
 const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
 const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
 const MARKER = '\n\nAKTUELLER KAPITELSTAND\n';
@@ -64,16 +64,7 @@ afterAll(async () => {
 
 describe('the chapter mode through the job service', () => {
   it('plans chapter 1 from the window through the MCP client, closes it by a handoff and opens chapter 2; a reload keeps all', async () => {
-    await footer('Weiter: Buchkonzept');
-    await footer('Weiter: Schreibweg wählen');
-    await click('input[name="flow-route"][value="chapters"]');
-    await footer('Weiter: Kapitelgrundlagen festlegen');
-    await until(() => run.eval(`!!document.querySelector('[data-chapter-field="initial"]')`));
-    await type('[data-chapter-field="initial"]', 'Mara steht am Bahnsteig.');
-    await type('[data-chapter-field="ending"]', 'Mara kommt in Kiruna an.');
-    for (const [key, text] of [['genre', 'Mystery'], ['audience', 'Erwachsene'], ['style', 'knapp'], ['perspective', 'dritte Person'], ['tense', 'Präteritum']]) {
-      await type(`[data-chapter-style="${key}"]`, text);
-    }
+    await chapterFoundations('Mara steht am Bahnsteig.', 'Mara kommt in Kiruna an.');
     await type('[data-chapter-field="limit"]', '60000');
     await click('[data-action="chapter-mode-confirm"]');
     await until(() => run.eval(`VYRApp.view === 'text' && !!document.getElementById('chapter-panel')`));
