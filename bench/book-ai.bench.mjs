@@ -46,7 +46,15 @@ try {
     fixes.push(r);
     verdict(`${count} workshop corrections`, shown(r), r.ratio, 1.3);
   }
-  verdict('workshop corrections per correction, 4,000 against 100', '', fixes[2].ours / 4000 / (fixes[0].ours / 100), 1.5);
+  // Runs are never merged and every correction keeps a version of its scene first, so the data
+  // one correction must write grows with the corrections before it in the same scene.
+  const bytes = await page.evaluate(() => [100, 4000].map((n) => globalThis.VYRBench.versionBytes(n)));
+  verdict(
+    'workshop corrections per correction, 4,000 against 100',
+    `scene versions written per correction ${Math.round(bytes[0])} against ${Math.round(bytes[1])} bytes (${fmt(bytes[1] / bytes[0])}×)`,
+    fixes[2].ours / 4000 / (fixes[0].ours / 100),
+    1.5,
+  );
   await page.close();
 } finally {
   await browser.close();

@@ -28,6 +28,11 @@ export interface Turns {
  */
 async function turns(ours: () => unknown, ref: () => unknown, rounds: number, before?: () => void): Promise<Turns> {
   const batchOf = async (work: () => unknown): Promise<number> => {
+    // Two untimed runs first, so that both sides are measured as compiled code, as the page runs them again and again.
+    for (let k = 0; k < 2; k++) {
+      before?.();
+      await work();
+    }
     before?.();
     const t0 = performance.now();
     await work();
@@ -145,4 +150,13 @@ export async function corrections(count: number): Promise<Turns> {
     rounds,
     reset,
   );
+}
+
+/** Bytes of scene versions the corrections write, per correction: each version holds the scene as the correction before left it. */
+export function versionBytes(count: number): number {
+  const { p, job, report } = correctionBook(count);
+  applyWorkbenchSafely(p, job, report);
+  let bytes = 0;
+  for (const scene of p.chapters[0]!.scenes as Scene[]) for (const v of scene.versions ?? []) bytes += JSON.stringify(v.blocks).length;
+  return bytes / count;
 }

@@ -83,8 +83,12 @@ export async function preview(n: number, rounds = 9): Promise<{ preview: number;
   return { preview: median(runs), floor: median(floors) };
 }
 
-/** Median ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone. */
-export async function apply(n: number, rounds = 7): Promise<{ apply: number; floor: number }> {
+/**
+ * Ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone,
+ * one of each per round. Both apps are made and the answer previewed before either side is
+ * timed, and the side timed first alternates, so the garbage of the set-up weighs on both alike.
+ */
+export async function apply(n: number, rounds = 15): Promise<{ runs: number[]; floors: number[] }> {
   const runs: number[] = [];
   const floors: number[] = [];
   const base = sceneBook();
@@ -101,18 +105,29 @@ export async function apply(n: number, rounds = 7): Promise<{ apply: number; flo
     app.p!.ai.draft = draft;
     app.p!.bookChangeJob!.source = contextStamp(app.p!);
     await app.previewAI();
-    let t = performance.now();
-    await app.actions['book-changes-apply']!();
-    runs.push(performance.now() - t);
     const other = await bookApp(base);
     const set = decodeChange(draft, other.p!, null);
     const ids = set.changes.map((c) => c.sceneId);
-    t = performance.now();
-    other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ids, false), { paint: false });
-    floors.push(performance.now() - t);
+    const ours = async () => {
+      const t = performance.now();
+      await app.actions['book-changes-apply']!();
+      runs.push(performance.now() - t);
+    };
+    const floor = () => {
+      const t = performance.now();
+      other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ids, false), { paint: false });
+      floors.push(performance.now() - t);
+    };
+    if (i % 2) {
+      floor();
+      await ours();
+    } else {
+      await ours();
+      floor();
+    }
     for (const a of [app, other]) if (a.saveTimer) clearTimeout(a.saveTimer);
   }
-  return { apply: median(runs), floor: median(floors) };
+  return { runs, floors };
 }
 
 /** A comic of `pages` pages with ten text elements a page. */

@@ -38,17 +38,18 @@ export function measure(p: Project, rounds = 15): { states: number; reference: n
     length += foundationSource(p, ['mara', 'jonas']).length + foundationSource(p, ['mara']).length + upstream(p, p.chapters.length).length;
     return length;
   };
+  const runs = Math.max(10, Math.ceil(4000 / Math.max(1, p.chapters.length)));
   const times = { states: [] as number[], reference: [] as number[] };
   let valid = true;
   for (let round = 0; round < rounds; round++) {
     for (const kind of round % 2 ? (['states', 'reference'] as const) : (['reference', 'states'] as const)) {
-      // Ten runs a turn: one run of a short book is near the timer's resolution.
+      // Several milliseconds a turn: one run of a short book is near the timer's resolution.
       const t = performance.now();
-      for (let k = 0; k < 10; k++) {
+      for (let k = 0; k < runs; k++) {
         if (kind === 'states') valid = states(p).every((s) => s.valid) && valid;
         else reference();
       }
-      times[kind].push((performance.now() - t) / 10);
+      times[kind].push((performance.now() - t) / runs);
     }
   }
   return { states: median(times.states), reference: median(times.reference), valid };

@@ -1,10 +1,12 @@
 // Benchmark of the book workflow's stage change, in Chromium on the built page, for a
-// book of 300 pages: `bookFlowGo("output")` against drawing the output view after an
-// empty change through the edit cycle (the reference leaves out the layout check that
-// the stage change makes, so the ratio is an upper bound; goal ≤ 1.2×), and
-// `bookFlowGo("prepare", "concept")`, the concept form with its field tips, and
-// `bookFlowGo("write", "editor")` against renders of the same screens with the flow's
-// two render hooks taken out (goal ≤ 1.3×); alternating in one run.
+// book of 300 pages. The stage change saves the project after remembering the view
+// (it marks the project changed), so each reference makes the same save of the same
+// project: `bookFlowGo("output")` after a text edit (saved, so the layout is stale)
+// against the same pagination through the edit cycle, the view remembered, the save
+// and the output render (goal ≤ 1.2×); `bookFlowGo("prepare", "concept")`, the
+// concept form with its field tips, and `bookFlowGo("write", "editor")` against the
+// view remembered, the save and renders of the same screens with the flow's two render
+// hooks taken out (goal ≤ 1.3×); sides alternate by turns in one run, medians.
 //   npm run build && node bench/book-flow.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -24,10 +26,10 @@ try {
     const A = window.VYRApp;
     A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
     await A.create('book');
-    // 30 chapters of plain text, about 300 pages laid out.
+    // 30 chapters of plain text, 300 pages laid out.
     const sentence = 'Mara ging durch den leeren Wartesaal des alten Bahnhofs und las den Brief noch einmal. ';
     A.mutate('Text', (p) => {
-      p.chapters = Array.from({ length: 30 }, (_, i) => ({ id: `ch${i}`, title: `Kapitel ${i + 1}`, outline: '', text: sentence.repeat(260).trim() }));
+      p.chapters = Array.from({ length: 30 }, (_, i) => ({ id: `ch${i}`, title: `Kapitel ${i + 1}`, outline: '', text: sentence.repeat(160).trim() }));
       delete p.author;
     }, { paint: false });
     await A.bookFlowGo('output', 'export');
@@ -49,16 +51,36 @@ try {
       }
       return { go: median(times.go), ref: median(times.ref) };
     };
+    // The pagination the stage change runs, taken from its own edit.
+    let layOut = null;
+    const mutate = A.mutate;
+    A.mutate = function (label, change, options) {
+      if (label === 'Buchseiten aktualisieren') layOut = change;
+      return mutate.call(this, label, change, options);
+    };
+    A.mutate('Text', (p) => void (p.chapters[3].text += ' Noch ein Satz.'), { paint: false });
+    await A.bookFlowGo('output');
+    A.mutate = mutate;
+    if (!layOut) throw new Error('the stage change laid nothing out');
+    const edit = async () => {
+      A.mutate('Text', (p) => void (p.chapters[3].text += ' Noch ein Satz.'), { paint: false });
+      await A.flush();
+    };
     const out = { pages };
     out.output = await pair(
       () => A.bookFlowGo('output'),
       async () => {
-        A.mutate('Buchseiten aktualisieren', () => undefined, { paint: false, history: false });
+        A.mutate('Buchseiten aktualisieren', layOut, { paint: false, history: false });
         A.view = 'output';
+        A.remember();
+        await A.flush();
         await A.render();
       },
+      edit,
     );
     const bareRender = async () => {
+      A.remember();
+      await A.flush();
       A.renderHooks.before = bare.before;
       A.renderHooks.after = bare.after;
       try {
@@ -75,9 +97,9 @@ try {
     return out;
   });
   const r = result;
-  verdict(`bookFlowGo("output") on a ${r.pages}-page book`, `${r.output.go.toFixed(2)} ms, output render ${r.output.ref.toFixed(2)} ms`, r.output.go / r.output.ref, 1.2);
-  verdict(`bookFlowGo("prepare", "concept") on a ${r.pages}-page book`, `${r.concept.go.toFixed(2)} ms, bare render ${r.concept.ref.toFixed(2)} ms`, r.concept.go / r.concept.ref, 1.3);
-  verdict(`bookFlowGo("write", "editor") on a ${r.pages}-page book`, `${r.editor.go.toFixed(2)} ms, bare render ${r.editor.ref.toFixed(2)} ms`, r.editor.go / r.editor.ref, 1.3);
+  verdict(`bookFlowGo("output") on a ${r.pages}-page book`, `${r.output.go.toFixed(2)} ms, pagination, save and output render ${r.output.ref.toFixed(2)} ms`, r.output.go / r.output.ref, 1.2);
+  verdict(`bookFlowGo("prepare", "concept") on a ${r.pages}-page book`, `${r.concept.go.toFixed(2)} ms, save and bare render ${r.concept.ref.toFixed(2)} ms`, r.concept.go / r.concept.ref, 1.3);
+  verdict(`bookFlowGo("write", "editor") on a ${r.pages}-page book`, `${r.editor.go.toFixed(2)} ms, save and bare render ${r.editor.ref.toFixed(2)} ms`, r.editor.go / r.editor.ref, 1.3);
   summary('book-flow');
 } finally {
   await browser.close();

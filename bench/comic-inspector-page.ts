@@ -85,31 +85,61 @@ export async function inspector(perPage: number, rounds = 60): Promise<{ refresh
   return { refresh: median(refresh), reference: median(reference) };
 }
 
-/** Opening a comparison until both previews are drawn, against two `pageSVG` of the same pages at once. */
-export async function comparison(rounds = 30): Promise<{ open: number; reference: number }> {
+/**
+ * Opening a comparison until both previews are drawn, against two `pageSVG` of the same
+ * pages at once, each drawn into a preview node of the page as the comparison draws its two.
+ */
+export async function comparison(rounds = 30): Promise<{ open: number; reference: number; modal: number }> {
   await loadProgramFonts();
   const p = comic(4, 20);
   const A = await app(p, 'editor');
+  const shown = document.createElement('div');
+  shown.className = 'compare-grid';
+  shown.innerHTML = '<div class="compare-preview"></div><div class="compare-preview"></div>';
+  document.body.append(shown);
+  const previews = [...shown.children];
   const pg = A.page()!;
   const entry = { id: 'e', asset: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', name: 'neu.png' };
   A.p!.comicPageRevision = { id: 'o', pageId: pg.id, request: 'x', imageSettingsVersion: 1, createdAt: '', signature: signature(A.p!, pg.id), entry };
   const opens: number[] = [];
   const references: number[] = [];
+  const modals: number[] = [];
+  let markup = '';
+  // Each side starts from a page laid out, as a click after the page was drawn does.
+  const settled = () => void document.body.offsetHeight;
   for (let r = 0; r < rounds; r++) {
+    settled();
     let t = performance.now();
     await A.actions['comic-revision-review']!(null);
     const a = performance.now() - t;
+    if (!markup) {
+      const section = document.getElementById('dialog-content')!.cloneNode(true) as HTMLElement;
+      for (const node of section.querySelectorAll('[data-compare]')) node.replaceChildren();
+      markup = section.innerHTML;
+    }
     A.closeDialog();
+    settled();
     t = performance.now();
     const copy = renderingCopy(A.p!);
-    await Promise.all([pageSVG(A.store, copy, structuredClone(pg)), pageSVG(A.store, copy, { ...structuredClone(pg), image: entry.asset, imageFit: 'cover' })]);
+    const svgs = await Promise.all([pageSVG(A.store, copy, structuredClone(pg)), pageSVG(A.store, copy, { ...structuredClone(pg), image: entry.asset, imageFit: 'cover' })]);
+    svgs.forEach((svg, i) => {
+      previews[i]!.innerHTML = svg;
+    });
     const b = performance.now() - t;
+    for (const node of previews) node.replaceChildren();
+    // The share of the modal dialog alone: opening it with the same section, previews empty.
+    settled();
+    t = performance.now();
+    A.dialog(markup);
+    const c = performance.now() - t;
+    A.closeDialog();
     if (r >= 4) {
       opens.push(a);
       references.push(b);
+      modals.push(c);
     }
   }
-  return { open: median(opens), reference: median(references) };
+  return { open: median(opens), reference: median(references), modal: median(modals) };
 }
 
 /**

@@ -5,11 +5,12 @@
 // - the image check of that comic against reading, `createImageBitmap` and `close`
 //   of the same 400 files: goal ≤ 1.2×; both swept over 50/100/200/400 images;
 // - the output preview of a 300-page book until its last card is drawn against
-//   `pageSVG` of those pages: goal ≤ 1.3×, swept over 50 to 300 pages;
+//   `pageSVG` of those pages with the same paint wait before every third page: goal
+//   ≤ 1.3×, swept over 50 to 300 pages;
 // - the page video of 3/6/12 pages (one second each) against pages × seconds plus
 //   raster of each page at 900 px: goal ≤ 1.1×;
-// - the text file of a 10k/100k/400k-word book against joining the chapter texts and
-//   encoding them: goal ≤ 1.5×;
+// - the text file of a 10k/100k/400k-word book against joining the chapter texts,
+//   encoding them and putting the bytes into the file's Blob: goal ≤ 1.5×;
 // - an editor render of a 20/200/1,000-page comic with the compact output hook
 //   against the same render without it: goal ≤ 1.05×.
 //   npm run build && node bench/output-views.bench.mjs [package|images|preview|video|text|editor …]
@@ -58,7 +59,7 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
   if (want('preview')) {
     for (const pages of [50, 100, 200, 300]) {
       const r = await turns('previewRound', pages, 3);
-      const detail = `${pages} pages (${r.last.cards} cards): preview ${r.ours.toFixed(0)} ms, pageSVG alone ${r.ref.toFixed(0)} ms`;
+      const detail = `${pages} pages (${r.last.cards} cards): preview ${r.ours.toFixed(0)} ms, pageSVG with the same paint waits ${r.ref.toFixed(0)} ms`;
       if (pages === 300) verdict('output preview', detail, r.ours / r.ref, 1.3);
       else console.log(`output preview: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
     }
@@ -72,7 +73,7 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
   if (want('text')) {
     for (const words of [10_000, 100_000, 400_000]) {
       const r = await call('textRound', words, Math.max(5, Math.round(2_000_000 / words)));
-      verdict(`text file, ${words.toLocaleString('en')} words`, `${r.ours.toFixed(2)} ms (${((r.ours * 1000) / words).toFixed(2)} µs per word), join + encode ${r.ref.toFixed(2)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.5);
+      verdict(`text file, ${words.toLocaleString('en')} words`, `${r.ours.toFixed(2)} ms (${((r.ours * 1000) / words).toFixed(2)} µs per word), join + encode + Blob ${r.ref.toFixed(2)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.5);
     }
   }
   if (want('editor')) {

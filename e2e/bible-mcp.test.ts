@@ -4,7 +4,7 @@
 // whole-book check comes back the same way and its closing marks the result done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, until, type RunningApp } from './harness.ts';
+import { answerTask, automaticWithClient, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let client: Client;
@@ -15,15 +15,7 @@ const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`)
 const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && !VYRApp.pendingActions.size`));
 const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
 
-async function answer(taskId: string, revision: string, text: string): Promise<any> {
-  const started = await client.callTool({ name: 'lock_and_start_task', arguments: { task_id: taskId, base_revision: revision, request_id: `start-${taskId}` } });
-  const token = (started.structuredContent as { start_token: string }).start_token;
-  const binding = { task_id: taskId, base_revision: revision, start_token: token };
-  const offer = await client.callTool({ name: 'get_current_task', arguments: binding });
-  const receipt = await client.callTool({ name: 'submit_task_result', arguments: { ...binding, text } });
-  if (!receipt.structuredContent) throw new Error(`Rückgabe abgelehnt: ${JSON.stringify({ offer, receipt }).slice(0, 3000)}`);
-  return offer.structuredContent;
-}
+const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
 
 /** Starts a request by its button, stages it, and returns the new job. */
 async function stage(start: string): Promise<{ taskId: string; revision: string }> {

@@ -3,6 +3,7 @@
 // scenes only, kept across a reload; the figure editor's choice rules; a manuscript
 // answer with a doubled chapter stopped with the whole answer kept.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openSceneBook } from './book-walk.ts';
 import { requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
@@ -10,7 +11,6 @@ beforeAll(() => requireBuild());
 type Session = { send(method: string, params?: unknown): Promise<unknown> };
 const cdp = (run: RunningApp) => (run.window as unknown as { session: Session }).session;
 const js = (value: unknown) => JSON.stringify(value);
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const settled = (run: RunningApp) => until(() => run.eval(`!VYRApp.pendingActions.size`));
 const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0`));
 const dialog = (run: RunningApp) => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
@@ -59,22 +59,7 @@ async function typeText(run: RunningApp, text: string): Promise<void> {
 
 /** A book of one-scene chapters, opened in the writing pane at the first scene. */
 async function openBook(run: RunningApp, texts: string[]): Promise<void> {
-  await ready(run);
-  await run.eval(`(async () => {
-    await VYRApp.create('book');
-    const p = structuredClone(VYRApp.p);
-    const base = p.chapters[0];
-    p.chapters = ${js(texts)}.map((text, i) => ({ ...structuredClone(base), id: 'c' + i, title: 'Kapitel ' + (i + 1), text,
-      scenes: [{ ...structuredClone(base.scenes[0]), id: 'sc' + i, title: 'Szene ' + (i + 1), cast: [],
-        blocks: [{ align: 'left', runs: [{ text, font: 'Georgia', fontSize: 12, bold: false, italic: false }] }] }] }));
-    p.meta.title = 'Insel'; p.meta.chapterCount = ${texts.length};
-    p.id = crypto.randomUUID(); p.storageRevision = 0; delete p.savedAt;
-    p.author.sceneId = 'sc0'; p.author.pane = 'write';
-    p.bookProcess = { ...(p.bookProcess || {}), started: true };
-    await VYRApp.openProject(p);
-    await VYRApp.navigate('text');
-    return true;
-  })()`);
+  await openSceneBook(run, texts);
   await settled(run);
   await idle(run);
 }

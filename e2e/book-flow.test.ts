@@ -132,4 +132,33 @@ describe('the book workflow', () => {
       await send('Emulation.clearDeviceMetricsOverride', {});
     }
   });
+
+  it('lays an edited book out anew each time the output stage opens', async () => {
+    await newBook('direct');
+    await footer('Weiter: Buchkonzept');
+    await footer('Weiter: Schreibweg wählen');
+    await footer('Weiter: Texteditor öffnen');
+    await until(() => run.eval(`!!document.getElementById('manuscript-text')`));
+    const sentence = 'Mara las den Brief im leeren Wartesaal noch einmal. ';
+    const pages = () => run.eval<[number, boolean]>(`[VYRApp.p.pages.filter((pg) => pg.kind === 'story').length, JSON.stringify(VYRApp.p.pages).includes('ENDE')]`);
+    const output = async () => {
+      await footer('Weiter: Überarbeiten');
+      await footer('Weiter: Buch ausgeben');
+      await until(() => run.eval(`VYRApp.view === 'output'`));
+      await idle();
+    };
+    await click('#manuscript-text');
+    await devtools(run, 'Input.insertText', { text: sentence.repeat(40) });
+    await output();
+    const [first, ended] = await pages();
+    expect(ended).toBe(false);
+    await footer('Zurück zur Überarbeitung');
+    await footer('Zurück zum Schreiben');
+    await until(() => run.eval(`!!document.getElementById('manuscript-text')`));
+    await run.eval(`(() => { const e = document.getElementById('manuscript-text'); e.focus(); const r = document.createRange(); r.selectNodeContents(e); r.collapse(false); const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
+    await devtools(run, 'Input.insertText', { text: sentence.repeat(200) + 'ENDE' });
+    await output();
+    const [second, now] = await pages();
+    expect([second > first, now]).toEqual([true, true]);
+  });
 });

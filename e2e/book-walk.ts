@@ -1,6 +1,7 @@
 // The road of a book in the real window as the browser tests walk it: the flow footer's
 // buttons by label, typing into a field, opening a form's group by its title, the place
-// shown, a reload back into the project and a new book from the project list.
+// shown, a reload back into the project, a new book from the project list and the way
+// into the chapter mode's foundations.
 import { devtools, pointer, until, type RunningApp } from './harness.ts';
 
 /** The book walk on the app `current` answers (read each time, so a test may restart it). */
@@ -63,5 +64,44 @@ export function bookWalk(current: () => RunningApp) {
     await until(() => current().eval(`VYRApp.p?.type === 'book' && VYRApp.view === 'project' && VYRApp.pendingActions.size === 0`));
     await drawn();
   }
-  return { footer, type, openGroup, place, reload, newBook };
+  /**
+   * From a new book's project data along the route "chapters" into the foundations dialog,
+   * typing the start, the ending and the five style settings a confirmation needs.
+   */
+  async function chapterFoundations(initial: string, ending: string): Promise<void> {
+    await footer('Weiter: Buchkonzept');
+    await footer('Weiter: Schreibweg wählen');
+    await click('input[name="flow-route"][value="chapters"]');
+    await until(async () => (await place())[3].includes('Weiter: Kapitelgrundlagen festlegen'));
+    await footer('Weiter: Kapitelgrundlagen festlegen');
+    await until(() => current().eval(`!!document.querySelector('[data-chapter-field="initial"]')`));
+    await type('[data-chapter-field="initial"]', initial);
+    await type('[data-chapter-field="ending"]', ending);
+    for (const [key, text] of [['genre', 'Mystery'], ['audience', 'Erwachsene'], ['style', 'knapp'], ['perspective', 'dritte Person'], ['tense', 'Präteritum']]) {
+      await type(`[data-chapter-style="${key}"]`, text);
+    }
+  }
+  return { footer, type, openGroup, place, reload, newBook, chapterFoundations };
+}
+
+/** Opens a new book of one-scene chapters with these texts (and settings) in the writing view at the first scene. */
+export async function openSceneBook(run: RunningApp, texts: string[], meta: Record<string, string> = {}): Promise<void> {
+  const js = (value: unknown) => JSON.stringify(value);
+  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await run.eval(`(async () => {
+    await VYRApp.create('book');
+    const p = structuredClone(VYRApp.p);
+    const base = p.chapters[0];
+    p.chapters = ${js(texts)}.map((text, i) => ({ ...structuredClone(base), id: 'c' + i, title: 'Kapitel ' + (i + 1), text,
+      scenes: [{ ...structuredClone(base.scenes[0]), id: 'sc' + i, title: 'Szene ' + (i + 1), cast: [],
+        blocks: [{ align: 'left', runs: [{ text, font: 'Georgia', fontSize: 12, bold: false, italic: false }] }] }] }));
+    p.meta.title = 'Insel'; p.meta.chapterCount = ${texts.length};
+    Object.assign(p.meta, ${js(meta)});
+    p.id = crypto.randomUUID(); p.storageRevision = 0; delete p.savedAt;
+    p.author.sceneId = 'sc0'; p.author.pane = 'write';
+    p.bookProcess = { ...(p.bookProcess || {}), started: true };
+    await VYRApp.openProject(p);
+    await VYRApp.navigate('text');
+    return true;
+  })()`);
 }

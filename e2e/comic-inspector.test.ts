@@ -19,6 +19,7 @@ type App = {
   saved: number;
   saving: unknown;
   pageId: string | null;
+  selectedElement: string | null;
   mcpState: Rec;
   store: { get(store: string, key: string): Promise<unknown> };
   run(action: string, node?: unknown): Promise<unknown>;
@@ -156,6 +157,36 @@ describe('the comic inspector in the window', () => {
     const margin = (state.zone / 100) * boxes.stage.width;
     expect(boxes.box!.left).toBeGreaterThanOrEqual(boxes.stage.left + margin - 2);
     expect(boxes.box!.right).toBeLessThanOrEqual(boxes.stage.left + boxes.stage.width - margin + 2);
+
+    // Clicking from balloon to balloon shows each one's values; typing writes only the one shown.
+    const ids = await page.evaluate(() => {
+      const A = (window as unknown as { VYRApp: App }).VYRApp;
+      A.mutate('Anordnen', (q) => {
+        q.pages[1]!.elements.forEach((e, i) => Object.assign(e, { x: 10 + i * 20, y: 40, w: 15, h: 10, text: `Blase ${i}` }));
+      });
+      return A.p!.pages[1]!.elements.map((e) => e.id as string);
+    });
+    await settled(page);
+    const pick = async (id: string) => {
+      const box = (await page.locator(`#page-stage [data-element-id="${id}"]`).first().boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction((want) => (window as unknown as { VYRApp: App }).VYRApp.selectedElement === want, id);
+      return page.evaluate(() => [(document.querySelector('#right [data-element-bind="text"]') as HTMLTextAreaElement).value, (document.querySelector('#right [data-element-bind="x"]') as HTMLInputElement).value]);
+    };
+    for (const i of [0, 2, 1, 0, 2]) expect(await pick(ids[i]!)).toEqual([`Blase ${i}`, String(10 + i * 20)]);
+    // The section of one balloon serves the next: the refresh set the values in the panel it kept.
+    const mark = () => page.evaluate(() => (document.querySelector('#right section[data-element-section]') as HTMLElement & { kept?: boolean }).kept === true);
+    await page.evaluate(() => Object.assign(document.querySelector('#right section[data-element-section]')!, { kept: true }));
+    await pick(ids[0]!);
+    expect(await mark()).toBe(true);
+    await pick(ids[2]!);
+    await page.click('#right [data-element-bind="text"]');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { VYRApp: App }).VYRApp.p!.pages[1]!.elements.map((e) => e.text))).toEqual(['Blase 0', 'Blase 1', 'Blase 2!', 'Blase 3']);
+    expect(await pick(ids[1]!)).toEqual(['Blase 1', '30']);
+    expect(await pick(ids[2]!)).toEqual(['Blase 2!', '50']);
     expect(errors).toEqual([]);
   });
 });

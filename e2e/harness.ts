@@ -214,6 +214,19 @@ export async function automaticWithClient(): Promise<{ t: TempHome; run: Running
   return { t, run, client };
 }
 
+/**
+ * The outside AI app's turn on a staged text job: starts it, fetches the offered task,
+ * returns `text` and answers the offer (its `prompt` and the rest); a refused return fails.
+ */
+export async function answerTask(client: Client, taskId: string, revision: string, text: string): Promise<any> {
+  const started = await client.callTool({ name: 'lock_and_start_task', arguments: { task_id: taskId, base_revision: revision, request_id: `start-${taskId}` } });
+  const token = (started.structuredContent as { start_token: string }).start_token;
+  const binding = { task_id: taskId, base_revision: revision, start_token: token };
+  const offer = await client.callTool({ name: 'get_current_task', arguments: binding });
+  const receipt = await client.callTool({ name: 'submit_task_result', arguments: { ...binding, text } });
+  if (!receipt.structuredContent) throw new Error(`Rückgabe abgelehnt: ${JSON.stringify({ started, offer, receipt }).slice(0, 3000)}`);
+  return offer.structuredContent;
+}
 
 /**
  * The user's pointer on a running app, read through `current` so that a test may restart it:

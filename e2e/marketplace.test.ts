@@ -3,7 +3,7 @@
 // browser reaches it through host rules and trusts its certificate by its key),
 // and a book's author signs up, confirms the address, saves a profile, offers the
 // book with a PNG cover and a PDF, withdraws it, opens the report, reloads and signs
-// out. The stored project stays exactly as it was.
+// out and in again by password. The stored project stays exactly as it was.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -26,7 +26,10 @@ interface Seen {
   host: string;
   method: string;
   path: string;
+  query: string;
 }
+
+const CSV = 'Bestellung;Werk;Umsatz\r\nB-1;Mein Buch;2,99 €\r\n';
 
 /** The shop's and the sign-in service's fakes behind one https server. */
 function fakes() {
@@ -45,13 +48,16 @@ function fakes() {
   const publications = new Map<string, Array<Record<string, unknown>>>();
   const files: Array<{ id: string; kind: string; name: string; type: string; bytes: Buffer }> = [];
   let next = 0;
+  // Fault switches: "profile" refuses the profile with a hostile sentence, "finance"
+  // answers the report with a server error that is no JSON.
+  const faults = new Set<string>();
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
       const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
       const url = new URL(req.url ?? '/', `https://${host}`);
-      seen.push({ host, method: req.method ?? '', path: url.pathname });
+      seen.push({ host, method: req.method ?? '', path: url.pathname, query: url.search });
       const cors = {
         'Access-Control-Allow-Origin': ORIGIN,
         'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -109,7 +115,7 @@ function fakes() {
             { id: 'rej1', title: EVIL, publicationStatus: 'rejected', moderationNote: EVIL },
           ],
         });
-      if (route === '/account' && req.method === 'PUT') return sellers.set(email, record()), send(200, {});
+      if (route === '/account' && req.method === 'PUT') return faults.has('profile') ? send(403, { error: EVIL }) : (sellers.set(email, record()), send(200, {}));
       if (route === '/publications' && req.method === 'POST') {
         const b = record();
         const id = b.id || `w${++next}`;
@@ -136,7 +142,20 @@ function fakes() {
         return send(200, {});
       }
       if (route === '/finance') {
+        if (faults.has('finance')) return send(500, 'Interner Fehler', 'text/plain');
+        if (url.searchParams.get('format') === 'csv') return send(200, CSV, 'text/csv; charset=utf-8');
         const section = url.searchParams.get('section') ?? 'overview';
+        const page = Number(url.searchParams.get('page') ?? '1');
+        // Single sales: 45 entries in pages of 20.
+        if (section === 'sales')
+          return send(200, {
+            summary: {},
+            rows: Array.from({ length: page < 3 ? 20 : 5 }, (_, i) => ({ id: `s${page}-${i}`, orderNumber: `B-${page}-${i}`, title: 'Mein Buch', grossCents: 299, status: 'paid', createdAt: 1_700_000_000 })),
+            total: 45,
+            page,
+            pageSize: 20,
+            sellers: [{ id: 's', payoutStatus: 'ready' }],
+          });
         return send(200, {
           summary: { grossCents: 2990, soldUnits: 10, undatedPaidCents: 100 },
           rows: section === 'overview' ? [] : [{ id: 'o1', orderNumber: 'B-1', title: 'Mein Buch', grossCents: 299, commissionCents: 45, status: 'paid', createdAt: 1_700_000_000 }],
@@ -150,7 +169,7 @@ function fakes() {
       return send(404, { error: 'Unbekannt.' });
     });
   };
-  return { seen, users, files, publications, handler };
+  return { seen, users, files, publications, faults, handler };
 }
 
 let run: RunningApp;
@@ -244,14 +263,33 @@ async function next(step: number): Promise<void> {
 /** Waits until the report has drawn above the profile, so nothing below it moves any more. */
 const reportDrawn = () => until(() => run.eval<boolean>(`!!document.querySelector('#marketStats h3') && !document.querySelector('#marketStats[aria-busy]')`), 20_000);
 
-async function openAccount(): Promise<void> {
+/** Opens the account through the header's "Mein Konto", or through the tools' "VYR-Konto öffnen". */
+async function openAccount(via: 'header' | 'tools'): Promise<void> {
+  if (via === 'header') {
+    await press('#header-actions [data-action="compact-account"]', 'Mein Konto');
+    await until(() => run.eval<boolean>(`VYRApp.view === 'account' && !!document.getElementById('marketplaceAccountContent')`));
+    return;
+  }
   await run.eval(`(async () => { VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); return true; })()`);
   await settle();
   await press('[data-action="account-connect"]', 'VYR-Konto öffnen');
 }
 
+/** Catches the files the page offers for download: name and text, kept in the page. */
+const catchDownloads = () =>
+  run.eval(`(() => {
+    window.__downloads = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (!this.download) return click.call(this);
+      const name = this.download;
+      window.__downloads.push(fetch(this.href).then((r) => r.text()).then((text) => ({ name, text })));
+    };
+    return true;
+  })()`);
+
 describe('the marketplace in the real window', () => {
-  it('signs up, confirms, saves the profile, offers the book, withdraws it, opens the report, keeps the sign-in and signs out', async () => {
+  it('signs up, confirms, saves the profile, offers the book, withdraws it, opens the report, keeps the sign-in, signs out and in again', async () => {
     await run.eval(`(async () => { await VYRApp.create('book'); return true; })()`);
     await settle();
     await run.eval(`(async () => { VYRApp.mutate('Titel', (p) => { p.meta.title = 'Mein Buch'; p.meta.story = 'Eine lange Geschichte über eine Mühle am Rand des Dorfes.'; }); await VYRApp.flush(); return true; })()`);
@@ -267,7 +305,17 @@ describe('the marketplace in the real window', () => {
     const before = await stored();
     const projectId = await run.eval<string>(`VYRApp.p.id`);
 
-    await openAccount();
+    // The sign-in client cannot be loaded: the failure panel; once it can, "Erneut versuchen" prepares anew.
+    await send('Network.enable', {});
+    await send('Network.setBlockedURLs', { urls: ['*signin-auth-*'] });
+    await openAccount('header');
+    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
+    await send('Network.setBlockedURLs', { urls: [] });
+    await send('Network.disable', {});
+    await press('[data-market="retry"]', 'Erneut versuchen');
+    await until(() => run.eval<boolean>(`(document.getElementById('location-bar')?.textContent ?? '').includes('Mein VYR-Konto')`), 5_000).catch(async () => {
+      throw new Error(`location bar: ${await run.eval<string>(`document.getElementById('location-bar')?.textContent ?? ''`)}`);
+    });
     await shown('Anmelden oder kostenloses Konto anlegen');
     await typeInto('#marketLogin [name="email"]', EMAIL);
     await typeInto('#marketLogin [name="password"]', 'geheim123');
@@ -286,6 +334,12 @@ describe('the marketplace in the real window', () => {
     expect(await run.eval(`[document.querySelectorAll('#marketplaceAccountContent img').length, window.__hit ?? 0]`)).toEqual([0, 0]);
 
     await typeInto('#marketProfileForm [name="publicName"]', 'Anna Autorin');
+    // A refused profile shows the shop's sentence as text and keeps what was typed.
+    fake.faults.add('profile');
+    await press('#marketProfileForm button[type="submit"]');
+    await noticed(EVIL);
+    expect(await run.eval(`[document.querySelector('#marketProfileForm [name="publicName"]').value, document.querySelectorAll('#marketplaceAccountContent img').length, window.__hit ?? 0]`)).toEqual(['Anna Autorin', 0, 0]);
+    fake.faults.delete('profile');
     await press('#marketProfileForm button[type="submit"]');
     await noticed('Kontodaten gespeichert.');
     await reportDrawn();
@@ -300,7 +354,7 @@ describe('the marketplace in the real window', () => {
     await choose('#marketWizardForm [name="cover"]', png);
     await next(5);
     const pdf = path.join(dir, 'Buch.pdf');
-    // A sale file of 20 MB: its raw body passes the shell's pause of every https request whole.
+    // A sale file of 20 MB, sent past the window's request pause, reaches the shop whole.
     writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000_000, 32), Buffer.from('\n%%EOF\n')]));
     await choose('#marketWizardForm [name="product"]', pdf);
     await next(6);
@@ -344,10 +398,49 @@ describe('the marketplace in the real window', () => {
       throw new Error(`back failed: ${await run.eval<string>(`JSON.stringify([document.querySelector('#marketStats')?.textContent?.slice(0, 200), history.state, history.length, VYRApp.view, VYRApp.outputSection])`)}`);
     });
 
-    await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false), 30_000);
+    // Saved first: a reload the page starts with unsaved changes is held by the window.
+    // Single sales page by page, then this view as CSV.
+    const paging = () => run.eval<string>(`document.querySelector('#marketStats .finance-content .button-row span')?.textContent ?? ''`);
+    await press('[data-finance-tab="sales"]');
+    await until(async () => (await paging()) === '45 Einträge · Seite 1 von 3', 20_000);
+    await press('[data-finance="next"]');
+    await until(async () => (await paging()) === '45 Einträge · Seite 2 von 3', 20_000);
+    expect(await run.eval(`document.querySelector('#marketStats .finance-table tbody tr')?.textContent`)).toContain('B-2-0');
+    await press('[data-finance="next"]');
+    await until(async () => (await paging()) === '45 Einträge · Seite 3 von 3', 20_000);
+    expect(await run.eval(`[document.querySelectorAll('#marketStats .finance-table tbody tr').length, document.querySelector('[data-finance="next"]').disabled]`)).toEqual([5, true]);
+    await catchDownloads();
+    await press('[data-finance="csv"]');
+    await until(() => run.eval<boolean>(`document.querySelector('[data-finance="feedback"]')?.textContent === 'CSV erstellt.'`), 20_000);
+    expect(await run.eval(`Promise.all(window.__downloads)`)).toEqual([{ name: 'VYR-sales-gesamt-heute.csv', text: CSV }]);
+    const csvAsk = fake.seen.filter((r) => r.path.endsWith('/finance') && r.query.includes('format=csv')).at(-1)!;
+    expect(Object.fromEntries(new URLSearchParams(csvAsk.query))).toMatchObject({ section: 'sales', format: 'csv' });
+    // The report fails as a whole while the shop answers with a server error, and "Erneut versuchen" recovers.
+    fake.faults.add('finance');
+    await press('[data-finance="refresh"]');
+    await until(() => run.eval<boolean>(`(document.querySelector('#marketStats')?.textContent ?? '').startsWith('Die Abrechnung konnte nicht geladen werden.')`), 20_000);
+    fake.faults.delete('finance');
+    await press('[data-finance="retry"]');
+    await until(async () => (await paging()) === '45 Einträge · Seite 3 von 3', 20_000);
+
+    await run.eval(`(async () => { await VYRApp.flush(); window.__before = true; location.reload(); return true; })()`).catch(() => undefined);
+    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false), 30_000).catch(async () => {
+      throw new Error(`reload failed: ${await run.eval<string>(`JSON.stringify([location.href, window.__before, document.documentElement.dataset.vyrReady, document.readyState, document.title])`).catch((e) => String(e))}`);
+    });
     await run.eval(`(async () => { if (!VYRApp.p) await VYRApp.openProject(await VYRApp.store.get('projects', ${JSON.stringify(projectId)})); return true; })()`);
-    await openAccount();
+    await openAccount('tools');
+    await shown('KONTODATEN');
+    await reportDrawn();
+    await press('[data-market="signout"]');
+    await shown('Anmelden oder kostenloses Konto anlegen');
+    // Signing in again by password: a wrong one first, then the right one.
+    await typeInto('#marketLogin [name="email"]', EMAIL);
+    await typeInto('#marketLogin [name="password"]', 'falsch123');
+    await press('#marketLogin button[type="submit"]', 'Anmelden');
+    await noticed('E-Mail oder Passwort ist nicht richtig.');
+    expect(await run.eval(`document.querySelector('#marketLogin [name="email"]').value`)).toBe(EMAIL);
+    await typeInto('#marketLogin [name="password"]', 'geheim123');
+    await press('#marketLogin button[type="submit"]', 'Anmelden');
     await shown('KONTODATEN');
     await reportDrawn();
     await press('[data-market="signout"]');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { answerTask, automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 let t: TempHome;
@@ -21,15 +21,7 @@ const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`)
 const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
 const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
 
-async function answer(taskId: string, revision: string, text: string): Promise<any> {
-  const started = await client.callTool({ name: 'lock_and_start_task', arguments: { task_id: taskId, base_revision: revision, request_id: `start-${taskId}` } });
-  const token = (started.structuredContent as { start_token: string }).start_token;
-  const binding = { task_id: taskId, base_revision: revision, start_token: token };
-  const offer = await client.callTool({ name: 'get_current_task', arguments: binding });
-  const receipt = await client.callTool({ name: 'submit_task_result', arguments: { ...binding, text } });
-  if (!receipt.structuredContent) throw new Error(`Rückgabe abgelehnt: ${JSON.stringify({ started, offer, receipt }).slice(0, 3000)}`);
-  return offer.structuredContent;
-}
+const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
 
 /** Starts a continuation of the current chapter in the workshop and stages it. */
 async function stageContinuation(): Promise<{ taskId: string; revision: string; jobId: string; chapter: string }> {

@@ -21,7 +21,20 @@ const hostEntries = {
 const pageEntries = {
   index: 'app/www/index.ts',
   'print-worker': 'app/www/output/print-worker.ts',
+  // The finance report, a bundle of its own that the page imports when it is first shown.
+  'finance-dashboard': 'app/www/publishing/finance-dashboard.ts',
   'pdf-text-worker': 'app/www/book/pdf-text-worker.ts',
+};
+
+// Modules the page imports on first use stay out of the page bundle: their import
+// names the bundle of their own beside it.
+const onDemand = {
+  name: 'on-demand',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/finance-dashboard\.ts$/ }, (args) =>
+      /publishing[\\/]marketplace\.ts$/.test(args.importer) ? { path: './finance-dashboard.js', external: true } : undefined,
+    );
+  },
 };
 
 // The MCP helper folder keeps the stdio server, the job service and the panel as
@@ -114,8 +127,20 @@ await copyStatic(path.join(root, 'app', 'www'), wwwOut);
   const hosts = [...signIn.matchAll(/'([^']+)'/g)].map((m) => new URL(m[1]).origin);
   await writeFile(page, (await readFile(page, 'utf8')).replaceAll('__VYR_MAKER_ORIGIN__', [new URL(website).origin, ...hosts].join(' ')));
 }
-await build({
-  entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])),
+// The sign-in client's two modules, on their own; the page bundle pins their digests and
+// runs them only when their content matches.
+const signInDigests = {};
+{
+  const settings = await readFile(path.join(root, 'app', 'common', 'build-settings.ts'), 'utf8');
+  const version = /SIGNIN_CLIENT = Object\.freeze\(\{ version: '([^']+)'/.exec(settings)?.[1];
+  if (!version) throw new Error('SIGNIN_CLIENT missing in app/common/build-settings.ts');
+  for (const name of ['app', 'auth']) {
+    const outfile = path.join(wwwOut, 'signin', `signin-${name}-${version}.js`);
+    await build({ entryPoints: [path.join(root, `app/www/publishing/signin-${name}.ts`)], outfile, bundle: true, platform: 'browser', target: 'chrome118', format: 'esm', define, logLevel: 'warning' });
+    signInDigests[name] = `sha384-${createHash('sha384').update(await readFile(outfile)).digest('base64')}`;
+  }
+}
+const pageBuild = {
   outdir: wwwOut,
   bundle: true,
   platform: 'browser',
@@ -125,9 +150,10 @@ await build({
   // Little CMS asks for Node's `module` only on Node; its .wasm is served beside the worker.
   external: ['module'],
   sourcemap: 'linked',
-  define,
+  define: { ...define, __VYR_SIGNIN_DIGESTS__: JSON.stringify(signInDigests) },
   logLevel: 'warning',
-});
+};
+await build({ ...pageBuild, entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])), plugins: [onDemand] });
 await cp(path.join(root, 'node_modules', 'lcms-wasm', 'dist', 'lcms.wasm'), path.join(wwwOut, 'lcms.wasm'));
 // The PDF text extractor, loaded by the PDF text worker on first use: its library, its
 // parser worker, and the character maps and standard fonts it fetches.

@@ -59,3 +59,8 @@ export const SIGNIN_CONFIG: Readonly<{
 
 /** The sign-in service's two API hosts (accounts and token refresh); the page connects to no other of its hosts. */
 export const SIGNIN_API_HOSTS: readonly string[] = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+
+/** The sign-in client: its version and the folder of its two web modules (application
+ *  core and authentication), relative to the page. The modules run only when their
+ *  content matches the digests the build pins into the page bundle. */
+export const SIGNIN_CLIENT = Object.freeze({ version: '12.3.0', base: './signin/', modules: ['app', 'auth'] as const });

@@ -415,8 +415,12 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${shellWorld.toString()})(${JSON.stringify(SHELL_BINDING)})`, worldName: SHELL_WORLD }),
       session.send('Fetch.enable', {
+        // Every request of the page's own origin (served by the host) and every document
+        // navigation; other requests go out unpaused, so an upload's body never crosses
+        // into this process.
         patterns: [
-          { urlPattern: 'https://*', requestStage: 'Request' },
+          { urlPattern: `${ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: 'https://*', resourceType: 'Document', requestStage: 'Request' },
           { urlPattern: 'http://*', resourceType: 'Document', requestStage: 'Request' },
         ],
       }),

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { exportBackup, readBackup, Store } from '../project/storage.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { ensureBook, formatRange, makeScene, sceneById } from '../writing/author-core.ts';
-import { applyChanges, bookStamp, CHANGE_MSG, contextStamp, currentContext, decodeChange, preservePlanStructure, stripFence } from './book-change-core.ts';
+import { applyChanges, bookStamp, CHANGE_MSG, contextJSON, contextStamp, currentContext, decodeChange, preservePlanStructure, stripFence } from './book-change-core.ts';
 
 function book(chapters = 2): Project {
   const p = newProject('book', 'Insel');
@@ -214,7 +214,7 @@ function edits(root: unknown): Array<[string, (p: any) => void]> {
 }
 
 describe('bookStamp', () => {
-  it('after any change in place anywhere in the book, equals a stamp made anew', () => {
+  it('after any change in place anywhere in the book, equals a stamp (and a context text) made anew', () => {
     const cases = edits(fullBook());
     expect(cases.length).toBeGreaterThan(200);
     const wrong: string[] = [];
@@ -222,11 +222,16 @@ describe('bookStamp', () => {
       const p = fullBook();
       const before = bookStamp(p);
       expect(bookStamp(p)).toBe(before);
+      const text = contextJSON(p);
+      expect(contextJSON(p)).toBe(text);
       change(p);
       const fresh = contextStamp(structuredClone(p));
+      const freshText = JSON.stringify(currentContext(structuredClone(p)), null, 2);
       if (bookStamp(p) !== fresh) wrong.push(name);
+      if (contextJSON(p) !== freshText) wrong.push(`${name} (context text)`);
       // And once more: the trace kept after the change holds for the new state only.
       if (bookStamp(p) !== fresh) wrong.push(`${name} (again)`);
+      if (contextJSON(p) !== freshText) wrong.push(`${name} (context text again)`);
     }
     expect(wrong).toEqual([]);
   });

@@ -62,6 +62,18 @@ function sceneEntry(scene: Rec): Rec {
 
 /** The book context of AI requests; for a book it creates the bible when absent. */
 export function currentContext(p: Project): Rec {
+  const context = contextHead(p);
+  context.chapters = list(p.chapters).filter(isRecord).map(chapterEntry);
+  return context;
+}
+
+/** One chapter as the context shows it: id, title, outline and its scenes. */
+function chapterEntry(c: Rec): Rec {
+  return { id: c.id, title: c.title, outline: c.outline, scenes: list(c.scenes).filter(isRecord).map(sceneEntry) };
+}
+
+/** The book context without its chapters, which come last. */
+function contextHead(p: Project): Rec {
   const bible = ensureBible(p);
   let projectBible: Rec = {};
   if (bible) {
@@ -89,12 +101,6 @@ export function currentContext(p: Project): Rec {
     workbench: isRecord(p.workbench) ? p.workbench : {},
   };
   if (p.chapterFlow !== undefined && p.chapterFlow !== null) context.chapterFlow = p.chapterFlow;
-  context.chapters = list(p.chapters).filter(isRecord).map((c) => ({
-    id: c.id,
-    title: c.title,
-    outline: c.outline,
-    scenes: list(c.scenes).filter(isRecord).map(sceneEntry),
-  }));
   return context;
 }
 
@@ -272,6 +278,18 @@ const SCENES = 4;
  * no object is traced where it is met; records and lists wait on the stacks.
  */
 function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
+  const author = rec(p.author);
+  const roots: Array<[unknown, number]> = [
+    [p.type, WHOLE], [p.bookBible, BIBLE], [p.storyBible, WHOLE], [p.meta, WHOLE], [p.literary, WHOLE], [p.workbench, WHOLE],
+    [p.format, WHOLE], [p.typeset, WHOLE], [p.bookConcept, WHOLE], [p.plan, WHOLE], [rec(p.masterplan).text, WHOLE],
+    [rec(p.characterContinuity).data, WHOLE], [p.references, WHOLE], [author.research, WHOLE], [author.ideas, WHOLE],
+    [author.premise, WHOLE], [author.purpose, WHOLE], [p.seriesContinuity, WHOLE], [p.chapterFlow, WHOLE], [p.chapters, CHAPTERS],
+  ];
+  return walkValues(roots, trace, check);
+}
+
+/** `walkStamp` from the given values, each read as its kind says. */
+function walkValues(roots: ReadonlyArray<readonly [unknown, number]>, trace: unknown[], check: boolean): boolean {
   let at = 0;
   // Two stacks of equal height: the records and lists still to walk and how each is read.
   const values: object[] = [];
@@ -294,13 +312,6 @@ function walkStamp(p: Project, trace: unknown[], check: boolean): boolean {
     }
     return true;
   };
-  const author = rec(p.author);
-  const roots: Array<[unknown, number]> = [
-    [p.type, WHOLE], [p.bookBible, BIBLE], [p.storyBible, WHOLE], [p.meta, WHOLE], [p.literary, WHOLE], [p.workbench, WHOLE],
-    [p.format, WHOLE], [p.typeset, WHOLE], [p.bookConcept, WHOLE], [p.plan, WHOLE], [rec(p.masterplan).text, WHOLE],
-    [rec(p.characterContinuity).data, WHOLE], [p.references, WHOLE], [author.research, WHOLE], [author.ideas, WHOLE],
-    [author.premise, WHOLE], [author.purpose, WHOLE], [p.seriesContinuity, WHOLE], [p.chapterFlow, WHOLE], [p.chapters, CHAPTERS],
-  ];
   for (const [value, how] of roots) if (!put(value, how)) return false;
   while (values.length) {
     const value = values.pop()!;
@@ -350,6 +361,42 @@ function keptStamp(p: Project): string {
   if (walkStamp(p, trace, false)) memos.set(p, { trace, stamp });
   else memos.delete(p);
   return stamp;
+}
+
+// The indented text of the book context is kept the same way: a render of an unchanged book
+// walks the values it is made of instead of writing the whole book as text again.
+const contextTexts = new WeakMap<object, { trace: unknown[]; text: string }>();
+
+// A chapter's text in the context is kept by the same rule: an edit writes its own chapter anew
+// and takes the others' texts as they were.
+const chapterTexts = new WeakMap<object, { trace: unknown[]; text: string }>();
+
+/** A chapter's entry as `JSON.stringify` writes it at its place in the context (indented by two levels). */
+function chapterJSON(chapter: Rec): string {
+  const memo = chapterTexts.get(chapter);
+  if (memo && walkValues([[chapter, -CHAPTERS]], memo.trace, true)) return memo.text;
+  // Written texts hold no raw line break: every one starts a line of the layout.
+  const text = JSON.stringify(chapterEntry(chapter), null, 2).replaceAll('\n', '\n    ');
+  const trace: unknown[] = [];
+  if (walkValues([[chapter, -CHAPTERS]], trace, false)) chapterTexts.set(chapter, { trace, text });
+  else chapterTexts.delete(chapter);
+  return text;
+}
+
+/** `JSON.stringify(currentContext(p), null, 2)`, answered from its kept trace while that still holds. */
+export function contextJSON(p: Project): string {
+  const memo = contextTexts.get(p);
+  if (memo && walkStamp(p, memo.trace, true)) return memo.text;
+  // The context may create the bible first: the trace is taken of the book as it then stands.
+  // The chapters come last; each is written as its own kept text, indented to its place.
+  const head = JSON.stringify(contextHead(p), null, 2);
+  const chapters = list(p.chapters).filter(isRecord).map(chapterJSON);
+  const items = chapters.length ? `[\n    ${chapters.join(',\n    ')}\n  ]` : '[]';
+  const text = head === '{}' ? `{\n  "chapters": ${items}\n}` : `${head.slice(0, -2)},\n  "chapters": ${items}\n}`;
+  const trace: unknown[] = [];
+  if (walkStamp(p, trace, false)) contextTexts.set(p, { trace, text });
+  else contextTexts.delete(p);
+  return text;
 }
 
 /** The book's stamp, read without creating anything in the open project; reused inside a stamp scope. */

@@ -257,6 +257,17 @@ describe('review and apply', () => {
     await A.previewAI();
     await A.actions['book-changes-apply']!();
     expect(texts(A)[1]).toBe('Zwei neu.');
+    // A chapter text changed outside its scenes (no part of the stamp): the rewrite of its scene is
+    // refused as stale, and both the outside text and the earlier scenes are kept.
+    await A.actions['book-plan-update']!();
+    paste(A, answer([[ids[1]!, 'Zwei wieder neu.']]));
+    await A.previewAI();
+    A.p!.chapters[1]!.text = 'Zwei von außen.';
+    const outcome = await Promise.resolve().then(() => A.actions['book-changes-apply']!()).then(() => 'applied', (e: Error) => e.message);
+    expect(outcome).toBe(APPLY_MSG.changed);
+    expect(texts(A)[1]).toBe('Zwei von außen.');
+    const detached = (A.p!.author as Record<string, any>).detached as Array<{ scenes: Scene[] }>;
+    expect(JSON.stringify(detached.at(-1)!.scenes)).toContain('Zwei neu.');
   });
 
   it('a whole manuscript for one-scene chapters becomes one card each; refusals leave it untouched', async () => {

@@ -7,11 +7,11 @@ import type { BookChangeJob, Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
 import { esc } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { allScenes, blockText, sceneById, sceneText } from '../writing/author-core.ts';
+import { allScenes, blockText, chapterTextIs, ensureBook, sceneById, sceneText } from '../writing/author-core.ts';
 import { cleanAnswer, parseManuscriptUnits, parseUnits } from './ai-apply.ts';
 import { boundedHTML } from './ai-preview.ts';
 import { applyChanges, bookStamp, decodeChange, preservePlanStructure, type ChangeSet, type SceneChange } from './book-change-core.ts';
-import { commitEdits, jobInstruction, laterScenes, requireBook, type JobHost } from './book-change-jobs.ts';
+import { commitEdits, JOB_MSG, jobInstruction, laterScenes, requireBook, type JobHost } from './book-change-jobs.ts';
 import { splitChapterText, type ChapterPart } from './book-import-core.ts';
 import { basis } from './workflow-core.ts';
 
@@ -148,6 +148,24 @@ function picked(): { ids: string[]; plan: boolean } {
   return { ids, plan };
 }
 
+/** Whether the book's writing record holds every list and record the versions and sessions are written into. */
+function authoringComplete(p: Project): boolean {
+  const a = p.author;
+  if (!isRecord(a)) return false;
+  return ['research', 'acts', 'versions', 'detached'].every((key) => Array.isArray(a[key])) && ['goals', 'sessions', 'preferences'].every((key) => isRecord(a[key]));
+}
+
+/** Whether every chapter holding one of the scenes still has the text of its scenes (a chapter without text takes theirs). */
+function chaptersAgree(p: Project, sceneIds: readonly string[]): boolean {
+  const wanted = new Set(sceneIds);
+  for (const chapter of Array.isArray(p.chapters) ? p.chapters : []) {
+    if (!isRecord(chapter) || !Array.isArray(chapter.scenes)) continue;
+    if (!chapter.scenes.some((scene) => isRecord(scene) && wanted.has(scene.id as string))) continue;
+    if (typeof chapter.text === 'string' && !chapterTextIs(chapter, chapter.text)) return false;
+  }
+  return true;
+}
+
 function setPlanReview(q: Project): void {
   if (!isRecord(q.workflow)) (q as Rec).workflow = { version: 2 };
   const workflow = q.workflow as Rec;
@@ -264,13 +282,22 @@ export function installChangeReview(app: Application): void {
   }
 
   A.actions['book-changes-apply'] = async () => {
-    const p = requireBook(A);
+    // The book is checked, not normalised as a whole before the edit: only the chapters whose
+    // text the ticked scenes rewrite must agree with their scenes; the edit normalises the rest.
+    const p = A.p;
+    if (!p || p.type !== 'book') throw new Error(JOB_MSG.book);
+    if (!authoringComplete(p)) ensureBook(p);
     const candidate = A.bookChangeCandidate;
     A.validJob!(candidate?.job);
     if (!candidate || candidate.source !== bookStamp(p)) throw new Error(APPLY_MSG.changed);
     const { ids, plan } = picked();
     const withPlan = plan && typeof candidate.data.plan === 'string';
     if (!ids.length && !withPlan) throw new Error(APPLY_MSG.none);
+    if (!chaptersAgree(p, ids)) {
+      // A chapter text changed outside its scenes is kept as the normalisation keeps it, and the comparison is stale.
+      ensureBook(p);
+      throw new Error(APPLY_MSG.changed);
+    }
     const answer = str(rec(p.ai).draft);
     const target = str(rec(p.ai).target);
     A.mutate(

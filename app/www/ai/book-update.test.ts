@@ -73,6 +73,43 @@ describe('refreshBookPrompt', () => {
     await A.refreshBookPrompt();
     expect(comic.ai.prompt).toBe('Comic');
   });
+
+  it('a confirmed chapter style follows the state block only while the book is written chapter by chapter', async () => {
+    const A = await bookRequest();
+    const HEADER = '\n\nVERBINDLICHER KAPITELSTIL · vom Autor bestätigt:\n';
+    const flow = { version: 1, mode: 'chapters', initial: 'a', ending: 'b', development: '', style: { perspective: 'Ich-Erzähler', tense: 'Präteritum' }, contextLimit: 60000, records: {} };
+    const cases: Array<[string, (p: Record<string, any>) => void, boolean]> = [
+      ['chapter mode with a confirmed style', (p) => void ((p.chapterFlow = structuredClone(flow)), (p.meta.creationMode = 'chapterwise')), true],
+      ['style not confirmed', (p) => void (p.chapterFlow.style = null), false],
+      ['whole book again', (p) => void ((p.chapterFlow.style = { tense: 'Präsens' }), (p.meta.creationMode = 'complete')), false],
+      ['flow in whole mode', (p) => void ((p.meta.creationMode = 'chapterwise'), (p.chapterFlow.mode = 'whole')), false],
+    ];
+    for (const [label, change, present] of cases) {
+      A.mutate(label, change as never);
+      await A.render();
+      const prompt = ai(A).prompt as string;
+      expect(prompt.includes(HEADER), label).toBe(present);
+      expect(ai(A).fullContextPrompt, label).toBe(prompt);
+      if (!present) expect(prompt.endsWith('Bestehenden Text außerhalb des Auftragsbereichs erhalten.'), label).toBe(true);
+    }
+    A.mutate('Kapitelmodus', (p) => void ((p.chapterFlow!.mode = 'chapters'), (p.chapterFlow!.style = { perspective: 'Ich-Erzähler', tense: 'Präteritum' })));
+    await A.render();
+    const prompt = ai(A).prompt as string;
+    const at = prompt.indexOf(HEADER);
+    expect(at).toBeGreaterThan(prompt.indexOf('Bestehenden Text außerhalb des Auftragsbereichs erhalten.'));
+    expect(prompt.slice(at + HEADER.length)).toMatch(/^\{\n  "perspective": "Ich-Erzähler",\n  "tense": "Präteritum"\n\}\nDie bestätigten Kapitelvorgaben gelten auch für Szenen und Überarbeitungen/);
+    expect(prompt.endsWith('ändern sich nur durch ausdrückliche Entscheidung des Autors.')).toBe(true);
+    // An edit of the instruction survives; the style block is rewritten with the state block, never doubled.
+    ai(A).prompt = prompt.replace('Schreibe den Plan.', 'Schreibe den Plan neu.');
+    await A.render();
+    await A.render();
+    expect(ai(A).contextInstruction).toBe('Schreibe den Plan neu.');
+    expect((ai(A).prompt as string).split(HEADER).length).toBe(2);
+    expect(blocks(ai(A).prompt)).toBe(1);
+    const dirty = A.dirty;
+    await A.render();
+    expect(A.dirty).toBe(dirty);
+  });
 });
 
 describe('send stamps', () => {

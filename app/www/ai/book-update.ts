@@ -8,7 +8,7 @@ import type { Application, Handler } from '../frame/types.ts';
 import { installProjectLibrary } from '../frame/library.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { biblePrompt } from './book-bible-core.ts';
-import { contextStamp, currentContext } from './book-change-core.ts';
+import { contextJSON, contextStamp } from './book-change-core.ts';
 import { mergeBookCharacters } from './book-characters-merge.ts';
 import { member, setModelOperations } from './neighbours.ts';
 import { IMAGE_TARGETS } from './local-generate.ts';
@@ -20,6 +20,10 @@ import { installChangeReview } from './book-change-review.ts';
 export const STATE_MARKER = '\n\nAKTUELLER PROJEKTSTAND ·';
 const STATE_HEADER = `${STATE_MARKER} maßgeblich für diesen Auftrag:\n`;
 const CLOSING = '\nEigene Ergänzungen als Vorschläge kennzeichnen. Bestehenden Text außerhalb des Auftragsbereichs erhalten.';
+const CHAPTER_STYLE_HEADER = '\n\nVERBINDLICHER KAPITELSTIL · vom Autor bestätigt:\n';
+const CHAPTER_STYLE_RULE =
+  '\nDie bestätigten Kapitelvorgaben gelten auch für Szenen und Überarbeitungen und haben Vorrang vor abweichenden, nicht bestätigten Stilvorschlägen. ' +
+  'Zielgruppe, Erzählperspektive und Zeitform ändern sich nur durch ausdrückliche Entscheidung des Autors.';
 
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -52,9 +56,19 @@ export function instructionOf(prompt: string): string {
   return at < 0 ? prompt : prompt.slice(0, at);
 }
 
-/** The pieces of a book request's prompt, in order: the instruction, then the current project state. */
+/** The chapter style the author confirmed while the book is written chapter by chapter, or null. */
+function confirmedChapterStyle(p: Project): Rec | null {
+  const flow = p.chapterFlow;
+  if (!isRecord(flow) || flow.mode !== 'chapters' || rec(p.meta).creationMode !== 'chapterwise') return null;
+  return isRecord(flow.style) ? flow.style : null;
+}
+
+/** The pieces of a book request's prompt, in order: the instruction, the current project state, then a confirmed chapter style. */
 function promptParts(A: UpdateHost, p: Project, instruction: string): string[] {
-  return [instruction, STATE_HEADER, JSON.stringify(currentContext(p), null, 2), biblePrompt(p), voiceBrief(A, p), '\n\n', styleContract(p), CLOSING];
+  const parts = [instruction, STATE_HEADER, contextJSON(p), biblePrompt(p), voiceBrief(A, p), '\n\n', styleContract(p), CLOSING];
+  const chapterStyle = confirmedChapterStyle(p);
+  if (chapterStyle) parts.push(CHAPTER_STYLE_HEADER, JSON.stringify(chapterStyle, null, 2), CHAPTER_STYLE_RULE);
+  return parts;
 }
 
 // The pieces each request's prompt was last written from, held only in memory: the next render

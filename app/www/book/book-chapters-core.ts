@@ -53,7 +53,9 @@ export function contextLimitOf(value: unknown): number {
 /** The book's chapter flow record, created or completed in place. */
 export function ensureChapters(project: Project): ChapterFlow {
   if (!project || project.type !== 'book') throw new Error(CHAPTER_MSG.noBook);
-  if (!isRecord(project.author) || chaptersOf(project).some((c) => !scenesOf(c).length)) ensureBook(project);
+  // A chapter without a scene needs the manuscript record completed (checked without copies of the lists).
+  const sceneless = (c: unknown) => isRecord(c) && !(Array.isArray(c.scenes) && c.scenes.some(isRecord));
+  if (!isRecord(project.author) || (Array.isArray(project.chapters) && project.chapters.some(sceneless))) ensureBook(project);
   const meta = isRecord(project.meta) ? project.meta : {};
   if (!isRecord(project.chapterFlow)) {
     project.chapterFlow = {
@@ -161,41 +163,66 @@ export function styleSource(project: Project): Record<string, string> {
   return out;
 }
 
+/** Any character that is not blank: found at the first one, without a trimmed copy. */
+const NON_BLANK = /\S/;
+
+/**
+ * Whether a chapter's stored upstream is the checked upstream of the chapter before
+ * it, without its "]", followed by `tail` (",", the previous chapter's entry, "]");
+ * the first chapter's is "[]". Equality of flat strings compares their memory at
+ * once, where `startsWith` goes character by character.
+ */
+function sameUpstream(up: string, checked: string, tail: string): boolean {
+  if (!tail) return up === '[]';
+  const head = checked.length - 1;
+  return up.length === head + tail.length && up.slice(head) === tail && up.slice(0, head) === checked.slice(0, head);
+}
+
 /** Each chapter's state in book order; one foundation text per set of profile ids. */
 export function states(project: Project): ChapterState[] {
   const flow = ensureChapters(project);
   const foundations = new Map<string, string>();
+  // A book has few profile-id sets: the first ones are found by their ids, without a key text.
+  const recent: { ids: string[]; text: string }[] = [];
+  const sameIds = (seen: string[], list: unknown[]) => seen.length === list.length && seen.every((id, i) => id === str(list[i]));
   const foundationFor = (ids: unknown): string => {
-    const list = Array.isArray(ids) ? ids.map(str) : [];
+    const given = Array.isArray(ids) ? ids : [];
+    const known = recent.find((entry) => sameIds(entry.ids, given));
+    if (known) return known.text;
+    const list = given.map(str);
     const key = JSON.stringify(list);
     let text = foundations.get(key);
     if (text === undefined) foundations.set(key, (text = foundationSource(project, list)));
+    if (recent.length < 4) recent.push({ ids: list, text });
     return text;
   };
   const out: ChapterState[] = [];
   let earlierValid = true;
-  let prefix = '';
+  // The upstream of chapter i is "[", the entries of the chapters before it joined
+  // with ",", "]": while every earlier chapter is valid, the previous chapter's
+  // upstream was checked, so only its head and the one new entry are compared.
+  let checked = '';
+  let entry = '';
   chaptersOf(project).forEach((chapter, index) => {
     const stored = ownEntry(flow.records, chapter.id);
     const rec = isRecord(stored) && isRecord(stored.plan) ? stored : record(project, chapter.id);
     // Each scene's text once: for the text signature and for whether the chapter has text.
     const scenes = scenesOf(chapter);
     const texts = scenes.map(sceneText);
-    const hasText = texts.some((text) => text.trim() !== '');
+    const hasText = texts.some((text) => NON_BLANK.test(text));
     const source = JSON.stringify({ id: chapter.id, title: chapter.title, scenes: scenes.map((scene, i) => ({ id: scene.id, text: texts[i] })) });
     const handoff = isRecord(rec.handoff) ? rec.handoff : null;
-    // The upstream is "[", the entries of the earlier chapters, "]": compared in place, not built anew.
     const up = handoff ? str(handoff.upstream) : '';
-    const sameUpstream = up.length === prefix.length + 2 && up.startsWith('[') && up.endsWith(']') && up.startsWith(prefix, 1);
     const valid =
       earlierValid &&
       !!handoff &&
       hasText &&
       handoff.source === source &&
       handoff.planSource === JSON.stringify(rec.plan) &&
-      sameUpstream &&
+      sameUpstream(up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
       handoff.foundation === foundationFor(handoff.foundationProfileIds);
     earlierValid = valid;
+    if (valid) checked = up;
     const status: ChapterState['status'] = valid
       ? 'abgeschlossen'
       : handoff
@@ -206,7 +233,7 @@ export function states(project: Project): ChapterState[] {
             ? 'in Arbeit'
             : 'geplant';
     out.push({ id: chapter.id, valid, stale: !!handoff && !valid, status });
-    prefix += (index ? ',' : '') + JSON.stringify({ id: chapter.id, revision: revisionOf(flow, chapter.id) });
+    if (valid) entry = JSON.stringify({ id: chapter.id, revision: revisionOf(flow, chapter.id) });
   });
   return out;
 }

@@ -4,10 +4,11 @@ import '../comic/story-flow.ts';
 import './book-style-core.ts';
 import './narrative-engine.ts';
 import type { Application } from '../frame/boot.ts';
-import type { Project } from '../project/model.ts';
+import { newProject, type Project } from '../project/model.ts';
+import { exportBackup, readBackup } from '../project/storage.ts';
 import { startWith } from '../testing/app-fixture.ts';
 import { makeScene, syncChapter } from '../writing/author-core.ts';
-import { MARKER, record, TARGET } from './book-chapters-core.ts';
+import { MARKER, record, states, TARGET } from './book-chapters-core.ts';
 import { checkFoundations, MODE_MSG, type ChapterHost } from './book-chapters.ts';
 
 type App = Application & ChapterHost;
@@ -61,6 +62,12 @@ describe('the foundations', () => {
 
   it('switch the mode on, set the settings, and open the first chapter with the book start', async () => {
     const A = await chapterBook();
+    // The mode's footer, also after a later drawing (the compact workspace takes the footer out meanwhile).
+    const footer = () => [...document.querySelectorAll('#book-flow-footer button')].map((b) => (b as HTMLElement).dataset.action);
+    const expected = ['chapter-mode-settings', 'chapter-complete', 'chapter-assemble'];
+    expect(footer()).toEqual(expected);
+    await A.render();
+    expect(footer()).toEqual(expected);
     const p = A.p!;
     expect([p.chapterFlow!.mode, p.meta.creationMode, p.meta.opening, p.meta.perspective, p.chapterFlow!.contextLimit]).toEqual(['chapters', 'chapterwise', 'Mara am Bahnsteig.', 'dritte Person', 60000]);
     expect(record(p, 'ch1').plan.start).toBe('Mara am Bahnsteig.');
@@ -157,8 +164,8 @@ describe('reviewing and applying answers', () => {
     expect(await failure(() => run(A, 'chapter-flow-check'))).toBe('Die Ablaufdaten sind kein gültiges JSON.');
   });
 
-  it('confirms a handoff and opens the next chapter with its plan request', async () => {
-    const A = await chapterBook();
+  /** Reviews chapter 1's handoff answer; the compare dialog is open. */
+  const reviewHandoff = async (A: App) => {
     const sceneId = String((A.p!.chapters[0]!.scenes![0] as { id: string }).id);
     await run(A, 'chapter-complete');
     const step = { id: 'ch1:zug', sceneId, unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' };
@@ -168,11 +175,113 @@ describe('reviewing and applying answers', () => {
       receipts: [{ id: 'ch1:zug', unit: 1, evidence: 'Mara steigt in den Nachtzug', effects: { ort: 'Zug' } }],
     });
     await A.previewAI();
+  };
+
+  it('confirms a handoff and opens the next chapter with its plan request', async () => {
+    const A = await chapterBook();
+    await reviewHandoff(A);
     expect(dialogText()).toContain('Übergabe prüfen und Kapitel abschließen');
     await run(A, 'chapter-response-apply');
     const p = A.p!;
     expect([record(p, 'ch1').phase, record(p, 'ch1').revision, p.chapterJob!.chapterId, p.chapterJob!.kind, A.view]).toEqual(['confirmed', 1, 'ch2', 'plan', 'ai']);
     expect(record(p, 'ch2').plan.start).toBe('Im Zug.');
+  });
+  it('keeps a confirmed handoff valid across a save, a reopening and a backup', async () => {
+    const A = await chapterBook();
+    await reviewHandoff(A);
+    await run(A, 'chapter-response-apply');
+    await A.flush();
+    const id = A.p!.id;
+    expect(states(A.p!).map((s) => s.status)).toEqual(['abgeschlossen', 'geplant']);
+    await A.openProject((await A.store.get('projects', id)) as Project);
+    expect(states(A.p!).map((s) => s.status)).toEqual(['abgeschlossen', 'geplant']);
+    const { project } = await readBackup(await exportBackup(A.store, A.p!));
+    expect(states(project)[0]!.valid).toBe(true);
+    // Restored as a copy with its own id: drawn with the request as built, sent only after a renewal.
+    await A.openProject(await A.store.importAtomic({ ...project, id: 'aus-sicherung' }, []));
+    expect([A.p!.id, A.view, states(A.p!)[0]!.status]).toEqual(['aus-sicherung', 'ai', 'abgeschlossen']);
+    expect(await failure(() => A.refreshChapterPrompt!(true))).toBe(MODE_MSG.jobMissing);
+    await run(A, 'chapter-job-refresh');
+    expect([A.p!.chapterJob!.projectId, A.p!.chapterJob!.chapterId, await A.refreshChapterPrompt!(true)]).toEqual(['aus-sicherung', 'ch2', true]);
+  });
+
+  it('applies a plan with findings only with the tick, and records no waiver', async () => {
+    const A = await chapterBook();
+    await run(A, 'chapter-plan-ai');
+    const needs = withScene(A, plan);
+    needs.flow.steps[0].requires = { brief: 'gelesen' };
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify(needs);
+    await A.previewAI();
+    expect(dialogText()).toContain('Ablaufbefunde');
+    expect(await failure(() => run(A, 'chapter-response-apply'))).toBe('Bitte die Ablaufbefunde bewusst bestätigen oder den Entwurf korrigieren.');
+    expect(record(A.p!, 'ch1').plan.flow).toBeUndefined();
+    document.querySelector<HTMLInputElement>('[data-chapter-plan-confirm]')!.checked = true;
+    await run(A, 'chapter-response-apply');
+    const rec = record(A.p!, 'ch1');
+    expect([rec.plan.flow, rec.handoff, JSON.stringify(rec).includes('waiver')]).toEqual([needs.flow, null, false]);
+  });
+
+  it('keeps the new state in the book when another project opens during the save', async () => {
+    const A = await chapterBook();
+    const id = A.p!.id;
+    const other = await A.store.save(newProject('book', 'Anderes Buch'), 0);
+    await run(A, 'chapter-plan-ai');
+    const answer = withScene(A, plan);
+    (A.p!.ai as Record<string, unknown>).draft = JSON.stringify(answer);
+    await A.previewAI();
+    const flush = A.flush.bind(A);
+    vi.spyOn(A, 'flush').mockImplementationOnce(async () => {
+      const saved = await flush();
+      await A.openProject(other);
+      return saved;
+    });
+    expect(await failure(() => run(A, 'chapter-response-apply'))).toBe('Kapitelstand gespeichert, aber das Projekt wurde gewechselt. Bitte im ursprünglichen Buch fortsetzen.');
+    expect([A.p!.id, A.chapterCandidate]).toEqual([other.id, undefined]);
+    const stored = (await A.store.get('projects', id)) as Project;
+    expect(record(stored, 'ch1').plan.flow).toEqual(answer.flow);
+    expect(stored.chapters[0]!.outline!.split('\n')[0]).toBe('Ausgangszustand: A');
+  });
+});
+
+describe('the foundations and the plan fields', () => {
+  const bible = (A: App) => A.p!.bookBible as unknown as { revision: number; history: Array<Record<string, unknown>>; confirmed: { label: string; content: { draft: { style: Record<string, string> } } } };
+  const confirmAgain = async (A: App, values: Record<string, string>) => {
+    await run(A, 'chapter-mode-settings');
+    fill(values);
+    await run(A, 'chapter-mode-confirm');
+  };
+
+  it('keeps the confirmed bible and its revision for an unchanged style, and archives it for a changed one', async () => {
+    const A = await chapterBook();
+    await run(A, 'book-bible-confirm');
+    const { revision } = bible(A);
+    const history = bible(A).history.length;
+    const confirmed = JSON.stringify(bible(A).confirmed);
+    await confirmAgain(A, { ending: 'Ein anderes Ende.' });
+    expect([bible(A).revision, bible(A).history.length, JSON.stringify(bible(A).confirmed)]).toEqual([revision, history, confirmed]);
+    await confirmAgain(A, { perspective: 'Ich-Erzählung' });
+    const now = bible(A);
+    expect([now.revision, now.history.length, typeof now.history[0]!.archivedAt, now.confirmed.content.draft.style.perspective, now.confirmed.label]).toEqual([
+      revision + 1, history + 1, 'string', 'Ich-Erzählung', 'Schreibstil für das Buch bestätigt',
+    ]);
+  });
+
+  it.each([
+    ['0', 1500], ['100001', 1500], ['', 1500], ['12x', 1500], ['-5', 1500], ['1', 1], ['100000', 100000],
+  ])('a word budget typed as "%s" stores %d', async (typed, stored) => {
+    const A = await chapterBook();
+    const input = document.querySelector<HTMLInputElement>('[data-chapter-plan="wordBudget"]')!;
+    expect(input.value).toBe('1500');
+    input.value = typed;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(record(A.p!, 'ch1').plan.wordBudget).toBe(stored);
+  });
+
+  it('shows 1500 for a stored budget of 0', async () => {
+    const A = await chapterBook();
+    record(A.p!, 'ch1').plan.wordBudget = 0;
+    await A.render();
+    expect(document.querySelector<HTMLInputElement>('[data-chapter-plan="wordBudget"]')!.value).toBe('1500');
   });
 });
 

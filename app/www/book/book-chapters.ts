@@ -21,6 +21,7 @@ export { handoffLabels, labels, modeOn, styleLabels } from './book-chapters-core
 import { chapterLabelsEnglish } from './book-chapters-en.ts';
 import { installChapterReview } from './book-chapters-review.ts';
 import { ensureFlow } from './book-flow-core.ts';
+import { area as flowArea } from './book-flow.ts';
 import { shareWithLanguageSwitch } from './book-guidance.ts';
 
 export const MODE_MSG = {
@@ -245,7 +246,12 @@ export function installBookChapters(app: Application): void {
     const ai = p.ai as Rec;
     if (ai.correction) return true;
     const job = p.chapterJob;
-    if (!isRecord(job) || job.projectId !== p.id) throw new Error(MODE_MSG.jobMissing);
+    // A book restored from a backup is a copy with its own id, its job still the original's:
+    // drawing it keeps showing the request as built; only sending it is refused.
+    if (!isRecord(job) || job.projectId !== p.id) {
+      if (forRequest) throw new Error(MODE_MSG.jobMissing);
+      return true;
+    }
     if (job.source !== contextStamp(p)) {
       if (forRequest) throw new Error(MODE_MSG.stale);
       return true;
@@ -519,7 +525,8 @@ function drawChapterWorkflow(A: ChapterHost): void {
   const column = document.getElementById('right') ?? editor.parentElement;
   column?.prepend(panel);
   grow(panel);
-  const footer = document.getElementById('book-flow-footer');
+  // Found as the flow finds it: the compact workspace takes it out of the page for a while during a drawing.
+  const footer = flowArea('book-flow-footer');
   if (footer && !footer.hidden) {
     const done = list.filter((s) => s.valid).length;
     footer.innerHTML =

@@ -368,6 +368,28 @@ describe('the book parts of other workspaces', () => {
     expect((A.p as Record<string, any>).bookChangeJob.kind).toBe('bible-check');
   });
 
+  it('reaches the book AI and the bible from the buttons the flow draws, none a stand-in', async () => {
+    const A = await book(written);
+    await A.bookFlowGo('prepare', 'concept');
+    const drawn = (action: string) => document.querySelector(`[data-action="${action}"]`) !== null;
+    expect(drawn('book-concept-ai')).toBe(true);
+    await run(A, 'book-concept-ai');
+    expect([A.view, (A.p as Record<string, any>).bookChangeJob.kind]).toEqual(['ai', 'concept']);
+    await A.bookFlowGo('write', 'manuscript');
+    expect(footer().at(-1)).toBe('book-manuscript-reconcile:Manuskript gezielt überarbeiten');
+    await run(A, 'book-manuscript-reconcile');
+    expect((A.p as Record<string, any>).bookChangeJob.kind).toBe('manuscript');
+    await A.bookFlowGo('review');
+    expect(drawn('book-chapter-review')).toBe(true);
+    await run(A, 'book-chapter-review');
+    expect((A.p as Record<string, any>).bookChangeJob.kind).toBe('chapter-review');
+    await A.bookFlowGo('write', 'editor');
+    expect(drawn('book-bible')).toBe(true);
+    await run(A, 'book-bible');
+    expect(document.querySelectorAll('#dialog-content textarea.book-bible-field').length).toBeGreaterThan(0);
+    expect(document.body.textContent).not.toContain('noch nicht verfügbar');
+  });
+
   it('replaces the illustration choice of the detailed project form by the illustration controls', async () => {
     const A = await book((p) => Object.assign(p.meta, { illustrations: 'chapter', illustrationStyle: 'Comicstil' }));
     await run(A, 'book-details');

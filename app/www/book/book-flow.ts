@@ -12,7 +12,7 @@ import { button } from '../frame/ui.ts';
 import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import { laidOutCurrent, type BookFlow, type BookProcess, type Project } from '../project/model.ts';
+import { laidOutBefore, laidOutCurrent, type BookFlow, type BookProcess, type Project } from '../project/model.ts';
 import { ensureBook, escape as esc } from '../writing/author-core.ts';
 import { conceptText, ensureConcept, ensureFlow, ensureProcess, flowStages, hasManuscript } from './book-flow-core.ts';
 import { guideHTML } from './book-guidance.ts';
@@ -167,11 +167,17 @@ function unstamped(p: Project): string {
 /**
  * Lays the book's pages out for the output stage. A layout that is current is left
  * alone; one that comes out unchanged (a book opened anew) keeps the book's time and
- * label of change, so that opening the stage does not count as editing the book.
+ * label of change, so that opening the stage does not count as editing the book. A
+ * record laid out before in this session is stale only after an edit, which already
+ * counts as one: it is laid out without the comparison of the whole project.
  */
 function layOutPages(A: BookHost): void {
   const p = bookOf(A);
   if (laidOutCurrent(p)) return;
+  if (laidOutBefore(p)) {
+    A.mutate('Buchseiten aktualisieren', (r) => frameServices.paginate(r), { paint: false, history: false });
+    return;
+  }
   const before = unstamped(p);
   const { updatedAt, lastAction } = p;
   A.mutate('Buchseiten aktualisieren', (r) => frameServices.paginate(r), { paint: false, history: false });
@@ -345,7 +351,7 @@ export function footerRow(A: Pick<BookHost, 'view' | 'p'>, route?: string): Foot
  * later hook puts it back: the element found last serves meanwhile.
  */
 const areas = new Map<string, HTMLElement>();
-function area(id: string): HTMLElement | null {
+export function area(id: string): HTMLElement | null {
   const found = document.getElementById(id);
   if (found) areas.set(id, found);
   return found ?? areas.get(id) ?? null;
@@ -422,16 +428,6 @@ export function installBookFlow(app: Application): void {
   A.acceptBookPreparation = () => acceptBookPreparation(A);
   A.bookNavigation = () => bookNavigation(A);
   A.bookAIIntro = () => bookAIIntro(A);
-
-  // Members of the book AI that are not part of this version yet.
-  const standIns: Array<[string, string]> = [
-    ['book-concept-ai', 'Das Formulieren des Konzepts mit KI'],
-    ['book-manuscript-reconcile', 'Das gezielte Überarbeiten des Manuskripts mit KI'],
-    ['book-bible', 'Die Projektbibel'],
-    ['book-bible-check', 'Die Prüfung des gesamten Buchs'],
-    ['book-chapter-review', 'Die Kapitelüberarbeitung'],
-  ];
-  for (const [name, what] of standIns) if (!has(actions, name)) actions[name] = () => Promise.reject(NOT_YET(what));
 
   const forward = () => goForward(A);
   const go = (stage: string, part?: string) => () => A.bookFlowGo(stage, part);

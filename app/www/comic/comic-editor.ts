@@ -13,8 +13,8 @@ import { pageSVG } from '../draw/render.ts';
 import { addElement, uid, type Page, type PageElement, type Project } from '../project/model.ts';
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
-import { editorRight } from '../frame/panels.ts';
-import { decorateComicEditor, reuseStyleControls } from './comic-inspector.ts';
+import { editorRight, elementTools } from '../frame/panels.ts';
+import { decorateComicEditor, keepPanel, panelKey, putBackPanel } from './comic-inspector.ts';
 import { button, esc, styleRibbon } from '../frame/ui.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -448,27 +448,31 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
     const title = d.querySelector('summary')?.textContent ?? '';
     if (title) open.set(title, d.open);
   }
-  const ribbon = byId('ribbon');
-  if (ribbon) {
-    // The compact strip that holds the location bar and the comic footer stays: only the style controls are redrawn.
-    // Style controls of the markup the last refresh drew are its own, put back (the decoration moves them into the panel).
-    const style = styleRibbon(A);
-    if (!reuseStyleControls(A, ribbon, style)) {
+  // The shared groups the decoration takes out are not drawn at all.
+  const style = styleRibbon(A);
+  const panel = editorRight(A, false);
+  // A panel of the same structure decorated before goes back with the element's values;
+  // else the ribbon and panel are drawn anew, bound, and decorated.
+  const key = panelKey(A, style, elementTools(A), panel);
+  if (!putBackPanel(A, right, key)) {
+    const ribbon = byId('ribbon');
+    if (ribbon) {
+      // The compact strip that holds the location bar and the comic footer stays: only the style controls are redrawn.
       const strip = ribbon.querySelector(':scope > #compact-context');
       ribbon.innerHTML = style + button('grid-toggle', 'Raster', A.grid ? 'active' : '') + button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
       if (strip) ribbon.prepend(strip);
     }
+    right.innerHTML = panel;
+    A.bindInputs();
+    if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   }
-  // The shared groups the decoration takes out are not drawn at all.
-  right.innerHTML = editorRight(A, false);
-  A.bindInputs();
-  if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   (A.decorateComicEditor as () => void)();
   // A group not seen before starts closed, except the quick-insert and page-settings groups.
   for (const d of right.querySelectorAll<HTMLDetailsElement>('details')) {
     const title = d.querySelector('summary')?.textContent ?? '';
     d.open = open.has(title) ? open.get(title)! : d.classList.contains('comic-insert-tools') || d.hasAttribute('data-page-settings');
   }
+  keepPanel(A, right, key);
   // Back to the top only when the panel was scrolled: setting it would lay the page out at once.
   if (scrolledPanels.has(right)) {
     scrolledPanels.delete(right);

@@ -273,6 +273,58 @@ describe('refreshes of unchanged parts', () => {
     expect([again.querySelector('summary')!.textContent, !!again.querySelector('[data-comic-header]')]).toEqual(['Seite · Sicherheitsabstand und Kopfzeile', true]);
   });
 
+  it('show and write the selected element in a panel put back for another of its kind', async () => {
+    const A = await comic([
+      pageWith([
+        { id: 's', type: 'speech', text: 'Hallo <b>', x: 10, y: 10, w: 20, h: 10, shape: 'thought', paddingScale: 1.5, locked: false },
+        { id: 't', type: 'speech', text: 'Du', x: 40, y: 50, w: 25, h: 12, background: '#ff0000' },
+        { id: 'u', type: 'speech', text: 'Fest', x: 5, y: 5, w: 20, h: 10, locked: true },
+        { id: 'f', type: 'sfx', text: 'BUMM!', sfxPreset: 'water', textOutlineWidth: 2 },
+        { id: 'g', type: 'sfx', text: 'ZACK', coreColor: '#123456' },
+      ] as never),
+    ]);
+    vi.spyOn(A, 'paintPage').mockResolvedValue();
+    const shown = () => ({
+      text: $<HTMLTextAreaElement>('[data-element-bind="text"]')!.value,
+      x: $('[data-element-bind="x"]')!.value,
+      background: $('[data-element-bind="background"]')!.value,
+      shape: $<HTMLSelectElement>('[data-element-bind="shape"]')!.value,
+      padding: $<HTMLSelectElement>('[data-comic-padding]')!.value,
+      locked: $('[data-element-bind="locked"]')!.checked,
+      xDisabled: $('[data-element-bind="x"]')!.disabled,
+    });
+    select(A, 's');
+    const panel = $('section[data-element-section]')!;
+    select(A, 't');
+    expect($('section[data-element-section]'), 'the same section').toBe(panel);
+    expect([panel.dataset.elementSection, shown()]).toEqual(['t', { text: 'Du', x: '40', background: '#ff0000', shape: 'ellipse', padding: '1', locked: false, xDisabled: false }]);
+    select(A, 'u');
+    expect(shown(), 'a locked balloon').toMatchObject({ text: 'Fest', locked: true, xDisabled: true });
+    select(A, 's');
+    expect(shown()).toEqual({ text: 'Hallo <b>', x: '10', background: '#ffffff', shape: 'thought', padding: '1.5', locked: false, xDisabled: false });
+    enter($('[data-element-bind="x"]')!, '12');
+    select(A, 't');
+    enter($<HTMLSelectElement>('[data-element-bind="shape"]')!, 'whisper', ['change']);
+    expect([el(A, 's').x, el(A, 's').shape, el(A, 't').x, el(A, 't').shape]).toEqual([12, 'thought', 40, 'whisper']);
+    select(A, 's');
+    expect(shown().x).toBe('12');
+    enter($('[data-comic-setting="safeMarginMm"]')!, '11', ['change']);
+    select(A, 't');
+    expect([A.p!.meta.safeMarginMm, $('[data-comic-setting="safeMarginMm"]')!.value, $('section[data-element-section]')]).toEqual([11, '11', panel]);
+
+    const colours = () => [$('[data-comic-sfx="coreColor"]')!.value, $('[data-comic-sfx="textOutlineWidth"]')!.value, $<HTMLSelectElement>('[data-comic-sfx-preset]')!.value];
+    select(A, 'f');
+    const water = colours().slice(0, 2);
+    expect(water[1]).toBe('2');
+    select(A, 'g');
+    enter($('[data-comic-sfx="edgeColor"]')!, '#00ff00', ['input']);
+    expect([el(A, 'g').edgeColor, el(A, 'f').edgeColor]).toEqual(['#00ff00', undefined]);
+    select(A, 'f');
+    expect(colours()).toEqual([...water, 'water']);
+    select(A, 'g');
+    expect([...colours(), $('[data-comic-sfx="edgeColor"]')!.value]).toEqual(['#123456', '', '', '#00ff00']);
+  });
+
   it('writes a kept balloon shape and inner margin once per entry', async () => {
     const A = await comic([pageWith([{ id: 's', type: 'speech', text: 'Hallo' }, { id: 't', type: 'speech', text: 'Du' }] as never)]);
     vi.spyOn(A, 'paintPage').mockResolvedValue();

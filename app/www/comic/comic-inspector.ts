@@ -9,6 +9,7 @@ import type { PageElement, Project } from '../project/model.ts';
 import { isRecord } from '../project/model-core.ts';
 import { clone } from '../project/storage.ts';
 import { button, esc } from '../frame/ui.ts';
+import { shownElementValue } from '../frame/panels.ts';
 import { SFX_PRESETS } from '../draw/lettering.ts';
 import { OVERFLOW_TEXT } from './comic-stage.ts';
 import {
@@ -95,25 +96,27 @@ const settle = (A: Application, work: unknown): void => {
 /** The project and page the panel was drawn for still open; else nothing is written. */
 const stillOpen = (A: Application, drawn: Drawn): boolean => !!A.p && A.p.id === drawn.project && A.page()?.id === drawn.page;
 
-// ---------------------------------------------------------------- kept parts
+// ---------------------------------------------------------------- kept parts and panels
 
 /**
- * Parts of the panel a refresh drew, kept for the next refresh: a part whose markup is
- * unchanged goes back in place of a new one, its fields reset to the values drawn.
- * Only a refresh keeps or reuses parts (no render hook changes its panel afterwards);
- * a full redraw forgets them.
+ * What a refresh keeps for the next one. Groups of the panel whose markup is unchanged
+ * go back in place of new ones, their fields reset to the values drawn. Whole panels a
+ * refresh decorated are kept by the key of their structure (`panelKey`): a refresh of
+ * a structure decorated before puts that panel back and sets the element's values in
+ * it instead of drawing and decorating anew. A full render forgets both.
  */
 interface Kept {
-  /** The refresh under way and the style markup it draws, for the decoration that follows. */
-  refreshing: boolean;
-  styleKey: string;
-  style: { key: string; nodes: Element[] } | null;
+  /** How the decoration under way runs: after a full render, in a refresh drawing anew, or on a panel put back. */
+  mode: 'full' | 'refresh' | 'retained';
   parts: Map<string, { key: string; node: HTMLElement }>;
+  panels: Map<string, ChildNode[]>;
 }
+/** Panels kept at most, the least recently shown dropped first. */
+const KEPT_PANELS = 8;
 const keptParts = new WeakMap<Application, Kept>();
 const keptOf = (A: Application): Kept => {
   let kept = keptParts.get(A);
-  if (!kept) keptParts.set(A, (kept = { refreshing: false, styleKey: '', style: null, parts: new Map() }));
+  if (!kept) keptParts.set(A, (kept = { mode: 'full', parts: new Map(), panels: new Map() }));
   return kept;
 };
 type Field = Control | HTMLButtonElement;
@@ -143,28 +146,7 @@ function resetDrawn(root: Element): void {
   for (const c of root.querySelectorAll<Field>(FIELDS)) resetField(c);
 }
 
-/**
- * The refresh's style controls: when `markup` is the one the last refresh drew, its
- * controls go back into a style strip of `ribbon` and true is returned; else nothing
- * is drawn and false is returned. Either way the decoration that follows keeps them.
- */
-export function reuseStyleControls(app: Application, ribbon: HTMLElement, markup: string): boolean {
-  const kept = keptOf(app);
-  kept.refreshing = true;
-  kept.styleKey = markup;
-  const style = kept.style;
-  if (!style || style.key !== markup) return false;
-  const strip = make('div', 'style-ribbon');
-  for (const node of style.nodes) {
-    resetDrawn(node);
-    strip.append(node);
-  }
-  for (const node of [...ribbon.childNodes]) if (!(node instanceof HTMLElement && node.id === 'compact-context')) node.remove();
-  ribbon.append(strip);
-  return true;
-}
-
-/** A part of the panel: in a refresh the kept one when `key` is unchanged, else `build`'s. */
+/** A group of the panel: in a refresh the kept one when `key` is unchanged, else `build`'s. */
 function keptPart<T extends HTMLElement>(kept: Kept | null, name: string, key: string, build: () => T): T {
   if (!kept) return build();
   const hit = kept.parts.get(name);
@@ -178,6 +160,68 @@ function keptPart<T extends HTMLElement>(kept: Kept | null, name: string, key: s
   return node;
 }
 
+/** The names of the element fields in the frame's element markup, in order. */
+function boundNames(markup: string): string {
+  const mark = 'data-element-bind="';
+  let names = '';
+  for (let at = markup.indexOf(mark); at >= 0; at = markup.indexOf(mark, at)) {
+    at += mark.length;
+    const end = markup.indexOf('"', at);
+    if (end < 0) break;
+    names += `${markup.slice(at, end)},`;
+    at = end;
+  }
+  return names;
+}
+
+/**
+ * The key of the inspector's structure for a refresh: the project and page, the
+ * selected element's kind, fields and locks, grid and snap, the style controls as
+ * drawn, and the frame's panel after the element's group as drawn (`own` is that
+ * group's markup, `full` the whole panel's). The element's own values are not part of
+ * it: they are set in a panel put back.
+ */
+export function panelKey(app: Application, style: string, own: string, full: string): string {
+  const p = app.p;
+  const page = app.page();
+  if (!p || !page || !full.startsWith(own)) return '';
+  const el = app.element() as Rec | null;
+  const preset = el && typeof el.sfxPreset === 'string' && Object.hasOwn(SFX_PRESETS, el.sfxPreset);
+  const shape = el ? `${String(el.type)}|${el.locked === true}|${el.lockedPosition === true}|${preset}|${boundNames(own)}` : '';
+  // The selection's ticks in the alignment group are set in a panel put back as well.
+  let rest = full.slice(own.length);
+  for (const id of app.selectedElements) rest = rest.replace(`data-element-select="${esc(id)}" checked>`, `data-element-select="${esc(id)}">`);
+  return `${p.id}\n${page.id}\n${shape}\n${app.grid}|${app.snap}\n${style}\n${rest}`;
+}
+
+/**
+ * Starts a refresh: when a panel of `key`'s structure is kept, it goes back into
+ * `right` and true is returned (the decoration then only sets its values); else the
+ * refresh draws anew.
+ */
+export function putBackPanel(app: Application, right: HTMLElement, key: string): boolean {
+  const kept = keptOf(app);
+  const nodes = key ? kept.panels.get(key) : undefined;
+  kept.mode = nodes ? 'retained' : 'refresh';
+  if (nodes) right.replaceChildren(...nodes);
+  return !!nodes;
+}
+
+/** Ends a refresh: keeps the panel as now decorated under `key`. */
+export function keepPanel(app: Application, right: HTMLElement, key: string): void {
+  if (!key) return;
+  const kept = keptOf(app);
+  const known = kept.panels.has(key);
+  kept.panels.delete(key);
+  const nodes = [...right.childNodes];
+  if (!known) for (const node of nodes) if (node instanceof Element) noteDrawn(node);
+  kept.panels.set(key, nodes);
+  for (const old of kept.panels.keys()) {
+    if (kept.panels.size <= KEPT_PANELS) break;
+    kept.panels.delete(old);
+  }
+}
+
 // ---------------------------------------------------------------- the decoration
 
 /** Rearranges the style ribbon and the right panel of the comic editor and binds their controls. */
@@ -185,16 +229,55 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   const A = app as InspectorHost;
   // In a refresh, parts of unchanged markup are the ones it drew last; a full redraw forgets them.
   const memory = keptOf(A);
-  const kept = memory.refreshing ? memory : null;
-  memory.refreshing = false;
-  memory.style = null;
-  if (!kept) memory.parts.clear();
+  const mode = memory.mode;
+  memory.mode = 'full';
+  const kept = mode === 'full' ? null : memory;
+  if (!kept) {
+    memory.parts.clear();
+    memory.panels.clear();
+  }
   const p = A.p;
   const page = A.page();
   const right = byId('right');
   if (typeof document === 'undefined' || !p || !page || !right) return;
   const drawn: Drawn = { project: p.id, page: page.id };
   const el = A.element();
+  if (mode === 'retained') patchPanel(A, right, p, page.kind === 'story', el, drawn, memory);
+  else decoratePanel(A, right, p, el, drawn, kept);
+
+  // 14: the page hint after the left panel's title.
+  const left = byId('left');
+  if (left) {
+    for (const old of left.querySelectorAll('.comic-page-hint')) old.remove();
+    const title = left.querySelector('.panel-title');
+    const hint = make('p', 'hint comic-page-hint');
+    hint.textContent = leftHint(Number(page.number) || 0, A.singleClickActive?.() === true);
+    if (title) title.after(hint);
+    else left.prepend(hint);
+  }
+
+  // 15: the stage caption goes.
+  for (const caption of document.querySelectorAll('#main .stage-caption')) caption.remove();
+  updateOverflow();
+}
+
+/**
+ * A panel put back by a refresh: its fields as drawn, the page settings redrawn when
+ * they changed, and the selected element's values in its section.
+ */
+function patchPanel(A: InspectorHost, right: HTMLElement, p: Project, story: boolean, el: PageElement | null, drawn: Drawn, kept: Kept): void {
+  resetDrawn(right);
+  const old = right.querySelector(':scope > details[data-page-settings]');
+  const settings = pageSettings(A, p, story, drawn, kept);
+  if (old && old !== settings) old.replaceWith(settings);
+  const section = right.querySelector<HTMLElement>(':scope > section[data-element-section]');
+  if (section && el) fillSection(section, el);
+  for (const box of right.querySelectorAll<HTMLInputElement>('input[data-element-select]')) box.checked = A.selectedElements.has(box.dataset.elementSelect ?? '');
+}
+
+/** The steps of the decoration on a panel drawn anew. */
+function decoratePanel(A: InspectorHost, right: HTMLElement, p: Project, el: PageElement | null, drawn: Drawn, kept: Kept | null): void {
+  const page = A.page()!;
   const type = el ? String(el.type) : '';
 
   // 1: the ribbon's style controls into a text-format container; the ribbon is left empty.
@@ -203,11 +286,6 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   if (ribbon) {
     const style = ribbon.querySelector('.style-ribbon');
     if (style) for (const node of [...style.children]) if (!node.matches('.ribbon-caption, .divider')) format.append(node);
-    if (style && kept) {
-      const nodes = [...format.children];
-      for (const n of nodes) noteDrawn(n);
-      kept.style = { key: kept.styleKey, nodes };
-    }
     // The compact strip (location bar and footer) belongs to the workspace, not to the ribbon's tools.
     for (const node of [...ribbon.childNodes]) if (!(node instanceof HTMLElement && node.id === 'compact-context')) node.remove();
   }
@@ -302,7 +380,7 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
   }
 
   // 10: the element's section by kind.
-  if (section && el) elementSection(A, section, el, format, drawn, kept);
+  if (section && el) elementSection(A, section, el, format, drawn);
 
   // 11: every element field of the panel, one write per entry.
   for (const control of right.querySelectorAll<Control>('[data-element-bind]')) bindField(A, control, drawn);
@@ -325,20 +403,6 @@ export function decorateComicEditor(app: Application, updateOverflow: () => void
     });
   }
 
-  // 14: the page hint after the left panel's title.
-  const left = byId('left');
-  if (left) {
-    for (const old of left.querySelectorAll('.comic-page-hint')) old.remove();
-    const title = left.querySelector('.panel-title');
-    const hint = make('p', 'hint comic-page-hint');
-    hint.textContent = leftHint(Number(page.number) || 0, A.singleClickActive?.() === true);
-    if (title) title.after(hint);
-    else left.prepend(hint);
-  }
-
-  // 15: the stage caption goes.
-  for (const caption of document.querySelectorAll('#main .stage-caption')) caption.remove();
-  updateOverflow();
 }
 
 function persistTools(A: Application): void {
@@ -434,7 +498,7 @@ function changeSetting(A: Application, control: HTMLInputElement | HTMLSelectEle
 
 // ---------------------------------------------------------------- the element's section
 
-function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn, kept: Kept | null): void {
+function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement, format: HTMLElement, drawn: Drawn): void {
   const type = String(el.type);
   const rec = el as Rec;
   const textLabel = section.querySelector('textarea[data-element-bind="text"]')?.closest('label') ?? null;
@@ -444,22 +508,18 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
   const shapeField = section.querySelector('[data-element-bind="shape"]')?.closest('label') ?? null;
   let shape: HTMLLabelElement | null = null;
   if (type === 'speech') {
-    const current = typeof rec.shape === 'string' && rec.shape ? rec.shape : typeof rec.bubbleStyle === 'string' && rec.bubbleStyle ? rec.bubbleStyle : 'ellipse';
-    shape = keptPart(kept, 'shape', `${drawn.project}\n${drawn.page}\n${current}`, () => labelled('Form', `<select data-element-bind="shape">${options(SHAPES, current)}</select>`));
+    shape = labelled('Form', `<select data-element-bind="shape">${options(SHAPES, shapeOf(rec))}</select>`);
     shapeField?.replaceWith(shape);
     if (!shapeField) section.append(shape);
   } else shapeField?.remove();
 
   // The notice of overflowing text and the way out of the selection close the section.
   byId('comic-overflow-notice')?.remove();
-  const notice = keptPart(kept, 'notice', '', () => {
-    const fresh = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
-    fresh.id = 'comic-overflow-notice';
-    fresh.setAttribute('role', 'status');
-    return fresh;
-  });
+  const notice = make('div', 'hint warning', `<p>${esc(OVERFLOW_TEXT)}</p>${button('comic-fit-text', 'Schrift anpassen')}`);
+  notice.id = 'comic-overflow-notice';
+  notice.setAttribute('role', 'status');
   notice.hidden = true;
-  const clear = keptPart(kept, 'clear', '', () => make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben')));
+  const clear = make('div', 'button-row comic-clear-row', button('comic-clear-selection', 'Auswahl aufheben'));
 
   // Position, size and look go into a closed group; the text and its format stay above.
   const look = details('Position, Größe und Gestaltung', false);
@@ -471,12 +531,8 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
 
   let padding: HTMLLabelElement | null = null;
   if (type === 'speech' || type === 'narration' || type === 'text') {
-    const scale = typeof rec.paddingScale === 'number' ? String(rec.paddingScale) : '1';
-    padding = keptPart(kept, 'padding', `${drawn.project}\n${drawn.page}\n${scale}`, () => {
-      const fresh = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, scale)}</select>`);
-      bindPadding(A, fresh.querySelector('select')!, drawn);
-      return fresh;
-    });
+    padding = labelled('Innenabstand', `<select data-comic-padding="true">${options(PADDING, paddingOf(rec))}</select>`);
+    bindPadding(A, padding.querySelector('select')!, drawn);
   }
 
   if (type === 'speech') {
@@ -495,7 +551,7 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
       (control?.closest('label') ?? control)?.remove();
     }
     const presets = Object.entries(SFX_PRESETS).map(([key, preset]) => [key, `${preset.label} · ${preset.text}`] as const);
-    const current = typeof rec.sfxPreset === 'string' ? rec.sfxPreset : '';
+    const current = presetOf(rec);
     const chooser = labelled('Effekt auswählen', `<select data-comic-sfx-preset="true">${current && Object.hasOwn(SFX_PRESETS, current) ? '' : '<option value="" selected disabled>–</option>'}${options(presets, current)}</select>`);
     const select = chooser.querySelector('select')!;
     select.addEventListener('change', () => {
@@ -521,6 +577,37 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
   }
 }
 
+const shapeOf = (rec: Rec): string => (typeof rec.shape === 'string' && rec.shape ? rec.shape : typeof rec.bubbleStyle === 'string' && rec.bubbleStyle ? rec.bubbleStyle : 'ellipse');
+const paddingOf = (rec: Rec): string => (typeof rec.paddingScale === 'number' ? String(rec.paddingScale) : '1');
+const presetOf = (rec: Rec): string => (typeof rec.sfxPreset === 'string' ? rec.sfxPreset : '');
+const widthOf = (rec: Rec): string => (typeof rec.textOutlineWidth === 'number' && Number.isFinite(rec.textOutlineWidth) ? String(rec.textOutlineWidth) : '');
+
+/** Chooses `value` in a list; one it does not offer shows the first entry, as a list drawn without a choice. */
+function choose(select: HTMLSelectElement, value: string): void {
+  select.value = value;
+  if (select.selectedIndex < 0 && select.options.length) select.selectedIndex = 0;
+}
+
+/** Shows `el`'s values in a section put back by a refresh, as a section drawn for it would. */
+function fillSection(section: HTMLElement, el: PageElement): void {
+  const rec = el as Rec;
+  section.dataset.elementSection = String(el.id);
+  for (const control of section.querySelectorAll<Control>('[data-element-bind]')) {
+    const key = control.dataset.elementBind!;
+    if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = !!rec[key];
+    else if (control instanceof HTMLSelectElement) choose(control, key === 'shape' && el.type === 'speech' ? shapeOf(rec) : shownElementValue(rec, key));
+    else control.value = shownElementValue(rec, key);
+  }
+  const padding = section.querySelector<HTMLSelectElement>('[data-comic-padding]');
+  if (padding) choose(padding, paddingOf(rec));
+  const preset = section.querySelector<HTMLSelectElement>('[data-comic-sfx-preset]');
+  if (preset) choose(preset, presetOf(rec));
+  for (const control of section.querySelectorAll<HTMLInputElement>('[data-comic-sfx]')) {
+    const key = control.dataset.comicSfx!;
+    control.value = key === 'textOutlineWidth' ? widthOf(rec) : sfxColour(rec, key);
+  }
+}
+
 /** The inner-margin choice writes the selected element's margin scale. */
 function bindPadding(A: InspectorHost, select: HTMLSelectElement, drawn: Drawn): void {
   select.addEventListener('change', () => {
@@ -541,16 +628,15 @@ function sfxColours(A: Application, el: PageElement, drawn: Drawn): HTMLDetailsE
   const rec = el as Rec;
   const grid = make('div', 'field-grid');
   for (const [key, label] of SFX_COLOURS) grid.append(labelled(label, `<input type="color" data-comic-sfx="${key}" value="${esc(sfxColour(rec, key))}">`));
-  const width = typeof rec.textOutlineWidth === 'number' && Number.isFinite(rec.textOutlineWidth) ? String(rec.textOutlineWidth) : '';
-  grid.append(labelled('Konturstärke', `<input type="number" min="0.1" max="3" step="0.1" placeholder="automatisch" data-comic-sfx="textOutlineWidth" value="${esc(width)}">`));
+  grid.append(labelled('Konturstärke', `<input type="number" min="0.1" max="3" step="0.1" placeholder="automatisch" data-comic-sfx="textOutlineWidth" value="${esc(widthOf(rec))}">`));
   group.append(grid);
-  const id = el.id;
   for (const control of group.querySelectorAll<HTMLInputElement>('[data-comic-sfx]')) {
     const key = control.dataset.comicSfx!;
     control.addEventListener(key === 'textOutlineWidth' ? 'change' : 'input', () => {
-      if (!stillOpen(A, drawn)) return;
-      const target = A.page()?.elements.find((e) => e.id === id);
+      // The selected element: a panel put back by a refresh serves each element of its kind.
+      const target = stillOpen(A, drawn) ? A.element() : null;
       if (!target || target.locked === true) return;
+      const id = target.id;
       const value = key === 'textOutlineWidth' ? outlineWidth(control.value) : control.value;
       try {
         A.mutate(

@@ -254,6 +254,15 @@ export function installComicPageRevision(app: Application): void {
       candidate: clone(candidate),
     };
     const stale = kind === 'generated' && !!order && order.signature !== now;
+    // Both previews start before the dialog opens, so that reading stored images and
+    // fonts overlaps its opening; the copies are taken now either way. The drawing only
+    // reads the page, so the candidate shares the copy's elements.
+    const project = renderingCopy(p);
+    const current = clone(page);
+    const proposed = { ...current, image: candidate.image ?? null, imageFit: candidate.imageFit };
+    const rendering = Promise.all([pageSVG(A.store, project, current), pageSVG(A.store, project, proposed)]);
+    // A failure is taken up below, after the dialog is open.
+    rendering.catch(() => undefined);
     A.dialog(
       `<section id="comic-page-compare"><h2>Seite ${esc(page.number)} · ${esc(label)}</h2>` +
         '<p>Vergleiche beide Fassungen mit den aktuellen Texten. Sprechblasen, Erzählboxen und Geräuscheffekte bleiben erhalten; prüfe ihre Lage auf dem neuen Bild.</p>' +
@@ -271,12 +280,9 @@ export function installComicPageRevision(app: Application): void {
         '<p class="hint">Das bisherige Bild bleibt unter „Frühere Seitenbilder“ wiederherstellbar. Geändert wird nur diese Seite.</p></section>',
     );
     const nodes = [...(byId('dialog-content')?.querySelectorAll<HTMLElement>('#comic-page-compare [data-compare]') ?? [])];
-    const project = renderingCopy(p);
-    const current = clone(page);
-    const proposed = { ...clone(page), image: candidate.image ?? null, imageFit: candidate.imageFit };
     let svgs: string[];
     try {
-      svgs = await Promise.all([pageSVG(A.store, project, current), pageSVG(A.store, project, proposed)]);
+      svgs = await rendering;
     } catch (error) {
       if (n === state.generation) {
         for (const node of nodes) {

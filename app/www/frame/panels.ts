@@ -31,20 +31,30 @@ function labelled(label: string, control: string, cls = 'field'): string {
 }
 
 function number(el: Rec, key: string, label: string, min: number, max: number, step = 1): string {
-  return labelled(label, `<input type="number" data-element-bind="${key}" min="${min}" max="${max}" step="${step}" value="${esc(asText(el[key]))}">`);
+  return labelled(label, `<input type="number" data-element-bind="${key}" min="${min}" max="${max}" step="${step}" value="${esc(shownElementValue(el, key))}">`);
 }
 
 /** The colours drawn for an element field that holds none. */
 const DRAWN_COLOURS: Readonly<Record<string, string>> = { background: '#ffffff', borderColor: TEXT_COLOUR, color: TEXT_COLOUR };
+/** The choice a list shows for an element that holds none. */
+const LIST_FALLBACKS: Readonly<Record<string, string>> = { textCurve: 'straight' };
 
-/** A colour field showing the colour that is drawn; the shown default is not written until the user picks. */
-function colour(el: Rec, key: string, label: string): string {
-  const drawn = key === 'color' && el.type === 'ornament' ? ORNAMENT_COLOUR : DRAWN_COLOURS[key] ?? TEXT_COLOUR;
-  return labelled(label, `<input type="color" data-element-bind="${key}" value="${colourValue(el[key], drawn)}">`);
+/**
+ * The value an element field of the inspector shows: a colour field the colour that is
+ * drawn (the shown default is not written until the user picks), a list its fallback
+ * choice, else the element's own value as text.
+ */
+export function shownElementValue(el: Rec, key: string): string {
+  if (Object.hasOwn(DRAWN_COLOURS, key)) return colourValue(el[key], key === 'color' && el.type === 'ornament' ? ORNAMENT_COLOUR : DRAWN_COLOURS[key]!);
+  return asText(el[key]) || (Object.hasOwn(LIST_FALLBACKS, key) ? LIST_FALLBACKS[key]! : '');
 }
 
-function list(el: Rec, key: string, label: string, options: ReadonlyArray<readonly [string, string]>, fallback?: string): string {
-  const current = asText(el[key]) || (fallback ?? '');
+function colour(el: Rec, key: string, label: string): string {
+  return labelled(label, `<input type="color" data-element-bind="${key}" value="${shownElementValue(el, key)}">`);
+}
+
+function list(el: Rec, key: string, label: string, options: ReadonlyArray<readonly [string, string]>): string {
+  const current = shownElementValue(el, key);
   const entries = options.map(([v, l]) => `<option value="${esc(v)}"${v === current ? ' selected' : ''}>${esc(l)}</option>`).join('');
   return labelled(label, `<select data-element-bind="${key}">${entries}</select>`);
 }
@@ -94,7 +104,7 @@ export function elementTools(A: Host): string {
       ['topbottom', 'Oben und unten'],
     ]);
   }
-  if (type === 'text') body += list(el, 'textCurve', 'Titelform', [['straight', 'Gerade'], ['arch', 'Bogen'], ['wave', 'Welle']], 'straight');
+  if (type === 'text') body += list(el, 'textCurve', 'Titelform', [['straight', 'Gerade'], ['arch', 'Bogen'], ['wave', 'Welle']]);
   if (!comic && (type === 'text' || type === 'narration')) {
     body +=
       `<div class="field-grid">${fontList(el)}${number(el, 'fontSize', 'Schriftgröße pt', 6, 150)}${colour(el, 'color', 'Textfarbe')}` +

@@ -464,6 +464,13 @@ export interface ChapterStatistics {
   paragraphs: number;
 }
 
+/** Whether a UTF-16 unit is white space as `\s` reads it: the blanks, line ends and space separators. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
 /** Paragraphs: pieces between a line break, optional white space and a further line break, not blank. */
 function paragraphCount(text: string): number {
   let count = 0;
@@ -475,7 +482,7 @@ function paragraphCount(text: string): number {
       // A line break followed by white space holding a further line break ends a paragraph.
       let j = i + 1;
       let breakAgain = false;
-      while (j < text.length && /\s/u.test(text[j]!)) {
+      while (j < text.length && isSpace(text.charCodeAt(j))) {
         if (text.charCodeAt(j) === 10) breakAgain = true;
         j++;
       }
@@ -485,7 +492,7 @@ function paragraphCount(text: string): number {
         i = j;
         continue;
       }
-    } else if (!/\s/u.test(text[i]!)) blank = false;
+    } else if (!isSpace(c)) blank = false;
     i++;
   }
   if (!blank) count++;

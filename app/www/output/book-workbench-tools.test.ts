@@ -166,6 +166,11 @@ describe('local text tools', () => {
   it('counts statistics, progress, chunks and the timeline', () => {
     const b: Rec = { chapters: [{ id: 'c', title: 'T', text: 'a\n\nb\n \nc' }] };
     expect(statistics(b)).toEqual([{ id: 'c', title: 'T', words: 3, characters: 8, paragraphs: 3 }]);
+    // Between two line breaks, exactly what `\s` reads as white space parts paragraphs; any other unit joins them.
+    const wrong: number[] = [];
+    const chapters = Array.from({ length: 0x10000 }, (_, c) => ({ id: c, text: `a\n${String.fromCharCode(c)}\nb` }));
+    for (const row of statistics({ chapters })) if (row.paragraphs !== (/\s/u.test(String.fromCharCode(row.id as number)) ? 2 : 1)) wrong.push(row.id as number);
+    expect(wrong).toEqual([]);
     expect(recordProgress(b, 1)).toBe(3);
     expect(Object.values(data(b).sessions as Rec)).toEqual([2]);
     expect(speechChunks('x'.repeat(1500))).toHaveLength(1);

@@ -1378,6 +1378,11 @@ export function laidOutCurrent(p: Project): boolean {
   return sameKey(laidOut.get(p), layoutKey(p));
 }
 
+/** True once this record was laid out in this session (a record opened or restored anew was not). */
+export function laidOutBefore(p: Project): boolean {
+  return laidOut.has(p);
+}
+
 /**
  * Lays a book's chapter texts out onto its story pages in place, keeping cover,
  * imprint, illustration and end pages; does nothing for a comic or while nothing

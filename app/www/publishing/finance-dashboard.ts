@@ -91,15 +91,17 @@ const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(
 /** The report's table markup for a section and its rows. */
 export function tableMarkup(section: string, rows: Rec[]): string {
   const cols = columns(section);
+  const fields = cols.map(([field]) => field);
   const button = SUMMED.has(section) ? 'Verkäufe öffnen' : 'Öffnen';
-  const body = rows.length
-    ? rows
-        .map(
-          (row, i) =>
-            `<tr>${cols.map(([field]) => `<td>${esc(cellText(field, row[field]))}</td>`).join('')}<td><button type="button" data-finance-row="${i}">${button}</button></td></tr>`,
-        )
-        .join('')
-    : `<tr><td colspan="${cols.length + 1}">Für diese Auswahl liegen keine Einträge vor.</td></tr>`;
+  // One string grown row by row: a page of thousands of rows makes no list per row.
+  let body = '';
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    body += '<tr>';
+    for (const field of fields) body += `<td>${esc(cellText(field, row[field]))}</td>`;
+    body += `<td><button type="button" data-finance-row="${i}">${button}</button></td></tr>`;
+  }
+  if (!rows.length) body = `<tr><td colspan="${cols.length + 1}">Für diese Auswahl liegen keine Einträge vor.</td></tr>`;
   return `<table class="finance-table"><thead><tr>${cols.map(([, h]) => `<th>${esc(h)}</th>`).join('')}<th>Details</th></tr></thead><tbody>${body}</tbody></table>`;
 }
 

@@ -229,6 +229,22 @@ describe('finance report rules', () => {
     expect([C.euro(123456789), C.euro(-5), C.euro(100000), C.euro(1e300)]).toEqual(['1.234.567,89 €', '-0,05 €', '1.000,00 €', '0,00 €']);
     expect([C.financeTime(0), C.financeTime(undefined), C.financeTime('x')]).toEqual(['Nicht gespeichert', 'Nicht gespeichert', 'Nicht gespeichert']);
     expect(C.financeTime(1_700_000_000)).toContain('2023');
+    // Times in Europe/Berlin as its time-zone formatter gives them: around every change of
+    // summer time, at the turn of years, before and after the years the rule covers, and
+    // fractions of a second.
+    const berlin = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', dateStyle: 'medium', timeStyle: 'short' });
+    const moments: number[] = [-86_400 * 400, 1, 850_000_000.5, 4_200_000_000, 4_102_444_799, 4_102_444_800];
+    for (let year = 1996; year <= 2100; year++) {
+      for (const month of [2, 9]) {
+        const end = Date.UTC(year, month + 1, 0);
+        const change = (end - new Date(end).getUTCDay() * 86_400_000) / 1000 + 3600;
+        moments.push(change - 1, change, change + 0.999, change - 3600, change + 3599);
+      }
+      moments.push(Date.UTC(year, 0, 1) / 1000 - 3601, Date.UTC(year, 0, 1) / 1000 - 3600, Date.UTC(year, 6, 15, 21, 59, 59) / 1000);
+    }
+    for (let i = 0; i < 2000; i++) moments.push(852_000_000 + i * 1_623_457.37);
+    const wrong = moments.filter((s) => C.financeTime(s) !== berlin.format(new Date(s * 1000)));
+    expect(wrong.map((s) => [s, C.financeTime(s), berlin.format(new Date(s * 1000))])).toEqual([]);
     expect([C.commissionRate(150, 1000), C.commissionRate(1, 0), C.commissionRate(1, undefined)]).toEqual(['15,00 %', '–', '–']);
   });
 

@@ -475,7 +475,7 @@ export function euro(cents: unknown): string {
   const value = typeof cents === 'number' && Number.isSafeInteger(Math.round(cents)) ? Math.round(cents) : 0;
   const whole = Math.floor(Math.abs(value) / 100);
   const rest = String(Math.abs(value) % 100).padStart(2, '0');
-  const digits = String(whole).replace(/\B(?=(\d{3})+$)/g, '.');
+  const digits = whole < 1000 ? String(whole) : String(whole).replace(/\B(?=(\d{3})+$)/g, '.');
   return `${value < 0 ? '-' : ''}${digits},${rest} €`;
 }
 
@@ -485,8 +485,36 @@ const BERLIN_TIME = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin'
 export function financeTime(seconds: unknown): string {
   const value = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() ? Number(seconds) : NaN;
   if (!Number.isFinite(value) || value === 0 || Math.abs(value) > 8.64e12) return 'Nicht gespeichert';
-  return BERLIN_TIME.format(new Date(value * 1000));
+  const ms = value * 1000;
+  const local = ms + berlinOffset(ms);
+  const day = new Date(Math.floor(local / 60_000) * 60_000);
+  const year = day.getUTCFullYear();
+  // Outside the years of the fixed rule the formatter of the time zone decides.
+  if (year < 1997 || year > 2099) return BERLIN_TIME.format(new Date(ms));
+  return `${pad(day.getUTCDate())}.${pad(day.getUTCMonth() + 1)}.${year}, ${pad(day.getUTCHours())}:${pad(day.getUTCMinutes())}`;
 }
+
+/** Midnight (UTC) of a month's last Sunday. */
+function lastSunday(year: number, month: number): number {
+  const end = Date.UTC(year, month + 1, 0);
+  return end - new Date(end).getUTCDay() * 86_400_000;
+}
+
+/**
+ * Europe/Berlin's offset from UTC at a moment, in milliseconds, by the rule in force
+ * since 1996: summer time from the last Sunday of March to the last Sunday of October,
+ * both at 01:00 UTC. A table of over a thousand times formats them without the
+ * time-zone formatter, which costs microseconds per call.
+ */
+function berlinOffset(ms: number): number {
+  const year = new Date(ms).getUTCFullYear();
+  let summer = SUMMER.get(year);
+  if (!summer) SUMMER.set(year, (summer = [lastSunday(year, 2) + 3_600_000, lastSunday(year, 9) + 3_600_000]));
+  return ms >= summer[0] && ms < summer[1] ? 7_200_000 : 3_600_000;
+}
+
+/** Start and end of summer time per year, as they are asked for. */
+const SUMMER = new Map<number, readonly [number, number]>();
 
 /** The report's time: a date text or milliseconds, in the machine's zone. */
 export function generatedTime(value: unknown): string {

@@ -41,6 +41,7 @@ import {
   type WizardFields,
 } from './marketplace-core.ts';
 import type { SignIn, SignInUser } from './signin.ts';
+import { loadSignInClient } from './signin-client.ts';
 
 /** The raw answer of one file upload. */
 export interface UploadAnswer {
@@ -81,16 +82,15 @@ function xhrSend(address: string, file: Blob, headers: Record<string, string>, o
     xhr.onerror = () => reject('error' satisfies UploadBreak);
     xhr.ontimeout = () => reject('timeout' satisfies UploadBreak);
     xhr.onabort = () => reject('abort' satisfies UploadBreak);
-    xhr.send(file);
+    // A slice of the file goes out as a blob: Chromium sends a picked file itself at
+    // half the speed.
+    xhr.send(file.slice(0, file.size, file.type));
   });
 }
 
 export const marketplaceServices: MarketplaceServices = {
   base: MARKETPLACE_BASE.replace(/\/$/, ''),
-  loadSignIn: async () => {
-    const { RestSignIn } = await import('./signin.ts');
-    return new RestSignIn();
-  },
+  loadSignIn: () => loadSignInClient(),
   fetch: (input, init) => fetch(input, init),
   sendFile: xhrSend,
   loadFinance: () => import('./finance-dashboard.ts'),
@@ -1126,17 +1126,9 @@ export const marketplaceOf = (A: Application) => controllers.get(A);
 
 /**
  * The ways into the marketplace: the tools' "VYR-Konto öffnen" (`account-connect`) and
- * the account view's `loadVYRAccount`. Until the tools view has its own sections, the
- * output view's section "account" gets the tools' account sheet with the host element.
+ * the account view's `loadVYRAccount`; the tools' section "account" holds the host element.
  */
 export function installMarketplaceEntry(A: Application): void {
   A.actions['account-connect'] = () => openMarketplace(A);
   if (typeof A.loadVYRAccount !== 'function') A.loadVYRAccount = () => openMarketplace(A);
-  if (typeof A.professionalTools !== 'function')
-    A.professionalTools = (section: string) =>
-      section === 'account'
-        ? '<section class="form-sheet"><h1>Webseite und Verkauf</h1><p class="hint">Dein VYR-Konto für den Shop: Verkäuferprofil, Veröffentlichungen und Abrechnung. Deine lokalen Projekte bleiben auf deinem Gerät.</p>' +
-          '<div class="button-row"><button type="button" class="primary" data-action="account-connect">VYR-Konto öffnen</button></div>' +
-          `<div id="${HOST_ID}" class="market-host"></div></section>`
-        : '';
 }

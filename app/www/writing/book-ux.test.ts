@@ -116,6 +116,7 @@ describe('the location bar and the book marks', () => {
     ['the write pane of a chapter with two scenes', 'text', 'write', ['Roman', 'Schreiben', 'Anfang', 'Eins']],
     ['the versions pane', 'text', 'versions', ['Roman', 'Versionen']],
     ['the tools', 'tools', 'write', ['Roman', 'Werkzeuge']],
+    ['the account view by its name, never its id', 'account', 'write', ['Mein VYR-Konto']],
   ])('names %s', async (_name, view, pane, parts) => {
     const A = await open();
     await A.navigate(view);

@@ -106,6 +106,8 @@ export function navigationState(A: UXHost): NavigationState {
 /** The location bar's parts for the place shown. */
 export function locationParts(A: UXHost): string[] {
   const p = A.p;
+  // The account view belongs to no project.
+  if (A.view === 'account') return ['Mein VYR-Konto'];
   const parts: string[] = [];
   if (p && A.view !== 'library') parts.push(str(p.meta?.title).trim() || 'Mein Buch');
   if (p?.type === 'book' && A.view === 'text') {
