@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { newProject, type Chapter, type Project } from '../project/model.ts';
-import { blocksFromText, makeScene, updateScene } from '../writing/author-core.ts';
+import { blocksFromText, chapterText, makeScene, updateScene } from '../writing/author-core.ts';
 import { chapterSource } from './book-chapters-core.ts';
 import {
-  approvePlanning, assertPlanningReady, beginPlanning, chapterBoundary, decodeChapterIdeas, PLANNING_MSG, reconnectPlanning,
+  approvePlanning, assertPlanningReady, beginPlanning, chapterBoundary, decodeChapterIdeas, hasText, PLANNING_MSG, reconnectPlanning,
 } from './chapter-planning-core.ts';
 
 function book(texts: string[]): Project {
@@ -159,5 +159,20 @@ describe('checking a suggestions answer', () => {
   it('passes empty texts and lists and returns the data itself', () => {
     const data = ideas({ previous: { endState: '', knowledge: '', threads: '', uncertainties: [] }, extra: 1 });
     expect(decodeChapterIdeas(data, chapter)).toBe(data);
+  });
+});
+
+describe('whether a chapter has text', () => {
+  const run = (text: unknown) => ({ text, font: 'serif', fontSize: 12, bold: false, italic: false });
+  const chapter = (...scenes: unknown[]) => ({ id: 'c', title: 'K', outline: '', text: '', scenes });
+  it.each([
+    ['no scenes', chapter(), false],
+    ['blank runs of every kind', chapter({ blocks: [{ runs: [run(' \t'), run('\u00a0\ufeff\u2028\u3000')] }, { runs: [] }] }), false],
+    ['a run that is no text', chapter({ blocks: [{ runs: [run(5), 'x'] }] }), false],
+    ['a scene that is no record beside a written one', chapter('Text', { blocks: [{ runs: [run(' '), run('a')] }] }), true],
+    ['a letter in a later paragraph', chapter({ blocks: [{ runs: [run('\n')] }, { runs: [run(' ü ')] }] }), true],
+  ])('%s', (_, c, expected) => {
+    expect(hasText(c)).toBe(expected);
+    expect(chapterText(c).trim() !== '').toBe(expected);
   });
 });

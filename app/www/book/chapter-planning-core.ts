@@ -45,13 +45,29 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const own = (map: unknown, key: string): unknown => (isRecord(map) && Object.hasOwn(map, key) ? map[key] : undefined);
 
+// The characters that trimming removes, as one class: white space and line ends.
+const NON_BLANK = /\S/u;
+
+/** Whether a chapter's text is more than white space, as `chapterText(c).trim() !== ''`, read run by run without joining it. */
+export function hasText(chapter: unknown): boolean {
+  const scenes = isRecord(chapter) && Array.isArray(chapter.scenes) ? chapter.scenes : [];
+  for (const scene of scenes) {
+    const blocks = isRecord(scene) && Array.isArray(scene.blocks) ? scene.blocks : [];
+    for (const block of blocks) {
+      const runs = isRecord(block) && Array.isArray(block.runs) ? block.runs : [];
+      for (const run of runs) if (isRecord(run) && typeof run.text === 'string' && NON_BLANK.test(run.text)) return true;
+    }
+  }
+  return false;
+}
+
 /** What a new chapter can rely on from the chapter before it. */
 export function chapterBoundary(p: Project, chapterId: string): ChapterBoundary {
   const chapters = chaptersOf(p);
   const index = chapters.findIndex((c) => c.id === chapterId);
   if (index < 0) throw new Error(PLANNING_MSG.noChapter);
   const previous = index > 0 ? chapters[index - 1]! : null;
-  const following = chapters.slice(index + 1).map((c) => ({ id: str(c.id), title: str(c.title), outline: str(c.outline), hasText: chapterText(c).trim() !== '' }));
+  const following = chapters.slice(index + 1).map((c) => ({ id: str(c.id), title: str(c.title), outline: str(c.outline), hasText: hasText(c) }));
   if (!previous) return { previousId: null, previousTitle: '', previousSource: '', previousText: '', endState: '', knowledge: '', threads: '', following };
   const source = chapterSource(previous);
   const text = chapterText(previous);
