@@ -1,6 +1,7 @@
 // The site drivers' page access and worker line in the real browser page.
 import type { BridgeProvider } from '../common/extension-id.ts';
 import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
+import { receive } from './pieces.ts';
 
 export function realPage(): PageAccess {
   return {
@@ -47,7 +48,7 @@ export function realPage(): PageAccess {
 export function realRuntime(): DriverRuntime {
   const c = (globalThis as any).chrome;
   return {
-    send: (message) => c.runtime.sendMessage(message),
+    send: (message) => receive((m) => c.runtime.sendMessage(m), message),
     onWake(listener) {
       c.runtime.onMessage.addListener((message: any, sender: { id?: string }, respond: (answer: unknown) => void) => {
         if (sender.id !== c.runtime.id || !message || message.action !== 'vyr-wake') return undefined;
