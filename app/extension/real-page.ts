@@ -7,7 +7,9 @@ export function realPage(): PageAccess {
   return {
     doc: document,
     href: () => location.href,
-    rendered: (el) => el.getClientRects().length > 0,
+    // An element with an offset parent has a box, so the reading of its box list (which costs
+    // far more per element, and a check reads one per turn) is left for the rest.
+    rendered: (el) => (el as HTMLElement).offsetParent != null || el.getClientRects().length > 0,
     text: (el) => (el as HTMLElement).innerText ?? el.textContent ?? '',
     imageSize: (img) => (img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : undefined),
     caretToEnd(el) {
