@@ -136,6 +136,16 @@ describe('the ChatGPT route and the set-up guide', () => {
     await until(async () => (await toast()) === 'Der automatische ChatGPT-Browserweg ist nicht ausgewählt.');
   });
 
+  it('on the ChatGPT browser route, "ChatGPT öffnen" launches Chrome in the shortcut\'s profile at the marked site', async () => {
+    await connect({ provider: 'chatgpt', mode: 'automatic', enabled: true, setupVersion: 2, chatgptRoute: 'browser' });
+    await settingsAI();
+    await until(() => run.eval(`document.querySelector('#mcp-settings-panel')?.dataset.browserPanel === 'chatgpt'`));
+    const before = (await recorded()).trim().split('\n').length;
+    await click('#mcp-settings-panel [data-action="gpt-browser-open"]');
+    await until(async () => (await recorded()).includes('https://chatgpt.com/'));
+    expect((await recorded()).trim().split('\n').slice(before)).toEqual(['--profile-directory=Default|https://chatgpt.com/#vyr-browser|']);
+  });
+
   it('opens from the home screen with six steps; the path goes to the clipboard', async () => {
     await connect({ provider: 'meta', mode: 'automatic', enabled: true, setupVersion: 2 });
     await run.eval(`(async () => { VYRApp.p = null; await VYRApp.navigate('library'); await VYRApp.render(); return true; })()`);
@@ -155,6 +165,11 @@ describe('the ChatGPT route and the set-up guide', () => {
     await until(async () => (await text('[data-browser-guide-note]')) === 'Pfad kopiert. Im Chrome-Ordnerdialog Alt+D, Strg+V und Eingabe drücken.');
     expect(await run.clipboard.readText()).toBe(folder);
     await until(async () => (await text('[data-browser-guide-live]')).startsWith('KI '));
+    // Step 4 opens the extension's window at its background set-up.
+    await click('#dialog-content [data-action="browser-guide-background"]');
+    await until(async () => (await recorded()).includes('#vyr-activity'));
+    expect((await recorded()).trim().split('\n').at(-1)).toBe(`--profile-directory=Default|chrome-extension://${EXTENSION_IDS.meta}/popup.html#vyr-activity|`);
+    await until(async () => (await text('[data-browser-guide-note]')) === 'Im geöffneten Erweiterungsfenster „Hintergrundbetrieb freigeben“ anklicken. Danach hier mit Schritt 5 fortfahren.');
     // Step 6 runs the panel's test; the fake extension answers it and the page records it.
     await click('#dialog-content [data-action="browser-guide-test"]');
     await until(async () => (await text('[data-browser-guide-note]')) === 'Verbindungstest gestartet. Die Auswertung erfolgt automatisch im VYR.');
