@@ -426,7 +426,7 @@ describe('extensions in Chromium', () => {
       await lease?.close();
     });
 
-    it('with another tab in front the job tab stays visible and focused, the status says backgroundReady, and all is detached after the result', async () => {
+    it('with another tab in front the job tab stays visible and focused, the status says backgroundReady, every screencast frame is acknowledged, and all is detached after the result', async () => {
       sites.script['chatgpt.com'] = { final: 'Im Hintergrund fertig.', pieces: 6, gap: 400 };
       const tab = await lease.newPage();
       await tab.goto('https://chatgpt.com/#vyr-browser');
@@ -435,6 +435,18 @@ describe('extensions in Chromium', () => {
       await front.goto('about:blank');
       await front.bringToFront();
       const before = sites.sends('chatgpt.com').length;
+      const worker = lease.serviceWorkers().find((w) => w.url().includes(EXTENSION_IDS.chatgpt))!;
+      // The browser's own screencast frames and the worker's acknowledgements, as the debugger sees them.
+      await worker.evaluate(() => {
+        const d = (globalThis as any).chrome.debugger;
+        const log = (globalThis as any).vyrScreencast = { frames: [] as number[], acks: [] as number[] };
+        d.onEvent.addListener((_source: unknown, method: string, params: any) => { if (method === 'Page.screencastFrame') log.frames.push(params.sessionId); });
+        const send = d.sendCommand.bind(d);
+        d.sendCommand = (target: unknown, method: string, params: any) => {
+          if (method === 'Page.screencastFrameAck') log.acks.push(params.sessionId);
+          return send(target, method, params);
+        };
+      });
       const pending = transport.dispatch(request(), async () => undefined);
       let background = false;
       const watch = setInterval(() => { background ||= transport.status().backgroundReady; }, 100);
@@ -444,8 +456,11 @@ describe('extensions in Chromium', () => {
       const sent = sites.sends('chatgpt.com').slice(before);
       expect(sent.map((e) => [e.visible, e.focused])).toEqual([['visible', true]]);
       expect(background).toBe(true);
-      const worker = lease.serviceWorkers().find((w) => w.url().includes(EXTENSION_IDS.chatgpt))!;
       await until(async () => (await worker.evaluate(async () => Object.keys(await (globalThis as any).chrome.storage.session.get(null)).filter((k) => k.startsWith('vyr-activity-')))).length === 0, 10_000);
+      // The lease has ended: every frame the browser drew for it was acknowledged.
+      const screencast = await worker.evaluate(() => (globalThis as any).vyrScreencast as { frames: number[]; acks: number[] });
+      expect(screencast.frames.length).toBeGreaterThan(0);
+      expect(screencast.acks).toEqual(screencast.frames);
       // The extension's own attachment is gone: detaching once more is refused by the browser.
       const detach = await worker.evaluate(async () => {
         const keys = Object.keys(await (globalThis as any).chrome.storage.session.get(null)).filter((k) => k.startsWith('client-'));

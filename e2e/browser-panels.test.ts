@@ -8,7 +8,7 @@ import { EXTENSION_IDS } from '../app/common/extension-id.ts';
 import { defaultServices } from '../app/host/services.ts';
 import { GeminiTransport } from '../app/browser/gemini-transport.ts';
 import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
-import { FakeExtension } from '../app/testing/fake-extension.ts';
+import { FakeExtension, IMAGES } from '../app/testing/fake-extension.ts';
 import { devtools, pageReady, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let run: RunningApp;
@@ -74,10 +74,10 @@ describe('the Meta AI panel', () => {
     await connect({ provider: 'meta', mode: 'automatic', enabled: true, setupVersion: 2 });
     await settingsAI();
     await until(() => run.eval(`document.querySelector('#mcp-settings-panel')?.dataset.browserPanel === 'meta'`));
-    const panel = await text('#mcp-settings-panel');
     const order = ['Automatisch mit Meta arbeiten', 'Die App-Verbindung verwendet', 'VYR-Erweiterung öffnen', 'VYR mit Meta verbinden', 'Meta-App öffnen', 'Meta-Verbindung testen', 'Bei einem Update', '„Meta-Verbindung testen“ prüft alles', 'Manuelle Einrichtung und Hilfe', 'Danach im gewünschten Arbeitsschritt'];
+    // The first drawing may still be the generic one; the panel's own follows with the first poll.
+    const panel = (await until(async () => { const t = await text('#mcp-settings-panel'); return order.every((s) => t.includes(s)) ? t : undefined; }))!;
     const at = order.map((s) => panel.indexOf(s));
-    expect(at.every((i) => i >= 0)).toBe(true);
     expect(at).toEqual([...at].sort((a, b) => a - b));
     await click('#mcp-settings-panel [data-action="meta-pair-auto"]');
     await until(async () => (await recorded()).includes('#vyr-connect'));
@@ -128,12 +128,54 @@ describe('the Meta AI panel', () => {
   });
 });
 
+describe('a Meta image job staged by the page', () => {
+  it('shows start, its plan line and cancel in the inbox; started, its image comes back into the inbox', async () => {
+    await connect({ provider: 'meta', mode: 'automatic', enabled: true, setupVersion: 2 });
+    await run.eval(`(async () => { await VYRApp.create('comic'); await VYRApp.flush(); return true; })()`);
+    const page = await run.eval<{ id: string; number: number }>(`(() => {
+      const story = VYRApp.p.pages.find((pg) => pg.kind === 'story');
+      VYRApp.pageId = story.id;
+      VYRApp.mutate('Bildauftrag', (p) => { p.ai = { ...p.ai, target: 'image', prompt: 'Zeichne die erste Seite.', requestId: crypto.randomUUID() }; });
+      return { id: story.id, number: story.number };
+    })()`);
+    // Staged by the page's own staging, without the one-click start.
+    const task = await run.eval<string>(`VYRApp.flush().then(() => VYRApp.mcpStage()).then((s) => s.taskId)`);
+    const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${task}')`);
+    expect(snapshot.destinations).toEqual([expect.objectContaining({ id: page.id, kind: 'page' })]);
+    expect(snapshot.metaPlans).toHaveLength(1);
+    await click('#mcp-inbox-button');
+    const start = `#dialog-content [data-action="meta-start"][data-task="${task}"]`;
+    await until(() => run.eval(`!!document.querySelector(${js(`${start} + .meta-plan`)})`));
+    const row = await run.eval<string[]>(`[...document.querySelector(${js(start)}).parentElement.children].slice(-3).map((n) => n.dataset.action ?? n.textContent)`);
+    expect(row[0]).toBe('meta-start');
+    expect(row[1]).toContain(`Seite ${page.number}`);
+    expect(row[2]).toBe('mcp-cancel');
+    await click(start);
+    const { result } = await extension.transfer({ image: IMAGES.png });
+    expect(result.status).toBe(200);
+    await until(async () => (await text('#mcp-inbox-button')) === 'KI-Eingang (1)', 30_000);
+    // The page takes the returned image as a draft of its inbox.
+    await until(() => run.eval(`(VYRApp.mcpPoll(), (VYRApp.p.mcpInbox ?? []).some((i) => i.taskId === ${js(task)} && i.state === 'draft'))`), 15_000);
+    await run.eval(`(VYRApp.closeDialog(), true)`);
+  });
+});
+
 describe('the ChatGPT route and the set-up guide', () => {
   it('ChatGPT on the legacy route refuses a start', async () => {
     await connect({ provider: 'chatgpt', mode: 'automatic', enabled: true, setupVersion: 2, chatgptRoute: 'legacy' });
     await run.eval(`(() => { const b = document.createElement('button'); b.dataset.action = 'gpt-browser-start'; b.dataset.task = 'x'; b.id = 'gpt-start-probe'; document.body.append(b); return true; })()`);
     await click('#gpt-start-probe');
     await until(async () => (await toast()) === 'Der automatische ChatGPT-Browserweg ist nicht ausgewählt.');
+  });
+
+  it('on the ChatGPT browser route, "ChatGPT öffnen" launches Chrome in the shortcut\'s profile at the marked site', async () => {
+    await connect({ provider: 'chatgpt', mode: 'automatic', enabled: true, setupVersion: 2, chatgptRoute: 'browser' });
+    await settingsAI();
+    await until(() => run.eval(`document.querySelector('#mcp-settings-panel')?.dataset.browserPanel === 'chatgpt'`));
+    const before = (await recorded()).trim().split('\n').length;
+    await click('#mcp-settings-panel [data-action="gpt-browser-open"]');
+    await until(async () => (await recorded()).includes('https://chatgpt.com/'));
+    expect((await recorded()).trim().split('\n').slice(before)).toEqual(['--profile-directory=Default|https://chatgpt.com/#vyr-browser|']);
   });
 
   it('opens from the home screen with six steps; the path goes to the clipboard', async () => {
@@ -155,6 +197,11 @@ describe('the ChatGPT route and the set-up guide', () => {
     await until(async () => (await text('[data-browser-guide-note]')) === 'Pfad kopiert. Im Chrome-Ordnerdialog Alt+D, Strg+V und Eingabe drücken.');
     expect(await run.clipboard.readText()).toBe(folder);
     await until(async () => (await text('[data-browser-guide-live]')).startsWith('KI '));
+    // Step 4 opens the extension's window at its background set-up.
+    await click('#dialog-content [data-action="browser-guide-background"]');
+    await until(async () => (await recorded()).includes('#vyr-activity'));
+    expect((await recorded()).trim().split('\n').at(-1)).toBe(`--profile-directory=Default|chrome-extension://${EXTENSION_IDS.meta}/popup.html#vyr-activity|`);
+    await until(async () => (await text('[data-browser-guide-note]')) === 'Im geöffneten Erweiterungsfenster „Hintergrundbetrieb freigeben“ anklicken. Danach hier mit Schritt 5 fortfahren.');
     // Step 6 runs the panel's test; the fake extension answers it and the page records it.
     await click('#dialog-content [data-action="browser-guide-test"]');
     await until(async () => (await text('[data-browser-guide-note]')) === 'Verbindungstest gestartet. Die Auswertung erfolgt automatisch im VYR.');

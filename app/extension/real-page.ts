@@ -1,12 +1,15 @@
 // The site drivers' page access and worker line in the real browser page.
 import type { BridgeProvider } from '../common/extension-id.ts';
 import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
+import { receive } from './pieces.ts';
 
 export function realPage(): PageAccess {
   return {
     doc: document,
     href: () => location.href,
-    rendered: (el) => el.getClientRects().length > 0,
+    // An element with an offset parent has a box, so the reading of its box list (which costs
+    // far more per element, and a check reads one per turn) is left for the rest.
+    rendered: (el) => (el as HTMLElement).offsetParent != null || el.getClientRects().length > 0,
     text: (el) => (el as HTMLElement).innerText ?? el.textContent ?? '',
     imageSize: (img) => (img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : undefined),
     caretToEnd(el) {
@@ -47,7 +50,7 @@ export function realPage(): PageAccess {
 export function realRuntime(): DriverRuntime {
   const c = (globalThis as any).chrome;
   return {
-    send: (message) => c.runtime.sendMessage(message),
+    send: (message) => receive((m) => c.runtime.sendMessage(m), message),
     onWake(listener) {
       c.runtime.onMessage.addListener((message: any, sender: { id?: string }, respond: (answer: unknown) => void) => {
         if (sender.id !== c.runtime.id || !message || message.action !== 'vyr-wake') return undefined;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActivity } from './activity.ts';
 import { EXTENSION_PROVIDERS } from './providers.ts';
-import { createWorker } from './worker.ts';
+import { PIECE, receive } from './pieces.ts';
+import { createWorker, type Worker } from './worker.ts';
 import { EXT_ID, fakeChrome, json, type LoggedRequest } from '../testing/fake-chrome.ts';
 
 const TOKEN = 'a'.repeat(64);
@@ -283,7 +284,10 @@ describe('Meta asset fetch', () => {
     s.c.requests.length = 0;
     return s;
   }
-  const ask = (worker: Awaited<ReturnType<typeof bound>>['worker'], url: unknown) => worker.handle({ action: 'asset', body: BINDING, url }, tabSender('https://www.meta.ai/'));
+  const ask = (worker: Worker, url: unknown) => {
+    const sender = tabSender('https://www.meta.ai/');
+    return receive((m) => worker.handle(m, sender), { action: 'asset', body: BINDING, url });
+  };
 
   it.each([
     ['http', 'http://scontent.fbcdn.net/a.png'],
@@ -326,5 +330,108 @@ describe('Meta asset fetch', () => {
     expect(answer.ok).toBe(true);
     expect(Buffer.from(answer.data.data, 'base64').equals(Buffer.from(bytes))).toBe(true);
     expect(c.requests.every((r) => !r.url.startsWith('http://127.0.0.1'))).toBe(true);
+  });
+});
+
+describe('long answers in pieces', () => {
+  const encoder = new TextEncoder();
+  /** A transport answer whose body arrives in the given chunks, each when `release` is called. */
+  function arriving(chunks: Uint8Array[], length: number) {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const stream = new ReadableStream<Uint8Array>({ start(c) { ctl = c; } });
+    let next = 0;
+    return {
+      response: new Response(stream, { status: 200, headers: { 'content-type': 'application/json', 'content-length': String(length) } }),
+      release(n = 1) {
+        for (let i = 0; i < n && next < chunks.length; i++) ctl.enqueue(chunks[next++]!);
+        if (next === chunks.length) ctl.close();
+      },
+      break() { ctl.error(new TypeError('network error')); },
+    };
+  }
+  async function claimed(permitted = false) {
+    const s = await paired('chatgpt', permitted);
+    s.c.state.responder = () => json({ id: 'req-1' });
+    await s.worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    return s;
+  }
+  const send = (worker: Worker, tab = 7) => (m: unknown) => worker.handle(m, tabSender(undefined, tab));
+
+  it('a long reference arrives whole, cut inside multi-byte letters, while its body is still coming in', async () => {
+    const { c, worker } = await claimed();
+    const answer = { name: 'Straße-Übersicht.png', data: 'QUJD'.repeat(PIECE), mimeType: 'image/png' };
+    const bytes = encoder.encode(JSON.stringify(answer));
+    // Cut every 1,000 bytes plus one, so some cuts fall inside "ß" and "Ü".
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 1001) chunks.push(bytes.subarray(at, at + 1001));
+    const body = arriving(chunks, bytes.length);
+    c.state.responder = () => body.response;
+    const first = await worker.handle({ action: 'reference', body: { ...BINDING, index: 0 } }, tabSender());
+    expect(first).toMatchObject({ ok: true, data: {}, pieces: { count: Math.ceil(bytes.length / PIECE) } });
+    const key = (first as { pieces: { key: string } }).pieces.key;
+    // A piece asked before its bytes are there waits for them.
+    let got: unknown;
+    void worker.handle({ action: 'piece', body: { key, index: 0 } }, tabSender()).then((a) => { got = a; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toBeUndefined();
+    body.release(chunks.length);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((got as { data: { text: string } }).data.text).toBe(JSON.stringify(answer).slice(0, PIECE));
+    // The tab's own side asks for every piece, the first one again is gone.
+    const rest = await Promise.all(Array.from({ length: 5 }, (_, i) => worker.handle({ action: 'piece', body: { key, index: i + 1 } }, tabSender())));
+    const text = [(got as any).data.text, ...rest.filter((r: any) => r.data.text).map((r: any) => r.data.text)].join('');
+    expect(JSON.parse(text)).toEqual(answer);
+    expect(rest.at(-1)).toEqual({ ok: true, data: { end: true } });
+    expect(await worker.handle({ action: 'piece', body: { key, index: 0 } }, tabSender())).toEqual({ ok: false, error: 'Dieser Teil der Antwort ist nicht mehr verfügbar.' });
+  });
+
+  it('the tab side joins the pieces into the transport answer; a short answer comes as it is', async () => {
+    const { c, worker } = await claimed();
+    const answer = { name: 'ref.png', data: 'A'.repeat(3 * PIECE + 5), mimeType: 'image/png' };
+    const bytes = encoder.encode(JSON.stringify(answer));
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    expect(await receive(send(worker), { action: 'reference', body: { ...BINDING, index: 0 } })).toEqual({ ok: true, data: answer });
+    c.state.responder = () => json({ name: 'klein.png', data: 'QQ==', mimeType: 'image/png' });
+    expect(await worker.handle({ action: 'reference', body: { ...BINDING, index: 0 } }, tabSender())).toEqual({ ok: true, data: { name: 'klein.png', data: 'QQ==', mimeType: 'image/png' } });
+  });
+
+  it.each([
+    ['another tab', 8, 0],
+    ['an unknown index', 7, 9999],
+    ['an index that is no whole number', 7, 0.5],
+  ])('a piece asked by %s is refused', async (_name, tab, index) => {
+    const { c, worker } = await claimed();
+    const bytes = encoder.encode(JSON.stringify({ data: 'A'.repeat(3 * PIECE) }));
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    const first = await worker.handle({ action: 'reference', body: { ...BINDING, index: 0 } }, tabSender()) as { pieces: { key: string } };
+    expect(await worker.handle({ action: 'piece', body: { key: first.pieces.key, index } }, tabSender(undefined, tab)))
+      .toEqual({ ok: false, error: 'Dieser Teil der Antwort ist nicht mehr verfügbar.' });
+  });
+
+  it.each([
+    ['breaks off', (b: ReturnType<typeof arriving>) => { b.release(); b.break(); }],
+    ['is no UTF-8', (b: ReturnType<typeof arriving>) => { b.release(2); }],
+  ])('a body that %s fails for the tab and ends the lease; the binding stays', async (_name, run) => {
+    const { c, activity, worker } = await claimed(true);
+    expect(activity.ready(7)).toBe(true);
+    const good = encoder.encode(`{"data":"${'A'.repeat(3 * PIECE)}`);
+    const b = arriving([good, new Uint8Array([0xc3, 0x28, 0x22, 0x7d])], good.length + 4);
+    c.state.responder = () => b.response;
+    const answer = receive(send(worker), { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(0);
+    run(b);
+    expect(await answer).toEqual({ ok: false, error: 'VYR nicht erreichbar.' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([activity.ready(7), c.session.get('active-7')]).toEqual([false, BINDING]);
+  });
+
+  it('pieces not asked for are dropped after a minute', async () => {
+    const { c, worker } = await claimed();
+    const bytes = encoder.encode(JSON.stringify({ data: 'A'.repeat(3 * PIECE) }));
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    const first = await worker.handle({ action: 'reference', body: { ...BINDING, index: 0 } }, tabSender()) as { pieces: { key: string } };
+    await vi.advanceTimersByTimeAsync(60_001);
+    expect(await worker.handle({ action: 'piece', body: { key: first.pieces.key, index: 0 } }, tabSender()))
+      .toEqual({ ok: false, error: 'Dieser Teil der Antwort ist nicht mehr verfügbar.' });
   });
 });

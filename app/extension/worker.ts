@@ -5,6 +5,7 @@
 import type { Activity, TabJob } from './activity.ts';
 import { base64 } from './driver.ts';
 import type { ExtensionFacade, MessageSender } from './facade.ts';
+import { PIECE, pieceStore, type PieceMark, type PieceWriter } from './pieces.ts';
 import { META_MEDIA_DOMAINS, conversationTarget, onSite, type ExtensionProvider } from './providers.ts';
 
 const ERROR_LIMIT = 600;
@@ -14,8 +15,10 @@ const ASSET_MS = 60_000;
 export const IMAGE_LIMIT = 12 * 1024 * 1024;
 const TOKEN = /^[0-9a-f]{64}$/;
 const COMMON_ACTIONS = ['reference', 'progress', 'result', 'receipt', 'error', 'conversation'];
+/** Routes whose long answers travel to the tab in pieces as they arrive. */
+const PIECED_ROUTES = new Set(['reference', 'download-read']);
 
-export type Envelope = { ok: true; data: unknown } | { ok: false; error: string };
+export type Envelope = { ok: true; data: unknown; pieces?: PieceMark } | { ok: false; error: string };
 type Body = Record<string, unknown>;
 
 export interface Binding {
@@ -31,6 +34,11 @@ interface Connection {
 }
 
 class Refusal extends Error {}
+
+/** An answer on its way to the tab in pieces. */
+class Pieced {
+  constructor(readonly mark: PieceMark) {}
+}
 
 function field(record: unknown, key: string): unknown {
   return record && typeof record === 'object' && Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
@@ -59,6 +67,7 @@ export interface Worker {
 
 export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity: Activity): Worker {
   const actions = new Set([...COMMON_ACTIONS, ...p.extraActions]);
+  const pieces = pieceStore(f.uuid, (text) => new Refusal(text));
 
   async function connection(): Promise<Connection> {
     const c = validConnection(await f.local.get('connection'));
@@ -66,20 +75,47 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     return c;
   }
 
-  async function relay(route: string, body: Body): Promise<unknown> {
-    const c = await connection();
+  /** Relays one route. With `toTab`, a successful answer announced longer than two pieces is
+   *  handed on in pieces while it arrives, and `broken` runs when its body fails on the way. */
+  async function relay(route: string, body: Body, toTab?: { tab: number; broken: () => Promise<void> }, read = connection()): Promise<unknown> {
+    const c = await read;
     const response = await f.fetch(`http://127.0.0.1:${c.port}${route}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(RELAY_MS),
     });
+    const length = Number(response.headers.get('content-length') ?? NaN);
+    if (toTab && response.body && response.status >= 200 && response.status <= 299 && length > 2 * PIECE) {
+      const writer = pieces.open(toTab.tab, length);
+      void pump(response.body, writer).catch(() => toTab.broken());
+      return new Pieced(writer.mark);
+    }
     const answer = await readJson(response);
     if (response.status < 200 || response.status > 299) {
       const error = field(answer, 'error');
       throw new Refusal(typeof error === 'string' && error ? error : 'VYR nicht erreichbar.');
     }
     return answer;
+  }
+
+  /** Reads a body as strict UTF-8 into the piece writer; a failure is told to the tab too. */
+  async function pump(stream: ReadableStream<Uint8Array>, writer: PieceWriter): Promise<void> {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const reader = stream.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        writer.push(decoder.decode(value, { stream: true }));
+      }
+      writer.push(decoder.decode());
+      writer.end();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      writer.fail(error instanceof Refusal ? error : new Refusal('VYR nicht erreichbar.'));
+      throw error;
+    }
   }
 
   async function pairLocal(): Promise<unknown> {
@@ -169,7 +205,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     return answer;
   }
 
-  async function asset(url: unknown): Promise<unknown> {
+  async function asset(tab: number, url: unknown): Promise<unknown> {
     let u: URL | undefined;
     try {
       u = typeof url === 'string' && url.length <= 8192 ? new URL(url) : undefined;
@@ -205,22 +241,31 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       bytes.set(c, at);
       at += c.length;
     }
-    return { data: base64(bytes) };
+    const data = base64(bytes);
+    if (data.length <= 2 * PIECE) return { data };
+    const text = JSON.stringify({ data });
+    const writer = pieces.open(tab, text.length);
+    writer.push(text);
+    writer.end();
+    return new Pieced(writer.mark);
   }
 
   async function bound(tab: number, action: string, body: Body, message: unknown): Promise<unknown> {
+    // The connection is read beside the binding; its refusal counts only after the binding's.
+    const read = connection();
+    read.catch(() => undefined);
     const stored = await binding(tab, action === 'receipt');
     const given = bindingOf(body);
     if (!stored || (['id', 'revision', 'nonce', 'client_id'] as const).some((k) => given[k] !== stored[k])) {
       throw new Refusal('Dieser App-Auftrag ist nicht freigegeben.');
     }
-    if (p.assets && action === 'asset') return asset(field(message, 'url'));
+    if (p.assets && action === 'asset') return asset(tab, field(message, 'url'));
     if (!actions.has(action)) throw new Refusal('Unbekannte VYR-Aktion.');
     const b = { id: stored.id, revision: stored.revision, nonce: stored.nonce, client_id: stored.client_id };
     if (action === 'result') await f.session.set(`receipt-${tab}`, b);
     let answer: unknown;
     try {
-      answer = await relay(`/${action}`, body);
+      answer = await relay(`/${action}`, body, PIECED_ROUTES.has(action) ? { tab, broken: () => activity.stop(tab) } : undefined, read);
     } catch (error) {
       await activity.stop(tab);
       throw error;
@@ -264,6 +309,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       await f.session.set(`client-${tab}`, id);
       return { client_id: id };
     }
+    if (action === 'piece') return pieces.piece(tab, field(body, 'key'), field(body, 'index'));
     if (action === 'poll') return poll(tab, body, sender.url!);
     if (action === 'claim') return claim(tab, body);
     return bound(tab, typeof action === 'string' ? action : '', body, message);
@@ -272,7 +318,8 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
   return {
     async handle(message, sender) {
       try {
-        return { ok: true, data: await dispatch(message, sender) };
+        const data = await dispatch(message, sender);
+        return data instanceof Pieced ? { ok: true, data: {}, pieces: data.mark } : { ok: true, data };
       } catch (error) {
         return { ok: false, error: failureText(error) };
       }

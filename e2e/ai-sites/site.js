@@ -171,6 +171,8 @@
     const stop = document.createElement('button');
     stop.textContent = kind === 'chatgpt' ? 'Stop generating' : kind === 'gemini' ? 'Stop response' : 'Anhalten';
     main.append(stop);
+    // The sites draw a moving mark while an answer streams in.
+    stop.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 800, iterations: Infinity });
     const el = turn('assistant', '');
     const p = el.querySelector('p');
     const pieces = script.pieces ?? 3;

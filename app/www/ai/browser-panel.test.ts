@@ -354,21 +354,29 @@ describe('inbox and hand-over', () => {
   });
 
   it.each([
-    ['ready', 'Der Auftrag ist vorbereitet. Starte ihn ausdrücklich mit „Mit Meta bearbeiten“.', true],
-    ['collected', 'Meta bearbeitet diesen Auftrag. Die Rückgabe erscheint anschließend im KI-Eingang.', false],
-  ])('the hand-over of a %s Meta job', async (state, text, start) => {
-    const { A, d } = await panels(META);
-    d.jobs.set('j1', { taskId: 'j1', projectId: 'p', projectName: 'P', label: 'Bild', provider: 'meta', kind: 'image', target: 'image', state });
+    ['Meta', 'ready', META, 'meta-connection', 'Der Auftrag ist vorbereitet. Starte ihn ausdrücklich mit „Mit Meta bearbeiten“.', 'Mit Meta bearbeiten'],
+    ['Meta', 'collected', META, 'meta-connection', 'Meta bearbeitet diesen Auftrag. Die Rückgabe erscheint anschließend im KI-Eingang.', ''],
+    ['ChatGPT', 'ready', GPT, 'chatgpt-browser', 'Der Auftrag steht bereit. Klicke einmal auf „Mit ChatGPT im Browser bearbeiten“. Du musst in ChatGPT nicht selbst senden.', 'Mit ChatGPT im Browser bearbeiten'],
+    ['ChatGPT', 'collected', GPT, 'chatgpt-browser', 'ChatGPT bearbeitet den Auftrag. Das Ergebnis erscheint am passenden Ort als Entwurf. Dort prüfen und bestätigen.', ''],
+    ['Gemini', 'ready', GEMINI, 'gemini-browser', 'Der Auftrag steht bereit. Klicke einmal auf „Mit Gemini im Browser bearbeiten“. Du musst in Gemini nicht selbst senden.', 'Mit Gemini im Browser bearbeiten'],
+    ['Gemini', 'collected', GEMINI, 'gemini-browser', 'Gemini bearbeitet den Auftrag. Das Ergebnis erscheint am passenden Ort als Entwurf. Dort prüfen und bestätigen.', ''],
+  ])('the hand-over of a %s job that is %s', async (name, state, connection, hook, text, start) => {
+    const { A, d } = await panels(connection);
+    const provider = String(connection.provider);
+    d.jobs.set('j1', { taskId: 'j1', projectId: 'p', projectName: 'P', label: 'Bild', provider, kind: 'image', target: 'image', state });
     await A.mcpPoll();
     A.view = 'ai';
+    const line = 'Auftrag bereit · starte ihn in deiner KI';
     document.getElementById('main')!.innerHTML =
-      '<section class="mcp-handover"><p class="mcp-status">Auftrag bereit · starte ihn in deiner KI</p><p>alt</p><button data-action="mcp-cancel" data-task="j1">Auftrag abbrechen</button></section>';
-    await A.hooks.find((h: Rec) => h.name === 'meta-connection').run(() => true);
+      `<section class="mcp-handover"><p class="mcp-status">${line}</p><p>alt</p><button data-action="mcp-cancel" data-task="j1">Auftrag abbrechen</button></section>`;
+    await A.hooks.find((h: Rec) => h.name === hook).run(() => true);
     const section = document.querySelector('.mcp-handover')!;
-    expect(section.querySelector('.mcp-status')!.textContent).toBe('Auftrag bereit · mit Meta bearbeiten');
-    expect(button('mcp-cancel', section)!.previousElementSibling!.textContent).toBe(start ? 'Mit Meta bearbeiten' : text);
+    // Only Meta's hand-over names its own start in the status line.
+    expect(section.querySelector('.mcp-status')!.textContent).toBe(provider === 'meta' ? 'Auftrag bereit · mit Meta bearbeiten' : line);
+    expect(button('mcp-cancel', section)!.previousElementSibling!.textContent).toBe(start || text);
     expect(section.textContent).toContain(text);
-    expect(section.lastElementChild!.textContent).toBe('Meta bereit');
+    expect(section.querySelectorAll('[data-task="j1"]:not([data-action="mcp-cancel"])')).toHaveLength(start ? 1 : 0);
+    expect(section.lastElementChild!.textContent).toBe(`${name} bereit`);
   });
 });
 

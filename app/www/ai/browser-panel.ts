@@ -256,37 +256,49 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
   // ------------------------------------------------------------ in-place update
   // The nodes the update writes, found once per drawing: a render or an inbox addition
   // forgets them, and a node that left the page makes the update look them up again.
-  let targets: { lines: Element[]; buttons: HTMLButtonElement[] } | null = null;
+  // Each button is kept with its action and its part, read once when it is found.
+  type Target = { node: HTMLButtonElement; action: string; test: boolean; login: boolean };
+  let targets: { lines: Element[]; buttons: Target[] } | null = null;
   const forget = () => {
     targets = null;
   };
   const collect = () => {
     const lines = [...document.querySelectorAll(`[data-browser-status="${key}"]`)];
-    const buttons: HTMLButtonElement[] = [];
+    const nodes: HTMLButtonElement[] = [];
     if (meta) {
       const panel = document.querySelector('#mcp-settings-panel[data-browser-panel="meta"]');
       for (const node of panel?.querySelectorAll<HTMLButtonElement>('button[data-action]') ?? []) {
         const action = node.dataset.action!;
-        if (action !== 'meta-refresh' && action !== 'meta-copy-code' && action !== 'mcp-cancel' && action !== 'meta-start') buttons.push(node);
+        if (action !== 'meta-refresh' && action !== 'meta-copy-code' && action !== 'mcp-cancel' && action !== 'meta-start') nodes.push(node);
       }
-      buttons.push(...document.querySelectorAll<HTMLButtonElement>('button[data-action="meta-start"]'));
+      nodes.push(...document.querySelectorAll<HTMLButtonElement>('button[data-action="meta-start"]'));
     } else {
-      for (const node of document.querySelectorAll<HTMLButtonElement>(`button[data-action^="${row.prefix}"]`)) buttons.push(node);
+      for (const node of document.querySelectorAll<HTMLButtonElement>(`button[data-action^="${row.prefix}"]`)) nodes.push(node);
     }
+    const buttons = nodes.map((node) => {
+      const action = node.dataset.action!;
+      return { node, action, test: action === row.testAction, login: meta && action === 'meta-login' };
+    });
     return { lines, buttons };
+  };
+  const gone = (t: NonNullable<typeof targets>) => {
+    for (const n of t.lines) if (!n.isConnected) return true;
+    for (const b of t.buttons) if (!b.node.isConnected) return true;
+    return false;
   };
   const update = () => {
     if (typeof document === 'undefined' || !updating()) return;
-    if (!targets || targets.lines.some((n) => !n.isConnected) || targets.buttons.some((n) => !n.isConnected)) targets = collect();
-    const text = message();
+    if (!targets || gone(targets)) targets = collect();
+    const s = state();
+    const text = str(s.message);
     for (const line of targets.lines) setText(line, text);
-    const b = busy();
-    const ready = flag(state(), 'sessionReady');
-    const configured = flag(state(), 'configured');
-    for (const node of targets.buttons) {
-      const action = node.dataset.action!;
-      setDisabled(node, b || pending(action) || (action === row.testAction && !ready));
-      if (meta && action === 'meta-login') setHidden(node, !configured);
+    const b = s.busy === true;
+    const ready = s.sessionReady === true;
+    const configured = s.configured === true;
+    const waiting = A.pendingActions;
+    for (const t of targets.buttons) {
+      setDisabled(t.node, b || (t.test && !ready) || waiting?.has(t.action) === true);
+      if (t.login) setHidden(t.node, !configured);
     }
   };
   S[`${key}UpdateInPlace`] = update;

@@ -189,9 +189,14 @@ export function installMCPConnection(A: Application): void {
     const open = new Set<string>();
     for (const job of jobs()) if (job.state === 'ready' || job.state === 'collected' || job.state === 'returned') open.add(job.taskId);
     for (const item of inbox(A.p)) if (item.state === 'draft' || item.state === 'invalid') open.add(item.taskId);
-    button.textContent = open.size ? `KI-Eingang (${open.size})` : 'KI-Eingang';
-    if (S.mcpError) button.title = String(S.mcpError);
-    else button.removeAttribute('title');
+    // Written only where they differ, so an idle poll leaves the header untouched.
+    const label = open.size ? `KI-Eingang (${open.size})` : 'KI-Eingang';
+    if (button.textContent !== label) button.textContent = label;
+    const title = S.mcpError ? String(S.mcpError) : null;
+    if (button.getAttribute('title') !== title) {
+      if (title === null) button.removeAttribute('title');
+      else button.title = title;
+    }
   };
 
   const storedReferences = async (p: Project, snapshot: JobSnapshot): Promise<Rec[]> => {

@@ -1,0 +1,161 @@
+// Carries a long answer of the transport from the service worker to its tab in pieces while
+// it is still arriving. Chromium's extension messages grow far slower than their size above a
+// few hundred kilobytes (one 16 MiB answer takes about six times as long as 64 pieces of
+// 256 KiB asked for at once), and the worker can hand on the first pieces while the rest of
+// the body is still on its way. The tab asks for every piece at once and joins them; a piece
+// goes only to the tab that asked for the answer, once, and is kept for a minute at most.
+
+export const PIECE = 128 * 1024;
+/** The longest answer carried in pieces, in characters. */
+export const PIECES_LIMIT = 40 * 1024 * 1024;
+const KEEP_MS = 60_000;
+
+export interface PieceMark {
+  key: string;
+  /** The number of pieces, as far as the answer's announced length tells. */
+  count: number;
+}
+
+/** One piece's answer: its text, or the end of the answer. */
+export type Piece = { text: string } | { end: true };
+
+interface Flow {
+  tab: number;
+  parts: Array<string | undefined>;
+  waiting: Map<number, { resolve: (p: Piece) => void; reject: (e: Error) => void }>;
+  ended: boolean;
+  error?: Error;
+  served: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface PieceWriter {
+  mark: PieceMark;
+  push(text: string): void;
+  end(): void;
+  fail(error: Error): void;
+}
+
+export interface PieceStore {
+  /** Opens a flow of pieces for `tab`, `length` characters or fewer announced. */
+  open(tab: number, length: number): PieceWriter;
+  /** The piece `index` of flow `key` for `tab`; waits while it is still arriving. */
+  piece(tab: number, key: unknown, index: unknown): Promise<Piece>;
+}
+
+const GONE = 'Dieser Teil der Antwort ist nicht mehr verfügbar.';
+
+export function pieceStore(uuid: () => string, refusal: (text: string) => Error = (t) => new Error(t)): PieceStore {
+  const flows = new Map<string, Flow>();
+  const drop = (key: string) => {
+    const f = flows.get(key);
+    if (!f) return;
+    clearTimeout(f.timer);
+    flows.delete(key);
+    for (const w of f.waiting.values()) w.reject(refusal(GONE));
+  };
+  const settle = (key: string, f: Flow) => {
+    for (const [index, w] of f.waiting) {
+      if (f.error) w.reject(f.error);
+      else if (index < f.parts.length) w.resolve(take(f, index)!);
+      else if (f.ended) w.resolve({ end: true });
+      else continue;
+      f.waiting.delete(index);
+    }
+    if (f.error || (f.ended && f.served === f.parts.length && !f.waiting.size)) {
+      if (f.error) drop(key);
+      else {
+        clearTimeout(f.timer);
+        // Kept a little longer only for the end marks still to be asked for.
+        f.timer = setTimeout(() => flows.delete(key), KEEP_MS);
+      }
+    }
+  };
+  const take = (f: Flow, index: number): Piece | undefined => {
+    const text = f.parts[index];
+    if (text === undefined) return undefined;
+    f.parts[index] = undefined;
+    f.served++;
+    return { text };
+  };
+  return {
+    open(tab, length) {
+      const key = uuid();
+      const f: Flow = { tab, parts: [], waiting: new Map(), ended: false, served: 0, timer: setTimeout(() => drop(key), KEEP_MS) };
+      flows.set(key, f);
+      let pending = '';
+      let total = 0;
+      return {
+        mark: { key, count: Math.max(1, Math.ceil(length / PIECE)) },
+        push(text) {
+          if (f.ended || f.error) return;
+          total += text.length;
+          if (total > PIECES_LIMIT) {
+            f.error = refusal('Die Antwort der VYR-Verbindung ist zu groß.');
+            settle(key, f);
+            return;
+          }
+          pending += text;
+          while (pending.length >= PIECE) {
+            f.parts.push(pending.slice(0, PIECE));
+            pending = pending.slice(PIECE);
+          }
+          settle(key, f);
+        },
+        end() {
+          if (f.ended || f.error) return;
+          if (pending) f.parts.push(pending);
+          pending = '';
+          f.ended = true;
+          settle(key, f);
+        },
+        fail(error) {
+          if (f.ended || f.error) return;
+          f.error = error;
+          settle(key, f);
+        },
+      };
+    },
+    piece(tab, key, index) {
+      const f = typeof key === 'string' ? flows.get(key) : undefined;
+      if (!f || f.tab !== tab || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > PIECES_LIMIT / PIECE || f.waiting.has(index)) {
+        return Promise.reject(refusal(GONE));
+      }
+      if (f.error) return Promise.reject(f.error);
+      if (index < f.parts.length) {
+        const p = take(f, index);
+        if (!p) return Promise.reject(refusal(GONE));
+        settle(key as string, f);
+        return Promise.resolve(p);
+      }
+      if (f.ended) return Promise.resolve({ end: true });
+      return new Promise((resolve, reject) => f.waiting.set(index, { resolve, reject }));
+    },
+  };
+}
+
+/** The tab's side: sends one message and, when its answer comes in pieces, asks for all of them
+ *  at once, joins them and reads the JSON. Self-contained, so that it can run as it stands. */
+export async function receive(send: (message: unknown) => Promise<any>, message: unknown): Promise<any> {
+  const answer = await send(message);
+  const mark = answer && answer.ok === true && answer.pieces && typeof answer.pieces === 'object' ? answer.pieces : undefined;
+  if (!mark || typeof mark.key !== 'string' || !Number.isInteger(mark.count) || mark.count < 1 || mark.count > 1024) return answer;
+  const texts: string[] = [];
+  const ask = (index: number) => send({ action: 'piece', body: { key: mark.key, index } });
+  let batch = await Promise.all(Array.from({ length: mark.count + 1 }, (_, i) => ask(i)));
+  for (let next = mark.count + 1; ; next++) {
+    for (const p of batch) {
+      if (!p || p.ok !== true) return p && typeof p.error === 'string' ? p : { ok: false, error: 'VYR nicht erreichbar.' };
+      if (p.data && p.data.end === true) {
+        try {
+          return { ok: true, data: JSON.parse(texts.join('')) };
+        } catch {
+          return { ok: false, error: 'VYR nicht erreichbar.' };
+        }
+      }
+      if (!p.data || typeof p.data.text !== 'string') return { ok: false, error: 'VYR nicht erreichbar.' };
+      texts.push(p.data.text);
+    }
+    batch = [await ask(next)];
+  }
+}
