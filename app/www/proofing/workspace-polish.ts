@@ -433,8 +433,10 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
       gatherControls(A, top);
     }
-    document.querySelector<HTMLElement>('[data-action="undo"]')?.setAttribute('title', 'Rückgängig');
-    document.querySelector<HTMLElement>('[data-action="redo"]')?.setAttribute('title', 'Wiederholen');
+    for (const [action, title] of [['undo', 'Rückgängig'], ['redo', 'Wiederholen']] as const) {
+      const control = document.querySelector<HTMLElement>(`[data-action="${action}"]`);
+      if (control && control.title !== title) control.title = title;
+    }
     refreshEditorFontControls();
     const p = A.p;
     if (!p) return;
@@ -464,7 +466,8 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
         progress.setAttribute('role', 'status');
         top.append(progress);
       }
-      progress.textContent = reviewProgress(p);
+      const counted = reviewProgress(p);
+      if (progress.textContent !== counted) progress.textContent = counted;
       // The result banner: a failed check of this project's current request, outside the AI view.
       document.getElementById('workspace-result-banner')?.remove();
       const check = isRecord(p.ai) && isRecord(p.ai.resultCheck) ? p.ai.resultCheck : null;
@@ -574,6 +577,8 @@ export async function inlineReferences(A: Application, p: Project, read: ImageRe
   const flowCards = [...document.querySelectorAll<HTMLElement>('.flow-figure')].filter((c) => c.querySelector('[data-action="figure-edit"]'));
   const cards = flowCards.length ? flowCards : [...document.querySelectorAll<HTMLElement>('.figure-card')].filter((c) => c.querySelector('[data-action="figure-edit"]'));
   const list = document.querySelector<HTMLElement>('.reference-cards');
+  // Views without figure cards or a reference list have nothing to arrange.
+  if (!cards.length && !list) return;
   const figures = profiles(p);
   const references = Array.isArray(p.references) ? p.references : [];
   const inbox = Array.isArray(p.mcpInbox) ? p.mcpInbox.filter(isRecord) : [];
@@ -731,10 +736,19 @@ export function arrangeRightPanel(p: Project): void {
     group.append(summary, hint, button);
     right.prepend(group);
   }
-  const ordered = groups()
+  const drawn = groups();
+  const ordered = drawn
     .map((g, i) => ({ g, i, rank: rankOf(groupTitle(g)) }))
     .sort((a, b) => a.rank - b.rank || a.i - b.i);
-  for (const { g } of ordered) right.append(g);
+  // Only groups out of place move, each before the one that holds its place: a
+  // moved group is laid out anew, and the panel is drawn mostly in order.
+  const now = drawn.slice();
+  ordered.forEach(({ g }, i) => {
+    if (now[i] === g) return;
+    right.insertBefore(g, now[i]!);
+    now.splice(now.indexOf(g), 1);
+    now.splice(i, 0, g);
+  });
 }
 
 /** The workspace polish: top bar, review marks and status, inline references, the style transfer and the font-size pickers. */
