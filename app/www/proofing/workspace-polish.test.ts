@@ -110,6 +110,24 @@ describe('text-style transfer', () => {
   });
 });
 
+describe('text-style transfer outside the text view', () => {
+  it('changes only the current page of a book and does not paginate', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    p.chapters[0]!.scenes = [makeScene('A', 'eins')];
+    syncChapter(p.chapters[0]!);
+    p.pages = [page(), page()];
+    const A = app(p, 'editor');
+    const paginate = vi.fn();
+    frameServices.paginate = paginate;
+    A.p!.pages[0]!.style = { ...A.p!.pages[0]!.style, font: 'Arial', fontSize: 18 };
+    const chapterBefore = JSON.stringify(A.p!.chapters[0]!.style ?? null);
+    await A.run('workspace-style-review');
+    await A.run('workspace-style-apply');
+    expect([A.p!.pages[0]!.style?.fontSize, A.p!.pages[1]!.style?.fontSize === 18, JSON.stringify(A.p!.chapters[0]!.style ?? null), paginate.mock.calls.length]).toEqual([18, false, chapterBefore, 0]);
+  });
+});
+
 describe('font-size pickers', () => {
   it.each([
     ['13', true],
@@ -317,6 +335,31 @@ describe('review marks in the workspace', () => {
     const stale = panelButton('workspace-done');
     A.p = newProject('comic', 'Anderes');
     await expect(A.run('workspace-done', stale)).rejects.toThrow('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');
+  });
+
+  it.each([
+    ['confirms the one-click draft first, then marks', 'confirm', null],
+    ['marks nothing when the project changes during the confirmation', 'switch', 'Das Projekt wurde während der Prüfung gewechselt. Nichts bestätigt.'],
+    ['stops with the confirmation\'s own message', 'fail', 'Bild fehlt.'],
+  ] as const)('%s', async (_, mode, refusal) => {
+    const p = newProject('comic', 'Comic');
+    p.pages = [page()];
+    Object.assign(p.pages[0]!, { image: 'vyr-asset:bild', singleClickTask: 't1' });
+    p.mcpInbox = [{ taskId: 't1', state: 'draft' }];
+    const A = marked(p);
+    const confirmed: string[] = [];
+    A.actions['single-image-confirm'] = async (node) => {
+      confirmed.push(node?.dataset.task ?? '');
+      if (mode === 'fail') throw new Error('Bild fehlt.');
+      if (mode === 'switch') A.p = newProject('comic', 'Anderes');
+      else A.mutate('Bild geprüft', (q) => Object.assign(q.pages[0]!, { singleImageReviewed: true }));
+    };
+    await hook(A);
+    const done = A.run('workspace-done', panelButton('workspace-done'));
+    if (refusal) await expect(done).rejects.toThrow(refusal);
+    else await done;
+    expect(confirmed).toEqual(['t1']);
+    expect(p.pages[0]!.status === 'fertig' || A.p!.pages[0]?.status === 'fertig').toBe(!refusal);
   });
 
   it('refuses an empty chapter as done and shows the result banner outside the AI view only', async () => {
