@@ -362,6 +362,21 @@ describe('review marks in the workspace', () => {
     expect(p.pages[0]!.status === 'fertig' || A.p!.pages[0]?.status === 'fertig').toBe(!refusal);
   });
 
+  it('gives every page card of the one-click overview that has an image one panel', async () => {
+    const p = newProject('comic', 'Comic');
+    p.pages = [page(), page(), page()];
+    p.pages[0]!.image = 'vyr-asset:a';
+    p.pages[2]!.image = 'vyr-asset:c';
+    const A = marked(p, 'production');
+    document.getElementById('main')!.innerHTML = p.pages.map((pg) => `<article class="single-page-card" data-page="${pg.id}"></article>`).join('');
+    await hook(A);
+    await hook(A);
+    const panels = () => [...document.querySelectorAll('.single-page-card')].map((c) => [...c.querySelectorAll('.workspace-review-panel strong')].map((s) => s.textContent).join());
+    expect(panels()).toEqual(['Seite 1 · Noch ungeprüft', '', 'Seite 3 · Noch ungeprüft']);
+    await A.run('workspace-review', document.querySelectorAll<HTMLElement>('.single-page-card [data-action="workspace-review"]')[1]!);
+    expect(panels()).toEqual(['Seite 1 · Noch ungeprüft', '', 'Seite 3 · Zur Prüfung']);
+  });
+
   it('refuses an empty chapter as done and shows the result banner outside the AI view only', async () => {
     const p = newProject('book', 'Buch');
     ensureBook(p);

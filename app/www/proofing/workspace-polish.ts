@@ -444,8 +444,18 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     if (!current()) return;
     await inlineReferences(A, p, readImage);
     if (!current()) return;
-    // Review panel of the owner, in the editing views.
-    document.querySelectorAll('.workspace-review-panel').forEach((el) => el.remove());
+    // Review panel of the owner, in the editing views; the page cards of the one-click overview keep theirs.
+    document.querySelectorAll('.workspace-review-panel').forEach((el) => {
+      if (!el.closest('.single-page-card')) el.remove();
+    });
+    for (const card of document.querySelectorAll<HTMLElement>('.single-page-card[data-page]')) {
+      const page = p.pages.find((pg) => pg.id === card.dataset.page);
+      if (!page?.image) continue;
+      const panel = reviewPanel(p, { id: page.id, item: page, kind: 'page' });
+      const old = card.querySelector(':scope > .workspace-review-panel');
+      if (!old) card.append(panel);
+      else if (old.textContent !== panel.textContent) old.replaceWith(panel);
+    }
     const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
     if (own) {
       const panel = reviewPanel(p, own);
