@@ -165,7 +165,13 @@ const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="nu
 export function refreshEditorFontControls(root: ParentNode = document): void {
   for (const field of root.querySelectorAll<HTMLInputElement>(SIZE_FIELDS)) {
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
-    if (field.closest('#ribbon') || field.previousElementSibling?.classList.contains('font-size-picker')) continue;
+    if (field.closest('#ribbon')) continue;
+    const before = field.previousElementSibling;
+    if (before instanceof HTMLSelectElement && before.classList.contains('font-size-picker')) {
+      // A field disabled since (a locked element) takes its choice along.
+      if (before.disabled !== field.disabled) before.disabled = field.disabled;
+      continue;
+    }
     const picker = document.createElement('select');
     picker.className = 'font-size-picker';
     picker.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
@@ -181,6 +187,7 @@ export function refreshEditorFontControls(root: ParentNode = document): void {
     }
     if (Number.isFinite(current) && current > 0) picker.value = String(current);
     else picker.selectedIndex = -1;
+    picker.disabled = field.disabled;
     picker.addEventListener('pointerdown', (event) => event.stopPropagation());
     picker.addEventListener('change', () => {
       field.value = picker.value;
