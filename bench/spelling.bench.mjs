@@ -4,7 +4,7 @@
 // `hunspell -l -i UTF-8 -d de_DE` on the same tokens one per line, in the same run:
 // warm (checker loaded) ≤ 1.0× hunspell's run minus its run on empty input; cold
 // (new worker, both files fetched, checker built) ≤ 1.0× its whole run from 100k
-// words on; words per second within 20 % across sizes. Suggestions for 5/20/80
+// words on; words per second within 20 % across sizes (the sizes by turns). Suggestions for 5/20/80
 // typos with an empty cache against `hunspell -a` on them: ≤ 1.5×, linear; cached
 // ≤ 1 ms each. `grammarIssues` on 10k–400k words against the rules' own pattern
 // scans alone: ≤ 1.3×, linear.
@@ -119,18 +119,25 @@ try {
   );
 
   const empty = hunspellSeconds([]);
-  const rates = [];
+  const lists = new Map();
   for (const n of [10_000, 100_000, 400_000]) {
     const list = words(n);
+    lists.set(n, list);
     const ref = hunspellSeconds(list);
     const cold = await page.evaluate((w) => globalThis.VYRBench.cold(w), list);
     const warm = await page.evaluate((w) => globalThis.VYRBench.warm(w), list);
-    rates.push(n / warm.s);
     const detail = `${n} words, ${warm.flagged} flagged, hunspell ${ref.toFixed(3)} s (empty ${empty.toFixed(3)} s)`;
     verdict(`spelling warm ${n}`, `${detail}, ours ${warm.s.toFixed(3)} s`, warm.s / Math.max(1e-6, ref - empty), 1.0);
     if (n >= 100_000) verdict(`spelling cold ${n}`, `${detail}, ours ${cold.s.toFixed(3)} s`, cold.s / ref, 1.0);
     else console.log(`spelling cold ${n}: ${detail}, ours ${cold.s.toFixed(3)} s (no goal below 100k words)`);
   }
+  // Words per second of warm scans, the three sizes measured by turns so that a change of the
+  // machine's load between sizes does not pass for a difference of speed; each size's median.
+  const turns = [...lists.keys()].map(() => []);
+  for (let turn = 0; turn < 5; turn++) {
+    for (const [i, [n, list]] of [...lists].entries()) turns[i].push(n / (await page.evaluate((w) => globalThis.VYRBench.warm(w), list)).s);
+  }
+  const rates = turns.map((xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1]);
   verdict('spelling words per second across sizes', rates.map((r) => `${Math.round(r)}/s`).join(', '), Math.max(...rates) / Math.min(...rates), 1.2);
 
   const perTypo = [];

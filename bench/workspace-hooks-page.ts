@@ -38,13 +38,13 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
   return times;
 }
 
-/** Median render times with and without the hooks, measured in alternating batches. */
-export async function compare(pages: number): Promise<{ with: number; without: number }> {
+/** The median render time of each turn with and without the hooks, the two sides measured by turns. */
+export async function compare(pages: number, turns = 8): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    b.push(...(await renders(pages, false, 8)));
-    a.push(...(await renders(pages, true, 8)));
+  for (let k = 0; k < turns; k++) {
+    b.push(median(await renders(pages, false, 12)));
+    a.push(median(await renders(pages, true, 12)));
   }
-  return { with: median(a), without: median(b) };
+  return { with: a, without: b };
 }

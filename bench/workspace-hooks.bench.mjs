@@ -1,15 +1,19 @@
 // Benchmark: the workspace polish and the context help after each render of the
 // comic page editor, on comics of 50/200/800 pages with ten elements each, in
-// Chromium, against the same renders without them. Goal: ≤ 1.15×.
+// Chromium, against the same renders without them, the two sides by turns. Goal: ≤ 1.15×.
 //   node bench/workspace-hooks.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, summary, verdict } from './goal.mjs';
+
+const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; globalThis.VYRBench = b;", async (page) => {
   for (const pages of [50, 200, 800]) {
     await page.reload();
     const r = await page.evaluate((n) => globalThis.VYRBench.compare(n), pages);
-    verdict(`workspace hooks, ${pages}-page comic`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+    // Each turn's two medians give a ratio; the median of those outvotes a turn a load burst spoiled.
+    const ratio = medianOfMedians(r.with, r.without, r.with.length);
+    verdict(`workspace hooks, ${pages}-page comic`, `render with ${middle(r.with).toFixed(2)} ms, without ${middle(r.without).toFixed(2)} ms`, ratio, 1.15);
   }
 });
 summary('workspace-hooks');

@@ -135,7 +135,7 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installComicTextImport', (A) => installComicTextImport(A, addElement)],
   ['installSingleClick', (A) => installSingleClick(A)],
   ['installComicQueue', (A) => (installSinglePages(A), installComicQueue(A))],
-  ['installWorkspacePolish', partly((A) => installWorkspacePolish(A), 'Fußleisten und Werkzeugband in der oberen Leiste, eingebettete Referenzbilder mit Transparenzprüfung')],
+  ['installWorkspacePolish', (A) => installWorkspacePolish(A)],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installAIResultCorrection', (A) => installAIResultCorrection(A)],
   ['installBrowserSetupGuide', (A) => installBrowserSetupGuide(A)],

@@ -467,6 +467,8 @@ function refreshInspector(A: Application, active: () => boolean, stage: ComicSta
     if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   }
   (A.decorateComicEditor as () => void)();
+  // The redrawn panel gets its size pickers and emphasis row again.
+  if (typeof A.refreshEditorFontControls === 'function') (A.refreshEditorFontControls as () => void)();
   // A group not seen before starts closed, except the quick-insert and page-settings groups.
   for (const d of right.querySelectorAll<HTMLDetailsElement>('details')) {
     const title = d.querySelector('summary')?.textContent ?? '';

@@ -17,6 +17,8 @@ export const COMPACT_MSG = {
 const DESK_STEPS: ReadonlySet<string> = new Set(['data', 'plan', 'chapters', 'write', 'review', 'output']);
 const INACTIVE_VIEWS: ReadonlySet<string> = new Set(['library', 'settings', 'account']);
 const TOOLBAR_VIEWS: ReadonlySet<string> = new Set(['editor', 'text', 'chapter-planning']);
+/** Whether the compact toolbar keeps the tool ribbon in the top control bar for this view. */
+export const compactRibbonInBar = (A: Pick<Application, 'p' | 'view'>): boolean => !!A.p && !INACTIVE_VIEWS.has(A.view) && TOOLBAR_VIEWS.has(A.view);
 const PROJECT_TOOLS = ['book-save-as', 'backup', 'search'];
 
 /** The members this module adds to the application. */
@@ -145,7 +147,7 @@ export function arrangeCompact(A: CompactHost): void {
   const ribbon = byId('ribbon');
   const top = byId('workspace-top-controls');
   if (ribbon && top) {
-    if (active && TOOLBAR_VIEWS.has(A.view)) {
+    if (compactRibbonInBar(A)) {
       // The compact context row inside the ribbon (location bar and footers) travels with it.
       if (top.firstElementChild !== ribbon) top.prepend(ribbon);
     } else if (ribbon.parentElement === top) {

@@ -23,7 +23,7 @@ export type SpellingReply =
   | { type: 'suggest'; id: number; values: string[] }
   | { type: 'error'; id: number; message: string };
 
-/** The two operations of a loaded Hunspell checker the worker uses. */
+/** The two operations of a loaded Hunspell checker the worker uses; it reads words in NFC, as hunspell-asm's wrapper puts them. */
 export interface SpellChecker {
   spell(word: string): boolean;
   suggest(word: string): string[];
@@ -159,16 +159,21 @@ export class SpellingWorkerCore {
     const known = knownSet(request.known);
     const fields = requestFields(request.fields);
     const issues: SpellingIssue[] = [];
+    const compare = known.size > 0;
     let counted = 0;
+    // The tokenizer's own loop, without a token object per word: this is the path every word takes.
+    const re = new RegExp(TOKEN.source, 'gu');
     for (const field of fields) {
-      for (const token of tokens(field.text)) {
+      const text = field.text;
+      re.lastIndex = 0;
+      for (let m = re.exec(text); m; m = re.exec(text)) {
         if (this.latest !== id) return;
-        const word = token.word;
-        if (word.length > 1) {
-          const key = knownKey(word);
-          if (!known.has(key) && !checker.spell(word.normalize('NFC'))) {
-            issues.push({ fieldId: field.id, word, start: token.start, end: token.end, context: issueContext(field.text, token.start, token.end) });
-          }
+        const word = m[0];
+        // The checker reads the word in NFC (Hunspell's wrapper normalizes it).
+        if (word.length > 1 && !(compare && known.has(knownKey(word))) && !checker.spell(word)) {
+          const start = m.index;
+          const end = start + word.length;
+          issues.push({ fieldId: field.id, word, start, end, context: issueContext(text, start, end) });
         }
         counted += 1;
         if (counted % YIELD_EVERY === 0) await this.options.giveWay();

@@ -23,7 +23,7 @@ function hunspell(): Promise<HunspellFactory> {
   return factory;
 }
 
-async function fetchDictionaryFile(name: string): Promise<Uint8Array> {
+async function fetchDictionaryFile(name: string): Promise<{ bytes: Uint8Array; text: string }> {
   let response: Response;
   try {
     response = await fetch(new URL(`vendor/spell/${name}`, scope.location.href).href);
@@ -32,10 +32,10 @@ async function fetchDictionaryFile(name: string): Promise<Uint8Array> {
   }
   if (!response.ok) throw new DictionaryLoadError();
   let bytes = new Uint8Array(await response.arrayBuffer());
-  dictionaryText(bytes, name.endsWith('.dic') ? 'dic' : 'aff');
+  const text = dictionaryText(bytes, name.endsWith('.dic') ? 'dic' : 'aff');
   // A leading byte order mark is dropped before Hunspell reads the file.
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
-  return bytes;
+  return { bytes, text };
 }
 
 let loads = 0;
@@ -44,12 +44,31 @@ async function load(language: SpellLanguage): Promise<SpellChecker> {
   const [aff, dic, module] = await Promise.all([fetchDictionaryFile(`${language}.aff`), fetchDictionaryFile(`${language}.dic`), hunspell()]);
   // Every file gets a name of its own; a load after a failed one never meets a stale file.
   loads += 1;
-  const affPath = module.mountBuffer(aff, `${language}-${loads}.aff`);
-  const dicPath = module.mountBuffer(dic, `${language}-${loads}.dic`);
+  const affPath = module.mountBuffer(aff.bytes, `${language}-${loads}.aff`);
+  const dicPath = module.mountBuffer(dic.bytes, `${language}-${loads}.dic`);
   const checker = module.create(affPath, dicPath);
   module.unmount(affPath);
   module.unmount(dicPath);
+  warmUp(checker, dic.text);
   return checker;
+}
+
+/**
+ * Checks a spread of the dictionary's own stems once after a load: the engine's
+ * code starts in its baseline tier, and without this the first scans of a new
+ * worker run at half the speed of the later ones.
+ */
+const WARM_WORDS = 2000;
+function warmUp(checker: SpellChecker, dic: string): void {
+  const step = Math.max(1, Math.floor(dic.length / WARM_WORDS));
+  // The entry that begins after each step's next line break, up to its flags.
+  for (let at = dic.indexOf('\n'); at !== -1 && at < dic.length - 1; at = dic.indexOf('\n', at + step)) {
+    const end = dic.indexOf('\n', at + 1);
+    const line = dic.slice(at + 1, end === -1 ? dic.length : end);
+    const slash = line.indexOf('/');
+    const word = (slash === -1 ? line : line.slice(0, slash)).trim();
+    if (word) checker.spell(word);
+  }
 }
 
 const channel = new MessageChannel();

@@ -10,6 +10,7 @@ type Rec = Record<string, unknown>;
 type Kind = 'page' | 'general' | 'keyboard';
 
 export const MAX_REMEMBERED = 1600;
+const SCROLLED = ['left', 'right'];
 const PANELS = ['left', 'right', 'main', 'navigation', 'ribbon', 'workspace-top-controls'];
 const ROOTS = '#header-actions, #workspace, #navigation, #ribbon, #workspace-top-controls, #dialog';
 const HIDE_DELAY = 160;
@@ -94,6 +95,17 @@ export function installWorkspaceHelp(A: Application): void {
   let queued = false;
   const openStates = new Map<string, boolean>();
   const scrolls = new Map<string, Array<[string, number]>>();
+  // The side panels' offsets as their scroll events last reported them: reading
+  // `scrollTop` before a render would lay out the page once more on every render.
+  const panelScroll = new Map<string, number>();
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && SCROLLED.includes(target.id)) panelScroll.set(target.id, target.scrollTop);
+    },
+    { capture: true, passive: true },
+  );
   let place: string | null = null;
   let origin: { type: string; key: string } | null = null;
 
@@ -225,7 +237,7 @@ export function installWorkspaceHelp(A: Application): void {
       menu.dataset.workspaceHelpKey = key;
       menu.dataset.workspaceHelpPlace = here;
       const remembered = openStates.get(`${here}\n${key}`);
-      if (remembered !== undefined) menu.open = remembered;
+      if (remembered !== undefined && menu.open !== remembered) menu.open = remembered;
       menu.addEventListener('toggle', () => {
         if (menu.isConnected && menu.dataset.workspaceHelpKey) openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
       });
@@ -282,18 +294,16 @@ export function installWorkspaceHelp(A: Application): void {
       openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
     }
     const offsets: Array<[string, number]> = [];
-    for (const id of ['left', 'right']) {
-      const panel = document.getElementById(id);
-      if (panel) offsets.push([id, panel.scrollTop]);
-    }
+    for (const id of SCROLLED) if (document.getElementById(id)) offsets.push([id, panelScroll.get(id) ?? 0]);
     scrolls.set(place, offsets);
   });
   A.addRenderHook('after', 'workspace-help', () => {
     place = placeKey(A);
     decorate();
     for (const [id, top] of scrolls.get(place) ?? []) {
+      // A panel already at its offset is left alone: setting it would lay the page out again.
       const panel = document.getElementById(id);
-      if (panel) panel.scrollTop = top;
+      if (panel && top !== (panelScroll.get(id) ?? 0)) panel.scrollTop = top;
     }
     if (openStates.size > MAX_REMEMBERED) {
       openStates.clear();

@@ -6,7 +6,7 @@ import type { Application as App } from '../frame/types.ts';
 import { addElement, newProject, page, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { ensureBook, makeScene, syncChapter, validateAuthor, type Scene } from '../writing/author-core.ts';
-import { installReviewMarks, installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
+import { imageTransparency, inlineReferences, installReviewMarks, installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
@@ -110,6 +110,24 @@ describe('text-style transfer', () => {
   });
 });
 
+describe('text-style transfer outside the text view', () => {
+  it('changes only the current page of a book and does not paginate', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    p.chapters[0]!.scenes = [makeScene('A', 'eins')];
+    syncChapter(p.chapters[0]!);
+    p.pages = [page(), page()];
+    const A = app(p, 'editor');
+    const paginate = vi.fn();
+    frameServices.paginate = paginate;
+    A.p!.pages[0]!.style = { ...A.p!.pages[0]!.style, font: 'Arial', fontSize: 18 };
+    const chapterBefore = JSON.stringify(A.p!.chapters[0]!.style ?? null);
+    await A.run('workspace-style-review');
+    await A.run('workspace-style-apply');
+    expect([A.p!.pages[0]!.style?.fontSize, A.p!.pages[1]!.style?.fontSize === 18, JSON.stringify(A.p!.chapters[0]!.style ?? null), paginate.mock.calls.length]).toEqual([18, false, chapterBefore, 0]);
+  });
+});
+
 describe('font-size pickers', () => {
   it.each([
     ['13', true],
@@ -130,6 +148,146 @@ describe('font-size pickers', () => {
     pickers[0]!.value = '24';
     pickers[0]!.dispatchEvent(new Event('change'));
     expect([field.value, changed, field.getAttribute('aria-label')]).toEqual(['24', 1, 'Eigene Schriftgröße']);
+  });
+});
+
+describe('the comic text-format panel', () => {
+  it('gathers bold, italic and underline into one "Schriftstil" row after the titled size field, or at the top without one', () => {
+    const buttons = '<button data-action="bold">B</button><button data-action="italic">I</button><button data-action="underline">U</button>';
+    document.body.innerHTML =
+      `<div class="comic-text-format" id="a"><label>Schrift <select data-style="font"></select></label><label>Größe <input type="number" data-style="fontSize" value="20"></label>${buttons}<label>Farbe <input type="color"></label></div>` +
+      `<div class="comic-text-format" id="b"><label>Farbe <input type="color"></label>${buttons}</div>`;
+    refreshEditorFontControls();
+    refreshEditorFontControls();
+    const a = document.getElementById('a')!;
+    expect([...a.children].map((c) => c.className || c.tagName)).toEqual(['LABEL', 'font-size-field', 'font-style-row', 'LABEL']);
+    const row = a.querySelector('.font-style-row')!;
+    expect([row.getAttribute('aria-label'), row.textContent]).toEqual(['Schriftstil', 'SchriftstilBIU']);
+    const size = a.querySelector<HTMLInputElement>('input[data-style="fontSize"]')!;
+    expect([size.title, size.closest('label')!.textContent!.includes('Größe'), size.previousElementSibling?.className]).toEqual(['Schriftgröße', false, 'font-size-picker']);
+    const b = document.getElementById('b')!;
+    expect([b.firstElementChild!.className, b.querySelectorAll('.font-style-row').length, b.querySelectorAll('.font-style-row button').length]).toEqual(['font-style-row', 1, 3]);
+  });
+});
+
+describe('reference images with their figures', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function stubCanvas(alpha: number[], size = { width: 1000, height: 40 }) {
+    const drawn: number[][] = [];
+    vi.stubGlobal('createImageBitmap', async () => ({ ...size, close() {} }));
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(public width: number, public height: number) {}
+        getContext() {
+          return {
+            drawImage: (_: unknown, x: number, y: number, w: number, h: number) => drawn.push([x, y, w, h]),
+            getImageData: () => ({ data: Uint8ClampedArray.from(alpha.flatMap((a) => [0, 0, 0, a])) }),
+          };
+        }
+      },
+    );
+    return drawn;
+  }
+
+  it.each([
+    ['opaque', [255, 255], 'no'],
+    ['one pixel below full alpha', [255, 254], 'yes'],
+  ])('judges an %s image on a sample of at most 256 × 256', async (_, alpha, expected) => {
+    const drawn = stubCanvas(alpha);
+    expect(await imageTransparency(async () => new Blob(['x']), 'vyr-asset:a')).toBe(expected);
+    expect(drawn).toEqual([[0, 0, 256, 40]]);
+  });
+
+  it('answers "not checkable" when the image cannot be read or decoded', async () => {
+    expect(await imageTransparency(async () => Promise.reject(new Error('weg')), 'vyr-asset:a')).toBe('unknown');
+    vi.stubGlobal('createImageBitmap', async () => Promise.reject(new Error('kaputt')));
+    expect(await imageTransparency(async () => new Blob(['x']), 'vyr-asset:b')).toBe('unknown');
+  });
+
+  function referenceProject() {
+    const p = newProject('comic', 'Comic');
+    p.characterContinuity = { data: { profiles: [{ id: 'f1', name: 'Mara', fixed: { Haare: 'rot', Augen: 'grün' } }, { id: 'f2', name: 'Tom' }] } };
+    p.references = [
+      { id: 'r1', name: 'mara.png', asset: 'vyr-asset:mara', characterId: 'f1' },
+      { id: 'r2', name: 'mara-ki.png', asset: 'vyr-asset:maraki', characterId: 'f1', singleClickTask: 't9' },
+      { id: 'r3', name: 'wald.png', asset: 'vyr-asset:wald' },
+    ];
+    p.mcpInbox = [{ taskId: 't9', state: 'draft' }];
+    return p;
+  }
+  const reader = (answers: Record<string, 'yes' | 'no' | 'fail'>) => async (asset: string) => {
+    if (answers[asset] === 'fail') throw new Error('weg');
+    return new Blob([answers[asset] ?? '']);
+  };
+
+  it('moves a figure\'s reference card into its card, adds one for a reference not on screen, and notes transparency once per card', async () => {
+    const p = referenceProject();
+    document.body.innerHTML =
+      '<div class="figure-cards"><article class="figure-card"><h3>Mara</h3><button data-action="figure-edit" data-id="f1"></button></article>' +
+      '<article class="figure-card"><h3>Tom</h3><button data-action="figure-edit" data-id="f2"></button></article></div>' +
+      '<h3>Referenzbilder</h3><div class="reference-cards">' +
+      '<article class="reference-card"><img data-asset="vyr-asset:mara"><button data-action="reference-remove" data-id="r1"></button></article>' +
+      '<article class="reference-card"><img data-asset="vyr-asset:wald"><button data-action="reference-remove" data-id="r3"></button></article></div>';
+    vi.stubGlobal('createImageBitmap', async (blob: Blob) => ({ width: 1, height: 1, close() {}, alpha: (await blob.text()) === 'yes' ? 0 : 255 }));
+    let bitmap: { alpha: number } | null = null;
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return { drawImage: (b: { alpha: number }) => (bitmap = b), getImageData: () => ({ data: Uint8ClampedArray.of(0, 0, 0, bitmap!.alpha) }) };
+        }
+      },
+    );
+    const A = { store: { url: async () => 'blob:x' } } as unknown as App;
+    const read = reader({ 'vyr-asset:mara': 'yes', 'vyr-asset:maraki': 'fail' });
+    await inlineReferences(A, p, read);
+    await inlineReferences(A, p, read);
+    const mara = document.querySelectorAll('.figure-card')[0]!;
+    const cards = [...mara.querySelectorAll('.reference-card')];
+    expect(cards.map((c) => [c.querySelector('img')!.dataset.asset, c.querySelector('.reference-transparency')?.textContent])).toEqual([
+      ['vyr-asset:mara', 'Transparenter Hintergrund erkannt.'],
+      ['vyr-asset:maraki', 'Transparenz konnte nicht geprüft werden.'],
+    ]);
+    expect(mara.querySelectorAll('.reference-transparency')).toHaveLength(2);
+    expect([...cards[1]!.querySelectorAll('button')].map((b) => [b.dataset.action, b.textContent, b.dataset.id ?? b.dataset.task])).toEqual([
+      ['reference-remove', 'Referenzbild entfernen', 'r2'],
+      ['single-image-confirm', 'Referenzbild geprüft', 't9'],
+    ]);
+    expect(document.querySelectorAll('.figure-card')[1]!.querySelector('.reference-card')).toBeNull();
+    const heading = document.querySelector('.reference-cards')!.previousElementSibling as HTMLElement;
+    expect([document.querySelector('.reference-cards > .reference-card img')!.getAttribute('data-asset'), heading.textContent, heading.hidden]).toEqual([
+      'vyr-asset:wald',
+      'Weitere und noch nicht zugeordnete Referenzbilder',
+      false,
+    ]);
+    p.references[2]!.characterId = 'f2';
+    await inlineReferences(A, p, read);
+    expect([heading.hidden, document.querySelector<HTMLElement>('.reference-cards')!.hidden]).toEqual([true, true]);
+    expect(document.querySelectorAll('.figure-card')[1]!.querySelector('.reference-transparency')!.textContent).toBe(
+      'Keine Transparenz erkannt. Das Bild bleibt nutzbar; bei Bedarf mit transparentem Hintergrund neu erstellen.',
+    );
+  });
+
+  it('gives a book flow figure card its fixed features and image buttons, and drops a note whose card left the screen', async () => {
+    const p = referenceProject();
+    document.body.innerHTML = '<article class="flow-figure"><strong>Mara</strong><div class="form-row"><button data-action="figure-edit" data-id="f1"></button></div></article>';
+    let release: (blob: Blob) => void = () => {};
+    const A = { store: { url: async () => 'blob:x' } } as unknown as App;
+    const done = inlineReferences(A, p, (asset) => (asset === 'vyr-asset:mara' ? new Promise<Blob>((resolve) => (release = resolve)) : Promise.reject(new Error('weg'))));
+    const card = document.querySelector('.flow-figure')!;
+    expect(card.querySelector('.figure-features')!.textContent).toBe('Haare: rot; Augen: grün');
+    expect([...card.querySelectorAll('.form-row')[1]!.querySelectorAll('button')].map((b) => [b.dataset.action, b.textContent, b.dataset.id])).toEqual([
+      ['figure-image-ai', 'Referenzbild mit KI erstellen', 'f1'],
+      ['figure-reference-upload', 'Bild vom Gerät zuordnen', 'f1'],
+    ]);
+    const first = card.querySelector('.reference-card')!;
+    first.remove();
+    release(new Blob(['x']));
+    await done;
+    expect(first.querySelector('.reference-transparency')).toBeNull();
+    expect(card.querySelectorAll('[data-action="figure-image-ai"]')).toHaveLength(1);
   });
 });
 
@@ -179,6 +337,46 @@ describe('review marks in the workspace', () => {
     await expect(A.run('workspace-done', stale)).rejects.toThrow('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');
   });
 
+  it.each([
+    ['confirms the one-click draft first, then marks', 'confirm', null],
+    ['marks nothing when the project changes during the confirmation', 'switch', 'Das Projekt wurde während der Prüfung gewechselt. Nichts bestätigt.'],
+    ['stops with the confirmation\'s own message', 'fail', 'Bild fehlt.'],
+  ] as const)('%s', async (_, mode, refusal) => {
+    const p = newProject('comic', 'Comic');
+    p.pages = [page()];
+    Object.assign(p.pages[0]!, { image: 'vyr-asset:bild', singleClickTask: 't1' });
+    p.mcpInbox = [{ taskId: 't1', state: 'draft' }];
+    const A = marked(p);
+    const confirmed: string[] = [];
+    A.actions['single-image-confirm'] = async (node) => {
+      confirmed.push(node?.dataset.task ?? '');
+      if (mode === 'fail') throw new Error('Bild fehlt.');
+      if (mode === 'switch') A.p = newProject('comic', 'Anderes');
+      else A.mutate('Bild geprüft', (q) => Object.assign(q.pages[0]!, { singleImageReviewed: true }));
+    };
+    await hook(A);
+    const done = A.run('workspace-done', panelButton('workspace-done'));
+    if (refusal) await expect(done).rejects.toThrow(refusal);
+    else await done;
+    expect(confirmed).toEqual(['t1']);
+    expect(p.pages[0]!.status === 'fertig' || A.p!.pages[0]?.status === 'fertig').toBe(!refusal);
+  });
+
+  it('gives every page card of the one-click overview that has an image one panel', async () => {
+    const p = newProject('comic', 'Comic');
+    p.pages = [page(), page(), page()];
+    p.pages[0]!.image = 'vyr-asset:a';
+    p.pages[2]!.image = 'vyr-asset:c';
+    const A = marked(p, 'production');
+    document.getElementById('main')!.innerHTML = p.pages.map((pg) => `<article class="single-page-card" data-page="${pg.id}"></article>`).join('');
+    await hook(A);
+    await hook(A);
+    const panels = () => [...document.querySelectorAll('.single-page-card')].map((c) => [...c.querySelectorAll('.workspace-review-panel strong')].map((s) => s.textContent).join());
+    expect(panels()).toEqual(['Seite 1 · Noch ungeprüft', '', 'Seite 3 · Noch ungeprüft']);
+    await A.run('workspace-review', document.querySelectorAll<HTMLElement>('.single-page-card [data-action="workspace-review"]')[1]!);
+    expect(panels()).toEqual(['Seite 1 · Noch ungeprüft', '', 'Seite 3 · Zur Prüfung']);
+  });
+
   it('refuses an empty chapter as done and shows the result banner outside the AI view only', async () => {
     const p = newProject('book', 'Buch');
     ensureBook(p);
@@ -222,6 +420,40 @@ describe('review marks in the workspace', () => {
       await hook(C);
       expect(checks(), status).toBe(expected);
     }
+  });
+
+  it('gathers the footers into the top bar, the ribbon only in a book\'s text view, and gives them back where the bar hides', async () => {
+    const p = newProject('book', 'Buch');
+    ensureBook(p);
+    const A = marked(p, 'text');
+    document.body.innerHTML =
+      '<header><button data-action="undo"></button><button data-action="redo"></button></header><div id="ribbon"></div><div id="workspace"><main id="main"></main></div>' +
+      '<div id="comic-flow-footer" class="comic-flow-footer"></div><div id="book-flow-footer"></div><footer id="app-footer"></footer>';
+    const order = () => [...document.body.children].map((el) => el.id || el.tagName);
+    const inBar = () => [...document.getElementById('workspace-top-controls')!.children].map((el) => el.id);
+    await hook(A);
+    expect(order()).toEqual(['HEADER', 'workspace-top-controls', 'workspace']);
+    expect(inBar()).toEqual(['ribbon', 'comic-flow-footer', 'book-flow-footer', 'app-footer', 'workspace-review-progress']);
+    expect([...document.querySelectorAll('header button')].map((b) => b.getAttribute('title'))).toEqual(['Rückgängig', 'Wiederholen']);
+    expect(document.documentElement.style.getPropertyValue('--workspace-controls-height')).toMatch(/^\d+px$/);
+    A.view = 'project';
+    await hook(A);
+    expect(order()).toEqual(['HEADER', 'ribbon', 'workspace-top-controls', 'workspace']);
+    expect(inBar()).toEqual(['comic-flow-footer', 'book-flow-footer', 'app-footer', 'workspace-review-progress']);
+    A.view = 'library';
+    await hook(A);
+    expect(order()).toEqual(['HEADER', 'ribbon', 'workspace-top-controls', 'workspace', 'comic-flow-footer', 'book-flow-footer', 'app-footer']);
+    expect(document.getElementById('workspace-top-controls')!.hidden).toBe(true);
+  });
+
+  it('opens the background set-up of the chosen provider through the bridge', async () => {
+    const calls: unknown[] = [];
+    const A = marked(newProject('comic', 'Comic'));
+    await expect(A.run('workspace-background-setup')).rejects.toThrow('Die Einrichtung im Hintergrund ist in dieser Version noch nicht verfügbar.');
+    (globalThis as Record<string, unknown>).VYRDesktop = { browserBackgroundSetup: async (provider: unknown) => (calls.push(provider), { opened: true }) };
+    await A.run('workspace-background-setup');
+    expect(calls).toEqual(['gemini']);
+    delete (globalThis as Record<string, unknown>).VYRDesktop;
   });
 
   it('asks the browser controller at most once in 3 seconds however often the poll runs, and shows nothing for an absent answer', async () => {

@@ -5,9 +5,10 @@ import { esc } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
-import type { Project } from '../project/model.ts';
+import { profiles, type Project } from '../project/model.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { fontFamily } from '../writing/author-core.ts';
+import { compactRibbonInBar } from '../output/compact-output.ts';
 import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -164,7 +165,13 @@ const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="nu
 export function refreshEditorFontControls(root: ParentNode = document): void {
   for (const field of root.querySelectorAll<HTMLInputElement>(SIZE_FIELDS)) {
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
-    if (field.closest('#ribbon') || field.previousElementSibling?.classList.contains('font-size-picker')) continue;
+    if (field.closest('#ribbon')) continue;
+    const before = field.previousElementSibling;
+    if (before instanceof HTMLSelectElement && before.classList.contains('font-size-picker')) {
+      // A field disabled since (a locked element) takes its choice along.
+      if (before.disabled !== field.disabled) before.disabled = field.disabled;
+      continue;
+    }
     const picker = document.createElement('select');
     picker.className = 'font-size-picker';
     picker.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
@@ -174,10 +181,13 @@ export function refreshEditorFontControls(root: ParentNode = document): void {
       const option = document.createElement('option');
       option.value = String(size);
       option.textContent = `${size} pt`;
+      // Drawn selected, so a panel that resets its fields to their drawn state keeps the size shown.
+      option.defaultSelected = size === current;
       picker.append(option);
     }
     if (Number.isFinite(current) && current > 0) picker.value = String(current);
     else picker.selectedIndex = -1;
+    picker.disabled = field.disabled;
     picker.addEventListener('pointerdown', (event) => event.stopPropagation());
     picker.addEventListener('change', () => {
       field.value = picker.value;
@@ -187,6 +197,38 @@ export function refreshEditorFontControls(root: ParentNode = document): void {
     field.setAttribute('aria-label', 'Eigene Schriftgröße');
     field.before(picker);
   }
+  for (const panel of root.querySelectorAll<HTMLElement>('.comic-text-format')) styleRow(panel);
+}
+
+/**
+ * The bold, italic and underline buttons of a comic text-format panel in one row
+ * "Schriftstil", after the size field (titled "Schriftgröße", its loose label text
+ * gone), or at the top of the panel without one.
+ */
+function styleRow(panel: HTMLElement): void {
+  if (panel.querySelector(':scope .font-style-row')) return;
+  const buttons = ['bold', 'italic', 'underline'].map((action) => panel.querySelector<HTMLElement>(`[data-action="${action}"]`)).filter((b): b is HTMLElement => !!b);
+  if (!buttons.length) return;
+  const row = document.createElement('div');
+  row.className = 'font-style-row';
+  row.setAttribute('role', 'group');
+  row.setAttribute('aria-label', 'Schriftstil');
+  const label = document.createElement('span');
+  label.className = 'font-style-label';
+  label.textContent = 'Schriftstil';
+  row.append(label, ...buttons);
+  const size = panel.querySelector<HTMLInputElement>('input[data-style="fontSize"]');
+  if (!size) {
+    panel.prepend(row);
+    return;
+  }
+  size.title = 'Schriftgröße';
+  const wrapper = size.closest('label');
+  if (wrapper && panel.contains(wrapper)) {
+    for (const node of [...wrapper.childNodes]) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) node.remove();
+    wrapper.classList.add('font-size-field');
+    wrapper.after(row);
+  } else size.after(row);
 }
 
 // ---------------------------------------------------------------- review marks and status
@@ -241,6 +283,8 @@ const OPEN_CALLS: Readonly<Record<string, string>> = { meta: 'metaLogin', chatgp
 export interface PolishOptions {
   /** The clock of the status throttle. */
   now?: () => number;
+  /** Reads a stored image for the transparency check. */
+  readImage?: ImageReader;
 }
 
 export function installReviewMarks(A: Application, options: PolishOptions = {}): void {
@@ -301,6 +345,7 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     }
   };
   A.workspaceBackgroundStatus = backgroundStatus;
+  const readImage: ImageReader = options.readImage ?? (async (asset) => (asset.startsWith('data:image/') ? (await fetch(asset)).blob() : (await A.store.asset(asset)).blob));
 
   if (typeof A.mcpPoll === 'function') {
     wrap(A, 'mcpPoll', (previous) => async (...args: unknown[]) => {
@@ -391,16 +436,33 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       top.setAttribute('role', 'region');
       workspace.before(top);
     }
-    if (top) top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
-    document.querySelector<HTMLElement>('[data-action="undo"]')?.setAttribute('title', 'Rückgängig');
-    document.querySelector<HTMLElement>('[data-action="redo"]')?.setAttribute('title', 'Wiederholen');
+    if (top) {
+      top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
+      gatherControls(A, top);
+    }
+    for (const [action, title] of [['undo', 'Rückgängig'], ['redo', 'Wiederholen']] as const) {
+      const control = document.querySelector<HTMLElement>(`[data-action="${action}"]`);
+      if (control && control.title !== title) control.title = title;
+    }
     refreshEditorFontControls();
     const p = A.p;
     if (!p) return;
     await backgroundStatus();
     if (!current()) return;
-    // Review panel of the owner, in the editing views.
-    document.querySelectorAll('.workspace-review-panel').forEach((el) => el.remove());
+    await inlineReferences(A, p, readImage);
+    if (!current()) return;
+    // Review panel of the owner, in the editing views; the page cards of the one-click overview keep theirs.
+    document.querySelectorAll('.workspace-review-panel').forEach((el) => {
+      if (!el.closest('.single-page-card')) el.remove();
+    });
+    for (const card of document.querySelectorAll<HTMLElement>('.single-page-card[data-page]')) {
+      const page = p.pages.find((pg) => pg.id === card.dataset.page);
+      if (!page?.image) continue;
+      const panel = reviewPanel(p, { id: page.id, item: page, kind: 'page' });
+      const old = card.querySelector(':scope > .workspace-review-panel');
+      if (!old) card.append(panel);
+      else if (old.textContent !== panel.textContent) old.replaceWith(panel);
+    }
     const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
     if (own) {
       const panel = reviewPanel(p, own);
@@ -421,7 +483,8 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
         progress.setAttribute('role', 'status');
         top.append(progress);
       }
-      progress.textContent = reviewProgress(p);
+      const counted = reviewProgress(p);
+      if (progress.textContent !== counted) progress.textContent = counted;
       // The result banner: a failed check of this project's current request, outside the AI view.
       document.getElementById('workspace-result-banner')?.remove();
       const check = isRecord(p.ai) && isRecord(p.ai.resultCheck) ? p.ai.resultCheck : null;
@@ -456,6 +519,187 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       (queueBanner.querySelector('.row') ?? queueBanner).append(check);
     }
   });
+}
+
+// ---------------------------------------------------------------- inline reference images
+
+export type Transparency = 'yes' | 'no' | 'unknown';
+const TRANSPARENCY_NOTES: Readonly<Record<Transparency, string>> = {
+  yes: 'Transparenter Hintergrund erkannt.',
+  no: 'Keine Transparenz erkannt. Das Bild bleibt nutzbar; bei Bedarf mit transparentem Hintergrund neu erstellen.',
+  unknown: 'Transparenz konnte nicht geprüft werden.',
+};
+
+/** Reads a stored (or data-URL) image as a file. */
+export type ImageReader = (asset: string) => Promise<Blob>;
+
+/**
+ * Whether the image has any pixel that is not fully opaque, judged on a sample of
+ * at most 256 × 256 pixels; any failure answers "unknown".
+ */
+export async function imageTransparency(read: ImageReader, asset: string): Promise<Transparency> {
+  try {
+    const bitmap = await createImageBitmap(await read(asset));
+    const width = Math.min(256, bitmap.width);
+    const height = Math.min(256, bitmap.height);
+    if (!width || !height) return 'unknown';
+    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!context) return 'unknown';
+    context.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close?.();
+    const data = context.getImageData(0, 0, width, height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! < 255) return 'yes';
+    return 'no';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** One check per asset for the page's lifetime, shared by every caller. */
+const transparencyChecks = new Map<string, Promise<Transparency>>();
+export function transparencyOnce(read: ImageReader, asset: string): Promise<Transparency> {
+  let check = transparencyChecks.get(asset);
+  if (!check) {
+    check = imageTransparency(read, asset);
+    transparencyChecks.set(asset, check);
+  }
+  return check;
+}
+
+const button = (action: string, label: string, data: Record<string, string>): HTMLButtonElement => {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.dataset.action = action;
+  for (const [key, value] of Object.entries(data)) b.dataset[key] = value;
+  b.textContent = label;
+  return b;
+};
+
+/** "key: value" of a figure's fixed features, joined with "; ". */
+const featureLine = (fixed: unknown): string =>
+  isRecord(fixed)
+    ? Object.keys(fixed)
+        .map((key) => `${key}: ${String(fixed[key])}`)
+        .join('; ')
+    : '';
+
+/**
+ * Shows the reference images with the figures they belong to: on the book flow's
+ * figure list, else on the figure grid. A reference card on screen moves into its
+ * figure's card, one not on screen gets a small card; every reference card gets
+ * its transparency note, dropped when the card left the screen meanwhile.
+ */
+export async function inlineReferences(A: Application, p: Project, read: ImageReader): Promise<void> {
+  const flowCards = [...document.querySelectorAll<HTMLElement>('.flow-figure')].filter((c) => c.querySelector('[data-action="figure-edit"]'));
+  const cards = flowCards.length ? flowCards : [...document.querySelectorAll<HTMLElement>('.figure-card')].filter((c) => c.querySelector('[data-action="figure-edit"]'));
+  const list = document.querySelector<HTMLElement>('.reference-cards');
+  // Views without figure cards or a reference list have nothing to arrange.
+  if (!cards.length && !list) return;
+  const figures = profiles(p);
+  const references = Array.isArray(p.references) ? p.references : [];
+  const inbox = Array.isArray(p.mcpInbox) ? p.mcpInbox.filter(isRecord) : [];
+  const noted: Array<[HTMLElement, string]> = [];
+  for (const card of cards) {
+    const figureId = card.querySelector<HTMLElement>('[data-action="figure-edit"]')?.dataset.id ?? '';
+    if (!figureId) continue;
+    if (card.classList.contains('flow-figure') && !card.querySelector('[data-action="figure-image-ai"]')) {
+      const profile = figures.find((f) => f.id === figureId);
+      const features = document.createElement('p');
+      features.className = 'figure-features';
+      features.textContent = featureLine(profile?.fixed);
+      const row = document.createElement('div');
+      row.className = 'form-row';
+      row.append(button('figure-image-ai', 'Referenzbild mit KI erstellen', { id: figureId }), button('figure-reference-upload', 'Bild vom Gerät zuordnen', { id: figureId }));
+      card.append(features, row);
+    }
+    for (const ref of references) {
+      if (ref.characterId !== figureId) continue;
+      const asset = typeof ref.asset === 'string' ? ref.asset : '';
+      const refId = String(ref.id ?? '');
+      const onScreen = list ? [...list.querySelectorAll<HTMLElement>(':scope > .reference-card')].find((c) => c.querySelector<HTMLElement>('[data-action="reference-remove"]')?.dataset.id === refId) : undefined;
+      let shown: HTMLElement | undefined = onScreen;
+      if (onScreen) card.append(onScreen);
+      else if (!asset || ![...card.querySelectorAll<HTMLImageElement>('img[data-asset]')].some((img) => img.dataset.asset === asset)) {
+        shown = document.createElement('article');
+        shown.className = 'reference-card reference-card-small';
+        const img = document.createElement('img');
+        img.dataset.asset = asset;
+        img.alt = String(ref.role || ref.name || '');
+        const name = document.createElement('p');
+        name.textContent = String(ref.name ?? '');
+        shown.append(img, name, button('reference-remove', 'Referenzbild entfernen', { id: refId }));
+        const task = typeof ref.singleClickTask === 'string' ? ref.singleClickTask : '';
+        if (task && inbox.some((item) => item.taskId === task && item.state === 'draft')) shown.append(button('single-image-confirm', 'Referenzbild geprüft', { task }));
+        card.append(shown);
+        if (asset) void A.store.url(asset).then((url) => (img.src = url), () => undefined);
+      }
+      if (shown && asset) noted.push([shown, asset]);
+    }
+  }
+  // The remaining list under its own heading, hidden when empty.
+  if (list) {
+    const heading = list.previousElementSibling;
+    const empty = !list.querySelector(':scope > .reference-card');
+    if (heading && /^H[1-6]$/.test(heading.tagName)) {
+      heading.textContent = 'Weitere und noch nicht zugeordnete Referenzbilder';
+      (heading as HTMLElement).hidden = empty;
+    }
+    list.hidden = empty;
+  }
+  await Promise.all(
+    noted.map(async ([card, asset]) => {
+      if (card.querySelector('.reference-transparency')) return;
+      const result = await transparencyOnce(read, asset);
+      if (!card.isConnected || card.querySelector('.reference-transparency')) return;
+      const note = document.createElement('p');
+      note.className = 'reference-transparency hint';
+      note.textContent = TRANSPARENCY_NOTES[result];
+      card.append(note);
+    }),
+  );
+}
+
+/** Keeps `--workspace-controls-height` equal to the bar's rounded-up height. */
+const watched = new WeakSet<Element>();
+function watchHeight(top: HTMLElement): void {
+  const set = () => document.documentElement.style.setProperty('--workspace-controls-height', `${Math.ceil(top.getBoundingClientRect().height)}px`);
+  if (watched.has(top)) return;
+  watched.add(top);
+  if (typeof ResizeObserver === 'function') new ResizeObserver(set).observe(top);
+  set();
+}
+
+/**
+ * Step one of the polish: the flow footers and the page footer go into the top
+ * bar, the tool ribbon only in a book's text view. A hidden bar gives them back
+ * to their places after the workspace (the ribbon stays just before the bar), so
+ * nothing they hold is out of reach. What the compact strip holds stays there.
+ */
+function gatherControls(A: Application, top: HTMLElement): void {
+  const footers = [document.querySelector<HTMLElement>('.comic-flow-footer'), document.getElementById('book-flow-footer'), document.getElementById('app-footer')];
+  if (top.hidden) {
+    let anchor: Element | null = document.getElementById('workspace');
+    for (const el of footers) {
+      if (!el || !anchor) continue;
+      if (el.parentElement === top) anchor.after(el);
+      if (el.parentElement === anchor.parentElement) anchor = el;
+    }
+  } else {
+    const statusLines = top.querySelector(':scope > #workspace-background-status, :scope > #workspace-review-progress, :scope > #workspace-result-banner');
+    for (const el of footers) {
+      if (!el || el.parentElement === top || el.closest('#compact-context')) continue;
+      top.insertBefore(el, statusLines);
+    }
+  }
+  const ribbon = document.getElementById('ribbon');
+  if (ribbon) {
+    // The compact toolbar of the editing views keeps it in the bar as well; no move back and forth.
+    const inBar = !top.hidden && ((A.p?.type === 'book' && A.view === 'text') || compactRibbonInBar(A));
+    if (inBar && ribbon.parentElement !== top) top.prepend(ribbon);
+    else if (!inBar && ribbon.parentElement === top) top.before(ribbon);
+  }
+  watchHeight(top);
 }
 
 /** The title of a collapsible group: its heading's text without a help button. */
@@ -509,13 +753,22 @@ export function arrangeRightPanel(p: Project): void {
     group.append(summary, hint, button);
     right.prepend(group);
   }
-  const ordered = groups()
+  const drawn = groups();
+  const ordered = drawn
     .map((g, i) => ({ g, i, rank: rankOf(groupTitle(g)) }))
     .sort((a, b) => a.rank - b.rank || a.i - b.i);
-  for (const { g } of ordered) right.append(g);
+  // Only groups out of place move, each before the one that holds its place: a
+  // moved group is laid out anew, and the panel is drawn mostly in order.
+  const now = drawn.slice();
+  ordered.forEach(({ g }, i) => {
+    if (now[i] === g) return;
+    right.insertBefore(g, now[i]!);
+    now.splice(now.indexOf(g), 1);
+    now.splice(i, 0, g);
+  });
 }
 
-/** The built part of the workspace polish: review marks and status, the style transfer and the font-size pickers. */
+/** The workspace polish: top bar, review marks and status, inline references, the style transfer and the font-size pickers. */
 export function installWorkspacePolish(A: Application): void {
   installStyleTransfer(A);
   installReviewMarks(A);
