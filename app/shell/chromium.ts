@@ -167,7 +167,8 @@ export class BridgeInbox {
     if (isEnd) {
       this.release(key);
       if (typeof message.ch !== 'string') return { kind: 'refuse', id, text: BAD_CALL };
-      const bins = call.bins.map((parts) => Buffer.concat(parts ?? []));
+      // A byte array that came in one part is taken as it is, not copied.
+      const bins = call.bins.map((parts) => (parts?.length === 1 ? parts[0]! : Buffer.concat(parts ?? [])));
       // Every byte array arrives whole, or the call is not taken.
       for (let x = 0; x < call.sizes.length; x++) {
         if (call.sizes[x] !== undefined && (bins[x]?.length ?? 0) !== call.sizes[x]) return { kind: 'refuse', id, text: BAD_CALL };
