@@ -12,7 +12,7 @@ const uploads = (limit = 1 << 20) => {
   open.push(u);
   return u;
 };
-const send = (url: string, body: Uint8Array, origin: string | null = ORIGIN, method = 'POST') =>
+const send = (url: string, body: Uint8Array<ArrayBuffer>, origin: string | null = ORIGIN, method = 'POST') =>
   fetch(url, { method, body: method === 'POST' ? body : undefined, headers: origin ? { origin } : {} }).then((r) => r.status);
 
 describe('the loopback road of the bridge', () => {
