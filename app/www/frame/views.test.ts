@@ -122,11 +122,17 @@ describe('the page editor redrawn on the same page', () => {
     await settled(A);
     expect(document.getElementById('page-stage')).not.toBe(stage);
     expect(rail.querySelector('.active')?.getAttribute('data-page-id')).toBe(A.p!.pages[0]!.id);
+    // A part added beside the rail goes, as on a new drawing; a rail replaced by others is drawn anew.
     document.getElementById('left')!.append(document.createElement('hr'));
     await A.render();
     await settled(A);
-    expect(document.querySelector('.page-rail')).not.toBe(rail);
+    expect(document.querySelector('.page-rail')).toBe(rail);
     expect(document.querySelectorAll('#left hr')).toHaveLength(0);
+    document.getElementById('left')!.innerHTML = '<nav class="page-rail"></nav>';
+    await A.render();
+    await settled(A);
+    expect(document.querySelector('.page-rail')).not.toBe(rail);
+    expect(document.querySelectorAll('.page-rail > .page-link')).toHaveLength(4);
   });
 
   it('still disables the save buttons when the project closes after a run of keys', async () => {

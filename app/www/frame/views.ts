@@ -299,14 +299,18 @@ function keepRail(head: string, open: string, entries: string[]): void {
 /**
  * Brings the rail still on screen up to date in place when only its entries differ: a
  * long book's rail is not parsed and laid out again, and keeps its scroll and its painted
- * miniatures. False when the region holds anything else.
+ * miniatures. Parts later hooks put beside it are taken off, as a new drawing would; false
+ * when the region no longer holds the rail drawn last.
  */
 function reuseRail(head: string, open: string, entries: string[]): boolean {
   const drawn = drawnRail;
   const left = byId('left');
   if (!drawn || !left || drawn.left !== left || drawn.head !== head || drawn.open !== open) return false;
   const rail = drawn.nodes.at(-1);
-  if (left.children.length !== drawn.nodes.length || drawn.nodes.some((node, i) => left.children[i] !== node) || !rail || rail.children.length !== drawn.entries.length) return false;
+  if (!rail || drawn.nodes.some((node) => node.parentNode !== left) || rail.children.length !== drawn.entries.length) return false;
+  // What later hooks added beside the rail goes, as on a new drawing; they add it again.
+  for (const node of [...left.childNodes]) if (!drawn.nodes.includes(node as Element)) node.remove();
+  if (drawn.nodes.some((node, i) => left.children[i] !== node)) return false;
   const items = [...rail.children];
   const parse = document.createElement('template');
   for (let i = 0; i < entries.length; i++) {
