@@ -155,6 +155,8 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
       const response = await post(`${base}/${id}/${x}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> | Blob, mode: 'cors', credentials: 'omit', cache: 'no-store' });
       return response.status === 204;
     } catch {
+      // The road is closed for this page (no loopback access): later calls take the text road at once.
+      uploadBase = Promise.resolve(null);
       return false;
     }
   };
