@@ -328,16 +328,28 @@ const structure = (bookWords) =>
       const times = [];
       const refs = [];
       let size = 0;
-      // Each figure over 20 runs: the clock's steps are coarse.
-      for (let i = 0; i < 9; i++) {
-        let t = performance.now();
-        for (let k = 0; k < 20; k++) size += scenePrompt(p, scene, 'structure').length;
-        times.push((performance.now() - t) / 20);
-        t = performance.now();
-        for (let k = 0; k < 20; k++) size += p.chapters.map((c) => c.text).join('\n\n').length;
-        refs.push((performance.now() - t) / 20);
+      // Each figure over 200 runs, the sides in turns, each first every other turn: a figure
+      // is a few hundredths of a millisecond, and the clock's steps are coarse.
+      const ours = () => {
+        const t = performance.now();
+        for (let k = 0; k < 200; k++) size += scenePrompt(p, scene, 'structure').length;
+        times.push((performance.now() - t) / 200);
+      };
+      const join = () => {
+        const t = performance.now();
+        for (let k = 0; k < 200; k++) size += p.chapters.map((c) => c.text).join('\n\n').length;
+        refs.push((performance.now() - t) / 200);
+      };
+      for (let i = 0; i < 15; i++) {
+        if (i % 2) {
+          join();
+          ours();
+        } else {
+          ours();
+          join();
+        }
       }
-      return { ours: median(times), ref: median(refs), size };
+      return { ours: median(times), ref: median(refs), times, refs, size };
     },
     { bookWords },
   );
@@ -374,7 +386,7 @@ const structure = (bookWords) =>
   const prompts = [];
   for (const words of [25000, 100000, 400000]) prompts.push([words, await structure(words)]);
   for (const [words, r] of prompts) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, joining the chapters ${r.ref.toFixed(2)} ms`);
-  verdict('  structure prompt against joining the chapter texts (100k book)', '', prompts[1][1].ours / prompts[1][1].ref, 1.5);
+  verdict('  structure prompt against joining the chapter texts (100k book)', 'median of medians of turns', medianOfMedians(prompts[1][1].times, prompts[1][1].refs), 1.5);
   verdict('  400k against 25k words (16 times the text)', '', prompts[2][1].ours / prompts[0][1].ours, 20);
   summary('writing aids');
 }

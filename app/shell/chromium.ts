@@ -10,7 +10,8 @@ import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, CdpSession, type CdpEvent, type CdpEvents, type EvaluateResult, type KnownCdpEvent, type TargetInfo } from './cdp.ts';
-import { pageTransport, BYTES_KEY, JSON_PART, BYTES_PART } from './page-transport.ts';
+import { pageTransport, BYTES_KEY, JSON_PART, BYTES_PART, UPLOAD_CHANNEL } from './page-transport.ts';
+import { BridgeUploads } from './bridge-uploads.ts';
 import { shellWorld } from './shell-world.ts';
 import type { OverlayAnswer, OverlayForm, OverlayHost } from './dialogs.ts';
 import type {
@@ -136,7 +137,12 @@ export class BridgeInbox {
   private readonly refused = new Set<string>();
   private held = 0;
 
-  constructor(private readonly limit = MAX_BUFFERED_BYTES, private readonly maxCalls = MAX_OPEN_CALLS) {}
+  constructor(
+    private readonly limit = MAX_BUFFERED_BYTES,
+    private readonly maxCalls = MAX_OPEN_CALLS,
+    /** Where byte arrays sent over the loopback road wait for their call. */
+    private readonly uploads?: Pick<BridgeUploads, 'claim'>,
+  ) {}
 
   get bufferedBytes(): number {
     return this.held;
@@ -161,7 +167,8 @@ export class BridgeInbox {
     if (isEnd) {
       this.release(key);
       if (typeof message.ch !== 'string') return { kind: 'refuse', id, text: BAD_CALL };
-      const bins = call.bins.map((parts) => Buffer.concat(parts ?? []));
+      // A byte array that came in one part is taken as it is, not copied.
+      const bins = call.bins.map((parts) => (parts?.length === 1 ? parts[0]! : Buffer.concat(parts ?? [])));
       // Every byte array arrives whole, or the call is not taken.
       for (let x = 0; x < call.sizes.length; x++) {
         if (call.sizes[x] !== undefined && (bins[x]?.length ?? 0) !== call.sizes[x]) return { kind: 'refuse', id, text: BAD_CALL };
@@ -173,6 +180,15 @@ export class BridgeInbox {
       size = message.d.length;
       if (this.held + size > this.limit) return this.refuse(key, id, false, TOO_LARGE);
       call.json.push(message.d);
+    } else if (message.k === 'b' && message.u === 1 && typeof message.x === 'number' && Number.isSafeInteger(message.x) && message.x >= 0
+      && message.x < 100_000 && typeof message.n === 'number' && Number.isSafeInteger(message.n) && message.n >= 0) {
+      // A byte array that came over the loopback road: claimed for this context and call only.
+      const part = this.uploads?.claim(contextId, id, message.x);
+      if (!part || part.length !== message.n || call.bins[message.x]) return this.refuse(key, id, false, BAD_CALL);
+      if (this.held + part.length > this.limit) return this.refuse(key, id, false, TOO_LARGE);
+      size = part.length;
+      call.bins[message.x] = [part];
+      call.sizes[message.x] = message.n;
     } else if (message.k === 'b' && typeof message.d === 'string' && typeof message.x === 'number' && Number.isSafeInteger(message.x) && message.x >= 0
       && message.x < 100_000 && typeof message.n === 'number' && Number.isSafeInteger(message.n) && message.n >= 0) {
       // A base64 text decodes to at most three quarters of its length.
@@ -289,7 +305,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly handlers = new Map<string, IpcHandler>();
-  private readonly inbox = new BridgeInbox();
+  private readonly uploads = new BridgeUploads(MAX_BUFFERED_BYTES);
+  private readonly inbox = new BridgeInbox(MAX_BUFFERED_BYTES, MAX_OPEN_CALLS, this.uploads);
   private readonly downloads = new Map<string, ChromiumDownload>();
   /** Boxes on screen: the context that drew each, and who waits for its answer. */
   private readonly overlays = new Map<number, { contextId: number; resolve: (answer: OverlayAnswer | undefined) => void }>();
@@ -537,9 +554,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }: CdpEvents['Runtime.executionContextDestroyed']) => {
       this.contexts.delete(executionContextId);
       this.inbox.dropContext(executionContextId);
+      this.uploads.dropContext(executionContextId);
       this.settleOverlays(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => {
+      for (const id of this.contexts.keys()) this.uploads.dropContext(id);
       this.contexts.clear();
       this.inbox.clear();
       this.settleOverlays();
@@ -712,6 +731,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
       frameURL: context && context.isDefault ? frameURL : '',
     };
     const { id } = call;
+    // The loopback address for this context's large byte arrays (the caller passed the trust check).
+    if (call.channel === UPLOAD_CHANNEL) {
+      return this.uploads.addressFor(contextId).then(
+        (address) => this.reply(contextId, id, true, address),
+        () => this.reply(contextId, id, false, NOT_ALLOWED),
+      );
+    }
     const handler = this.handlers.get(call.channel);
     if (!handler) return this.reply(contextId, id, false, NOT_ALLOWED);
     let args: unknown[];
@@ -942,6 +968,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
     this.destroyed = true;
     for (const open of this.overlays.values()) open.resolve({ response: -1 });
     this.overlays.clear();
+    this.uploads.close();
     rmSync(this.downloadDir, { recursive: true, force: true });
     this.emit('closed');
     this.setup.onClosed();

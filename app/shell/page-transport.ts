@@ -4,7 +4,9 @@
 //
 // Messages are split so that neither side ever builds a string near V8's limit:
 // JSON text travels in parts, byte arrays travel apart in base64 chunks.
-//   page → host: {k:'j',i,d} JSON part · {k:'b',i,x,n,o,d} bytes · {k:'c',i,ch} call
+// A byte array of 1 MiB or more goes as the body of a POST to the loopback address the host
+// hands this page on asking (the call on `UPLOAD_CHANNEL`), and only its arrival is sent.
+//   page → host: {k:'j',i,d} JSON part · {k:'b',i,x,n,o,d} bytes · {k:'b',i,x,n,u:1} uploaded · {k:'c',i,ch} call
 //   host → page: {k:'j',i,d} · {k:'b',i,x,n,o,d} · {k:'r',i,ok,e} reply · {k:'p',ch,j} push
 
 export interface PageTransport {
@@ -15,6 +17,8 @@ export interface PageTransport {
 export const BYTES_KEY = '\u0000vyrBytes';
 export const JSON_PART = 4 * 1024 * 1024;
 export const BYTES_PART = 3 * 1024 * 1024;
+/** The call that answers the page's loopback address for uploads. */
+export const UPLOAD_CHANNEL = 'vyr:bridge-upload';
 
 /** What the host delivers to the page (see the table above). */
 type HostMessage =
@@ -31,6 +35,11 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
   const KEY = '\u0000vyrBytes';
   const JSON_STEP = 4 * 1024 * 1024;
   const BYTES_STEP = 3 * 1024 * 1024;
+  const UPLOAD_FROM = 1024 * 1024;
+  const UPLOAD = 'vyr:bridge-upload';
+  // Taken now: a page script that replaces `fetch` later does not see the bytes.
+  const post = typeof g.fetch === 'function' ? (g.fetch as typeof fetch).bind(g) : undefined;
+  let uploadBase: Promise<string | null> | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; json: string[]; bins: Uint8Array[] }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -58,9 +67,11 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
     return undefined;
   };
 
-  // Blobs are read first, so the encoder below only meets plain data and byte arrays.
+  const isBlob = (value: unknown): value is Blob => typeof Blob !== 'undefined' && value instanceof Blob;
+  // Blobs are read first, so the encoder below only meets plain data and byte arrays; a large
+  // one stays a Blob for the loopback road, which sends it without reading it into the page.
   const readBlobs = async (value: unknown): Promise<unknown> => {
-    if (typeof Blob !== 'undefined' && value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
+    if (isBlob(value)) return post && value.size >= UPLOAD_FROM ? value : new Uint8Array(await value.arrayBuffer());
     if (!value || typeof value !== 'object' || asBytes(value)) return value;
     if (Array.isArray(value)) {
       let copy: unknown[] | undefined;
@@ -131,12 +142,32 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
     return false;
   };
 
+  /** Sends a byte array over the loopback road; false where that road is closed (the text road follows). */
+  const upload = async (id: number, x: number, bytes: Uint8Array | Blob): Promise<boolean> => {
+    if (!post) return false;
+    uploadBase ??= invoke(UPLOAD).then(
+      (address) => (typeof address === 'string' && address.startsWith('http://127.0.0.1:') ? address : null),
+      () => null,
+    );
+    const base = await uploadBase;
+    if (!base) return false;
+    try {
+      const response = await post(`${base}/${id}/${x}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> | Blob, mode: 'cors', credentials: 'omit', cache: 'no-store' });
+      return response.status === 204;
+    } catch {
+      // The road is closed for this page (no loopback access): later calls take the text road at once.
+      uploadBase = Promise.resolve(null);
+      return false;
+    }
+  };
+
   const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => {
     if (tooDeep(args)) throw new Error('Der App-Aufruf ist zu tief verschachtelt.');
     const prepared = await readBlobs(args);
-    const bins: Uint8Array[] = [];
+    const bins: Array<Uint8Array | Blob> = [];
     const json = JSON.stringify(prepared, function (this: Record<string, unknown>, key: string, value: unknown) {
-      const bytes = asBytes(this[key]);
+      const item = this[key];
+      const bytes = isBlob(item) ? item : asBytes(item);
       if (bytes) return { [KEY]: bins.push(bytes) - 1 };
       return value;
     }) ?? '[]';
@@ -144,12 +175,19 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
     const result = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject, json: [], bins: [] }));
     try {
       for (let o = 0; o < json.length; o += JSON_STEP) send({ k: 'j', i: id, d: json.slice(o, o + JSON_STEP) });
-      bins.forEach((bytes, x) => {
+      for (let x = 0; x < bins.length; x++) {
+        const item = bins[x];
+        const size = isBlob(item) ? item.size : item.length;
+        if (size >= UPLOAD_FROM && channel !== UPLOAD && (await upload(id, x, item))) {
+          send({ k: 'b', i: id, x, n: size, o: 0, d: '', u: 1 });
+          continue;
+        }
+        const bytes = isBlob(item) ? new Uint8Array(await item.arrayBuffer()) : item;
         if (bytes.length === 0) send({ k: 'b', i: id, x, n: 0, o: 0, d: '' });
         for (let o = 0; o < bytes.length; o += BYTES_STEP) {
           send({ k: 'b', i: id, x, n: bytes.length, o, d: toBase64(bytes.subarray(o, o + BYTES_STEP)) });
         }
-      });
+      }
       send({ k: 'c', i: id, ch: channel });
     } catch (error) {
       pending.delete(id);

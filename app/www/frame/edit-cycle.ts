@@ -145,6 +145,9 @@ async function saveLoop(A: Application): Promise<boolean> {
   return true;
 }
 
+/** The project open at each application's last look at its save buttons. */
+const scanned = new WeakMap<Application, Project | null>();
+
 /** Shows the save state in the header and enables the save buttons when a project is open. */
 export function status(A: Application, value: string, error = ''): void {
   const [style, text] = STATUS[value] ?? ['error', 'Speichern fehlgeschlagen'];
@@ -158,6 +161,10 @@ export function status(A: Application, value: string, error = ''): void {
     el.setAttribute('aria-label', error || text);
   }
   if (typeof document === 'undefined') return;
+  // The save buttons are drawn enabled and change only when a project opens or closes: with the
+  // same project open as at the last look, a key does not search the whole page for them.
+  if (A.p && scanned.get(A) === A.p) return;
+  scanned.set(A, A.p);
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="save"], [data-action="backup"]')) {
     // A button marked busy keeps its state until the run ends; its remembered state changes instead.
     if (button.dataset.busyDisabled !== undefined) button.dataset.busyDisabled = String(!A.p);

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Application } from './types.ts';
+import { page } from '../project/model.ts';
 import { setViewServices, viewServices } from './views.ts';
 import { cleanup, opened, settled, toast } from '../testing/workspace-fixture.ts';
 
@@ -86,5 +87,62 @@ describe('stored images after the screen is drawn', () => {
     expect([img('#a'), img('#b')]).toEqual(['blob:neu-a', 'blob:neu-b']);
     expect(shown).not.toHaveBeenCalled();
     await settled(A);
+  });
+});
+
+describe('the page editor redrawn on the same page', () => {
+  it('keeps the rail and the stage, rewrites only changed entries, and draws anew once the regions hold anything else', async () => {
+    const A = await opened('book', (p) => {
+      p.pages = Array.from({ length: 4 }, (_, i) => ({ ...page('story', `Seite ${i + 1}`), number: i + 1 }));
+    });
+    A.view = 'editor';
+    A.pageId = A.p!.pages[1]!.id;
+    await A.render();
+    await settled(A);
+    const rail = document.querySelector('.page-rail')!;
+    const entries = [...rail.children];
+    const stage = document.getElementById('page-stage')!;
+    expect(entries.length).toBe(A.p!.pages.length);
+    A.p!.pages[2]!.status = 'prüfen';
+    A.pageId = A.p!.pages[1]!.id;
+    await A.render();
+    await settled(A);
+    expect(document.querySelector('.page-rail')).toBe(rail);
+    const after = [...rail.children];
+    // Only the changed entry is new; the others are the same nodes.
+    expect(after.map((node, i) => node === entries[i])).toEqual(entries.map((_, i) => i !== 2));
+    expect(after[2]!.textContent).toContain('prüfen');
+    expect(document.getElementById('page-stage')).toBe(stage);
+    // The parts later hooks put on the canvas are there once, as on a new drawing.
+    expect(document.querySelectorAll('#main .workspace-review-panel')).toHaveLength(1);
+    expect(document.querySelector('#main .work-canvas')!.lastElementChild!.className).toBe('stage-caption');
+    // A page switch moves the mark and draws a new stage; a region filled by others is drawn anew.
+    A.pageId = A.p!.pages[0]!.id;
+    await A.render();
+    await settled(A);
+    expect(document.getElementById('page-stage')).not.toBe(stage);
+    expect(rail.querySelector('.active')?.getAttribute('data-page-id')).toBe(A.p!.pages[0]!.id);
+    // A part added beside the rail goes, as on a new drawing; a rail replaced by others is drawn anew.
+    document.getElementById('left')!.append(document.createElement('hr'));
+    await A.render();
+    await settled(A);
+    expect(document.querySelector('.page-rail')).toBe(rail);
+    expect(document.querySelectorAll('#left hr')).toHaveLength(0);
+    document.getElementById('left')!.innerHTML = '<nav class="page-rail"></nav>';
+    await A.render();
+    await settled(A);
+    expect(document.querySelector('.page-rail')).not.toBe(rail);
+    expect(document.querySelectorAll('.page-rail > .page-link')).toHaveLength(4);
+  });
+
+  it('still disables the save buttons when the project closes after a run of keys', async () => {
+    const A = await opened('book');
+    for (let i = 0; i < 3; i++) A.markDirty();
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('[data-action="save"], [data-action="backup"]')];
+    expect(buttons.length).toBeGreaterThan(0);
+    expect(buttons.every((b) => !b.disabled)).toBe(true);
+    A.p = null;
+    A.status('saved');
+    expect(buttons.every((b) => b.disabled)).toBe(true);
   });
 });

@@ -221,26 +221,26 @@ function editorScreen(A: Host): void {
     button('grid-toggle', 'Raster', A.grid ? 'active' : '') +
     button('snap-toggle', 'Einrasten', A.snap ? 'active' : '');
   const preview = A.railMode !== 'list';
-  const entries = p.pages
-    .map((pg) => {
-      const thumb = preview ? `<span class="page-thumb" data-preview="${esc(pg.id)}"></span>` : '';
-      return (
-        `<button type="button" class="nav-item page-link${pg.id === page?.id ? ' active' : ''}" data-page-id="${esc(pg.id)}">` +
-        `${thumb}<span class="page-caption">${status(pg)} · Seite ${esc(pg.number)}${kindMark(pg)}</span></button>`
-      );
-    })
-    .join('');
-  const left =
-    panelTitle('Seiten') +
-    `<div class="toggle-pair">${button('rail-list', 'Liste', preview ? '' : 'active')}${button('rail-preview', 'Vorschau', preview ? 'active' : '')}</div>` +
-    `<nav class="page-rail${preview ? ' previews' : ''}" style="${pageRatio(p)}">${entries}</nav>`;
+  const entries = p.pages.map((pg) => {
+    const thumb = preview ? `<span class="page-thumb" data-preview="${esc(pg.id)}"></span>` : '';
+    return (
+      `<button type="button" class="nav-item page-link${pg.id === page?.id ? ' active' : ''}" data-page-id="${esc(pg.id)}">` +
+      `${thumb}<span class="page-caption">${status(pg)} · Seite ${esc(pg.number)}${kindMark(pg)}</span></button>`
+    );
+  });
+  const head = panelTitle('Seiten') + `<div class="toggle-pair">${button('rail-list', 'Liste', preview ? '' : 'active')}${button('rail-preview', 'Vorschau', preview ? 'active' : '')}</div>`;
+  const railOpen = `<nav class="page-rail${preview ? ' previews' : ''}" style="${pageRatio(p)}">`;
   let main: string;
+  let caption = '';
+  let width = '';
   if (page) {
     const W = Number(p.format?.widthMm);
     const H = Number(p.format?.heightMm);
+    caption = `Seite ${asText(page.number)} von ${p.pages.length} · ${W} × ${H} mm`;
+    width = `${stageWidth(W, A.zoom)}px`;
     main =
-      `<div class="work-canvas"><div id="page-stage" class="page-stage" data-page-id="${esc(page.id)}" data-project-id="${esc(p.id)}" style="width:${stageWidth(W, A.zoom)}px"></div>` +
-      `<p class="stage-caption">Seite ${esc(page.number)} von ${p.pages.length} · ${esc(W)} × ${esc(H)} mm</p></div>`;
+      `<div class="work-canvas"><div id="page-stage" class="page-stage" data-page-id="${esc(page.id)}" data-project-id="${esc(p.id)}" style="width:${width}"></div>` +
+      `<p class="stage-caption">${esc(caption)}</p></div>`;
   } else {
     main =
       '<section class="form-sheet empty-editor"><h1>Noch keine Seiten</h1><p>Schreibe oder importiere zuerst dein Manuskript.</p>' +
@@ -249,8 +249,80 @@ function editorScreen(A: Host): void {
   // The drawing of the same page stays on the new stage until its repaint, so that it does not flicker.
   const old = byId('page-stage');
   const kept = page && old?.dataset.pageId === page.id && old.dataset.projectId === p.id ? old.firstElementChild : null;
-  regions({ ribbon, left, main, right: editorRight(A) });
-  if (kept) byId('page-stage')?.append(kept);
+  const reused = reuseRail(head, railOpen, entries);
+  fill('ribbon', ribbon);
+  if (!reused) {
+    fill('left', head + railOpen + entries.join('') + '</nav>');
+    keepRail(head, railOpen, entries);
+  }
+  const stageKept = !!page && reuseStage(p.id, page.id, width, caption);
+  if (!stageKept) fill('main', main);
+  fill('right', editorRight(A));
+  if (kept && !stageKept) byId('page-stage')?.append(kept);
+}
+
+/**
+ * Keeps the stage of the same page with its drawing laid out until the repaint morphs it,
+ * and leaves the main region as a new drawing would: the canvas holds the stage and its
+ * caption only, both with the attributes they are drawn with, so later hooks add their
+ * parts as they do on a fresh canvas.
+ */
+function reuseStage(projectId: string, pageId: string, width: string, caption: string): boolean {
+  const main = byId('main');
+  const stage = byId('page-stage');
+  const canvas = stage?.parentElement;
+  const line = canvas?.querySelector(':scope > .stage-caption');
+  if (!main || !stage || !canvas || !line || canvas.parentElement !== main || canvas.className !== 'work-canvas') return false;
+  if (stage.className !== 'page-stage' || stage.dataset.pageId !== pageId || stage.dataset.projectId !== projectId) return false;
+  for (const child of [...main.children]) if (child !== canvas) child.remove();
+  for (const child of [...canvas.childNodes]) if (child !== stage && child !== line) child.remove();
+  for (const name of canvas.getAttributeNames()) if (name !== 'class') canvas.removeAttribute(name);
+  for (const name of stage.getAttributeNames()) if (!['id', 'class', 'data-page-id', 'data-project-id', 'style'].includes(name)) stage.removeAttribute(name);
+  for (const name of line.getAttributeNames()) if (name !== 'class') line.removeAttribute(name);
+  if (stage.getAttribute('style') !== `width:${width}`) stage.setAttribute('style', `width:${width}`);
+  // A new stage keeps only the drawing of the old one.
+  const drawing = stage.firstElementChild;
+  for (const child of [...stage.childNodes]) if (child !== drawing) child.remove();
+  if (line.textContent !== caption) line.textContent = caption;
+  if (line !== canvas.lastChild) canvas.append(line);
+  return true;
+}
+
+/** The page rail last drawn: its region's nodes and the markup they were made from. */
+let drawnRail: { left: HTMLElement; nodes: Element[]; head: string; open: string; entries: string[] } | null = null;
+
+function keepRail(head: string, open: string, entries: string[]): void {
+  const left = byId('left');
+  drawnRail = left ? { left, nodes: [...left.children], head, open, entries } : null;
+}
+
+/**
+ * Brings the rail still on screen up to date in place when only its entries differ: a
+ * long book's rail is not parsed and laid out again, and keeps its scroll and its painted
+ * miniatures. Parts later hooks put beside it are taken off, as a new drawing would; false
+ * when the region no longer holds the rail drawn last.
+ */
+function reuseRail(head: string, open: string, entries: string[]): boolean {
+  const drawn = drawnRail;
+  const left = byId('left');
+  if (!drawn || !left || drawn.left !== left || drawn.head !== head || drawn.open !== open) return false;
+  const rail = drawn.nodes.at(-1);
+  if (!rail || drawn.nodes.some((node) => node.parentNode !== left) || rail.children.length !== drawn.entries.length) return false;
+  // What later hooks added beside the rail goes, as on a new drawing; they add it again.
+  for (const node of [...left.childNodes]) if (!drawn.nodes.includes(node as Element)) node.remove();
+  if (drawn.nodes.some((node, i) => left.children[i] !== node)) return false;
+  const items = [...rail.children];
+  const parse = document.createElement('template');
+  for (let i = 0; i < entries.length; i++) {
+    if (drawn.entries[i] === entries[i] && items[i]) continue;
+    parse.innerHTML = entries[i]!;
+    const fresh = parse.content.firstElementChild!;
+    if (items[i]) items[i]!.replaceWith(fresh);
+    else rail.append(fresh);
+  }
+  for (let i = entries.length; i < items.length; i++) items[i]!.remove();
+  drawn.entries = entries;
+  return true;
 }
 
 function overviewScreen(A: Host): void {

@@ -132,6 +132,11 @@ const PLANNING_LINES: ReadonlyArray<readonly [string, string]> = [
 
 /** The scene context of a request: book, style, scene planning, confirmed information and the text. */
 export function sceneContext(p: Project, scene: Scene, kind: string): string {
+  return contextParts(p, scene, kind).join('');
+}
+
+/** The scene context as pieces: a request joins them with its own, so a whole manuscript is copied once. */
+function contextParts(p: Project, scene: Scene, kind: string): string[] {
   const meta = rec(p.meta);
   const literary = rec(p.literary);
   const lines = [
@@ -144,18 +149,19 @@ export function sceneContext(p: Project, scene: Scene, kind: string): string {
     ...PLANNING_LINES.map(([key, label]) => `${label}: ${str(scene[key])}`),
     'BESTÄTIGTE ZUGEORDNETE INFORMATIONEN:',
   ];
-  const text =
-    kind === 'structure'
-      ? `MANUSKRIPT:\n${p.chapters.map((c) => `${str(c.title)}\n${str(c.text)}`).join('\n\n')}`
-      : `SZENENTEXT:\n${sceneText(scene)}`;
-  return `${lines.join('\n')}\n${confirmedInformation(p, scene)}\n${text}`;
+  const head = `${lines.join('\n')}\n${confirmedInformation(p, scene)}\n`;
+  if (kind !== 'structure') return [head, `SZENENTEXT:\n${sceneText(scene)}`];
+  const parts = [head, 'MANUSKRIPT:\n'];
+  p.chapters.forEach((c, i) => parts.push(i ? '\n\n' : '', str(c.title), '\n', str(c.text)));
+  return parts;
 }
 
 /** The request text of a kind for a scene; `passage` only for a rewrite of a marked passage. */
 export function scenePrompt(p: Project, scene: Scene, kind: string, passage?: string): string {
   const parts = [INSTRUCTIONS.get(kind) ?? INSTRUCTIONS.get('style')!];
   if (REPLACING.has(kind)) parts.push('\n', frameServices.separationContract(), '\n', NO_HEADINGS);
-  parts.push('\n\n', sceneContext(p, scene, kind));
+  parts.push('\n\n');
+  for (const part of contextParts(p, scene, kind)) parts.push(part);
   if (kind === 'scene') parts.push(frameServices.sceneWritingContext(p, scene.id));
   if (kind === 'rewrite' && passage !== undefined) parts.push('\n\nNUR DIESE PASSAGE ERSETZEN:\n', passage);
   return parts.join('');

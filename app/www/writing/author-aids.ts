@@ -72,10 +72,17 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     text: unknown;
     scenes: unknown[];
     blocks: unknown[];
+    /** Each scene's status and point of view, which its tree line shows beside the count. */
+    labels: unknown[];
     words: number[];
     total: number;
+    /** The drawing of the tree whose lines show these counts (see `drawnTree`). */
+    shown: number;
   }
+  /** Counts the drawings of the tree: a chapter counted and shown on the current one has nothing to write. */
+  let drawnTree = 1;
   const counted = new WeakMap<object, Counted>();
+  const labelOf = (scene: unknown): string => `${String(rec(scene).status)}\u0000${String(rec(scene).pov)}`;
   const chapterWords = (chapter: Chapter): Counted => {
     const scenes = (Array.isArray(chapter.scenes) ? chapter.scenes : []) as unknown[];
     const known = counted.get(chapter);
@@ -84,17 +91,26 @@ export function installAuthorAids(ctx: AidsContext): Aids {
       typeof chapter.text === 'string' &&
       known.text === chapter.text &&
       known.scenes.length === scenes.length &&
-      scenes.every((scene, i) => scene === known.scenes[i] && rec(scene).blocks === known.blocks[i])
+      scenes.every((scene, i) => scene === known.scenes[i] && rec(scene).blocks === known.blocks[i] && labelOf(scene) === known.labels[i])
     ) {
       return known;
     }
     const words = scenes.map((scene) => sceneWords(scene as Scene));
-    const next: Counted = { text: chapter.text, scenes: [...scenes], blocks: scenes.map((scene) => rec(scene).blocks), words, total: words.reduce((a, b) => a + b, 0) };
+    const next: Counted = {
+      text: chapter.text,
+      scenes: [...scenes],
+      blocks: scenes.map((scene) => rec(scene).blocks),
+      labels: scenes.map(labelOf),
+      words,
+      total: words.reduce((a, b) => a + b, 0),
+      shown: 0,
+    };
     counted.set(chapter, next);
     return next;
   };
 
   const findSceneLines = () => {
+    drawnTree++;
     sceneLines = new Map();
     for (const line of byId('left')?.querySelectorAll<HTMLElement>('[data-scene-line]') ?? []) {
       const id = line.dataset.sceneLine ?? '';
@@ -113,6 +129,9 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     for (const chapter of p.chapters) {
       const count = chapterWords(chapter);
       total += count.total;
+      // Its lines already show these counts: a key in another chapter writes nothing here.
+      if (count.shown === drawnTree) continue;
+      count.shown = drawnTree;
       const scenes = count.scenes as Scene[];
       for (let i = 0; i < scenes.length; i++) {
         const scene = scenes[i]!;

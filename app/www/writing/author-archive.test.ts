@@ -40,8 +40,10 @@ function fakeHost(fail: () => string | null = () => null) {
   let n = 0;
   const host = {
     saves: 0,
-    saveBookBackup: vi.fn(async ({ bytes }: { projectId: string; bytes: Uint8Array }) => {
+    saveBookBackup: vi.fn(async ({ bytes: sent }: { projectId: string; bytes: Blob | Uint8Array }) => {
       host.saves++;
+      // The bridge reads a Blob into its bytes before the host sees it.
+      const bytes = sent instanceof Blob ? new Uint8Array(await sent.arrayBuffer()) : sent;
       const failure = fail();
       if (failure) throw new Error(failure);
       const name = `${String(1700000000000 + ++n)}-${'a'.repeat(11)}${n % 10}.vyrprojekt`;

@@ -40,7 +40,8 @@ export interface BackupEntry {
 
 /** The host's independent book backups. */
 export interface BackupHost {
-  saveBookBackup?: (value: { projectId: string; bytes: Uint8Array }) => Promise<unknown>;
+  /** The archive goes as a Blob: the bridge reads it, or sends a large one to the host without reading it into the page. */
+  saveBookBackup?: (value: { projectId: string; bytes: Blob | Uint8Array }) => Promise<unknown>;
   listBookBackups?: (projectId: string) => Promise<unknown>;
   readBookBackup?: (projectId: string, name: string) => Promise<unknown>;
   openBookBackupFolder?: () => Promise<unknown>;
@@ -126,15 +127,14 @@ export function installAuthorArchive(ctx: WorkspaceParts): Record<string, Handle
       if (!A.p || A.p.type !== 'book') return undefined;
       const project = clone(A.p);
       const archive = await exportBackup({ asset: (id) => A.store.asset(id) }, project);
-      const bytes = new Uint8Array(await archive.arrayBuffer());
-      const entry = await desktop.saveBookBackup({ projectId: project.id, bytes });
+      const entry = await desktop.saveBookBackup({ projectId: project.id, bytes: archive });
       lastAt = ctx.now();
       retryAt = 0;
       A.authorBackupError = undefined;
       const open = A.p;
       if (open && open.id === project.id) {
         const at = isoNow();
-        (open.author as Rec).lastBackup = { at, bytes: bytes.byteLength };
+        (open.author as Rec).lastBackup = { at, bytes: archive.size };
         // Bookkeeping, no edit: the author's run of typing stays one undo step.
         ctx.markQuiet();
         const line = byId('author-safety');

@@ -168,6 +168,13 @@ export function bindInline(ctx: InlineContext): void {
   (host.querySelector('.stage-caption') ?? overlay).after(note);
 }
 
+/** Takes the fragments off the stage, which the page editor then keeps for its redraw. */
+export function unbindInline(): void {
+  if (typeof document === 'undefined') return;
+  for (const old of document.querySelectorAll('.book-inline-text, #book-inline-note')) old.remove();
+  byId('page-stage')?.classList.remove('book-inline-stage');
+}
+
 /** The page editor's ribbon for a book: the switch, and while it is on the formatting ribbon. */
 export function inlineRibbon(on: boolean, formatting: () => string): string {
   return (

@@ -36,7 +36,7 @@ import { installAuthorAids } from './author-aids.ts';
 import { installAuthorArchive, safetyLine, type ArchiveMembers } from './author-archive.ts';
 import { installAuthorNotes } from './author-notes.ts';
 import { installAuthorSearch } from './author-search.ts';
-import { bindInline, inlineRibbon } from './author-inline.ts';
+import { bindInline, inlineRibbon, unbindInline } from './author-inline.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 
@@ -1314,6 +1314,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       frameServices.paginate(p);
       A.markDirty();
       A.bookInlineEditing = false;
+      unbindInline();
       const q = A.p!;
       if (!page || !q.pages.some((pg) => pg.id === page.id)) {
         const story = q.pages.filter((pg) => pg.kind === 'story' && page && pg.chapterId === page.chapterId);
