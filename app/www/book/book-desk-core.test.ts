@@ -220,13 +220,20 @@ describe('applying a chapter answer', () => {
       expect(places).toEqual(expected);
       expect(places.size).toBeGreaterThan(5);
     }
-    // Texts whose rolling hashes collide (a Thue–Morse word and its complement) still answer right.
+    // Rolling hashes collide for a Thue–Morse word and its complement, and so for any two
+    // joined of them: with hits only a few, and with so many that each quote is looked up alone.
     let word = 'a';
     for (let i = 0; i < 10; i++) word += [...word].map((c) => (c === 'a' ? 'b' : 'a')).join('');
     const other = [...word].map((c) => (c === 'a' ? 'b' : 'a')).join('');
-    const text = `${`${other}c`.repeat(40)}${word}`;
-    const quotes = [word, `${word.slice(1)}c`, `c${word.slice(1)}`];
-    expect(uniquePlaces(text, quotes)).toEqual(new Map([[word, 40 * (word.length + 1)]]));
+    const more = Array.from({ length: 6 }, (_, k) => `${'d'.repeat(k + 1)}${word + other}`.slice(0, 2 * word.length));
+    for (const [text, quotes] of [
+      [`${`${other}c`.repeat(40)}${word}`, [word, ...more.map((q) => q.slice(0, word.length)), `c${word.slice(1)}`]],
+      [`${`${other}${other}c`.repeat(30)}${word}${other}`, [word + word, word + other, other + word, ...more]],
+    ] as const) {
+      const expected = new Map(quotes.filter((q) => uniqueAt(text, q) >= 0).map((q) => [q, uniqueAt(text, q)]));
+      expect(expected.size).toBeGreaterThan(0);
+      expect(uniquePlaces(text, quotes)).toEqual(expected);
+    }
   });
 
   it('keeps run styles around a fix and takes one scene version and one book version', () => {

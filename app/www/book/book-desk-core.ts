@@ -412,7 +412,7 @@ const HASH_BASE = 0x9e3779b1 | 0;
  * occurrences counted; quotes not found once are left out. Quotes of one length are looked for
  * in one pass with a rolling hash, every hit checked against the text; a quote seen twice
  * drops out. Should hash collisions cost more checking than a scan of the text, or a length
- * have only one or two quotes, those quotes are looked up one by one instead.
+ * have fewer than eight quotes, those quotes are looked up one by one instead.
  */
 export function uniquePlaces(text: string, quotes: Iterable<string>): Map<string, number> {
   const places = new Map<string, number>();
@@ -429,7 +429,8 @@ export function uniquePlaces(text: string, quotes: Iterable<string>): Map<string
   };
   const filter = new Uint8Array(1 << 16);
   for (const [length, group] of byLength) {
-    if (group.length < 3) {
+    // A pass of the hash costs about as much as eight native lookups.
+    if (group.length < 8) {
       group.forEach(one);
       continue;
     }
@@ -475,7 +476,7 @@ export function uniquePlaces(text: string, quotes: Iterable<string>): Map<string
         if (budget < 0 || left === 0) break;
       }
       if (at + length >= text.length) break;
-      h = (Math.imul(h - Math.imul(text.charCodeAt(at), top), HASH_BASE) + text.charCodeAt(at + length)) | 0;
+      h = (Math.imul((h - Math.imul(text.charCodeAt(at), top)) | 0, HASH_BASE) + text.charCodeAt(at + length)) | 0;
     }
     if (budget < 0) group.forEach(one);
     else for (const list of open.values()) for (const entry of list) if (entry.seen === 1) places.set(entry.quote, entry.first);
