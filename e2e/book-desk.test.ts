@@ -131,7 +131,8 @@ describe('the book desk in the real window', () => {
     await until(() => run.eval(`VYRApp.view === 'ai'`));
     expect(await run.eval(`VYRApp.p.ai.prompt.includes('BEREICH: Nur der folgende ausgewählte Text')`)).toBe(true);
 
-    // A proofreading job answered by paste: one certain fix, one repeated quote.
+    // A proofreading job answered by paste: one certain fix, one repeated quote, and quotes of
+    // the same length found nowhere, enough for the scene to be searched once for all.
     await run.eval(`VYRApp.openBookDesk('review').then(() => true)`);
     await drawn();
     await run.eval(`document.querySelector('#main details').open = true; true`);
@@ -141,6 +142,7 @@ describe('the book desk in the real window', () => {
       corrections: [
         { sceneId: 's1', quote: 'gros', replacement: 'groß', type: 'spelling', certain: true, reason: 'ß nach langem Vokal' },
         { sceneId: 's1', quote: 'Haus', replacement: 'Hauß', type: 'spelling', certain: true, reason: 'falsch' },
+        ...['Hxus', 'Mxra', 'sxh ', 'altx', 'gr0s', 'Dxs '].map((quote) => ({ sceneId: 's1', quote, replacement: 'y', type: 'spelling', certain: true, reason: 'r' })),
       ],
       issues: [{ sceneId: 's1', quote: 'alte', type: 'uncertain', message: 'Prüfen <img src=x onerror=alert(1)>', suggestion: 'alt', sources: [
         { url: 'https://duden.example/alt', title: 'Duden' }, { url: 'http://plain.example', title: 'HTTP' }, { url: 'javascript:alert(1)', title: 'JS' }, { url: 'https://u:p@cred.example', title: 'CRED' },
@@ -159,6 +161,7 @@ describe('the book desk in the real window', () => {
     expect(report.img).toBe(false);
     expect(report.text).toContain('Korrigiert: gros → groß');
     expect(report.text).toContain('Vorschlag: Haus → Hauß');
+    expect(report.text).toContain('Vorschlag: gr0s → y');
   });
 
   it('plans a new chapter from the overview, takes pasted suggestions and confirms writing by hand', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newProject, type Chapter, type DeskJob, type Project } from '../project/model.ts';
 import { blocksFromText, formatRange, makeScene, replaceRange, sceneText, updateScene, type Scene } from '../writing/author-core.ts';
 import {
-  applyChapter, assertFresh, changedSince, createRun, decode, desk, DESK_MSG, foundations, importUnits, makeJob, manuscript, planCountMessage, smallestEdit, stamp,
+  applyChapter, assertFresh, changedSince, createRun, decode, desk, DESK_MSG, foundations, importUnits, makeJob, manuscript, planCountMessage, smallestEdit, stamp, uniqueAt, uniquePlaces,
 } from './book-desk-core.ts';
 import { beginPlanning, PLANNING_MSG } from './chapter-planning-core.ts';
 
@@ -188,6 +188,52 @@ describe('applying a chapter answer', () => {
     const issues = data.issues as Array<{ message: string; suggestion: string }>;
     expect(issues).toHaveLength(applied.filter((a) => !a).length);
     for (const issue of issues) expect(issue.message).toBe(DESK_MSG.notApplied);
+  });
+
+  it('credits the session with the words the fixes added and removed, as a whole-scene count does', () => {
+    const text = 'Sie kamen zu sammen an. Das warein Fest, so gar im Regen, und es gab Bier-Zelt und Ap fel.';
+    const fixes = [fix('zu sammen', 'zusammen'), fix('warein', 'war ein'), fix('so gar', 'sogar'), fix('Bier-Zelt', 'Bierzelt'), fix('Ap fel', 'Äpfel')];
+    const p = book([[text]]);
+    proofOf(p, fixes);
+    const counted = book([[text]]);
+    updateScene(counted, 'c1s1', structuredClone(scene(p, 'c1s1').blocks));
+    expect(sceneText(scene(p, 'c1s1'))).toBe('Sie kamen zusammen an. Das war ein Fest, sogar im Regen, und es gab Bierzelt und Äpfel.');
+    const day = (q: Project) => Object.values(q.author!.sessions as Record<string, unknown>);
+    expect(day(p)).toEqual(day(counted));
+    expect(day(p)).toEqual([{ added: 0, removed: 2 }]);
+  });
+
+  it('finds each quote that occurs once, many of one length in one pass, as one lookup per quote does', () => {
+    // A small alphabet gives many repeats, overlapping ones among them.
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    for (let round = 0; round < 20; round++) {
+      const text = Array.from({ length: 300 }, () => 'abc'[Math.floor(next() * 3)]).join('');
+      const quotes = Array.from({ length: 60 }, () => {
+        const length = 3 + Math.floor(next() * 6);
+        const at = Math.floor(next() * (text.length - length));
+        return next() < 0.2 ? `${text.slice(at, at + length - 1)}x` : text.slice(at, at + length);
+      });
+      quotes.push(text, text.slice(0, 8), text.slice(-8), text.slice(-8), `${text}a`, '');
+      const places = uniquePlaces(text, quotes);
+      const expected = new Map(quotes.filter((q) => q !== '' && uniqueAt(text, q) >= 0).map((q) => [q, uniqueAt(text, q)]));
+      expect(places).toEqual(expected);
+      expect(places.size).toBeGreaterThan(5);
+    }
+    // Rolling hashes collide for a Thue–Morse word and its complement, and so for any two
+    // joined of them: with hits only a few, and with so many that each quote is looked up alone.
+    let word = 'a';
+    for (let i = 0; i < 10; i++) word += [...word].map((c) => (c === 'a' ? 'b' : 'a')).join('');
+    const other = [...word].map((c) => (c === 'a' ? 'b' : 'a')).join('');
+    const more = Array.from({ length: 6 }, (_, k) => `${'d'.repeat(k + 1)}${word + other}`.slice(0, 2 * word.length));
+    for (const [text, quotes] of [
+      [`${`${other}c`.repeat(40)}${word}`, [word, ...more.map((q) => q.slice(0, word.length)), `c${word.slice(1)}`]],
+      [`${`${other}${other}c`.repeat(30)}${word}${other}`, [word + word, word + other, other + word, ...more]],
+    ] as const) {
+      const expected = new Map(quotes.filter((q) => uniqueAt(text, q) >= 0).map((q) => [q, uniqueAt(text, q)]));
+      expect(expected.size).toBeGreaterThan(0);
+      expect(uniquePlaces(text, quotes)).toEqual(expected);
+    }
   });
 
   it('keeps run styles around a fix and takes one scene version and one book version', () => {

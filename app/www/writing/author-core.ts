@@ -764,8 +764,12 @@ function validParagraph(block: unknown): boolean {
   return true;
 }
 
-/** Stores the scene's new paragraphs; false when they equal the stored ones. */
-export function updateScene(p: Project, sceneId: string, blocks: TextBlock[]): boolean {
+/**
+ * Stores the scene's new paragraphs; false when they equal the stored ones. `wordDelta`, when
+ * the caller has counted it over its own edits (see `wordsChangedAt`), is the change in words
+ * the session is credited with, so the changed stretch is not counted again.
+ */
+export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wordDelta?: number): boolean {
   const entry = sceneById(p, sceneId);
   if (!entry) throw new Error(SCENE_GONE);
   checkBlocks(blocks);
@@ -795,7 +799,7 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[]): b
       if (!isRecord(a.sessions)) a.sessions = {};
       const day = localDay();
       const today = Object.hasOwn(a.sessions, day) && isRecord(a.sessions[day]) ? a.sessions[day]! : (a.sessions[day] = { added: 0, removed: 0 });
-      const delta = changedWords(before, after, diff);
+      const delta = wordDelta ?? changedWords(before, after, diff);
       if (delta > 0) today.added = (Number(today.added) || 0) + delta;
       if (delta < 0) today.removed = (Number(today.removed) || 0) - delta;
     }
@@ -862,6 +866,11 @@ function changedWords(before: string, after: string, diff: Difference): number {
   const newTo = widen(after, nextEnd);
   // The stretch after the change is the same in both texts, so both widen by the same amount.
   return wordCount(after.slice(from, newTo)) - wordCount(before.slice(from, oldTo));
+}
+
+/** Words after minus words before for one edit: [start, end) of `before` became [start, nextEnd) of `after`. */
+export function wordsChangedAt(before: string, after: string, start: number, end: number, nextEnd: number): number {
+  return changedWords(before, after, { start, end, nextEnd });
 }
 
 /** Moves comment anchors from the old to the new scene text, in place; changed passages detach their comments. */
