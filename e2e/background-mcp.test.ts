@@ -4,7 +4,7 @@
 // picture is stored on exactly those pages and drawn mirrored on the left-hand ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, until, type RunningApp } from './harness.ts';
+import { automaticWithClient, until, mcpProbes, type RunningApp } from './harness.ts';
 
 // A 2×3 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAHklEQVR4nGNg0AioWHCCwSalZ8sdFoaKBSc+SDgAAE9RCEEIxjw4AAAAAElFTkSuQmCC';
@@ -13,9 +13,7 @@ let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-const click = (selector: string) => run.eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`);
-const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
-const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0`), 20_000);
+const { click, jobs, idle } = mcpProbes(() => run, { ms: 20_000 });
 
 beforeAll(async () => {
   ({ run, client } = await automaticWithClient());

@@ -4,15 +4,13 @@
 // whole-book check comes back the same way and its closing marks the result done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { answerTask, automaticWithClient, until, type RunningApp } from './harness.ts';
+import { answerTask, automaticWithClient, until, mcpProbes, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-const click = (selector: string) => run.eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`);
-const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
-const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && !VYRApp.pendingActions.size`));
+const { click, jobs, idle } = mcpProbes(() => run);
 const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
 
 const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);

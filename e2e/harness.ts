@@ -199,6 +199,18 @@ export async function until<T>(probe: () => Promise<T> | T, ms = 10_000): Promis
  * A started window on the automatic route for Claude (stored, then reloaded) with an outside AI
  * app's MCP client connected to the job service through the built helper.
  */
+/** Page probes shared by the walks through the job service: click a selector, the service's
+ *  jobs, and wait until the open project is saved (and, by default, no action is running). */
+export function mcpProbes(app: () => RunningApp, { actions = true, ms = 10_000 }: { actions?: boolean; ms?: number } = {}) {
+  const js = (value: unknown) => JSON.stringify(value);
+  const pending = actions ? ' && VYRApp.pendingActions.size === 0' : '';
+  return {
+    click: (selector: string) => app().eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`),
+    jobs: () => app().eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`),
+    idle: () => until(() => app().eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving${pending}`), ms),
+  };
+}
+
 export async function automaticWithClient(): Promise<{ t: TempHome; run: RunningApp; client: Client }> {
   const t = await tempHome();
   const run = await startApp(t);

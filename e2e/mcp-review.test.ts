@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
 import { MAKER_WEBSITE } from '../app/common/build-settings.ts';
-import { automaticWithClient, launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { automaticWithClient, launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 // A 2×3 PNG.
@@ -22,9 +22,7 @@ let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-const click = (selector: string) => run.eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`);
-const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
-const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
+const { click, jobs, idle } = mcpProbes(() => run, { actions: false });
 
 /** The outside AI app's part: start the job explicitly, fetch it and return the answer. */
 async function answer(taskId: string, revision: string, result: { text?: string; images?: unknown[] }): Promise<any> {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { answerTask, automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { answerTask, automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 let t: TempHome;
@@ -16,9 +16,7 @@ let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-const click = (selector: string) => run.eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`);
-const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
-const idle = () => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
+const { click, jobs, idle } = mcpProbes(() => run, { actions: false });
 const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
 
 const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
