@@ -292,7 +292,8 @@ export class Application {
     if (!dialog || !content) return;
     content.innerHTML = html;
     if (!dialog.open) dialog.showModal();
-    frameServices.applyLanguage(this);
+    // Only the new content needs its language; the page behind it is already in it.
+    frameServices.applyLanguage(this, dialog);
   }
 
   closeDialog(): void {

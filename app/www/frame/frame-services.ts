@@ -24,7 +24,8 @@ export interface FrameServices {
   validateAuthor(project: Project): void;
   basis(project: Project): string;
   profileBrief(text: string, project: Project, target: string): string;
-  applyLanguage(app: Application): void;
+  /** Puts the page (or only `root`, when given) into the program's language. */
+  applyLanguage(app: Application, root?: Element | null): void;
   assertDepartment(project: Project | null, section: string): void;
   // The book AI's operations the writing workspace calls.
   beginAIRequest(project: Project, values: Rec): Rec;
