@@ -161,19 +161,24 @@ export function docxParagraphs(
     } else if (open.length) {
       const current = open[open.length - 1]!;
       if (paragraph && name === 'pStyle' && current.style === null) current.style = el.getAttribute('w:val') ?? '';
-      const inRun = el.parentElement?.localName === 'r';
-      const piece = name === 't' ? (el.textContent ?? '') : inRun && (name === 'br' || name === 'cr') ? '\n' : inRun && name === 'tab' ? '\t' : '';
+      // Breaks and tabs count only inside a run ("tab" also names a tab stop of a paragraph's settings).
+      let piece = '';
+      if (name === 't') {
+        piece = el.textContent ?? '';
+        descend = false;
+      } else if ((name === 'br' || name === 'cr' || name === 'tab') && el.parentElement?.localName === 'r') {
+        piece = name === 'tab' ? '\t' : '\n';
+      }
       if (piece) {
         grow(piece.length);
-        out[open[open.length - 1]!.slot] += piece;
+        out[current.slot] += piece;
       }
-      if (name === 't') descend = false;
     }
     let next: Element | null = descend ? el.firstElementChild : null;
     if (!next) {
       // Leaving `el` and every ancestor that has no next sibling.
-      for (let up: Element | null = el; up; up = up.parentElement) {
-        if (up.localName === 'p') {
+      for (let up: Element | null = el, upName = name; up; up = up.parentElement, upName = up?.localName ?? '') {
+        if (upName === 'p') {
           const closed = open.pop()!;
           // A paragraph that only holds paragraphs gives none of its own.
           if (closed.nested && out[closed.slot] === '') {
