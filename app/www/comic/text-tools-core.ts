@@ -1,7 +1,7 @@
 // Pure parts of the text tools: the labelled lettering lines of a page script, the
 // paragraph text of a Word document, the size-bounded reading of its document part
 // and the page-range check of the output settings.
-import { Inflate, Unzip, UnzipInflate } from 'fflate';
+import { Inflate, inflateSync, Unzip, UnzipInflate } from 'fflate';
 
 export interface LetteringLine {
   type: 'speech' | 'narration' | 'sfx';
@@ -207,6 +207,7 @@ export function docxParagraphs(
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 const INFLATE_SLICE = 16 * 1024;
+const DEFLATE_MOST = 1032;
 export const DOCX_BROKEN = 'Die Word-Datei ist zu groß oder beschädigt.';
 export const DOCX_NO_DOCUMENT = 'Die Word-Datei enthält kein lesbares Dokument.';
 export const NOT_UTF8 = 'Die Datei ist keine lesbare UTF-8-Textdatei.';
@@ -292,12 +293,25 @@ function directoryEntry(bytes: Uint8Array): { method: number; start: number; end
 }
 
 /**
- * The inflated part, written straight into a buffer of its declared size (grown only
- * when that size lies); null once it passes 64 MB or is damaged. The bytes are pushed in
- * slices, so that the bound is checked between them: a slice inflates to at most about a
- * thousand times its size, and nothing is pushed once the part is refused.
+ * The inflated part; null once it passes 64 MB or is damaged. Larger parts are pushed in
+ * slices, so that the bound is checked between them (a slice inflates to at most about a
+ * thousand times its size, and nothing is pushed once the part is refused), and written
+ * straight into a buffer of the declared size, grown only when that size lies.
  */
 function inflated(bytes: Uint8Array, start: number, end: number, declared: number): Uint8Array | null {
+  // Deflate yields at most 1032 bytes for each byte it reads, so few enough bytes cannot
+  // pass the bound however they are made: those inflate in one call, into a buffer of the
+  // declared size when that size holds (its last byte stays unwritten), else into a
+  // growing one.
+  if ((end - start) * DEFLATE_MOST <= MAX_DOCUMENT_BYTES) {
+    try {
+      const data = bytes.subarray(start, end);
+      const fitted = declared < MAX_DOCUMENT_BYTES ? inflateSync(data, { out: new Uint8Array(declared + 1) }) : null;
+      return fitted && fitted.length <= declared ? fitted : inflateSync(data);
+    } catch {
+      return null;
+    }
+  }
   let out = new Uint8Array(Math.min(declared, MAX_DOCUMENT_BYTES));
   let size = 0;
   let failed = false;
