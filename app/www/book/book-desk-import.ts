@@ -18,6 +18,19 @@ export const IMPORT_ACCEPT = '.txt,.md,.docx,.pdf';
 const HEADING_STYLES = new Set(['heading1', 'überschrift1']);
 const NUMBERED = /^\s*(?:kapitel|chapter)\s\d/iu;
 
+const XHTML = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Whether the XML parser reported an error. It puts its report where a whole-document
+ * search need not look: as the root, as the root's first child, or, when there was no
+ * root to keep, inside an XHTML page it makes for it (which a Word part never is).
+ */
+function parseFailed(doc: Document): boolean {
+  const root = doc.documentElement;
+  if (!root || root.localName === 'parsererror' || root.firstElementChild?.localName === 'parsererror') return true;
+  return root.namespaceURI === XHTML && doc.getElementsByTagName('parsererror').length > 0;
+}
+
 /** The text of a Word document's main part; level-one headings become "KAPITEL <k>: <text>" lines. */
 export function wordText(bytes: Uint8Array): string {
   // A file that is no ZIP archive at all is damaged, not too large.
@@ -32,7 +45,7 @@ export function wordText(bytes: Uint8Array): string {
     throw new Error(IMPORT_MSG.broken);
   }
   const doc = new DOMParser().parseFromString(xml, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length) throw new Error(IMPORT_MSG.broken);
+  if (parseFailed(doc)) throw new Error(IMPORT_MSG.broken);
   let count = 0;
   return docxParagraphs(doc, Infinity, DOCX_BROKEN, (text, style) => {
     if (!HEADING_STYLES.has(style.toLowerCase()) || NUMBERED.test(text)) return text;

@@ -147,6 +147,33 @@ describe('Word documents', () => {
   });
 
 
+  it('reads the part whatever size the archive declares for it, and without a directory', () => {
+    // A part that packs small, inflated at once, and one that packs to far more than 64 KB, in slices.
+    let seed = 7;
+    const letters = Array.from({ length: 300000 }, () => String.fromCharCode(97 + ((seed = (seed * 48271) % 2147483647) % 26))).join('');
+    for (const text of ['Wort '.repeat(40000), letters]) {
+      const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`;
+      const packed = deflateRawSync(strToU8(xml));
+      const whole = oneEntryZip('word/document.xml', packed, xml.length);
+      // As declared; declared too small, so the buffer grows; declared far too large; no
+      // central directory, so the local entries are read in order.
+      for (const bytes of [whole, oneEntryZip('word/document.xml', packed, 10), oneEntryZip('word/document.xml', packed, 0xfffffff0), whole.subarray(0, whole.length - 22)]) {
+        expect(documentXml(bytes)).toBe(xml);
+      }
+    }
+    const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>${letters}</w:t></w:r></w:p></w:body></w:document>`;
+    const packed = deflateRawSync(strToU8(xml));
+    expect(packed.length).toBeGreaterThan(65536);
+    // A bomb that declares a small size is refused all the same, with or without directory.
+    const size = 80 * 1024 * 1024;
+    const bomb = oneEntryZip('word/document.xml', deflateRawSync(new Uint8Array(size), { level: 9 }), 100);
+    expect(() => documentXml(bomb)).toThrow(DOCX_BROKEN);
+    expect(() => documentXml(bomb.subarray(0, bomb.length - 22))).toThrow(DOCX_BROKEN);
+    // A deflated part cut short is damaged.
+    const small = deflateRawSync(strToU8(`<w:document ${W}>${'<w:p/>'.repeat(5000)}</w:document>`));
+    for (const cut of [packed, small]) expect(() => documentXml(oneEntryZip('word/document.xml', cut.subarray(0, cut.length >> 1), xml.length))).toThrow(DOCX_BROKEN);
+  });
+
   it('joins the text runs of each paragraph, paragraphs by a blank line', () => {
     const xml = documentXml(docx({ 'word/document.xml': `<w:document ${W}><w:body><w:p><w:r><w:t>Es war </w:t></w:r><w:r><w:t>einmal.</w:t></w:r></w:p><w:p/><w:p><w:r><w:t>Ende</w:t></w:r></w:p></w:body></w:document>` }));
     const doc = new DOMParser().parseFromString(xml, 'application/xml');

@@ -1,7 +1,7 @@
 // Pure parts of the text tools: the labelled lettering lines of a page script, the
 // paragraph text of a Word document, the size-bounded reading of its document part
 // and the page-range check of the output settings.
-import { Unzip, UnzipInflate } from 'fflate';
+import { Inflate, inflateSync, Unzip, UnzipInflate } from 'fflate';
 
 export interface LetteringLine {
   type: 'speech' | 'narration' | 'sfx';
@@ -161,19 +161,24 @@ export function docxParagraphs(
     } else if (open.length) {
       const current = open[open.length - 1]!;
       if (paragraph && name === 'pStyle' && current.style === null) current.style = el.getAttribute('w:val') ?? '';
-      const inRun = el.parentElement?.localName === 'r';
-      const piece = name === 't' ? (el.textContent ?? '') : inRun && (name === 'br' || name === 'cr') ? '\n' : inRun && name === 'tab' ? '\t' : '';
+      // Breaks and tabs count only inside a run ("tab" also names a tab stop of a paragraph's settings).
+      let piece = '';
+      if (name === 't') {
+        piece = el.textContent ?? '';
+        descend = false;
+      } else if ((name === 'br' || name === 'cr' || name === 'tab') && el.parentElement?.localName === 'r') {
+        piece = name === 'tab' ? '\t' : '\n';
+      }
       if (piece) {
         grow(piece.length);
-        out[open[open.length - 1]!.slot] += piece;
+        out[current.slot] += piece;
       }
-      if (name === 't') descend = false;
     }
     let next: Element | null = descend ? el.firstElementChild : null;
     if (!next) {
       // Leaving `el` and every ancestor that has no next sibling.
-      for (let up: Element | null = el; up; up = up.parentElement) {
-        if (up.localName === 'p') {
+      for (let up: Element | null = el, upName = name; up; up = up.parentElement, upName = up?.localName ?? '') {
+        if (upName === 'p') {
           const closed = open.pop()!;
           // A paragraph that only holds paragraphs gives none of its own.
           if (closed.nested && out[closed.slot] === '') {
@@ -202,6 +207,7 @@ export function docxParagraphs(
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 const INFLATE_SLICE = 16 * 1024;
+const DEFLATE_MOST = 1032;
 export const DOCX_BROKEN = 'Die Word-Datei ist zu groß oder beschädigt.';
 export const DOCX_NO_DOCUMENT = 'Die Word-Datei enthält kein lesbares Dokument.';
 export const NOT_UTF8 = 'Die Datei ist keine lesbare UTF-8-Textdatei.';
@@ -241,19 +247,129 @@ export async function boundedText(blob: Blob, max: number, tooLong: string): Pro
   return parts.join('');
 }
 
+const DOCUMENT_NAME = 'word/document.xml';
+
+/**
+ * Where the compressed bytes of "word/document.xml" lie, by the archive's central
+ * directory: its method (0 stored, 8 deflated), where its bytes lie and its declared size; null
+ * for anything else (no directory, ZIP64, encryption, bounds that do not fit), which the
+ * streaming reading then judges.
+ */
+function directoryEntry(bytes: Uint8Array): { method: number; start: number; end: number; declared: number } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = -1;
+  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
+    if (view.getUint32(at, true) === 0x06054b50) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > end || view.getUint32(at, true) !== 0x02014b50) return null;
+    const nameLength = view.getUint16(at + 28, true);
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    if (nameLength === DOCUMENT_NAME.length && next <= end) {
+      let same = true;
+      for (let k = 0; k < nameLength && same; k++) same = bytes[at + 46 + k] === DOCUMENT_NAME.charCodeAt(k);
+      if (same) {
+        const flags = view.getUint16(at + 8, true);
+        const method = view.getUint16(at + 10, true);
+        const compressed = view.getUint32(at + 20, true);
+        const declared = view.getUint32(at + 24, true);
+        const local = view.getUint32(at + 42, true);
+        if (flags & 1 || (method !== 0 && method !== 8) || compressed === 0xffffffff || declared === 0xffffffff || local === 0xffffffff) return null;
+        if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) return null;
+        const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+        if (start + compressed > bytes.length) return null;
+        return { method, start, end: start + compressed, declared };
+      }
+    }
+    at = next;
+  }
+  return null;
+}
+
+/**
+ * The inflated part; null once it passes 64 MB or is damaged. Larger parts are pushed in
+ * slices, so that the bound is checked between them (a slice inflates to at most about a
+ * thousand times its size, and nothing is pushed once the part is refused), and written
+ * straight into a buffer of the declared size, grown only when that size lies.
+ */
+function inflated(bytes: Uint8Array, start: number, end: number, declared: number): Uint8Array | null {
+  // Deflate yields at most 1032 bytes for each byte it reads, so few enough bytes cannot
+  // pass the bound however they are made: those inflate in one call, into a buffer of the
+  // declared size when that size holds (its last byte stays unwritten), else into a
+  // growing one.
+  if ((end - start) * DEFLATE_MOST <= MAX_DOCUMENT_BYTES) {
+    try {
+      const data = bytes.subarray(start, end);
+      const fitted = declared < MAX_DOCUMENT_BYTES ? inflateSync(data, { out: new Uint8Array(declared + 1) }) : null;
+      return fitted && fitted.length <= declared ? fitted : inflateSync(data);
+    } catch {
+      return null;
+    }
+  }
+  let out = new Uint8Array(Math.min(declared, MAX_DOCUMENT_BYTES));
+  let size = 0;
+  let failed = false;
+  let done = false;
+  const inflate = new Inflate((chunk, final) => {
+    const grown = size + chunk.length;
+    if (grown > MAX_DOCUMENT_BYTES) {
+      failed = true;
+      return;
+    }
+    if (grown > out.length) {
+      const wider = new Uint8Array(Math.min(MAX_DOCUMENT_BYTES, Math.max(grown, out.length * 2)));
+      wider.set(out.subarray(0, size));
+      out = wider;
+    }
+    out.set(chunk, size);
+    size = grown;
+    if (final) done = true;
+  });
+  try {
+    for (let at = start; !failed && !done; at += INFLATE_SLICE) {
+      inflate.push(bytes.subarray(at, Math.min(end, at + INFLATE_SLICE)), at + INFLATE_SLICE >= end);
+    }
+  } catch {
+    return null;
+  }
+  return failed ? null : out.subarray(0, size);
+}
+
 /**
  * The text of "word/document.xml" of a Word file. Inflating stops at 64 MB; a part
  * that is larger, not UTF-8 or carries a document type is refused.
  */
 export function documentXml(bytes: Uint8Array): string {
   if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error(DOCX_BROKEN);
+  const entry = directoryEntry(bytes);
+  let part: Uint8Array | null;
+  if (!entry) part = streamedPart(bytes);
+  else if (entry.method === 0) part = entry.end - entry.start > MAX_DOCUMENT_BYTES ? null : bytes.subarray(entry.start, entry.end);
+  else part = inflated(bytes, entry.start, entry.end, entry.declared);
+  if (!part) throw new Error(DOCX_BROKEN);
+  const xml = utf8(part, DOCX_BROKEN);
+  if (/<!DOCTYPE/i.test(xml)) throw new Error(DOCX_BROKEN);
+  return xml;
+}
+
+/**
+ * The part read from the archive's local entries in order, for archives whose directory
+ * does not lead to it; null once it passes 64 MB or is damaged.
+ */
+function streamedPart(bytes: Uint8Array): Uint8Array | null {
   const chunks: Uint8Array[] = [];
   let size = 0;
   let found = false;
   let done = false;
   let failed = false;
   const unzip = new Unzip((file) => {
-    if (file.name !== 'word/document.xml' || found) return;
+    if (file.name !== DOCUMENT_NAME || found) return;
     found = true;
     file.ondata = (error, chunk, final) => {
       if (failed) return;
@@ -273,9 +389,6 @@ export function documentXml(bytes: Uint8Array): string {
     file.start();
   });
   unzip.register(UnzipInflate);
-  // Pushed in slices, so that the bound is checked between them: a slice inflates to at
-  // most about a thousand times its size, and nothing is pushed once the part is refused
-  // or complete.
   try {
     for (let at = 0; at < bytes.length && !failed && !done; at += INFLATE_SLICE) {
       unzip.push(bytes.subarray(at, at + INFLATE_SLICE), at + INFLATE_SLICE >= bytes.length);
@@ -283,18 +396,16 @@ export function documentXml(bytes: Uint8Array): string {
   } catch {
     failed = true;
   }
-  if (failed) throw new Error(DOCX_BROKEN);
+  if (failed) return null;
   if (!found) throw new Error(DOCX_NO_DOCUMENT);
-  if (!done) throw new Error(DOCX_BROKEN);
+  if (!done) return null;
   const all = new Uint8Array(size);
   let at = 0;
   for (const c of chunks) {
     all.set(c, at);
     at += c.length;
   }
-  const xml = utf8(all, DOCX_BROKEN);
-  if (/<!DOCTYPE/i.test(xml)) throw new Error(DOCX_BROKEN);
-  return xml;
+  return all;
 }
 
 /** The page-range error of the output settings, or null when the range fits. */
