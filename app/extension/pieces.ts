@@ -1,11 +1,12 @@
 // Carries a long answer of the transport from the service worker to its tab in pieces while
 // it is still arriving. Chromium's extension messages grow far slower than their size above a
-// few hundred kilobytes (one 16 MiB answer takes about six times as long as 64 pieces of
-// 256 KiB asked for at once), and the worker can hand on the first pieces while the rest of
-// the body is still on its way. The tab asks for every piece at once and joins them; a piece
-// goes only to the tab that asked for the answer, once, and is kept for a minute at most.
+// few hundred kilobytes, and the worker can hand on the first pieces while the rest of the
+// body is still on its way. The tab sends such a message over a port of its own, and the
+// pieces follow its answer on that port unasked (64 KiB pieces measured fastest there); over
+// plain messages the tab asks for every piece at once. A piece goes only to the tab that asked
+// for the answer, once, and is kept for a minute at most.
 
-export const PIECE = 128 * 1024;
+export const PIECE = 64 * 1024;
 /** The longest answer carried in pieces, in characters. */
 export const PIECES_LIMIT = 40 * 1024 * 1024;
 const KEEP_MS = 60_000;
@@ -158,4 +159,84 @@ export async function receive(send: (message: unknown) => Promise<any>, message:
     }
     batch = [await ask(next)];
   }
+}
+
+/** The part of an extension port both sides use. */
+export interface PiecePort {
+  name: string;
+  sender?: unknown;
+  postMessage(message: unknown): void;
+  disconnect(): void;
+  onMessage: { addListener(listener: (message: unknown) => void): void };
+  onDisconnect: { addListener(listener: () => void): void };
+}
+
+/** The port's name for one message whose answer may come in pieces. */
+export const PIECES_PORT = 'vyr-pieces';
+/** Actions whose answers may come in pieces; the tab sends them over a port of their own. */
+export const PIECED_ACTIONS = ['reference', 'download-read', 'asset'];
+
+/** The worker's side of one port: answers its first message through `handle`, and an answer
+ *  in pieces follows on the same port piece by piece as it arrives, none asked for (which
+ *  saves the tab's round trip and one request message per piece). */
+export function servePort(port: PiecePort, handle: (message: unknown, sender: any) => Promise<any>): void {
+  let open = true;
+  let asked = false;
+  port.onDisconnect.addListener(() => {
+    open = false;
+  });
+  port.onMessage.addListener((message) => {
+    if (asked) return;
+    asked = true;
+    void (async () => {
+      const answer = await handle(message, port.sender);
+      if (!open) return;
+      port.postMessage(answer);
+      const key = answer && answer.ok === true && answer.pieces ? answer.pieces.key : undefined;
+      for (let index = 0; key !== undefined; index++) {
+        const p = await handle({ action: 'piece', body: { key, index } }, port.sender);
+        if (!open) return;
+        port.postMessage(p);
+        if (!p || p.ok !== true || !p.data || p.data.end === true) break;
+      }
+    })();
+  });
+}
+
+/** The tab's side of `servePort`: sends one message over a new port and joins the pieces that
+ *  follow its answer. Self-contained, so that it can run as it stands. */
+export function receiveOverPort(connect: () => PiecePort, message: unknown): Promise<any> {
+  return new Promise((resolve) => {
+    const port = connect();
+    const texts: string[] = [];
+    let marked = false;
+    let done = false;
+    const finish = (answer: unknown) => {
+      if (done) return;
+      done = true;
+      port.disconnect();
+      resolve(answer);
+    };
+    const lost = { ok: false, error: 'VYR nicht erreichbar.' };
+    port.onMessage.addListener((m: any) => {
+      if (!marked) {
+        const mark = m && m.ok === true && m.pieces && typeof m.pieces === 'object' ? m.pieces : undefined;
+        if (!mark || typeof mark.key !== 'string') return finish(m);
+        marked = true;
+        return;
+      }
+      if (!m || m.ok !== true) return finish(m && typeof m.error === 'string' ? m : lost);
+      if (m.data && m.data.end === true) {
+        try {
+          return finish({ ok: true, data: JSON.parse(texts.join('')) });
+        } catch {
+          return finish(lost);
+        }
+      }
+      if (!m.data || typeof m.data.text !== 'string') return finish(lost);
+      texts.push(m.data.text);
+    });
+    port.onDisconnect.addListener(() => finish(lost));
+    port.postMessage(message);
+  });
 }

@@ -1,7 +1,7 @@
 // The site drivers' page access and worker line in the real browser page.
 import type { BridgeProvider } from '../common/extension-id.ts';
 import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
-import { receive } from './pieces.ts';
+import { PIECED_ACTIONS, PIECES_PORT, receive, receiveOverPort } from './pieces.ts';
 
 export function realPage(): PageAccess {
   return {
@@ -50,7 +50,10 @@ export function realPage(): PageAccess {
 export function realRuntime(): DriverRuntime {
   const c = (globalThis as any).chrome;
   return {
-    send: (message) => receive((m) => c.runtime.sendMessage(m), message),
+    send: (message) =>
+      PIECED_ACTIONS.includes((message as { action?: unknown }).action as string)
+        ? receiveOverPort(() => c.runtime.connect({ name: PIECES_PORT }), message)
+        : receive((m) => c.runtime.sendMessage(m), message),
     onWake(listener) {
       c.runtime.onMessage.addListener((message: any, sender: { id?: string }, respond: (answer: unknown) => void) => {
         if (sender.id !== c.runtime.id || !message || message.action !== 'vyr-wake') return undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActivity } from './activity.ts';
 import { EXTENSION_PROVIDERS } from './providers.ts';
-import { PIECE, receive } from './pieces.ts';
+import { PIECE, PIECES_PORT, receive, receiveOverPort, servePort, type PiecePort } from './pieces.ts';
 import { createWorker, type Worker } from './worker.ts';
 import { EXT_ID, fakeChrome, json, type LoggedRequest } from '../testing/fake-chrome.ts';
 
@@ -423,6 +423,64 @@ describe('long answers in pieces', () => {
     expect(await answer).toEqual({ ok: false, error: 'VYR nicht erreichbar.' });
     await vi.advanceTimersByTimeAsync(0);
     expect([activity.ready(7), c.session.get('active-7')]).toEqual([false, BINDING]);
+  });
+
+  /** Two ends of one extension port; messages cross in order, each a task later. */
+  function portPair(sender: unknown) {
+    const posted: unknown[] = [];
+    const end = (other: () => Party, log?: unknown[]): Party => {
+      const party: Party = { name: PIECES_PORT, sender, heard: [], gone: [], open: true,
+        postMessage(m) { log?.push(m); const copy = JSON.parse(JSON.stringify(m)); setTimeout(() => { if (party.open) for (const l of other().heard) l(copy); }, 0); },
+        disconnect() { if (!party.open) return; party.open = false; other().open = false; for (const l of other().gone) l(); },
+        onMessage: { addListener(l) { party.heard.push(l); } },
+        onDisconnect: { addListener(l) { party.gone.push(l); } } };
+      return party;
+    };
+    const worker: Party = end(() => tab, posted);
+    const tab: Party = end(() => worker);
+    return { worker, tab, posted };
+  }
+  type Party = PiecePort & { heard: Array<(m: unknown) => void>; gone: Array<() => void>; open: boolean };
+
+  it('over a port the pieces follow the answer unasked and the tab joins them; a short answer comes as it is', async () => {
+    const { c, worker } = await claimed();
+    const answer = { name: 'Straße.png', data: 'A'.repeat(5 * PIECE + 3), mimeType: 'image/png' };
+    const bytes = encoder.encode(JSON.stringify(answer));
+    c.state.responder = () => { const b = arriving([bytes.subarray(0, 1001), bytes.subarray(1001)], bytes.length); b.release(2); return b.response; };
+    for (const [body, expected, posts] of [[answer, answer, Math.ceil(bytes.length / PIECE) + 2], [{ data: 'QQ==' }, { data: 'QQ==' }, 1]] as const) {
+      if (body !== answer) c.state.responder = () => json(body);
+      const ends = portPair(tabSender());
+      servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+      const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await got).toEqual({ ok: true, data: expected });
+      expect(ends.posted.length).toBe(posts);
+    }
+  });
+
+  it('a port checks its sender as a message does; a tab that leaves ends the pieces', async () => {
+    const { c, worker } = await claimed();
+    const stranger = portPair(tabSender('https://chatgpt.com.example.org/'));
+    servePort(stranger.worker, (m, sender) => worker.handle(m, sender));
+    const refused = receiveOverPort(() => stranger.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await refused).toEqual({ ok: false, error: 'Nur das ChatGPT-Browser-Fenster ist zugelassen.' });
+    expect(c.bodies('/reference')).toEqual([]);
+    const bytes = encoder.encode(JSON.stringify({ data: 'A'.repeat(4 * PIECE) }));
+    const b = arriving([bytes.subarray(0, PIECE + 10), bytes.subarray(PIECE + 10)], bytes.length);
+    c.state.responder = () => b.response;
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    void receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    b.release();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = ends.posted.length;
+    expect(before).toBe(2);
+    // The tab goes away: its end closes, the worker's end hears it.
+    ends.tab.disconnect();
+    b.release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ends.posted.length).toBe(before);
   });
 
   it('pieces not asked for are dropped after a minute', async () => {
