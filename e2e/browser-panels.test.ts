@@ -229,6 +229,7 @@ describe('the ChatGPT panel with the real unpacked extension', () => {
       chrome = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
         executablePath: requireBrowser(), headless: true, args: [`--disable-extensions-except=${folder}`, `--load-extension=${folder}`, ...sites.args],
       });
+      await run.eval(`(VYRApp.closeDialog(), true)`);
       await connect({ provider: 'chatgpt', mode: 'automatic', enabled: true, setupVersion: 2, chatgptRoute: 'browser' });
       await settingsAI();
       await until(() => run.eval(`document.querySelector('#mcp-settings-panel')?.dataset.browserPanel === 'chatgpt'`));
@@ -248,7 +249,7 @@ describe('the ChatGPT panel with the real unpacked extension', () => {
       expect(await text(status)).not.toBe(done);
       await click('#mcp-settings-panel [data-action="gpt-browser-test"]');
       await until(async () => (await text(status)) === done, 60_000).catch(async (e) => {
-        throw new Error(`${e.message}: ${await text(status)} / ${JSON.stringify(sites.sends('chatgpt.com'))}`);
+        throw new Error(`${e.message}: ${await text(status)} / ${await toast()} / ${JSON.stringify(sites.sends('chatgpt.com'))} / ${JSON.stringify(await run.eval('VYRDesktop.mcpStatus()'))}`);
       });
       // The extension typed the test question into the site and pressed Send once.
       expect(sites.sends('chatgpt.com').map((s) => s.message)).toEqual(['Was ist 17 + 25? Antworte bitte nur mit der Zahl.']);

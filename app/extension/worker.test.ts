@@ -428,6 +428,7 @@ describe('long answers in pieces', () => {
   /** Two ends of one extension port; messages cross in order, each a task later. */
   function portPair(sender: unknown) {
     const posted: unknown[] = [];
+    const sent: unknown[] = [];
     const end = (other: () => Party, log?: unknown[]): Party => {
       const party: Party = { name: PIECES_PORT, sender, heard: [], gone: [], open: true,
         postMessage(m) { log?.push(m); const copy = JSON.parse(JSON.stringify(m)); setTimeout(() => { if (party.open) for (const l of other().heard) l(copy); }, 0); },
@@ -437,8 +438,8 @@ describe('long answers in pieces', () => {
       return party;
     };
     const worker: Party = end(() => tab, posted);
-    const tab: Party = end(() => worker);
-    return { worker, tab, posted };
+    const tab: Party = end(() => worker, sent);
+    return { worker, tab, posted, sent };
   }
   type Party = PiecePort & { heard: Array<(m: unknown) => void>; gone: Array<() => void>; open: boolean };
 
@@ -481,6 +482,50 @@ describe('long answers in pieces', () => {
     b.release();
     await vi.advanceTimersByTimeAsync(10);
     expect(ends.posted.length).toBe(before);
+  });
+
+  it.each([['even', ''], ['odd', 'x']])('a long result goes up in pieces, none cut inside a letter (%s start), and reaches the transport whole', async (_n, lead) => {
+    const { c, worker } = await claimed();
+    c.state.responder = () => json({ received: true });
+    const text = `${lead}${'😀'.repeat(3 * PIECE / 2)}`;
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    const got = receiveOverPort(() => ends.tab, { action: 'result', body: { ...BINDING, text, images: [] } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await got).toEqual({ ok: true, data: { received: true } });
+    const pieces = ends.sent.filter((m: any) => typeof m.piece === 'string') as Array<{ piece: string }>;
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.every((p) => p.piece.isWellFormed() && p.piece.length <= PIECE)).toBe(true);
+    expect(c.bodies('/result')[0].text).toBe(text);
+  });
+
+  it.each([
+    ['a piece longer than a piece', [{ piece: 'x'.repeat(PIECE + 1) }], 'Ungültige VYR-Nachricht.'],
+    ['pieces that are no JSON', [{ piece: '{"action":' }, { end: true }], 'Ungültige VYR-Nachricht.'],
+  ])('an upload with %s is refused before any fetch', async (_n, messages, error) => {
+    const { c, worker } = await claimed();
+    const before = c.requests.length;
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    const heard: unknown[] = [];
+    ends.tab.onMessage.addListener((m) => heard.push(m));
+    for (const m of messages) ends.tab.postMessage(m);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(heard).toEqual([{ ok: false, error }]);
+    expect(c.requests.length).toBe(before);
+  });
+
+  it('a long reference whose text has letters beyond the basic plane reaches the tab whole, no piece cut inside one', async () => {
+    const { c, worker } = await claimed();
+    const answer = { name: `${'😀'.repeat(PIECE)}.png`, data: 'QQ==', mimeType: 'image/png' };
+    const bytes = encoder.encode(JSON.stringify(answer));
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await got).toEqual({ ok: true, data: answer });
+    expect((ends.posted as any[]).filter((m) => typeof m.data?.text === 'string').every((m) => m.data.text.isWellFormed())).toBe(true);
   });
 
   it('pieces not asked for are dropped after a minute', async () => {
