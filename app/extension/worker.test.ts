@@ -355,6 +355,15 @@ describe('long answers in pieces', () => {
     await s.worker.handle({ action: 'claim', body: BINDING }, tabSender());
     return s;
   }
+  /** No half of a letter beyond the basic plane stands alone (encoding one throws). */
+  const wellFormed = (text: string) => {
+    try {
+      encodeURIComponent(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const send = (worker: Worker, tab = 7) => (m: unknown) => worker.handle(m, tabSender(undefined, tab));
 
   it('a long reference arrives whole, cut inside multi-byte letters, while its body is still coming in', async () => {
@@ -495,7 +504,7 @@ describe('long answers in pieces', () => {
     expect(await got).toEqual({ ok: true, data: { received: true } });
     const pieces = ends.sent.filter((m: any) => typeof m.piece === 'string') as Array<{ piece: string }>;
     expect(pieces.length).toBeGreaterThan(2);
-    expect(pieces.every((p) => p.piece.isWellFormed() && p.piece.length <= PIECE)).toBe(true);
+    expect(pieces.every((p) => wellFormed(p.piece) && p.piece.length <= PIECE)).toBe(true);
     expect(c.bodies('/result')[0].text).toBe(text);
   });
 
@@ -525,7 +534,7 @@ describe('long answers in pieces', () => {
     const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
     await vi.advanceTimersByTimeAsync(10);
     expect(await got).toEqual({ ok: true, data: answer });
-    expect((ends.posted as any[]).filter((m) => typeof m.data?.text === 'string').every((m) => m.data.text.isWellFormed())).toBe(true);
+    expect((ends.posted as any[]).filter((m) => typeof m.data?.text === 'string').every((m) => wellFormed(m.data.text))).toBe(true);
   });
 
   it('pieces not asked for are dropped after a minute', async () => {
