@@ -42,7 +42,21 @@ export function realPage(): PageAccess {
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
       return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
     },
-    fetch: (url) => fetch(url, { signal: AbortSignal.timeout(60_000) }),
+    // A request of the page's own kind: for a blob or same-origin image it hands its bytes on
+    // in about half the time of the fetch interface in Chromium.
+    fetch: (url) =>
+      new Promise((resolve, reject) => {
+        const x = new XMLHttpRequest();
+        x.responseType = 'arraybuffer';
+        x.timeout = 60_000;
+        x.onload = () => {
+          const body = x.response as ArrayBuffer;
+          resolve({ ok: x.status >= 200 && x.status <= 299, arrayBuffer: async () => body });
+        };
+        x.onerror = x.ontimeout = x.onabort = () => reject(new TypeError('Failed to fetch'));
+        x.open('GET', url);
+        x.send();
+      }),
     standalone: () => matchMedia('(display-mode: standalone)').matches,
   };
 }
