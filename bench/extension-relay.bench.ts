@@ -1,5 +1,5 @@
 // Benchmark: a relayed `reference` of 1/4/12 MiB (the 12 MiB as 16 MiB of Base64), content
-// script → service worker → transport (the answer coming back in pieces as the driver takes it), in Chromium with the built ChatGPT extension and the
+// script → service worker → transport (the answer coming back over a port in pieces as the driver takes it), in Chromium with the built ChatGPT extension and the
 // host's real transport, against the service worker fetching the same route itself. Goal:
 // ≤ 1.3× at each size, and linear (12 MiB within 1.5× of 12 × 1 MiB).
 import { createHash } from 'node:crypto';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
 import { EXTENSION_IDS } from '../app/common/extension-id.ts';
-import { receive } from '../app/extension/pieces.ts';
+import { PIECES_PORT, receiveOverPort } from '../app/extension/pieces.ts';
 import { browserPath } from '../e2e/origin-page.mjs';
 import { startSites } from '../e2e/ai-sites/server.ts';
 import { medianOfMedians, summary, verdict } from './goal.mjs';
@@ -39,7 +39,7 @@ try {
   const world = worlds.find((w) => w.name.startsWith('VYR'))!.id;
   const inContent = async (expression: string) => (await cdp.send('Runtime.evaluate', { contextId: world, expression, awaitPromise: true, returnByValue: true }) as any).result.value;
   // The content script's own sender, which joins an answer that comes in pieces.
-  await inContent(`globalThis.vyrSend = (m) => (${receive.toString()})((x) => chrome.runtime.sendMessage(x), m); 0`);
+  await inContent(`globalThis.vyrSend = (m) => (${receiveOverPort.toString()})(() => chrome.runtime.connect({ name: '${PIECES_PORT}' }), m); 0`);
   const client = (await inContent(`chrome.runtime.sendMessage({ action: 'client' })`)).data.client_id as string;
   const poll = `chrome.runtime.sendMessage({ action: 'poll', body: { client_id: '${client}', standalone: true, conversation_protocol: 1, current_url: location.href, session_ready: true } })`;
   await inContent(poll);

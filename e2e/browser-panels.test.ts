@@ -1,20 +1,25 @@
 // The browser connection panels and the set-up guide in the real window, with the
 // host's own controllers (their transports on free ports), a fake Chrome named by a
-// test desktop entry that records its arguments, and the scripted fake extension.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+// test desktop entry that records its arguments, and the scripted fake extension; the
+// ChatGPT panel's connection test also with the real unpacked extension on the fixture site.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXTENSION_IDS } from '../app/common/extension-id.ts';
+import { EXTENSION_FOLDERS, EXTENSION_IDS } from '../app/common/extension-id.ts';
 import { defaultServices } from '../app/host/services.ts';
 import { GeminiTransport } from '../app/browser/gemini-transport.ts';
 import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
 import { FakeExtension, IMAGES } from '../app/testing/fake-extension.ts';
-import { devtools, pageReady, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { startSites } from './ai-sites/server.ts';
+import { devtools, pageReady, repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 let run: RunningApp;
 let t: TempHome;
 let record: string;
 const ports = new Map<string, () => number>();
+const transports = new Map<string, MetaAppTransport>();
 const savedXdg = process.env.XDG_DATA_HOME;
 let extension: FakeExtension;
 let keepAlive: ReturnType<typeof setInterval> | undefined;
@@ -57,6 +62,7 @@ beforeAll(async () => {
         ? new GeminiTransport({ root: options.root, extension: options.extension, port: 0, downloads: options.downloads })
         : new MetaAppTransport({ root: options.root, extension: options.extension, port: 0, provider });
       ports.set(provider, () => (transport as unknown as { port: number }).port);
+      transports.set(provider, transport);
       return services.createController(provider, { ...options, transport });
     },
   });
@@ -211,4 +217,46 @@ describe('the ChatGPT route and the set-up guide', () => {
     await settingsAI();
     await until(async () => (await text('[data-browser-status="meta"]')) === 'Verbindung erfolgreich – Meta ist bereit. Die Testantwort ist sicher im VYR angekommen. Du musst nichts kopieren oder übernehmen.');
   });
+});
+
+describe('the ChatGPT panel with the real unpacked extension', () => {
+  it('"ChatGPT-Verbindung testen" runs through the extension in the fixture site and the panel shows the answer', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vyr-panel-extension-'));
+    const sites = await startSites(dir);
+    const folder = path.join(repoRoot, 'dist', 'resources', EXTENSION_FOLDERS.chatgpt);
+    let chrome: BrowserContext | undefined;
+    try {
+      chrome = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+        executablePath: requireBrowser(), headless: true, args: [`--disable-extensions-except=${folder}`, `--load-extension=${folder}`, ...sites.args],
+      });
+      await run.eval(`(VYRApp.closeDialog(), true)`);
+      await connect({ provider: 'chatgpt', mode: 'automatic', enabled: true, setupVersion: 2, chatgptRoute: 'browser' });
+      await settingsAI();
+      await until(() => run.eval(`document.querySelector('#mcp-settings-panel')?.dataset.browserPanel === 'chatgpt'`));
+      // Paired by the code of the app's own transport, from the extension's popup page.
+      const popup = await chrome.newPage();
+      await popup.goto(`chrome-extension://${EXTENSION_IDS.chatgpt}/popup.html`);
+      const code = transports.get('chatgpt')!.pairingCode();
+      expect(await popup.evaluate((c) => (globalThis as any).chrome.runtime.sendMessage({ action: 'pair', code: c }), code)).toEqual({ ok: true, data: { paired: true } });
+      await popup.close();
+      sites.script['chatgpt.com'] = { pieces: 2, gap: 50 };
+      const tab = await chrome.newPage();
+      await tab.goto('https://chatgpt.com/#vyr-browser');
+      await until(() => transports.get('chatgpt')!.status().sessionReady, 20_000);
+      await until(() => run.eval(`VYRApp.chatgptBrowserState?.sessionReady === true`), 20_000);
+      const status = '[data-browser-status="chatgpt"]';
+      const done = 'Verbindung erfolgreich – ChatGPT ist bereit. Die Testantwort ist sicher im VYR angekommen. Du musst nichts kopieren oder übernehmen.';
+      expect(await text(status)).not.toBe(done);
+      await click('#mcp-settings-panel [data-action="gpt-browser-test"]');
+      await until(async () => (await text(status)) === done, 60_000).catch(async (e) => {
+        throw new Error(`${e.message}: ${await text(status)} / ${await toast()} / ${JSON.stringify(sites.sends('chatgpt.com'))} / ${JSON.stringify(await run.eval('VYRDesktop.mcpStatus()'))}`);
+      });
+      // The extension typed the test question into the site and pressed Send once.
+      expect(sites.sends('chatgpt.com').map((s) => s.message)).toEqual(['Was ist 17 + 25? Antworte bitte nur mit der Zahl.']);
+    } finally {
+      await chrome?.close();
+      await sites.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

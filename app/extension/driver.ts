@@ -34,10 +34,16 @@ export interface PageAccess {
   setFiles(input: HTMLInputElement, file: File): void;
   makeFile(bytes: Uint8Array, name: string, type: string): File;
   sha256(bytes: Uint8Array): Promise<string>;
-  /** Fetches an address from within the page with a 60 s limit. */
-  fetch(url: string): Promise<Response>;
+  /** Loads an address from within the page with a 60 s limit. */
+  fetch(url: string): Promise<PageResponse>;
   /** The page is shown as an installed app. */
   standalone(): boolean;
+}
+
+/** The part of a loaded address the driver reads. */
+export interface PageResponse {
+  ok: boolean;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 /** The driver's line to its own service worker. */

@@ -1,11 +1,12 @@
 // Carries a long answer of the transport from the service worker to its tab in pieces while
 // it is still arriving. Chromium's extension messages grow far slower than their size above a
-// few hundred kilobytes (one 16 MiB answer takes about six times as long as 64 pieces of
-// 256 KiB asked for at once), and the worker can hand on the first pieces while the rest of
-// the body is still on its way. The tab asks for every piece at once and joins them; a piece
-// goes only to the tab that asked for the answer, once, and is kept for a minute at most.
+// few hundred kilobytes, and the worker can hand on the first pieces while the rest of the
+// body is still on its way. The tab sends such a message over a port of its own, and the
+// pieces follow its answer on that port unasked (64 KiB pieces measured fastest there); over
+// plain messages the tab asks for every piece at once. A piece goes only to the tab that asked
+// for the answer, once, and is kept for a minute at most.
 
-export const PIECE = 128 * 1024;
+export const PIECE = 64 * 1024;
 /** The longest answer carried in pieces, in characters. */
 export const PIECES_LIMIT = 40 * 1024 * 1024;
 const KEEP_MS = 60_000;
@@ -41,6 +42,13 @@ export interface PieceStore {
   open(tab: number, length: number): PieceWriter;
   /** The piece `index` of flow `key` for `tab`; waits while it is still arriving. */
   piece(tab: number, key: unknown, index: unknown): Promise<Piece>;
+}
+
+/** Where to cut `text` at most `at` characters in: never between the two halves of one
+ *  letter beyond the basic plane, which a message would carry as two broken ones. */
+function cutAt(text: string, at: number): number {
+  const c = text.charCodeAt(at - 1);
+  return c >= 0xd800 && c <= 0xdbff ? at - 1 : at;
 }
 
 const GONE = 'Dieser Teil der Antwort ist nicht mehr verfügbar.';
@@ -97,8 +105,9 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
           }
           pending += text;
           while (pending.length >= PIECE) {
-            f.parts.push(pending.slice(0, PIECE));
-            pending = pending.slice(PIECE);
+            const at = cutAt(pending, PIECE);
+            f.parts.push(pending.slice(0, at));
+            pending = pending.slice(at);
           }
           settle(key, f);
         },
@@ -158,4 +167,124 @@ export async function receive(send: (message: unknown) => Promise<any>, message:
     }
     batch = [await ask(next)];
   }
+}
+
+/** The part of an extension port both sides use. */
+export interface PiecePort {
+  name: string;
+  sender?: unknown;
+  postMessage(message: unknown): void;
+  disconnect(): void;
+  onMessage: { addListener(listener: (message: unknown) => void): void };
+  onDisconnect: { addListener(listener: () => void): void };
+}
+
+/** The port's name for one message whose answer may come in pieces. */
+export const PIECES_PORT = 'vyr-pieces';
+/** Actions whose answers or messages may be long; the tab sends them over a port of their own. */
+export const PIECED_ACTIONS = ['reference', 'download-read', 'asset', 'result'];
+
+/** The worker's side of one port: answers its first message through `handle`, and an answer
+ *  in pieces follows on the same port piece by piece as it arrives, none asked for (which
+ *  saves the tab's round trip and one request message per piece). A long message (a result
+ *  with its image) comes the same way: its JSON text in pieces, then `{ end: true }`. */
+export function servePort(port: PiecePort, handle: (message: unknown, sender: any) => Promise<any>): void {
+  let open = true;
+  let asked = false;
+  const upload: string[] = [];
+  let uploaded = 0;
+  port.onDisconnect.addListener(() => {
+    open = false;
+  });
+  const answer = async (message: unknown) => {
+    const reply = await handle(message, port.sender);
+    if (!open) return;
+    port.postMessage(reply);
+    const key = reply && reply.ok === true && reply.pieces ? reply.pieces.key : undefined;
+    for (let index = 0; key !== undefined; index++) {
+      const p = await handle({ action: 'piece', body: { key, index } }, port.sender);
+      if (!open) return;
+      port.postMessage(p);
+      if (!p || p.ok !== true || !p.data || p.data.end === true) break;
+    }
+  };
+  const refuse = (error: string) => {
+    // The tab closes the port once it has the refusal.
+    asked = true;
+    upload.length = 0;
+    port.postMessage({ ok: false, error });
+  };
+  port.onMessage.addListener((message) => {
+    if (asked) return;
+    const m = message && typeof message === 'object' ? (message as Record<string, unknown>) : {};
+    if (Object.hasOwn(m, 'piece')) {
+      const text = m.piece;
+      if (typeof text !== 'string' || text.length > PIECE) return refuse('Ungültige VYR-Nachricht.');
+      uploaded += text.length;
+      if (uploaded > PIECES_LIMIT) return refuse('Die VYR-Nachricht ist zu groß.');
+      upload.push(text);
+      return;
+    }
+    asked = true;
+    if (upload.length && m.end === true) {
+      let whole: unknown;
+      try {
+        whole = JSON.parse(upload.join(''));
+      } catch {
+        return refuse('Ungültige VYR-Nachricht.');
+      }
+      upload.length = 0;
+      void answer(whole);
+      return;
+    }
+    void answer(message);
+  });
+}
+
+/** The tab's side of `servePort`: sends one message over a new port (a long one in pieces of
+ *  `size` characters, the worker's `PIECE`) and joins the pieces that follow its answer.
+ *  Self-contained, so that it can run as it stands. */
+export function receiveOverPort(connect: () => PiecePort, message: unknown, size = 65536): Promise<any> {
+  return new Promise((resolve) => {
+    const port = connect();
+    const texts: string[] = [];
+    let marked = false;
+    let done = false;
+    const finish = (answer: unknown) => {
+      if (done) return;
+      done = true;
+      port.disconnect();
+      resolve(answer);
+    };
+    const lost = { ok: false, error: 'VYR nicht erreichbar.' };
+    port.onMessage.addListener((m: any) => {
+      if (!marked) {
+        const mark = m && m.ok === true && m.pieces && typeof m.pieces === 'object' ? m.pieces : undefined;
+        if (!mark || typeof mark.key !== 'string') return finish(m);
+        marked = true;
+        return;
+      }
+      if (!m || m.ok !== true) return finish(m && typeof m.error === 'string' ? m : lost);
+      if (m.data && m.data.end === true) {
+        try {
+          return finish({ ok: true, data: JSON.parse(texts.join('')) });
+        } catch {
+          return finish(lost);
+        }
+      }
+      if (!m.data || typeof m.data.text !== 'string') return finish(lost);
+      texts.push(m.data.text);
+    });
+    port.onDisconnect.addListener(() => finish(lost));
+    const whole = JSON.stringify(message);
+    if (whole.length <= 2 * size) return port.postMessage(message);
+    for (let at = 0; at < whole.length; ) {
+      // Never between the two halves of one letter beyond the basic plane.
+      const c = whole.charCodeAt(at + size - 1);
+      const next = Math.min(whole.length, c >= 0xd800 && c <= 0xdbff ? at + size - 1 : at + size);
+      port.postMessage({ piece: whole.slice(at, next) });
+      at = next;
+    }
+    port.postMessage({ end: true });
+  });
 }

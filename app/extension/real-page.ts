@@ -1,7 +1,7 @@
 // The site drivers' page access and worker line in the real browser page.
 import type { BridgeProvider } from '../common/extension-id.ts';
 import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
-import { receive } from './pieces.ts';
+import { PIECED_ACTIONS, PIECES_PORT, receive, receiveOverPort } from './pieces.ts';
 
 export function realPage(): PageAccess {
   return {
@@ -42,7 +42,21 @@ export function realPage(): PageAccess {
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
       return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
     },
-    fetch: (url) => fetch(url, { signal: AbortSignal.timeout(60_000) }),
+    // A request of the page's own kind: for a blob or same-origin image it hands its bytes on
+    // in about half the time of the fetch interface in Chromium.
+    fetch: (url) =>
+      new Promise((resolve, reject) => {
+        const x = new XMLHttpRequest();
+        x.responseType = 'arraybuffer';
+        x.timeout = 60_000;
+        x.onload = () => {
+          const body = x.response as ArrayBuffer;
+          resolve({ ok: x.status >= 200 && x.status <= 299, arrayBuffer: async () => body });
+        };
+        x.onerror = x.ontimeout = x.onabort = () => reject(new TypeError('Failed to fetch'));
+        x.open('GET', url);
+        x.send();
+      }),
     standalone: () => matchMedia('(display-mode: standalone)').matches,
   };
 }
@@ -50,7 +64,10 @@ export function realPage(): PageAccess {
 export function realRuntime(): DriverRuntime {
   const c = (globalThis as any).chrome;
   return {
-    send: (message) => receive((m) => c.runtime.sendMessage(m), message),
+    send: (message) =>
+      PIECED_ACTIONS.includes((message as { action?: unknown }).action as string)
+        ? receiveOverPort(() => c.runtime.connect({ name: PIECES_PORT }), message)
+        : receive((m) => c.runtime.sendMessage(m), message),
     onWake(listener) {
       c.runtime.onMessage.addListener((message: any, sender: { id?: string }, respond: (answer: unknown) => void) => {
         if (sender.id !== c.runtime.id || !message || message.action !== 'vyr-wake') return undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActivity } from './activity.ts';
 import { EXTENSION_PROVIDERS } from './providers.ts';
-import { PIECE, receive } from './pieces.ts';
+import { PIECE, PIECES_PORT, receive, receiveOverPort, servePort, type PiecePort } from './pieces.ts';
 import { createWorker, type Worker } from './worker.ts';
 import { EXT_ID, fakeChrome, json, type LoggedRequest } from '../testing/fake-chrome.ts';
 
@@ -355,6 +355,15 @@ describe('long answers in pieces', () => {
     await s.worker.handle({ action: 'claim', body: BINDING }, tabSender());
     return s;
   }
+  /** No half of a letter beyond the basic plane stands alone (encoding one throws). */
+  const wellFormed = (text: string) => {
+    try {
+      encodeURIComponent(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const send = (worker: Worker, tab = 7) => (m: unknown) => worker.handle(m, tabSender(undefined, tab));
 
   it('a long reference arrives whole, cut inside multi-byte letters, while its body is still coming in', async () => {
@@ -423,6 +432,109 @@ describe('long answers in pieces', () => {
     expect(await answer).toEqual({ ok: false, error: 'VYR nicht erreichbar.' });
     await vi.advanceTimersByTimeAsync(0);
     expect([activity.ready(7), c.session.get('active-7')]).toEqual([false, BINDING]);
+  });
+
+  /** Two ends of one extension port; messages cross in order, each a task later. */
+  function portPair(sender: unknown) {
+    const posted: unknown[] = [];
+    const sent: unknown[] = [];
+    const end = (other: () => Party, log?: unknown[]): Party => {
+      const party: Party = { name: PIECES_PORT, sender, heard: [], gone: [], open: true,
+        postMessage(m) { log?.push(m); const copy = JSON.parse(JSON.stringify(m)); setTimeout(() => { if (party.open) for (const l of other().heard) l(copy); }, 0); },
+        disconnect() { if (!party.open) return; party.open = false; other().open = false; for (const l of other().gone) l(); },
+        onMessage: { addListener(l) { party.heard.push(l); } },
+        onDisconnect: { addListener(l) { party.gone.push(l); } } };
+      return party;
+    };
+    const worker: Party = end(() => tab, posted);
+    const tab: Party = end(() => worker, sent);
+    return { worker, tab, posted, sent };
+  }
+  type Party = PiecePort & { heard: Array<(m: unknown) => void>; gone: Array<() => void>; open: boolean };
+
+  it('over a port the pieces follow the answer unasked and the tab joins them; a short answer comes as it is', async () => {
+    const { c, worker } = await claimed();
+    const answer = { name: 'Straße.png', data: 'A'.repeat(5 * PIECE + 3), mimeType: 'image/png' };
+    const bytes = encoder.encode(JSON.stringify(answer));
+    c.state.responder = () => { const b = arriving([bytes.subarray(0, 1001), bytes.subarray(1001)], bytes.length); b.release(2); return b.response; };
+    for (const [body, expected, posts] of [[answer, answer, Math.ceil(bytes.length / PIECE) + 2], [{ data: 'QQ==' }, { data: 'QQ==' }, 1]] as const) {
+      if (body !== answer) c.state.responder = () => json(body);
+      const ends = portPair(tabSender());
+      servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+      const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await got).toEqual({ ok: true, data: expected });
+      expect(ends.posted.length).toBe(posts);
+    }
+  });
+
+  it('a port checks its sender as a message does; a tab that leaves ends the pieces', async () => {
+    const { c, worker } = await claimed();
+    const stranger = portPair(tabSender('https://chatgpt.com.example.org/'));
+    servePort(stranger.worker, (m, sender) => worker.handle(m, sender));
+    const refused = receiveOverPort(() => stranger.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await refused).toEqual({ ok: false, error: 'Nur das ChatGPT-Browser-Fenster ist zugelassen.' });
+    expect(c.bodies('/reference')).toEqual([]);
+    const bytes = encoder.encode(JSON.stringify({ data: 'A'.repeat(4 * PIECE) }));
+    const b = arriving([bytes.subarray(0, PIECE + 10), bytes.subarray(PIECE + 10)], bytes.length);
+    c.state.responder = () => b.response;
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    void receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    b.release();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = ends.posted.length;
+    expect(before).toBe(2);
+    // The tab goes away: its end closes, the worker's end hears it.
+    ends.tab.disconnect();
+    b.release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ends.posted.length).toBe(before);
+  });
+
+  it.each([['even', ''], ['odd', 'x']])('a long result goes up in pieces, none cut inside a letter (%s start), and reaches the transport whole', async (_n, lead) => {
+    const { c, worker } = await claimed();
+    c.state.responder = () => json({ received: true });
+    const text = `${lead}${'😀'.repeat(3 * PIECE / 2)}`;
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    const got = receiveOverPort(() => ends.tab, { action: 'result', body: { ...BINDING, text, images: [] } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await got).toEqual({ ok: true, data: { received: true } });
+    const pieces = ends.sent.filter((m: any) => typeof m.piece === 'string') as Array<{ piece: string }>;
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.every((p) => wellFormed(p.piece) && p.piece.length <= PIECE)).toBe(true);
+    expect(c.bodies('/result')[0].text).toBe(text);
+  });
+
+  it.each([
+    ['a piece longer than a piece', [{ piece: 'x'.repeat(PIECE + 1) }], 'Ungültige VYR-Nachricht.'],
+    ['pieces that are no JSON', [{ piece: '{"action":' }, { end: true }], 'Ungültige VYR-Nachricht.'],
+  ])('an upload with %s is refused before any fetch', async (_n, messages, error) => {
+    const { c, worker } = await claimed();
+    const before = c.requests.length;
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    const heard: unknown[] = [];
+    ends.tab.onMessage.addListener((m) => heard.push(m));
+    for (const m of messages) ends.tab.postMessage(m);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(heard).toEqual([{ ok: false, error }]);
+    expect(c.requests.length).toBe(before);
+  });
+
+  it('a long reference whose text has letters beyond the basic plane reaches the tab whole, no piece cut inside one', async () => {
+    const { c, worker } = await claimed();
+    const answer = { name: `${'😀'.repeat(PIECE)}.png`, data: 'QQ==', mimeType: 'image/png' };
+    const bytes = encoder.encode(JSON.stringify(answer));
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    const ends = portPair(tabSender());
+    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await got).toEqual({ ok: true, data: answer });
+    expect((ends.posted as any[]).filter((m) => typeof m.data?.text === 'string').every((m) => wellFormed(m.data.text))).toBe(true);
   });
 
   it('pieces not asked for are dropped after a minute', async () => {
