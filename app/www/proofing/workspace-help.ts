@@ -93,6 +93,9 @@ export function installWorkspaceHelp(A: Application): void {
   let pinned = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let queued = false;
+  // Set when a menu was added since the last decoration; without an observer every pass decorates.
+  let dirty = true;
+  let watch: MutationObserver | null = null;
   const openStates = new Map<string, boolean>();
   const scrolls = new Map<string, Array<[string, number]>>();
   // The side panels' offsets as their scroll events last reported them: reading
@@ -216,7 +219,9 @@ export function installWorkspaceHelp(A: Application): void {
   };
 
   const decorate = () => {
-    queued = false;
+    // Everything drawn so far is decorated now: the records queued until here need no second pass.
+    watch?.takeRecords();
+    dirty = false;
     const counts = new Map<string, number>();
     const roots = [...document.querySelectorAll(ROOTS)];
     const summaries = new Set<HTMLElement>();
@@ -247,13 +252,19 @@ export function installWorkspaceHelp(A: Application): void {
   const queue = () => {
     if (queued) return;
     queued = true;
-    requestAnimationFrame(decorate);
+    requestAnimationFrame(() => {
+      queued = false;
+      if (dirty) decorate();
+    });
   };
+  // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
+  const relevant = (records: MutationRecord[]) =>
+    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
   if (typeof MutationObserver === 'function') {
-    const watch = new MutationObserver((records) => {
-      if (queued) return;
-      const relevant = records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary'))));
-      if (relevant || (anchor && !anchor.isConnected)) queue();
+    watch = new MutationObserver((records) => {
+      if (dirty || !relevant(records)) return;
+      dirty = true;
+      queue();
     });
     for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
       const el = document.getElementById(id);
@@ -297,9 +308,15 @@ export function installWorkspaceHelp(A: Application): void {
     for (const id of SCROLLED) if (document.getElementById(id)) offsets.push([id, panelScroll.get(id) ?? 0]);
     scrolls.set(place, offsets);
   });
-  A.addRenderHook('after', 'workspace-help', () => {
+  // The menus the draw wrote are decorated before any later hook reads the layout, so their
+  // buttons are laid out with them once; the after pass decorates only what later hooks added.
+  A.addRenderHook('drawn', 'workspace-help-drawn', () => {
     place = placeKey(A);
     decorate();
+  });
+  A.addRenderHook('after', 'workspace-help', () => {
+    place = placeKey(A);
+    if (!watch || dirty || relevant(watch.takeRecords())) decorate();
     for (const [id, top] of scrolls.get(place) ?? []) {
       // A panel already at its offset is left alone: setting it would lay the page out again.
       const panel = document.getElementById(id);

@@ -424,6 +424,12 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     await (fn as (provider: string) => unknown).call(bridge(), provider());
   };
 
+  // The right-hand panel is arranged as soon as it is drawn, before a later hook reads the
+  // layout: groups moved after that would be laid out a second time. The after pass below
+  // finds them in place and only orders what later hooks added.
+  A.addRenderHook('drawn', 'workspace-polish-panel', () => {
+    if (A.p && (A.view === 'editor' || A.view === 'text')) arrangeRightPanel(A.p);
+  });
   A.addRenderHook('after', 'workspace-polish', async (current) => {
     // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
     let top = bar();
@@ -730,9 +736,9 @@ export function arrangeRightPanel(p: Project): void {
   const groups = () => [...right.querySelectorAll<HTMLDetailsElement>(':scope > details')];
   const newTexts = groups().find((g) => groupTitle(g) === 'Gestaltung für neue Texte');
   if (newTexts) {
-    newTexts.open = true;
+    if (!newTexts.open) newTexts.open = true;
     const note = newTexts.querySelector('.hint');
-    if (note) note.textContent = 'Vorgabe für neue Texte auf dieser Seite';
+    if (note && note.textContent !== 'Vorgabe für neue Texte auf dieser Seite') note.textContent = 'Vorgabe für neue Texte auf dieser Seite';
     newTexts.querySelectorAll('[data-action="page-final"], [data-action="page-review"]').forEach((b) => b.remove());
   }
   const ribbon = document.getElementById('ribbon');
