@@ -93,7 +93,7 @@ export function installWorkspaceHelp(A: Application): void {
   let pinned = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let queued = false;
-  // Set when a menu was added since the last decoration; without an observer every pass decorates.
+  // Until the first decoration; without an observer every pass decorates.
   let dirty = true;
   let watch: MutationObserver | null = null;
   const openStates = new Map<string, boolean>();
@@ -265,6 +265,7 @@ export function installWorkspaceHelp(A: Application): void {
   const decorate = () => {
     // Everything drawn so far is decorated now: the records queued until here need no second pass.
     watch?.takeRecords();
+    pending = [];
     dirty = false;
     const counts = new Map<string, number>();
     const roots = [...document.querySelectorAll(ROOTS)];
@@ -291,12 +292,20 @@ export function installWorkspaceHelp(A: Application): void {
     }
     if (anchor && !anchor.isConnected) hide();
   };
+  // The records since the last decoration, looked at only when a pass needs them: the draw's
+  // own are never looked at, since the pass straight after it decorates everything.
+  let pending: MutationRecord[] = [];
+  const changed = () => {
+    const records = watch ? pending.concat(watch.takeRecords()) : [];
+    pending = [];
+    return !watch || dirty || relevant(records);
+  };
   const queue = () => {
     if (queued) return;
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      if (dirty) decorate();
+      if (changed()) decorate();
     });
   };
   // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
@@ -304,8 +313,7 @@ export function installWorkspaceHelp(A: Application): void {
     records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
   if (typeof MutationObserver === 'function') {
     watch = new MutationObserver((records) => {
-      if (dirty || !relevant(records)) return;
-      dirty = true;
+      for (const record of records) pending.push(record);
       queue();
     });
     for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
@@ -359,7 +367,7 @@ export function installWorkspaceHelp(A: Application): void {
   });
   A.addRenderHook('after', 'workspace-help', () => {
     place = placeKey(A);
-    if (!watch || dirty || relevant(watch.takeRecords())) decorate();
+    if (changed()) decorate();
     for (const [id, top] of scrolls.get(place) ?? []) {
       // A panel already at its offset is left alone: setting it would lay the page out again.
       const panel = document.getElementById(id);
