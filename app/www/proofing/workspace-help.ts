@@ -270,7 +270,8 @@ export function installWorkspaceHelp(A: Application): void {
     const counts = new Map<string, number>();
     const roots = [...document.querySelectorAll(ROOTS)];
     const summaries = new Set<HTMLElement>();
-    for (const root of roots) for (const s of root.querySelectorAll<HTMLElement>('summary')) summaries.add(s);
+    // By tag, which the engine walks faster than a selector over a long page rail.
+    for (const root of roots) for (const s of root.getElementsByTagName('summary')) summaries.add(s as HTMLElement);
     for (const summary of summaries) {
       if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
       const menu = summary.parentElement;

@@ -162,8 +162,11 @@ export function installStyleTransfer(A: Application): void {
 const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="number"][data-element-bind="fontSize"], input[type="number"][data-bind$="fontSize"], input[type="number"][data-book-style="fontSize"]';
 
 /** Puts a size choice before every font-size field on screen that has none. */
-export function refreshEditorFontControls(root: ParentNode = document): void {
-  for (const field of root.querySelectorAll<HTMLInputElement>(SIZE_FIELDS)) {
+export function refreshEditorFontControls(root: Document | Element = document): void {
+  // The page's inputs by tag, then the size fields among them: a selector over the whole page
+  // would match each element of a long page rail against the four attribute patterns.
+  for (const field of [...root.getElementsByTagName('input')]) {
+    if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
     if (field.closest('#ribbon')) continue;
     const before = field.previousElementSibling;
@@ -725,7 +728,7 @@ function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null): 
     return null;
   }
   const heading = own.kind === 'chapter' ? document.querySelector('.author-head') : null;
-  const stage = heading ? null : document.querySelector('#page-stage, .page-frame, .page-container');
+  const stage = heading ? null : (document.getElementById('page-stage') ?? document.querySelector('.page-frame, .page-container'));
   const main = document.getElementById('main');
   const anchor = heading ?? stage;
   const inPlace = anchor ? anchor.nextElementSibling === kept : !!kept && kept.parentElement === main && kept === main?.lastElementChild;
