@@ -39,15 +39,18 @@ const words = (n) => Array.from({ length: n }, () => {
   return draw(100) === 0 ? typo(w) : w;
 });
 
+const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 function hunspellSeconds(list) {
   const input = list.length ? list.join('\n') + '\n' : '';
+  // Seven runs and their median: the small lists' difference to an empty run is a few milliseconds.
   const times = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 7; i++) {
     const t = process.hrtime.bigint();
     execFileSync('hunspell', ['-l', '-i', 'UTF-8', '-d', 'de_DE'], { input, maxBuffer: 1 << 28 });
     times.push(Number(process.hrtime.bigint() - t) / 1e9);
   }
-  return times.sort((a, b) => a - b)[1];
+  return mid(times);
 }
 function hunspellSuggestSeconds(list) {
   const t = process.hrtime.bigint();
@@ -75,29 +78,27 @@ try {
          client.dispose();
          return { s, flagged: issues.length };
        },
-       async warm(words) {
-         const client = new SpellingClient({ failure: 'x' });
-         await client.scan('de', [{ id: 'a', text: 'Haus' }], []);
-         const times = [];
-         let flagged = 0;
-         for (let i = 0; i < 3; i++) {
-           const t = performance.now();
-           flagged = (await client.scan('de', fieldsOf(words), [])).length;
-           times.push((performance.now() - t) / 1000);
-         }
-         client.dispose();
-         return { s: times.sort((a, b) => a - b)[1], flagged };
+       // One client kept open across scans, as the page keeps its one client for the session.
+       kept: new Map(),
+       keep(n, words) { this.kept.set(n, fieldsOf(words)); },
+       async open() {
+         this.session = new SpellingClient({ failure: 'x' });
+         for (const fields of this.kept.values()) await this.session.scan('de', fields, []);
        },
+       async timedScan(n) {
+         const t = performance.now();
+         await this.session.scan('de', this.kept.get(n), []);
+         return (performance.now() - t) / 1000;
+       },
+       close() { this.session.dispose(); this.session = null; },
        async suggest(typos) {
-         const client = new SpellingClient({ failure: 'x' });
-         await client.scan('de', [{ id: 'a', text: 'Haus' }], []);
+         const client = this.session;
          let t = performance.now();
          for (const w of typos) await client.suggest('de', w);
          const fresh = (performance.now() - t) / 1000;
          t = performance.now();
          for (const w of typos) await client.suggest('de', w);
          const cached = (performance.now() - t) / 1000 / typos.length;
-         client.dispose();
          return { fresh, cached };
        },
        grammar(words) {
@@ -120,36 +121,57 @@ try {
 
   const empty = hunspellSeconds([]);
   const lists = new Map();
+  const refs = new Map();
   for (const n of [10_000, 100_000, 400_000]) {
     const list = words(n);
     lists.set(n, list);
     const ref = hunspellSeconds(list);
+    refs.set(n, ref);
     const cold = await page.evaluate((w) => globalThis.VYRBench.cold(w), list);
-    const warm = await page.evaluate((w) => globalThis.VYRBench.warm(w), list);
-    const detail = `${n} words, ${warm.flagged} flagged, hunspell ${ref.toFixed(3)} s (empty ${empty.toFixed(3)} s)`;
-    verdict(`spelling warm ${n}`, `${detail}, ours ${warm.s.toFixed(3)} s`, warm.s / Math.max(1e-6, ref - empty), 1.0);
+    const detail = `${n} words, ${cold.flagged} flagged, hunspell ${ref.toFixed(3)} s`;
     if (n >= 100_000) verdict(`spelling cold ${n}`, `${detail}, ours ${cold.s.toFixed(3)} s`, cold.s / ref, 1.0);
     else console.log(`spelling cold ${n}: ${detail}, ours ${cold.s.toFixed(3)} s (no goal below 100k words)`);
   }
-  // Words per second of warm scans, the three sizes measured by turns so that a change of the
-  // machine's load between sizes does not pass for a difference of speed; each size's median.
+  // Warm scans through one client that stays open, as the page keeps its one client for the
+  // session (a new worker per measurement would time the engine's first, slower runs of the
+  // checker's code, which fall on the small size alone). The client scans each size once
+  // untimed, then the three sizes by turns, so that a change of the machine's load between sizes
+  // does not pass for a difference of speed; each size's median gives its warm time and its
+  // words per second.
+  for (const [n, list] of lists) await page.evaluate(([k, w]) => globalThis.VYRBench.keep(k, w), [n, list]);
+  await page.evaluate(() => globalThis.VYRBench.open());
   const turns = [...lists.keys()].map(() => []);
-  for (let turn = 0; turn < 5; turn++) {
-    for (const [i, [n, list]] of [...lists].entries()) turns[i].push(n / (await page.evaluate((w) => globalThis.VYRBench.warm(w), list)).s);
+  for (let turn = 0; turn < 7; turn++) {
+    for (const [i, n] of [...lists.keys()].entries()) turns[i].push(await page.evaluate((k) => globalThis.VYRBench.timedScan(k), n));
   }
-  const rates = turns.map((xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1]);
+  const warm = turns.map(mid);
+  for (const [i, n] of [...lists.keys()].entries()) {
+    const ref = refs.get(n);
+    verdict(`spelling warm ${n}`, `hunspell ${ref.toFixed(3)} s (empty ${empty.toFixed(3)} s), ours ${warm[i].toFixed(3)} s`, warm[i] / Math.max(1e-6, ref - empty), 1.0);
+  }
+  const rates = [...lists.keys()].map((n, i) => n / warm[i]);
   verdict('spelling words per second across sizes', rates.map((r) => `${Math.round(r)}/s`).join(', '), Math.max(...rates) / Math.min(...rates), 1.2);
 
+  // Suggestions through the same open client, as a right click on a mark asks it. Each turn draws
+  // its own typos, which both sides get (so ours are never in the client's cache), and each
+  // side's median of the turns counts, since one run of a few typos is within the machine's noise.
   const perTypo = [];
   for (const n of [5, 20, 80]) {
-    const typos = Array.from({ length: n }, () => typo(accepted[draw(accepted.length)]));
-    const ref = hunspellSuggestSeconds(typos) - hunspellSuggestSeconds([]);
-    const got = await page.evaluate((w) => globalThis.VYRBench.suggest(w), typos);
+    const refRuns = [];
+    const runs = [];
+    for (let turn = 0; turn < 5; turn++) {
+      const typos = Array.from({ length: n }, () => typo(accepted[draw(accepted.length)]));
+      refRuns.push(hunspellSuggestSeconds(typos) - hunspellSuggestSeconds([]));
+      runs.push(await page.evaluate((w) => globalThis.VYRBench.suggest(w), typos));
+    }
+    const ref = mid(refRuns);
+    const got = { fresh: mid(runs.map((r) => r.fresh)), cached: mid(runs.map((r) => r.cached)) };
     perTypo.push(got.fresh / n);
     verdict(`suggest ${n} typos`, `ours ${got.fresh.toFixed(3)} s, hunspell -a ${ref.toFixed(3)} s`, got.fresh / Math.max(1e-6, ref), 1.5);
     verdict(`suggest ${n} cached`, '', got.cached * 1000, 1, { unit: 'ms' });
   }
   verdict('suggest linear (time per typo, 80 vs 5)', '', perTypo[2] / perTypo[0], 1.5);
+  await page.evaluate(() => globalThis.VYRBench.close());
 
   const grammarRates = [];
   for (const n of [10_000, 100_000, 400_000]) {

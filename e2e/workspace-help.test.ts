@@ -39,6 +39,20 @@ describe('context help', () => {
       await until(() => run.eval(`!!document.querySelector('${menu} > summary .menu-help-button')`));
       expect(await run.eval(`document.querySelector('${menu}').open`)).toBe(true);
 
+      // Pointing at an "i" shows its tip and moving away hides it; a keyboard focus shows it, Enter pins it.
+      const box = await run.eval<{ x: number; y: number }>(`(() => { const b = document.querySelector('${menu} > summary .menu-help-button').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+      await cdp(run).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+      await until(() => tipShown(run));
+      await cdp(run).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 2, y: box.y + 300 });
+      await until(async () => !(await tipShown(run)));
+      await run.eval(`document.querySelector('${menu} > summary .menu-help-button').focus(); true`);
+      expect(await tipShown(run)).toBe(true);
+      for (const type of ['rawKeyDown', 'keyUp']) await cdp(run).send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      expect(await run.eval(`document.querySelector('${menu} > summary .menu-help-button').getAttribute('aria-expanded')`)).toBe('true');
+      expect(await run.eval(`document.querySelector('${menu}').open`)).toBe(true);
+      await escape(run);
+      expect(await tipShown(run)).toBe(false);
+
       // Escape with a pinned tip in a dialog closes the tip only.
       await run.eval(`VYRApp.dialog('<h2>Probe</h2><details><summary>Schrift</summary><p>x</p></details>'); VYRApp.refreshWorkspaceHelp(); true`);
       await clickAt(run, '#dialog-content summary .menu-help-button');

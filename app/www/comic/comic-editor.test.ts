@@ -258,7 +258,7 @@ describe('element actions in the safe zone', () => {
 function installComicEditorAgain(A: Application, install: (A: Application) => unknown): void {
   // The render hooks of the first installation hold their names: the second one gets its own hook table.
   const hooks = A.renderHooks;
-  A.renderHooks = { before: [], after: [] };
+  A.renderHooks = { before: [], drawn: [], after: [] };
   install(A);
-  A.renderHooks = { before: [...hooks.before], after: [...hooks.after] };
+  A.renderHooks = { before: [...hooks.before], drawn: [...hooks.drawn], after: [...hooks.after] };
 }

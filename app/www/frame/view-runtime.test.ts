@@ -63,6 +63,14 @@ describe('the guarded draw', () => {
     expect(A.log).toEqual(['before', 'draw', 'after', 'translate', 'before']);
   });
 
+  it('runs the drawn hooks straight after the draw, before every after hook, whatever their order of installation', async () => {
+    const A = host();
+    A.addRenderHook('after', 'early-installed', () => void A.log.push('after'));
+    A.addRenderHook('drawn', 'arrange', () => void A.log.push('drawn'));
+    await A.render();
+    expect(A.log).toEqual(['draw', 'drawn', 'after', 'translate']);
+  });
+
   it('lets a before hook move the user, but stops when an after hook changes the view', async () => {
     const A = host();
     A.addRenderHook('before', 'redirect', () => void (A.view = 'overview'));

@@ -50,13 +50,14 @@ export interface RuntimeHost {
 /** The members `installViewRuntime` adds. */
 export interface ViewRuntime {
   viewRenderers: ViewRenderer[];
-  renderHooks: { before: RenderHook[]; after: RenderHook[] };
+  /** `drawn` hooks run right after the draw, before any `after` hook reads the layout. */
+  renderHooks: { before: RenderHook[]; drawn: RenderHook[]; after: RenderHook[] };
   renderBatchDepth: number;
   renderPending: boolean;
   uiGeneration: number;
   drawnView: string | null;
   addView(name: string, matches: () => boolean, draw: () => unknown): void;
-  addRenderHook(phase: 'before' | 'after', name: string, run: (current: () => boolean) => unknown): void;
+  addRenderHook(phase: 'before' | 'drawn' | 'after', name: string, run: (current: () => boolean) => unknown): void;
   batchRender<T>(work: () => T | Promise<T>): Promise<T>;
   drawNavigation(): void;
   captureViewport(): Viewport;
@@ -150,7 +151,7 @@ export async function renderApplication<H extends RuntimeHost & ViewRuntime>(
   const current = () => newest() && viewIdentity(A) === identity;
   await draw(A);
   if (!current()) return;
-  for (const hook of A.renderHooks.after) {
+  for (const hook of [...A.renderHooks.drawn, ...A.renderHooks.after]) {
     await hook.run(current);
     if (!current()) return;
   }
@@ -397,7 +398,7 @@ export function updateStageSVG(stage: Element, markup: string): void {
 export function installViewRuntime(A: RuntimeHost): void {
   const self = A as RuntimeHost & ViewRuntime;
   self.viewRenderers = [];
-  self.renderHooks = { before: [], after: [] };
+  self.renderHooks = { before: [], drawn: [], after: [] };
   self.renderBatchDepth = 0;
   self.renderPending = false;
   self.uiGeneration = 0;

@@ -93,7 +93,12 @@ export function installWorkspaceHelp(A: Application): void {
   let pinned = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let queued = false;
+  // Until the first decoration; without an observer every pass decorates.
+  let dirty = true;
+  let watch: MutationObserver | null = null;
   const openStates = new Map<string, boolean>();
+  // The menus outside dialogs that carry a key, in the order they got it.
+  const keyed = new Set<HTMLDetailsElement>();
   const scrolls = new Map<string, Array<[string, number]>>();
   // The side panels' offsets as their scroll events last reported them: reading
   // `scrollTop` before a render would lay out the page once more on every render.
@@ -127,7 +132,8 @@ export function installWorkspaceHelp(A: Application): void {
     anchor?.setAttribute('aria-expanded', 'false');
     anchor = null;
     pinned = false;
-    tip.hidden = true;
+    // Each render hides the tip: a tip already hidden is left alone.
+    if (!tip.hidden) tip.hidden = true;
   };
   const later = () => {
     if (pinned) return;
@@ -179,27 +185,68 @@ export function installWorkspaceHelp(A: Application): void {
     if (pinned && anchor === button) hide();
     else show(button, true);
   };
+  // The tip buttons are clones of one drawn button; their events are taken once at the document
+  // (a render draws a button into every menu heading anew, each with its listeners otherwise).
+  const model = document.createElement('button');
+  model.type = 'button';
+  model.className = 'menu-help-button';
+  model.setAttribute('aria-describedby', 'workspace-menu-tip');
+  model.setAttribute('aria-expanded', 'false');
   const tipButton = (title: string) => {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'menu-help-button';
+    const button = model.cloneNode() as HTMLButtonElement;
     button.dataset.menuTitle = title;
     button.setAttribute('aria-label', `${english(A) ? 'Short help: ' : 'Kurzhilfe: '}${title}`);
-    button.setAttribute('aria-describedby', 'workspace-menu-tip');
-    button.setAttribute('aria-expanded', 'false');
-    button.addEventListener('click', (event) => toggle(button, event));
-    button.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') toggle(button, event);
-    });
-    button.addEventListener('pointerenter', () => {
-      if (pinned && anchor !== button) return;
-      show(button, pinned && anchor === button);
-    });
-    button.addEventListener('focus', () => !pinned && show(button, false));
-    button.addEventListener('pointerleave', later);
-    button.addEventListener('blur', later);
+    mine.add(button);
     return button;
   };
+  // Only the buttons of this installation answer to its listeners.
+  const mine = new WeakSet<EventTarget>();
+  const tipOf = (event: Event): HTMLButtonElement | null => {
+    const target = event.target;
+    return target instanceof HTMLButtonElement && mine.has(target) ? target : null;
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = tipOf(event);
+      if (button) toggle(button, event);
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const button = tipOf(event);
+      if (button && (event.key === 'Enter' || event.key === ' ')) toggle(button, event);
+    },
+    true,
+  );
+  document.addEventListener('pointerover', (event) => {
+    const button = tipOf(event);
+    if (!button || button.contains(event.relatedTarget as Node | null)) return;
+    if (pinned && anchor !== button) return;
+    show(button, pinned && anchor === button);
+  });
+  document.addEventListener('pointerout', (event) => {
+    const button = tipOf(event);
+    if (button && !button.contains(event.relatedTarget as Node | null)) later();
+  });
+  document.addEventListener('focusin', (event) => {
+    const button = tipOf(event);
+    if (button && !pinned) show(button, false);
+  });
+  document.addEventListener('focusout', (event) => {
+    if (tipOf(event)) later();
+  });
+  // A menu's open state is remembered under its key and place as it toggles.
+  document.addEventListener(
+    'toggle',
+    (event) => {
+      const menu = event.target;
+      if (menu instanceof HTMLDetailsElement && menu.isConnected && menu.dataset.workspaceHelpKey) openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
+    },
+    true,
+  );
 
   const menuPath = (menu: HTMLDetailsElement): string => {
     const parts: string[] = [];
@@ -216,11 +263,15 @@ export function installWorkspaceHelp(A: Application): void {
   };
 
   const decorate = () => {
-    queued = false;
+    // Everything drawn so far is decorated now: the records queued until here need no second pass.
+    watch?.takeRecords();
+    pending = [];
+    dirty = false;
     const counts = new Map<string, number>();
     const roots = [...document.querySelectorAll(ROOTS)];
     const summaries = new Set<HTMLElement>();
-    for (const root of roots) for (const s of root.querySelectorAll<HTMLElement>('summary')) summaries.add(s);
+    // By tag, which the engine walks faster than a selector over a long page rail.
+    for (const root of roots) for (const s of root.getElementsByTagName('summary')) summaries.add(s as HTMLElement);
     for (const summary of summaries) {
       if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
       const menu = summary.parentElement;
@@ -236,24 +287,35 @@ export function installWorkspaceHelp(A: Application): void {
       const here = place ?? placeKey(A);
       menu.dataset.workspaceHelpKey = key;
       menu.dataset.workspaceHelpPlace = here;
+      keyed.add(menu);
       const remembered = openStates.get(`${here}\n${key}`);
       if (remembered !== undefined && menu.open !== remembered) menu.open = remembered;
-      menu.addEventListener('toggle', () => {
-        if (menu.isConnected && menu.dataset.workspaceHelpKey) openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
-      });
     }
     if (anchor && !anchor.isConnected) hide();
+  };
+  // The records since the last decoration, looked at only when a pass needs them: the draw's
+  // own are never looked at, since the pass straight after it decorates everything.
+  let pending: MutationRecord[] = [];
+  const changed = () => {
+    const records = watch ? pending.concat(watch.takeRecords()) : [];
+    pending = [];
+    return !watch || dirty || relevant(records);
   };
   const queue = () => {
     if (queued) return;
     queued = true;
-    requestAnimationFrame(decorate);
+    requestAnimationFrame(() => {
+      queued = false;
+      if (changed()) decorate();
+    });
   };
+  // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
+  const relevant = (records: MutationRecord[]) =>
+    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
   if (typeof MutationObserver === 'function') {
-    const watch = new MutationObserver((records) => {
-      if (queued) return;
-      const relevant = records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary'))));
-      if (relevant || (anchor && !anchor.isConnected)) queue();
+    watch = new MutationObserver((records) => {
+      for (const record of records) pending.push(record);
+      queue();
     });
     for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
       const el = document.getElementById(id);
@@ -289,17 +351,24 @@ export function installWorkspaceHelp(A: Application): void {
   A.addRenderHook('before', 'workspace-help-state', () => {
     hide();
     if (place === null) return;
-    for (const menu of document.querySelectorAll<HTMLDetailsElement>('details[data-workspace-help-key]')) {
-      if (menu.closest('dialog')) continue;
-      openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
+    // The keyed menus still on the page (those a draw replaced are forgotten here).
+    for (const menu of keyed) {
+      if (!menu.isConnected) keyed.delete(menu);
+      else openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
     }
     const offsets: Array<[string, number]> = [];
     for (const id of SCROLLED) if (document.getElementById(id)) offsets.push([id, panelScroll.get(id) ?? 0]);
     scrolls.set(place, offsets);
   });
-  A.addRenderHook('after', 'workspace-help', () => {
+  // The menus the draw wrote are decorated before any later hook reads the layout, so their
+  // buttons are laid out with them once; the after pass decorates only what later hooks added.
+  A.addRenderHook('drawn', 'workspace-help-drawn', () => {
     place = placeKey(A);
     decorate();
+  });
+  A.addRenderHook('after', 'workspace-help', () => {
+    place = placeKey(A);
+    if (changed()) decorate();
     for (const [id, top] of scrolls.get(place) ?? []) {
       // A panel already at its offset is left alone: setting it would lay the page out again.
       const panel = document.getElementById(id);

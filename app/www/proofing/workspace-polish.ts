@@ -162,8 +162,11 @@ export function installStyleTransfer(A: Application): void {
 const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="number"][data-element-bind="fontSize"], input[type="number"][data-bind$="fontSize"], input[type="number"][data-book-style="fontSize"]';
 
 /** Puts a size choice before every font-size field on screen that has none. */
-export function refreshEditorFontControls(root: ParentNode = document): void {
-  for (const field of root.querySelectorAll<HTMLInputElement>(SIZE_FIELDS)) {
+export function refreshEditorFontControls(root: Document | Element = document): void {
+  // The page's inputs by tag, then the size fields among them: a selector over the whole page
+  // would match each element of a long page rail against the four attribute patterns.
+  for (const field of [...root.getElementsByTagName('input')]) {
+    if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
     if (field.closest('#ribbon')) continue;
     const before = field.previousElementSibling;
@@ -246,14 +249,23 @@ function chapterWords(chapter: Rec): string {
 }
 
 /** The review panel of a page or chapter: its status and the two marking buttons. */
-export function reviewPanel(p: Project, owner: { id: string; item: object; kind: 'chapter' | 'page' }): HTMLElement {
+type ReviewOwner = { id: string; item: object; kind: 'chapter' | 'page' };
+/** The texts of a review panel: its title line and the label of its done button. */
+function reviewTexts(p: Project, owner: ReviewOwner): [title: string, done: string] {
+  const number = owner.kind === 'page' ? p.pages.findIndex((pg) => pg.id === owner.id) + 1 : 0;
+  return [
+    `${owner.kind === 'chapter' ? 'Kapitel' : `Seite ${number}`} · ${reviewState(p, owner.item)}`,
+    owner.kind === 'chapter' ? 'Kapitel fertig' : p.type === 'book' ? 'Buchseite geprüft' : 'Comic-Seite geprüft',
+  ];
+}
+export function reviewPanel(p: Project, owner: ReviewOwner): HTMLElement {
   const panel = document.createElement('section');
   panel.className = 'workspace-review-panel';
   panel.dataset.projectId = p.id;
   panel.dataset.ownerId = owner.id;
-  const number = owner.kind === 'page' ? p.pages.findIndex((pg) => pg.id === owner.id) + 1 : 0;
+  const [heading, label] = reviewTexts(p, owner);
   const title = document.createElement('strong');
-  title.textContent = `${owner.kind === 'chapter' ? 'Kapitel' : `Seite ${number}`} · ${reviewState(p, owner.item)}`;
+  title.textContent = heading;
   const review = document.createElement('button');
   review.type = 'button';
   review.dataset.action = 'workspace-review';
@@ -261,7 +273,7 @@ export function reviewPanel(p: Project, owner: { id: string; item: object; kind:
   const done = document.createElement('button');
   done.type = 'button';
   done.dataset.action = 'workspace-done';
-  done.textContent = owner.kind === 'chapter' ? 'Kapitel fertig' : p.type === 'book' ? 'Buchseite geprüft' : 'Comic-Seite geprüft';
+  done.textContent = label;
   panel.append(title, review, done);
   return panel;
 }
@@ -424,6 +436,16 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     await (fn as (provider: string) => unknown).call(bridge(), provider());
   };
 
+  // The right-hand panel is arranged as soon as it is drawn, before a later hook reads the
+  // layout: groups moved after that would be laid out a second time. The after pass below
+  // finds them in place and only orders what later hooks added.
+  let placed: HTMLElement | null = null;
+  A.addRenderHook('drawn', 'workspace-polish-panel', () => {
+    if (!A.p) return;
+    if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(A.p);
+    refreshEditorFontControls();
+    placed = placeOwnerPanel(A, A.p, null);
+  });
   A.addRenderHook('after', 'workspace-polish', async (current) => {
     // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
     let top = bar();
@@ -453,7 +475,7 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     if (!current()) return;
     // Review panel of the owner, in the editing views; the page cards of the one-click overview keep theirs.
     document.querySelectorAll('.workspace-review-panel').forEach((el) => {
-      if (!el.closest('.single-page-card')) el.remove();
+      if (!el.closest('.single-page-card') && el !== placed) el.remove();
     });
     for (const card of document.querySelectorAll<HTMLElement>('.single-page-card[data-page]')) {
       const page = p.pages.find((pg) => pg.id === card.dataset.page);
@@ -463,15 +485,7 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       if (!old) card.append(panel);
       else if (old.textContent !== panel.textContent) old.replaceWith(panel);
     }
-    const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
-    if (own) {
-      const panel = reviewPanel(p, own);
-      const heading = own.kind === 'chapter' ? document.querySelector('.author-head') : null;
-      const stage = document.querySelector('#page-stage, .page-frame, .page-container');
-      if (heading) heading.after(panel);
-      else if (stage) stage.after(panel);
-      else document.getElementById('main')?.append(panel);
-    }
+    placed = placeOwnerPanel(A, p, placed);
     // The right-hand panel of the editing views: the style transfer offered and the groups ordered.
     if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(p);
     // The progress line.
@@ -702,6 +716,34 @@ function gatherControls(A: Application, top: HTMLElement): void {
   watchHeight(top);
 }
 
+/**
+ * Puts the review panel of the view's owner (page or chapter) after its heading or stage and
+ * returns it. `kept`, placed earlier in this render, stays when it is still in that place with
+ * the same text; otherwise it goes.
+ */
+function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null): HTMLElement | null {
+  const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
+  if (!own) {
+    kept?.remove();
+    return null;
+  }
+  const heading = own.kind === 'chapter' ? document.querySelector('.author-head') : null;
+  const stage = heading ? null : (document.getElementById('page-stage') ?? document.querySelector('.page-frame, .page-container'));
+  const main = document.getElementById('main');
+  const anchor = heading ?? stage;
+  const inPlace = anchor ? anchor.nextElementSibling === kept : !!kept && kept.parentElement === main && kept === main?.lastElementChild;
+  if (kept?.isConnected && inPlace && kept.dataset.ownerId === own.id && kept.dataset.projectId === p.id) {
+    const [title, done] = reviewTexts(p, own);
+    if (kept.textContent === `${title}Zur Prüfung${done}`) return kept;
+  }
+  kept?.remove();
+  const panel = reviewPanel(p, own);
+  if (anchor) anchor.after(panel);
+  else if (main) main.append(panel);
+  else return null;
+  return panel;
+}
+
 /** The title of a collapsible group: its heading's text without a help button. */
 function groupTitle(group: Element): string {
   const summary = group.querySelector(':scope > summary');
@@ -727,12 +769,16 @@ const rankOf = (title: string) => RANKS.find(([re]) => re.test(title))?.[1] ?? 3
 export function arrangeRightPanel(p: Project): void {
   const right = document.getElementById('right');
   if (!right) return;
+  // A panel holding just the groups it held when last arranged, in that order, is arranged
+  // already (what else a later hook put beside them is no group and takes no place).
+  const before = arranged.get(right);
+  if (before && before.project === p && sameNodes(before.groups, detailsOf(right))) return;
   const groups = () => [...right.querySelectorAll<HTMLDetailsElement>(':scope > details')];
   const newTexts = groups().find((g) => groupTitle(g) === 'Gestaltung für neue Texte');
   if (newTexts) {
-    newTexts.open = true;
+    if (!newTexts.open) newTexts.open = true;
     const note = newTexts.querySelector('.hint');
-    if (note) note.textContent = 'Vorgabe für neue Texte auf dieser Seite';
+    if (note && note.textContent !== 'Vorgabe für neue Texte auf dieser Seite') note.textContent = 'Vorgabe für neue Texte auf dieser Seite';
     newTexts.querySelectorAll('[data-action="page-final"], [data-action="page-review"]').forEach((b) => b.remove());
   }
   const ribbon = document.getElementById('ribbon');
@@ -766,7 +812,15 @@ export function arrangeRightPanel(p: Project): void {
     now.splice(now.indexOf(g), 1);
     now.splice(i, 0, g);
   });
+  arranged.set(right, { project: p, groups: detailsOf(right) });
 }
+const arranged = new WeakMap<Element, { project: Project; groups: Element[] }>();
+function detailsOf(parent: Element): Element[] {
+  const out: Element[] = [];
+  for (const child of parent.children) if (child.tagName === 'DETAILS') out.push(child);
+  return out;
+}
+const sameNodes = (a: readonly Element[], b: readonly Element[]) => a.length === b.length && a.every((x, i) => b[i] === x);
 
 /** The workspace polish: top bar, review marks and status, inline references, the style transfer and the font-size pickers. */
 export function installWorkspacePolish(A: Application): void {
