@@ -32,6 +32,7 @@ function confirm(p: Project, index: number, ids?: string[]): void {
 }
 
 const statuses = (p: Project) => states(p).map((s) => s.status);
+const blocksOf = (p: Project, index: number) => (p.chapters[index]!.scenes![0] as { blocks: unknown[] }).blocks;
 const confirmedBook = () => {
   const p = book(['Eins.', 'Zwei.', 'Drei.']);
   confirm(p, 0);
@@ -100,6 +101,13 @@ describe('states after each signature input', () => {
     ['the ending, the notes and the limit', (p) => Object.assign(ensureChapters(p), { ending: 'Zu.', development: 'Notiz', contextLimit: 90000 }), ['abgeschlossen', 'abgeschlossen', 'abgeschlossen']],
     ['the text of chapter 2 emptied', (p) => (p.chapters[1]!.scenes = [makeScene('Szene 1', '')]), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
     ['the chapter order', (p) => p.chapters.reverse(), ['erneut prüfen', 'erneut prüfen', 'erneut prüfen']],
+    // Changes made in place after states were read once: each is seen again.
+    ['a paragraph added to chapter 2', (p) => blocksOf(p, 1).push({ align: 'left', runs: [{ text: '' }] }), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
+    ['a run of chapter 2 moved into a new paragraph', (p) => blocksOf(p, 1).splice(0, 1, { align: 'left', runs: [{ text: 'Zw' }] }, { align: 'left', runs: [{ text: 'ei.' }] }), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
+    ['the same text of chapter 2 in two runs', (p) => blocksOf(p, 1).splice(0, 1, { align: 'left', runs: [{ text: 'Zw' }, { text: 'ei.', bold: true }] }), ['abgeschlossen', 'abgeschlossen', 'abgeschlossen']],
+    ['a scene id of chapter 2', (p) => ((p.chapters[1]!.scenes![0] as { id: string }).id = 'andere'), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
+    ['the title of chapter 2 changed and changed back', (p) => { p.chapters[1]!.title = 'Neu'; states(p); p.chapters[1]!.title = 'Kapitel 2'; }, ['abgeschlossen', 'abgeschlossen', 'abgeschlossen']],
+    ['the stored upstream of chapter 3', (p) => (record(p, 'ch3').handoff!.upstream = '[]'), ['abgeschlossen', 'abgeschlossen', 'erneut prüfen']],
   ])('%s', (_name, change, expected) => {
     const p = confirmedBook();
     change(p);

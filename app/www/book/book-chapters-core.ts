@@ -178,6 +178,117 @@ function sameUpstream(up: string, checked: string, tail: string): boolean {
   return up.length === head + tail.length && up.slice(head) === tail && up.slice(0, head) === checked.slice(0, head);
 }
 
+/** Marks between the pieces of a chapter's text: a paragraph's end, a scene's end, a scene without paragraphs. */
+const PARAGRAPH_END = Symbol('paragraph');
+const SCENE_END = Symbol('scene');
+const NO_BLOCKS = Symbol('no paragraphs');
+const NO_RUNS: readonly unknown[] = [];
+
+/** The pieces a chapter's scene texts are made of, in order: each run's text and the marks between them. */
+function textPieces(scenes: readonly Rec[]): unknown[] {
+  const pieces: unknown[] = [];
+  for (const scene of scenes) {
+    if (!Array.isArray(scene.blocks)) pieces.push(NO_BLOCKS);
+    else
+      for (const block of scene.blocks as unknown[]) {
+        const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : NO_RUNS;
+        for (const run of runs) if (isRecord(run) && typeof run.text === 'string') pieces.push(run.text);
+        pieces.push(PARAGRAPH_END);
+      }
+    pieces.push(SCENE_END);
+  }
+  return pieces;
+}
+
+/** Whether the scenes still hold exactly these pieces; every run text is compared by value. */
+function samePieces(scenes: readonly Rec[], pieces: readonly unknown[]): boolean {
+  let k = 0;
+  for (const scene of scenes) {
+    if (!Array.isArray(scene.blocks)) {
+      if (pieces[k++] !== NO_BLOCKS) return false;
+    } else
+      for (const block of scene.blocks as unknown[]) {
+        const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : NO_RUNS;
+        for (const run of runs) if (isRecord(run) && typeof run.text === 'string' && pieces[k++] !== run.text) return false;
+        if (pieces[k++] !== PARAGRAPH_END) return false;
+      }
+    if (pieces[k++] !== SCENE_END) return false;
+  }
+  return k === pieces.length;
+}
+
+/** A chapter's text signature as last built, with every input it was built from. */
+interface Signature {
+  id: unknown;
+  title: unknown;
+  scenes: Rec[];
+  sceneIds: unknown[];
+  pieces: unknown[];
+  hasText: boolean;
+  /** The signature text; once an equal stored one was found, that very string. */
+  source: string;
+}
+const signatures = new WeakMap<object, Signature>();
+/** Ids and titles compared by value: texts and numbers; anything else builds the signature again. */
+const plain = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number';
+
+/**
+ * The chapter's text signature (as `chapterSource` builds it) and whether it has text.
+ * It is built again only when the chapter's id, title, scenes, scene ids or any run
+ * text differ from the ones it was built from; the check reads the runs without
+ * joining, escaping or copying any text.
+ */
+function signatureOf(chapter: Chapter): Signature {
+  const scenes = scenesOf(chapter);
+  const known = signatures.get(chapter);
+  if (
+    known &&
+    plain(chapter.id) &&
+    known.id === chapter.id &&
+    plain(chapter.title) &&
+    known.title === chapter.title &&
+    known.scenes.length === scenes.length &&
+    scenes.every((scene, i) => scene === known.scenes[i] && plain(scene.id) && scene.id === known.sceneIds[i]) &&
+    samePieces(scenes, known.pieces)
+  )
+    return known;
+  const texts = scenes.map(sceneText);
+  const fresh: Signature = {
+    id: chapter.id,
+    title: chapter.title,
+    scenes,
+    sceneIds: scenes.map((scene) => scene.id),
+    pieces: textPieces(scenes),
+    hasText: texts.some((text) => NON_BLANK.test(text)),
+    source: JSON.stringify({ id: chapter.id, title: chapter.title, scenes: scenes.map((scene, i) => ({ id: scene.id, text: texts[i] })) }),
+  };
+  signatures.set(chapter, fresh);
+  return fresh;
+}
+
+/** Whether the stored text signature equals the chapter's; the equal stored text is kept, so the next check meets the same string. */
+function sameSource(signature: Signature, stored: unknown): boolean {
+  if (typeof stored !== 'string' || stored !== signature.source) return false;
+  signature.source = stored;
+  return true;
+}
+
+/** A handoff's upstream as last found to hold: its text, the checked upstream before it and the new entry. */
+const heldUpstreams = new WeakMap<object, { up: string; checked: string; tail: string }>();
+
+/**
+ * `sameUpstream`, remembered per handoff: while the handoff's upstream, the checked
+ * upstream of the chapter before and the new entry are the texts it held for, it
+ * holds again without comparing the whole list.
+ */
+function upstreamHolds(handoff: Rec, up: string, checked: string, tail: string): boolean {
+  const held = heldUpstreams.get(handoff);
+  if (held && held.up === up && held.checked === checked && held.tail === tail) return true;
+  if (!sameUpstream(up, checked, tail)) return false;
+  heldUpstreams.set(handoff, { up, checked, tail });
+  return true;
+}
+
 /** Each chapter's state in book order; one foundation text per set of profile ids. */
 export function states(project: Project): ChapterState[] {
   const flow = ensureChapters(project);
@@ -206,20 +317,16 @@ export function states(project: Project): ChapterState[] {
   chaptersOf(project).forEach((chapter, index) => {
     const stored = ownEntry(flow.records, chapter.id);
     const rec = isRecord(stored) && isRecord(stored.plan) ? stored : record(project, chapter.id);
-    // Each scene's text once: for the text signature and for whether the chapter has text.
-    const scenes = scenesOf(chapter);
-    const texts = scenes.map(sceneText);
-    const hasText = texts.some((text) => NON_BLANK.test(text));
-    const source = JSON.stringify({ id: chapter.id, title: chapter.title, scenes: scenes.map((scene, i) => ({ id: scene.id, text: texts[i] })) });
+    const signature = signatureOf(chapter);
     const handoff = isRecord(rec.handoff) ? rec.handoff : null;
     const up = handoff ? str(handoff.upstream) : '';
     const valid =
       earlierValid &&
       !!handoff &&
-      hasText &&
-      handoff.source === source &&
+      signature.hasText &&
+      sameSource(signature, handoff.source) &&
       handoff.planSource === JSON.stringify(rec.plan) &&
-      sameUpstream(up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
+      upstreamHolds(handoff, up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
       handoff.foundation === foundationFor(handoff.foundationProfileIds);
     earlierValid = valid;
     if (valid) checked = up;
@@ -229,7 +336,7 @@ export function states(project: Project): ChapterState[] {
         ? 'erneut prüfen'
         : rec.phase === 'review'
           ? 'zur Prüfung'
-          : hasText || rec.phase === 'writing'
+          : signature.hasText || rec.phase === 'writing'
             ? 'in Arbeit'
             : 'geplant';
     out.push({ id: chapter.id, valid, stale: !!handoff && !valid, status });
