@@ -227,6 +227,8 @@ interface Signature {
   hasText: boolean;
   /** The signature text; once an equal stored one was found, that very string. */
   source: string;
+  /** The handoff whose upstream last held, with its text, the checked upstream before it and the new entry. */
+  held?: { handoff: Rec; up: string; checked: string; tail: string };
 }
 const signatures = new WeakMap<object, Signature>();
 /** Ids and titles compared by value: texts and numbers; anything else builds the signature again. */
@@ -273,19 +275,16 @@ function sameSource(signature: Signature, stored: unknown): boolean {
   return true;
 }
 
-/** A handoff's upstream as last found to hold: its text, the checked upstream before it and the new entry. */
-const heldUpstreams = new WeakMap<object, { up: string; checked: string; tail: string }>();
-
 /**
- * `sameUpstream`, remembered per handoff: while the handoff's upstream, the checked
- * upstream of the chapter before and the new entry are the texts it held for, it
- * holds again without comparing the whole list.
+ * `sameUpstream`, remembered with the chapter's signature: while the handoff, its
+ * upstream, the checked upstream of the chapter before and the new entry are the ones
+ * it held for, it holds again without comparing the whole list.
  */
-function upstreamHolds(handoff: Rec, up: string, checked: string, tail: string): boolean {
-  const held = heldUpstreams.get(handoff);
-  if (held && held.up === up && held.checked === checked && held.tail === tail) return true;
+function upstreamHolds(signature: Signature, handoff: Rec, up: string, checked: string, tail: string): boolean {
+  const held = signature.held;
+  if (held && held.handoff === handoff && held.up === up && held.checked === checked && held.tail === tail) return true;
   if (!sameUpstream(up, checked, tail)) return false;
-  heldUpstreams.set(handoff, { up, checked, tail });
+  signature.held = { handoff, up, checked, tail };
   return true;
 }
 
@@ -326,7 +325,7 @@ export function states(project: Project): ChapterState[] {
       signature.hasText &&
       sameSource(signature, handoff.source) &&
       handoff.planSource === JSON.stringify(rec.plan) &&
-      upstreamHolds(handoff, up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
+      upstreamHolds(signature, handoff, up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
       handoff.foundation === foundationFor(handoff.foundationProfileIds);
     earlierValid = valid;
     if (valid) checked = up;
