@@ -115,6 +115,50 @@ describe('states after each signature input', () => {
     expect(states(p).map((s) => s.stale)).toEqual(expected.map((s) => s === 'erneut prüfen'));
   });
 
+  // A chapter's stored text signature is read against its runs without being built: each of these
+  // reads as confirmed on a book just opened, and as stale when the stored text is one character off.
+  const para = (...runs: string[]) => ({ align: 'left', runs: runs.map((text) => ({ text })) });
+  it.each<[string, unknown[]]>([
+    ['quotes, a backslash and a tab', [{ blocks: [para('Sie sagte: "Halt!"'), para('C:\\Pfad\tweiter')] }]],
+    ['control characters and a line feed inside a run', [{ blocks: [para('a\u0001b\u001fc', 'd\ne')] }]],
+    ['German quotes, a line separator and an emoji', [{ blocks: [para('„Ja“ \u2028 😀 Ende')] }]],
+    ['a surrogate pair split across two runs', [{ blocks: [para('Herz \ud83d', '\ude00 Ende')] }]],
+    ['an unpaired surrogate', [{ blocks: [para('kaputt \ud83d hier')] }]],
+    ['empty paragraphs, an empty run and a scene without paragraphs', [{ blocks: [para(''), para('Text', ''), para()] }, { title: 'ohne' }, { blocks: [] }]],
+    ['many scenes and paragraphs', Array.from({ length: 5 }, (_, i) => ({ blocks: [para(`Szene ${i} beginnt.`), para('Weiter', ' und weiter.')] }))],
+  ])('%s', (_name, scenes) => {
+    const make = () => {
+      const p = book(['x', 'y']);
+      p.chapters[0]!.scenes = scenes.map((scene, i) => ({ ...makeScene(`Szene ${i + 1}`, ''), ...structuredClone(scene as object) }));
+      return p;
+    };
+    const p = make();
+    confirm(p, 0);
+    const stored = JSON.stringify(p);
+    expect(states(JSON.parse(stored))[0]!.valid).toBe(true);
+    // The stored text one character off, everywhere it can be: always stale on a book just opened.
+    const source = record(p, 'ch1').handoff!.source;
+    for (let at = 0; at < source.length; at += Math.max(1, Math.floor(source.length / 40))) {
+      const q = JSON.parse(stored) as Project;
+      const off = source.slice(0, at) + (source[at] === 'x' ? 'y' : 'x') + source.slice(at + 1);
+      record(q, 'ch1').handoff!.source = off;
+      expect([at, states(q)[0]!.valid]).toEqual([at, false]);
+    }
+    const q = JSON.parse(stored) as Project;
+    record(q, 'ch1').handoff!.source = source + ' ';
+    expect(states(q)[0]!.valid).toBe(false);
+  });
+
+  it('reads a chapter without a title by its built signature', () => {
+    const p = book(['Eins.', 'Zwei.']);
+    Object.assign(p.chapters[0]!, { title: undefined });
+    confirm(p, 0);
+    expect(states(JSON.parse(JSON.stringify(p)))[0]!.valid).toBe(true);
+    expect(states(p)[0]!.valid).toBe(true);
+    blocksOf(p, 0)[0] = para('Anders.');
+    expect(states(p)[0]!.valid).toBe(false);
+  });
+
   it('a named profile removed turns a handoff stale, one added does not; confirming chapter 1 again turns chapter 2 stale', () => {
     const p = book(['Eins.', 'Zwei.']);
     withProfiles(p);

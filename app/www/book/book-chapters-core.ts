@@ -217,7 +217,7 @@ function samePieces(scenes: readonly Rec[], pieces: readonly unknown[]): boolean
   return k === pieces.length;
 }
 
-/** A chapter's text signature as last built, with every input it was built from. */
+/** A chapter's text signature as last read, with every input it was read from. */
 interface Signature {
   id: unknown;
   title: unknown;
@@ -225,19 +225,19 @@ interface Signature {
   sceneIds: unknown[];
   pieces: unknown[];
   hasText: boolean;
-  /** The signature text; once an equal stored one was found, that very string. */
-  source: string;
+  /** The signature text once known: a stored text found equal to it, or built. */
+  source: string | null;
   /** The handoff whose upstream last held, with its text, the checked upstream before it and the new entry. */
   held?: { handoff: Rec; up: string; checked: string; tail: string };
 }
 const signatures = new WeakMap<object, Signature>();
-/** Ids and titles compared by value: texts and numbers; anything else builds the signature again. */
+/** Ids and titles compared by value: texts and numbers; anything else reads the chapter again. */
 const plain = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number';
 
 /**
- * The chapter's text signature (as `chapterSource` builds it) and whether it has text.
- * It is built again only when the chapter's id, title, scenes, scene ids or any run
- * text differ from the ones it was built from; the check reads the runs without
+ * The inputs of the chapter's text signature (as `chapterSource` writes it) and whether
+ * it has text. They are read again only when the chapter's id, title, scenes, scene
+ * ids or any run text differ from the ones last read; the check reads the runs without
  * joining, escaping or copying any text.
  */
 function signatureOf(chapter: Chapter): Signature {
@@ -254,23 +254,92 @@ function signatureOf(chapter: Chapter): Signature {
     samePieces(scenes, known.pieces)
   )
     return known;
-  const texts = scenes.map(sceneText);
+  const pieces = textPieces(scenes);
   const fresh: Signature = {
     id: chapter.id,
     title: chapter.title,
     scenes,
     sceneIds: scenes.map((scene) => scene.id),
-    pieces: textPieces(scenes),
-    hasText: texts.some((text) => NON_BLANK.test(text)),
-    source: JSON.stringify({ id: chapter.id, title: chapter.title, scenes: scenes.map((scene, i) => ({ id: scene.id, text: texts[i] })) }),
+    pieces,
+    hasText: pieces.some((piece) => typeof piece === 'string' && NON_BLANK.test(piece)),
+    source: null,
   };
   signatures.set(chapter, fresh);
   return fresh;
 }
 
-/** Whether the stored text signature equals the chapter's; the equal stored text is kept, so the next check meets the same string. */
+const CONTROL = /[\u0000-\u001f]/;
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+/**
+ * Whether JSON writes the text as it stands: no quote, backslash or control character,
+ * and no unpaired surrogate (a run without one joins with others into a text without one).
+ */
+const writtenAsIs = (text: string): boolean => text.indexOf('"') < 0 && text.indexOf('\\') < 0 && !CONTROL.test(text) && wellFormed(text);
+
+/**
+ * Whether `stored` is the text `chapterSource` writes for these inputs, read piece by
+ * piece against it without building it: a scene's text is its paragraphs' run texts
+ * joined by line feeds, each written as JSON writes it. Null where it cannot be told
+ * this way (an id or title that is no text or number, a run with an unpaired
+ * surrogate, which JSON escapes only when it is unpaired in the whole text).
+ */
+function readsAsSource(signature: Signature, stored: string): boolean | null {
+  if (!plain(signature.id) || !plain(signature.title) || !signature.sceneIds.every(plain)) return null;
+  let at = 0;
+  const next = (text: string): boolean => {
+    const end = at + text.length;
+    // A slice and its equality compare memory at once, where `startsWith` goes character by character.
+    const same = end <= stored.length && (text.length < 16 ? stored.startsWith(text, at) : stored.slice(at, end) === text);
+    at = end;
+    return same;
+  };
+  if (!next(`{"id":${JSON.stringify(signature.id)},"title":${JSON.stringify(signature.title)},"scenes":[`)) return false;
+  let scene = 0;
+  let open = false;
+  let firstParagraph = true;
+  let paragraphStart = true;
+  for (const piece of signature.pieces) {
+    if (!open) {
+      if (!next(`${scene ? ',' : ''}{"id":${JSON.stringify(signature.sceneIds[scene])},"text":"`)) return false;
+      open = true;
+      firstParagraph = true;
+      paragraphStart = true;
+    }
+    if (piece === SCENE_END) {
+      if (!next('"}')) return false;
+      open = false;
+      scene++;
+      continue;
+    }
+    if (piece === NO_BLOCKS) continue;
+    if (paragraphStart) {
+      if (!firstParagraph && !next('\\n')) return false;
+      firstParagraph = false;
+      paragraphStart = false;
+    }
+    if (piece === PARAGRAPH_END) {
+      paragraphStart = true;
+      continue;
+    }
+    const text = piece as string;
+    if (writtenAsIs(text)) {
+      if (!next(text)) return false;
+    } else if (!wellFormed(text)) return null;
+    else if (!next(JSON.stringify(text).slice(1, -1))) return false;
+  }
+  return next(']}') && at === stored.length;
+}
+
+/** Whether the stored text signature equals the chapter's; an equal stored text is kept, so the next check meets the same string. */
 function sameSource(signature: Signature, stored: unknown): boolean {
-  if (typeof stored !== 'string' || stored !== signature.source) return false;
+  if (typeof stored !== 'string') return false;
+  if (signature.source === null) {
+    const read = readsAsSource(signature, stored);
+    if (read === false) return false;
+    if (read) signature.source = stored;
+    else signature.source = JSON.stringify({ id: signature.id, title: signature.title, scenes: signature.scenes.map((scene) => ({ id: scene.id, text: sceneText(scene) })) });
+  }
+  if (stored !== signature.source) return false;
   signature.source = stored;
   return true;
 }
