@@ -64,11 +64,13 @@ const allValid = (p: Project) => states(p).every((s) => s.valid);
  * first reading after it is opened: every signature built) against the reference on
  * the same copies, made before each turn outside its time.
  */
-export function measure(p: Project, rounds = 15): { states: number; reference: number; first: number; firstReference: number; valid: boolean } {
+export function measure(p: Project, rounds = 21): { states: number; reference: number; first: number; firstReference: number; valid: boolean } {
   // Several milliseconds a turn: one run of a short book is near the timer's resolution.
-  const runs = Math.max(10, Math.ceil(4000 / Math.max(1, p.chapters.length)));
+  const runs = Math.max(10, Math.ceil(8000 / Math.max(1, p.chapters.length)));
   const again = alternate(rounds, runs, () => allValid(p), () => reference(p));
+  // Half as many copies a turn: each is a whole book in memory.
+  const copied = Math.ceil(runs / 2);
   let copies: Project[] = [];
-  const first = alternate(rounds, runs, (r) => allValid(copies[r]!), (r) => reference(copies[r]!), () => (copies = Array.from({ length: runs }, () => structuredClone(p))));
+  const first = alternate(rounds, copied, (r) => allValid(copies[r]!), (r) => reference(copies[r]!), () => (copies = Array.from({ length: copied }, () => structuredClone(p))));
   return { states: again.path, reference: again.reference, first: first.path, firstReference: first.reference, valid: again.valid && first.valid };
 }
