@@ -101,7 +101,7 @@ describe('the chapter mode through the job service', () => {
     expect(await run.eval(kept)).toEqual(expected);
     expect(await run.eval(`VYRApp.p.mcpInbox.filter((i) => i.state === 'applied').length`)).toBe(2);
 
-    // Typing in chapter 1 after its handoff turns it to be checked again; the text stays as typed.
+    // Typing in chapter 1 after its handoff turns it to be checked again, shown once the typing is taken in; the text stays as typed.
     await run.eval(`VYRApp.navigate('text').then(() => true)`);
     await until(() => run.eval(`!!document.getElementById('manuscript-text') && !VYRApp.pendingActions.size`));
     await click('[data-action="author-chapter-open"][data-id="ch1"]');
@@ -115,8 +115,6 @@ describe('the chapter mode through the job service', () => {
     await (run.window as unknown as { session: { send(method: string, params: unknown): Promise<unknown> } }).session.send('Input.insertText', { text: ' Es regnet.' });
     const sceneText = `VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')`;
     await until(async () => (await run.eval<string>(sceneText)).endsWith('Es regnet.'), 20_000);
-    // The chapter's next drawing shows it.
-    await click('[data-action="author-chapter-open"][data-id="ch1"]');
     await until(async () => (await status()) === 'Abfahrt · erneut prüfen', 20_000);
     expect(await run.eval(sceneText)).toBe('Mara steigt in den Nachtzug nach Norden. Es regnet.');
   });
