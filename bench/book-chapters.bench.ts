@@ -29,28 +29,48 @@ export function confirmedBook(n: number, words: number): Project {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-/** Median times of `states` and of the signature inputs' JSON texts, alternating. */
-export function measure(p: Project, rounds = 15): { states: number; reference: number; valid: boolean } {
-  const flow = ensureChapters(p);
-  const reference = () => {
-    let length = 0;
-    for (const chapter of p.chapters) length += chapterSource(chapter).length + JSON.stringify(flow.records[chapter.id]!.plan).length;
-    length += foundationSource(p, ['mara', 'jonas']).length + foundationSource(p, ['mara']).length + upstream(p, p.chapters.length).length;
-    return length;
-  };
-  const runs = Math.max(10, Math.ceil(4000 / Math.max(1, p.chapters.length)));
-  const times = { states: [] as number[], reference: [] as number[] };
+/** The signature inputs' JSON texts once each: the reference. */
+function reference(book: Project): number {
+  const records = ensureChapters(book).records;
+  let length = 0;
+  for (const chapter of book.chapters) length += chapterSource(chapter).length + JSON.stringify(records[chapter.id]!.plan).length;
+  length += foundationSource(book, ['mara', 'jonas']).length + foundationSource(book, ['mara']).length + upstream(book, book.chapters.length).length;
+  return length;
+}
+
+/** Median times per run of `states` and of the reference, alternating by turns of several milliseconds. */
+function alternate(rounds: number, runs: number, path: (run: number) => boolean, ref: (run: number) => unknown, before: () => void = () => {}): { path: number; reference: number; valid: boolean } {
+  const times = { path: [] as number[], reference: [] as number[] };
   let valid = true;
   for (let round = 0; round < rounds; round++) {
-    for (const kind of round % 2 ? (['states', 'reference'] as const) : (['reference', 'states'] as const)) {
-      // Several milliseconds a turn: one run of a short book is near the timer's resolution.
+    before();
+    for (const kind of round % 2 ? (['path', 'reference'] as const) : (['reference', 'path'] as const)) {
       const t = performance.now();
-      for (let k = 0; k < runs; k++) {
-        if (kind === 'states') valid = states(p).every((s) => s.valid) && valid;
-        else reference();
+      for (let r = 0; r < runs; r++) {
+        if (kind === 'path') valid = path(r) && valid;
+        else ref(r);
       }
       times[kind].push((performance.now() - t) / runs);
     }
   }
-  return { states: median(times.states), reference: median(times.reference), valid };
+  return { path: median(times.path), reference: median(times.reference), valid };
+}
+
+const allValid = (p: Project) => states(p).every((s) => s.valid);
+
+/**
+ * `states` read again on the same book, as each drawing of the chapter panel reads it,
+ * against the reference on that book; and `states` on fresh copies of the book (the
+ * first reading after it is opened: every signature built) against the reference on
+ * the same copies, made before each turn outside its time.
+ */
+export function measure(p: Project, rounds = 21): { states: number; reference: number; first: number; firstReference: number; valid: boolean } {
+  // Several milliseconds a turn: one run of a short book is near the timer's resolution.
+  const runs = Math.max(10, Math.ceil(8000 / Math.max(1, p.chapters.length)));
+  const again = alternate(rounds, runs, () => allValid(p), () => reference(p));
+  // Half as many copies a turn: each is a whole book in memory.
+  const copied = Math.ceil(runs / 2);
+  let copies: Project[] = [];
+  const first = alternate(rounds, copied, (r) => allValid(copies[r]!), (r) => reference(copies[r]!), () => (copies = Array.from({ length: copied }, () => structuredClone(p))));
+  return { states: again.path, reference: again.reference, first: first.path, firstReference: first.reference, valid: again.valid && first.valid };
 }

@@ -100,5 +100,22 @@ describe('the chapter mode through the job service', () => {
     await until(() => run.eval(`VYRApp.view === 'ai'`));
     expect(await run.eval(kept)).toEqual(expected);
     expect(await run.eval(`VYRApp.p.mcpInbox.filter((i) => i.state === 'applied').length`)).toBe(2);
+
+    // Typing in chapter 1 after its handoff turns it to be checked again, shown once the typing is taken in; the text stays as typed.
+    await run.eval(`VYRApp.navigate('text').then(() => true)`);
+    await until(() => run.eval(`!!document.getElementById('manuscript-text') && !VYRApp.pendingActions.size`));
+    await click('[data-action="author-chapter-open"][data-id="ch1"]');
+    const status = () => run.eval<string>(`document.getElementById('chapter-status')?.textContent ?? ''`);
+    await until(async () => (await status()) === 'Abfahrt · abgeschlossen');
+    await run.eval(`(() => {
+      const e = document.getElementById('manuscript-text'); e.focus();
+      const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT); let last = null; for (let n = w.nextNode(); n; n = w.nextNode()) last = n;
+      const r = document.createRange(); r.setStart(last, last.length); r.collapse(true);
+      const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
+    await (run.window as unknown as { session: { send(method: string, params: unknown): Promise<unknown> } }).session.send('Input.insertText', { text: ' Es regnet.' });
+    const sceneText = `VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')`;
+    await until(async () => (await run.eval<string>(sceneText)).endsWith('Es regnet.'), 20_000);
+    await until(async () => (await status()) === 'Abfahrt · erneut prüfen', 20_000);
+    expect(await run.eval(sceneText)).toBe('Mara steigt in den Nachtzug nach Norden. Es regnet.');
   });
 });

@@ -32,6 +32,7 @@ function confirm(p: Project, index: number, ids?: string[]): void {
 }
 
 const statuses = (p: Project) => states(p).map((s) => s.status);
+const blocksOf = (p: Project, index: number) => (p.chapters[index]!.scenes![0] as { blocks: unknown[] }).blocks;
 const confirmedBook = () => {
   const p = book(['Eins.', 'Zwei.', 'Drei.']);
   confirm(p, 0);
@@ -100,11 +101,62 @@ describe('states after each signature input', () => {
     ['the ending, the notes and the limit', (p) => Object.assign(ensureChapters(p), { ending: 'Zu.', development: 'Notiz', contextLimit: 90000 }), ['abgeschlossen', 'abgeschlossen', 'abgeschlossen']],
     ['the text of chapter 2 emptied', (p) => (p.chapters[1]!.scenes = [makeScene('Szene 1', '')]), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
     ['the chapter order', (p) => p.chapters.reverse(), ['erneut prüfen', 'erneut prüfen', 'erneut prüfen']],
+    // Changes made in place after states were read once: each is seen again.
+    ['a paragraph added to chapter 2', (p) => blocksOf(p, 1).push({ align: 'left', runs: [{ text: '' }] }), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
+    ['a run of chapter 2 moved into a new paragraph', (p) => blocksOf(p, 1).splice(0, 1, { align: 'left', runs: [{ text: 'Zw' }] }, { align: 'left', runs: [{ text: 'ei.' }] }), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
+    ['the same text of chapter 2 in two runs', (p) => blocksOf(p, 1).splice(0, 1, { align: 'left', runs: [{ text: 'Zw' }, { text: 'ei.', bold: true }] }), ['abgeschlossen', 'abgeschlossen', 'abgeschlossen']],
+    ['a scene id of chapter 2', (p) => ((p.chapters[1]!.scenes![0] as { id: string }).id = 'andere'), ['abgeschlossen', 'erneut prüfen', 'erneut prüfen']],
+    ['the title of chapter 2 changed and changed back', (p) => { p.chapters[1]!.title = 'Neu'; states(p); p.chapters[1]!.title = 'Kapitel 2'; }, ['abgeschlossen', 'abgeschlossen', 'abgeschlossen']],
+    ['the stored upstream of chapter 3', (p) => (record(p, 'ch3').handoff!.upstream = '[]'), ['abgeschlossen', 'abgeschlossen', 'erneut prüfen']],
   ])('%s', (_name, change, expected) => {
     const p = confirmedBook();
     change(p);
     expect(statuses(p)).toEqual(expected);
     expect(states(p).map((s) => s.stale)).toEqual(expected.map((s) => s === 'erneut prüfen'));
+  });
+
+  // A chapter's stored text signature is read against its runs without being built: each of these
+  // reads as confirmed on a book just opened, and as stale when the stored text is one character off.
+  const para = (...runs: string[]) => ({ align: 'left', runs: runs.map((text) => ({ text })) });
+  it.each<[string, unknown[]]>([
+    ['quotes, a backslash and a tab', [{ blocks: [para('Sie sagte: "Halt!"'), para('C:\\Pfad\tweiter')] }]],
+    ['control characters and a line feed inside a run', [{ blocks: [para('a\u0001b\u001fc', 'd\ne')] }]],
+    ['German quotes, a line separator and an emoji', [{ blocks: [para('„Ja“ \u2028 😀 Ende')] }]],
+    ['a surrogate pair split across two runs', [{ blocks: [para('Herz \ud83d', '\ude00 Ende')] }]],
+    ['an unpaired surrogate', [{ blocks: [para('kaputt \ud83d hier')] }]],
+    ['empty paragraphs, an empty run and a scene without paragraphs', [{ blocks: [para(''), para('Text', ''), para()] }, { title: 'ohne' }, { blocks: [] }]],
+    ['many scenes and paragraphs', Array.from({ length: 5 }, (_, i) => ({ blocks: [para(`Szene ${i} beginnt.`), para('Weiter', ' und weiter.')] }))],
+  ])('%s', (_name, scenes) => {
+    const make = () => {
+      const p = book(['x', 'y']);
+      p.chapters[0]!.scenes = scenes.map((scene, i) => ({ ...makeScene(`Szene ${i + 1}`, ''), ...structuredClone(scene as object) }));
+      return p;
+    };
+    const p = make();
+    confirm(p, 0);
+    const stored = JSON.stringify(p);
+    expect(states(JSON.parse(stored))[0]!.valid).toBe(true);
+    // The stored text one character off, everywhere it can be: always stale on a book just opened.
+    const source = record(p, 'ch1').handoff!.source;
+    for (let at = 0; at < source.length; at += Math.max(1, Math.floor(source.length / 40))) {
+      const q = JSON.parse(stored) as Project;
+      const off = source.slice(0, at) + (source[at] === 'x' ? 'y' : 'x') + source.slice(at + 1);
+      record(q, 'ch1').handoff!.source = off;
+      expect([at, states(q)[0]!.valid]).toEqual([at, false]);
+    }
+    const q = JSON.parse(stored) as Project;
+    record(q, 'ch1').handoff!.source = source + ' ';
+    expect(states(q)[0]!.valid).toBe(false);
+  });
+
+  it('reads a chapter without a title by its built signature', () => {
+    const p = book(['Eins.', 'Zwei.']);
+    Object.assign(p.chapters[0]!, { title: undefined });
+    confirm(p, 0);
+    expect(states(JSON.parse(JSON.stringify(p)))[0]!.valid).toBe(true);
+    expect(states(p)[0]!.valid).toBe(true);
+    blocksOf(p, 0)[0] = para('Anders.');
+    expect(states(p)[0]!.valid).toBe(false);
   });
 
   it('a named profile removed turns a handoff stale, one added does not; confirming chapter 1 again turns chapter 2 stale', () => {

@@ -178,6 +178,185 @@ function sameUpstream(up: string, checked: string, tail: string): boolean {
   return up.length === head + tail.length && up.slice(head) === tail && up.slice(0, head) === checked.slice(0, head);
 }
 
+/** Marks between the pieces of a chapter's text: a paragraph's end, a scene's end, a scene without paragraphs. */
+const PARAGRAPH_END = Symbol('paragraph');
+const SCENE_END = Symbol('scene');
+const NO_BLOCKS = Symbol('no paragraphs');
+const NO_RUNS: readonly unknown[] = [];
+
+/** The pieces a chapter's scene texts are made of, in order: each run's text and the marks between them. */
+function textPieces(scenes: readonly Rec[]): unknown[] {
+  const pieces: unknown[] = [];
+  for (const scene of scenes) {
+    if (!Array.isArray(scene.blocks)) pieces.push(NO_BLOCKS);
+    else
+      for (const block of scene.blocks as unknown[]) {
+        const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : NO_RUNS;
+        for (const run of runs) if (isRecord(run) && typeof run.text === 'string') pieces.push(run.text);
+        pieces.push(PARAGRAPH_END);
+      }
+    pieces.push(SCENE_END);
+  }
+  return pieces;
+}
+
+/** Whether the scenes still hold exactly these pieces; every run text is compared by value. */
+function samePieces(scenes: readonly Rec[], pieces: readonly unknown[]): boolean {
+  let k = 0;
+  for (const scene of scenes) {
+    if (!Array.isArray(scene.blocks)) {
+      if (pieces[k++] !== NO_BLOCKS) return false;
+    } else
+      for (const block of scene.blocks as unknown[]) {
+        const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : NO_RUNS;
+        for (const run of runs) if (isRecord(run) && typeof run.text === 'string' && pieces[k++] !== run.text) return false;
+        if (pieces[k++] !== PARAGRAPH_END) return false;
+      }
+    if (pieces[k++] !== SCENE_END) return false;
+  }
+  return k === pieces.length;
+}
+
+/** A chapter's text signature as last read, with every input it was read from. */
+interface Signature {
+  id: unknown;
+  title: unknown;
+  scenes: Rec[];
+  sceneIds: unknown[];
+  pieces: unknown[];
+  hasText: boolean;
+  /** The signature text once known: a stored text found equal to it, or built. */
+  source: string | null;
+  /** The handoff whose upstream last held, with its text, the checked upstream before it and the new entry. */
+  held?: { handoff: Rec; up: string; checked: string; tail: string };
+}
+const signatures = new WeakMap<object, Signature>();
+/** Ids and titles compared by value: texts and numbers; anything else reads the chapter again. */
+const plain = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number';
+
+/**
+ * The inputs of the chapter's text signature (as `chapterSource` writes it) and whether
+ * it has text. They are read again only when the chapter's id, title, scenes, scene
+ * ids or any run text differ from the ones last read; the check reads the runs without
+ * joining, escaping or copying any text.
+ */
+function signatureOf(chapter: Chapter): Signature {
+  const scenes = scenesOf(chapter);
+  const known = signatures.get(chapter);
+  if (
+    known &&
+    plain(chapter.id) &&
+    known.id === chapter.id &&
+    plain(chapter.title) &&
+    known.title === chapter.title &&
+    known.scenes.length === scenes.length &&
+    scenes.every((scene, i) => scene === known.scenes[i] && plain(scene.id) && scene.id === known.sceneIds[i]) &&
+    samePieces(scenes, known.pieces)
+  )
+    return known;
+  const pieces = textPieces(scenes);
+  const fresh: Signature = {
+    id: chapter.id,
+    title: chapter.title,
+    scenes,
+    sceneIds: scenes.map((scene) => scene.id),
+    pieces,
+    hasText: pieces.some((piece) => typeof piece === 'string' && NON_BLANK.test(piece)),
+    source: null,
+  };
+  signatures.set(chapter, fresh);
+  return fresh;
+}
+
+const CONTROL = /[\u0000-\u001f]/;
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+/**
+ * Whether JSON writes the text as it stands: no quote, backslash or control character,
+ * and no unpaired surrogate (a run without one joins with others into a text without one).
+ */
+const writtenAsIs = (text: string): boolean => text.indexOf('"') < 0 && text.indexOf('\\') < 0 && !CONTROL.test(text) && wellFormed(text);
+
+/**
+ * Whether `stored` is the text `chapterSource` writes for these inputs, read piece by
+ * piece against it without building it: a scene's text is its paragraphs' run texts
+ * joined by line feeds, each written as JSON writes it. Null where it cannot be told
+ * this way (an id or title that is no text or number, a run with an unpaired
+ * surrogate, which JSON escapes only when it is unpaired in the whole text).
+ */
+function readsAsSource(signature: Signature, stored: string): boolean | null {
+  if (!plain(signature.id) || !plain(signature.title) || !signature.sceneIds.every(plain)) return null;
+  let at = 0;
+  const next = (text: string): boolean => {
+    const end = at + text.length;
+    // A slice and its equality compare memory at once, where `startsWith` goes character by character.
+    const same = end <= stored.length && (text.length < 16 ? stored.startsWith(text, at) : stored.slice(at, end) === text);
+    at = end;
+    return same;
+  };
+  if (!next(`{"id":${JSON.stringify(signature.id)},"title":${JSON.stringify(signature.title)},"scenes":[`)) return false;
+  let scene = 0;
+  let open = false;
+  let firstParagraph = true;
+  let paragraphStart = true;
+  for (const piece of signature.pieces) {
+    if (!open) {
+      if (!next(`${scene ? ',' : ''}{"id":${JSON.stringify(signature.sceneIds[scene])},"text":"`)) return false;
+      open = true;
+      firstParagraph = true;
+      paragraphStart = true;
+    }
+    if (piece === SCENE_END) {
+      if (!next('"}')) return false;
+      open = false;
+      scene++;
+      continue;
+    }
+    if (piece === NO_BLOCKS) continue;
+    if (paragraphStart) {
+      if (!firstParagraph && !next('\\n')) return false;
+      firstParagraph = false;
+      paragraphStart = false;
+    }
+    if (piece === PARAGRAPH_END) {
+      paragraphStart = true;
+      continue;
+    }
+    const text = piece as string;
+    if (writtenAsIs(text)) {
+      if (!next(text)) return false;
+    } else if (!wellFormed(text)) return null;
+    else if (!next(JSON.stringify(text).slice(1, -1))) return false;
+  }
+  return next(']}') && at === stored.length;
+}
+
+/** Whether the stored text signature equals the chapter's; an equal stored text is kept, so the next check meets the same string. */
+function sameSource(signature: Signature, stored: unknown): boolean {
+  if (typeof stored !== 'string') return false;
+  if (signature.source === null) {
+    const read = readsAsSource(signature, stored);
+    if (read === false) return false;
+    if (read) signature.source = stored;
+    else signature.source = JSON.stringify({ id: signature.id, title: signature.title, scenes: signature.scenes.map((scene) => ({ id: scene.id, text: sceneText(scene) })) });
+  }
+  if (stored !== signature.source) return false;
+  signature.source = stored;
+  return true;
+}
+
+/**
+ * `sameUpstream`, remembered with the chapter's signature: while the handoff, its
+ * upstream, the checked upstream of the chapter before and the new entry are the ones
+ * it held for, it holds again without comparing the whole list.
+ */
+function upstreamHolds(signature: Signature, handoff: Rec, up: string, checked: string, tail: string): boolean {
+  const held = signature.held;
+  if (held && held.handoff === handoff && held.up === up && held.checked === checked && held.tail === tail) return true;
+  if (!sameUpstream(up, checked, tail)) return false;
+  signature.held = { handoff, up, checked, tail };
+  return true;
+}
+
 /** Each chapter's state in book order; one foundation text per set of profile ids. */
 export function states(project: Project): ChapterState[] {
   const flow = ensureChapters(project);
@@ -206,20 +385,16 @@ export function states(project: Project): ChapterState[] {
   chaptersOf(project).forEach((chapter, index) => {
     const stored = ownEntry(flow.records, chapter.id);
     const rec = isRecord(stored) && isRecord(stored.plan) ? stored : record(project, chapter.id);
-    // Each scene's text once: for the text signature and for whether the chapter has text.
-    const scenes = scenesOf(chapter);
-    const texts = scenes.map(sceneText);
-    const hasText = texts.some((text) => NON_BLANK.test(text));
-    const source = JSON.stringify({ id: chapter.id, title: chapter.title, scenes: scenes.map((scene, i) => ({ id: scene.id, text: texts[i] })) });
+    const signature = signatureOf(chapter);
     const handoff = isRecord(rec.handoff) ? rec.handoff : null;
     const up = handoff ? str(handoff.upstream) : '';
     const valid =
       earlierValid &&
       !!handoff &&
-      hasText &&
-      handoff.source === source &&
+      signature.hasText &&
+      sameSource(signature, handoff.source) &&
       handoff.planSource === JSON.stringify(rec.plan) &&
-      sameUpstream(up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
+      upstreamHolds(signature, handoff, up, checked, index ? (index > 1 ? ',' : '') + entry + ']' : '') &&
       handoff.foundation === foundationFor(handoff.foundationProfileIds);
     earlierValid = valid;
     if (valid) checked = up;
@@ -229,7 +404,7 @@ export function states(project: Project): ChapterState[] {
         ? 'erneut prüfen'
         : rec.phase === 'review'
           ? 'zur Prüfung'
-          : hasText || rec.phase === 'writing'
+          : signature.hasText || rec.phase === 'writing'
             ? 'in Arbeit'
             : 'geplant';
     out.push({ id: chapter.id, valid, stale: !!handoff && !valid, status });

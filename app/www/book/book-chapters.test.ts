@@ -6,8 +6,9 @@ import './narrative-engine.ts';
 import type { Application } from '../frame/boot.ts';
 import { newProject, type Project } from '../project/model.ts';
 import { exportBackup, readBackup } from '../project/storage.ts';
-import { startWith } from '../testing/app-fixture.ts';
-import { makeScene, syncChapter } from '../writing/author-core.ts';
+import { fakeDesktop } from '../ai/mcp-fixture.ts';
+import { openStored, startApp, startWith, testStore } from '../testing/app-fixture.ts';
+import { makeScene, sceneText, syncChapter } from '../writing/author-core.ts';
 import { MARKER, record, states, TARGET } from './book-chapters-core.ts';
 import { checkFoundations, MODE_MSG, type ChapterHost } from './book-chapters.ts';
 
@@ -316,5 +317,61 @@ describe('applying text answers', () => {
     expect(scenes.slice(1).map((s) => s.versions.length)).toEqual([0, 0]);
     expect([scenes[0]!.versions[0]!.label, scenes[0]!.status]).toEqual(['Vor KI-Kapitelübernahme', 'draft']);
     expect((A.p!.author as { versions: Array<{ label: string }> }).versions.length).toBe(versions + 1);
+  });
+});
+
+describe('a 4 MB chapter answer through the job service', () => {
+  afterEach(() => {
+    delete (globalThis as { VYRDesktop?: unknown }).VYRDesktop;
+  });
+
+  /** A chapter book of eight scenes with a write job staged through the real staging; returns the answer's sender. */
+  const stagedWrite = async () => {
+    const d = fakeDesktop();
+    const store = testStore('chapter-mcp');
+    await store.putMeta('mcp-connection', { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 });
+    const A = (await startApp('chapter-mcp', { store })) as App & { mcpPollTimer?: unknown; mcpStage(): Promise<{ taskId: string }>; mcpPoll(): Promise<void>; mcpReview(task: string): Promise<void> };
+    clearInterval(A.mcpPollTimer as ReturnType<typeof setInterval>);
+    const p = newProject('book', 'Test');
+    setup(p);
+    p.chapters[0]!.scenes = Array.from({ length: 8 }, (_, i) => makeScene(`Szene ${i + 1}`, `Alter Text ${i + 1}.`));
+    syncChapter(p.chapters[0]!);
+    await openStored(A, p);
+    await run(A, 'chapter-mode-settings');
+    fill({ initial: 'Mara am Bahnsteig.', ending: 'Offen.', ...STYLE, limit: '60000' });
+    await run(A, 'chapter-mode-confirm');
+    record(A.p!, 'ch1').plan.events = 'Mara liest den Brief.';
+    A.markDirty();
+    await run(A, 'chapter-write-ai');
+    const { taskId } = await A.mcpStage();
+    const ids = (A.p!.chapters[0]!.scenes as Array<{ id: string }>).map((s) => s.id);
+    const send = async (lengths: number[]) => {
+      const line = 'Mara ging durch den leeren Wartesaal und las den Brief noch einmal. ';
+      const scenes = lengths.map((n, i) => ({ sceneId: ids[i]!, text: `${i}${line.repeat(Math.ceil(n / line.length))}`.slice(0, n) }));
+      const text = JSON.stringify({ chapterId: 'ch1', scenes, effects: [] });
+      d.returnJob(taskId, { text, images: [] }, { projectId: A.p!.id, kind: 'text' });
+      await A.mcpPoll();
+      await A.mcpReview(taskId);
+      return text.length;
+    };
+    return { A, send };
+  };
+  const texts = (A: App) => (A.p!.chapters[0]!.scenes as unknown[]).map((s) => sceneText(s));
+
+  it('takes eight scenes of 500,000 characters in whole and applies them', async () => {
+    const { A, send } = await stagedWrite();
+    expect(await send(Array(8).fill(500_000))).toBeGreaterThan(4_000_000);
+    await run(A, 'chapter-response-apply');
+    expect(texts(A).map((t) => [t.length, t[0]])).toEqual(Array.from({ length: 8 }, (_, i) => [500_000, String(i)]));
+  });
+
+  it('refuses a scene of 500,001 characters by its limit, the chapter and the answer kept', async () => {
+    const { A, send } = await stagedWrite();
+    const before = texts(A);
+    await send([...Array(7).fill(500_000), 500_001]);
+    expect(document.body.textContent).toContain('Ungültige oder zu lange Angabe: Szenentext');
+    expect(A.chapterCandidate).toBeUndefined();
+    expect(texts(A)).toEqual(before);
+    expect((A.p!.mcpInbox as Array<{ result: { text: string } }>)[0]!.result.text.length).toBeGreaterThan(4_000_000);
   });
 });

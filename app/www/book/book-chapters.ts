@@ -396,6 +396,23 @@ export function installBookChapters(app: Application): void {
     if (p && p.type === 'book' && !modeOn(p) && A.view === 'ai' && recOf(p.ai).target === TARGET) await A.bookFlowGo('write', 'manuscript');
   });
 
+  // Typing goes into the scene without a drawing: the chapter's status line follows the text it now holds.
+  const STATUSES: readonly string[] = ['abgeschlossen', 'erneut prüfen', 'zur Prüfung', 'in Arbeit', 'geplant'];
+  wrap(A, 'markDirty', (previous) => (...rest: unknown[]) => {
+    const out = previous(...rest);
+    const p = A.p;
+    const line = typeof document === 'undefined' ? null : document.getElementById('chapter-status');
+    const chapter = line && p && p.type === 'book' && modeOn(p) && A.view === 'text' ? currentChapter(A) : null;
+    if (!line || !p || !chapter) return out;
+    const title = `${str(chapter.title)} · `;
+    const shown = line.textContent ?? '';
+    // Only a status the panel drew is followed; a note written in its place stays.
+    if (!shown.startsWith(title) || !STATUSES.includes(shown.slice(title.length))) return out;
+    const status = states(p)[chaptersOf(p).indexOf(chapter)]?.status ?? '';
+    if (status && shown !== title + status) line.textContent = title + status;
+    return out;
+  });
+
   A.chapterOpen = openChapter;
   A.chapterStart = start;
   installChapterReview(A);
