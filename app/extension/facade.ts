@@ -14,6 +14,8 @@ export interface StorageArea {
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
   all(): Promise<Record<string, unknown>>;
+  /** Calls `listener` with each key changed in this area, by anyone. */
+  onChanged(listener: (key: string) => void): void;
 }
 
 export interface DebuggerApi {
@@ -50,16 +52,19 @@ export interface ExtensionFacade {
 /** The facade over the real extension runtime (the `chrome` global of a service worker). */
 export function chromeFacade(): ExtensionFacade {
   const c = (globalThis as any).chrome;
-  const area = (a: any): StorageArea => ({
+  const area = (a: any, name: string): StorageArea => ({
     get: async (key) => (await a.get(key))[key],
     set: (key, value) => a.set({ [key]: value }),
     remove: (key) => a.remove(key),
     all: () => a.get(null),
+    onChanged: (listener) => c.storage.onChanged.addListener((changes: object, areaName: string) => {
+      if (areaName === name) for (const key of Object.keys(changes)) listener(key);
+    }),
   });
   return {
     id: c.runtime.id,
-    local: area(c.storage.local),
-    session: area(c.storage.session),
+    local: area(c.storage.local, 'local'),
+    session: area(c.storage.session, 'session'),
     tabs: {
       get: async (tabId) => {
         try {

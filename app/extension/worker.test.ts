@@ -138,6 +138,33 @@ describe('relay and binding', () => {
     expect(c.session.get('vyr-watch-7')).toEqual(POLL);
   });
 
+  it('a connection or binding changed in storage between relays is the one used next; a read overtaken by a change is not kept', async () => {
+    const { c, worker } = await paired();
+    c.state.responder = () => json({ id: 'req-1' });
+    await worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    await worker.handle({ action: 'progress', body: BINDING }, tabSender());
+    const other = 'b'.repeat(64);
+    c.local.set('connection', { port: 40001, token: other });
+    await worker.handle({ action: 'progress', body: BINDING }, tabSender());
+    expect([c.requests.at(-1)!.url, c.requests.at(-1)!.headers.authorization]).toEqual(['http://127.0.0.1:40001/progress', `Bearer ${other}`]);
+    c.session.set('active-7', { ...BINDING, nonce: 'm'.repeat(48) });
+    expect(await worker.handle({ action: 'progress', body: BINDING }, tabSender())).toEqual({ ok: false, error: 'Dieser App-Auftrag ist nicht freigegeben.' });
+    c.session.delete('active-7');
+    c.local.delete('connection');
+    // The read after the removal is overtaken by a new pairing: it answers once, unpaired, and
+    // the next relay reads again.
+    const get = c.facade.local.get;
+    c.facade.local.get = async (key) => {
+      const value = await get(key);
+      c.local.set('connection', { port: 40002, token: TOKEN });
+      return value;
+    };
+    expect(await worker.handle({ action: 'poll', body: POLL }, tabSender())).toEqual({ ok: false, error: 'VYR-Erweiterung noch nicht verbunden.' });
+    c.facade.local.get = get;
+    await worker.handle({ action: 'poll', body: POLL }, tabSender());
+    expect(c.requests.at(-1)!.url).toBe('http://127.0.0.1:40002/poll');
+  });
+
   it('checks the binding before any fetch: one character off, no binding, an unknown action', async () => {
     const { c, worker } = await paired();
     c.state.responder = () => json({ id: 'req-1' });

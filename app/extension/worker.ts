@@ -69,8 +69,28 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
   const actions = new Set([...COMMON_ACTIONS, ...p.extraActions]);
   const pieces = pieceStore(f.uuid, (text) => new Refusal(text));
 
+  // The stored connection and bindings, kept in memory between relays; a change to a stored
+  // key, by this worker or anyone, drops it, and a read begun before a change is not kept.
+  const remembered = (area: ExtensionFacade['local']) => {
+    const known = new Map<string, unknown>();
+    let changes = 0;
+    area.onChanged((key) => {
+      changes++;
+      known.delete(key);
+    });
+    return async (key: string): Promise<unknown> => {
+      if (known.has(key)) return known.get(key);
+      const at = changes;
+      const value = await area.get(key);
+      if (at === changes) known.set(key, value);
+      return value;
+    };
+  };
+  const localValue = remembered(f.local);
+  const sessionValue = remembered(f.session);
+
   async function connection(): Promise<Connection> {
-    const c = validConnection(await f.local.get('connection'));
+    const c = validConnection(await localValue('connection'));
     if (!c) throw new Refusal('VYR-Erweiterung noch nicht verbunden.');
     return c;
   }
@@ -142,7 +162,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
 
   async function binding(tab: number, fallback: boolean): Promise<Binding | undefined> {
     const read = async (key: string) => {
-      const b = await f.session.get(key);
+      const b = await sessionValue(key);
       return ['id', 'revision', 'nonce', 'client_id'].every((k) => typeof field(b, k) === 'string') ? b as Binding : undefined;
     };
     return (await read(`active-${tab}`)) ?? (fallback ? await read(`receipt-${tab}`) : undefined);

@@ -19,9 +19,33 @@ export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
+/** A storage area's contents; every change, also one a test makes directly, is told to the
+ *  area's change listeners as the browser tells them (after the change is made). */
+class ChangingMap extends Map<string, unknown> {
+  readonly listeners: Array<(key: string) => void> = [];
+  private tell(key: string) {
+    for (const l of this.listeners) l(key);
+  }
+  override set(key: string, value: unknown): this {
+    super.set(key, value);
+    this.tell(key);
+    return this;
+  }
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) this.tell(key);
+    return had;
+  }
+  override clear(): void {
+    const keys = [...this.keys()];
+    super.clear();
+    for (const k of keys) this.tell(k);
+  }
+}
+
 export function fakeChrome(options: { permitted?: boolean } = {}) {
-  const local = new Map<string, unknown>();
-  const session = new Map<string, unknown>();
+  const local = new ChangingMap();
+  const session = new ChangingMap();
   const requests: LoggedRequest[] = [];
   const commands: Array<[number, string, any]> = [];
   const tabs = new Map<number, { url: string }>();
@@ -44,11 +68,12 @@ export function fakeChrome(options: { permitted?: boolean } = {}) {
     visible: true,
     attached: new Set<number>(),
   };
-  const area = (m: Map<string, unknown>) => ({
+  const area = (m: ChangingMap) => ({
     get: async (key: string) => structuredClone(m.get(key)),
     set: async (key: string, value: unknown) => { m.set(key, structuredClone(value)); },
     remove: async (key: string) => { m.delete(key); },
     all: async () => Object.fromEntries(m),
+    onChanged: (listener: (key: string) => void) => { m.listeners.push(listener); },
   });
   const facade: ExtensionFacade = {
     id: EXT_ID,
