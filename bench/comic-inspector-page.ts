@@ -89,7 +89,7 @@ export async function inspector(perPage: number, rounds = 60): Promise<{ refresh
  * Opening a comparison until both previews are drawn, against two `pageSVG` of the same
  * pages at once, each drawn into a preview node of the page as the comparison draws its two.
  */
-export async function comparison(rounds = 30): Promise<{ open: number; reference: number; modal: number }> {
+export async function comparison(rounds = 30): Promise<{ open: number; reference: number; modal: number; bare: number }> {
   await loadProgramFonts();
   const p = comic(4, 20);
   const A = await app(p, 'editor');
@@ -104,6 +104,7 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
   const opens: number[] = [];
   const references: number[] = [];
   const modals: number[] = [];
+  const bares: number[] = [];
   let markup = '';
   // Each side starts from a page laid out, as a click after the page was drawn does.
   const settled = () => void document.body.offsetHeight;
@@ -133,13 +134,23 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
     A.dialog(markup);
     const c = performance.now() - t;
     A.closeDialog();
+    // The browser's own floor: an empty new modal dialog on the same page, whose opening
+    // restyles the whole page behind it (inertness is inherited from the root).
+    const bare = document.body.appendChild(document.createElement('dialog'));
+    settled();
+    t = performance.now();
+    bare.showModal();
+    const e = performance.now() - t;
+    bare.close();
+    bare.remove();
     if (r >= 4) {
       opens.push(a);
       references.push(b);
       modals.push(c);
+      bares.push(e);
     }
   }
-  return { open: median(opens), reference: median(references), modal: median(modals) };
+  return { open: median(opens), reference: median(references), modal: median(modals), bare: median(bares) };
 }
 
 /**

@@ -6,7 +6,8 @@
 //    `JSON.stringify` of the same values. Goal ≤ 1.2×, and linear.
 // 3. Opening a page comparison until both previews are drawn, against two `pageSVG`
 //    of the same pages run together and drawn into two nodes of the page (the
-//    comparison draws its two previews as well). Goal ≤ 1.1×.
+//    comparison draws its two previews as well). Goal ≤ 1.1×. Beside it, an empty
+//    modal dialog opened on the same page: the browser restyles the whole page for it.
 // 4. An overview drop on comics of 50, 100, 200 and 400 pages, against `movePages`
 //    on a `structuredClone` of the project. Goal ≤ 1.5×, and linear.
 //   node bench/comic-inspector.bench.mjs
@@ -40,7 +41,7 @@ await withRenderPage("import * as b from './bench/comic-inspector-page.ts'; glob
   await page.reload();
 
   const c = await page.evaluate(() => globalThis.VYRBench.comparison());
-  verdict('page comparison until both previews are drawn', `${ms(c.open)} (its modal dialog alone ${ms(c.modal)}), two pageSVG together, drawn, ${ms(c.reference)}`, c.open / c.reference, 1.1);
+  verdict('page comparison until both previews are drawn', `${ms(c.open)} (its modal dialog alone ${ms(c.modal)}, an empty modal dialog on the same page ${ms(c.bare)}), two pageSVG together, drawn, ${ms(c.reference)}`, c.open / c.reference, 1.1);
 
   const dropRows = [];
   for (const n of [50, 100, 200, 400]) {
