@@ -37,6 +37,15 @@ describe('insertPlainText', () => {
     expect(texts(editor)).toEqual(expected);
   });
 
+  it('turns the no-break space the surface showed at the caret back into a space once text follows it', () => {
+    // "Ein " typed at the end, where the surface keeps the blank as a no-break space.
+    const editor = editorOf([{ align: 'left', runs: [run('Ein ')] }]);
+    setOffsets(editor, 4);
+    expect(insertPlainText(editor, 'schöner Tag')).toBe(true);
+    expect(texts(editor)).toEqual(['Ein schöner Tag']);
+    expect(readBlocks(editor)[0]!.runs[0]!.text).not.toContain('\u00A0');
+  });
+
   it('leaves a selection across paragraphs to the browser, changing nothing', () => {
     const editor = editorOf([{ align: 'left', runs: [run('Eins')] }, { align: 'left', runs: [run('Zwei')] }]);
     setOffsets(editor, 2, 7);

@@ -324,6 +324,15 @@ export function insertPlainText(editor: HTMLElement, text: string): boolean {
   // The inline elements from the caret up to its paragraph, innermost first.
   const chain: Element[] = [];
   for (let n: Node | null = range.startContainer.nodeType === 3 ? range.startContainer.parentNode : range.startContainer; n && n !== block; n = n.parentNode) chain.push(n as Element);
+  // A blank the surface showed as a no-break space at the caret stands between two
+  // characters once the text goes in: it is a plain space again, as typing leaves it.
+  const lone = (s: string, at: number, next: number) => s[at] === '\u00A0' && !!s[next] && !/\s/.test(s[next]!);
+  const startsSolid = !!lines[0] && !/^\s/.test(lines[0]);
+  const endsSolid = !!lines.at(-1) && !/\s$/.test(lines.at(-1)!);
+  const at = range.startContainer;
+  if (at.nodeType === 3 && startsSolid && range.startOffset > 1 && lone((at as Text).data, range.startOffset - 1, range.startOffset - 2)) {
+    (at as Text).replaceData(range.startOffset - 1, 1, ' ');
+  }
   const headRange = doc.createRange();
   headRange.setStart(block, 0);
   headRange.setEnd(range.startContainer, range.startOffset);
@@ -332,6 +341,8 @@ export function insertPlainText(editor: HTMLElement, text: string): boolean {
   tailRange.setStart(range.startContainer, range.startOffset);
   tailRange.setEnd(block, block.childNodes.length);
   const tail = tailRange.extractContents();
+  const tailText = doc.createTreeWalker(tail, NodeFilter.SHOW_TEXT).nextNode() as Text | null;
+  if (tailText && endsSolid && lone(tailText.data, 0, 1)) tailText.replaceData(0, 1, ' ');
   const after = textOf(tail).slice(0, 1);
   const last = lines.length - 1;
   const first = doc.createTextNode(shownLine(lines[0]!, before, last === 0 ? after : ''));
