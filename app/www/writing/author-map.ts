@@ -331,7 +331,8 @@ export function insertPlainText(editor: HTMLElement, text: string): boolean {
   const endsSolid = !!lines.at(-1) && !/\s$/.test(lines.at(-1)!);
   const at = range.startContainer;
   if (at.nodeType === 3 && startsSolid && range.startOffset > 1 && lone((at as Text).data, range.startOffset - 1, range.startOffset - 2)) {
-    (at as Text).replaceData(range.startOffset - 1, 1, ' ');
+    (at as Text).deleteData(range.startOffset - 1, 1);
+    lines[0] = ` ${lines[0]}`;
   }
   const headRange = doc.createRange();
   headRange.setStart(block, 0);
