@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
+import { answerPick, appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
 import { bookWalk } from './book-walk.ts';
 
 let run!: RunningApp;
@@ -77,11 +77,7 @@ describe('a long pasted scene', () => {
     await until(async () => (await stat(target).catch(() => null))?.size ?? 0, 60_000);
     await until(() => run.eval(`document.getElementById('toast').textContent === 'Vollständige Projektsicherung erstellt.'`), 60_000);
     const bytes = await readFile(target);
-    await run.eval(`(() => {
-      const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0));
-      VYRApp.pick = async () => [new File([bytes], 'Sicherung.vyrprojekt')];
-      return true;
-    })()`);
+    await answerPick(run, bytes, 'Sicherung.vyrprojekt');
     const original = await run.eval<string>(`VYRApp.p.id`);
     run.window.send('vyr:action', 'import');
     await until(() => run.eval(`VYRApp.p && VYRApp.p.id !== ${JSON.stringify(original)}`), 60_000);
