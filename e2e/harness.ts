@@ -173,6 +173,15 @@ export function jobServiceCall(port: number, token: string, operation: string, a
   });
 }
 
+/** Makes the page's next file pick answer with one file of these bytes, as the file picker would. */
+export function answerPick(run: RunningApp, bytes: Buffer, name: string): Promise<unknown> {
+  return run.eval(`(() => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0));
+    VYRApp.pick = async () => [new File([bytes], ${JSON.stringify(name)})];
+    return true;
+  })()`);
+}
+
 /** Waits until the page's start-up finished (it marks the status saved last). */
 export function pageReady(run: RunningApp): Promise<unknown> {
   return until(() => run.eval<boolean>(`document.getElementById('save-status')?.dataset.state === 'saved'`));

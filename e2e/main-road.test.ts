@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { answerPick, repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
@@ -81,11 +81,7 @@ describe('the main road in the desktop window', () => {
       expect(bytes.subarray(0, 2).toString()).toBe('PK');
 
       // Import through the menu; the file picker answers with the written backup.
-      await run.eval(`(() => {
-        const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0));
-        VYRApp.pick = async () => [new File([bytes], 'Sicherung.vyrprojekt')];
-        return true;
-      })()`);
+      await answerPick(run, bytes, 'Sicherung.vyrprojekt');
       const original = await run.eval<string>(`VYRApp.p.id`);
       run.window.send('vyr:action', 'import');
       await until(() => run.eval(`VYRApp.p && VYRApp.p.id !== ${JSON.stringify(original)}`));

@@ -7,6 +7,7 @@ import { byId } from '../frame/types.ts';
 import type { Chapter, Page, Project } from '../project/model.ts';
 import { editorHTML, editorStyleAttr, sceneText, sliceBlocks, type Scene } from './author-core.ts';
 import type { AuthorApp } from './author-types.ts';
+import { insertPlainText } from './author-map.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
@@ -147,7 +148,7 @@ export function bindInline(ctx: InlineContext): void {
       event.preventDefault();
       own();
       const text = event.clipboardData?.getData('text/plain') ?? '';
-      if (text) document.execCommand('insertText', false, text);
+      if (text && !insertPlainText(el, text)) document.execCommand('insertText', false, text);
       ctx.commit();
     });
     el.addEventListener('compositionstart', () => ctx.setComposing(true));

@@ -100,6 +100,17 @@ describe('reflowRich', () => {
     expect(all.slice(1, -1).every((r) => /^x+$/.test(r.text))).toBe(true);
   });
 
+  it.each([['blanks', ' '], ['a word', 'x']])('measures a run of %s over many pages in time linear in its length, without losing any', (_name, ch) => {
+    const inner = fixedMeasurer();
+    let measured = 0;
+    useMeasurer({ ...inner, width: (text: string, font: string) => ((measured += text.length), inner.width(text, font)) });
+    const run = ch.repeat(300_000);
+    const p = book([[`Anfang${run}Ende`]]);
+    joinsBack(p);
+    expect(stories(p).length).toBeGreaterThan(50);
+    expect(measured).toBeLessThan(4 * run.length);
+  });
+
   it('starts chapters on right-hand story pages when asked: no blank after a lone cover, one at position 4', () => {
     const p = book([[words(520, 2)], [words(20)], [words(20)]], (q) => (q.typeset.oddStart = true));
     const story = p.pages.filter((pg) => pg.kind === 'story');

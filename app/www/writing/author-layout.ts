@@ -173,6 +173,9 @@ function firstParagraph(prep: PreparedChapter, offset: number): number {
   return low;
 }
 
+/** Characters of a stretch measured before it counts as wider than any line. */
+const LONG_STRETCH = 2048;
+
 /**
  * Composes `page` as the story page number `index` from chapter offset `offset`:
  * the engine's page metrics, title rows and ornament, and the chapter's styled
@@ -236,6 +239,12 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
     for (const run of Array.isArray(block.runs) ? block.runs : []) {
       if (!isRecord(run) || typeof run.text !== 'string') continue;
       const re = /\s+|\S+/g;
+      // The scan starts at the offset: a stretch begun before it is read from there on.
+      if (pos + run.text.length <= offset) {
+        pos += run.text.length;
+        continue;
+      }
+      re.lastIndex = Math.max(0, offset - pos);
       for (let m = re.exec(run.text); m; m = re.exec(run.text)) {
         const start = pos + m.index;
         const end = start + m[0].length;
@@ -298,7 +307,11 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
       let size = 0;
       for (let k = from; k < tj; k++) {
         const t = tokens[k]!;
-        t.width = widthOf(prep, t.run, t.text);
+        // A stretch far longer than a line is measured by its start, which already overfills
+        // the line: measuring it whole on every page made long runs take quadratic time.
+        const head = t.text.length > LONG_STRETCH ? t.text.slice(0, LONG_STRETCH) : t.text;
+        t.width = widthOf(prep, t.run, head);
+        if (head !== t.text && t.width <= box(Math.max(font, metricsOf(prep, t.run).size) * lineHeight, first && indented).width) t.width = widthOf(prep, t.run, t.text);
         width += t.width;
         size = Math.max(size, metricsOf(prep, t.run).size);
       }

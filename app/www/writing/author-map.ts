@@ -4,7 +4,7 @@
 // mark's zero-width space is no text: it counts nothing anywhere here. The area does
 // not preserve white space: the no-break spaces that keep a run of blanks visible
 // there are read back as the spaces they stand for.
-import { blocksFromText, safeFont, safeStyle, typedBlanks, type TextBlock, type TextRun } from './author-core.ts';
+import { blocksFromText, safeFont, safeStyle, shownBlankRuns, typedBlanks, type TextBlock, type TextRun } from './author-core.ts';
 
 const PARAGRAPHS: ReadonlySet<string> = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'BLOCKQUOTE', 'LI']);
 const SKIPPED: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT']);
@@ -290,4 +290,84 @@ export function setOffsets(editor: HTMLElement, start: number, end = start): voi
   const sel = editor.ownerDocument.getSelection();
   sel?.removeAllRanges();
   sel?.addRange(range);
+}
+
+/** A line's text as the area shows it: its runs of blanks as no-break spaces, judged with the characters around it. */
+function shownLine(line: string, before: string, after: string): string {
+  const runs = shownBlankRuns(before + line + after);
+  if (!runs.length) return line;
+  const chars = line.split('');
+  for (const [s, e] of runs) for (let i = Math.max(s - before.length, 0); i < Math.min(e - before.length, line.length); i++) if (chars[i] === ' ') chars[i] = '\u00A0';
+  return chars.join('');
+}
+
+/**
+ * Puts plain text at the selection as typing would, in time linear in its length: one
+ * paragraph per line, the caret's paragraph split at the caret (its style carried into
+ * the new ones), the caret after the text. The browser's own text insertion takes time
+ * that grows with the square of a long pasted text's paragraphs. Answers false, changing
+ * nothing, when the selection does not lie in one paragraph of the area.
+ */
+export function insertPlainText(editor: HTMLElement, text: string): boolean {
+  const doc = editor.ownerDocument;
+  const selection = doc.getSelection();
+  if (!selection?.rangeCount) return false;
+  const range = selection.getRangeAt(0);
+  const blockOf = (node: Node | null): Node | null => {
+    while (node && node.parentNode !== editor) node = node.parentNode;
+    return node && isParagraph(node) ? node : null;
+  };
+  const block = blockOf(range.startContainer) as HTMLElement | null;
+  if (!block || blockOf(range.endContainer) !== block) return false;
+  range.deleteContents();
+  const lines = text.split(/\r\n|\r|\n/);
+  // The inline elements from the caret up to its paragraph, innermost first.
+  const chain: Element[] = [];
+  for (let n: Node | null = range.startContainer.nodeType === 3 ? range.startContainer.parentNode : range.startContainer; n && n !== block; n = n.parentNode) chain.push(n as Element);
+  // A blank the surface showed as a no-break space at the caret stands between two
+  // characters once the text goes in: it is a plain space again, as typing leaves it.
+  const lone = (s: string, at: number, next: number) => s[at] === '\u00A0' && !!s[next] && !/\s/.test(s[next]!);
+  const startsSolid = !!lines[0] && !/^\s/.test(lines[0]);
+  const endsSolid = !!lines.at(-1) && !/\s$/.test(lines.at(-1)!);
+  const at = range.startContainer;
+  if (at.nodeType === 3 && startsSolid && range.startOffset > 1 && lone((at as Text).data, range.startOffset - 1, range.startOffset - 2)) {
+    (at as Text).deleteData(range.startOffset - 1, 1);
+    lines[0] = ` ${lines[0]}`;
+  }
+  const headRange = doc.createRange();
+  headRange.setStart(block, 0);
+  headRange.setEnd(range.startContainer, range.startOffset);
+  const before = textOf(headRange.cloneContents()).slice(-1);
+  const tailRange = doc.createRange();
+  tailRange.setStart(range.startContainer, range.startOffset);
+  tailRange.setEnd(block, block.childNodes.length);
+  const tail = tailRange.extractContents();
+  const tailText = doc.createTreeWalker(tail, NodeFilter.SHOW_TEXT).nextNode() as Text | null;
+  if (tailText && endsSolid && lone(tailText.data, 0, 1)) tailText.replaceData(0, 1, ' ');
+  const after = textOf(tail).slice(0, 1);
+  const last = lines.length - 1;
+  const first = doc.createTextNode(shownLine(lines[0]!, before, last === 0 ? after : ''));
+  range.insertNode(first);
+  let end: Text = first;
+  const made = doc.createDocumentFragment();
+  for (let i = 1; i <= last; i++) {
+    const paragraph = block.cloneNode(false) as HTMLElement;
+    let holder: Element = paragraph;
+    for (let k = chain.length - 1; k >= 0; k--) holder = holder.appendChild(chain[k]!.cloneNode(false) as Element);
+    const node = doc.createTextNode(shownLine(lines[i]!, '', i === last ? after : ''));
+    holder.appendChild(node);
+    end = node;
+    if (i === last) paragraph.append(tail);
+    // A paragraph without text keeps its line and a place for the caret.
+    if (!textOf(paragraph)) paragraph.append(doc.createElement('br'));
+    made.append(paragraph);
+  }
+  if (last === 0) block.append(tail);
+  if (!textOf(block) && !block.querySelector('br')) block.append(doc.createElement('br'));
+  block.after(made);
+  const caret = doc.createRange();
+  caret.setStart(end, end.length);
+  selection.removeAllRanges();
+  selection.addRange(caret);
+  return true;
 }

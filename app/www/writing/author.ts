@@ -41,7 +41,7 @@ import { frameServices } from '../frame/frame-services.ts';
 import type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
 
 export type { AuthorApp, AuthorClock, AuthorMembers, Position } from './author-types.ts';
-import { domPlain, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CARET_ATTR, type ParagraphCache } from './author-map.ts';
+import { domPlain, insertPlainText, readBlocks, readBlocksJSON, selectionOffsets, setOffsets, CARET_ATTR, type ParagraphCache } from './author-map.ts';
 import { fontOptions, inspectorHTML, paneHTML, ribbonHTML, sizeOptions, toolsHTML, treeHTML, type DrawState } from './author-panes.ts';
 import { fileName } from '../frame/project-io.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -730,7 +730,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     editor.addEventListener('paste', (event) => {
       event.preventDefault();
       const text = event.clipboardData?.getData('text/plain') ?? '';
-      if (text) document.execCommand('insertText', false, text);
+      if (text && !insertPlainText(editor, text)) document.execCommand('insertText', false, text);
       commit();
     });
     editor.addEventListener('blur', () => commit());
