@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { bookBackups } from '../app/files/book-native.ts';
+import { bookBackups, projectName } from '../app/files/book-native.ts';
 import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
 import { medianOfMedians, summary, verdict } from './goal.mjs';
 
@@ -62,10 +62,13 @@ try {
       };
       const refSide = async () => {
         const archive = await run.eval<number>(`(async () => { const t = performance.now(); const blob = await VYRBenchExport(VYRApp.store, structuredClone(VYRApp.p), null); await blob.arrayBuffer(); return performance.now() - t; })()`);
-        // The host store's save of the newest archive's bytes.
-        const folder = (await readdir(root)).map((f) => path.join(root, f));
-        const files = (await Promise.all(folder.map(async (f) => (await readdir(f)).map((n) => path.join(f, n))))).flat().sort();
-        const bytes = new Uint8Array(await readFile(files.at(-1)!));
+        // The host store's save of the bytes of this book's newest archive (names begin with the time).
+        const folder = path.join(root, projectName(id));
+        const newest = (await readdir(folder)).filter((n) => n.endsWith('.vyrprojekt')).sort().at(-1)!;
+        const bytes = new Uint8Array(await readFile(path.join(folder, newest)));
+        // The same archive as the path's last one, not another book's.
+        const last = await run.eval<number>('VYRApp.p.author.lastBackup.bytes');
+        if (Math.abs(bytes.byteLength - last) > 4096) throw new Error(`reference archive of ${bytes.byteLength} bytes, the book's last is ${last}`);
         const start = performance.now();
         await store.save(id, bytes);
         refs.push(archive + performance.now() - start);
