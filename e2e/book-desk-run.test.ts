@@ -36,6 +36,10 @@ async function reopen(): Promise<void> {
   await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
   await click('#main [data-action="project-open"]');
   await until(() => run.eval(`!!VYRApp.p`));
+  // As an author would, wait until the opened book is shown before going to the desk: the
+  // opening's own drawing would otherwise land after the desk's.
+  await idle();
+  await drawn();
   await run.eval(`VYRApp.openBookDesk('chapters').then(() => true)`);
   await drawn();
 }
