@@ -674,11 +674,18 @@ export async function inlineReferences(A: Application, p: Project, read: ImageRe
   );
 }
 
-/** Keeps `--workspace-controls-height` equal to the bar's rounded-up height. */
+/**
+ * Keeps `--workspace-controls-height` equal to the bar's rounded-up height. The variable is
+ * written only when its value changes: each write restyles the whole document it inherits into.
+ */
 const watched = new WeakSet<Element>();
 function watchHeight(top: HTMLElement): void {
-  const set = () => document.documentElement.style.setProperty('--workspace-controls-height', `${Math.ceil(top.getBoundingClientRect().height)}px`);
   if (watched.has(top)) return;
+  const root = document.documentElement.style;
+  const set = () => {
+    const value = `${Math.ceil(top.getBoundingClientRect().height)}px`;
+    if (root.getPropertyValue('--workspace-controls-height') !== value) root.setProperty('--workspace-controls-height', value);
+  };
   watched.add(top);
   if (typeof ResizeObserver === 'function') new ResizeObserver(set).observe(top);
   set();
