@@ -12,7 +12,7 @@ type Kind = 'page' | 'general' | 'keyboard';
 export const MAX_REMEMBERED = 1600;
 const SCROLLED = ['left', 'right'];
 const PANELS = ['left', 'right', 'main', 'navigation', 'ribbon', 'workspace-top-controls'];
-const ROOTS = '#header-actions, #workspace, #navigation, #ribbon, #workspace-top-controls, #dialog';
+const ROOTS = ['header-actions', 'workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog'];
 const HIDE_DELAY = 160;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -268,7 +268,10 @@ export function installWorkspaceHelp(A: Application): void {
     pending = [];
     dirty = false;
     const counts = new Map<string, number>();
-    const roots = [...document.querySelectorAll(ROOTS)];
+    // By id and in page order: a list of id selectors would be matched against every element of a long page rail.
+    const roots = ROOTS.map((id) => document.getElementById(id))
+      .filter((el): el is HTMLElement => !!el)
+      .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const summaries = new Set<HTMLElement>();
     // By tag, which the engine walks faster than a selector over a long page rail.
     for (const root of roots) for (const s of root.getElementsByTagName('summary')) summaries.add(s as HTMLElement);

@@ -165,7 +165,12 @@ const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="nu
 export function refreshEditorFontControls(root: Document | Element = document): void {
   // The page's inputs by tag, then the size fields among them: a selector over the whole page
   // would match each element of a long page rail against the four attribute patterns.
+  // The text-format panels too are found through their fields (each holds the style inputs):
+  // a class selector would be matched against every element of the page rail as well.
+  const panels = new Set<HTMLElement>();
   for (const field of [...root.getElementsByTagName('input')]) {
+    const panel = field.closest<HTMLElement>('.comic-text-format');
+    if (panel && root.contains(panel)) panels.add(panel);
     if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
     if (field.closest('#ribbon')) continue;
@@ -200,7 +205,7 @@ export function refreshEditorFontControls(root: Document | Element = document): 
     field.setAttribute('aria-label', 'Eigene Schriftgröße');
     field.before(picker);
   }
-  for (const panel of root.querySelectorAll<HTMLElement>('.comic-text-format')) styleRow(panel);
+  for (const panel of panels) styleRow(panel);
 }
 
 /**
