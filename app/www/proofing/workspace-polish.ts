@@ -161,6 +161,32 @@ export function installStyleTransfer(A: Application): void {
 
 const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="number"][data-element-bind="fontSize"], input[type="number"][data-bind$="fontSize"], input[type="number"][data-book-style="fontSize"]';
 
+// One drawn choice per field value, cloned for each field: a render draws its size fields anew,
+// and a clone costs less than building the options one by one.
+const pickerModels = new Map<string, HTMLSelectElement>();
+function pickerFor(value: string): HTMLSelectElement {
+  let model = pickerModels.get(value);
+  if (!model || model.ownerDocument !== document) {
+    model = document.createElement('select');
+    model.className = 'font-size-picker';
+    model.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
+    model.title = 'Schriftgröße direkt auswählen';
+    const current = Number(value);
+    for (const size of pickerSizes(value)) {
+      const option = document.createElement('option');
+      option.value = String(size);
+      option.textContent = `${size} pt`;
+      // Drawn selected, so a panel that resets its fields to their drawn state keeps the size shown.
+      option.defaultSelected = size === current;
+      model.append(option);
+    }
+    // Typed values are many; the kept choices stay few.
+    if (pickerModels.size >= 64) pickerModels.clear();
+    pickerModels.set(value, model);
+  }
+  return model.cloneNode(true) as HTMLSelectElement;
+}
+
 /** Puts a size choice before every font-size field on screen that has none. */
 export function refreshEditorFontControls(root: Document | Element = document): void {
   // The page's inputs by tag, then the size fields among them: a selector over the whole page
@@ -180,19 +206,8 @@ export function refreshEditorFontControls(root: Document | Element = document): 
       if (before.disabled !== field.disabled) before.disabled = field.disabled;
       continue;
     }
-    const picker = document.createElement('select');
-    picker.className = 'font-size-picker';
-    picker.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
-    picker.title = 'Schriftgröße direkt auswählen';
+    const picker = pickerFor(field.value);
     const current = Number(field.value);
-    for (const size of pickerSizes(field.value)) {
-      const option = document.createElement('option');
-      option.value = String(size);
-      option.textContent = `${size} pt`;
-      // Drawn selected, so a panel that resets its fields to their drawn state keeps the size shown.
-      option.defaultSelected = size === current;
-      picker.append(option);
-    }
     if (Number.isFinite(current) && current > 0) picker.value = String(current);
     else picker.selectedIndex = -1;
     picker.disabled = field.disabled;
