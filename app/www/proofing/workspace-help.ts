@@ -315,15 +315,36 @@ export function installWorkspaceHelp(A: Application): void {
   // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
   const relevant = (records: MutationRecord[]) =>
     records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
+  // The watch is off while a render draws: the pass straight after the draw decorates
+  // everything, and records of each node the draw writes would only be made to be dropped.
+  let watching = false;
+  const connect = () => {
+    if (!watch || watching) return;
+    watching = true;
+    for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
+      const el = document.getElementById(id);
+      if (el) watch.observe(el, { childList: true, subtree: true });
+    }
+  };
+  const pause = () => {
+    if (!watch || !watching) return;
+    for (const record of watch.takeRecords()) pending.push(record);
+    watch.disconnect();
+    watching = false;
+    dirty = true;
+    // A draw given up before its pass leaves the watch off: the next frame turns it on again.
+    requestAnimationFrame(() => {
+      if (watching) return;
+      connect();
+      decorate();
+    });
+  };
   if (typeof MutationObserver === 'function') {
     watch = new MutationObserver((records) => {
       for (const record of records) pending.push(record);
       queue();
     });
-    for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
-      const el = document.getElementById(id);
-      if (el) watch.observe(el, { childList: true, subtree: true });
-    }
+    connect();
   }
 
   const open = (kind: Kind = 'page', remember = true) => {
@@ -352,6 +373,7 @@ export function installWorkspaceHelp(A: Application): void {
   A.workspaceHelpPlace = () => helpPlace(A);
 
   A.addRenderHook('before', 'workspace-help-state', () => {
+    pause();
     hide();
     if (place === null) return;
     // The keyed menus still on the page (those a draw replaced are forgotten here).
@@ -368,6 +390,7 @@ export function installWorkspaceHelp(A: Application): void {
   A.addRenderHook('drawn', 'workspace-help-drawn', () => {
     place = placeKey(A);
     decorate();
+    connect();
   });
   A.addRenderHook('after', 'workspace-help', () => {
     place = placeKey(A);
