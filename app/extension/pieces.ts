@@ -148,7 +148,9 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
 export async function receive(send: (message: unknown) => Promise<any>, message: unknown): Promise<any> {
   const answer = await send(message);
   const mark = answer && answer.ok === true && answer.pieces && typeof answer.pieces === 'object' ? answer.pieces : undefined;
-  if (!mark || typeof mark.key !== 'string' || !Number.isInteger(mark.count) || mark.count < 1 || mark.count > 1024) return answer;
+  if (!mark) return answer;
+  // A mark that cannot be a piece flow of ours is no answer either.
+  if (typeof mark.key !== 'string' || !Number.isInteger(mark.count) || mark.count < 1 || mark.count > 640 /* PIECES_LIMIT / PIECE */) return { ok: false, error: 'VYR nicht erreichbar.' };
   const texts: string[] = [];
   const ask = (index: number) => send({ action: 'piece', body: { key: mark.key, index } });
   let batch = await Promise.all(Array.from({ length: mark.count + 1 }, (_, i) => ask(i)));

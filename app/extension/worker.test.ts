@@ -165,6 +165,21 @@ describe('relay and binding', () => {
     expect(c.requests.at(-1)!.url).toBe('http://127.0.0.1:40002/poll');
   });
 
+  it('sees its own writes at once, before the browser reports the change', async () => {
+    const { c, worker } = await paired();
+    // The browser's change events come on their own, here only once the timers run.
+    for (const m of [c.session, c.local]) {
+      const told = m.listeners.splice(0);
+      m.listeners.push((key) => void setTimeout(() => told.forEach((l) => l(key)), 1_000));
+    }
+    c.state.responder = () => json({ id: 'req-1' });
+    await worker.handle({ action: 'claim', body: BINDING }, tabSender());
+    expect(await worker.handle({ action: 'progress', body: BINDING }, tabSender())).toMatchObject({ ok: true });
+    c.state.responder = () => json({ received: true });
+    expect(await worker.handle({ action: 'result', body: { ...BINDING, text: 'A' } }, tabSender())).toEqual({ ok: true, data: { received: true } });
+    expect(await worker.handle({ action: 'progress', body: BINDING }, tabSender())).toEqual({ ok: false, error: 'Dieser App-Auftrag ist nicht freigegeben.' });
+  });
+
   it('checks the binding before any fetch: one character off, no binding, an unknown action', async () => {
     const { c, worker } = await paired();
     c.state.responder = () => json({ id: 'req-1' });
@@ -419,6 +434,15 @@ describe('long answers in pieces', () => {
     expect(JSON.parse(text)).toEqual(answer);
     expect(rest.at(-1)).toEqual({ ok: true, data: { end: true } });
     expect(await worker.handle({ action: 'piece', body: { key, index: 0 } }, tabSender())).toEqual({ ok: false, error: 'Dieser Teil der Antwort ist nicht mehr verfügbar.' });
+  });
+
+  it('an answer announced longer than the piece limit is refused at once, never handed on as an empty success', async () => {
+    const { c, worker } = await claimed();
+    const body = arriving([encoder.encode('{}')], 40 * 1024 * 1024 + 1);
+    c.state.responder = () => body.response;
+    expect(await worker.handle({ action: 'reference', body: { ...BINDING, index: 0 } }, tabSender())).toEqual({ ok: false, error: 'Die Antwort der VYR-Verbindung ist zu groß.' });
+    // A mark no flow of ours can have is no answer on the tab's side either.
+    expect(await receive(async () => ({ ok: true, data: {}, pieces: { key: 'k', count: 5000 } }), { action: 'reference' })).toEqual({ ok: false, error: 'VYR nicht erreichbar.' });
   });
 
   it('the tab side joins the pieces into the transport answer; a short answer comes as it is', async () => {

@@ -5,7 +5,7 @@
 import type { Activity, TabJob } from './activity.ts';
 import { base64 } from './driver.ts';
 import type { ExtensionFacade, MessageSender } from './facade.ts';
-import { PIECE, pieceStore, type PieceMark, type PieceWriter } from './pieces.ts';
+import { PIECE, PIECES_LIMIT, pieceStore, type PieceMark, type PieceWriter } from './pieces.ts';
 import { META_MEDIA_DOMAINS, conversationTarget, onSite, type ExtensionProvider } from './providers.ts';
 
 const ERROR_LIMIT = 600;
@@ -78,16 +78,25 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       changes++;
       known.delete(key);
     });
-    return async (key: string): Promise<unknown> => {
+    const read = async (key: string): Promise<unknown> => {
       if (known.has(key)) return known.get(key);
       const at = changes;
       const value = await area.get(key);
       if (at === changes) known.set(key, value);
       return value;
     };
+    // This worker's own writes drop the kept value before they start: the change event comes
+    // on its own and may arrive after the next relay has read.
+    const forget = (key: string): void => {
+      changes++;
+      known.delete(key);
+    };
+    return { read, set: (key: string, value: unknown) => (forget(key), area.set(key, value)), remove: (key: string) => (forget(key), area.remove(key)) };
   };
-  const localValue = remembered(f.local);
-  const sessionValue = remembered(f.session);
+  const local = remembered(f.local);
+  const session = remembered(f.session);
+  const localValue = local.read;
+  const sessionValue = session.read;
 
   async function connection(): Promise<Connection> {
     const c = validConnection(await localValue('connection'));
@@ -106,6 +115,10 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       signal: AbortSignal.timeout(RELAY_MS),
     });
     const length = Number(response.headers.get('content-length') ?? NaN);
+    if (toTab && response.body && response.status >= 200 && response.status <= 299 && length > PIECES_LIMIT) {
+      await response.body.cancel().catch(() => undefined);
+      throw new Refusal('Die Antwort der VYR-Verbindung ist zu groß.');
+    }
     if (toTab && response.body && response.status >= 200 && response.status <= 299 && length > 2 * PIECE) {
       const writer = pieces.open(toTab.tab, length);
       void pump(response.body, writer).catch(() => toTab.broken());
@@ -148,7 +161,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     }
     const c = validConnection(answer);
     if (!c || c.port !== p.port) throw new Refusal('Ungültige lokale Kopplungsantwort.');
-    await f.local.set('connection', { port: c.port, token: c.token });
+    await local.set('connection', { port: c.port, token: c.token });
     return { paired: true };
   }
 
@@ -156,7 +169,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     const m = typeof code === 'string' ? new RegExp(`^${p.codePrefix}:(\\d{1,5}):([0-9a-f]{64})$`).exec(code) : null;
     const port = m ? Number(m[1]) : 0;
     if (!m || port < 1024 || port > 65535) throw new Refusal('Bitte den vollständigen Verbindungscode aus VYR einfügen.');
-    await f.local.set('connection', { port, token: m[2] });
+    await local.set('connection', { port, token: m[2] });
     return { paired: true };
   }
 
@@ -195,14 +208,14 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
   async function poll(tab: number, body: Body, senderUrl: string): Promise<unknown> {
     const bound = await binding(tab, false);
     const answer = await relay('/poll', { ...body, activity_protocol: 3, background_ready: await backgroundReady(tab, !!bound) });
-    await f.session.set(`vyr-watch-${tab}`, body);
+    await session.set(`vyr-watch-${tab}`, body);
     activity.markReachable(tab);
     activity.watch(tab, check(tab, body));
     const active = field(answer, 'active');
     if (active === true && bound) await activity.start(tab, bound.id);
     else if (active === false) {
       await activity.stop(tab);
-      await f.session.remove(`active-${tab}`);
+      await session.remove(`active-${tab}`);
     }
     const url = field(answer, 'conversation_url');
     if (url !== undefined && url !== null) {
@@ -221,7 +234,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     const answer = await relay('/claim', body);
     const b = bindingOf(body);
     await activity.start(tab, b.id);
-    await f.session.set(`active-${tab}`, { id: b.id, revision: b.revision, nonce: b.nonce, client_id: b.client_id });
+    await session.set(`active-${tab}`, { id: b.id, revision: b.revision, nonce: b.nonce, client_id: b.client_id });
     return answer;
   }
 
@@ -282,7 +295,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     if (p.assets && action === 'asset') return asset(tab, field(message, 'url'));
     if (!actions.has(action)) throw new Refusal('Unbekannte VYR-Aktion.');
     const b = { id: stored.id, revision: stored.revision, nonce: stored.nonce, client_id: stored.client_id };
-    if (action === 'result') await f.session.set(`receipt-${tab}`, b);
+    if (action === 'result') await session.set(`receipt-${tab}`, b);
     let answer: unknown;
     try {
       answer = await relay(`/${action}`, body, PIECED_ROUTES.has(action) ? { tab, broken: () => activity.stop(tab) } : undefined, read);
@@ -290,10 +303,10 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       await activity.stop(tab);
       throw error;
     }
-    if (action === 'result') await f.session.set(`receipt-${tab}`, b);
+    if (action === 'result') await session.set(`receipt-${tab}`, b);
     if (action === 'result' || action === 'error') {
       await activity.stop(tab);
-      await f.session.remove(`active-${tab}`);
+      await session.remove(`active-${tab}`);
     }
     return answer;
   }
@@ -326,7 +339,7 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       const known = await f.session.get(`client-${tab}`);
       if (typeof known === 'string') return { client_id: known };
       const id = `app-${f.uuid().toLowerCase()}`;
-      await f.session.set(`client-${tab}`, id);
+      await session.set(`client-${tab}`, id);
       return { client_id: id };
     }
     if (action === 'piece') return pieces.piece(tab, field(body, 'key'), field(body, 'index'));
