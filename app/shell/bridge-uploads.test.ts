@@ -79,4 +79,20 @@ describe('the loopback road of the bridge', () => {
     expect(await send(`${base}/5/0`, bytes)).toBe(204);
     expect(steps(7, [{ k: 'j', i: 5, d: json }, uploaded(5, 6)])).toEqual([{ kind: 'refuse', id: 5, text: 'Ungültiger App-Aufruf.' }]);
   });
+  it('shares one budget with the open calls, and frees the uploads of a refused call at once', async () => {
+    let inbox: BridgeInbox;
+    const u = new BridgeUploads(100, () => inbox.bufferedBytes);
+    open.push(u);
+    inbox = new BridgeInbox(100, 8, u);
+    const base = await u.addressFor(7);
+    // An open call holding 60 bytes leaves 40 for uploads, and waiting uploads count for the calls.
+    inbox.take(7, true, { k: 'b', i: 1, x: 0, n: 60, o: 0, d: Buffer.alloc(60).toString('base64') });
+    expect(await send(`${base}/2/0`, new Uint8Array(50))).toBe(413);
+    expect(await send(`${base}/2/0`, new Uint8Array(30))).toBe(204);
+    expect(inbox.take(7, true, { k: 'j', i: 3, d: 'x'.repeat(20) })).toEqual({ kind: 'refuse', id: 3, text: expect.any(String) });
+    // The call the upload belongs to is refused: its upload is gone at once, not after minutes.
+    expect(inbox.take(7, true, { k: 'j', i: 2, d: 'x'.repeat(50) })).toMatchObject({ kind: 'refuse', id: 2 });
+    expect(u.bufferedBytes).toBe(0);
+    expect(u.claim(7, 2, 0)).toBeUndefined();
+  });
 });

@@ -27,8 +27,14 @@ export class BridgeUploads {
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
 
-  /** `limit` bounds all uploads held at once, as the bridge bounds its open calls. */
-  constructor(private readonly limit: number) {}
+  /** `limit` bounds all uploads held at once together with `elsewhere`, the bytes the bridge's
+   *  open calls hold: the two share one budget. */
+  constructor(private readonly limit: number, private readonly elsewhere: () => number = () => 0) {}
+
+  /** The bytes of uploads waiting for their call. */
+  get bufferedBytes(): number {
+    return this.heldBytes;
+  }
 
   /** The loopback address for a context's uploads (the server starts on first use). */
   async addressFor(contextId: number): Promise<string> {
@@ -49,6 +55,12 @@ export class BridgeUploads {
     if (!entry) return undefined;
     this.drop(name);
     return entry.bytes;
+  }
+
+  /** Forgets what was uploaded for a call the bridge refused (`call` is "context:id"). */
+  dropCall(call: string): void {
+    const prefix = `${call}:`;
+    for (const name of [...this.held.keys()]) if (name.startsWith(prefix)) this.drop(name);
   }
 
   /** Forgets a context that has gone: its key and whatever it uploaded. */
@@ -126,7 +138,7 @@ export class BridgeUploads {
       return answer(403);
     }
     const name = `${contextId}:${Number(match[2])}:${Number(match[3])}`;
-    if (this.held.has(name) || this.heldBytes + length > this.limit) {
+    if (this.held.has(name) || this.heldBytes + this.elsewhere() + length > this.limit) {
       request.resume();
       return answer(413);
     }
@@ -158,6 +170,8 @@ export class BridgeUploads {
       ended = true;
       if (failed) return;
       if (at !== length) return fail(400);
+      // A page gone while its upload came in takes nothing with it.
+      if (this.byContext.get(contextId) !== match[1]) return fail(403);
       const timer = setTimeout(() => this.drop(name), KEEP_MS);
       timer.unref();
       this.held.set(name, { bytes, timer });

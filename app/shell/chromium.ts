@@ -141,11 +141,16 @@ export class BridgeInbox {
     private readonly limit = MAX_BUFFERED_BYTES,
     private readonly maxCalls = MAX_OPEN_CALLS,
     /** Where byte arrays sent over the loopback road wait for their call. */
-    private readonly uploads?: Pick<BridgeUploads, 'claim'>,
+    private readonly uploads?: Pick<BridgeUploads, 'claim' | 'dropCall' | 'bufferedBytes'>,
   ) {}
 
   get bufferedBytes(): number {
     return this.held;
+  }
+
+  /** Bytes uploaded over the loopback road and not yet claimed: they share the limit. */
+  private waiting(): number {
+    return this.uploads?.bufferedBytes ?? 0;
   }
 
   take(contextId: number, trusted: boolean, message: unknown): InboxStep {
@@ -155,6 +160,7 @@ export class BridgeInbox {
     if (!trusted) return isEnd ? { kind: 'refuse', id, text: NOT_ALLOWED } : WAIT;
     const key = `${contextId}:${id}`;
     if (this.refused.has(key)) {
+      this.uploads?.dropCall(key);
       if (isEnd) this.refused.delete(key);
       return WAIT;
     }
@@ -178,21 +184,21 @@ export class BridgeInbox {
     let size: number;
     if (message.k === 'j' && typeof message.d === 'string') {
       size = message.d.length;
-      if (this.held + size > this.limit) return this.refuse(key, id, false, TOO_LARGE);
+      if (this.held + this.waiting() + size > this.limit) return this.refuse(key, id, false, TOO_LARGE);
       call.json.push(message.d);
     } else if (message.k === 'b' && message.u === 1 && typeof message.x === 'number' && Number.isSafeInteger(message.x) && message.x >= 0
       && message.x < 100_000 && typeof message.n === 'number' && Number.isSafeInteger(message.n) && message.n >= 0) {
       // A byte array that came over the loopback road: claimed for this context and call only.
       const part = this.uploads?.claim(contextId, id, message.x);
       if (!part || part.length !== message.n || call.bins[message.x]) return this.refuse(key, id, false, BAD_CALL);
-      if (this.held + part.length > this.limit) return this.refuse(key, id, false, TOO_LARGE);
+      if (this.held + this.waiting() + part.length > this.limit) return this.refuse(key, id, false, TOO_LARGE);
       size = part.length;
       call.bins[message.x] = [part];
       call.sizes[message.x] = message.n;
     } else if (message.k === 'b' && typeof message.d === 'string' && typeof message.x === 'number' && Number.isSafeInteger(message.x) && message.x >= 0
       && message.x < 100_000 && typeof message.n === 'number' && Number.isSafeInteger(message.n) && message.n >= 0) {
       // A base64 text decodes to at most three quarters of its length.
-      if (this.held + Math.floor(message.d.length * 3 / 4) > this.limit) return this.refuse(key, id, false, TOO_LARGE);
+      if (this.held + this.waiting() + Math.floor(message.d.length * 3 / 4) > this.limit) return this.refuse(key, id, false, TOO_LARGE);
       const part = Buffer.from(message.d, 'base64');
       size = part.length;
       (call.bins[message.x] ??= []).push(part);
@@ -227,6 +233,7 @@ export class BridgeInbox {
 
   private refuse(key: string, id: number, isEnd: boolean, text: string): InboxStep {
     this.release(key);
+    this.uploads?.dropCall(key);
     if (!isEnd) this.refused.add(key);
     return { kind: 'refuse', id, text };
   }
@@ -305,7 +312,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow, OverlayHo
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly handlers = new Map<string, IpcHandler>();
-  private readonly uploads = new BridgeUploads(MAX_BUFFERED_BYTES);
+  private readonly uploads: BridgeUploads = new BridgeUploads(MAX_BUFFERED_BYTES, () => this.inbox.bufferedBytes);
   private readonly inbox = new BridgeInbox(MAX_BUFFERED_BYTES, MAX_OPEN_CALLS, this.uploads);
   private readonly downloads = new Map<string, ChromiumDownload>();
   /** Boxes on screen: the context that drew each, and who waits for its answer. */
