@@ -53,4 +53,19 @@ describe('insertPlainText', () => {
     expect(insertPlainText(editor, 'x')).toBe(false);
     expect(editor.innerHTML).toBe(before);
   });
+  it('leaves a note mark at the caret where it was instead of copying it into every pasted line', () => {
+    const editor = editorOf([{ align: 'left', runs: [run('Alpha beta')] }]);
+    const textNode = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT).nextNode() as Text;
+    const rest = textNode.splitText(6);
+    const mark = document.createElement('span');
+    mark.className = 'author-note-mark';
+    mark.dataset.noteId = 'n1';
+    rest.replaceWith(mark);
+    mark.append(rest);
+    setOffsets(editor, 8);
+    expect(insertPlainText(editor, 'X\nY\nZ')).toBe(true);
+    expect(texts(editor)).toEqual(['Alpha beX', 'Y', 'Zta']);
+    // The mark stays split at the caret, its first line typed into it as typing would; the further lines carry none.
+    expect([...editor.querySelectorAll('.author-note-mark')].map((m) => m.textContent)).toEqual(['beX', 'ta']);
+  });
 });

@@ -323,7 +323,10 @@ export function insertPlainText(editor: HTMLElement, text: string): boolean {
   const lines = text.split(/\r\n|\r|\n/);
   // The inline elements from the caret up to its paragraph, innermost first.
   const chain: Element[] = [];
-  for (let n: Node | null = range.startContainer.nodeType === 3 ? range.startContainer.parentNode : range.startContainer; n && n !== block; n = n.parentNode) chain.push(n as Element);
+  // Only the formatting goes on: a note mark stands for its note once, where it was.
+  for (let n: Node | null = range.startContainer.nodeType === 3 ? range.startContainer.parentNode : range.startContainer; n && n !== block; n = n.parentNode) {
+    if (!(n as Element).classList?.contains('author-note-mark')) chain.push(n as Element);
+  }
   // A blank the surface showed as a no-break space at the caret stands between two
   // characters once the text goes in: it is a plain space again, as typing leaves it.
   const lone = (s: string, at: number, next: number) => s[at] === '\u00A0' && !!s[next] && !/\s/.test(s[next]!);

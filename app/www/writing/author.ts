@@ -732,6 +732,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       const text = event.clipboardData?.getData('text/plain') ?? '';
       if (text && !insertPlainText(editor, text)) document.execCommand('insertText', false, text);
       commit();
+      // As after typing: the typewriter aid keeps the caret's line in its place.
+      aids.typewriter();
     });
     editor.addEventListener('blur', () => commit());
     editor.addEventListener('keydown', (event) => {
