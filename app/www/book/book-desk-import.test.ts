@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { importUnits } from './book-desk-core.ts';
-import { IMPORT_MSG, importName, manuscriptText, pdfText } from './book-desk-import.ts';
+import { IMPORT_MSG, importName, manuscriptText, pdfText, readManuscript } from './book-desk-import.ts';
 
 /** A worker that records what it is sent and replies when told. */
 class FakeWorker extends EventTarget {
   sent: Array<{ message: { type: string; id: number }; transfer: Transferable[] }> = [];
   terminated = false;
+  refuses = false;
   postMessage(message: { type: string; id: number }, transfer: Transferable[] = []): void {
+    if (this.refuses) throw new DOMException('Failed to execute postMessage', 'DataCloneError');
     this.sent.push({ message, transfer });
   }
   reply(data: unknown): void {
@@ -61,6 +63,7 @@ describe('reading a manuscript file', () => {
   });
 
   it('reads PDF text in its worker and answers every failure of the worker in German', async () => {
+    vi.useFakeTimers();
     const workers: FakeWorker[] = [];
     const start = () => {
       const worker = new FakeWorker();
@@ -81,8 +84,25 @@ describe('reading a manuscript file', () => {
     workers[0]!.dispatchEvent(new Event('error'));
     await expect(broken).rejects.toThrow(IMPORT_MSG.pdfLocked);
     expect(workers[0]!.terminated).toBe(true);
-    void pdfText(strToU8('z'), start);
+    const slow = pdfText(strToU8('z'), start);
     expect(workers).toHaveLength(2);
+    // Text past the limit is refused by its own text; a document that keeps the parser busy
+    // past two minutes stops the worker; a hand-over that throws is answered in German too.
+    const long = pdfText(strToU8('l'), start);
+    workers[1]!.reply({ type: 'error', id: workers[1]!.sent[1]!.message.id, message: IMPORT_MSG.tooLarge });
+    await expect(long).rejects.toThrow(IMPORT_MSG.tooLarge);
+    vi.advanceTimersByTime(120_000);
+    await expect(slow).rejects.toThrow(IMPORT_MSG.pdfSlow);
+    expect(workers[1]!.terminated).toBe(true);
+    const next = new FakeWorker();
+    next.refuses = true;
+    await expect(pdfText(strToU8('n'), () => next as unknown as Worker)).rejects.toThrow(IMPORT_MSG.pdfLocked);
+    vi.useRealTimers();
+  });
+
+  it('refuses a file over 200 MB before reading it, whatever its kind', async () => {
+    const huge = { length: 200 * 1024 * 1024 + 1 } as Uint8Array;
+    for (const name of ['a.txt', 'a.docx', 'a.pdf']) await expect(readManuscript(name, huge, () => Promise.resolve('nie'))).rejects.toThrow(IMPORT_MSG.tooLarge);
   });
 
   it('reads Markdown with a byte order mark and names the project by everything before the last dot', () => {

@@ -3,12 +3,14 @@
 // plain text and Markdown strictly as UTF-8. The text is then cut into chapters by the
 // desk's `importUnits`.
 import { DOCX_BROKEN, DOCX_NO_DOCUMENT, docxParagraphs, documentXml, utf8 } from '../comic/text-tools-core.ts';
-import { PDF_LOCKED, type PdfTextReply, type PdfTextRequest } from './pdf-text-core.ts';
+import { IMPORT_MAX_BYTES, IMPORT_TOO_LARGE, PDF_LOCKED, PDF_MS, PDF_SLOW, type PdfTextReply, type PdfTextRequest } from './pdf-text-core.ts';
 
 export const IMPORT_MSG = {
   noDocument: 'In der Word-Datei fehlt das Dokument.',
   broken: 'Die Word-Datei ist beschädigt.',
   pdfLocked: PDF_LOCKED,
+  tooLarge: IMPORT_TOO_LARGE,
+  pdfSlow: PDF_SLOW,
   running: 'Bitte den laufenden Buchauftrag zuerst pausieren.',
   again: 'Bitte den Import erneut öffnen.',
 } as const;
@@ -63,6 +65,7 @@ export function manuscriptText(name: string, bytes: Uint8Array): string {
 
 /** The text of any chosen manuscript file; a PDF is read by `readPdf`. */
 export async function readManuscript(name: string, bytes: Uint8Array, readPdf: (bytes: Uint8Array) => Promise<string> = pdfText): Promise<string> {
+  if (bytes.length > IMPORT_MAX_BYTES) throw new Error(IMPORT_TOO_LARGE);
   return name.toLowerCase().endsWith('.pdf') ? readPdf(bytes) : manuscriptText(name, bytes);
 }
 
@@ -74,24 +77,27 @@ const pdfWaiting = new Map<number, { resolve(text: string): void; reject(error: 
 
 export const startPdfTextWorker = (): Worker => new Worker(new URL('pdf-text-worker.js', document.baseURI), { type: 'module', name: 'VYR-PDF-Text' });
 
+/** Stops a worker and settles everything it was asked with `message`; the next PDF starts a new one. */
+function stopPdfWorker(worker: Worker, message: string): void {
+  if (pdfWorker === worker) pdfWorker = null;
+  worker.terminate();
+  for (const [id, waiting] of pdfWaiting) {
+    pdfWaiting.delete(id);
+    waiting.reject(new Error(message));
+  }
+}
+
 function pdfTextWorker(start: () => Worker): Worker {
   if (pdfWorker) return pdfWorker;
   const worker = start();
-  const fail = () => {
-    if (pdfWorker === worker) pdfWorker = null;
-    worker.terminate();
-    for (const [id, waiting] of pdfWaiting) {
-      pdfWaiting.delete(id);
-      waiting.reject(new Error(PDF_LOCKED));
-    }
-  };
+  const fail = () => stopPdfWorker(worker, PDF_LOCKED);
   worker.addEventListener('message', (event: MessageEvent<PdfTextReply>) => {
     const reply = event.data;
     const waiting = pdfWaiting.get(reply?.id);
     if (!waiting) return;
     pdfWaiting.delete(reply.id);
     if (reply.type === 'text' && typeof reply.text === 'string') waiting.resolve(reply.text);
-    else waiting.reject(new Error(PDF_LOCKED));
+    else waiting.reject(new Error(reply.type === 'error' && reply.message === IMPORT_TOO_LARGE ? IMPORT_TOO_LARGE : PDF_LOCKED));
   });
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
@@ -104,9 +110,21 @@ export function pdfText(bytes: Uint8Array, start: () => Worker = startPdfTextWor
   const worker = pdfTextWorker(start);
   const id = ++pdfCounter;
   return new Promise<string>((resolve, reject) => {
-    pdfWaiting.set(id, { resolve, reject });
+    // A document that keeps the parser busy past the limit stops the worker.
+    const timer = setTimeout(() => stopPdfWorker(worker, PDF_SLOW), PDF_MS);
+    const settle = <T>(done: (value: T) => void) => (value: T) => {
+      clearTimeout(timer);
+      done(value);
+    };
+    pdfWaiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
     const request: PdfTextRequest = { type: 'text', id, bytes };
-    worker.postMessage(request, [bytes.buffer]);
+    try {
+      worker.postMessage(request, [bytes.buffer]);
+    } catch {
+      pdfWaiting.delete(id);
+      clearTimeout(timer);
+      reject(new Error(PDF_LOCKED));
+    }
   });
 }
 

@@ -22,6 +22,7 @@ import {
   TARGET,
 } from './book-desk-core.ts';
 import { IMPORT_ACCEPT, IMPORT_MSG, importName, readManuscript } from './book-desk-import.ts';
+import { IMPORT_MAX_BYTES } from './pdf-text-core.ts';
 
 export const RUN_MSG = {
   noRoute: 'Für automatische Kapitel bitte Meta, ChatGPT oder Gemini im automatischen Arbeitsweg wählen. Einzelaufträge sind auch manuell möglich.',
@@ -1045,6 +1046,7 @@ export function installBookDesk(app: Application): void {
     if (starting || run?.state === 'running') throw new Error(IMPORT_MSG.running);
     const [file] = await A.pick(IMPORT_ACCEPT, false);
     if (!file) return;
+    if (file.size > IMPORT_MAX_BYTES) throw new Error(IMPORT_MSG.tooLarge);
     const text = await readManuscript(file.name, new Uint8Array(await file.arrayBuffer()));
     const units = importUnits(text);
     pendingImport = { file, units, projectId: A.p?.id ?? null };

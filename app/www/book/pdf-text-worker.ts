@@ -6,7 +6,9 @@
 // after a failure.
 import type * as Pdfjs from 'pdfjs-dist';
 import type { DocumentInitParameters, TextItem } from 'pdfjs-dist/types/src/display/api';
-import { PDF_LOCKED, type PdfTextReply, type PdfTextRequest } from './pdf-text-core.ts';
+import { IMPORT_TOO_LARGE, PDF_LOCKED, PDF_MAX_TEXT, type PdfTextReply, type PdfTextRequest } from './pdf-text-core.ts';
+
+class TooLong extends Error {}
 
 interface WorkerScope {
   postMessage(message: PdfTextReply): void;
@@ -48,6 +50,7 @@ async function pageTexts(bytes: Uint8Array): Promise<string> {
   try {
     const doc = await task.promise;
     const parts: string[] = [];
+    let length = 0;
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
@@ -55,6 +58,8 @@ async function pageTexts(bytes: Uint8Array): Promise<string> {
         if (!('str' in item)) continue;
         const text = item as TextItem;
         parts.push(text.str, text.hasEOL ? '\n' : ' ');
+        length += text.str.length + 1;
+        if (length > PDF_MAX_TEXT) throw new TooLong();
       }
       parts.push('\n\n');
       page.cleanup();
@@ -67,10 +72,11 @@ async function pageTexts(bytes: Uint8Array): Promise<string> {
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
-  if (!request || request.type !== 'text' || !(request.bytes instanceof Uint8Array)) return;
+  if (!request || request.type !== 'text') return;
+  if (!(request.bytes instanceof Uint8Array)) return scope.postMessage({ type: 'error', id: request.id, message: PDF_LOCKED });
   pageTexts(request.bytes).then(
     (text) => scope.postMessage({ type: 'text', id: request.id, text }),
     // Every reader failure (a damaged, protected or unknown file) is answered in German, never in the library's words.
-    () => scope.postMessage({ type: 'error', id: request.id, message: PDF_LOCKED }),
+    (error) => scope.postMessage({ type: 'error', id: request.id, message: error instanceof TooLong ? IMPORT_TOO_LARGE : PDF_LOCKED }),
   );
 });
