@@ -85,6 +85,32 @@ describe('context help', () => {
     expect(placeKey(A)).toBe('library|library|basic|||');
   });
 
+  it('gives a side panel back its offset at a place, also when the draw made the panel anew', async () => {
+    const A = app();
+    A.p = newProject('comic', 'Comic');
+    A.view = 'editor';
+    const left = () => document.getElementById('left')!;
+    const scroll = (to: number) => {
+      left().scrollTop = to;
+      left().dispatchEvent(new Event('scroll'));
+    };
+    const redraw = () => left().replaceWith(Object.assign(document.createElement('aside'), { id: 'left' }));
+    await after(A);
+    scroll(300);
+    // Away to the overview: a new panel that stands at the top.
+    await before(A);
+    A.view = 'overview';
+    redraw();
+    await after(A);
+    expect(left().scrollTop).toBe(0);
+    // Back: the panel drawn anew again is put at 300, though the offset last reported was 300.
+    await before(A);
+    A.view = 'editor';
+    redraw();
+    await after(A);
+    expect(left().scrollTop).toBe(300);
+  });
+
   it('forgets everything beyond 1600 remembered menus', async () => {
     const A = app(Array.from({ length: 1601 }, (_, i) => `<details id="m${i}" open><summary>M</summary></details>`).join(''));
     const main = document.getElementById('main')!;

@@ -100,14 +100,16 @@ export function installWorkspaceHelp(A: Application): void {
   // The menus outside dialogs that carry a key, in the order they got it.
   const keyed = new Set<HTMLDetailsElement>();
   const scrolls = new Map<string, Array<[string, number]>>();
-  // The side panels' offsets as their scroll events last reported them: reading
-  // `scrollTop` before a render would lay out the page once more on every render.
-  const panelScroll = new Map<string, number>();
+  // The side panels' offsets as their scroll events last reported them, or as this help set
+  // them, per element: reading `scrollTop` before a render would lay out the page once more on
+  // every render. A panel the draw made anew is not in here and stands at the top.
+  const panelScroll = new WeakMap<HTMLElement, number>();
+  const offsetOf = (panel: HTMLElement) => panelScroll.get(panel) ?? 0;
   document.addEventListener(
     'scroll',
     (event) => {
       const target = event.target;
-      if (target instanceof HTMLElement && SCROLLED.includes(target.id)) panelScroll.set(target.id, target.scrollTop);
+      if (target instanceof HTMLElement && SCROLLED.includes(target.id)) panelScroll.set(target, target.scrollTop);
     },
     { capture: true, passive: true },
   );
@@ -357,7 +359,10 @@ export function installWorkspaceHelp(A: Application): void {
       else openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
     }
     const offsets: Array<[string, number]> = [];
-    for (const id of SCROLLED) if (document.getElementById(id)) offsets.push([id, panelScroll.get(id) ?? 0]);
+    for (const id of SCROLLED) {
+      const panel = document.getElementById(id);
+      if (panel) offsets.push([id, offsetOf(panel)]);
+    }
     scrolls.set(place, offsets);
   });
   // The menus the draw wrote are decorated before any later hook reads the layout, so their
@@ -372,7 +377,9 @@ export function installWorkspaceHelp(A: Application): void {
     for (const [id, top] of scrolls.get(place) ?? []) {
       // A panel already at its offset is left alone: setting it would lay the page out again.
       const panel = document.getElementById(id);
-      if (panel && top !== (panelScroll.get(id) ?? 0)) panel.scrollTop = top;
+      if (!panel || top === offsetOf(panel)) continue;
+      panel.scrollTop = top;
+      panelScroll.set(panel, panel.scrollTop);
     }
     if (openStates.size > MAX_REMEMBERED) {
       openStates.clear();
