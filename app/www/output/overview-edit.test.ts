@@ -55,6 +55,27 @@ describe('editing a page from the overall preview', () => {
     await expect(back(A)).rejects.toThrow(OVERVIEW_MSG.noPoint);
   });
 
+  it('sets the offsets after a render begun during the return, which starts the screen at its top', async () => {
+    const A = await comicInOverview();
+    const main = document.getElementById('main')!;
+    main.scrollTop = 240;
+    await edit(A, A.p!.pages[2]!.id);
+    await settled(A);
+    // A render that another part starts while the preview is drawn (a save, say) supersedes that
+    // drawing and takes its time before it draws.
+    let started = false;
+    A.addRenderHook('after', 'late-render', () => {
+      if (started || A.view !== 'overview') return;
+      started = true;
+      void A.render();
+    });
+    A.addRenderHook('before', 'slow-start', () => (started ? new Promise((resolve) => setTimeout(resolve, 5)) : undefined));
+    await back(A);
+    await settled(A);
+    expect(A.view).toBe('overview');
+    expect(main.scrollTop).toBe(240);
+  });
+
   it('does nothing more when the return point was replaced while saving', async () => {
     const A = await comicInOverview();
     const [a, b] = A.p!.pages.slice(1, 3).map((pg) => pg.id);

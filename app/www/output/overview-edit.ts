@@ -92,6 +92,12 @@ export function installOverviewEdit(app: Application): void {
     A.selectedPages = new Set(point.selected.filter((id) => present.has(id)));
     A.preferences().catch((error: unknown) => A.showError(error));
     await A.navigate('overview');
+    // A render begun meanwhile (by a save, say) would start the screen at its top again after
+    // the offsets were set: they are set once every render has ended.
+    for (let last = A.lastRender; last; last = A.lastRender) {
+      await last;
+      if (A.lastRender === last) break;
+    }
     if (A.p?.id !== point.id || A.overviewReturn !== point || A.view !== 'overview') return;
     const main = byId('main');
     if (main) main.scrollTop = point.main;
