@@ -38,6 +38,11 @@ describe('context help', () => {
       await run.eval(`VYRApp.render().then(() => true)`);
       await until(() => run.eval(`!!document.querySelector('${menu} > summary .menu-help-button')`));
       expect(await run.eval(`document.querySelector('${menu}').open`)).toBe(true);
+      // A render given up before its pass leaves no menu without its "i": a menu added after it gets one.
+      await run.eval(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => r(true), 0))))`);
+      await run.eval(`Promise.resolve(VYRApp.renderHooks.before.find((h) => h.name === 'workspace-help-state').run(() => true)).then(() => true)`);
+      await run.eval(`(document.getElementById('main').insertAdjacentHTML('beforeend', '<details id="late-menu"><summary>Spätes Menü</summary></details>'), true)`);
+      await until(() => run.eval(`!!document.querySelector('#late-menu > summary .menu-help-button')`));
 
       // Pointing at an "i" shows its tip and moving away hides it; a keyboard focus shows it, Enter pins it.
       const box = await run.eval<{ x: number; y: number }>(`(() => { const b = document.querySelector('${menu} > summary .menu-help-button').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);

@@ -111,6 +111,31 @@ describe('context help', () => {
     expect(left().scrollTop).toBe(300);
   });
 
+  it('decorates menus added outside a render on the next frame, also after a render given up before its pass', async () => {
+    const A = app();
+    const drawn = () => A.renderHooks.drawn.find((h) => h.name === 'workspace-help-drawn')!.run(() => true);
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const add = (title: string) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<details><summary>${title}</summary></details>`);
+    const buttons = () => [...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => b.dataset.menuTitle);
+    await after(A);
+    add('Ebenen');
+    await frame();
+    expect(buttons()).toEqual(['Ebenen']);
+    // The frames the decoration's own writes asked for pass first.
+    await frame();
+    await frame();
+    // A render starts and is given up before its pass: the watch comes back by itself.
+    await before(A);
+    add('Raster');
+    await frame();
+    expect(buttons()).toEqual(['Ebenen', 'Raster']);
+    await before(A);
+    await drawn();
+    add('Farben');
+    await frame();
+    expect(buttons()).toEqual(['Ebenen', 'Raster', 'Farben']);
+  });
+
   it('forgets everything beyond 1600 remembered menus', async () => {
     const A = app(Array.from({ length: 1601 }, (_, i) => `<details id="m${i}" open><summary>M</summary></details>`).join(''));
     const main = document.getElementById('main')!;

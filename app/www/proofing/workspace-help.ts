@@ -12,7 +12,7 @@ type Kind = 'page' | 'general' | 'keyboard';
 export const MAX_REMEMBERED = 1600;
 const SCROLLED = ['left', 'right'];
 const PANELS = ['left', 'right', 'main', 'navigation', 'ribbon', 'workspace-top-controls'];
-const ROOTS = '#header-actions, #workspace, #navigation, #ribbon, #workspace-top-controls, #dialog';
+const ROOTS = ['header-actions', 'workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog'];
 const HIDE_DELAY = 160;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -270,7 +270,10 @@ export function installWorkspaceHelp(A: Application): void {
     pending = [];
     dirty = false;
     const counts = new Map<string, number>();
-    const roots = [...document.querySelectorAll(ROOTS)];
+    // By id and in page order: a list of id selectors would be matched against every element of a long page rail.
+    const roots = ROOTS.map((id) => document.getElementById(id))
+      .filter((el): el is HTMLElement => !!el)
+      .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const summaries = new Set<HTMLElement>();
     // By tag, which the engine walks faster than a selector over a long page rail.
     for (const root of roots) for (const s of root.getElementsByTagName('summary')) summaries.add(s as HTMLElement);
@@ -314,15 +317,36 @@ export function installWorkspaceHelp(A: Application): void {
   // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
   const relevant = (records: MutationRecord[]) =>
     records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
+  // The watch is off while a render draws: the pass straight after the draw decorates
+  // everything, and records of each node the draw writes would only be made to be dropped.
+  let watching = false;
+  const connect = () => {
+    if (!watch || watching) return;
+    watching = true;
+    for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
+      const el = document.getElementById(id);
+      if (el) watch.observe(el, { childList: true, subtree: true });
+    }
+  };
+  const pause = () => {
+    if (!watch || !watching) return;
+    for (const record of watch.takeRecords()) pending.push(record);
+    watch.disconnect();
+    watching = false;
+    dirty = true;
+    // A draw given up before its pass leaves the watch off: the next frame turns it on again.
+    requestAnimationFrame(() => {
+      if (watching) return;
+      connect();
+      decorate();
+    });
+  };
   if (typeof MutationObserver === 'function') {
     watch = new MutationObserver((records) => {
       for (const record of records) pending.push(record);
       queue();
     });
-    for (const id of ['workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog-content']) {
-      const el = document.getElementById(id);
-      if (el) watch.observe(el, { childList: true, subtree: true });
-    }
+    connect();
   }
 
   const open = (kind: Kind = 'page', remember = true) => {
@@ -351,6 +375,7 @@ export function installWorkspaceHelp(A: Application): void {
   A.workspaceHelpPlace = () => helpPlace(A);
 
   A.addRenderHook('before', 'workspace-help-state', () => {
+    pause();
     hide();
     if (place === null) return;
     // The keyed menus still on the page (those a draw replaced are forgotten here).
@@ -370,6 +395,7 @@ export function installWorkspaceHelp(A: Application): void {
   A.addRenderHook('drawn', 'workspace-help-drawn', () => {
     place = placeKey(A);
     decorate();
+    connect();
   });
   A.addRenderHook('after', 'workspace-help', () => {
     place = placeKey(A);

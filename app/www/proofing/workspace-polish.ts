@@ -161,11 +161,42 @@ export function installStyleTransfer(A: Application): void {
 
 const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="number"][data-element-bind="fontSize"], input[type="number"][data-bind$="fontSize"], input[type="number"][data-book-style="fontSize"]';
 
+// One drawn choice per field value, cloned for each field: a render draws its size fields anew,
+// and a clone costs less than building the options one by one.
+const pickerModels = new Map<string, HTMLSelectElement>();
+function pickerFor(value: string): HTMLSelectElement {
+  let model = pickerModels.get(value);
+  if (!model || model.ownerDocument !== document) {
+    model = document.createElement('select');
+    model.className = 'font-size-picker';
+    model.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
+    model.title = 'Schriftgröße direkt auswählen';
+    const current = Number(value);
+    for (const size of pickerSizes(value)) {
+      const option = document.createElement('option');
+      option.value = String(size);
+      option.textContent = `${size} pt`;
+      // Drawn selected, so a panel that resets its fields to their drawn state keeps the size shown.
+      option.defaultSelected = size === current;
+      model.append(option);
+    }
+    // Typed values are many; the kept choices stay few.
+    if (pickerModels.size >= 64) pickerModels.clear();
+    pickerModels.set(value, model);
+  }
+  return model.cloneNode(true) as HTMLSelectElement;
+}
+
 /** Puts a size choice before every font-size field on screen that has none. */
 export function refreshEditorFontControls(root: Document | Element = document): void {
   // The page's inputs by tag, then the size fields among them: a selector over the whole page
   // would match each element of a long page rail against the four attribute patterns.
+  // The text-format panels too are found through their fields (each holds the style inputs):
+  // a class selector would be matched against every element of the page rail as well.
+  const panels = new Set<HTMLElement>();
   for (const field of [...root.getElementsByTagName('input')]) {
+    const panel = field.closest<HTMLElement>('.comic-text-format');
+    if (panel && root.contains(panel)) panels.add(panel);
     if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
     if (field.closest('#ribbon')) continue;
@@ -175,19 +206,8 @@ export function refreshEditorFontControls(root: Document | Element = document): 
       if (before.disabled !== field.disabled) before.disabled = field.disabled;
       continue;
     }
-    const picker = document.createElement('select');
-    picker.className = 'font-size-picker';
-    picker.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
-    picker.title = 'Schriftgröße direkt auswählen';
+    const picker = pickerFor(field.value);
     const current = Number(field.value);
-    for (const size of pickerSizes(field.value)) {
-      const option = document.createElement('option');
-      option.value = String(size);
-      option.textContent = `${size} pt`;
-      // Drawn selected, so a panel that resets its fields to their drawn state keeps the size shown.
-      option.defaultSelected = size === current;
-      picker.append(option);
-    }
     if (Number.isFinite(current) && current > 0) picker.value = String(current);
     else picker.selectedIndex = -1;
     picker.disabled = field.disabled;
@@ -200,7 +220,7 @@ export function refreshEditorFontControls(root: Document | Element = document): 
     field.setAttribute('aria-label', 'Eigene Schriftgröße');
     field.before(picker);
   }
-  for (const panel of root.querySelectorAll<HTMLElement>('.comic-text-format')) styleRow(panel);
+  for (const panel of panels) styleRow(panel);
 }
 
 /**
@@ -674,11 +694,18 @@ export async function inlineReferences(A: Application, p: Project, read: ImageRe
   );
 }
 
-/** Keeps `--workspace-controls-height` equal to the bar's rounded-up height. */
+/**
+ * Keeps `--workspace-controls-height` equal to the bar's rounded-up height. The variable is
+ * written only when its value changes: each write restyles the whole document it inherits into.
+ */
 const watched = new WeakSet<Element>();
 function watchHeight(top: HTMLElement): void {
-  const set = () => document.documentElement.style.setProperty('--workspace-controls-height', `${Math.ceil(top.getBoundingClientRect().height)}px`);
   if (watched.has(top)) return;
+  const root = document.documentElement.style;
+  const set = () => {
+    const value = `${Math.ceil(top.getBoundingClientRect().height)}px`;
+    if (root.getPropertyValue('--workspace-controls-height') !== value) root.setProperty('--workspace-controls-height', value);
+  };
   watched.add(top);
   if (typeof ResizeObserver === 'function') new ResizeObserver(set).observe(top);
   set();
