@@ -149,6 +149,15 @@ describe('font-size pickers', () => {
     pickers[0]!.dispatchEvent(new Event('change'));
     expect([field.value, changed, field.getAttribute('aria-label')]).toEqual(['24', 1, 'Eigene Schriftgröße']);
   });
+  it('finds the size fields on every side of a page rail and none inside it', () => {
+    const field = (where: string) => `<input type="number" data-style="fontSize" value="12" data-where="${where}">`;
+    document.body.innerHTML =
+      `<div id="top">${field('top')}</div><div id="workspace"><aside id="left">${field('left')}<nav class="page-rail">${field('rail')}</nav></aside>` +
+      `<main id="main">${field('main')}</main><aside id="right">${field('right')}</aside></div><dialog id="dialog">${field('dialog')}</dialog>`;
+    refreshEditorFontControls();
+    const decorated = [...document.querySelectorAll<HTMLElement>('select.font-size-picker + input')].map((f) => f.dataset.where);
+    expect(decorated).toEqual(['top', 'left', 'main', 'right', 'dialog']);
+  });
 });
 
 describe('the comic text-format panel', () => {

@@ -187,6 +187,34 @@ function pickerFor(value: string): HTMLSelectElement {
   return model.cloneNode(true) as HTMLSelectElement;
 }
 
+/**
+ * The regions of the page around the page rail: the rail's siblings and those of each of its
+ * ancestors up to the body. A long comic's rail holds most of the page's elements and never
+ * a control the polish decorates, so a search over these regions leaves it out.
+ */
+function aroundRail(): Element[] {
+  const rail = document.getElementById('left')?.querySelector(':scope > nav.page-rail');
+  const body = document.body;
+  if (!rail || !body) return [body ?? document.documentElement];
+  const regions: Element[] = [];
+  for (let node: Element = rail; node !== body && node.parentElement; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) if (sibling !== node) regions.push(sibling);
+  }
+  // In page order, as one search over the page would find them.
+  return regions.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
+/** The page's elements of one tag outside the page rail (all of them under another root). */
+function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element, tag: K): HTMLElementTagNameMap[K][] {
+  if (root !== document) return [...root.getElementsByTagName(tag)];
+  const out: HTMLElementTagNameMap[K][] = [];
+  for (const region of aroundRail()) {
+    if (region.localName === tag) out.push(region as HTMLElementTagNameMap[K]);
+    for (const el of region.getElementsByTagName(tag)) out.push(el);
+  }
+  return out;
+}
+
 /** Puts a size choice before every font-size field on screen that has none. */
 export function refreshEditorFontControls(root: Document | Element = document): void {
   // The page's inputs by tag, then the size fields among them: a selector over the whole page
@@ -194,7 +222,7 @@ export function refreshEditorFontControls(root: Document | Element = document): 
   // The text-format panels too are found through their fields (each holds the style inputs):
   // a class selector would be matched against every element of the page rail as well.
   const panels = new Set<HTMLElement>();
-  for (const field of [...root.getElementsByTagName('input')]) {
+  for (const field of tagged(root, 'input')) {
     const panel = field.closest<HTMLElement>('.comic-text-format');
     if (panel && root.contains(panel)) panels.add(panel);
     if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
@@ -625,9 +653,21 @@ const featureLine = (fixed: unknown): string =>
  * its transparency note, dropped when the card left the screen meanwhile.
  */
 export async function inlineReferences(A: Application, p: Project, read: ImageReader): Promise<void> {
-  const flowCards = [...document.querySelectorAll<HTMLElement>('.flow-figure')].filter((c) => c.querySelector('[data-action="figure-edit"]'));
-  const cards = flowCards.length ? flowCards : [...document.querySelectorAll<HTMLElement>('.figure-card')].filter((c) => c.querySelector('[data-action="figure-edit"]'));
-  const list = document.querySelector<HTMLElement>('.reference-cards');
+  // Found outside the page rail in one pass: three selectors would each walk a long rail.
+  const flowCards: HTMLElement[] = [];
+  const figureCards: HTMLElement[] = [];
+  let list: HTMLElement | null = null;
+  for (const region of aroundRail()) {
+    const found = [...region.querySelectorAll<HTMLElement>('.flow-figure, .figure-card, .reference-cards')];
+    if (region instanceof HTMLElement && region.matches('.flow-figure, .figure-card, .reference-cards')) found.unshift(region);
+    for (const el of found) {
+      if (el.classList.contains('reference-cards')) list ??= el;
+      if (!el.querySelector('[data-action="figure-edit"]')) continue;
+      if (el.classList.contains('flow-figure')) flowCards.push(el);
+      else if (el.classList.contains('figure-card')) figureCards.push(el);
+    }
+  }
+  const cards = flowCards.length ? flowCards : figureCards;
   // Views without figure cards or a reference list have nothing to arrange.
   if (!cards.length && !list) return;
   const figures = profiles(p);
