@@ -136,6 +136,15 @@ describe('context help', () => {
     expect(buttons()).toEqual(['Ebenen', 'Raster', 'Farben']);
   });
 
+  it('decorates and keys the menus on every side of a page rail in page order', async () => {
+    const A = app('<details><summary>Mitte</summary></details>');
+    document.getElementById('left')!.innerHTML = '<details><summary>Links</summary></details><nav class="page-rail"><a>1</a></nav><details><summary>Unten</summary></details>';
+    document.getElementById('right')!.innerHTML = '<details><summary>Rechts</summary></details>';
+    await after(A);
+    expect([...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => b.dataset.menuTitle)).toEqual(['Links', 'Unten', 'Mitte', 'Rechts']);
+    expect([...document.querySelectorAll<HTMLElement>('details')].map((d) => d.dataset.workspaceHelpKey)).toEqual(['left/Links#0', 'left/Unten#0', 'main/Mitte#0', 'right/Rechts#0']);
+  });
+
   it('forgets everything beyond 1600 remembered menus', async () => {
     const A = app(Array.from({ length: 1601 }, (_, i) => `<details id="m${i}" open><summary>M</summary></details>`).join(''));
     const main = document.getElementById('main')!;

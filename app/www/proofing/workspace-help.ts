@@ -5,6 +5,7 @@ import { esc } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import { helpArticle, menuHelp } from './help-content.ts';
+import { aroundRail } from './page-regions.ts';
 
 type Rec = Record<string, unknown>;
 type Kind = 'page' | 'general' | 'keyboard';
@@ -276,7 +277,12 @@ export function installWorkspaceHelp(A: Application): void {
       .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const summaries = new Set<HTMLElement>();
     // By tag, which the engine walks faster than a selector over a long page rail.
-    for (const root of roots) for (const s of root.getElementsByTagName('summary')) summaries.add(s as HTMLElement);
+    for (const root of roots) {
+      for (const region of aroundRail(root)) {
+        if (region instanceof HTMLElement && region.localName === 'summary') summaries.add(region);
+        for (const s of region.getElementsByTagName('summary')) summaries.add(s as HTMLElement);
+      }
+    }
     for (const summary of summaries) {
       if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
       const menu = summary.parentElement;

@@ -9,6 +9,7 @@ import { profiles, type Project } from '../project/model.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { fontFamily } from '../writing/author-core.ts';
 import { compactRibbonInBar } from '../output/compact-output.ts';
+import { aroundRail } from './page-regions.ts';
 import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -187,28 +188,11 @@ function pickerFor(value: string): HTMLSelectElement {
   return model.cloneNode(true) as HTMLSelectElement;
 }
 
-/**
- * The regions of the page around the page rail: the rail's siblings and those of each of its
- * ancestors up to the body. A long comic's rail holds most of the page's elements and never
- * a control the polish decorates, so a search over these regions leaves it out.
- */
-function aroundRail(): Element[] {
-  const rail = document.getElementById('left')?.querySelector(':scope > nav.page-rail');
-  const body = document.body;
-  if (!rail || !body) return [body ?? document.documentElement];
-  const regions: Element[] = [];
-  for (let node: Element = rail; node !== body && node.parentElement; node = node.parentElement) {
-    for (const sibling of node.parentElement.children) if (sibling !== node) regions.push(sibling);
-  }
-  // In page order, as one search over the page would find them.
-  return regions.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-}
-
 /** The page's elements of one tag outside the page rail (all of them under another root). */
 function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element, tag: K): HTMLElementTagNameMap[K][] {
   if (root !== document) return [...root.getElementsByTagName(tag)];
   const out: HTMLElementTagNameMap[K][] = [];
-  for (const region of aroundRail()) {
+  for (const region of aroundRail(document.body ?? document.documentElement)) {
     if (region.localName === tag) out.push(region as HTMLElementTagNameMap[K]);
     for (const el of region.getElementsByTagName(tag)) out.push(el);
   }
@@ -657,7 +641,7 @@ export async function inlineReferences(A: Application, p: Project, read: ImageRe
   const flowCards: HTMLElement[] = [];
   const figureCards: HTMLElement[] = [];
   let list: HTMLElement | null = null;
-  for (const region of aroundRail()) {
+  for (const region of aroundRail(document.body ?? document.documentElement)) {
     const found = [...region.querySelectorAll<HTMLElement>('.flow-figure, .figure-card, .reference-cards')];
     if (region instanceof HTMLElement && region.matches('.flow-figure, .figure-card, .reference-cards')) found.unshift(region);
     for (const el of found) {
