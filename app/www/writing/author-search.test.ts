@@ -73,6 +73,8 @@ describe('replacing inside styled paragraphs', () => {
     const bold = out[0]!.runs.filter((r) => r.bold).map((r) => r.text);
     expect(bold.join('')).toBe('ein Tage');
     expect(out[1]).toBe(scene.blocks[1]);
+    // Pieces of one style stay one run: the plain text around the bold run, and no more.
+    expect(out[0]!.runs.map((r) => [r.text, !!r.bold])).toEqual([['Ein Tage, ', false], ['ein Tage', true], [' und Tage.', false]]);
   });
 });
 

@@ -108,32 +108,50 @@ function sameStyle(a: TextRun, b: TextRun): boolean {
 function replaceInParagraph(block: TextBlock, starts: readonly number[], length: number, replacement: string): TextBlock {
   const runs = block.runs;
   const out: TextRun[] = [];
+  // Pieces of one style gather as texts and become one run when the style changes: joined once,
+  // not copied into a new run at every piece of a paragraph with thousands of occurrences.
+  let style: TextRun | null = null;
+  let parts: string[] = [];
+  const flush = () => {
+    if (style) out.push({ ...style, text: parts.join('') });
+    style = null;
+  };
   /** Appends a piece, joined to the run before it when both carry the same style. */
-  const push = (piece: TextRun) => {
-    const last = out[out.length - 1];
-    if (last && sameStyle(last, piece)) out[out.length - 1] = { ...last, text: last.text + piece.text };
-    else out.push(piece);
+  const push = (source: TextRun, text: string) => {
+    if (style && (style === source || sameStyle(style, source))) {
+      parts.push(text);
+      return;
+    }
+    flush();
+    style = source;
+    parts = [text];
   };
   let k = 0;
   let pos = 0;
   let before: TextRun | undefined;
+  let styled: { of: TextRun | undefined; style: TextRun } | null = null;
   const insert = () => {
-    const style = safeStyle(before ?? runs[0]);
-    if (replacement) push({ ...style, text: replacement } as TextRun);
+    if (!replacement) return;
+    const of = before ?? runs[0];
+    if (styled?.of !== of) styled = { of, style: { ...safeStyle(of), text: '' } as TextRun };
+    push(styled.style, replacement);
   };
   for (const run of runs) {
     const text = runText(run);
     const endOfRun = pos + text.length;
     let at = pos;
     if (!text.length) {
-      out.push(run);
+      // An empty run stays as it is; a piece of its style that follows joins it.
+      flush();
+      style = run;
+      parts = [''];
       continue;
     }
     while (at < endOfRun) {
       const next = k < starts.length ? starts[k]! : Infinity;
       if (at < next) {
         const to = Math.min(next, endOfRun);
-        push({ ...run, text: text.slice(at - pos, to - pos) });
+        push(run, text.slice(at - pos, to - pos));
         before = run;
         at = to;
         continue;
@@ -148,6 +166,7 @@ function replaceInParagraph(block: TextBlock, starts: readonly number[], length:
   }
   // An occurrence that ends the paragraph exactly at a run boundary has been inserted above;
   // one at the very end of an empty remainder cannot exist (length > 0).
+  flush();
   return { ...block, runs: out.length ? out : [{ ...safeStyle(runs[0]), text: '' } as TextRun] };
 }
 
