@@ -39,6 +39,18 @@ describe('changedBookContext', () => {
     expect(changedBookContext(repeated, stampOf(base)).map((f) => [f.label, f.before, f.after])).toEqual([['Buchplan', 'Q', 'P']]);
   });
 
+  it('reads the current stamp only where it differs from the older one, its members checked as they are read', () => {
+    // A long common end after the edited member: the current stamp goes on as the older one.
+    const tail = { chapters: Array.from({ length: 20 }, (_, i) => ({ id: `c${i}`, text: `Kapitel ${i}` })), research: ['r'] };
+    const old = stampOf({ type: 'book', meta: { title: 'Alt', humor: 'leise' }, plan: 'P', ...tail });
+    const changes = (current: string) => changedBookContext(old, current).map((f) => [f.label, f.before, f.after]);
+    expect(changes(stampOf({ type: 'book', meta: { title: 'Neu', humor: 'leise' }, plan: 'P', ...tail }))).toEqual([['Haupttitel', 'Alt', 'Neu']]);
+    expect(changes(stampOf({ type: 'book', meta: { title: 'Alt', humor: 'leise' }, extra: [1], ...tail }))).toEqual([['Buchplan', 'P', undefined], ['extra', undefined, [1]]]);
+    // A member whose text does not parse ends the comparison as a stamp that does not parse.
+    const broken = old.replace('"plan":"P"', '"plan":tru');
+    expect(changedBookContext(old, broken)).toEqual([{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }]);
+  });
+
   it('finds every changed member of edited stamps, wherever the edit lies and whatever its length', () => {
     // A small seeded generator: the same cases on every run.
     let seed = 7;

@@ -88,7 +88,8 @@ type Spans = Map<string, readonly [number, number]>;
 
 interface ParsedStamp {
   text: string;
-  context: Rec;
+  /** The parsed context; none for a second stamp read only where it differs from the first. */
+  context: Rec | null;
   /** The members of `context`, and those of `context.meta`. */
   members: Spans;
   meta: Spans;
@@ -131,6 +132,8 @@ interface StampScan {
   meta: Spans;
   checkpoints: Map<number, Checkpoint>;
   events: SpanEvent[];
+  /** For the second stamp: the first's checkpoint from which on it took over the first's spans. */
+  followed?: Checkpoint;
 }
 
 /** For the second stamp: from `from` on its text equals the first's at `delta` characters fewer. */
@@ -191,6 +194,7 @@ function scanStamp(text: string, shared?: SharedEnd, keepFrom = 0): StampScan | 
   /** Takes over the first stamp's spans found after its checkpoint at `at` (this pass's `at + delta`). */
   const follow = (end: SharedEnd, at: number, checkpoint: Checkpoint): StampScan => {
     const events = end.first.events;
+    out.followed = checkpoint;
     for (let e = checkpoint.event; e < events.length; e++) {
       const ev = events[e]!;
       if (ev.clear) clear(ev.level);
@@ -280,6 +284,10 @@ function parseStamp(stamp: unknown, end: number, first?: ParsedStamp): ParsedSta
   const shared = first ? { first: first.scan, from, delta } : undefined;
   const scan = scanStamp(stamp, shared, from);
   if (!scan) return undefined;
+  // A second stamp that goes on as the first from a place inside the object `context` is that
+  // object up to there, and the first's text after it, which has been read: its members are
+  // read one by one where they differ from the first's.
+  if (first && scan.followed && insideContext(scan.followed)) return { text: stamp, context: null, members: scan.members, meta: scan.meta, scan, from, delta };
   let value: unknown;
   try {
     value = JSON.parse(stamp);
@@ -289,12 +297,26 @@ function parseStamp(stamp: unknown, end: number, first?: ParsedStamp): ParsedSta
   return isRecord(value) && isRecord(value.context) ? { text: stamp, context: value.context, members: scan.members, meta: scan.meta, scan, from, delta } : undefined;
 }
 
+/** Whether a checkpoint lies inside the object `context` of an object stamp. */
+function insideContext(checkpoint: Checkpoint): boolean {
+  const depth = checkpoint.bits & 7;
+  // The level bits: whether the stamp (level 1) and `context` (level 2) are objects.
+  return depth >= 2 && (checkpoint.bits & (16 << 1)) !== 0 && (checkpoint.bits & (16 << 2)) !== 0 && checkpoint.names[0] === 'context';
+}
+
+/** The value of a member of a stamp read by its text; a text that does not parse ends the comparison. */
+function memberValue(b: ParsedStamp, spans: Spans, key: string): unknown {
+  const span = spans.get(key);
+  if (!span) return undefined;
+  return JSON.parse(b.text.slice(span[0], span[1]));
+}
+
 /**
  * Whether a member has the same value in both stamps: equal texts of the member are equal
  * values without reading them again; differing texts (other spacing or escapes) are compared
- * as values.
+ * as values. `y` gives the second stamp's value when it is needed.
  */
-function sameMember(x: unknown, y: unknown, a: ParsedStamp, sa: Spans, b: ParsedStamp, sb: Spans, key: string): boolean {
+function sameMember(x: unknown, y: () => unknown, a: ParsedStamp, sa: Spans, b: ParsedStamp, sb: Spans, key: string): boolean {
   const ra = sa.get(key);
   const rb = sb.get(key);
   if (ra && rb && ra[1] - ra[0] === rb[1] - rb[0]) {
@@ -302,13 +324,13 @@ function sameMember(x: unknown, y: unknown, a: ParsedStamp, sa: Spans, b: Parsed
     if (rb[0] >= b.from && rb[0] - ra[0] === b.delta) return true;
     if (a.text.slice(ra[0], ra[1]) === b.text.slice(rb[0], rb[1])) return true;
   }
-  return sameJson(x, y);
+  return sameJson(x, y());
 }
 
 /** The keys of the old record, then those only the new one has. */
-function unionKeys(before: Rec, after: Rec): string[] {
+function unionKeys(before: Rec, after: Iterable<string>): string[] {
   const keys = Object.keys(before);
-  for (const key of Object.keys(after)) if (!Object.hasOwn(before, key)) keys.push(key);
+  for (const key of after) if (!Object.hasOwn(before, key)) keys.push(key);
   return keys;
 }
 
@@ -318,25 +340,37 @@ export function changedBookContext(oldStamp: unknown, currentStamp: unknown): Ch
   const first = parseStamp(oldStamp, end);
   const second = first && parseStamp(currentStamp, end, first);
   if (!first || !second) return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
-  const before = first.context;
+  const before = first.context!;
   const after = second.context;
+  // A second stamp read only where it differs: its members by their texts.
+  const read = new Map<string, unknown>();
+  const value = (key: string): unknown => {
+    if (after) return own(after, key);
+    if (!read.has(key)) read.set(key, memberValue(second, second.members, key));
+    return read.get(key);
+  };
   const out: ChangedField[] = [];
-  for (const key of unionKeys(before, after)) {
-    const a = own(before, key);
-    const b = own(after, key);
-    if (key === 'meta') {
-      if (sameMember(a, b, first, first.members, second, second.members, key)) continue;
-      const ma = rec(a);
-      const mb = rec(b);
-      // Spans of meta members only stand for a meta that is an object on both sides.
-      const spansA = isRecord(a) ? first.meta : new Map();
-      const spansB = isRecord(b) ? second.meta : new Map();
-      for (const field of unionKeys(ma, mb)) {
-        const x = own(ma, field);
-        const y = own(mb, field);
-        if (!sameMember(x, y, first, spansA, second, spansB, field)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
-      }
-    } else if (!sameMember(a, b, first, first.members, second, second.members, key)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b });
+  try {
+    for (const key of unionKeys(before, after ? Object.keys(after) : second.members.keys())) {
+      const a = own(before, key);
+      const b = () => value(key);
+      if (key === 'meta') {
+        if (sameMember(a, b, first, first.members, second, second.members, key)) continue;
+        const ma = rec(a);
+        const metaAfter = b();
+        const mb = rec(metaAfter);
+        // Spans of meta members only stand for a meta that is an object on both sides.
+        const spansA = isRecord(a) ? first.meta : new Map();
+        const spansB = isRecord(metaAfter) ? second.meta : new Map();
+        for (const field of unionKeys(ma, Object.keys(mb))) {
+          const x = own(ma, field);
+          const y = own(mb, field);
+          if (!sameMember(x, () => y, first, spansA, second, spansB, field)) out.push({ label: META_LABELS.get(field) ?? `Buchvorgabe: ${field}`, before: x, after: y });
+        }
+      } else if (!sameMember(a, b, first, first.members, second, second.members, key)) out.push({ label: LABELS.get(key) ?? key, before: a, after: b() });
+    }
+  } catch {
+    return [{ label: 'Projektangaben', before: 'Früherer Auftrag', after: 'Aktueller Projektstand' }];
   }
   return out.length ? out : [{ label: 'Textformatierung oder Szenenangaben', before: 'Stand des Auftrags', after: 'Aktueller Stand' }];
 }
