@@ -209,10 +209,24 @@ describe('reference images with their figures', () => {
     expect(drawn).toEqual([[0, 0, 256, 40]]);
   });
 
-  it('answers "not checkable" when the image cannot be read or decoded', async () => {
+  it('answers "not checkable" when the image cannot be read or decoded, and lets a decoded image go on every road', async () => {
     expect(await imageTransparency(async () => Promise.reject(new Error('weg')), 'vyr-asset:a')).toBe('unknown');
     vi.stubGlobal('createImageBitmap', async () => Promise.reject(new Error('kaputt')));
     expect(await imageTransparency(async () => new Blob(['x']), 'vyr-asset:b')).toBe('unknown');
+    let closed = 0;
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 0, height: 0, close: () => closed++ }));
+    expect(await imageTransparency(async () => new Blob(['x']), 'vyr-asset:c')).toBe('unknown');
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 5, height: 5, close: () => closed++ }));
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return null;
+        }
+      },
+    );
+    expect(await imageTransparency(async () => new Blob(['x']), 'vyr-asset:d')).toBe('unknown');
+    expect(closed).toBe(2);
   });
 
   function referenceProject() {

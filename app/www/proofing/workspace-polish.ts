@@ -584,8 +584,9 @@ export type ImageReader = (asset: string) => Promise<Blob>;
  * at most 256 × 256 pixels; any failure answers "unknown".
  */
 export async function imageTransparency(read: ImageReader, asset: string): Promise<Transparency> {
+  let bitmap: ImageBitmap | null = null;
   try {
-    const bitmap = await createImageBitmap(await read(asset));
+    bitmap = await createImageBitmap(await read(asset));
     const width = Math.min(256, bitmap.width);
     const height = Math.min(256, bitmap.height);
     if (!width || !height) return 'unknown';
@@ -593,12 +594,16 @@ export async function imageTransparency(read: ImageReader, asset: string): Promi
     const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) return 'unknown';
     context.drawImage(bitmap, 0, 0, width, height);
+    // The decoded image is let go at once, not when the collector comes to it.
     bitmap.close?.();
+    bitmap = null;
     const data = context.getImageData(0, 0, width, height).data;
     for (let i = 3; i < data.length; i += 4) if (data[i]! < 255) return 'yes';
     return 'no';
   } catch {
     return 'unknown';
+  } finally {
+    bitmap?.close?.();
   }
 }
 
