@@ -174,6 +174,19 @@ describe('Word documents', () => {
     for (const cut of [packed, small]) expect(() => documentXml(oneEntryZip('word/document.xml', cut.subarray(0, cut.length >> 1), xml.length))).toThrow(DOCX_BROKEN);
   });
 
+  it('reads the entries in order when the directory points the part at an entry of another name', () => {
+    const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>Richtig</w:t></w:r></w:p></w:body></w:document>`;
+    const bytes = docx({ 'word/other.xml': `<w:document ${W}><w:body><w:p><w:r><w:t>Falsch</w:t></w:r></w:p></w:body></w:document>`, 'word/document.xml': xml });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const name = strToU8('word/document.xml');
+    // The directory record of the part, pointed at the first local entry (the other part's).
+    for (let at = 0; at + 46 + name.length <= bytes.length; at++) {
+      if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== name.length) continue;
+      if (name.every((b, k) => bytes[at + 46 + k] === b)) view.setUint32(at + 42, 0, true);
+    }
+    expect(documentXml(bytes)).toBe(xml);
+  });
+
   it('joins the text runs of each paragraph, paragraphs by a blank line', () => {
     const xml = documentXml(docx({ 'word/document.xml': `<w:document ${W}><w:body><w:p><w:r><w:t>Es war </w:t></w:r><w:r><w:t>einmal.</w:t></w:r></w:p><w:p/><w:p><w:r><w:t>Ende</w:t></w:r></w:p></w:body></w:document>` }));
     const doc = new DOMParser().parseFromString(xml, 'application/xml');

@@ -282,7 +282,11 @@ function directoryEntry(bytes: Uint8Array): { method: number; start: number; end
         const local = view.getUint32(at + 42, true);
         if (flags & 1 || (method !== 0 && method !== 8) || compressed === 0xffffffff || declared === 0xffffffff || local === 0xffffffff) return null;
         if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) return null;
-        const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+        // The local entry must name the same part; an archive whose two records disagree is read in order.
+        const localName = view.getUint16(local + 26, true);
+        if (localName !== nameLength || local + 30 + localName > bytes.length) return null;
+        for (let k = 0; k < nameLength; k++) if (bytes[local + 30 + k] !== DOCUMENT_NAME.charCodeAt(k)) return null;
+        const start = local + 30 + localName + view.getUint16(local + 28, true);
         if (start + compressed > bytes.length) return null;
         return { method, start, end: start + compressed, declared };
       }
@@ -303,16 +307,18 @@ function inflated(bytes: Uint8Array, start: number, end: number, declared: numbe
   // pass the bound however they are made: those inflate in one call, into a buffer of the
   // declared size when that size holds (its last byte stays unwritten), else into a
   // growing one.
-  if ((end - start) * DEFLATE_MOST <= MAX_DOCUMENT_BYTES) {
+  // A declared size beyond what the bytes can inflate to is not believed: no buffer is made for it.
+  const most = (end - start) * DEFLATE_MOST;
+  if (most <= MAX_DOCUMENT_BYTES) {
     try {
       const data = bytes.subarray(start, end);
-      const fitted = declared < MAX_DOCUMENT_BYTES ? inflateSync(data, { out: new Uint8Array(declared + 1) }) : null;
+      const fitted = declared < most ? inflateSync(data, { out: new Uint8Array(declared + 1) }) : null;
       return fitted && fitted.length <= declared ? fitted : inflateSync(data);
     } catch {
       return null;
     }
   }
-  let out = new Uint8Array(Math.min(declared, MAX_DOCUMENT_BYTES));
+  let out = new Uint8Array(Math.min(declared, MAX_DOCUMENT_BYTES, most));
   let size = 0;
   let failed = false;
   let done = false;
