@@ -153,6 +153,9 @@ describe('search and replace', () => {
     await press(run, '[data-action="author-replace-apply"]');
     const texts = () => run.eval<string>(`VYRApp.p.chapters[0].text`);
     expect(await texts()).toBe('Ein Tage am Meer.\n\nDer Tage endet.');
+    // The scenes' style stays: one run per paragraph in the book's style, none split at the replacements.
+    const runs = await run.eval<string[][]>(`VYRApp.p.chapters[0].scenes.flatMap((s) => s.blocks.map((b) => b.runs.map((r) => r.text)))`);
+    expect(runs.filter((r) => r.join(''))).toEqual([['Ein Tage am Meer.'], ['Der Tage endet.']]);
     await pane(run, 'versions');
     await press(run, '[data-action="author-book-restore"]');
     expect(await texts()).toBe('Ein Tag am Meer.\n\nDer Tag endet.');
