@@ -7,7 +7,7 @@ import type { BookChangeJob, Project } from '../project/model.ts';
 import type { Application } from '../frame/types.ts';
 import { esc } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { allScenes, blockText, chapterTextIs, ensureBook, sceneById, sceneText } from '../writing/author-core.ts';
+import { allScenes, authoringComplete, blockText, chapterTextIs, ensureBook, sceneById, sceneText } from '../writing/author-core.ts';
 import { cleanAnswer, parseManuscriptUnits, parseUnits } from './ai-apply.ts';
 import { boundedHTML } from './ai-preview.ts';
 import { applyChanges, bookStamp, decodeChange, preservePlanStructure, type ChangeSet, type SceneChange } from './book-change-core.ts';
@@ -146,13 +146,6 @@ function picked(): { ids: string[]; plan: boolean } {
   const ids = [...root.querySelectorAll<HTMLInputElement>('input.book-change-pick')].filter((b) => b.checked).map((b) => b.dataset.sceneId ?? '');
   const plan = (root.querySelector('#book-change-plan') as HTMLInputElement | null)?.checked === true;
   return { ids, plan };
-}
-
-/** Whether the book's writing record holds every list and record the versions and sessions are written into. */
-function authoringComplete(p: Project): boolean {
-  const a = p.author;
-  if (!isRecord(a)) return false;
-  return ['research', 'acts', 'versions', 'detached'].every((key) => Array.isArray(a[key])) && ['goals', 'sessions', 'preferences'].every((key) => isRecord(a[key]));
 }
 
 /** Whether every chapter holding one of the scenes still has the text of its scenes (a chapter without text takes theirs). */

@@ -539,6 +539,16 @@ function untouchedTakeOver(scenes: Scene[], style: Style): boolean {
  * (older scenes are filed in `detached`, never dropped), unique scene ids and a
  * valid current scene. Returns whether it changed anything; comics are left alone.
  */
+/** The lists and records of the writing workspace's part of a book. */
+const AUTHORING_LISTS = ['research', 'acts', 'versions', 'detached'] as const;
+const AUTHORING_RECORDS = ['goals', 'sessions', 'preferences'] as const;
+
+/** Whether the writing workspace's part of a book has all its lists and records (what `ensureBook` adds first). */
+export function authoringComplete(p: Project): boolean {
+  const a = p.author;
+  return isRecord(a) && AUTHORING_LISTS.every((key) => Array.isArray(a[key])) && AUTHORING_RECORDS.every((key) => isRecord(a[key]));
+}
+
 export function ensureBook(p: Project): boolean {
   if (!isRecord(p) || p.type !== 'book') return false;
   let changed = false;
@@ -547,7 +557,7 @@ export function ensureBook(p: Project): boolean {
     changed = true;
   }
   const a = p.author as Authoring;
-  for (const key of ['research', 'acts', 'versions', 'detached'] as const) {
+  for (const key of AUTHORING_LISTS) {
     if (!Array.isArray(a[key])) {
       a[key] = [];
       changed = true;
