@@ -172,7 +172,8 @@ describe('a book page edited from the overall preview', () => {
     await page.keyboard.press('Home');
     await page.keyboard.type('Zugvogel ');
     await page.locator('#ribbon [data-action="overview-save-return"]', { hasText: 'Speichern und zurück zur Gesamtvorschau' }).click();
-    await page.waitForFunction(() => (window as any).VYRApp.view === 'overview');
+    // The return is done when its action is: it sets the offsets once every render has ended.
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'overview' && !(window as any).VYRApp.pendingActions.size);
     await settle();
     near(await place(), before);
     expect(await app((A) => A.p.chapters.some((ch: App) => ch.text.includes('Zugvogel ')))).toBe(true);
@@ -185,7 +186,8 @@ describe('a book page edited from the overall preview', () => {
     await page.waitForFunction(() => document.querySelector('.book-inline-fragment') !== null);
     await page.locator('#page-stage').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForFunction(() => (window as any).VYRApp.view === 'overview');
+    // The return is done when its action is: it sets the offsets once every render has ended.
+    await page.waitForFunction(() => (window as any).VYRApp.view === 'overview' && !(window as any).VYRApp.pendingActions.size);
     await settle();
     near(await place(), before);
   });

@@ -17,8 +17,12 @@ describe('workspace polish', () => {
     const bar = () => run.eval<string[]>(`[...document.getElementById('workspace-top-controls').children].map((e) => e.id)`);
     expect(await bar()).toEqual(expect.arrayContaining(['comic-flow-footer', 'app-footer', 'workspace-review-progress']));
     expect(await run.eval(`document.getElementById('workspace-top-controls').nextElementSibling.id`)).toBe('workspace');
-    const height = await run.eval<string>(`getComputedStyle(document.documentElement).getPropertyValue('--workspace-controls-height')`);
-    expect(Number.parseInt(height, 10)).toBe(await run.eval<number>(`Math.ceil(document.getElementById('workspace-top-controls').getBoundingClientRect().height)`));
+    // The bar's height reaches the page's variable through a resize observer, which reports in
+    // the frame after the bar was laid out (before that frame is painted).
+    await until(() =>
+      run.eval(`Number.parseInt(getComputedStyle(document.documentElement).getPropertyValue('--workspace-controls-height'), 10) === Math.ceil(document.getElementById('workspace-top-controls').getBoundingClientRect().height)`),
+    );
+    expect(await run.eval<number>(`document.getElementById('workspace-top-controls').getBoundingClientRect().height`)).toBeGreaterThan(0);
 
     // Two pictures drawn in the page: one with a see-through corner, one opaque.
     await run.eval(`(async () => {
