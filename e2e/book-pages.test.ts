@@ -2,16 +2,11 @@
 // the desktop window, and in the page a long imported book laid out again by the
 // design menu, every page fitting and every chapter joining back, and a dragged
 // page card that moves its page.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until } from './harness.ts';
+import { openBuiltPage, requireBuild, startApp, tempHome, until } from './harness.ts';
 
-beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
-});
+beforeAll(() => requireBuild());
 
 describe('a new book in the desktop window', () => {
   it('has one page, "Kapitel 1", drawn in the editor', async () => {
@@ -35,14 +30,11 @@ describe('a new book in the desktop window', () => {
 });
 
 describe('a long book in the page', () => {
-  let browser: Awaited<ReturnType<typeof chromium.launch>>;
+  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await serveBuiltPage(page);
-    await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    ({ browser, page } = await openBuiltPage());
     // An imported book: 30,000 words in ten chapters, stored and opened as a project.
     await page.evaluate(async () => {
       const A = (window as unknown as { VYRApp: Record<string, any> }).VYRApp;

@@ -14,6 +14,7 @@ import { MemoryClipboard } from '../app/shell/desktop-tools.ts';
 import { findBrowser, type ChromiumWindow } from '../app/shell/chromium.ts';
 import type { Dialogs, MessageBoxOptions } from '../app/shell/types.ts';
 import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
@@ -22,7 +23,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const hostDir = path.join(repoRoot, 'dist', 'app');
 export const launcher = path.join(repoRoot, 'bin', 'vyr-gestaltwerk');
 
-export { serveBuiltPage } from './built-page.mjs';
+import { serveBuiltPage } from './built-page.mjs';
+export { serveBuiltPage };
 
 /** Fails with a clear message when no browser can be found: browser tests never skip. */
 
@@ -38,6 +40,16 @@ export function requireBrowser(): string {
 export function requireBuild(): void {
   requireBrowser();
   if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+}
+
+/** A fresh headless Chromium with the built page served in a 1400 × 900 window, once the page has started. */
+export async function openBuiltPage(): Promise<{ browser: Browser; page: Page }> {
+  requireBuild();
+  const browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await serveBuiltPage(page);
+  await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  return { browser, page };
 }
 
 /** Starts the app on that home and waits until its page has started and drawn. */

@@ -1,11 +1,9 @@
 // Research files brought in through the window's own file picker: a readable
 // Markdown note becomes an entry with its text, a Latin-1 text file and one over
 // 16 MiB are refused with their German messages, and neither leaves anything behind.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage } from './harness.ts';
+import { openBuiltPage } from './harness.ts';
 
 type Entry = { title: string; text: string; asset: string | null };
 type App = { p: { author: { research?: Entry[] } } | null; pendingActions: Set<unknown> };
@@ -13,12 +11,7 @@ type App = { p: { author: { research?: Entry[] } } | null; pendingActions: Set<u
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
-  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await serveBuiltPage(page);
-  await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  ({ browser, page } = await openBuiltPage());
   await page.evaluate(async () => {
     const A = (window as unknown as { VYRApp: Record<string, any> }).VYRApp;
     await A.create('book');
