@@ -156,6 +156,23 @@ describe('the writing workspace', () => {
         await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
       }
       expect(await run.eval(`document.getElementById('toast').textContent`)).toBe('Keine Änderung zum Rückgängigmachen.');
+
+      // By the keys in the editor: a paste, which the workspace writes into the editor itself,
+      // is taken back as its own step, never the typing before it with the paste left standing.
+      await at(run, 400000);
+      await caretToEnd(run);
+      await type(run, 'Satz.');
+      await at(run, 401000);
+      await run.eval(`(() => { const d = new DataTransfer(); d.setData('text/plain', ' Eingefügt.');
+        document.getElementById('manuscript-text').dispatchEvent(new ClipboardEvent('paste', { clipboardData: d, bubbles: true, cancelable: true })); return true; })()`);
+      expect(await sceneText(run)).toBe('Satz. Eingefügt.');
+      const CTRL = 2;
+      await key(run, 'z', 'KeyZ', 90, CTRL);
+      await until(async () => (await sceneText(run)) === 'Satz.');
+      await key(run, 'z', 'KeyZ', 90, CTRL);
+      await until(async () => (await sceneText(run)) === '');
+      await key(run, 'y', 'KeyY', 89, CTRL);
+      await until(async () => (await sceneText(run)) === 'Satz.');
     } finally {
       await run.close();
     }

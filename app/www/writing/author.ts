@@ -736,6 +736,13 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       aids.typewriter();
     });
     editor.addEventListener('blur', () => commit());
+    // The editing surface's undo from its context menu goes to the typing history too.
+    editor.addEventListener('beforeinput', (event) => {
+      if (event.inputType !== 'historyUndo' && event.inputType !== 'historyRedo') return;
+      event.preventDefault();
+      const name = event.inputType === 'historyUndo' ? 'undo' : 'redo';
+      A.dispatch(() => A.run(name));
+    });
     editor.addEventListener('keydown', (event) => {
       if (event.key !== 'Tab' || event.ctrlKey || event.metaKey || event.altKey) return;
       event.preventDefault();
@@ -1134,13 +1141,19 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
         if (!p || p.type !== 'book' || (A.view !== 'text' && !inline)) return;
         const pref = rec(rec(p.author).preferences);
         let action: string | null = null;
-        if (inline) {
+        const k = (event.key ?? '').toLowerCase();
+        const ctrl = event.ctrlKey || event.metaKey;
+        const editor = currentEditor();
+        if (ctrl && !event.altKey && (k === 'z' || k === 'y') && editor && editor.contains(event.target as Node | null)) {
+          // Undo in the editor is the typing history's: the editing surface's own undo knows
+          // nothing of what this workspace writes into the editor itself (a paste, a format),
+          // and would take back older typing around it.
+          action = k === 'y' || event.shiftKey ? 'redo' : 'undo';
+        } else if (inline) {
           // On the page only bold and italic act, in a fragment.
-          const k = (event.key ?? '').toLowerCase();
-          if ((event.ctrlKey || event.metaKey) && (k === 'b' || k === 'i') && currentEditor()) action = k === 'b' ? 'author-bold' : 'author-italic';
+          if (ctrl && (k === 'b' || k === 'i') && editor) action = k === 'b' ? 'author-bold' : 'author-italic';
         } else if (event.key === 'Escape' && pref.focus) action = 'author-focus';
-        else if (event.ctrlKey || event.metaKey) {
-          const k = (event.key ?? '').toLowerCase();
+        else if (ctrl) {
           const target = event.target as Element | null;
           const aside = !!target?.closest?.('#right, [data-author-field], #author-ideas');
           if ((k === 'b' || k === 'i') && currentEditor() && !aside) action = k === 'b' ? 'author-bold' : 'author-italic';
