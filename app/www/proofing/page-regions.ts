@@ -9,9 +9,18 @@
 export function aroundRail(root: Element): Element[] {
   const rail = document.getElementById('left')?.querySelector(':scope > nav.page-rail');
   if (!rail || rail === root || !root.contains(rail)) return [root];
-  const regions: Element[] = [];
+  // Level by level from the rail up: the siblings before a node come before everything
+  // inside it and those after it come after, so the outer levels' earlier siblings open
+  // the list and their later ones close it. Walked by sibling links, not by collections.
+  const levels: Element[][] = [];
+  const after: Element[] = [];
   for (let node: Element = rail; node !== root && node.parentElement; node = node.parentElement) {
-    for (const sibling of node.parentElement.children) if (sibling !== node) regions.push(sibling);
+    const before: Element[] = [];
+    for (let sibling = node.parentElement.firstElementChild; sibling && sibling !== node; sibling = sibling.nextElementSibling) before.push(sibling);
+    levels.push(before);
+    for (let sibling = node.nextElementSibling; sibling; sibling = sibling.nextElementSibling) after.push(sibling);
   }
-  return regions.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  const regions: Element[] = [];
+  for (let i = levels.length - 1; i >= 0; i--) regions.push(...levels[i]!);
+  return regions.concat(after);
 }

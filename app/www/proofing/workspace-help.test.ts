@@ -6,7 +6,7 @@ import type { Application as App } from '../frame/types.ts';
 import { newProject } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { ensureBook, validateAuthor } from '../writing/author-core.ts';
-import { helpPlace, installWorkspaceHelp, placeKey } from './workspace-help.ts';
+import { helpPlace, installWorkspaceHelp, menuHelpKey, placeKey, tipTitle } from './workspace-help.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
@@ -68,7 +68,7 @@ describe('context help', () => {
     const A = app('<details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>b</details><details><summary> </summary>c</details>');
     await after(A);
     const menus = [...document.querySelectorAll<HTMLDetailsElement>('#main details')];
-    expect(menus.map((m) => m.dataset.workspaceHelpKey)).toEqual(['main/Schrift#0', 'main/Schrift#1', undefined]);
+    expect(menus.map((m) => menuHelpKey(m))).toEqual(['main/Schrift#0', 'main/Schrift#1', undefined]);
     expect(document.querySelectorAll('.menu-help-button')).toHaveLength(2);
     expect(document.querySelector('.menu-help-button')!.getAttribute('aria-label')).toBe('Kurzhilfe: Schrift');
     // A click on the "i" pins the tip and leaves the menu closed.
@@ -116,7 +116,7 @@ describe('context help', () => {
     const drawn = () => A.renderHooks.drawn.find((h) => h.name === 'workspace-help-drawn')!.run(() => true);
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const add = (title: string) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<details><summary>${title}</summary></details>`);
-    const buttons = () => [...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => b.dataset.menuTitle);
+    const buttons = () => [...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => tipTitle(b));
     await after(A);
     add('Ebenen');
     await frame();
@@ -141,8 +141,8 @@ describe('context help', () => {
     document.getElementById('left')!.innerHTML = '<details><summary>Links</summary></details><nav class="page-rail"><a>1</a></nav><details><summary>Unten</summary></details>';
     document.getElementById('right')!.innerHTML = '<details><summary>Rechts</summary></details>';
     await after(A);
-    expect([...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => b.dataset.menuTitle)).toEqual(['Links', 'Unten', 'Mitte', 'Rechts']);
-    expect([...document.querySelectorAll<HTMLElement>('details')].map((d) => d.dataset.workspaceHelpKey)).toEqual(['left/Links#0', 'left/Unten#0', 'main/Mitte#0', 'right/Rechts#0']);
+    expect([...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => tipTitle(b))).toEqual(['Links', 'Unten', 'Mitte', 'Rechts']);
+    expect([...document.querySelectorAll<HTMLElement>('details')].map((d) => menuHelpKey(d))).toEqual(['left/Links#0', 'left/Unten#0', 'main/Mitte#0', 'right/Rechts#0']);
   });
 
   it('forgets everything beyond 1600 remembered menus', async () => {

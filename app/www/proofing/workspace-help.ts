@@ -81,6 +81,21 @@ function titleOf(summary: Element): string {
   return out.trim();
 }
 
+/** The heading of a menu: its first summary child, as the browser takes it. */
+function summaryOf(menu: Element): Element | null {
+  for (let child = menu.firstElementChild; child; child = child.nextElementSibling) if (child.localName === 'summary') return child;
+  return null;
+}
+
+// A menu's key and the place it was keyed at, and a tip button's menu title, held beside
+// the nodes: attributes written on each render's menus would each be matched by the styles.
+const menuKeys = new WeakMap<Element, { key: string; place: string }>();
+const tipTitles = new WeakMap<Element, string>();
+/** The key under which a menu's open state is remembered, once decorated. */
+export const menuHelpKey = (menu: Element): string | undefined => menuKeys.get(menu)?.key;
+/** The menu title a tip button explains. */
+export const tipTitle = (button: Element): string | undefined => tipTitles.get(button);
+
 export function installWorkspaceHelp(A: Application): void {
   // Without a page (the Node tests of other areas) there is nothing to help with.
   if (typeof document === 'undefined') return;
@@ -149,7 +164,7 @@ export function installWorkspaceHelp(A: Application): void {
     if (anchor && anchor !== button) anchor.setAttribute('aria-expanded', 'false');
     anchor = button;
     pinned = pin;
-    tip.textContent = menuHelp(button.dataset.menuTitle ?? '', english(A));
+    tip.textContent = menuHelp(tipTitles.get(button) ?? '', english(A));
     (button.closest('dialog') ?? document.body).append(tip);
     tip.hidden = false;
     button.setAttribute('aria-expanded', 'true');
@@ -195,10 +210,10 @@ export function installWorkspaceHelp(A: Application): void {
   model.className = 'menu-help-button';
   model.setAttribute('aria-describedby', 'workspace-menu-tip');
   model.setAttribute('aria-expanded', 'false');
-  const tipButton = (title: string) => {
+  const tipButton = (title: string, en: boolean) => {
     const button = model.cloneNode() as HTMLButtonElement;
-    button.dataset.menuTitle = title;
-    button.setAttribute('aria-label', `${english(A) ? 'Short help: ' : 'Kurzhilfe: '}${title}`);
+    tipTitles.set(button, title);
+    button.setAttribute('aria-label', `${en ? 'Short help: ' : 'Kurzhilfe: '}${title}`);
     mine.add(button);
     return button;
   };
@@ -246,23 +261,24 @@ export function installWorkspaceHelp(A: Application): void {
     'toggle',
     (event) => {
       const menu = event.target;
-      if (menu instanceof HTMLDetailsElement && menu.isConnected && menu.dataset.workspaceHelpKey) openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
+      const noted = menu instanceof HTMLDetailsElement && menu.isConnected ? menuKeys.get(menu) : undefined;
+      if (noted) openStates.set(`${noted.place}\n${noted.key}`, (menu as HTMLDetailsElement).open);
     },
     true,
   );
 
-  const menuPath = (menu: HTMLDetailsElement): string => {
+  /** Where a menu sits: its panel, the menus around it and its own id or title. */
+  const menuPath = (menu: HTMLDetailsElement, title: string): string => {
     const parts: string[] = [];
     let panel = 'tools';
     for (let el: HTMLElement | null = menu.parentElement; el; el = el.parentElement) {
-      if (el instanceof HTMLDetailsElement) parts.unshift(el.id || titleOf(el.querySelector(':scope > summary') ?? el));
+      if (el instanceof HTMLDetailsElement) parts.unshift(el.id || titleOf(summaryOf(el) ?? el));
       if (PANELS.includes(el.id)) {
         panel = el.id;
         break;
       }
     }
-    const own = menu.id || titleOf(menu.querySelector(':scope > summary') ?? menu);
-    return [panel, ...parts, own].join('/');
+    return [panel, ...parts, menu.id || title].join('/');
   };
 
   const decorate = () => {
@@ -280,24 +296,32 @@ export function installWorkspaceHelp(A: Application): void {
     for (const root of roots) {
       for (const region of aroundRail(root)) {
         if (region instanceof HTMLElement && region.localName === 'summary') summaries.add(region);
-        for (const s of region.getElementsByTagName('summary')) summaries.add(s as HTMLElement);
+        const found = region.getElementsByTagName('summary');
+        for (let i = 0; i < found.length; i++) summaries.add(found[i] as HTMLElement);
       }
     }
+    const en = english(A);
     for (const summary of summaries) {
-      if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
       const menu = summary.parentElement;
-      if (!(menu instanceof HTMLDetailsElement) || menu.querySelector(':scope > summary') !== summary) continue;
-      const title = titleOf(summary);
+      if (!(menu instanceof HTMLDetailsElement) || summaryOf(menu) !== summary) continue;
+      if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
+      // The title and whether the heading has its button, in one look at the heading's nodes.
+      let title = '';
+      let tipped = false;
+      for (const node of summary.childNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('menu-help-button')) tipped = true;
+        else title += node.textContent ?? '';
+      }
+      title = title.trim();
       if (!title) continue;
-      if (!summary.querySelector(':scope > .menu-help-button')) summary.append(tipButton(title));
-      if (menu.closest('dialog') || menu.dataset.workspaceHelpKey) continue;
-      const path = menuPath(menu);
+      if (!tipped) summary.append(tipButton(title, en));
+      if (menuKeys.has(menu) || menu.closest('dialog')) continue;
+      const path = menuPath(menu, title);
       const n = counts.get(path) ?? 0;
       counts.set(path, n + 1);
       const key = `${path}#${n}`;
       const here = place ?? placeKey(A);
-      menu.dataset.workspaceHelpKey = key;
-      menu.dataset.workspaceHelpPlace = here;
+      menuKeys.set(menu, { key, place: here });
       keyed.add(menu);
       const remembered = openStates.get(`${here}\n${key}`);
       if (remembered !== undefined && menu.open !== remembered) menu.open = remembered;
@@ -387,7 +411,10 @@ export function installWorkspaceHelp(A: Application): void {
     // The keyed menus still on the page (those a draw replaced are forgotten here).
     for (const menu of keyed) {
       if (!menu.isConnected) keyed.delete(menu);
-      else openStates.set(`${menu.dataset.workspaceHelpPlace}\n${menu.dataset.workspaceHelpKey}`, menu.open);
+      else {
+        const { key, place: at } = menuKeys.get(menu)!;
+        openStates.set(`${at}\n${key}`, menu.open);
+      }
     }
     const offsets: Array<[string, number]> = [];
     for (const id of SCROLLED) {

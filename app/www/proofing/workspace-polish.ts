@@ -194,7 +194,9 @@ function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element,
   const out: HTMLElementTagNameMap[K][] = [];
   for (const region of aroundRail(document.body ?? document.documentElement)) {
     if (region.localName === tag) out.push(region as HTMLElementTagNameMap[K]);
-    for (const el of region.getElementsByTagName(tag)) out.push(el);
+    // By index: the engine walks a live list on in order, where an iterator costs a call per element.
+    const found = region.getElementsByTagName(tag);
+    for (let i = 0; i < found.length; i++) out.push(found[i]!);
   }
   return out;
 }
@@ -291,24 +293,28 @@ function reviewTexts(p: Project, owner: ReviewOwner): [title: string, done: stri
   ];
 }
 export function reviewPanel(p: Project, owner: ReviewOwner): HTMLElement {
-  const panel = document.createElement('section');
-  panel.className = 'workspace-review-panel';
+  // Cloned from one drawn panel: each render of an editing view draws the panel anew.
+  if (!panelModel || panelModel.ownerDocument !== document) {
+    panelModel = document.createElement('section');
+    panelModel.className = 'workspace-review-panel';
+    const review = document.createElement('button');
+    review.type = 'button';
+    review.dataset.action = 'workspace-review';
+    review.textContent = 'Zur Prüfung';
+    const done = document.createElement('button');
+    done.type = 'button';
+    done.dataset.action = 'workspace-done';
+    panelModel.append(document.createElement('strong'), review, done);
+  }
+  const panel = panelModel.cloneNode(true) as HTMLElement;
   panel.dataset.projectId = p.id;
   panel.dataset.ownerId = owner.id;
   const [heading, label] = reviewTexts(p, owner);
-  const title = document.createElement('strong');
-  title.textContent = heading;
-  const review = document.createElement('button');
-  review.type = 'button';
-  review.dataset.action = 'workspace-review';
-  review.textContent = 'Zur Prüfung';
-  const done = document.createElement('button');
-  done.type = 'button';
-  done.dataset.action = 'workspace-done';
-  done.textContent = label;
-  panel.append(title, review, done);
+  panel.firstElementChild!.textContent = heading;
+  panel.lastElementChild!.textContent = label;
   return panel;
 }
+let panelModel: HTMLElement | null = null;
 
 /** "<done> von <n> Seiten|Kapiteln fertig geprüft": comics count pages, books chapters. */
 export function reviewProgress(p: Project): string {
@@ -829,8 +835,15 @@ export function arrangeRightPanel(p: Project): void {
   // already (what else a later hook put beside them is no group and takes no place).
   const before = arranged.get(right);
   if (before && before.project === p && sameNodes(before.groups, detailsOf(right))) return;
-  const groups = () => [...right.querySelectorAll<HTMLDetailsElement>(':scope > details')];
-  const newTexts = groups().find((g) => groupTitle(g) === 'Gestaltung für neue Texte');
+  // Each group's title once: the search for the new-texts group and the ranks read the same.
+  const titles = new Map<Element, string>();
+  const titled = (g: Element) => {
+    let title = titles.get(g);
+    if (title === undefined) titles.set(g, (title = groupTitle(g)));
+    return title;
+  };
+  const groups = () => detailsOf(right) as HTMLDetailsElement[];
+  const newTexts = groups().find((g) => titled(g) === 'Gestaltung für neue Texte');
   if (newTexts) {
     if (!newTexts.open) newTexts.open = true;
     const note = newTexts.querySelector('.hint');
@@ -839,25 +852,10 @@ export function arrangeRightPanel(p: Project): void {
   }
   const ribbon = document.getElementById('ribbon');
   const empty = !right.childElementCount && !ribbon?.childElementCount;
-  if (!empty && !right.querySelector('details.style-transfer-group')) {
-    const group = document.createElement('details');
-    group.className = 'style-transfer-group';
-    group.open = true;
-    const summary = document.createElement('summary');
-    summary.textContent = 'Textgestaltung übertragen';
-    const hint = document.createElement('p');
-    hint.className = 'hint';
-    hint.textContent = 'Aktuelle Schrift und Größe gezielt übernehmen.';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.dataset.action = 'workspace-style-review';
-    button.textContent = `Auf Seite oder gesamtes ${p.type === 'book' ? 'Buch' : 'Comic'} anwenden`;
-    group.append(summary, hint, button);
-    right.prepend(group);
-  }
+  if (!empty && !right.querySelector('details.style-transfer-group')) right.prepend(transferGroup(p.type === 'book' ? 'Buch' : 'Comic'));
   const drawn = groups();
   const ordered = drawn
-    .map((g, i) => ({ g, i, rank: rankOf(groupTitle(g)) }))
+    .map((g, i) => ({ g, i, rank: rankOf(titled(g)) }))
     .sort((a, b) => a.rank - b.rank || a.i - b.i);
   // Only groups out of place move, each before the one that holds its place: a
   // moved group is laid out anew, and the panel is drawn mostly in order.
@@ -873,8 +871,32 @@ export function arrangeRightPanel(p: Project): void {
 const arranged = new WeakMap<Element, { project: Project; groups: Element[] }>();
 function detailsOf(parent: Element): Element[] {
   const out: Element[] = [];
-  for (const child of parent.children) if (child.tagName === 'DETAILS') out.push(child);
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) if (child.localName === 'details') out.push(child);
   return out;
+}
+
+// The style transfer group is drawn into each new right-hand panel: one drawn group per
+// work kind is cloned, which costs less than building its nodes one by one.
+const transferModels = new Map<string, HTMLDetailsElement>();
+function transferGroup(work: 'Buch' | 'Comic'): HTMLDetailsElement {
+  let model = transferModels.get(work);
+  if (!model || model.ownerDocument !== document) {
+    model = document.createElement('details');
+    model.className = 'style-transfer-group';
+    model.open = true;
+    const summary = document.createElement('summary');
+    summary.textContent = 'Textgestaltung übertragen';
+    const hint = document.createElement('p');
+    hint.className = 'hint';
+    hint.textContent = 'Aktuelle Schrift und Größe gezielt übernehmen.';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.dataset.action = 'workspace-style-review';
+    button.textContent = `Auf Seite oder gesamtes ${work} anwenden`;
+    model.append(summary, hint, button);
+    transferModels.set(work, model);
+  }
+  return model.cloneNode(true) as HTMLDetailsElement;
 }
 const sameNodes = (a: readonly Element[], b: readonly Element[]) => a.length === b.length && a.every((x, i) => b[i] === x);
 
