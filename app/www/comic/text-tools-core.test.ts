@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { deflateRawSync } from 'node:zlib';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { crc32 } from '../../common/crc32.ts';
 import { boundedText, DOCX_BROKEN, DOCX_NO_DOCUMENT, docxParagraphs, documentXml, letteringLines, letteringSlot, rangeError } from './text-tools-core.ts';
 
 describe('letteringLines', () => {
@@ -60,13 +61,17 @@ const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main
 const docx = (files: Record<string, string | Uint8Array>) =>
   zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? strToU8(v) : v])));
 
-/** A ZIP of one deflated entry, written by hand so that a large part needs no archive library. */
-function oneEntryZip(name: string, data: Uint8Array, size: number): Uint8Array {
+/**
+ * A ZIP of one deflated entry `data`, declaring `size` and the checksum `crc` of its inflated
+ * bytes, written by hand so that a large part needs no archive library.
+ */
+function oneEntryZip(name: string, data: Uint8Array, size: number, crc = 0): Uint8Array {
   const n = strToU8(name);
   const local = new DataView(new ArrayBuffer(30));
   local.setUint32(0, 0x04034b50, true);
   local.setUint16(4, 20, true);
   local.setUint16(8, 8, true);
+  local.setUint32(14, crc, true);
   local.setUint32(18, data.length, true);
   local.setUint32(22, size, true);
   local.setUint16(26, n.length, true);
@@ -74,6 +79,7 @@ function oneEntryZip(name: string, data: Uint8Array, size: number): Uint8Array {
   central.setUint32(0, 0x02014b50, true);
   central.setUint16(6, 20, true);
   central.setUint16(10, 8, true);
+  central.setUint32(16, crc, true);
   central.setUint32(20, data.length, true);
   central.setUint32(24, size, true);
   central.setUint16(28, n.length, true);
@@ -154,12 +160,15 @@ describe('Word documents', () => {
     for (const text of ['Wort '.repeat(40000), letters]) {
       const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`;
       const packed = deflateRawSync(strToU8(xml));
-      const whole = oneEntryZip('word/document.xml', packed, xml.length);
+      const crc = crc32(strToU8(xml));
+      const whole = oneEntryZip('word/document.xml', packed, xml.length, crc);
       // As declared; declared too small, so the buffer grows; declared far too large; no
       // central directory, so the local entries are read in order.
-      for (const bytes of [whole, oneEntryZip('word/document.xml', packed, 10), oneEntryZip('word/document.xml', packed, 0xfffffff0), whole.subarray(0, whole.length - 22)]) {
+      for (const bytes of [whole, oneEntryZip('word/document.xml', packed, 10, crc), oneEntryZip('word/document.xml', packed, 0xfffffff0, crc), whole.subarray(0, whole.length - 22)]) {
         expect(documentXml(bytes)).toBe(xml);
       }
+      // A checksum that does not fit the inflated part: damaged, though it inflates.
+      expect(() => documentXml(oneEntryZip('word/document.xml', packed, xml.length, crc ^ 1))).toThrow(DOCX_BROKEN);
     }
     const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>${letters}</w:t></w:r></w:p></w:body></w:document>`;
     const packed = deflateRawSync(strToU8(xml));
@@ -172,6 +181,16 @@ describe('Word documents', () => {
     // A deflated part cut short is damaged.
     const small = deflateRawSync(strToU8(`<w:document ${W}>${'<w:p/>'.repeat(5000)}</w:document>`));
     for (const cut of [packed, small]) expect(() => documentXml(oneEntryZip('word/document.xml', cut.subarray(0, cut.length >> 1), xml.length))).toThrow(DOCX_BROKEN);
+  });
+
+  it('refuses a stored part changed after it was written', () => {
+    const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>Original</w:t></w:r></w:p></w:body></w:document>`;
+    const bytes = zipSync({ 'word/document.xml': strToU8(xml) }, { level: 0 });
+    // The "O" of the stored text.
+    const at = Buffer.from(bytes).indexOf('>Original<') + 1;
+    expect(documentXml(bytes)).toBe(xml);
+    bytes[at] = 0x6f;
+    expect(() => documentXml(bytes)).toThrow(DOCX_BROKEN);
   });
 
   it('reads the entries in order when the directory points the part at an entry of another name', () => {

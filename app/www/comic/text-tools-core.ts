@@ -2,6 +2,7 @@
 // paragraph text of a Word document, the size-bounded reading of its document part
 // and the page-range check of the output settings.
 import { Inflate, inflateSync, Unzip, UnzipInflate } from 'fflate';
+import { crc32 } from '../../common/crc32.ts';
 
 export interface LetteringLine {
   type: 'speech' | 'narration' | 'sfx';
@@ -255,7 +256,7 @@ const DOCUMENT_NAME = 'word/document.xml';
  * for anything else (no directory, ZIP64, encryption, bounds that do not fit), which the
  * streaming reading then judges.
  */
-function directoryEntry(bytes: Uint8Array): { method: number; start: number; end: number; declared: number } | null {
+function directoryEntry(bytes: Uint8Array): { method: number; start: number; end: number; declared: number; crc: number } | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let end = -1;
   for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
@@ -277,6 +278,7 @@ function directoryEntry(bytes: Uint8Array): { method: number; start: number; end
       if (same) {
         const flags = view.getUint16(at + 8, true);
         const method = view.getUint16(at + 10, true);
+        const crc = view.getUint32(at + 16, true);
         const compressed = view.getUint32(at + 20, true);
         const declared = view.getUint32(at + 24, true);
         const local = view.getUint32(at + 42, true);
@@ -288,7 +290,7 @@ function directoryEntry(bytes: Uint8Array): { method: number; start: number; end
         for (let k = 0; k < nameLength; k++) if (bytes[local + 30 + k] !== DOCUMENT_NAME.charCodeAt(k)) return null;
         const start = local + 30 + localName + view.getUint16(local + 28, true);
         if (start + compressed > bytes.length) return null;
-        return { method, start, end: start + compressed, declared };
+        return { method, start, end: start + compressed, declared, crc };
       }
     }
     at = next;
@@ -358,7 +360,8 @@ export function documentXml(bytes: Uint8Array): string {
   if (!entry) part = streamedPart(bytes);
   else if (entry.method === 0) part = entry.end - entry.start > MAX_DOCUMENT_BYTES ? null : bytes.subarray(entry.start, entry.end);
   else part = inflated(bytes, entry.start, entry.end, entry.declared);
-  if (!part) throw new Error(DOCX_BROKEN);
+  // A damaged part can still inflate: its checksum tells.
+  if (!part || (entry && crc32(part) !== entry.crc)) throw new Error(DOCX_BROKEN);
   const xml = utf8(part, DOCX_BROKEN);
   if (/<!DOCTYPE/i.test(xml)) throw new Error(DOCX_BROKEN);
   return xml;
