@@ -6,7 +6,7 @@ import type { Application as App } from '../frame/types.ts';
 import { addElement, newProject, page, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { ensureBook, makeScene, syncChapter, validateAuthor, type Scene } from '../writing/author-core.ts';
-import { imageTransparency, inlineReferences, installReviewMarks, installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
+import { imageTransparency, inlineReferences, transparencyOnce, installReviewMarks, installStyleTransfer, refreshEditorFontControls } from './workspace-polish.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
@@ -227,6 +227,26 @@ describe('reference images with their figures', () => {
     );
     expect(await imageTransparency(async () => new Blob(['x']), 'vyr-asset:d')).toBe('unknown');
     expect(closed).toBe(2);
+  });
+
+  it('checks each image once and decodes at most two at a time', async () => {
+    stubCanvas([255, 255]);
+    const reads: Array<() => void> = [];
+    let asked = 0;
+    const read = (asset: string) => {
+      asked++;
+      return new Promise<Blob>((done) => reads.push(() => done(new Blob([asset]))));
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const checks = ['vyr-asset:q1', 'vyr-asset:q2', 'vyr-asset:q3', 'vyr-asset:q1', 'vyr-asset:q4'].map((a) => transparencyOnce(read, a));
+    await settle();
+    expect(asked).toBe(2);
+    while (reads.length) {
+      reads.shift()!();
+      await settle();
+    }
+    expect(await Promise.all(checks)).toEqual(['no', 'no', 'no', 'no', 'no']);
+    expect(asked).toBe(4);
   });
 
   function referenceProject() {

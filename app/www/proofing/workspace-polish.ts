@@ -613,12 +613,27 @@ export async function imageTransparency(read: ImageReader, asset: string): Promi
   }
 }
 
-/** One check per asset for the page's lifetime, shared by every caller. */
+/**
+ * One check per asset for the page's lifetime, shared by every caller. At most two
+ * run at once: each decodes its whole image, and a figure list may show a hundred.
+ */
 const transparencyChecks = new Map<string, Promise<Transparency>>();
+const CHECKS_AT_ONCE = 2;
+let checksRunning = 0;
+const checksWaiting: Array<() => void> = [];
 export function transparencyOnce(read: ImageReader, asset: string): Promise<Transparency> {
   let check = transparencyChecks.get(asset);
   if (!check) {
-    check = imageTransparency(read, asset);
+    check = (async () => {
+      if (checksRunning >= CHECKS_AT_ONCE) await new Promise<void>((go) => checksWaiting.push(go));
+      checksRunning++;
+      try {
+        return await imageTransparency(read, asset);
+      } finally {
+        checksRunning--;
+        checksWaiting.shift()?.();
+      }
+    })();
     transparencyChecks.set(asset, check);
   }
   return check;
