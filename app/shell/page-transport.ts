@@ -95,8 +95,10 @@ export function pageTransport(bindingName: string, deliverName: string): PageTra
     bins[message.x].set(fromBase64(message.d), message.o);
   };
 
+  // The reviver runs only for a text that can hold a byte-array mark (its key's name is in
+  // the text however its first character is escaped): it is called for every value.
   const revive = (text: string, bins: Uint8Array[]): unknown =>
-    text === '' ? undefined : JSON.parse(text, (_key, value) =>
+    text === '' ? undefined : !text.includes('vyrBytes') ? JSON.parse(text) : JSON.parse(text, (_key, value) =>
       value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1 && typeof value[KEY] === 'number'
         ? bins[value[KEY]] ?? new Uint8Array(0)
         : value);

@@ -97,17 +97,21 @@ describe('installing and polling', () => {
     expect([A.metaState.message, A.chatgptBrowserState.message, A.geminiBrowserState.message]).toEqual(['Meta bereit', 'ChatGPT bereit', 'Gemini bereit']);
   });
 
-  it('a poll while the Gemini status pends returns at once and asks nothing more', async () => {
+  it('asks the statuses beside the job service, ends once all are in, and a poll meanwhile asks nothing more', async () => {
     const { A, d } = await panels(META);
     let answer!: (v: unknown) => void;
     d.statuses.gemini = () => new Promise((r) => (answer = r));
-    const first = A.mcpPoll();
-    await Promise.resolve();
+    let ended = false;
+    const first = A.mcpPoll().then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 0));
+    // The job service was asked while the Gemini status still pends.
+    expect(d.log).toEqual(['gemini-status', 'chatgpt-status', 'meta-status', 'status']);
     await A.mcpPoll();
-    expect(d.log).toEqual(['gemini-status']);
+    expect(d.log).toHaveLength(4);
+    expect(ended).toBe(false);
     answer({ message: 'spät' });
     await first;
-    expect(d.log.slice(1, 4)).toEqual(['chatgpt-status', 'meta-status', 'status']);
+    expect(A.geminiBrowserState.message).toBe('spät');
   });
 
   it.each([
@@ -136,6 +140,9 @@ describe('installing and polling', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const poll = A.mcpPoll();
+      // The job service is asked at once, not after the hanging call's time.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(d.log).toContain('status');
       await vi.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS + 1);
       vi.useRealTimers();
       await poll;

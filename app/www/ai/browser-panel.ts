@@ -309,13 +309,23 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
     if (polling) return;
     polling = true;
     try {
+      // The status is asked beside the polls further in rather than before them: the three
+      // panels' calls one after another would each add a round trip to every poll (and a
+      // controller that hangs its whole time-out to the job service's). Both end before
+      // this poll does, so the wrappers outside read every status of this poll.
+      const asked = statusCall(row.status).then(
+        (answer) => {
+          S[row.stateMember] = isRecord(answer) ? answer : {};
+        },
+        () => {
+          S[row.stateMember] = { ...row.fallback };
+        },
+      );
       try {
-        const answer = await statusCall(row.status);
-        S[row.stateMember] = isRecord(answer) ? answer : {};
-      } catch {
-        S[row.stateMember] = { ...row.fallback };
+        await inner(...args);
+      } finally {
+        await asked;
       }
-      await inner(...args);
       update();
     } finally {
       polling = false;
