@@ -197,6 +197,38 @@ describe('the finishing menu', () => {
     teaser.dispatchEvent(new Event('change'));
     expect(A.p!.jacketDesign!.parts).toEqual({ end: { style: 'custom', customStyle: 'Holzschnitt' }, cover: { teaserEnabled: false } });
   });
+
+  it('is drawn again only when it changes: a render of the same page keeps it with its listeners and drawn values', async () => {
+    const { A } = await desk();
+    A.pageId = kindPage(A, 'cover').id;
+    A.view = 'editor';
+    await A.render();
+    await settled(A);
+    const menu = () => document.querySelector<HTMLElement>('#right [data-book-finishing]')!;
+    const first = menu();
+    const wish = () => menu().querySelector<HTMLTextAreaElement>('[data-finishing-kind="cover"][data-finishing-field="wish"]')!;
+    // Typed but not taken (no input event): the next render shows the stored value again.
+    wish().value = 'nicht gespeichert';
+    await A.render();
+    await settled(A);
+    expect(menu()).toBe(first);
+    expect(wish().value).toBe('');
+    expect(menu().querySelector('[data-finishing-group="cover"] [data-jacket-section="cover"]')).not.toBeNull();
+    wish().value = 'Ein Leuchtturm';
+    wish().dispatchEvent(new Event('input'));
+    expect(A.p!.jacketDesign!.parts).toEqual({ cover: { wish: 'Ein Leuchtturm' } });
+    // What the menu shows changed: drawn anew, with the stored wish.
+    await A.render();
+    await settled(A);
+    expect(menu()).not.toBe(first);
+    expect(wish().value).toBe('Ein Leuchtturm');
+    const second = menu();
+    A.pageId = kindPage(A, 'end').id;
+    await A.render();
+    await settled(A);
+    expect(menu()).not.toBe(second);
+    expect(document.querySelectorAll('#right [data-book-finishing]')).toHaveLength(1);
+  });
 });
 
 describe('the one-click chain', () => {

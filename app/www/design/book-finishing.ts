@@ -536,6 +536,17 @@ export function installBookFinishing(app: Application): void {
     }
   };
 
+  let lastMenu: { markup: string; place: string; section: HTMLElement } | null = null;
+  /** Each field of the menu back at the value it was drawn with. */
+  const resetFields = (root: HTMLElement) => {
+    for (const field of root.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-finishing-field]')) {
+      if (field instanceof HTMLSelectElement) {
+        for (const option of field.options) option.selected = option.defaultSelected;
+      } else if (field instanceof HTMLInputElement && field.type === 'checkbox') field.checked = field.defaultChecked;
+      else field.value = field.defaultValue;
+    }
+  };
+
   A.addRenderHook('before', 'book-finishing-leave', () => {
     const open = A.p?.id;
     for (const id of [...runs.keys()]) if (id !== open) runs.delete(id);
@@ -546,9 +557,23 @@ export function installBookFinishing(app: Application): void {
     const right = byId('right');
     if (!right || right.hidden) return;
     right.querySelector('[data-book-finishing]')?.remove();
-    const holder = document.createElement('template');
-    holder.innerHTML = menu(A.p);
-    const section = holder.content.firstElementChild as HTMLElement;
+    // A render of the same page whose menu would be drawn alike takes the menu drawn last,
+    // its listeners kept and its fields set back to their drawn values; the studio
+    // sections it holds are this render's.
+    const markup = menu(A.p);
+    const place = `${A.p.id}\n${A.view}\n${A.pageId ?? ''}`;
+    let section: HTMLElement;
+    if (lastMenu && lastMenu.markup === markup && lastMenu.place === place) {
+      section = lastMenu.section;
+      for (const box of section.querySelectorAll('.finishing-moved')) box.replaceChildren();
+      resetFields(section);
+    } else {
+      const holder = document.createElement('template');
+      holder.innerHTML = markup;
+      section = holder.content.firstElementChild as HTMLElement;
+      bindMenu(section);
+      lastMenu = { markup, place, section };
+    }
     for (const kind of ['cover', 'end'] as const) {
       const target = section.querySelector(`[data-finishing-group="${kind}"] .finishing-moved`);
       for (const moved of right.querySelectorAll<HTMLElement>(`[data-jacket-section="${kind}"]`)) {
@@ -560,7 +585,5 @@ export function installBookFinishing(app: Application): void {
     const designMenu = right.querySelector('[data-page-design-menu]');
     if (designMenu) designMenu.after(section);
     else right.prepend(section);
-    // The moved studio sections keep their listeners.
-    bindMenu(section);
   });
 }
