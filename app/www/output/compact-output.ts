@@ -111,8 +111,10 @@ export function arrangeCompact(A: CompactHost): void {
     }
     tools.hidden = !active;
     const holder = tools.querySelector('.header-project-body') ?? tools;
-    for (const action of PROJECT_TOOLS) {
-      const node = document.querySelector<HTMLElement>(`#app-header [data-action="${action}"]`);
+    // Looked for in the header only: a selector over the page would walk a long page rail.
+    const header = byId('app-header');
+    for (const action of header ? PROJECT_TOOLS : []) {
+      const node = header!.querySelector<HTMLElement>(`[data-action="${action}"]`);
       if (node && node.parentElement !== holder) holder.append(node);
     }
     if (!actions.querySelector(':scope > [data-action="compact-account"]')) {
@@ -157,7 +159,7 @@ export function arrangeCompact(A: CompactHost): void {
 
   if (active && A.view === 'editor' && !byId('compact-output-menu')) {
     const menu = outputMenu(A);
-    const design = byId('page-design-menu') ?? document.querySelector('#right [data-page-design-menu]');
+    const design = byId('page-design-menu') ?? byId('right')?.querySelector('[data-page-design-menu]');
     if (design) design.after(menu);
     else byId('right')?.prepend(menu);
   }
