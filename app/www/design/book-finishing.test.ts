@@ -170,12 +170,18 @@ describe('text orders', () => {
 });
 
 describe('the finishing menu', () => {
-  it('stands after the page design menu, holds the studio sections of its page and saves its fields', async () => {
+  /** A desk drawn in the editor on its cover page. */
+  const onCover = async () => {
     const { A } = await desk();
     A.pageId = kindPage(A, 'cover').id;
     A.view = 'editor';
     await A.render();
     await settled(A);
+    return A;
+  };
+
+  it('stands after the page design menu, holds the studio sections of its page and saves its fields', async () => {
+    const A = await onCover();
     const right = document.getElementById('right')!;
     const section = right.querySelector<HTMLElement>('[data-book-finishing]')!;
     expect([...section.querySelectorAll(':scope > details > summary')].map((s) => s.textContent)).toEqual(['Cover', 'Rückseite', 'Impressum']);
@@ -199,11 +205,7 @@ describe('the finishing menu', () => {
   });
 
   it('is drawn again only when it changes: a render of the same page keeps it with its listeners and drawn values', async () => {
-    const { A } = await desk();
-    A.pageId = kindPage(A, 'cover').id;
-    A.view = 'editor';
-    await A.render();
-    await settled(A);
+    const A = await onCover();
     const menu = () => document.querySelector<HTMLElement>('#right [data-book-finishing]')!;
     const first = menu();
     const wish = () => menu().querySelector<HTMLTextAreaElement>('[data-finishing-kind="cover"][data-finishing-field="wish"]')!;

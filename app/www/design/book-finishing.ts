@@ -10,6 +10,7 @@ import { clone } from '../project/storage-core.ts';
 import { esc } from '../draw/render.ts';
 import { own } from '../../common/own-keys.ts';
 import { frameServices } from '../frame/frame-services.ts';
+import { showDrawn } from '../frame/inputs.ts';
 import { button } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, message, type Application, type Handler } from '../frame/types.ts';
@@ -537,15 +538,6 @@ export function installBookFinishing(app: Application): void {
   };
 
   let lastMenu: { markup: string; place: string; section: HTMLElement } | null = null;
-  /** Each field of the menu back at the value it was drawn with. */
-  const resetFields = (root: HTMLElement) => {
-    for (const field of root.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-finishing-field]')) {
-      if (field instanceof HTMLSelectElement) {
-        for (const option of field.options) option.selected = option.defaultSelected;
-      } else if (field instanceof HTMLInputElement && field.type === 'checkbox') field.checked = field.defaultChecked;
-      else field.value = field.defaultValue;
-    }
-  };
 
   A.addRenderHook('before', 'book-finishing-leave', () => {
     const open = A.p?.id;
@@ -566,7 +558,7 @@ export function installBookFinishing(app: Application): void {
     if (lastMenu && lastMenu.markup === markup && lastMenu.place === place) {
       section = lastMenu.section;
       for (const box of section.querySelectorAll('.finishing-moved')) box.replaceChildren();
-      resetFields(section);
+      for (const field of section.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-finishing-field]')) showDrawn(field);
     } else {
       const holder = document.createElement('template');
       holder.innerHTML = markup;

@@ -132,7 +132,7 @@ function showStored(control: Control, value: unknown): void {
 }
 
 /** Puts a control back to the value it was drawn with (screens that redraw after every change). */
-function showDrawn(control: Control): void {
+export function showDrawn(control: Control): void {
   if (control instanceof HTMLSelectElement) {
     const entry = [...control.options].find((o) => o.defaultSelected) ?? control.options[0];
     if (entry) entry.selected = true;

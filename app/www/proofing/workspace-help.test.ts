@@ -103,7 +103,7 @@ describe('context help', () => {
     redraw();
     await after(A);
     expect(left().scrollTop).toBe(0);
-    // Back: the panel drawn anew again is put at 300, though the offset last reported was 300.
+    // Back: the panel drawn anew again, standing at the top, is put back at 300.
     await before(A);
     A.view = 'editor';
     redraw();

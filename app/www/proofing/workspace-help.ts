@@ -76,9 +76,18 @@ const english = (A: Application) => A.programSettings?.language === 'en';
 
 /** The menu title of a summary heading: its text without the tip button, trimmed. */
 function titleOf(summary: Element): string {
-  let out = '';
-  for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
-  return out.trim();
+  return headingOf(summary).title;
+}
+
+/** A heading's title and whether it holds its tip button, in one look at its nodes. */
+function headingOf(summary: Element): { title: string; tipped: boolean } {
+  let title = '';
+  let tipped = false;
+  for (const node of summary.childNodes) {
+    if (node instanceof HTMLElement && node.classList.contains('menu-help-button')) tipped = true;
+    else title += node.textContent ?? '';
+  }
+  return { title: title.trim(), tipped };
 }
 
 /** The heading of a menu: its first summary child, as the browser takes it. */
@@ -305,14 +314,7 @@ export function installWorkspaceHelp(A: Application): void {
       const menu = summary.parentElement;
       if (!(menu instanceof HTMLDetailsElement) || summaryOf(menu) !== summary) continue;
       if (summary.closest('[contenteditable="true"], [data-user-content], svg')) continue;
-      // The title and whether the heading has its button, in one look at the heading's nodes.
-      let title = '';
-      let tipped = false;
-      for (const node of summary.childNodes) {
-        if (node instanceof HTMLElement && node.classList.contains('menu-help-button')) tipped = true;
-        else title += node.textContent ?? '';
-      }
-      title = title.trim();
+      const { title, tipped } = headingOf(summary);
       if (!title) continue;
       if (!tipped) summary.append(tipButton(title, en));
       if (menuKeys.has(menu) || menu.closest('dialog')) continue;

@@ -162,13 +162,23 @@ export function installStyleTransfer(A: Application): void {
 
 const SIZE_FIELDS = 'input[type="number"][data-style="fontSize"], input[type="number"][data-element-bind="fontSize"], input[type="number"][data-bind$="fontSize"], input[type="number"][data-book-style="fontSize"]';
 
-// One drawn choice per field value, cloned for each field: a render draws its size fields anew,
-// and a clone costs less than building the options one by one.
-const pickerModels = new Map<string, HTMLSelectElement>();
-function pickerFor(value: string): HTMLSelectElement {
-  let model = pickerModels.get(value);
+// What each render draws anew (the size choices, the style transfer group, the review
+// panel) is cloned from one drawn model per key: a clone costs less than building the
+// nodes one by one. Typed size values are many; the kept models stay few.
+const models = new Map<string, Element>();
+function fromModel<T extends Element>(key: string, build: () => T): T {
+  let model = models.get(key);
   if (!model || model.ownerDocument !== document) {
-    model = document.createElement('select');
+    if (models.size >= 64) models.clear();
+    model = build();
+    models.set(key, model);
+  }
+  return model.cloneNode(true) as T;
+}
+
+function pickerFor(value: string): HTMLSelectElement {
+  return fromModel(`picker\n${value}`, () => {
+    const model = document.createElement('select');
     model.className = 'font-size-picker';
     model.setAttribute('aria-label', 'Schriftgröße direkt auswählen');
     model.title = 'Schriftgröße direkt auswählen';
@@ -181,11 +191,8 @@ function pickerFor(value: string): HTMLSelectElement {
       option.defaultSelected = size === current;
       model.append(option);
     }
-    // Typed values are many; the kept choices stay few.
-    if (pickerModels.size >= 64) pickerModels.clear();
-    pickerModels.set(value, model);
-  }
-  return model.cloneNode(true) as HTMLSelectElement;
+    return model;
+  });
 }
 
 /** The page's elements of one tag outside the page rail (all of them under another root). */
@@ -293,20 +300,12 @@ function reviewTexts(p: Project, owner: ReviewOwner): [title: string, done: stri
   ];
 }
 export function reviewPanel(p: Project, owner: ReviewOwner): HTMLElement {
-  // Cloned from one drawn panel: each render of an editing view draws the panel anew.
-  if (!panelModel || panelModel.ownerDocument !== document) {
-    panelModel = document.createElement('section');
-    panelModel.className = 'workspace-review-panel';
-    const review = document.createElement('button');
-    review.type = 'button';
-    review.dataset.action = 'workspace-review';
-    review.textContent = 'Zur Prüfung';
-    const done = document.createElement('button');
-    done.type = 'button';
-    done.dataset.action = 'workspace-done';
-    panelModel.append(document.createElement('strong'), review, done);
-  }
-  const panel = panelModel.cloneNode(true) as HTMLElement;
+  const panel = fromModel('review-panel', () => {
+    const model = document.createElement('section');
+    model.className = 'workspace-review-panel';
+    model.append(document.createElement('strong'), button('workspace-review', 'Zur Prüfung'), button('workspace-done', ''));
+    return model;
+  });
   panel.dataset.projectId = p.id;
   panel.dataset.ownerId = owner.id;
   const [heading, label] = reviewTexts(p, owner);
@@ -314,7 +313,6 @@ export function reviewPanel(p: Project, owner: ReviewOwner): HTMLElement {
   panel.lastElementChild!.textContent = label;
   return panel;
 }
-let panelModel: HTMLElement | null = null;
 
 /** "<done> von <n> Seiten|Kapiteln fertig geprüft": comics count pages, books chapters. */
 export function reviewProgress(p: Project): string {
@@ -639,7 +637,7 @@ export function transparencyOnce(read: ImageReader, asset: string): Promise<Tran
   return check;
 }
 
-const button = (action: string, label: string, data: Record<string, string>): HTMLButtonElement => {
+const button = (action: string, label: string, data: Record<string, string> = {}): HTMLButtonElement => {
   const b = document.createElement('button');
   b.type = 'button';
   b.dataset.action = action;
@@ -890,13 +888,10 @@ function detailsOf(parent: Element): Element[] {
   return out;
 }
 
-// The style transfer group is drawn into each new right-hand panel: one drawn group per
-// work kind is cloned, which costs less than building its nodes one by one.
-const transferModels = new Map<string, HTMLDetailsElement>();
+/** The style transfer group offered at the top of each new right-hand panel. */
 function transferGroup(work: 'Buch' | 'Comic'): HTMLDetailsElement {
-  let model = transferModels.get(work);
-  if (!model || model.ownerDocument !== document) {
-    model = document.createElement('details');
+  return fromModel(`transfer\n${work}`, () => {
+    const model = document.createElement('details');
     model.className = 'style-transfer-group';
     model.open = true;
     const summary = document.createElement('summary');
@@ -904,14 +899,9 @@ function transferGroup(work: 'Buch' | 'Comic'): HTMLDetailsElement {
     const hint = document.createElement('p');
     hint.className = 'hint';
     hint.textContent = 'Aktuelle Schrift und Größe gezielt übernehmen.';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.dataset.action = 'workspace-style-review';
-    button.textContent = `Auf Seite oder gesamtes ${work} anwenden`;
-    model.append(summary, hint, button);
-    transferModels.set(work, model);
-  }
-  return model.cloneNode(true) as HTMLDetailsElement;
+    model.append(summary, hint, button('workspace-style-review', `Auf Seite oder gesamtes ${work} anwenden`));
+    return model;
+  });
 }
 const sameNodes = (a: readonly Element[], b: readonly Element[]) => a.length === b.length && a.every((x, i) => b[i] === x);
 

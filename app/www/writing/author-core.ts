@@ -533,12 +533,6 @@ function untouchedTakeOver(scenes: Scene[], style: Style): boolean {
   return JSON.stringify(s.blocks) === JSON.stringify(blocksFromText(sceneText(s), style));
 }
 
-/**
- * Creates and repairs the book part of a project: the `author` record and its
- * lists, at least one scene per chapter, scenes that agree with the chapter text
- * (older scenes are filed in `detached`, never dropped), unique scene ids and a
- * valid current scene. Returns whether it changed anything; comics are left alone.
- */
 /** The lists and records of the writing workspace's part of a book. */
 const AUTHORING_LISTS = ['research', 'acts', 'versions', 'detached'] as const;
 const AUTHORING_RECORDS = ['goals', 'sessions', 'preferences'] as const;
@@ -549,6 +543,12 @@ export function authoringComplete(p: Project): boolean {
   return isRecord(a) && AUTHORING_LISTS.every((key) => Array.isArray(a[key])) && AUTHORING_RECORDS.every((key) => isRecord(a[key]));
 }
 
+/**
+ * Creates and repairs the book part of a project: the `author` record and its
+ * lists, at least one scene per chapter, scenes that agree with the chapter text
+ * (older scenes are filed in `detached`, never dropped), unique scene ids and a
+ * valid current scene. Returns whether it changed anything; comics are left alone.
+ */
 export function ensureBook(p: Project): boolean {
   if (!isRecord(p) || p.type !== 'book') return false;
   let changed = false;

@@ -1156,7 +1156,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
         else if (ctrl) {
           const target = event.target as Element | null;
           const aside = !!target?.closest?.('#right, [data-author-field], #author-ideas');
-          if ((k === 'b' || k === 'i') && currentEditor() && !aside) action = k === 'b' ? 'author-bold' : 'author-italic';
+          if ((k === 'b' || k === 'i') && editor && !aside) action = k === 'b' ? 'author-bold' : 'author-italic';
           else if (k === 'f') action = event.shiftKey ? 'author-focus' : 'author-search';
           else if (k === 'k' && event.shiftKey) action = 'author-comment';
           else if (k === 'v' && event.shiftKey) action = 'author-version';
