@@ -39,12 +39,12 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
 }
 
 /** The median render time of each turn with and without the hooks, the two sides measured by turns. */
-export async function compare(pages: number, turns = 8): Promise<{ with: number[]; without: number[] }> {
+export async function compare(pages: number, turns = 12): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let k = 0; k < turns; k++) {
-    b.push(median(await renders(pages, false, 12)));
-    a.push(median(await renders(pages, true, 12)));
+    b.push(median(await renders(pages, false, 30)));
+    a.push(median(await renders(pages, true, 30)));
   }
   return { with: a, without: b };
 }

@@ -1,6 +1,8 @@
 // Benchmark: the workspace polish and the context help after each render of the
 // comic page editor, on comics of 50/200/800 pages with ten elements each, in
 // Chromium, against the same renders without them, the two sides by turns. Goal: ≤ 1.15×.
+// The page is cross-origin isolated: its clock then reads microseconds, where tenths of a
+// millisecond would step the medians of renders of a few milliseconds by several percent.
 //   node bench/workspace-hooks.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, summary, verdict } from './goal.mjs';
@@ -15,5 +17,5 @@ await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; glob
     const ratio = medianOfMedians(r.with, r.without, r.with.length);
     verdict(`workspace hooks, ${pages}-page comic`, `render with ${middle(r.with).toFixed(2)} ms, without ${middle(r.without).toFixed(2)} ms`, ratio, 1.15);
   }
-});
+}, { isolated: true });
 summary('workspace-hooks');

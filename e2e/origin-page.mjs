@@ -33,7 +33,12 @@ export async function launchChromium(args = []) {
   return chromium.launch({ executablePath: browserPath(), headless: true, args });
 }
 
-export async function originPage(browser, contents) {
+// Headers that make the page cross-origin isolated, where the browser's clock reads to
+// microseconds instead of tenths of a millisecond.
+const ISOLATION = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+
+/** `isolated`: the page is cross-origin isolated (a finer clock for the benchmarks). */
+export async function originPage(browser, contents, { isolated = false } = {}) {
   const out = await build({
     stdin: { contents, resolveDir: root, loader: 'ts' },
     bundle: true,
@@ -44,10 +49,11 @@ export async function originPage(browser, contents) {
   });
   const script = out.outputFiles[0].text;
   const page = await browser.newPage();
+  const headers = isolated ? ISOLATION : {};
   await page.route(`${ORIGIN}/**`, (route) =>
     new URL(route.request().url()).pathname === '/bundle.js'
-      ? route.fulfill({ contentType: 'text/javascript', body: script })
-      : route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script src="/bundle.js"></script>' }),
+      ? route.fulfill({ contentType: 'text/javascript', headers, body: script })
+      : route.fulfill({ contentType: 'text/html', headers, body: '<!doctype html><meta charset="utf-8"><script src="/bundle.js"></script>' }),
   );
   await page.goto(`${ORIGIN}/`);
   return page;

@@ -7,8 +7,8 @@ import { ORIGIN, launchChromium, originPage } from './origin-page.mjs';
 
 const fonts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'www', 'fonts');
 
-export async function renderPage(browser, contents) {
-  const page = await originPage(browser, contents);
+export async function renderPage(browser, contents, options) {
+  const page = await originPage(browser, contents, options);
   await page.route(`${ORIGIN}/fonts/**`, async (route) => {
     const file = path.join(fonts, path.basename(decodeURIComponent(new URL(route.request().url()).pathname)));
     try {
@@ -20,11 +20,11 @@ export async function renderPage(browser, contents) {
   return page;
 }
 
-/** Runs `work(page)` on a render page in a fresh headless Chromium, closed afterwards. */
-export async function withRenderPage(contents, work) {
+/** Runs `work(page)` on a render page in a fresh headless Chromium, closed afterwards; `options` as `originPage`. */
+export async function withRenderPage(contents, work, options) {
   const browser = await launchChromium();
   try {
-    return await work(await renderPage(browser, contents));
+    return await work(await renderPage(browser, contents, options));
   } finally {
     await browser.close();
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { aroundRail } from './page-regions.ts';
+import { allIn, aroundRail, firstIn } from './page-regions.ts';
 
 const ids = (els: Element[]) => els.map((el) => el.id);
 
@@ -14,5 +14,17 @@ describe('the page around its rail', () => {
     expect(ids(aroundRail(document.getElementById('e')!))).toEqual(['e']);
     document.body.innerHTML = '<div id="x"><p id="y"></p></div>';
     expect(ids(aroundRail(document.body))).toEqual(['']);
+  });
+
+  it('finds outside the rail only, regions themselves included, in page order', () => {
+    document.body.innerHTML =
+      '<button id="u1" class="x"></button><div id="workspace"><aside id="left"><nav class="page-rail"><i class="x" id="r"></i></nav><p class="x" id="d"></p></aside><main id="e"><b class="x" id="m"></b></main></div><div class="x" id="f"><b class="x" id="g"></b></div>';
+    const regions = aroundRail(document.body);
+    expect(ids(allIn(regions, '.x'))).toEqual(['u1', 'd', 'm', 'f', 'g']);
+    expect(firstIn(regions, 'b.x')?.id).toBe('m');
+    expect(firstIn(regions, '#r')).toBeNull();
+    // A rail not a child of the left panel is no rail: the whole page is searched.
+    document.body.innerHTML = '<nav class="page-rail"><i class="x" id="r"></i></nav>';
+    expect(ids(allIn(aroundRail(document.body), '.x'))).toEqual(['r']);
   });
 });

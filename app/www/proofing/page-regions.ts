@@ -1,13 +1,21 @@
 // The page around its page rail. A long comic's rail holds most of the page's elements
 // and never a menu or control the workspace decorates, so searches for those leave it out.
 
+/** The page rail: a child of the left panel, found among its few children (a selector would search the rail too). */
+function pageRail(): Element | null {
+  for (let child = document.getElementById('left')?.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.localName === 'nav' && child.classList.contains('page-rail')) return child;
+  }
+  return null;
+}
+
 /**
  * Regions that together hold every element under `root` except the page rail and its
  * contents, in page order: the rail's siblings and those of each of its ancestors up to
  * `root`. Without a rail under `root` that is `root` itself.
  */
 export function aroundRail(root: Element): Element[] {
-  const rail = document.getElementById('left')?.querySelector(':scope > nav.page-rail');
+  const rail = pageRail();
   if (!rail || rail === root || !root.contains(rail)) return [root];
   // Level by level from the rail up: the siblings before a node come before everything
   // inside it and those after it come after, so the outer levels' earlier siblings open
@@ -23,4 +31,25 @@ export function aroundRail(root: Element): Element[] {
   const regions: Element[] = [];
   for (let i = levels.length - 1; i >= 0; i--) regions.push(...levels[i]!);
   return regions.concat(after);
+}
+
+/** The first element of `regions` (from `aroundRail`) or inside them that matches `selector`, or none. */
+export function firstIn<T extends Element = HTMLElement>(regions: readonly Element[], selector: string): T | null {
+  for (const region of regions) {
+    if (region.matches(selector)) return region as unknown as T;
+    const found = region.querySelector<Element>(selector);
+    if (found) return found as T;
+  }
+  return null;
+}
+
+/** Every element of `regions` (from `aroundRail`) or inside them that matches `selector`, in page order. */
+export function allIn<T extends Element = HTMLElement>(regions: readonly Element[], selector: string): T[] {
+  const out: T[] = [];
+  for (const region of regions) {
+    if (region.matches(selector)) out.push(region as unknown as T);
+    const found = region.querySelectorAll<Element>(selector);
+    for (let i = 0; i < found.length; i++) out.push(found[i] as T);
+  }
+  return out;
 }

@@ -9,7 +9,7 @@ import { profiles, type Project } from '../project/model.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { fontFamily } from '../writing/author-core.ts';
 import { compactRibbonInBar } from '../output/compact-output.ts';
-import { aroundRail } from './page-regions.ts';
+import { allIn, aroundRail, firstIn } from './page-regions.ts';
 import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -195,11 +195,14 @@ function pickerFor(value: string): HTMLSelectElement {
   });
 }
 
+/** The page's regions around its page rail: the polish looks there for what it arranges (the rail holds none of it). */
+const pageRegions = (): Element[] => aroundRail(document.body ?? document.documentElement);
+
 /** The page's elements of one tag outside the page rail (all of them under another root). */
-function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element, tag: K): HTMLElementTagNameMap[K][] {
+function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element, tag: K, regions?: readonly Element[]): HTMLElementTagNameMap[K][] {
   if (root !== document) return [...root.getElementsByTagName(tag)];
   const out: HTMLElementTagNameMap[K][] = [];
-  for (const region of aroundRail(document.body ?? document.documentElement)) {
+  for (const region of regions ?? pageRegions()) {
     if (region.localName === tag) out.push(region as HTMLElementTagNameMap[K]);
     // By index: the engine walks a live list on in order, where an iterator costs a call per element.
     const found = region.getElementsByTagName(tag);
@@ -209,13 +212,13 @@ function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element,
 }
 
 /** Puts a size choice before every font-size field on screen that has none. */
-export function refreshEditorFontControls(root: Document | Element = document): void {
+export function refreshEditorFontControls(root: Document | Element = document, regions?: readonly Element[]): void {
   // The page's inputs by tag, then the size fields among them: a selector over the whole page
   // would match each element of a long page rail against the four attribute patterns.
   // The text-format panels too are found through their fields (each holds the style inputs):
   // a class selector would be matched against every element of the page rail as well.
   const panels = new Set<HTMLElement>();
-  for (const field of tagged(root, 'input')) {
+  for (const field of tagged(root, 'input', regions)) {
     const panel = field.closest<HTMLElement>('.comic-text-format');
     if (panel && root.contains(panel)) panels.add(panel);
     if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
@@ -494,26 +497,35 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       top.setAttribute('role', 'region');
       workspace.before(top);
     }
+    // What the pass looks for lies outside the page rail: each search over the whole page
+    // would walk the long rail of a comic once more.
+    let regions = pageRegions();
     if (top) {
       top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
-      gatherControls(A, top);
+      // Footers moved into the bar leave the regions' list: it is taken again.
+      if (gatherControls(A, top, regions)) regions = pageRegions();
     }
+    // The pass's other finds in one search: the undo and redo buttons, the review panels, the
+    // one-click page cards and the batch banner.
+    const found = allIn(regions, '[data-action="undo"], [data-action="redo"], .workspace-review-panel, .single-page-card[data-page], .comic-queue-banner');
+    const firstWith = (test: (el: HTMLElement) => boolean) => found.find(test) ?? null;
     for (const [action, title] of [['undo', 'Rückgängig'], ['redo', 'Wiederholen']] as const) {
-      const control = document.querySelector<HTMLElement>(`[data-action="${action}"]`);
+      const control = firstWith((el) => el.dataset.action === action);
       if (control && control.title !== title) control.title = title;
     }
-    refreshEditorFontControls();
+    refreshEditorFontControls(document, regions);
     const p = A.p;
     if (!p) return;
     await backgroundStatus();
     if (!current()) return;
-    await inlineReferences(A, p, readImage);
+    await inlineReferences(A, p, readImage, regions);
     if (!current()) return;
     // Review panel of the owner, in the editing views; the page cards of the one-click overview keep theirs.
-    document.querySelectorAll('.workspace-review-panel').forEach((el) => {
-      if (!el.closest('.single-page-card') && el !== placed) el.remove();
-    });
-    for (const card of document.querySelectorAll<HTMLElement>('.single-page-card[data-page]')) {
+    for (const el of found) {
+      if (el.classList.contains('workspace-review-panel') && !el.closest('.single-page-card') && el !== placed) el.remove();
+    }
+    for (const card of found) {
+      if (!card.classList.contains('single-page-card') || !card.hasAttribute('data-page')) continue;
       const page = p.pages.find((pg) => pg.id === card.dataset.page);
       if (!page?.image) continue;
       const panel = reviewPanel(p, { id: page.id, item: page, kind: 'page' });
@@ -559,7 +571,7 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     const hint = A.view === 'ai' && oneClick() ? document.querySelector('#book-flow-footer .book-flow-hint') : null;
     if (hint) hint.textContent = isRecord(p.ai) && p.ai.target === 'reference' ? 'Das Referenzbild wird direkt bei der zugehörigen Beschreibung eingefügt.' : 'Das Ergebnis erscheint hier an der passenden Stelle. Dort prüfen und übernehmen.';
     // A failed comic batch run gets a way to match the last answer again without sending anything.
-    const queueBanner = document.querySelector('.comic-queue-banner');
+    const queueBanner = firstWith((el) => el.classList.contains('comic-queue-banner'));
     const queue = isRecord(p.mcpComicQueue) ? p.mcpComicQueue : null;
     if (queueBanner && queue?.status === 'error' && !queueBanner.querySelector('[data-action="workspace-refresh-result"]')) {
       const check = document.createElement('button');
@@ -660,20 +672,16 @@ const featureLine = (fixed: unknown): string =>
  * figure's card, one not on screen gets a small card; every reference card gets
  * its transparency note, dropped when the card left the screen meanwhile.
  */
-export async function inlineReferences(A: Application, p: Project, read: ImageReader): Promise<void> {
+export async function inlineReferences(A: Application, p: Project, read: ImageReader, regions = pageRegions()): Promise<void> {
   // Found outside the page rail in one pass: three selectors would each walk a long rail.
   const flowCards: HTMLElement[] = [];
   const figureCards: HTMLElement[] = [];
   let list: HTMLElement | null = null;
-  for (const region of aroundRail(document.body ?? document.documentElement)) {
-    const found = [...region.querySelectorAll<HTMLElement>('.flow-figure, .figure-card, .reference-cards')];
-    if (region instanceof HTMLElement && region.matches('.flow-figure, .figure-card, .reference-cards')) found.unshift(region);
-    for (const el of found) {
-      if (el.classList.contains('reference-cards')) list ??= el;
-      if (!el.querySelector('[data-action="figure-edit"]')) continue;
-      if (el.classList.contains('flow-figure')) flowCards.push(el);
-      else if (el.classList.contains('figure-card')) figureCards.push(el);
-    }
+  for (const el of allIn(regions, '.flow-figure, .figure-card, .reference-cards')) {
+    if (el.classList.contains('reference-cards')) list ??= el;
+    if (!el.querySelector('[data-action="figure-edit"]')) continue;
+    if (el.classList.contains('flow-figure')) flowCards.push(el);
+    else if (el.classList.contains('figure-card')) figureCards.push(el);
   }
   const cards = flowCards.length ? flowCards : figureCards;
   // Views without figure cards or a reference list have nothing to arrange.
@@ -764,14 +772,19 @@ function watchHeight(top: HTMLElement): void {
  * bar, the tool ribbon only in a book's text view. A hidden bar gives them back
  * to their places after the workspace (the ribbon stays just before the bar), so
  * nothing they hold is out of reach. What the compact strip holds stays there.
+ * Says whether anything moved.
  */
-function gatherControls(A: Application, top: HTMLElement): void {
-  const footers = [document.querySelector<HTMLElement>('.comic-flow-footer'), document.getElementById('book-flow-footer'), document.getElementById('app-footer')];
+function gatherControls(A: Application, top: HTMLElement, regions: readonly Element[]): boolean {
+  let moved = false;
+  const footers = [firstIn(regions, '.comic-flow-footer'), document.getElementById('book-flow-footer'), document.getElementById('app-footer')];
   if (top.hidden) {
     let anchor: Element | null = document.getElementById('workspace');
     for (const el of footers) {
       if (!el || !anchor) continue;
-      if (el.parentElement === top) anchor.after(el);
+      if (el.parentElement === top) {
+        anchor.after(el);
+        moved = true;
+      }
       if (el.parentElement === anchor.parentElement) anchor = el;
     }
   } else {
@@ -779,16 +792,23 @@ function gatherControls(A: Application, top: HTMLElement): void {
     for (const el of footers) {
       if (!el || el.parentElement === top || el.closest('#compact-context')) continue;
       top.insertBefore(el, statusLines);
+      moved = true;
     }
   }
   const ribbon = document.getElementById('ribbon');
   if (ribbon) {
     // The compact toolbar of the editing views keeps it in the bar as well; no move back and forth.
     const inBar = !top.hidden && ((A.p?.type === 'book' && A.view === 'text') || compactRibbonInBar(A));
-    if (inBar && ribbon.parentElement !== top) top.prepend(ribbon);
-    else if (!inBar && ribbon.parentElement === top) top.before(ribbon);
+    if (inBar && ribbon.parentElement !== top) {
+      top.prepend(ribbon);
+      moved = true;
+    } else if (!inBar && ribbon.parentElement === top) {
+      top.before(ribbon);
+      moved = true;
+    }
   }
   watchHeight(top);
+  return moved;
 }
 
 /**
