@@ -9,10 +9,11 @@ import { installWorkspacePolish } from '../app/www/proofing/workspace-polish.ts'
 import { Store } from '../app/www/project/storage.ts';
 import { comic } from './comic-editor-page.ts';
 import { quietApp } from './page-app.ts';
+import { setReview } from '../app/www/proofing/workspace-review-core.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-async function renders(pages: number, hooks: boolean, rounds: number): Promise<number[]> {
+async function renders(pages: number, hooks: boolean, rounds: number, reviewed: boolean): Promise<number[]> {
   document.body.innerHTML =
     '<div id="header-actions"></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
     '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
@@ -24,6 +25,8 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
   if (hooks) installers.push(['installWorkspacePolish', (a) => installWorkspacePolish(a)], ['installWorkspaceHelp', (a) => installWorkspaceHelp(a)]);
   const A = quietApp(store, installers);
   const project = comic(pages, 10);
+  // A finished comic: every page marked as reviewed.
+  if (reviewed) for (const pg of project.pages) setReview(project, pg, 'done');
   A.p = project;
   A.view = 'editor';
   A.pageId = project.pages[0]!.id;
@@ -38,13 +41,13 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
   return times;
 }
 
-/** The median render time of each turn with and without the hooks, the two sides measured by turns. */
-export async function compare(pages: number, turns = 12): Promise<{ with: number[]; without: number[] }> {
+/** The median render time of each turn with and without the hooks, the two sides measured by turns; `reviewed`: every page marked done. */
+export async function compare(pages: number, reviewed = false, turns = 12): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let k = 0; k < turns; k++) {
-    b.push(median(await renders(pages, false, 30)));
-    a.push(median(await renders(pages, true, 30)));
+    b.push(median(await renders(pages, false, 30, reviewed)));
+    a.push(median(await renders(pages, true, 30, reviewed)));
   }
   return { with: a, without: b };
 }

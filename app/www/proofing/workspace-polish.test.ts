@@ -375,6 +375,14 @@ describe('review marks in the workspace', () => {
     await hook(A);
     expect(document.querySelector('.workspace-review-panel strong')!.textContent).toBe('Seite 1 · Seit letzter Prüfung geändert');
     expect(document.getElementById('workspace-review-progress')!.textContent).toBe('0 von 2 Seiten fertig geprüft');
+    // The count follows an undo, and a change made in place and marked unsaved (a drag).
+    await A.historyStep('undo');
+    await hook(A);
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('1 von 2 Seiten fertig geprüft');
+    A.p!.pages[0]!.text = 'Es war dreimal';
+    A.markDirty();
+    await hook(A);
+    expect(document.getElementById('workspace-review-progress')!.textContent).toBe('0 von 2 Seiten fertig geprüft');
     const stale = panelButton('workspace-done');
     A.p = newProject('comic', 'Anderes');
     await expect(A.run('workspace-done', stale)).rejects.toThrow('Das Projekt wurde gewechselt. Bitte die aktuelle Ansicht verwenden.');

@@ -293,16 +293,21 @@ function chapterWords(chapter: Rec): string {
 }
 
 /** The review panel of a page or chapter: its status and the two marking buttons. */
-type ReviewOwner = { id: string; item: object; kind: 'chapter' | 'page' };
+/** A page (with its number when the caller knows it) or a chapter that a review panel is for. */
+type ReviewOwner = { id: string; item: object; kind: 'chapter' | 'page'; number?: number };
+/** The status word of a page or chapter of one project. */
+type StateOf = (item: object) => string;
+const plainState = (p: Project): StateOf => (item) => reviewState(p, item);
+
 /** The texts of a review panel: its title line and the label of its done button. */
-function reviewTexts(p: Project, owner: ReviewOwner): [title: string, done: string] {
-  const number = owner.kind === 'page' ? p.pages.findIndex((pg) => pg.id === owner.id) + 1 : 0;
+function reviewTexts(p: Project, owner: ReviewOwner, stateOf: StateOf): [title: string, done: string] {
+  const number = owner.kind === 'page' ? (owner.number ?? p.pages.findIndex((pg) => pg.id === owner.id) + 1) : 0;
   return [
-    `${owner.kind === 'chapter' ? 'Kapitel' : `Seite ${number}`} · ${reviewState(p, owner.item)}`,
+    `${owner.kind === 'chapter' ? 'Kapitel' : `Seite ${number}`} · ${stateOf(owner.item)}`,
     owner.kind === 'chapter' ? 'Kapitel fertig' : p.type === 'book' ? 'Buchseite geprüft' : 'Comic-Seite geprüft',
   ];
 }
-export function reviewPanel(p: Project, owner: ReviewOwner): HTMLElement {
+export function reviewPanel(p: Project, owner: ReviewOwner, stateOf: StateOf = plainState(p)): HTMLElement {
   const panel = fromModel('review-panel', () => {
     const model = document.createElement('section');
     model.className = 'workspace-review-panel';
@@ -311,16 +316,16 @@ export function reviewPanel(p: Project, owner: ReviewOwner): HTMLElement {
   });
   panel.dataset.projectId = p.id;
   panel.dataset.ownerId = owner.id;
-  const [heading, label] = reviewTexts(p, owner);
+  const [heading, label] = reviewTexts(p, owner, stateOf);
   panel.firstElementChild!.textContent = heading;
   panel.lastElementChild!.textContent = label;
   return panel;
 }
 
 /** "<done> von <n> Seiten|Kapiteln fertig geprüft": comics count pages, books chapters. */
-export function reviewProgress(p: Project): string {
+export function reviewProgress(p: Project, stateOf: StateOf = plainState(p)): string {
   const units: object[] = p.type === 'book' ? p.chapters : p.pages;
-  const done = units.filter((u) => ['Fertig geprüft', 'Fertig'].includes(reviewState(p, u))).length;
+  const done = units.filter((u) => ['Fertig geprüft', 'Fertig'].includes(stateOf(u))).length;
   return `${done} von ${units.length} ${p.type === 'book' ? 'Kapiteln' : 'Seiten'} fertig geprüft`;
 }
 
@@ -348,6 +353,23 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
   };
   const oneClick = (): boolean => typeof A.singleClickActive === 'function' && !!(A.singleClickActive as () => unknown)();
   const bar = () => document.getElementById('workspace-top-controls');
+  // The status words and the progress line are found again only after a change: each marked
+  // unit is compared with its mark through its whole content, and a long reviewed comic has
+  // hundreds. Every change of the project counts as unsaved (`dirty`), so what was found holds.
+  let known: { project: Project; dirty: number; states: WeakMap<object, string>; progress?: string } | null = null;
+  const knownFor = (p: Project) => {
+    if (known?.project !== p || known.dirty !== A.dirty) known = { project: p, dirty: A.dirty, states: new WeakMap() };
+    return known;
+  };
+  const stateOf = (p: Project): StateOf => {
+    const states = knownFor(p).states;
+    return (item) => {
+      let state = states.get(item);
+      if (state === undefined) states.set(item, (state = reviewState(p, item)));
+      return state;
+    };
+  };
+  const progressOf = (p: Project): string => (knownFor(p).progress ??= reviewProgress(p, stateOf(p)));
 
   const collectedJob = (): Rec | undefined => {
     const state = A.mcpState;
@@ -483,7 +505,7 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     if (!A.p) return;
     if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(A.p);
     refreshEditorFontControls();
-    placed = placeOwnerPanel(A, A.p, null);
+    placed = placeOwnerPanel(A, A.p, null, stateOf(A.p));
   });
   A.addRenderHook('after', 'workspace-polish', async (current) => {
     // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
@@ -524,16 +546,21 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     for (const el of found) {
       if (el.classList.contains('workspace-review-panel') && !el.closest('.single-page-card') && el !== placed) el.remove();
     }
+    const states = stateOf(p);
+    let places: Map<string, number> | null = null;
     for (const card of found) {
       if (!card.classList.contains('single-page-card') || !card.hasAttribute('data-page')) continue;
-      const page = p.pages.find((pg) => pg.id === card.dataset.page);
+      // The pages by id once, for an overview of a long comic's pages.
+      places ??= new Map(p.pages.map((pg, i) => [pg.id, i]));
+      const at = places.get(card.dataset.page ?? '');
+      const page = at === undefined ? undefined : p.pages[at];
       if (!page?.image) continue;
-      const panel = reviewPanel(p, { id: page.id, item: page, kind: 'page' });
+      const panel = reviewPanel(p, { id: page.id, item: page, kind: 'page', number: at! + 1 }, states);
       const old = card.querySelector(':scope > .workspace-review-panel');
       if (!old) card.append(panel);
       else if (old.textContent !== panel.textContent) old.replaceWith(panel);
     }
-    placed = placeOwnerPanel(A, p, placed);
+    placed = placeOwnerPanel(A, p, placed, states);
     // The right-hand panel of the editing views: the style transfer offered and the groups ordered.
     if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(p);
     // The progress line.
@@ -545,7 +572,7 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
         progress.setAttribute('role', 'status');
         top.append(progress);
       }
-      const counted = reviewProgress(p);
+      const counted = progressOf(p);
       if (progress.textContent !== counted) progress.textContent = counted;
       // The result banner: a failed check of this project's current request, outside the AI view.
       document.getElementById('workspace-result-banner')?.remove();
@@ -816,7 +843,7 @@ function gatherControls(A: Application, top: HTMLElement, regions: readonly Elem
  * returns it. `kept`, placed earlier in this render, stays when it is still in that place with
  * the same text; otherwise it goes.
  */
-function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null): HTMLElement | null {
+function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, stateOf: StateOf): HTMLElement | null {
   const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
   if (!own) {
     kept?.remove();
@@ -828,11 +855,11 @@ function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null): 
   const anchor = heading ?? stage;
   const inPlace = anchor ? anchor.nextElementSibling === kept : !!kept && kept.parentElement === main && kept === main?.lastElementChild;
   if (kept?.isConnected && inPlace && kept.dataset.ownerId === own.id && kept.dataset.projectId === p.id) {
-    const [title, done] = reviewTexts(p, own);
+    const [title, done] = reviewTexts(p, own, stateOf);
     if (kept.textContent === `${title}Zur Prüfung${done}`) return kept;
   }
   kept?.remove();
-  const panel = reviewPanel(p, own);
+  const panel = reviewPanel(p, own, stateOf);
   if (anchor) anchor.after(panel);
   else if (main) main.append(panel);
   else return null;
