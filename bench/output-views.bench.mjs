@@ -83,5 +83,7 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
     }
   }
   await page.evaluate(() => new Promise((resolve) => { const q = indexedDB.deleteDatabase('vyr-bench-output-views'); q.onsuccess = q.onerror = q.onblocked = resolve; }));
-});
+  // Cross-origin isolated: the page's clock reads microseconds, where tenths of a millisecond
+  // would step an editor render's median by a few percent, the size of the goal itself.
+}, { isolated: true });
 summary('output-views');
