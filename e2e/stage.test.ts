@@ -144,10 +144,15 @@ describe('gestures on the stage', () => {
     const revision = await run.eval<number>(`VYRApp.p.storageRevision`);
     await run.eval(`document.getElementById('page-stage').addEventListener('pointerdown', (e) => { window.__pointer = e.pointerId; }, { capture: true }); true`);
     // A pending edit, then a gesture that lasts until the autosave has written the moved element.
+    // The autosave runs when the element has moved: on a loaded machine its timer could write
+    // the edit alone before the pointer moves, and the gesture's move in a save of its own.
+    const delay = await run.eval<number>(`(() => { const d = VYRApp.programSettings.autosaveMs; VYRApp.programSettings.autosaveMs = 600000; return d; })()`);
     await run.eval(`VYRApp.mutate('Angabe bearbeiten', (p) => { p.meta.subtitle = 'Gespeichert'; }, { paint: false }); true`);
     const undo = (await history())[0];
     await mouse('mousePressed', ...at(r, 45, 45));
     await mouse('mouseMoved', ...at(r, 65, 55));
+    await until(() => run.eval(`VYRApp.p.pages[0].elements[0].x > 50`));
+    await run.eval(`VYRApp.programSettings.autosaveMs = ${delay}; VYRApp.flush().then(() => true)`);
     await until(() => run.eval(`VYRApp.p.storageRevision === ${revision + 1} && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`));
     const saved = await run.eval<Record<string, number>>(`VYRApp.store.get('projects', VYRApp.p.id).then((p) => p.pages[0].elements[0])`);
     expect(saved.x).toBeCloseTo(60, 6);
