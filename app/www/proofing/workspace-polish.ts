@@ -292,7 +292,6 @@ function chapterWords(chapter: Rec): string {
     .join('\n\n');
 }
 
-/** The review panel of a page or chapter: its status and the two marking buttons. */
 /** A page (with its number when the caller knows it) or a chapter that a review panel is for. */
 type ReviewOwner = { id: string; item: object; kind: 'chapter' | 'page'; number?: number };
 /** The status word of a page or chapter of one project. */
@@ -307,6 +306,7 @@ function reviewTexts(p: Project, owner: ReviewOwner, stateOf: StateOf): [title: 
     owner.kind === 'chapter' ? 'Kapitel fertig' : p.type === 'book' ? 'Buchseite geprüft' : 'Comic-Seite geprüft',
   ];
 }
+/** The review panel of a page or chapter: its status and the two marking buttons. */
 export function reviewPanel(p: Project, owner: ReviewOwner, stateOf: StateOf = plainState(p)): HTMLElement {
   const panel = fromModel('review-panel', () => {
     const model = document.createElement('section');
