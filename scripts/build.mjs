@@ -150,6 +150,9 @@ const pageBuild = {
   // Little CMS asks for Node's `module` only on Node; its .wasm is served beside the worker.
   external: ['module'],
   sourcemap: 'linked',
+  // Minified: the shell hands the page every byte of its bundle through the DevTools pipe
+  // at each start, and the page parses it all; the linked source map keeps it readable.
+  minify: true,
   define: { ...define, __VYR_SIGNIN_DIGESTS__: JSON.stringify(signInDigests) },
   logLevel: 'warning',
 };
