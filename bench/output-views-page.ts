@@ -195,9 +195,9 @@ async function editorRenders(pages: number, hook: boolean, rounds: number): Prom
 export async function editorRound(pages: number): Promise<{ ours: number; ref: number }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    b.push(...(await editorRenders(pages, false, 8)));
-    a.push(...(await editorRenders(pages, true, 8)));
+  for (let k = 0; k < 10; k++) {
+    b.push(...(await editorRenders(pages, false, 16)));
+    a.push(...(await editorRenders(pages, true, 16)));
   }
   return { ours: median(a), ref: median(b) };
 }
