@@ -527,21 +527,24 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       // Footers moved into the bar leave the regions' list: it is taken again.
       if (gatherControls(A, top, regions)) regions = pageRegions();
     }
-    // The pass's other finds in one search: the undo and redo buttons, the review panels, the
-    // one-click page cards and the batch banner.
+    refreshEditorFontControls(document, regions);
+    const p = A.p;
+    if (p) {
+      await backgroundStatus();
+      if (!current()) return;
+      await inlineReferences(A, p, readImage, regions);
+      if (!current()) return;
+      // The page as it stands after the waits, searched once for the undo and redo buttons,
+      // the review panels, the one-click page cards and the batch banner.
+      regions = pageRegions();
+    }
     const found = allIn(regions, '[data-action="undo"], [data-action="redo"], .workspace-review-panel, .single-page-card[data-page], .comic-queue-banner');
     const firstWith = (test: (el: HTMLElement) => boolean) => found.find(test) ?? null;
     for (const [action, title] of [['undo', 'Rückgängig'], ['redo', 'Wiederholen']] as const) {
       const control = firstWith((el) => el.dataset.action === action);
       if (control && control.title !== title) control.title = title;
     }
-    refreshEditorFontControls(document, regions);
-    const p = A.p;
     if (!p) return;
-    await backgroundStatus();
-    if (!current()) return;
-    await inlineReferences(A, p, readImage, regions);
-    if (!current()) return;
     // Review panel of the owner, in the editing views; the page cards of the one-click overview keep theirs.
     for (const el of found) {
       if (el.classList.contains('workspace-review-panel') && !el.closest('.single-page-card') && el !== placed) el.remove();
