@@ -35,6 +35,8 @@ function fakeHost() {
     saves,
     opens,
     fail: null as Error | null,
+    /** Awaited at the start of each folder write, to hold it. */
+    beforeSave: null as (() => Promise<void>) | null,
     openAnswer: null as (() => OpenedProject) | null,
     handleOf(file: string): OpenedProject {
       const f = folders.get(file)!;
@@ -58,6 +60,7 @@ function fakeHost() {
         return { handle, file, folder: file.replace(/\.\w+$/, ''), name: `${name}-${n}` };
       },
       async saveBookProject(handle: string, payload: ProjectSavePayload) {
+        if (host.beforeSave) await host.beforeSave();
         if (host.fail) throw host.fail;
         const file = handles.get(handle);
         if (!file) throw new Error('Bitte das Projekt erneut öffnen.');
@@ -196,6 +199,27 @@ describe('saving into a project folder', () => {
     await A.flush();
     expect(host.saves.at(-1)!.revision).toBe(A.p!.storageRevision);
     expect(statusText()).toBe(FOLDER_MSG.current);
+  });
+
+  it('an edit made while the folder is written is on disk before the flush answers true', async () => {
+    const host = fakeHost();
+    const { A } = await withComic();
+    await A.run('save');
+    const file = (A as Application & BookProjectMembers).bookFolder()!.file;
+    let release!: () => void;
+    const writing = new Promise<void>((entered) => {
+      host.beforeSave = () => (entered(), new Promise<void>((r) => (release = r)));
+    });
+    A.mutate('Titel', (p) => void (p.meta.title = 'Erste'), { paint: false });
+    const flushed = A.flush();
+    await writing;
+    host.beforeSave = null;
+    A.mutate('Titel', (p) => void (p.meta.title = 'Zweite'), { paint: false });
+    release();
+    expect(await flushed).toBe(true);
+    expect(host.folders.get(file)!.project!.meta.title).toBe('Zweite');
+    expect(((await A.store.get('projects', A.p!.id)) as Project).meta.title).toBe('Zweite');
+    expect([A.dirty, statusText()]).toEqual([A.saved, FOLDER_MSG.current]);
   });
 
   it('passes on the inner flush\'s result, so pending work is never taken for saved', async () => {

@@ -179,21 +179,31 @@ export function installBookProjects(app: Application): void {
   }
 
   // The store save first, then the folder; the inner result is passed on, so that
-  // pending work is never taken for saved.
+  // pending work is never taken for saved. An edit made while the folder was being
+  // written is in neither: one more round saves it to the store and the folder, and
+  // the flush answers true only when nothing is left unsaved.
   let storeFlush: () => Promise<boolean> = () => Promise.resolve(true);
   wrap(A, 'flush', (previous) => {
     storeFlush = () => previous() as Promise<boolean>;
     return async (...args: unknown[]) => {
-      const result = await previous(...args);
+      let result = (await previous(...args)) as boolean;
       if (!applies(A.p) || A.suspendBookFolderSave) return result;
-      try {
-        await inQueue(persist);
-      } catch (error) {
-        A.status('error', message(error));
-        throw error;
+      for (;;) {
+        try {
+          await inQueue(persist);
+        } catch (error) {
+          A.status('error', message(error));
+          throw error;
+        }
+        if (!result || !A.p || A.dirty <= A.saved) break;
+        const saved = A.saved;
+        result = (await previous(...args)) as boolean;
+        // An inner save that answers without taking the edit would only go round again.
+        if (A.saved === saved && A.dirty > A.saved) break;
+        if (!applies(A.p) || A.suspendBookFolderSave) break;
       }
       A.status(A.dirty > A.saved ? 'dirty' : 'saved');
-      return result;
+      return result && !(A.p && A.dirty > A.saved);
     };
   });
 
