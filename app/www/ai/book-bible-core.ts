@@ -146,6 +146,10 @@ function cutOf(text: string, from: number, size: number, maximum: number): numbe
   }
   if (best > 0) return best;
   for (let j = size - 1; j > 0; j--) if (isWhite(text.charCodeAt(from + j))) return j;
+  // A hard cut never splits a surrogate pair: it comes before the pair, or behind it
+  // when the pair alone fills the window.
+  const last = text.charCodeAt(from + size - 1);
+  if (last >= 0xd800 && last <= 0xdbff) return size > 1 ? size - 1 : size + 1;
   return size;
 }
 

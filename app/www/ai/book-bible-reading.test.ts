@@ -52,6 +52,18 @@ describe('speechChunks', () => {
   });
 
   it.each([
+    [700, `${'a'.repeat(699)}😀${'b'.repeat(100)}`, [699, 102]],
+    [3, '😀😀😀😀', [2, 2, 2, 2]],
+    [1, '😀😀', [2, 2]],
+  ])('a hard cut at %i comes before a surrogate pair, never inside it', (maximum, text, sizes) => {
+    const chunks = speechChunks(text, maximum);
+    expect(lengths(chunks)).toEqual(sizes);
+    expect(chunks.join('')).toBe(text);
+    // No chunk starts or ends inside a pair.
+    expect(chunks.every((c) => !/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(c))).toBe(true);
+  });
+
+  it.each([
     // [name, text, expected first chunk]
     ['behind the last sentence end past a third', `${'a'.repeat(300)}. ${'b'.repeat(500)}`, `${'a'.repeat(300)}.`],
     ['with its closing quote', `${'a'.repeat(300)}!« ${'b'.repeat(500)}`, `${'a'.repeat(300)}!«`],
