@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
-import { cultureName, parseVoices, runSpeechChild, wordsPerMinute } from './book-speech-child.ts';
+import { CHILD_MSG, cultureName, parseVoices, runSpeechChild, wordsPerMinute } from './book-speech-child.ts';
 import { processState } from '../testing/process-fixture.ts';
 
 const TABLE = `Pty Language       Age/Gender VoiceName          File                 Other Languages
@@ -30,6 +30,13 @@ process.stdin.on('data', (d) => (text += d));
 process.stdin.on('end', () => {
   fs.appendFileSync(process.env.FAKE_ESPEAK_LOG, JSON.stringify({ pid: process.pid, args, text }) + '\\n');
   if (text.includes('kaputt')) process.exit(3);
+  // No sound device: the sound library's lines, then espeak-ng's own (split across writes), and exit code 0.
+  if (text.includes('stumm')) {
+    process.stderr.write('ALSA lib pcm.c:2666:(snd_pcm_open_noupdate) Unknown PCM default\\nerr');
+    setTimeout(() => process.stderr.write('or: No such file or directory' + (text.includes('ohne Zeilenende') ? '' : '\\n'), () => process.exit(0)), 20);
+    return;
+  }
+  if (text.includes('warnt')) process.stderr.write('ALSA lib pcm.c:8545:(snd_pcm_recover) underrun occurred\\n');
   setTimeout(() => process.exit(0), text.includes('endlos') ? 60000 : text.includes('lang') ? 3000 : 30);
 });
 `;
@@ -171,11 +178,23 @@ describe('the speech child with a stand-in espeak-ng', () => {
     await vi.waitFor(() => expect(processState(utterances()[0].pid)).toBe('gone'), SLOW);
 
     c.send({ action: 'speak', id: 'k', text: 'kaputt', voice: '', rate: 0 });
-    expect(await c.waitFor('error', 'k')).toEqual({ state: 'error', id: 'k', message: 'Fehler bei der Windows-Sprachausgabe.' });
+    expect(await c.waitFor('error', 'k')).toEqual({ state: 'error', id: 'k', message: CHILD_MSG.speakingFailed });
     c.send({ action: 'speak', id: 'v', text: 'Hallo', voice: 'Niemand', rate: 0 });
-    expect(await c.waitFor('error', 'v')).toEqual({ state: 'error', id: 'v', message: 'Die Windows-Sprachausgabe konnte den Text nicht vorlesen.' });
+    expect(await c.waitFor('error', 'v')).toEqual({ state: 'error', id: 'v', message: CHILD_MSG.commandFailed });
     await new Promise((r) => setTimeout(r, 100));
     expect(c.events.some((e) => e.state === 'ended')).toBe(false);
+    await c.end();
+  });
+
+  it.each(['stumm', 'stumm ohne Zeilenende'])('a text espeak-ng could not play (%s) is a failure, not an end, though espeak-ng exits 0', async (text) => {
+    const c = child();
+    await c.waitFor('ready');
+    c.send({ action: 'speak', id: 's', text, voice: '', rate: 0 });
+    expect(await c.waitFor('error', 's')).toEqual({ state: 'error', id: 's', message: CHILD_MSG.playbackFailed });
+    // A warning of the sound library alone is no failure.
+    c.send({ action: 'speak', id: 'w', text: 'warnt', voice: '', rate: 0 });
+    await c.waitFor('ended', 'w');
+    expect(c.events.filter((e) => e.id === 's').map((e) => e.state)).toEqual(['speaking', 'error']);
     await c.end();
   });
 
@@ -208,11 +227,31 @@ describe('the speech child with a stand-in espeak-ng', () => {
   it('reports a set-up error without id when espeak-ng is missing', async () => {
     const c = child(path.join(dir, 'kein-espeak'));
     await c.end();
-    expect(c.events).toEqual([{ state: 'error', message: 'Auf diesem PC ist keine verwendbare Windows-Sprachausgabe verfügbar.' }]);
+    expect(c.events).toEqual([{ state: 'error', message: CHILD_MSG.setupFailed }]);
   });
 });
 
 describe('the speech child with the real espeak-ng', () => {
+  it('reports a failure to play where no sound device is reachable, never an end', async () => {
+    // Pointed at a sound card and a sound server that do not exist, espeak-ng finds no
+    // device on any machine; it says so on its error stream and exits 0.
+    const saved = { ALSA_CARD: process.env.ALSA_CARD, PULSE_SERVER: process.env.PULSE_SERVER };
+    Object.assign(process.env, { ALSA_CARD: 'vyr-keine-karte', PULSE_SERVER: 'unix:/vyr-kein-tonserver' });
+    const c = child('espeak-ng');
+    try {
+      await c.waitFor('ready');
+      c.send({ action: 'speak', id: 'n', text: 'Guten Tag. Das Gestaltwerk liest vor.', voice: 'German', rate: 0 });
+      expect(await c.waitFor('error', 'n')).toEqual({ state: 'error', id: 'n', message: CHILD_MSG.playbackFailed });
+      expect(c.events.some((e) => e.state === 'ended')).toBe(false);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await c.end();
+    }
+  });
+
   it('speaks a German text into a WAV file', async () => {
     const wav = path.join(dir, 'gesprochen.wav');
     const c = child('espeak-ng', ['-w', wav]);

@@ -3,16 +3,29 @@
 // one espeak-ng process, the text on that process's standard input (never in
 // its arguments) and without markup. Pause and resume stop and continue that
 // process; a new text, a stop, the end of the input or a termination signal ends it.
+// A text espeak-ng could not play (it says so on its error stream, yet exits 0) is
+// reported as a failure, never as an ended utterance.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 
-const MSG = {
-  commandFailed: 'Die Windows-Sprachausgabe konnte den Text nicht vorlesen.',
-  speakingFailed: 'Fehler bei der Windows-Sprachausgabe.',
-  setupFailed: 'Auf diesem PC ist keine verwendbare Windows-Sprachausgabe verfügbar.',
-};
+export const CHILD_MSG = {
+  commandFailed: 'Die espeak-ng-Sprachausgabe konnte den Text nicht vorlesen.',
+  speakingFailed: 'Fehler bei der espeak-ng-Sprachausgabe.',
+  playbackFailed: 'Die espeak-ng-Sprachausgabe konnte den Text nicht abspielen. Bitte die Tonausgabe dieses Geräts prüfen.',
+  setupFailed: 'Auf diesem PC ist keine verwendbare espeak-ng-Sprachausgabe verfügbar.',
+} as const;
+const MSG = CHILD_MSG;
+
+/** The longest unfinished line of espeak-ng's error stream that is kept. */
+const ERROR_LINE_LIMIT = 4096;
+
+/** espeak-ng's own report of a failure, such as a sound device it could not open;
+ *  it still ends with exit code 0 then. The sound library's lines before it
+ *  ("ALSA lib …") are only noted by espeak-ng's own line. */
+export const isPlaybackError = (line: string): boolean => /^\s*error:/i.test(line);
 
 export interface EspeakVoice {
   name: string;
@@ -123,18 +136,38 @@ export async function runSpeechChild(options: ChildOptions): Promise<void> {
       selectedVoice = match.file;
     }
     const args = ['-b', '1', '--stdin', ...(selectedVoice ? ['-v', selectedVoice] : []), '-s', String(wordsPerMinute(rate)), ...(options.extraArgs ?? [])];
-    const proc = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const proc = spawn(program, args, { stdio: ['pipe', 'ignore', 'pipe'] });
     const utterance: Utterance = { id, process: proc, cancelled: false, paused: false };
     current = utterance;
     let reported = false;
-    const finished = (ok: boolean) => {
+    const finished = (failure?: string) => {
       if (current === utterance) current = undefined;
       if (utterance.cancelled || reported) return;
       reported = true;
-      send(ok ? { state: 'ended', id } : { state: 'error', id, message: MSG.speakingFailed });
+      send(failure ? { state: 'error', id, message: failure } : { state: 'ended', id });
     };
-    proc.on('error', () => finished(false));
-    proc.on('exit', (code) => finished(code === 0));
+    // A text that could not be played is no ended one: espeak-ng's error line fails it
+    // at once, and the process, which may go on through the rest of the text, is ended.
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    const failedPlaying = (line: string) => {
+      if (!isPlaybackError(line) || reported || utterance.cancelled) return false;
+      finished(MSG.playbackFailed);
+      proc.kill('SIGKILL');
+      return true;
+    };
+    proc.stderr?.on('data', (chunk: Buffer) => {
+      if (reported || utterance.cancelled) return;
+      const lines = (partial + decoder.write(chunk)).split('\n');
+      partial = lines.pop()!.slice(0, ERROR_LINE_LIMIT);
+      for (const line of lines) if (failedPlaying(line)) return;
+    });
+    proc.on('error', () => finished(MSG.speakingFailed));
+    // 'close' comes after the error stream has been read to its end.
+    proc.on('close', (code) => {
+      if (failedPlaying(partial + decoder.end())) return;
+      finished(code === 0 ? undefined : MSG.speakingFailed);
+    });
     // A process that ends early reports through 'exit'; its broken input is no extra failure.
     proc.stdin?.on('error', () => undefined);
     proc.stdin?.end(plainText(text), 'utf8');

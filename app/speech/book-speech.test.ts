@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { WINDOWS_SCRIPT, childLaunch, speechService, validateCommand, type SpeechEvent } from './book-speech.ts';
+import { SERVICE_MSG, WINDOWS_SCRIPT, childLaunch, speechService, validateCommand, type SpeechEvent } from './book-speech.ts';
+
+const LINUX = SERVICE_MSG.linux;
 
 /** A speech child in memory: records the command lines it gets and says what the test tells it. */
 class FakeChild extends EventEmitter {
@@ -146,14 +148,14 @@ describe('the speech service', () => {
     const h = harness();
     const call = h.started(h.service.command({ action: 'speak', id: 'e', text: 'Hallo' }));
     await vi.waitFor(() => expect(h.latest().received).toHaveLength(1));
-    h.latest().say({ state: 'error', id: 'e', message: 'Die Windows-Sprachausgabe konnte den Text nicht vorlesen.' });
-    await expect(call).rejects.toThrow('Die Windows-Sprachausgabe konnte den Text nicht vorlesen.');
+    h.latest().say({ state: 'error', id: 'e', message: 'Die espeak-ng-Sprachausgabe konnte den Text nicht vorlesen.' });
+    await expect(call).rejects.toThrow('Die espeak-ng-Sprachausgabe konnte den Text nicht vorlesen.');
     const other = h.service.command({ action: 'pause', id: 'f' });
     await vi.waitFor(() => expect(h.latest().received).toHaveLength(2));
     h.latest().say({ state: 'error', id: 'f' });
-    await expect(other).rejects.toThrow('Windows konnte den Vorlesebefehl nicht ausführen.');
+    await expect(other).rejects.toThrow(LINUX.failed);
     expect(h.pushed).toEqual([
-      { state: 'error', id: 'e', message: 'Die Windows-Sprachausgabe konnte den Text nicht vorlesen.' },
+      { state: 'error', id: 'e', message: 'Die espeak-ng-Sprachausgabe konnte den Text nicht vorlesen.' },
       { state: 'error', id: 'f' },
     ]);
   });
@@ -173,7 +175,7 @@ describe('the speech service', () => {
     await vi.waitFor(() => expect(h.latest().received).toHaveLength(1));
     h.latest().emit('exit', 1, null);
     await expect(call).rejects.toThrow('Die Sprachausgabe wurde beendet.');
-    expect(h.pushed).toEqual([{ state: 'error', message: 'Windows-Sprachausgabe wurde beendet.' }]);
+    expect(h.pushed).toEqual([{ state: 'error', message: LINUX.exited }]);
 
     const first = h.latest();
     const next = h.started(h.service.command({ action: 'pause', id: 'b' }));
@@ -187,12 +189,22 @@ describe('the speech service', () => {
     expect(h.pushed).toHaveLength(2);
   });
 
+  it('speaks of Windows speech only on Windows', async () => {
+    const h = harness('win32');
+    const call = h.started(h.service.command({ action: 'pause', id: 'a' }));
+    await vi.waitFor(() => expect(h.latest().received).toHaveLength(1));
+    h.latest().emit('exit', 1, null);
+    await expect(call).rejects.toThrow('Die Sprachausgabe wurde beendet.');
+    expect(h.pushed).toEqual([{ state: 'error', message: 'Windows-Sprachausgabe wurde beendet.' }]);
+    expect(Object.values(LINUX).every((text) => text.includes('espeak-ng') && !text.includes('Windows'))).toBe(true);
+  });
+
   it('closes on a set-up error of the child without pushing it', async () => {
     const h = harness();
     const call = h.service.voices();
     await tick();
-    h.latest().say({ state: 'error', message: 'Auf diesem PC ist keine verwendbare Windows-Sprachausgabe verfügbar.' });
-    await expect(call).rejects.toThrow('Auf diesem PC ist keine verwendbare Windows-Sprachausgabe verfügbar.');
+    h.latest().say({ state: 'error', message: 'Auf diesem PC ist keine verwendbare espeak-ng-Sprachausgabe verfügbar.' });
+    await expect(call).rejects.toThrow('Auf diesem PC ist keine verwendbare espeak-ng-Sprachausgabe verfügbar.');
     expect(h.latest().killed).toBe(true);
     expect(h.pushed).toEqual([]);
   });
@@ -205,8 +217,8 @@ describe('the speech service', () => {
       setImmediate(() => c.emit('error', new Error('ENOENT')));
       return c as unknown as ChildProcess;
     });
-    await expect(h.service.voices()).rejects.toThrow('Windows-Sprachausgabe konnte nicht gestartet werden.');
-    expect(h.pushed).toEqual([{ state: 'error', message: 'Windows-Sprachausgabe konnte nicht gestartet werden.' }]);
+    await expect(h.service.voices()).rejects.toThrow(LINUX.notStarted);
+    expect(h.pushed).toEqual([{ state: 'error', message: LINUX.notStarted }]);
     await h.started(h.service.voices());
     expect(h.spawn).toHaveBeenCalledTimes(2);
   });
@@ -232,7 +244,7 @@ describe('the speech service', () => {
     const h = harness();
     await h.started(h.service.voices());
     h.latest().stdin.destroy();
-    await expect(h.service.command({ action: 'pause', id: 'p' })).rejects.toThrow('Der Vorlesebefehl konnte nicht an Windows übergeben werden.');
+    await expect(h.service.command({ action: 'pause', id: 'p' })).rejects.toThrow(LINUX.notWritten);
     expect(h.latest().killed).toBe(true);
   });
 
@@ -271,12 +283,12 @@ describe('time limits', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = harness();
     const call = h.service.voices();
-    const failed = expect(call).rejects.toThrow('Windows-Sprachausgabe antwortet nicht. Bitte erneut versuchen und die installierten Sprachstimmen prüfen.');
+    const failed = expect(call).rejects.toThrow(LINUX.silent);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(h.latest().killed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
-    expect(h.pushed).toEqual([{ state: 'error', message: 'Windows-Sprachausgabe antwortet nicht. Bitte erneut versuchen und die installierten Sprachstimmen prüfen.' }]);
+    expect(h.pushed).toEqual([{ state: 'error', message: LINUX.silent }]);
     expect(h.latest().killed).toBe(true);
   });
 
@@ -285,10 +297,10 @@ describe('time limits', () => {
     const h = harness();
     await h.started(h.service.voices());
     const call = h.service.command({ action: 'speak', id: 'slow', text: 'Hallo' });
-    const failed = expect(call).rejects.toThrow('Windows hat den Vorlesebefehl nicht bestätigt. Bitte Vorlesen erneut starten.');
+    const failed = expect(call).rejects.toThrow(LINUX.unconfirmed);
     await vi.advanceTimersByTimeAsync(10_000);
     await failed;
-    expect(h.pushed).toEqual([{ state: 'error', id: 'slow', message: 'Windows hat den Vorlesebefehl nicht bestätigt. Bitte Vorlesen erneut starten.' }]);
+    expect(h.pushed).toEqual([{ state: 'error', id: 'slow', message: LINUX.unconfirmed }]);
     expect(h.latest().killed).toBe(true);
   });
 });

@@ -38,15 +38,30 @@ const MSG = {
   invalidAction: 'Ungültige Vorleseaktion.',
   invalidSpeak: 'Ungültige Vorleseangaben.',
   unsupported: 'Windows-Sprachausgabe ist auf diesem Gerät nicht verfügbar.',
-  silent: 'Windows-Sprachausgabe antwortet nicht. Bitte erneut versuchen und die installierten Sprachstimmen prüfen.',
-  unavailable: 'Windows-Sprachausgabe ist nicht verfügbar.',
-  notStarted: 'Windows-Sprachausgabe konnte nicht gestartet werden.',
-  exited: 'Windows-Sprachausgabe wurde beendet.',
   voiceMissing: 'Diese Stimme ist nicht installiert.',
-  unconfirmed: 'Windows hat den Vorlesebefehl nicht bestätigt. Bitte Vorlesen erneut starten.',
-  notWritten: 'Der Vorlesebefehl konnte nicht an Windows übergeben werden.',
-  failed: 'Windows konnte den Vorlesebefehl nicht ausführen.',
 };
+
+/** The service's texts about its child: Windows speech on Windows, espeak-ng on Linux. */
+export const SERVICE_MSG = {
+  win32: {
+    silent: 'Windows-Sprachausgabe antwortet nicht. Bitte erneut versuchen und die installierten Sprachstimmen prüfen.',
+    unavailable: 'Windows-Sprachausgabe ist nicht verfügbar.',
+    notStarted: 'Windows-Sprachausgabe konnte nicht gestartet werden.',
+    exited: 'Windows-Sprachausgabe wurde beendet.',
+    unconfirmed: 'Windows hat den Vorlesebefehl nicht bestätigt. Bitte Vorlesen erneut starten.',
+    notWritten: 'Der Vorlesebefehl konnte nicht an Windows übergeben werden.',
+    failed: 'Windows konnte den Vorlesebefehl nicht ausführen.',
+  },
+  linux: {
+    silent: 'Die espeak-ng-Sprachausgabe antwortet nicht. Bitte erneut versuchen und die installierten Sprachstimmen prüfen.',
+    unavailable: 'Die espeak-ng-Sprachausgabe ist nicht verfügbar.',
+    notStarted: 'Die espeak-ng-Sprachausgabe konnte nicht gestartet werden.',
+    exited: 'Die espeak-ng-Sprachausgabe wurde beendet.',
+    unconfirmed: 'espeak-ng hat den Vorlesebefehl nicht bestätigt. Bitte Vorlesen erneut starten.',
+    notWritten: 'Der Vorlesebefehl konnte nicht an espeak-ng übergeben werden.',
+    failed: 'espeak-ng konnte den Vorlesebefehl nicht ausführen.',
+  },
+} as const;
 
 const ACTIONS: readonly SpeechAction[] = ['speak', 'pause', 'resume', 'stop'];
 /** The event state that acknowledges each action. */
@@ -225,6 +240,7 @@ export interface SpeechService {
 }
 
 export function speechService(options: SpeechServiceOptions = {}): SpeechService {
+  const texts = (options.platform ?? process.platform) === 'linux' ? SERVICE_MSG.linux : SERVICE_MSG.win32;
   const start = options.spawn ?? spawn;
   const listeners = new Set<(event: SpeechEvent) => void>();
   let child: ChildProcess | undefined;
@@ -275,7 +291,7 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
     for (const entry of [...outstanding]) {
       if (entry.id !== event.id) continue;
       if (event.state === 'error') {
-        entry.reject(new Error(typeof event.message === 'string' && event.message ? event.message : MSG.failed));
+        entry.reject(new Error(typeof event.message === 'string' && event.message ? event.message : texts.failed));
       } else if (ACKNOWLEDGED_BY[entry.action] === event.state) {
         entry.resolve(true);
       } else {
@@ -303,7 +319,7 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
       return;
     }
     if (event.state === 'error' && waiter) {
-      close(typeof event.message === 'string' && event.message ? event.message : MSG.unavailable);
+      close(typeof event.message === 'string' && event.message ? event.message : texts.unavailable);
       return;
     }
     settle(event);
@@ -319,21 +335,21 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
     try {
       proc = start(command, args, spawnOptions);
     } catch {
-      fail(MSG.notStarted);
+      fail(texts.notStarted);
       return ready;
     }
     child = proc;
     const current = () => child === proc;
     const decoder = new StringDecoder('utf8');
-    startTimer = setTimeout(() => fail(MSG.silent), START_TIMEOUT_MS);
+    startTimer = setTimeout(() => fail(texts.silent), START_TIMEOUT_MS);
 
     proc.on('error', () => {
       // Without a pid the process never ran; a running one reports its end through 'exit'.
-      if (current() && proc.pid === undefined) fail(MSG.notStarted);
+      if (current() && proc.pid === undefined) fail(texts.notStarted);
     });
     proc.on('exit', () => {
       if (!current()) return;
-      push({ state: 'error', message: MSG.exited });
+      push({ state: 'error', message: texts.exited });
       close(ENDED);
     });
     proc.stdin?.on('error', () => {
@@ -366,13 +382,13 @@ export function speechService(options: SpeechServiceOptions = {}): SpeechService
         reject,
         timer: setTimeout(() => {
           if (!outstanding.has(entry)) return;
-          push({ state: 'error', id: command.id, message: MSG.unconfirmed });
-          close(MSG.unconfirmed);
+          push({ state: 'error', id: command.id, message: texts.unconfirmed });
+          close(texts.unconfirmed);
         }, ACK_TIMEOUT_MS),
       };
       outstanding.add(entry);
       const notWritten = () => {
-        if (child === proc) close(MSG.notWritten);
+        if (child === proc) close(texts.notWritten);
       };
       try {
         if (!proc.stdin || proc.stdin.destroyed) return notWritten();
