@@ -212,7 +212,7 @@ describe('reading through the host bridge', () => {
     }
   });
 
-  it('replaces bad stored preferences by the defaults and keeps the choice out of the undo steps', async () => {
+  it('replaces bad stored preferences by the defaults and stores the choice as a labelled change outside the undo steps', async () => {
     const fake = fakeBridge();
     const A = await open();
     ((A.p!.author as Authoring).preferences as Rec).reader = { scope: 'x', rate: 'schnell', voice: 'v'.repeat(500) };
@@ -224,7 +224,23 @@ describe('reading through the host bridge', () => {
     expect(speaks(fake.commands)[0]).toMatchObject({ voice: 'Anna', rate: 0 });
     expect(A.undoStack.length).toBe(steps);
     expect(((A.p!.author as Authoring).preferences as Rec).reader).toEqual({ scope: 'scene', voice: '', rate: 1 });
+    expect([A.p!.lastAction, A.dirty > A.saved]).toEqual(['Vorleseeinstellungen speichern', true]);
     expect(document.getElementById('book-read-voice')!.textContent).toContain('Anna · de-DE');
+  });
+});
+
+describe('the dialog\'s note on the voices', () => {
+  it.each([
+    ['the Linux host', { platform: 'linux' }, 'Die Linux-App verwendet die installierten lokalen Sprachstimmen von espeak-ng.'],
+    ['the Windows host', { platform: 'win32' }, 'Die Windows-App verwendet installierte lokale Sprachstimmen.'],
+    ['the web view', null, 'Der Browser verwendet seine installierten lokalen Sprachstimmen.'],
+  ])('names the voices of %s', async (_name, host, first) => {
+    if (host) Object.assign(fakeBridge().bridge, host);
+    else (globalThis as Rec).speechSynthesis = { getVoices: () => [], addEventListener: () => undefined, speak: () => undefined };
+    const A = await open();
+    await A.run('book-read');
+    const note = document.querySelector('#dialog .hint:last-of-type')!.textContent!;
+    expect(note.startsWith(`${first} Es wird kein Manuskript an einen Sprachdienst gesendet.`)).toBe(true);
   });
 });
 

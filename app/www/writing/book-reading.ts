@@ -23,6 +23,14 @@ export const READ_MSG = {
   failed: 'Die Stimme konnte den Text nicht vorlesen.',
 } as const;
 
+/** The dialog's note on the voices: they are the host's own (Windows speech or espeak-ng), or the web view's. */
+const PRIVACY = 'Es wird kein Manuskript an einen Sprachdienst gesendet. Dialekte und individuelle Sprechmerkmale werden von der gewählten Systemstimme möglicherweise nicht natürlich wiedergegeben.';
+export const VOICE_NOTE = {
+  windows: `Die Windows-App verwendet installierte lokale Sprachstimmen. ${PRIVACY}`,
+  linux: `Die Linux-App verwendet die installierten lokalen Sprachstimmen von espeak-ng. ${PRIVACY}`,
+  browser: `Der Browser verwendet seine installierten lokalen Sprachstimmen. ${PRIVACY}`,
+} as const;
+
 export const RATES: readonly number[] = [0.7, 0.85, 1, 1.15, 1.3, 1.5];
 const SCOPES: ReadonlyArray<readonly [ReaderPreferences['scope'], string]> = [
   ['selection', 'Markierte Textstelle'],
@@ -76,6 +84,7 @@ interface SpeechEvent {
 }
 
 interface SpeechBridge {
+  platform?: unknown;
   bookSpeechVoices?: () => Promise<unknown>;
   bookSpeech?: (command: Rec) => Promise<unknown>;
   onBookSpeech?: (listener: (event: unknown) => void) => unknown;
@@ -321,14 +330,23 @@ export function installBookReading(app: Application): void {
     A.inlineCommit?.();
   };
   const storeReader = (reader: ReaderPreferences) => {
-    // A reading choice is no edit of the book: it takes none of the project's undo steps, and
-    // being no edit of the text it needs no check of the whole manuscript either.
+    // A reading choice is no edit of the book: a labelled change without an undo step or a redraw.
     const a = A.p!.author as Authoring;
     const before = isRecord(a.preferences) ? a.preferences : {};
     const old = isRecord(before.reader) ? before.reader : undefined;
     if (old && old.scope === reader.scope && old.voice === reader.voice && old.rate === reader.rate) return;
-    a.preferences = { ...before, reader };
-    A.markDirty();
+    A.mutate(
+      'Vorleseeinstellungen speichern',
+      (p) => {
+        const author = p.author as Authoring;
+        author.preferences = { ...(isRecord(author.preferences) ? author.preferences : {}), reader };
+      },
+      { history: false, paint: false },
+    );
+  };
+  const voiceNote = (): string => {
+    if (!native()) return VOICE_NOTE.browser;
+    return bridge()?.platform === 'win32' ? VOICE_NOTE.windows : VOICE_NOTE.linux;
   };
 
   const openDialog = async (): Promise<void> => {
@@ -351,7 +369,7 @@ export function installBookReading(app: Application): void {
         button('book-read-resume', 'Fortsetzen') +
         button('book-read-stop', 'Stoppen') +
         '</div>' +
-        '<p class="hint">Die Windows-App verwendet installierte lokale Sprachstimmen. Es wird kein Manuskript an einen Sprachdienst gesendet. Dialekte und individuelle Sprechmerkmale werden von der gewählten Systemstimme möglicherweise nicht natürlich wiedergegeben.</p>',
+        `<p class="hint">${voiceNote()}</p>`,
     );
     // Set as values too: some engines misread a `selected` among numeric option values.
     const set = (id: string, value: string) => {
