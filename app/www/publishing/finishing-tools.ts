@@ -265,6 +265,14 @@ export function speechLanguage(language: unknown): string {
   return /en|englisch/i.test(str(language)) ? 'en-US' : 'de-DE';
 }
 
+/** The workshop engine's read-aloud pieces: at most 1500 characters, each cut after its last
+ *  space past the 750th, untrimmed, together the whole text. */
+function workshopChunks(text: string): string[] {
+  const core = (globalThis as { VYRBookWorkbenchCore?: { speechChunks?: (text: string, max?: number) => string[] } }).VYRBookWorkbenchCore;
+  if (typeof core?.speechChunks !== 'function') throw new Error('Die Schreibwerkstatt ist nicht geladen.');
+  return core.speechChunks(text, 1500);
+}
+
 /** Reads the current chapter aloud in pieces. */
 export function speakChapter(A: Application): void {
   const p = A.p;
@@ -277,7 +285,7 @@ export function speakChapter(A: Application): void {
   const chapter = A.chapter();
   const text = str(chapter?.text);
   const lang = speechLanguage(p.meta.language);
-  for (const piece of frameServices.speechChunks(text, 1500)) {
+  for (const piece of workshopChunks(text)) {
     const u = speechServices.utterance(piece);
     u.lang = lang;
     synth.speak(u);

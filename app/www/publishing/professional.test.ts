@@ -216,8 +216,17 @@ describe('read aloud', () => {
     const { spoken, synth } = fakeSpeech();
     speakChapter(A);
     expect(synth.cancel).toHaveBeenCalled();
-    expect(spoken.map((s) => s.text.length)).toEqual([1500, 1500]);
+    expect(spoken.map((s) => s.text.length)).toEqual([1495, 1500, 5]);
+    expect(spoken.map((s) => s.text).join('')).toBe(A.p!.chapters[0]!.text);
     expect(new Set(spoken.map((s) => s.lang))).toEqual(new Set([lang]));
+  });
+  it('cuts a piece after a space at the 1500th character, keeping the space', async () => {
+    const text = `${'a'.repeat(1500)} ${'b'.repeat(1000)}`;
+    const A = await opened('book', (p) => void (p.chapters[0]!.text = text));
+    A.chapterId = A.p!.chapters[0]!.id;
+    const { spoken } = fakeSpeech();
+    speakChapter(A);
+    expect(spoken.map((s) => s.text)).toEqual([`${'a'.repeat(1500)} `, 'b'.repeat(1000)]);
   });
   it('refuses without speech synthesis', async () => {
     const A = await opened('book');
