@@ -1,7 +1,8 @@
 // The read-aloud service with the built Linux speech child: with the real
-// espeak-ng (without a sound device espeak-ng ends at once), and with a stand-in
-// espeak-ng that speaks for a minute, to show that closing the service silences
-// it. Needs `npm run build`.
+// espeak-ng where no sound device is reachable (it prints its error and exits 0,
+// which must come back as a failure, not as an end), and with a stand-in espeak-ng
+// that speaks for a minute, to show that closing the service silences it. Needs
+// `npm run build`.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { speechService, type SpeechEvent } from '../app/speech/book-speech.ts';
+import { CHILD_MSG } from '../app/speech/book-speech-child.ts';
 import { processState } from '../app/testing/process-fixture.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,18 +50,25 @@ afterAll(async () => {
 const SLOW = { timeout: 10_000, interval: 20 };
 
 describe('read-aloud with the built speech child', () => {
-  it('lists espeak-ng’s voices, speaks and stops, and starts again after a close', async () => {
+  it('lists espeak-ng’s voices, reports a text it could not play without a sound device, stops, and starts again after a close', async () => {
     const events: SpeechEvent[] = [];
-    const service = speechService({ platform: 'linux', script, onEvent: (e) => events.push(e) });
+    // A sound card and a sound server that do not exist: no device on any machine.
+    const service = speechService({
+      platform: 'linux',
+      script,
+      onEvent: (e) => events.push(e),
+      spawn: (command, args, options) => spawn(command, args, { ...options, env: { ...process.env, ALSA_CARD: 'vyr-keine-karte', PULSE_SERVER: 'unix:/vyr-kein-tonserver' } }),
+    });
     try {
       expect(await service.voices()).toContainEqual({ name: 'German', lang: 'de', local: true });
       expect(await service.command({ action: 'speak', id: 'eins', text: 'Hallo Welt.', voice: 'German', rate: 2 })).toBe(true);
-      await vi.waitFor(() => expect(events).toContainEqual({ state: 'ended', id: 'eins' }), { timeout: 10_000 });
+      await vi.waitFor(() => expect(events).toContainEqual({ state: 'error', id: 'eins', message: CHILD_MSG.playbackFailed }), { timeout: 10_000 });
       expect(await service.command({ action: 'stop', id: 'zwei' })).toBe(true);
 
       service.close();
       expect(await service.command({ action: 'pause', id: 'drei' })).toBe(true);
-      expect(events.filter((e) => e.state === 'error')).toEqual([]);
+      expect(events.filter((e) => e.state === 'ended')).toEqual([]);
+      expect(events.filter((e) => e.state === 'error')).toHaveLength(1);
     } finally {
       service.stop();
     }

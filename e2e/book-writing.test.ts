@@ -1,12 +1,13 @@
 // The writing aids of a book in the real desktop window, with real pointer and key
-// input: read-aloud through the host's espeak-ng (and a stand-in that speaks for a
-// minute), coming back to the writing place, typing on the typeset page, the
-// typewriter line and the note marks.
+// input: read-aloud through the host's espeak-ng without a sound device (and a
+// stand-in that speaks for a minute), coming back to the writing place, typing on
+// the typeset page, the typewriter line and the note marks.
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processState } from '../app/testing/process-fixture.ts';
+import { CHILD_MSG } from '../app/speech/book-speech-child.ts';
 import { requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
@@ -73,20 +74,44 @@ const select = (run: RunningApp, start: number, end: number) =>
     const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
 
 describe('read-aloud through the host', () => {
-  it('lists espeak-ng’s voices and reads the whole book to its end', async () => {
+  it('lists espeak-ng’s voices and, without a sound device, shows the failure in German with the bar reset, never "Vorlesen beendet."', async () => {
+    // A sound card and a sound server that do not exist: the host's speech child and its
+    // espeak-ng inherit them, so no device is reachable on any machine.
+    const saved = { ALSA_CARD: process.env.ALSA_CARD, PULSE_SERVER: process.env.PULSE_SERVER };
+    Object.assign(process.env, { ALSA_CARD: 'vyr-keine-karte', PULSE_SERVER: 'unix:/vyr-kein-tonserver' });
     const run = await startApp(await tempHome());
     try {
-      await openBook(run, ['Ein kurzer Satz.', 'Noch ein Satz.']);
+      await openBook(run, ['Erster Satz. '.repeat(120), 'Noch ein Satz.']);
       await press(run, '#ribbon [data-action="book-read"]');
       await until(() => run.eval(`document.getElementById('book-read-voice')?.options.length > 1`), 20_000);
       const voices = await run.eval<string[]>(`[...document.getElementById('book-read-voice').options].map((o) => o.textContent)`);
       expect(voices[0]).toBe('Systemstimme · automatisch');
       expect(voices.slice(1).every((v) => / · [a-z]/.test(v))).toBe(true);
+      expect(await run.eval(`document.querySelector('#dialog .hint:last-of-type').textContent`)).toMatch(/^Die Linux-App verwendet die installierten lokalen Sprachstimmen von espeak-ng\. /);
+      // Every text the status line shows from here on.
+      await run.eval(`(() => {
+        const el = document.getElementById('book-read-status');
+        window.__readStatus = [];
+        new MutationObserver(() => window.__readStatus.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+        return true; })()`);
       await run.eval(`(() => { const s = document.getElementById('book-read-scope'); s.value = 'book'; return true; })()`);
       await press(run, '[data-action="book-read-start"]');
-      await until(() => run.eval(`document.getElementById('book-read-status')?.textContent === 'Vorlesen beendet.'`), 20_000);
-      expect(await run.eval(`VYRApp.p.author.preferences.reader.scope`)).toBe('book');
+      await until(() => run.eval(`document.getElementById('book-read-status')?.textContent === ${JSON.stringify(CHILD_MSG.playbackFailed)}`), 20_000);
+      // Late words of the failed utterance change nothing.
+      await new Promise((r) => setTimeout(r, 500));
+      const seen = await run.eval<string[]>(`window.__readStatus`);
+      expect(seen.some((t) => t.startsWith('Wird vorgelesen'))).toBe(true);
+      expect(seen.filter((t) => t.startsWith('Vorlesen beendet'))).toEqual([]);
+      expect(await run.eval(`document.getElementById('book-read-status').textContent`)).toBe(CHILD_MSG.playbackFailed);
+      expect(await run.eval(`(() => { const b = document.getElementById('book-read-progress'); return [b.value, b.max]; })()`)).toEqual([0, 1]);
+      expect(await run.eval(`VYRApp.readerState`)).toEqual({ state: 'error', index: 0, total: 0, message: CHILD_MSG.playbackFailed });
+      expect(await run.eval(`document.getElementById('book-read-live').hidden`)).toBe(true);
+      expect(await run.eval(`[VYRApp.p.author.preferences.reader.scope, VYRApp.p.lastAction]`)).toEqual(['book', 'Vorleseeinstellungen speichern']);
     } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
       await run.close();
     }
   });
