@@ -24,7 +24,7 @@ const ERROR_LINE_LIMIT = 4096;
 
 /** espeak-ng's own report of a failure, such as a sound device it could not open;
  *  it still ends with exit code 0 then. The sound library's lines before it
- *  ("ALSA lib …") are only noted by espeak-ng's own line. */
+ *  ("ALSA lib …") may be mere warnings, so only espeak-ng's own line counts. */
 export const isPlaybackError = (line: string): boolean => /^\s*error:/i.test(line);
 
 export interface EspeakVoice {
@@ -168,7 +168,7 @@ export async function runSpeechChild(options: ChildOptions): Promise<void> {
       if (failedPlaying(partial + decoder.end())) return;
       finished(code === 0 ? undefined : MSG.speakingFailed);
     });
-    // A process that ends early reports through 'exit'; its broken input is no extra failure.
+    // A process that ends early reports through 'close'; its broken input is no extra failure.
     proc.stdin?.on('error', () => undefined);
     proc.stdin?.end(plainText(text), 'utf8');
     send({ state: 'speaking', id });

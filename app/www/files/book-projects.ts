@@ -186,7 +186,7 @@ export function installBookProjects(app: Application): void {
   wrap(A, 'flush', (previous) => {
     storeFlush = () => previous() as Promise<boolean>;
     return async (...args: unknown[]) => {
-      let result = (await previous(...args)) as boolean;
+      let result: unknown = await previous(...args);
       if (!applies(A.p) || A.suspendBookFolderSave) return result;
       for (;;) {
         try {
@@ -197,7 +197,7 @@ export function installBookProjects(app: Application): void {
         }
         if (!result || !A.p || A.dirty <= A.saved) break;
         const saved = A.saved;
-        result = (await previous(...args)) as boolean;
+        result = await previous(...args);
         // An inner save that answers without taking the edit would only go round again.
         if (A.saved === saved && A.dirty > A.saved) break;
         if (!applies(A.p) || A.suspendBookFolderSave) break;
