@@ -23,12 +23,14 @@ export const READ_MSG = {
   failed: 'Die Stimme konnte den Text nicht vorlesen.',
 } as const;
 
-/** The dialog's note on the voices: they are the host's own (Windows speech or espeak-ng), or the web view's. */
-const PRIVACY = 'Es wird kein Manuskript an einen Sprachdienst gesendet. Dialekte und individuelle Sprechmerkmale werden von der gewählten Systemstimme möglicherweise nicht natürlich wiedergegeben.';
+/** The dialog's note on the voices: the host's own (Windows speech or espeak-ng), or the web view's. */
 export const VOICE_NOTE = {
-  windows: `Die Windows-App verwendet installierte lokale Sprachstimmen. ${PRIVACY}`,
-  linux: `Die Linux-App verwendet die installierten lokalen Sprachstimmen von espeak-ng. ${PRIVACY}`,
-  browser: `Der Browser verwendet seine installierten lokalen Sprachstimmen. ${PRIVACY}`,
+  windows:
+    'Die Windows-App verwendet installierte lokale Sprachstimmen. Es wird kein Manuskript an einen Sprachdienst gesendet. Dialekte und individuelle Sprechmerkmale werden von der gewählten Systemstimme möglicherweise nicht natürlich wiedergegeben.',
+  linux:
+    'Die Linux-App verwendet die installierten lokalen Sprachstimmen von espeak-ng. Es wird kein Manuskript an einen Sprachdienst gesendet. Dialekte und individuelle Sprechmerkmale werden von der gewählten Systemstimme möglicherweise nicht natürlich wiedergegeben.',
+  browser:
+    'Der Browser verwendet seine installierten lokalen Sprachstimmen. Es wird kein Manuskript an einen Sprachdienst gesendet. Dialekte und individuelle Sprechmerkmale werden von der gewählten Systemstimme möglicherweise nicht natürlich wiedergegeben.',
 } as const;
 
 export const RATES: readonly number[] = [0.7, 0.85, 1, 1.15, 1.3, 1.5];
