@@ -105,6 +105,15 @@ describe('assembly', () => {
     expect((out.writerBooks![0] as { legacyTrailerMedia: Blob }).legacyTrailerMedia).toBe(video);
   });
 
+  it('follows a chain of 100,000 part references to its end, and refuses it closed onto its first part', async () => {
+    const n = 100_000;
+    const chain: Record<string, unknown> = { [`part:comic:${n}`]: { leaf: true } };
+    for (let i = 0; i < n; i++) chain[`part:comic:${i}`] = { __vyrPartRef: `part:comic:${i + 1}` };
+    expect(await assemble({ projects: [{ __vyrPartRef: 'part:comic:0' }] }, read(chain))).toEqual({ projects: [{ leaf: true }] });
+    chain[`part:comic:${n}`] = { back: { __vyrPartRef: 'part:comic:0' } };
+    await expect(assemble({ projects: [{ __vyrPartRef: 'part:comic:0' }] }, read(chain))).rejects.toThrow(new Error(LEGACY.cycle));
+  });
+
   it('refuses a doubling of parts before it grows past a million values, and a chain deeper than 256', async () => {
     const parts: Record<string, unknown> = { 'part:comic:40': { leaf: [1, 2, 3] } };
     for (let i = 39; i >= 0; i--) parts[`part:comic:${i}`] = { a: { __vyrPartRef: `part:comic:${i + 1}` }, b: { __vyrPartRef: `part:comic:${i + 1}` } };
