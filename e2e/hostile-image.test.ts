@@ -5,7 +5,7 @@
 // settled, and the next result of the project is taken in as usual.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, mcpProbes, until, type RunningApp } from './harness.ts';
+import { automaticWithClient, mcpProbes, pointer, until, type RunningApp } from './harness.ts';
 
 const TOO_LARGE = 'Das Bild ist zu groß. Bitte höchstens 16.384 Pixel je Seite und 100 Megapixel verwenden.';
 // A 2×3 PNG.
@@ -26,7 +26,8 @@ function lyingPng(): string {
 let run: RunningApp;
 let client: Client;
 const js = (value: unknown) => JSON.stringify(value);
-const { click, jobs, idle } = mcpProbes(() => run, { ms: 20_000 });
+const { jobs, idle } = mcpProbes(() => run, { ms: 20_000 });
+const { click } = pointer(() => run);
 
 beforeAll(async () => {
   ({ run, client } = await automaticWithClient());
@@ -82,9 +83,13 @@ describe('a lying image through the job service and the MCP helper', () => {
     const stored = await run.eval<Array<{ taskId: string; state: string }>>(`VYRApp.store.get('projects', VYRApp.p.id).then((p) => p.mcpInbox.map((i) => ({ taskId: i.taskId, state: i.state })))`);
     expect(stored).toEqual([{ taskId: lying.taskId, state: 'invalid' }, { taskId: next.taskId, state: 'draft' }]);
 
-    // The inbox names the reason beside the job.
+    // The inbox names the reason beside the job; opening the result shows it again and offers nothing to apply.
     await click('#mcp-inbox-button');
     await until(() => run.eval(`document.getElementById('dialog').open`));
     expect(await run.eval(`document.getElementById('dialog-content').textContent.includes(${js('Fehler: ' + TOO_LARGE)})`)).toBe(true);
+    await click(`#dialog [data-action="mcp-review"][data-task=${js(lying.taskId)}]`);
+    await until(() => run.eval(`document.getElementById('dialog').open && !document.querySelector('#dialog [data-action="mcp-review"]')`));
+    expect(await run.eval(`document.getElementById('dialog-content').textContent.includes(${js(TOO_LARGE)})`)).toBe(true);
+    expect(await run.eval(`!!document.querySelector('#dialog [data-action="mcp-apply-images"]')`)).toBe(false);
   });
 });
