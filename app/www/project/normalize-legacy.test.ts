@@ -225,6 +225,10 @@ describe('normalizeLegacy', () => {
     const [a, b] = await normalizeLegacy({ projects: [first, framed] }, store, { frameImages });
     expect(store.puts).toBe(2);
     expect([...store.files.keys()].map(assetRef).sort()).toEqual([a!.pages[1]!.image, b!.pages[1]!.frame!.asset].sort());
+    // A library picture of a project the backup does not hold is no file of any new project.
+    const other = new Blob(['fremd'], { type: 'image/png' });
+    await normalizeLegacy({ projects: [first], imageLibrary: [{ projectId: 'anderes', data: other }] }, store);
+    expect(store.files.has(await sha(other))).toBe(false);
   });
 
   it('stores the files of a record stream (blobs) and gives each project a new id', async () => {

@@ -8,7 +8,7 @@ import { comicFormatSize } from './catalogs.ts';
 import { isRecord } from './model-core.ts';
 import { newProject, now, paginate, renumber, typography, uid, validateProject, type Frame, type Page, type PageElement, type Project } from './model.ts';
 import type { LegacyState } from './migration-core.ts';
-import { ASSET_PREFIX, assetRef, clone, dataBlob, type AssetRef } from './storage-core.ts';
+import { ASSET_PREFIX, assetIds, assetRef, clone, dataBlob, type AssetRef } from './storage-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -34,30 +34,32 @@ export interface RecordStore<R extends { id: string; blob: Blob }> extends Legac
 
 /**
  * The files of one normalisation, held until every project came out whole: each file's
- * record is made (and so its reference known) when it is met, and all are stored at the
- * end, one after another. Files still held show through object addresses of their own.
+ * record is made (and so its reference known) when it is met, and those the new projects
+ * refer to are stored at the end, one after another. Files still held show through object
+ * addresses of their own.
  */
 class HeldFiles<R extends { id: string; blob: Blob }> implements LegacyStore {
   private readonly held = new Map<string, R>();
   private readonly shown: string[] = [];
-  constructor(private readonly store: RecordStore<R>) {}
+  constructor(private readonly target: RecordStore<R>) {}
 
   async putAsset(blob: Blob, name?: string): Promise<AssetRef> {
-    const record = await this.store.assetRecord(blob, name);
+    const record = await this.target.assetRecord(blob, name);
     if (!this.held.has(record.id)) this.held.set(record.id, record);
     return assetRef(record.id);
   }
 
   async url(ref: string): Promise<string> {
     const record = ref.startsWith(ASSET_PREFIX) ? this.held.get(ref.slice(ASSET_PREFIX.length)) : undefined;
-    if (!record) return this.store.url(ref);
+    if (!record) return this.target.url(ref);
     const address = URL.createObjectURL(record.blob);
     this.shown.push(address);
     return address;
   }
 
-  async storeAll(): Promise<void> {
-    for (const record of this.held.values()) await this.store.putAssetRecord(record);
+  /** Stores the held files that `used` names; a file of the older data that no new project takes is not kept. */
+  async keep(used: ReadonlySet<string>): Promise<void> {
+    for (const record of this.held.values()) if (used.has(record.id)) await this.target.putAssetRecord(record);
   }
 
   release(): void {
@@ -393,7 +395,7 @@ export async function normalizeLegacy<R extends { id: string; blob: Blob }>(
       await drawFrames(p, files, options.frameImages);
       out.push(finish(p));
     }
-    await files.storeAll();
+    await files.keep(assetIds(out));
     return out;
   } finally {
     files.release();
