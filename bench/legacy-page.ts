@@ -1,12 +1,13 @@
 // Page side of the older-data benchmarks: reading a record stream against its
 // check values and values alone, turning an older comic into a project against
 // storing its images, and the media repair of a clean comic against listing its
-// references, on the page's real IndexedDB.
+// references, on the page's real IndexedDB; reading chains of part references.
 import { crc32 } from '../app/common/crc32.ts';
 import { readLegacyFile } from '../app/www/project/migration.ts';
 import { repairProjectMedia } from '../app/www/project/media.ts';
 import { normalizeLegacy } from '../app/www/project/normalize-legacy.ts';
 import { assetIds, dataBlob, Store } from '../app/www/project/storage.ts';
+import { streamBlob, type StreamRecord } from '../app/www/testing/legacy-stream.ts';
 import { bigComic } from './fixtures.ts';
 
 const DB = 'vyr-bench-legacy';
@@ -148,4 +149,34 @@ export async function measureRepair(pages: number, rounds: number): Promise<{ re
   if (changed || !ids) throw new Error('the clean comic changed');
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
   return { repair: median(repair), reference: median(reference), elements: p.pages.reduce((n, pg) => n + pg.elements.length, 0) };
+}
+
+/** A record stream whose state names a chain of `parts` part references, each part naming the next. */
+export function chainStream(parts: number): Blob {
+  const records: StreamRecord[] = [{ key: 'state', value: { projects: [{ __vyrPartRef: 'part:comic:0' }], writerBooks: [] } }];
+  for (let i = 0; i < parts - 1; i++) records.push({ key: `part:comic:${i}`, value: { __vyrPartRef: `part:comic:${i + 1}` } });
+  records.push({ key: `part:comic:${parts - 1}`, value: { id: 'kette', meta: { title: 'Kette' }, pages: {} } });
+  return streamBlob(records);
+}
+
+/**
+ * Median times of reading a record stream of part-reference chains of each size, the sizes
+ * by turns in every round (each after the others had their turn once), so that a phase of
+ * load on the machine falls on all of them.
+ */
+export async function measureChains(sizes: number[], rounds: number): Promise<Array<{ parts: number; bytes: number; read: number }>> {
+  const files = sizes.map(chainStream);
+  const times: number[][] = sizes.map(() => []);
+  for (let r = -1; r < rounds; r++) {
+    for (let k = 0; k < sizes.length; k++) {
+      const i = (k + Math.max(r, 0)) % sizes.length;
+      const t = performance.now();
+      const state = await readLegacyFile(files[i]!);
+      const took = performance.now() - t;
+      if ((state.projects![0] as { id?: string }).id !== 'kette') throw new Error('chain');
+      if (r >= 0) times[i]!.push(took);
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  return sizes.map((parts, i) => ({ parts, bytes: files[i]!.size, read: median(times[i]!) }));
 }

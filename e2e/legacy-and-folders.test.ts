@@ -102,11 +102,15 @@ describe('the older app\'s data', () => {
       await until(async () => (await toast(run)) === '1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
       expect(await run.eval(`[VYRApp.p.meta.title, /^vyr-asset:/.test(VYRApp.p.pages[1].image)]`)).toEqual(['Aus dem Strom', true]);
 
-      // Odd files give German refusals and add nothing: a stream cut short, a JSON backup nested too deep.
+      // Odd files give German refusals and add nothing, neither project nor file: a stream cut short, a
+      // JSON backup nested too deep, one whose second project holds a broken data address.
       const before = await run.eval<number>(`VYRApp.store.catalog().then((l) => l.length)`);
+      const files = await run.eval<number>(`VYRApp.store.all('assets').then((l) => l.length)`);
+      const halfBroken = { projects: [{ id: 'a', meta: { title: 'Erster' }, pages: { 1: { image: `data:image/png;base64,${Buffer.from('\x89PNG nur hier').toString('base64')}` } } }, { id: 'b', meta: { title: 'Zweiter' }, pages: { 1: { image: 'data:image/png;base64,%%%' } } }] };
       const odd: Array<[string, Uint8Array | string, string]> = [
         ['kurz.vyrbackup', streamBytes([{ key: 'state', value: {} }]).slice(0, 30), 'Die Sicherungsdatei ist unvollständig.'],
         ['tief.json', '{"projects":[' + '['.repeat(5000) + ']'.repeat(5000) + ']}', 'Die Sicherungsdatei ist zu tief verschachtelt.'],
+        ['halb.json', JSON.stringify(halfBroken), 'Ungültige gespeicherte Datei.'],
       ];
       for (const [name, content, message] of odd) {
         const oddFile = path.join(dir, name);
@@ -121,6 +125,7 @@ describe('the older app\'s data', () => {
         await until(async () => (await toast(run)) === message);
       }
       expect(await run.eval<number>(`VYRApp.store.catalog().then((l) => l.length)`)).toBe(before);
+      expect(await run.eval<number>(`VYRApp.store.all('assets').then((l) => l.length)`)).toBe(files);
     } finally {
       await run.eval(`(VYRApp.saved = VYRApp.dirty, true)`).catch(() => undefined);
       await run.close();

@@ -89,6 +89,24 @@ describe('Gemini transport', () => {
     expect(t.pending).not.toBeNull();
   });
 
+  it('relays a download of 12 MiB and refuses one of 12 MiB + 1 byte', async () => {
+    const { transport: t, ext, clock, downloads } = await setup();
+    const { offer } = await claimed(t, ext);
+    await ext.post('/download-arm', offer);
+    const sized = (size: number) => {
+      const bytes = Buffer.alloc(size);
+      IMAGES.png.copy(bytes);
+      return bytes;
+    };
+    const file = path.join(downloads, 'Gemini_Generated_Image_gross.png');
+    await writeFile(file, sized(12 * 1024 * 1024));
+    expect(await read(ext, offer)).toEqual({ ready: false });
+    clock.t += 2000;
+    expect((await read(ext, offer)).data).toHaveLength(Math.ceil((12 * 1024 * 1024) / 3) * 4);
+    await writeFile(file, sized(12 * 1024 * 1024 + 1));
+    expect(await read(ext, offer)).toEqual({ error: 'Die Originalbilddatei fehlt oder überschreitet 12 MiB.' });
+  });
+
   it.each([
     ['an empty file', Buffer.alloc(0), 'Die Originalbilddatei fehlt oder überschreitet 12 MiB.'],
     ['a .png holding other bytes', Buffer.from('kein Bild'), 'Die Gemini-Rückgabe ist keine unterstützte Bilddatei.'],

@@ -23,7 +23,7 @@ afterEach(async () => {
 
 type Provider = 'meta' | 'chatgpt' | 'gemini';
 
-async function harness(provider: Provider = 'meta', options: Partial<MetaControllerOptions> & { downloads?: string } = {}, dir?: string) {
+async function harness(provider: Provider = 'meta', options: Partial<MetaControllerOptions> & { downloads?: string; now?: () => number } = {}, dir?: string) {
   dir ??= await mkdtemp(path.join(os.tmpdir(), 'vyr-controller-'));
   const base = dir;
   cleanup.push(() => rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
@@ -32,7 +32,7 @@ async function harness(provider: Provider = 'meta', options: Partial<MetaControl
   const root = path.join(dir, provider);
   const extension = await extensionFolder(path.join(dir, `${provider}-ext`), provider);
   const transport = options.runWorker ? undefined : provider === 'gemini'
-    ? new GeminiTransport({ root, extension, port: 0, downloads: options.downloads ?? dir })
+    ? new GeminiTransport({ root, extension, port: 0, downloads: options.downloads ?? dir, ...(options.now ? { now: options.now } : {}) })
     : new MetaAppTransport({ root, extension, port: 0, provider });
   const make = { meta: MetaController, chatgpt: ChatGPTBrowserController, gemini: GeminiController }[provider];
   const controller = new make({ root, extension, service, transport, ...options });
@@ -353,6 +353,32 @@ describe('provider adapters', () => {
     await h.controller.start(input);
     await expect(h.controller.chromeSetup()).rejects.toThrow('Bitte den laufenden ChatGPT-Auftrag zuerst abschließen.');
     expect(await h.controller.pairAutomatically()).toEqual({ opened: false, reused: true });
+  });
+
+  it('relays a Gemini download whose header lies about its size to the job service as it came, for the page to refuse', async () => {
+    // A 45-byte PNG declaring 20,000 × 20,000 pixels: true to its type, so the download relay
+    // and the job service pass it on; the page's image checks make it an invalid inbox item.
+    const lying = Buffer.concat([IMAGES.png.subarray(0, 16), Buffer.from([0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20]), IMAGES.png.subarray(24, 33), Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])]);
+    expect(lying.length).toBe(45);
+    const clock = { t: 5_000_000 };
+    const downloads = await mkdtemp(path.join(os.tmpdir(), 'vyr-downloads-'));
+    cleanup.push(() => rm(downloads, { recursive: true, force: true }));
+    const h = await harness('gemini', { downloads, now: () => clock.t });
+    h.ext.currentUrl = 'https://gemini.google.com/app';
+    await h.ext.poll();
+    const input = await publish(h, { kind: 'images', target: 'image', destinations: [{ id: 'seite-2', label: 'Seite 2' }] });
+    await h.controller.start(input);
+    const offer = await h.ext.waitOffer();
+    await h.ext.post('/claim', offer);
+    expect((await h.ext.post('/download-arm', offer)).body).toEqual({ armed: true });
+    await writeFile(path.join(downloads, 'Gemini_Generated_Image_riesig.png'), lying);
+    expect((await h.ext.post('/download-read', offer)).body).toEqual({ ready: false });
+    clock.t += 2000;
+    const read = (await h.ext.post('/download-read', offer)).body;
+    expect(read).toEqual({ ready: true, data: lying.toString('base64') });
+    expect((await h.ext.post('/result', { ...offer, images: [{ data: read.data }] })).body).toEqual({ received: true });
+    await settle(h);
+    expect(job(h, input.task_id)).toMatchObject({ state: 'returned', result: { images: [{ id: 'seite-2', mimeType: 'image/png', data: lying.toString('base64') }] } });
   });
 
   it('stops a Gemini run at the first failure, even one reported unsent', async () => {

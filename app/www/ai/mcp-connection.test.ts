@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { IMAGE_TOO_LARGE } from '../../common/image-type.ts';
+import { imageDecoding, imageFile } from '../frame/images.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { base64, fromBase64, imageSize, readConnection, RETURN_PARAGRAPH, STAGE_MSG, referenceTooLarge, referenceType, versionMismatch } from './mcp-connection.ts';
 import { app, book, failure, fakeDesktop, g, png, staged, started } from './mcp-fixture.ts';
@@ -217,6 +219,36 @@ describe('the poll and the AI inbox', () => {
     await A.mcpPoll();
     expect(A.p.mcpInbox[0]).toMatchObject({ state: 'invalid', failure: 'Die Bilddatei kann nicht gelesen werden.', result: { images: [] } });
     expect(d.log).toContain(`ack:${task}`);
+  });
+
+  it('settles a result the image checks refuse as an invalid item, whatever the refusal says, and takes the later results', async () => {
+    const { A, d, task } = await staged();
+    // The application's own intake; its decoder reads the header as a browser would.
+    A.imageFile = (file: File) => imageFile(A, file);
+    vi.spyOn(imageDecoding, 'measure').mockImplementation(async () => ({ width: 4, height: 3 }));
+    const later = (await A.mcpStage()).taskId as string;
+    // 45 bytes whose header declares 20,000 × 20,000 pixels: signature, IHDR, IEND.
+    const lying = new Uint8Array([...png(20_000, 20_000), 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+    expect(lying.length).toBe(45);
+    d.returnJob(task, { text: '', images: [{ id: 'p1', name: 'riesig.png', mimeType: 'image/png', data: base64(lying) }] });
+    d.returnJob(later, { text: 'Später', images: [] });
+    d.log.length = 0;
+    await A.mcpPoll();
+    expect(A.mcpError).toBeNull();
+    expect(A.p.mcpInbox.map((i: any) => [i.taskId, i.state, i.failure])).toEqual([[task, 'invalid', IMAGE_TOO_LARGE], [later, 'draft', undefined]]);
+    expect(A.p.mcpInbox[0].result.images).toEqual([]);
+    expect([d.jobs.get(task)!.state, d.jobs.get(later)!.state]).toEqual(['delivered', 'delivered']);
+    expect((await A.store.all('assets')).length).toBe(0);
+
+    // A failure of storing is no refusal: the poll ends with it and the job waits for the next one.
+    const third = (await A.mcpStage()).taskId as string;
+    d.returnJob(third, { text: '', images: [{ id: 'p1', name: 'a.png', mimeType: 'image/png', data: base64(png(8, 6)) }] });
+    vi.spyOn(A.store, 'putAssetRecord').mockRejectedValueOnce(new Error('Speicher voll'));
+    expect(await failure(() => A.mcpPoll())).toBe('Speicher voll');
+    expect(d.jobs.get(third)!.state).toBe('returned');
+    await A.mcpPoll();
+    expect(A.p.mcpInbox.at(-1)).toMatchObject({ taskId: third, state: 'draft' });
+    vi.restoreAllMocks();
   });
 
   it('stores readable images with their destination ids', async () => {

@@ -9,6 +9,8 @@ import type { Project } from '../project/model.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
+import { ImageRefusal } from '../frame/images.ts';
+import { IMAGE_TOO_LARGE, tooLarge } from '../../common/image-type.ts';
 import { isSnapshot, providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
 import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { installMCPReview } from './mcp-review.ts';
@@ -40,7 +42,6 @@ export const STAGE_MSG = {
 export const referenceTooLarge = (name: string): string => `Referenzbild „${name}“ überschreitet 12 MB. Bitte eine kleinere Kopie verwenden.`;
 export const referenceType = (name: string): string => `Referenzbild „${name}“ bitte zuerst als PNG, JPEG oder WebP speichern.`;
 
-const IMAGE_FAILURE = /Bilddatei kann nicht gelesen|keine gültigen Abmessungen|gültiges Bild als/u;
 const STATES = new Set(STATE_TEXT.keys());
 const REFERENCE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
@@ -124,7 +125,7 @@ export function imageSize(b: Uint8Array): { width: number; height: number } | un
 /** Stores a returned image as the application's image intake does, when that is not installed. */
 async function storeImage(A: Application, file: File): Promise<Rec> {
   if (typeof A.imageFile === 'function') return (await (A.imageFile as Fn)(file)) as Rec;
-  if (!/^image\/(png|jpeg|webp|gif)$/u.test(file.type)) throw new Error('Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen.');
+  if (!/^image\/(png|jpeg|webp|gif)$/u.test(file.type)) throw new ImageRefusal('Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen.');
   const bytes = new Uint8Array(await file.arrayBuffer());
   let size = imageSize(bytes);
   if (typeof createImageBitmap === 'function') {
@@ -136,8 +137,9 @@ async function storeImage(A: Application, file: File): Promise<Rec> {
       size = undefined;
     }
   }
-  if (!size) throw new Error('Die Bilddatei kann nicht gelesen werden.');
-  if (!(size.width > 0 && size.height > 0)) throw new Error('Das Bild hat keine gültigen Abmessungen.');
+  if (!size) throw new ImageRefusal('Die Bilddatei kann nicht gelesen werden.');
+  if (!(size.width > 0 && size.height > 0)) throw new ImageRefusal('Das Bild hat keine gültigen Abmessungen.');
+  if (tooLarge(size.width, size.height)) throw new ImageRefusal(IMAGE_TOO_LARGE);
   const asset = await A.store.putAsset(file, file.name);
   return { id: crypto.randomUUID(), asset, name: file.name, width: size.width, height: size.height };
 }
@@ -333,13 +335,15 @@ export function installMCPConnection(A: Application): void {
       for (const image of list(result.images)) {
         const entry = rec(image);
         const bytes = fromBase64(entry.data);
-        if (!bytes) throw new Error('Die Bilddatei kann nicht gelesen werden.');
+        if (!bytes) throw new ImageRefusal('Die Bilddatei kann nicht gelesen werden.');
         const name = str(entry.name) || 'KI-Bild';
         const stored = await storeImage(A, new File([bytes as BlobPart], name, { type: str(entry.mimeType) }));
         item.result.images.push({ ...stored, destinationId: str(entry.id) });
       }
     } catch (error) {
-      if (!IMAGE_FAILURE.test(msg(error))) throw error;
+      // A file the image checks refuse settles the job as an invalid item, whatever the
+      // refusal says; any other failure (a failed store) is tried again at the next poll.
+      if (!(error instanceof ImageRefusal)) throw error;
       item.state = 'invalid';
       item.failure = msg(error);
       item.result.images = [];

@@ -126,6 +126,7 @@ describe('decoding answers', () => {
     ['an empty end state', 'handoff', json(handoff(1, { endState: '  ' })), ANSWER_MSG.empty],
     ['issues no list', 'handoff', json(handoff(1, { issues: 'x' })), 'Ungültige Liste: Prüfhinweise'],
     ['receipts no list', 'handoff', json(handoff(1, { receipts: {} })), ANSWER_MSG.receipts],
+    ['1,001 receipts', 'handoff', json(handoff(1, { receipts: Array(1001).fill(receipt(1)) })), ANSWER_MSG.receipts],
     ['evidence of 7 characters', 'handoff', json(handoff(1, { receipts: [{ ...receipt(1), evidence: ' Mara st ' }] })), ANSWER_MSG.evidence],
     ['evidence with a trailing blank', 'handoff', json(handoff(1, { receipts: [{ ...receipt(1), evidence: 'Mara steigt ' + ' ' }] })), ANSWER_MSG.evidence],
     ['a receipt of another unit', 'handoff', json(handoff(1, { receipts: [{ ...receipt(1), unit: 2 }] })), ANSWER_MSG.evidence],
@@ -146,6 +147,7 @@ describe('decoding answers', () => {
     const data = decodeChapterResponse(json(answer), p, 'ch1', 'handoff');
     expect([data.storySoFar.length, data.summary.length]).toEqual([12000, 5996]);
     expect(data.flow).toEqual(answer.flow);
+    expect(decodeChapterResponse(json(handoff(1, { receipts: Array(1000).fill(receipt(1)) })), p, 'ch1', 'handoff').receipts).toHaveLength(1000);
     const odd = decodeChapterResponse('{"chapterId":"ch1","start":"","goal":"","events":"","end":"","proposal":"","effects":"","__proto__":{"x":1},' + `"flow":${json(flowOf(1))}}`, p, 'ch1', 'plan');
     expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).x).toBeUndefined();

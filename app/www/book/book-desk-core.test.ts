@@ -150,6 +150,16 @@ describe('checking an answer', () => {
     expect(failure(() => decode(p, j as DeskJob, typeof data === 'string' ? data : answer(data)))).toBe(message);
   });
 
+  it('bounds an answer: nesting past 256 levels and a plan of 501 chapters are refused, the bounds themselves pass', () => {
+    // The answer object is the first level, each list inside it one more.
+    const nested = (levels: number) => answer(plan()).slice(0, -1) + `,"tiefe":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+    expect(decode(p, job('plan', null) as DeskJob, nested(256)).tiefe).toBeDefined();
+    expect(failure(() => decode(p, job('plan', null) as DeskJob, nested(257)))).toBe(DESK_MSG.notJson);
+    const chapters = (n: number) => plan({ chapters: Array.from({ length: n }, (_, i) => chapter(i + 1)) });
+    expect((decode(p, job('extract', null) as DeskJob, answer(chapters(500))).chapters as unknown[]).length).toBe(500);
+    expect(failure(() => decode(p, job('extract', null) as DeskJob, answer(chapters(501))))).toBe(DESK_MSG.planCount);
+  });
+
   it('passes a fenced answer and returns it parsed; "__proto__" keys stay plain data', () => {
     const data = decode(p, job('plan', null) as DeskJob, `\`\`\`JSON\n${answer(plan())}\n\`\`\``);
     expect(data.chapters).toHaveLength(2);

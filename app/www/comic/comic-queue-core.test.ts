@@ -80,3 +80,28 @@ describe('receipts, completion and the status line', () => {
     expect(done).toMatchObject({ status: 'complete', current: null, message: QUEUE_MSG.complete, completed: done.pageIds });
   });
 });
+
+describe('a page image replaced by hand during a run', () => {
+  it('is not counted as the order\'s result, by its receipt nor by its inbox item', () => {
+    const p = comic(3) as any;
+    const q = plan(p);
+    p.mcpRequests = [{ queueId: 'q1', requestId: 'req', taskId: 't1', pageId: p.pages[0].id, target: 'image' }];
+    q.current = { pageId: p.pages[0].id, requestId: 'req', taskId: null };
+    p.pages.forEach((pg: any) => Object.assign(pg, { image: `i-${pg.id}`, singleClickImage: { asset: `i-${pg.id}`, queueId: 'q1', taskId: 't1' } }));
+    const byHand = structuredClone(p);
+    byHand.pages[0].image = 'von-hand';
+    expect(savedQueueReceipt(p, q)?.id).toBe(p.pages[0].id);
+    expect(savedQueueReceipt(byHand, q)).toBeNull();
+    expect(reconcileQueue(byHand, structuredClone(q))).toBe(false);
+
+    // The result placed from the inbox: its image, not the one put there by hand, completes the page.
+    const placed = structuredClone(p);
+    delete placed.pages[0].singleClickImage;
+    const item = { taskId: 't1', state: 'applied', singleImagePlaced: true, snapshot: { singleClick: { projectId: p.id, queueId: 'q1' }, destinations: [{ id: p.pages[0].id }] }, result: { text: '', images: [{ asset: `i-${p.pages[0].id}` }] } };
+    placed.mcpInbox = [item];
+    const replaced = structuredClone(placed);
+    replaced.pages[0].image = 'von-hand';
+    expect(reconcileQueue(replaced, structuredClone(q))).toBe(false);
+    expect(reconcileQueue(placed, structuredClone(q))).toBe(true);
+  });
+});

@@ -244,6 +244,25 @@ describe('interrupted and refused intake', () => {
   });
 });
 
+describe('a cover changed while its picture is taken in', () => {
+  it('does not stage a picture picked for review once the cover\'s design changed meanwhile', async () => {
+    const A = await withImages();
+    await onPage(A, 'cover');
+    A.pick = async () => [new File([png(1749, 2481) as Uint8Array<ArrayBuffer>], 'neu.png', { type: 'image/png' })];
+    // The cover gets an element while the picture is checked and stored.
+    A.imageFile = async () => {
+      A.mutate('Element', (q) => void addElement(q, q.pages[0]!, 'text'), { paint: false });
+      return { ...entry('neu', 1749, 2481), asset: A.p!.imageLibrary[1]!.asset };
+    };
+    await expect(act(A, 'jacket-upload')).rejects.toThrow(REVIEW_MSG.targetChanged);
+    expect([A.view, A.p!.jacketImports]).toEqual(['editor', undefined]);
+    // Unchanged, the same picture is staged for review.
+    A.imageFile = async () => ({ ...entry('neu', 1749, 2481), asset: A.p!.imageLibrary[1]!.asset });
+    await act(A, 'jacket-upload');
+    expect([A.view, importOf(A.p, A.p!.pages[0]!.id)?.state]).toEqual(['jacket-review', 'review']);
+  });
+});
+
 describe('stored records of another shape', () => {
   it('treats a broken job or import as none and keys a page id such as __proto__ as its own', async () => {
     const A = await withImages((p) => {

@@ -49,6 +49,13 @@ export function useImage(A: Application, entry: ImageEntry | null | undefined): 
 export const NOT_AN_IMAGE = 'Bitte ein gültiges Bild als PNG, JPEG, WebP, GIF oder SVG auswählen.';
 export const UNREADABLE = 'Die Bilddatei kann nicht gelesen werden.';
 const NO_SIZE = 'Das Bild hat keine gültigen Abmessungen.';
+/**
+ * A refusal of the image checks: the file is not an image this program takes (its type,
+ * size or content). Other failures of the intake, such as a failed store or a cancel, are
+ * plain errors, so a caller can tell a refused file from a failure worth trying again.
+ */
+export class ImageRefusal extends Error {}
+
 const TARGET_CHANGED = 'Das Projekt oder die Zielseite wurde gewechselt. Bitte das Bild erneut auswählen.';
 
 /** Decoding and drawing, which only a browser can do; tests put their own in. */
@@ -95,19 +102,19 @@ export const imageDecoding: ImageDecoding = {
 
 /** `imageFile`: checks an image by its content, stores it and returns its entry. */
 export async function imageFile(A: Application, file: File | Blob | null | undefined): Promise<ImageEntry> {
-  if (!(file instanceof Blob)) throw new Error(NOT_AN_IMAGE);
-  if (file.size > MAX_IMAGE_BYTES) throw new Error(IMAGE_TOO_LARGE);
+  if (!(file instanceof Blob)) throw new ImageRefusal(NOT_AN_IMAGE);
+  if (file.size > MAX_IMAGE_BYTES) throw new ImageRefusal(IMAGE_TOO_LARGE);
   const name = file instanceof File && file.name ? file.name : 'Bild';
-  if (!file.size) throw new Error('Die Datei ist leer.');
+  if (!file.size) throw new ImageRefusal('Die Datei ist leer.');
   // Only the header is read before the checks; the whole file is read once, by the decoder.
   const HEAD = 1 << 18;
   const complete = file.size <= HEAD;
   const info = imageType(new Uint8Array(await file.slice(0, HEAD).arrayBuffer()), complete);
-  if (!info) throw new Error(NOT_AN_IMAGE);
-  if (tooLarge(info.width, info.height)) throw new Error(IMAGE_TOO_LARGE);
-  if (!info.width || !info.height) throw new Error(info.type === 'image/svg+xml' ? NO_SIZE : UNREADABLE);
+  if (!info) throw new ImageRefusal(NOT_AN_IMAGE);
+  if (tooLarge(info.width, info.height)) throw new ImageRefusal(IMAGE_TOO_LARGE);
+  if (!info.width || !info.height) throw new ImageRefusal(info.type === 'image/svg+xml' ? NO_SIZE : UNREADABLE);
   if (!complete && info.type === 'image/jpeg' && !jpegEnds(new Uint8Array(await file.slice(Math.max(0, file.size - (1 << 20))).arrayBuffer()))) {
-    throw new Error(UNREADABLE);
+    throw new ImageRefusal(UNREADABLE);
   }
   // The stored type is the content's, whatever the file declared.
   const content = file.slice(0, file.size, info.type);
@@ -119,7 +126,7 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
     try {
       stored = await imageDecoding.rasterize(content, size.width, size.height);
     } catch {
-      throw new Error(UNREADABLE);
+      throw new ImageRefusal(UNREADABLE);
     }
     record = A.store.assetRecord(stored, name);
   } else {
@@ -129,10 +136,10 @@ export async function imageFile(A: Application, file: File | Blob | null | undef
     try {
       size = await imageDecoding.measure(content);
     } catch {
-      throw new Error(UNREADABLE);
+      throw new ImageRefusal(UNREADABLE);
     }
   }
-  if (!size.width || !size.height) throw new Error(NO_SIZE);
+  if (!size.width || !size.height) throw new ImageRefusal(NO_SIZE);
   const asset = await A.store.putAssetRecord(await record);
   return { id: uid(), asset, name, width: Math.round(size.width), height: Math.round(size.height) };
 }

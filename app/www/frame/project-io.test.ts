@@ -110,6 +110,17 @@ describe('creating and restoring projects', () => {
     expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten. Einige Zeichen der Sicherung waren beschädigt und wurden ersetzt.');
   });
 
+  it('refuses an older JSON backup whose second project holds a broken data address, storing neither project nor file', async () => {
+    const A = await started();
+    setLegacyReaders({ readLegacyFile, normalizeLegacy: (state, store) => normalizeLegacy(state, store) });
+    const png = 'data:image/png;base64,' + btoa('\x89PNG\r\n\x1a\nBild');
+    const backup = { projects: [{ id: 'a', meta: { title: 'Erster' }, pages: { 1: { image: png } } }, { id: 'b', meta: { title: 'Zweiter' }, pages: { 1: { image: 'data:image/png;base64,%%%' } } }] };
+    const before = [(await A.store.all('assets')).length, await titles(A)];
+    vi.spyOn(A, 'pick').mockResolvedValueOnce([new File([JSON.stringify(backup)], 'alt.json')]);
+    await expect(A.run('import')).rejects.toThrow('Ungültige gespeicherte Datei.');
+    expect([(await A.store.all('assets')).length, await titles(A)]).toEqual(before);
+  });
+
   it('writes a backup while the store refuses the save, from the open state', async () => {
     const A = await started();
     await A.run('new-comic');

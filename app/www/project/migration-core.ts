@@ -339,25 +339,35 @@ export function readJsonBackup(bytes: Uint8Array): JsonBackup {
 interface Task {
   value: unknown;
   set: (value: unknown) => void;
-  /** The part keys being resolved on the way here, innermost last. */
-  parts: readonly string[];
   depth: number;
+}
+
+/** Marks the end of a part's walk: everything the part held was popped before it. */
+interface LeavePart {
+  leave: string;
 }
 
 /**
  * Resolves part and media references of the top-level value with reads of `read`:
  * a part in place of its reference (a part on its own path refused), a media file in
  * place of its reference; every other list or object copied, forbidden names refused.
- * Walked with a stack of its own; depth and the number of values are bounded.
+ * Walked depth-first with a stack of its own, so the part keys being resolved are
+ * exactly those whose leave mark is still on the stack: kept in one set, each step
+ * checks and updates the path in constant time. Depth and the number of values are bounded.
  */
 export async function assemble(root: unknown, read: PartReader): Promise<LegacyState> {
   const out: { v: unknown } = { v: undefined };
-  const stack: Task[] = [{ value: root, set: (v) => (out.v = v), parts: [], depth: 0 }];
+  const stack: Array<Task | LeavePart> = [{ value: root, set: (v) => (out.v = v), depth: 0 }];
+  const path = new Set<string>();
   let values = 0;
   while (stack.length) {
     const task = stack.pop()!;
+    if ('leave' in task) {
+      path.delete(task.leave);
+      continue;
+    }
     if (++values > MAX_VALUES) throw new Error(LEGACY.large);
-    const { value, set, parts, depth } = task;
+    const { value, set, depth } = task;
     if (depth > MAX_JSON_DEPTH) throw new Error(LEGACY.deep);
     if (typeof value !== 'object' || value === null || value instanceof Blob) {
       set(value);
@@ -366,10 +376,11 @@ export async function assemble(root: unknown, read: PartReader): Promise<LegacyS
     if (!Array.isArray(value)) {
       const partRef = (value as Rec).__vyrPartRef;
       if (Object.hasOwn(value, '__vyrPartRef') && typeof partRef === 'string') {
-        if (parts.includes(partRef)) throw new Error(LEGACY.cycle);
+        if (path.has(partRef)) throw new Error(LEGACY.cycle);
         const part = await read(partRef);
         if (part === undefined) throw new Error(LEGACY.partMissing);
-        stack.push({ value: part, set, parts: [...parts, partRef], depth });
+        path.add(partRef);
+        stack.push({ leave: partRef }, { value: part, set, depth });
         continue;
       }
       const keys = Object.keys(value);
@@ -385,13 +396,13 @@ export async function assemble(root: unknown, read: PartReader): Promise<LegacyS
       for (let i = keys.length - 1; i >= 0; i--) {
         const key = keys[i]!;
         if (FORBIDDEN.has(key)) throw new Error(LEGACY.field);
-        stack.push({ value: (value as Rec)[key], set: (v) => (copy[key] = v), parts, depth: depth + 1 });
+        stack.push({ value: (value as Rec)[key], set: (v) => (copy[key] = v), depth: depth + 1 });
       }
       continue;
     }
     const list: unknown[] = new Array(value.length);
     set(list);
-    for (let i = value.length - 1; i >= 0; i--) stack.push({ value: value[i], set: (v) => (list[i] = v), parts, depth: depth + 1 });
+    for (let i = value.length - 1; i >= 0; i--) stack.push({ value: value[i], set: (v) => (list[i] = v), depth: depth + 1 });
   }
   if (!isRec(out.v)) throw new Error(LEGACY.noBackup);
   const state = out.v as LegacyState;

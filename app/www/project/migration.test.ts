@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { streamBlob, streamBytes, writeLegacyDatabase, type StreamRecord } from '../testing/legacy-stream.ts';
-import { assemble, LEGACY, readJsonBackup, readRecordStream } from './migration-core.ts';
+import { assemble, LEGACY, MAX_VALUES, readJsonBackup, readRecordStream } from './migration-core.ts';
 import { readLegacyDevice, readLegacyFile } from './migration.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -105,6 +105,15 @@ describe('assembly', () => {
     expect((out.writerBooks![0] as { legacyTrailerMedia: Blob }).legacyTrailerMedia).toBe(video);
   });
 
+  it('follows a chain of 100,000 part references to its end, and refuses it closed onto its first part', async () => {
+    const n = 100_000;
+    const chain: Record<string, unknown> = { [`part:comic:${n}`]: { leaf: true } };
+    for (let i = 0; i < n; i++) chain[`part:comic:${i}`] = { __vyrPartRef: `part:comic:${i + 1}` };
+    expect(await assemble({ projects: [{ __vyrPartRef: 'part:comic:0' }] }, read(chain))).toEqual({ projects: [{ leaf: true }] });
+    chain[`part:comic:${n}`] = { back: { __vyrPartRef: 'part:comic:0' } };
+    await expect(assemble({ projects: [{ __vyrPartRef: 'part:comic:0' }] }, read(chain))).rejects.toThrow(new Error(LEGACY.cycle));
+  });
+
   it('refuses a doubling of parts before it grows past a million values, and a chain deeper than 256', async () => {
     const parts: Record<string, unknown> = { 'part:comic:40': { leaf: [1, 2, 3] } };
     for (let i = 39; i >= 0; i--) parts[`part:comic:${i}`] = { a: { __vyrPartRef: `part:comic:${i + 1}` }, b: { __vyrPartRef: `part:comic:${i + 1}` } };
@@ -149,6 +158,13 @@ describe('JSON backups', () => {
     ['a forbidden name in media', { projects: [], _vyrBackup: { version: 1, media: [{ key: 'trailer-media:a', value: JSON.parse('{"prototype":1}') }] } }, LEGACY.field],
   ])('refuses %s', async (_name, value, message) => {
     await expect(readLegacyFile(jsonFile(value))).rejects.toThrow(new Error(message));
+  });
+
+  it('takes a backup of a million values and refuses one value more', async () => {
+    // The top-level object, its two lists and the zeros of the second.
+    const file = (zeros: number) => new Blob([`{"projects":[],"filler":[${'0,'.repeat(zeros - 1)}0]}`]);
+    expect(((await readLegacyFile(file(MAX_VALUES - 3))).filler as unknown[]).length).toBe(MAX_VALUES - 3);
+    await expect(readLegacyFile(file(MAX_VALUES - 2))).rejects.toThrow(new Error(LEGACY.large));
   });
 
   it('refuses text that is no JSON, and nesting over 256, in German', async () => {

@@ -1,22 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedMeasurer, useMeasurer } from '../draw/measure.ts';
 import '../draw/book-typesetting.ts';
-import { convertElement, FRAME_FAILED, normalizeLegacy, type FrameImages, type LegacyStore } from './normalize-legacy.ts';
+import { convertElement, FRAME_FAILED, normalizeLegacy, type FrameImages, type RecordStore } from './normalize-legacy.ts';
 import { assetRef, sha, type AssetRef } from './storage-core.ts';
 import type { Project } from './model.ts';
 
 /** A store that keeps files by content and counts the writes. */
-function memoryStore(): LegacyStore & { files: Map<string, Blob>; puts: number } {
+function memoryStore(): RecordStore<{ id: string; blob: Blob }> & { files: Map<string, Blob>; puts: number } {
   const files = new Map<string, Blob>();
   return {
     files,
     puts: 0,
-    async putAsset(blob: Blob) {
+    async assetRecord(blob: Blob) {
       if (blob.size === 0) throw new Error('Die Datei ist leer.');
+      return { id: await sha(blob), blob };
+    },
+    async putAssetRecord(record) {
       this.puts++;
-      const id = await sha(blob);
-      files.set(id, blob);
-      return assetRef(id);
+      files.set(record.id, record.blob);
+      return assetRef(record.id);
+    },
+    async putAsset(blob: Blob) {
+      return this.putAssetRecord(await this.assetRecord(blob));
     },
     async url(ref: string) {
       return 'blob:' + ref;
@@ -205,6 +210,25 @@ describe('normalizeLegacy', () => {
     await expect(normalizeLegacy({ projects: [comic({ pages: { 2: { id: 'x' }, 3: { id: 'x' } } })] }, memoryStore())).rejects.toThrow(
       'Projekt enthält fehlende oder doppelte Kennungen.',
     );
+  });
+
+  it('stores no file of a backup it refuses: a broken data address in the second project, a project failing validation after a frame was drawn', async () => {
+    const first = comic({ pages: { 2: { image: PNG_URL } } });
+    const broken = { ...comic({ pages: { 2: { image: 'data:image/png;base64,@@kaputt@@' } } }), id: 'c2' };
+    const store = memoryStore();
+    await expect(normalizeLegacy({ projects: [first, broken] }, store)).rejects.toThrow(new Error('Ungültige gespeicherte Datei.'));
+    const frameImages: FrameImages = async (held, _design, _size, names) => ({ asset: await held.putAsset(new Blob(['rahmen']), names.frame), backgroundAsset: null });
+    const framed = { ...comic({ pages: { 2: { layout: { creativeFrame: { name: 'Gold' } } } } }), id: 'c3' };
+    const invalid = { ...comic({ pages: { 2: { id: 'x' }, 3: { id: 'x' } } }), id: 'c4' };
+    await expect(normalizeLegacy({ projects: [first, framed, invalid] }, store, { frameImages })).rejects.toThrow('Projekt enthält fehlende oder doppelte Kennungen.');
+    expect([store.puts, store.files.size]).toEqual([0, 0]);
+    const [a, b] = await normalizeLegacy({ projects: [first, framed] }, store, { frameImages });
+    expect(store.puts).toBe(2);
+    expect([...store.files.keys()].map(assetRef).sort()).toEqual([a!.pages[1]!.image, b!.pages[1]!.frame!.asset].sort());
+    // A library picture of a project the backup does not hold is no file of any new project.
+    const other = new Blob(['fremd'], { type: 'image/png' });
+    await normalizeLegacy({ projects: [first], imageLibrary: [{ projectId: 'anderes', data: other }] }, store);
+    expect(store.files.has(await sha(other))).toBe(false);
   });
 
   it('stores the files of a record stream (blobs) and gives each project a new id', async () => {

@@ -1,13 +1,14 @@
 // Turning the older app's data into new projects of the current shape: every
 // embedded file becomes a stored file, comic layouts in fractions of the page
 // become elements in percent, older frame designs are drawn once into images,
-// and every result passes validation. Only files are stored here; the caller
-// saves the projects, each as a new one.
+// and every result passes validation. Only files are stored here, and only once
+// every project came out whole: a refused backup leaves no file behind. The
+// caller saves the projects, each as a new one.
 import { comicFormatSize } from './catalogs.ts';
 import { isRecord } from './model-core.ts';
 import { newProject, now, paginate, renumber, typography, uid, validateProject, type Frame, type Page, type PageElement, type Project } from './model.ts';
 import type { LegacyState } from './migration-core.ts';
-import { ASSET_PREFIX, clone, dataBlob, type AssetRef } from './storage-core.ts';
+import { ASSET_PREFIX, assetIds, assetRef, clone, dataBlob, type AssetRef } from './storage-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -24,6 +25,47 @@ export type FrameImages = (
   size: { widthMm: number; heightMm: number },
   names: { frame: string; background: string },
 ) => Promise<{ asset: AssetRef; backgroundAsset: AssetRef | null }>;
+
+/** A store that makes a file's record (its bytes read and hashed) apart from storing it: the page's store. */
+export interface RecordStore<R extends { id: string; blob: Blob }> extends LegacyStore {
+  assetRecord(blob: Blob, name?: string): Promise<R>;
+  putAssetRecord(record: R): Promise<AssetRef>;
+}
+
+/**
+ * The files of one normalisation, held until every project came out whole: each file's
+ * record is made (and so its reference known) when it is met, and those the new projects
+ * refer to are stored at the end, one after another. Files still held show through object
+ * addresses of their own.
+ */
+class HeldFiles<R extends { id: string; blob: Blob }> implements LegacyStore {
+  private readonly held = new Map<string, R>();
+  private readonly shown: string[] = [];
+  constructor(private readonly target: RecordStore<R>) {}
+
+  async putAsset(blob: Blob, name?: string): Promise<AssetRef> {
+    const record = await this.target.assetRecord(blob, name);
+    if (!this.held.has(record.id)) this.held.set(record.id, record);
+    return assetRef(record.id);
+  }
+
+  async url(ref: string): Promise<string> {
+    const record = ref.startsWith(ASSET_PREFIX) ? this.held.get(ref.slice(ASSET_PREFIX.length)) : undefined;
+    if (!record) return this.target.url(ref);
+    const address = URL.createObjectURL(record.blob);
+    this.shown.push(address);
+    return address;
+  }
+
+  /** Stores the held files that `used` names; a file of the older data that no new project takes is not kept. */
+  async keep(used: ReadonlySet<string>): Promise<void> {
+    for (const record of this.held.values()) if (used.has(record.id)) await this.target.putAssetRecord(record);
+  }
+
+  release(): void {
+    for (const address of this.shown.splice(0)) URL.revokeObjectURL(address);
+  }
+}
 
 export interface NormalizeOptions {
   frameImages?: FrameImages;
@@ -335,17 +377,27 @@ function finish(p: Project): Project {
 }
 
 /** The older data as new projects: first the comics, then the books, each validated. */
-export async function normalizeLegacy(state: LegacyState, store: LegacyStore, options: NormalizeOptions = {}): Promise<Project[]> {
-  const copy = rec(await storeEmbeddedFiles(state, store)) as LegacyState;
-  const out: Project[] = [];
-  const work: Array<[Rec, 'comic' | 'book']> = [
-    ...list(copy.projects).filter(isRecord).map((o) => [o, 'comic'] as [Rec, 'comic']),
-    ...list(copy.writerBooks).filter(isRecord).map((o) => [o, 'book'] as [Rec, 'book']),
-  ];
-  for (const [older, type] of work) {
-    const p = oneProject(copy, older, type, options);
-    await drawFrames(p, store, options.frameImages);
-    out.push(finish(p));
+export async function normalizeLegacy<R extends { id: string; blob: Blob }>(
+  state: LegacyState,
+  store: RecordStore<R>,
+  options: NormalizeOptions = {},
+): Promise<Project[]> {
+  const files = new HeldFiles(store);
+  try {
+    const copy = rec(await storeEmbeddedFiles(state, files)) as LegacyState;
+    const out: Project[] = [];
+    const work: Array<[Rec, 'comic' | 'book']> = [
+      ...list(copy.projects).filter(isRecord).map((o) => [o, 'comic'] as [Rec, 'comic']),
+      ...list(copy.writerBooks).filter(isRecord).map((o) => [o, 'book'] as [Rec, 'book']),
+    ];
+    for (const [older, type] of work) {
+      const p = oneProject(copy, older, type, options);
+      await drawFrames(p, files, options.frameImages);
+      out.push(finish(p));
+    }
+    await files.keep(assetIds(out));
+    return out;
+  } finally {
+    files.release();
   }
-  return out;
 }

@@ -134,9 +134,9 @@ describe('uploads are checked by content before anything is sent', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]);
   const gif = new TextEncoder().encode('GIF89a\x01\x00\x01\x00');
   const pdf = new TextEncoder().encode('%PDF-1.7\n');
-  const epub = (() => {
+  const epubOf = (mimetype: string) => {
     const name = new TextEncoder().encode('mimetype');
-    const body = new TextEncoder().encode('application/epub+zip');
+    const body = new TextEncoder().encode(mimetype);
     const h = new Uint8Array(30 + name.length + body.length + 10);
     h.set([0x50, 0x4b, 3, 4], 0);
     new DataView(h.buffer).setUint32(18, body.length, true);
@@ -145,7 +145,8 @@ describe('uploads are checked by content before anything is sent', () => {
     h.set(name, 30);
     h.set(body, 38);
     return h;
-  })();
+  };
+  const epub = epubOf('application/epub+zip');
   const zip = epub.slice();
   zip[8] = 8; // deflated first entry: a ZIP, not an EPUB
 
@@ -157,6 +158,7 @@ describe('uploads are checked by content before anything is sent', () => {
     ['pdf sale file', pdf, 'product', 'application/pdf'],
     ['epub sale file', epub, 'product', 'application/epub+zip'],
     ['zip sale file', zip, 'product', C.SALE_FILE_REFUSED],
+    ['sale file whose mimetype holds one byte more', epubOf('application/epub+zip\n'), 'product', C.SALE_FILE_REFUSED],
     ['png sale file', png, 'product', C.SALE_FILE_REFUSED],
     ['empty file', new Uint8Array(), 'product', C.EMPTY_FILE],
   ] as const)('%s', async (_, bytes, kind, expected) => {
