@@ -123,17 +123,22 @@ describe('the batch run', () => {
     const cases: Array<[string, (A: any) => void, string | null]> = [
       ['upload', (A) => (A.p.pages[1].image = 'asset:upload'), null],
       ['plan edit', (A) => (A.p.masterplan.text = 'Neuer Plan'), QUEUE_MSG.planChanged],
-      // The page under way depends on the references too: its draft is refused and the run stops with that reason.
-      ['reference', (A) => A.p.references.push({ id: 'ref', asset: 'asset:ref', description: 'Anna' }), SINGLE_MSG.changed],
+      // The page under way depends on the references too: its draft is refused, and the run names the change.
+      ['reference', (A) => A.p.references.push({ id: 'ref', asset: 'asset:ref', description: 'Anna' }), QUEUE_MSG.basisChanged],
     ];
     for (const [name, change, stop] of cases) {
       const { A, d } = await running();
       await A.actions['comic-queue-start'](btn(A));
       change(A);
-      await answer(A, d);
+      const pageId = await answer(A, d);
       if (stop) {
         expect(run(A), name).toMatchObject({ status: 'error', message: stop });
         expect(openJobs(d), name).toEqual([]);
+        if (name === 'reference') {
+          // The refused draft waits in the inbox for review; the page keeps no image.
+          const item = A.p.mcpInbox.find((i: any) => i.taskId === run(A).current.taskId);
+          expect([item?.singleClickIssue, item?.singleImagePlaced === true, A.p.pages.find((pg: any) => pg.id === pageId).image ?? null], name).toEqual([SINGLE_MSG.changed, false, null]);
+        }
       } else {
         expect(run(A).skipped).toEqual([A.p.pages[1].id]);
         expect(run(A).current.pageId).toBe(A.p.pages[2].id);

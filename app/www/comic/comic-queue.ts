@@ -9,7 +9,7 @@ import { isSnapshot, type JobSnapshot, type JobDestination } from '../ai/mcp-cor
 import { desktop, type AIConnection, type Fn, type InboxItem } from '../ai/mcp-shared.ts';
 import { controllerOf } from '../ai/single-click-core.ts';
 import { basisOn, requestsOf, type Guard, type SubmitOptions } from '../ai/single-click.ts';
-import { nextQueuePage, planQueue, QUEUE_MSG, queueOf, queueStatusLine, reconcileQueue, savedQueueReceipt, unfinished, type ComicQueue } from './comic-queue-core.ts';
+import { checkQueuePage, nextQueuePage, planQueue, QUEUE_MSG, queueOf, queueStatusLine, reconcileQueue, savedQueueReceipt, unfinished, type ComicQueue } from './comic-queue-core.ts';
 
 export const RUN_MSG = {
   stale: 'Diese Schaltfläche gehört zu einem älteren Lauf oder einem anderen Projekt. Bitte die aktuelle Übersicht verwenden.',
@@ -210,7 +210,12 @@ export function installComicQueue(app: Application): void {
         await save();
       }
       const result = currentResult(q);
-      if (result?.issue) throw new Error(result.issue);
+      if (result?.issue) {
+        // A draft refused because the plan or the image inputs changed is kept for review;
+        // the run says what changed in its own words.
+        checkQueuePage(p(), q, q.current.pageId);
+        throw new Error(result.issue);
+      }
       if (result?.placed) {
         const page = p().pages.find((pg) => pg.id === q.current!.pageId);
         if (!page || page.image !== result.image) throw new Error(RUN_MSG.changedImage);
