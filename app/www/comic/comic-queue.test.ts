@@ -163,9 +163,14 @@ describe('the batch run', () => {
     expect(run(A)).toMatchObject({ status: 'paused', message: RUN_MSG.pausedSaved });
     A.p.references.pop();
     await A.actions['comic-queue-resume'](btn(A));
-    expect(run(A).status).toBe('running');
+    // The page started in the same click leaves the resume's note standing; the next page's start replaces it.
+    expect(run(A)).toMatchObject({ status: 'running', message: RUN_MSG.resumed });
     expect(c.starts).toHaveLength(2);
     expect(run(A).current.pageId).toBe(A.p.pages[1].id);
+    await A.mcpPoll();
+    expect(run(A).message).toBe(RUN_MSG.resumed);
+    await answer(A, d);
+    expect(run(A)).toMatchObject({ message: RUN_MSG.oneByOne, current: { pageId: A.p.pages[2].id } });
   });
 
   it('reopening the project pauses a running run; switching the AI pauses it and resume with another AI is refused', async () => {
@@ -242,7 +247,7 @@ describe('the batch run', () => {
     await A.actions['comic-queue-resume'](btn(A));
     expect(d.published).toHaveLength(1);
     expect(c.starts).toHaveLength(1);
-    expect(run(A)).toMatchObject({ status: 'running', message: RUN_MSG.oneByOne });
+    expect(run(A)).toMatchObject({ status: 'running', message: RUN_MSG.resumed });
   });
 
   it('correction hooks: noted error, may correct, the new request id', async () => {
