@@ -9,11 +9,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
+import { appForFile, devtools, offerPageImages, pointer, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 const { home, restart } = appForFile((started) => (run = started));
-const { click, drawn, idle } = pointer(() => run);
+const { click, drawn, idle, footer } = pointer(() => run);
 
 const send = (method: string, params: object) => devtools(run, method, params);
 const CTRL = 2;
@@ -29,16 +29,6 @@ async function type(selector: string, text: string): Promise<void> {
   await send('Input.insertText', { text });
 }
 
-/** Clicks the footer button with this label, once the previous step has finished. */
-async function footer(label: string): Promise<void> {
-  await until(() => run.eval(`VYRApp.pendingActions.size === 0 && !VYRApp.workflowTransition`));
-  await drawn();
-  const index = await until(() =>
-    run.eval<number>(`(() => { const i = [...document.querySelectorAll('#comic-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled); return i < 0 ? 0 : i + 1; })()`),
-  );
-  await click(`#comic-flow-footer button:nth-of-type(${index})`);
-}
-
 const at = (probe: string) =>
   until(() => run.eval<boolean>(probe)).catch(async () => {
     const toast = await run.eval<string>(`document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`);
@@ -46,7 +36,6 @@ const at = (probe: string) =>
   });
 
 const PLAN = [1, 2, 3, 4].map((n) => `SEITE ${n}: Teil ${n}\nPANEL 1: Die Laterne leuchtet auf Seite ${n}.\nERZÄHLBOX 1: Es wird Nacht.`).join('\n\n');
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 /** The design menu's groups that come from the panel. */
 const MOVED = ['Weitere Textvorgaben', 'Sicherheitsrahmen und Abstände'];
 
@@ -117,11 +106,7 @@ describe('the comic road', () => {
     await click('#main [data-action="ai-paste"]');
     await click('#dialog [data-action="ai-apply"]');
     await at(`VYRApp.view === 'production' && VYRApp.workflowStep === 'blocks'`);
-    await run.eval(`(() => {
-      const bytes = Uint8Array.from(atob(${JSON.stringify(PNG)}), (c) => c.charCodeAt(0));
-      VYRApp.pick = async () => [1, 2, 3, 4].map((n) => new File([bytes], 'VYR-S0' + n + '.png', { type: 'image/png' }));
-      return true;
-    })()`);
+    await offerPageImages(run);
     await click('#main [data-action="block-upload"][data-block="1"]');
     await click('#dialog [data-action="block-apply"]');
     await at(`VYRApp.p.pages.every((pg) => !!pg.image) && !document.getElementById('dialog').open`);
