@@ -7,10 +7,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appForFile, devtools, until, type RunningApp } from './harness.ts';
+import { appForFile, devtools, offerPageImages, pointer, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 const app = appForFile((started) => (run = started));
+const { footer } = pointer(() => run);
 
 const send = (method: string, params: object) => devtools(run, method, params);
 
@@ -33,16 +34,6 @@ async function click(selector: string): Promise<void> {
     return [r.left + r.width / 2, r.top + r.height / 2];
   })()`);
   for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-}
-
-/** Clicks the footer button with this label, once the previous step has finished. */
-async function footer(label: string): Promise<void> {
-  await until(() => run.eval(`VYRApp.pendingActions.size === 0 && !VYRApp.workflowTransition`));
-  await drawn();
-  const index = await until(() =>
-    run.eval<number>(`(() => { const i = [...document.querySelectorAll('#comic-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled); return i < 0 ? 0 : i + 1; })()`),
-  );
-  await click(`#comic-flow-footer button:nth-of-type(${index})`);
 }
 
 /** Types text into the field with the keyboard, after clicking into it, in place of what it held. */
@@ -73,8 +64,6 @@ const at = (expected: Record<string, unknown>) =>
   });
 
 const PLAN = [1, 2, 3, 4].map((n) => `SEITE ${n}: Teil ${n}\nPANEL 1: Die Laterne leuchtet auf Seite ${n}.\nERZÄHLBOX 1: Es wird Nacht.`).join('\n\n');
-// A one-pixel PNG for each page of the block.
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 describe('the comic workspace in the window', () => {
   it('walks a new comic of four pages by its footer from the project data to the output', async () => {
@@ -125,11 +114,7 @@ describe('the comic workspace in the window', () => {
     await at({ view: 'production', step: 'blocks', h1: 'Erstelle die Bilder für Block 1' });
 
     // Four page images named as the block order asks, taken over after their review.
-    await run.eval(`(() => {
-      const bytes = Uint8Array.from(atob(${JSON.stringify(PNG)}), (c) => c.charCodeAt(0));
-      VYRApp.pick = async () => [1, 2, 3, 4].map((n) => new File([bytes], 'VYR-S0' + n + '.png', { type: 'image/png' }));
-      return true;
-    })()`);
+    await offerPageImages(run);
     await click('#main [data-action="block-upload"][data-block="1"]');
     await click('#dialog [data-action="block-apply"]');
     await until(() => run.eval(`VYRApp.p.pages.every((pg) => !!pg.image) && !document.getElementById('dialog').open`));

@@ -201,6 +201,17 @@ export function pageReady(run: RunningApp): Promise<unknown> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A one-pixel PNG.
+const PAGE_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+/** Makes the page's next file pick answer one PNG per page of the first block, named as the block order asks ("VYR-S01.png" …). */
+export function offerPageImages(run: RunningApp, count = 4): Promise<unknown> {
+  return run.eval(`(() => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(PAGE_PNG)}), (c) => c.charCodeAt(0));
+    VYRApp.pick = async () => Array.from({ length: ${count} }, (_, i) => new File([bytes], 'VYR-S0' + (i + 1) + '.png', { type: 'image/png' }));
+    return true;
+  })()`);
+}
+
 export async function until<T>(probe: () => Promise<T> | T, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
@@ -309,5 +320,14 @@ export function pointer(current: () => RunningApp) {
     const [x, y] = await pointAt(selector);
     await press(x, y);
   }
-  return { drawn, idle, pointAt, click };
+  /** Clicks the comic workspace's footer button with this label, once the previous step has finished. */
+  async function footer(label: string): Promise<void> {
+    await until(() => current().eval(`VYRApp.pendingActions.size === 0 && !VYRApp.workflowTransition`));
+    await drawn();
+    const index = await until(() =>
+      current().eval<number>(`(() => { const i = [...document.querySelectorAll('#comic-flow-footer button')].findIndex((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled); return i < 0 ? 0 : i + 1; })()`),
+    );
+    await click(`#comic-flow-footer button:nth-of-type(${index})`);
+  }
+  return { drawn, idle, pointAt, click, footer };
 }

@@ -6,7 +6,7 @@
 import { desktop, type InboxItem, type JobSummary } from '../ai/mcp-shared.ts';
 import { setDeskDecoder } from '../ai/ai-result-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
-import { message } from '../frame/types.ts';
+import { footerStatus, message } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { button, field } from '../frame/ui.ts';
 import { own } from '../../common/own-keys.ts';
@@ -1128,7 +1128,7 @@ export function installBookDesk(app: Application): void {
     if (on) {
       const d = desk(p);
       for (const id of ['left', 'right']) document.getElementById(id)?.removeAttribute('hidden');
-      const status = document.getElementById('footer-status');
+      const status = footerStatus();
       if (status) status.textContent = `${d.stage === 'review' ? 'Lektorat' : 'Manuskript'} · ${chaptersOf(p).length} Kapitel`;
       const footer = document.getElementById('book-flow-footer');
       if (footer) footer.hidden = true;

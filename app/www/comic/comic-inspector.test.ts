@@ -63,6 +63,9 @@ describe('the decoration', () => {
       const bound = (key: string) => section.querySelector<HTMLInputElement>(`[data-element-bind="${key}"]`);
       const look = section.querySelector<HTMLDetailsElement>('details.comic-element-look')!;
       expect(look.open).toBe(false);
+      // The overflow notice and "Auswahl aufheben" stand above the closed group.
+      const order = [...section.children].map((n) => (n === look ? 'look' : n.id === 'comic-overflow-notice' ? 'notice' : n.classList.contains('comic-clear-row') ? 'clear' : null)).filter(Boolean);
+      expect(order).toEqual(['notice', 'clear', 'look']);
       expect(look.contains(bound('w')), 'position in the closed group').toBe(true);
       expect(!!section.querySelector('.comic-text-format'), 'text format in the section').toBe(kind !== 'image');
       expect(!!$('[data-comic-sfx-preset]'), 'effect chooser').toBe(kind === 'sfx');
@@ -162,6 +165,31 @@ describe('element fields', () => {
     expect([el(A, 's').x, el(A, 's').tailX]).toEqual([25, 35]);
     enter($('[data-element-bind="borderWidth"]')!, '500');
     expect(el(A, 's').borderWidth).toBe(8);
+  });
+
+  it('shows the stored numbers whole, so that an entry of what a field shows changes nothing', async () => {
+    const A = await comic([pageWith([{ id: 'n', type: 'narration', x: 10, y: 20, w: 30, h: 10, rotation: 0 }] as never)]);
+    vi.spyOn(A, 'paintPage').mockResolvedValue();
+    select(A, 'n');
+    enter($('[data-element-bind="w"]')!, '150');
+    const stored = () => ({ ...el(A, 'n') }) as Rec;
+    const before = stored();
+    // The safe zone gives both a long fraction.
+    const thousandths = (v: unknown) => Math.abs(Number(v) * 1e3 - Math.round(Number(v) * 1e3));
+    expect([before.w, before.x].map((v) => thousandths(v) > 1e-6), JSON.stringify([before.w, before.x])).toEqual([true, true]);
+    const fields = [...right().querySelectorAll<HTMLInputElement>('section.comic-element-section input[type="number"][data-element-bind]')];
+    expect(fields.map((f) => f.dataset.elementBind)).toEqual(expect.arrayContaining(['x', 'y', 'w', 'h', 'rotation']));
+    for (const field of fields) {
+      const key = field.dataset.elementBind!;
+      expect(Number(field.value), key).toBeCloseTo(Number(before[key] ?? 0), 9);
+      field.focus();
+      enter(field, field.value);
+      field.blur();
+    }
+    for (const field of fields) {
+      const key = field.dataset.elementBind!;
+      expect(Number(stored()[key] ?? 0), key).toBeCloseTo(Number(before[key] ?? 0), 9);
+    }
   });
 
   it('writes nothing into a locked element, a position-locked one’s place, or a page no longer open', async () => {

@@ -560,8 +560,8 @@ function elementSection(A: InspectorHost, section: HTMLElement, el: PageElement,
     heading.after(chooser);
   }
 
-  section.append(notice, clear);
-  section.insertBefore(look, notice);
+  // The notice and the way out stay above the closed group, at hand without opening it.
+  section.append(notice, clear, look);
   if (type === 'sfx') look.after(sfxColours(A, el, drawn));
 
   if (el.locked === true) {
@@ -673,7 +673,8 @@ const boundOf = (text: string): number | undefined => (text === '' || !Number.is
 
 function showValue(control: Control, value: unknown): void {
   if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = value === true;
-  else if (typeof value === 'number') control.value = String(Math.round(value * 1000) / 1000);
+  // The stored number whole: a rounded one would be written back by the next entry.
+  else if (typeof value === 'number') control.value = String(value);
   else if (typeof value === 'string' && !(control instanceof HTMLInputElement && control.type === 'color')) control.value = value;
 }
 

@@ -81,9 +81,28 @@ export function planQueue(p: Project, provider: string, id: string, createdAt: s
   };
 }
 
+const checkPlan = (p: Project, q: ComicQueue) => {
+  if (!planApproved(p) || str(p.masterplan.text) !== q.planText) throw new Error(QUEUE_MSG.planChanged);
+};
+const checkBasis = (p: Project, q: ComicQueue, page: Page) => {
+  const stored = isRecord(q.basis) && Object.hasOwn(q.basis, page.id) ? q.basis[page.id] : undefined;
+  if (stored !== imageBasis(p, pageDestination(page))) throw new Error(QUEUE_MSG.basisChanged);
+};
+
+/**
+ * The run's own checks of the page under way: the plan it was planned on, the page
+ * and its image inputs. A draft refused for the same change then is named by the run.
+ */
+export function checkQueuePage(p: Project, q: ComicQueue, pageId: string): void {
+  checkPlan(p, q);
+  const page = p.pages.find((pg) => pg.id === pageId);
+  if (!page) throw new Error(QUEUE_MSG.removed);
+  checkBasis(p, q, page);
+}
+
 /** The next page to order, or none; pages that got an image meanwhile join `skipped`. */
 export function nextQueuePage(p: Project, q: ComicQueue): Page | null {
-  if (!planApproved(p) || str(p.masterplan.text) !== q.planText) throw new Error(QUEUE_MSG.planChanged);
+  checkPlan(p, q);
   for (const id of q.pageIds) {
     const page = p.pages.find((pg) => pg.id === id);
     if (!page) throw new Error(QUEUE_MSG.removed);
@@ -95,8 +114,7 @@ export function nextQueuePage(p: Project, q: ComicQueue): Page | null {
       q.skipped.push(id);
       continue;
     }
-    const stored = isRecord(q.basis) && Object.hasOwn(q.basis, id) ? q.basis[id] : undefined;
-    if (stored !== imageBasis(p, pageDestination(page))) throw new Error(QUEUE_MSG.basisChanged);
+    checkBasis(p, q, page);
     return page;
   }
   return null;

@@ -123,17 +123,22 @@ describe('the batch run', () => {
     const cases: Array<[string, (A: any) => void, string | null]> = [
       ['upload', (A) => (A.p.pages[1].image = 'asset:upload'), null],
       ['plan edit', (A) => (A.p.masterplan.text = 'Neuer Plan'), QUEUE_MSG.planChanged],
-      // The page under way depends on the references too: its draft is refused and the run stops with that reason.
-      ['reference', (A) => A.p.references.push({ id: 'ref', asset: 'asset:ref', description: 'Anna' }), SINGLE_MSG.changed],
+      // The page under way depends on the references too: its draft is refused, and the run names the change.
+      ['reference', (A) => A.p.references.push({ id: 'ref', asset: 'asset:ref', description: 'Anna' }), QUEUE_MSG.basisChanged],
     ];
     for (const [name, change, stop] of cases) {
       const { A, d } = await running();
       await A.actions['comic-queue-start'](btn(A));
       change(A);
-      await answer(A, d);
+      const pageId = await answer(A, d);
       if (stop) {
         expect(run(A), name).toMatchObject({ status: 'error', message: stop });
         expect(openJobs(d), name).toEqual([]);
+        if (name === 'reference') {
+          // The refused draft waits in the inbox for review; the page keeps no image.
+          const item = A.p.mcpInbox.find((i: any) => i.taskId === run(A).current.taskId);
+          expect([item?.singleClickIssue, item?.singleImagePlaced === true, A.p.pages.find((pg: any) => pg.id === pageId).image ?? null], name).toEqual([SINGLE_MSG.changed, false, null]);
+        }
       } else {
         expect(run(A).skipped).toEqual([A.p.pages[1].id]);
         expect(run(A).current.pageId).toBe(A.p.pages[2].id);
@@ -158,9 +163,14 @@ describe('the batch run', () => {
     expect(run(A)).toMatchObject({ status: 'paused', message: RUN_MSG.pausedSaved });
     A.p.references.pop();
     await A.actions['comic-queue-resume'](btn(A));
-    expect(run(A).status).toBe('running');
+    // The page started in the same click leaves the resume's note standing; the next page's start replaces it.
+    expect(run(A)).toMatchObject({ status: 'running', message: RUN_MSG.resumed });
     expect(c.starts).toHaveLength(2);
     expect(run(A).current.pageId).toBe(A.p.pages[1].id);
+    await A.mcpPoll();
+    expect(run(A).message).toBe(RUN_MSG.resumed);
+    await answer(A, d);
+    expect(run(A)).toMatchObject({ message: RUN_MSG.oneByOne, current: { pageId: A.p.pages[2].id } });
   });
 
   it('reopening the project pauses a running run; switching the AI pauses it and resume with another AI is refused', async () => {
@@ -237,7 +247,7 @@ describe('the batch run', () => {
     await A.actions['comic-queue-resume'](btn(A));
     expect(d.published).toHaveLength(1);
     expect(c.starts).toHaveLength(1);
-    expect(run(A)).toMatchObject({ status: 'running', message: RUN_MSG.oneByOne });
+    expect(run(A)).toMatchObject({ status: 'running', message: RUN_MSG.resumed });
   });
 
   it('correction hooks: noted error, may correct, the new request id', async () => {

@@ -9,7 +9,7 @@ import { isSnapshot, type JobSnapshot, type JobDestination } from '../ai/mcp-cor
 import { desktop, type AIConnection, type Fn, type InboxItem } from '../ai/mcp-shared.ts';
 import { controllerOf } from '../ai/single-click-core.ts';
 import { basisOn, requestsOf, type Guard, type SubmitOptions } from '../ai/single-click.ts';
-import { nextQueuePage, planQueue, QUEUE_MSG, queueOf, queueStatusLine, reconcileQueue, savedQueueReceipt, unfinished, type ComicQueue } from './comic-queue-core.ts';
+import { checkQueuePage, nextQueuePage, planQueue, QUEUE_MSG, queueOf, queueStatusLine, reconcileQueue, savedQueueReceipt, unfinished, type ComicQueue } from './comic-queue-core.ts';
 
 export const RUN_MSG = {
   stale: 'Diese Schaltfläche gehört zu einem älteren Lauf oder einem anderen Projekt. Bitte die aktuelle Übersicht verwenden.',
@@ -90,6 +90,8 @@ export function installComicQueue(app: Application): void {
   let driving = false;
   let controlling = false;
   let controlEpoch = 0;
+  // The run just resumed: its note stands through the drive step of the same click.
+  let resumedNote: string | null = null;
 
   const provider = () => str(A.mcpConfiguration?.provider);
   const live = (): ComicQueue | null => (A.p?.type === 'comic' ? queueOf(A.p) : null);
@@ -189,6 +191,9 @@ export function installComicQueue(app: Application): void {
 
   const drive = async (q: ComicQueue, listed?: ServiceJob[]): Promise<boolean> => {
     let changed = false;
+    // The first step after a resume keeps "Lauf fortgesetzt." over a page it starts; the next page's start replaces it.
+    const keepNote = resumedNote === q.id && q.message === RUN_MSG.resumed;
+    resumedNote = null;
     const p = () => A.p!;
     if (reconcileQueue(p(), q)) {
       authorized = null;
@@ -210,7 +215,12 @@ export function installComicQueue(app: Application): void {
         await save();
       }
       const result = currentResult(q);
-      if (result?.issue) throw new Error(result.issue);
+      if (result?.issue) {
+        // A draft refused because the plan or the image inputs changed is kept for review;
+        // the run says what changed in its own words.
+        checkQueuePage(p(), q, q.current.pageId);
+        throw new Error(result.issue);
+      }
       if (result?.placed) {
         const page = p().pages.find((pg) => pg.id === q.current!.pageId);
         if (!page || page.image !== result.image) throw new Error(RUN_MSG.changedImage);
@@ -248,7 +258,7 @@ export function installComicQueue(app: Application): void {
     if ((await serviceJobs()).some((j) => OPEN.has(j.state))) throw new Error(RUN_MSG.otherJob);
     if (!allowedRunning(q)) return changed;
     q.current = { pageId: next.id, requestId: null, taskId: null };
-    q.message = RUN_MSG.preparing(next.number);
+    if (!keepNote) q.message = RUN_MSG.preparing(next.number);
     await save();
     if (!allowed(q)) return true;
     A.pageId = next.id;
@@ -264,7 +274,7 @@ export function installComicQueue(app: Application): void {
       await cancelJob(found);
       return true;
     }
-    q.message = RUN_MSG.oneByOne;
+    if (!keepNote) q.message = RUN_MSG.oneByOne;
     await save();
     if (owned(q) && A.gotoStep) await A.gotoStep('blocks');
     return false;
@@ -387,11 +397,17 @@ export function installComicQueue(app: Application): void {
         authorized = q.id;
         await save();
         through = true;
+        resumedNote = q.id;
       } finally {
         controlling = false;
         await A.render();
       }
-      if (through) await A.mcpPoll?.();
+      if (!through) return;
+      try {
+        await A.mcpPoll?.();
+      } finally {
+        resumedNote = null;
+      }
     },
     'comic-queue-cancel': async (node) => {
       const q = fresh(node);

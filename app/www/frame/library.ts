@@ -8,7 +8,7 @@ import { type Project, type ProjectSummary } from '../project/model.ts';
 import { pageSVG } from '../draw/render.ts';
 import { type Store } from '../project/storage.ts';
 import { closeProject } from './project-io.ts';
-import { byId } from './types.ts';
+import { byId, footerStatus } from './types.ts';
 import { button, esc } from './ui.ts';
 import { wrap } from './view-runtime.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
@@ -296,7 +296,7 @@ export function installProjectLibrary(app: LibraryBase): void {
     byId('location-bar')?.removeAttribute('data-user-content');
     byId('left')?.replaceChildren();
     byId('right')?.replaceChildren();
-    const status = byId('footer-status');
+    const status = footerStatus();
     if (status) status.textContent = `${total} Projekte · ${PRODUCT_NAME} ${VERSION}`;
 
     observer?.disconnect();

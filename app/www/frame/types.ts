@@ -121,6 +121,18 @@ export interface Application extends ViewRuntime {
 
 /** Small page helpers the frame's modules share. */
 export const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
+/**
+ * The footer's status text. The compact workspace carries the footer into the ribbon,
+ * which a screen redraws: until that layout puts the footer back, the element is out
+ * of the page, and the one found last is written so that it comes back current.
+ */
+let statusElement: HTMLElement | null = null;
+export function footerStatus(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const found = document.getElementById('footer-status');
+  if (found) statusElement = found;
+  return found ?? (statusElement?.ownerDocument === document ? statusElement : null);
+}
 export const isPromise = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as { then?: unknown }).then === 'function';
 export const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 export const NOT_YET = (what: string): Error => new Error(`${what} ist in dieser Version noch nicht verfügbar.`);

@@ -5,7 +5,7 @@
 // binds the controls, loads stored images, paints the stage and the page
 // miniatures. Renders may overlap; the render token lets only the newest one write
 // after an await.
-import type { Application } from './types.ts';
+import { footerStatus, type Application } from './types.ts';
 import type { Page, Project, ProjectSummary } from '../project/model.ts';
 import { editorRight, overviewRight } from './panels.ts';
 import { projectForm } from './project-form.ts';
@@ -135,7 +135,7 @@ function settingsScreen(A: Host): void {
     left: `${panelTitle('Einstellungen')}<nav class="settings-nav">${sections}</nav>`,
     main: settings.settingsMain ? settings.settingsMain() : '',
   });
-  const footer = byId('footer-status');
+  const footer = footerStatus();
   if (footer) footer.textContent = `Programmeinstellungen · ${PRODUCT_NAME} ${VERSION}`;
   settings.bindSettings?.();
 }
@@ -445,7 +445,7 @@ export async function render(A: Host): Promise<void> {
   const p = A.p;
   if (!p || typeof document === 'undefined') return;
   const current = A.page();
-  const footer = byId('footer-status');
+  const footer = footerStatus();
   if (footer) footer.textContent = `${p.type === 'comic' ? 'Comic' : 'Buch'} · ${p.pages.length} Seiten · ${current ? `Seite ${asText(current.number)}` : 'Projektdaten'}`;
   if (!owner) A.bindInputs();
   if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();

@@ -201,6 +201,56 @@ describe('compact editing', () => {
   });
 });
 
+describe('a comic page after page', () => {
+  const status = () => document.getElementById('footer-status')!.textContent;
+  const group = (title: string) => [...document.querySelectorAll<HTMLDetailsElement>('#right details')].find((d) => d.querySelector(':scope > summary')?.firstChild?.textContent === title);
+  const MOVED = ['Weitere Textvorgaben', 'Sicherheitsrahmen und Abstände'];
+
+  it('names the page on screen in the status line, though the strip holding it is redrawn', async () => {
+    const A = await opened('comic');
+    A.view = 'editor';
+    for (const n of [1, 2, 3, 4, 3, 1]) {
+      A.pageId = A.p!.pages[n - 1]!.id;
+      await A.render();
+      await settled(A);
+      expect(status(), `page ${n}`).toBe(`Comic · ${A.p!.pages.length} Seiten · Seite ${n}`);
+    }
+    A.view = 'project';
+    await A.render();
+    await settled(A);
+    expect(status()).toBe(`Comic · ${A.p!.pages.length} Seiten · Seite 1`);
+  });
+
+  it('keeps the moved groups closed until the user opens them, then open across renders and pages', async () => {
+    const A = await opened('comic');
+    // In the window a frame may pass between the render hooks: the help then keys the groups
+    // where the editor drew them, before the menu takes them in.
+    const decorate = A.decorateComicEditor as () => void;
+    A.decorateComicEditor = () => {
+      decorate();
+      (A.refreshWorkspaceHelp as () => void)();
+    };
+    A.view = 'editor';
+    await A.render();
+    await settled(A);
+    expect(MOVED.map((t) => group(t)!.open)).toEqual([false, false]);
+    for (const t of MOVED) group(t)!.open = true;
+    // The browser reports a toggle after the task that made it.
+    await new Promise((r) => setTimeout(r, 0));
+    for (const n of [1, 2, 3]) {
+      A.pageId = A.p!.pages[n]!.id;
+      await A.render();
+      await settled(A);
+      expect(MOVED.map((t) => group(t)!.open), `page ${n + 1}`).toEqual([true, true]);
+    }
+    group(MOVED[0]!)!.open = false;
+    await new Promise((r) => setTimeout(r, 0));
+    await A.render();
+    await settled(A);
+    expect(MOVED.map((t) => group(t)!.open)).toEqual([false, true]);
+  });
+});
+
 describe('the writing panel', () => {
   it('titles the panel with the current section and gathers the writing tools in sections', async () => {
     const A = await book();

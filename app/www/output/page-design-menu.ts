@@ -36,6 +36,8 @@ const MANUSCRIPT = 'manuscript-text';
 
 /** Projects whose menu the user closed, for the life of the page. */
 const closed = new Set<string>();
+/** The groups moved into the menu that the user opened, by project and title, for the life of the page. */
+const openedGroups = new Set<string>();
 /** The status line of the menu after a transfer. */
 const statusLine = new WeakMap<object, string>();
 
@@ -248,11 +250,21 @@ const titled = (root: ParentNode, title: string) =>
   [...root.querySelectorAll<HTMLDetailsElement>('details')].find((d) => summaryOf(d)?.textContent?.trim() === title) ?? null;
 const fieldOf = (control: Element) => control.closest('label') ?? control;
 
-/** A group of the panel retitled, closed and moved into the menu. */
-function intoMenu(group: HTMLDetailsElement, title: string, slot: Element): void {
+/**
+ * A group of the panel retitled and moved into the menu: closed until the user opens
+ * it, then as the user left it on every later drawing of the project's menu.
+ */
+function intoMenu(project: string, group: HTMLDetailsElement, title: string, slot: Element): void {
   const summary = summaryOf(group);
   if (summary) summary.textContent = title;
-  group.open = false;
+  const key = `${project}\n${title}`;
+  group.open = openedGroups.has(key);
+  group.addEventListener('toggle', () => {
+    // Only the group on screen speaks for the user: a drawing given up may leave one behind.
+    if (!group.isConnected) return;
+    if (group.open) openedGroups.add(key);
+    else openedGroups.delete(key);
+  });
   slot.append(group);
 }
 
@@ -284,7 +296,7 @@ function regroupBook(A: Application, right: HTMLElement, slot: HTMLElement): voi
   if (summary) summary.textContent = 'Elementvorlagen und Gestaltung kopieren';
 }
 
-function regroupComic(right: HTMLElement, menu: HTMLElement, slot: HTMLElement): void {
+function regroupComic(project: string, right: HTMLElement, menu: HTMLElement, slot: HTMLElement): void {
   const edit = document.createElement('details');
   edit.className = 'tool-group';
   edit.open = true;
@@ -299,11 +311,11 @@ function regroupComic(right: HTMLElement, menu: HTMLElement, slot: HTMLElement):
   if (insert && lettering) insert.append(lettering);
   titled(right, 'Seitentexte und Bildregie')?.remove();
   const newTexts = titled(right, 'Gestaltung für neue Texte');
-  if (newTexts) intoMenu(newTexts, 'Weitere Textvorgaben', slot);
+  if (newTexts) intoMenu(project, newTexts, 'Weitere Textvorgaben', slot);
   const pageSettings = right.querySelector<HTMLDetailsElement>('details[data-page-settings]');
   if (pageSettings) {
     for (const header of pageSettings.querySelectorAll('[data-comic-header]')) fieldOf(header).remove();
-    intoMenu(pageSettings, 'Sicherheitsrahmen und Abstände', slot);
+    intoMenu(project, pageSettings, 'Sicherheitsrahmen und Abstände', slot);
   }
   for (const b of right.querySelectorAll('[data-action="go-production"]')) b.remove();
   if (edit.children.length > 1) right.insertBefore(edit, menu);
@@ -330,7 +342,7 @@ function drawMenu(A: Application): void {
   wire(A, menu);
   if (editor) {
     if (isBook(p)) regroupBook(A, right, slot);
-    else regroupComic(right, menu, slot);
+    else regroupComic(p.id, right, menu, slot);
   }
   dropEmptyGroups(right);
 }

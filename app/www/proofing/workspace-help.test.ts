@@ -6,7 +6,7 @@ import type { Application as App } from '../frame/types.ts';
 import { newProject } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { ensureBook, validateAuthor } from '../writing/author-core.ts';
-import { helpPlace, installWorkspaceHelp, menuHelpKey, placeKey, tipTitle } from './workspace-help.ts';
+import { helpPlace, installWorkspaceHelp, placeKey, tipTitle } from './workspace-help.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
@@ -35,6 +35,11 @@ describe('context help', () => {
     A.p = comic;
     A.view = 'editor';
     expect(helpPlace(A)).toBe('comic-cover');
+    // The place key is the view's, whichever page it shows.
+    A.pageId = comic.pages[0]!.id;
+    const place = placeKey(A);
+    A.pageId = comic.pages[1]!.id;
+    expect([place.split('|'), placeKey(A)]).toEqual([[comic.id, 'editor', 'basic', '', ''], place]);
     const book = newProject('book', 'Buch');
     A.p = book;
     A.view = 'text';
@@ -68,7 +73,12 @@ describe('context help', () => {
     const A = app('<details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>b</details><details><summary> </summary>c</details>');
     await after(A);
     const menus = [...document.querySelectorAll<HTMLDetailsElement>('#main details')];
-    expect(menus.map((m) => menuHelpKey(m))).toEqual(['main/Schrift#0', 'main/Schrift#1', undefined]);
+    // Key and place stand on the menu.
+    expect(menus.map((m) => [m.dataset.workspaceHelpKey, m.dataset.workspaceHelpPlace])).toEqual([
+      ['main/Schrift#0', 'library|library|basic||'],
+      ['main/Schrift#1', 'library|library|basic||'],
+      [undefined, undefined],
+    ]);
     expect(document.querySelectorAll('.menu-help-button')).toHaveLength(2);
     expect(document.querySelector('.menu-help-button')!.getAttribute('aria-label')).toBe('Kurzhilfe: Schrift');
     // A click on the "i" pins the tip and leaves the menu closed.
@@ -82,7 +92,7 @@ describe('context help', () => {
     document.getElementById('main')!.innerHTML = '<details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>b</details>';
     await after(A);
     expect([...document.querySelectorAll<HTMLDetailsElement>('#main details')].map((m) => m.open)).toEqual([false, true]);
-    expect(placeKey(A)).toBe('library|library|basic|||');
+    expect(placeKey(A)).toBe('library|library|basic||');
   });
 
   it('gives a side panel back its offset at a place, also when the draw made the panel anew', async () => {
@@ -142,7 +152,7 @@ describe('context help', () => {
     document.getElementById('right')!.innerHTML = '<details><summary>Rechts</summary></details>';
     await after(A);
     expect([...document.querySelectorAll<HTMLElement>('.menu-help-button')].map((b) => tipTitle(b))).toEqual(['Links', 'Unten', 'Mitte', 'Rechts']);
-    expect([...document.querySelectorAll<HTMLElement>('details')].map((d) => menuHelpKey(d))).toEqual(['left/Links#0', 'left/Unten#0', 'main/Mitte#0', 'right/Rechts#0']);
+    expect([...document.querySelectorAll<HTMLElement>('details')].map((d) => d.dataset.workspaceHelpKey)).toEqual(['left/Links#0', 'left/Unten#0', 'main/Mitte#0', 'right/Rechts#0']);
   });
 
   it('forgets everything beyond 1600 remembered menus', async () => {

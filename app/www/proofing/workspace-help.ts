@@ -18,13 +18,9 @@ const HIDE_DELAY = 160;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/**
- * The place key: project id (or "library"), view, section, writing pane and workflow
- * step, and the current page, joined by "|". The page is part of the place so that
- * the comic views' own rule holds: a menu of another page starts closed.
- */
+/** The place key: project id (or "library"), view, section, writing pane and workflow step, joined by "|". */
 export function placeKey(A: Application): string {
-  return [A.p?.id ?? 'library', A.view, A.section, A.authorPane, A.workflowStep, A.p ? A.pageId : ''].map((v) => (typeof v === 'string' ? v : '')).join('|');
+  return [A.p?.id ?? 'library', A.view, A.section, A.authorPane, A.workflowStep].map((v) => (typeof v === 'string' ? v : '')).join('|');
 }
 
 /** The help key of the place the user is at. */
@@ -96,12 +92,16 @@ function summaryOf(menu: Element): Element | null {
   return null;
 }
 
-// A menu's key and the place it was keyed at, and a tip button's menu title, held beside
-// the nodes: attributes written on each render's menus would each be matched by the styles.
-const menuKeys = new WeakMap<Element, { key: string; place: string }>();
+// A menu's key and the place it was keyed at stand on the menu; a tip button's menu title is
+// held beside the button.
+const KEY = 'data-workspace-help-key';
+const PLACE = 'data-workspace-help-place';
 const tipTitles = new WeakMap<Element, string>();
-/** The key under which a menu's open state is remembered, once decorated. */
-export const menuHelpKey = (menu: Element): string | undefined => menuKeys.get(menu)?.key;
+/** Where a keyed menu's open state is remembered: its place and key. */
+const memoryOf = (menu: Element): string | undefined => {
+  const key = menu.getAttribute(KEY);
+  return key === null ? undefined : `${menu.getAttribute(PLACE) ?? ''}\n${key}`;
+};
 /** The menu title a tip button explains. */
 export const tipTitle = (button: Element): string | undefined => tipTitles.get(button);
 
@@ -270,8 +270,8 @@ export function installWorkspaceHelp(A: Application): void {
     'toggle',
     (event) => {
       const menu = event.target;
-      const noted = menu instanceof HTMLDetailsElement && menu.isConnected ? menuKeys.get(menu) : undefined;
-      if (noted) openStates.set(`${noted.place}\n${noted.key}`, (menu as HTMLDetailsElement).open);
+      const noted = menu instanceof HTMLDetailsElement && menu.isConnected ? memoryOf(menu) : undefined;
+      if (noted) openStates.set(noted, (menu as HTMLDetailsElement).open);
     },
     true,
   );
@@ -317,13 +317,14 @@ export function installWorkspaceHelp(A: Application): void {
       const { title, tipped } = headingOf(summary);
       if (!title) continue;
       if (!tipped) summary.append(tipButton(title, en));
-      if (menuKeys.has(menu) || menu.closest('dialog')) continue;
+      if (menu.hasAttribute(KEY) || menu.closest('dialog')) continue;
       const path = menuPath(menu, title);
       const n = counts.get(path) ?? 0;
       counts.set(path, n + 1);
       const key = `${path}#${n}`;
       const here = place ?? placeKey(A);
-      menuKeys.set(menu, { key, place: here });
+      menu.setAttribute(KEY, key);
+      menu.setAttribute(PLACE, here);
       keyed.add(menu);
       const remembered = openStates.get(`${here}\n${key}`);
       if (remembered !== undefined && menu.open !== remembered) menu.open = remembered;
@@ -413,10 +414,7 @@ export function installWorkspaceHelp(A: Application): void {
     // The keyed menus still on the page (those a draw replaced are forgotten here).
     for (const menu of keyed) {
       if (!menu.isConnected) keyed.delete(menu);
-      else {
-        const { key, place: at } = menuKeys.get(menu)!;
-        openStates.set(`${at}\n${key}`, menu.open);
-      }
+      else openStates.set(memoryOf(menu)!, menu.open);
     }
     const offsets: Array<[string, number]> = [];
     for (const id of SCROLLED) {
