@@ -109,7 +109,7 @@ export function installAIResultCorrection(A: Application): void {
       `<h2>${esc(name)} prüfen · Korrektur erforderlich</h2>` +
         `<ul role="alert">${r.errors.map((e) => `<li>${esc(e)}</li>`).join('')}</ul>` +
         `<p class="note">${esc(note)}</p><div class="dialog-actions">${buttons}</div>` +
-        `<details><summary>Fehlerhafte Antwort ansehen</summary><pre data-user-content>${r.draft ? boundedHTML(r.draft) : images(r) ? 'Keine lesbare Bilddatei zurückgegeben.' : 'Keine Antwort zurückgegeben.'}</pre></details>` +
+        `<details><summary>Fehlerhafte Antwort ansehen</summary><pre data-user-content>${r.draft?.trim() ? boundedHTML(r.draft) : images(r) ? 'Keine lesbare Bilddatei zurückgegeben.' : 'Keine Antwort zurückgegeben.'}</pre></details>` +
         '<p>Vorhandene Texte und Bilder bleiben erhalten. Ein korrigiertes Ergebnis wird erneut geprüft und bleibt bis zu deiner Übernahme ein Entwurf.</p>',
     );
   };
