@@ -598,7 +598,8 @@ export function installBookFlow(app: Application): void {
         return A.bookFlowGo(stage, stage === 'review' ? undefined : rememberedPart(flow, stage));
       }
       case 'project':
-        return A.bookFlowGo('prepare', 'data');
+        // A caller that names the references (a search hit, a figure) lands on them; else the data.
+        return A.bookFlowGo('prepare', A.section === 'references' ? 'extras' : 'data');
       case 'text':
         return A.bookFlowGo('write', 'editor');
       case 'editor':
