@@ -1,9 +1,10 @@
 // A writer's whole book road in the real window, with pointer and keys at a writer's
 // speed: the guided entry, typing with Ctrl+B and Ctrl+I, a spelling fix, read-aloud on a
 // machine without a sound device, the data detour with a reference picture and back to
-// the scene, the project search, a Word export, the import of a Word and a PDF manuscript
-// made by LibreOffice as new books, and closing and reopening the app. Every message
-// the window shows on the way is German, none a stand-in, and nothing typed is lost.
+// the scene, the detailed settings and back, the project search, a Word export, the
+// import of a Word and a PDF manuscript made by LibreOffice as new books, and closing and
+// reopening the app. Every message the window shows on the way is German, none a
+// stand-in, and nothing typed is lost.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -171,6 +172,12 @@ describe("a writer's book road", () => {
     await click('#book-flow-footer [data-action="flow-edit-return"]');
     await until(() => run.eval(`VYRApp.view === 'text' && VYRApp.authorPane === 'write' && !!document.getElementById('manuscript-text')`));
     expect(await sceneText()).toBe('Der Hund bellt leise im Garten.');
+    // The detailed settings of the started book are a detour too, with its way back shown at once.
+    await click('#nav-row [data-action="book-details"]');
+    await until(() => run.eval(`VYRApp.view === 'project' && VYRApp.bookDetails && !document.getElementById('book-flow-footer').hidden`));
+    expect(await footerText()).toContain('Speichern und zurück');
+    await click('#book-flow-footer [data-action="flow-edit-return"]');
+    await until(() => run.eval(`VYRApp.view === 'text' && VYRApp.authorPane === 'write' && !VYRApp.bookDetails && !!document.getElementById('manuscript-text')`));
 
     // The project search: the reference picture opens in the book's references.
     await idle();
