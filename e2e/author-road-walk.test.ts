@@ -159,6 +159,7 @@ describe("a writer's book road", () => {
     await until(() => run.eval(`!document.getElementById('author-extra-tools').open`));
 
     // The data detour: a reference picture beside the concept, then back to the scene.
+    const scene = await run.eval<string>(`VYRApp.p.author.sceneId`);
     await click('#ribbon [data-action="flow-edit-open"]');
     await until(() => run.eval(`VYRApp.view === 'project'`));
     await until(async () => (await footerText()).includes('Speichern und zurück'));
@@ -171,7 +172,7 @@ describe("a writer's book road", () => {
     await reaches(() => run.eval(`VYRApp.p.references.map((r) => r.name)`), ['Hundefoto.png'], 20_000);
     await click('#book-flow-footer [data-action="flow-edit-return"]');
     await until(() => run.eval(`VYRApp.view === 'text' && VYRApp.authorPane === 'write' && !!document.getElementById('manuscript-text')`));
-    expect(await sceneText()).toBe('Der Hund bellt leise im Garten.');
+    expect([await run.eval(`VYRApp.p.author.sceneId`), await sceneText()]).toEqual([scene, 'Der Hund bellt leise im Garten.']);
     // The detailed settings of the started book are a detour too, with its way back shown at once.
     await click('#nav-row [data-action="book-details"]');
     await until(() => run.eval(`VYRApp.view === 'project' && VYRApp.bookDetails && !document.getElementById('book-flow-footer').hidden`));
