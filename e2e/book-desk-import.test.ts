@@ -2,10 +2,12 @@
 // tools at test time: a flat OpenDocument text with two level-one chapter headings,
 // converted by LibreOffice to Word and to PDF, gives the same chapters from both; the
 // PDF's text is poppler's text; a rasterised copy (ghostscript) gives the scan message,
-// an encrypted copy (qpdf) and a damaged file the German refusal; the PDF is taken over
+// an encrypted copy (qpdf), a damaged file and files whose text would come back short (a
+// line past the page's edge, a content stream broken off) the German refusal; the PDF is taken over
 // as a new book while the open one stays as it was.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +29,30 @@ const FODT = `<?xml version="1.0" encoding="UTF-8"?>
 <text:p>Dann kam der Brief mit dem grünen Siegel.</text:p>
 </office:text></office:body></office:document>`;
 
+/** A one-page PDF whose page shows `content` with Helvetica; `stream` turns the compressed content into the stored bytes. */
+function onePage(content: string, stream: (deflated: Buffer) => Buffer = (d) => d): Buffer {
+  const data = stream(deflateSync(Buffer.from(content, 'latin1')));
+  const objects = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>'),
+    Buffer.concat([Buffer.from(`<< /Length ${data.length} /Filter /FlateDecode >>\nstream\n`), data, Buffer.from('\nendstream')]),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'),
+  ];
+  const parts = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let at = parts[0]!.length;
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const object = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    parts.push(object);
+    at += object.length;
+  });
+  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  parts.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
 const files: Record<string, Buffer> = {};
 let pdftotext = '';
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -44,6 +70,14 @@ beforeAll(() => {
   execFileSync('qpdf', ['--encrypt', 'geheim', 'besitzer', '256', '--', pdf, `${dir}/locked.pdf`]);
   for (const name of ['roman.docx', 'roman.pdf', 'scan.pdf', 'locked.pdf']) files[name] = readFileSync(path.join(dir, name));
   files['kaputt.pdf'] = Buffer.from('%PDF-1.7\n1 0 obj <<');
+  // A manuscript whose one line holds a whole chapter: the page shows only its start.
+  const line = 'Es war einmal ein Hund im Garten, und er bellte laut in die Nacht hinein. '.repeat(20_000);
+  files['zeile.pdf'] = onePage(`BT /F1 12 Tf 72 720 Td (${line}) Tj ET`);
+  // A content stream that breaks off in the middle of a line.
+  const lines = Array.from({ length: 2000 }, (_, i) => `1 0 0 1 72 ${800 - (i % 50) * 14} Tm (Zeile ${i} des Manuskripts) Tj`).join('\n');
+  files['gekappt.pdf'] = onePage(`BT /F1 12 Tf ${lines.slice(0, lines.indexOf('(Zeile 1000 ') + 9)}`);
+  // A content stream with a syntax error between two lines: the reader stops there.
+  files['kaputte-zeile.pdf'] = onePage('BT /F1 12 Tf 72 700 Td (Erste Zeile) Tj ET ) ] >> BT /F1 12 Tf 72 600 Td (Zweite Zeile) Tj ET');
 }, 200_000);
 
 /** Chooses this file in the desk's import, as the window's file chooser would, and waits for the dialog or the refusal. */
@@ -69,7 +103,7 @@ async function closeDialog(): Promise<void> {
 }
 
 describe('importing a manuscript', () => {
-  it('reads the same chapters from Word and PDF, refuses scans, protected and damaged PDFs, and takes a PDF over as a new book', async () => {
+  it('reads the same chapters from Word and PDF, refuses scans, protected, damaged and short-read PDFs, and takes a PDF over as a new book', async () => {
     await newBook('direct');
     const openId = await run.eval<string>(`VYRApp.p.id`);
     const was = await run.eval<string>(`JSON.stringify(VYRApp.p.chapters)`);
@@ -81,6 +115,9 @@ describe('importing a manuscript', () => {
     for (const [name, message] of [
       ['kaputt.pdf', locked],
       ['locked.pdf', locked],
+      ['zeile.pdf', locked],
+      ['gekappt.pdf', locked],
+      ['kaputte-zeile.pdf', locked],
       ['scan.pdf', 'Die Datei enthält keinen lesbaren Text. Bei einem Scan zuerst Texterkennung durchführen.'],
     ] as const) {
       const shown = await importFile(name);

@@ -18,7 +18,7 @@ describe('a new book in the desktop window', () => {
       await run.eval(`document.querySelector('#dialog [data-entry="guided"]').click(); true`);
       await until(() => run.eval(`VYRApp.p?.type === 'book' && !!document.querySelector('[data-bind="meta.title"]')`));
       expect(await run.eval(`VYRApp.p.pages.map((p) => [p.kind, p.title, p.number])`)).toEqual([['story', 'Kapitel 1', 1]]);
-      expect(await run.eval(`document.getElementById('footer-status').textContent`)).toMatch(/^Buch · 1 Seiten · /);
+      expect(await run.eval(`document.getElementById('footer-status').textContent`)).toMatch(/^Buch · 1 Seite · /);
       // The stored record holds the page too: it was laid out before its first save.
       expect(await run.eval(`VYRApp.store.get('projects', VYRApp.p.id).then((s) => s.pages.length)`)).toBe(1);
       await run.eval(`VYRApp.navigate('editor').then(() => true)`);

@@ -125,6 +125,20 @@ describe('the correction cycle', () => {
     expect(A.actions['ai-apply']()).toBe('applied');
   });
 
+  it('refuses an empty scene answer as not yet pasted, and speaks of no image for an empty text answer', async () => {
+    const A = app({ oneClick: false });
+    A.p = { ...newProject('book', 'Roman'), ai: { provider: 'chatgpt', target: 'author', prompt: 'Schreibe die Szene.', draft: ' \n ', requestId: 'r1' } };
+    await expect(A.actions['ai-preview']()).rejects.toThrow('Bitte zuerst das KI-Ergebnis einfügen.');
+    expect([A.html, A.p.ai.resultCheck]).toEqual(['', undefined]);
+    // Any other empty text answer goes to the correction, named as a missing answer.
+    A.p.ai.target = 'idea';
+    await A.actions['ai-preview']();
+    expect(text(A.html)).toContain('Ergebnis prüfen · Korrektur erforderlich');
+    expect(text(A.html)).toContain(RESULT_MSG.empty);
+    expect(text(A.html)).not.toContain('Bilddatei');
+    expect(text(A.html)).toContain('Keine Antwort zurückgegeben.');
+  });
+
   it('an input-changed failure offers only regenerate, export and close, and starts nothing', async () => {
     const A = app({
       preview: async () => {

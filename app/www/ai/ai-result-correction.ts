@@ -8,6 +8,7 @@ import { contentState } from './mcp-core.ts';
 import { desktop, type InboxItem } from './mcp-connection.ts';
 import { boundedHTML, candidateSignature } from './ai-preview.ts';
 import { jsonCopy } from '../writing/author-core.ts';
+import { AI_MSG } from '../writing/author-ai.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { now, type Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
@@ -81,7 +82,10 @@ export function installAIResultCorrection(A: Application): void {
   };
   const markChanged = () => A.markDirty();
 
-  const label = (r: ResultCheck) => (r.target === 'plan' ? 'Plan' : r.kind === 'images' || r.target === 'image' ? 'Bild' : 'Ergebnis');
+  const images = (r: ResultCheck) => r.kind === 'images' || r.target === 'image';
+  const label = (r: ResultCheck) => (r.target === 'plan' ? 'Plan' : images(r) ? 'Bild' : 'Ergebnis');
+  // A scene request's preview refuses an empty answer itself: nothing was pasted, so there is nothing to correct.
+  const blankSceneAnswer = () => A.p?.type === 'book' && str(ai().target) === 'author' && !str(ai().draft).trim();
   const dataOf = (r: ResultCheck) => `data-issue="${esc(str(r.id))}" data-request="${esc(str(r.requestId))}" data-project="${esc(str(r.projectId))}"`;
 
   const show = (r: ResultCheck) => {
@@ -105,7 +109,7 @@ export function installAIResultCorrection(A: Application): void {
       `<h2>${esc(name)} prüfen · Korrektur erforderlich</h2>` +
         `<ul role="alert">${r.errors.map((e) => `<li>${esc(e)}</li>`).join('')}</ul>` +
         `<p class="note">${esc(note)}</p><div class="dialog-actions">${buttons}</div>` +
-        `<details><summary>Fehlerhafte Antwort ansehen</summary><pre data-user-content>${r.draft ? boundedHTML(r.draft) : 'Keine lesbare Bilddatei zurückgegeben.'}</pre></details>` +
+        `<details><summary>Fehlerhafte Antwort ansehen</summary><pre data-user-content>${r.draft?.trim() ? boundedHTML(r.draft) : images(r) ? 'Keine lesbare Bilddatei zurückgegeben.' : 'Keine Antwort zurückgegeben.'}</pre></details>` +
         '<p>Vorhandene Texte und Bilder bleiben erhalten. Ein korrigiertes Ergebnis wird erneut geprüft und bleibt bis zu deiner Übernahme ein Entwurf.</p>',
     );
   };
@@ -179,6 +183,7 @@ export function installAIResultCorrection(A: Application): void {
 
   wrap(A, 'previewAI', (inner) => (...args: unknown[]) => {
     if (previewing) return undefined;
+    if (blankSceneAnswer()) throw new Error(AI_MSG.noAnswer);
     previewing = true;
     S.bookImportFailure = undefined;
     S.bookImportReview = undefined;

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Application } from '../frame/types.ts';
 import { newProject } from '../project/model.ts';
-import { startWith } from '../testing/app-fixture.ts';
+import { openStored, startApp, startWith, testStore } from '../testing/app-fixture.ts';
+import { fakeDesktop } from './mcp-fixture.ts';
 import { contextStamp } from './book-change-core.ts';
 import { STATE_MARKER } from './book-update.ts';
 import '../comic/characters.ts';
@@ -50,9 +51,26 @@ describe('refreshBookPrompt', () => {
     expect(blocks(ai(A).prompt)).toBe(1);
   });
 
-  it('an empty instruction starts with the block; a correction and a chapter-owned request stay as they are; a comic is left alone', async () => {
-    const A = await bookRequest(`${STATE_MARKER} veraltet`);
-    expect((ai(A).prompt as string).startsWith(STATE_MARKER)).toBe(true);
+  it('a request without text of its own gets no block and is refused before it leaves; nothing is published', async () => {
+    const d = fakeDesktop();
+    const store = testStore('book-update-blank');
+    await store.putMeta('mcp-connection', { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 });
+    const A = (await startApp('book-update-blank', { store })) as Host;
+    clearInterval(A.mcpPollTimer);
+    await openStored(A, newProject('book', 'Insel'));
+    for (const prompt of [' \n\t ', `  ${STATE_MARKER} veraltet`]) {
+      A.mutate('Angabe bearbeiten', (p) => void Object.assign(p.ai, { target: 'plan', prompt, requestId: 'r1', draft: '' }), { paint: false });
+      await A.render();
+      expect(ai(A).prompt).toBe(prompt);
+      await expect(A.mcpStage()).rejects.toThrow('Bitte zuerst einen KI-Auftrag erstellen.');
+      await expect(A.refreshBookPrompt({ forRequest: true })).rejects.toThrow('Bitte zuerst einen KI-Auftrag erstellen.');
+      expect(ai(A).prompt).toBe(prompt);
+    }
+    expect(d.published).toEqual([]);
+  });
+
+  it('a correction and a chapter-owned request stay as they are; a comic is left alone', async () => {
+    const A = await bookRequest();
     ai(A).prompt = 'Korrigiere.';
     ai(A).correction = { at: 'x' };
     await A.refreshBookPrompt();

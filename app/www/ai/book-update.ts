@@ -15,6 +15,7 @@ import { IMAGE_TARGETS } from './local-generate.ts';
 import { basis } from './workflow-core.ts';
 import { installChangeJobs } from './book-change-jobs.ts';
 import { installChangeReview } from './book-change-review.ts';
+import { STAGE_MSG } from './mcp-connection.ts';
 
 /** The line that opens the project-state block; everything from it on is rewritten. */
 export const STATE_MARKER = '\n\nAKTUELLER PROJEKTSTAND ·';
@@ -108,6 +109,11 @@ export async function refreshBookPrompt(A: UpdateHost, options: { forRequest?: b
   if (typeof A.refreshChapterPrompt === 'function' && (await A.refreshChapterPrompt(options.forRequest === true)) === true) return;
   if (A.p !== p || p.ai !== ai) return;
   const instruction = prompt !== ai.fullContextPrompt || typeof ai.contextInstruction !== 'string' ? instructionOf(prompt) : ai.contextInstruction;
+  // A request with no text of its own gets no state block: sent, it would carry the book alone.
+  if (!instruction.trim()) {
+    if (options.forRequest) throw new Error(STAGE_MSG.noPrompt);
+    return;
+  }
   const parts = promptParts(A, p, instruction);
   const nextBasis = basis(p);
   // Drawing an unchanged book writes nothing and starts no save; the stored prompt is compared

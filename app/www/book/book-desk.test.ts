@@ -4,7 +4,7 @@ import { fakeDesktop, g, type FakeDesktop } from '../ai/mcp-fixture.ts';
 import { openStored, startApp, testStore } from '../testing/app-fixture.ts';
 import { newProject, type BookRun, type DeskJob, type Project } from '../project/model.ts';
 import { blocksFromText, makeScene, sceneText, updateScene, type Scene } from '../writing/author-core.ts';
-import { desk } from './book-desk-core.ts';
+import { changedSince, desk } from './book-desk-core.ts';
 import { reviewState } from '../proofing/workspace-review-core.ts';
 import { RUN_MSG, safeSource, type DeskHost } from './book-desk.ts';
 
@@ -266,6 +266,10 @@ describe('single jobs and the desk view', () => {
     expect(A.p!.chapters.map((c) => c.title)).toEqual(['Vorspann', 'Kapitel 1 – Start', 'Kapitel 2 – Weiter']);
     expect(desk(A.p!)).toMatchObject({ stage: 'chapters', originalImport: { name: 'mein.buch.txt' } });
     expect(A.view).toBe('book-desk');
+    // The book as opened is the desk's baseline: a fresh import shows no change.
+    expect(changedSince(A.p!)).toBe(false);
+    expect(document.querySelector('.desk-change-note')).toBeNull();
+    expect(changedSince((await A.store.get('projects', A.p!.id)) as Project)).toBe(false);
     const old = (await A.store.get('projects', before)) as Project;
     expect(old.chapters.map((c) => c.text)).toEqual(['Alt.']);
     await A.run('desk-import');

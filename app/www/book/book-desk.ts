@@ -1072,13 +1072,14 @@ export function installBookDesk(app: Application): void {
     q.meta.chapterCount = pending.units.length;
     const d = desk(q);
     d.originalImport = { asset, name: pending.file.name, at: now() };
-    d.baseline = stamp(q);
     q.bookFlow = { version: 1, stage: 'write', writing: 'editor' };
     pendingImport = null;
     A.closeDialog();
     await A.openProject(await A.store.save(q, 0));
     const opened = book();
     if (opened && opened.chapters[0]) A.chapterId = opened.chapters[0].id;
+    // Opening completes the book's records (its concept among them): the baseline is the book as opened.
+    if (opened) A.mutate('Importiertes Buch festhalten', (r) => void (desk(r).baseline = stamp(r)), { paint: false, history: false });
     await A.openBookDesk('chapters');
   });
 

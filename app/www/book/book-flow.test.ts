@@ -390,6 +390,31 @@ describe('the book parts of other workspaces', () => {
     expect(document.body.textContent).not.toContain('noch nicht verfügbar');
   });
 
+  it('a started book\'s data detour shows its way back at once, over typing and the detailed settings, and returns to the scene', async () => {
+    const A = await book((p) => {
+      written(p);
+      p.bookFlow = { version: 1, stage: 'write', writing: 'editor' };
+      p.bookProcess = { entry: 'self', step: 'write', started: true };
+    });
+    await A.navigate('text');
+    const back = ['flow-edit-return:Speichern und zurück'];
+    await run(A, 'flow-edit-open', { part: 'data' });
+    expect([A.view, footer()]).toEqual(['project', back]);
+    const title = document.querySelector<HTMLInputElement>('#main input[data-bind="meta.title"]')!;
+    title.value = 'Neuer Titel';
+    title.dispatchEvent(new Event('input', { bubbles: true }));
+    document.querySelector<HTMLInputElement>('#main input[name="flow-route"]')?.dispatchEvent(new Event('change'));
+    expect(footer()).toEqual(back);
+    await run(A, 'book-details');
+    expect([A.bookDetails, document.getElementById('book-flow-footer')!.hidden, footer()]).toEqual([true, false, back]);
+    await run(A, 'flow-edit-return');
+    expect([A.view, A.authorPane, A.bookDetails]).toEqual(['text', 'write', false]);
+    expect(document.getElementById('book-flow-footer')!.textContent).not.toContain('Speichern und zurück');
+    // The detailed settings opened from the writing view start the detour with its footer drawn.
+    await run(A, 'book-details');
+    expect([A.view, A.bookDetails, document.getElementById('book-flow-footer')!.hidden, footer()]).toEqual(['project', true, false, back]);
+  });
+
   it('replaces the illustration choice of the detailed project form by the illustration controls', async () => {
     const A = await book((p) => Object.assign(p.meta, { illustrations: 'chapter', illustrationStyle: 'Comicstil' }));
     await run(A, 'book-details');

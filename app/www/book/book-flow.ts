@@ -14,6 +14,7 @@ import { wrap } from '../frame/view-runtime.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { laidOutBefore, laidOutCurrent, type BookFlow, type BookProcess, type Project } from '../project/model.ts';
 import { ensureBook, escape as esc } from '../writing/author-core.ts';
+import { DETOUR_FOOTER, editing } from '../writing/book-editing.ts';
 import { conceptText, ensureConcept, ensureFlow, ensureProcess, flowStages, hasManuscript } from './book-flow-core.ts';
 import { guideHTML } from './book-guidance.ts';
 import { decorateAfterDraw, installBookForms, routeMarked, type FormsHost } from './book-forms.ts';
@@ -361,6 +362,12 @@ export function area(id: string): HTMLElement | null {
 export function drawFooter(A: BookHost, route?: string): void {
   const footer = area('book-flow-footer');
   if (!footer) return;
+  // An edit detour of a started book offers its way back, the detailed settings included.
+  if (editing(A)) {
+    footer.hidden = false;
+    footer.innerHTML = DETOUR_FOOTER;
+    return;
+  }
   const hidden =
     !isBook(A) || A.view === 'library' || A.view === 'account' || !!A.bookDetails || A.view === 'settings' || A.view === 'tools' || (A.view === 'output' && (A.outputSection ?? 'export') !== 'export');
   footer.hidden = hidden;
@@ -591,7 +598,8 @@ export function installBookFlow(app: Application): void {
         return A.bookFlowGo(stage, stage === 'review' ? undefined : rememberedPart(flow, stage));
       }
       case 'project':
-        return A.bookFlowGo('prepare', 'data');
+        // A caller that names the references (a search hit, a figure) lands on them; else the data.
+        return A.bookFlowGo('prepare', A.section === 'references' ? 'extras' : 'data');
       case 'text':
         return A.bookFlowGo('write', 'editor');
       case 'editor':

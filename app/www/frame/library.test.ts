@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Application, setFrameServices, frameServices, type Install } from './boot.ts';
 import { APPLICATION_INSTALLERS } from '../composition.ts';
 import { isSeriesWork, libraryServices, projectLibrary, recentProjects } from './library.ts';
-import { newProject, type Project } from '../project/model.ts';
+import { newProject, page, type Project } from '../project/model.ts';
 import { startApp } from '../testing/app-fixture.ts';
 import { FakeObserver } from '../testing/fake-observer.ts';
 
@@ -191,9 +191,29 @@ describe('the start screen', () => {
     for (const id of [a.id, c.id]) main().querySelector<HTMLInputElement>(`[data-library-select="${id}"]`)!.checked = true;
     await A.run('library-delete');
     expect(document.getElementById('dialog-content')!.textContent).toContain('2 Projekte werden aus der neuen Projektliste entfernt.');
+    main().querySelector<HTMLInputElement>(`[data-library-select="${a.id}"]`)!.checked = false;
+    await A.run('library-delete');
+    expect(document.getElementById('dialog-content')!.textContent).toContain('1 Projekt wird aus der neuen Projektliste entfernt.');
+    main().querySelector<HTMLInputElement>(`[data-library-select="${a.id}"]`)!.checked = true;
+    await A.run('library-delete');
     await A.run('library-delete-confirm');
     expect([A.p, (await A.store.catalog()).map((s) => s.meta.title)]).toEqual([null, ['B']]);
     expect(cardTitles()).toEqual(['B']);
+  });
+});
+
+describe('counts of one', () => {
+  it('name one project, one page and one project to delete in the singular', async () => {
+    const one = project('book', 'Einzeln');
+    one.pages = [page('story', 'Es war einmal.')];
+    const A = await started([one]);
+    expect(document.getElementById('footer-status')!.textContent).toBe('1 Projekt · VYR Gestaltwerk 0.2.26');
+    main().querySelector<HTMLInputElement>(`[data-library-select="${one.id}"]`)!.checked = true;
+    await A.run('library-delete');
+    expect(document.getElementById('dialog-content')!.textContent).toContain('1 Projekt wird aus der neuen Projektliste entfernt.');
+    A.closeDialog();
+    await A.openProject(one);
+    expect(document.getElementById('footer-status')!.textContent).toMatch(/^Buch · 1 Seite · /);
   });
 });
 

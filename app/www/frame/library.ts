@@ -188,7 +188,7 @@ export function installLibraryCards(A: LibraryBase): void {
     A.pendingLibraryDelete = ids;
     A.dialog(
       '<h2>Ausgewählte Projekte löschen?</h2>' +
-        `<p>${ids.length} Projekte werden aus der neuen Projektliste entfernt. Erstelle vorher bei Bedarf eine vollständige Sicherung.</p>` +
+        `<p>${ids.length === 1 ? '1 Projekt wird' : `${ids.length} Projekte werden`} aus der neuen Projektliste entfernt. Erstelle vorher bei Bedarf eine vollständige Sicherung.</p>` +
         `<div class="dialog-actions">${button('library-delete-confirm', 'Ausgewählte Projekte löschen', 'danger')}</div>`,
     );
   };
@@ -297,7 +297,7 @@ export function installProjectLibrary(app: LibraryBase): void {
     byId('left')?.replaceChildren();
     byId('right')?.replaceChildren();
     const status = footerStatus();
-    if (status) status.textContent = `${total} Projekte · ${PRODUCT_NAME} ${VERSION}`;
+    if (status) status.textContent = `${total} ${total === 1 ? 'Projekt' : 'Projekte'} · ${PRODUCT_NAME} ${VERSION}`;
 
     observer?.disconnect();
     observer = null;

@@ -446,7 +446,7 @@ export async function render(A: Host): Promise<void> {
   if (!p || typeof document === 'undefined') return;
   const current = A.page();
   const footer = footerStatus();
-  if (footer) footer.textContent = `${p.type === 'comic' ? 'Comic' : 'Buch'} · ${p.pages.length} Seiten · ${current ? `Seite ${asText(current.number)}` : 'Projektdaten'}`;
+  if (footer) footer.textContent = `${p.type === 'comic' ? 'Comic' : 'Buch'} · ${p.pages.length} ${p.pages.length === 1 ? 'Seite' : 'Seiten'} · ${current ? `Seite ${asText(current.number)}` : 'Projektdaten'}`;
   if (!owner) A.bindInputs();
   if (typeof A.bindProfessional === 'function') (A.bindProfessional as () => void)();
   if (typeof A.renderProfessional === 'function') {

@@ -391,7 +391,12 @@ const TOOL_SECTIONS: ReadonlyArray<readonly [title: string, actions: ReadonlySet
   ['Planung und weitere Werkzeuge', null],
 ];
 
-/** The extra writing tools in one body of sections; the writing mode and any close button leave them. */
+const CLOSE_TOOLS = 'book-writing-tools-close';
+
+/**
+ * The extra writing tools in one body of sections; the writing mode and older close buttons
+ * leave them. The disclosure's own close button stays outside the sections, as its last control.
+ */
 function groupWritingTools(more: HTMLElement): void {
   let body = more.querySelector<HTMLElement>('.author-tool-body');
   if (!body) {
@@ -400,11 +405,17 @@ function groupWritingTools(more: HTMLElement): void {
     more.append(body);
   }
   const inside = body;
-  const loose = [...more.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !inside.contains(b));
+  const close = more.querySelector<HTMLElement>(`[data-action="${CLOSE_TOOLS}"]`);
+  const loose = [...more.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !inside.contains(b) && b !== close);
+  if (close && more.lastElementChild !== close) more.append(close);
   if (!loose.length) return;
   const sectionOf = (b: HTMLElement) => TOOL_SECTIONS.findIndex(([, actions]) => !actions || actions.has(b.dataset.action ?? ''));
   const all = [...inside.querySelectorAll<HTMLButtonElement>('button'), ...loose].filter((b) => {
     const action = b.dataset.action ?? '';
+    if (action === CLOSE_TOOLS) {
+      if (b !== close) b.remove();
+      return false;
+    }
     if (action !== 'author-mode' && !/(^|-)close$/.test(action)) return true;
     b.remove();
     return false;

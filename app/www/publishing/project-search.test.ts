@@ -107,6 +107,22 @@ describe('the dialog', () => {
     await settled(A);
     expect([A.p!.id, A.view, A.pageId]).toEqual([comic!.id, 'editor', comic!.pages[0]!.id]);
   });
+
+  it('opens a book\'s reference hit in the book\'s references', async () => {
+    const A = await started();
+    const book = newProject('book', 'Tierbuch');
+    book.references = [{ id: 'r1', name: 'Hundefoto', role: '', description: 'Der Hund im Garten' }];
+    await A.openProject(await A.store.save(book, 0));
+    await A.actions.search!();
+    const input = document.getElementById('global-search-term') as HTMLInputElement;
+    input.value = 'Hund';
+    input.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect((A.searchHits as SearchHit[]).map((h) => h.label)).toContain('Tierbuch · Hundefoto'));
+    const index = (A.searchHits as SearchHit[]).findIndex((h) => h.reference === 'r1');
+    await A.actions['global-search-open']!(document.querySelector<HTMLElement>(`[data-action="global-search-open"][data-index="${index}"]`));
+    await settled(A);
+    expect([A.view, A.section, A.p!.bookFlow!.prepare]).toEqual(['project', 'references', 'extras']);
+  });
 });
 
 describe('labels', () => {

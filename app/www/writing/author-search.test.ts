@@ -113,7 +113,7 @@ describe('search and replace in the book', () => {
     const A = await open();
     const area = await ask(A, 'Tag', 'Tage');
     expect(area.querySelectorAll('[data-action="author-search-open"]')).toHaveLength(2);
-    expect(area.textContent).toContain('„Tag“ durch „Tage“ ersetzen. Betroffen: 1 Szenen.');
+    expect(area.textContent).toContain('„Tag“ durch „Tage“ ersetzen. Betroffen: 1 Szene.');
     await A.run('author-replace-apply');
     expect(sceneText(scenes(A)[0]!)).toBe('Ein Tage am Meer.\nDer Tage endet.');
     expect(author(A).versions[0]!.label).toBe(SEARCH_VERSION);

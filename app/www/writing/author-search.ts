@@ -282,7 +282,7 @@ export function installAuthorSearch(ctx: WorkspaceParts): Record<string, Handler
     if (replacing && result.hits.length) {
       A.authorReplace = { projectId: p.id, query, replacement, hits: result.hits.map((h) => ({ sceneId: h.sceneId, source: h.source })) };
       head =
-        `<p>„${esc(query)}“ durch „${esc(replacement)}“ ersetzen. Betroffen: ${result.hits.length} Szenen. Vorher wird ein Manuskriptstand gesichert.</p>` +
+        `<p>„${esc(query)}“ durch „${esc(replacement)}“ ersetzen. Betroffen: ${result.hits.length} ${result.hits.length === 1 ? 'Szene' : 'Szenen'}. Vorher wird ein Manuskriptstand gesichert.</p>` +
         '<button type="button" data-action="author-replace-apply" class="primary">Geprüfte Ersetzung übernehmen</button>';
     } else if (replacing) A.authorReplace = undefined;
     const area = byId('author-search-results');

@@ -81,14 +81,13 @@ describe('opening a part', () => {
     expect(A.bookEditSession).toBeNull();
   });
 
-  it('draws the part bar and the return footer while editing, and the ribbon button in the write pane', async () => {
+  it('draws the part bar while editing, and the ribbon button in the write pane', async () => {
     const A = await open();
     expect(document.querySelector('#ribbon [data-action="flow-edit-open"]')?.textContent).toBe('Projektdaten bearbeiten');
     await A.actions['flow-edit-open']!(withData({ part: 'concept' }));
     const parts = [...document.querySelectorAll('.book-edit-bar [data-action="flow-edit-section"]')];
     expect(parts.map((b) => b.textContent)).toEqual(['Projektdaten', 'Buchkonzept', 'Figuren und Orte', 'Buchplan', 'Format und Gestaltung']);
     expect(parts[1]!.getAttribute('aria-current')).toBe('page');
-    expect(document.querySelector('[data-action="flow-edit-return"]')?.textContent).toBe('Speichern und zurück');
   });
 });
 

@@ -58,6 +58,14 @@ export function editing(A: EditingHost): boolean {
   return A.view === 'project' || (A.view === 'production' && str(rec(A.p.bookFlow).writing) === 'plan');
 }
 
+/**
+ * The footer row of a running detour. The book flow's footer area has one writer, the
+ * flow's footer drawing, which draws this row in place of its own while editing.
+ */
+export const DETOUR_FOOTER =
+  '<button type="button" data-action="flow-edit-return" class="primary">Speichern und zurück</button>' +
+  '<span class="book-flow-hint">Zurück zum bisherigen Arbeitsbereich, ohne den Ablauf erneut durchzugehen.</span>';
+
 /** Installs the edit detour's actions, the wrappers of the flow's ways into the forms and its render hook. */
 export function installBookEditing(app: Application): void {
   const A = app as EditingHost;
@@ -177,13 +185,6 @@ export function installBookEditing(app: Application): void {
             .join('') + '<p class="hint">Bearbeite nur die gewünschten Angaben. Dein Manuskript und die übrigen Schritte bleiben erhalten.</p>';
         if (heading) heading.after(bar);
         else main.prepend(bar);
-      }
-      const footer = byId('book-flow-footer');
-      if (footer) {
-        footer.hidden = false;
-        footer.innerHTML =
-          '<button type="button" data-action="flow-edit-return" class="primary">Speichern und zurück</button>' +
-          '<span class="book-flow-hint">Zurück zum bisherigen Arbeitsbereich, ohne den Ablauf erneut durchzugehen.</span>';
       }
       return;
     }

@@ -67,8 +67,14 @@ describe('the writing place', () => {
     expect(details().querySelector('summary')!.textContent).toBe('Schreibwerkzeuge schließen');
     await A.render();
     expect(details().open).toBe(true);
-    // The page design menu, installed later, regroups the disclosure's buttons and leaves out close buttons.
-    await A.run('book-writing-tools-close');
+    // After every render the disclosure ends with its one close button, whoever regrouped the tools.
+    const closes = () => [...details().querySelectorAll<HTMLElement>('[data-action="book-writing-tools-close"]')];
+    for (let i = 0; i < 2; i++) {
+      expect(closes().map((b) => b.textContent)).toEqual(['Schreibwerkzeuge schließen']);
+      expect([...details().querySelectorAll('button')].at(-1)).toBe(closes()[0]);
+      await A.render();
+    }
+    closes()[0]!.click();
     await A.render();
     expect(details().open).toBe(false);
   });

@@ -140,7 +140,8 @@ export function installBookWritingUX(app: Application): void {
         if (action === 'author-focus' || action === 'author-ki-menu') continue;
         body.append(sibling);
       }
-      if (!body.querySelector('[data-action="book-writing-tools-close"]')) {
+      // The close button is looked for in the whole disclosure: a later regrouping keeps it last there.
+      if (!details.querySelector('[data-action="book-writing-tools-close"]')) {
         const close = document.createElement('button');
         close.type = 'button';
         close.dataset.action = 'book-writing-tools-close';
