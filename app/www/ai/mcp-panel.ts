@@ -9,11 +9,10 @@ import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { MCP_PROVIDERS, providerInfo } from './mcp-core.ts';
 import { DRAFT_KEY, SETTINGS_KEY, validateSettings } from '../settings/settings-core.ts';
-import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
+import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
 
 export const PANEL_MSG = {
   noMode: 'Bitte einen KI-Arbeitsweg auswählen.',
-  update: 'Bitte die aktualisierte Windows-Version installieren.',
   notChatGPT: 'Bitte ChatGPT auswählen, um das ChatGPT-Plugin zu öffnen.',
   notAutomaticChatGPT: 'Bitte zuerst automatisch mit ChatGPT arbeiten auswählen.',
   notSetUp: 'Bitte zuerst die automatische Verbindung einrichten.',
@@ -34,7 +33,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(PANEL_MSG.update));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve((fn as Fn)(...args));
 };
 
@@ -191,7 +190,7 @@ export function installMCPPanel(A: Application): void {
       A.toast(PANEL_MSG.startCopied);
     },
     'mcp-diagnose': async () => {
-      if (typeof desktop()?.mcpDiagnose !== 'function') throw new Error(PANEL_MSG.update);
+      if (typeof desktop()?.mcpDiagnose !== 'function') throw new Error(updateAdvice());
       S.mcpSetupNote = 'Der lokale Hilfsprozess wird geprüft. Es wird kein KI-Auftrag abgeholt und kein Modell aufgerufen.';
       await A.render();
       S.mcpDiagnostic = await call('mcpDiagnose', connection().provider);
@@ -200,7 +199,7 @@ export function installMCPPanel(A: Application): void {
     },
     'mcp-open-plugin': async () => {
       versionCheck();
-      if (typeof desktop()?.mcpOpenPlugin !== 'function') throw new Error(PANEL_MSG.update);
+      if (typeof desktop()?.mcpOpenPlugin !== 'function') throw new Error(updateAdvice());
       if ((chosen('provider') ?? connection().provider) !== 'chatgpt') throw new Error(PANEL_MSG.notChatGPT);
       await setup();
       await call('mcpOpenPlugin');
@@ -211,7 +210,7 @@ export function installMCPPanel(A: Application): void {
     'mcp-start-chat': async () => {
       versionCheck();
       if (!automatic() || connection().provider !== 'chatgpt') throw new Error(PANEL_MSG.notAutomaticChatGPT);
-      if (typeof desktop()?.mcpStartChat !== 'function') throw new Error('Bitte die aktuelle Windows-Version installieren.');
+      if (typeof desktop()?.mcpStartChat !== 'function') throw new Error(updateAdvice('current'));
       if (!connection().enabled) await setup();
       await A.flush();
       const answer = await call('mcpStartChat', { projectId: A.view === 'library' || !A.p ? '' : A.p.id });
