@@ -7,7 +7,8 @@ import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
-import { MCP_PROVIDERS, providerInfo } from './mcp-core.ts';
+import { MCP_PROVIDERS, providerInfo, providerNote } from './mcp-core.ts';
+import { hostPlatform } from '../frame/platform.ts';
 import { DRAFT_KEY, SETTINGS_KEY, validateSettings } from '../settings/settings-core.ts';
 import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
 
@@ -90,7 +91,7 @@ export function installMCPPanel(A: Application): void {
     const info = providerInfo(provider);
     if (info.id !== provider || !info.local) {
       await store({ ...connection(), provider, mode: 'manual' });
-      A.toast(info.note);
+      A.toast(providerNote(info, hostPlatform()));
       await A.render();
       return;
     }
@@ -144,7 +145,7 @@ export function installMCPPanel(A: Application): void {
       const provider = picked ?? (mode === 'automatic' && !providerInfo(connection().provider).local ? 'chatgpt' : connection().provider);
       const info = providerInfo(provider);
       if (mode === 'automatic' && (info.id !== provider || !info.local)) {
-        A.toast(info.note);
+        A.toast(providerNote(info, hostPlatform()));
         await A.render();
         return;
       }
@@ -161,7 +162,7 @@ export function installMCPPanel(A: Application): void {
       const mode = local ? connection().mode : 'manual';
       await store({ ...connection(), provider, mode, enabled: provider === connection().provider ? connection().enabled : false });
       if (mode === 'automatic') return setup();
-      if (!local) A.toast(info.note);
+      if (!local) A.toast(providerNote(info, hostPlatform()));
       // The manual route copies and opens for the same AI: the program settings and their draft follow the choice.
       if (SETTINGS_PROVIDERS.has(provider)) {
         const settings = validateSettings({ ...rec(S.programSettings), provider });
@@ -237,7 +238,7 @@ export function installMCPPanel(A: Application): void {
       (auto
         ? `<label class="field"><span>Welche KI verwendest du?</span><select data-mcp-choice="provider" data-mcp-change="mcp-provider-change">${MCP_PROVIDERS.map((p) => `<option value="${esc(p.id)}"${p.id === c.provider ? ' selected' : ''}>${esc(p.label)}</option>`).join('')}</select></label>`
         : '') +
-      `<p>${esc(info.note)}</p><p>Programm: ${esc(host)} · Oberfläche: ${esc(BUILD_VERSION)}</p>` +
+      `<p>${esc(providerNote(info, hostPlatform()))}</p><p>Programm: ${esc(host)} · Oberfläche: ${esc(BUILD_VERSION)}</p>` +
       (differs ? `<p role="alert" class="error">${esc(PANEL_MSG.versionsDiffer)}</p>` : '');
     if (!auto) {
       body += '<p>Du kopierst deine Aufträge in deine KI und fügst die Antworten anschließend selbst ein. Die direkte Übertragung und ihre Bedienelemente sind ausgeschaltet.</p>';
