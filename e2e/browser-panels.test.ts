@@ -199,8 +199,10 @@ describe('the ChatGPT route and the set-up guide', () => {
     const folder = await run.eval<string>(`document.querySelector('[data-browser-guide-folder]').value`);
     expect(folder).toMatch(/meta/u);
     expect(await run.eval(`document.querySelector('[data-browser-guide-folder]').getAttribute('aria-label')`)).toBe('Erweiterungsordner');
+    // The Linux host names its file manager and the location key of the folder dialogs here.
+    expect(await text('#dialog-content [data-action="browser-guide-folder"]')).toBe('Ordner im Dateimanager öffnen');
     await click('#dialog-content [data-action="browser-guide-copy"]');
-    await until(async () => (await text('[data-browser-guide-note]')) === 'Pfad kopiert. Im Chrome-Ordnerdialog Alt+D, Strg+V und Eingabe drücken.');
+    await until(async () => (await text('[data-browser-guide-note]')) === 'Pfad kopiert. Im Chrome-Ordnerdialog Strg+L, Strg+V und Eingabe drücken.');
     expect(await run.clipboard.readText()).toBe(folder);
     await until(async () => (await text('[data-browser-guide-live]')).startsWith('KI '));
     // Step 4 opens the extension's window at its background set-up.

@@ -55,6 +55,11 @@ describe('the older app\'s data', () => {
   it('takes an older database of this origin over once, and imports a record stream chosen in the file chooser', async () => {
     const run = await started();
     try {
+      // Without older data, the Linux host's texts name no Windows projects.
+      await openMenu(run, '#ribbon .ribbon-more summary');
+      expect(await run.eval(`document.querySelector('#ribbon [data-action="legacy-import"]').textContent`)).toBe('Bisherige Projekte übernehmen');
+      await click(run, '#ribbon [data-action="legacy-import"]');
+      await until(async () => (await toast(run)) === 'Auf diesem PC wurde kein bisheriger Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.');
       await run.eval(`new Promise((resolve, reject) => {
         const req = indexedDB.open('vyr-studio', 1);
         req.onupgradeneeded = () => req.result.createObjectStore('data');

@@ -301,6 +301,14 @@ describe('browser job controller', () => {
     expect(job(h, input.task_id).uiStart).toBeUndefined();
   });
 
+  it.each([
+    ['win32', 'Die installierte Meta-App bitte über ihre Windows-Verknüpfung öffnen.'],
+    ['linux', 'Die installierte Meta-App bitte über ihren Eintrag im Anwendungsmenü öffnen.'],
+  ] as const)('without a launcher on a %s host names where the app is opened by hand', async (platform, text) => {
+    const h = await harness('meta', { platform });
+    await expect(h.controller.login()).rejects.toThrow(text);
+  });
+
   it('opens the AI window once within 15 seconds and closes the pairing window when the launcher fails', async () => {
     let opened = 0;
     let clock = 0;

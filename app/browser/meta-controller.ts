@@ -54,6 +54,8 @@ export interface MetaControllerOptions {
   runWorker?: Worker;
   /** The clock of the login pause, in milliseconds. */
   now?: () => number;
+  /** The host's platform; the process's by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface ControllerState {
@@ -87,6 +89,11 @@ const STOPPED = ' Automatisch angehalten; kein unklarer Auftrag wird erneut gese
 const NOT_CURRENT = 'Der Meta-Auftrag wurde abgebrochen oder sein Start ist veraltet. Keine weitere Verarbeitung.';
 const NOT_OURS = 'Die Meta-Rückgabe gehört nicht eindeutig zu diesem Auftrag. Nichts übernommen.';
 const BUSY = 'Bitte den laufenden Meta-Auftrag zuerst abschließen.';
+/** Where the user opens the installed Meta app: its Start-menu shortcut on Windows, its desktop entry on Linux. */
+export const OPEN_BY_HAND = {
+  win32: 'Die installierte Meta-App bitte über ihre Windows-Verknüpfung öffnen.',
+  linux: 'Die installierte Meta-App bitte über ihren Eintrag im Anwendungsmenü öffnen.',
+} as const;
 const EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
 const WORKER_ARGS = ['run', '--once', '--timeout', '1200'];
 const LOGIN_PAUSE = 15_000;
@@ -117,6 +124,7 @@ export class MetaController {
   currentRequest: string | null = null;
   currentBinding: Binding | null = null;
   private readonly now: () => number;
+  private readonly platform: NodeJS.Platform;
   private lastOpening = 0;
   private opening: Promise<unknown> | null = null;
 
@@ -130,6 +138,7 @@ export class MetaController {
     this.openExtension = options.openExtension;
     this.openChromeSetupFn = options.openChromeSetup;
     this.now = options.now ?? Date.now;
+    this.platform = options.platform ?? process.platform;
   }
 
   /** The transport made when none is given. */
@@ -437,7 +446,7 @@ export class MetaController {
   async login(): Promise<{ opened: boolean; reused?: true }> {
     if (this.active || this.transport?.status().connected) return { opened: false, reused: true };
     if (this.opening) return this.opening as Promise<{ opened: boolean; reused?: true }>;
-    if (!this.openApp) fail('Die installierte Meta-App bitte über ihre Windows-Verknüpfung öffnen.');
+    if (!this.openApp) fail(OPEN_BY_HAND[this.platform === 'win32' ? 'win32' : 'linux']);
     if (this.lastOpening && this.now() - this.lastOpening < LOGIN_PAUSE) return { opened: false, reused: true };
     this.lastOpening = this.now();
     const opening = this.openApp!().then(

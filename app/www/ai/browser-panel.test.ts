@@ -6,7 +6,7 @@ import { BROWSER_ROWS, planLines, STATUS_TIMEOUT_MS } from './browser-panel.ts';
 import { installMetaConnection } from './meta-connection.ts';
 import { installChatGPTBrowserConnection } from './chatgpt-browser-connection.ts';
 import { installGeminiConnection } from './gemini-connection.ts';
-import { installBrowserSetupGuide, liveLine, GUIDE_MSG } from './browser-setup-guide.ts';
+import { installBrowserSetupGuide, liveLine, GUIDE_MSG, GUIDE_PLATFORM } from './browser-setup-guide.ts';
 import { VYRMetaPlan } from '../../common/transfer-plan.ts';
 
 type Rec = Record<string, any>;
@@ -400,8 +400,8 @@ describe('the set-up guide', () => {
     expect(button('browser-guide-open', content)!.textContent).toBe('5. Meta in der App öffnen');
     const steps: Array<[string, string]> = [
       ['browser-guide-chrome', GUIDE_MSG.chrome],
-      ['browser-guide-copy', GUIDE_MSG.copy],
-      ['browser-guide-folder', GUIDE_MSG.folder],
+      ['browser-guide-copy', GUIDE_PLATFORM.linux.copy],
+      ['browser-guide-folder', GUIDE_PLATFORM.linux.folder],
       ['browser-guide-pair', GUIDE_MSG.paired],
       ['browser-guide-background', GUIDE_MSG.background],
       ['browser-guide-open', 'Meta geöffnet. Falls nötig dort anmelden, dann hier Verbindung testen.'],
@@ -416,6 +416,23 @@ describe('the set-up guide', () => {
     d.record('metaPairAutomatically', { reused: true });
     await A.actions['browser-guide-pair']();
     expect(document.querySelector('[data-browser-guide-note]')!.textContent).toBe(GUIDE_MSG.reused);
+  });
+
+  it.each([
+    ['win32', 'Ordner im Explorer öffnen', 'Alt+D', 'Pfad kopiert. Im Chrome-Ordnerdialog Alt+D, Strg+V und Eingabe drücken.', 'Erweiterungsordner im Explorer geöffnet.', 'Bitte die aktualisierte Windows-Version installieren.'],
+    ['linux', 'Ordner im Dateimanager öffnen', 'Strg+L', 'Pfad kopiert. Im Chrome-Ordnerdialog Strg+L, Strg+V und Eingabe drücken.', 'Erweiterungsordner im Dateimanager geöffnet.', 'Bitte die aktualisierte Linux-Version installieren.'],
+  ])('on a %s host names that platform\'s folder tools and update', async (platform, label, key, copied, opened, update) => {
+    const { A, d } = await panels(META);
+    Object.assign(d, { platform, metaChromeSetup: undefined });
+    await A.actions['meta-wizard']();
+    const content = document.getElementById('dialog-content')!;
+    expect([button('browser-guide-folder', content)!.textContent, content.querySelector('ol > li:nth-child(2) strong')!.textContent]).toEqual([label, key]);
+    const notes: string[] = [];
+    for (const action of ['browser-guide-copy', 'browser-guide-folder', 'browser-guide-chrome']) {
+      await A.actions[action]();
+      notes.push(document.querySelector('[data-browser-guide-note]')!.textContent!);
+    }
+    expect(notes).toEqual([copied, opened, update]);
   });
 
   it('ignores a second step while one runs, and a guide replaced mid-step keeps its own note', async () => {

@@ -9,7 +9,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { desktop, type AIConnection, type JobSummary } from './mcp-shared.ts';
+import { desktop, updateAdvice, type AIConnection, type JobSummary } from './mcp-shared.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 export type BrowserKey = 'meta' | 'chatgpt' | 'gemini';
@@ -24,7 +24,6 @@ const flag = (state: unknown, field: string): boolean => rec(state)[field] === t
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
 export const BROWSER_MSG = {
-  update: 'Bitte die aktualisierte Windows-Version installieren.',
   noMode: 'Bitte einen Arbeitsweg auswählen.',
   noRoute: 'Bitte einen ChatGPT-Arbeitsweg auswählen.',
   metaNotSetUp: 'Bitte Meta zuerst einrichten und anmelden.',
@@ -121,7 +120,7 @@ export const BROWSER_ROWS: Readonly<Record<BrowserKey, BrowserRow>> = Object.fre
 
 function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(BROWSER_MSG.update));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve((fn as Fn)(...args));
 }
 

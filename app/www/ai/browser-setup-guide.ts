@@ -5,7 +5,8 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { desktop } from './mcp-shared.ts';
+import { desktop, updateAdvice } from './mcp-shared.ts';
+import { forPlatform } from '../frame/platform.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -31,8 +32,6 @@ export const GUIDE_ROWS: readonly GuideRow[] = Object.freeze([
 
 export const GUIDE_MSG = {
   chrome: 'Chrome-Erweiterungen geöffnet. Der Pfad steht weiterhin in Schritt 2 und ist bereits kopiert.',
-  copy: 'Pfad kopiert. Im Chrome-Ordnerdialog Alt+D, Strg+V und Eingabe drücken.',
-  folder: 'Erweiterungsordner im Explorer geöffnet.',
   reused: 'Bereits verbunden. Kein weiteres Chrome-Fenster geöffnet.',
   paired: 'Verbindungsseite geöffnet. Sie verbindet sich selbst; danach hier mit Schritt 4 fortfahren.',
   background: 'Im geöffneten Erweiterungsfenster „Hintergrundbetrieb freigeben“ anklicken. Danach hier mit Schritt 5 fortfahren.',
@@ -40,7 +39,23 @@ export const GUIDE_MSG = {
   otherProvider: 'Bitte diese KI zuerst auf der Startseite auswählen.',
   tested: 'Verbindungstest gestartet. Die Auswertung erfolgt automatisch im VYR.',
   empty: 'Bereit zur Einrichtung.',
-  update: 'Bitte die aktualisierte Windows-Version installieren.',
+} as const;
+
+/** The folder step's texts: Explorer and its address key on Windows, the file manager and the location key of
+ *  the GTK and KDE folder dialogs on Linux. */
+export const GUIDE_PLATFORM = {
+  win32: {
+    copy: 'Pfad kopiert. Im Chrome-Ordnerdialog Alt+D, Strg+V und Eingabe drücken.',
+    folder: 'Erweiterungsordner im Explorer geöffnet.',
+    folderButton: 'Ordner im Explorer öffnen',
+    pathKey: 'Alt+D',
+  },
+  linux: {
+    copy: 'Pfad kopiert. Im Chrome-Ordnerdialog Strg+L, Strg+V und Eingabe drücken.',
+    folder: 'Erweiterungsordner im Dateimanager geöffnet.',
+    folderButton: 'Ordner im Dateimanager öffnen',
+    pathKey: 'Strg+L',
+  },
 } as const;
 
 /** The live line of a status: its two readiness parts, each with its trailing blank, then its message. */
@@ -57,6 +72,7 @@ const openLabel = (row: GuideRow) => (row.key === 'meta' ? `5. ${row.name} in de
 
 /** The guide's markup for one row and folder. */
 export function guideHtml(row: GuideRow, folder: string, note: string): string {
+  const texts = forPlatform(GUIDE_PLATFORM);
   const b = (action: string, label: string) => `<button type="button" data-action="${action}">${esc(label)}</button>`;
   const step = (heading: string, body: string) => `<li><h3>${esc(heading)}</h3>${body}</li>`;
   return (
@@ -72,8 +88,8 @@ export function guideHtml(row: GuideRow, folder: string, note: string): string {
       'Diesen Ordner auswählen',
       `<p>Der vollständige Pfad für ${esc(row.name)}:</p>` +
         `<input type="text" readonly aria-label="Erweiterungsordner" data-browser-guide-folder value="${esc(folder)}">` +
-        `<div class="button-row">${b('browser-guide-copy', 'Pfad kopieren')}${b('browser-guide-folder', 'Ordner im Explorer öffnen')}</div>` +
-        '<p>Im Chrome-Ordnerdialog: <strong>Alt+D</strong> → <strong>Strg+V</strong> → <strong>Eingabe</strong> → <strong>Ordner auswählen</strong>. Der Ordner muss die Datei manifest.json enthalten; die Datei selbst nicht auswählen.</p>',
+        `<div class="button-row">${b('browser-guide-copy', 'Pfad kopieren')}${b('browser-guide-folder', texts.folderButton)}</div>` +
+        `<p>Im Chrome-Ordnerdialog: <strong>${texts.pathKey}</strong> → <strong>Strg+V</strong> → <strong>Eingabe</strong> → <strong>Ordner auswählen</strong>. Der Ordner muss die Datei manifest.json enthalten; die Datei selbst nicht auswählen.</p>`,
     ) +
     step(
       'Einmalig mit VYR verbinden',
@@ -110,7 +126,7 @@ interface Guide {
 
 function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(GUIDE_MSG.update));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve((fn as Fn)(...args));
 }
 
@@ -180,11 +196,11 @@ export function installBrowserSetupGuide(A: Application): void {
     }),
     'browser-guide-copy': stepRun(async (g) => {
       await call('writeClipboard', g.folder);
-      return GUIDE_MSG.copy;
+      return forPlatform(GUIDE_PLATFORM).copy;
     }),
     'browser-guide-folder': stepRun(async (g) => {
       await call('browserSetupFolder', g.row.key);
-      return GUIDE_MSG.folder;
+      return forPlatform(GUIDE_PLATFORM).folder;
     }),
     'browser-guide-pair': stepRun(async (g) => (rec(await call(g.row.pair)).reused === true ? GUIDE_MSG.reused : GUIDE_MSG.paired)),
     'browser-guide-background': stepRun(async (g) => {
@@ -198,7 +214,7 @@ export function installBrowserSetupGuide(A: Application): void {
     'browser-guide-test': stepRun(async (g) => {
       if (stored() !== g.row.key) throw new Error(GUIDE_MSG.otherProvider);
       const test = A.actions[g.row.test];
-      if (!test) throw new Error(GUIDE_MSG.update);
+      if (!test) throw new Error(updateAdvice());
       await test(null);
       return GUIDE_MSG.tested;
     }),

@@ -4,7 +4,7 @@
 // starts an order.
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
-import { desktop } from './mcp-shared.ts';
+import { desktop, updateAdvice } from './mcp-shared.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 
@@ -35,7 +35,7 @@ const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve((fn as Fn)(...args));
 };
 

@@ -12,7 +12,7 @@ import { wrap } from '../frame/view-runtime.ts';
 import { ImageRefusal } from '../frame/images.ts';
 import { IMAGE_TOO_LARGE, tooLarge } from '../../common/image-type.ts';
 import { isSnapshot, providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
-import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
+import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { installMCPReview } from './mcp-review.ts';
 import { installMCPPanel } from './mcp-panel.ts';
 
@@ -54,7 +54,7 @@ const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message
 
 function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve(fn(...args));
 }
 

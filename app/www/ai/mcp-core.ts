@@ -4,6 +4,7 @@
 // request that staging stores beside every job.
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
+import type { HostPlatform } from '../frame/platform.ts';
 import { sha } from '../project/storage-core.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { contextStamp } from './book-change-core.ts';
@@ -100,6 +101,14 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function providerInfo(id: unknown): ProviderInfo {
   return MCP_PROVIDERS.find((row) => row.id === id) ?? MCP_PROVIDERS[0]!;
 }
+
+/** ChatGPT's note on a Linux host: there is no ChatGPT Windows app; Codex on this computer takes the local route. */
+export const CHATGPT_LINUX_NOTE =
+  'Lokale Verbindung für ChatGPT über Codex auf diesem Linux-Computer. Der lokale VYR-MCP-Server muss dort aktiviert sein. Die gewöhnliche ChatGPT-/Work-Ansicht und Work Cloud sind für diesen lokalen Weg noch nicht bestätigt.';
+
+/** The note shown under a provider for the host's platform. */
+export const providerNote = (info: ProviderInfo, platform: HostPlatform): string =>
+  info.id === 'chatgpt' && platform !== 'win32' ? CHATGPT_LINUX_NOTE : info.note;
 
 function without(record: Rec, drop: ReadonlySet<string>): Rec {
   const out: Rec = {};

@@ -107,6 +107,15 @@ describe('the connection panel in the settings', () => {
     expect(shown).toBe(status);
   });
 
+  it.each([
+    ['win32', 'Lokale Verbindung für die ChatGPT-Windows-App über Codex → Dieser Computer.', 'Bitte die aktuelle Windows-Version installieren.'],
+    ['linux', 'Lokale Verbindung für ChatGPT über Codex auf diesem Linux-Computer.', 'Bitte die aktuelle Linux-Version installieren.'],
+  ])('on a %s host names that platform in the ChatGPT note and the update advice', async (platform, note, update) => {
+    const { A, panel } = await settings({ ...AUTO, provider: 'chatgpt' }, (_A, d) => Object.assign(d, { platform, mcpStartChat: undefined }));
+    expect(panel.querySelector('h2 ~ p')!.textContent!.startsWith(`${note} Der lokale VYR-MCP-Server muss dort aktiviert sein.`)).toBe(true);
+    expect(await failure(() => A.actions['mcp-start-chat']())).toBe(update);
+  });
+
   it('with an open test offers to continue or cancel it', async () => {
     const { panel, buttons } = await settings(AUTO, (A) => A.actions['mcp-test']());
     expect(buttons).toEqual(['mcp-setup', 'mcp-test', 'mcp-diagnose', 'mcp-cancel']);

@@ -7,13 +7,13 @@ import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
-import { MCP_PROVIDERS, providerInfo } from './mcp-core.ts';
+import { MCP_PROVIDERS, providerInfo, providerNote } from './mcp-core.ts';
+import { hostPlatform } from '../frame/platform.ts';
 import { DRAFT_KEY, SETTINGS_KEY, validateSettings } from '../settings/settings-core.ts';
-import { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
+import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
 
 export const PANEL_MSG = {
   noMode: 'Bitte einen KI-Arbeitsweg auswählen.',
-  update: 'Bitte die aktualisierte Windows-Version installieren.',
   notChatGPT: 'Bitte ChatGPT auswählen, um das ChatGPT-Plugin zu öffnen.',
   notAutomaticChatGPT: 'Bitte zuerst automatisch mit ChatGPT arbeiten auswählen.',
   notSetUp: 'Bitte zuerst die automatische Verbindung einrichten.',
@@ -34,7 +34,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(PANEL_MSG.update));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve((fn as Fn)(...args));
 };
 
@@ -91,7 +91,7 @@ export function installMCPPanel(A: Application): void {
     const info = providerInfo(provider);
     if (info.id !== provider || !info.local) {
       await store({ ...connection(), provider, mode: 'manual' });
-      A.toast(info.note);
+      A.toast(providerNote(info, hostPlatform()));
       await A.render();
       return;
     }
@@ -145,7 +145,7 @@ export function installMCPPanel(A: Application): void {
       const provider = picked ?? (mode === 'automatic' && !providerInfo(connection().provider).local ? 'chatgpt' : connection().provider);
       const info = providerInfo(provider);
       if (mode === 'automatic' && (info.id !== provider || !info.local)) {
-        A.toast(info.note);
+        A.toast(providerNote(info, hostPlatform()));
         await A.render();
         return;
       }
@@ -162,7 +162,7 @@ export function installMCPPanel(A: Application): void {
       const mode = local ? connection().mode : 'manual';
       await store({ ...connection(), provider, mode, enabled: provider === connection().provider ? connection().enabled : false });
       if (mode === 'automatic') return setup();
-      if (!local) A.toast(info.note);
+      if (!local) A.toast(providerNote(info, hostPlatform()));
       // The manual route copies and opens for the same AI: the program settings and their draft follow the choice.
       if (SETTINGS_PROVIDERS.has(provider)) {
         const settings = validateSettings({ ...rec(S.programSettings), provider });
@@ -191,7 +191,7 @@ export function installMCPPanel(A: Application): void {
       A.toast(PANEL_MSG.startCopied);
     },
     'mcp-diagnose': async () => {
-      if (typeof desktop()?.mcpDiagnose !== 'function') throw new Error(PANEL_MSG.update);
+      if (typeof desktop()?.mcpDiagnose !== 'function') throw new Error(updateAdvice());
       S.mcpSetupNote = 'Der lokale Hilfsprozess wird geprüft. Es wird kein KI-Auftrag abgeholt und kein Modell aufgerufen.';
       await A.render();
       S.mcpDiagnostic = await call('mcpDiagnose', connection().provider);
@@ -200,7 +200,7 @@ export function installMCPPanel(A: Application): void {
     },
     'mcp-open-plugin': async () => {
       versionCheck();
-      if (typeof desktop()?.mcpOpenPlugin !== 'function') throw new Error(PANEL_MSG.update);
+      if (typeof desktop()?.mcpOpenPlugin !== 'function') throw new Error(updateAdvice());
       if ((chosen('provider') ?? connection().provider) !== 'chatgpt') throw new Error(PANEL_MSG.notChatGPT);
       await setup();
       await call('mcpOpenPlugin');
@@ -211,7 +211,7 @@ export function installMCPPanel(A: Application): void {
     'mcp-start-chat': async () => {
       versionCheck();
       if (!automatic() || connection().provider !== 'chatgpt') throw new Error(PANEL_MSG.notAutomaticChatGPT);
-      if (typeof desktop()?.mcpStartChat !== 'function') throw new Error('Bitte die aktuelle Windows-Version installieren.');
+      if (typeof desktop()?.mcpStartChat !== 'function') throw new Error(updateAdvice('current'));
       if (!connection().enabled) await setup();
       await A.flush();
       const answer = await call('mcpStartChat', { projectId: A.view === 'library' || !A.p ? '' : A.p.id });
@@ -238,7 +238,7 @@ export function installMCPPanel(A: Application): void {
       (auto
         ? `<label class="field"><span>Welche KI verwendest du?</span><select data-mcp-choice="provider" data-mcp-change="mcp-provider-change">${MCP_PROVIDERS.map((p) => `<option value="${esc(p.id)}"${p.id === c.provider ? ' selected' : ''}>${esc(p.label)}</option>`).join('')}</select></label>`
         : '') +
-      `<p>${esc(info.note)}</p><p>Programm: ${esc(host)} · Oberfläche: ${esc(BUILD_VERSION)}</p>` +
+      `<p>${esc(providerNote(info, hostPlatform()))}</p><p>Programm: ${esc(host)} · Oberfläche: ${esc(BUILD_VERSION)}</p>` +
       (differs ? `<p role="alert" class="error">${esc(PANEL_MSG.versionsDiffer)}</p>` : '');
     if (!auto) {
       body += '<p>Du kopierst deine Aufträge in deine KI und fügst die Antworten anschließend selbst ein. Die direkte Übertragung und ihre Bedienelemente sind ausgeschaltet.</p>';

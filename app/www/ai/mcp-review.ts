@@ -4,7 +4,7 @@
 // from the job service.
 import { contextStamp } from './book-change-core.ts';
 import { revision, type JobDestination } from './mcp-core.ts';
-import { desktop, type InboxItem, type JobSummary } from './mcp-shared.ts';
+import { desktop, updateAdvice, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { addElement, now, uid, type Chapter, type Frame, type ImageEntry, type Page, type Project } from '../project/model.ts';
@@ -48,7 +48,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error('Bitte die aktualisierte Windows-Version installieren.'));
+  if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));
   return Promise.resolve((fn as Fn)(...args));
 }
 

@@ -2,6 +2,7 @@
 // version message and the host bridge looked up at call time.
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { JobSnapshot } from './mcp-core.ts';
+import { forPlatform } from '../frame/platform.ts';
 
 export interface AIConnection {
   provider: string;
@@ -53,6 +54,13 @@ export const versionMismatch = (host: string, page: string): string =>
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 export type Fn = (...args: unknown[]) => unknown;
 export type Desktop = Record<string, Fn | string | undefined>;
+
+/** The advice when the host bridge lacks a call: install the newer desktop app of this platform. */
+export const UPDATE_ADVICE = {
+  win32: { updated: 'Bitte die aktualisierte Windows-Version installieren.', current: 'Bitte die aktuelle Windows-Version installieren.' },
+  linux: { updated: 'Bitte die aktualisierte Linux-Version installieren.', current: 'Bitte die aktuelle Linux-Version installieren.' },
+} as const;
+export const updateAdvice = (kind: 'updated' | 'current' = 'updated'): string => forPlatform(UPDATE_ADVICE)[kind];
 
 /** The host bridge, looked up at call time. */
 export function desktop(): Desktop | undefined {

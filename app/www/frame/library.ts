@@ -13,6 +13,8 @@ import { button, esc } from './ui.ts';
 import { wrap } from './view-runtime.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
 import { own } from '../../common/own-keys.ts';
+import { LEGACY_DEVICE } from '../project/migration-core.ts';
+import { forPlatform } from './platform.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -267,7 +269,7 @@ export function installProjectLibrary(app: LibraryBase): void {
         button('new-book', 'Neues Buch', 'primary') +
         button('new-comic', 'Neuer Comic', 'primary') +
         button('book-open-file', 'Öffnen') +
-        `<details class="ribbon-more"><summary>Weitere Möglichkeiten</summary>${button('import', 'Sicherung importieren')}${button('legacy-import', 'Bisherige Windows-Projekte übernehmen')}</details>`;
+        `<details class="ribbon-more"><summary>Weitere Möglichkeiten</summary>${button('import', 'Sicherung importieren')}${button('legacy-import', forPlatform(LEGACY_DEVICE).take)}</details>`;
     }
     const count =
       `${shown.length} von ${filtered.length} ${filtered.length === 1 ? 'Projekt' : 'Projekte'}` + (filtered.length < total ? ` von ${total}` : '');

@@ -235,10 +235,25 @@ describe('copying and deleting', () => {
 });
 
 describe('older projects on this computer', () => {
+  it.each([
+    ['win32', 'Auf diesem PC wurde kein bisheriger Windows-Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.', 'Bisherige Windows-Projekte übernehmen'],
+    ['linux', 'Auf diesem PC wurde kein bisheriger Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.', 'Bisherige Projekte übernehmen'],
+  ])('on a %s host names the older data of that platform', async (platform, none, take) => {
+    const A = await started();
+    (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { platform };
+    try {
+      await A.run('legacy-import');
+      await A.render();
+      expect([toast(), document.querySelector('#ribbon [data-action="legacy-import"]')?.textContent]).toEqual([none, take]);
+    } finally {
+      delete (globalThis as { VYRDesktop?: unknown }).VYRDesktop;
+    }
+  });
+
   it('takes the same older data over only once', async () => {
     const A = await started();
     await A.run('legacy-import');
-    expect(toast()).toBe('Auf diesem PC wurde kein bisheriger Windows-Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.');
+    expect(toast()).toBe('Auf diesem PC wurde kein bisheriger Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.');
     const state = { projects: [{ id: 'c1', updatedAt: '2024-01-01' }], writerBooks: [{ id: 'b1' }] };
     setLegacyReaders({ readLegacyDevice: async () => state, normalizeLegacy: async () => [newProject('comic', 'Alt-Comic'), newProject('book', 'Alt-Buch')] });
     await A.run('legacy-import');

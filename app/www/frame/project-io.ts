@@ -7,7 +7,8 @@ import { newProject, uid, type Project } from '../project/model.ts';
 import { assetIds, assetRef, clone, download, exportBackup, readBackup, type AssetRecord, type Store } from '../project/storage.ts';
 import { esc, loadProgramFonts } from '../draw/render.ts';
 
-import type { LegacyState } from '../project/migration-core.ts';
+import { LEGACY_DEVICE, type LegacyState } from '../project/migration-core.ts';
+import { forPlatform } from './platform.ts';
 
 export type { LegacyState } from '../project/migration-core.ts';
 
@@ -305,7 +306,7 @@ export async function importLegacy(A: ProjectHost): Promise<void> {
   await A.flush();
   const state = await legacyReaders.readLegacyDevice();
   if (!state) {
-    A.toast('Auf diesem PC wurde kein bisheriger Windows-Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.');
+    A.toast(forPlatform(LEGACY_DEVICE).none);
     return;
   }
   const fingerprint = legacyFingerprint(state);

@@ -45,6 +45,21 @@ export const LEGACY = {
   noTrailer: 'Die Sicherung enthält keine Trailer-Datei für ',
 } as const;
 
+/** The older app's data on this computer, by the host's platform: on Windows that app was the Windows app;
+ *  what a Linux profile holds of it is no Windows data. */
+export const LEGACY_DEVICE = {
+  win32: {
+    take: 'Bisherige Windows-Projekte übernehmen',
+    none: 'Auf diesem PC wurde kein bisheriger Windows-Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.',
+    settings: 'Grundeinstellungen der alten Windows-App laden',
+  },
+  linux: {
+    take: 'Bisherige Projekte übernehmen',
+    none: 'Auf diesem PC wurde kein bisheriger Projektbestand gefunden. Eine Sicherungsdatei kann importiert werden.',
+    settings: 'Grundeinstellungen der alten App laden',
+  },
+} as const;
+
 export const MAGIC = 'VYRBACKUP2\n';
 export const MAX_HEADER = 1_048_576;
 export const MAX_VALUE = 16_777_216;

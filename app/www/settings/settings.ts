@@ -25,6 +25,8 @@ import { button, esc } from '../frame/ui.ts';
 import { PRODUCT_NAME, VERSION } from '../../common/version.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import type { Handler } from '../frame/types.ts';
+import { forPlatform } from '../frame/platform.ts';
+import { LEGACY_DEVICE } from '../project/migration-core.ts';
 
 export { defaults, validateSettings, type ProgramSettings } from './settings-core.ts';
 
@@ -351,10 +353,10 @@ function storage(s: Rec): string {
     note('Vollständige Projektdateien sicherst du über „Projekt sichern“. Wiederherstellungen und entfernte Inhalte bleiben beim jeweiligen Projekt.') +
     row(
       actionButton('projects', 'Meine Projekte und Sicherungsimport'),
-      actionButton('legacy-import', 'Bisherige Windows-Projekte übernehmen'),
+      actionButton('legacy-import', forPlatform(LEGACY_DEVICE).take),
       actionButton('settings-export', 'Programmeinstellungen sichern'),
       actionButton('settings-import', 'Programmeinstellungen laden'),
-      actionButton('settings-old-device', 'Grundeinstellungen der alten Windows-App laden'),
+      actionButton('settings-old-device', forPlatform(LEGACY_DEVICE).settings),
       actionButton('settings-old-file', 'Grundeinstellungen aus alter Sicherung laden'),
     )
   );

@@ -190,6 +190,16 @@ describe('independent backups', () => {
     expect(document.querySelectorAll('#author-backup-list [data-action="author-backup-restore"]')).toHaveLength(1);
   });
 
+  it.each([
+    ['win32', 'Automatische Windows-Sicherungen'],
+    ['linux', 'Automatische Linux-Sicherungen'],
+  ])('on a %s host heads the list with that platform', async (platform, heading) => {
+    Object.assign(fakeHost(), { platform });
+    const { A } = await open();
+    await A.actions['author-pane']!(withData({ pane: 'versions' }));
+    expect(document.getElementById('author-backup-list')!.previousElementSibling!.textContent).toBe(heading);
+  });
+
   it('opens a backup as an additional project with a new id, the open one unchanged in the store', async () => {
     const host = fakeHost();
     const { A } = await open();
@@ -244,6 +254,8 @@ describe('independent backups', () => {
     A.actions.backup = backup;
     await A.run('author-backup-now');
     expect(backup).toHaveBeenCalled();
-    await fails(() => A.actions['author-backup-folder']!(null)).toThrow(ARCHIVE_MSG.noFolder);
+    await fails(() => A.actions['author-backup-folder']!(null)).toThrow('Der Sicherungsordner ist in der Desktop-App erreichbar.');
+    await A.actions['author-pane']!(withData({ pane: 'versions' }));
+    expect(document.getElementById('author-backup-list')!.textContent).toBe('Automatische Dateisicherungen stehen in der Desktop-App zur Verfügung. Projekt sichern erstellt hier eine vollständige Datei.');
   });
 });

@@ -19,7 +19,7 @@ export const ARCHIVE_MSG = {
   folderSaved: 'Projektordner und automatische Sicherungsstände gespeichert.',
   backupMade: 'Unabhängige Buchsicherung erstellt.',
   autoFailed: 'Automatische Buchsicherung fehlgeschlagen: ',
-  noFolder: 'Der Sicherungsordner ist in der Windows-App erreichbar.',
+  noFolder: 'Der Sicherungsordner ist in der Desktop-App erreichbar.',
   badName: 'Ungültige Sicherungsdatei.',
   noBook: 'Keine Buchsicherung.',
   versionSaved: 'Benannte Szenenfassung gesichert.',
@@ -170,7 +170,7 @@ export function installAuthorArchive(ctx: WorkspaceParts): Record<string, Handle
     }
     const desktop = host();
     if (typeof desktop?.listBookBackups !== 'function') {
-      area.textContent = 'Automatische Dateisicherungen stehen in der Windows-App zur Verfügung. Projekt sichern erstellt hier eine vollständige Datei.';
+      area.textContent = 'Automatische Dateisicherungen stehen in der Desktop-App zur Verfügung. Projekt sichern erstellt hier eine vollständige Datei.';
       return;
     }
     let html: string;

@@ -2,6 +2,7 @@
 // book structure tree, the notes-and-planning inspector and the seven panes. Plain
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
+import { forPlatform } from '../frame/platform.ts';
 import { editorHTML, editorStyleAttr, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
 import { profiles, type Chapter, type Project } from '../project/model.ts';
 
@@ -519,6 +520,9 @@ function tasksPane(s: DrawState): string {
   );
 }
 
+/** The heading of the host's own book backups, named for the host's platform. */
+const HOST_BACKUPS = { win32: 'Automatische Windows-Sicherungen', linux: 'Automatische Linux-Sicherungen' } as const;
+
 function versionsPane(s: DrawState): string {
   const sc = s.scene;
   const sv = list<Rec>(sc?.versions);
@@ -543,7 +547,7 @@ function versionsPane(s: DrawState): string {
     (det.length
       ? det.map((d) => `<p><b>${esc(str(d.title) || str(d.label))}</b> ${esc(str(d.label) || 'Gelöschte Szene')} ${btn('author-detached-restore', 'Als zusätzliches Kapitel zurückholen', '', `data-id="${esc(d.id)}"`)}</p>`).join('')
       : '<p>Keine archivierten Szenen.</p>') +
-    '<h2>Automatische Windows-Sicherungen</h2><div id="author-backup-list">Wird geladen…</div></section>'
+    `<h2>${forPlatform(HOST_BACKUPS)}</h2><div id="author-backup-list">Wird geladen…</div></section>`
   );
 }
 
