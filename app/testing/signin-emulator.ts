@@ -1,0 +1,120 @@
+// The sign-in service's own local emulator for tests: `firebase emulators:start --only auth`
+// on free loopback ports, from a `firebase.json` written into a temporary folder. It needs
+// no account and no network (a "demo-" project), and no Java: the authentication emulator
+// runs in the command's own Node process, which is stopped by its process id.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const EMULATOR_PROJECT = 'demo-vyr';
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const command = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+
+export interface OobCode {
+  email: string;
+  requestType: string;
+  oobCode: string;
+  oobLink: string;
+}
+
+export interface SignInEmulator {
+  /** "http://127.0.0.1:<port>", the address the client connects to. */
+  address: string;
+  pid: number;
+  /** The confirmation and reset codes the emulator has "sent". */
+  oobCodes(): Promise<OobCode[]>;
+  /** Opens the newest confirmation link sent to `email`, as the user does in the e-mail. */
+  confirm(email: string): Promise<void>;
+  /** Holds the emulator's process (it takes connections and answers nothing), and lets it go on. */
+  pause(): void;
+  resume(): void;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function answers(address: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${address}/`, { signal: AbortSignal.timeout(1000) });
+    const record = (await response.json()) as { authEmulator?: { ready?: boolean } };
+    return record.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the emulator and waits until its root answers ready (at most `ms`). */
+export async function startSignInEmulator(ms = 60_000): Promise<SignInEmulator> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vyr-signin-emulator-'));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const at = (port: number) => ({ host: '127.0.0.1', port });
+  await writeFile(path.join(dir, 'firebase.json'), JSON.stringify({ emulators: { auth: at(auth), hub: at(hub), logging: at(logging), ui: { enabled: false } } }));
+  let log = '';
+  const child: ChildProcess = spawn(process.execPath, [command, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], {
+    cwd: dir,
+    // Its settings and caches in the temporary folder, not in the user's home.
+    env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), XDG_CACHE_HOME: path.join(dir, '.cache') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+  child.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const address = `http://127.0.0.1:${auth}`;
+  const stop = async () => {
+    if (!ended && child.pid) {
+      try {
+        process.kill(child.pid, 'SIGCONT');
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // gone already
+      }
+      const late = setTimeout(() => child.pid && !ended && process.kill(child.pid, 'SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(late);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  const end = Date.now() + ms;
+  while (!(await answers(address))) {
+    if (ended || Date.now() > end) {
+      await stop();
+      throw new Error(`the sign-in emulator did not start:\n${log}`);
+    }
+    await sleep(200);
+  }
+  const oobCodes = async () => {
+    const response = await fetch(`${address}/emulator/v1/projects/${EMULATOR_PROJECT}/oobCodes`);
+    return ((await response.json()) as { oobCodes?: OobCode[] }).oobCodes ?? [];
+  };
+  return {
+    address,
+    pid: child.pid!,
+    oobCodes,
+    async confirm(email) {
+      const code = (await oobCodes()).filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').at(-1);
+      if (!code) throw new Error(`no confirmation was sent to ${email}`);
+      const response = await fetch(code.oobLink);
+      if (!response.ok) throw new Error(`confirming ${email}: ${response.status}`);
+    },
+    pause: () => process.kill(child.pid!, 'SIGSTOP'),
+    resume: () => process.kill(child.pid!, 'SIGCONT'),
+    stop,
+  };
+}
