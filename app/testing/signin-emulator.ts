@@ -118,3 +118,34 @@ export async function startSignInEmulator(ms = 60_000): Promise<SignInEmulator> 
     stop,
   };
 }
+
+/**
+ * The user an emulator ID token names, or null: the token must name the project as its
+ * audience and issuer, a user, and an expiry still ahead. Emulator tokens are unsigned.
+ */
+export function emulatorUser(authorization: unknown, project = EMULATOR_PROJECT, now = Date.now()): { uid: string; email: string } | null {
+  const token = typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
+  const [head, body] = token.split('.');
+  let claims: Record<string, unknown>;
+  try {
+    if (JSON.parse(Buffer.from(head ?? '', 'base64url').toString('utf8')).alg !== 'none') return null;
+    claims = JSON.parse(Buffer.from(body ?? '', 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (claims.aud !== project || claims.iss !== `https://securetoken.google.com/${project}`) return null;
+  if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null;
+  return { uid: claims.sub, email: typeof claims.email === 'string' ? claims.email : '' };
+}
+
+/** A build of the app whose sign-in client talks to the emulator at `address`, in a temporary folder. */
+export async function emulatorBuild(address: string): Promise<string> {
+  const dist = await mkdtemp(path.join(os.tmpdir(), 'vyr-signin-build-'));
+  const { execFile } = await import('node:child_process');
+  await new Promise<void>((resolve, reject) =>
+    execFile(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, env: { ...process.env, VYR_DIST: dist, VYR_SIGNIN_EMULATOR: address } }, (error, _out, err) =>
+      error ? reject(new Error(`test build failed: ${err}`)) : resolve(),
+    ),
+  );
+  return dist;
+}
