@@ -4,14 +4,16 @@
 // runs in the command's own Node process, which is stopped by its process id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export const EMULATOR_PROJECT = 'demo-vyr';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const command = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+// Found through the package resolver, so that a benchmark bundling this file still finds them.
+const tools = path.dirname(createRequire(import.meta.url).resolve('firebase-tools/package.json'));
+const command = path.join(tools, 'lib', 'bin', 'firebase.js');
+const root = path.resolve(tools, '..', '..');
 
 export interface OobCode {
   email: string;
@@ -28,6 +30,8 @@ export interface SignInEmulator {
   oobCodes(): Promise<OobCode[]>;
   /** Opens the newest confirmation link sent to `email`, as the user does in the e-mail. */
   confirm(email: string): Promise<void>;
+  /** An account made as the client makes it, its confirmation sent and opened. */
+  confirmedUser(email: string, password: string): Promise<void>;
   /** Holds the emulator's process (it takes connections and answers nothing), and lets it go on. */
   pause(): void;
   resume(): void;
@@ -103,15 +107,26 @@ export async function startSignInEmulator(ms = 60_000): Promise<SignInEmulator> 
     const response = await fetch(`${address}/emulator/v1/projects/${EMULATOR_PROJECT}/oobCodes`);
     return ((await response.json()) as { oobCodes?: OobCode[] }).oobCodes ?? [];
   };
+  const confirm = async (email: string) => {
+    const code = (await oobCodes()).filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').at(-1);
+    if (!code) throw new Error(`no confirmation was sent to ${email}`);
+    const response = await fetch(code.oobLink);
+    if (!response.ok) throw new Error(`confirming ${email}: ${response.status}`);
+  };
   return {
     address,
     pid: child.pid!,
     oobCodes,
-    async confirm(email) {
-      const code = (await oobCodes()).filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').at(-1);
-      if (!code) throw new Error(`no confirmation was sent to ${email}`);
-      const response = await fetch(code.oobLink);
-      if (!response.ok) throw new Error(`confirming ${email}: ${response.status}`);
+    confirm,
+    async confirmedUser(email, password) {
+      const call = async (method: string, body: object) => {
+        const response = await fetch(`${address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        if (!response.ok) throw new Error(`${method}: ${response.status} ${await response.text()}`);
+        return (await response.json()) as { idToken?: string };
+      };
+      const { idToken } = await call('signUp', { email, password, returnSecureToken: true });
+      await call('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+      await confirm(email);
     },
     pause: () => process.kill(child.pid!, 'SIGSTOP'),
     resume: () => process.kill(child.pid!, 'SIGCONT'),
