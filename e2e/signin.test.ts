@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorBuild, emulatorUser, startSignInEmulator, type SignInEmulator } from '../app/testing/signin-emulator.ts';
 import { accountArea } from './account-area.ts';
-import { launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { launchReady, repoRoot, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 import { httpsFake, type HttpsFake } from './https-fake.ts';
 
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
@@ -80,6 +80,18 @@ async function restart(): Promise<void> {
 }
 
 describe('sign-in through the service client', () => {
+  it('the shipped build reaches the maker and the two API hosts only; the emulator is a test build setting', async () => {
+    const page = (dist: string, file: string) => readFile(path.join(dist, 'app', 'www', file), 'utf8');
+    const connect = async (dist: string) => /connect-src ([^;]*)/.exec(await page(dist, 'index.html'))![1]!.split(' ');
+    const shipped = path.join(repoRoot, 'dist');
+    expect((await connect(shipped)).slice(-3)).toEqual(['https://vyr-gestaltwerk.de', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']);
+    expect((await connect(home.dist!)).at(-1)).toBe(emulator.address);
+    expect(await page(shipped, 'index.js')).not.toContain(emulator.address);
+    expect(await page(home.dist!, 'index.js')).toContain(emulator.address);
+    // the same two client modules in both
+    for (const name of ['app', 'auth']) expect(await page(home.dist!, `signin/signin-${name}-12.3.0.js`)).toBe(await page(shipped, `signin/signin-${name}-12.3.0.js`));
+  });
+
   it('a module whose content differs from its digest is not run; "Erneut versuchen" prepares anew', async () => {
     // The application core changed after the build: the authentication module imports
     // it, and neither the core nor that import may run the changed content.
