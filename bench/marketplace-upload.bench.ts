@@ -8,6 +8,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -151,5 +152,6 @@ try {
   await run.close();
   server.close();
   await emulator.stop();
+  await rm(t.dist, { recursive: true, force: true });
 }
 summary('marketplace uploads');

@@ -5,6 +5,7 @@
 // PNG cover and a PDF, withdraws it, opens the report, reloads and signs out and in again
 // by password. The stored project stays exactly as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +156,7 @@ afterAll(async () => {
   await run?.close();
   server?.close();
   await emulator?.stop();
+  if (home?.dist) await rm(home.dist, { recursive: true, force: true });
 });
 
 const { send, settle, press, typeInto, choose, shown, notice, openAccount } = accountArea(() => run);

@@ -2,11 +2,12 @@
 // service's own client against its local emulator: the preparation refuses a module
 // whose content differs from its digest and runs out of time while the emulator hangs,
 // and every sign-in flow from a new account to a kept sign-in across a restart.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorBuild, emulatorUser, startSignInEmulator, type SignInEmulator } from '../app/testing/signin-emulator.ts';
+import type { ChromiumPartition } from '../app/shell/chromium.ts';
 import { accountArea } from './account-area.ts';
 import { launchReady, repoRoot, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 import { httpsFake, type HttpsFake } from './https-fake.ts';
@@ -20,6 +21,8 @@ let home: TempHome;
 let server: HttpsFake;
 let emulator: SignInEmulator;
 const accounts: string[] = [];
+/** What the first window's interception handed its host. */
+let paused: string[] = [];
 
 /** The shop's account request, answered only for a live ID token of the emulator's project. */
 function shop(req: IncomingMessage, res: ServerResponse): void {
@@ -56,6 +59,7 @@ afterAll(async () => {
   await run?.close();
   server?.close();
   await emulator?.stop();
+  if (home?.dist) await rm(home.dist, { recursive: true, force: true });
 });
 
 const { press, typeInto, shown, notice, openAccount } = accountArea(() => run);
@@ -70,6 +74,16 @@ async function login(email: string, password: string): Promise<void> {
   await typeInto('#marketLogin [name="email"]', email);
   await typeInto('#marketLogin [name="password"]', password);
   await press('#marketLogin button[type="submit"]', 'Anmelden');
+}
+
+/** The addresses the window's request interception hands the host from now on. */
+function hostRequests(): string[] {
+  // The window's own options, private to the shell: the test watches its interception.
+  const partition = (run.window as unknown as { options: { partition: ChromiumPartition } }).options.partition;
+  const seen: string[] = [];
+  const answer = partition.https!;
+  partition.https = (request) => (seen.push(request.url), answer(request));
+  return seen;
 }
 
 /** Closes the window and starts the app again on the same home, then opens the account area. */
@@ -95,6 +109,7 @@ describe('sign-in through the service client', () => {
   it('a module whose content differs from its digest is not run; "Erneut versuchen" prepares anew', async () => {
     // The application core changed after the build: the authentication module imports
     // it, and neither the core nor that import may run the changed content.
+    paused = hostRequests();
     const core = path.join(home.dist!, 'app', 'www', 'signin', 'signin-app-12.3.0.js');
     const built = await readFile(core, 'utf8');
     await writeFile(core, `${built}\nglobalThis.__vyrChanged = true;\n`);
@@ -148,6 +163,10 @@ describe('sign-in through the service client', () => {
     }
     await login(EMAIL, 'geheim123');
     await signedIn();
+    // The client's requests go to the emulator past the window's interception, as the
+    // shop's do: only the page's own files are answered by the host.
+    expect(paused.some((url) => url.includes('/signin/'))).toBe(true);
+    expect(paused.filter((url) => !url.startsWith(`${ORIGIN}/`))).toEqual([]);
 
     // The client keeps the sign-in in its own local storage: a new window is still signed in.
     await restart();
