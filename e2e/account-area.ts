@@ -1,6 +1,46 @@
-// Input and probes for the marketplace's account area in the real window: pointer
-// clicks and typed keys through the DevTools protocol, and waits for its texts.
-import { devtools, until, type RunningApp } from './harness.ts';
+// The marketplace's account area in the real window: the app on a test build signed in
+// through the sign-in service's local emulator beside an https fake of the shop, and
+// input and probes for the area (pointer clicks and typed keys through the DevTools
+// protocol, waits for its texts).
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll } from 'vitest';
+import { emulatorBuild, startSignInEmulator, type SignInEmulator } from '../app/testing/signin-emulator.ts';
+import { devtools, launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { httpsFake, type HttpsFake } from './https-fake.ts';
+
+export interface EmulatorWorld {
+  /** The running app; a file that starts it again puts the new one here, which is closed at the end. */
+  run: RunningApp;
+  home: TempHome;
+  emulator: SignInEmulator;
+  server: HttpsFake;
+}
+
+/**
+ * For one test file: the emulator, the fake of `hosts` answered by the handler, and the app
+ * on a build that talks to that emulator, started before the file's tests and stopped after
+ * them. `use` is handed them once they run.
+ */
+export function emulatorAppForFile(hosts: readonly string[], handler: () => (req: IncomingMessage, res: ServerResponse) => void, use: (world: EmulatorWorld) => void): void {
+  let world: EmulatorWorld | undefined;
+  beforeAll(async () => {
+    requireBuild();
+    const emulator = await startSignInEmulator();
+    const server = await httpsFake(hosts, handler());
+    const home = await tempHome();
+    home.env.VYR_BROWSER = server.wrapper;
+    home.dist = await emulatorBuild(emulator.address);
+    world = { run: await launchReady(home), home, emulator, server };
+    use(world);
+  }, 90_000);
+  afterAll(async () => {
+    await world?.run.close();
+    world?.server.close();
+    await world?.emulator.stop();
+    if (world?.home.dist) await rm(world.home.dist, { recursive: true, force: true });
+  });
+}
 
 export function accountArea(app: () => RunningApp) {
   const run = { eval: <T = unknown>(code: string) => app().eval<T>(code) };

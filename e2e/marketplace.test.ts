@@ -5,14 +5,12 @@
 // PNG cover and a PDF, withdraws it, opens the report, reloads and signs out and in again
 // by password. The stored project stays exactly as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorBuild, emulatorUser, startSignInEmulator, type SignInEmulator } from '../app/testing/signin-emulator.ts';
-import { launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
-import { accountArea } from './account-area.ts';
-import { httpsFake, type HttpsFake } from './https-fake.ts';
+import { describe, expect, it } from 'vitest';
+import { emulatorUser, type SignInEmulator } from '../app/testing/signin-emulator.ts';
+import { until, type RunningApp } from './harness.ts';
+import { accountArea, emulatorAppForFile } from './account-area.ts';
 
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const MAKER = 'vyr-gestaltwerk.de';
@@ -134,29 +132,13 @@ function fakes() {
 }
 
 let run: RunningApp;
-let home: TempHome;
-let server: HttpsFake;
 let fake: ReturnType<typeof fakes>;
 let emulator: SignInEmulator;
 let dir: string;
 
-beforeAll(async () => {
-  requireBuild();
-  emulator = await startSignInEmulator();
-  fake = fakes();
-  server = await httpsFake([MAKER], fake.handler);
-  dir = server.dir;
-  home = await tempHome();
-  home.env.VYR_BROWSER = server.wrapper;
-  home.dist = await emulatorBuild(emulator.address);
-  run = await launchReady(home);
-}, 90_000);
-
-afterAll(async () => {
-  await run?.close();
-  server?.close();
-  await emulator?.stop();
-  if (home?.dist) await rm(home.dist, { recursive: true, force: true });
+emulatorAppForFile([MAKER], () => (fake = fakes()).handler, (world) => {
+  ({ run, emulator } = world);
+  dir = world.server.dir;
 });
 
 const { send, settle, press, typeInto, choose, shown, notice, openAccount } = accountArea(() => run);

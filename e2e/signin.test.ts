@@ -2,15 +2,14 @@
 // service's own client against its local emulator: the preparation refuses a module
 // whose content differs from its digest and runs out of time while the emulator hangs,
 // and every sign-in flow from a new account to a kept sign-in across a restart.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorBuild, emulatorUser, startSignInEmulator, type SignInEmulator } from '../app/testing/signin-emulator.ts';
+import { describe, expect, it } from 'vitest';
+import { emulatorUser, type SignInEmulator } from '../app/testing/signin-emulator.ts';
 import type { ChromiumPartition } from '../app/shell/chromium.ts';
-import { accountArea } from './account-area.ts';
-import { launchReady, repoRoot, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
-import { httpsFake, type HttpsFake } from './https-fake.ts';
+import { accountArea, emulatorAppForFile, type EmulatorWorld } from './account-area.ts';
+import { launchReady, repoRoot, until, type RunningApp, type TempHome } from './harness.ts';
 
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const MAKER = 'vyr-gestaltwerk.de';
@@ -18,7 +17,6 @@ const EMAIL = 'leser@example.org';
 
 let run: RunningApp;
 let home: TempHome;
-let server: HttpsFake;
 let emulator: SignInEmulator;
 const accounts: string[] = [];
 /** What the first window's interception handed its host. */
@@ -45,21 +43,10 @@ function shop(req: IncomingMessage, res: ServerResponse): void {
   send(404, { error: 'Unbekannt.' });
 }
 
-beforeAll(async () => {
-  requireBuild();
-  emulator = await startSignInEmulator();
-  server = await httpsFake([MAKER], shop);
-  home = await tempHome();
-  home.env.VYR_BROWSER = server.wrapper;
-  home.dist = await emulatorBuild(emulator.address);
-  run = await launchReady(home);
-}, 90_000);
-
-afterAll(async () => {
-  await run?.close();
-  server?.close();
-  await emulator?.stop();
-  if (home?.dist) await rm(home.dist, { recursive: true, force: true });
+let world: EmulatorWorld;
+emulatorAppForFile([MAKER], () => shop, (w) => {
+  world = w;
+  ({ run, home, emulator } = w);
 });
 
 const { press, typeInto, shown, notice, openAccount } = accountArea(() => run);
@@ -89,7 +76,7 @@ function hostRequests(): string[] {
 /** Closes the window and starts the app again on the same home, then opens the account area. */
 async function restart(): Promise<void> {
   await run.close();
-  run = await launchReady(home);
+  run = world.run = await launchReady(home);
   await openAccount('header');
 }
 
@@ -179,7 +166,8 @@ describe('sign-in through the service client', () => {
     await typeInto('#marketLogin [name="email"]', 'zweite@example.org');
     await typeInto('#marketLogin [name="password"]', 'geheim456');
     await press('[data-market="register"]', 'Neues Konto erstellen');
-    await shown('Bestätige jetzt deine E-Mail-Adresse');
+    // the sign-in listener may draw the screen before the flow has sent the confirmation
+    await noticed('Das Konto wurde angelegt und die Bestätigungs-E-Mail wurde versendet.');
     await press('[data-market="verify-other"]', 'Andere E-Mail verwenden');
     await loginScreen();
     await restart();
@@ -194,7 +182,7 @@ describe('sign-in through the service client', () => {
     // connection and answers nothing.
     emulator.pause();
     try {
-      run = await launchReady(home);
+      run = world.run = await launchReady(home);
       const started = Date.now();
       await openAccount('header');
       await shown('Die lokale Anmeldung konnte nicht rechtzeitig vorbereitet werden.');
