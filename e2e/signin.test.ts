@@ -97,6 +97,8 @@ describe('sign-in through the service client', () => {
     // The application core changed after the build: the authentication module imports
     // it, and neither the core nor that import may run the changed content.
     paused = hostRequests();
+    // a sign-in kept by an earlier version, in a database of its own
+    await run.eval(`new Promise((resolve) => { const o = indexedDB.open('vyr-signin', 1); o.onupgradeneeded = () => o.result.createObjectStore('keep'); o.onsuccess = () => { o.result.close(); resolve(true); }; })`);
     const core = path.join(home.dist!, 'app', 'www', 'signin', 'signin-app-12.3.0.js');
     const built = await readFile(core, 'utf8');
     await writeFile(core, `${built}\nglobalThis.__vyrChanged = true;\n`);
@@ -109,6 +111,7 @@ describe('sign-in through the service client', () => {
     await press('[data-market="retry"]', 'Erneut versuchen');
     await loginScreen();
     expect(await run.eval(`window.__vyrChanged ?? false`)).toBe(false);
+    expect(await run.eval(`indexedDB.databases().then((all) => all.map((d) => d.name).includes('vyr-signin'))`)).toBe(false);
   });
 
   it('creates an account, confirms it, signs out and in, keeps the sign-in across a restart, and uses another address', async () => {

@@ -53,6 +53,12 @@ export async function loadSignInClient(
   emulator = emulatorAddress(),
 ): Promise<SignIn> {
   if (!modules) throw new Error('');
+  // Earlier versions kept the sign-in in a database of their own; nothing reads it any more.
+  try {
+    indexedDB.deleteDatabase('vyr-signin');
+  } catch {
+    // no storage in this page
+  }
   // Whatever fails here (a module that throws while it runs, one without the expected
   // members) fails the preparation without the engine's words: the area shows its own.
   try {
