@@ -13,7 +13,9 @@ import { launchReady, repoRoot, until, type RunningApp, type TempHome } from './
 
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const MAKER = 'vyr-gestaltwerk.de';
-const EMAIL = 'leser@example.org';
+/** The reader's address; a repeated attempt of the walk takes a new one. */
+let EMAIL = 'leser@example.org';
+let attempts = 0;
 
 let run: RunningApp;
 let home: TempHome;
@@ -115,17 +117,31 @@ describe('sign-in through the service client', () => {
   });
 
   it('creates an account, confirms it, signs out and in, keeps the sign-in across a restart, and uses another address', async () => {
+    if (attempts++) {
+      // A repeated attempt starts signed out, with an address of its own.
+      EMAIL = `leser${attempts}@example.org`;
+      const text = await run.eval<string>(`document.getElementById('marketplaceAccountContent')?.textContent ?? ''`);
+      if (text.includes('KONTODATEN')) await press('[data-market="signout"]', 'Abmelden');
+      else if (text.includes('KONTO BESTÄTIGEN')) await press('[data-market="verify-other"]', 'Andere E-Mail verwenden');
+      await loginScreen();
+    }
     // too short a password contacts nobody
     await typeInto('#marketLogin [name="email"]', EMAIL);
     await typeInto('#marketLogin [name="password"]', 'kurz5');
     await press('[data-market="register"]', 'Neues Konto erstellen');
     await noticed('Bitte E-Mail und ein Passwort mit mindestens sechs Zeichen eingeben.');
-    expect(await emulator.oobCodes()).toEqual([]);
+    expect((await emulator.oobCodes()).filter((c) => c.email === EMAIL)).toEqual([]);
 
     await typeInto('#marketLogin [name="password"]', 'geheim123');
     await press('[data-market="register"]', 'Neues Konto erstellen');
     await shown('Bestätige jetzt deine E-Mail-Adresse');
     expect(await run.eval(`document.querySelector('#marketplaceAccountContent p strong')?.textContent`)).toBe(EMAIL);
+    // a long address breaks within the panel instead of running out of it
+    const width = () => run.eval<number[]>(`(() => { const p = document.querySelector('#marketplaceAccountContent .market-panel'); return [p.scrollWidth, p.clientWidth]; })()`);
+    await run.eval(`(() => { document.querySelector('#marketplaceAccountContent p strong').textContent = 'ä'.repeat(300) + '@beispiel.de'; return true; })()`);
+    const [scroll, client] = await width();
+    expect(scroll).toBeLessThanOrEqual(client);
+    await run.eval(`(() => { document.querySelector('#marketplaceAccountContent p strong').textContent = ${JSON.stringify(EMAIL)}; return true; })()`);
     await noticed('Das Konto wurde angelegt und die Bestätigungs-E-Mail wurde versendet.');
     await press('[data-market="verify-check"]', 'Bestätigung prüfen');
     await noticed('Die E-Mail-Adresse ist noch nicht bestätigt. Öffne zuerst den Link in der E-Mail');
@@ -145,7 +161,7 @@ describe('sign-in through the service client', () => {
     await typeInto('#marketLogin [name="email"]', `  ${EMAIL} `);
     await press('[data-market="reset"]', 'Passwort vergessen');
     await noticed('Die E-Mail zum Zurücksetzen des Passworts wurde versendet.');
-    expect((await emulator.oobCodes()).filter((c) => c.requestType === 'PASSWORD_RESET').map((c) => c.email)).toEqual([EMAIL]);
+    expect((await emulator.oobCodes()).filter((c) => c.requestType === 'PASSWORD_RESET' && c.email === EMAIL)).toHaveLength(1);
     for (const [email, password] of [[EMAIL, 'falsch123'], ['niemand@example.org', 'geheim123']]) {
       await login(email!, password!);
       await noticed('E-Mail oder Passwort ist nicht richtig.');
@@ -166,7 +182,7 @@ describe('sign-in through the service client', () => {
     // Another address: a new, unconfirmed account, left for the sign-in screen.
     await press('[data-market="signout"]', 'Abmelden');
     await loginScreen();
-    await typeInto('#marketLogin [name="email"]', 'zweite@example.org');
+    await typeInto('#marketLogin [name="email"]', `zweite${attempts}@example.org`);
     await typeInto('#marketLogin [name="password"]', 'geheim456');
     await press('[data-market="register"]', 'Neues Konto erstellen');
     // the sign-in listener may draw the screen before the flow has sent the confirmation
