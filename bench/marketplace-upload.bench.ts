@@ -8,25 +8,26 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { emulatorBuild, startSignInEmulator } from '../app/testing/signin-emulator.ts';
 import { devtools, launchReady, tempHome, until } from '../e2e/harness.ts';
 import { summary, verdict } from './goal.mjs';
 
 const MAKER = 'vyr-gestaltwerk.de';
-const SIGNIN = ['identitytoolkit.googleapis.com', 'securetoken.googleapis.com'];
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-upload-bench-'));
 const key = path.join(dir, 'key.pem');
 const cert = path.join(dir, 'cert.pem');
 execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=bench',
-  '-addext', `subjectAltName=${[MAKER, ...SIGNIN].map((h) => `DNS:${h}`).join(',')}`], { stdio: 'ignore' });
+  '-addext', `subjectAltName=DNS:${MAKER}`], { stdio: 'ignore' });
 const spki = createHash('sha256').update(new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
-// One server for the shop and the sign-in service: every body drained, one confirmed user.
+// The shop: every body drained. The sign-in is the service's own emulator, with one confirmed user.
 const cors = { 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS', 'Access-Control-Allow-Headers': 'authorization, content-type' };
 const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
   const parts: Buffer[] = [];
@@ -36,11 +37,6 @@ const server = https.createServer({ key: readFileSync(key), cert: readFileSync(c
     if (req.method === 'OPTIONS') return res.writeHead(204, cors), res.end();
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
-    if (SIGNIN.includes(host)) {
-      if (url.pathname === '/v1/token') return send({ id_token: 'id1', refresh_token: 'rt1', expires_in: '3600', user_id: 'u1' });
-      if (url.pathname.endsWith(':lookup')) return send({ users: [{ localId: 'u1', email: 'a@b.de', emailVerified: true }] });
-      return send({ localId: 'u1', email: 'a@b.de', idToken: 'id1', refreshToken: 'rt1', expiresIn: '3600' });
-    }
     const route = url.pathname.replace('/api/marketplace', '');
     if (route === '/account') return send({ account: { email: 'a@b.de' }, seller: { publicName: 'A' }, publications: [] });
     if (route === '/publications') return send({ id: 'w1' });
@@ -50,7 +46,7 @@ const server = https.createServer({ key: readFileSync(key), cert: readFileSync(c
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const { port } = server.address() as AddressInfo;
-const rules = [MAKER, ...SIGNIN].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ');
+const rules = `MAP ${MAKER} 127.0.0.1:${port}`;
 const wrapper = path.join(dir, 'chromium');
 writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=${rules}' '--ignore-certificate-errors-spki-list=${spki}' "$@"\n`);
 chmodSync(wrapper, 0o755);
@@ -81,8 +77,11 @@ async function curl(sale: string): Promise<number> {
   return performance.now() - t0;
 }
 
+const emulator = await startSignInEmulator();
+await emulator.confirmedUser('a@b.de', 'geheim1');
 const t = await tempHome();
 t.env.VYR_BROWSER = wrapper;
+t.dist = await emulatorBuild(emulator.address);
 const run = await launchReady(t);
 const send = (method: string, params: object) => devtools(run, method, params);
 const choose = async (selector: string, file: string) => {
@@ -152,5 +151,7 @@ try {
 } finally {
   await run.close();
   server.close();
+  await emulator.stop();
+  await rm(t.dist, { recursive: true, force: true });
 }
 summary('marketplace uploads');

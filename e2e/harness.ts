@@ -111,6 +111,8 @@ export interface TempHome {
   home: string;
   env: NodeJS.ProcessEnv;
   openerLog: string;
+  /** A build of its own to start instead of dist/ (a test build). */
+  dist?: string;
 }
 
 export async function tempHome(): Promise<TempHome> {
@@ -153,7 +155,8 @@ export async function startApp(t: TempHome, services: HostServices = defaultServ
   let exit!: (code: number) => void;
   const exitCode = new Promise<number>((resolve) => (exit = resolve));
   const shell = new LinuxShell({ env: t.env, headless: true, dialogs, clipboard, noSignals: true, onExit: exit });
-  const app = runDesktop(shell, services, { hostDir, resourcesDir: path.join(repoRoot, 'dist', 'resources') });
+  const dist = t.dist ?? path.join(repoRoot, 'dist');
+  const app = runDesktop(shell, services, { hostDir: path.join(dist, 'app'), resourcesDir: path.join(dist, 'resources') });
   const ok = await app.started;
   if (!ok) throw new Error(`start failed: ${JSON.stringify(dialogs.boxes)}`);
   const window = app.window as ChromiumWindow;

@@ -1,26 +1,21 @@
-// The marketplace in the real window, by pointer and keys: one local https server
-// stands in for the maker's host and the sign-in service's two API hosts (the
-// browser reaches it through host rules and trusts its certificate by its key),
-// and a book's author signs up, confirms the address, saves a profile, offers the
-// book with a PNG cover and a PDF, withdraws it, opens the report, reloads and signs
-// out and in again by password. The stored project stays exactly as it was.
-import { execFileSync } from 'node:child_process';
-import { X509Certificate, createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// The marketplace in the real window, by pointer and keys: a local https server stands
+// in for the maker's host (the browser reaches it through host rules and trusts its
+// certificate by its key), the sign-in service's own emulator signs the author in, and a
+// book's author signs up, confirms the address, saves a profile, offers the book with a
+// PNG cover and a PDF, withdraws it, opens the report, reloads and signs out and in again
+// by password. The stored project stays exactly as it was.
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devtools, launchReady, requireBuild, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { emulatorUser, type SignInEmulator } from '../app/testing/signin-emulator.ts';
+import { until, type RunningApp } from './harness.ts';
+import { accountArea, emulatorAppForFile } from './account-area.ts';
 
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const MAKER = 'vyr-gestaltwerk.de';
-const SIGNIN = ['identitytoolkit.googleapis.com', 'securetoken.googleapis.com'];
 const EMAIL = 'autorin@example.org';
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
-const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-market-'));
 
 interface Seen {
   host: string;
@@ -31,19 +26,9 @@ interface Seen {
 
 const CSV = 'Bestellung;Werk;Umsatz\r\nB-1;Mein Buch;2,99 €\r\n';
 
-/** The shop's and the sign-in service's fakes behind one https server. */
+/** The shop's fake behind an https server; it takes the emulator's ID tokens. */
 function fakes() {
   const seen: Seen[] = [];
-  const users = new Map<string, { uid: string; password: string; verified: boolean }>();
-  const tokens = new Map<string, string>(); // id token → email
-  const refresh = new Map<string, string>();
-  let n = 0;
-  const mint = (email: string) => {
-    n++;
-    tokens.set(`id${n}`, email);
-    refresh.set(`rt${n}`, email);
-    return { idToken: `id${n}`, refreshToken: `rt${n}` };
-  };
   const sellers = new Map<string, Record<string, string>>();
   const publications = new Map<string, Array<Record<string, unknown>>>();
   const files: Array<{ id: string; kind: string; name: string; type: string; bytes: Buffer }> = [];
@@ -71,37 +56,11 @@ function fakes() {
       if (req.method === 'OPTIONS') return res.writeHead(204, cors), res.end();
       const body = Buffer.concat(parts);
       const record = () => (body.length ? JSON.parse(body.toString('utf8')) : {});
-      if (SIGNIN.includes(host)) {
-        const fail = (message: string) => send(400, { error: { message } });
-        if (url.pathname === '/v1/token') {
-          const email = refresh.get(new URLSearchParams(body.toString()).get('refresh_token') ?? '');
-          if (!email) return fail('INVALID_REFRESH_TOKEN');
-          const t = mint(email);
-          return send(200, { id_token: t.idToken, refresh_token: t.refreshToken, expires_in: '3600', user_id: users.get(email)!.uid });
-        }
-        const b = record();
-        const method = url.pathname.replace('/v1/accounts:', '');
-        if (method === 'signUp') {
-          if (users.has(b.email)) return fail('EMAIL_EXISTS');
-          users.set(b.email, { uid: `u${users.size + 1}`, password: b.password, verified: false });
-          return send(200, { localId: users.get(b.email)!.uid, email: b.email, expiresIn: '3600', ...mint(b.email) });
-        }
-        if (method === 'signInWithPassword') {
-          const u = users.get(b.email);
-          if (!u || u.password !== b.password) return fail('INVALID_LOGIN_CREDENTIALS');
-          return send(200, { localId: u.uid, email: b.email, expiresIn: '3600', ...mint(b.email) });
-        }
-        if (method === 'lookup') {
-          const email = tokens.get(b.idToken);
-          if (!email) return fail('INVALID_ID_TOKEN');
-          return send(200, { users: [{ localId: users.get(email)!.uid, email, emailVerified: users.get(email)!.verified }] });
-        }
-        if (method === 'sendOobCode') return send(200, {});
-        return fail('UNKNOWN');
-      }
       if (host !== MAKER || !url.pathname.startsWith('/api/marketplace/')) return send(404, { error: 'Unbekannt.' });
-      const email = tokens.get(String(req.headers.authorization ?? '').replace(/^Bearer /, ''));
-      if (!email) return send(401, { error: 'Bitte melde dich erneut an.' });
+      // Every request carries a live ID token of the emulator's project; its user keys the data.
+      const user = emulatorUser(req.headers.authorization);
+      if (!user) return send(401, { error: 'Bitte melde dich erneut an.' });
+      const { email } = user;
       const route = url.pathname.replace('/api/marketplace', '');
       const mine = publications.get(email) ?? [];
       publications.set(email, mine);
@@ -169,82 +128,20 @@ function fakes() {
       return send(404, { error: 'Unbekannt.' });
     });
   };
-  return { seen, users, files, publications, faults, handler };
+  return { seen, files, publications, faults, handler };
 }
 
 let run: RunningApp;
-let home: TempHome;
-let server: https.Server;
 let fake: ReturnType<typeof fakes>;
+let emulator: SignInEmulator;
+let dir: string;
 
-beforeAll(async () => {
-  requireBuild();
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=vyr-test',
-    '-addext', `subjectAltName=${[MAKER, ...SIGNIN].map((h) => `DNS:${h}`).join(',')}`], { stdio: 'ignore' });
-  const spki = createHash('sha256').update(new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  fake = fakes();
-  server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, fake.handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const rules = [MAKER, ...SIGNIN].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ');
-  const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=${rules}' '--ignore-certificate-errors-spki-list=${spki}' "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  home = await tempHome();
-  home.env.VYR_BROWSER = wrapper;
-  run = await launchReady(home);
-}, 60_000);
-
-afterAll(async () => {
-  await run?.close();
-  server?.closeAllConnections();
-  server?.close();
+emulatorAppForFile([MAKER], () => (fake = fakes()).handler, (world) => {
+  ({ run, emulator } = world);
+  dir = world.server.dir;
 });
 
-const send = (method: string, params: object) => devtools(run, method, params);
-const settle = () => run.eval(`(async () => { let r; do { r = VYRApp.lastRender; await r; } while (r !== VYRApp.lastRender); return true; })()`);
-
-/** Clicks the first visible node matching the selector (and text) with the pointer. */
-async function press(selector: string, text?: string): Promise<void> {
-  const point = await until(() =>
-    run.eval<[number, number] | null>(`(() => {
-      const node = [...document.querySelectorAll(${JSON.stringify(selector)})].find((n) => ${text ? `n.textContent.trim() === ${JSON.stringify(text)}` : 'true'} && n.getClientRects().length && !n.disabled);
-      if (!node) return null;
-      node.scrollIntoView({ block: 'center' });
-      const r = node.getBoundingClientRect();
-      return [r.x + r.width / 2, r.y + r.height / 2];
-    })()`),
-  ).catch(() => {
-    throw new Error(`not found: ${selector} ${text ?? ''}`);
-  });
-  if (!point) throw new Error(`not found: ${selector}`);
-  for (const type of ['mousePressed', 'mouseReleased'])
-    await send('Input.dispatchMouseEvent', { type, x: point[0], y: point[1], button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-}
-
-/** Clicks into a field, empties it and types the text. */
-async function typeInto(selector: string, text: string): Promise<void> {
-  await press(selector);
-  await run.eval(`(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.select?.(); return true; })()`);
-  await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Delete', code: 'Delete', windowsVirtualKeyCode: 46 });
-  await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Delete', code: 'Delete', windowsVirtualKeyCode: 46 });
-  await send('Input.insertText', { text });
-}
-
-/** Hands a file to a file chooser, as picking it in the chooser does. */
-async function choose(selector: string, file: string): Promise<void> {
-  const found = (await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })) as { result: { objectId: string } };
-  await send('DOM.setFileInputFiles', { files: [file], objectId: found.result.objectId });
-}
-
-const shown = (text: string) =>
-  until(() => run.eval<boolean>(`(document.getElementById('marketplaceAccountContent')?.textContent ?? '').includes(${JSON.stringify(text)})`), 20_000).catch(async () => {
-    const now = await run.eval<string>(`document.getElementById('marketplaceAccountContent')?.textContent ?? document.getElementById('main')?.textContent ?? '(nichts)'`);
-    throw new Error(`"${text}" not shown; the area shows: ${now.slice(0, 600)}`);
-  });
-const notice = () => run.eval<string>(`document.getElementById('marketNotice')?.textContent ?? ''`);
+const { send, settle, press, typeInto, choose, shown, notice, openAccount } = accountArea(() => run);
 /** Waits for the notice line to begin with the text. */
 const noticed = (start: string) =>
   until(async () => (await notice()).startsWith(start), 20_000).catch(async () => {
@@ -263,17 +160,6 @@ async function next(step: number): Promise<void> {
 /** Waits until the report has drawn above the profile, so nothing below it moves any more. */
 const reportDrawn = () => until(() => run.eval<boolean>(`!!document.querySelector('#marketStats h3') && !document.querySelector('#marketStats[aria-busy]')`), 20_000);
 
-/** Opens the account through the header's "Mein Konto", or through the tools' "VYR-Konto öffnen". */
-async function openAccount(via: 'header' | 'tools'): Promise<void> {
-  if (via === 'header') {
-    await press('#header-actions [data-action="compact-account"]', 'Mein Konto');
-    await until(() => run.eval<boolean>(`VYRApp.view === 'account' && !!document.getElementById('marketplaceAccountContent')`));
-    return;
-  }
-  await run.eval(`(async () => { VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); return true; })()`);
-  await settle();
-  await press('[data-action="account-connect"]', 'VYR-Konto öffnen');
-}
 
 /** Catches the files the page offers for download: name and text, kept in the page. */
 const catchDownloads = () =>
@@ -324,7 +210,7 @@ describe('the marketplace in the real window', () => {
     await noticed('Das Konto wurde angelegt und die Bestätigungs-E-Mail wurde versendet.');
     await press('[data-market="verify-check"]');
     await noticed('Die E-Mail-Adresse ist noch nicht bestätigt.');
-    fake.users.get(EMAIL)!.verified = true;
+    await emulator.confirm(EMAIL);
     await press('[data-market="verify-check"]');
     await shown('KONTODATEN');
     await reportDrawn();
@@ -447,8 +333,8 @@ describe('the marketplace in the real window', () => {
     await shown('Anmelden oder kostenloses Konto anlegen');
 
     expect(await stored()).toEqual(before);
-    expect(new Set(fake.seen.map((s) => s.host))).toEqual(new Set([MAKER, ...SIGNIN]));
+    expect(new Set(fake.seen.map((s) => s.host))).toEqual(new Set([MAKER]));
     // the token never stands in an address
-    expect(fake.seen.every((s) => !/id\d|rt\d/.test(s.path))).toBe(true);
+    expect(fake.seen.every((s) => !/eyJ/.test(s.path + s.query))).toBe(true);
   }, 180_000);
 });

@@ -9,7 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// Test builds only: `VYR_DIST` writes the build elsewhere, and `VYR_SIGNIN_EMULATOR` points
+// the sign-in client at the service's local emulator on loopback (http://127.0.0.1:<port>).
+// The shipped build has neither.
+const dist = process.env.VYR_DIST ? path.resolve(process.env.VYR_DIST) : path.join(root, 'dist');
+const emulator = process.env.VYR_SIGNIN_EMULATOR ?? '';
+if (emulator && !/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(emulator)) throw new Error(`VYR_SIGNIN_EMULATOR must be http://127.0.0.1:<port>, not ${emulator}`);
 const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
 
 // Host entry points (Node, ESM). Add new host programs here.
@@ -125,18 +130,43 @@ await copyStatic(path.join(root, 'app', 'www'), wwwOut);
   const signIn = /SIGNIN_API_HOSTS[^=]*= \[([^\]]*)\]/.exec(settings)?.[1];
   if (!signIn) throw new Error('SIGNIN_API_HOSTS missing in app/common/build-settings.ts');
   const hosts = [...signIn.matchAll(/'([^']+)'/g)].map((m) => new URL(m[1]).origin);
+  if (emulator) hosts.push(new URL(emulator).origin);
   await writeFile(page, (await readFile(page, 'utf8')).replaceAll('__VYR_MAKER_ORIGIN__', [new URL(website).origin, ...hosts].join(' ')));
 }
-// The sign-in client's two modules, on their own; the page bundle pins their digests and
-// runs them only when their content matches.
+// The sign-in service's own web client, as two modules on their own: the application core
+// from firebase/app, and the authentication module from firebase/auth, which imports the
+// core from beside it (as the service's own script host serves them), so both share one
+// registry of applications. The page bundle pins their digests and runs them only when
+// their content matches.
 const signInDigests = {};
 {
   const settings = await readFile(path.join(root, 'app', 'common', 'build-settings.ts'), 'utf8');
   const version = /SIGNIN_CLIENT = Object\.freeze\(\{ version: '([^']+)'/.exec(settings)?.[1];
   if (!version) throw new Error('SIGNIN_CLIENT missing in app/common/build-settings.ts');
+  const installed = JSON.parse(await readFile(path.join(root, 'node_modules', 'firebase', 'package.json'), 'utf8')).version;
+  if (installed !== version) throw new Error(`the sign-in client is ${version}, but firebase ${installed} is installed`);
+  const core = `./signin-app-${version}.js`;
+  const besideCore = {
+    name: 'signin-core',
+    setup(b) {
+      b.onResolve({ filter: /^(@firebase|firebase)\/app$/ }, () => ({ path: core, external: true }));
+    },
+  };
   for (const name of ['app', 'auth']) {
     const outfile = path.join(wwwOut, 'signin', `signin-${name}-${version}.js`);
-    await build({ entryPoints: [path.join(root, `app/www/publishing/signin-${name}.ts`)], outfile, bundle: true, platform: 'browser', target: 'chrome118', format: 'esm', define, logLevel: 'warning' });
+    await build({
+      entryPoints: [path.join(root, `app/www/publishing/signin-${name}.ts`)],
+      outfile,
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome118',
+      format: 'esm',
+      minify: true,
+      legalComments: 'eof',
+      plugins: name === 'auth' ? [besideCore] : [],
+      define,
+      logLevel: 'warning',
+    });
     signInDigests[name] = `sha384-${createHash('sha384').update(await readFile(outfile)).digest('base64')}`;
   }
 }
@@ -153,7 +183,7 @@ const pageBuild = {
   // Minified: the shell hands the page every byte of its bundle through the DevTools pipe
   // at each start, and the page parses it all; the linked source map keeps it readable.
   minify: true,
-  define: { ...define, __VYR_SIGNIN_DIGESTS__: JSON.stringify(signInDigests) },
+  define: { ...define, __VYR_SIGNIN_DIGESTS__: JSON.stringify(signInDigests), __VYR_SIGNIN_EMULATOR__: JSON.stringify(emulator) },
   logLevel: 'warning',
 };
 await build({ ...pageBuild, entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])), plugins: [onDemand] });

@@ -7,6 +7,8 @@
 # and the CMYK test profiles), liblcms2-utils (tificc) and libtiff-tools; hunspell with
 # its de_DE and en_US dictionaries, against which the spelling worker is compared; webp (webpinfo),
 # which judges the frame artwork; zbar-tools (zbarimg), which reads the EAN-13 bar codes back.
+# The sign-in service's local emulator (npm's firebase-tools, installed by npm ci) needs nothing
+# from here: its authentication emulator runs in Node alone, without Java or network.
 set -euo pipefail
 have_browser() {
   for b in "${VYR_BROWSER:-}" chromium chromium-browser google-chrome google-chrome-stable; do

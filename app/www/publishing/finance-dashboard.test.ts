@@ -36,9 +36,9 @@ describe('finance dashboard', () => {
   it('overview: tiles, sum line, warnings for undated payouts and a seller not ready; values as text', async () => {
     mount(() => answer({ summary: { grossCents: 1234, soldUnits: 3, undatedPaidCents: 500, refundedCommissionCents: Number.NaN }, sellers: [{ payoutStatus: 'pending' }], products: [{ id: 'p', title: XSS }] }));
     await settle();
-    expect(text()).toContain('Umsatz nach Erstattungen12,34 €Einträge öffnen →');
-    expect(text()).toContain('3 verkaufte Exemplare nach Erstattungen · Provisionskorrekturen: 0,00 €');
-    expect(text()).toContain('Historische Auszahlungen von 5,00 € haben kein gespeichertes Zahlungsdatum.');
+    expect(text()).toContain('Umsatz nach Erstattungen12,34\u00a0€Einträge öffnen →');
+    expect(text()).toContain('3 verkaufte Exemplare nach Erstattungen · Provisionskorrekturen: 0,00\u00a0€');
+    expect(text()).toContain('Historische Auszahlungen von 5,00\u00a0€ haben kein gespeichertes Zahlungsdatum.');
     expect(text()).toContain('Dein Auszahlungskonto ist noch nicht vollständig eingerichtet.');
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('[data-finance="back"]')).toBeNull();

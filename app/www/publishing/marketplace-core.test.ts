@@ -227,8 +227,11 @@ describe('finance report rules', () => {
   });
 
   it('formats amounts, times and rates', () => {
-    expect([C.euro(299), C.euro(undefined), C.euro(Number.NaN), C.euro(Infinity), C.euro('5')]).toEqual(['2,99 €', '0,00 €', '0,00 €', '0,00 €', '0,00 €']);
-    expect([C.euro(123456789), C.euro(-5), C.euro(100000), C.euro(1e300)]).toEqual(['1.234.567,89 €', '-0,05 €', '1.000,00 €', '0,00 €']);
+    expect([C.euro(299), C.euro(undefined), C.euro(Number.NaN), C.euro(Infinity), C.euro('5')]).toEqual(['2,99\u00a0€', '0,00\u00a0€', '0,00\u00a0€', '0,00\u00a0€', '0,00\u00a0€']);
+    // As the German locale writes them, a no-break space before the sign.
+    const german = new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' });
+    for (const cents of [299, 123456789, -5, 100000, 0, 99_999_999_999]) expect(C.euro(cents)).toBe(german.format(cents / 100));
+    expect(C.euro(1e300)).toBe('0,00\u00a0€');
     expect([C.financeTime(0), C.financeTime(undefined), C.financeTime('x')]).toEqual(['Nicht gespeichert', 'Nicht gespeichert', 'Nicht gespeichert']);
     expect(C.financeTime(1_700_000_000)).toContain('2023');
     // Times in Europe/Berlin as its time-zone formatter gives them: around every change of

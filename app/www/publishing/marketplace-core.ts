@@ -469,14 +469,15 @@ export function monthRange(month: string): { from: string; to: string } | null {
   return { from: isoDate(year, mon, 1), to: isoDate(year, mon, last) };
 }
 
-/** Cents as a German euro amount ("1.234,56 €"); anything not finite is 0,00 €. Written by
- *  hand: a report draws thousands of them, and the locale formatter is the slow part. */
+/** Cents as a German euro amount ("1.234,56 €", a no-break space before the sign, as the
+ *  German locale writes it); anything not finite is 0,00 €. Written by hand: a report draws
+ *  thousands of them, and the locale formatter is the slow part. */
 export function euro(cents: unknown): string {
   const value = typeof cents === 'number' && Number.isSafeInteger(Math.round(cents)) ? Math.round(cents) : 0;
   const whole = Math.floor(Math.abs(value) / 100);
   const rest = String(Math.abs(value) % 100).padStart(2, '0');
   const digits = whole < 1000 ? String(whole) : String(whole).replace(/\B(?=(\d{3})+$)/g, '.');
-  return `${value < 0 ? '-' : ''}${digits},${rest} €`;
+  return `${value < 0 ? '-' : ''}${digits},${rest}\u00a0€`;
 }
 
 const BERLIN_TIME = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', dateStyle: 'medium', timeStyle: 'short' });

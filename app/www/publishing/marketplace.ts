@@ -3,7 +3,8 @@
 // `marketplaceAccountContent`, keeps the seller profile, leads a new work through the
 // publication wizard, transfers only the cover and sale file the user picked, and
 // mounts the finance report. It reads the open project for the prefill and never
-// writes to it. Tokens stay in memory and in the Authorization header.
+// writes to it. The ID token goes only into the Authorization header; the sign-in itself
+// is kept by the service's own client.
 import { MARKETPLACE_BASE } from '../../common/build-settings.ts';
 import { esc } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';

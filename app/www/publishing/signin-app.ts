@@ -1,14 +1,4 @@
-// The sign-in client's application core: the applications made from a configuration.
-import type { SignInApp } from './signin-client.ts';
-
-const apps: SignInApp[] = [];
-
-export function getApps(): SignInApp[] {
-  return apps.slice();
-}
-
-export function initializeApp(options: Readonly<Record<string, string>>): SignInApp {
-  const app: SignInApp = Object.freeze({ name: '[DEFAULT]', options: Object.freeze({ ...options }) });
-  apps.push(app);
-  return app;
-}
+// The sign-in service's application core: its own web client, built into the page's
+// signin/ folder. The authentication module imports it from there, so both share one
+// registry of applications.
+export * from 'firebase/app';

@@ -1,11 +1,17 @@
-// The sign-in client's authentication module: one instance per application.
-import { RestSignIn, type SignIn } from './signin.ts';
-import type { SignInApp } from './signin-client.ts';
-
-const instances = new WeakMap<SignInApp, SignIn>();
-
-export function getAuth(app: SignInApp): SignIn {
-  let auth = instances.get(app);
-  if (!auth) instances.set(app, (auth = new RestSignIn({ apiKey: app.options.apiKey })));
-  return auth;
-}
+// The sign-in service's authentication module: the parts of its own web client the
+// marketplace uses, built into the page's signin/ folder beside the application core
+// it imports. No popup or redirect sign-in: e-mail and password accounts only.
+export {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getIdToken,
+  initializeAuth,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  setPersistence,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';

@@ -1,42 +1,26 @@
-// Loads the sign-in client's two web modules on first use. Each runs only when its
-// content matches the digest pinned for its version: the module is requested by a
-// module script carrying that digest as its integrity, so the browser refuses to run
-// any other content; the page then takes the evaluated module from its module map.
+// Loads the sign-in service's own web client (its application core and its
+// authentication module, built into the page's signin/ folder) on first use. Each module
+// runs only when its content matches the digest pinned for its version: it is requested by
+// a module script carrying that digest as its integrity, so the browser refuses to run any
+// other content; the page then takes the evaluated module from its module map.
 import { SIGNIN_CLIENT, SIGNIN_CONFIG } from '../../common/build-settings.ts';
-import type { SignIn } from './signin.ts';
+import { clientSignIn, type AppModule, type AuthModule, type SignIn } from './signin.ts';
 
 /** Digests of the modules, written by the build ("sha384-…" per module name). */
 declare const __VYR_SIGNIN_DIGESTS__: Record<string, string> | undefined;
+/** The local emulator's address in a test build; the shipped build has none. */
+declare const __VYR_SIGNIN_EMULATOR__: string | undefined;
 
 export interface ClientModule {
   url: string;
   integrity: string;
 }
 
-export interface SignInApp {
-  name: string;
-  options: Readonly<Record<string, string>>;
-}
-
-/** The application core: the client's applications and their configuration. */
-export interface AppModule {
-  getApps(): SignInApp[];
-  initializeApp(options: Readonly<Record<string, string>>): SignInApp;
-}
-
-/** The authentication module: one sign-in instance per application. */
-export interface AuthModule {
-  getAuth(app: SignInApp): SignIn;
-}
-
-let attempts = 0;
-
 /** Runs one module when its content matches its digest; any mismatch or failure rejects. */
 export function checkedModule<T>(module: ClientModule): Promise<T> {
   if (!/^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/.test(module.integrity)) return Promise.reject(new Error(''));
-  // A fresh fragment per attempt: the page keeps a failed module for its address, and a
-  // later preparation starts anew.
-  const url = `${new URL(module.url, document.baseURI).href}#${++attempts}`;
+  // The browser forgets a module whose fetch failed, so a later preparation fetches anew.
+  const url = new URL(module.url, document.baseURI).href;
   return new Promise<void>((resolve, reject) => {
     const script = document.createElement('script');
     script.type = 'module';
@@ -57,18 +41,34 @@ export function pinnedModules(): { app: ClientModule; auth: ClientModule } | nul
   return { app: at('app'), auth: at('auth') };
 }
 
-/** Loads both modules in parallel and gives the default application's sign-in instance. */
+/** The emulator address of a test build, or empty. */
+export function emulatorAddress(): string {
+  return typeof __VYR_SIGNIN_EMULATOR__ === 'string' ? __VYR_SIGNIN_EMULATOR__ : '';
+}
+
+/** Loads both modules and gives the default application's sign-in. */
 export async function loadSignInClient(
   modules = pinnedModules(),
   config: Readonly<Record<string, string>> = SIGNIN_CONFIG,
+  emulator = emulatorAddress(),
 ): Promise<SignIn> {
   if (!modules) throw new Error('');
+  // Earlier versions kept the sign-in in a database of their own; nothing reads it any more.
+  try {
+    indexedDB.deleteDatabase('vyr-signin');
+  } catch {
+    // no storage in this page
+  }
   // Whatever fails here (a module that throws while it runs, one without the expected
   // members) fails the preparation without the engine's words: the area shows its own.
   try {
-    const [core, auth] = await Promise.all([checkedModule<AppModule>(modules.app), checkedModule<AuthModule>(modules.auth)]);
-    const app = core.getApps().find((a) => a.name === '[DEFAULT]') ?? core.initializeApp(config);
-    return auth.getAuth(app);
+    // The core first: the authentication module imports it, and that import carries no
+    // digest, so the core must already stand checked in the page's module map. Loaded
+    // side by side, a core refused by its digest would be fetched again, unchecked, by
+    // the authentication module's import.
+    const core = await checkedModule<AppModule>(modules.app);
+    const client = await checkedModule<AuthModule>(modules.auth);
+    return clientSignIn(core, client, config, emulator);
   } catch {
     throw new Error('');
   }

@@ -1,160 +1,70 @@
-import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { localServer, nodeFetch } from './marketplace-fakes.ts';
-import { authMessage } from './marketplace-core.ts';
-import { pageKeep, RestSignIn, type SignInKeep } from './signin.ts';
+// Our sign-in seam on the service's own client (its Node build here), against the
+// service's local emulator: the nine operations and the German texts of its failures.
+import * as core from 'firebase/app';
+import * as client from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMULATOR_PROJECT, startSignInEmulator, type SignInEmulator } from '../../testing/signin-emulator.ts';
+import { clientSignIn, SignInError, type SignIn } from './signin.ts';
 
-type Server = Awaited<ReturnType<typeof localServer>>;
-let servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
+let emulator: SignInEmulator;
+let auth: SignIn;
+const config = { apiKey: 'demo-key', authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`, projectId: EMULATOR_PROJECT, storageBucket: '', messagingSenderId: '0', appId: '1:0:web:0' };
+
+beforeAll(async () => {
+  emulator = await startSignInEmulator();
+  auth = clientSignIn(core, client, config, emulator.address);
+}, 90_000);
+
+afterAll(async () => {
+  await auth?.signOut().catch(() => undefined);
+  await emulator?.stop();
 });
 
-/** The sign-in service's account and token API in memory, on a local server. */
-async function identity() {
-  const users = new Map<string, { uid: string; password: string; verified: boolean }>();
-  const refresh = new Map<string, string>(); // refresh token → email
-  const ids = new Map<string, string>(); // id token → email
-  let n = 0;
-  const mint = (email: string) => {
-    const idToken = `id-${++n}`;
-    const refreshToken = `rt-${n}`;
-    ids.set(idToken, email);
-    refresh.set(refreshToken, email);
-    return { idToken, refreshToken };
-  };
-  const oob: string[] = [];
-  const server = await localServer((r, res) => {
-    const send = (status: number, value: unknown) => (res.writeHead(status, { 'Content-Type': 'application/json' }), res.end(JSON.stringify(value)));
-    const fail = (message: string) => send(400, { error: { code: 400, message } });
-    if (r.query.get('key') !== 'KEY') return fail('API key not valid. Please pass a valid API key.');
-    if (r.path === '/v1/token') {
-      const form = new URLSearchParams(r.body.toString());
-      const email = refresh.get(form.get('refresh_token') ?? '');
-      if (!email) return fail('INVALID_REFRESH_TOKEN');
-      const t = mint(email);
-      return send(200, { id_token: t.idToken, refresh_token: t.refreshToken, user_id: users.get(email)!.uid, expires_in: '3600' });
-    }
-    const b = JSON.parse(r.body.toString() || '{}');
-    const method = r.path.replace('/v1/accounts:', '');
-    if (method === 'signUp') {
-      if (users.has(b.email)) return fail('EMAIL_EXISTS');
-      if (String(b.password).length < 6) return fail('WEAK_PASSWORD : Password should be at least 6 characters');
-      users.set(b.email, { uid: `u${users.size + 1}`, password: b.password, verified: false });
-      return send(200, { localId: users.get(b.email)!.uid, email: b.email, ...mint(b.email), expiresIn: '3600' });
-    }
-    if (method === 'signInWithPassword') {
-      const u = users.get(b.email);
-      if (!u || u.password !== b.password) return fail('INVALID_LOGIN_CREDENTIALS');
-      return send(200, { localId: u.uid, email: b.email, ...mint(b.email), expiresIn: '3600' });
-    }
-    if (method === 'lookup') {
-      const email = ids.get(b.idToken);
-      if (!email) return fail('INVALID_ID_TOKEN');
-      const u = users.get(email)!;
-      return send(200, { users: [{ localId: u.uid, email, emailVerified: u.verified }] });
-    }
-    if (method === 'sendOobCode') {
-      if (b.requestType === 'VERIFY_EMAIL' && !ids.get(b.idToken)) return fail('INVALID_ID_TOKEN');
-      oob.push(`${b.requestType} ${b.email ?? ids.get(b.idToken)}`);
-      return send(200, {});
-    }
-    return fail('UNKNOWN');
-  });
-  servers.push(server);
-  const host = server.base.replace('/api/marketplace', '');
-  return { users, oob, server, host };
-}
+const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 
-function memoryKeep(): SignInKeep & { value: string | null } {
-  return {
-    value: null,
-    async load() {
-      return this.value;
-    },
-    async save(v) {
-      this.value = v;
-    },
-  };
-}
-
-describe('sign-in adapter', () => {
-  it('sign-up, confirmation mail, look-up, reload after confirming, forced token, sign-out', async () => {
-    const id = await identity();
-    const keep = memoryKeep();
-    const auth = new RestSignIn({ apiKey: 'KEY', hosts: [id.host, id.host], fetch: nodeFetch, keep });
+describe('sign-in on the service client', () => {
+  it('creates an account, sends the confirmation, sees it confirmed after reload, forces a token, signs out', async () => {
     const seen: Array<string | null> = [];
-    auth.onChange((u) => seen.push(u ? `${u.email}:${u.emailVerified}` : null));
-    await auth.keepLocally();
-    await auth.createAccount('a@example.org', 'geheim1');
-    expect(auth.currentUser).toEqual({ uid: 'u1', email: 'a@example.org', emailVerified: false });
+    const off = auth.onChange((u) => seen.push(u ? `${u.email}:${u.emailVerified}` : null));
+    await auth.createAccount('anna@example.org', 'geheim1');
+    expect(auth.currentUser).toMatchObject({ email: 'anna@example.org', emailVerified: false });
     await auth.sendVerification();
-    await auth.sendPasswordReset('a@example.org');
-    expect(id.oob).toEqual(['VERIFY_EMAIL a@example.org', 'PASSWORD_RESET a@example.org']);
-    id.users.get('a@example.org')!.verified = true;
+    await auth.sendPasswordReset('anna@example.org');
+    expect((await emulator.oobCodes()).map((c) => [c.requestType, c.email])).toEqual([
+      ['VERIFY_EMAIL', 'anna@example.org'],
+      ['PASSWORD_RESET', 'anna@example.org'],
+    ]);
+    await auth.reload();
+    expect(auth.currentUser?.emailVerified).toBe(false);
+    await emulator.confirm('anna@example.org');
     await auth.reload();
     expect(auth.currentUser?.emailVerified).toBe(true);
-    const first = await auth.idToken();
-    const forced = await auth.idToken(true);
-    expect(forced).not.toBe(first);
-    // the token goes in bodies only, never in an address
-    expect(id.server.received.every((r) => !/id-\d|rt-\d/.test(r.query.toString()))).toBe(true);
-    // the kept sign-in holds the refresh token, never the password
-    expect(keep.value).not.toContain('geheim1');
+    const token = await auth.idToken(true);
+    expect(claims(token)).toMatchObject({ aud: EMULATOR_PROJECT, sub: auth.currentUser!.uid, email_verified: true });
     await auth.signOut();
-    expect([auth.currentUser, keep.value]).toEqual([null, null]);
-    expect(seen).toEqual(['a@example.org:false', 'a@example.org:true', null]);
-  });
-
-  it('a kept sign-in survives a restart and gets a fresh token by its refresh token', async () => {
-    const id = await identity();
-    const keep = memoryKeep();
-    const first = new RestSignIn({ apiKey: 'KEY', hosts: [id.host, id.host], fetch: nodeFetch, keep });
-    await first.keepLocally();
-    await first.createAccount('b@example.org', 'geheim1');
-    const second = new RestSignIn({ apiKey: 'KEY', hosts: [id.host, id.host], fetch: nodeFetch, keep });
-    await second.keepLocally();
-    expect(second.currentUser?.email).toBe('b@example.org');
-    expect(await second.idToken()).toMatch(/^id-\d+$/);
-    expect(id.server.received.at(-1)!.path).toBe('/v1/token');
+    expect(auth.currentUser).toBeNull();
+    await expect(auth.idToken()).rejects.toThrow(SignInError);
+    // a second preparation on the same page takes the instance made before
+    const again = clientSignIn(core, client, config, emulator.address);
+    await again.signIn('anna@example.org', 'geheim1');
+    expect(auth.currentUser?.email).toBe('anna@example.org');
+    await again.signOut();
+    off();
+    expect(seen.at(-1)).toBeNull();
+    expect(seen).toContain('anna@example.org:false');
   });
 
   it.each([
-    ['signIn', 'x@example.org', 'falsch1', 'E-Mail oder Passwort ist nicht richtig.'],
-    ['createAccount', 'dup@example.org', 'geheim1', 'Für diese E-Mail besteht bereits ein Konto. Tippe auf „Anmelden“ oder auf „Passwort vergessen“.'],
-    ['createAccount', 'weak@example.org', '123', 'Das Passwort ist zu unsicher. Verwende mindestens sechs Zeichen.'],
-  ] as const)('%s %s: its German text', async (operation, email, password, message) => {
-    const id = await identity();
-    id.users.set('dup@example.org', { uid: 'd', password: 'x', verified: true });
-    const auth = new RestSignIn({ apiKey: 'KEY', hosts: [id.host, id.host], fetch: nodeFetch, keep: memoryKeep() });
-    const error = await auth[operation](email, password).catch((e: unknown) => e);
-    expect(authMessage(error)).toBe(message);
-  });
-
-  it('a wrong key and an unreachable host give their texts', async () => {
-    const id = await identity();
-    const wrong = new RestSignIn({ apiKey: 'NOPE', hosts: [id.host, id.host], fetch: nodeFetch, keep: memoryKeep() });
-    expect(authMessage(await wrong.signIn('a@b.de', 'geheim1').catch((e: unknown) => e))).toBe('Die Kontoverbindung ist falsch eingerichtet. Bitte wende dich an VYR Comics.');
-    const offline = new RestSignIn({ apiKey: 'KEY', hosts: ['http://127.0.0.1:1', 'http://127.0.0.1:1'], fetch: nodeFetch, keep: memoryKeep() });
-    expect(authMessage(await offline.signIn('a@b.de', 'geheim1').catch((e: unknown) => e))).toBe('Keine Internetverbindung. Deine lokalen Projekte bleiben verfügbar.');
-  });
-
-  it('the page keeps the sign-in encrypted and removes it on sign-out', async () => {
-    const keep = pageKeep();
-    await keep.save('{"refreshToken":"rt-geheim"}');
-    const raw = await new Promise<unknown>((resolve, reject) => {
-      const open = indexedDB.open('vyr-signin', 1);
-      open.onsuccess = () => {
-        const get = open.result.transaction('keep').objectStore('keep').get('session');
-        get.onsuccess = () => (open.result.close(), resolve(get.result));
-        get.onerror = () => reject(get.error);
-      };
-    });
-    expect(JSON.stringify(raw)).not.toContain('rt-geheim');
-    expect(new TextDecoder().decode(new Uint8Array((raw as { data: ArrayBuffer }).data))).not.toContain('rt-geheim');
-    expect(await keep.load()).toBe('{"refreshToken":"rt-geheim"}');
-    await keep.save(null);
-    expect(await keep.load()).toBeNull();
+    ['a wrong password', () => auth.signIn('anna@example.org', 'falsch1'), 'E-Mail oder Passwort ist nicht richtig.'],
+    ['an unknown address', () => auth.signIn('niemand@example.org', 'geheim1'), 'E-Mail oder Passwort ist nicht richtig.'],
+    ['an address taken', () => auth.createAccount('anna@example.org', 'geheim1'), 'Für diese E-Mail besteht bereits ein Konto. Tippe auf „Anmelden“ oder auf „Passwort vergessen“.'],
+    ['a weak password', () => auth.createAccount('neu@example.org', '123'), 'Das Passwort ist zu unsicher. Verwende mindestens sechs Zeichen.'],
+    ['an address of no e-mail form', () => auth.signIn('anna', 'geheim1'), 'Die E-Mail-Adresse ist nicht gültig. Bitte prüfe die Schreibweise.'],
+    ['no password', () => auth.signIn('anna@example.org', ''), 'Bitte gib dein Passwort ein.'],
+    ['a confirmation while nobody is signed in', () => auth.sendVerification(), 'Die Kontoaktion konnte nicht abgeschlossen werden (no-current-user). Bitte versuche es erneut.'],
+  ] as const)('%s: its German text, never the client English', async (_, action, message) => {
+    const error = await action().then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(SignInError);
+    expect((error as SignInError).message).toBe(message);
   });
 });

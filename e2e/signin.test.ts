@@ -1,0 +1,218 @@
+// Marketplace sign-in in the real window, through the account area's buttons, on the
+// service's own client against its local emulator: the preparation refuses a module
+// whose content differs from its digest and runs out of time while the emulator hangs,
+// and every sign-in flow from a new account to a kept sign-in across a restart.
+import { readFile, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { emulatorUser, type SignInEmulator } from '../app/testing/signin-emulator.ts';
+import type { ChromiumPartition } from '../app/shell/chromium.ts';
+import { accountArea, emulatorAppForFile, type EmulatorWorld } from './account-area.ts';
+import { launchReady, repoRoot, until, type RunningApp, type TempHome } from './harness.ts';
+
+const ORIGIN = 'https://gestaltwerk.vyr.invalid';
+const MAKER = 'vyr-gestaltwerk.de';
+/** The reader's address; a repeated attempt of the walk takes a new one. */
+let EMAIL = 'leser@example.org';
+let attempts = 0;
+
+let run: RunningApp;
+let home: TempHome;
+let emulator: SignInEmulator;
+const accounts: string[] = [];
+/** What the first window's interception handed its host. */
+let paused: string[] = [];
+
+/** The shop's account request, answered only for a live ID token of the emulator's project. */
+function shop(req: IncomingMessage, res: ServerResponse): void {
+  const cors = { 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Allow-Headers': 'authorization, content-type', 'Access-Control-Allow-Methods': 'GET, OPTIONS' };
+  const send = (status: number, value: unknown) => {
+    res.writeHead(status, { ...cors, 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  };
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, cors);
+    res.end();
+    return;
+  }
+  const user = emulatorUser(req.headers.authorization);
+  if (!user) return send(401, { error: 'Bitte melde dich erneut an.' });
+  if (req.url === '/api/marketplace/account') {
+    accounts.push(user.email);
+    return send(200, { account: { email: user.email, displayName: '' }, publications: [] });
+  }
+  send(404, { error: 'Unbekannt.' });
+}
+
+let world: EmulatorWorld;
+emulatorAppForFile([MAKER], () => shop, (w) => {
+  world = w;
+  ({ run, home, emulator } = w);
+});
+
+const { press, typeInto, shown, notice, openAccount } = accountArea(() => run);
+const noticed = (start: string) =>
+  until(async () => (await notice()).startsWith(start), 20_000).catch(async () => {
+    throw new Error(`notice "${start}" not shown; it says: ${await notice()}`);
+  });
+const signedIn = () => shown('KONTODATEN');
+const loginScreen = () => shown('Anmelden oder kostenloses Konto anlegen');
+
+async function login(email: string, password: string): Promise<void> {
+  await typeInto('#marketLogin [name="email"]', email);
+  await typeInto('#marketLogin [name="password"]', password);
+  await press('#marketLogin button[type="submit"]', 'Anmelden');
+}
+
+/** The addresses the window's request interception hands the host from now on. */
+function hostRequests(): string[] {
+  // The window's own options, private to the shell: the test watches its interception.
+  const partition = (run.window as unknown as { options: { partition: ChromiumPartition } }).options.partition;
+  const seen: string[] = [];
+  const answer = partition.https!;
+  partition.https = (request) => (seen.push(request.url), answer(request));
+  return seen;
+}
+
+/** Closes the window and starts the app again on the same home, then opens the account area. */
+async function restart(): Promise<void> {
+  await run.close();
+  run = world.run = await launchReady(home);
+  await openAccount('header');
+}
+
+describe('sign-in through the service client', () => {
+  it('the shipped build reaches the maker and the two API hosts only; the emulator is a test build setting', async () => {
+    const page = (dist: string, file: string) => readFile(path.join(dist, 'app', 'www', file), 'utf8');
+    const connect = async (dist: string) => /connect-src ([^;]*)/.exec(await page(dist, 'index.html'))![1]!.split(' ');
+    const shipped = path.join(repoRoot, 'dist');
+    expect((await connect(shipped)).slice(-3)).toEqual(['https://vyr-gestaltwerk.de', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']);
+    expect((await connect(home.dist!)).at(-1)).toBe(emulator.address);
+    expect(await page(shipped, 'index.js')).not.toContain(emulator.address);
+    expect(await page(home.dist!, 'index.js')).toContain(emulator.address);
+    // the same two client modules in both
+    for (const name of ['app', 'auth']) expect(await page(home.dist!, `signin/signin-${name}-12.3.0.js`)).toBe(await page(shipped, `signin/signin-${name}-12.3.0.js`));
+  });
+
+  it('a module whose content differs from its digest is not run; "Erneut versuchen" prepares anew', async () => {
+    // The application core changed after the build: the authentication module imports
+    // it, and neither the core nor that import may run the changed content.
+    paused = hostRequests();
+    // a sign-in kept by an earlier version, in a database of its own
+    await run.eval(`new Promise((resolve) => { const o = indexedDB.open('vyr-signin', 1); o.onupgradeneeded = () => o.result.createObjectStore('keep'); o.onsuccess = () => { o.result.close(); resolve(true); }; })`);
+    const core = path.join(home.dist!, 'app', 'www', 'signin', 'signin-app-12.3.0.js');
+    const built = await readFile(core, 'utf8');
+    await writeFile(core, `${built}\nglobalThis.__vyrChanged = true;\n`);
+    await openAccount('header');
+    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
+    expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"]').length]`)).toEqual([false, 0]);
+    await press('[data-market="retry"]', 'Erneut versuchen');
+    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
+    await writeFile(core, built);
+    await press('[data-market="retry"]', 'Erneut versuchen');
+    await loginScreen();
+    expect(await run.eval(`window.__vyrChanged ?? false`)).toBe(false);
+    expect(await run.eval(`indexedDB.databases().then((all) => all.map((d) => d.name).includes('vyr-signin'))`)).toBe(false);
+  });
+
+  it('creates an account, confirms it, signs out and in, keeps the sign-in across a restart, and uses another address', async () => {
+    if (attempts++) {
+      // A repeated attempt starts signed out, with an address of its own.
+      EMAIL = `leser${attempts}@example.org`;
+      const text = await run.eval<string>(`document.getElementById('marketplaceAccountContent')?.textContent ?? ''`);
+      if (text.includes('KONTODATEN')) await press('[data-market="signout"]', 'Abmelden');
+      else if (text.includes('KONTO BESTÄTIGEN')) await press('[data-market="verify-other"]', 'Andere E-Mail verwenden');
+      await loginScreen();
+    }
+    // too short a password contacts nobody
+    await typeInto('#marketLogin [name="email"]', EMAIL);
+    await typeInto('#marketLogin [name="password"]', 'kurz5');
+    await press('[data-market="register"]', 'Neues Konto erstellen');
+    await noticed('Bitte E-Mail und ein Passwort mit mindestens sechs Zeichen eingeben.');
+    expect((await emulator.oobCodes()).filter((c) => c.email === EMAIL)).toEqual([]);
+
+    await typeInto('#marketLogin [name="password"]', 'geheim123');
+    await press('[data-market="register"]', 'Neues Konto erstellen');
+    await shown('Bestätige jetzt deine E-Mail-Adresse');
+    expect(await run.eval(`document.querySelector('#marketplaceAccountContent p strong')?.textContent`)).toBe(EMAIL);
+    // a long address breaks within the panel instead of running out of it
+    const width = () => run.eval<number[]>(`(() => { const p = document.querySelector('#marketplaceAccountContent .market-panel'); return [p.scrollWidth, p.clientWidth]; })()`);
+    await run.eval(`(() => { document.querySelector('#marketplaceAccountContent p strong').textContent = 'ä'.repeat(300) + '@beispiel.de'; return true; })()`);
+    const [scroll, client] = await width();
+    expect(scroll).toBeLessThanOrEqual(client);
+    await run.eval(`(() => { document.querySelector('#marketplaceAccountContent p strong').textContent = ${JSON.stringify(EMAIL)}; return true; })()`);
+    await noticed('Das Konto wurde angelegt und die Bestätigungs-E-Mail wurde versendet.');
+    await press('[data-market="verify-check"]', 'Bestätigung prüfen');
+    await noticed('Die E-Mail-Adresse ist noch nicht bestätigt. Öffne zuerst den Link in der E-Mail');
+    expect(await run.eval(`document.getElementById('marketNotice').className`)).toContain('error');
+    await press('[data-market="verify-resend"]', 'E-Mail erneut senden');
+    await noticed('Die Bestätigungs-E-Mail wurde erneut gesendet.');
+    expect((await emulator.oobCodes()).filter((c) => c.email === EMAIL && c.requestType === 'VERIFY_EMAIL')).toHaveLength(2);
+    await emulator.confirm(EMAIL);
+    await press('[data-market="verify-check"]', 'Bestätigung prüfen');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(EMAIL);
+
+    await press('[data-market="signout"]', 'Abmelden');
+    await loginScreen();
+    await press('[data-market="reset"]', 'Passwort vergessen');
+    await noticed('Bitte zuerst deine E-Mail-Adresse eintragen.');
+    await typeInto('#marketLogin [name="email"]', `  ${EMAIL} `);
+    await press('[data-market="reset"]', 'Passwort vergessen');
+    await noticed('Die E-Mail zum Zurücksetzen des Passworts wurde versendet.');
+    expect((await emulator.oobCodes()).filter((c) => c.requestType === 'PASSWORD_RESET' && c.email === EMAIL)).toHaveLength(1);
+    for (const [email, password] of [[EMAIL, 'falsch123'], ['niemand@example.org', 'geheim123']]) {
+      await login(email!, password!);
+      await noticed('E-Mail oder Passwort ist nicht richtig.');
+      expect(await run.eval(`document.querySelector('#marketLogin [name="email"]').value`)).toBe(email);
+    }
+    await login(EMAIL, 'geheim123');
+    await signedIn();
+    // The client's requests go to the emulator past the window's interception, as the
+    // shop's do: only the page's own files are answered by the host.
+    expect(paused.some((url) => url.includes('/signin/'))).toBe(true);
+    expect(paused.filter((url) => !url.startsWith(`${ORIGIN}/`))).toEqual([]);
+
+    // The client keeps the sign-in in its own local storage: a new window is still signed in.
+    await restart();
+    await signedIn();
+    expect(await run.eval(`document.body.innerHTML.includes('geheim123')`)).toBe(false);
+
+    // Another address: a new, unconfirmed account, left for the sign-in screen.
+    await press('[data-market="signout"]', 'Abmelden');
+    await loginScreen();
+    await typeInto('#marketLogin [name="email"]', `zweite${attempts}@example.org`);
+    await typeInto('#marketLogin [name="password"]', 'geheim456');
+    await press('[data-market="register"]', 'Neues Konto erstellen');
+    // the sign-in listener may draw the screen before the flow has sent the confirmation
+    await noticed('Das Konto wurde angelegt und die Bestätigungs-E-Mail wurde versendet.');
+    await press('[data-market="verify-other"]', 'Andere E-Mail verwenden');
+    await loginScreen();
+    await restart();
+    await loginScreen();
+  });
+
+  it('while the emulator hangs the preparation runs out of time with its text; the next attempt starts afresh', async () => {
+    await login(EMAIL, 'geheim123');
+    await signedIn();
+    await run.close();
+    // The kept sign-in is checked with the service on start; the service takes the
+    // connection and answers nothing.
+    emulator.pause();
+    try {
+      run = world.run = await launchReady(home);
+      const started = Date.now();
+      await openAccount('header');
+      await shown('Die lokale Anmeldung konnte nicht rechtzeitig vorbereitet werden.');
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(3900);
+      expect(waited).toBeLessThan(8000);
+    } finally {
+      emulator.resume();
+    }
+    await press('[data-market="retry"]', 'Erneut versuchen');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(EMAIL);
+  });
+});
