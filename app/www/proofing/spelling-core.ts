@@ -106,9 +106,92 @@ export function requestFields(fields: unknown): Array<{ id: string; text: string
   return out;
 }
 
+/**
+ * A thread of its own that suggests for one word at a time with a checker it loads itself.
+ * Started for a language, it loads that language's checker at once.
+ */
+export interface SuggestThread {
+  /** The checker's suggestions; fails with a `DictionaryLoadError` when the files cannot be had. */
+  suggest(language: SpellLanguage, word: string): Promise<string[]>;
+  end(): void;
+}
+
+/*
+ * Longest wait for one word's suggestions. Debian's native Hunspell gives up its suggestion search
+ * after about a quarter of a second of work, so for a long compound it answers within about 0.35 s
+ * whatever the length, mostly with nothing; the WebAssembly build is an older Hunspell without that
+ * bound and runs each step at about half the native speed, so its time grows with the cube of the
+ * length (a 120-letter compound: several seconds). A word not answered within this bound gets no
+ * suggestions, as native Hunspell answers such a word.
+ */
+export const SUGGEST_BUDGET_MS = 400;
+
+/**
+ * Suggestions off the scanning thread and within a time bound: one word at a time on the active
+ * thread; a thread that overruns the bound is ended (a WebAssembly call cannot be stopped
+ * otherwise) and a spare, started once the word passed half the bound, takes its place loaded.
+ */
+export class BoundedSuggester {
+  private active: SuggestThread | undefined;
+  private spare: SuggestThread | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly start: (language: SpellLanguage) => SuggestThread,
+    private readonly budget = SUGGEST_BUDGET_MS,
+  ) {}
+
+  suggest(language: SpellLanguage, word: string): Promise<string[]> {
+    const run = this.queue.then(() => this.once(language, word));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private once(language: SpellLanguage, word: string): Promise<string[]> {
+    const thread = (this.active ??= this.start(language));
+    return new Promise<string[]>((resolve, reject) => {
+      const half = setTimeout(() => (this.spare ??= this.start(language)), this.budget / 2);
+      const full = setTimeout(() => {
+        clearTimeout(half);
+        this.drop(thread);
+        resolve([]);
+      }, this.budget);
+      const settle = () => {
+        clearTimeout(half);
+        clearTimeout(full);
+      };
+      thread.suggest(language, word).then(
+        (values) => (settle(), resolve(values)),
+        (error: unknown) => {
+          settle();
+          // A thread that failed itself is replaced; a dictionary that cannot be had is the request's failure.
+          if (!(error instanceof DictionaryLoadError)) this.drop(thread);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private drop(thread: SuggestThread): void {
+    thread.end();
+    if (this.active !== thread) return;
+    this.active = this.spare;
+    this.spare = undefined;
+  }
+
+  /** Ends every thread. */
+  end(): void {
+    this.active?.end();
+    this.spare?.end();
+    this.active = this.spare = undefined;
+  }
+}
+
 export interface SpellingWorkerOptions {
   /** Builds the checker of a language; fails with a `DictionaryLoadError` when the files cannot be had. */
   load(language: SpellLanguage): Promise<SpellChecker>;
+  /** Suggestions on a thread of their own, within a time bound; without it the scanning thread suggests. */
+  suggester?: BoundedSuggester;
   /** Lets the messages that arrived meanwhile be handled. */
   giveWay(): Promise<void>;
   post(reply: SpellingReply): void;
@@ -190,8 +273,10 @@ export class SpellingWorkerCore {
       this.options.post({ type: 'suggest', id, values: [...cached] });
       return;
     }
-    const checker = await this.checker(spellLanguage(request.language));
-    const values = word ? checker.suggest(word).slice(0, SUGGESTION_LIMIT) : [];
+    const language = spellLanguage(request.language);
+    const suggester = this.options.suggester;
+    const found = !word ? [] : suggester ? await suggester.suggest(language, word) : (await this.checker(language)).suggest(word);
+    const values = found.slice(0, SUGGESTION_LIMIT);
     this.suggestions.set(key, values);
     if (this.suggestions.size > SUGGESTION_CACHE_SIZE) {
       // Maps keep insertion order and a hit does not re-insert: the first key is the oldest.
