@@ -107,12 +107,15 @@ export function requestFields(fields: unknown): Array<{ id: string; text: string
 }
 
 /**
- * A thread of its own that suggests for one word at a time with a checker it loads itself.
- * Started for a language, it loads that language's checker at once.
+ * A spelling worker of its own that suggests for one word at a time. Started for a language, it
+ * loads that language's checker at once.
  */
 export interface SuggestThread {
-  /** The checker's suggestions; fails with a `DictionaryLoadError` when the files cannot be had. */
-  suggest(language: SpellLanguage, word: string): Promise<string[]>;
+  /**
+   * The checker's suggestions; `asked` is the language as the request gave it (the worker's cache
+   * key). Fails with a `SuggestThreadFailure` when the worker itself failed.
+   */
+  suggest(language: SpellLanguage, word: string, asked?: string): Promise<string[]>;
   end(): void;
 }
 
@@ -126,9 +129,12 @@ export interface SuggestThread {
  */
 export const SUGGEST_BUDGET_MS = 400;
 
+/** The suggestion worker itself failed (not the request): it is replaced. */
+export class SuggestThreadFailure extends Error {}
+
 /**
- * Suggestions off the scanning thread and within a time bound: one word at a time on the active
- * thread; a thread that overruns the bound is ended (a WebAssembly call cannot be stopped
+ * Suggestions off the scanning worker and within a time bound: one word at a time on the active
+ * worker; a worker that overruns the bound is ended (a WebAssembly call cannot be stopped
  * otherwise) and a spare, started once the word passed half the bound, takes its place loaded.
  */
 export class BoundedSuggester {
@@ -141,31 +147,32 @@ export class BoundedSuggester {
     private readonly budget = SUGGEST_BUDGET_MS,
   ) {}
 
-  suggest(language: SpellLanguage, word: string): Promise<string[]> {
-    const run = this.queue.then(() => this.once(language, word));
+  /** The suggestions, or null when the word overran the bound. */
+  suggest(language: SpellLanguage, word: string, asked: string = language): Promise<string[] | null> {
+    const run = this.queue.then(() => this.once(language, word, asked));
     this.queue = run.catch(() => {});
     return run;
   }
 
-  private once(language: SpellLanguage, word: string): Promise<string[]> {
+  private once(language: SpellLanguage, word: string, asked: string): Promise<string[] | null> {
     const thread = (this.active ??= this.start(language));
-    return new Promise<string[]>((resolve, reject) => {
+    return new Promise<string[] | null>((resolve, reject) => {
       const half = setTimeout(() => (this.spare ??= this.start(language)), this.budget / 2);
       const full = setTimeout(() => {
         clearTimeout(half);
         this.drop(thread);
-        resolve([]);
+        resolve(null);
       }, this.budget);
       const settle = () => {
         clearTimeout(half);
         clearTimeout(full);
       };
-      thread.suggest(language, word).then(
+      thread.suggest(language, word, asked).then(
         (values) => (settle(), resolve(values)),
         (error: unknown) => {
           settle();
-          // A thread that failed itself is replaced; a dictionary that cannot be had is the request's failure.
-          if (!(error instanceof DictionaryLoadError)) this.drop(thread);
+          // A worker that failed itself is replaced; an error reply is the request's failure.
+          if (error instanceof SuggestThreadFailure) this.drop(thread);
           reject(error);
         },
       );
@@ -190,8 +197,6 @@ export class BoundedSuggester {
 export interface SpellingWorkerOptions {
   /** Builds the checker of a language; fails with a `DictionaryLoadError` when the files cannot be had. */
   load(language: SpellLanguage): Promise<SpellChecker>;
-  /** Suggestions on a thread of their own, within a time bound; without it the scanning thread suggests. */
-  suggester?: BoundedSuggester;
   /** Lets the messages that arrived meanwhile be handled. */
   giveWay(): Promise<void>;
   post(reply: SpellingReply): void;
@@ -273,10 +278,8 @@ export class SpellingWorkerCore {
       this.options.post({ type: 'suggest', id, values: [...cached] });
       return;
     }
-    const language = spellLanguage(request.language);
-    const suggester = this.options.suggester;
-    const found = !word ? [] : suggester ? await suggester.suggest(language, word) : (await this.checker(language)).suggest(word);
-    const values = found.slice(0, SUGGESTION_LIMIT);
+    const checker = await this.checker(spellLanguage(request.language));
+    const values = word ? checker.suggest(word).slice(0, SUGGESTION_LIMIT) : [];
     this.suggestions.set(key, values);
     if (this.suggestions.size > SUGGESTION_CACHE_SIZE) {
       // Maps keep insertion order and a hit does not re-insert: the first key is the oldest.

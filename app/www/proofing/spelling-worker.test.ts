@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeBundle, startSpellingThread } from '../testing/spelling-thread.ts';
-import { BoundedSuggester, CHECK_FAILED, LOAD_FAILED, SpellingWorkerCore, dictionaryText, tokens, type SpellChecker, type SpellingReply, type SuggestThread } from './spelling-core.ts';
+import { CHECK_FAILED, LOAD_FAILED, SpellingWorkerCore, dictionaryText, tokens, type SpellChecker, type SpellingReply } from './spelling-core.ts';
 
 afterAll(removeBundle);
 
@@ -67,44 +67,6 @@ describe('suggestion cache', () => {
     const core = new SpellingWorkerCore({ load: async () => checker, giveWay: async () => {}, post: (r) => replies.push(r) });
     await core.handle({ type: 'scan', id: 7, fields: [{ id: 'a', text: 'Wort' }] });
     expect(replies).toEqual([{ type: 'error', id: 7, message: CHECK_FAILED }]);
-  });
-});
-
-describe('suggestions for a long word', () => {
-  it('answer within the bound on a thread of their own; a scan meanwhile does not wait, and a spare takes over', async () => {
-    const LONG = 'Donaudampfschifffahrtsgesellschaftskapitänsmützenbandfabrikarbeitergewerkschaftsvorsitzenderstellvertreterausweishülle';
-    const slow = (word: string) => word.length > 30;
-    // The checker of the scanning thread: a long word would hold its thread for a second.
-    const checker: SpellChecker = {
-      spell: () => true,
-      suggest: (word) => {
-        const until = Date.now() + (slow(word) ? 1000 : 0);
-        while (Date.now() < until);
-        return ['Vorschlag'];
-      },
-    };
-    const threads: Array<{ ended: boolean; asked: string[] }> = [];
-    const start = (): SuggestThread => {
-      const thread = { ended: false, asked: [] as string[] };
-      threads.push(thread);
-      return {
-        suggest: (_language, word) => (thread.asked.push(word), new Promise((resolve) => setTimeout(() => resolve([`${word}!`]), slow(word) ? 1000 : 1))),
-        end: () => void (thread.ended = true),
-      };
-    };
-    const suggester = new BoundedSuggester(start, 60);
-    const replies: SpellingReply[] = [];
-    const core = new SpellingWorkerCore({ load: async () => checker, giveWay: async () => {}, suggester, post: (r) => replies.push(r) });
-    const asked = core.handle({ type: 'suggest', id: 1, language: 'de', word: LONG });
-    await core.handle({ type: 'scan', id: 2, language: 'de', fields: [{ id: 'a', text: 'Ein Satz' }] });
-    await asked;
-    expect(replies).toEqual([{ type: 'scan', id: 2, issues: [] }, { type: 'suggest', id: 1, values: [] }]);
-    // The overrunning thread was ended; the spare started meanwhile answers the next word.
-    expect(threads.map((t) => t.ended)).toEqual([true, false]);
-    await core.handle({ type: 'suggest', id: 3, language: 'de', word: 'Hauss' });
-    expect(replies.at(-1)).toEqual({ type: 'suggest', id: 3, values: ['Hauss!'] });
-    expect(threads[1]!.asked).toEqual(['Hauss']);
-    suggester.end();
   });
 });
 

@@ -2,26 +2,16 @@
 // words against the German or English dictionary fetched from vendor/spell/ beside
 // this script. All traffic is the messages of spelling-core; a scan gives way every
 // 250 tokens through a MessageChannel round, so newer scans and suggestions are
-// handled between its slices without a timer's clamp. Suggestions run on a nested
-// worker of this same script (started under the name below), ended when it overruns
-// its time bound, so a scan never waits behind a long word.
+// handled between its slices without a timer's clamp.
 import { loadModule } from 'hunspell-asm';
 import type { HunspellFactory } from 'hunspell-asm';
-import { BoundedSuggester, DictionaryLoadError, SpellingWorkerCore, dictionaryText, spellLanguage, type SpellChecker, type SpellLanguage, type SpellingReply, type SuggestThread } from './spelling-core.ts';
+import { DictionaryLoadError, SpellingWorkerCore, dictionaryText, type SpellChecker, type SpellLanguage, type SpellingReply } from './spelling-core.ts';
 
 interface WorkerScope {
-  postMessage(message: SpellingReply | SuggestAnswer): void;
+  postMessage(message: SpellingReply): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   location: { href: string };
-  name?: string;
 }
-
-/** The name the suggestion thread is started under. */
-const SUGGEST_THREAD = 'VYR-Rechtschreibung-Vorschläge';
-
-/** A suggestion thread's request and answer. */
-interface SuggestAsk { id: number; language: SpellLanguage; word?: string }
-type SuggestAnswer = { id: number; values: string[] } | { id: number; failed: 'load' | 'check' };
 
 // The DOM types describe `self` as a window; in this bundle it is the worker's own scope.
 const scope = globalThis as unknown as WorkerScope;
@@ -91,64 +81,7 @@ function giveWay(): Promise<void> {
   });
 }
 
-/** A suggestion thread: a nested worker of this script; it fails its waiting words when it fails itself. */
-function startSuggestThread(language: SpellLanguage): SuggestThread {
-  const worker = new Worker(scope.location.href, { type: 'module', name: SUGGEST_THREAD });
-  const waiting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
-  let next = 0;
-  worker.onmessage = (event: MessageEvent<SuggestAnswer>) => {
-    const answer = event.data;
-    const entry = waiting.get(answer.id);
-    if (!entry) return;
-    waiting.delete(answer.id);
-    if ('values' in answer) entry.resolve(answer.values);
-    else entry.reject(answer.failed === 'load' ? new DictionaryLoadError() : new Error('check'));
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    for (const entry of waiting.values()) entry.reject(new Error('thread'));
-    waiting.clear();
-  };
-  worker.postMessage({ id: 0, language } satisfies SuggestAsk);
-  return {
-    suggest: (lang, word) =>
-      new Promise((resolve, reject) => {
-        const id = ++next;
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, language: lang, word } satisfies SuggestAsk);
-      }),
-    end: () => {
-      worker.terminate();
-      waiting.clear();
-    },
-  };
-}
-
-if (scope.name === SUGGEST_THREAD) {
-  // The suggestion thread: loads a language when asked with no word, suggests for a word.
-  const own = new SpellingWorkerCore({ load, giveWay, post: () => {} });
-  scope.addEventListener('message', (event: MessageEvent<SuggestAsk>) => {
-    const { id, word } = event.data;
-    const language = spellLanguage(event.data.language);
-    own.checker(language).then(
-      (checker) => {
-        if (word === undefined) return;
-        try {
-          scope.postMessage({ id, values: checker.suggest(word) });
-        } catch {
-          scope.postMessage({ id, failed: 'check' });
-        }
-      },
-      (error: unknown) => {
-        if (word !== undefined) scope.postMessage({ id, failed: error instanceof DictionaryLoadError ? 'load' : 'check' });
-      },
-    );
-  });
-} else {
-  // Where a worker cannot start workers of its own, this thread suggests itself.
-  const suggester = typeof Worker === 'function' ? new BoundedSuggester(startSuggestThread) : undefined;
-  const core = new SpellingWorkerCore({ load, giveWay, suggester, post: (reply) => scope.postMessage(reply) });
-  scope.addEventListener('message', (event) => {
-    void core.handle(event.data);
-  });
-}
+const core = new SpellingWorkerCore({ load, giveWay, post: (reply) => scope.postMessage(reply) });
+scope.addEventListener('message', (event) => {
+  void core.handle(event.data);
+});
