@@ -77,12 +77,16 @@ export class SpellingClient {
     const worker = (this.options.start ?? startSpellingWorker)();
     const waiting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
     let next = 0;
+    let loaded = () => {};
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
     const failAll = () => {
+      loaded();
       for (const entry of waiting.values()) entry.reject(new SuggestThreadFailure(this.options.failure));
       waiting.clear();
     };
     worker.onmessage = (event: MessageEvent) => {
       const reply = event.data as SpellingReply | null;
+      if (reply && typeof reply === 'object' && reply.id === 0) loaded();
       const entry = reply && typeof reply === 'object' ? waiting.get(reply.id) : undefined;
       if (!reply || !entry) return;
       waiting.delete(reply.id);
@@ -97,6 +101,7 @@ export class SpellingClient {
     // An empty scan loads the checker; its reply has no waiting request.
     worker.postMessage({ type: 'scan', id: 0, language, fields: [] });
     return {
+      ready,
       suggest: (lang, word, asked = lang) =>
         new Promise<string[]>((resolve, reject) => {
           const id = ++next;

@@ -116,6 +116,8 @@ export interface SuggestThread {
    * key). Fails with a `SuggestThreadFailure` when the worker itself failed.
    */
   suggest(language: SpellLanguage, word: string, asked?: string): Promise<string[]>;
+  /** Settles once the checker is loaded (or could not be): the bound counts from then. */
+  ready: Promise<void>;
   end(): void;
 }
 
@@ -154,8 +156,10 @@ export class BoundedSuggester {
     return run;
   }
 
-  private once(language: SpellLanguage, word: string, asked: string): Promise<string[] | null> {
+  private async once(language: SpellLanguage, word: string, asked: string): Promise<string[] | null> {
     const thread = (this.active ??= this.start(language));
+    // Loading the dictionary is no part of the word's time.
+    await thread.ready;
     return new Promise<string[] | null>((resolve, reject) => {
       const half = setTimeout(() => (this.spare ??= this.start(language)), this.budget / 2);
       const full = setTimeout(() => {
