@@ -98,8 +98,9 @@ export class SpellingClient {
       failAll();
     };
     worker.onmessageerror = () => failAll();
-    // An empty scan loads the checker; its reply has no waiting request.
-    worker.postMessage({ type: 'scan', id: 0, language, fields: [] });
+    // A first suggestion loads the checker and runs the suggestion code once, so that the user's
+    // first word does not meet the engine's slower first tier; its reply has no waiting request.
+    worker.postMessage({ type: 'suggest', id: 0, language, word: language === 'en' ? 'Wordd' : 'Wortt' });
     return {
       ready,
       suggest: (lang, word, asked = lang) =>
