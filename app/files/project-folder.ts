@@ -594,7 +594,9 @@ async function takeLock(root: string): Promise<() => Promise<void>> {
     } catch (error) {
       // A folder that is gone fails the save at its first write, as before.
       if (isCode(error, 'ENOENT')) return async () => {};
-      if (!isCode(error, 'EEXIST') || attempt > 0 || (await lockHeld(file))) fail(MSG.busy);
+      // Any other refusal of the folder is the save's own failure, as its first write would meet it.
+      if (!isCode(error, 'EEXIST')) throw error;
+      if (attempt > 0 || (await lockHeld(file))) fail(MSG.busy);
       // A lock left by a killed write: removed (a link at its place only loses the link) and taken anew.
       await unlink(file).catch(() => undefined);
     }
