@@ -6,7 +6,10 @@
 // (new worker, both files fetched, checker built) ≤ 1.0× its whole run from 100k
 // words on; words per second within 20 % across sizes (the sizes by turns). Suggestions for 5/20/80
 // typos with an empty cache against `hunspell -a` on them: ≤ 1.5×, linear; cached
-// ≤ 1 ms each. `grammarIssues` on 10k–400k words against the rules' own pattern
+// ≤ 1 ms each. Suggestions for one German compound of 20/40/80/120 letters with a typo against
+// `hunspell -a -d de_DE` on the same word (its whole run): ≤ 1.5× at each length; a scan of a
+// 5,000-word chapter started during a suggestion for a 120-letter compound ≤ 1.2× the same scan
+// alone. `grammarIssues` on 10k–400k words against the rules' own pattern
 // scans alone: ≤ 1.3×, linear.
 //   npm run build && node bench/spelling.bench.mjs
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -51,6 +54,15 @@ function hunspellSeconds(list) {
     times.push(Number(process.hrtime.bigint() - t) / 1e9);
   }
   return mid(times);
+}
+// Compounds of real German parts, cut to a length, with one letter in the middle replaced.
+const PARTS = ['Donau', 'dampf', 'schiff', 'fahrts', 'gesellschafts', 'kapitäns', 'mützen', 'band', 'fabrik', 'arbeiter', 'gewerkschafts', 'vorsitzenden', 'stellvertreter', 'ausweis', 'hüllen', 'hersteller', 'verbands', 'präsidenten', 'wahl', 'kampf', 'büro', 'leiter', 'zimmer', 'tür', 'schloss'];
+function longCompound(letters, turn) {
+  let word = '';
+  for (let i = turn; word.length < letters; i++) word += PARTS[i % PARTS.length];
+  word = word[0].toUpperCase() + word.slice(1, letters);
+  const at = (letters >> 1) + turn;
+  return word.slice(0, at) + (word[at] === 'q' ? 'x' : 'q') + word.slice(at + 1);
 }
 function hunspellSuggestSeconds(list) {
   const t = process.hrtime.bigint();
@@ -100,6 +112,20 @@ try {
          for (const w of typos) await client.suggest('de', w);
          const cached = (performance.now() - t) / 1000 / typos.length;
          return { fresh, cached };
+       },
+       async suggestOne(word) {
+         const t = performance.now();
+         const values = await this.session.suggest('de', word);
+         return { s: (performance.now() - t) / 1000, found: values.length };
+       },
+       chapter(words) { this.chapterFields = fieldsOf(words); },
+       async chapterScan(long) {
+         const pending = long ? this.session.suggest('de', long) : null;
+         const t = performance.now();
+         await this.session.scan('de', this.chapterFields, []);
+         const s = (performance.now() - t) / 1000;
+         await pending;
+         return s;
        },
        grammar(words) {
          const text = words.join(' ') + ' ich sind da. Das das Haus , gut';
@@ -171,6 +197,32 @@ try {
     verdict(`suggest ${n} cached`, '', got.cached * 1000, 1, { unit: 'ms' });
   }
   verdict('suggest linear (time per typo, 80 vs 5)', '', perTypo[2] / perTypo[0], 1.5);
+
+  // Long compounds: each turn a word of its own (never in the cache), both sides on the same word;
+  // the reference is hunspell's whole run on it, its run on empty input shown beside.
+  const emptyA = mid(Array.from({ length: 5 }, () => hunspellSuggestSeconds([])));
+  for (const letters of [20, 40, 80, 120]) {
+    const refRuns = [];
+    const runs = [];
+    for (let turn = 0; turn < 5; turn++) {
+      const word = longCompound(letters, turn);
+      refRuns.push(hunspellSuggestSeconds([word]));
+      runs.push(await page.evaluate((w) => globalThis.VYRBench.suggestOne(w), word));
+    }
+    const ref = mid(refRuns);
+    const ours = mid(runs.map((r) => r.s));
+    verdict(`suggest ${letters}-letter compound`, `ours ${ours.toFixed(3)} s (${runs.map((r) => r.found).join('/')} found), hunspell -a ${ref.toFixed(3)} s (empty input ${emptyA.toFixed(3)} s)`, ours / ref, 1.5);
+  }
+  // A 5,000-word chapter scanned alone and while a 120-letter compound is being suggested for, by turns.
+  await page.evaluate((w) => globalThis.VYRBench.chapter(w), words(5000));
+  await page.evaluate(() => globalThis.VYRBench.chapterScan(null));
+  const alone = [];
+  const during = [];
+  for (let turn = 0; turn < 9; turn++) {
+    alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null)));
+    during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w), longCompound(120, 10 + turn)));
+  }
+  verdict('scan of 5,000 words during a 120-letter suggestion', `during ${(mid(during) * 1000).toFixed(1)} ms, alone ${(mid(alone) * 1000).toFixed(1)} ms`, mid(during) / mid(alone), 1.2);
   await page.evaluate(() => globalThis.VYRBench.close());
 
   const grammarRates = [];

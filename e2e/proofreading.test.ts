@@ -108,4 +108,26 @@ describe('live proofreading', () => {
       await run.close();
     }
   }, 120_000);
+
+  it('a right click on a 120-letter compound answers without suggestions, and marks keep coming', async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      const long = 'Donaudampfschifffahrtsgesellschaftskapitänsmützenbandfabrikarbeitergewerkqchaftsvorsitzendenstellvertreterausweishülle';
+      await type(run, `Ein ${long} steht da.`);
+      await until(async () => (await marks(run, 'vyr-spelling')).includes(long), 20_000);
+      await rightClickOn(run, 'vyr-spelling', long);
+      await until(() => run.eval(`document.getElementById('dialog').open && (document.querySelector('#dialog-content .proof-candidates')?.textContent ?? '').startsWith('Kein automatischer Korrekturvorschlag.')`), 10_000);
+      await run.eval(`document.getElementById('dialog').close(); true`);
+      await caretToEnd(run);
+      await type(run, ' Ein Fhler.');
+      await until(async () => (await marks(run, 'vyr-spelling')).includes('Fhler'), 10_000);
+      // Asked again, the word is answered from what the first ask found.
+      await rightClickOn(run, 'vyr-spelling', long);
+      await until(() => run.eval(`document.getElementById('dialog').open && (document.querySelector('#dialog-content .proof-candidates')?.textContent ?? '').startsWith('Kein automatischer')`), 3000);
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
 });

@@ -1,7 +1,7 @@
 // Crash test: a child process saves a project with assets again and again and is killed with
 // SIGKILL at random points; every reopen must give the previous or the new state, whole.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +65,9 @@ function runChild(file: string, from: number, killAfterMs: number | undefined): 
 /** Opens the folder and checks that it holds one whole state; answers its revision. */
 async function reopen(file: string): Promise<number> {
   const opened = await folders().open(file);
+  // The killed save's temporary files are gone with the open.
+  const left = (await readdir(path.dirname(file), { recursive: true })).map(String).filter((name) => name.endsWith('.tmp'));
+  expect(left).toEqual([]);
   const revision = opened.project.storageRevision as number;
   const expected = saveState(revision);
   expect(opened.project).toEqual(expected.project);

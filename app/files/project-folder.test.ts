@@ -3,7 +3,8 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, unlink
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { folders, MSG, sha256Hex, type CreatedFolder, type ProjectFolderStore } from './project-folder.ts';
+import { spawnSync } from 'node:child_process';
+import { folders, LOCK_NAME, MSG, sha256Hex, type CreatedFolder, type ProjectFolderStore } from './project-folder.ts';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -575,6 +576,49 @@ describe('interrupted saves', () => {
       await hooked.save(created.handle, { project: project({ storageRevision: 4, x: ref(b) }), assets: [], history: [state] });
       expect((await folders().open(created.file)).history).toEqual([state]);
     });
+  });
+
+  it('an open removes the temporary files a killed save left, unless a running save holds the lock; nothing else', async () => {
+    const created = await savedFolder();
+    const uuid = '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b';
+    const ours = [`texte/Manuskript.txt.${uuid}.tmp`, `versionen/stand-1-abc.json.${uuid}.tmp`, `Roman.vyrbuch.${uuid}.tmp`, `assets/${'a'.repeat(64)}.${uuid}.tmp`];
+    const others = ['texte/Notizen.tmp', `texte/Manuskript.txt.${uuid}.tmp.bak`, `recherche/eigen/x.${uuid}.tmp`, 'Manuskript.txt.1234.tmp'];
+    await mkdir(path.join(created.folder, 'recherche', 'eigen'));
+    for (const name of [...ours, ...others]) await writeFile(path.join(created.folder, name), 'halb');
+    await mkdir(path.join(created.folder, `sicherungen/Ordner.${uuid}.tmp`));
+    await symlink(path.join(dir, 'nirgends'), path.join(created.folder, `texte/Link.${uuid}.tmp`));
+    const present = async () => (await readdir(created.folder, { recursive: true })).map(String).filter((name) => name.includes('.tmp')).sort();
+    const everything = await present();
+
+    // A lock naming this running process: a write owns the files.
+    const started = (await readFile('/proc/self/stat', 'latin1')).split(') ')[1]!.split(' ')[19];
+    await writeFile(path.join(created.folder, LOCK_NAME), JSON.stringify({ pid: process.pid, started, host: (await import('node:os')).hostname() }));
+    await folders().open(created.file);
+    expect(await present()).toEqual(everything);
+
+    // A lock left by a process that has ended (a pid that ran and is gone), and then none at all.
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    await writeFile(path.join(created.folder, LOCK_NAME), JSON.stringify({ pid: Number(ended), started, host: (await import('node:os')).hostname() }));
+    await folders().open(created.file);
+    const kept = everything.filter((name) => !ours.includes(name));
+    expect(await present()).toEqual(kept);
+    await rm(path.join(created.folder, LOCK_NAME));
+    await folders().open(created.file);
+    expect(await present()).toEqual(kept);
+
+    // A save takes the place of a killed write's lock and leaves none behind.
+    await writeFile(path.join(created.folder, LOCK_NAME), '');
+    await store.save(created.handle, { project: project({ storageRevision: 2, cover: ref(asset('a')) }), assets: [] });
+    await expect(lstat(path.join(created.folder, LOCK_NAME))).rejects.toThrow();
+  });
+
+  it('a save while a running write holds the folder\'s lock is refused as running', async () => {
+    const created = await savedFolder();
+    const started = (await readFile('/proc/self/stat', 'latin1')).split(') ')[1]!.split(' ')[19];
+    await writeFile(path.join(created.folder, LOCK_NAME), JSON.stringify({ pid: process.pid, started, host: (await import('node:os')).hostname() }));
+    await expect(store.save(created.handle, { project: project({ storageRevision: 2, cover: ref(asset('a')) }), assets: [] })).rejects.toThrow(MSG.busy);
+    await rm(path.join(created.folder, LOCK_NAME));
+    await store.save(created.handle, { project: project({ storageRevision: 2, cover: ref(asset('a')) }), assets: [] });
   });
 
   it('discard removes a created folder that was never saved, so its name can be used again', async () => {

@@ -4,9 +4,9 @@
 // previous manifests are kept in `sicherungen/` (the 30 newest), and every save refreshes the two
 // plain exports in `texte/` and `recherche/`. The page only ever holds opaque handles.
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { atomicWrite } from '../host/fs-atomic.ts';
@@ -518,7 +518,110 @@ function sizeSum(rows: readonly unknown[]): number {
 
 /** Writes one project-folder file: exclusive temporary sibling, synced, renamed, never left behind. */
 function writeFolderFile(file: string, data: string | Uint8Array): Promise<void> {
-  return atomicWrite(file, data, { mode: 0o666, tempName: `${path.basename(file)}.${randomUUID()}.tmp` });
+  return atomicWrite(file, data, { mode: 0o666, tempName: tempName(file) });
+}
+
+/** The temporary sibling of a folder file: its name, a random UUID and `.tmp`. */
+function tempName(file: string): string {
+  return `${path.basename(file)}.${randomUUID()}.tmp`;
+}
+const TEMP_NAME = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+// ---------------------------------------------------------------------------------------------
+// The write lock: a save holds `.vyr-speichert` in the project folder, naming its process, so that
+// an open (in this or another instance) knows whether the temporary files in the folder belong to
+// a running write or were left by one that was killed.
+
+export const LOCK_NAME = '.vyr-speichert';
+
+interface WriteLock {
+  pid: number;
+  /** The process's start time in clock ticks since boot: a later process with the same pid differs. */
+  started: string;
+  host: string;
+}
+
+/** A process's start time from /proc, or undefined when it does not run. */
+async function processStarted(pid: number): Promise<string | undefined> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'latin1');
+    // The fields after the command name, which is in parentheses and may hold blanks.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+let ownLock: Promise<WriteLock> | undefined;
+function thisProcess(): Promise<WriteLock> {
+  ownLock ??= processStarted(process.pid).then((started) => ({ pid: process.pid, started: started ?? '', host: hostname() }));
+  return ownLock;
+}
+
+/**
+ * Whether the lock file names a write that runs now: a process on this machine that still runs
+ * with the same start time. A lock from another machine (a shared folder) is taken as running.
+ * A lock that is not a regular file of a lock's form was left half-written by a crash.
+ */
+async function lockHeld(file: string): Promise<boolean> {
+  let lock: unknown;
+  try {
+    lock = folderJson(await readRegular(file, 4096), MSG.badProject);
+  } catch {
+    // none, or not one a write left whole
+    return false;
+  }
+  if (!isObject(lock) || !Number.isSafeInteger(lock.pid) || typeof lock.started !== 'string' || typeof lock.host !== 'string') return false;
+  if (lock.host !== hostname()) return true;
+  const started = await processStarted(lock.pid as number);
+  return started !== undefined && started === lock.started;
+}
+
+/** Takes the folder's write lock, or fails with "busy" while another write holds it. Answers its release. */
+async function takeLock(root: string): Promise<() => Promise<void>> {
+  const file = path.join(root, LOCK_NAME);
+  const text = JSON.stringify(await thisProcess());
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // Exclusive creation never follows a link at the lock's place.
+      const handle = await open(file, 'wx', 0o666);
+      try {
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+      return () => unlink(file).catch(() => undefined);
+    } catch (error) {
+      // A folder that is gone fails the save at its first write, as before.
+      if (isCode(error, 'ENOENT')) return async () => {};
+      // Any other refusal of the folder is the save's own failure, as its first write would meet it.
+      if (!isCode(error, 'EEXIST')) throw error;
+      if (attempt > 0 || (await lockHeld(file))) fail(MSG.busy);
+      // A lock left by a killed write: removed (a link at its place only loses the link) and taken anew.
+      await unlink(file).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Removes the temporary files of our naming that a killed write left in the project folder and its
+ * own folders: regular files only, never through a link, and nothing while a write holds the lock.
+ * Housekeeping: a failure leaves the files for the next open.
+ */
+async function sweepTemps(root: string): Promise<void> {
+  try {
+    if (await lockHeld(path.join(root, LOCK_NAME))) return;
+    for (const folder of [root, ...FOLDER_NAMES.map((name) => path.join(root, name))]) {
+      if (folder !== root && !(await lstat(folder).catch(() => null))?.isDirectory()) continue;
+      for (const name of await readdir(folder).catch(() => [] as string[])) {
+        if (!TEMP_NAME.test(name)) continue;
+        const file = path.join(folder, name);
+        if ((await lstat(file)).isFile()) await unlink(file);
+      }
+    }
+  } catch {
+    // the next open tries again
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -625,6 +728,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
       const root = recovery ? path.dirname(parent) : parent;
       const entry: HandleRecord = { file: manifestPath, root, expected: undefined, busy: false, recovery };
       handles.set(handle, entry);
+      await sweepTemps(root);
       const bytes = await readRegular(manifestPath, maxManifest).catch((error: unknown) => {
         if (error instanceof FileRefused) fail(error.reason === 'too-large' ? MSG.manifestTooLarge : MSG.unknownFormat);
         // A listed or remembered project that was moved or deleted meanwhile.
@@ -732,7 +836,12 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     if (entry.busy) fail(MSG.busy);
     entry.busy = true;
     try {
-      return await saveSteps(entry, payload);
+      const release = await takeLock(await safe(entry.root, accepted));
+      try {
+        return await saveSteps(entry, payload);
+      } finally {
+        await release();
+      }
     } finally {
       entry.busy = false;
     }
@@ -855,7 +964,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
         const file = await guard.within(row.path);
         if (await presentAlready(file, row.id, bytes)) return;
         if (beforeWrite) await beforeWrite(file);
-        const temp = path.join(path.dirname(file), `${path.basename(file)}.${randomUUID()}.tmp`);
+        const temp = path.join(path.dirname(file), tempName(file));
         const handle = await open(temp, 'wx+', 0o666);
         staged.push({ temp, file });
         try {
@@ -949,7 +1058,7 @@ export function folders(options: FolderStoreOptions = {}): ProjectFolderStore {
     while (pending.length) {
       const relative = pending.shift()!;
       for (const item of await readdir(path.join(from, relative), { withFileTypes: true })) {
-        if (item.name.endsWith('.tmp') || (relative === '' && item.isFile() && MANIFEST_EXT.test(item.name))) continue;
+        if (item.name.endsWith('.tmp') || (relative === '' && (item.name === LOCK_NAME || (item.isFile() && MANIFEST_EXT.test(item.name))))) continue;
         const child = path.join(relative, item.name);
         if (item.isSymbolicLink()) fail(MSG.linkedCopy);
         if (item.isDirectory()) {

@@ -3,16 +3,63 @@
 // Start-menu shortcut stands elsewhere. Its `Exec` line is split by the desktop-entry quoting
 // rules, never by a shell: the first word is the target, the others are the arguments.
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { strictUtf8 } from '../common/json-text.ts';
-import { readFile } from 'node:fs/promises';
 
 type Env = Record<string, string | undefined>;
 
 /** Largest desktop entry read. */
 const ENTRY_LIMIT = 256 * 1024;
+/** Longest wait for one entry's bytes; a file on a stalled mount is not the app's. */
+const ENTRY_TIME_LIMIT = 2000;
+
+/**
+ * The text of a desktop entry, or null when it is not one we read: a link is followed only to a
+ * regular file (never opened when it names a device, a FIFO or a socket), at most the limit plus
+ * one byte is read, and the read is given up after a time bound. Invalid UTF-8 is null too.
+ */
+export async function readEntryText(file: string, timeLimit = ENTRY_TIME_LIMIT): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeLimit);
+    timer.unref?.();
+  });
+  const read = readBounded(file);
+  try {
+    return await Promise.race([read, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBounded(file: string): Promise<string | null> {
+  const own = await lstat(file).catch(() => null);
+  if (!own || !(own.isFile() || own.isSymbolicLink())) return null;
+  const seen = own.isFile() ? own : await stat(file).catch(() => null);
+  if (!seen?.isFile()) return null;
+  // Non-blocking and no controlling terminal: should the path be swapped for a FIFO or a device
+  // after the check, the open still returns and the descriptor's own check below refuses it.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY).catch(() => null);
+  if (!handle) return null;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.dev !== seen.dev || info.ino !== seen.ino || info.size > ENTRY_LIMIT) return null;
+    const buffer = Buffer.alloc(ENTRY_LIMIT + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > ENTRY_LIMIT) return null;
+    return strictUtf8(buffer.subarray(0, length)) ?? null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
 
 export function applicationsFolder(env: Env = process.env): string {
   const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
@@ -112,9 +159,8 @@ export interface ShortcutLink {
 
 /** Reads a desktop entry's `Exec` as a target and an argument text. */
 export async function readShortcutLink(file: string): Promise<ShortcutLink> {
-  const bytes = await readFile(file);
-  const text = bytes.length <= ENTRY_LIMIT ? strictUtf8(bytes) : undefined;
-  const entry = text === undefined ? null : desktopEntry(text);
+  const text = await readEntryText(file);
+  const entry = text === null ? null : desktopEntry(text);
   const exec = entry?.get('Exec');
   if (!exec) throw new Error('Die Meta-App-Verknüpfung kann nicht gelesen werden.');
   const [target = '', ...rest] = execWords(exec);
@@ -128,13 +174,9 @@ export async function findMetaEntry(folder: string = applicationsFolder()): Prom
   const names = (await readdir(folder).catch(() => [] as string[])).filter((n) => n.startsWith('chrome-') && n.endsWith('.desktop')).sort();
   for (const name of names) {
     const file = path.join(folder, name);
-    try {
-      const bytes = await readFile(file);
-      const text = bytes.length <= ENTRY_LIMIT ? strictUtf8(bytes) : undefined;
-      if (text !== undefined && desktopEntry(text)?.get('Name') === 'Meta AI') return file;
-    } catch {
-      // an unreadable entry is not the app's
-    }
+    // an unreadable entry, or one that is not a regular file of bounded size, is not the app's
+    const text = await readEntryText(file);
+    if (text !== null && desktopEntry(text)?.get('Name') === 'Meta AI') return file;
   }
   return null;
 }

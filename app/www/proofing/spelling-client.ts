@@ -2,8 +2,9 @@
 // request, numbers the requests, settles each by the reply with its id, and
 // replaces a worker that failed. Each user of the worker (live proofreading, the
 // text check) has a client of its own; their time limits, superseding and
-// messages are options.
-import type { SpellingIssue, SpellingReply } from './spelling-core.ts';
+// messages are options. Suggestions go to a spelling worker of their own, within a
+// time bound, so that a scan never waits behind a suggestion for a long word.
+import { BoundedSuggester, SUGGEST_BUDGET_MS, SUGGESTION_CACHE_SIZE, SuggestThreadFailure, spellLanguage, type SpellLanguage, type SpellingIssue, type SpellingReply, type SuggestThread } from './spelling-core.ts';
 
 export interface SpellingClientOptions {
   /** Starts a worker; the page's default loads the bundle beside the page. */
@@ -15,6 +16,8 @@ export interface SpellingClientOptions {
   timeoutMessage?: string;
   /** A new scan first settles every older waiting scan with an empty issue list. */
   supersede?: boolean;
+  /** Longest wait for one word's suggestions (default `SUGGEST_BUDGET_MS`). */
+  suggestBudgetMs?: number;
 }
 
 interface Waiting {
@@ -30,8 +33,13 @@ export class SpellingClient {
   private worker: Worker | null = null;
   private counter = 0;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly suggester: BoundedSuggester;
+  /** Words whose suggestions overran the bound: asked again, they are answered at once. */
+  private readonly overran = new Set<string>();
 
-  constructor(private readonly options: SpellingClientOptions) {}
+  constructor(private readonly options: SpellingClientOptions) {
+    this.suggester = new BoundedSuggester((language) => this.suggestThread(language), options.suggestBudgetMs ?? SUGGEST_BUDGET_MS);
+  }
 
   scan(language: string, fields: Array<{ id: string; text: string }>, known: string[]): Promise<SpellingIssue[]> {
     if (this.options.supersede) {
@@ -45,7 +53,67 @@ export class SpellingClient {
   }
 
   suggest(language: string, word: string): Promise<string[]> {
-    return this.request('suggest', { language, word }).then((r) => (r.type === 'suggest' ? r.values.filter((v) => typeof v === 'string') : []));
+    const key = `${language}:${word}`;
+    if (this.overran.has(key)) return Promise.resolve([]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = this.options.timeoutMs ?? 0;
+    const asked = this.suggester.suggest(spellLanguage(language), word, language).then((values) => {
+      if (values === null) {
+        this.overran.add(key);
+        // First in, first out, as the worker's own cache.
+        if (this.overran.size > SUGGESTION_CACHE_SIZE) this.overran.delete(this.overran.values().next().value!);
+      }
+      return values ?? [];
+    });
+    if (limit <= 0) return asked;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(this.options.timeoutMessage ?? this.options.failure)), limit);
+    });
+    return Promise.race([asked, late]).finally(() => clearTimeout(timer));
+  }
+
+  /** A spelling worker that only suggests; it loads the language's checker at once. */
+  private suggestThread(language: SpellLanguage): SuggestThread {
+    const worker = (this.options.start ?? startSpellingWorker)();
+    const waiting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
+    let next = 0;
+    let loaded = () => {};
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
+    const failAll = () => {
+      loaded();
+      for (const entry of waiting.values()) entry.reject(new SuggestThreadFailure(this.options.failure));
+      waiting.clear();
+    };
+    worker.onmessage = (event: MessageEvent) => {
+      const reply = event.data as SpellingReply | null;
+      if (reply && typeof reply === 'object' && reply.id === 0) loaded();
+      const entry = reply && typeof reply === 'object' ? waiting.get(reply.id) : undefined;
+      if (!reply || !entry) return;
+      waiting.delete(reply.id);
+      if (reply.type === 'suggest' && Array.isArray(reply.values)) entry.resolve(reply.values.filter((v) => typeof v === 'string'));
+      else entry.reject(new Error(reply.type === 'error' && typeof reply.message === 'string' && reply.message ? reply.message : this.options.failure));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      failAll();
+    };
+    worker.onmessageerror = () => failAll();
+    // A first suggestion loads the checker and runs the suggestion code once, so that the user's
+    // first word does not meet the engine's slower first tier; its reply has no waiting request.
+    worker.postMessage({ type: 'suggest', id: 0, language, word: language === 'en' ? 'Wordd' : 'Wortt' });
+    return {
+      ready,
+      suggest: (lang, word, asked = lang) =>
+        new Promise<string[]>((resolve, reject) => {
+          const id = ++next;
+          waiting.set(id, { resolve, reject });
+          worker.postMessage({ type: 'suggest', id, language: asked, word });
+        }),
+      end: () => {
+        worker.terminate();
+        failAll();
+      },
+    };
   }
 
   private request(kind: 'scan' | 'suggest', body: Record<string, unknown>): Promise<SpellingReply> {
@@ -115,8 +183,9 @@ export class SpellingClient {
     for (const id of [...this.waiting.keys()]) this.settle(id)?.reject(new Error(this.options.failure));
   }
 
-  /** Ends the worker (the page keeps it otherwise). */
+  /** Ends the workers (the page keeps them otherwise). */
   dispose(): void {
     this.fail();
+    this.suggester.end();
   }
 }

@@ -106,6 +106,98 @@ export function requestFields(fields: unknown): Array<{ id: string; text: string
   return out;
 }
 
+/**
+ * A spelling worker of its own that suggests for one word at a time. Started for a language, it
+ * loads that language's checker at once.
+ */
+export interface SuggestThread {
+  /**
+   * The checker's suggestions; `asked` is the language as the request gave it (the worker's cache
+   * key). Fails with a `SuggestThreadFailure` when the worker itself failed.
+   */
+  suggest(language: SpellLanguage, word: string, asked?: string): Promise<string[]>;
+  /** Settles once the checker is loaded (or could not be): the bound counts from then. */
+  ready: Promise<void>;
+  end(): void;
+}
+
+/*
+ * Longest wait for one word's suggestions. Debian's native Hunspell gives up its suggestion search
+ * after about a quarter of a second of work, so for a long compound it answers within about 0.35 s
+ * whatever the length, mostly with nothing; the WebAssembly build is an older Hunspell without that
+ * bound and runs each step at about half the native speed, so its time grows with the cube of the
+ * length (a 120-letter compound: several seconds). A word not answered within this bound gets no
+ * suggestions, as native Hunspell answers such a word.
+ */
+export const SUGGEST_BUDGET_MS = 400;
+
+/** The suggestion worker itself failed (not the request): it is replaced. */
+export class SuggestThreadFailure extends Error {}
+
+/**
+ * Suggestions off the scanning worker and within a time bound: one word at a time on the active
+ * worker; a worker that overruns the bound is ended (a WebAssembly call cannot be stopped
+ * otherwise) and a spare, started once the word passed half the bound, takes its place loaded.
+ */
+export class BoundedSuggester {
+  private active: SuggestThread | undefined;
+  private spare: SuggestThread | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly start: (language: SpellLanguage) => SuggestThread,
+    private readonly budget = SUGGEST_BUDGET_MS,
+  ) {}
+
+  /** The suggestions, or null when the word overran the bound. */
+  suggest(language: SpellLanguage, word: string, asked: string = language): Promise<string[] | null> {
+    const run = this.queue.then(() => this.once(language, word, asked));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async once(language: SpellLanguage, word: string, asked: string): Promise<string[] | null> {
+    const thread = (this.active ??= this.start(language));
+    // Loading the dictionary is no part of the word's time.
+    await thread.ready;
+    return new Promise<string[] | null>((resolve, reject) => {
+      const half = setTimeout(() => (this.spare ??= this.start(language)), this.budget / 2);
+      const full = setTimeout(() => {
+        clearTimeout(half);
+        this.drop(thread);
+        resolve(null);
+      }, this.budget);
+      const settle = () => {
+        clearTimeout(half);
+        clearTimeout(full);
+      };
+      thread.suggest(language, word, asked).then(
+        (values) => (settle(), resolve(values)),
+        (error: unknown) => {
+          settle();
+          // A worker that failed itself is replaced; an error reply is the request's failure.
+          if (error instanceof SuggestThreadFailure) this.drop(thread);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private drop(thread: SuggestThread): void {
+    thread.end();
+    if (this.active !== thread) return;
+    this.active = this.spare;
+    this.spare = undefined;
+  }
+
+  /** Ends every thread. */
+  end(): void {
+    this.active?.end();
+    this.spare?.end();
+    this.active = this.spare = undefined;
+  }
+}
+
 export interface SpellingWorkerOptions {
   /** Builds the checker of a language; fails with a `DictionaryLoadError` when the files cannot be had. */
   load(language: SpellLanguage): Promise<SpellChecker>;
