@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWrite, queueFor } from '../host/fs-atomic.ts';
+import { atomicWrite, queueFor } from '../common/fs-atomic.ts';
 import { parseJson } from '../common/json-text.ts';
 
 /** Writes the value as JSON through a temporary sibling created exclusively with mode 0600. */
