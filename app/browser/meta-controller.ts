@@ -360,6 +360,7 @@ export class MetaController {
         }
         const r = result as Rec;
         if (r.id !== id || r.revision !== binding.base_revision || r.kind !== request.kind || r.request_hash !== (await requestHash(request))) fail(NOT_OURS);
+        // The worker's answer file, read as JSON: its identity members are checked above.
         return { request, result: r as unknown as BrowserResult };
       } catch (error) {
         const retrySafe = error instanceof TransferError && error.retrySafe;
@@ -379,7 +380,7 @@ export class MetaController {
   private async takeImage(request: Rec, result: BrowserResult, destination: { id: string; label: string }): Promise<JobImage> {
     const files = Array.isArray(result.files) ? result.files : [];
     if (files.length !== 1 || !isRecord(files[0])) fail('Genau ein Bild je Ziel erwartet.');
-    const listed = files[0] as unknown as Rec;
+    const listed = files[0];
     let folder: string;
     let real: string;
     try {

@@ -145,7 +145,7 @@ export function base64(bytes: Uint8Array): string {
   if (typeof native === 'function') return native.call(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 32_768) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 32_768) as unknown as number[]));
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 32_768)));
   }
   return btoa(parts.join(''));
 }
@@ -294,7 +294,8 @@ export class Driver {
   }
 
   private plan(prompt: string, references: number): TransferPlan & { chunks: string[] } {
-    const p = (globalThis as any).VYRMetaPlan.metaPlan(prompt, references) as TransferPlan;
+    // The transfer plan the extension's own script (`plan-global`) published before this one.
+    const p = (globalThis as { VYRMetaPlan?: { metaPlan(prompt: string, references: number): TransferPlan } }).VYRMetaPlan!.metaPlan(prompt, references);
     return { ...p, chunks: p.chunks ?? [] };
   }
 
@@ -379,7 +380,7 @@ export class Driver {
   }
 
   src(img: HTMLImageElement): string {
-    return (img as any).currentSrc || img.src || img.getAttribute('src') || '';
+    return img.currentSrc || img.src || img.getAttribute('src') || '';
   }
 
   /** Fetches and checks one reference image. */

@@ -8,7 +8,7 @@ import type { MetaResponse } from './meta-response.ts';
 export const META_CONVERSATION = /^\/prompt\/[0-9A-Fa-f-]{36}$/;
 const ANSWER_LABEL = /Antwort von Meta\s*AI/i;
 
-const response = (): MetaResponse => (globalThis as any).VYRMetaResponse;
+const response = (): MetaResponse => globalThis.VYRMetaResponse;
 
 function composer(d: Driver): HTMLElement | undefined {
   const all = d.renderedAll('[role="textbox"][contenteditable="true"]');

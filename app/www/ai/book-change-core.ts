@@ -234,8 +234,8 @@ export function stampScope<T>(p: Project, token: () => number, work: () => T): T
     end();
     throw error;
   }
-  if (result && typeof (result as { then?: unknown }).then === 'function') {
-    return (result as unknown as Promise<unknown>).then(
+  if (isThenable(result)) {
+    return result.then(
       (value) => (end(), value),
       (error: unknown) => {
         end();
@@ -245,6 +245,11 @@ export function stampScope<T>(p: Project, token: () => number, work: () => T): T
   }
   end();
   return result;
+}
+
+/** A value with a `then` method: the work handed to `stampScope` was asynchronous. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && 'then' in value && typeof value.then === 'function';
 }
 
 /** `stampScope` for asynchronous work. */

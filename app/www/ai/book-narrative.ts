@@ -349,7 +349,7 @@ export function installBookNarrative(app: Application): void {
       let data: Rec;
       let current: unknown;
       if (job.kind === 'bible') {
-        data = decodeBibleProposal(draft, p) as unknown as Rec;
+        data = decodeBibleProposal(draft, p);
         current = { draft: rec(ensureBible(p)!.draft), characters: profilesOf(p) };
       } else {
         data = profileAnswer(draft, str(job.profileId));

@@ -248,7 +248,7 @@ export function installBookFinishing(app: Application): void {
     A.mutate('KI-Text als bearbeitbaren Entwurf einsetzen', (q) => {
       const live = itemOf(q, taskId);
       if (!live) throw new Error(FINISH_MSG.stale);
-      placed = placeFinishingText(q, live as unknown as Placeable);
+      placed = placeFinishingText(q, live);
     }, { paint: false });
     return placed!;
   };

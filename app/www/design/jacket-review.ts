@@ -95,8 +95,12 @@ export function importOf(p: Project | null | undefined, pageId: string | null | 
   const imports = p?.jacketImports;
   if (!isRecord(imports) || !pageId) return undefined;
   const found = own(imports, pageId);
-  // A stored record that lacks its image counts as none.
-  return isRecord(found) && isRecord(found.entry) && typeof found.entry.asset === 'string' && typeof found.stamp === 'string' ? (found as unknown as JacketImport) : undefined;
+  return isJacketImport(found) ? found : undefined;
+}
+
+/** A stored import: a record with its image entry and stamp; one that lacks its image counts as none. */
+function isJacketImport(found: unknown): found is JacketImport {
+  return isRecord(found) && isRecord(found.entry) && typeof found.entry.asset === 'string' && typeof found.stamp === 'string';
 }
 
 /** True for a pasted AI order or a data block in place of a blurb. */

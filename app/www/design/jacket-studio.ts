@@ -51,7 +51,12 @@ export function jobOf(p: Project | null | undefined, pageId: string | null | und
   const jobs = p?.jacketJobs;
   if (!isRecord(jobs) || !pageId) return undefined;
   const job = own(jobs, pageId);
-  return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string' ? (job as unknown as JacketJob) : undefined;
+  return isJacketJob(job) ? job : undefined;
+}
+
+/** A stored order: a record with its prompt, source and id. */
+function isJacketJob(job: unknown): job is JacketJob {
+  return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string';
 }
 
 /** The SHA-256 of a page's jacket source. */
