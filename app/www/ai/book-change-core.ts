@@ -9,6 +9,7 @@ import { ensureBible } from './book-bible-core.ts';
 import { assignPlanning, splitSceneText, type ScenePlanning } from './book-import-core.ts';
 import { MAX_ANSWER } from './ai-apply.ts';
 import { compactJSON } from './compact-json.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const CHANGE_MSG = {
   json: 'Bitte die vollständige KI-Antwort als JSON einfügen. Der Auftrag beschreibt das benötigte Format.',
@@ -39,9 +40,6 @@ export interface ChangeSet {
   effects: string[];
 }
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** One scene as the context shows it: stored fields in order, plain text in place of the blocks, no versions. */
 function sceneEntry(scene: Rec): Rec {

@@ -16,6 +16,7 @@ import { parseManuscriptUnits } from './ai-apply.ts';
 import { boundedHTML } from './ai-preview.ts';
 import { commitEdits, type JobHost } from './book-change-jobs.ts';
 import { assertResponseKind, assignPlanning, missingChapters, planningLabels, proseBlocks, splitChapterText, splitSceneText, type DuplicateError, type ProseSplit, type ScenePlanning } from './book-import-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const SAFETY_MSG = {
   changedDraft: 'Der Entwurf wurde geändert. Bitte das Ergebnis erneut prüfen.',
@@ -49,8 +50,6 @@ interface SafetyHost extends JobHost {
   sceneChangeProposal?: { data: { changes: Array<{ sceneId: string; planning: ScenePlanning }> } };
 }
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const KIND_NAMES: ReadonlyMap<string, string> = new Map([
   ['speech', 'Sprechblase'],

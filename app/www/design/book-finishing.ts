@@ -31,6 +31,7 @@ import {
   validateFinishingText,
   type FinishingKind,
 } from './book-finishing-core.ts';
+import { list, str } from '../project/model-core.ts';
 
 export const FINISH_MSG = {
   noBook: 'Bitte zuerst ein Buch öffnen.',
@@ -83,8 +84,6 @@ interface ManualRecord {
 
 type Placeable = Pick<InboxItem, 'snapshot' | 'result'> & { taskId: string | null; bookFinishPlaced?: unknown; validation?: unknown; [key: string]: unknown };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const inbox = (p: Project | null | undefined): InboxItem[] => list(p?.mcpInbox).filter(isRecord) as InboxItem[];
 const itemOf = (p: Project | null | undefined, taskId: string) => inbox(p).find((i) => i.taskId === taskId);
 const requestOf = (item: Pick<Placeable, 'snapshot'>): Rec => (isRecord(item.snapshot?.ai) ? (item.snapshot.ai as Rec) : {});

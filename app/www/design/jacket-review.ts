@@ -18,6 +18,7 @@ import { desktop, type Fn } from '../ai/mcp-shared.ts';
 import { isJacket, jacketEditorName, jacketName, pageDesignStamp, putOwn } from './jacket-core.ts';
 import { ratioMismatch } from './jacket-design-core.ts';
 import { keepText } from './book-finishing-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const REVIEW_MSG = {
   imageOrder: 'Bitte zuerst den Bildauftrag öffnen.',
@@ -83,7 +84,6 @@ interface ImportContext {
   request: JacketJob | null;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A stored text as far as a dialog shows it. */
 const clip = (text: string): string => (text.length > 5000 ? `${text.slice(0, 5000)} …` : text);
 

@@ -21,6 +21,7 @@ import { desktop, type Fn } from '../ai/mcp-shared.ts';
 import { isJacket, jacketEditorName, jacketName, jacketPrompt, jacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
 import { designChoices, palettes, resolveDesign, storedChoice, valueLabel } from './jacket-design-core.ts';
 import { installJacketReview, type JacketState, type StudioHost } from './jacket-review.ts';
+import { str } from '../project/model-core.ts';
 
 export type { StudioHost } from './jacket-review.ts';
 
@@ -35,7 +36,6 @@ export const STUDIO_MSG = {
 /** Pixels per millimetre of the stage at zoom 100. */
 const PX_PER_MM = 3.7795;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // The location bar and the footer may stand in the ribbon's strip, which a redrawn
 // ribbon takes out of the page until a later hook puts it back: the one found last serves.

@@ -12,10 +12,9 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { page as newPage, paginate, renumber, uid, type Chapter, type PageElement, type Project } from '../project/model.ts';
 import { copyPlain, download } from '../project/storage-core.ts';
 import { openAtPage, stillOpen, storedProject } from './project-search.ts';
+import { recordsOf as list, textOrNumber as str } from '../project/model-core.ts';
 
 type Fn = (...args: unknown[]) => unknown;
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const sheet = (title: string, body: string) => `<section class="form-sheet"><h1>${esc(title)}</h1>${body}</section>`;
 const row = (...buttons: string[]) => `<div class="button-row">${buttons.join('')}</div>`;
 const NEXT_STEP = '[VYR-NÄCHSTER-SCHRITT]';

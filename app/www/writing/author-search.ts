@@ -8,9 +8,9 @@ import { wrap } from '../frame/view-runtime.ts';
 import type { Project } from '../project/model.ts';
 import { allScenes, replaceRange, safeStyle, sceneById, sceneText, snapshotBook, structureHints, updateScene, type Scene, type SceneComment, type TextBlock, type TextRun } from './author-core.ts';
 import type { WorkspaceParts } from './author-types.ts';
+import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const SEARCH_MSG = {
   noQuery: 'Bitte einen Suchtext eingeben.',

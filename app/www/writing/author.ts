@@ -49,6 +49,7 @@ import { byId, message, type Application, type Handler } from '../frame/types.ts
 import { now as isoNow, uid, type Chapter, type Project } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
 import { zipFiles } from '../project/zip.ts';
+import { rec } from '../project/model-core.ts';
 
 export { domPlain, readBlocks, selectionOffsets, setOffsets };
 
@@ -86,7 +87,6 @@ interface EditorMark {
   read: string;
 }
 
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const doc = (): Document | null => (typeof document === 'undefined' ? null : document);
 
 interface Desktop {

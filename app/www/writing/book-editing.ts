@@ -7,10 +7,9 @@ import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts
 import { wrap, type Viewport } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
 import { jsonCopy } from './author-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export const EDIT_MSG = {
   noBook: 'Bitte zuerst ein Buch öffnen.',
