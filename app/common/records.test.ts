@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecord, list, objectOf, rec, recordsOf, str, textOf, textOrNumber } from './records.ts';
+import { isPlainRecord, isRecord, list, objectOf, rec, recordsOf, str, textOf, textOrNumber } from './records.ts';
 
 describe('the value readers', () => {
   it('take each kind of value as its readers promise', () => {
@@ -15,7 +15,8 @@ describe('the value readers', () => {
       ['recordsOf', recordsOf, array, [record]], ['recordsOf', recordsOf, 'x', []],
     ];
     for (const [name, read, value, expected] of cases) expect([name, value, read(value)]).toEqual([name, value, expected]);
-    expect([isRecord({}), isRecord([]), isRecord(null), isRecord(Object.create(null))]).toEqual([true, false, false, true]);
+    expect([isRecord({}), isRecord([]), isRecord(null), isRecord(Object.create(null)), isRecord(new Date(0))]).toEqual([true, false, false, true, true]);
+    expect([isPlainRecord({}), isPlainRecord([]), isPlainRecord(Object.create(null)), isPlainRecord(new Date(0))]).toEqual([true, false, true, false]);
   });
 
   it('hand out the value itself, and a fresh empty one each time', () => {

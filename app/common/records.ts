@@ -9,6 +9,13 @@ export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A plain object record: not an array, its prototype Object's or none (no class instance). */
+export function isPlainRecord(value: unknown): value is Rec {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 /** The value when it is a text, else ''. */
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

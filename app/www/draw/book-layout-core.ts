@@ -3,7 +3,7 @@
 // the separators that let page texts be joined back into the chapter text, the
 // join itself, a short undo history, the split of an overfull page into follow
 // pages, moving a page and moving a group of page elements. Pure.
-import { textOf as str } from '../../common/records.ts';
+import { isRecord, textOf as str } from '../../common/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -75,7 +75,6 @@ const CHANGED = 'Textaufteilung würde Inhalt verändern.';
 const TOO_SMALL = 'Die Satzfläche ist zu klein. Bild oder Seitenränder verkleinern.';
 const BAD_POSITION = 'Ungültige Seitenposition.';
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clone = <T>(v: T): T => (v === undefined ? v : (structuredClone(v) as T));
 const now = () => new Date().toISOString();
 const BLANK_LINE = '\n\n';

@@ -4,7 +4,7 @@
 // for an own image frame, the free text area inside it found), and the drawing of
 // frames and their backgrounds onto a 2D canvas. Two small page-wide caches keep
 // decoded images (4, least recently used out) and found text areas (8, oldest out).
-import { str } from '../../common/records.ts';
+import { isRecord, str } from '../../common/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -66,7 +66,6 @@ export type Ctx = Pick<
 export type LoadedImage = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numOr = (v: unknown, fallback: number): number => {
   if (v === undefined || v === null || v === '') return fallback;
   const n = Number(v);

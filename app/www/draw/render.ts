@@ -9,7 +9,7 @@ import { VYRBookTypesetting, type PageComposition } from './book-typesetting.ts'
 import { borderWidthOf, comicElementFont, comicTextLayout, sfxSVG, speechSVG, type LetteringElement } from './lettering.ts';
 import { esc, family, familyAttr, frameSVG, idPart, ImageCache, n, num, PT, text, textLines, type DrawnFrame } from './render-core.ts';
 import { own } from '../../common/own-keys.ts';
-import { textOf as str } from '../../common/records.ts';
+import { isRecord, textOf as str } from '../../common/records.ts';
 
 export { esc, frameSVG, textLines } from './render-core.ts';
 
@@ -138,7 +138,6 @@ export interface RenderServices {
   richRowsSVG: ((rows: unknown[]) => string) | null;
 }
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const renderServices: RenderServices = { backgroundFor: null, mirrorBackground: null, pageGuideSVG: null, richRowsSVG: null };
 

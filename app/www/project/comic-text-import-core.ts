@@ -4,14 +4,7 @@
 // never overwritten or brought back. New elements get a first place in their panel's
 // band, taken from the script's panel sections on a 2 % grid. Pure apart from the
 // page it is given; element creation comes in as the model's `addElement`.
-type PlainRecord = Record<string, unknown>;
-
-/** A plain object record (its prototype Object's or none). */
-function isRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import { isPlainRecord as isRecord } from './model-core.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { jsonDepthWithin } from '../../common/json-text.ts';
 import { isRecord, type Rec } from '../../common/records.ts';
 import { VYRPageDesign, type ComicPageDesign } from './page-design-core.ts';
 
-export { isRecord, list, objectOf, rec, recordsOf, str, textOf, textOrNumber, type Rec } from '../../common/records.ts';
+export { isPlainRecord, isRecord, list, objectOf, rec, recordsOf, str, textOf, textOrNumber, type Rec } from '../../common/records.ts';
 
 /** Member names that would reach a prototype or a constructor. */
 export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
