@@ -310,6 +310,7 @@ export function restoreBible(p: Project, index: number): BibleRevision {
   delete chosen.archivedAt;
   const confirmed = { ...chosen, revision, at, label: 'Frühere Projektbibel wiederhergestellt' } as BibleRevision;
   const draft = rec(rec(chosen.content).draft);
+  // The stored history entry holds the draft as it was confirmed: read back as the draft it was written from.
   bible.draft = copy(draft) as unknown as BibleDraft;
   bible.revision = revision;
   bible.confirmed = confirmed;

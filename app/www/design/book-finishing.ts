@@ -82,7 +82,8 @@ interface ManualRecord {
   bookFinishPlaced?: boolean;
 }
 
-type Placeable = Pick<InboxItem, 'snapshot' | 'result'> & { taskId: string | null; bookFinishPlaced?: unknown; validation?: unknown; [key: string]: unknown };
+/** What placing a finishing text reads of an inbox item or of a manual answer: its snapshot and its text. */
+type Placeable = { snapshot: { projectId?: unknown; ai?: unknown }; result: { text: string }; taskId: string | null; bookFinishPlaced?: unknown; validation?: unknown };
 
 const inbox = (p: Project | null | undefined): InboxItem[] => list(p?.mcpInbox).filter(isRecord) as InboxItem[];
 const itemOf = (p: Project | null | undefined, taskId: string) => inbox(p).find((i) => i.taskId === taskId);
@@ -343,7 +344,7 @@ export function installBookFinishing(app: Application): void {
       if (!A.p || !record || record.projectId !== A.p.id) throw new Error(FINISH_MSG.recheck);
       let pageId = '';
       A.mutate('KI-Text als bearbeitbaren Entwurf einsetzen', (q) => {
-        const page = placeFinishingText(q, clone(record) as unknown as Placeable);
+        const page = placeFinishingText(q, clone(record));
         page.finishingDraft!.reviewed = true;
         pageId = page.id;
       }, { paint: false });

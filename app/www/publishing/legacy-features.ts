@@ -128,6 +128,7 @@ export function placeChapterImage(p: Project, chapter: Chapter): void {
   const first = () => p.pages.findIndex((pg) => pg.kind === 'story' && pg.chapterId === chapter.id);
   if (first() < 0) throw new Error('Für dieses Kapitel konnte keine Gestaltungsseite angelegt werden.');
   const placement = str(chapter.imagePlacement);
+  // An image element with the members an image uses; the text members the model's type lists stay absent.
   const el = {
     id: uid(), type: 'image', x: 12, y: 16, w: 76, h: placement === 'half' ? 45 : 30, text: '', asset: image as string,
     fit: 'contain', wrap: 'topbottom', rotation: 0, locked: false, chapterIllustration: chapter.id,

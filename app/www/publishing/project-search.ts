@@ -97,6 +97,7 @@ export function stillOpen(A: Application): () => boolean {
 export async function storedProject(A: Application, id: string): Promise<Project> {
   const record = id ? await A.store.get('projects', id) : undefined;
   if (!isRecord(record) || record.id !== id) throw new Error(GONE);
+  // The store's record under this id, written by the store from a checked project.
   return record as unknown as Project;
 }
 

@@ -66,7 +66,7 @@ export function installBookEditing(app: Application): void {
     return A.bookFlowGo(stage, part);
   };
 
-  const open = async (node?: HTMLElement | null) => {
+  const open = async (node?: Pick<HTMLElement, 'dataset'> | null) => {
     if (typeof A.bookFlowGo !== 'function') throw new Error(NO_FLOW);
     const p = A.p;
     if (!p || p.type !== 'book') throw new Error(EDIT_MSG.noBook);
@@ -142,11 +142,8 @@ export function installBookEditing(app: Application): void {
   };
   for (const name of ['flow-stage', 'flow-prepare-concept', 'book-details', 'back']) ensure(name);
 
-  const withPart = (part: string) => {
-    const button = typeof document === 'undefined' ? ({ dataset: { part } } as unknown as HTMLElement) : document.createElement('button');
-    button.dataset.part = part;
-    return button;
-  };
+  // The part to open, handed over as a pressed control's data would be.
+  const withPart = (part: string): Pick<HTMLElement, 'dataset'> => ({ dataset: { part } });
   wrap(A.actions, 'flow-stage', (previous) => (node?: HTMLElement | null) => {
     const stage = node?.dataset.stage;
     if (stage === 'prepare' && started(A)) return open(withPart('data'));
