@@ -86,6 +86,32 @@ export function devtools(run: RunningApp, method: string, params: object): Promi
   return (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
 }
 
+/**
+ * A real click in the middle of the element `selector` finds (with `visible`, the first one
+ * drawn on screen), scrolled into the middle of the view once it has a size.
+ */
+export async function pressCentre(run: RunningApp, selector: string, { visible = false }: { visible?: boolean } = {}): Promise<void> {
+  const find = visible ? `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length)` : `document.querySelector(${JSON.stringify(selector)})`;
+  const at = await until(() =>
+    run.eval<{ x: number; y: number } | null>(`(() => {
+      const el = ${find};
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    })()`),
+  );
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await devtools(run, 'Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** One key pressed and released (`vk` its Windows key code, as the protocol takes it); with `text`, a key that types it. */
+export async function pressKey(run: RunningApp, keyName: string, code: string, vk: number, modifiers = 0, text?: string): Promise<void> {
+  await devtools(run, 'Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: keyName, code, windowsVirtualKeyCode: vk, modifiers, ...(text ? { text } : {}) });
+  await devtools(run, 'Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers });
+}
+
 export class FakeDialogs implements Dialogs {
   boxes: MessageBoxOptions[] = [];
   answers: number[] = [];
