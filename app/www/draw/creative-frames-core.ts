@@ -263,8 +263,7 @@ export const frameMedia = {
     });
   },
   grid(width: number, height: number): { getContext(kind: '2d', options?: unknown): unknown } {
-    // The DOM types give the offscreen canvas's `getContext` kinds of their own; the frame engine asks for '2d' only.
-    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height) as unknown as { getContext(kind: '2d'): unknown };
+    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
     const c = document.createElement('canvas');
     c.width = width;
     c.height = height;
@@ -868,8 +867,7 @@ export function drawBackground(ctx: Ctx, raw: unknown, w: number, h: number): bo
 /** `dataUrl`: a PNG picture of the design (frame, background or both) as a data address. */
 export function dataUrl(design: unknown, w = 240, h = 320, part = 'all'): string {
   const canvas = frameMedia.canvas(w, h);
-  // The canvas's 2D context, described by the engine's own drawing interface (`Ctx`).
-  const ctx = canvas.getContext('2d') as unknown as Ctx | null;
+  const ctx: Ctx | null = canvas.getContext('2d');
   if (ctx) {
     if (part !== 'frame') drawBackground(ctx, design, w, h);
     if (part !== 'background') drawFrame(ctx, design, w, h);
