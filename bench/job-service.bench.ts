@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { atomicWrite } from '../app/host/fs-atomic.ts';
+import { atomicWrite } from '../app/common/fs-atomic.ts';
 import { JobService } from '../app/mcp/mcp-service.ts';
 import { summary, verdict } from './goal.mjs';
 

@@ -10,10 +10,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { opened, requireBuild, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { opened, pressCentre, pressKey, requireBuild, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
-type Session = { send(method: string, params?: unknown): Promise<unknown> };
-const cdp = (run: RunningApp) => (run.window as unknown as { session: Session }).session;
 const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const settled = (run: RunningApp) => until(() => run.eval(`!VYRApp.pendingActions.size`));
 const CTRL = 2;
@@ -22,24 +20,10 @@ const ALT = 1;
 
 /** A real click in the middle of the first visible element the selector finds. */
 async function press(run: RunningApp, selector: string): Promise<void> {
-  const at = await until(() =>
-    run.eval<{ x: number; y: number } | null>(`(() => {
-      const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length);
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center' });
-      const r = el.getBoundingClientRect();
-      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-    })()`),
-  );
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp(run).send('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
-  }
+  await pressCentre(run, selector, { visible: true });
   await settled(run);
 }
-async function key(run: RunningApp, keyName: string, code: string, vk: number, modifiers = 0, text?: string): Promise<void> {
-  await cdp(run).send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: keyName, code, windowsVirtualKeyCode: vk, modifiers, ...(text ? { text } : {}) });
-  await cdp(run).send('Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers });
-}
+const key = pressKey;
 const typeText = async (run: RunningApp, text: string) => {
   for (const ch of text) await key(run, ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
 };

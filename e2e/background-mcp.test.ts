@@ -2,9 +2,9 @@
 // the range "2, 4-5", staged into the real job service, answered with a PNG by the
 // official MCP client through the built helper, and applied from the AI inbox; the
 // picture is stored on exactly those pages and drawn mirrored on the left-hand ones.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, until, mcpProbes, type RunningApp } from './harness.ts';
+import { mcpAppForFile, until, mcpProbes, type RunningApp } from './harness.ts';
 
 // A 2×3 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAHklEQVR4nGNg0AioWHCCwSalZ8sdFoaKBSc+SDgAAE9RCEEIxjw4AAAAAElFTkSuQmCC';
@@ -15,14 +15,7 @@ let client: Client;
 const js = (value: unknown) => JSON.stringify(value);
 const { click, jobs, idle } = mcpProbes(() => run, { ms: 20_000 });
 
-beforeAll(async () => {
-  ({ run, client } = await automaticWithClient());
-}, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
+mcpAppForFile((started) => ({ run, client } = started));
 
 describe('a background order through the job service', () => {
   it('stores the returned picture on pages 2, 4 and 5, mirrored on 2 and 4', async () => {

@@ -2,33 +2,27 @@
 // official MCP client as the outside AI app: a bible proposal is staged, fetched
 // with the binding bible, returned, reviewed and confirmed as a new revision; a
 // whole-book check comes back the same way and its closing marks the result done.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { answerTask, automaticWithClient, until, mcpProbes, type RunningApp } from './harness.ts';
+import { answerTask, mcpAppForFile, until, mcpProbes, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-const { click, jobs, idle } = mcpProbes(() => run);
-const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
+const { click, jobs, idle, dialog, stage: stageOpen } = mcpProbes(() => run);
 
 const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
 
 /** Starts a request by its button, stages it, and returns the new job. */
 async function stage(start: string): Promise<{ taskId: string; revision: string }> {
-  const before = new Set((await jobs()).map((j) => j.taskId));
   await run.eval(`VYRApp.run(${js(start)}) && true`);
-  await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="mcp-stage"]')`));
-  await idle();
-  await click('#main [data-action="mcp-stage"]');
-  const job = await until(async () => (await jobs()).find((j) => !before.has(j.taskId) && j.kind === 'text'));
-  const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
-  return { taskId: job.taskId, revision: snapshot.revision };
+  return stageOpen();
 }
 
+mcpAppForFile((started) => ({ run, client } = started));
+
 beforeAll(async () => {
-  ({ run, client } = await automaticWithClient());
   await run.eval(`VYRApp.create('book').then(() => true)`);
   await idle();
   await run.eval(`(VYRApp.mutate('Szene', (p) => {
@@ -39,11 +33,6 @@ beforeAll(async () => {
   }), true)`);
   await idle();
 }, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
 
 describe('the project bible through the job service', () => {
   it('a staged bible proposal is fetched with the binding bible, reviewed and confirmed as a new revision', async () => {

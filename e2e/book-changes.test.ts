@@ -4,12 +4,10 @@
 // answer with a doubled chapter stopped with the whole answer kept.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openSceneBook } from './book-walk.ts';
-import { requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { devtools, pressCentre, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
-type Session = { send(method: string, params?: unknown): Promise<unknown> };
-const cdp = (run: RunningApp) => (run.window as unknown as { session: Session }).session;
 const js = (value: unknown) => JSON.stringify(value);
 const settled = (run: RunningApp) => until(() => run.eval(`!VYRApp.pendingActions.size`));
 const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0`));
@@ -38,23 +36,10 @@ async function press(run: RunningApp, selector: string): Promise<void> {
   await pressAt(run, selector);
 }
 
-async function pressAt(run: RunningApp, selector: string): Promise<void> {
-  const at = await until(() =>
-    run.eval<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelector(${js(selector)});
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center' });
-      const r = el.getBoundingClientRect();
-      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-    })()`),
-  );
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp(run).send('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
-  }
-}
+const pressAt = (run: RunningApp, selector: string) => pressCentre(run, selector);
 
 async function typeText(run: RunningApp, text: string): Promise<void> {
-  await cdp(run).send('Input.insertText', { text });
+  await devtools(run, 'Input.insertText', { text });
 }
 
 /** A book of one-scene chapters, opened in the writing pane at the first scene. */

@@ -1,9 +1,9 @@
 // A book desk job on the automatic road through the job service and the built MCP
 // helper with the official MCP client: a proofreading job staged from the AI view,
 // fetched and answered by the outside AI app, reviewed as a candidate and accepted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, pageReady, until, mcpProbes, type RunningApp } from './harness.ts';
+import { mcpAppForFile, pageReady, until, mcpProbes, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let client: Client;
@@ -11,14 +11,7 @@ let client: Client;
 const js = (value: unknown) => JSON.stringify(value);
 const { click, jobs, idle } = mcpProbes(() => run);
 
-beforeAll(async () => {
-  ({ run, client } = await automaticWithClient());
-}, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
+mcpAppForFile((started) => ({ run, client } = started));
 
 describe('a desk job through the job service', () => {
   it('stages a proofreading job, takes the returned answer as a candidate and applies the unique fix', async () => {

@@ -8,34 +8,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processState } from '../app/testing/process-fixture.ts';
 import { CHILD_MSG } from '../app/speech/book-speech-child.ts';
-import { requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { requireBuild, startApp, tempHome, until, type RunningApp, devtools, pressCentre, pressKey } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
-type Session = { send(method: string, params?: unknown): Promise<unknown> };
-const cdp = (run: RunningApp) => (run.window as unknown as { session: Session }).session;
 const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const settled = (run: RunningApp) => until(() => run.eval(`!VYRApp.pendingActions.size`));
 
-/** A real click in the middle of the element. */
-async function press(run: RunningApp, selector: string): Promise<void> {
-  const at = await until(() =>
-    run.eval<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center' });
-      const r = el.getBoundingClientRect();
-      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-    })()`),
-  );
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp(run).send('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
-  }
-}
-async function key(run: RunningApp, keyName: string, code: string, vk: number, modifiers = 0, text?: string): Promise<void> {
-  await cdp(run).send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: keyName, code, windowsVirtualKeyCode: vk, modifiers, ...(text ? { text } : {}) });
-  await cdp(run).send('Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers });
-}
+const press = (run: RunningApp, selector: string) => pressCentre(run, selector);
+const key = pressKey;
 const typeText = async (run: RunningApp, text: string) => {
   for (const ch of text) await key(run, ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
 };
@@ -208,7 +189,7 @@ describe('the writing place, the page and the aids', () => {
       // A wheel turn after reaching for the tools drops the reading anchor.
       await select(run, 0, 5);
       await run.eval(`(() => { const s = document.querySelector('#author-extra-tools > summary'); s.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); return true; })()`);
-      await cdp(run).send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 400, y: 400, deltaX: 0, deltaY: 40 });
+      await devtools(run, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: 400, y: 400, deltaX: 0, deltaY: 40 });
       await select(run, 1, 3);
       await press(run, '#main [data-action="author-pane"][data-pane="versions"]');
       await press(run, '[data-action="book-writing-return"]');

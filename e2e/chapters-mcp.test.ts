@@ -3,9 +3,9 @@
 // "chapters" gets its foundations in the window, chapter 1's plan request is staged,
 // fetched, answered, reviewed and applied; its handoff goes the same way and opens
 // chapter 2's plan request; a reload keeps all of it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { answerTask, automaticWithClient, pointer, until, type RunningApp } from './harness.ts';
+import { answerTask, mcpAppForFile, mcpProbes, pointer, until, type RunningApp } from './harness.ts';
 import { bookWalk } from './book-walk.ts';
 
 let run: RunningApp;
@@ -14,23 +14,16 @@ let client: Client;
 const js = (value: unknown) => JSON.stringify(value);
 const { drawn, idle, click } = pointer(() => run);
 const { type, reload, newBook, chapterFoundations } = bookWalk(() => run);
-const jobs = () => run.eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
-const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
+const { jobs, dialog, stage: stageOpen } = mcpProbes(() => run);
 const MARKER = '\n\nAKTUELLER KAPITELSTAND\n';
 
 const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
 
-/** Stages the open request by its button in the AI view and returns the new job. */
-async function stage(): Promise<{ taskId: string; revision: string }> {
-  const before = new Set((await jobs()).map((j) => j.taskId));
-  await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="mcp-stage"]')`));
-  await idle();
+/** Stages the open request by its button in the AI view, pressed by the pointer, and returns the new job. */
+const stage = () => stageOpen(async (selector) => {
   await drawn();
-  await click('#main [data-action="mcp-stage"]');
-  const job = await until(async () => (await jobs()).find((j) => !before.has(j.taskId) && j.kind === 'text'));
-  const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
-  return { taskId: job.taskId, revision: snapshot.revision };
-}
+  await click(selector);
+});
 
 /** Waits until the returned item's review is open, applies it by its button, and waits until the item is applied and its job gone. */
 async function applyReturned(taskId: string, heading: string): Promise<void> {
@@ -43,8 +36,9 @@ async function applyReturned(taskId: string, heading: string): Promise<void> {
 const step = { id: 'ch1:zug', sceneId: 's1', unit: 1, thread: 'main', requires: {}, effects: { ort: 'Zug' }, dependsOn: [], event: 'Einstieg' };
 const flow = { version: 1, initial: { ort: 'Bahnsteig' }, threads: {}, steps: [step] };
 
+mcpAppForFile((started) => ({ run, client } = started));
+
 beforeAll(async () => {
-  ({ run, client } = await automaticWithClient());
   await newBook('direct');
   // Two chapters with known scene ids; the first has its text.
   await run.eval(`(VYRApp.mutate('Kapitel', (p) => {
@@ -56,11 +50,6 @@ beforeAll(async () => {
   }), true)`);
   await idle();
 }, 90_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
 
 describe('the chapter mode through the job service', () => {
   it('plans chapter 1 from the window through the MCP client, closes it by a handoff and opens chapter 2; a reload keeps all', async () => {

@@ -3,11 +3,11 @@
 // answered by the official MCP client on the built helper, and its PNG applied from
 // the AI inbox to page 3. An order made stale by a moved balloon is not staged.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
+import { mcpAppForFile, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 // A 2×3 PNG.
@@ -20,14 +20,7 @@ let client: Client;
 const js = (value: unknown) => JSON.stringify(value);
 const { click, jobs, idle } = mcpProbes(() => run, { actions: false });
 
-beforeAll(async () => {
-  ({ t, run, client } = await automaticWithClient());
-}, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
+mcpAppForFile((started) => ({ t, run, client } = started));
 
 /** A new comic with accepted data, references and plan; the order for page 3 made through its form. */
 async function ordered(): Promise<{ page3: string; page5: string }> {

@@ -2,9 +2,9 @@
 // official MCP client as the outside AI app: a blurb order is staged, answered with
 // 40 words, placed on the back cover as an unreviewed draft, confirmed, and its job
 // retired.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { automaticWithClient, until, mcpProbes, type RunningApp } from './harness.ts';
+import { mcpAppForFile, until, mcpProbes, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let client: Client;
@@ -12,18 +12,14 @@ let client: Client;
 const js = (value: unknown) => JSON.stringify(value);
 const { click, jobs, idle } = mcpProbes(() => run);
 
+mcpAppForFile((started) => ({ run, client } = started));
+
 beforeAll(async () => {
-  ({ run, client } = await automaticWithClient());
   await run.eval(`VYRApp.create('book').then(() => true)`);
   await idle();
   await run.eval(`(VYRApp.mutate('Inhalt', (p) => { p.meta.title = 'Nebelhaus'; p.chapters[0].text = 'Im Nebel steht ein Haus.'; }), VYRApp.navigate('editor').then(() => true))`);
   await idle();
 }, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
 
 describe('a blurb order through the job service', () => {
   it('comes back as a draft on the back cover and is retired once confirmed', async () => {

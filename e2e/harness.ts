@@ -86,6 +86,32 @@ export function devtools(run: RunningApp, method: string, params: object): Promi
   return (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
 }
 
+/**
+ * A real click in the middle of the element `selector` finds (with `visible`, the first one
+ * drawn on screen), scrolled into the middle of the view once it has a size.
+ */
+export async function pressCentre(run: RunningApp, selector: string, { visible = false }: { visible?: boolean } = {}): Promise<void> {
+  const find = visible ? `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length)` : `document.querySelector(${JSON.stringify(selector)})`;
+  const at = await until(() =>
+    run.eval<{ x: number; y: number } | null>(`(() => {
+      const el = ${find};
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    })()`),
+  );
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await devtools(run, 'Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** One key pressed and released (`vk` its Windows key code, as the protocol takes it); with `text`, a key that types it. */
+export async function pressKey(run: RunningApp, keyName: string, code: string, vk: number, modifiers = 0, text?: string): Promise<void> {
+  await devtools(run, 'Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: keyName, code, windowsVirtualKeyCode: vk, modifiers, ...(text ? { text } : {}) });
+  await devtools(run, 'Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers });
+}
+
 export class FakeDialogs implements Dialogs {
   boxes: MessageBoxOptions[] = [];
   answers: number[] = [];
@@ -239,11 +265,45 @@ export async function until<T>(probe: () => Promise<T> | T, ms = 10_000): Promis
 export function mcpProbes(app: () => RunningApp, { actions = true, ms = 10_000 }: { actions?: boolean; ms?: number } = {}) {
   const js = (value: unknown) => JSON.stringify(value);
   const pending = actions ? ' && VYRApp.pendingActions.size === 0' : '';
+  const click = (selector: string) => app().eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`);
+  const jobs = () => app().eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
+  const idle = () => until(() => app().eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving${pending}`), ms);
   return {
-    click: (selector: string) => app().eval(`(() => { const n = document.querySelector(${js(selector)}); if (!n) throw new Error('fehlt: ' + ${js(selector)}); n.click(); return true; })()`),
-    jobs: () => app().eval<any[]>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`),
-    idle: () => until(() => app().eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving${pending}`), ms),
+    click,
+    jobs,
+    idle,
+    /** The open dialog's text, '' while none is open. */
+    dialog: () => app().eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`),
+    /**
+     * Stages the request open in the AI view by its button (pressed by `press`, a plain
+     * click unless given) and answers the new text job with its snapshot's revision.
+     */
+    async stage(press: (selector: string) => Promise<unknown> = click): Promise<{ taskId: string; revision: string }> {
+      const before = new Set((await jobs()).map((j) => j.taskId));
+      await until(() => app().eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="mcp-stage"]')`));
+      await idle();
+      await press('#main [data-action="mcp-stage"]');
+      const job = await until(async () => (await jobs()).find((j) => !before.has(j.taskId) && j.kind === 'text'));
+      const snapshot = await app().eval<{ revision: string }>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
+      return { taskId: job.taskId, revision: snapshot.revision };
+    },
   };
+}
+
+/**
+ * One app on the automatic road with the official MCP client for a test file (as
+ * `automaticWithClient` makes them): started before its tests, both closed after them.
+ */
+export function mcpAppForFile(use: (started: { t: TempHome; run: RunningApp; client: Client }) => void): void {
+  let started: { t: TempHome; run: RunningApp; client: Client } | undefined;
+  beforeAll(async () => {
+    started = await automaticWithClient();
+    use(started);
+  }, 60_000);
+  afterAll(async () => {
+    await started?.client.close();
+    await started?.run.close();
+  });
 }
 
 export async function automaticWithClient(): Promise<{ t: TempHome; run: RunningApp; client: Client }> {

@@ -5,12 +5,12 @@
 // job whose image becomes the frame of its page.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
 import { MAKER_WEBSITE } from '../app/common/build-settings.ts';
-import { automaticWithClient, launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
+import { mcpAppForFile, launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 // A 2×3 PNG.
@@ -37,14 +37,7 @@ async function answer(taskId: string, revision: string, result: { text?: string;
   return offer.structuredContent;
 }
 
-beforeAll(async () => {
-  ({ t, run, client } = await automaticWithClient());
-}, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
+mcpAppForFile((started) => ({ t, run, client } = started));
 
 describe('the direct AI road through the job service and the MCP helper', () => {
   it('tests the connection: the returned "VYR-ERFOLG" is noted in the panel and makes no inbox item', async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { automaticWithClient, launcher, pageReady, repoRoot, requireBuild, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { automaticWithClient, launcher, pageReady, pressCentre, repoRoot, requireBuild, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 let t: TempHome;
@@ -15,22 +15,9 @@ let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-type Session = { send(method: string, params?: unknown): Promise<unknown> };
-const cdp = () => (run.window as unknown as { session: Session }).session;
 const jobs = () => run.eval<Array<{ taskId: string; kind: string; target: string; state: string }>>(`VYRDesktop.mcpStatus().then((s) => s.jobs)`);
 
-async function press(selector: string): Promise<void> {
-  const at = await until(() =>
-    run.eval<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelector(${js(selector)});
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center' });
-      const r = el.getBoundingClientRect();
-      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-    })()`),
-  );
-  for (const type of ['mousePressed', 'mouseReleased']) await cdp().send('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
-}
+const press = (selector: string) => pressCentre(run, selector);
 
 const SCENE = 'Der Morgen kam leise. Anna öffnete das Fenster. Draußen lag Nebel.';
 

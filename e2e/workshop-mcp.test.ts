@@ -4,11 +4,11 @@
 // applied to the scene; a chapter edited meanwhile stops the answer, and even an
 // approved review refuses to apply it while the inbox item stays.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
-import { answerTask, automaticWithClient, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
+import { answerTask, mcpAppForFile, launcher, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 let t: TempHome;
@@ -16,26 +16,21 @@ let run: RunningApp;
 let client: Client;
 
 const js = (value: unknown) => JSON.stringify(value);
-const { click, jobs, idle } = mcpProbes(() => run, { actions: false });
-const dialog = () => run.eval<string>(`document.getElementById('dialog').open ? document.getElementById('dialog-content').textContent : ''`);
+const { click, idle, dialog, stage } = mcpProbes(() => run, { actions: false });
 
 const answer = (taskId: string, revision: string, text: string) => answerTask(client, taskId, revision, text);
 
 /** Starts a continuation of the current chapter in the workshop and stages it. */
 async function stageContinuation(): Promise<{ taskId: string; revision: string; jobId: string; chapter: string }> {
-  const before = new Set((await jobs()).map((j) => j.taskId));
   await run.eval(`VYRApp.workbenchJob('continue').then(() => true)`);
-  await until(() => run.eval(`VYRApp.view === 'ai' && !!document.querySelector('#main [data-action="mcp-stage"]')`));
-  await idle();
-  await click('#main [data-action="mcp-stage"]');
-  const job = await until(async () => (await jobs()).find((j) => !before.has(j.taskId) && j.kind === 'text'));
-  const snapshot = await run.eval<any>(`VYRApp.store.get('meta', 'mcp-request:${job.taskId}')`);
+  const job = await stage();
   const own = await run.eval<{ id: string; chapter: string }>(`({ id: VYRApp.p.workbenchJob.id, chapter: VYRApp.p.workbenchJob.parts[0].chapterId })`);
-  return { taskId: job.taskId, revision: snapshot.revision, jobId: own.id, chapter: own.chapter };
+  return { ...job, jobId: own.id, chapter: own.chapter };
 }
 
+mcpAppForFile((started) => ({ t, run, client } = started));
+
 beforeAll(async () => {
-  ({ t, run, client } = await automaticWithClient());
   await run.eval(`VYRApp.create('book').then(() => true)`);
   await idle();
   await run.eval(`(VYRApp.mutate('Szene', (p) => {
@@ -45,11 +40,6 @@ beforeAll(async () => {
   }), true)`);
   await idle();
 }, 60_000);
-
-afterAll(async () => {
-  await client?.close();
-  await run?.close();
-});
 
 describe('a workshop continuation through the job service', () => {
   it('is fetched with the project state, returned, reviewed and applied to the scene', async () => {

@@ -4,8 +4,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWrite, queueFor } from '../host/fs-atomic.ts';
+import { atomicWrite, queueFor } from '../common/fs-atomic.ts';
 import { parseJson } from '../common/json-text.ts';
+import { isRecord, type Rec } from '../common/records.ts';
 
 /** Writes the value as JSON through a temporary sibling created exclusively with mode 0600. */
 export async function writeJson(file: string, value: unknown): Promise<void> {
@@ -57,8 +58,7 @@ export async function readJsonFile(file: string, damaged: string, limit = 64 * 1
 export const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** A plain JSON object (not a list), read by own keys only. */
-export type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isRecord, type Rec };
 export const field = (v: Rec, key: string): unknown => (Object.hasOwn(v, key) ? v[key] : undefined);
 
 /** The text of an error, or a fallback for one without text. */

@@ -16,6 +16,7 @@ import { extensionIdFromKey } from '../common/extension-id.ts';
 import { imageType } from '../common/image-type.ts';
 import { parseJson } from '../common/json-text.ts';
 import { field, isRecord, messageOf, readJsonFile, sha256, writeJson, type Rec } from './files.ts';
+import { str as text } from '../common/records.ts';
 
 export type TransportProvider = 'meta' | 'chatgpt' | 'gemini';
 
@@ -169,7 +170,6 @@ const sameSecret = (given: string, expected: string): boolean => {
   return timingSafeEqual(a, b) && given.length === expected.length;
 };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class MetaAppTransport {
   readonly root: string;

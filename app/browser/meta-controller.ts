@@ -13,7 +13,7 @@ import { describeMeta, metaImagePrompt, metaPlan } from '../common/transfer-plan
 import type { Job, JobImage, StartAnswer, SubmitReceipt, TaskOffer } from '../mcp/mcp-service-core.ts';
 import { field, isRecord, messageOf, readBounded, readJsonFile, sha256, writeJson, type Rec } from './files.ts';
 import { IMAGE_LIMIT, MetaAppTransport, resultImage, TransferError, type BrowserResult, type CurrencyCheck } from './meta-app-transport.ts';
-import type { ControllerStatus } from '../host/host-services.ts';
+import type { BridgeTransport, ControllerStatus } from './controller-types.ts';
 
 /** What the controller uses of the job service (or of a provider adapter over it). */
 export interface JobServiceApi {
@@ -23,22 +23,6 @@ export interface JobServiceApi {
   get(provider: unknown, client: unknown, binding?: unknown): Promise<TaskOffer>;
   reference(provider: unknown, request: unknown): Promise<JobImage>;
   submit(provider: unknown, submission: unknown): Promise<SubmitReceipt>;
-}
-
-/** What the controller uses of its loopback transport. */
-export interface BridgeTransport {
-  readonly extensionId: string;
-  readonly listening: boolean;
-  start(): Promise<unknown>;
-  status(): { connected: boolean; conversationReady: boolean; sessionReady: boolean; backgroundReady: boolean; extensionId: string };
-  dispatch(request: Rec, check: CurrencyCheck): Promise<BrowserResult>;
-  fail(error: Error): void;
-  close(): Promise<void>;
-  allowPairing(): void;
-  closePairing(): void;
-  pairingCode(): string;
-  rememberConversation(projectId: unknown, url: unknown, replace: boolean): Promise<unknown>;
-  queueProject(projectId: unknown): boolean;
 }
 
 export type Worker = (args: string[], controller: MetaController) => Promise<number>;
@@ -69,7 +53,7 @@ export interface ControllerState {
   completed?: number;
 }
 
-export type { ControllerStatus };
+export type { BridgeTransport, ControllerStatus };
 
 interface Binding {
   task_id: string;
@@ -385,6 +369,7 @@ export class MetaController {
         }
         const r = result as Rec;
         if (r.id !== id || r.revision !== binding.base_revision || r.kind !== request.kind || r.request_hash !== (await requestHash(request))) fail(NOT_OURS);
+        // The worker's answer file, read as JSON: its identity members are checked above.
         return { request, result: r as unknown as BrowserResult };
       } catch (error) {
         const retrySafe = error instanceof TransferError && error.retrySafe;
@@ -404,7 +389,7 @@ export class MetaController {
   private async takeImage(request: Rec, result: BrowserResult, destination: { id: string; label: string }): Promise<JobImage> {
     const files = Array.isArray(result.files) ? result.files : [];
     if (files.length !== 1 || !isRecord(files[0])) fail('Genau ein Bild je Ziel erwartet.');
-    const listed = files[0] as unknown as Rec;
+    const listed = files[0];
     let folder: string;
     let real: string;
     try {

@@ -2,4 +2,4 @@
 import { createActivity } from './activity.ts';
 import { chromeFacade } from './facade.ts';
 
-(globalThis as any).VYRActivity = createActivity(chromeFacade());
+Object.assign(globalThis, { VYRActivity: createActivity(chromeFacade()) });

@@ -4,6 +4,7 @@
 // asks the transport every 2 seconds whether the tab's job is live and wakes the tab's driver.
 // It never claims, types or sends anything.
 import type { ExtensionFacade } from './facade.ts';
+import { rec } from '../common/records.ts';
 
 export const ALARM = 'vyr-active-pages';
 const PASS_MS = 2000;
@@ -109,12 +110,12 @@ export function createActivity(f: ExtensionFacade, now: () => number = Date.now)
       await d.sendCommand(tab, 'Page.setWebLifecycleState', { state: 'active' });
       await d.sendCommand(tab, 'Emulation.setFocusEmulationEnabled', { enabled: true });
       const answer = await d.sendCommand(tab, 'Runtime.evaluate', { expression: READINESS, returnByValue: true });
-      const value = answer?.result?.value;
+      const value = rec(rec(rec(answer).result).value);
       if (!lease.rendering) {
         await d.sendCommand(tab, 'Page.startScreencast', { format: 'jpeg', quality: 0, maxWidth: 1, maxHeight: 1, everyNthFrame: 60 });
         lease.rendering = true;
       }
-      lease.ready = lease.rendering && value?.visible === true && value?.focused === true;
+      lease.ready = lease.rendering && value.visible === true && value.focused === true;
       await f.session.set(recordKey(tab), { id, ready: lease.ready });
       return lease.ready;
     } catch {
@@ -209,7 +210,7 @@ export function createActivity(f: ExtensionFacade, now: () => number = Date.now)
   });
   f.debugger?.onEvent((tab, method, params) => {
     if (method !== 'Page.screencastFrame' || tab === undefined || !leases.get(tab)?.attached) return;
-    void f.debugger!.sendCommand(tab, 'Page.screencastFrameAck', { sessionId: params?.sessionId }).catch(() => undefined);
+    void f.debugger!.sendCommand(tab, 'Page.screencastFrameAck', { sessionId: rec(params).sessionId }).catch(() => undefined);
   });
   f.debugger?.onDetach((tab, reason) => {
     if (tab === undefined) return;

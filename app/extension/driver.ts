@@ -49,7 +49,7 @@ export interface PageResponse {
 /** The driver's line to its own service worker. */
 export interface DriverRuntime {
   /** Sends one message; resolves with the envelope, or fails when it cannot be delivered. */
-  send(message: object): Promise<any>;
+  send(message: object): Promise<unknown>;
   /** Registers the listener of `vyr-wake` messages from the own extension. */
   onWake(listener: () => void): void;
   uuid(): string;
@@ -145,7 +145,7 @@ export function base64(bytes: Uint8Array): string {
   if (typeof native === 'function') return native.call(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 32_768) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 32_768) as unknown as number[]));
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 32_768)));
   }
   return btoa(parts.join(''));
 }
@@ -181,7 +181,7 @@ export class Driver {
     let id: unknown;
     try {
       const answer = await this.runtime.send({ action: 'client' });
-      id = answer?.ok ? field(answer.data, 'client_id') : undefined;
+      id = field(answer, 'ok') ? field(field(answer, 'data'), 'client_id') : undefined;
     } catch {
       id = undefined;
     }
@@ -234,15 +234,16 @@ export class Driver {
   }
 
   /** One message to the worker; a failure without a text becomes the site's interruption text. */
-  async call(action: string, body?: object, extra: object = {}): Promise<any> {
-    let answer: any;
+  async call(action: string, body?: object, extra: object = {}): Promise<unknown> {
+    let answer: unknown;
     try {
       answer = await this.runtime.send({ action, body: { ...body, client_id: this.clientId }, ...extra });
     } catch {
       answer = undefined;
     }
-    if (answer && answer.ok === true) return answer.data;
-    const error = answer && typeof answer.error === 'string' && answer.error ? answer.error : this.site.interrupted;
+    if (field(answer, 'ok') === true) return field(answer, 'data');
+    const text = field(answer, 'error');
+    const error = typeof text === 'string' && text ? text : this.site.interrupted;
     throw new DriverFailure(error);
   }
 
@@ -274,7 +275,8 @@ export class Driver {
       const binding: Binding = { id: String(field(offer, 'id')), revision: String(field(offer, 'revision')), nonce: String(field(offer, 'nonce')), client_id: this.clientId };
       let job: ClaimedJob;
       try {
-        job = await this.call('claim', binding);
+        // The job the transport handed out for this claim, its offer checked by the worker.
+        job = (await this.call('claim', binding)) as ClaimedJob;
       } catch {
         return;
       }
@@ -294,7 +296,8 @@ export class Driver {
   }
 
   private plan(prompt: string, references: number): TransferPlan & { chunks: string[] } {
-    const p = (globalThis as any).VYRMetaPlan.metaPlan(prompt, references) as TransferPlan;
+    // The transfer plan the extension's own script (`plan-global`) published before this one.
+    const p = (globalThis as { VYRMetaPlan?: { metaPlan(prompt: string, references: number): TransferPlan } }).VYRMetaPlan!.metaPlan(prompt, references);
     return { ...p, chunks: p.chunks ?? [] };
   }
 
@@ -379,7 +382,7 @@ export class Driver {
   }
 
   src(img: HTMLImageElement): string {
-    return (img as any).currentSrc || img.src || img.getAttribute('src') || '';
+    return img.currentSrc || img.src || img.getAttribute('src') || '';
   }
 
   /** Fetches and checks one reference image. */

@@ -1,13 +1,9 @@
 // The few browser calls the extensions' service worker and lease make, behind one small
 // interface, so that their logic runs in Node against a recording fake. `chromeFacade` binds
 // it to the extension runtime; every call answers asynchronously.
+import { chromeApi, chromeDebugger, type ChromeApi, type MessageSender } from './chrome-api.ts';
 
-export interface MessageSender {
-  id?: string;
-  url?: string;
-  frameId?: number;
-  tab?: { id?: number; url?: string };
-}
+export type { MessageSender };
 
 export interface StorageArea {
   get(key: string): Promise<unknown>;
@@ -21,8 +17,8 @@ export interface StorageArea {
 export interface DebuggerApi {
   attach(tabId: number, version: string): Promise<void>;
   detach(tabId: number): Promise<void>;
-  sendCommand(tabId: number, method: string, params?: object): Promise<any>;
-  onEvent(listener: (tabId: number | undefined, method: string, params: any) => void): void;
+  sendCommand(tabId: number, method: string, params?: object): Promise<unknown>;
+  onEvent(listener: (tabId: number | undefined, method: string, params: unknown) => void): void;
   onDetach(listener: (tabId: number | undefined, reason: string) => void): void;
 }
 
@@ -51,8 +47,8 @@ export interface ExtensionFacade {
 
 /** The facade over the real extension runtime (the `chrome` global of a service worker). */
 export function chromeFacade(): ExtensionFacade {
-  const c = (globalThis as any).chrome;
-  const area = (a: any, name: string): StorageArea => ({
+  const c = chromeApi();
+  const area = (a: ChromeApi['storage']['local'], name: string): StorageArea => ({
     get: async (key) => (await a.get(key))[key],
     set: (key, value) => a.set({ [key]: value }),
     remove: (key) => a.remove(key),
@@ -93,11 +89,11 @@ export function chromeFacade(): ExtensionFacade {
 }
 
 function lazyDebugger(): DebuggerApi {
-  const events: Array<(tabId: number | undefined, method: string, params: any) => void> = [];
+  const events: Array<(tabId: number | undefined, method: string, params: unknown) => void> = [];
   const detaches: Array<(tabId: number | undefined, reason: string) => void> = [];
   let hooked = false;
   const api = () => {
-    const d = (globalThis as any).chrome?.debugger;
+    const d = chromeDebugger();
     if (!d) throw new Error('Die Debugger-Schnittstelle ist nicht verfügbar.');
     if (!hooked) {
       hooked = true;
@@ -107,7 +103,7 @@ function lazyDebugger(): DebuggerApi {
     return d;
   };
   try {
-    if ((globalThis as any).chrome?.debugger) api();
+    if (chromeDebugger()) api();
   } catch {
     // hooked at the first call instead
   }

@@ -11,6 +11,11 @@ const IMAGE_NAME = /gallery\/image_|VYR-|\.png|\.webp|\.jpg|\.jpeg/i;
 const BLOCKS = 'p, pre, code, [role="code"], li, h1, h2, h3, table';
 const INSIDE = 'p, pre, code, [role="code"], li, table';
 
+declare global {
+  /** The answer reader, published by the Meta AI extension's own script before the site driver's runs. */
+  var VYRMetaResponse: MetaResponse;
+}
+
 export interface MetaResponse {
   prepare(answer: Element): boolean;
   text(answer: Element): string;
@@ -61,7 +66,7 @@ export function createMetaResponse(page: ResponsePage): MetaResponse {
         if (!tile && !IMAGE_NAME.test(img.getAttribute('alt') ?? '')) continue;
         const size = page.imageSize(img);
         if (!size || size.width <= 0 || size.height <= 0) continue;
-        const key = (img as any).currentSrc || img.src || img.getAttribute('src') || '';
+        const key = img.currentSrc || img.src || img.getAttribute('src') || '';
         if (seen.has(key)) continue;
         seen.add(key);
         out.push(img);

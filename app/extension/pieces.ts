@@ -5,6 +5,8 @@
 // pieces follow its answer on that port unasked (64 KiB pieces measured fastest there); over
 // plain messages the tab asks for every piece at once. A piece goes only to the tab that asked
 // for the answer, once, and is kept for a minute at most.
+import { objectOf } from '../common/records.ts';
+import type { MessageSender, PiecePort } from './chrome-api.ts';
 
 export const PIECE = 64 * 1024;
 /** The longest answer carried in pieces, in characters. */
@@ -145,41 +147,42 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
 
 /** The tab's side: sends one message and, when its answer comes in pieces, asks for all of them
  *  at once, joins them and reads the JSON. Self-contained, so that it can run as it stands. */
-export async function receive(send: (message: unknown) => Promise<any>, message: unknown): Promise<any> {
+export async function receive(send: (message: unknown) => Promise<unknown>, message: unknown): Promise<unknown> {
   const answer = await send(message);
-  const mark = answer && answer.ok === true && answer.pieces && typeof answer.pieces === 'object' ? answer.pieces : undefined;
+  const mark = markOf(answer);
   if (!mark) return answer;
   // A mark that cannot be a piece flow of ours is no answer either.
-  if (typeof mark.key !== 'string' || !Number.isInteger(mark.count) || mark.count < 1 || mark.count > 640 /* PIECES_LIMIT / PIECE */) return { ok: false, error: 'VYR nicht erreichbar.' };
+  const { key, count } = mark;
+  if (typeof key !== 'string' || typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 640 /* PIECES_LIMIT / PIECE */) return { ok: false, error: 'VYR nicht erreichbar.' };
   const texts: string[] = [];
-  const ask = (index: number) => send({ action: 'piece', body: { key: mark.key, index } });
-  let batch = await Promise.all(Array.from({ length: mark.count + 1 }, (_, i) => ask(i)));
-  for (let next = mark.count + 1; ; next++) {
+  const ask = (index: number) => send({ action: 'piece', body: { key, index } });
+  let batch = await Promise.all(Array.from({ length: count + 1 }, (_, i) => ask(i)));
+  for (let next = count + 1; ; next++) {
     for (const p of batch) {
-      if (!p || p.ok !== true) return p && typeof p.error === 'string' ? p : { ok: false, error: 'VYR nicht erreichbar.' };
-      if (p.data && p.data.end === true) {
+      const piece = objectOf(p);
+      if (piece.ok !== true) return typeof piece.error === 'string' ? p : { ok: false, error: 'VYR nicht erreichbar.' };
+      const data = objectOf(piece.data);
+      if (data.end === true) {
         try {
           return { ok: true, data: JSON.parse(texts.join('')) };
         } catch {
           return { ok: false, error: 'VYR nicht erreichbar.' };
         }
       }
-      if (!p.data || typeof p.data.text !== 'string') return { ok: false, error: 'VYR nicht erreichbar.' };
-      texts.push(p.data.text);
+      if (typeof data.text !== 'string') return { ok: false, error: 'VYR nicht erreichbar.' };
+      texts.push(data.text);
     }
     batch = [await ask(next)];
   }
 }
 
-/** The part of an extension port both sides use. */
-export interface PiecePort {
-  name: string;
-  sender?: unknown;
-  postMessage(message: unknown): void;
-  disconnect(): void;
-  onMessage: { addListener(listener: (message: unknown) => void): void };
-  onDisconnect: { addListener(listener: () => void): void };
+/** The piece mark of an answer that comes in pieces (an object), or undefined. */
+function markOf(answer: unknown): Record<string, unknown> | undefined {
+  const envelope = objectOf(answer);
+  return envelope.ok === true && typeof envelope.pieces === 'object' && envelope.pieces !== null ? objectOf(envelope.pieces) : undefined;
 }
+
+export type { PiecePort };
 
 /** The port's name for one message whose answer may come in pieces. */
 export const PIECES_PORT = 'vyr-pieces';
@@ -190,7 +193,7 @@ export const PIECED_ACTIONS = ['reference', 'download-read', 'asset', 'result'];
  *  in pieces follows on the same port piece by piece as it arrives, none asked for (which
  *  saves the tab's round trip and one request message per piece). A long message (a result
  *  with its image) comes the same way: its JSON text in pieces, then `{ end: true }`. */
-export function servePort(port: PiecePort, handle: (message: unknown, sender: any) => Promise<any>): void {
+export function servePort(port: PiecePort, handle: (message: unknown, sender: MessageSender) => Promise<unknown>): void {
   let open = true;
   let asked = false;
   const upload: string[] = [];
@@ -199,15 +202,18 @@ export function servePort(port: PiecePort, handle: (message: unknown, sender: an
     open = false;
   });
   const answer = async (message: unknown) => {
-    const reply = await handle(message, port.sender);
+    // A port without a sender is refused by the worker as a stranger's.
+    const sender = port.sender ?? {};
+    const reply = await handle(message, sender);
     if (!open) return;
     port.postMessage(reply);
-    const key = reply && reply.ok === true && reply.pieces ? reply.pieces.key : undefined;
+    const key = markOf(reply)?.key;
     for (let index = 0; key !== undefined; index++) {
-      const p = await handle({ action: 'piece', body: { key, index } }, port.sender);
+      const p = await handle({ action: 'piece', body: { key, index } }, sender);
       if (!open) return;
       port.postMessage(p);
-      if (!p || p.ok !== true || !p.data || p.data.end === true) break;
+      const piece = objectOf(p);
+      if (piece.ok !== true || !piece.data || objectOf(piece.data).end === true) break;
     }
   };
   const refuse = (error: string) => {
@@ -246,7 +252,7 @@ export function servePort(port: PiecePort, handle: (message: unknown, sender: an
 /** The tab's side of `servePort`: sends one message over a new port (a long one in pieces of
  *  `size` characters, the worker's `PIECE`) and joins the pieces that follow its answer.
  *  Self-contained, so that it can run as it stands. */
-export function receiveOverPort(connect: () => PiecePort, message: unknown, size = 65536): Promise<any> {
+export function receiveOverPort(connect: () => PiecePort, message: unknown, size = 65536): Promise<unknown> {
   return new Promise((resolve) => {
     const port = connect();
     const texts: string[] = [];
@@ -259,23 +265,24 @@ export function receiveOverPort(connect: () => PiecePort, message: unknown, size
       resolve(answer);
     };
     const lost = { ok: false, error: 'VYR nicht erreichbar.' };
-    port.onMessage.addListener((m: any) => {
+    port.onMessage.addListener((m) => {
       if (!marked) {
-        const mark = m && m.ok === true && m.pieces && typeof m.pieces === 'object' ? m.pieces : undefined;
-        if (!mark || typeof mark.key !== 'string') return finish(m);
+        if (typeof markOf(m)?.key !== 'string') return finish(m);
         marked = true;
         return;
       }
-      if (!m || m.ok !== true) return finish(m && typeof m.error === 'string' ? m : lost);
-      if (m.data && m.data.end === true) {
+      const piece = objectOf(m);
+      if (piece.ok !== true) return finish(typeof piece.error === 'string' ? m : lost);
+      const data = objectOf(piece.data);
+      if (data.end === true) {
         try {
           return finish({ ok: true, data: JSON.parse(texts.join('')) });
         } catch {
           return finish(lost);
         }
       }
-      if (!m.data || typeof m.data.text !== 'string') return finish(lost);
-      texts.push(m.data.text);
+      if (typeof data.text !== 'string') return finish(lost);
+      texts.push(data.text);
     });
     port.onDisconnect.addListener(() => finish(lost));
     const whole = JSON.stringify(message);

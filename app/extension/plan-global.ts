@@ -1,4 +1,4 @@
 // Publishes the transfer plan to the site driver as `VYRMetaPlan`, with `metaPlan` only.
 import { metaPlan } from '../common/transfer-plan.ts';
 
-(globalThis as any).VYRMetaPlan = Object.freeze({ metaPlan });
+Object.assign(globalThis, { VYRMetaPlan: Object.freeze({ metaPlan }) });

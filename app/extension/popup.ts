@@ -2,6 +2,8 @@
 // transport's two-minute pairing window just before), else only shows the pairing status;
 // and lets the user grant the optional debugger permission for background operation.
 import type { ExtensionProvider } from './providers.ts';
+import { chromeApi } from './chrome-api.ts';
+import { rec, str } from '../common/records.ts';
 
 export interface PopupEnv {
   document: Document;
@@ -10,7 +12,7 @@ export interface PopupEnv {
   /** Removes the fragment from the address without reloading. */
   dropHash(): void;
   /** Sends a message to the own service worker; fails when it cannot be delivered. */
-  send(message: object): Promise<{ ok: boolean; data?: any; error?: string } | undefined>;
+  send(message: object): Promise<unknown>;
   permitted(): Promise<boolean>;
   request(): Promise<boolean>;
 }
@@ -89,8 +91,8 @@ export async function runPopup(p: ExtensionProvider, env: PopupEnv): Promise<voi
     reconnect.disabled = true;
     show(t.checking);
     try {
-      const answer = await env.send({ action: 'pair-local' });
-      show(answer?.ok ? t.connected : answer?.error || t.failed);
+      const answer = rec(await env.send({ action: 'pair-local' }));
+      show(answer.ok ? t.connected : str(answer.error) || t.failed);
     } catch {
       show(t.failed);
     }
@@ -111,8 +113,8 @@ export async function runPopup(p: ExtensionProvider, env: PopupEnv): Promise<voi
     const code = codeField!.value.trim();
     codeField!.value = '';
     try {
-      const answer = await env.send({ action: 'pair', code });
-      show(answer?.ok ? t.byCode : answer?.error || t.failed);
+      const answer = rec(await env.send({ action: 'pair', code }));
+      show(answer.ok ? t.byCode : str(answer.error) || t.failed);
     } catch {
       show(t.failed);
     }
@@ -125,8 +127,8 @@ export async function runPopup(p: ExtensionProvider, env: PopupEnv): Promise<voi
   } else {
     work.push((async () => {
       try {
-        const answer = await env.send({ action: 'status' });
-        show(answer?.ok && answer.data?.paired === true ? t.connected : t.notPaired);
+        const answer = rec(await env.send({ action: 'status' }));
+        show(answer.ok && rec(answer.data).paired === true ? t.connected : t.notPaired);
       } catch {
         show(t.notPaired);
       }
@@ -138,7 +140,7 @@ export async function runPopup(p: ExtensionProvider, env: PopupEnv): Promise<voi
 
 /** Runs the popup in the extension page. */
 export function startPopup(p: ExtensionProvider): void {
-  const c = (globalThis as any).chrome;
+  const c = chromeApi();
   void runPopup(p, {
     document,
     hash: () => location.hash,

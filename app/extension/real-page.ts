@@ -2,6 +2,8 @@
 import type { BridgeProvider } from '../common/extension-id.ts';
 import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
 import { PIECED_ACTIONS, PIECES_PORT, receive, receiveOverPort } from './pieces.ts';
+import { chromeApi } from './chrome-api.ts';
+import { isRecord } from '../common/records.ts';
 
 export function realPage(): PageAccess {
   return {
@@ -62,15 +64,15 @@ export function realPage(): PageAccess {
 }
 
 export function realRuntime(): DriverRuntime {
-  const c = (globalThis as any).chrome;
+  const c = chromeApi();
   return {
     send: (message) =>
       PIECED_ACTIONS.includes((message as { action?: unknown }).action as string)
         ? receiveOverPort(() => c.runtime.connect({ name: PIECES_PORT }), message)
         : receive((m) => c.runtime.sendMessage(m), message),
     onWake(listener) {
-      c.runtime.onMessage.addListener((message: any, sender: { id?: string }, respond: (answer: unknown) => void) => {
-        if (sender.id !== c.runtime.id || !message || message.action !== 'vyr-wake') return undefined;
+      c.runtime.onMessage.addListener((message, sender, respond) => {
+        if (sender.id !== c.runtime.id || !isRecord(message) || message.action !== 'vyr-wake') return undefined;
         respond(listener());
         return undefined;
       });

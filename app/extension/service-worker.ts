@@ -4,21 +4,24 @@
 // the tabs that session storage still names.
 import type { BridgeProvider } from '../common/extension-id.ts';
 import type { Activity } from './activity.ts';
+import { chromeApi } from './chrome-api.ts';
 import { chromeFacade } from './facade.ts';
 import { PIECES_PORT, servePort } from './pieces.ts';
 import { EXTENSION_PROVIDERS } from './providers.ts';
 import { createWorker } from './worker.ts';
 
 export function startServiceWorker(provider: BridgeProvider): void {
-  const g = globalThis as any;
-  if (!g.VYRActivity) g.importScripts('activity.js');
-  const activity = g.VYRActivity as Activity;
+  // The worker's global scope: the lease module publishes `VYRActivity` on it (`activity-global`).
+  const scope = globalThis as { VYRActivity?: Activity; importScripts?: (url: string) => void };
+  if (!scope.VYRActivity) scope.importScripts!('activity.js');
+  const activity = scope.VYRActivity!;
   const worker = createWorker(EXTENSION_PROVIDERS[provider], chromeFacade(), activity);
-  g.chrome.runtime.onMessage.addListener((message: unknown, sender: any, respond: (answer: unknown) => void) => {
+  const runtime = chromeApi().runtime;
+  runtime.onMessage.addListener((message, sender, respond) => {
     void worker.handle(message, sender).then(respond);
     return true;
   });
-  g.chrome.runtime.onConnect.addListener((port: any) => {
+  runtime.onConnect.addListener((port) => {
     if (port.name === PIECES_PORT) servePort(port, (message, sender) => worker.handle(message, sender));
   });
   void worker.restore();

@@ -1,6 +1,7 @@
 // The Gemini site adapter: Gemini's page marks, its image mode, references through the file
 // input or a pasted file, the stricter empty-composer check, and the image answer taken as the
 // full-size file that Gemini downloads, whose bytes the transport's download relay returns.
+import { rec } from '../common/records.ts';
 import { chatgptSite } from './site-chatgpt.ts';
 import { Driver, fail, insertInto, norm, type Answer, type SendOptions, type SiteAdapter } from './driver.ts';
 
@@ -167,8 +168,8 @@ export const geminiSite: SiteAdapter = {
     await d.call('progress', { ...binding, message: 'Originalbild wird einmalig heruntergeladen und geprüft. Bitte keine weiteren Gemini-Bilder manuell herunterladen.' });
     download.click();
     return d.wait(async () => {
-      const read = await d.call('download-read', binding);
-      return read && read.ready === true && typeof read.data === 'string' ? read.data as string : undefined;
+      const read = rec(await d.call('download-read', binding));
+      return read.ready === true && typeof read.data === 'string' ? read.data : undefined;
     }, 'Gemini-Originalbild wurde nicht eindeutig heruntergeladen. Kein erneuter Bildauftrag oder Download.', 180_000);
   },
 };

@@ -1,6 +1,7 @@
 // The Meta AI site adapter: works only in the installed app window, pastes text into the
 // composer, binds the answer to the one user message it sent, reads it through
 // `VYRMetaResponse`, and has the service worker fetch an image answer from the media hosts.
+import { rec } from '../common/records.ts';
 import { chatgptSite } from './site-chatgpt.ts';
 import { Driver, RESET, fail, norm, type Answer, type ClaimedJob, type SendOptions, type SiteAdapter } from './driver.ts';
 import type { MetaResponse } from './meta-response.ts';
@@ -8,7 +9,7 @@ import type { MetaResponse } from './meta-response.ts';
 export const META_CONVERSATION = /^\/prompt\/[0-9A-Fa-f-]{36}$/;
 const ANSWER_LABEL = /Antwort von Meta\s*AI/i;
 
-const response = (): MetaResponse => (globalThis as any).VYRMetaResponse;
+const response = (): MetaResponse => globalThis.VYRMetaResponse;
 
 function composer(d: Driver): HTMLElement | undefined {
   const all = d.renderedAll('[role="textbox"][contenteditable="true"]');
@@ -144,7 +145,7 @@ export const metaSite: SiteAdapter = {
   ackFailure: (k, n) => `Meta hat Teil ${k}/${n} nicht ausschließlich bestätigt. Der abschließende Bearbeitungsauftrag wurde nicht gesendet; die Antwort wurde nicht als vollständiges Ergebnis übernommen. Bitte das bestehende Meta-Gespräch prüfen. Kein Neuversand.`,
   send,
   async imageData(d, answer, binding) {
-    const data = (await d.call('asset', binding, { url: d.src(answer.images[0]!) }))?.data;
+    const data = rec(await d.call('asset', binding, { url: d.src(answer.images[0]!) })).data;
     return typeof data === 'string' ? data : fail('Meta-Bild konnte nicht geladen werden.');
   },
 };

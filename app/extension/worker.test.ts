@@ -486,7 +486,7 @@ describe('long answers in pieces', () => {
   });
 
   /** Two ends of one extension port; messages cross in order, each a task later. */
-  function portPair(sender: unknown) {
+  function portPair(sender: PiecePort['sender']) {
     const posted: unknown[] = [];
     const sent: unknown[] = [];
     const end = (other: () => Party, log?: unknown[]): Party => {

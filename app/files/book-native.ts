@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWrite, SerialQueue } from '../host/fs-atomic.ts';
+import { atomicWrite, SerialQueue } from '../common/fs-atomic.ts';
 import { FileRefused, isCode, mapLimit, readRegular, toBytes } from './project-folder.ts';
 
 export const BACKUP_MSG = {

@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { availableParallelism, hostname } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { atomicWrite } from '../host/fs-atomic.ts';
+import { atomicWrite } from '../common/fs-atomic.ts';
 import { jsonDepthWithin, parseJson } from '../common/json-text.ts';
 
 export const BOOK_FOLDER_FORMAT = 'VYR-BOOK-FOLDER';

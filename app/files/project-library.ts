@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { bookBackups, sharedFontList, type BookBackups } from './book-native.ts';
-import { atomicWrite, SerialQueue } from '../host/fs-atomic.ts';
+import { atomicWrite, SerialQueue } from '../common/fs-atomic.ts';
 import { jsonDepthWithin, parseJson, strictUtf8 } from '../common/json-text.ts';
 import {
   BOOK_FOLDER_FORMAT,

@@ -4,23 +4,11 @@
 // yet answer with a German refusal.
 import type { BridgeHandlers } from './bridge.ts';
 import type { Dialogs } from '../shell/types.ts';
-import type { BridgeTransport } from '../browser/meta-controller.ts';
+import type { BridgeTransport, ControllerStatus } from '../browser/controller-types.ts';
 
 export const NOT_AVAILABLE = 'Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.';
 
-export interface ControllerStatus {
-  phase: string;
-  configured: boolean;
-  connected: boolean;
-  conversationReady: boolean;
-  sessionReady: boolean;
-  backgroundReady: boolean;
-  busy: boolean;
-  taskId: string | null;
-  message: string;
-  completed: number;
-  total: number;
-}
+export type { ControllerStatus };
 
 /** A browser job controller as the host uses it. */
 export interface BrowserController {

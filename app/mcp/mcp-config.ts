@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readFile, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import { atomicWrite } from '../host/fs-atomic.ts';
+import { atomicWrite } from '../common/fs-atomic.ts';
 import { isPlainObject, startLink } from './mcp-chat.ts';
 import { probeHelper } from './mcp-diagnostics.ts';
 import { SCRIPT_HOST_SWITCH, helperPath, launchOptions, type LaunchOptions } from './mcp-launch.ts';

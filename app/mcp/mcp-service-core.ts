@@ -1,6 +1,7 @@
 // Pure parts of the job service: limits, identifier forms, the records it stores and hands
 // out, the image check, input checks and the store layout. No file system, no clock.
 import { imageType } from '../common/image-type.ts';
+import { isRecord } from '../common/records.ts';
 
 /** Largest published job, result and loopback body (96 MiB), measured as JSON text. */
 export const LIMIT = 100_663_296;
@@ -248,9 +249,7 @@ export function fail(message: string): never {
   throw new Error(message);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The value must be a plain record whose keys all belong to `keys`; missing keys pass. */
 export function checkKeys(value: unknown, keys: readonly string[]): Record<string, unknown> {

@@ -6,7 +6,7 @@ import { mkdir, readFile, unlink } from 'node:fs/promises';
 import { constants as bufferConstants } from 'node:buffer';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { atomicWrite, queueFor, SerialQueue } from '../host/fs-atomic.ts';
+import { atomicWrite, queueFor, SerialQueue } from '../common/fs-atomic.ts';
 import { openEndpoint, sameSecret, type Endpoint } from './mcp-endpoint.ts';
 import { parseJson } from '../common/json-text.ts';
 import {

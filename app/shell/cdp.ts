@@ -2,6 +2,7 @@
 // NUL-terminated JSON messages, one session per attached target (flat mode).
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { isRecord } from '../common/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -76,7 +77,6 @@ export interface CdpEvents {
 /** A browser event of a declared method, with its parameters. */
 export type KnownCdpEvent = { [M in keyof CdpEvents]: { method: M; params: CdpEvents[M]; sessionId?: string } }[keyof CdpEvents];
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class CdpError extends Error {
   constructor(method: string, message: string, readonly code?: number) {

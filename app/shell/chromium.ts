@@ -22,6 +22,7 @@ import { ORIGIN } from '../common/origin.ts';
 import { jsonDepthWithin } from '../common/json-text.ts';
 import { BROWSER_GONE, type PageResponse } from './types.ts';
 import { findOnPath } from './which.ts';
+import { isRecord } from '../common/records.ts';
 
 const BRIDGE_BINDING = '__vyrBridge';
 const BRIDGE_DELIVER = '__vyrBridgeDeliver';
@@ -124,7 +125,6 @@ export type InboxStep =
 
 const WAIT: InboxStep = Object.freeze({ kind: 'wait' });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Collects the parts of bridge calls until each call is complete. A part from a

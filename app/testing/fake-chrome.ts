@@ -54,7 +54,7 @@ export function fakeChrome(options: { permitted?: boolean } = {}) {
   const listeners = {
     removed: [] as Array<(tab: number) => void>,
     alarm: [] as Array<(name: string) => void>,
-    event: [] as Array<(tab: number | undefined, method: string, params: any) => void>,
+    event: [] as Array<(tab: number | undefined, method: string, params: unknown) => void>,
     detach: [] as Array<(tab: number | undefined, reason: string) => void>,
   };
   const state = {

@@ -2,10 +2,9 @@
 // frame) import no feature folder and only the floors below them, feature folders
 // import each other in the one direction of `FEATURES`, and no files import each
 // other in a circle. A failure names the offending import.
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { firstCircle, importsOf, sourceFiles, type Edge } from '../testing/import-graph.ts';
 
 const ROOT = path.resolve('app/www');
 
@@ -16,40 +15,10 @@ const FEATURES = ['files', 'settings', 'publishing', 'writing', 'output', 'ai', 
 /** Folders whose files may import anything: the shared test fixtures. */
 const FREE = new Set(['testing']);
 
-interface Edge {
-  from: string;
-  to: string;
-  specifier: string;
-}
-
-function sourceFiles(): string[] {
-  const found: string[] = [];
-  const folders = [ROOT];
-  while (folders.length) {
-    const folder = folders.pop()!;
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) folders.push(full);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) found.push(full);
-    }
-  }
-  return found.sort();
-}
-
-/** Every relative import of a file inside the page (static, re-exports, dynamic, type-only). */
-function importsOf(file: string): Edge[] {
-  const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-  return info.importedFiles
-    .map((ref) => ref.fileName)
-    .filter((specifier) => specifier.startsWith('.'))
-    .map((specifier) => ({ from: path.relative(ROOT, file), to: path.relative(ROOT, path.resolve(path.dirname(file), specifier)), specifier }))
-    .filter((edge) => !edge.to.startsWith('..'));
-}
-
 const folderOf = (file: string): string => (file.includes(path.sep) ? file.split(path.sep)[0]! : '');
 const isTest = (file: string): boolean => file.endsWith('.test.ts');
-const files = sourceFiles();
-const edges = files.flatMap(importsOf);
+const files = sourceFiles(ROOT);
+const edges = files.flatMap((file) => importsOf(ROOT, file)).filter((edge) => !edge.to.startsWith('..'));
 const shown = (edge: Edge): string => `${edge.from} imports ${edge.specifier}`;
 
 /** Why an import of a source file breaks the directions, or null when it keeps them. */
@@ -67,38 +36,6 @@ function breach(edge: Edge): string | null {
     return null;
   }
   if (FEATURES.includes(to) && FEATURES.indexOf(to) > FEATURES.indexOf(from)) return `${shown(edge)}: ${to} builds on ${from}, not the other way`;
-  return null;
-}
-
-/** The first circle of files found, as the list of its files, or null. */
-function circle(): string[] | null {
-  const next = new Map<string, string[]>();
-  for (const edge of edges) {
-    const target = files.includes(path.join(ROOT, edge.to)) ? edge.to : null;
-    if (target) next.set(edge.from, [...(next.get(edge.from) ?? []), target]);
-  }
-  const state = new Map<string, 'open' | 'done'>();
-  for (const start of next.keys()) {
-    if (state.has(start)) continue;
-    // Depth-first with an explicit stack of (file, index of its next import).
-    const stack: Array<[string, number]> = [[start, 0]];
-    state.set(start, 'open');
-    while (stack.length) {
-      const top = stack[stack.length - 1]!;
-      const targets = next.get(top[0]) ?? [];
-      if (top[1] >= targets.length) {
-        state.set(top[0], 'done');
-        stack.pop();
-        continue;
-      }
-      const target = targets[top[1]++]!;
-      if (state.get(target) === 'open') return [...stack.slice(stack.findIndex(([f]) => f === target)).map(([f]) => f), target];
-      if (!state.has(target)) {
-        state.set(target, 'open');
-        stack.push([target, 0]);
-      }
-    }
-  }
   return null;
 }
 
@@ -122,7 +59,7 @@ describe('the page\'s import directions', () => {
   });
 
   it('has no circle of files', () => {
-    expect(circle()).toBeNull();
+    expect(firstCircle(files, edges)).toBeNull();
   });
 
   it('names the import that breaks a direction', () => {

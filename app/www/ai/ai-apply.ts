@@ -44,10 +44,8 @@ import {
 import { syncComicTexts } from '../project/comic-text-import-core.ts';
 import { engine, member, notYet, operation } from './neighbours.ts';
 import { hash, planText } from './workflow-core.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The longest answer taken (UTF-16 units); longer texts are refused before any work. */
 export const MAX_ANSWER = 4 * 1024 * 1024;

@@ -17,6 +17,7 @@ import { AI_WEB_APPS } from '../../common/build-settings.ts';
 import { makerSite } from '../publishing/maker-site.ts';
 import { trailer } from '../output/page-video.ts';
 import { publicationPackage } from '../output/publication-package.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const COMMAND_MSG = {
   bookOnlyManuscript: 'Manuskriptwerkzeuge gehören zur Buchabteilung.',
@@ -36,8 +37,6 @@ export const PROVIDER_HOME: ReadonlyMap<string, string> = new Map(Object.entries
 
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const FLOW_START = '===VYR-ABLAUF===';
 const FLOW_END = '===ENDE-VYR-ABLAUF===';

@@ -14,6 +14,7 @@ import { now, type Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
 import { isPromise, message, type Application, type Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const CORRECTION_MSG = {
   stale: 'Diese Korrekturschaltfläche gehört zu einer älteren Antwort. Bitte das aktuelle Ergebnis prüfen.',
@@ -52,9 +53,6 @@ const STATUS_CALL: ReadonlyMap<string, string> = new Map([
 
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function installAIResultCorrection(A: Application): void {

@@ -4,6 +4,7 @@ import { button, esc, field } from '../frame/ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Application } from '../frame/types.ts';
 import { previewNote, previewOf } from './ai-preview.ts';
+import { textOf as str } from '../project/model-core.ts';
 
 export interface Screen {
   ribbon: string;
@@ -11,7 +12,6 @@ export interface Screen {
   main: string;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 
 /** The buttons of a target that takes a finished file in place of a text answer. */

@@ -9,6 +9,7 @@ import { byId, NOT_YET, type Application } from '../frame/types.ts';
 import { esc } from '../frame/ui.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { bookStamp, withStampScope } from './book-change-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const REVIEW_MSG = {
   blank: 'Bitte zuerst die vollständige KI-Antwort im Ergebnisfeld einfügen.',
@@ -48,8 +49,6 @@ const META_LABELS: ReadonlyMap<string, string> = new Map([
   ['targetPages', 'Seitenumfang'],
 ]);
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const own = (r: Rec, key: string): unknown => (Object.hasOwn(r, key) ? r[key] : undefined);
 
 /** Whether two parsed JSON values have the same JSON text, walked without recursion. */

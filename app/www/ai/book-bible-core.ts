@@ -7,6 +7,7 @@ import { parseJson } from '../../common/json-text.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { allScenes, chaptersText, chapterText, sceneById, sceneText } from '../writing/author-core.ts';
+import { list, rec } from '../project/model-core.ts';
 
 export interface BibleStyle {
   perspective: string;
@@ -33,7 +34,6 @@ export interface ProjectBible {
   [key: string]: unknown;
 }
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The book's bible, created when absent; none for a comic. */
@@ -226,7 +226,6 @@ export interface BookProfile {
   [key: string]: unknown;
 }
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 const asIs = <T>(v: T): T => v;
 const stamp = (): string => new Date().toISOString();
@@ -315,6 +314,7 @@ export function restoreBible(p: Project, index: number): BibleRevision {
   delete chosen.archivedAt;
   const confirmed = { ...chosen, revision, at, label: 'Frühere Projektbibel wiederhergestellt' } as BibleRevision;
   const draft = rec(rec(chosen.content).draft);
+  // The stored history entry holds the draft as it was confirmed: read back as the draft it was written from.
   bible.draft = copy(draft) as unknown as BibleDraft;
   bible.revision = revision;
   bible.confirmed = confirmed;

@@ -9,6 +9,7 @@ import { ensureBible } from './book-bible-core.ts';
 import { assignPlanning, splitSceneText, type ScenePlanning } from './book-import-core.ts';
 import { MAX_ANSWER } from './ai-apply.ts';
 import { compactJSON } from './compact-json.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const CHANGE_MSG = {
   json: 'Bitte die vollständige KI-Antwort als JSON einfügen. Der Auftrag beschreibt das benötigte Format.',
@@ -39,9 +40,6 @@ export interface ChangeSet {
   effects: string[];
 }
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** One scene as the context shows it: stored fields in order, plain text in place of the blocks, no versions. */
 function sceneEntry(scene: Rec): Rec {
@@ -234,8 +232,8 @@ export function stampScope<T>(p: Project, token: () => number, work: () => T): T
     end();
     throw error;
   }
-  if (result && typeof (result as { then?: unknown }).then === 'function') {
-    return (result as unknown as Promise<unknown>).then(
+  if (isThenable(result)) {
+    return result.then(
       (value) => (end(), value),
       (error: unknown) => {
         end();
@@ -245,6 +243,11 @@ export function stampScope<T>(p: Project, token: () => number, work: () => T): T
   }
   end();
   return result;
+}
+
+/** A value with a `then` method: the work handed to `stampScope` was asynchronous. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && 'then' in value && typeof value.then === 'function';
 }
 
 /** `stampScope` for asynchronous work. */

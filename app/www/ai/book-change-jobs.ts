@@ -9,6 +9,7 @@ import { esc } from '../frame/ui.ts';
 import { allScenes, ensureBook, sceneById, type Scene } from '../writing/author-core.ts';
 import { beginAIRequest } from './ai-request-state.ts';
 import { bookStamp } from './book-change-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const JOB_MSG = {
   book: 'Bitte ein Buchprojekt öffnen.',
@@ -35,7 +36,6 @@ export const FORMAT_PARAGRAPH =
   'Regeln: Unveränderte Szenen in „changes“ weglassen. Keine Szene entfernen, erfinden, zusammenlegen oder neu nummerieren. ' +
   'Persönliche Überarbeitungen und die Erzählstimme erhalten.';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface JobHost extends Application {
   startBookChangeJob?: (kind: string, instruction: string, allowed?: unknown, lockedChange?: unknown) => Promise<void>;

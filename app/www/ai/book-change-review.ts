@@ -14,6 +14,7 @@ import { applyChanges, bookStamp, decodeChange, preservePlanStructure, type Chan
 import { commitEdits, JOB_MSG, jobInstruction, laterScenes, requireBook, type JobHost } from './book-change-jobs.ts';
 import { splitChapterText, type ChapterPart } from './book-import-core.ts';
 import { basis } from './workflow-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const APPLY_MSG = {
   outdatedSend: 'Seit dem KI-Auftrag wurden Angaben geändert. Bitte den Auftrag neu erstellen, bevor du dieses Ergebnis übernimmst.',
@@ -60,8 +61,6 @@ interface ReviewHost extends JobHost {
   authorCandidate?: Rec & { sceneId: string; source: string; text: string; range?: { start: number; end: number } | null };
 }
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Whether any scene of the book holds non-blank text. */
 export function bookHasText(p: Project): boolean {

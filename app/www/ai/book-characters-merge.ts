@@ -3,8 +3,8 @@
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { member } from './neighbours.ts';
+import { list } from '../project/model-core.ts';
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 /** The key of an appearance: figure, unit and thread ("main" when it has none). */

@@ -11,6 +11,7 @@ import { wrap } from '../frame/view-runtime.ts';
 import { sceneById } from '../writing/author-core.ts';
 import { ensureBible, RESERVED_TRAIT_KEYS, traitFields } from './book-bible-core.ts';
 import { currentScene, requireBook } from './book-change-jobs.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const FIGURE_UI = {
   trait: 'Ungültiges Merkmal.',
@@ -35,9 +36,6 @@ export const TRAIT_CHOICES: ReadonlyMap<string, { choices: readonly string[]; ex
 /** Choices that stand for the absence of their trait. */
 export const EXCLUSIVE: ReadonlySet<string> = new Set(['kein Dialekt', 'keine besonderen Sprechmerkmale']);
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** A stored trait value split into its ticked choices and the remaining own text. */
 export function splitTrait(value: unknown, choices: readonly string[]): { ticked: string[]; own: string } {

@@ -10,9 +10,8 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { uid, now, type Project } from '../project/model.ts';
 import { blocksFromText, blockText, copy, sliceBlocks, type TextBlock } from '../writing/author-core.ts';
 import { operation } from './neighbours.ts';
+import { rec, str } from '../project/model-core.ts';
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export type ScenePlanning = Partial<Record<PlanningKey, string>>;
 

@@ -16,6 +16,7 @@ import { commitEdits, currentScene, requireBook, type JobHost } from './book-cha
 import { installBookFigures } from './book-figures.ts';
 import { instructionOf } from './book-update.ts';
 import { member } from './neighbours.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const BIBLE_UI = {
   notConfirmed: 'Noch nicht bestätigt',
@@ -46,9 +47,6 @@ export const BIBLE_FIELDS: ReadonlyArray<readonly [path: string, label: string, 
   ['style.sample', 'Stilreferenz · kurze Beispielpassage', 'Mira blieb an der Tür stehen. Der Regen klopfte leise gegen das Glas. Sie wusste, dass sie heute nicht umkehren würde.', 5],
 ];
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export interface FoundationCandidate {
   data: Rec;
@@ -349,7 +347,7 @@ export function installBookNarrative(app: Application): void {
       let data: Rec;
       let current: unknown;
       if (job.kind === 'bible') {
-        data = decodeBibleProposal(draft, p) as unknown as Rec;
+        data = decodeBibleProposal(draft, p);
         current = { draft: rec(ensureBible(p)!.draft), characters: profilesOf(p) };
       } else {
         data = profileAnswer(draft, str(job.profileId));

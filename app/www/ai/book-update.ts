@@ -16,6 +16,7 @@ import { basis } from './workflow-core.ts';
 import { installChangeJobs } from './book-change-jobs.ts';
 import { installChangeReview } from './book-change-review.ts';
 import { STAGE_MSG } from './mcp-connection.ts';
+import { rec, str } from '../project/model-core.ts';
 
 /** The line that opens the project-state block; everything from it on is rewritten. */
 export const STATE_MARKER = '\n\nAKTUELLER PROJEKTSTAND ·';
@@ -26,8 +27,6 @@ const CHAPTER_STYLE_RULE =
   '\nDie bestätigten Kapitelvorgaben gelten auch für Szenen und Überarbeitungen und haben Vorrang vor abweichenden, nicht bestätigten Stilvorschlägen. ' +
   'Zielgruppe, Erzählperspektive und Zeitform ändern sich nur durch ausdrückliche Entscheidung des Autors.';
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface UpdateHost extends Application {
   refreshBookPrompt?: (options?: { forRequest?: boolean }) => Promise<void>;

@@ -10,9 +10,8 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { asList, type Page, type Project } from '../project/model.ts';
 import { VYRRules } from '../project/rules.ts';
 import { contribution } from './neighbours.ts';
+import { rec, textOf as str } from '../project/model-core.ts';
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 // ---------------------------------------------------------------- provider header
 

@@ -10,6 +10,7 @@ import { esc } from '../frame/ui.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { desktop, updateAdvice, type AIConnection, type JobSummary } from './mcp-shared.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 export type BrowserKey = 'meta' | 'chatgpt' | 'gemini';
@@ -17,9 +18,6 @@ export type BrowserKey = 'meta' | 'chatgpt' | 'gemini';
 /** How long a status call may take before it counts as failed. */
 export const STATUS_TIMEOUT_MS = 5000;
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const flag = (state: unknown, field: string): boolean => rec(state)[field] === true;
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 

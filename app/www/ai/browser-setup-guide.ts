@@ -7,10 +7,9 @@ import type { Application, Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { desktop, updateAdvice } from './mcp-shared.ts';
 import { forPlatform } from '../frame/platform.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Fn = (...args: unknown[]) => unknown;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
 export interface GuideRow {

@@ -7,6 +7,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { desktop, updateAdvice } from './mcp-shared.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export interface Choice {
   key: string;
@@ -31,8 +32,6 @@ export const HOME_MSG = {
 
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));

@@ -10,12 +10,13 @@ import type { Application } from '../frame/types.ts';
 import { esc } from '../frame/ui.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { wrap } from '../frame/view-runtime.ts';
-import { comicTextLayout, type LetteringElement } from '../draw/lettering.ts';
+import { comicTextLayout } from '../draw/lettering.ts';
 import { allScenes, blockText, sceneById, snapshotBook, snapshotScene, updateScene } from '../writing/author-core.ts';
 import { parseManuscriptUnits } from './ai-apply.ts';
 import { boundedHTML } from './ai-preview.ts';
 import { commitEdits, type JobHost } from './book-change-jobs.ts';
 import { assertResponseKind, assignPlanning, missingChapters, planningLabels, proseBlocks, splitChapterText, splitSceneText, type DuplicateError, type ProseSplit, type ScenePlanning } from './book-import-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const SAFETY_MSG = {
   changedDraft: 'Der Entwurf wurde geändert. Bitte das Ergebnis erneut prüfen.',
@@ -49,8 +50,6 @@ interface SafetyHost extends JobHost {
   sceneChangeProposal?: { data: { changes: Array<{ sceneId: string; planning: ScenePlanning }> } };
 }
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const KIND_NAMES: ReadonlyMap<string, string> = new Map([
   ['speech', 'Sprechblase'],
@@ -80,7 +79,7 @@ export function outputIssues(p: Project, options: Rec = rec(p.output)): OutputIs
     for (const el of Array.isArray(page.elements) ? page.elements : []) {
       const kind = KIND_NAMES.get(str(el.type));
       if (!kind || !str(el.text).trim()) continue;
-      if (!comicTextLayout(el as unknown as LetteringElement, size).overflow) continue;
+      if (!comicTextLayout(el, size).overflow) continue;
       issues.push({ text: `Seite ${i + 1}: ${kind} enthält Text, der nicht vollständig passt.`, pageId: page.id, elementId: el.id });
     }
   }
@@ -264,8 +263,8 @@ export function installImportSafety(app: Application): void {
         snapshotScene(found.scene, 'Vor Trennung der Planung');
         // Through the scene update: the chapter's text follows its scenes, so the next
         // normalisation does not take the paragraphs for foreign text.
-        updateScene(q, part.sceneId, proseBlocks(found.scene as unknown as Rec, part, q.typeset));
-        assignPlanning(q, found.scene as unknown as Rec, part.planning, true);
+        updateScene(q, part.sceneId, proseBlocks(found.scene, part, q.typeset));
+        assignPlanning(q, found.scene, part.planning, true);
       }
       frameServices.paginate(q);
     });

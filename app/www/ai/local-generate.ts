@@ -12,6 +12,7 @@ import { basis, requireEntry } from './workflow-core.ts';
 import { engine, notYet, operation } from './neighbours.ts';
 import { VYRLocalAICore, type LocalAIEngine } from '../settings/local-ai-core.ts';
 import { VYRLocalImageCore, type LocalImageEngine } from '../settings/local-image-core.ts';
+import { rec } from '../project/model-core.ts';
 
 export const LOCAL_MSG = {
   busy: 'Es läuft bereits ein lokaler Auftrag.',
@@ -39,7 +40,6 @@ export interface LocalHost extends Application {
   bookResponseAllowed?: (stamp: unknown) => boolean;
 }
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const fail = (message: string): Error => new Error(message);
 

@@ -15,6 +15,7 @@ import { isSnapshot, providerInfo, revision, snapshotRequest, type JobSnapshot }
 import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
 import { installMCPReview } from './mcp-review.ts';
 import { installMCPPanel } from './mcp-panel.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export { desktop, STATE_TEXT, versionMismatch, type AIConnection, type InboxItem, type JobSummary };
 
@@ -46,9 +47,6 @@ const STATES = new Set(STATE_TEXT.keys());
 const REFERENCE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const msg = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
 

@@ -10,6 +10,7 @@ import { jsonCopy } from '../writing/author-core.ts';
 import { contextStamp } from './book-change-core.ts';
 import { compactJSON } from './compact-json.ts';
 import { blockGroups, profiles } from './production-contracts.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export interface ProviderInfo {
   id: string;
@@ -94,9 +95,6 @@ const DROPPED = new Set(['ai', 'aiResults', 'ui', 'storageRevision', 'savedAt', 
 // The caret position and the time of the last independent backup change with no change of content.
 const AUTHOR_DROPPED = new Set(['sceneId', 'layoutDirty', 'pane', 'position', 'lastBackup']);
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function providerInfo(id: unknown): ProviderInfo {
   return MCP_PROVIDERS.find((row) => row.id === id) ?? MCP_PROVIDERS[0]!;

@@ -11,6 +11,7 @@ import { MCP_PROVIDERS, providerInfo, providerNote } from './mcp-core.ts';
 import { hostPlatform } from '../frame/platform.ts';
 import { DRAFT_KEY, SETTINGS_KEY, validateSettings } from '../settings/settings-core.ts';
 import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type InboxItem, type JobSummary } from './mcp-shared.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const PANEL_MSG = {
   noMode: 'Bitte einen KI-Arbeitsweg auswählen.',
@@ -29,9 +30,6 @@ export const PANEL_MSG = {
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
 const SETTINGS_PROVIDERS = new Set(['chatgpt', 'gemini', 'meta']);
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const call = (name: string, ...args: unknown[]): Promise<unknown> => {
   const fn = desktop()?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(updateAdvice()));

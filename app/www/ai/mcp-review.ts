@@ -16,6 +16,7 @@ import { NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { operation } from './neighbours.ts';
 import { syncComicTexts } from '../project/comic-text-import-core.ts';
 import { VERSION_LABEL } from './single-click-core.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const REVIEW_MSG = {
   applied: 'Dieses Ergebnis wurde bereits übernommen. Die Originalantwort bleibt im Projekt gespeichert.',
@@ -42,9 +43,6 @@ const SCENE_KINDS = new Set(['scene', 'rewrite', 'structure', 'style', 'grammar'
 
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 function call(name: string, ...args: unknown[]): Promise<unknown> {
   const fn = desktop()?.[name];

@@ -8,14 +8,12 @@ import type { Page, Project } from '../project/model.ts';
 import { characterData, profiles } from '../project/model.ts';
 import { clone } from '../project/storage-core.ts';
 import { nextWorkflowStep, requireEntry, steps } from './workflow-core.ts';
+import { list, rec, textOf as str } from '../project/model-core.ts';
 
 export { steps } from './workflow-core.ts';
 export { profiles } from '../project/model.ts';
 export const nextStep = nextWorkflowStep;
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 export const HANDOFF_HEADING = 'ABSCHLUSS UND NÄCHSTER SCHRITT';
 export const HANDOFF_MARKER = '[VYR-NÄCHSTER-SCHRITT]';

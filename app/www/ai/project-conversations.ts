@@ -6,6 +6,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { desktop } from './mcp-shared.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const CONVERSATION_MSG = {
   noRoute: 'Bitte zuerst das Projekt mit Meta, Gemini oder ChatGPT im automatischen Browserweg öffnen.',
@@ -19,8 +20,6 @@ const NAMES: ReadonlyMap<string, string> = new Map([['meta', 'Meta'], ['gemini',
 
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The provider of the chosen browser route, or none. */
 export function browserProvider(connection: unknown): string | undefined {

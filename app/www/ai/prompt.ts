@@ -10,10 +10,8 @@ import { separationContract } from './book-import-core.ts';
 import { comicImageSettings, comicRules, settingsBrief } from './briefs.ts';
 import { characterContract, handoff } from './production-contracts.ts';
 import { contribution, member, operation } from './neighbours.ts';
+import { list, rec, textOf as str } from '../project/model-core.ts';
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const json = (value: unknown): string => JSON.stringify(value) ?? '';
 
 export const NEIGHBOUR_CUT = 900;

@@ -5,6 +5,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { JobDestination } from './mcp-core.ts';
 import type { AIConnection, InboxItem } from './mcp-shared.ts';
+import { list, str } from '../project/model-core.ts';
 
 export const SINGLE_MSG = {
   oneImage: 'Ein Einzelauftrag benötigt genau ein Bild und ein Ziel.',
@@ -74,8 +75,6 @@ export function freshRequest(before: NotedRequest, after: NotedRequest, action: 
   return action === 'chapter-illustration-ai' || before.id !== after.id || before.prompt !== after.prompt || before.target !== after.target;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /**
  * The image basis of one destination: a text compared only for equality with bases

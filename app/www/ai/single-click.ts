@@ -12,9 +12,8 @@ import { contextStamp } from './book-change-core.ts';
 import { desktop, type AIConnection, type Fn, type InboxItem } from './mcp-shared.ts';
 import { controllerOf, excludedAction, freshRequest, imageBasis, isOrder, orderOf, receiptPair, routeActive, SINGLE_MSG, storedBasis, type NotedRequest, type SingleClickOrder } from './single-click-core.ts';
 import { isSnapshot, type JobSnapshot } from './mcp-core.ts';
+import { list, str } from '../project/model-core.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const inbox = (p: Project | null | undefined): InboxItem[] => list(p?.mcpInbox).filter(isRecord) as InboxItem[];
 const itemOf = (p: Project | null | undefined, taskId: string) => inbox(p).find((i) => i.taskId === taskId);
 

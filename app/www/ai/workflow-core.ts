@@ -6,6 +6,7 @@
 import { hash } from '../project/fingerprint.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
+import { list, rec } from '../project/model-core.ts';
 
 // ---------------------------------------------------------------- hash
 
@@ -22,8 +23,6 @@ export const WORKFLOW_MSG = {
 
 // ---------------------------------------------------------------- reading the project
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const blank = (value: unknown): boolean => text(value).trim() === '';
 

@@ -15,6 +15,7 @@ import type { Chapter, ChapterFlow, ChapterFlowRecord, ChapterHandoff, Project }
 
 export type { ChapterFlow, ChapterFlowRecord, ChapterHandoff, ChapterPlan } from '../project/model.ts';
 import { ensureBook, sceneText, snapshotBook, stamp as now, syncChapter } from '../writing/author-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const TARGET = 'book-chapter-flow';
 
@@ -36,7 +37,6 @@ export interface ChapterState {
   status: 'abgeschlossen' | 'erneut prüfen' | 'zur Prüfung' | 'in Arbeit' | 'geplant';
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const scenesOf = (chapter: Chapter): Rec[] => (Array.isArray(chapter.scenes) ? chapter.scenes.filter(isRecord) : []);
 /** An own entry of a stored map, also under a name such as "__proto__". */

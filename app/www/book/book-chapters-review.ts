@@ -14,6 +14,7 @@ import {
 } from './book-chapters-core.ts';
 import type { Application } from '../frame/types.ts';
 import type { FlowIssue } from '../comic/story-flow.ts';
+import { str } from '../project/model-core.ts';
 
 export const REVIEW_MSG = {
   modeOff: 'Bitte zuerst zur kapitelweisen Bearbeitung wechseln. Die Kapitelantwort bleibt erhalten.',
@@ -43,7 +44,6 @@ interface ReviewHost extends Application {
   chapterStart?: (kind: ChapterJob['kind']) => Promise<void>;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const recOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const scenesOf = (c: Chapter): Scene[] => (Array.isArray(c.scenes) ? c.scenes.filter(isRecord) : []) as Scene[];

@@ -23,6 +23,7 @@ import { installChapterReview } from './book-chapters-review.ts';
 import { ensureFlow } from './book-flow-core.ts';
 import { area as flowArea } from './book-flow.ts';
 import { shareWithLanguageSwitch } from './book-guidance.ts';
+import { str } from '../project/model-core.ts';
 
 export const MODE_MSG = {
   changedProject: 'Das geöffnete Projekt hat sich verändert. Bitte im gewünschten Buch erneut starten.',
@@ -62,7 +63,6 @@ export interface ChapterHost extends Application {
   chapterStart?: (kind: ChapterKind) => Promise<void>;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const recOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const scenesOf = (c: Chapter): Rec[] => (Array.isArray(c.scenes) ? c.scenes.filter(isRecord) : []);

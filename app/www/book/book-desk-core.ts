@@ -13,6 +13,7 @@ import {
   type Scene,
 } from '../writing/author-core.ts';
 import { assertPlanningReady, chapterBoundary, decodeChapterIdeas, planningOf } from './chapter-planning-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const TARGET = 'book-desk';
 
@@ -69,8 +70,6 @@ const META_KEYS = [
   'style', 'tone', 'perspective', 'tense', 'language', 'special', 'forbidden', 'genre', 'audience', 'endState',
 ] as const;
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const scenesOf = (chapter: Chapter): Scene[] => (Array.isArray(chapter.scenes) ? chapter.scenes.filter(isRecord) : []) as Scene[];
 const chapterById = (p: Project, chapterId: unknown): Chapter | undefined =>

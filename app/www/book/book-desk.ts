@@ -23,6 +23,7 @@ import {
 } from './book-desk-core.ts';
 import { IMPORT_ACCEPT, IMPORT_MSG, importName, readManuscript } from './book-desk-import.ts';
 import { IMPORT_MAX_BYTES } from './pdf-text-core.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const RUN_MSG = {
   noRoute: 'Für automatische Kapitel bitte Meta, ChatGPT oder Gemini im automatischen Arbeitsweg wählen. Einzelaufträge sind auch manuell möglich.',
@@ -90,9 +91,6 @@ export interface DeskHost extends Application {
   bookDetails?: boolean;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const scenesOf = (c: Chapter): Scene[] => (Array.isArray(c.scenes) ? c.scenes.filter(isRecord) : []) as Scene[];
 const inbox = (p: Project | null): InboxItem[] => list(p?.mcpInbox).filter(isRecord) as InboxItem[];

@@ -18,6 +18,7 @@ import { DETOUR_FOOTER, editing } from '../writing/book-editing.ts';
 import { conceptText, ensureConcept, ensureFlow, ensureProcess, flowStages, hasManuscript } from './book-flow-core.ts';
 import { guideHTML } from './book-guidance.ts';
 import { decorateAfterDraw, installBookForms, routeMarked, type FormsHost } from './book-forms.ts';
+import { str } from '../project/model-core.ts';
 
 export const FLOW_MSG = {
   noBook: 'Bitte ein Buchprojekt öffnen.',
@@ -51,7 +52,6 @@ const PREPARE_STEP: Readonly<Record<string, string>> = { data: 'data', concept: 
 const OUTPUT_VIEW: Readonly<Record<string, string>> = { design: 'editor', overview: 'overview', export: 'output' };
 const PREPARE_LABEL: Readonly<Record<string, string>> = { data: 'Projektdaten', concept: 'Buchkonzept', extras: 'Figuren und Orte', choice: 'Schreibweg wählen' };
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const stageOf = (value: unknown): Stage => (STAGES.has(str(value)) ? (str(value) as Stage) : 'prepare');
 const partIn = (stage: Stage, value: unknown): string => (PARTS[stage].includes(str(value)) ? str(value) : '');
 const stageLabel = (stage: unknown): string => flowStages.find(([key]) => key === stage)?.[1] ?? '';

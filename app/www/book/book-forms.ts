@@ -15,6 +15,7 @@ import { updateSetting } from '../project/model.ts';
 import { escape as esc, sceneById } from '../writing/author-core.ts';
 import { bookChoices, conceptText, ensureFlow, ensureProcess, hasManuscript } from './book-flow-core.ts';
 import { addFieldGuidance, guideHTML } from './book-guidance.ts';
+import { textOf as str } from '../project/model-core.ts';
 
 export const FORM_MSG = {
   castGone: 'Figur oder Szene nicht mehr vorhanden.',
@@ -28,7 +29,6 @@ export interface FormsHost {
 type Host = Application & FormsHost;
 
 const CUSTOM = '__custom__';
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const metaOf = (p: Project): Rec => (isRecord(p.meta) ? p.meta : {});
 const isBook = (A: Host): boolean => A.p?.type === 'book';
 

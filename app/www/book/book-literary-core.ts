@@ -3,11 +3,10 @@
 // values, so any later change voids the confirmation), the writing profile, rules
 // for living scenes, fidelity to a comic source, the work phase and the chapter's
 // context.
+import { list, rec, str } from '../project/model-core.ts';
+
 type Rec = Record<string, unknown>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The style signature: the JSON text of the ten style values in their order. */
 export function signature(book: unknown, literary?: unknown): string {

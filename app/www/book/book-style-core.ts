@@ -2,10 +2,10 @@
 // level, chosen by the author or derived from the book's free genre and audience
 // texts, and the binding block on profile, paragraphs and language that every
 // book request carries.
+import { rec, str } from '../project/model-core.ts';
+
 type Rec = Record<string, unknown>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** The genre profiles: key to [label, guidance], in their order. */
 export const genres: Readonly<Record<string, readonly [string, string]>> = Object.freeze({

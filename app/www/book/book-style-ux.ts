@@ -12,6 +12,7 @@ import { allScenes, blockText, ensureBook, sceneById } from '../writing/author-c
 import { decodeChange } from '../ai/book-change-core.ts';
 import { approved, contract as literaryContract, signature } from './book-literary-core.ts';
 import { genres, levels, resolve } from './book-style-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 export const STYLE_MSG = {
   noText: 'Im gewählten Bereich ist noch kein Text. Erstelle zuerst eine Stilprobe oder schreibe Text.',
@@ -34,8 +35,6 @@ export const SCOPES: ReadonlyArray<readonly [string, string]> = [
   ['book', 'Gesamtes Buch'],
 ];
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const SAMPLE_INSTRUCTION =
   'Schreibe eine Stilprobe von etwa 250 bis 400 Wörtern aus der vorhandenen Buchidee, noch kein ganzes Kapitel. ' +

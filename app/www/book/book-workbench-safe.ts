@@ -9,6 +9,7 @@ import { esc } from '../frame/ui.ts';
 import { applyNewText, locate, WORKBENCH_MSG, type WorkbenchJob, type WorkbenchReport, type WorkbenchSuggestion } from '../output/book-workbench-core.ts';
 import { allScenes, blocksFromText, ensureBook, replaceRange, sceneText, snapshotBook, snapshotScene, updateScene } from '../writing/author-core.ts';
 import { assignPlanning, splitSceneText, type ScenePlanning } from '../ai/book-import-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const SAFE_MSG = {
   otherBook: 'Der Werkstattauftrag gehört zu einem anderen Buch.',
@@ -57,7 +58,6 @@ export interface WorkbenchChanges {
   newChapter: boolean;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const asBook = (p: Project): Rec => p;
 
 /** Records the scenes of the job's chapters with their texts and offsets in the chapter text. */

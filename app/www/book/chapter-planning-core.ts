@@ -7,6 +7,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { ApprovedPlanning, Chapter, ChapterPlanning, ChapterPlanningFields, Project } from '../project/model.ts';
 import { chapterText, stamp as now } from '../writing/author-core.ts';
 import { chapterSource } from './book-chapters-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const PLANNING_MSG = {
   noChapter: 'Das Kapitel fehlt.',
@@ -41,7 +42,6 @@ export interface ChapterBoundary {
   following: Array<{ id: string; title: string; outline: string; hasText: boolean }>;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const own = (map: unknown, key: string): unknown => (isRecord(map) && Object.hasOwn(map, key) ? map[key] : undefined);
 

@@ -16,6 +16,7 @@ import type { DeskHost } from './book-desk.ts';
 import {
   approvePlanning, beginPlanning, chapterBoundary, MAX_PLANNING_TEXT, pendingPlanning, planningOf, PLANNING_MSG, reconnectPlanning,
 } from './chapter-planning-core.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const PLAN_VIEW_MSG = {
   button: 'Diese Schaltfläche gehört zu einem anderen Kapitel.',
@@ -59,9 +60,6 @@ interface PlanningHost extends DeskHost {
   remember(): void;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const chaptersOf = (p: Project): Chapter[] => (Array.isArray(p.chapters) ? p.chapters.filter(isRecord) : []) as Chapter[];
 const attr = (value: unknown): string => esc(String(value ?? ''));
 

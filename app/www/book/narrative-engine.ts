@@ -1,6 +1,8 @@
 // The shared story and logic engine of books and comics: the binding logic rule
 // block of every story request, and a narrative register with its normaliser, a
 // filter for the entries relevant to one scope, and an audit with coded issues.
+import { rec } from '../project/model-core.ts';
+
 type Rec = Record<string, unknown>;
 
 export const VERSION = 1;
@@ -14,7 +16,6 @@ const PACKET_LISTS = ['characters', 'relationships', 'plots', 'events', 'knowled
 const STATE_FIELDS = ['phase', 'time', 'location', 'characters', 'knowledge', 'objects'] as const;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const rec = (v: unknown): Rec => (isRec(v) ? v : {});
 const own = (r: Rec, key: string): unknown => (Object.hasOwn(r, key) ? r[key] : undefined);
 
 /** Text cleaned: absent is empty, white space runs become one space, the ends trimmed. */

@@ -18,7 +18,7 @@ interface WorkerScope {
 }
 
 // The DOM types describe `self` as a window; in this bundle it is the worker's own scope.
-const scope = globalThis as unknown as WorkerScope;
+const scope = globalThis as WorkerScope;
 const file = (name: string) => new URL(`pdfjs/${name}`, scope.location.href).href;
 
 // The parser runs in this worker and reports through its console. These of its warnings say

@@ -34,9 +34,8 @@ import {
   type Block,
   type Choice,
 } from './blocks-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const fail = (text: string): Error => new Error(text);
 
 /** The local image engine as published on the page, else its module. */

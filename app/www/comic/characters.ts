@@ -24,6 +24,7 @@ import {
   scanBrackets,
   type FactRecord,
 } from './story-flow.ts';
+import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -119,7 +120,6 @@ const textList = (value: unknown): value is string[] => Array.isArray(value) && 
 const unitTotal = (total: unknown): number => (typeof total === 'number' && Number.isInteger(total) && total > 0 ? total : 0);
 const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const lookup = (record: unknown, key: string): unknown => (isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 // ------------------------------------------------------------------ schema
 

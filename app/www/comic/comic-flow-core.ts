@@ -6,10 +6,9 @@
 import { blockGroups, nextStep } from '../ai/production-contracts.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Page, Project } from '../project/model.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export const STAGES: ReadonlyArray<readonly [id: string, label: string]> = [
   ['prepare', 'Comic vorbereiten'],

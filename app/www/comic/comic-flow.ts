@@ -34,10 +34,9 @@ import { addFieldHints, installComicViews, removeTooltip } from './comic-views.t
 import { installComicPreview } from './comic-reader.ts';
 import { installComicEditor } from './comic-editor.ts';
 import { installComicPageRevision } from './page-revision.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The members of later installers and neighbours the shell calls when present. */
 export interface FlowHost extends Application {

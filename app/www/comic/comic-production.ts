@@ -5,6 +5,7 @@
 // (uncompressed) ZIP archives. Stateless; odd or missing settings take the defaults.
 // The page design and AI profile engines are read from the page at call time.
 import { crc32 } from '../../common/crc32.ts';
+import { str } from '../project/model-core.ts';
 
 const RULES_VERSION = 7;
 const REGISTER_VERSION = 6;
@@ -12,7 +13,6 @@ const REGISTER_VERSION = 6;
 type Meta = Record<string, unknown>;
 
 const meta = (m: unknown): Meta => (typeof m === 'object' && m !== null && !Array.isArray(m) ? (m as Meta) : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A number read from a number or a numeric text; NaN otherwise. */
 function numberOf(value: unknown): number {

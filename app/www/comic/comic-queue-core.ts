@@ -8,6 +8,7 @@ import { imageBasis, orderOf } from '../ai/single-click-core.ts';
 import { requestsOf } from '../ai/single-click.ts';
 import type { JobDestination } from '../ai/mcp-core.ts';
 import type { InboxItem } from '../ai/mcp-shared.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export type QueueStatus = 'running' | 'paused' | 'error' | 'cancelled' | 'complete';
 
@@ -40,9 +41,6 @@ export const QUEUE_MSG = {
 
 const STATUS_WORD: Readonly<Record<QueueStatus, string>> = { running: 'Läuft', paused: 'Pausiert', error: 'Angehalten', cancelled: 'Abgebrochen', complete: 'Fertig' };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 /** The destination the hand-over computes for a page image request. */
 export const pageDestination = (page: Page): JobDestination => ({ id: page.id, label: `Seite ${page.number}`, kind: 'page' });

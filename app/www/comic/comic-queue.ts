@@ -10,6 +10,7 @@ import { desktop, type AIConnection, type Fn, type InboxItem } from '../ai/mcp-s
 import { controllerOf } from '../ai/single-click-core.ts';
 import { basisOn, requestsOf, type Guard, type SubmitOptions } from '../ai/single-click.ts';
 import { checkQueuePage, nextQueuePage, planQueue, QUEUE_MSG, queueOf, queueStatusLine, reconcileQueue, savedQueueReceipt, unfinished, type ComicQueue } from './comic-queue-core.ts';
+import { list, str } from '../project/model-core.ts';
 
 export const RUN_MSG = {
   stale: 'Diese Schaltfläche gehört zu einem älteren Lauf oder einem anderen Projekt. Bitte die aktuelle Übersicht verwenden.',
@@ -50,8 +51,6 @@ const STOP_NOTE = 'Pause lässt das aktuelle Bild fertig werden. Abbrechen stopp
 const OPEN = new Set(['ready', 'collected']);
 const BROKEN = new Set(['error', 'interrupted']);
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 interface ServiceJob {
   taskId: string;

@@ -3,9 +3,10 @@
 // before the page editor opens.
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
+import type { Page, Project } from '../project/model.ts';
 import { needsComicTexts, syncComicTexts, type AddElement, type LetteringPage } from '../project/comic-text-import-core.ts';
 
-export function installComicTextImport(A: Application, addElement: AddElement): void {
+export function installComicTextImport(A: Application, addElement: AddElement<Project, Page>): void {
   const comicPages = (): LetteringPage[] => (A.p?.type === 'comic' && Array.isArray(A.p.pages) ? A.p.pages : []);
 
   A.ensureProjectComicTexts = async (): Promise<boolean> => {

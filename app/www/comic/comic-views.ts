@@ -11,10 +11,9 @@ import { blockGroups } from '../ai/production-contracts.ts';
 import { dataAccepted, referencesAccepted, reviewNotice, needsPlanReview } from '../ai/workflow-core.ts';
 import { isRecord } from '../project/model-core.ts';
 import { blockComplete, currentBlock, currentStep, PARTS } from './comic-flow-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 /** The field hints by bound path, in the order of the form. */

@@ -37,7 +37,8 @@ type Rec = Record<string, unknown>;
 const fail = (text: string): Error => new Error(text);
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 const dialogOpen = (): boolean => !!(byId('dialog') as HTMLDialogElement | null)?.open;
-const imageEngine = (): LocalImageEngine => (engine('VYRLocalImageCore') as unknown as LocalImageEngine | undefined) ?? VYRLocalImageCore;
+// The engine look-up: the registry holds each engine under its name, this one as the local image core.
+const imageEngine = (): LocalImageEngine => (engine('VYRLocalImageCore') as LocalImageEngine | undefined) ?? VYRLocalImageCore;
 
 /** What the re-creation calls on the application beyond the frame's members. */
 interface RevisionHost extends Application {

@@ -13,9 +13,9 @@ import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
 import { MSG as STORE_MSG } from '../project/storage-core.ts';
 import { askReopenStored, reopenStored } from '../frame/project-io.ts';
+import { rec } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
 const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 

@@ -13,6 +13,7 @@ import { setViewServices, viewServices } from '../frame/views.ts';
 import { characterView, installFigures } from './figures.ts';
 import { installBlocks, installImageReplace, installLocalBlocks } from './blocks.ts';
 import { installVolumes } from './volumes.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -20,8 +21,6 @@ export const PRODUCTION_MSG = {
   book: 'Die Buchproduktion verwendet den aktuellen Bucharbeitsbereich.',
 } as const;
 
-const rec = (value: unknown): Rec => (isRecord(value) ? (value as Rec) : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const button = (action: string, label: string, extra = '', primary = false) =>
   `<button type="button" class="${primary ? 'primary' : ''}" data-action="${action}"${extra}>${esc(label)}</button>`;

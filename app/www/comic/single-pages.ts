@@ -8,6 +8,7 @@ import { button, esc } from '../frame/ui.ts';
 import { needsPlanReview } from '../ai/workflow-core.ts';
 import { controllerOf } from '../ai/single-click-core.ts';
 import { requestsOf, type SingleClickRequest } from '../ai/single-click.ts';
+import { list, rec, str } from '../project/model-core.ts';
 
 export const PAGES_MSG = {
   noComic: 'Bitte einen Comic im automatischen Arbeitsweg öffnen.',
@@ -18,9 +19,6 @@ export const PAGES_MSG = {
   imageFirst: 'Bitte zuerst das Seitenbild erstellen.',
 } as const;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const OPEN = new Set(['ready', 'collected']);
 
 interface GridHost extends Application {

@@ -8,6 +8,7 @@
 // Pure and stateless: nothing here changes an argument; a broken block fails with
 // one German sentence and the caller applies nothing.
 import { FNV_OFFSET, fnv, fnvJsonInner, fnvJsonString, hex32, hash } from '../project/fingerprint.ts';
+import { isPlainRecord as isRecord } from '../project/model-core.ts';
 
 export type Fact = string | number | boolean;
 export type FactRecord = Record<string, Fact>;
@@ -22,11 +23,7 @@ export const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constr
 /** Deepest bracket nesting a block may have; anything deeper is refused before it is parsed. */
 export const MAX_NESTING = 100;
 
-export function isRecord(value: unknown): value is Rec {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export { isRecord };
 
 export const isFactValue = (value: unknown): value is Fact =>
   typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));

@@ -7,6 +7,7 @@
 import { isRecord } from '../project/model-core.ts';
 import { addElement, now, page as newPage, renumber, type Page, type PageElement, type Project } from '../project/model.ts';
 import { jacketPrompt, jacketSource } from './jacket-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const finishingTargets: ReadonlySet<string> = new Set(['book-blurb', 'book-imprint', 'book-cover-lines']);
 export type FinishingKind = 'cover' | 'end' | 'imprint';
@@ -22,7 +23,6 @@ export const FINISHING_MSG = {
   other: 'Dieser Text gehört zu einem anderen Arbeitsschritt.',
 } as const;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** The `jacketRole` a finishing target writes. */

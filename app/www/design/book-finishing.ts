@@ -31,6 +31,7 @@ import {
   validateFinishingText,
   type FinishingKind,
 } from './book-finishing-core.ts';
+import { list, str } from '../project/model-core.ts';
 
 export const FINISH_MSG = {
   noBook: 'Bitte zuerst ein Buch öffnen.',
@@ -81,10 +82,9 @@ interface ManualRecord {
   bookFinishPlaced?: boolean;
 }
 
-type Placeable = Pick<InboxItem, 'snapshot' | 'result'> & { taskId: string | null; bookFinishPlaced?: unknown; validation?: unknown; [key: string]: unknown };
+/** What placing a finishing text reads of an inbox item or of a manual answer: its snapshot and its text. */
+type Placeable = { snapshot: { projectId?: unknown; ai?: unknown }; result: { text: string }; taskId: string | null; bookFinishPlaced?: unknown; validation?: unknown };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const inbox = (p: Project | null | undefined): InboxItem[] => list(p?.mcpInbox).filter(isRecord) as InboxItem[];
 const itemOf = (p: Project | null | undefined, taskId: string) => inbox(p).find((i) => i.taskId === taskId);
 const requestOf = (item: Pick<Placeable, 'snapshot'>): Rec => (isRecord(item.snapshot?.ai) ? (item.snapshot.ai as Rec) : {});
@@ -248,7 +248,7 @@ export function installBookFinishing(app: Application): void {
     A.mutate('KI-Text als bearbeitbaren Entwurf einsetzen', (q) => {
       const live = itemOf(q, taskId);
       if (!live) throw new Error(FINISH_MSG.stale);
-      placed = placeFinishingText(q, live as unknown as Placeable);
+      placed = placeFinishingText(q, live);
     }, { paint: false });
     return placed!;
   };
@@ -344,7 +344,7 @@ export function installBookFinishing(app: Application): void {
       if (!A.p || !record || record.projectId !== A.p.id) throw new Error(FINISH_MSG.recheck);
       let pageId = '';
       A.mutate('KI-Text als bearbeitbaren Entwurf einsetzen', (q) => {
-        const page = placeFinishingText(q, clone(record) as unknown as Placeable);
+        const page = placeFinishingText(q, clone(record));
         page.finishingDraft!.reviewed = true;
         pageId = page.id;
       }, { paint: false });

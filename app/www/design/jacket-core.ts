@@ -8,6 +8,7 @@ import type { JacketSide, Page, Project } from '../project/model.ts';
 import { conversionMaterial } from '../project/conversion.ts';
 import { characterContract } from '../ai/production-contracts.ts';
 import { designBrief, imageFormat } from './jacket-design-core.ts';
+import { str } from '../project/model-core.ts';
 
 export { conversionMaterial } from '../project/conversion.ts';
 
@@ -20,7 +21,6 @@ export const EXCERPT_MARK = '[Auszug gekürzt]';
 export const UNDER_IMAGE = 'Gib UNTER dem fertigen Bild';
 export const REFERENCE_SENTENCE = 'Fordere vor der Erzeugung das vorhandene Cover als Referenzdatei an. Farben und Stil daran ausrichten.';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const blank = (v: unknown): boolean => !str(v).trim();
 
 export const isJacket = (page: PageLike): boolean => page?.kind === 'cover' || page?.kind === 'end';

@@ -4,6 +4,7 @@
 // cover order, the exact image format for the AI, and whether an image fits the
 // page's shape. Pure data and pure reads of the project.
 import type { ImageEntry, JacketDesign, Project } from '../project/model.ts';
+import { str } from '../project/model-core.ts';
 
 export interface DesignChoice {
   key: ChoiceKey;
@@ -64,7 +65,6 @@ export const palettes: Readonly<Record<string, readonly [string, string, string]
 
 export type ResolvedDesign = Record<ChoiceKey, string>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The stored value of a choice, when it is one of that choice's keys. */
 export function storedChoice(design: JacketDesign | undefined | null, choice: DesignChoice): string {

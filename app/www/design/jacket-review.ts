@@ -18,6 +18,7 @@ import { desktop, type Fn } from '../ai/mcp-shared.ts';
 import { isJacket, jacketEditorName, jacketName, pageDesignStamp, putOwn } from './jacket-core.ts';
 import { ratioMismatch } from './jacket-design-core.ts';
 import { keepText } from './book-finishing-core.ts';
+import { str } from '../project/model-core.ts';
 
 export const REVIEW_MSG = {
   imageOrder: 'Bitte zuerst den Bildauftrag öffnen.',
@@ -83,7 +84,6 @@ interface ImportContext {
   request: JacketJob | null;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A stored text as far as a dialog shows it. */
 const clip = (text: string): string => (text.length > 5000 ? `${text.slice(0, 5000)} …` : text);
 
@@ -95,8 +95,12 @@ export function importOf(p: Project | null | undefined, pageId: string | null | 
   const imports = p?.jacketImports;
   if (!isRecord(imports) || !pageId) return undefined;
   const found = own(imports, pageId);
-  // A stored record that lacks its image counts as none.
-  return isRecord(found) && isRecord(found.entry) && typeof found.entry.asset === 'string' && typeof found.stamp === 'string' ? (found as unknown as JacketImport) : undefined;
+  return isJacketImport(found) ? found : undefined;
+}
+
+/** A stored import: a record with its image entry and stamp; one that lacks its image counts as none. */
+function isJacketImport(found: unknown): found is JacketImport {
+  return isRecord(found) && isRecord(found.entry) && typeof found.entry.asset === 'string' && typeof found.stamp === 'string';
 }
 
 /** True for a pasted AI order or a data block in place of a blurb. */

@@ -21,6 +21,7 @@ import { desktop, type Fn } from '../ai/mcp-shared.ts';
 import { isJacket, jacketEditorName, jacketName, jacketPrompt, jacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
 import { designChoices, palettes, resolveDesign, storedChoice, valueLabel } from './jacket-design-core.ts';
 import { installJacketReview, type JacketState, type StudioHost } from './jacket-review.ts';
+import { str } from '../project/model-core.ts';
 
 export type { StudioHost } from './jacket-review.ts';
 
@@ -35,7 +36,6 @@ export const STUDIO_MSG = {
 /** Pixels per millimetre of the stage at zoom 100. */
 const PX_PER_MM = 3.7795;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // The location bar and the footer may stand in the ribbon's strip, which a redrawn
 // ribbon takes out of the page until a later hook puts it back: the one found last serves.
@@ -51,7 +51,12 @@ export function jobOf(p: Project | null | undefined, pageId: string | null | und
   const jobs = p?.jacketJobs;
   if (!isRecord(jobs) || !pageId) return undefined;
   const job = own(jobs, pageId);
-  return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string' ? (job as unknown as JacketJob) : undefined;
+  return isJacketJob(job) ? job : undefined;
+}
+
+/** A stored order: a record with its prompt, source and id. */
+function isJacketJob(job: unknown): job is JacketJob {
+  return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string';
 }
 
 /** The SHA-256 of a page's jacket source. */

@@ -6,6 +6,7 @@
 // AI background order and its German prompt.
 import type { Chapter, Page, PageBackground, Project } from '../project/model.ts';
 import { chapterText } from '../writing/author-core.ts';
+import { isRecord, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -41,8 +42,6 @@ export const BACKGROUND_MSG = {
 } as const;
 
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const has = (r: unknown, key: string): boolean => isRecord(r) && Object.hasOwn(r, key);
 
 /** A deep copy of plain data with own keys only, reserved names skipped, walked without recursion. */

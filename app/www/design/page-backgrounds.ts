@@ -13,6 +13,7 @@ import {
   applyBackground, backgroundBasis, backgroundFor, backgroundPages, backgroundPrompt, copyRecord, rangeNumbers,
   type BackgroundDestination, type BackgroundScope, type PageBackground,
 } from './page-background-core.ts';
+import { isRecord, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -62,8 +63,6 @@ interface BackgroundHost extends Application {
   backgroundBasis?: (project: Project, destination: BackgroundDestination) => string;
 }
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const SCOPES: readonly BackgroundScope[] = ['page', 'range', 'chapter', 'all'];
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 const menu = (): HTMLElement | null => byId('page-background-menu');

@@ -3,6 +3,7 @@
 // the separators that let page texts be joined back into the chapter text, the
 // join itself, a short undo history, the split of an overfull page into follow
 // pages, moving a page and moving a group of page elements. Pure.
+import { isRecord, textOf as str } from '../../common/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -74,8 +75,6 @@ const CHANGED = 'Textaufteilung würde Inhalt verändern.';
 const TOO_SMALL = 'Die Satzfläche ist zu klein. Bild oder Seitenränder verkleinern.';
 const BAD_POSITION = 'Ungültige Seitenposition.';
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const clone = <T>(v: T): T => (v === undefined ? v : (structuredClone(v) as T));
 const now = () => new Date().toISOString();
 const BLANK_LINE = '\n\n';

@@ -9,6 +9,7 @@ import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from './meas
 import { num, PT } from './render-core.ts';
 import { eachGrapheme, firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from './text-breaks.ts';
 import { annotate, FOLLOW_LIMIT, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
+import { isRecord, textOf as text } from '../../common/records.ts';
 
 export type Style = Record<string, unknown>;
 
@@ -135,7 +136,6 @@ const FORMATS: Record<string, [number, number]> = {
   square: [210, 210],
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
 const nonZero = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
 
@@ -559,7 +559,6 @@ function styleCopy(style: Style): Style {
   }
   return { ...style };
 }
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function layoutOf(book: Book): BookLayout {
   if (!isRecord(book.dtp)) book.dtp = { pages: [] };

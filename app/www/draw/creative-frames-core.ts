@@ -4,6 +4,7 @@
 // for an own image frame, the free text area inside it found), and the drawing of
 // frames and their backgrounds onto a 2D canvas. Two small page-wide caches keep
 // decoded images (4, least recently used out) and found text areas (8, oldest out).
+import { isRecord, str } from '../../common/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -65,8 +66,6 @@ export type Ctx = Pick<
 export type LoadedImage = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numOr = (v: unknown, fallback: number): number => {
   if (v === undefined || v === null || v === '') return fallback;
   const n = Number(v);
@@ -264,7 +263,7 @@ export const frameMedia = {
     });
   },
   grid(width: number, height: number): { getContext(kind: '2d', options?: unknown): unknown } {
-    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height) as unknown as { getContext(kind: '2d'): unknown };
+    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
     const c = document.createElement('canvas');
     c.width = width;
     c.height = height;
@@ -868,7 +867,7 @@ export function drawBackground(ctx: Ctx, raw: unknown, w: number, h: number): bo
 /** `dataUrl`: a PNG picture of the design (frame, background or both) as a data address. */
 export function dataUrl(design: unknown, w = 240, h = 320, part = 'all'): string {
   const canvas = frameMedia.canvas(w, h);
-  const ctx = canvas.getContext('2d') as unknown as Ctx | null;
+  const ctx: Ctx | null = canvas.getContext('2d');
   if (ctx) {
     if (part !== 'frame') drawBackground(ctx, design, w, h);
     if (part !== 'background') drawFrame(ctx, design, w, h);

@@ -9,6 +9,7 @@ import { VYRBookTypesetting, type PageComposition } from './book-typesetting.ts'
 import { borderWidthOf, comicElementFont, comicTextLayout, sfxSVG, speechSVG, type LetteringElement } from './lettering.ts';
 import { esc, family, familyAttr, frameSVG, idPart, ImageCache, n, num, PT, text, textLines, type DrawnFrame } from './render-core.ts';
 import { own } from '../../common/own-keys.ts';
+import { isRecord, textOf as str } from '../../common/records.ts';
 
 export { esc, frameSVG, textLines } from './render-core.ts';
 
@@ -137,7 +138,6 @@ export interface RenderServices {
   richRowsSVG: ((rows: unknown[]) => string) | null;
 }
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const renderServices: RenderServices = { backgroundFor: null, mirrorBackground: null, pageGuideSVG: null, richRowsSVG: null };
 
@@ -424,7 +424,6 @@ function pageSize(project: RenderProject): [number, number] {
   return w > 0 && h > 0 ? [w, h] : comic ? [210, 297] : [148, 210];
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** A style key from the page's style, else the typography's. */
 function styled(project: RenderProject, page: RenderPage, key: string): unknown {

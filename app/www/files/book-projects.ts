@@ -372,8 +372,8 @@ export function installBookProjects(app: Application): void {
   // stored copy is gone is stored anew, so that the save that follows can succeed.
   A.actions['book-save-as'] = async (node) => {
     if (!A.p) throw new Error('Bitte ein Projekt öffnen.');
-    if (await saveConflictCopy(A as never)) return true;
-    await storeGoneProject(A as never);
+    if (await saveConflictCopy(A)) return true;
+    await storeGoneProject(A);
     return saveAs(true, node);
   };
 

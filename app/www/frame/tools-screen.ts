@@ -5,6 +5,7 @@ import { button, esc, field } from './ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from './types.ts';
+import { rec, recordsOf as list, textOf as str } from '../project/model-core.ts';
 
 const BOOK_TOOLS = new Set(['workbench', 'literary', 'story-bible', 'illustrations']);
 const COMIC_TOOLS = new Set(['blocks', 'dialogues', 'repair']);
@@ -18,9 +19,6 @@ export const WORKBENCH_TASKS: ReadonlyArray<[string, string]> = [
 
 /** A member another installer or the desktop bridge adds, called once it is there; callers check what it answers. */
 type Fn = (...args: unknown[]) => unknown;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const sheet = (title: string, body: string) => `<section class="form-sheet"><h1>${esc(title)}</h1>${body}</section>`;
 const user = (text: unknown) => `<span data-user-content>${esc(str(text))}</span>`;
 

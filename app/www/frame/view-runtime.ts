@@ -3,6 +3,7 @@
 // the navigation row and pane visibility, focus and scroll keeping across redraws,
 // draw batching, and the keyed difference update of the page stage's image. Also
 // `wrap`, the one helper through which every installer replaces a member.
+import { objectOf as rec } from '../project/model-core.ts';
 
 // A wrapped member of any signature: each installer's replacement takes and answers what
 // the member it wraps does, which the application's open member list cannot name.
@@ -88,7 +89,6 @@ export function wrap<T extends object>(app: T, name: string, make: (previous: Fn
 // ---------------------------------------------------------------- keys
 
 const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const rec = (value: unknown): Rec => (typeof value === 'object' && value !== null ? (value as Rec) : {});
 
 /** Two draws with the same key show the same screen position. */
 export function viewKey(A: RuntimeHost): string {

@@ -10,6 +10,7 @@ import { blocksHTML, chapterBlocks, sliceBlocks, type TextBlock } from '../writi
 import { modified } from './comic-epub.ts';
 import { langCode, xmlSafe } from '../writing/xml-text.ts';
 import { blobCRC, zipFiles, type ZipEntry } from '../project/zip.ts';
+import { textOf as str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -127,7 +128,6 @@ function styledRange(blocks: readonly TextBlock[], start: number, end: number): 
   return xmlSafe(blocksHTML(parts));
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((v): v is Rec => !!v && typeof v === 'object') : []);
 
 /** A page's illustrations: its image, then the asset of each image element. */

@@ -7,6 +7,7 @@
 // paragraph per line for each chapter, and the imprint, on A4.
 import { parseJson } from '../../common/json-text.ts';
 import { xmlText } from '../writing/xml-text.ts';
+import { textOf as str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -22,7 +23,6 @@ const PR = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const WML = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The book's language: English for a language beginning with "en" or "engl", else German. */
 export function language(book: Rec): 'en' | 'de' {

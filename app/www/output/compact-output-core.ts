@@ -2,11 +2,11 @@
 // project type, the library's recent order (kept on the frame's floor, where the
 // start screen reads it) and the book step a workspace place belongs to.
 import { recentProjects } from '../frame/library.ts';
+import { objectOf as rec } from '../project/model-core.ts';
 
 export { recentProjects };
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (value !== null && typeof value === 'object' ? (value as Rec) : {});
 
 /** The output formats offered for a project type, as id and label, in their fixed order. */
 export function outputFormats(type: string): Array<[id: string, label: string]> {

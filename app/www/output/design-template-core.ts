@@ -3,6 +3,7 @@
 // unlocked text elements, the paragraphs and runs of a book's manuscript, and,
 // when one is given, the page frame. Pure.
 import type { Frame, Project } from '../project/model.ts';
+import { isRecord } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -13,7 +14,6 @@ const TEXT_TYPES = ['speech', 'narration', 'text'] as const;
 // Member names that never come from a template.
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The template's own keys that are set, without reserved member names. */
 function entries(style: unknown): Array<[string, unknown]> {

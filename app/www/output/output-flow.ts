@@ -13,9 +13,9 @@ import { clone } from '../project/storage-core.ts';
 import { addElement, page as newPage, type Page, type Project, type ReadingSample } from '../project/model.ts';
 import { output } from './outputs.ts';
 import { completedOutput } from './output-screen.ts';
+import { objectOf as rec } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (value !== null && typeof value === 'object' ? (value as Rec) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export const FLOW_MSG = {

@@ -7,6 +7,7 @@ import { raster } from '../draw/render.ts';
 
 import type { Page, Project } from '../project/model.ts';
 import { fileName, outputServices } from './outputs.ts';
+import { objectOf as rec } from '../project/model-core.ts';
 
 export const VIDEO_MSG = {
   unavailable: 'Die Videoaufnahme ist in dieser Umgebung nicht verfügbar.',
@@ -22,7 +23,6 @@ const PAGE_WIDTH = 900;
 const FPS = 24;
 
 type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (value !== null && typeof value === 'object' ? (value as Rec) : {});
 
 /** A number read from a setting: the fallback when it is not a number or 0, then kept within min..max. */
 function clamped(value: unknown, fallback: number, min: number, max: number): number {

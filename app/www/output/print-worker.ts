@@ -323,7 +323,7 @@ declare const WorkerGlobalScope: { new (): unknown } | undefined;
 if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
   const handle = createPrintWorker();
   // The DOM types describe `self` as a window; here it is the worker's own scope.
-  const scope = self as unknown as { postMessage(m: unknown, t: Transferable[]): void; onmessage: ((e: MessageEvent) => void) | null };
+  const scope = self as { postMessage(m: unknown, t: Transferable[]): void; onmessage: ((e: MessageEvent) => void) | null };
   let queue: Promise<unknown> = Promise.resolve();
   scope.onmessage = (event) => {
     queue = queue.then(async () => {

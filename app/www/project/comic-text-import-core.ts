@@ -4,14 +4,7 @@
 // never overwritten or brought back. New elements get a first place in their panel's
 // band, taken from the script's panel sections on a 2 % grid. Pure apart from the
 // page it is given; element creation comes in as the model's `addElement`.
-type PlainRecord = Record<string, unknown>;
-
-/** A plain object record (its prototype Object's or none). */
-function isRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import { isPlainRecord as isRecord } from './model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -57,7 +50,8 @@ export interface LetteringPage extends Rec {
   kind?: unknown;
 }
 
-export type AddElement = (project: never, page: never, type: string) => Rec;
+/** The model's element factory, over the project and page types its caller passes. */
+export type AddElement<P, G> = (project: P, page: G, type: string) => Rec;
 
 const STAMP_PREFIX = 'dialogue-v3:';
 export const LAYOUT_VERSION = 1;
@@ -223,7 +217,7 @@ function needsComicTexts(project: unknown, page: unknown): boolean {
 const sameBox = (el: LetteringElement, box: unknown): boolean =>
   isRecord(box) && box.x === el.x && box.y === el.y && box.w === el.w && box.h === el.h;
 
-function syncComicTexts(project: Rec, page: LetteringPage, addElement: AddElement): number {
+function syncComicTexts<P extends Rec, G extends LetteringPage>(project: P, page: G, addElement: AddElement<P, G>): number {
   if (!needsComicTexts(project, page)) return 0;
   const texts = parseComicTexts(page.sourceScript);
   // Entries that are no element records cannot be lettered around; the list keeps only elements.
@@ -257,7 +251,7 @@ function syncComicTexts(project: Rec, page: LetteringPage, addElement: AddElemen
     imported.add(key);
     if (elementsOf(page).some((el) => el.type === entry.type && text(el.text).trim() === entry.text)) continue;
     // The factory is the model's `addElement`, handed back the project and page its caller gave.
-    const el = addElement(project as never, page as never, entry.type) as LetteringElement;
+    const el = addElement(project, page, entry.type) as LetteringElement;
     el.text = entry.text;
     if (entry.type === 'narration') Object.assign(el, { x: 8, w: 84, h: 18 });
     el.comicTextSource = { key, originalText: entry.text, speaker: entry.speaker, panel: entry.panel };
@@ -266,8 +260,9 @@ function syncComicTexts(project: Rec, page: LetteringPage, addElement: AddElemen
     added++;
   }
   layoutComicTexts(project, page, handed);
-  page.comicTextImportedKeys = [...imported];
-  page.comicTextSourceStamp = comicTextStamp(page);
+  const stamped: LetteringPage = page;
+  stamped.comicTextImportedKeys = [...imported];
+  stamped.comicTextSourceStamp = comicTextStamp(page);
   return added;
 }
 

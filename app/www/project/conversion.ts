@@ -5,6 +5,7 @@
 import { isRecord } from './model-core.ts';
 import { newProject, now, type ConversionSource, type Project } from './model.ts';
 import { clone } from './storage-core.ts';
+import { str } from './model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ export const TAKEN_SETTINGS = [
 const BOOK_LANGUAGE: Readonly<Record<string, string>> = { de: 'Deutsch', en: 'Englisch' };
 const COMIC_LANGUAGE: Readonly<Record<string, string>> = { Deutsch: 'de', Englisch: 'en' };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A page script's spoken and narrated lines: "<label> (note) or speaker: text", skipping "kein" and the like. */
 const SCRIPT_LINE = /^[ \t]*(?:[-*][ \t]*)?(?:SPRECHBLASE|DIALOG|GEDANKE|ERZÄHLBOX|ERZAEHLBOX|VY-BOX|VY BOX|VY)(?:[ \t]*\([^()\n]*\)[ \t]*|[ \t][^:\n]*)?:(.*)$/i;

@@ -1,16 +1,14 @@
-// Small pure helpers of the project model: plain-record tests, overlays that never
-// reach a prototype, and the page-design completion the settings writer needs.
+// Small pure helpers of the project model: plain-record tests and the value readers (from
+// app/common), overlays that never reach a prototype, and the page-design completion the
+// settings writer needs.
 import { jsonDepthWithin } from '../../common/json-text.ts';
+import { isRecord, type Rec } from '../../common/records.ts';
 import { VYRPageDesign, type ComicPageDesign } from './page-design-core.ts';
 
-export type Rec = Record<string, unknown>;
+export { isPlainRecord, isRecord, list, objectOf, rec, recordsOf, str, textOf, textOrNumber, type Rec } from '../../common/records.ts';
 
 /** Member names that would reach a prototype or a constructor. */
 export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Copies the own members of `source` onto `target`, leaving out the reserved names and `skip`. */
 export function layOver(target: Rec, source: unknown, skip: ReadonlySet<string> = RESERVED_KEYS): Rec {

@@ -9,6 +9,7 @@ import { isRecord } from './model-core.ts';
 import { newProject, now, paginate, renumber, typography, uid, validateProject, type Frame, type Page, type PageElement, type Project } from './model.ts';
 import type { LegacyState } from './migration-core.ts';
 import { ASSET_PREFIX, assetIds, assetRef, clone, dataBlob, type AssetRef } from './storage-core.ts';
+import { list, rec } from './model-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -93,8 +94,6 @@ const ELEMENT_TYPES: Readonly<Record<string, string>> = {
   balloon: 'speech', caption: 'narration', image: 'image', speech: 'speech', narration: 'narration', text: 'text', sfx: 'sfx', ornament: 'ornament',
 };
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const filled = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 /** A finite number, else undefined: "abc", null and Infinity count as missing. */

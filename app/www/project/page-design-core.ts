@@ -2,9 +2,10 @@
 // (level, who picks the means, an AI-drawn page frame, the allowed effects), its
 // normal form, the effects in force, and the design block of the comic's AI orders
 // for the master plan and for page images. Pure; nothing is drawn here.
+// The project model's core imports this module, so the record test comes from app/common directly.
+import { isRecord } from '../../common/records.ts';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface ComicPageDesign {
   version: number;

@@ -36,7 +36,7 @@ export function aroundRail(root: Element): Element[] {
 /** The first element of `regions` (from `aroundRail`) or inside them that matches `selector`, or none. */
 export function firstIn<T extends Element = HTMLElement>(regions: readonly Element[], selector: string): T | null {
   for (const region of regions) {
-    if (region.matches(selector)) return region as unknown as T;
+    if (region.matches(selector)) return region as T;
     const found = region.querySelector<Element>(selector);
     if (found) return found as T;
   }
@@ -47,7 +47,7 @@ export function firstIn<T extends Element = HTMLElement>(regions: readonly Eleme
 export function allIn<T extends Element = HTMLElement>(regions: readonly Element[], selector: string): T[] {
   const out: T[] = [];
   for (const region of regions) {
-    if (region.matches(selector)) out.push(region as unknown as T);
+    if (region.matches(selector)) out.push(region as T);
     const found = region.querySelectorAll<Element>(selector);
     for (let i = 0; i < found.length; i++) out.push(found[i] as T);
   }

@@ -12,9 +12,9 @@ import { domPlain, plainRange, plainRanges } from '../writing/author-map.ts';
 import { grammarIssues, type GrammarIssue } from './grammar-core.ts';
 import { SpellingClient } from './spelling-client.ts';
 import { tokenWords, type SpellingIssue } from './spelling-core.ts';
+import { rec } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export const PROOF_DELAY_MS = 650;
 /** The hint list shows at most this many rows. */

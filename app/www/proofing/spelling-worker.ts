@@ -14,7 +14,7 @@ interface WorkerScope {
 }
 
 // The DOM types describe `self` as a window; in this bundle it is the worker's own scope.
-const scope = globalThis as unknown as WorkerScope;
+const scope = globalThis as WorkerScope;
 
 let factory: Promise<HunspellFactory> | undefined;
 function hunspell(): Promise<HunspellFactory> {

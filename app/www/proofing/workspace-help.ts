@@ -6,6 +6,7 @@ import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import { helpArticle, menuHelp } from './help-content.ts';
 import { aroundRail } from './page-regions.ts';
+import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
 type Kind = 'page' | 'general' | 'keyboard';
@@ -16,7 +17,6 @@ const PANELS = ['left', 'right', 'main', 'navigation', 'ribbon', 'workspace-top-
 const ROOTS = ['header-actions', 'workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog'];
 const HIDE_DELAY = 160;
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The place key: project id (or "library"), view, section, writing pane and workflow step, joined by "|". */
 export function placeKey(A: Application): string {

@@ -11,10 +11,9 @@ import { legacyView, type LegalInfo, type PrinterAttachment, type PrinterProfile
 import { clone, download } from '../project/storage-core.ts';
 import { barcode, isbn } from './isbn-core.ts';
 import { stillOpen } from './project-search.ts';
+import { recordsOf as list, textOrNumber as str } from '../project/model-core.ts';
 
 type Fn = (...args: unknown[]) => unknown;
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 export const BAD_REQUIREMENT = 'Bitte eine PDF-, TXT- oder JSON-Datei bis 20 MB wählen.';
 export const NO_SPEECH = 'Vorlesen wird auf diesem Gerät nicht unterstützt.';

@@ -12,10 +12,9 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import { page as newPage, paginate, renumber, uid, type Chapter, type PageElement, type Project } from '../project/model.ts';
 import { copyPlain, download } from '../project/storage-core.ts';
 import { openAtPage, stillOpen, storedProject } from './project-search.ts';
+import { recordsOf as list, textOrNumber as str } from '../project/model-core.ts';
 
 type Fn = (...args: unknown[]) => unknown;
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const sheet = (title: string, body: string) => `<section class="form-sheet"><h1>${esc(title)}</h1>${body}</section>`;
 const row = (...buttons: string[]) => `<div class="button-row">${buttons.join('')}</div>`;
 const NEXT_STEP = '[VYR-NÄCHSTER-SCHRITT]';
@@ -129,6 +128,7 @@ export function placeChapterImage(p: Project, chapter: Chapter): void {
   const first = () => p.pages.findIndex((pg) => pg.kind === 'story' && pg.chapterId === chapter.id);
   if (first() < 0) throw new Error('Für dieses Kapitel konnte keine Gestaltungsseite angelegt werden.');
   const placement = str(chapter.imagePlacement);
+  // An image element with the members an image uses; the text members the model's type lists stay absent.
   const el = {
     id: uid(), type: 'image', x: 12, y: 16, w: 76, h: placement === 'half' ? 45 : 30, text: '', asset: image as string,
     fit: 'contain', wrap: 'topbottom', rotation: 0, locked: false, chapterIllustration: chapter.id,

@@ -18,10 +18,9 @@ import { installMarketplaceEntry } from './marketplace.ts';
 import { installSearch, openAtPage, shortLabel, storedProject } from './project-search.ts';
 import { installTrailer, trailerPreview, trailerSheet } from './trailer.ts';
 import type { DesignTemplate, EditorTools } from '../project/model.ts';
+import { recordsOf as list, textOrNumber as str } from '../project/model-core.ts';
 
 type Fn = (...args: unknown[]) => unknown;
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const sheet = (title: string, body: string, id = '') => `<section class="form-sheet"${id ? ` id="${id}"` : ''}><h1>${esc(title)}</h1>${body}</section>`;
 const row = (...buttons: string[]) => `<div class="button-row">${buttons.join('')}</div>`;
 const area = (p: Project, path: string, label: string, rows = 4) => field(p, path, label, { type: 'textarea', rows });

@@ -5,6 +5,7 @@ import type { Application } from '../frame/types.ts';
 import { button, esc } from '../frame/ui.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
+import { recordsOf as list, textOrNumber as str } from '../project/model-core.ts';
 
 export interface SearchHit {
   project: string;
@@ -20,8 +21,6 @@ export type SearchRange = 'all' | 'comic' | 'book' | 'current';
 export const GONE = 'Das Projekt ist nicht mehr vorhanden. Bitte die Liste erneut öffnen.';
 export const STALE_HIT = 'Diese Fundstelle ist nicht mehr aktuell. Bitte erneut suchen.';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 // German has no lower-case rules of its own (only Turkish, Azeri and Lithuanian do), so the
 // plain mapping is the German one, without the locale look-up per call.
 const lower = (text: string): string => text.toLowerCase();
@@ -98,6 +97,7 @@ export function stillOpen(A: Application): () => boolean {
 export async function storedProject(A: Application, id: string): Promise<Project> {
   const record = id ? await A.store.get('projects', id) : undefined;
   if (!isRecord(record) || record.id !== id) throw new Error(GONE);
+  // The store's record under this id, written by the store from a checked project.
   return record as unknown as Project;
 }
 

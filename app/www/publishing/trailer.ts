@@ -12,8 +12,8 @@ import { download } from '../project/storage-core.ts';
 import { zipFiles } from '../project/zip.ts';
 import { recordCanvas, recordingType } from './canvas-recorder.ts';
 import { stillOpen } from './project-search.ts';
+import { textOrNumber as str } from '../project/model-core.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**

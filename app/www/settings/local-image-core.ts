@@ -7,6 +7,7 @@
 // between calls.
 import { isRecord, layOver, type Rec } from '../project/model-core.ts';
 import { VYRLocalAICore, fetchInit, jsonAnswer, readCapped } from './local-ai-core.ts';
+import { rec } from '../project/model-core.ts';
 
 export interface LocalImageConfig {
   url: string;
@@ -184,7 +185,6 @@ async function request(url: string, path: string, init: RequestSpec, signal?: Ab
 
 const parse = (answer: Answer): unknown => jsonAnswer(answer.bytes, () => fail(MSG.badAnswer));
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 const ownRec = (table: unknown, key: string): Rec | undefined => {
   const t = rec(table);
   return Object.hasOwn(t, key) && isRecord(t[key]) ? t[key] : undefined;

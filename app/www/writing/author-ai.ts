@@ -31,6 +31,7 @@ import {
   type SceneComment,
 } from './author-core.ts';
 import type { AuthorApp } from './author-types.ts';
+import { list, rec, textOf as str } from '../project/model-core.ts';
 
 export const AI_MSG = {
   noAnswer: 'Bitte zuerst das KI-Ergebnis einfügen.',
@@ -66,9 +67,6 @@ const REPLACING: ReadonlySet<string> = new Set(['scene', 'rewrite']);
 const NO_HEADINGS = 'Für diesen Szenenauftrag keine Kapitel- oder Szenenüberschriften ausgeben; nur Planung im getrennten Block und den gewählten Erzähltext.';
 const SHOWN = 20_000;
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** What the scene requests need of the workspace. */
 export interface AuthorAIContext {

@@ -9,9 +9,9 @@ import { localDay, sceneText, sceneWords as countWords, type Authoring, type Sce
 import { CARET_ATTR } from './author-map.ts';
 import { statusLabel } from './author-panes.ts';
 import type { AuthorApp } from './author-types.ts';
+import { rec } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export const TIMER_STOPPED = 'Timer gestoppt.';

@@ -8,9 +8,9 @@ import { now as isoNow, uid, type Chapter, type Project } from '../project/model
 import { clone, exportBackup, readBackup } from '../project/storage.ts';
 import { jsonCopy, makeScene, restoreBook, restoreScene, sceneText, snapshotBook, snapshotScene, syncChapter, type DetachedScenes, type Scene } from './author-core.ts';
 import type { WorkspaceParts } from './author-types.ts';
+import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const ARCHIVE_MSG = {
   noEntry: 'Archivstand fehlt.',

@@ -8,9 +8,9 @@ import type { Chapter, Page, Project } from '../project/model.ts';
 import { editorHTML, editorStyleAttr, sceneText, sliceBlocks, type Scene } from './author-core.ts';
 import type { AuthorApp } from './author-types.ts';
 import { insertPlainText } from './author-map.ts';
+import { rec } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const finite = (v: unknown): number | undefined => {
   if (v === undefined || v === null || v === '') return undefined;
   const n = Number(v);

@@ -10,9 +10,9 @@ import { now as isoNow, profiles, uid, type Project } from '../project/model.ts'
 import { download } from '../project/storage-core.ts';
 import { jsonCopy, makeScene, sceneById, sceneText, syncChapter, type Scene, type SceneComment } from './author-core.ts';
 import type { WorkspaceParts } from './author-types.ts';
+import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const NOTES_MSG = {
   noNote: 'Bitte eine Notiz eingeben.',

@@ -5,11 +5,10 @@ import { esc } from '../frame/ui.ts';
 import { forPlatform } from '../frame/platform.ts';
 import { editorHTML, editorStyleAttr, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
 import { profiles, type Chapter, type Project } from '../project/model.ts';
+import { rec, textOf as str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const list = <T = Rec>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => typeof x === 'object' && x !== null) as T[]) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export const STATUS_LABELS: ReadonlyMap<string, string> = new Map([
   ['draft', 'Rohfassung'],

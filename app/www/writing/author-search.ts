@@ -8,9 +8,9 @@ import { wrap } from '../frame/view-runtime.ts';
 import type { Project } from '../project/model.ts';
 import { allScenes, replaceRange, safeStyle, sceneById, sceneText, snapshotBook, structureHints, updateScene, type Scene, type SceneComment, type TextBlock, type TextRun } from './author-core.ts';
 import type { WorkspaceParts } from './author-types.ts';
+import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const SEARCH_MSG = {
   noQuery: 'Bitte einen Suchtext eingeben.',
@@ -212,8 +212,19 @@ export function rebaseOver(comments: readonly SceneComment[], starts: readonly n
   });
 }
 
+/** What a hint card reads of a hint, each member checked where it is read. */
+interface HintFields {
+  message?: unknown;
+  label?: unknown;
+  quote?: unknown;
+  sceneId?: unknown;
+  chapterId?: unknown;
+  start?: unknown;
+  end?: unknown;
+}
+
 /** A hint card: its message (else its label), quote, and a jump to its scene or chapter range. */
-export function hintCards(hints: readonly Rec[]): string {
+export function hintCards(hints: readonly HintFields[]): string {
   if (!hints.length) return `<p>${SEARCH_MSG.noHints}</p>`;
   return hints
     .map((h) => {
@@ -372,7 +383,7 @@ export function installAuthorSearch(ctx: WorkspaceParts): Record<string, Handler
       const p = ctx.assertBook();
       ctx.commit();
       const area = byId('author-hints');
-      if (area) area.innerHTML = hintCards(structureHints(p) as unknown as Rec[]);
+      if (area) area.innerHTML = hintCards(structureHints(p));
     },
     'author-local-check': () => {
       const p = ctx.assertBook();

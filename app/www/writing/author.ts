@@ -49,6 +49,7 @@ import { byId, message, type Application, type Handler } from '../frame/types.ts
 import { now as isoNow, uid, type Chapter, type Project } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
 import { zipFiles } from '../project/zip.ts';
+import { rec } from '../project/model-core.ts';
 
 export { domPlain, readBlocks, selectionOffsets, setOffsets };
 
@@ -86,7 +87,6 @@ interface EditorMark {
   read: string;
 }
 
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const doc = (): Document | null => (typeof document === 'undefined' ? null : document);
 
 interface Desktop {
@@ -96,6 +96,11 @@ interface Desktop {
 const desktop = (): Desktop | undefined => (globalThis as { VYRDesktop?: Desktop }).VYRDesktop;
 
 /** Installs the writing workspace into the application. */
+/** A position stored with the project: known by its scene id; its offsets are clamped where they are set. */
+function isStoredPosition(pos: unknown): pos is Position {
+  return typeof pos === 'object' && pos !== null && 'sceneId' in pos && typeof pos.sceneId === 'string';
+}
+
 export function installAuthor(app: Application, clock: AuthorClock = realClock): void {
   const A = app as AuthorApp;
   A.authorPane = 'write';
@@ -352,9 +357,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     A.authorOffsets = offsets ? { start: offsets.start + shift, end: offsets.end + shift } : undefined;
   };
   const storedPosition = (): Position | undefined => {
-    const pos = rec(A.p ? rec(A.p.author).position : undefined);
-    // Stored with the project: known by its scene id; its offsets are clamped where they are set.
-    return typeof pos.sceneId === 'string' ? (pos as unknown as Position) : undefined;
+    const pos: unknown = rec(A.p ? rec(A.p.author).position : undefined);
+    return isStoredPosition(pos) ? pos : undefined;
   };
   const restoreSelection = (): boolean => {
     const editor = currentEditor();

@@ -7,10 +7,9 @@ import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts
 import { wrap, type Viewport } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
 import { jsonCopy } from './author-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export const EDIT_MSG = {
   noBook: 'Bitte zuerst ein Buch öffnen.',
@@ -75,7 +74,7 @@ export function installBookEditing(app: Application): void {
     return A.bookFlowGo(stage, part);
   };
 
-  const open = async (node?: HTMLElement | null) => {
+  const open = async (node?: Pick<HTMLElement, 'dataset'> | null) => {
     if (typeof A.bookFlowGo !== 'function') throw new Error(NO_FLOW);
     const p = A.p;
     if (!p || p.type !== 'book') throw new Error(EDIT_MSG.noBook);
@@ -151,11 +150,8 @@ export function installBookEditing(app: Application): void {
   };
   for (const name of ['flow-stage', 'flow-prepare-concept', 'book-details', 'back']) ensure(name);
 
-  const withPart = (part: string) => {
-    const button = typeof document === 'undefined' ? ({ dataset: { part } } as unknown as HTMLElement) : document.createElement('button');
-    button.dataset.part = part;
-    return button;
-  };
+  // The part to open, handed over as a pressed control's data would be.
+  const withPart = (part: string): Pick<HTMLElement, 'dataset'> => ({ dataset: { part } });
   wrap(A.actions, 'flow-stage', (previous) => (node?: HTMLElement | null) => {
     const stage = node?.dataset.stage;
     if (stage === 'prepare' && started(A)) return open(withPart('data'));

@@ -10,10 +10,9 @@ import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Chapter, Page, Project } from '../project/model.ts';
 import { jsonCopy, makeScene, sceneById, type Scene } from './author-core.ts';
+import { rec, str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export const UX_MSG = {
   projectGone: 'Das vorherige Projekt ist nicht mehr vorhanden.',
