@@ -351,11 +351,14 @@ describe('the marketplace in the real window', () => {
   }, 180_000);
 });
 
+// A retry starts with an author of its own, so that no publication of an earlier attempt counts.
+let crashAttempts = 0;
+
 describe('the marketplace save under a crash', () => {
   it('after kill -9 of the window during "Entwurf speichern", the next start shows only what the shop holds whole, and the project stays', async () => {
     // Kills from the first request on to after the last answer (the sale file takes about 3 s here).
     const KILL_AFTER_MS = [0, 15, 40, 80, 160, 400, 1000, 1800, 2800, 6000];
-    const author = 'absturz@example.org';
+    const author = `absturz${++crashAttempts}@example.org`;
     const password = 'geheim456';
     await emulator.confirmedUser(author, password);
     // The project the account work must leave alone, as stored before the first trial.
@@ -418,7 +421,8 @@ describe('the marketplace save under a crash', () => {
         expect(await stored()).toBe(before);
         const held = (fake.publications.get(author) ?? []).find((p) => p.title === title);
         // What the shop holds is whole: a file it kept has every byte that was chosen.
-        for (const file of fake.files.filter((f) => f.id === held?.id)) expect(file.bytes.equals(chosen[file.kind]!)).toBe(true);
+        for (const file of fake.files.filter((f) => f.id === held?.id))
+          expect(file.bytes.equals(chosen[file.kind]!), `${title}: the shop kept the ${file.kind} with ${file.bytes.length} of ${chosen[file.kind]!.length} bytes`).toBe(true);
         const shownRow = (await rows()).find(([name]) => name === title);
         if (!held) expect(shownRow).toBeUndefined();
         else expect(shownRow?.[1]).toBe(`${held.coverKey ? 'Cover ✓' : 'Cover fehlt'} · ${held.hasProductFile ? 'Verkaufsdatei ✓' : 'Verkaufsdatei fehlt'}`);
