@@ -3,14 +3,16 @@
 // certificate by its key), the sign-in service's own emulator signs the author in, and a
 // book's author signs up, confirms the address, saves a profile, offers the book with a
 // PNG cover and a PDF, withdraws it, opens the report, reloads and signs out and in again
-// by password. The stored project stays exactly as it was.
+// by password. The stored project stays exactly as it was. A second trial kills the
+// window's browser during "Entwurf speichern" ten times and checks what the next start shows.
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emulatorUser, type SignInEmulator } from '../app/testing/signin-emulator.ts';
-import { until, type RunningApp } from './harness.ts';
-import { accountArea, emulatorAppForFile } from './account-area.ts';
+import { launchReady, until, type RunningApp, type TempHome } from './harness.ts';
+import { accountArea, emulatorAppForFile, type EmulatorWorld } from './account-area.ts';
 
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
 const MAKER = 'vyr-gestaltwerk.de';
@@ -34,11 +36,18 @@ function fakes() {
   const files: Array<{ id: string; kind: string; name: string; type: string; bytes: Buffer }> = [];
   let next = 0;
   // Fault switches: "profile" refuses the profile with a hostile sentence, "finance"
-  // answers the report with a server error that is no JSON.
+  // answers the report with a server error that is no JSON, "slow" stretches uploads.
   const faults = new Set<string>();
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('data', (c: Buffer) => {
+      parts.push(c);
+      // "slow" stretches an upload, so that a kill can land inside it.
+      if (faults.has('slow')) {
+        req.pause();
+        setTimeout(() => req.resume(), 15);
+      }
+    });
     req.on('end', () => {
       const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
       const url = new URL(req.url ?? '/', `https://${host}`);
@@ -132,13 +141,16 @@ function fakes() {
 }
 
 let run: RunningApp;
+let home: TempHome;
+let world: EmulatorWorld;
 let fake: ReturnType<typeof fakes>;
 let emulator: SignInEmulator;
 let dir: string;
 
-emulatorAppForFile([MAKER], () => (fake = fakes()).handler, (world) => {
-  ({ run, emulator } = world);
-  dir = world.server.dir;
+emulatorAppForFile([MAKER], () => (fake = fakes()).handler, (w) => {
+  world = w;
+  ({ run, home, emulator } = w);
+  dir = w.server.dir;
 });
 
 const { send, settle, press, typeInto, choose, shown, notice, openAccount } = accountArea(() => run);
@@ -337,4 +349,88 @@ describe('the marketplace in the real window', () => {
     // the token never stands in an address
     expect(fake.seen.every((s) => !/eyJ/.test(s.path + s.query))).toBe(true);
   }, 180_000);
+});
+
+// A retry starts with an author of its own, so that no publication of an earlier attempt counts.
+let crashAttempts = 0;
+
+describe('the marketplace save under a crash', () => {
+  it('after kill -9 of the window during "Entwurf speichern", the next start shows only what the shop holds whole, and the project stays', async () => {
+    // Kills from the first request on to after the last answer (the sale file takes about 3 s here).
+    const KILL_AFTER_MS = [0, 15, 40, 80, 160, 400, 1000, 1800, 2800, 6000];
+    const author = `absturz${++crashAttempts}@example.org`;
+    const password = 'geheim456';
+    await emulator.confirmedUser(author, password);
+    // The project the account work must leave alone, as stored before the first trial.
+    await run.eval(`(async () => { await VYRApp.create('book'); VYRApp.mutate('Titel', (p) => { p.meta.title = 'Absturzbuch'; p.meta.story = 'Eine Geschichte über einen Absturz mitten in der Übertragung.'; }); await VYRApp.flush(); return true; })()`);
+    const projectId = await run.eval<string>(`VYRApp.p.id`);
+    const stored = () =>
+      run.eval<string>(`(async () => { const { ui, savedAt, storageRevision, ...rest } = await VYRApp.store.get('projects', ${JSON.stringify(projectId)}); if (rest.author) delete rest.author.lastBackup; return JSON.stringify(rest); })()`);
+    const before = await stored();
+    const png = path.join(dir, 'absturz.png');
+    writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/eL9GtQAAAABJRU5ErkJggg==', 'base64'));
+    const pdf = path.join(dir, 'Absturz.pdf');
+    writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3_000_000, 32), Buffer.from('\n%%EOF\n')]));
+    const chosen: Record<string, Buffer> = { cover: readFileSync(png), product: readFileSync(pdf) };
+
+    /** Opens the account of the crash trials' author, signing in by password through the client when the kept sign-in was not restored. */
+    const account = async () => {
+      await run.eval(`(async () => { if (VYRApp.p?.id !== ${JSON.stringify(projectId)}) await VYRApp.openProject(await VYRApp.store.get('projects', ${JSON.stringify(projectId)})); return true; })()`);
+      await settle();
+      await openAccount('header');
+      const state = () => run.eval<string>(`(document.getElementById('marketplaceAccountContent')?.textContent ?? '')`);
+      await until(async () => /KONTODATEN|Anmelden oder kostenloses Konto anlegen/.test(await state()), 20_000);
+      if (!(await state()).includes('KONTODATEN') || !(await state()).includes(author)) {
+        if ((await state()).includes('KONTODATEN')) await press('[data-market="signout"]');
+        await shown('Anmelden oder kostenloses Konto anlegen');
+        await typeInto('#marketLogin [name="email"]', author);
+        await typeInto('#marketLogin [name="password"]', password);
+        await press('#marketLogin button[type="submit"]', 'Anmelden');
+        await shown('KONTODATEN');
+      }
+      await reportDrawn();
+    };
+    /** The rows of the publication list: title and the files line. */
+    const rows = () =>
+      run.eval<Array<[string, string]>>(`[...document.querySelectorAll('#marketPublications .market-row')].map((r) => [r.querySelector('h3').textContent, r.querySelectorAll('p')[1]?.textContent ?? ''])`);
+
+    await account();
+    fake.faults.add('slow');
+    const outcomes: string[] = [];
+    try {
+      for (const [index, delay] of KILL_AFTER_MS.entries()) {
+        const trial = index + 1;
+        const title = `Absturz ${trial}`;
+        await press('[data-market="new-publication"]');
+        await until(() => run.eval<boolean>(`!!document.querySelector('#marketWizardForm [name="title"]')`));
+        await typeInto('#marketWizardForm [name="title"]', title);
+        await next(2);
+        await typeInto('#marketWizardForm [name="authorName"]', 'Berta Absturz');
+        for (let i = 1; i < 3; i++) await next(i + 2);
+        await choose('#marketWizardForm [name="cover"]', png);
+        await next(5);
+        await choose('#marketWizardForm [name="product"]', pdf);
+        await press('[data-market="wizard-draft"]');
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        // The window's browser and all its processes, at once: its private process handle is the only way to them.
+        const browser = (run.window as unknown as { proc?: ChildProcess }).proc;
+        process.kill(-browser!.pid!, 'SIGKILL');
+        await Promise.race([run.exitCode, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+        run = world.run = await launchReady(home);
+        await account();
+        expect(await stored()).toBe(before);
+        const held = (fake.publications.get(author) ?? []).find((p) => p.title === title);
+        // What the shop holds is whole: a file it kept has every byte that was chosen.
+        for (const file of fake.files.filter((f) => f.id === held?.id))
+          expect(file.bytes.equals(chosen[file.kind]!), `${title}: the shop kept the ${file.kind} with ${file.bytes.length} of ${chosen[file.kind]!.length} bytes`).toBe(true);
+        const shownRow = (await rows()).find(([name]) => name === title);
+        if (!held) expect(shownRow).toBeUndefined();
+        else expect(shownRow?.[1]).toBe(`${held.coverKey ? 'Cover ✓' : 'Cover fehlt'} · ${held.hasProductFile ? 'Verkaufsdatei ✓' : 'Verkaufsdatei fehlt'}`);
+        outcomes.push(`${title}, killed after ${delay} ms: ${held ? shownRow![1] : 'nicht gespeichert'}`);
+      }
+    } finally {
+      fake.faults.delete('slow');
+      console.log(`crash trials of the marketplace save:\n  ${outcomes.join('\n  ')}`);
+    }
+  }, 400_000);
 });
