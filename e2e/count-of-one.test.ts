@@ -8,18 +8,11 @@ let run!: RunningApp;
 appForFile((r) => (run = r));
 const { click, idle, drawn } = pointer(() => run);
 const walk = bookWalk(() => run);
-const footerText = () => run.eval<string>(`document.getElementById('book-flow-footer').textContent`);
 
 describe('a count of one in the desktop window', () => {
   it('names one word as "1 Wort" while writing and in the import list', async () => {
     await walk.newBook('direct');
-    await walk.type('input[data-bind="meta.title"]', 'Eins');
-    await walk.footer('Weiter: Buchkonzept');
-    await walk.footer('Weiter: Schreibweg wählen');
-    await click('input[name="flow-route"][value="direct"]');
-    await until(async () => (await footerText()).includes('Weiter: Texteditor öffnen'));
-    await walk.footer('Weiter: Texteditor öffnen');
-    await until(() => run.eval(`VYRApp.view === 'text' && !!document.getElementById('manuscript-text')`));
+    await walk.writeDirect('Eins');
     await click('#manuscript-text');
     await devtools(run, 'Input.insertText', { text: 'Hund' });
     await idle();
