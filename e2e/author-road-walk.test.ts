@@ -104,13 +104,7 @@ describe("a writer's book road", () => {
     await watch();
     // The guided entry up to the text editor.
     await walk.newBook('guided');
-    await walk.type('input[data-bind="meta.title"]', 'Der Hund im Garten');
-    await walk.footer('Weiter: Buchkonzept');
-    await walk.footer('Weiter: Schreibweg wählen');
-    await click('input[name="flow-route"][value="direct"]');
-    await until(async () => (await footerText()).includes('Weiter: Texteditor öffnen'));
-    await walk.footer('Weiter: Texteditor öffnen');
-    await until(() => run.eval(`VYRApp.view === 'text' && !!document.getElementById('manuscript-text')`));
+    await walk.writeDirect('Der Hund im Garten');
     await clean('the text editor');
 
     // Typing with bold and italic switched on and off by the keys.
@@ -189,6 +183,11 @@ describe("a writer's book road", () => {
     await run.eval(`[...document.querySelectorAll('#global-search-results [data-action="global-search-open"]')].find((b) => b.textContent.includes('Hundefoto')).setAttribute('data-e2e-hit', ''); true`);
     await click('#global-search-results [data-e2e-hit]');
     await until(() => run.eval(`VYRApp.view === 'project' && VYRApp.section === 'references' && VYRApp.p.bookFlow.prepare === 'extras'`));
+    // The hit named the references for its own move only: back in the text, a plain view change opens the data.
+    await click('#nav-row [data-action="desk-stage"][data-stage="write"]');
+    await until(() => run.eval(`VYRApp.view === 'text' && !VYRApp.pendingActions.size`));
+    await run.eval(`VYRApp.navigate('project').then(() => true)`);
+    expect(await run.eval(`[VYRApp.view, VYRApp.section, VYRApp.p.bookFlow.prepare, document.getElementById('location-bar').textContent]`)).toEqual(['project', 'basic', 'data', 'Der Hund im Garten › Buch vorbereiten › Projektdaten']);
 
     // A Word export through the host's save dialog.
     await click('#nav-row [data-action="desk-stage"][data-stage="output"]');

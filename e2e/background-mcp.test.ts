@@ -36,7 +36,7 @@ describe('a background order through the job service', () => {
     })()`);
     await click('#page-background-menu [data-action="background-ai-preview"]');
     await until(() => run.eval(`!!document.querySelector('#dialog[open] [data-action="background-ai-start"]')`));
-    expect(await run.eval(`document.getElementById('dialog-content').textContent.includes('3 ausgewählte Seite(n).')`)).toBe(true);
+    expect(await run.eval(`document.getElementById('dialog-content').textContent.includes('3 ausgewählte Seiten.')`)).toBe(true);
     await click('#dialog [data-action="background-ai-start"]');
     await until(() => run.eval(`VYRApp.p.ai.target === 'page-background' && VYRApp.view === 'ai'`));
     const ids = await run.eval<string[]>(`VYRApp.p.pages.filter((pg) => [2, 4, 5].includes(pg.number)).map((pg) => pg.id)`);

@@ -26,7 +26,7 @@ describe('the chapter mode', () => {
     await click('[data-action="chapter-mode-confirm"]');
     await until(() => run.eval(`VYRApp.view === 'text' && !!document.getElementById('chapter-panel')`));
     expect(await run.eval(`[VYRApp.p.chapterFlow.mode, VYRApp.p.meta.creationMode, document.querySelector('#chapter-panel').open, document.querySelectorAll('img[src="x"]').length]`)).toEqual(['chapters', 'chapterwise', true, 0]);
-    expect(await run.eval(`document.getElementById('book-flow-footer').textContent`)).toContain('0 von 1 Kapiteln abgeschlossen');
+    expect(await run.eval(`document.getElementById('book-flow-footer').textContent`)).toContain('0 von 1 Kapitel abgeschlossen');
     // In English the mode's labels stand in English where they stand alone; the chapter's own title stays.
     const labels = `[...document.querySelectorAll('#chapter-panel label.field > span')].slice(0, 2).map((s) => s.textContent)
       .concat([document.querySelector('#chapter-panel > summary').textContent, document.querySelector('#chapter-panel [data-action="chapter-plan-ai"]').textContent,

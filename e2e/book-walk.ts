@@ -81,7 +81,17 @@ export function bookWalk(current: () => RunningApp) {
       await type(`[data-chapter-style="${key}"]`, text);
     }
   }
-  return { footer, type, openGroup, place, reload, newBook, chapterFoundations };
+  /** From a new book's project data with this title through the concept and the route "direct" into the text editor. */
+  async function writeDirect(title: string): Promise<void> {
+    await type('input[data-bind="meta.title"]', title);
+    await footer('Weiter: Buchkonzept');
+    await footer('Weiter: Schreibweg wählen');
+    await click('input[name="flow-route"][value="direct"]');
+    await until(async () => (await place())[3].includes('Weiter: Texteditor öffnen'));
+    await footer('Weiter: Texteditor öffnen');
+    await until(() => current().eval(`VYRApp.view === 'text' && !!document.getElementById('manuscript-text')`));
+  }
+  return { footer, type, openGroup, place, reload, newBook, chapterFoundations, writeDirect };
 }
 
 /** Opens a new book of one-scene chapters with these texts (and settings) in the writing view at the first scene. */

@@ -104,7 +104,7 @@ describe('the older app\'s data', () => {
       const doc = (await devtools(run, 'DOM.getDocument', {})) as { root: { nodeId: number } };
       const input = (await devtools(run, 'DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#file-picker' })) as { nodeId: number };
       await devtools(run, 'DOM.setFileInputFiles', { files: [file], nodeId: input.nodeId });
-      await until(async () => (await toast(run)) === '1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
+      await until(async () => (await toast(run)) === '1 Projekt übernommen. Vorhandene Projekte bleiben erhalten.');
       expect(await run.eval(`[VYRApp.p.meta.title, /^vyr-asset:/.test(VYRApp.p.pages[1].image)]`)).toEqual(['Aus dem Strom', true]);
 
       // Odd files give German refusals and add nothing, neither project nor file: a stream cut short, a

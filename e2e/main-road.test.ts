@@ -86,7 +86,7 @@ describe('the main road in the desktop window', () => {
       run.window.send('vyr:action', 'import');
       await until(() => run.eval(`VYRApp.p && VYRApp.p.id !== ${JSON.stringify(original)}`));
       expect(await run.eval(`VYRApp.p.meta.title`)).toBe(`${EVIL} · Wiederhergestellt`);
-      expect(await text(run, '#toast')).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
+      expect(await text(run, '#toast')).toBe('1 Projekt übernommen. Vorhandene Projekte bleiben erhalten.');
       await click(run, '.brand');
       await until(() => run.eval(`document.querySelectorAll('#main .library-card').length === 2`));
       // Leaving for the library records the position; the page holds a reload until that is saved.

@@ -57,7 +57,7 @@ describe('live proofreading', () => {
       await until(async () => (await marks(run, 'vyr-spelling')).includes('Rechtschriebfehler'), 20_000);
       expect(await marks(run, 'vyr-spelling')).toEqual(['Rechtschriebfehler', 'Xylofonikus']);
       expect(await marks(run, 'vyr-grammar')).toEqual(['ich sind']);
-      expect(await run.eval(`document.getElementById('proof-status-line').textContent`)).toBe('2 Rechtschreibhinweise · 1 Grammatikhinweise');
+      expect(await run.eval(`document.getElementById('proof-status-line').textContent`)).toBe('2 Rechtschreibhinweise · 1 Grammatikhinweis');
       expect(await run.eval(`document.getElementById('manuscript-text').spellcheck`)).toBe(false);
 
       // Typing clears the marks at once; they come back after the pause.

@@ -2,6 +2,7 @@
 // applying it on confirmation. These are the innermost members every wrapper
 // chain of `showAI`, `previewAI` and `applyCandidate` ends in.
 import { applyAI } from './ai-apply.ts';
+import { counted } from '../draw/render-core.ts';
 import { profileBrief } from './briefs.ts';
 import { prompt } from './prompt.ts';
 import { basis, planText, requireEntry } from './workflow-core.ts';
@@ -142,7 +143,7 @@ export function reviewDialog(p: Project, candidate: Project, target: string, dra
     // An answer that leaves the manuscript as it is (marketing, a plan) has its word count already.
     const afterWords = after === before ? beforeWords : wordCount(after);
     const line = (q: Project, words: number) =>
-      `${q.chapters.filter((ch) => text(ch.text).trim() !== '').length} Kapitel · ${words} Wörter`;
+      `${q.chapters.filter((ch) => text(ch.text).trim() !== '').length} Kapitel · ${counted(words, 'Wort', 'Wörter')}`;
     return dialogOf(
       'Manuskript prüfen',
       box('Vorhandenes Manuskript', before.trim() ? line(p, beforeWords) : 'Noch kein Manuskript vorhanden', before) + box('KI-Vorschlag', line(candidate, afterWords), after),
@@ -150,7 +151,7 @@ export function reviewDialog(p: Project, candidate: Project, target: string, dra
       'Manuskript übernehmen',
     );
   }
-  const state = (q: Project) => `${q.pages.length} Seiten · ${comicWords(q)} Wörter`;
+  const state = (q: Project) => `${counted(q.pages.length, 'Seite', 'Seiten')} · ${counted(comicWords(q), 'Wort', 'Wörter')}`;
   return dialogOf(
     'Übernahme prüfen',
     box('Aktueller Stand', state(p), planText(p).slice(0, 800)) + box('Neuer Stand', state(candidate), planText(candidate).slice(0, 800)),

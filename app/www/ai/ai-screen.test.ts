@@ -155,7 +155,7 @@ describe('the tools screen\'s workshop and history', () => {
     expect(document.getElementById('history-list')!.children).toHaveLength(0);
     await historyList(A, 3);
     const cards = [...document.querySelectorAll('#history-list .card')];
-    expect(cards.map((c) => c.querySelector('p')!.textContent)).toEqual(['Stand 5 · 1 Seiten', 'Stand 2 · 2 Seiten']);
+    expect(cards.map((c) => c.querySelector('p')!.textContent)).toEqual(['Stand 5 · 1 Seite', 'Stand 2 · 2 Seiten']);
     expect(cards.map((c) => (c.querySelector('[data-action="history-restore"]') as HTMLElement).dataset.revision)).toEqual(['5', '2']);
   });
 });

@@ -4,6 +4,7 @@
 // it leaves the page, the re-routing of manuscript requests while the mode is on,
 // and the assembly of the finished book.
 import { contextStamp } from '../ai/book-change-core.ts';
+import { counted } from '../draw/render-core.ts';
 import { ensureBible } from '../ai/book-bible-core.ts';
 import { basis } from '../ai/workflow-core.ts';
 import { button } from '../frame/ui.ts';
@@ -548,7 +549,7 @@ function drawChapterWorkflow(A: ChapterHost): void {
     const done = list.filter((s) => s.valid).length;
     footer.innerHTML =
       button('chapter-mode-settings', 'Kapitelgrundlagen', 'secondary') +
-      `<span class="book-flow-hint">${done} von ${list.length} Kapiteln abgeschlossen</span>` +
+      `<span class="book-flow-hint">${done} von ${counted(list.length, 'Kapitel', 'Kapiteln')} abgeschlossen</span>` +
       button('chapter-complete', 'Kapitel abschließen und weiter', 'secondary') +
       button('chapter-assemble', 'Alle Kapitel abgeschlossen – Buch zusammenstellen', 'primary');
   }

@@ -259,7 +259,7 @@ describe('single jobs and the desk view', () => {
     const projects = (await A.store.all('projects')).length;
     await A.run('desk-import');
     expect([(await A.store.all('assets')).length, (await A.store.all('projects')).length]).toEqual([assets, projects]);
-    expect(document.getElementById('dialog')!.textContent).toContain('Kapitel 1 – Start · 1 Wörter');
+    expect(document.getElementById('dialog')!.textContent).toContain('Kapitel 1 – Start · 1 Wort');
     await A.run('desk-import-accept');
     expect(A.p!.id).not.toBe(before);
     expect(A.p!.meta.title).toBe('mein.buch');
@@ -315,7 +315,7 @@ describe('single jobs and the desk view', () => {
     const scope = document.createElement('button');
     scope.dataset.scope = 'affected';
     await A.run('desk-impact-run', scope);
-    expect(document.getElementById('dialog')!.textContent).toContain('1 Kapitel werden schrittweise überarbeitet.');
+    expect(document.getElementById('dialog')!.textContent).toContain('1 Kapitel wird schrittweise überarbeitet.');
     expect(document.getElementById('dialog')!.textContent).toContain('Figurenänderungen: Mara ist älter.');
     await expect(Promise.resolve(A.actions['desk-impact-confirm']!(scope))).rejects.toThrow(RUN_MSG.noRoute);
     expect(A.p!.plan).toBe('Neuer Plan');

@@ -4,6 +4,7 @@
 // anything is applied, the automatic runs that the job-service poll advances one step
 // at a time, the taking of returned desk answers, and the manuscript import.
 import { desktop, type InboxItem, type JobSummary } from '../ai/mcp-shared.ts';
+import { counted } from '../draw/render-core.ts';
 import { setDeskDecoder } from '../ai/ai-result-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { footerStatus, message } from '../frame/types.ts';
@@ -200,7 +201,7 @@ export function installBookDesk(app: Application): void {
       (run.state === 'running' ? button('desk-pause', 'Pause') : '') +
       (run.state === 'paused' || run.state === 'error' ? button('desk-resume', 'Fortsetzen', 'primary') : '') +
       (ACTIVE.has(run.state) ? button('desk-cancel', 'Abbrechen') : '');
-    return `<div class="desk-run-banner" role="status"><strong>${esc(run.message)}</strong><p>${list(run.completed).length} Teilschritte gespeichert · ${esc(run.state)}</p>${buttons ? `<div class="desk-actions">${buttons}</div>` : ''}</div>`;
+    return `<div class="desk-run-banner" role="status"><strong>${esc(run.message)}</strong><p>${counted(list(run.completed).length, 'Teilschritt', 'Teilschritte')} gespeichert · ${esc(run.state)}</p>${buttons ? `<div class="desk-actions">${buttons}</div>` : ''}</div>`;
   };
 
   const area = (label: string, key: string, value: string, rows: number, extra = ''): string =>
@@ -269,7 +270,7 @@ export function installBookDesk(app: Application): void {
             const written = text.trim() !== '';
             return (
               `<article class="desk-card"><h3>${esc(str(c.title))}</h3><p>${esc(str(c.outline) || 'Kapitelinhalt noch offen')}</p>` +
-              `<p>${wordCount(text)} Wörter · ${written ? 'Text vorhanden' : 'Noch nicht geschrieben'}</p>` +
+              `<p>${counted(wordCount(text), 'Wort', 'Wörter')} · ${written ? 'Text vorhanden' : 'Noch nicht geschrieben'}</p>` +
               button('desk-chapter-open', 'Kapitel öffnen', '', `data-id="${attr(c.id)}" data-project="${attr(p.id)}"`) +
               (written ? '' : button('desk-run-chapter', 'Dieses Kapitel erstellen', 'primary', `data-id="${attr(c.id)}" data-project="${attr(p.id)}"`)) +
               '</article>'
@@ -347,7 +348,7 @@ export function installBookDesk(app: Application): void {
       'right',
       `<h2 class="panel-title">${esc(c ? str(c.title) : 'Dein Buch')}</h2>` +
         `<h3>Was soll in diesem Kapitel passieren?</h3><p>${esc(str(c?.outline) || 'Im Buchplan festlegen.')}</p>` +
-        `<h3>Wie weit sind wir?</h3><p>${written} von ${chapters.length} Kapiteln mit Text</p>` +
+        `<h3>Wie weit sind wir?</h3><p>${written} von ${counted(chapters.length, 'Kapitel', 'Kapiteln')} mit Text</p>` +
         `<h3>Schreibstil</h3><p>${esc(style || 'In den Projektdaten festlegen.')}</p>` +
         `<details><summary>Figuren, Orte und Gegenstände</summary><pre class="desk-json" data-user-content>${esc(known)}</pre></details>` +
         `<details><summary>Handlungsstand</summary><pre class="desk-json" data-user-content>${esc(JSON.stringify(d.memory, null, 2))}</pre></details>` +
@@ -1008,7 +1009,7 @@ export function installBookDesk(app: Application): void {
     const n = scopeIds(p, scope).length;
     A.dialog(
       '<h2>Überarbeitung bestätigen</h2>' +
-        `<p>${n} Kapitel werden schrittweise überarbeitet. Vorherige Fassungen bleiben erhalten. Buchplan und beschriebene Orts-/Gegenstandsänderungen werden als neue Vorgabe übernommen.</p>` +
+        `<p>${n === 1 ? '1 Kapitel wird' : `${n} Kapitel werden`} schrittweise überarbeitet. Vorherige Fassungen bleiben erhalten. Buchplan und beschriebene Orts-/Gegenstandsänderungen werden als neue Vorgabe übernommen.</p>` +
         `<p>Figurenänderungen: ${esc(str(impact.characterNotes) || 'Keine zusätzlichen Angaben')}</p>` +
         `<div class="dialog-actions">${button('desk-impact-confirm', 'Überarbeitung starten', 'primary', `data-scope="${attr(scope)}"`)}</div>`,
     );
@@ -1048,7 +1049,7 @@ export function installBookDesk(app: Application): void {
     const text = await readManuscript(file.name, new Uint8Array(await file.arrayBuffer()));
     const units = importUnits(text);
     pendingImport = { file, units, projectId: A.p?.id ?? null };
-    const rows = units.map((u) => `<li>${esc(u.title)} · ${wordCount(u.text)} Wörter</li>`).join('');
+    const rows = units.map((u) => `<li>${esc(u.title)} · ${counted(wordCount(u.text), 'Wort', 'Wörter')}</li>`).join('');
     A.dialog(
       '<h2>Manuskript importieren</h2><p>Die Datei wird als eigenes neues Buchprojekt importiert. Dein geöffnetes Projekt bleibt erhalten. Kapitelgliederung vor der Übernahme prüfen; ein PDF kann Lesereihenfolge und Trennfehler enthalten.</p>' +
         `<ol data-user-content>${rows}</ol><pre class="desk-json" data-user-content>${esc(text.slice(0, 1500))}</pre>` +

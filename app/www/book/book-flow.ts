@@ -87,6 +87,8 @@ interface FlowState {
   going: boolean;
   /** Set by a view change to "output": the stage change keeps the output section the caller chose. */
   keepSection: boolean;
+  /** The section last set on the application since the latest move or drawing; empty when none was. */
+  namedSection: string;
   /** Per project id: the last drawn workspace (its view and record parts), for the return from the AI view. */
   drawn: Map<string, { view: string; stage?: string; prepare?: string; writing?: string; output?: string }>;
 }
@@ -156,6 +158,7 @@ async function bookFlowGo(A: BookHost, state: FlowState, requestedStage: string,
     document.getElementById('main')?.scrollTo?.({ top: 0 });
   } finally {
     state.going = false;
+    state.namedSection = '';
   }
 }
 
@@ -427,8 +430,20 @@ const has = (actions: Record<string, Handler>, name: string): Handler | undefine
 
 export function installBookFlow(app: Application): void {
   const A = app as BookHost;
-  const state: FlowState = { going: false, keepSection: false, drawn: new Map() };
+  const state: FlowState = { going: false, keepSection: false, namedSection: '', drawn: new Map() };
   const actions = A.actions;
+  // A caller names the section of its next view change by setting it just before (a search hit
+  // sets "references"); the name holds until the next move or drawing, never for a later move.
+  let section = A.section;
+  Object.defineProperty(A, 'section', {
+    configurable: true,
+    enumerable: true,
+    get: () => section,
+    set: (value: string) => {
+      section = value;
+      state.namedSection = value;
+    },
+  });
   const english = () => A.programSettings?.language === 'en';
 
   A.bookFlowGo = (stage, part) => bookFlowGo(A, state, stage, part);
@@ -598,8 +613,9 @@ export function installBookFlow(app: Application): void {
         return A.bookFlowGo(stage, stage === 'review' ? undefined : rememberedPart(flow, stage));
       }
       case 'project':
-        // A caller that names the references (a search hit, a figure) lands on them; else the data.
-        return A.bookFlowGo('prepare', A.section === 'references' ? 'extras' : 'data');
+        // A caller that names the references for this move (a search hit, a figure) lands on them;
+        // else the data, also when the references were shown before.
+        return A.bookFlowGo('prepare', state.namedSection === 'references' ? 'extras' : 'data');
       case 'text':
         return A.bookFlowGo('write', 'editor');
       case 'editor':
@@ -675,6 +691,7 @@ export function installBookFlow(app: Application): void {
 
   // Before drawing: the return point of the AI view; after drawing: footer, location, decoration.
   A.addRenderHook('before', 'book-workspace-state', () => {
+    state.namedSection = '';
     const p = A.p;
     if (!p || p.type !== 'book') return;
     const flow = ensureFlow(p)!;

@@ -3,13 +3,14 @@
 // workflow record, and the checks and changes of taking a staged block over.
 // Pure: nothing here reads the page, the store or a clock.
 import { isRecord, type Rec } from '../project/model-core.ts';
+import { counted } from '../draw/render-core.ts';
 import type { ImageEntry, Page, Project } from '../project/model.ts';
 import { blockGroups } from '../ai/production-contracts.ts';
 import { basis, hash, planText } from '../ai/workflow-core.ts';
 
 export const BLOCK_MSG = {
   notFound: 'Bildblock nicht gefunden.',
-  tooMany: (n: number) => `Bitte höchstens ${n} Bilder für diesen Block auswählen.`,
+  tooMany: (n: number) => `Bitte höchstens ${counted(n, 'Bild', 'Bilder')} für diesen Block auswählen.`,
   switched: 'Projekt oder Masterplan wurde gewechselt. Bitte den Bildblock erneut öffnen.',
   noStaged: 'Keine vorbereiteten Bilder für diesen Block.',
   planChanged: 'Der Masterplan wurde geändert. Bitte den Block erneut zuordnen.',

@@ -63,6 +63,7 @@ describe('loading and staging a block', () => {
     pick.mockResolvedValue([png('a.png'), png('b.png'), png('c.png')]);
     await expect(run(A, 'block-upload', button('block-upload', '6'))).rejects.toThrow('Bitte höchstens 2 Bilder für diesen Block auswählen.');
     expect((A.p!.workflow as Rec).stagedBlocks).toBeUndefined();
+    expect(BLOCK_MSG.tooMany(1)).toBe('Bitte höchstens 1 Bild für diesen Block auswählen.');
   });
 
   it('stages nothing for HTML bytes named like a page image, and nothing when none is picked', async () => {

@@ -2,6 +2,7 @@
 // image, choosing the next page with the checks that stop a stale run, finding the
 // current page's receipt, the completion check and the banner's status line.
 import { isRecord, type Rec } from '../project/model-core.ts';
+import { counted } from '../draw/render-core.ts';
 import type { Page, Project } from '../project/model.ts';
 import { needsPlanReview } from '../ai/workflow-core.ts';
 import { imageBasis, orderOf } from '../ai/single-click-core.ts';
@@ -156,9 +157,9 @@ export function reconcileQueue(p: Project, q: ComicQueue): boolean {
 
 /** The banner's status line. */
 export function queueStatusLine(p: Project, q: ComicQueue | null): string {
-  if (!q) return `${p.pages.filter((pg) => !pg.image).length} Seiten ohne Bild`;
+  if (!q) return `${counted(p.pages.filter((pg) => !pg.image).length, 'Seite', 'Seiten')} ohne Bild`;
   const arrived = new Set(q.completed.filter((id) => q.pageIds.includes(id) && !!p.pages.find((pg) => pg.id === id)?.image)).size;
-  let line = `${STATUS_WORD[q.status] ?? ''} · ${arrived} von ${q.pageIds.length} Bildern angekommen`;
+  let line = `${STATUS_WORD[q.status] ?? ''} · ${arrived} von ${counted(q.pageIds.length, 'Bild', 'Bildern')} angekommen`;
   if (q.skipped.length) line += ` · ${q.skipped.length} bereits vorhanden`;
   const current = q.current ? p.pages.find((pg) => pg.id === q.current!.pageId) : undefined;
   if (current) line += ` · Aktuell: Seite ${current.number}`;

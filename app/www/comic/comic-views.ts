@@ -4,6 +4,7 @@
 // and the one tooltip. Neither screen changes project data; their buttons run the
 // actions of the shell and of the production.
 import type { Application } from '../frame/types.ts';
+import { counted } from '../draw/render-core.ts';
 import type { Project } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { projectForm } from '../frame/project-form.ts';
@@ -218,7 +219,7 @@ export function blockPage(p: Project): string {
         const done = g.pages.filter((pg) => !!pg.image).length;
         return (
           `<button type="button" data-action="comic-block" data-block="${g.number}" class="${active ? 'active' : ''}"${active ? ' aria-current="page"' : ''}>` +
-          `Block ${g.number}<small>Seiten ${esc(String(first))}–${esc(String(last))} · ${done}/${g.pages.length} Bilder</small></button>`
+          `Block ${g.number}<small>Seiten ${esc(String(first))}–${esc(String(last))} · ${done}/${counted(g.pages.length, 'Bild', 'Bilder')}</small></button>`
         );
       })
       .join('') +

@@ -89,7 +89,7 @@ describe('clipboard text and paste', () => {
   it.each([
     ['the internal text', '[VYR: 2 Elemente]', '[VYR: 2 Elemente]', { kind: 'copies' }],
     ['a blank text', ' \n\t', null, { kind: 'nothing' }],
-    ['an outside text', '<script>alert(1)</script>', '[VYR: 1 Elemente]', { kind: 'text', text: '<script>alert(1)</script>' }],
+    ['an outside text', '<script>alert(1)</script>', '[VYR: 1 Element]', { kind: 'text', text: '<script>alert(1)</script>' }],
     ['exactly 500,000 characters', 'x'.repeat(500_000), null, { kind: 'text', text: 'x'.repeat(500_000) }],
   ])('pastes %s', (_n, text, internal, decision) => {
     expect(pasteDecision(text, internal)).toEqual(decision);

@@ -3,6 +3,8 @@
 // what a paste does with the clipboard's text, and the group move of a book page.
 // No DOM here.
 
+import { counted } from '../draw/render-core.ts';
+
 /** The largest clipboard text that becomes a page element. */
 export const MAX_PASTE = 500_000;
 export const PASTE_TOO_LARGE = 'Dieser Zwischenablagetext ist zu groß für ein Seitenelement.';
@@ -108,7 +110,7 @@ export function considers(c: KeyContext): boolean {
 /** The text a copy writes: the elements' non-empty texts by lines, else the number of elements. */
 export function clipboardText(elements: ReadonlyArray<{ text?: unknown }>): string {
   const texts = elements.map((el) => (typeof el.text === 'string' ? el.text : '')).filter((t) => t !== '');
-  return texts.length ? texts.join('\n') : `[VYR: ${elements.length} Elemente]`;
+  return texts.length ? texts.join('\n') : `[VYR: ${counted(elements.length, 'Element', 'Elemente')}]`;
 }
 
 export type PasteDecision = { kind: 'copies' } | { kind: 'nothing' } | { kind: 'text'; text: string };

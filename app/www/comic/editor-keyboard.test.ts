@@ -49,7 +49,7 @@ describe('the clipboard at the keyboard', () => {
 
   it('shows a refused write and keeps the internal clipboard as it was', async () => {
     const write = vi.fn(() => Promise.reject(new Error('Text ist zu groß.')));
-    const A = await editor({ writeClipboard: write, readClipboard: () => Promise.resolve('[VYR: 1 Elemente]') });
+    const A = await editor({ writeClipboard: write, readClipboard: () => Promise.resolve('[VYR: 1 Element]') });
     key('c', true);
     await until(() => toast() === 'Text ist zu groß.');
     expect(write).toHaveBeenCalledWith('Hallo');

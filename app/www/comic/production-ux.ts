@@ -5,6 +5,7 @@
 // fails. It also frees cached files in the library and keeps running actions
 // marked busy after every drawing.
 import type { Application } from '../frame/types.ts';
+import { counted } from '../draw/render-core.ts';
 import type { Project } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { clearRenderCache } from '../draw/render.ts';
@@ -79,14 +80,14 @@ export function summaryValues(p: Project, en: boolean): string[] {
     if (v) out.push(make(v));
   };
   if (p.type === 'comic') {
-    add(p.pages.length, (v) => `${v}${en ? ' pages' : ' Seiten'}`);
+    add(p.pages.length, (v) => (en ? counted(v, 'page', 'pages') : counted(v, 'Seite', 'Seiten')));
     add(meta.ending);
     add(meta.visualStyle === 'eigener Stil' ? meta.style : meta.visualStyle);
     const panels = text(meta.maxPanels).trim() || '4';
-    out.push(en ? `at most ${panels} panels` : `höchstens ${panels} Panels`);
+    out.push(en ? `at most ${counted(panels, 'panel', 'panels')}` : `höchstens ${counted(panels, 'Panel', 'Panels')}`);
   } else {
-    add(text(meta.chapterCount).trim() || p.chapters.length, (v) => `${v}${en ? ' chapters' : ' Kapitel'}`);
-    add(meta.targetPages, (v) => (en ? `about ${v} pages` : `etwa ${v} Seiten`));
+    add(text(meta.chapterCount).trim() || p.chapters.length, (v) => (en ? counted(v, 'chapter', 'chapters') : `${v} Kapitel`));
+    add(meta.targetPages, (v) => (en ? `about ${counted(v, 'page', 'pages')}` : `etwa ${counted(v, 'Seite', 'Seiten')}`));
     add(meta.genre);
     add(meta.audience);
     add(meta.style);

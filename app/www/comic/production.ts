@@ -3,6 +3,7 @@
 // actions (AI results, the idea request, page status, output). Its installer runs
 // first among the feature installers, so later ones can wrap what it adds.
 import type { Application } from '../frame/types.ts';
+import { counted } from '../draw/render-core.ts';
 import type { Project } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { isRecord } from '../project/model-core.ts';
@@ -68,7 +69,7 @@ function blocksBody(p: Project): string {
     const data = ` data-block="${number}"`;
     return (
       `<article class="block-card"><h3>Block ${number} · Seiten ${esc(String(first))}–${esc(String(last))}</h3>` +
-      `<p>${done} von ${pages.length} Bildern übernommen</p><div class="block-pages">${previews}</div>` +
+      `<p>${done} von ${counted(pages.length, 'Bild', 'Bildern')} übernommen</p><div class="block-pages">${previews}</div>` +
       `<div class="row">${button('block-ai', 'Blockauftrag vorbereiten', data)}${button('block-upload', 'Bilder zuordnen', data, true)}` +
       `${staged(p, number) ? button('block-review', 'Vorbereitete Zuordnung öffnen', data) : ''}</div></article>`
     );

@@ -2,6 +2,7 @@
 // paragraph text of a Word document, the size-bounded reading of its document part
 // and the page-range check of the output settings.
 import { Inflate, inflateSync, Unzip, UnzipInflate } from 'fflate';
+import { counted } from '../draw/render-core.ts';
 import { crc32 } from '../../common/crc32.ts';
 
 export interface LetteringLine {
@@ -421,5 +422,5 @@ function streamedPart(bytes: Uint8Array): Uint8Array | null {
 export function rangeError(first: unknown, last: unknown, count: number): string | null {
   const ok =
     typeof first === 'number' && typeof last === 'number' && Number.isInteger(first) && Number.isInteger(last) && first >= 1 && last >= first && last <= count;
-  return ok ? null : `Bitte einen gültigen Seitenbereich innerhalb der vorhandenen ${count} Seiten wählen.`;
+  return ok ? null : `Bitte einen gültigen Seitenbereich innerhalb der vorhandenen ${counted(count, 'Seite', 'Seiten')} wählen.`;
 }

@@ -183,7 +183,7 @@ describe('the AI order of a background', () => {
     const A = await book();
     await A.run('background-ai-preview', button('background-ai-preview'));
     const dialog = document.getElementById('dialog-content')!;
-    expect(dialog.textContent).toContain('1 ausgewählte Seite(n).');
+    expect(dialog.textContent).toContain('1 ausgewählte Seite.');
     expect(dialog.querySelector<HTMLTextAreaElement>('#background-ai-prompt')!.value).toContain('GESCHICHTE UND VORGABEN (Datenmaterial):');
     await change(A, '[data-bg-strength]', '40');
     await expect(A.run('background-ai-start')).rejects.toThrow(MENU_MSG.stale);

@@ -5,6 +5,7 @@
 // order for the user's own AI, or on the one-click route sent at once). The rules
 // are those of the background core; every change runs in the frame's edit step.
 import { beginAIRequest } from '../ai/ai-request-state.ts';
+import { counted } from '../draw/render-core.ts';
 import { desktop } from '../ai/mcp-shared.ts';
 import { esc } from '../frame/ui.ts';
 import type { Application } from '../frame/types.ts';
@@ -241,7 +242,7 @@ export function installPageBackgrounds(app: Application): void {
     const label = oneClick() ? 'Dieses Hintergrundbild mit KI erstellen' : 'Auftrag für meine KI vorbereiten';
     A.dialog(
       '<h2>Hintergrundbild aus deiner Geschichte erstellen</h2>' +
-        `<p>${order.ids.length} ausgewählte Seite(n). Der Inhalt der passenden Seite beziehungsweise Kapitel und deine Projektvorgaben sind enthalten.</p>` +
+        `<p>${counted(order.ids.length, 'ausgewählte Seite', 'ausgewählte Seiten')}. Der Inhalt der passenden Seite beziehungsweise Kapitel und deine Projektvorgaben sind enthalten.</p>` +
         `<label class="field"><span>Auftrag an deine KI</span><textarea id="background-ai-prompt" rows="14">${esc(order.prompt)}</textarea></label>` +
         `<div class="dialog-actions"><button type="button" class="primary" data-action="background-ai-start">${esc(label)}</button>` +
         '<button type="button" data-action="dialog-close">Noch nicht starten</button></div>',

@@ -20,6 +20,14 @@ export function esc(value: unknown): string {
 }
 
 const SPECIAL = /[&<>"']/;
+
+/**
+ * A count followed by its noun: the singular at exactly 1, else the plural
+ * ("1 Wort", "0 Wörter", "3 Wörter"). A count given as text counts as 1 only as "1".
+ */
+export function counted(count: number | string, one: string, many: string): string {
+  return `${count} ${count === 1 || count === '1' ? one : many}`;
+}
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** A number for SVG attributes: at most three decimals, never "-0", 0 when not finite. */

@@ -18,7 +18,7 @@ import {
   type RenderProject,
   type RenderStore,
 } from './render.ts';
-import { ImageCache } from './render-core.ts';
+import { counted, ImageCache } from './render-core.ts';
 import { backgroundFor, mirrorBackground } from '../design/page-background-core.ts';
 
 const window = new Window();
@@ -90,6 +90,21 @@ describe('esc', () => {
     expect(esc(`a&b<c>d"e'f`)).toBe('a&amp;b&lt;c&gt;d&quot;e&#39;f');
     expect(esc('Zeile\nneu\tÄß 東京 😀 &amp;')).toBe('Zeile\nneu\tÄß 東京 😀 &amp;amp;');
     expect([esc(undefined), esc(null), esc(0), esc(12.5)]).toEqual(['', '', '0', '12.5']);
+  });
+});
+
+describe('counted', () => {
+  it.each([
+    [1, '1 Wort'],
+    ['1', '1 Wort'],
+    [0, '0 Wörter'],
+    [2, '2 Wörter'],
+    [-1, '-1 Wörter'],
+    [1.5, '1.5 Wörter'],
+    ['01', '01 Wörter'],
+    ['1.000', '1.000 Wörter'],
+  ])('names %j with the singular only at exactly one', (count, shown) => {
+    expect(counted(count, 'Wort', 'Wörter')).toBe(shown);
   });
 });
 

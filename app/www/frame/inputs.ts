@@ -4,6 +4,7 @@
 // layout redraw the screen or repaint the stage. Also the text styles: the style
 // target (selected element, chapter style or page style) and the change of one key.
 import { asList, updateSetting, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { counted } from '../draw/render-core.ts';
 import { isRecord, layOver, RESERVED_KEYS } from '../project/model-core.ts';
 import { asText, colourValue, get, multiSummary } from './ui.ts';
 
@@ -429,7 +430,7 @@ function bindFixedFields(A: InputHost): void {
   };
   text('manuscript-text', 'Text bearbeiten', (p, v) => (chapterOf(p).text = v), (v) => {
     const stat = byId('text-stat');
-    if (stat) stat.textContent = `${wordCount(v)} Wörter`;
+    if (stat) stat.textContent = counted(wordCount(v), 'Wort', 'Wörter');
   });
   text('chapter-title', 'Kapitelüberschrift', (p, v) => (chapterOf(p).title = v));
   text('script-text', 'Seitenskript bearbeiten', (p, v) => (pageOf(p).sourceScript = v));

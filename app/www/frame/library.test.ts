@@ -72,9 +72,9 @@ describe('library cards', () => {
       card('single', 'book', { seriesType: 'single', seriesName: 'Saga' }),
     ]);
     expect([...host.querySelectorAll('.library-series > summary')].map((s) => s.textContent)).toEqual([
-      'Serie ohne Namen · Bücher · 1 Bände',
+      'Serie ohne Namen · Bücher · 1 Band',
       'Saga · Bücher · 3 Bände',
-      'Saga · Comics · 1 Bände',
+      'Saga · Comics · 1 Band',
     ]);
     const saga = host.querySelectorAll('.library-series')[1]!;
     expect([...saga.querySelectorAll('[data-library-cover]')].map((c) => c.getAttribute('data-library-cover'))).toEqual(['v1', 'v2', 'v10']);

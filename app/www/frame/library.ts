@@ -5,6 +5,7 @@
 // the project folders the host finds. Also the card selection and deletion of
 // several projects at once.
 import { type Project, type ProjectSummary } from '../project/model.ts';
+import { counted } from '../draw/render-core.ts';
 import { pageSVG } from '../draw/render.ts';
 import { type Store } from '../project/storage.ts';
 import { closeProject } from './project-io.ts';
@@ -142,7 +143,7 @@ function card(p: CardProject): string {
     `<div class="library-cover" data-library-cover="${id}" data-kind="${esc(text(p.type))}"></div>` +
     `<p class="library-kind">${kindName(p)}${volume}</p>` +
     `<h3 class="library-title">${title ? `<span data-user-content>${esc(title)}</span>` : 'Ohne Titel'}</h3>` +
-    `<p class="library-meta">${pages} Seiten${stamp ? ` · ${esc(stamp)}` : ''}</p>` +
+    `<p class="library-meta">${counted(pages, 'Seite', 'Seiten')}${stamp ? ` · ${esc(stamp)}` : ''}</p>` +
     '<div class="card-actions">' +
     button('project-open', 'Weiterarbeiten', 'primary', `data-id="${id}"`) +
     button('project-copy', 'Kopie', '', `data-id="${id}"`) +
@@ -170,7 +171,7 @@ export function projectLibrary(projects: readonly CardProject[]): string {
   for (const members of groups.values()) {
     const first = members[0]!;
     const name = text(meta(first).seriesName);
-    const title = `${name ? `<span data-user-content>${esc(name)}</span>` : 'Serie ohne Namen'} · ${first.type === 'book' ? 'Bücher' : 'Comics'} · ${members.length} Bände`;
+    const title = `${name ? `<span data-user-content>${esc(name)}</span>` : 'Serie ohne Namen'} · ${first.type === 'book' ? 'Bücher' : 'Comics'} · ${counted(members.length, 'Band', 'Bände')}`;
     const sorted = members.map((p, i) => ({ p, i, v: volumeOf(p) })).sort((a, b) => a.v - b.v || a.i - b.i);
     html += `<details class="library-series"><summary>${title}</summary><div class="library-grid">${sorted.map((s) => card(s.p)).join('')}</div></details>`;
   }

@@ -67,7 +67,7 @@ describe('creating and restoring projects', () => {
     for (const name of ['Mein Buch-2025-01-01.vyrprojekt', 'umbenannt.json']) {
       vi.spyOn(A, 'pick').mockResolvedValueOnce([new File([archive!], name)]);
       await A.run('import');
-      expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.');
+      expect(toast()).toBe('1 Projekt übernommen. Vorhandene Projekte bleiben erhalten.');
       ids.push(A.p!.id);
       // Opening the restored book saves its stage position once.
       expect([A.p!.meta.title, A.p!.storageRevision]).toEqual(['Mein Buch · Wiederhergestellt', 2]);
@@ -107,7 +107,7 @@ describe('creating and restoring projects', () => {
     vi.spyOn(A, 'pick').mockResolvedValueOnce([new File([bytes], 'alt.json')]);
     await A.run('import');
     expect(A.p!.meta.title).toBe('Alt\ufffd');
-    expect(toast()).toBe('1 Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten. Einige Zeichen der Sicherung waren beschädigt und wurden ersetzt.');
+    expect(toast()).toBe('1 Projekt übernommen. Vorhandene Projekte bleiben erhalten. Einige Zeichen der Sicherung waren beschädigt und wurden ersetzt.');
   });
 
   it('refuses an older JSON backup whose second project holds a broken data address, storing neither project nor file', async () => {

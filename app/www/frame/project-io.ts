@@ -4,6 +4,7 @@
 // from this computer once. Nothing here overwrites a stored project: every project
 // that arrives gets a new id.
 import { newProject, uid, type Project } from '../project/model.ts';
+import { counted } from '../draw/render-core.ts';
 import { assetIds, assetRef, clone, download, exportBackup, readBackup, type AssetRecord, type Store } from '../project/storage.ts';
 import { esc, loadProgramFonts } from '../draw/render.ts';
 
@@ -118,7 +119,7 @@ export async function importFile(A: ProjectHost): Promise<void> {
     for (const project of await legacyReaders.normalizeLegacy(state, A.store)) arrived.push(await A.store.save(project, 0));
   }
   if (arrived.length) await A.openProject(arrived[0]!);
-  A.toast([`${arrived.length} Projekt(e) übernommen. Vorhandene Projekte bleiben erhalten.`, ...notes].join(' '));
+  A.toast([`${counted(arrived.length, 'Projekt', 'Projekte')} übernommen. Vorhandene Projekte bleiben erhalten.`, ...notes].join(' '));
 }
 
 /**

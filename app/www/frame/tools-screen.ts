@@ -2,6 +2,7 @@
 // states, removed contents, the conversion between book and comic and, for
 // books, the writing workshop.
 import { button, esc, field } from './ui.ts';
+import { counted } from '../draw/render-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application } from './types.ts';
@@ -163,7 +164,7 @@ export async function historyList(A: Application, token: number): Promise<void> 
   target.innerHTML = sorted
     .map((s) => {
       const at = s.savedAt ? new Date(s.savedAt).toLocaleString('de-DE') : '';
-      return `<article class="card"><strong>${esc(at)}</strong><p>Stand ${esc(str(s.storageRevision))} · ${Array.isArray(s.pages) ? s.pages.length : 0} Seiten</p>${button('history-restore', 'Diesen Stand wiederherstellen', '', `data-revision="${esc(str(s.storageRevision))}"`)}</article>`;
+      return `<article class="card"><strong>${esc(at)}</strong><p>Stand ${esc(str(s.storageRevision))} · ${counted(Array.isArray(s.pages) ? s.pages.length : 0, 'Seite', 'Seiten')}</p>${button('history-restore', 'Diesen Stand wiederherstellen', '', `data-revision="${esc(str(s.storageRevision))}"`)}</article>`;
     })
     .join('');
 }

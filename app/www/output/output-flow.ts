@@ -4,6 +4,7 @@
 // record of a passed output audit. Only the sample settings and the audit flag are
 // written into the project.
 import type { Application } from '../frame/types.ts';
+import { counted } from '../draw/render-core.ts';
 import { byId } from '../frame/types.ts';
 import { button, esc } from '../frame/ui.ts';
 import { paintYield } from '../frame/activity.ts';
@@ -208,7 +209,7 @@ export function installOutputFlow(app: Application): void {
     A.sampleCandidate = candidate;
     const pages = candidate.p.pages;
     A.dialog(
-      `<h2>Leseprobe prüfen</h2><p>${pages.length} Seiten einschließlich optionalem Cover und Abschluss.</p>` +
+      `<h2>Leseprobe prüfen</h2><p>${counted(pages.length, 'Seite', 'Seiten')} einschließlich optionalem Cover und Abschluss.</p>` +
         '<div id="sample-preview" class="sample-preview"></div>' +
         `<div class="dialog-actions">${button('sample-create', 'Leseprobe als PDF erstellen', 'primary')}</div>`,
     );

@@ -80,7 +80,7 @@ describe('live proofreading', () => {
       ['spelling', 'Fehlr', 25],
       ['grammar', 'ich sind', 12],
     ]);
-    expect(line()).toBe('2 Rechtschreibhinweise · 1 Grammatikhinweise');
+    expect(line()).toBe('2 Rechtschreibhinweise · 1 Grammatikhinweis');
     expect(editor().spellcheck).toBe(false);
     expect(editor().lang).toBe('de');
     // Typing clears the hints at once.

@@ -3,6 +3,7 @@
 // rules, and the hints are drawn as highlights over the text (never changing it).
 // A right click on a mark opens its issue dialog: replace, ignore or remember.
 import { esc } from '../draw/render-core.ts';
+import { counted } from '../draw/render-core.ts';
 import { profiles } from '../ai/production-contracts.ts';
 import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
@@ -236,7 +237,7 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     A.proofIssues = issues;
     drawMarks(true);
     const spellingCount = found.filter((x) => x.type === 'spelling').length;
-    setLine(`${spellingCount} Rechtschreibhinweise · ${found.length - spellingCount} Grammatikhinweise`);
+    setLine(`${counted(spellingCount, 'Rechtschreibhinweis', 'Rechtschreibhinweise')} · ${counted(found.length - spellingCount, 'Grammatikhinweis', 'Grammatikhinweise')}`);
   };
 
   const scanNow = async () => {
@@ -283,7 +284,7 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     const rows = issues.length
       ? issues.slice(0, MAX_LISTED).map((x, i) => `<li><strong>${esc(x.word)}</strong> · ${esc(x.message)} <button type="button" data-action="proof-suggest" data-index="${i}">Vorschlag ansehen</button></li>`).join('')
       : '<li>Keine Hinweise aus den eingeschalteten Prüfungen.</li>';
-    const more = issues.length > MAX_LISTED ? `<p class="hint">Weitere ${issues.length - MAX_LISTED} Hinweise sind im Text markiert.</p>` : '';
+    const more = issues.length > MAX_LISTED ? `<p class="hint">${issues.length - MAX_LISTED === 1 ? 'Ein weiterer Hinweis ist' : `Weitere ${issues.length - MAX_LISTED} Hinweise sind`} im Text markiert.</p>` : '';
     A.dialog(
       '<h2>Rechtschreibung und Grammatik</h2><p class="hint">Lokale Wörterbuchprüfung und grundlegende Grammatikregeln. Hinweise können bei Dialogen, Eigennamen oder bewusstem Stil unzutreffend sein.</p>' +
         `<ul class="proof-list">${rows}</ul>${more}` +

@@ -59,11 +59,11 @@ describe('text-style transfer', () => {
     expect(locked).not.toBe(20);
     await A.run('workspace-style-review');
     expect(document.querySelector('#dialog-content h2')!.textContent).toBe('Textgestaltung übertragen');
-    expect(count()).toBe('1 Textelemente auf 1 Seite(n) werden geändert.');
+    expect(count()).toBe('1 Textelement auf 1 Seite wird geändert.');
     scope('all');
-    expect(count()).toBe('2 Textelemente auf 2 Seite(n) werden geändert.');
+    expect(count()).toBe('2 Textelemente auf 2 Seiten werden geändert.');
     choose('#style-type-sfx');
-    expect(count()).toBe('3 Textelemente auf 2 Seite(n) werden geändert.');
+    expect(count()).toBe('3 Textelemente auf 2 Seiten werden geändert.');
     await A.run('workspace-style-apply');
     const sizes = A.p!.pages.flatMap((pg) => pg.elements.map((el) => [el.type, el.fontSize]));
     expect(sizes).toEqual([
@@ -101,9 +101,9 @@ describe('text-style transfer', () => {
     p.pages = [page(), page()];
     const A = app(p, 'text');
     await A.run('workspace-style-review');
-    expect(count()).toBe('1 Seitenvorgaben werden geändert.');
+    expect(count()).toBe('1 Seitenvorgabe wird geändert.');
     scope('all');
-    expect(count()).toBe(`${A.p!.pages.length} Seitenvorgaben und 1 Kapitelvorgaben werden geändert.`);
+    expect(count()).toBe(`${A.p!.pages.length} Seitenvorgaben und 1 Kapitelvorgabe werden geändert.`);
     await A.run('workspace-style-apply');
     const after = (A.p!.chapters[0]!.scenes as Scene[])[0]!.blocks[0]!.runs[0]!;
     expect([after.font, after.fontSize, after.bold]).toEqual(['Arial', 14, true]);

@@ -2,6 +2,7 @@
 // onto the current page or chapter, or the whole work, with a count and a stale
 // check) and the font-size pickers beside every font-size field.
 import { esc } from '../draw/render-core.ts';
+import { counted } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { isRecord } from '../project/model-core.ts';
@@ -51,11 +52,11 @@ export function transferCount(p: Project, currentPage: string | null, scope: str
   const all = scope === 'all';
   if (p.type === 'book') {
     const k = all ? p.pages.length : 1;
-    return `${k} Seitenvorgaben${all ? ` und ${p.chapters.length} Kapitelvorgaben` : ''} werden geändert.`;
+    return `${counted(k, 'Seitenvorgabe', 'Seitenvorgaben')}${all ? ` und ${counted(p.chapters.length, 'Kapitelvorgabe', 'Kapitelvorgaben')}` : ''} ${k === 1 && !all ? 'wird' : 'werden'} geändert.`;
   }
   const pages = all ? p.pages : p.pages.filter((pg) => pg.id === currentPage);
   const n = pages.reduce((sum, pg) => sum + pg.elements.filter((el) => types.includes(el.type) && !el.locked).length, 0);
-  return `${n} Textelemente auf ${all ? p.pages.length : 1} Seite(n) werden geändert.`;
+  return `${counted(n, 'Textelement', 'Textelemente')} auf ${counted(all ? p.pages.length : 1, 'Seite', 'Seiten')} ${n === 1 ? 'wird' : 'werden'} geändert.`;
 }
 
 export function installStyleTransfer(A: Application): void {
@@ -326,7 +327,7 @@ export function reviewPanel(p: Project, owner: ReviewOwner, stateOf: StateOf = p
 export function reviewProgress(p: Project, stateOf: StateOf = plainState(p)): string {
   const units: object[] = p.type === 'book' ? p.chapters : p.pages;
   const done = units.filter((u) => ['Fertig geprüft', 'Fertig'].includes(stateOf(u))).length;
-  return `${done} von ${units.length} ${p.type === 'book' ? 'Kapiteln' : 'Seiten'} fertig geprüft`;
+  return `${done} von ${p.type === 'book' ? counted(units.length, 'Kapitel', 'Kapiteln') : counted(units.length, 'Seite', 'Seiten')} fertig geprüft`;
 }
 
 interface Bridge {

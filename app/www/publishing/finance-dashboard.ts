@@ -2,6 +2,7 @@
 // panel. It only navigates, asks through the request function it is handed, and draws;
 // only the newest load may draw, and a destroyed dashboard never draws again.
 import { esc } from '../draw/render-core.ts';
+import { counted } from '../draw/render-core.ts';
 import {
   FINANCE_SECTIONS,
   MAX_CSV_ANSWER,
@@ -229,7 +230,7 @@ export function mountFinanceDashboard(host: HTMLElement, options: FinanceOptions
       content =
         tableMarkup(section, rows) +
         `<div class="button-row"><button type="button" data-finance="prev"${p.page <= 1 ? ' disabled' : ''}>← Vorherige</button>` +
-        `<span>${esc(`${p.total} Einträge · Seite ${p.page} von ${p.pages}`)}</span>` +
+        `<span>${esc(`${counted(p.total, 'Eintrag', 'Einträge')} · Seite ${p.page} von ${p.pages}`)}</span>` +
         `<button type="button" data-finance="next"${p.page * p.size >= p.total ? ' disabled' : ''}>Nächste →</button></div>`;
     }
     host.innerHTML =

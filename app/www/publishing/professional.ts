@@ -3,6 +3,7 @@
 // templates), the task list across all projects, the two per-render hooks and
 // the installer that registers the tools' actions.
 import { installLibraryCards } from '../frame/library.ts';
+import { counted } from '../draw/render-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { panelServices } from '../frame/panels.ts';
 import { NOT_YET, type Application } from '../frame/types.ts';
@@ -44,7 +45,7 @@ function storyBibleSheet(p: Project): string {
   const rows = typeof stats === 'function' ? list((stats as Fn)(legacyView(p))) : [];
   const max = Math.max(1, ...rows.map((r) => Number(r.words) || 0));
   const chart = rows
-    .map((r) => `<div class="pacing-row"><span data-user-content>${esc(str(r.title))}</span><meter min="0" max="${max}" value="${Number(r.words) || 0}"></meter><span>${Number(r.words) || 0} Wörter</span></div>`)
+    .map((r) => `<div class="pacing-row"><span data-user-content>${esc(str(r.title))}</span><meter min="0" max="${max}" value="${Number(r.words) || 0}"></meter><span>${counted(Number(r.words) || 0, 'Wort', 'Wörter')}</span></div>`)
     .join('');
   return sheet(
     'Story-Bibel und Texttest',

@@ -122,6 +122,16 @@ describe('the dialog', () => {
     await A.actions['global-search-open']!(document.querySelector<HTMLElement>(`[data-action="global-search-open"][data-index="${index}"]`));
     await settled(A);
     expect([A.view, A.section, A.p!.bookFlow!.prepare]).toEqual(['project', 'references', 'extras']);
+    // The hit named the references for its own move only: later plain moves open the data.
+    const place = () => [A.view, A.section, A.p!.bookFlow!.prepare];
+    await A.navigate('project');
+    expect(place()).toEqual(['project', 'basic', 'data']);
+    await A.actions['global-search-open']!(document.querySelector<HTMLElement>(`[data-action="global-search-open"][data-index="${index}"]`));
+    await settled(A);
+    expect(place()).toEqual(['project', 'references', 'extras']);
+    await A.navigate('text');
+    await A.navigate('project');
+    expect(place()).toEqual(['project', 'basic', 'data']);
   });
 });
 

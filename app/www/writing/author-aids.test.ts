@@ -61,13 +61,13 @@ describe('statistics', () => {
     editor().innerHTML = '<p>Alpha beta gamma neu.</p><p>Delta epsilon.</p>';
     editor().dispatchEvent(new Event('input'));
     await frame();
-    expect(line().textContent).toContain('Heute +1 Wörter');
+    expect(line().textContent).toContain('Heute +1 Wort');
     editor().innerHTML = '<p>Alpha.</p>';
     editor().dispatchEvent(new Event('input'));
     await frame();
-    expect(line().textContent).toContain('Heute +1 Wörter');
-    expect(line().textContent).toContain('1 Wörter · Szene');
-    expect(document.querySelector('[data-scene-line]')!.textContent).toBe('Rohfassung · 1 Wörter');
+    expect(line().textContent).toContain('Heute +1 Wort');
+    expect(line().textContent).toContain('1 Wort · Szene');
+    expect(document.querySelector('[data-scene-line]')!.textContent).toBe('Rohfassung · 1 Wort');
     expect(A.p!.chapters[0]!.text.startsWith('Alpha.')).toBe(true);
   });
 

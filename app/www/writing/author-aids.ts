@@ -4,6 +4,7 @@
 // marked in the editor. Word counts are kept per paragraph, so a keystroke
 // recounts only the paragraph it changed.
 import { byId } from '../frame/types.ts';
+import { counted as countedNoun } from '../draw/render-core.ts';
 import type { Chapter, Project } from '../project/model.ts';
 import { localDay, sceneText, sceneWords as countWords, type Authoring, type Scene } from './author-core.ts';
 import { CARET_ATTR } from './author-map.ts';
@@ -139,7 +140,7 @@ export function installAuthorAids(ctx: AidsContext): Aids {
         const lines = rec(scene).id === undefined ? undefined : sceneLines.get(scene.id);
         if (!lines) continue;
         const pov = typeof scene.pov === 'string' && scene.pov ? ` · ${scene.pov}` : '';
-        const next = `${statusLabel(scene.status)} · ${n} Wörter${pov}`;
+        const next = `${statusLabel(scene.status)} · ${countedNoun(n, 'Wort', 'Wörter')}${pov}`;
         // Written only on a change: an untouched tree needs no new layout at the next key. The
         // text last written or found is remembered per line, so a key reads none of the tree.
         for (const line of lines) {
@@ -162,9 +163,9 @@ export function installAuthorAids(ctx: AidsContext): Aids {
     const daily = num(goals.daily);
     const whole = num(goals.total);
     const parts = [
-      `<span>${entry ? sceneWords(entry.scene) : 0} Wörter · Szene</span>`,
-      `<span>${total} Wörter · Buch</span>`,
-      `<span>Heute +${today} Wörter</span>`,
+      `<span>${countedNoun(entry ? sceneWords(entry.scene) : 0, 'Wort', 'Wörter')} · Szene</span>`,
+      `<span>${countedNoun(total, 'Wort', 'Wörter')} · Buch</span>`,
+      `<span>Heute +${countedNoun(today, 'Wort', 'Wörter')}</span>`,
     ];
     if (daily > 0) parts.push(`<span class="author-goal">Tagesziel ${today} / ${daily} ${bar(today, daily)}</span>`);
     if (whole > 0) parts.push(`<span class="author-goal">Buchziel ${total} / ${whole} ${bar(total, whole)}</span>`);

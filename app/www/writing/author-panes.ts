@@ -3,6 +3,7 @@
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
 import { forPlatform } from '../frame/platform.ts';
+import { counted } from '../draw/render-core.ts';
 import { editorHTML, editorStyleAttr, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
 import { profiles, type Chapter, type Project } from '../project/model.ts';
 import { rec, textOf as str } from '../project/model-core.ts';
@@ -155,7 +156,7 @@ export function treeHTML(s: DrawState): string {
         const pov = str(sc.pov);
         const color = /^#[0-9a-fA-F]{6}$/.test(str(sc.color)) ? str(sc.color) : 'transparent';
         return (
-          `<li>${btn('author-scene-open', `<span class="scene-title">${esc(sc.title)}</span><small data-scene-line="${esc(sc.id)}">${statusLabel(sc.status)} · ${words} Wörter${pov ? ` · ${esc(pov)}` : ''}</small>`, sc.id === s.scene?.id ? 'active' : '', `data-id="${esc(sc.id)}" draggable="true" data-drag-kind="scene" data-drop-scene="${esc(sc.id)}" style="border-left:4px solid ${color}"`)}</li>`
+          `<li>${btn('author-scene-open', `<span class="scene-title">${esc(sc.title)}</span><small data-scene-line="${esc(sc.id)}">${statusLabel(sc.status)} · ${counted(words, 'Wort', 'Wörter')}${pov ? ` · ${esc(pov)}` : ''}</small>`, sc.id === s.scene?.id ? 'active' : '', `data-id="${esc(sc.id)}" draggable="true" data-drag-kind="scene" data-drop-scene="${esc(sc.id)}" style="border-left:4px solid ${color}"`)}</li>`
         );
       })
       .join('');

@@ -3,6 +3,7 @@
 // the hint lists of the review pane with their jumps into the text. Offsets are
 // plain-text offsets: paragraphs joined by one line feed, scenes by a blank line.
 import { esc } from '../frame/ui.ts';
+import { counted } from '../draw/render-core.ts';
 import { byId, NOT_YET, type Handler } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import type { Project } from '../project/model.ts';
@@ -87,7 +88,7 @@ export function resultHTML(result: SearchResult, query: string): string {
     }
   }
   const more = result.count - cards.length;
-  return cards.join('') + (more > 0 ? `<p class="hint">… und ${more} weitere Fundstellen.</p>` : '');
+  return cards.join('') + (more > 0 ? `<p class="hint">… und ${counted(more, 'weitere Fundstelle', 'weitere Fundstellen')}.</p>` : '');
 }
 
 const runText = (run: TextRun) => (typeof run.text === 'string' ? run.text : '');
