@@ -13,6 +13,8 @@ import { median } from './comic-fixtures.ts';
 import { quietApp } from './page-app.ts';
 
 const DB = 'vyr-pro-bench';
+/** The browser's collector when it was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc;
 let store: Store | null = null;
 
 function removeDatabase(): Promise<void> {
@@ -58,18 +60,29 @@ export async function measureSearch(rounds: number): Promise<{ ours: number[]; r
   const ours: number[] = [];
   const ref: number[] = [];
   const term = 'fluss';
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
+  const search = async () => {
+    collect?.();
+    const t = performance.now();
     const hits = await scanStored(s, term, 'all', null);
     const html = hitsHTML(hits, term);
     if (!html) throw new Error('no hits');
     ours.push(performance.now() - t);
-    t = performance.now();
+  };
+  const reference = async () => {
+    collect?.();
+    const t = performance.now();
     const all = await s.all('projects');
     let found = 0;
     for (const p of all) if (texts(p as Record<string, unknown>).toLowerCase().includes(term)) found++;
     if (!found) throw new Error('nothing');
     ref.push(performance.now() - t);
+  };
+  // The sides by turns, the one going first alternating; each on a collected heap, so that
+  // neither pays for the projects the other read (200 of them are some megabytes).
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2) await reference();
+    await search();
+    if (r % 2 === 0) await reference();
   }
   return { ours, ref };
 }

@@ -13,11 +13,14 @@
 //   least 95 % of the frames due at 24 fps in the file.
 //   node bench/professional.bench.mjs [search|rescue|sources|layout|finish]
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const only = process.argv[2] ?? '';
 const part = (name) => !only || only === name;
-const args = ['--autoplay-policy=no-user-gesture-required'];
+// The search collects garbage before each timing (`gc` exposed).
+const args = ['--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc'];
 const browser = await launchChromium(args);
 
 /** Counts the video frames (SimpleBlocks and Blocks) of a WebM file. */
@@ -52,16 +55,25 @@ try {
 
   // Search.
   const times = [];
+  const refTimes = [];
   for (const count of part('search') ? [10, 50, 200] : []) {
     await page.evaluate((n) => VYRBench.storeProjects(n), count);
-    const { ours, ref } = await page.evaluate(() => VYRBench.measureSearch(15));
-    const ratio = medianOfMedians(ours, ref, 3);
-    const mid = [...ours].sort((a, b) => a - b)[ours.length >> 1];
+    const { ours, ref } = await page.evaluate(() => VYRBench.measureSearch(40));
+    const ratio = medianOfMedians(ours, ref, 8);
+    const mid = median(ours);
     times.push(mid);
-    verdict(`search, ${count} projects`, `${mid.toFixed(1)} ms a keystroke`, ratio, 1.3);
+    refTimes.push(median(ref));
+    verdict(`search, ${count} projects`, `${mid.toFixed(2)} ms a keystroke, store read + scan ${median(ref).toFixed(2)} ms, ${spread(ours, ref, 8)}`, ratio, 1.3);
   }
   // The 300-page book is in every sweep; linear means each further project costs the same.
-  if (times.length) verdict('search, linear', 'time per further project from 50 to 200 against 10 to 50', (times[2] - times[1]) / 150 / ((times[1] - times[0]) / 40), 1.3);
+  // The 40 projects from 10 to 50 add a few milliseconds to the book's: each size takes
+  // 40 turns, so that its median holds to a tenth of a millisecond or so.
+  if (times.length) {
+    const per = (t) => [(t[1] - t[0]) / 40, (t[2] - t[1]) / 150];
+    const [a, b] = per(times);
+    const [ra, rb] = per(refTimes);
+    verdict('search, linear', `time per further project from 50 to 200 ${(b * 1000).toFixed(0)} µs against 10 to 50 ${(a * 1000).toFixed(0)} µs (the store read and scan alone: ${(rb * 1000).toFixed(0)} µs against ${(ra * 1000).toFixed(0)} µs)`, b / a, 1.3);
+  }
 
   // Rescue preview.
   for (const pages of part('rescue') ? [50, 100, 200] : []) {
