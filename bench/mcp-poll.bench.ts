@@ -1,6 +1,7 @@
 // The idle poll in the running app: the job service holds 0, 5 and 20 delivered jobs
 // of the open book, whose AI inbox holds 100 items; one poll of the page against the
-// bare status call over the real bridge, in batches taken in turn (goal ≤ 1.2×).
+// bare status calls it makes over the real bridge (the job service's and the three
+// browser panels' controllers', at once), in batches taken in turn (goal ≤ 1.2×).
 // Run: node bench/mcp-poll.bench.mjs (after npm run build)
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,22 +38,27 @@ try {
       await run.eval(`VYRDesktop.mcpAcknowledge('bench-${i}')`);
     }
     await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === ${jobs} && s.jobs.every((j) => j.state === 'delivered'))`));
-    // Batches of 20 calls a side by turns, the side going first alternating.
-    const r = await run.eval<{ polls: number[]; bares: number[] }>(`(async () => {
+    // Batches of 20 polls a side by turns, the side going first alternating. A poll asks the
+    // job service's status and, beside it, the status of each of the three browser panels'
+    // controllers: the reference makes the same four bridge calls at once. The one status
+    // call alone is printed beside.
+    const r = await run.eval<{ polls: number[]; bares: number[]; one: number[] }>(`(async () => {
       const A = VYRApp;
       await A.mcpPoll();
       const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
-      const bares = [], polls = [];
+      const calls = () => Promise.all([VYRDesktop.mcpStatus(), VYRDesktop.chatgptBrowserStatus(), VYRDesktop.geminiBrowserStatus(), VYRDesktop.metaStatus()]);
+      const bares = [], polls = [], one = [];
       for (let round = 0; round < 40; round++) {
         if (round % 2) polls.push(await batch(() => A.mcpPoll()));
-        bares.push(await batch(() => VYRDesktop.mcpStatus()));
+        bares.push(await batch(calls));
         if (round % 2 === 0) polls.push(await batch(() => A.mcpPoll()));
+        if (round % 4 === 0) one.push(await batch(() => VYRDesktop.mcpStatus()));
       }
-      return { polls, bares };
+      return { polls, bares, one };
     })()`);
     verdict(
       `idle poll in the app, ${jobs} jobs and 100 items`,
-      `${median(r.polls).toFixed(3)} ms against ${median(r.bares).toFixed(3)} ms, ${spread(r.polls, r.bares, 8)}`,
+      `${median(r.polls).toFixed(3)} ms against the same four status calls ${median(r.bares).toFixed(3)} ms (the job service's alone ${median(r.one).toFixed(3)} ms), ${spread(r.polls, r.bares, 8)}`,
       medianOfMedians(r.polls, r.bares, 8),
       1.2,
     );
