@@ -98,13 +98,13 @@ export async function cover(pages: number): Promise<{ with: number; without: num
   const withTurns: number[] = [];
   const withoutTurns: number[] = [];
   const ratios: number[] = [];
-  // 12 turns of eight renders a side, the side going first alternating.
+  // 12 turns of sixteen renders a side, the side going first alternating.
   for (let k = 0; k < 12; k++) {
     let without: number[] = [];
     let withHooks: number[] = [];
-    if (k % 2) withHooks = await renders(pages, true, 8);
-    without = await renders(pages, false, 8);
-    if (k % 2 === 0) withHooks = await renders(pages, true, 8);
+    if (k % 2) withHooks = await renders(pages, true, 16);
+    without = await renders(pages, false, 16);
+    if (k % 2 === 0) withHooks = await renders(pages, true, 16);
     b.push(...without);
     a.push(...withHooks);
     withTurns.push(median(withHooks));

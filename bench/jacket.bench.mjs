@@ -28,5 +28,7 @@ await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VY
     verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms, ${spread(r.withTurns, r.withoutTurns, r.withTurns.length)}`, r.ratio, 1.15);
   }
   verdict('editor on the cover, 300 against 50 pages', '', ratios[2] / ratios[0], 1.15);
-});
+  // Cross-origin isolated: the clock reads microseconds, where its tenths of a millisecond
+  // would step the medians of renders of a few milliseconds by several percent.
+}, { isolated: true });
 summary('jacket.bench');
