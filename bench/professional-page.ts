@@ -31,9 +31,22 @@ async function freshStore(): Promise<Store> {
   return store;
 }
 
-/** Stores `count` projects, the first a 300-page book of 100,000 words, the others small comics. */
+/** The search's stores by project count, each a database of its own, open side by side. */
+const searches = new Map<number, Store>();
+
+/**
+ * Stores `count` projects, the first a 300-page book of 100,000 words, the others small
+ * comics and books, in a database of their own that stays open beside the others.
+ */
 export async function storeProjects(count: number): Promise<number> {
-  const s = await freshStore();
+  const name = `${DB}-search-${count}`;
+  searches.get(count)?.close();
+  await new Promise<void>((resolve) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+  const s = await new Store(name, { activity: () => null }).open();
+  searches.set(count, s);
   await s.save(bigBook(300), 0);
   for (let i = 1; i < count; i++) {
     const p = newProject(i % 2 ? 'comic' : 'book', `Projekt ${i}`);
@@ -55,8 +68,8 @@ function texts(p: Record<string, unknown>): string {
 }
 
 /** Median ms of one keystroke's scan (store read, hits, result markup) and of the store read plus one lower-case substring scan. */
-export async function measureSearch(rounds: number): Promise<{ ours: number[]; ref: number[] }> {
-  const s = store!;
+export async function measureSearch(count: number, rounds: number): Promise<{ ours: number[]; ref: number[] }> {
+  const s = searches.get(count)!;
   const ours: number[] = [];
   const ref: number[] = [];
   const term = 'fluss';
