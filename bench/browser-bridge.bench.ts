@@ -41,11 +41,25 @@ async function hashes(): Promise<void> {
   const perUnit: number[] = [];
   for (const units of [50_000, 100_000, 200_000, 500_000]) {
     const r = request(units);
-    const ours = await time(() => requestHash(r), 30);
-    const ref = await time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 30);
+    // Batches of five hashes a side by turns, the side going first alternating.
+    const oursBatch = () => time(() => requestHash(r), 5);
+    const refBatch = () => time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 5);
+    await oursBatch();
+    await refBatch();
+    const oursTurns: number[] = [];
+    const refTurns: number[] = [];
+    for (let turn = 0; turn < 16; turn++) {
+      if (turn % 2) refTurns.push(await refBatch());
+      oursTurns.push(await oursBatch());
+      if (turn % 2 === 0) refTurns.push(await refBatch());
+    }
+    const ours = median(oursTurns);
+    const ref = median(refTurns);
+    const ratio = medianOfMedians(oursTurns, refTurns, 8);
     perUnit.push(ours / units);
-    if (units === 500_000) verdict('requestHash 500k units, 12 references', `${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms`, ours / ref, 1.2);
-    else console.log(`requestHash ${units / 1000}k units: ${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms, ratio ${(ours / ref).toFixed(2)}×`);
+    const detail = `${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms, ${spread(oursTurns, refTurns, 8)}`;
+    if (units === 500_000) verdict('requestHash 500k units, 12 references', detail, ratio, 1.2);
+    else console.log(`requestHash ${units / 1000}k units: ${detail}, ratio ${ratio.toFixed(2)}×`);
   }
   verdict('requestHash linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
 }
