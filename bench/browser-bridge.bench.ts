@@ -18,7 +18,7 @@ import { metaPlan } from '../app/common/transfer-plan.ts';
 import { GeminiTransport } from '../app/browser/gemini-transport.ts';
 import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
 import { extensionFolder, FakeExtension, raw } from '../app/testing/fake-extension.ts';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 async function time(run: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
@@ -41,11 +41,25 @@ async function hashes(): Promise<void> {
   const perUnit: number[] = [];
   for (const units of [50_000, 100_000, 200_000, 500_000]) {
     const r = request(units);
-    const ours = await time(() => requestHash(r), 30);
-    const ref = await time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 30);
+    // Batches of five hashes a side by turns, the side going first alternating.
+    const oursBatch = () => time(() => requestHash(r), 5);
+    const refBatch = () => time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 5);
+    await oursBatch();
+    await refBatch();
+    const oursTurns: number[] = [];
+    const refTurns: number[] = [];
+    for (let turn = 0; turn < 16; turn++) {
+      if (turn % 2) refTurns.push(await refBatch());
+      oursTurns.push(await oursBatch());
+      if (turn % 2 === 0) refTurns.push(await refBatch());
+    }
+    const ours = median(oursTurns);
+    const ref = median(refTurns);
+    const ratio = medianOfMedians(oursTurns, refTurns, 8);
     perUnit.push(ours / units);
-    if (units === 500_000) verdict('requestHash 500k units, 12 references', `${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms`, ours / ref, 1.2);
-    else console.log(`requestHash ${units / 1000}k units: ${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms, ratio ${(ours / ref).toFixed(2)}×`);
+    const detail = `${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms, ${spread(oursTurns, refTurns, 8)}`;
+    if (units === 500_000) verdict('requestHash 500k units, 12 references', detail, ratio, 1.2);
+    else console.log(`requestHash ${units / 1000}k units: ${detail}, ratio ${ratio.toFixed(2)}×`);
   }
   verdict('requestHash linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
 }
@@ -57,22 +71,37 @@ async function plans(): Promise<void> {
   const perUnit: number[] = [];
   for (const units of [50_000, 100_000, 200_000, 500_000]) {
     const prompt = 'Zeile mit Text\r\n'.repeat(Math.ceil(units / 16)).slice(0, units);
-    // Each sample is 1,000 calls: one call takes about a microsecond.
-    const calls = 1000;
-    const ours = (await time(() => {
+    // One call takes a fraction of a microsecond: each turn times 20,000 calls a side (a few
+    // milliseconds, far above the clock's step), the sides by turns, 21 turns.
+    const calls = 20_000;
+    const oursBatch = () => {
+      const start = performance.now();
       for (let k = 0; k < calls; k++) sink += metaPlan(prompt, 12).chunks!.length;
-    }, 31)) / calls;
-    const ref = (await time(() => {
+      return (performance.now() - start) / calls;
+    };
+    const refBatch = () => {
+      const start = performance.now();
       for (let k = 0; k < calls; k++) {
         const parts: string[] = [];
         for (let i = 0; i < prompt.length; i += 47_000) parts.push(prompt.slice(i, i + 47_000));
         sink += parts.length;
       }
-    }, 31)) / calls;
-    perUnit.push(ours / units);
-    const detail = `${(ours * 1000).toFixed(1)} µs vs ${(ref * 1000).toFixed(1)} µs`;
-    if (units === 500_000) verdict('metaPlan 500k units', detail, ours / ref, 1.1);
-    else console.log(`metaPlan ${units / 1000}k units: ${detail}, ratio ${(ours / ref).toFixed(2)}×`);
+      return (performance.now() - start) / calls;
+    };
+    oursBatch();
+    refBatch();
+    const ours: number[] = [];
+    const refs: number[] = [];
+    for (let turn = 0; turn < 21; turn++) {
+      if (turn % 2) refs.push(refBatch());
+      ours.push(oursBatch());
+      if (turn % 2 === 0) refs.push(refBatch());
+    }
+    const ratio = medianOfMedians(ours, refs, 7);
+    perUnit.push(median(ours) / units);
+    const detail = `${(median(ours) * 1000).toFixed(3)} µs vs ${(median(refs) * 1000).toFixed(3)} µs a call, ${spread(ours, refs, 7)}`;
+    if (units === 500_000) verdict('metaPlan 500k units', detail, ratio, 1.1);
+    else console.log(`metaPlan ${units / 1000}k units: ${detail}, ratio ${ratio.toFixed(2)}×`);
   }
   verdict('metaPlan linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
 }
@@ -187,10 +216,13 @@ async function downloads(dir: string): Promise<void> {
 
 const dir = await mkdtemp(path.join(tmpdir(), 'vyr-bridge-bench-'));
 try {
-  await hashes();
-  await plans();
-  await results(dir);
-  await downloads(dir);
+  // `node bench/browser-bridge.bench.mjs plans` runs one part alone.
+  const only = process.argv.slice(2);
+  const want = (name: string) => only.length === 0 || only.includes(name);
+  if (want('hashes')) await hashes();
+  if (want('plans')) await plans();
+  if (want('results')) await results(dir);
+  if (want('downloads')) await downloads(dir);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -10,7 +10,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jobServiceCall, pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const REV = 'b'.repeat(64);
 const META = { provider: 'meta', enabled: true, mode: 'automatic', setupVersion: 2 };
@@ -86,19 +88,29 @@ try {
   }
   verdict('in-place update flatness', 'time at 8,000 nodes against 500', perNode[2]! / perNode[0]!, 1.5);
 
-  const draw = await run.eval<{ meta: number; generic: number }>(`(async () => {
+  // Batches of five renders a side by turns, the side going first alternating.
+  const draw = await run.eval<{ metas: number[]; generics: number[] }>(`(async () => {
     const A = VYRApp;
     document.getElementById('bench-filler')?.remove();
     const once = async (connection) => { A.mcpConfiguration = connection; const t = performance.now(); for (let i = 0; i < 5; i++) await A.render(); return (performance.now() - t) / 5; };
+    const meta = () => once(${JSON.stringify(META)});
+    const generic = () => once({ provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 });
+    await meta();
+    await generic();
     const metas = [], generics = [];
-    for (let round = 0; round < 21; round++) {
-      metas.push(await once(${JSON.stringify(META)}));
-      generics.push(await once({ provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 }));
+    for (let round = 0; round < 40; round++) {
+      if (round % 2) generics.push(await generic());
+      metas.push(await meta());
+      if (round % 2 === 0) generics.push(await generic());
     }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    return { meta: median(metas), generic: median(generics) };
+    return { metas, generics };
   })()`);
-  verdict('settings view with the Meta AI panel', `${draw.meta.toFixed(2)} ms against ${draw.generic.toFixed(2)} ms`, draw.meta / draw.generic, 1.3);
+  verdict(
+    'settings view with the Meta AI panel',
+    `${median(draw.metas).toFixed(2)} ms against ${median(draw.generics).toFixed(2)} ms, ${spread(draw.metas, draw.generics, 8)}`,
+    medianOfMedians(draw.metas, draw.generics, 8),
+    1.3,
+  );
 } finally {
   await run.close();
 }

@@ -86,10 +86,12 @@ export async function inspector(perPage: number, rounds = 60): Promise<{ refresh
 }
 
 /**
- * Opening a comparison until both previews are drawn, against two `pageSVG` of the same
- * pages at once, each drawn into a preview node of the page as the comparison draws its two.
+ * Opening a comparison until both previews are drawn, and the parts of its reference by
+ * turns: an empty modal dialog opened on the same page, and two `pageSVG` of the same
+ * pages at once, each drawn into a preview node of the page as the comparison draws its
+ * two. Beside them, the program's modal dialog opened with the comparison's section alone.
  */
-export async function comparison(rounds = 30): Promise<{ open: number; reference: number; modal: number; bare: number }> {
+export async function comparison(rounds = 64): Promise<{ opens: number[]; modals: number[]; bares: number[]; drawings: number[] }> {
   await loadProgramFonts();
   const p = comic(4, 20);
   const A = await app(p, 'editor');
@@ -102,7 +104,7 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
   const entry = { id: 'e', asset: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', name: 'neu.png' };
   A.p!.comicPageRevision = { id: 'o', pageId: pg.id, request: 'x', imageSettingsVersion: 1, createdAt: '', signature: signature(A.p!, pg.id), entry };
   const opens: number[] = [];
-  const references: number[] = [];
+  const drawings: number[] = [];
   const modals: number[] = [];
   const bares: number[] = [];
   let markup = '';
@@ -134,8 +136,9 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
     A.dialog(markup);
     const c = performance.now() - t;
     A.closeDialog();
-    // The browser's own floor: an empty new modal dialog on the same page, whose opening
-    // restyles the whole page behind it (inertness is inherited from the root).
+    // The first part of the reference, the browser's own floor: an empty new modal dialog on
+    // the same page, whose opening restyles the whole page behind it (inertness is inherited
+    // from the root).
     const bare = document.body.appendChild(document.createElement('dialog'));
     settled();
     t = performance.now();
@@ -145,12 +148,12 @@ export async function comparison(rounds = 30): Promise<{ open: number; reference
     bare.remove();
     if (r >= 4) {
       opens.push(a);
-      references.push(b);
+      drawings.push(b);
       modals.push(c);
       bares.push(e);
     }
   }
-  return { open: median(opens), reference: median(references), modal: median(modals), bare: median(bares) };
+  return { opens, modals, bares, drawings };
 }
 
 /**

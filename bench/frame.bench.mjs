@@ -12,17 +12,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
 const fmt = (n) => n.toFixed(2);
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const browser = await launchChromium();
+// The page may collect garbage between timings, so that no side pays for the other's copies.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   // ------------------------------------------------------------ mutate
-  const page = await originPage(browser, "import * as b from './bench/frame.bench.ts'; globalThis.VYRBench = b;");
+  // Cross-origin isolated: the clock reads microseconds.
+  const page = await originPage(browser, "import * as b from './bench/frame.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   const result = await page.evaluate(() => {
     const B = globalThis.VYRBench;
     const out = { book: B.measure(B.book(300)), comics: [], growth: [] };
@@ -30,11 +32,17 @@ try {
     for (const n of [50, 100, 200, 400]) out.growth.push({ pages: n, ...B.measure(B.book(n)) });
     return out;
   });
-  const detail = (r) => `mutate ${fmt(r.mutate)} ms, structuredClone ${fmt(r.clone)} ms`;
-  verdict('mutate, 300-page book, 100,000 words', detail(result.book), result.book.mutate / result.book.clone, 1);
+  const detail = (r) => `mutate ${fmt(r.mutate)} ms, structuredClone ${fmt(r.clone)} ms, ${spread(r.mutates, r.clones, 8)}`;
+  /** The lowest and highest median of the runs of neighbouring turns. */
+  const timeSpread = (xs) => {
+    const size = Math.floor(xs.length / 8);
+    const runs = Array.from({ length: 8 }, (_, i) => median(xs.slice(i * size, (i + 1) * size)));
+    return `runs ${fmt(Math.min(...runs))}–${fmt(Math.max(...runs))} ms`;
+  };
+  verdict('mutate, 300-page book, 100,000 words', detail(result.book), medianOfMedians(result.book.mutates, result.book.clones, 8), 1);
   for (const r of result.comics) {
-    verdict(`mutate, comic of ${r.pages} pages, ${r.pages * 10} elements`, detail(r), r.mutate / r.clone, 1);
-    verdict(`mutate, comic of ${r.pages} pages, median time`, '', r.mutate, 8, { unit: 'ms' });
+    verdict(`mutate, comic of ${r.pages} pages, ${r.pages * 10} elements`, detail(r), medianOfMedians(r.mutates, r.clones, 8), 1);
+    verdict(`mutate, comic of ${r.pages} pages, median time`, timeSpread(r.mutates), r.mutate, 8, { unit: 'ms' });
   }
   console.log('growth over book size (median ms: mutate, structuredClone, ratio)');
   for (const r of result.growth) console.log(`  ${String(r.pages).padStart(4)} pages ${fmt(r.mutate).padStart(7)} ${fmt(r.clone).padStart(7)} ${fmt(r.mutate / r.clone).padStart(6)}×`);

@@ -30,7 +30,7 @@ export function comic(pages = 200): Project {
 }
 
 /** Median times, in milliseconds, of one text edit through `mutate` and of `structuredClone` of the same project. */
-export function measure(project: Project, rounds = 40): { mutate: number; clone: number } {
+export function measure(project: Project, rounds = 48): { mutate: number; clone: number } {
   const app = quietApp(new Store('vyr-bench-frame'));
   app.p = structuredClone(project);
   return mutateAgainstClone(app, rounds, (i) => {

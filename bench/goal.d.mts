@@ -7,3 +7,5 @@ export function verdict(
 ): boolean;
 export function summary(name: string): void;
 export function medianOfMedians(ours: readonly number[], refs: readonly number[], groups?: number): number;
+export function groupRatios(ours: readonly number[], refs: readonly number[], groups?: number): number[];
+export function spread(ours: readonly number[], refs: readonly number[], groups?: number): string;

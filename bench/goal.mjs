@@ -26,9 +26,23 @@ const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
  * and a run it spoils is outvoted by the others.
  */
 export function medianOfMedians(ours, refs, groups = 5) {
+  return middle(groupRatios(ours, refs, groups));
+}
+
+/** The ratios of the runs of neighbouring turns that `medianOfMedians` takes the median of. */
+export function groupRatios(ours, refs, groups = 5) {
   const n = Math.min(ours.length, refs.length);
   const size = Math.max(1, Math.floor(n / groups));
   const ratios = [];
   for (let at = 0; at + size <= n; at += size) ratios.push(middle(ours.slice(at, at + size)) / middle(refs.slice(at, at + size)));
-  return middle(ratios);
+  return ratios;
+}
+
+/**
+ * `spread a–b× over N runs`: the lowest and highest ratio of those runs, printed beside
+ * a verdict so a reader sees whether the goal stands clear of the noise.
+ */
+export function spread(ours, refs, groups = 5) {
+  const ratios = groupRatios(ours, refs, groups);
+  return `spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× over ${ratios.length} runs`;
 }

@@ -92,16 +92,24 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
 }
 
 /** Median render times of the cover with and without the hooks, in alternating batches; the ratio is the median of the batches' ratios. */
-export async function cover(pages: number): Promise<{ with: number; without: number; ratio: number }> {
+export async function cover(pages: number): Promise<{ with: number; without: number; ratio: number; withTurns: number[]; withoutTurns: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
+  const withTurns: number[] = [];
+  const withoutTurns: number[] = [];
   const ratios: number[] = [];
-  for (let k = 0; k < 7; k++) {
-    const without = await renders(pages, false, 8);
-    const withHooks = await renders(pages, true, 8);
+  // 12 turns of sixteen renders a side, the side going first alternating.
+  for (let k = 0; k < 12; k++) {
+    let without: number[] = [];
+    let withHooks: number[] = [];
+    if (k % 2) withHooks = await renders(pages, true, 16);
+    without = await renders(pages, false, 16);
+    if (k % 2 === 0) withHooks = await renders(pages, true, 16);
     b.push(...without);
     a.push(...withHooks);
+    withTurns.push(median(withHooks));
+    withoutTurns.push(median(without));
     ratios.push(median(withHooks) / median(without));
   }
-  return { with: median(a), without: median(b), ratio: median(ratios) };
+  return { with: median(a), without: median(b), ratio: median(ratios), withTurns, withoutTurns };
 }

@@ -7,7 +7,7 @@
 //    (goal ≤ 1.15×), flat in book size (300 within 1.15× of 50).
 //   npm run build && node bench/jacket.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -25,8 +25,10 @@ await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VY
     await page.reload();
     const r = await page.evaluate((n) => globalThis.VYRBench.cover(n), pages);
     ratios.push(r.ratio);
-    verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.ratio, 1.15);
+    verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms, ${spread(r.withTurns, r.withoutTurns, r.withTurns.length)}`, r.ratio, 1.15);
   }
   verdict('editor on the cover, 300 against 50 pages', '', ratios[2] / ratios[0], 1.15);
-});
+  // Cross-origin isolated: the clock reads microseconds, where its tenths of a millisecond
+  // would step the medians of renders of a few milliseconds by several percent.
+}, { isolated: true });
 summary('jacket.bench');

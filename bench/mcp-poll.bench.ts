@@ -1,11 +1,14 @@
-// The idle poll in the running app: the job service holds 20 delivered jobs of
-// the open book, whose AI inbox holds 100 items; one poll of the page against
-// the bare status call over the real bridge, taken in turn (goal ≤ 1.2×).
+// The idle poll in the running app: the job service holds 0, 5 and 20 delivered jobs
+// of the open book, whose AI inbox holds 100 items; one poll of the page against the
+// bare status calls it makes over the real bridge (the job service's and the three
+// browser panels' controllers', at once), in batches taken in turn (goal ≤ 1.2×).
 // Run: node bench/mcp-poll.bench.mjs (after npm run build)
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jobServiceCall, pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const rpc = (port: number, token: string, operation: string, args: unknown) => jobServiceCall(port, token, operation, args, 'Bench');
 
@@ -17,31 +20,49 @@ try {
   await run.eval(`VYRApp.create('book')`);
   const id = await run.eval<string>('VYRApp.p.id');
   const connection = JSON.parse(await readFile(path.join(t.home, '.config', 'VYR-Gestaltwerk-MCP-Lokaltest', 'mcp', 'connection.json'), 'utf8'));
-  for (let i = 0; i < 20; i++) {
-    const job = { taskId: `bench-${i}`, projectId: id, projectName: 'Buch', label: `Kapitel ${i + 1}`, provider: 'claude', kind: 'text', target: 'plan', revision: REV, prompt: 'Plane.', destinations: [], references: [] };
-    await run.eval(`VYRDesktop.mcpPublish(${JSON.stringify(job)})`);
-    await rpc(connection.port, connection.token, 'get', {});
-    await rpc(connection.port, connection.token, 'submit', { task_id: job.taskId, base_revision: REV, text: 'Antwort. '.repeat(200) });
-    await run.eval(`VYRDesktop.mcpAcknowledge('bench-${i}')`);
-  }
-  await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === 20 && s.jobs.every((j) => j.state === 'delivered'))`));
-  const r = await run.eval<{ poll: number; bare: number }>(`(async () => {
+  await run.eval(`(async () => {
     const A = VYRApp;
     A.mutate('Eingang', (p) => { p.mcpInbox = Array.from({ length: 100 }, (_, i) => ({ taskId: 'bench-' + i, provider: 'claude', label: 'Kapitel ' + i, state: i < 20 ? 'draft' : 'applied', receivedAt: '', result: { text: 'Antwort. '.repeat(200), images: [] }, snapshot: { taskId: 'bench-' + i, projectId: p.id } })); }, { paint: false, history: false });
     await A.flush();
     A.mcpConfiguration = { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 };
     clearInterval(A.mcpPollTimer);
-    await A.mcpPoll();
-    const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
-    const bares = [], polls = [];
-    for (let round = 0; round < 31; round++) {
-      bares.push(await batch(() => VYRDesktop.mcpStatus()));
-      polls.push(await batch(() => A.mcpPoll()));
-    }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    return { poll: median(polls), bare: median(bares) };
   })()`);
-  verdict('idle poll in the app, 20 jobs and 100 items', `${r.poll.toFixed(3)} ms against ${r.bare.toFixed(3)} ms`, r.poll / r.bare, 1.2);
+  let published = 0;
+  for (const jobs of [0, 5, 20]) {
+    for (; published < jobs; published++) {
+      const i = published;
+      const job = { taskId: `bench-${i}`, projectId: id, projectName: 'Buch', label: `Kapitel ${i + 1}`, provider: 'claude', kind: 'text', target: 'plan', revision: REV, prompt: 'Plane.', destinations: [], references: [] };
+      await run.eval(`VYRDesktop.mcpPublish(${JSON.stringify(job)})`);
+      await rpc(connection.port, connection.token, 'get', {});
+      await rpc(connection.port, connection.token, 'submit', { task_id: job.taskId, base_revision: REV, text: 'Antwort. '.repeat(200) });
+      await run.eval(`VYRDesktop.mcpAcknowledge('bench-${i}')`);
+    }
+    await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === ${jobs} && s.jobs.every((j) => j.state === 'delivered'))`));
+    // Batches of 20 polls a side by turns, the side going first alternating. A poll asks the
+    // job service's status and, beside it, the status of each of the three browser panels'
+    // controllers: the reference makes the same four bridge calls at once. The one status
+    // call alone is printed beside.
+    const r = await run.eval<{ polls: number[]; bares: number[]; one: number[] }>(`(async () => {
+      const A = VYRApp;
+      await A.mcpPoll();
+      const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
+      const calls = () => Promise.all([VYRDesktop.mcpStatus(), VYRDesktop.chatgptBrowserStatus(), VYRDesktop.geminiBrowserStatus(), VYRDesktop.metaStatus()]);
+      const bares = [], polls = [], one = [];
+      for (let round = 0; round < 40; round++) {
+        if (round % 2) polls.push(await batch(() => A.mcpPoll()));
+        bares.push(await batch(calls));
+        if (round % 2 === 0) polls.push(await batch(() => A.mcpPoll()));
+        if (round % 4 === 0) one.push(await batch(() => VYRDesktop.mcpStatus()));
+      }
+      return { polls, bares, one };
+    })()`);
+    verdict(
+      `idle poll in the app, ${jobs} jobs and 100 items`,
+      `${median(r.polls).toFixed(3)} ms against the same four status calls ${median(r.bares).toFixed(3)} ms (the job service's alone ${median(r.one).toFixed(3)} ms), ${spread(r.polls, r.bares, 8)}`,
+      medianOfMedians(r.polls, r.bares, 8),
+      1.2,
+    );
+  }
 } finally {
   await run.close();
 }

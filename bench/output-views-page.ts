@@ -10,7 +10,9 @@ import { installCompactOutput } from '../app/www/output/compact-output.ts';
 import { installOutputFlow } from '../app/www/output/output-flow.ts';
 import { outputServices } from '../app/www/output/outputs.ts';
 import { trailer } from '../app/www/output/page-video.ts';
-import { publicationPackage } from '../app/www/output/publication-package.ts';
+import { PACKAGE_LEVELS, publicationPackage } from '../app/www/output/publication-package.ts';
+import { deflate } from '../app/www/project/zip.ts';
+import { crc32 } from '../app/common/crc32.ts';
 import { newProject, type Project } from '../app/www/project/model.ts';
 import { exportBackup, Store } from '../app/www/project/storage.ts';
 import { comic } from './comic-editor-page.ts';
@@ -60,19 +62,35 @@ const time = async (work: () => unknown) => {
 };
 
 /** The package of a comic over the first `images` files, and the reference: the backup, then raster and JPEG of the six pages. */
-export async function packageRound(images: number): Promise<{ ours: number; ref: number; bytes: number }> {
+export async function packageRound(images: number, refFirst = false): Promise<{ ours: number; ref: number; bytes: number }> {
   const p = await store.save(bigComic(refs.slice(0, images), images / 2), 0);
   const A = app();
   A.p = p;
   A.flush = async () => true;
   A.toast = () => undefined;
-  const ours = await time(() => publicationPackage(A));
-  const bytes = handed;
-  const ref = await time(async () => {
-    await exportBackup(store, p, null);
-    for (const pg of p.pages.slice(0, 6)) await canvasBlob(await raster(store, p, pg, 1000), 'image/jpeg', 0.93);
+  const package_ = () => time(() => publicationPackage(A));
+  // The same bytes with the same compression: the backup as stored DEFLATE blocks,
+  // the JPEG pages deflated at the package's level, each with its checksum.
+  const reference = () => time(async () => {
+    const packed = async (blob: Blob, level: 0 | 1) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return deflate(bytes, level).length + crc32(bytes);
+    };
+    let sink = await packed(await exportBackup(store, p, null), PACKAGE_LEVELS.backup);
+    for (const pg of p.pages.slice(0, 6)) sink += await packed(await canvasBlob(await raster(store, p, pg, 1000), 'image/jpeg', 0.93), PACKAGE_LEVELS.pages);
+    return sink;
   });
-  return { ours, ref, bytes };
+  // The sides take turns at going first, so neither always finds the other's garbage to collect.
+  let ours: number;
+  let ref: number;
+  if (refFirst) {
+    ref = await reference();
+    ours = await package_();
+  } else {
+    ours = await package_();
+    ref = await reference();
+  }
+  return { ours, ref, bytes: handed };
 }
 
 /** The image check of that comic, and the reference: reading, decoding and closing the same files alone. */

@@ -1,7 +1,8 @@
 // Benchmark: the output views in Chromium, each against a reference doing the same
 // work alone in the same run:
 // - the publication package of a comic with 400 images of 1 MB (200 pages) against
-//   `exportBackup` of it plus raster and JPEG of the same six pages: goal ≤ 1.2×;
+//   `exportBackup` of it plus raster and JPEG of the same six pages, packed with the
+//   same DEFLATE (the backup as stored blocks, the pages at level 1): goal ≤ 1.2×;
 // - the image check of that comic against reading, `createImageBitmap` and `close`
 //   of the same 400 files: goal ≤ 1.2×; both swept over 50/100/200/400 images;
 // - the output preview of a 300-page book until its last card is drawn against
@@ -15,7 +16,7 @@
 //   against the same render without it: goal ≤ 1.05×.
 //   npm run build && node bench/output-views.bench.mjs [package|images|preview|video|text|editor …]
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
@@ -42,10 +43,20 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
 
   if (want('package')) {
     for (const images of [50, 100, 200, 400]) {
-      const r = await turns('packageRound', images, 3);
-      const detail = `${images} images: package ${r.ours.toFixed(0)} ms (${(r.ours / images).toFixed(1)} ms per image), backup + six JPEG pages ${r.ref.toFixed(0)} ms, ${(r.last.bytes / 1024 / 1024).toFixed(0)} MB`;
-      if (images === 400) verdict('publication package', detail, r.ours / r.ref, 1.2);
-      else console.log(`publication package: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+      const n = images === 400 ? 6 : 4;
+      const ours = [];
+      const refs = [];
+      let bytes = 0;
+      for (let i = 0; i < n; i++) {
+        const r = await call('packageRound', images, i % 2 === 1);
+        ours.push(r.ours);
+        refs.push(r.ref);
+        bytes = r.bytes;
+      }
+      const ratio = medianOfMedians(ours, refs, n / 2);
+      const detail = `${images} images: package ${median(ours).toFixed(0)} ms (${(median(ours) / images).toFixed(1)} ms per image), backup + six JPEG pages with the same DEFLATE ${median(refs).toFixed(0)} ms, ${(bytes / 1024 / 1024).toFixed(0)} MB, ${spread(ours, refs, n / 2)}`;
+      if (images === 400) verdict('publication package', detail, ratio, 1.2);
+      else console.log(`publication package: ${detail}, ratio ${ratio.toFixed(2)}×`);
     }
   }
   if (want('images')) {

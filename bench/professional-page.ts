@@ -13,6 +13,8 @@ import { median } from './comic-fixtures.ts';
 import { quietApp } from './page-app.ts';
 
 const DB = 'vyr-pro-bench';
+/** The browser's collector when it was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc;
 let store: Store | null = null;
 
 function removeDatabase(): Promise<void> {
@@ -29,9 +31,22 @@ async function freshStore(): Promise<Store> {
   return store;
 }
 
-/** Stores `count` projects, the first a 300-page book of 100,000 words, the others small comics. */
+/** The search's stores by project count, each a database of its own, open side by side. */
+const searches = new Map<number, Store>();
+
+/**
+ * Stores `count` projects, the first a 300-page book of 100,000 words, the others small
+ * comics and books, in a database of their own that stays open beside the others.
+ */
 export async function storeProjects(count: number): Promise<number> {
-  const s = await freshStore();
+  const name = `${DB}-search-${count}`;
+  searches.get(count)?.close();
+  await new Promise<void>((resolve) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+  const s = await new Store(name, { activity: () => null }).open();
+  searches.set(count, s);
   await s.save(bigBook(300), 0);
   for (let i = 1; i < count; i++) {
     const p = newProject(i % 2 ? 'comic' : 'book', `Projekt ${i}`);
@@ -53,23 +68,34 @@ function texts(p: Record<string, unknown>): string {
 }
 
 /** Median ms of one keystroke's scan (store read, hits, result markup) and of the store read plus one lower-case substring scan. */
-export async function measureSearch(rounds: number): Promise<{ ours: number[]; ref: number[] }> {
-  const s = store!;
+export async function measureSearch(count: number, rounds: number): Promise<{ ours: number[]; ref: number[] }> {
+  const s = searches.get(count)!;
   const ours: number[] = [];
   const ref: number[] = [];
   const term = 'fluss';
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
+  const search = async () => {
+    collect?.();
+    const t = performance.now();
     const hits = await scanStored(s, term, 'all', null);
     const html = hitsHTML(hits, term);
     if (!html) throw new Error('no hits');
     ours.push(performance.now() - t);
-    t = performance.now();
+  };
+  const reference = async () => {
+    collect?.();
+    const t = performance.now();
     const all = await s.all('projects');
     let found = 0;
     for (const p of all) if (texts(p as Record<string, unknown>).toLowerCase().includes(term)) found++;
     if (!found) throw new Error('nothing');
     ref.push(performance.now() - t);
+  };
+  // The sides by turns, the one going first alternating; each on a collected heap, so that
+  // neither pays for the projects the other read (200 of them are some megabytes).
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2) await reference();
+    await search();
+    if (r % 2 === 0) await reference();
   }
   return { ours, ref };
 }

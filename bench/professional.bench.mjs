@@ -13,11 +13,14 @@
 //   least 95 % of the frames due at 24 fps in the file.
 //   node bench/professional.bench.mjs [search|rescue|sources|layout|finish]
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const only = process.argv[2] ?? '';
 const part = (name) => !only || only === name;
-const args = ['--autoplay-policy=no-user-gesture-required'];
+// The search collects garbage before each timing (`gc` exposed).
+const args = ['--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc'];
 const browser = await launchChromium(args);
 
 /** Counts the video frames (SimpleBlocks and Blocks) of a WebM file. */
@@ -50,18 +53,41 @@ try {
   const page = await originPage(browser, "import * as b from './bench/professional-page.ts'; globalThis.VYRBench = b;");
   page.setDefaultTimeout(0);
 
-  // Search.
-  const times = [];
-  for (const count of part('search') ? [10, 50, 200] : []) {
-    await page.evaluate((n) => VYRBench.storeProjects(n), count);
-    const { ours, ref } = await page.evaluate(() => VYRBench.measureSearch(15));
-    const ratio = medianOfMedians(ours, ref, 3);
-    const mid = [...ours].sort((a, b) => a - b)[ours.length >> 1];
-    times.push(mid);
-    verdict(`search, ${count} projects`, `${mid.toFixed(1)} ms a keystroke`, ratio, 1.3);
+  // Search. The three sizes stand in databases side by side and are measured by turns
+  // (seven keystrokes a side each), so that a change of the machine's load between sizes
+  // falls on all three alike; the growth is read turn by turn.
+  const sizes = part('search') ? [10, 50, 200] : [];
+  for (const count of sizes) await page.evaluate((n) => VYRBench.storeProjects(n), count);
+  const turns = 16;
+  const rows = sizes.map(() => ({ ours: [], ref: [], oursTurns: [], refTurns: [] }));
+  for (let turn = 0; turn < turns && sizes.length; turn++) {
+    for (const [i, count] of sizes.entries()) {
+      const { ours, ref } = await page.evaluate((n) => VYRBench.measureSearch(n, 7), count);
+      rows[i].ours.push(...ours);
+      rows[i].ref.push(...ref);
+      rows[i].oursTurns.push(median(ours));
+      rows[i].refTurns.push(median(ref));
+    }
   }
-  // The 300-page book is in every sweep; linear means each further project costs the same.
-  if (times.length) verdict('search, linear', 'time per further project from 50 to 200 against 10 to 50', (times[2] - times[1]) / 150 / ((times[1] - times[0]) / 40), 1.3);
+  for (const [i, count] of sizes.entries()) {
+    const r = rows[i];
+    verdict(`search, ${count} projects`, `${median(r.ours).toFixed(2)} ms a keystroke, store read + scan ${median(r.ref).toFixed(2)} ms, ${spread(r.ours, r.ref, turns)}`, medianOfMedians(r.ours, r.ref, turns), 1.3);
+  }
+  // The 300-page book is in every size; linear means each further project costs the same.
+  if (sizes.length) {
+    const growth = (key) => rows[0][key].map((_, k) => (rows[2][key][k] - rows[1][key][k]) / 150 / ((rows[1][key][k] - rows[0][key][k]) / 40));
+    const perProject = (key, a, b, n) => median(rows[b][key].map((t, k) => (t - rows[a][key][k]) / n)) * 1000;
+    const ours = growth('oursTurns');
+    const refs = growth('refTurns');
+    verdict(
+      'search, linear',
+      `time per further project from 50 to 200 ${perProject('oursTurns', 1, 2, 150).toFixed(0)} µs against 10 to 50 ${perProject('oursTurns', 0, 1, 40).toFixed(0)} µs ` +
+        `(the store read and scan alone: ${perProject('refTurns', 1, 2, 150).toFixed(0)} µs against ${perProject('refTurns', 0, 1, 40).toFixed(0)} µs, ratio ${median(refs).toFixed(2)}×), ` +
+        `turns ${Math.min(...ours).toFixed(2)}–${Math.max(...ours).toFixed(2)}×`,
+      median(ours),
+      1.3,
+    );
+  }
 
   // Rescue preview.
   for (const pages of part('rescue') ? [50, 100, 200] : []) {

@@ -42,12 +42,14 @@ async function renders(pages: number, hooks: boolean, rounds: number, reviewed: 
 }
 
 /** The median render time of each turn with and without the hooks, the two sides measured by turns; `reviewed`: every page marked done. */
-export async function compare(pages: number, reviewed = false, turns = 12): Promise<{ with: number[]; without: number[] }> {
+export async function compare(pages: number, reviewed = false, turns = 16): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
+  // The side going first alternates, so that neither always follows the other's garbage.
   for (let k = 0; k < turns; k++) {
+    if (k % 2) a.push(median(await renders(pages, true, 30, reviewed)));
     b.push(median(await renders(pages, false, 30, reviewed)));
-    a.push(median(await renders(pages, true, 30, reviewed)));
+    if (k % 2 === 0) a.push(median(await renders(pages, true, 30, reviewed)));
   }
   return { with: a, without: b };
 }

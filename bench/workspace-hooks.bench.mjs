@@ -6,7 +6,7 @@
 // millisecond would step the medians of renders of a few milliseconds by several percent.
 //   node bench/workspace-hooks.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -17,7 +17,7 @@ await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; glob
     // Each turn's two medians give a ratio; the median of those outvotes a turn a load burst spoiled.
     const ratio = medianOfMedians(r.with, r.without, r.with.length);
     const label = `workspace hooks, ${pages}-page comic${reviewed ? ', every page reviewed' : ''}`;
-    verdict(label, `render with ${middle(r.with).toFixed(2)} ms, without ${middle(r.without).toFixed(2)} ms`, ratio, 1.15);
+    verdict(label, `render with ${middle(r.with).toFixed(2)} ms, without ${middle(r.without).toFixed(2)} ms, ${spread(r.with, r.without, r.with.length)}`, ratio, 1.15);
   }
 }, { isolated: true });
 summary('workspace-hooks');

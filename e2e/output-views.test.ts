@@ -325,6 +325,8 @@ describe('the page video and the publication package', () => {
     const names = [...listing.matchAll(/\d\d:\d\d\s+(\S+)$/gm)].map((m) => m[1]);
     const pages = await app<Array<[string, number]>>((A) => A.p.pages.slice(0, 6).map((pg: App) => [pg.kind, pg.number]));
     expect(names).toEqual(['Projekt.vyrprojekt', ...pages.map(([kind, n]) => (kind === 'cover' ? 'Cover.jpg' : `Leseprobe-Seite-${n}.jpg`)), 'Werkdaten.json']);
+    // Every entry is deflated: zipinfo names the method of each.
+    expect(sh('zipinfo', [file]).split('\n').filter((l) => /^-/.test(l)).map((l) => / (stor|def.) /.exec(l)![1])).toEqual(names.map(() => 'defN'));
     const entries = unzipSync(readFileSync(file));
     for (const entry of names.filter((n) => n!.endsWith('.jpg'))) {
       const jpeg = entries[entry!]!;

@@ -60,7 +60,7 @@ export function canonicalJson(value: unknown): string {
   for (;;) {
     const f = stack[stack.length - 1]!;
     if (f.at === f.values.length) {
-      const text = f.keys ? `{${f.items.join(', ')}}` : `[${f.items.join(', ')}]`;
+      const text = f.keys ? `{${joined(f.items)}}` : `[${joined(f.items)}]`;
       stack.pop();
       open.delete(owners.pop());
       if (!stack.length) return text;
@@ -77,6 +77,17 @@ export function canonicalJson(value: unknown): string {
     owners.push(v as object);
     stack.push(frame(v as object));
   }
+}
+
+/**
+ * The items with ", " between them, by concatenation: a long text (a prompt) is referenced
+ * rather than copied, and the whole is copied once when it is encoded for the hash, where
+ * `join` would copy it once more at every level.
+ */
+function joined(items: readonly string[]): string {
+  let out = items[0] ?? '';
+  for (let i = 1; i < items.length; i++) out += ', ' + items[i];
+  return out;
 }
 
 function pushItem(f: Frame, text: string): void {

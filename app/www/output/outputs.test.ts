@@ -419,6 +419,33 @@ describe('zipFiles', () => {
     expect([head.getUint16(6, true), head.getUint32(18, true), head.getUint32(22, true)]).toEqual([0x800, 5000, 5000]);
   });
 
+  it('deflates at the level given: level 0 as stored DEFLATE blocks of at most 65,535 bytes, Info-ZIP tests clean', async () => {
+    const image = new Uint8Array(140_000).map((_, i) => (i * 7919) & 255);
+    const text = 'Grüße aus dem Heft. '.repeat(2000);
+    const files = [
+      { name: 'a.jpg', data: new Blob([image]), level: 0 as const },
+      { name: 'leer.bin', data: new Uint8Array(0), level: 0 as const },
+      { name: 'b.txt', data: text, level: 1 as const },
+      { name: 'c.txt', data: text },
+    ];
+    const bytes = new Uint8Array(await (await zipFiles(files)).arrayBuffer());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-zip-'));
+    try {
+      writeFileSync(path.join(dir, 'a.zip'), bytes);
+      execFileSync('unzip', ['-tq', path.join(dir, 'a.zip')]);
+      const info = execFileSync('zipinfo', ['-l', path.join(dir, 'a.zip')], { encoding: 'utf8' }).split('\n').filter((l) => /^-/.test(l));
+      expect(info.map((l) => / (stor|def.) /.exec(l)![1])).toEqual(['defN', 'defN', 'defN', 'defN']);
+      // Three stored blocks of five header bytes each around the image's bytes; an empty file is one empty block.
+      expect(info.slice(0, 2).map((l) => Number(/ (\d+) def/.exec(l)![1]))).toEqual([140_015, 5]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const back = unzipSync(bytes);
+    expect(back['a.jpg']).toEqual(image);
+    expect(back['leer.bin']).toEqual(new Uint8Array(0));
+    expect([utf8(back['b.txt']), utf8(back['c.txt'])]).toEqual([text, text]);
+  });
+
   it('packs file data as given: stored with the CRC read ahead, stored with the CRC read here, or deflated', async () => {
     const image = new Uint8Array(70_000).map((_, i) => (i * 31) & 255);
     const text = '<p>Grüße</p>'.repeat(300);

@@ -5,7 +5,6 @@ import type { Application } from '../frame/types.ts';
 import { canvasBlob, raster } from '../draw/render.ts';
 import { copyPlain } from '../project/storage-core.ts';
 import { exportBackup } from '../project/storage.ts';
-import { blobCRC } from '../project/zip.ts';
 import type { Page, Project } from '../project/model.ts';
 import { fileName, outputServices, zipFiles, type ZipEntry } from './outputs.ts';
 
@@ -15,6 +14,9 @@ export const PACKAGE_MSG = {
 } as const;
 
 const PAGE_WIDTH = 1000;
+
+/** The DEFLATE levels of the package's entries: the backup as stored blocks, the JPEG pages at 1, the work data at 6. */
+export const PACKAGE_LEVELS = { backup: 0, pages: 1, data: 6 } as const;
 
 /** Entry names of the first six pages: the first cover "Cover.jpg", a later one with its number, the rest as sample pages. */
 export function pageEntryNames(pages: readonly Pick<Page, 'kind' | 'number'>[]): string[] {
@@ -50,16 +52,18 @@ export async function publicationPackage(A: Application): Promise<void> {
   const p = copyPlain(A.p);
   const scope = A.activeActivity();
   const backup = await exportBackup(A.store, p, scope);
-  // The checksum of the large backup is read beside the page rendering.
-  const entries: ZipEntry[] = [{ name: 'Projekt.vyrprojekt', data: backup, stored: true, crc: blobCRC(backup) }];
+  // The archive is DEFLATE throughout. The backup is an archive of deflated and image
+  // files already: searching it for matches again gains nothing and costs seconds for a
+  // long comic, so it goes in as stored DEFLATE blocks; the JPEG pages at the lowest level.
+  const entries: ZipEntry[] = [{ name: 'Projekt.vyrprojekt', data: backup, level: PACKAGE_LEVELS.backup }];
   const pages = p.pages.slice(0, 6);
   const names = pageEntryNames(pages);
   for (let i = 0; i < pages.length; i++) {
     scope?.update('Seitenbilder vorbereiten', i, pages.length);
     const image = await canvasBlob(await raster(A.store, p, pages[i]!, PAGE_WIDTH), 'image/jpeg', 0.93);
-    entries.push({ name: names[i]!, data: image, stored: true, crc: blobCRC(image) });
+    entries.push({ name: names[i]!, data: image, level: PACKAGE_LEVELS.pages });
   }
-  entries.push({ name: 'Werkdaten.json', data: workData(p) });
+  entries.push({ name: 'Werkdaten.json', data: workData(p), level: PACKAGE_LEVELS.data });
   const archive = await zipFiles(entries, 'application/zip', scope ?? undefined);
   outputServices.download(archive, `${fileName(p)}-Veröffentlichung.zip`);
   A.toast(PACKAGE_MSG.done);

@@ -6,6 +6,7 @@ import { inflateSync, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
 import { isRecord, parseJSON, strictText } from './model-core.ts';
 import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
 import { crc32 } from '../../common/crc32.ts';
+import { storedBlocks } from './zip.ts';
 import {
   ASSET_ID,
   ASSET_PREFIX,
@@ -641,24 +642,6 @@ function alreadyCompressed(b: Uint8Array): boolean {
     (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) ||
     at(0, 0x47, 0x49, 0x46, 0x38)
   );
-}
-
-/** The bytes as a DEFLATE stream of stored blocks (at most 65,535 bytes each). */
-function storedBlocks(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const count = Math.max(1, Math.ceil(bytes.length / 65_535));
-  const out = new Uint8Array(bytes.length + count * 5);
-  for (let block = 0, from = 0, to = 0; block < count; block++) {
-    const length = Math.min(65_535, bytes.length - from);
-    out[to] = block === count - 1 ? 1 : 0;
-    out[to + 1] = length & 0xff;
-    out[to + 2] = length >>> 8;
-    out[to + 3] = ~length & 0xff;
-    out[to + 4] = (~length >>> 8) & 0xff;
-    out.set(bytes.subarray(from, from + length), to + 5);
-    from += length;
-    to += 5 + length;
-  }
-  return out;
 }
 
 /** Writes the archive of a project with every file it references. */

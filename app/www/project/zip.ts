@@ -1,8 +1,9 @@
 // ZIP packing for every download: entries in the order given, "mimetype" stored
 // (so an EPUB's type stands readable at the archive's start), all others deflated
 // unless marked as already compressed (JPEG, PNG: deflating them again costs
-// seconds for a long comic and saves nothing).
-import { deflateSync } from 'fflate';
+// seconds for a long comic and saves nothing). An archive that must be DEFLATE
+// throughout gives such entries a low level, or level 0: stored DEFLATE blocks.
+import { deflateSync, type DeflateOptions } from 'fflate';
 import { crc32 } from '../../common/crc32.ts';
 
 /** The members of an activity scope the packing uses. */
@@ -18,6 +19,8 @@ export interface ZipEntry {
   data: Uint8Array | string | Blob;
   /** Already compressed data, stored as it is. */
   stored?: boolean;
+  /** The DEFLATE level of an entry not stored (6 unless given); 0 writes the bytes as stored DEFLATE blocks. */
+  level?: DeflateLevel;
   /**
    * The CRC-32 of stored file data, when the caller has begun reading it (see
    * `blobCRC`); without it the packing reads the data itself.
@@ -44,6 +47,31 @@ export function blobCRC(blob: Blob): Promise<number> {
   crc.catch(() => undefined);
   return crc;
 }
+
+/** The bytes as a DEFLATE stream of stored blocks (at most 65,535 bytes each). */
+export function storedBlocks(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const count = Math.max(1, Math.ceil(bytes.length / 65_535));
+  const out = new Uint8Array(bytes.length + count * 5);
+  for (let block = 0, from = 0, to = 0; block < count; block++) {
+    const length = Math.min(65_535, bytes.length - from);
+    out[to] = block === count - 1 ? 1 : 0;
+    out[to + 1] = length & 0xff;
+    out[to + 2] = length >>> 8;
+    out[to + 3] = ~length & 0xff;
+    out[to + 4] = (~length >>> 8) & 0xff;
+    out.set(bytes.subarray(from, from + length), to + 5);
+    from += length;
+    to += 5 + length;
+  }
+  return out;
+}
+
+/** The bytes deflated at `level`; level 0 is stored blocks, copied without searching for matches. */
+export function deflate(bytes: Uint8Array, level: DeflateLevel): Uint8Array {
+  return level === 0 ? storedBlocks(bytes) : deflateSync(bytes, { level });
+}
+
+type DeflateLevel = NonNullable<DeflateOptions['level']>;
 
 interface Packed {
   name: Uint8Array;
@@ -98,7 +126,7 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
       packed.push({ name, flags, stored, body: data, size: data.size, crc: file.crc! });
     } else {
       const bytes = typeof data === 'string' ? encoder.encode(data) : data;
-      packed.push({ name, flags, stored, body: stored ? bytes : deflateSync(bytes, { level: 6 }), size: bytes.length, crc: crc32(bytes) });
+      packed.push({ name, flags, stored, body: stored ? bytes : deflate(bytes, file.level ?? 6), size: bytes.length, crc: crc32(bytes) });
     }
     done += sizeOf(file.data);
     scope?.update(detail, Math.floor((done * 100) / total), 100, 'percent');
