@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
@@ -43,27 +43,37 @@ try {
          await A.scanProofreading();
          await ref.scan('de', [{ id: '0', text: text(n) }], []);
          const ours = [], refs = [];
-         for (let i = 0; i < rounds; i++) {
-           let t = performance.now();
-           await A.scanProofreading();
-           ours.push(performance.now() - t);
-           t = performance.now();
+         const oursOnce = async () => { const t = performance.now(); await A.scanProofreading(); ours.push(performance.now() - t); };
+         const refOnce = async () => {
+           const t = performance.now();
            const value = text(n);
            await ref.scan('de', [{ id: '0', text: value }], []);
            grammarIssues(value, 'de');
            refs.push(performance.now() - t);
+         };
+         // By turns, each side going first in every other turn, so a phase of load or a
+         // collection weighs on both sides of the turns it falls in.
+         for (let i = 0; i < rounds; i++) {
+           if (i % 2) { await refOnce(); await oursOnce(); } else { await oursOnce(); await refOnce(); }
          }
-         const mid = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
          const marks = CSS.highlights.get('vyr-spelling')?.size ?? 0;
          ref.dispose();
-         return { ours: mid(ours), ref: mid(refs), marks };
+         return { ours, refs, marks };
        },
      };`,
     { answer: (name) => files.get(name) },
   );
-  for (const n of [1000, 5000, 20000]) {
-    const r = await page.evaluate(([n]) => globalThis.VYRBench.run(n, 7), [n]);
-    verdict(`live proofreading ${n} words`, `${r.marks} spelling marks, ours ${r.ours.toFixed(1)} ms, scan and grammar alone ${r.ref.toFixed(1)} ms`, r.ours / r.ref, 1.3);
+  const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  // The smallest scene's scan takes a few milliseconds against the page clock's 0.1 ms:
+  // many turns, the ratio a median of the medians of runs of neighbouring turns.
+  for (const [n, rounds] of [[1000, 61], [5000, 31], [20000, 15]]) {
+    const r = await page.evaluate(([n, rounds]) => globalThis.VYRBench.run(n, rounds), [n, rounds]);
+    verdict(
+      `live proofreading ${n} words`,
+      `${r.marks} spelling marks, ours ${median(r.ours).toFixed(1)} ms, scan and grammar alone ${median(r.refs).toFixed(1)} ms, ${spread(r.ours, r.refs, 5)}`,
+      medianOfMedians(r.ours, r.refs, 5),
+      1.3,
+    );
   }
 } finally {
   await browser.close();
