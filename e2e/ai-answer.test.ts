@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { reloadAsUser, repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
@@ -49,8 +49,7 @@ describe('the manual AI road', () => {
       await idle(run);
       expect(await run.eval(`VYRApp.p.meta.story`)).toBe(` Ein Leuchtturm ${EVIL}`);
       const id = await run.eval<string>(`VYRApp.p.id`);
-      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+      await reloadAsUser(run);
       const stored = await run.eval<{ story: string; results: number }>(
         `VYRApp.store.get('projects', ${JSON.stringify(id)}).then((p) => ({ story: p.meta.story, results: p.aiResults.length }))`,
       );
@@ -125,8 +124,7 @@ describe('the manual AI road', () => {
       ];
       expect(await run.eval(`(${shape})(VYRApp.p)`)).toEqual(expected);
       const id = await run.eval<string>(`VYRApp.p.id`);
-      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+      await reloadAsUser(run);
       expect(await run.eval(`VYRApp.store.get('projects', ${JSON.stringify(id)}).then(${shape})`)).toEqual(expected);
     } finally {
       await run.close();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { reloadAsUser, repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => {
   requireBrowser();
@@ -40,8 +40,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reloads the page and opens the book again from the start screen. */
 async function reload(run: RunningApp): Promise<void> {
-  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+  await reloadAsUser(run);
   await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
   await click(run, '#main [data-action="project-open"]');
 }

@@ -4,7 +4,7 @@
 // answer with a doubled chapter stopped with the whole answer kept.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openSceneBook } from './book-walk.ts';
-import { devtools, pressCentre, pressKey, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { devtools, pressCentre, reloadAsUser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
@@ -89,12 +89,7 @@ describe('book changes in the window', () => {
       expect(await sceneTexts(run)).toEqual([locked, 'Zwei nass.', 'Drei alt.']);
       expect(await run.eval(`VYRApp.p.author.versions.at(-1).label`)).toBe('Vor geprüfter KI-Überarbeitung');
       const id = await run.eval<string>(`VYRApp.p.id`);
-      // Reloaded by F5, as the author does: the host saves first and then loads the page anew.
-      // A reload the page starts itself is held while anything is unsaved, and the book's
-      // first automatic backup may stamp its time into the project at any moment here.
-      await run.eval(`window.__before = true`);
-      await pressKey(run, 'F5', 'F5', 116);
-      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+      await reloadAsUser(run);
       const stored = await run.eval<{ texts: string[]; label: string }>(
         `VYRApp.store.get('projects', ${js(id)}).then((p) => ({ texts: p.chapters.map((c) => c.scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')), label: p.author.versions.at(-1).label }))`,
       );

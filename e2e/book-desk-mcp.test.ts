@@ -3,7 +3,7 @@
 // fetched and answered by the outside AI app, reviewed as a candidate and accepted.
 import { describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { mcpAppForFile, pageReady, until, mcpProbes, type RunningApp } from './harness.ts';
+import { mcpAppForFile, pageReady, reloadAsUser, until, mcpProbes, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let client: Client;
@@ -59,8 +59,7 @@ describe('a desk job through the job service', () => {
     await until(async () => !(await jobs()).some((j) => j.taskId === job.taskId), 20_000);
     await idle();
     const id = await run.eval<string>(`VYRApp.p.id`);
-    await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+    await reloadAsUser(run);
     await pageReady(run);
     const kept = await run.eval<any>(`VYRApp.store.get('projects', ${js(id)}).then((p) => ({ text: p.chapters[0].text, inbox: p.mcpInbox.map((i) => i.state), reports: p.bookDesk.reports.length }))`);
     expect(kept).toEqual({ text: 'Der Hund ist groß. Der Hund bellt.', inbox: ['applied'], reports: 1 });

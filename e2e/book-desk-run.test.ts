@@ -8,7 +8,7 @@
 // the whole book last, applying the proofreading fixes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onChatGPTBrowserRoute, pressUntil, type TakingController } from './controllers.ts';
-import { pointer, sleep, until, type RunningApp } from './harness.ts';
+import { pointer, reloadAsUser, sleep, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 let chatgpt: TakingController;
@@ -32,8 +32,7 @@ async function answer(n: number): Promise<string> {
 
 async function reopen(): Promise<void> {
   await idle();
-  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+  await reloadAsUser(run);
   await click('#main [data-action="project-open"]');
   await until(() => run.eval(`!!VYRApp.p`));
   // As an author would, wait until the opened book is shown before going to the desk: the

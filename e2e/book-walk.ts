@@ -2,7 +2,7 @@
 // buttons by label, typing into a field, opening a form's group by its title, the place
 // shown, a reload back into the project, a new book from the project list and the way
 // into the chapter mode's foundations.
-import { devtools, pointer, until, type RunningApp } from './harness.ts';
+import { devtools, pointer, reloadAsUser, until, type RunningApp } from './harness.ts';
 
 /** The book walk on the app `current` answers (read each time, so a test may restart it). */
 export function bookWalk(current: () => RunningApp) {
@@ -44,8 +44,7 @@ export function bookWalk(current: () => RunningApp) {
 
   async function reload(): Promise<void> {
     await idle();
-    await current().eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-    await until(() => current().eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+    await reloadAsUser(current());
     await until(() => current().eval(`!!document.querySelector('#main [data-action="project-open"]')`));
     await click('#main [data-action="project-open"]');
     await until(() => current().eval(`!!VYRApp.p`));

@@ -112,6 +112,18 @@ export async function pressKey(run: RunningApp, keyName: string, code: string, v
   await devtools(run, 'Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers });
 }
 
+/**
+ * Reloads the page as the user does, by F5, and waits until the new page has started: the host
+ * saves first and then always loads the page anew. A reload the page starts itself is held
+ * while anything is unsaved, and a book's first automatic backup stamps its time into the
+ * project about a second after the book opens, so such a reload may never come.
+ */
+export async function reloadAsUser(run: RunningApp): Promise<void> {
+  await run.eval(`window.__before = true`);
+  await pressKey(run, 'F5', 'F5', 116);
+  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+}
+
 export class FakeDialogs implements Dialogs {
   boxes: MessageBoxOptions[] = [];
   answers: number[] = [];

@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerPick, repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { answerPick, reloadAsUser, repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
@@ -24,12 +24,6 @@ const click = (run: RunningApp, selector: string) => run.eval(`(() => { document
 const text = (run: RunningApp, selector: string) => run.eval<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const type = (run: RunningApp, selector: string, value: string) =>
   run.eval(`(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
-
-/** Reloads the page and waits for the new page's start to finish. */
-async function reload(run: RunningApp): Promise<void> {
-  await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-  await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
-}
 
 describe('the main road in the desktop window', () => {
   it('creates, edits, keeps, undoes, backs up and restores a comic', async () => {
@@ -58,7 +52,7 @@ describe('the main road in the desktop window', () => {
       expect(await text(run, '#save-status')).toBe('Noch nicht gespeichert');
       await idle(run);
 
-      await reload(run);
+      await reloadAsUser(run);
       expect(await run.eval(`document.querySelectorAll('#main .library-card').length`)).toBe(1);
       expect(await text(run, '#main .library-title')).toBe(EVIL);
       await click(run, '#main [data-action="project-open"]');
@@ -100,7 +94,7 @@ describe('the main road in the desktop window', () => {
         req.onsuccess = () => { req.result.close(); resolve(true); };
         req.onerror = () => reject(req.error);
       })`);
-      await reload(run);
+      await reloadAsUser(run);
       expect(await text(run, '#main .failure-sheet h1')).toBe('Projektspeicher konnte nicht geöffnet werden');
       expect(await text(run, '#main .failure-sheet')).toContain('Der vorhandene Bestand bleibt erhalten. Bitte schließe andere App-Fenster und öffne die App erneut.');
       expect(await run.eval(`new Promise((resolve) => {
