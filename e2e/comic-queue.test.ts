@@ -4,7 +4,7 @@
 // answers it there with the page's PNG, as the extension would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onChatGPTBrowserRoute, pressUntil, type TakingController } from './controllers.ts';
-import { pointer, until, type RunningApp } from './harness.ts';
+import { pointer, reloadAsUser, until, type RunningApp } from './harness.ts';
 
 // A 2×3 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAHklEQVR4nGNg0AioWHCCwSalZ8sdFoaKBSc+SDgAAE9RCEEIxjw4AAAAAElFTkSuQmCC';
@@ -97,8 +97,7 @@ describe('the one-click page grid and the batch run', () => {
     // Resume, then a restart with a page under way: the run waits to be resumed.
     await press('.comic-queue-banner [data-action="comic-queue-resume"]', () => chatgpt.starts.length === 4);
     await idle();
-    await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+    await reloadAsUser(run);
     await click('#main [data-action="project-open"]');
     await until(() => run.eval(`!!VYRApp.p`));
     await until(async () => (await banner()).includes('Lauf nach dem Öffnen pausiert. Bitte ausdrücklich fortsetzen.'));

@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { launchOptions } from '../app/mcp/mcp-launch.ts';
 import { MAKER_WEBSITE } from '../app/common/build-settings.ts';
-import { mcpAppForFile, launcher, opened, pageReady, repoRoot, startApp, tempHome, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
+import { mcpAppForFile, launcher, opened, pageReady, repoRoot, startApp, tempHome, reloadAsUser, until, type RunningApp, mcpProbes, type TempHome } from './harness.ts';
 
 const helperScript = path.join(repoRoot, 'dist', 'resources', 'mcp-helper', 'mcp-entry');
 // A 2×3 PNG.
@@ -89,8 +89,7 @@ describe('the direct AI road through the job service and the MCP helper', () => 
     expect(stored.mcpInbox.map((i: any) => [i.taskId, i.state])).toEqual([[job.taskId, 'applied']]);
     expect(stored.plan).toContain('Der Leuchtturm.');
 
-    await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-    await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+    await reloadAsUser(run);
     await pageReady(run);
     const kept = await run.eval<any>(`VYRApp.store.get('projects', ${js(id)}).then((p) => ({ plan: p.plan, inbox: p.mcpInbox.map((i) => i.state), results: p.aiResults.length }))`);
     expect(kept).toEqual({ plan: stored.plan, inbox: ['applied'], results: 1 });

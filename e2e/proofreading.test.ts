@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { repoRoot, requireBrowser, startApp, tempHome, reloadAsUser, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => {
   requireBrowser();
@@ -95,8 +95,7 @@ describe('live proofreading', () => {
       }, 10_000);
       expect(await run.eval(`VYRApp.p.dictionary`)).toEqual(['Xylofonikus']);
       await idle(run);
-      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`).catch(() => false));
+      await reloadAsUser(run);
       await until(() => run.eval(`!!document.querySelector('#main [data-action="project-open"]')`));
       await click(run, '#main [data-action="project-open"]');
       await until(() => run.eval(`VYRApp.p?.type === 'book'`));

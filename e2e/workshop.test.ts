@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { devtools, repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { devtools, repoRoot, requireBrowser, startApp, tempHome, reloadAsUser, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
@@ -92,8 +92,7 @@ describe('the writing workshop in the window', () => {
       await idle(run);
       await until(() => run.eval(`document.getElementById('main').textContent.includes('Eins drei.')`));
       const id = await run.eval<string>(`VYRApp.p.id`);
-      await run.eval(`window.__before = true; location.reload(); true`).catch(() => undefined);
-      await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
+      await reloadAsUser(run);
       const stored = await run.eval<{ texts: string[]; job: boolean; reports: number }>(
         `VYRApp.store.get('projects', ${JSON.stringify(id)}).then((p) => ({ texts: p.chapters[0].scenes.map((s) => s.blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')), job: !!p.workbenchJob, reports: p.workbenchReports.length }))`,
       );
