@@ -7,7 +7,7 @@ import { profiles } from '../ai/production-contracts.ts';
 import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
-import { replaceRange, sceneById, sceneText, snapshotScene, typedBlanks, updateScene } from '../writing/author-core.ts';
+import { EDITOR_REDRAWN, replaceRange, sceneById, sceneText, snapshotScene, typedBlanks, updateScene } from '../writing/author-core.ts';
 import { domPlain, plainRange, plainRanges } from '../writing/author-map.ts';
 import { grammarIssues, type GrammarIssue } from './grammar-core.ts';
 import { SpellingClient } from './spelling-client.ts';
@@ -365,6 +365,11 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     bound.add(editor);
     editor.addEventListener('input', (event) => {
       if ((event as InputEvent).isComposing || composing) return;
+      clear();
+      schedule();
+    });
+    // Content drawn anew without an input (the editor's typing undo): the old marks' ranges are gone.
+    editor.addEventListener(EDITOR_REDRAWN, () => {
       clear();
       schedule();
     });
