@@ -144,9 +144,12 @@ describe("a writer's book road", () => {
     // Read-aloud without a sound device: it ends or says in German why it cannot speak.
     await click('#ribbon [data-action="book-read"]');
     await click('#dialog [data-action="book-read-start"]');
-    await until(() => run.eval(`(() => { const s = document.getElementById('book-read-status')?.textContent ?? ''; return s !== '' && s !== 'Wird vorgelesen'; })()`), 20_000);
+    // The dialog opens on "Vorlesen gestoppt.": the outcome is the line after the reading started.
+    await until(() => run.eval(`(() => { const s = document.getElementById('book-read-status')?.textContent ?? ''; return s !== '' && s !== 'Vorlesen gestoppt.' && !s.startsWith('Wird vorgelesen'); })()`), 20_000);
     const reading = await run.eval<string>(`document.getElementById('book-read-status').textContent`);
     expect(reading).not.toMatch(ENGINE);
+    // Ended where a sound device plays it, espeak-ng's failure in German where none does.
+    expect(['Vorlesen beendet.', 'Die espeak-ng-Sprachausgabe konnte den Text nicht abspielen. Bitte die Tonausgabe dieses Geräts prüfen.']).toContain(reading);
     await click('#dialog [data-action="book-read-stop"]');
     await click('#dialog [data-action="dialog-close"]');
     await until(() => run.eval(`!document.getElementById('dialog').open`));
