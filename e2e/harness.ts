@@ -81,9 +81,20 @@ export function appForFile(use: (run: RunningApp) => void): { home: () => TempHo
   return { home: () => home!, restart };
 }
 
+/** The window's DevTools session, which the window keeps to itself. */
+const sessionOf = (run: RunningApp) =>
+  (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown>; on<P>(event: string, listener: (params: P) => void): void } }).session;
+
 /** A DevTools protocol call in the app's window, for input a page cannot make itself. */
 export function devtools(run: RunningApp, method: string, params: object): Promise<unknown> {
-  return (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
+  return sessionOf(run).send(method, params);
+}
+
+/** Collects the page's uncaught exceptions into `into`, as the window's DevTools session reports them. */
+export function collectExceptions(run: RunningApp, into: string[]): void {
+  sessionOf(run).on('Runtime.exceptionThrown', (p: { exceptionDetails?: { text?: string; exception?: { description?: string } } }) =>
+    into.push(p.exceptionDetails?.exception?.description ?? p.exceptionDetails?.text ?? 'Ausnahme ohne Text'),
+  );
 }
 
 /**
