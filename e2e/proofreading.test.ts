@@ -157,4 +157,25 @@ describe('live proofreading', () => {
       await run.close();
     }
   }, 120_000);
+
+  it("marks a misspelled word in the page view's inline text and replaces it there by its suggestion", async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'Ein Fhler im Garten.');
+      await idle(run);
+      await click(run, '#nav-row [data-action="desk-stage"][data-stage="output"]');
+      await until(() => run.eval(`VYRApp.view === 'editor' && !VYRApp.pendingActions.size`), 20_000);
+      if (!(await run.eval(`!!document.querySelector('.book-inline-text .book-inline-fragment')`))) await click(run, '[data-action="book-inline-toggle"]');
+      await until(() => run.eval(`!!document.querySelector('.book-inline-text .book-inline-fragment')`));
+      await until(async () => JSON.stringify(await marks(run, 'vyr-spelling')) === '["Fhler"]', 20_000);
+      await rightClickOn(run, 'vyr-spelling', 'Fhler');
+      await until(() => run.eval(`[...document.querySelectorAll('[data-action="proof-replace"]')].some((b) => b.textContent === 'Fehler')`), 10_000);
+      await run.eval(`[...document.querySelectorAll('[data-action="proof-replace"]')].find((b) => b.textContent === 'Fehler').click(); true`);
+      await until(() => run.eval(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n') === 'Ein Fehler im Garten.'`));
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
 });

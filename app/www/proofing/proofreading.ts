@@ -101,9 +101,10 @@ interface EditorInfo {
 export function bookEditors(): EditorInfo[] {
   if (typeof document === 'undefined') return [];
   const out: EditorInfo[] = [];
-  for (const editor of document.querySelectorAll<HTMLElement>('#manuscript-text, .book-inline-text .book-fragment')) {
+  // The page view's fragments as its inline editing draws them: each marked with its scene like the manuscript editor.
+  for (const editor of document.querySelectorAll<HTMLElement>('#manuscript-text, .book-inline-text .book-inline-fragment')) {
     if (!editor.isConnected || editor.isContentEditable === false) continue;
-    const scene = editor.id === 'manuscript-text' ? editor.dataset.authorScene : editor.dataset.scene;
+    const scene = editor.dataset.authorScene;
     if (!scene) continue;
     const offset = editor.id === 'manuscript-text' ? 0 : Math.max(0, Number(editor.dataset.start) || 0);
     out.push({ editor, text: editorText(editor), scene, offset });
