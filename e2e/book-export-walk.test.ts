@@ -10,7 +10,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { bookWalk } from './book-walk.ts';
-import { appForFile, collectExceptions, pointer, pressKey, sleep, until, type RunningApp } from './harness.ts';
+import { appForFile, collectExceptions, pointer, pressCtrl, sleep, typeKeys, until, type RunningApp } from './harness.ts';
 
 let run!: RunningApp;
 const thrown: string[] = [];
@@ -22,17 +22,8 @@ const { click, idle } = pointer(() => run);
 const walk = bookWalk(() => run);
 
 /** Types as a writer does: one key at a time, a short beat between the keys. */
-async function typeText(text: string): Promise<void> {
-  for (const ch of text) {
-    if (ch === '\n') await pressKey(run, 'Enter', 'Enter', 13, 0, '\r');
-    else if (ch === ' ') await pressKey(run, ' ', 'Space', 32, 0, ' ');
-    // The full stop's own key code: the letters' code of "." would be the Delete key's.
-    else if (ch === '.') await pressKey(run, '.', 'Period', 190, 0, '.');
-    else await pressKey(run, ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
-    await sleep(25);
-  }
-}
-const ctrl = (letter: string) => pressKey(run, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), 2);
+const typeText = (text: string) => typeKeys(run, text, 25);
+const ctrl = (letter: string) => pressCtrl(run, letter);
 /** Longer than the typing history's step, so that the next words are a step of their own. */
 const beat = () => sleep(1000);
 const sceneText = () => run.eval<string>(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')`);

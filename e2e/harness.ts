@@ -123,6 +123,20 @@ export async function pressKey(run: RunningApp, keyName: string, code: string, v
   await devtools(run, 'Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers });
 }
 
+/** Types the text key by key as a writer does (line breaks by Enter), `beatMs` between the keys. */
+export async function typeKeys(run: RunningApp, text: string, beatMs = 0): Promise<void> {
+  for (const ch of text) {
+    if (ch === '\n') await pressKey(run, 'Enter', 'Enter', 13, 0, '\r');
+    else if (ch === ' ') await pressKey(run, ' ', 'Space', 32, 0, ' ');
+    // The full stop's own key code: the letters' code of "." would be the Delete key's.
+    else if (ch === '.') await pressKey(run, '.', 'Period', 190, 0, '.');
+    else await pressKey(run, ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
+    if (beatMs) await sleep(beatMs);
+  }
+}
+/** Ctrl with a letter key. */
+export const pressCtrl = (run: RunningApp, letter: string): Promise<void> => pressKey(run, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), 2);
+
 export class FakeDialogs implements Dialogs {
   boxes: MessageBoxOptions[] = [];
   answers: number[] = [];
