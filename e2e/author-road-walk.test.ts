@@ -13,7 +13,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bookWalk } from './book-walk.ts';
-import { answerPick, appForFile, devtools, pointer, until, type RunningApp } from './harness.ts';
+import { answerPick, appForFile, devtools, pointer, pressCtrl, typeKeys, until, type RunningApp } from './harness.ts';
 
 let run!: RunningApp;
 const { home, restart } = appForFile((r) => (run = r));
@@ -59,19 +59,9 @@ const seen = () => run.eval<string[]>(`window.__seen || []`);
 const clean = async (where: string) => expect(await run.eval<string>(`document.body.innerText`), where).not.toMatch(ENGINE);
 const ENGINE = /noch nicht verfügbar|Maximum call stack|Invalid string length|undefined|NaN|\[object |TypeError|ReferenceError|is not a|Cannot read|\bnull\b|Error:|failed to|not found/u;
 
-async function key(k: string, code: string, vk: number, modifiers = 0, text?: string): Promise<void> {
-  await devtools(run, 'Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, modifiers, ...(text ? { text } : {}) });
-  await devtools(run, 'Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk, modifiers });
-}
 /** Types as a writer does, one key at a time. */
-async function typeText(text: string): Promise<void> {
-  for (const ch of text) {
-    if (ch === ' ') await key(' ', 'Space', 32, 0, ' ');
-    else if (ch === '.') await key('.', 'Period', 190, 0, '.');
-    else await key(ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
-  }
-}
-const ctrl = (letter: string) => key(letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), 2);
+const typeText = (text: string) => typeKeys(run, text);
+const ctrl = (letter: string) => pressCtrl(run, letter);
 const runs = () => run.eval<Array<[string, boolean, boolean]>>(`VYRApp.p.chapters[0].scenes[0].blocks.flatMap((b) => b.runs.map((r) => [r.text, !!r.bold, !!r.italic]))`);
 const sceneText = () => run.eval<string>(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')`);
 const marks = () => run.eval<string[]>(`[...(CSS.highlights.get('vyr-spelling') ?? [])].map((r) => r.toString())`);
@@ -138,9 +128,12 @@ describe("a writer's book road", () => {
     // Read-aloud without a sound device: it ends or says in German why it cannot speak.
     await click('#ribbon [data-action="book-read"]');
     await click('#dialog [data-action="book-read-start"]');
-    await until(() => run.eval(`(() => { const s = document.getElementById('book-read-status')?.textContent ?? ''; return s !== '' && s !== 'Wird vorgelesen'; })()`), 20_000);
+    // The dialog opens on "Vorlesen gestoppt.": the outcome is the line after the reading started.
+    await until(() => run.eval(`(() => { const s = document.getElementById('book-read-status')?.textContent ?? ''; return s !== '' && s !== 'Vorlesen gestoppt.' && !s.startsWith('Wird vorgelesen'); })()`), 20_000);
     const reading = await run.eval<string>(`document.getElementById('book-read-status').textContent`);
     expect(reading).not.toMatch(ENGINE);
+    // Ended where a sound device plays it, espeak-ng's failure in German where none does.
+    expect(['Vorlesen beendet.', 'Die espeak-ng-Sprachausgabe konnte den Text nicht abspielen. Bitte die Tonausgabe dieses Geräts prüfen.']).toContain(reading);
     await click('#dialog [data-action="book-read-stop"]');
     await click('#dialog [data-action="dialog-close"]');
     await until(() => run.eval(`!document.getElementById('dialog').open`));

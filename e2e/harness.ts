@@ -81,9 +81,20 @@ export function appForFile(use: (run: RunningApp) => void): { home: () => TempHo
   return { home: () => home!, restart };
 }
 
+/** The window's DevTools session, which the window keeps to itself. */
+const sessionOf = (run: RunningApp) =>
+  (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown>; on<P>(event: string, listener: (params: P) => void): void } }).session;
+
 /** A DevTools protocol call in the app's window, for input a page cannot make itself. */
 export function devtools(run: RunningApp, method: string, params: object): Promise<unknown> {
-  return (run.window as unknown as { session: { send(m: string, p: object): Promise<unknown> } }).session.send(method, params);
+  return sessionOf(run).send(method, params);
+}
+
+/** Collects the page's uncaught exceptions into `into`, as the window's DevTools session reports them. */
+export function collectExceptions(run: RunningApp, into: string[]): void {
+  sessionOf(run).on('Runtime.exceptionThrown', (p: { exceptionDetails?: { text?: string; exception?: { description?: string } } }) =>
+    into.push(p.exceptionDetails?.exception?.description ?? p.exceptionDetails?.text ?? 'Ausnahme ohne Text'),
+  );
 }
 
 /**
@@ -123,6 +134,20 @@ export async function reloadAsUser(run: RunningApp): Promise<void> {
   await pressKey(run, 'F5', 'F5', 116);
   await until(() => run.eval(`!window.__before && document.documentElement.dataset.vyrReady === '1'`).catch(() => false));
 }
+
+/** Types the text key by key as a writer does (line breaks by Enter), `beatMs` between the keys. */
+export async function typeKeys(run: RunningApp, text: string, beatMs = 0): Promise<void> {
+  for (const ch of text) {
+    if (ch === '\n') await pressKey(run, 'Enter', 'Enter', 13, 0, '\r');
+    else if (ch === ' ') await pressKey(run, ' ', 'Space', 32, 0, ' ');
+    // The full stop's own key code: the letters' code of "." would be the Delete key's.
+    else if (ch === '.') await pressKey(run, '.', 'Period', 190, 0, '.');
+    else await pressKey(run, ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
+    if (beatMs) await sleep(beatMs);
+  }
+}
+/** Ctrl with a letter key. */
+export const pressCtrl = (run: RunningApp, letter: string): Promise<void> => pressKey(run, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), 2);
 
 export class FakeDialogs implements Dialogs {
   boxes: MessageBoxOptions[] = [];

@@ -129,4 +129,52 @@ describe('live proofreading', () => {
       await run.close();
     }
   }, 120_000);
+
+  it("keeps the marks over the text the editor's undo and redo by the keys bring back", async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      const key = async (k: string, code: string, vk: number, modifiers: number) => {
+        await cdp(run).send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+        await cdp(run).send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+      };
+      const text = () => run.eval<string>(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n')`);
+      await type(run, 'Ein Fhler.');
+      await until(async () => (await marks(run, 'vyr-spelling')).includes('Fhler'), 20_000);
+      // Past the typing history's step time, so that the next words are a step of their own.
+      await new Promise((r) => setTimeout(r, 1000));
+      await type(run, ' Noch ein Satz.');
+      await until(async () => (await text()) === 'Ein Fhler. Noch ein Satz.');
+      for (const [modifiers, want] of [[2, 'Ein Fhler.'], [10, 'Ein Fhler. Noch ein Satz.']] as const) {
+        await key('z', 'KeyZ', 90, modifiers);
+        await until(async () => (await text()) === want);
+        // The redrawn text is checked anew: its misspelled word is marked again, not an empty stretch.
+        await until(async () => JSON.stringify(await marks(run, 'vyr-spelling')) === '["Fhler"]', 10_000);
+      }
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
+
+  it("marks a misspelled word in the page view's inline text and replaces it there by its suggestion", async () => {
+    const t = await tempHome();
+    const run = await startApp(t);
+    try {
+      await newBook(run);
+      await type(run, 'Ein Fhler im Garten.');
+      await idle(run);
+      await click(run, '#nav-row [data-action="desk-stage"][data-stage="output"]');
+      await until(() => run.eval(`VYRApp.view === 'editor' && !VYRApp.pendingActions.size`), 20_000);
+      if (!(await run.eval(`!!document.querySelector('.book-inline-text .book-inline-fragment')`))) await click(run, '[data-action="book-inline-toggle"]');
+      await until(() => run.eval(`!!document.querySelector('.book-inline-text .book-inline-fragment')`));
+      await until(async () => JSON.stringify(await marks(run, 'vyr-spelling')) === '["Fhler"]', 20_000);
+      await rightClickOn(run, 'vyr-spelling', 'Fhler');
+      await until(() => run.eval(`[...document.querySelectorAll('[data-action="proof-replace"]')].some((b) => b.textContent === 'Fehler')`), 10_000);
+      await run.eval(`[...document.querySelectorAll('[data-action="proof-replace"]')].find((b) => b.textContent === 'Fehler').click(); true`);
+      await until(() => run.eval(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n') === 'Ein Fehler im Garten.'`));
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
 });

@@ -8,7 +8,7 @@ import { profiles } from '../ai/production-contracts.ts';
 import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
-import { replaceRange, sceneById, sceneText, snapshotScene, typedBlanks, updateScene } from '../writing/author-core.ts';
+import { EDITOR_REDRAWN, replaceRange, sceneById, sceneText, snapshotScene, typedBlanks, updateScene } from '../writing/author-core.ts';
 import { domPlain, plainRange, plainRanges } from '../writing/author-map.ts';
 import { grammarIssues, type GrammarIssue } from './grammar-core.ts';
 import { SpellingClient } from './spelling-client.ts';
@@ -102,9 +102,10 @@ interface EditorInfo {
 export function bookEditors(): EditorInfo[] {
   if (typeof document === 'undefined') return [];
   const out: EditorInfo[] = [];
-  for (const editor of document.querySelectorAll<HTMLElement>('#manuscript-text, .book-inline-text .book-fragment')) {
+  // The page view's fragments as its inline editing draws them: each marked with its scene like the manuscript editor.
+  for (const editor of document.querySelectorAll<HTMLElement>('#manuscript-text, .book-inline-text .book-inline-fragment')) {
     if (!editor.isConnected || editor.isContentEditable === false) continue;
-    const scene = editor.id === 'manuscript-text' ? editor.dataset.authorScene : editor.dataset.scene;
+    const scene = editor.dataset.authorScene;
     if (!scene) continue;
     const offset = editor.id === 'manuscript-text' ? 0 : Math.max(0, Number(editor.dataset.start) || 0);
     out.push({ editor, text: editorText(editor), scene, offset });
@@ -366,6 +367,11 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     bound.add(editor);
     editor.addEventListener('input', (event) => {
       if ((event as InputEvent).isComposing || composing) return;
+      clear();
+      schedule();
+    });
+    // Content drawn anew without an input (the editor's typing undo): the old marks' ranges are gone.
+    editor.addEventListener(EDITOR_REDRAWN, () => {
       clear();
       schedule();
     });

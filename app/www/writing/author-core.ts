@@ -982,6 +982,9 @@ export function editorStyleAttr(defaults: unknown): string {
   return `font-family:${familyAttr(st.font)};font-size:${st.fontSize}pt;font-weight:${st.bold ? 700 : 400};font-style:${st.italic ? 'italic' : 'normal'}`;
 }
 
+/** Fired on a scene editor whose content was drawn anew in place without an input event (its typing undo and redo). */
+export const EDITOR_REDRAWN = 'vyr-editor-redrawn';
+
 /**
  * The scene editor's markup: as `blocksHTML`, with runs of blanks drawn as no-break
  * spaces (so the editor need not preserve white space, which makes every key in a

@@ -12,6 +12,7 @@ import {
   applyTemplate,
   blockText,
   editorHTML,
+  EDITOR_REDRAWN,
   docxFiles,
   ensureBook,
   formatRange,
@@ -340,6 +341,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     markEditor(editor, scene);
     setOffsets(editor, sceneText(scene).length);
     refreshStats();
+    // The marks drawn over the old content (spelling hints) are told to follow the new one.
+    editor.dispatchEvent(new Event(EDITOR_REDRAWN));
     return undefined;
   };
 
