@@ -128,6 +128,10 @@ describe('frames and backgrounds in the editor', () => {
     })()`);
     await idle();
     await click('#page-background-menu > summary');
+    // The menu's toggle event comes in a task of its own after the click; the workspace help
+    // remembers the menu open only then. A user's next choice comes long after it, so wait for
+    // a frame and a task before choosing the scope.
+    await run.eval(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true))))`);
     await run.eval(`(() => { const s = document.querySelector('#page-background-menu [data-bg-scope]'); s.value = 'range'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     await type('#page-background-menu [data-bg-range]', '2, 4-5');
     expect(await run.eval(`[...document.querySelectorAll('#page-background-menu [data-bg-page]:checked')].map((b) => b.dataset.bgPage).join(' ')`)).toBe('2 4 5');
