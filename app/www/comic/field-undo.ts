@@ -77,7 +77,9 @@ export function keepFieldHistory(field: Field): void {
   const undo = (): void => step(h.back, h.forward, 'historyUndo');
   const redo = (): void => step(h.forward, h.back, 'historyRedo');
 
-  field.addEventListener('beforeinput', (event) => {
+  // The listeners on the element's own type, so each event has its own type.
+  const el: HTMLElement = field;
+  el.addEventListener('beforeinput', (event) => {
     const type = event.inputType;
     if (type === 'historyUndo' || type === 'historyRedo') {
       event.preventDefault();
@@ -94,12 +96,11 @@ export function keepFieldHistory(field: Field): void {
     h.forward = [];
     h.open = null;
   });
-  field.addEventListener('input', (event) => {
+  el.addEventListener('input', (event) => {
     if (stepping) return;
-    const type = (event as InputEvent).inputType ?? '';
-    h.open = TYPING.has(type) ? shot(field) : null;
+    h.open = event instanceof InputEvent && TYPING.has(event.inputType) ? shot(field) : null;
   });
-  field.addEventListener('keydown', (event) => {
+  el.addEventListener('keydown', (event) => {
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
     const letter = (event.key ?? '').toLowerCase();
     if (letter === 'z' && !event.shiftKey) undo();
@@ -108,7 +109,7 @@ export function keepFieldHistory(field: Field): void {
     event.preventDefault();
   });
   // Leaving the field ends the run; so does a caret moved by hand, seen by the next entry.
-  field.addEventListener('blur', () => {
+  el.addEventListener('blur', () => {
     h.open = null;
   });
 }
