@@ -63,7 +63,9 @@ export function keepFieldHistory(field: Field): void {
   let stepping = false;
 
   const step = (from: Shot[], to: Shot[], inputType: string): void => {
-    const target = from.pop();
+    // A step that left the text as it is (an entry refused or cancelled) is passed over.
+    let target = from.pop();
+    while (target && target.value === field.value) target = from.pop();
     h.open = null;
     if (!target) return;
     to.push(shot(field));
