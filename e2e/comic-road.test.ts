@@ -115,6 +115,21 @@ async function undoInFields(): Promise<void> {
   await drawn();
   await pressCtrl(run, 'z');
   expect(await shownAndStored('x')).toEqual([x, Number(x)]);
+
+  // A page setting is stored when its entry is confirmed; taking it back stores the old value again.
+  const margin = '#right input[data-comic-setting="safeMarginMm"]';
+  const marginNow = () => run.eval<[string, unknown]>(`[document.querySelector('${margin}').value, VYRApp.p.meta.safeMarginMm]`);
+  const [was, wasStored] = await marginNow();
+  await click(margin);
+  await key('a', 'KeyA', 65, CTRL);
+  await typeKeys(run, '20');
+  await pressKey(run, 'Enter', 'Enter', 13, 0, '\r');
+  await at(`VYRApp.p.meta.safeMarginMm === 20`);
+  await idle();
+  await drawn();
+  await pressCtrl(run, 'z');
+  await at(`VYRApp.p.meta.safeMarginMm !== 20`);
+  expect(await marginNow()).toEqual([was, wasStored]);
 }
 
 const elements = () => run.eval<Array<Record<string, unknown>>>(`VYRApp.page().elements.map((e) => ({ id: e.id, type: e.type, text: e.text, x: e.x, y: e.y, w: e.w, h: e.h }))`);

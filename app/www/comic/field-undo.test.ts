@@ -25,6 +25,7 @@ function field(text: string): { area: HTMLTextAreaElement; reported: string[] } 
   keepFieldHistory(area);
   const reported: string[] = [];
   area.addEventListener('input', (e) => reported.push(`${(e as InputEvent).inputType}:${area.value}`));
+  area.addEventListener('change', () => reported.push(`change:${area.value}`));
   return { area, reported };
 }
 
@@ -36,12 +37,12 @@ describe('a field history', () => {
     type(area, 't');
     expect(ctrl(area, 'z')).toBe(false);
     expect(area.value).toBe('Dein Dialog');
-    expect(reported.at(-1)).toBe('historyUndo:Dein Dialog');
+    expect(reported.slice(-2)).toEqual(['historyUndo:Dein Dialog', 'change:Dein Dialog']);
     ctrl(area, 'y');
     expect(area.value).toBe('Dein Dialog Hallo\nWelt');
     ctrl(area, 'z');
     ctrl(area, 'z', true);
-    expect([area.value, reported.at(-1)]).toEqual(['Dein Dialog Hallo\nWelt', 'historyRedo:Dein Dialog Hallo\nWelt']);
+    expect([area.value, ...reported.slice(-2)]).toEqual(['Dein Dialog Hallo\nWelt', 'historyRedo:Dein Dialog Hallo\nWelt', 'change:Dein Dialog Hallo\nWelt']);
   });
 
   it.each([

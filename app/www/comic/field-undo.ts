@@ -5,7 +5,7 @@
 // groups as a plain text area does: one run of typing (letters, line breaks and
 // deletions at the caret) is one step, and a paste, a drop, a cut, a caret moved by
 // hand or leaving the field begins a new one. Taking a step back or forward reports
-// the new text as an input, so whoever stores the field stores it.
+// the new text as an input and a change, so whoever stores the field stores it.
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -53,6 +53,9 @@ function show(field: Field, to: Shot, inputType: string): void {
     // no selection in this kind of field
   }
   field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType }));
+  // A value set by the page is no change to the browser when the field is left, so a field
+  // stored on change (the page settings) is told now.
+  field.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 /** Gives the field its own history of typing, taken back by Ctrl+Z and forward by Ctrl+Y or Ctrl+Shift+Z. */
