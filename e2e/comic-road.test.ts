@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { appForFile, devtools, offerPageImages, pointer, until, type RunningApp } from './harness.ts';
+import { appForFile, devtools, offerPageImages, pointer, pressCtrl, pressKey, sleep, typeKeys, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 const { home, restart } = appForFile((started) => (run = started));
@@ -79,6 +79,59 @@ async function checkPage(n: number): Promise<Shown> {
   return now;
 }
 
+/**
+ * Ctrl+Z in the selected balloon's text and position fields takes back what was typed in
+ * one run, though the page is redrawn on every key, and Ctrl+Y brings it back; the
+ * stored element follows the field.
+ */
+async function undoInFields(): Promise<void> {
+  const text = '#right textarea[data-element-bind="text"]';
+  const shownAndStored = (field: string) => run.eval<[string, unknown]>(`[document.querySelector('#right [data-element-bind="${field}"]').value, VYRApp.element().${field}]`);
+  const before = (await shownAndStored('text'))[0];
+  await click(text);
+  await pressKey(run, 'End', 'End', 35, CTRL);
+  await typeKeys(run, 'Hallo');
+  await sleep(400);
+  await typeKeys(run, ' Welt');
+  await at(`VYRApp.element().text === ${JSON.stringify(`${before}Hallo Welt`)}`);
+  await drawn();
+  await pressCtrl(run, 'z');
+  await until(async () => (await shownAndStored('text'))[0] !== `${before}Hallo Welt`);
+  expect(await shownAndStored('text')).toEqual([before, before]);
+  await pressCtrl(run, 'y');
+  expect(await shownAndStored('text')).toEqual([`${before}Hallo Welt`, `${before}Hallo Welt`]);
+  // A second run after the caret was moved by hand is a step of its own.
+  await pressKey(run, 'Home', 'Home', 36, CTRL);
+  await typeKeys(run, 'Oh, ');
+  await drawn();
+  await pressCtrl(run, 'z');
+  expect(await shownAndStored('text')).toEqual([`${before}Hallo Welt`, `${before}Hallo Welt`]);
+
+  const [x] = await shownAndStored('x');
+  await click('#right input[data-element-bind="x"]');
+  await key('a', 'KeyA', 65, CTRL);
+  await typeKeys(run, '31');
+  await at(`VYRApp.element().x === 31`);
+  await drawn();
+  await pressCtrl(run, 'z');
+  expect(await shownAndStored('x')).toEqual([x, Number(x)]);
+
+  // A page setting is stored when its entry is confirmed; taking it back stores the old value again.
+  const margin = '#right input[data-comic-setting="safeMarginMm"]';
+  const marginNow = () => run.eval<[string, unknown]>(`[document.querySelector('${margin}').value, VYRApp.p.meta.safeMarginMm]`);
+  const [was, wasStored] = await marginNow();
+  await click(margin);
+  await key('a', 'KeyA', 65, CTRL);
+  await typeKeys(run, '20');
+  await pressKey(run, 'Enter', 'Enter', 13, 0, '\r');
+  await at(`VYRApp.p.meta.safeMarginMm === 20`);
+  await idle();
+  await drawn();
+  await pressCtrl(run, 'z');
+  await at(`VYRApp.p.meta.safeMarginMm !== 20`);
+  expect(await marginNow()).toEqual([was, wasStored]);
+}
+
 const elements = () => run.eval<Array<Record<string, unknown>>>(`VYRApp.page().elements.map((e) => ({ id: e.id, type: e.type, text: e.text, x: e.x, y: e.y, w: e.w, h: e.h }))`);
 
 describe('the comic road', () => {
@@ -131,6 +184,7 @@ describe('the comic road', () => {
       await checkPage(n);
       await click('#right button[data-action="add-speech"]');
       await at(`VYRApp.element()?.type === 'speech'`);
+      if (n === 1) await undoInFields();
       await type('#right textarea[data-element-bind="text"]', `Wo bist du, Seite ${n}?`);
       await at(`VYRApp.element().text === 'Wo bist du, Seite ${n}?'`);
       await checkPage(n);

@@ -12,6 +12,7 @@ import { button, esc } from '../frame/ui.ts';
 import { shownElementValue } from '../frame/panels.ts';
 import { SFX_PRESETS } from '../draw/lettering.ts';
 import { OVERFLOW_TEXT } from './comic-stage.ts';
+import { keepFieldHistory } from './field-undo.ts';
 import {
   elementTitle,
   entryNumber,
@@ -384,6 +385,10 @@ function decoratePanel(A: InspectorHost, right: HTMLElement, p: Project, el: Pag
 
   // 11: every element field of the panel, one write per entry.
   for (const control of right.querySelectorAll<Control>('[data-element-bind]')) bindField(A, control, drawn);
+  // Every field typed in keeps its own history: the page redrawn on each key would break the browser's.
+  for (const field of right.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input')) {
+    if (field instanceof HTMLTextAreaElement || TYPED.has(field.type)) keepFieldHistory(field);
+  }
 
   // 12: the professional selection check boxes.
   for (const box of right.querySelectorAll<HTMLInputElement>('[data-element-select]')) {
@@ -680,6 +685,8 @@ function showValue(control: Control, value: unknown): void {
 
 /** Fields bound already: a kept field put back by a refresh keeps its one binding. */
 const boundFields = new WeakSet<Control>();
+/** Input kinds the user types into. */
+const TYPED = new Set(['text', 'number', 'search', 'url', 'email', 'tel']);
 
 function bindField(A: InspectorHost, control: Control, drawn: Drawn): void {
   if (boundFields.has(control)) return;
