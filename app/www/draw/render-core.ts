@@ -23,6 +23,8 @@ const SPECIAL = /[&<>"']/;
 
 /** How much of a stored text a heading, a card or a line of the page draws. */
 export const SHOWN_LINE = 300;
+/** How much of a longer stored text (an idea, an excerpt) a card or summary draws. */
+export const SHOWN_TEXT = 5000;
 /** How much of one row of lettering or page text is drawn: more than any box can show. */
 export const SHOWN_ROW = 2000;
 
