@@ -3,7 +3,7 @@
 // service, and the poll that turns returned results into items of the
 // project's AI inbox, saved before they are acknowledged.
 import { BUILD_VERSION } from '../../common/version.ts';
-import { esc } from '../draw/render-core.ts';
+import { esc, shown } from '../draw/render-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { jsonCopy } from '../writing/author-core.ts';
@@ -481,7 +481,7 @@ export function installMCPConnection(A: Application): void {
       const rows = inbox(p)
         .filter((i) => i.state === 'applied')
         .map((i) => `<article class="mcp-job"><h3>${esc(i.label)}</h3><p>${esc(i.appliedAt || i.receivedAt)}</p><button data-action="mcp-export-result" data-task="${esc(i.taskId)}">Originalantwort sichern</button></article>`);
-      A.dialog(`<h2>Übernommene KI-Ergebnisse · ${esc(title)}</h2><p>Diese Ergebnisse sind abgeschlossen und werden nicht erneut gestartet.</p>${rows.join('')}`);
+      A.dialog(`<h2>Übernommene KI-Ergebnisse · ${esc(shown(title))}</h2><p>Diese Ergebnisse sind abgeschlossen und werden nicht erneut gestartet.</p>${rows.join('')}`);
     },
     'mcp-cancel': async (node) => {
       const task = taskOf(node);

@@ -2,6 +2,7 @@
 // routes: the host opens it when a project opens, and the user may bind an
 // existing conversation by its address.
 import { esc } from '../frame/ui.ts';
+import { shown } from '../draw/render-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { desktop } from './mcp-shared.ts';
 import type { Application } from '../frame/types.ts';
@@ -59,7 +60,7 @@ export function installProjectConversations(A: Application): void {
     const title = str(rec(A.p.meta).title) || str(A.p.projectName) || 'Mein Projekt';
     A.dialog(
       '<h2>Vorhandenes KI-Gespräch verwenden</h2>' +
-        `<p>Projekt: <span data-user-content>${esc(title)}</span> · ${esc(NAMES.get(chosen)!)}</p>` +
+        `<p>Projekt: <span data-user-content>${esc(shown(title))}</span> · ${esc(NAMES.get(chosen)!)}</p>` +
         '<p>Öffne das gewünschte bisherige Gespräch in deiner KI und kopiere seine Adresse aus der Adresszeile. Diese Zuordnung startet keinen Auftrag. Danach bleiben neue Aufträge dieses Projekts in diesem Gespräch.</p>' +
         '<label class="field"><span>Gesprächslink</span><input id="project-chat-url" type="url" placeholder="https://…"></label>' +
         '<div class="dialog-actions"><button type="button" class="primary" data-action="project-chat-save">Gespräch diesem Projekt zuordnen</button></div>',

@@ -4,7 +4,7 @@
 // anything is applied, the automatic runs that the job-service poll advances one step
 // at a time, the taking of returned desk answers, and the manuscript import.
 import { desktop, type InboxItem, type JobSummary } from '../ai/mcp-shared.ts';
-import { counted } from '../draw/render-core.ts';
+import { counted, shown } from '../draw/render-core.ts';
 import { setDeskDecoder } from '../ai/ai-result-core.ts';
 import type { Application, Handler } from '../frame/types.ts';
 import { footerStatus, message } from '../frame/types.ts';
@@ -1138,7 +1138,7 @@ export function installBookDesk(app: Application): void {
       if (bar) {
         bar.hidden = false;
         bar.setAttribute('data-user-content', '');
-        bar.textContent = `${str(p.meta.title)} › ${name || 'Buch'}`;
+        bar.textContent = `${shown(str(p.meta.title))} › ${shown(name) || 'Buch'}`;
       }
     }
     deskDataLayout(p);

@@ -19,6 +19,7 @@ import { conceptText, ensureConcept, ensureFlow, ensureProcess, flowStages, hasM
 import { guideHTML } from './book-guidance.ts';
 import { decorateAfterDraw, installBookForms, routeMarked, type FormsHost } from './book-forms.ts';
 import { str } from '../project/model-core.ts';
+import { shown } from '../draw/render-core.ts';
 
 export const FLOW_MSG = {
   noBook: 'Bitte ein Buchprojekt öffnen.',
@@ -389,7 +390,7 @@ function drawLocation(A: BookHost): void {
   if (!bar || !p || p.type !== 'book' || A.bookDetails || (A.view !== 'project' && A.view !== 'production')) return;
   const flow = ensureFlow(p)!;
   const stage = str(flow.stage);
-  const parts = [str(p.meta?.title), '›', stageLabel(stage) || 'Buchproduktion'];
+  const parts = [shown(str(p.meta?.title)), '›', stageLabel(stage) || 'Buchproduktion'];
   if (stage === 'prepare') parts.push('›', PREPARE_LABEL[rememberedPart(flow, 'prepare')]!);
   bar.setAttribute('data-user-content', '');
   bar.textContent = parts.join(' ');

@@ -16,6 +16,7 @@ import { escape as esc, sceneById } from '../writing/author-core.ts';
 import { bookChoices, conceptText, ensureFlow, ensureProcess, hasManuscript } from './book-flow-core.ts';
 import { addFieldGuidance, guideHTML } from './book-guidance.ts';
 import { textOf as str } from '../project/model-core.ts';
+import { shown, SHOWN_TEXT } from '../draw/render-core.ts';
 
 export const FORM_MSG = {
   castGone: 'Figur oder Szene nicht mehr vorhanden.',
@@ -137,7 +138,7 @@ function detailsLine(p: Project): string {
 function summary(p: Project): string {
   const meta = metaOf(p);
   const idea = str(meta.story).trim() || str(meta.keywords).trim() || 'Die Idee kannst du auch später ergänzen.';
-  return `<div class="flow-summary"><strong>${esc(str(meta.title).trim() || 'Mein Buch')}</strong><p>${esc(idea)}</p><small>${esc(detailsLine(p))}</small></div>`;
+  return `<div class="flow-summary"><strong>${esc(shown(str(meta.title).trim()) || 'Mein Buch')}</strong><p>${esc(shown(idea, SHOWN_TEXT))}</p><small>${esc(shown(detailsLine(p), SHOWN_TEXT))}</small></div>`;
 }
 
 // ---------------------------------------------------------------- the forms

@@ -17,6 +17,7 @@ import {
   approvePlanning, beginPlanning, chapterBoundary, MAX_PLANNING_TEXT, pendingPlanning, planningOf, PLANNING_MSG, reconnectPlanning,
 } from './chapter-planning-core.ts';
 import { list, rec, str } from '../project/model-core.ts';
+import { shown as shortened } from '../draw/render-core.ts';
 
 export const PLAN_VIEW_MSG = {
   button: 'Diese Schaltfläche gehört zu einem anderen Kapitel.',
@@ -495,7 +496,7 @@ export function installChapterPlanning(app: Application): void {
     if (bar) {
       bar.hidden = false;
       bar.setAttribute('data-user-content', '');
-      bar.textContent = `${str(p.meta.title)} › Neues Kapitel planen`;
+      bar.textContent = `${shortened(str(p.meta.title))} › Neues Kapitel planen`;
     }
     const kept = position;
     if (kept && kept.projectId === p.id && kept.chapterId === current()?.id) {

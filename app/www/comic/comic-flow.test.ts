@@ -374,8 +374,8 @@ describe('the preparation and page views', () => {
     });
     await A.gotoStep('plan');
     expect(document.querySelectorAll('img')).toHaveLength(0);
-    expect(document.querySelector('#main .comic-summary-card strong')?.textContent).toBe(evil);
-    expect(document.querySelector('#location-bar .comic-location-title')?.textContent).toBe(evil);
+    expect(document.querySelector('#main .comic-summary-card strong')?.textContent).toBe(`${evil.slice(0, 299)}…`);
+    expect(document.querySelector('#location-bar .comic-location-title')?.textContent).toBe(`${evil.slice(0, 299)}…`);
     await A.showAI('plan');
     expect(document.querySelector('#main .ux-values')?.textContent).toContain(evil);
     A.status('error', evil);

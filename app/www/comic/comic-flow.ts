@@ -9,7 +9,7 @@ import type { Application, Handler } from '../frame/types.ts';
 import type { Project } from '../project/model.ts';
 import type { Viewport } from '../frame/view-runtime.ts';
 import { showSidePanes, wrap } from '../frame/view-runtime.ts';
-import { esc } from '../draw/render.ts';
+import { esc, shown } from '../draw/render.ts';
 import { blockGroups } from '../ai/production-contracts.ts';
 import { dataAccepted, referencesAccepted } from '../ai/workflow-core.ts';
 import { isRecord } from '../project/model-core.ts';
@@ -479,7 +479,7 @@ function fillLocation(A: FlowHost): void {
     span.textContent = text;
     return span;
   };
-  const title = part(str(A.p.meta?.title), 'comic-location-title');
+  const title = part(shown(str(A.p.meta?.title)), 'comic-location-title');
   title.setAttribute('data-user-content', '');
   bar.removeAttribute('data-user-content');
   bar.replaceChildren(title, part('›', 'comic-location-sep'), part(stageLabel(stageNow(A)), 'comic-location-stage'), part('›', 'comic-location-sep'), part(sub, 'comic-location-sub'));

@@ -5,7 +5,7 @@
 // changes nothing in the project.
 import type { Application } from '../frame/types.ts';
 import type { Page } from '../project/model.ts';
-import { esc, pageSVG } from '../draw/render.ts';
+import { esc, pageSVG, shown } from '../draw/render.ts';
 import { clone } from '../project/storage.ts';
 
 export const READER_MSG = {
@@ -107,7 +107,7 @@ function open(A: ReaderHost): Promise<void> {
   const options = p.pages.map((pg, i) => `<option value="${i}">${i + 1}${pageMark(pg)}</option>`).join('');
   A.dialog(
     '<section id="comic-reader" class="comic-reader">' +
-      `<h2 data-user-content>${esc(title)}</h2>` +
+      `<h2 data-user-content>${esc(shown(title))}</h2>` +
       '<div class="comic-reader-controls">' +
       '<button type="button" id="comic-reader-prev" data-action="comic-reader-prev">← Zurück</button>' +
       `<label>Seite <select id="comic-reader-list">${options}</select></label>` +

@@ -4,7 +4,7 @@
 // and the one tooltip. Neither screen changes project data; their buttons run the
 // actions of the shell and of the production.
 import type { Application } from '../frame/types.ts';
-import { counted } from '../draw/render-core.ts';
+import { counted, shown, SHOWN_TEXT } from '../draw/render-core.ts';
 import type { Project } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 import { projectForm } from '../frame/project-form.ts';
@@ -260,9 +260,9 @@ export function planPage(p: Project): string {
     '<p>Der Plan enthält die Handlung und das Skript für jede Seite. Danach entstehen die Bilder in Viererblöcken.</p>' +
     noticeLine(p) +
     reviewNotice(p) +
-    `<div class="comic-summary-card"><p><strong data-user-content>${esc(str(meta.title))}</strong></p>` +
-    `<p data-user-content>${idea ? esc(idea) : 'Ergänze deine Idee in der Vorbereitung.'}</p>` +
-    (small.length ? `<p class="hint" data-user-content>${small.map(esc).join(' · ')}</p>` : '') +
+    `<div class="comic-summary-card"><p><strong data-user-content>${esc(shown(str(meta.title)))}</strong></p>` +
+    `<p data-user-content>${idea ? esc(shown(idea, SHOWN_TEXT)) : 'Ergänze deine Idee in der Vorbereitung.'}</p>` +
+    (small.length ? `<p class="hint" data-user-content>${small.map((v) => esc(shown(v))).join(' · ')}</p>` : '') +
     '</div>' +
     (plan.trim() ? `<details class="comic-group"><summary>Übernommenen Comicplan ansehen</summary><pre class="plan-text" data-user-content>${esc(plan)}</pre></details>` : '') +
     closedGroup(

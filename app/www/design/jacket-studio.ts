@@ -13,7 +13,7 @@ import { frameServices } from '../frame/frame-services.ts';
 import { elementTools } from '../frame/panels.ts';
 import { stageOptions } from '../frame/stage.ts';
 import { button, group } from '../frame/ui.ts';
-import { esc } from '../draw/render.ts';
+import { esc, shown } from '../draw/render.ts';
 import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
@@ -472,7 +472,7 @@ export function installJacketStudio(app: Application): void {
     const page = A.page();
     if (A.view === 'jacket-ai' || A.view === 'jacket-review') {
       const location = area('location-bar');
-      if (location) location.textContent = `${str(A.p.meta?.title)} › ${jacketName(page)} · ${A.view === 'jacket-ai' ? 'KI-Auftrag' : 'Bild prüfen'}`;
+      if (location) location.textContent = `${shown(str(A.p.meta?.title))} › ${jacketName(page)} · ${A.view === 'jacket-ai' ? 'KI-Auftrag' : 'Bild prüfen'}`;
       hideFlowFooter();
       if (A.view === 'jacket-ai') bindOrderView();
     }

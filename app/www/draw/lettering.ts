@@ -4,7 +4,7 @@
 // gradient letters of a sound effect. Stateless; text is measured through the
 // injected measurer, so the engine runs in Node as well as in the page.
 import { cssFont, quoteFamily, requireMeasurer } from './measure.ts';
-import { esc, familyAttr, idPart, n, num, PT, text } from './render-core.ts';
+import { esc, familyAttr, idPart, n, num, PT, shown, text } from './render-core.ts';
 import { own } from '../../common/own-keys.ts';
 import { BREAK_RUN, graphemes, trimBreaks, words } from './text-breaks.ts';
 
@@ -396,7 +396,8 @@ export function sfxSVG(element: LetteringElement, x: number, y: number, w: numbe
       break;
   }
 
-  const letters = trimBreaks(String(element.text ?? '').replace(new RegExp(BREAK_RUN.source, 'g'), ' '));
+  // A sound effect is a few letters scaled to its box; a longer text is drawn cut short.
+  const letters = shown(trimBreaks(String(element.text ?? '').replace(new RegExp(BREAK_RUN.source, 'g'), ' ')));
   const requested = positive(element.fontSize, 32) * PT;
   const natural = letters ? measurerFor(element, requested)(letters) : 0;
   const size = Math.min(requested, natural > 0 ? (requested * 0.8 * w) / natural : Infinity, 0.42 * h);

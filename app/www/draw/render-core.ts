@@ -21,6 +21,27 @@ export function esc(value: unknown): string {
 
 const SPECIAL = /[&<>"']/;
 
+/** How much of a stored text a heading, a card or a line of the page draws. */
+export const SHOWN_LINE = 300;
+/** How much of a longer stored text (an idea, an excerpt) a card or summary draws. */
+export const SHOWN_TEXT = 5000;
+/** How much of one row of lettering or page text is drawn: more than any box can show. */
+export const SHOWN_ROW = 2000;
+
+/**
+ * The first `max` characters of a text, with "…" in place of the rest, for drawing
+ * a stored text that may be long; a text within the bound is returned as it is.
+ * Never cuts a surrogate pair in two. The stored value is not touched.
+ */
+export function shown(value: unknown, max = SHOWN_LINE): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
 /**
  * A count followed by its noun: the singular at exactly 1, else the plural
  * ("1 Wort", "0 Wörter", "3 Wörter"). A count given as text counts as 1 only as "1".

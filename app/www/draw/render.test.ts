@@ -18,7 +18,7 @@ import {
   type RenderProject,
   type RenderStore,
 } from './render.ts';
-import { counted, ImageCache } from './render-core.ts';
+import { counted, ImageCache, shown } from './render-core.ts';
 import { backgroundFor, mirrorBackground } from '../design/page-background-core.ts';
 
 const window = new Window();
@@ -90,6 +90,27 @@ describe('esc', () => {
     expect(esc(`a&b<c>d"e'f`)).toBe('a&amp;b&lt;c&gt;d&quot;e&#39;f');
     expect(esc('Zeile\nneu\tÄß 東京 😀 &amp;')).toBe('Zeile\nneu\tÄß 東京 😀 &amp;amp;');
     expect([esc(undefined), esc(null), esc(0), esc(12.5)]).toEqual(['', '', '0', '12.5']);
+  });
+});
+
+describe('shown', () => {
+  it.each([
+    ['longer text', 'Der Brief', 5, 'Der …'],
+    ['text at the bound', 'abcde', 5, 'abcde'],
+    ['one over the bound', 'abcdef', 5, 'abcd…'],
+    ['empty', '', 5, ''],
+    ['missing', undefined, 5, ''],
+    ['number', 1234567, 4, '123…'],
+    ['surrogate pair at the cut', 'ab😀cd', 4, 'ab…'],
+    ['pair before the cut', 'a😀bcd', 4, 'a😀…'],
+  ])('cuts a %s to the bound with an ellipsis', (_, value, max, expected) => {
+    expect(shown(value, max)).toBe(expected);
+  });
+
+  it('keeps a text of the default bound whole and cuts a megabyte to it', () => {
+    expect(shown('x'.repeat(300))).toBe('x'.repeat(300));
+    const cut = shown(' '.repeat(1024 * 1024));
+    expect([cut.length, cut.endsWith('…')]).toEqual([300, true]);
   });
 });
 
@@ -559,6 +580,34 @@ describe('element drawing', () => {
   it('gives a text on a book cover a pointer rectangle only in the screen mode', async () => {
     expect((await draw(bookProject(), [element({})])).querySelector('[data-text-hit]')).not.toBeNull();
     expect((await draw(bookProject(), [element({})], { inline: true })).querySelector('[data-text-hit]')).toBeNull();
+  });
+
+  it('draws of a long text only the rows that reach into its box, the stored text untouched', async () => {
+    const long = 'Wort '.repeat(120_000);
+    // name, project, element, overflow marked
+    const cases: Array<[string, RenderProject, Record<string, unknown>, boolean]> = [
+      ['comic balloon', comicProject(), { type: 'speech', text: long }, true],
+      ['comic caption', comicProject(), { type: 'narration', text: long }, true],
+      ['comic sound effect', comicProject(), { type: 'sfx', text: long }, false],
+      ['book text', bookProject(), { type: 'text', text: long }, true],
+      ['book word without blanks', bookProject(), { type: 'text', text: 'x'.repeat(600_000) }, false],
+      ['curved text', bookProject(), { type: 'text', text: long, textCurve: 'arch' }, true],
+    ];
+    for (const [name, project, over, marked] of cases) {
+      const el = element(over);
+      const svg = await pageSVG(store, project, pageOf({ kind: 'cover', elements: [el] }));
+      expect([name, svg.length < 50_000, svg.includes('stroke="#c93535"')]).toEqual([name, true, marked]);
+      expect(el.text).toHaveLength(String(over.text).length);
+    }
+    // A text that fits draws every row as before.
+    const fits = await draw(comicProject(), [element({ type: 'speech', text: 'Eins zwei\ndrei', w: 60, h: 30 })]);
+    expect([...fits.querySelectorAll('[data-lettering-text]')].map((t) => t.textContent)).toEqual(['Eins zwei', 'drei']);
+  });
+
+  it('draws a long title in the running head cut short', async () => {
+    const project = bookProject({ meta: { title: 'T'.repeat(1024 * 1024) } });
+    const svg = await pageSVG(store, project, pageOf({ kind: 'story', text: 'Wort' }));
+    expect(svg.length).toBeLessThan(50_000);
   });
 
   it('marks comic lettering rows and draws comic guides over the page', async () => {

@@ -7,11 +7,11 @@
 // embedding into inline drawings. Reads the project and never changes it.
 import { VYRBookTypesetting, type PageComposition } from './book-typesetting.ts';
 import { borderWidthOf, comicElementFont, comicTextLayout, sfxSVG, speechSVG, type LetteringElement } from './lettering.ts';
-import { esc, family, familyAttr, frameSVG, idPart, ImageCache, n, num, PT, text, textLines, type DrawnFrame } from './render-core.ts';
+import { esc, family, familyAttr, frameSVG, idPart, ImageCache, n, num, PT, shown, SHOWN_ROW, text, textLines, type DrawnFrame } from './render-core.ts';
 import { own } from '../../common/own-keys.ts';
 import { isRecord, textOf as str } from '../../common/records.ts';
 
-export { esc, frameSVG, textLines } from './render-core.ts';
+export { esc, frameSVG, shown, SHOWN_LINE, textLines } from './render-core.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -546,14 +546,17 @@ function elementTextSVG(d: Draw, el: RenderElement, b: Box): string {
         ? `M${n(x0)} ${n(m)} Q${n(b.cx)} ${n(m - r)} ${n(x1)} ${n(m)}`
         : `M${n(x0)} ${n(m)} C${n(b.x + 0.3 * b.w)} ${n(m - r)} ${n(b.x + 0.3 * b.w)} ${n(m + r)} ${n(b.cx)} ${n(m)} S${n(b.x + 0.7 * b.w)} ${n(m - r)} ${n(x1)} ${n(m)}`;
     const curveId = esc(`${d.prefix}-curve-${id}`);
-    out += `<defs><path id="${curveId}" d="${path}"/></defs><text ${fontAttrs} fill="${color}"><textPath xlink:href="#${curveId}" startOffset="50%" text-anchor="middle">${esc(body)}</textPath></text>`;
+    out += `<defs><path id="${curveId}" d="${path}"/></defs><text ${fontAttrs} fill="${color}"><textPath xlink:href="#${curveId}" startOffset="50%" text-anchor="middle">${esc(shown(body, SHOWN_ROW))}</textPath></text>`;
   } else {
     const anchor = el.align === 'left' ? 'start' : el.align === 'right' ? 'end' : 'middle';
     const ax = el.align === 'left' ? b.x + lay.side : el.align === 'right' ? b.x + b.w - lay.side : b.cx;
     const style = `${el.italic ? ' font-style="italic"' : ''}${el.underline ? ' text-decoration="underline"' : ''}`;
     const mark = d.comic ? ' data-lettering-text="true" pointer-events="none"' : '';
-    lay.rows.forEach((row, i) => {
-      out += `<text x="${n(ax)}" y="${n(b.y + lay.offset + lay.size + i * lay.line)}" text-anchor="${anchor}" ${fontAttrs}${style} fill="${color}"${mark}>${esc(row)}</text>`;
+    // Only the rows that reach into the box are drawn: the rest lies below its clip, and a
+    // long text would otherwise put all of itself into the page (the overflow mark tells of it).
+    const reach = Math.max(1, Math.ceil((b.h - lay.offset) / lay.line) + 1);
+    lay.rows.slice(0, reach).forEach((row, i) => {
+      out += `<text x="${n(ax)}" y="${n(b.y + lay.offset + lay.size + i * lay.line)}" text-anchor="${anchor}" ${fontAttrs}${style} fill="${color}"${mark}>${esc(shown(row, SHOWN_ROW))}</text>`;
     });
   }
   out += '</g>';
@@ -704,15 +707,17 @@ function bookTextSVG(d: Draw, comp: PageComposition): string {
   let out = '';
   if (st.header) {
     const meta = isRecord(project.meta) ? project.meta : {};
-    const parts = [st.headerTitle ? str(meta.title) : '', st.headerSubtitle ? str(meta.subtitle) : '', st.headerChapter ? str(page.title) : ''].filter(Boolean);
+    const parts = [st.headerTitle ? shown(str(meta.title)) : '', st.headerSubtitle ? shown(str(meta.subtitle)) : '', st.headerChapter ? shown(str(page.title)) : ''].filter(Boolean);
     if (parts.length) {
       useFont(d, name, 400, false);
       out += `<text x="${n(d.W / 2)}" y="${n(comp.metrics.top + 3)}" text-anchor="middle" font-family="${famAttr}" font-size="${n(0.8 * comp.font)}" fill="#5a6372">${esc(parts.join(' · '))}</text>`;
     }
   }
   if (comp.titleRows.length) useFont(d, name, 700, false);
+  // A heading too long for the page is drawn as far as the page reaches.
   for (const r of comp.titleRows) {
-    out += `<text x="${n(r.x)}" y="${n(r.y)}" font-family="${famAttr}" font-size="${n(r.font)}" font-weight="700" fill="#202938">${esc(r.text)}</text>`;
+    if (r.y - r.font > d.H) continue;
+    out += `<text x="${n(r.x)}" y="${n(r.y)}" font-family="${famAttr}" font-size="${n(r.font)}" font-weight="700" fill="#202938">${esc(shown(r.text, SHOWN_ROW))}</text>`;
   }
   const richRows = project.author && Array.isArray(page.authorRows) && renderServices.richRowsSVG ? (page.authorRows as unknown[]) : null;
   if (richRows) {
@@ -731,7 +736,7 @@ function bookTextSVG(d: Draw, comp: PageComposition): string {
       `${st.underline ? ' text-decoration="underline"' : ''} fill="${esc(text(st.color, '#202938'))}"`;
     for (const r of comp.rows) {
       const stretch = r.justify ? ` textLength="${n(r.width)}" lengthAdjust="spacing"` : '';
-      out += `<text x="${n(r.x + shift * r.width)}" y="${n(r.y)}" text-anchor="${anchor}" ${attrs}${stretch}>${esc(r.text)}</text>`;
+      out += `<text x="${n(r.x + shift * r.width)}" y="${n(r.y)}" text-anchor="${anchor}" ${attrs}${stretch}>${esc(shown(r.text, SHOWN_ROW))}</text>`;
     }
   }
   if (comp.ornament) {

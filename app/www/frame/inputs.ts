@@ -3,8 +3,8 @@
 // Typing does not redraw (the control keeps its focus); choices that change the
 // layout redraw the screen or repaint the stage. Also the text styles: the style
 // target (selected element, chapter style or page style) and the change of one key.
-import { asList, updateSetting, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
-import { counted } from '../draw/render-core.ts';
+import { asList, fieldLimitError, updateSetting, type Chapter, type Page, type PageElement, type Project } from '../project/model.ts';
+import { counted, shown } from '../draw/render-core.ts';
 import { isRecord, layOver, RESERVED_KEYS } from '../project/model-core.ts';
 import { asText, colourValue, get, multiSummary } from './ui.ts';
 
@@ -195,7 +195,7 @@ export function refreshInPlace(A: InputHost, path?: string): void {
   const p = A.p;
   if (!p || typeof document === 'undefined') return;
   const name = byId('project-name');
-  if (name) name.textContent = asText(p.meta?.title);
+  if (name) name.textContent = shown(asText(p.meta?.title));
   for (const block of document.querySelectorAll<HTMLElement>('[data-when]')) {
     block.hidden = asText(get(p, block.dataset.when!)) !== (block.dataset.whenValue ?? '');
   }
@@ -265,6 +265,19 @@ function bindField(A: InputHost, services: InputServices, control: Control): voi
     }
   };
   control.addEventListener('input', input);
+  // A pasted text that does not fit a bounded field is refused whole, not cut short unseen.
+  if (control instanceof HTMLInputElement && control.maxLength > 0) {
+    control.addEventListener('paste', (event) => {
+      const pasted = event.clipboardData?.getData('text/plain') ?? '';
+      const start = control.selectionStart ?? control.value.length;
+      const end = control.selectionEnd ?? start;
+      const next = control.value.slice(0, start) + pasted + control.value.slice(end);
+      const problem = fieldLimitError(path, next);
+      if (!problem) return;
+      event.preventDefault();
+      A.showError(new Error(problem));
+    });
+  }
   control.addEventListener('change', () => {
     if (!seen) input();
     const written = wrote;

@@ -5,7 +5,7 @@
 // the project folders the host finds. Also the card selection and deletion of
 // several projects at once.
 import { type Project, type ProjectSummary } from '../project/model.ts';
-import { counted } from '../draw/render-core.ts';
+import { counted, shown } from '../draw/render-core.ts';
 import { pageSVG } from '../draw/render.ts';
 import { type Store } from '../project/storage.ts';
 import { closeProject } from './project-io.ts';
@@ -133,8 +133,8 @@ function when(p: CardProject): string {
 function card(p: CardProject): string {
   const m = meta(p);
   const id = esc(p.id);
-  const volume = m.seriesType === 'single' ? '' : ` · Band <span data-user-content>${esc(text(m.volume ?? '') || '1')}</span>`;
-  const title = text(m.title).trim();
+  const volume = m.seriesType === 'single' ? '' : ` · Band <span data-user-content>${esc(shown(text(m.volume ?? '')) || '1')}</span>`;
+  const title = shown(text(m.title).trim());
   const pages = Array.isArray(p.pages) ? p.pages.length : 0;
   const stamp = when(p);
   return (
@@ -170,7 +170,7 @@ export function projectLibrary(projects: readonly CardProject[]): string {
   if (singles.length) html += `<h2>Einzelwerke</h2><div class="library-grid">${singles.map(card).join('')}</div>`;
   for (const members of groups.values()) {
     const first = members[0]!;
-    const name = text(meta(first).seriesName);
+    const name = shown(text(meta(first).seriesName));
     const title = `${name ? `<span data-user-content>${esc(name)}</span>` : 'Serie ohne Namen'} · ${first.type === 'book' ? 'Bücher' : 'Comics'} · ${counted(members.length, 'Band', 'Bände')}`;
     const sorted = members.map((p, i) => ({ p, i, v: volumeOf(p) })).sort((a, b) => a.v - b.v || a.i - b.i);
     html += `<details class="library-series"><summary>${title}</summary><div class="library-grid">${sorted.map((s) => card(s.p)).join('')}</div></details>`;

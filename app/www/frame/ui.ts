@@ -2,7 +2,7 @@
 // multiple choices, tool groups, the text style ribbon); the frame's drawing step
 // is passed on from the views module. The helpers only produce markup; the
 // dispatcher and the input binding make it live through its data attributes.
-import { asList } from '../project/model.ts';
+import { asList, FIELD_LIMITS } from '../project/model.ts';
 import { esc } from '../draw/render.ts';
 
 export { esc };
@@ -104,7 +104,9 @@ export function field(project: unknown, path: string, label: string, options: Fi
     const type = options.type ?? 'text';
     const bounds = (options.min !== undefined ? ` min="${options.min}"` : '') + (options.max !== undefined ? ` max="${options.max}"` : '') + (options.step !== undefined ? ` step="${options.step}"` : '');
     if (type === 'checkbox') return `<label class="check-row"><input type="checkbox" ${bind}${value ? ' checked' : ''}> ${esc(label)}</label>`;
-    control = `<input type="${esc(type)}" ${bind} value="${esc(asText(value))}"${bounds}>`;
+    const limit = type === 'text' ? FIELD_LIMITS.get(path) : undefined;
+    const length = limit ? ` maxlength="${limit.max}"` : '';
+    control = `<input type="${esc(type)}" ${bind} value="${esc(asText(value))}"${bounds}${length}>`;
   }
   return `<label class="field"><span>${esc(label)}</span>${control}</label>`;
 }

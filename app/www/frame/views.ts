@@ -9,7 +9,7 @@ import { footerStatus, type Application } from './types.ts';
 import type { Page, Project, ProjectSummary } from '../project/model.ts';
 import { editorRight, overviewRight } from './panels.ts';
 import { projectForm } from './project-form.ts';
-import { esc, pageSVG } from '../draw/render.ts';
+import { esc, pageSVG, shown } from '../draw/render.ts';
 import { stageOptions } from './stage.ts';
 import { asText, button, group, styleRibbon } from './ui.ts';
 import { viewOwner } from './view-runtime.ts';
@@ -105,7 +105,7 @@ function pageNav(A: Host): string {
 function showProjectName(A: Host): void {
   const name = byId('project-name');
   if (!name) return;
-  const title = A.p ? asText(A.p.meta?.title) : 'Meine Projekte';
+  const title = A.p ? shown(asText(A.p.meta?.title)) : 'Meine Projekte';
   name.setAttribute('data-user-content', '');
   name.textContent = title;
   const location = byId('location-bar');

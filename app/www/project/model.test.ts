@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addElement,
   asList,
+  fieldLimitError,
   newProject,
   page,
   projectDefaults,
@@ -15,6 +16,7 @@ import {
   type PageElement,
   type Project,
 } from './model.ts';
+import { get } from '../frame/ui.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -285,6 +287,27 @@ describe('settings', () => {
     updateSetting(p, path, value);
     expect(read(p)).toEqual(expected);
     expect(() => validateProject(p)).not.toThrow();
+  });
+
+  it.each([
+    ['meta.title', 160, 'Der Titel darf höchstens 160 Zeichen lang sein.'],
+    ['meta.subtitle', 180, 'Der Untertitel darf höchstens 180 Zeichen lang sein.'],
+    ['meta.author', 100, 'Der Autorname darf höchstens 100 Zeichen lang sein.'],
+    ['meta.seriesName', 160, 'Der Serienname darf höchstens 160 Zeichen lang sein.'],
+  ] as const)('takes %s up to %i characters and refuses one more, writing nothing', (path, max, message) => {
+    const p = newProject('book');
+    updateSetting(p, path, 'x'.repeat(max));
+    expect(fieldLimitError(path, 'x'.repeat(max))).toBe('');
+    expect(() => updateSetting(p, path, ' '.repeat(max + 1))).toThrow(message);
+    expect(() => updateSetting(p, path, ' '.repeat(1024 * 1024))).toThrow(message);
+    expect(get(p, path)).toBe('x'.repeat(max));
+  });
+
+  it('leaves fields without a bound and long multi-line texts alone', () => {
+    const p = newProject('book');
+    updateSetting(p, 'meta.story', 'y'.repeat(100_000));
+    expect(p.meta.story).toHaveLength(100_000);
+    expect(fieldLimitError('meta.volume', 'z'.repeat(500))).toBe('');
   });
 
   it('starts a manual page design from the effects in force', () => {

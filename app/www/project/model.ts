@@ -1009,6 +1009,26 @@ export function asList(value: unknown): string[] {
 const BAD_FIELD = 'Ungültiges Eingabefeld.';
 
 /**
+ * The single-line fields of the project data with their longest entry and their
+ * name in the refusal; the bounds of the publishing wizard's title, subtitle and
+ * author fields, which take these values over.
+ */
+export const FIELD_LIMITS: ReadonlyMap<string, { max: number; label: string }> = new Map([
+  ['meta.title', { max: 160, label: 'Der Titel' }],
+  ['meta.subtitle', { max: 180, label: 'Der Untertitel' }],
+  ['meta.author', { max: 100, label: 'Der Autorname' }],
+  ['meta.projectName', { max: 160, label: 'Der Projektname' }],
+  ['meta.seriesName', { max: 160, label: 'Der Serienname' }],
+]);
+
+/** Why a value is refused for a bounded field ("… darf höchstens … Zeichen lang sein."), or empty when it is taken. */
+export function fieldLimitError(path: string, value: unknown): string {
+  const limit = FIELD_LIMITS.get(path);
+  if (!limit || typeof value !== 'string' || value.length <= limit.max) return '';
+  return `${limit.label} darf höchstens ${limit.max.toLocaleString('de-DE')} Zeichen lang sein.`;
+}
+
+/**
  * Writes `value` at the dotted `path` inside the project and keeps the dependent
  * settings in step. Refuses reserved member names before anything is written.
  */
@@ -1016,6 +1036,8 @@ export function updateSetting(project: Project, path: string, value: unknown): v
   const parts = typeof path === 'string' ? path.split('.') : [];
   if (!parts.length || parts.some((part) => part === '' || RESERVED_KEYS.has(part))) throw new Error(BAD_FIELD);
   if (!isRecord(project)) throw new Error(BAD_FIELD);
+  const tooLong = fieldLimitError(path, value);
+  if (tooLong) throw new Error(tooLong);
 
   // Only records are walked: a path through a list ("pages.length") or any other value
   // is refused, and the whole path is checked before anything is written.

@@ -3,7 +3,7 @@
 // templates), the task list across all projects, the two per-render hooks and
 // the installer that registers the tools' actions.
 import { installLibraryCards } from '../frame/library.ts';
-import { counted } from '../draw/render-core.ts';
+import { counted, shown } from '../draw/render-core.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { panelServices } from '../frame/panels.ts';
 import { NOT_YET, type Application } from '../frame/types.ts';
@@ -231,7 +231,7 @@ async function fillTasks(A: Application, token: number): Promise<void> {
     for (const n of list(p.reviewNotes)) {
       if (n.done === true) continue;
       entries.push(
-        `<div class="task-row"><strong><span data-user-content>${esc(title)}</span> · ${p.type === 'comic' ? 'Comic' : 'Buch'}</strong> ` +
+        `<div class="task-row"><strong><span data-user-content>${esc(shown(title))}</span> · ${p.type === 'comic' ? 'Comic' : 'Buch'}</strong> ` +
           `<span data-user-content>${esc(shortLabel(str(n.text)))}</span> ` +
           button('global-task-open', 'Zur Fundstelle', '', `data-project="${esc(p.id)}" data-note="${esc(str(n.id))}" data-page="${esc(str(n.pageId))}"`) +
           '</div>',

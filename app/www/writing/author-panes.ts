@@ -3,7 +3,7 @@
 // functions from the project to markup; every user text is escaped.
 import { esc } from '../frame/ui.ts';
 import { forPlatform } from '../frame/platform.ts';
-import { counted } from '../draw/render-core.ts';
+import { counted, shown, SHOWN_TEXT } from '../draw/render-core.ts';
 import { editorHTML, editorStyleAttr, isEnglish, safeStyle, sceneText, wordCount, type Authoring, type Scene } from './author-core.ts';
 import { profiles, type Chapter, type Project } from '../project/model.ts';
 import { rec, textOf as str } from '../project/model-core.ts';
@@ -422,12 +422,12 @@ function boardPane(s: DrawState): string {
       list<Scene>(c.scenes).map((sc) => {
         const color = /^#[0-9a-fA-F]{6}$/.test(str(sc.color)) ? str(sc.color) : '#b99048';
         const chip = MILESTONES[str(sc.milestone)];
-        const after = (Array.isArray(sc.after) ? sc.after : []).map((id) => esc(titles.get(str(id)) ?? 'Gelöschte Szene')).join(' → ');
+        const after = (Array.isArray(sc.after) ? sc.after : []).map((id) => esc(shown(titles.get(str(id)) ?? 'Gelöschte Szene'))).join(' → ');
         return (
           `<article class="author-card" draggable="true" data-drag-kind="scene" data-id="${esc(sc.id)}" data-drop-scene="${esc(sc.id)}" style="border-top:4px solid ${color}">` +
-          `<small>${esc(c.title)} · ${esc(str(sc.pov) || 'Perspektive offen')}</small><h3>${esc(sc.title)}</h3>` +
-          `<p>${esc(str(sc.summary) || 'Noch keine Zusammenfassung')}</p>` +
-          `<p>Ziel: ${esc(str(sc.goal) || 'offen')}</p><p>Veränderung: ${esc(str(sc.outcome) || str(sc.decision) || 'offen')}</p>` +
+          `<small>${esc(shown(c.title))} · ${esc(shown(str(sc.pov)) || 'Perspektive offen')}</small><h3>${esc(shown(sc.title))}</h3>` +
+          `<p>${esc(shown(str(sc.summary), SHOWN_TEXT) || 'Noch keine Zusammenfassung')}</p>` +
+          `<p>Ziel: ${esc(shown(str(sc.goal), SHOWN_TEXT) || 'offen')}</p><p>Veränderung: ${esc(shown(str(sc.outcome) || str(sc.decision), SHOWN_TEXT) || 'offen')}</p>` +
           (chip ? `<span class="chip">${chip}</span>` : '') +
           (after ? `<p class="hint">${after}</p>` : '') +
           btn('author-scene-open', 'Szene öffnen', '', `data-id="${esc(sc.id)}"`) +
