@@ -2,7 +2,7 @@
 // and never a menu or control the workspace decorates, so searches for those leave it out.
 
 /** The page rail: a child of the left panel, found among its few children (a selector would search the rail too). */
-function pageRail(): Element | null {
+export function pageRail(): Element | null {
   for (let child = document.getElementById('left')?.firstElementChild; child; child = child.nextElementSibling) {
     if (child.localName === 'nav' && child.classList.contains('page-rail')) return child;
   }
@@ -12,10 +12,10 @@ function pageRail(): Element | null {
 /**
  * Regions that together hold every element under `root` except the page rail and its
  * contents, in page order: the rail's siblings and those of each of its ancestors up to
- * `root`. Without a rail under `root` that is `root` itself.
+ * `root`. Without a rail under `root` that is `root` itself. `rail`: the page rail, when the
+ * caller looked it up already for several roots.
  */
-export function aroundRail(root: Element): Element[] {
-  const rail = pageRail();
+export function aroundRail(root: Element, rail: Element | null = pageRail()): Element[] {
   if (!rail || rail === root || !root.contains(rail)) return [root];
   // Level by level from the rail up: the siblings before a node come before everything
   // inside it and those after it come after, so the outer levels' earlier siblings open
