@@ -365,8 +365,9 @@ export function installWorkspaceHelp(A: Application): void {
     });
   };
   // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
+  // A drawing added (the stage's page) is not looked into: a heading inside one gets no button.
   const relevant = (records: MutationRecord[]) =>
-    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
+    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && !(n instanceof SVGElement) && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
   // The watch is off while a render draws: the pass straight after the draw decorates
   // everything, and records of each node the draw writes would only be made to be dropped.
   let watching = false;

@@ -219,9 +219,10 @@ export function refreshEditorFontControls(root: Document | Element = document, r
   // The text-format panels too are found through their fields (each holds the style inputs):
   // a class selector would be matched against every element of the page rail as well.
   const panels = new Set<HTMLElement>();
+  const whole = root === document;
   for (const field of tagged(root, 'input', regions)) {
     const panel = field.closest<HTMLElement>('.comic-text-format');
-    if (panel && root.contains(panel)) panels.add(panel);
+    if (panel && (whole || root.contains(panel))) panels.add(panel);
     if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
     if (field.closest('#ribbon')) continue;
@@ -507,8 +508,9 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
   A.addRenderHook('drawn', 'workspace-polish-panel', () => {
     if (!A.p) return;
     if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(A.p);
-    refreshEditorFontControls();
-    placed = placeOwnerPanel(A, A.p, null, stateOf(A.p));
+    refreshEditorFontControls(document, pageRegions());
+    // The panel of the last render, if the draw took it off, comes back when it still holds.
+    placed = placeOwnerPanel(A, A.p, placed?.isConnected ? null : placed, stateOf(A.p));
   });
   A.addRenderHook('after', 'workspace-polish', async (current) => {
     // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
@@ -866,8 +868,9 @@ function gatherControls(A: Application, top: HTMLElement, flowFooter: Element | 
 
 /**
  * Puts the review panel of the view's owner (page or chapter) after its heading or stage and
- * returns it. `kept`, placed earlier in this render, stays when it is still in that place with
- * the same text; otherwise it goes.
+ * returns it. `kept`, placed earlier, stays when it is still in that place with the same text;
+ * one a redraw took off the page comes back when it is for the same owner with the same text
+ * (a new panel costs a copy and its texts written); otherwise it goes.
  */
 function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, stateOf: StateOf): HTMLElement | null {
   const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
@@ -880,9 +883,16 @@ function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, s
   const main = document.getElementById('main');
   const anchor = heading ?? stage;
   const inPlace = anchor ? anchor.nextElementSibling === kept : !!kept && kept.parentElement === main && kept === main?.lastElementChild;
-  if (kept?.isConnected && inPlace && kept.dataset.ownerId === own.id && kept.dataset.projectId === p.id) {
+  const connected = !!kept?.isConnected;
+  if (kept && (connected ? inPlace : kept.childElementCount === 3) && kept.dataset.ownerId === own.id && kept.dataset.projectId === p.id) {
     const [title, done] = reviewTexts(p, own, stateOf);
-    if (kept.textContent === `${title}Zur Prüfung${done}`) return kept;
+    if (kept.textContent === `${title}Zur Prüfung${done}`) {
+      if (connected) return kept;
+      if (anchor) anchor.after(kept);
+      else if (main) main.append(kept);
+      else return null;
+      return kept;
+    }
   }
   kept?.remove();
   const panel = reviewPanel(p, own, stateOf);
