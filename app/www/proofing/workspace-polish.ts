@@ -904,7 +904,9 @@ function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, s
 
 /** The title of a collapsible group: its heading's text without a help button. */
 function groupTitle(group: Element): string {
-  const summary = group.querySelector(':scope > summary');
+  // Its first summary child, found among its children: a selector costs a parse and a match per call.
+  let summary = group.firstElementChild;
+  while (summary && summary.localName !== 'summary') summary = summary.nextElementSibling;
   if (!summary) return '';
   let out = '';
   for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
