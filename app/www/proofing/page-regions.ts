@@ -1,5 +1,6 @@
 // The page around its page rail. A long comic's rail holds most of the page's elements
-// and never a menu or control the workspace decorates, so searches for those leave it out.
+// and never a menu or control the workspace decorates, so searches for those leave it out;
+// so does the stage's page drawing, which is all SVG and holds half of a page's elements.
 
 /** The page rail: a child of the left panel, found among its few children (a selector would search the rail too). */
 export function pageRail(): Element | null {
@@ -31,6 +32,49 @@ export function aroundRail(root: Element, rail: Element | null = pageRail()): El
   const regions: Element[] = [];
   for (let i = levels.length - 1; i >= 0; i--) regions.push(...levels[i]!);
   return regions.concat(after);
+}
+
+/** The stage's page drawing: an SVG child of the page stage (no HTML control lives in an SVG drawing). */
+export function stageDrawing(): Element | null {
+  for (let child = document.getElementById('page-stage')?.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.localName === 'svg') return child;
+  }
+  return null;
+}
+
+/** The parts searches leave out: the page rail and the stage's drawing, those on the page. */
+export const skippedParts = (): Element[] => [pageRail(), stageDrawing()].filter((el): el is Element => !!el);
+
+/**
+ * Regions that together hold every element under `root` except the `skipped` parts under it
+ * (from `skippedParts`) and their contents, in page order: the largest subtrees holding none
+ * of them. A part that is `root` itself is not left out; with none under `root` that is `root`.
+ */
+export function around(root: Element, skipped: readonly Element[] = skippedParts()): Element[] {
+  const inside = skipped.filter((el) => el !== root && root.contains(el));
+  if (!inside.length) return [root];
+  if (inside.length === 1) return aroundRail(root, inside[0]!);
+  // The elements on the way from `root` down to a left-out part are walked into; all others are regions.
+  const leads = new Set<Element>();
+  for (const part of inside) for (let node = part.parentElement; node && node !== root; node = node.parentElement) leads.add(node);
+  const left = new Set(inside);
+  const regions: Element[] = [];
+  const stack: Element[] = [];
+  for (let child: Element | null = root.firstElementChild; child || stack.length; ) {
+    if (!child) {
+      child = stack.pop()!.nextElementSibling;
+      continue;
+    }
+    if (left.has(child)) child = child.nextElementSibling;
+    else if (leads.has(child)) {
+      stack.push(child);
+      child = child.firstElementChild;
+    } else {
+      regions.push(child);
+      child = child.nextElementSibling;
+    }
+  }
+  return regions;
 }
 
 /** The first element of `regions` (from `aroundRail`) or inside them that matches `selector`, or none. */

@@ -5,7 +5,7 @@ import { esc } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import { helpArticle, menuHelp } from './help-content.ts';
-import { aroundRail, pageRail } from './page-regions.ts';
+import { around, skippedParts } from './page-regions.ts';
 import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -317,10 +317,11 @@ export function installWorkspaceHelp(A: Application): void {
       .filter((el): el is HTMLElement => !!el)
       .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const summaries = new Set<HTMLElement>();
-    const rail = pageRail();
+    // The page rail and the stage's drawing hold no menu: they are left out.
+    const skipped = skippedParts();
     // By tag, which the engine walks faster than a selector over a long page rail.
     for (const root of roots) {
-      for (const region of aroundRail(root, rail)) {
+      for (const region of around(root, skipped)) {
         if (region instanceof HTMLElement && region.localName === 'summary') summaries.add(region);
         const found = region.getElementsByTagName('summary');
         for (let i = 0; i < found.length; i++) summaries.add(found[i] as HTMLElement);

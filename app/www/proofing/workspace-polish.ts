@@ -10,7 +10,7 @@ import { profiles, type Project } from '../project/model.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { fontFamily } from '../writing/author-core.ts';
 import { compactRibbonInBar } from '../output/compact-output.ts';
-import { allIn, aroundRail } from './page-regions.ts';
+import { allIn, around } from './page-regions.ts';
 import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -196,8 +196,8 @@ function pickerFor(value: string): HTMLSelectElement {
   });
 }
 
-/** The page's regions around its page rail: the polish looks there for what it arranges (the rail holds none of it). */
-const pageRegions = (): Element[] => aroundRail(document.body ?? document.documentElement);
+/** The page's regions around its page rail and the stage's drawing: the polish looks there for what it arranges (those hold none of it). */
+const pageRegions = (): Element[] => around(document.body ?? document.documentElement);
 
 /** The page's elements of one tag outside the page rail (all of them under another root). */
 function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element, tag: K, regions?: readonly Element[]): HTMLElementTagNameMap[K][] {
