@@ -51,13 +51,17 @@ export const skippedParts = (): Element[] => [pageRail(), stageDrawing()].filter
  * of them. A part that is `root` itself is not left out; with none under `root` that is `root`.
  */
 export function around(root: Element, skipped: readonly Element[] = skippedParts()): Element[] {
-  const inside = skipped.filter((el) => el !== root && root.contains(el));
-  if (!inside.length) return [root];
-  if (inside.length === 1) return aroundRail(root, inside[0]!);
   // The elements on the way from `root` down to a left-out part are walked into; all others are regions.
   const leads = new Set<Element>();
-  for (const part of inside) for (let node = part.parentElement; node && node !== root; node = node.parentElement) leads.add(node);
-  const left = new Set(inside);
+  const left = new Set<Element>();
+  for (const part of skipped) {
+    let node = part.parentElement;
+    while (node && node !== root) node = node.parentElement;
+    if (!node || part === root) continue;
+    left.add(part);
+    for (let up = part.parentElement; up && up !== root; up = up.parentElement) leads.add(up);
+  }
+  if (!left.size) return [root];
   const regions: Element[] = [];
   const stack: Element[] = [];
   for (let child: Element | null = root.firstElementChild; child || stack.length; ) {
