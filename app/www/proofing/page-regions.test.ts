@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { allIn, aroundRail, firstIn } from './page-regions.ts';
+import { allIn, around, aroundRail, firstIn } from './page-regions.ts';
 
 const ids = (els: Element[]) => els.map((el) => el.id);
 
@@ -26,5 +26,16 @@ describe('the page around its rail', () => {
     // A rail not a child of the left panel is no rail: the whole page is searched.
     document.body.innerHTML = '<nav class="page-rail"><i class="x" id="r"></i></nav>';
     expect(ids(allIn(aroundRail(document.body), '.x'))).toEqual(['r']);
+  });
+
+  it('leaves out the stage\'s drawing as well, keeping what lies beside it on the stage', () => {
+    document.body.innerHTML =
+      '<div id="a" class="x"></div><div id="workspace"><aside id="left"><nav class="page-rail"><i class="x"></i></nav></aside><main id="main"><div id="page-stage"><b id="h" class="x"></b><svg><g class="x"></g></svg><i id="o" class="x"></i></div><p id="c" class="x"></p></main></div>';
+    const regions = around(document.body);
+    expect(ids(allIn(regions, '.x'))).toEqual(['a', 'h', 'o', 'c']);
+    // A left-out part that is the root is searched; without any under the root, the root is its region.
+    const drawing = document.querySelector('svg')!;
+    expect(around(drawing).map((el) => el.localName)).toEqual(['svg']);
+    expect(ids(around(document.getElementById('c')!))).toEqual(['c']);
   });
 });

@@ -95,6 +95,23 @@ describe('context help', () => {
     expect(placeKey(A)).toBe('library|library|basic||');
   });
 
+  it('gives the headings of a redraw one tip button each, with the title and language of the heading', async () => {
+    const A = app('<details><summary>Schrift</summary>a</details><details><summary>Bilder</summary>b</details>');
+    await after(A);
+    const labels = () => [...document.querySelectorAll<HTMLElement>('#main summary')].map((s) => [...s.querySelectorAll('.menu-help-button')].map((b) => [tipTitle(b), b.getAttribute('aria-label')]));
+    const redraw = async (html: string) => {
+      await before(A);
+      document.getElementById('main')!.innerHTML = html;
+      await A.renderHooks.drawn.find((h) => h.name === 'workspace-help-drawn')!.run(() => true);
+      await after(A);
+    };
+    await redraw('<details><summary>Bilder</summary>b</details><details><summary>Schrift</summary>a</details><details><summary>Schrift</summary>c</details>');
+    expect(labels()).toEqual([[['Bilder', 'Kurzhilfe: Bilder']], [['Schrift', 'Kurzhilfe: Schrift']], [['Schrift', 'Kurzhilfe: Schrift']]]);
+    A.programSettings = { ...A.programSettings, language: 'en' };
+    await redraw('<details><summary>Schrift</summary>a</details>');
+    expect(labels()).toEqual([[['Schrift', 'Short help: Schrift']]]);
+  });
+
   it('gives a side panel back its offset at a place, also when the draw made the panel anew', async () => {
     const A = app();
     A.p = newProject('comic', 'Comic');

@@ -5,7 +5,7 @@ import { esc } from '../draw/render-core.ts';
 import type { Application } from '../frame/types.ts';
 import { isRecord } from '../project/model-core.ts';
 import { helpArticle, menuHelp } from './help-content.ts';
-import { aroundRail } from './page-regions.ts';
+import { around, skippedParts } from './page-regions.ts';
 import { str } from '../project/model-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -219,11 +219,27 @@ export function installWorkspaceHelp(A: Application): void {
   model.className = 'menu-help-button';
   model.setAttribute('aria-describedby', 'workspace-menu-tip');
   model.setAttribute('aria-expanded', 'false');
+  // The buttons made, by language and title: a redraw takes the menus' headings off the page,
+  // and their buttons serve the headings drawn anew with the same title.
+  const made = new Map<string, HTMLButtonElement[]>();
   const tipButton = (title: string, en: boolean) => {
+    const kind = `${en ? 'en' : 'de'}\n${title}`;
+    let same = made.get(kind);
+    const free = same?.find((b) => !b.isConnected && b !== anchor);
+    if (free) {
+      if (free.getAttribute('aria-expanded') !== 'false') free.setAttribute('aria-expanded', 'false');
+      return free;
+    }
     const button = model.cloneNode() as HTMLButtonElement;
     tipTitles.set(button, title);
     button.setAttribute('aria-label', `${en ? 'Short help: ' : 'Kurzhilfe: '}${title}`);
     mine.add(button);
+    if (!same) {
+      if (made.size >= 512) made.clear();
+      made.set(kind, (same = []));
+    }
+    // A few per title: more menus of one title than that on one page are rare.
+    if (same.length < 16) same.push(button);
     return button;
   };
   // Only the buttons of this installation answer to its listeners.
@@ -301,9 +317,11 @@ export function installWorkspaceHelp(A: Application): void {
       .filter((el): el is HTMLElement => !!el)
       .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const summaries = new Set<HTMLElement>();
+    // The page rail and the stage's drawing hold no menu: they are left out.
+    const skipped = skippedParts();
     // By tag, which the engine walks faster than a selector over a long page rail.
     for (const root of roots) {
-      for (const region of aroundRail(root)) {
+      for (const region of around(root, skipped)) {
         if (region instanceof HTMLElement && region.localName === 'summary') summaries.add(region);
         const found = region.getElementsByTagName('summary');
         for (let i = 0; i < found.length; i++) summaries.add(found[i] as HTMLElement);
@@ -348,8 +366,9 @@ export function installWorkspaceHelp(A: Application): void {
     });
   };
   // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
+  // A drawing added (the stage's page) is not looked into: a heading inside one gets no button.
   const relevant = (records: MutationRecord[]) =>
-    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
+    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && !(n instanceof SVGElement) && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
   // The watch is off while a render draws: the pass straight after the draw decorates
   // everything, and records of each node the draw writes would only be made to be dropped.
   let watching = false;

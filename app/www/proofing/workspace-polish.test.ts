@@ -549,4 +549,25 @@ describe('the right-hand panel', () => {
     expect([newTexts.open, newTexts.querySelector('.hint')!.textContent, newTexts.querySelectorAll('button').length]).toEqual([true, 'Vorgabe für neue Texte auf dieser Seite', 0]);
     expect(document.querySelector('[data-action="workspace-style-review"]')!.textContent).toBe('Auf Seite oder gesamtes Comic anwenden');
   });
+  it('offers on a redrawn panel a style transfer group as drawn, whatever was done to the last one', async () => {
+    const { arrangeRightPanel } = await import('./workspace-polish.ts');
+    const p = newProject('comic', 'Comic');
+    const redraw = () => {
+      document.body.innerHTML = '<aside id="right"><details><summary>Sonstiges</summary></details></aside>';
+      arrangeRightPanel(p);
+      return document.querySelector<HTMLDetailsElement>('#right .style-transfer-group')!;
+    };
+    const drawn = redraw().outerHTML;
+    // Closed, keyed and given a tip button by the help, then taken off by the redraw.
+    const last = document.querySelector<HTMLDetailsElement>('.style-transfer-group')!;
+    last.open = false;
+    last.dataset.workspaceHelpKey = 'right/Textgestaltung übertragen#0';
+    last.querySelector('summary')!.append(document.createElement('button'));
+    const again = redraw();
+    expect([again === last, again.outerHTML]).toEqual([true, drawn]);
+    // One whose own parts changed is not offered again.
+    again.querySelector('.hint')!.textContent = 'geändert';
+    const fresh = redraw();
+    expect([fresh === again, fresh.outerHTML]).toEqual([false, drawn]);
+  });
 });

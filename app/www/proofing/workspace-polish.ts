@@ -10,7 +10,7 @@ import { profiles, type Project } from '../project/model.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { fontFamily } from '../writing/author-core.ts';
 import { compactRibbonInBar } from '../output/compact-output.ts';
-import { allIn, aroundRail, firstIn } from './page-regions.ts';
+import { allIn, around } from './page-regions.ts';
 import { pickerSizes, reviewBasis, reviewState, setReview } from './workspace-review-core.ts';
 
 type Rec = Record<string, unknown>;
@@ -196,8 +196,8 @@ function pickerFor(value: string): HTMLSelectElement {
   });
 }
 
-/** The page's regions around its page rail: the polish looks there for what it arranges (the rail holds none of it). */
-const pageRegions = (): Element[] => aroundRail(document.body ?? document.documentElement);
+/** The page's regions around its page rail and the stage's drawing: the polish looks there for what it arranges (those hold none of it). */
+const pageRegions = (): Element[] => around(document.body ?? document.documentElement);
 
 /** The page's elements of one tag outside the page rail (all of them under another root). */
 function tagged<K extends keyof HTMLElementTagNameMap>(root: Document | Element, tag: K, regions?: readonly Element[]): HTMLElementTagNameMap[K][] {
@@ -219,9 +219,10 @@ export function refreshEditorFontControls(root: Document | Element = document, r
   // The text-format panels too are found through their fields (each holds the style inputs):
   // a class selector would be matched against every element of the page rail as well.
   const panels = new Set<HTMLElement>();
+  const whole = root === document;
   for (const field of tagged(root, 'input', regions)) {
     const panel = field.closest<HTMLElement>('.comic-text-format');
-    if (panel && root.contains(panel)) panels.add(panel);
+    if (panel && (whole || root.contains(panel))) panels.add(panel);
     if (field.type !== 'number' || !field.matches(SIZE_FIELDS)) continue;
     // The tool ribbon is redrawn on its own while the stage is dragged; a picker there would move the stage.
     if (field.closest('#ribbon')) continue;
@@ -378,13 +379,15 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     return jobs.find((j) => j.projectId === A.p?.id && j.provider === provider() && j.state === 'collected');
   };
 
+  /** The collected job the status line is about; without one the line goes. */
+  const backgroundJob = (): Rec | undefined => {
+    const job = bar() && oneClick() ? collectedJob() : undefined;
+    if (!job) document.getElementById('workspace-background-status')?.remove();
+    return job;
+  };
   const backgroundStatus = async (): Promise<void> => {
-    const top = bar();
-    const job = top && oneClick() ? collectedJob() : undefined;
-    if (!top || !job) {
-      document.getElementById('workspace-background-status')?.remove();
-      return;
-    }
+    const job = backgroundJob();
+    if (!job) return;
     if (busy || now() - lastQuery < 3000) return;
     const chosen = provider();
     const call = Object.hasOwn(STATUS_CALLS, chosen) ? STATUS_CALLS[chosen]! : '';
@@ -505,8 +508,9 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
   A.addRenderHook('drawn', 'workspace-polish-panel', () => {
     if (!A.p) return;
     if (A.view === 'editor' || A.view === 'text') arrangeRightPanel(A.p);
-    refreshEditorFontControls();
-    placed = placeOwnerPanel(A, A.p, null, stateOf(A.p));
+    refreshEditorFontControls(document, pageRegions());
+    // The panel of the last render, if the draw took it off, comes back when it still holds.
+    placed = placeOwnerPanel(A, A.p, placed?.isConnected ? null : placed, stateOf(A.p));
   });
   A.addRenderHook('after', 'workspace-polish', async (current) => {
     // The top control bar, once, before the workspace; hidden without a project and in the library and settings.
@@ -521,25 +525,35 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
       workspace.before(top);
     }
     // What the pass looks for lies outside the page rail: each search over the whole page
-    // would walk the long rail of a comic once more.
+    // would walk the long rail of a comic once more. One search finds the flow footer, the
+    // figure cards and reference list, the undo and redo buttons, the review panels, the
+    // one-click page cards and the batch banner; it is made again only where the page changed.
     let regions = pageRegions();
+    let found = allIn(regions, AFTER_PARTS);
     if (top) {
-      top.hidden = !A.p || A.view === 'library' || A.view === 'settings';
-      // Footers moved into the bar leave the regions' list: it is taken again.
-      if (gatherControls(A, top, regions)) regions = pageRegions();
+      const hidden = !A.p || A.view === 'library' || A.view === 'settings';
+      if (top.hidden !== hidden) top.hidden = hidden;
+      // Footers moved into the bar leave the regions' list and change the page's order: both are taken again.
+      if (gatherControls(A, top, found.find((el) => el.classList.contains('comic-flow-footer')) ?? null)) found = allIn((regions = pageRegions()), AFTER_PARTS);
     }
     refreshEditorFontControls(document, regions);
     const p = A.p;
     if (p) {
-      await backgroundStatus();
-      if (!current()) return;
-      await inlineReferences(A, p, readImage, regions);
-      if (!current()) return;
-      // The page as it stands after the waits, searched once for the undo and redo buttons,
-      // the review panels, the one-click page cards and the batch banner.
-      regions = pageRegions();
+      // Each step that waits (the status asked over the bridge, the figures' images checked)
+      // leaves the page to change meanwhile: after one, the page is searched again as it stands.
+      let waited = false;
+      if (backgroundJob()) {
+        await backgroundStatus();
+        if (!current()) return;
+        waited = true;
+      }
+      if (hasFigureParts(found)) {
+        await inlineReferences(A, p, readImage, regions, waited ? undefined : found);
+        if (!current()) return;
+        waited = true;
+      }
+      if (waited) found = allIn((regions = pageRegions()), AFTER_PARTS);
     }
-    const found = allIn(regions, '[data-action="undo"], [data-action="redo"], .workspace-review-panel, .single-page-card[data-page], .comic-queue-banner');
     const firstWith = (test: (el: HTMLElement) => boolean) => found.find(test) ?? null;
     for (const [action, title] of [['undo', 'Rückgängig'], ['redo', 'Wiederholen']] as const) {
       const control = firstWith((el) => el.dataset.action === action);
@@ -613,6 +627,9 @@ export function installReviewMarks(A: Application, options: PolishOptions = {}):
     }
   });
 }
+
+// What the after pass looks for on the page, outside the page rail.
+const AFTER_PARTS = '.comic-flow-footer, .flow-figure, .figure-card, .reference-cards, [data-action="undo"], [data-action="redo"], .workspace-review-panel, .single-page-card[data-page], .comic-queue-banner';
 
 // ---------------------------------------------------------------- inline reference images
 
@@ -697,18 +714,25 @@ const featureLine = (fixed: unknown): string =>
         .join('; ')
     : '';
 
+const FIGURE_PARTS = '.flow-figure, .figure-card, .reference-cards';
+/** Whether a search's elements hold what `inlineReferences` arranges: figure cards or a reference list. */
+const hasFigureParts = (found: readonly HTMLElement[]) =>
+  found.some((el) => el.classList.contains('reference-cards') || ((el.classList.contains('flow-figure') || el.classList.contains('figure-card')) && !!el.querySelector('[data-action="figure-edit"]')));
+
 /**
  * Shows the reference images with the figures they belong to: on the book flow's
  * figure list, else on the figure grid. A reference card on screen moves into its
  * figure's card, one not on screen gets a small card; every reference card gets
  * its transparency note, dropped when the card left the screen meanwhile.
  */
-export async function inlineReferences(A: Application, p: Project, read: ImageReader, regions = pageRegions()): Promise<void> {
+export async function inlineReferences(A: Application, p: Project, read: ImageReader, regions = pageRegions(), found?: readonly HTMLElement[]): Promise<void> {
   // Found outside the page rail in one pass: three selectors would each walk a long rail.
+  // `found`: the page's elements of a search the caller made already, these among them.
   const flowCards: HTMLElement[] = [];
   const figureCards: HTMLElement[] = [];
   let list: HTMLElement | null = null;
-  for (const el of allIn(regions, '.flow-figure, .figure-card, .reference-cards')) {
+  for (const el of found ?? allIn(regions, FIGURE_PARTS)) {
+    if (!el.matches(FIGURE_PARTS)) continue;
     if (el.classList.contains('reference-cards')) list ??= el;
     if (!el.querySelector('[data-action="figure-edit"]')) continue;
     if (el.classList.contains('flow-figure')) flowCards.push(el);
@@ -805,9 +829,9 @@ function watchHeight(top: HTMLElement): void {
  * nothing they hold is out of reach. What the compact strip holds stays there.
  * Says whether anything moved.
  */
-function gatherControls(A: Application, top: HTMLElement, regions: readonly Element[]): boolean {
+function gatherControls(A: Application, top: HTMLElement, flowFooter: Element | null): boolean {
   let moved = false;
-  const footers = [firstIn(regions, '.comic-flow-footer'), document.getElementById('book-flow-footer'), document.getElementById('app-footer')];
+  const footers = [flowFooter, document.getElementById('book-flow-footer'), document.getElementById('app-footer')];
   if (top.hidden) {
     let anchor: Element | null = document.getElementById('workspace');
     for (const el of footers) {
@@ -844,8 +868,9 @@ function gatherControls(A: Application, top: HTMLElement, regions: readonly Elem
 
 /**
  * Puts the review panel of the view's owner (page or chapter) after its heading or stage and
- * returns it. `kept`, placed earlier in this render, stays when it is still in that place with
- * the same text; otherwise it goes.
+ * returns it. `kept`, placed earlier, stays when it is still in that place with the same text;
+ * one a redraw took off the page comes back when it is for the same owner with the same text
+ * (a new panel costs a copy and its texts written); otherwise it goes.
  */
 function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, stateOf: StateOf): HTMLElement | null {
   const own = ['editor', 'text', 'script'].includes(A.view) ? owner(A) : null;
@@ -858,9 +883,16 @@ function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, s
   const main = document.getElementById('main');
   const anchor = heading ?? stage;
   const inPlace = anchor ? anchor.nextElementSibling === kept : !!kept && kept.parentElement === main && kept === main?.lastElementChild;
-  if (kept?.isConnected && inPlace && kept.dataset.ownerId === own.id && kept.dataset.projectId === p.id) {
+  const connected = !!kept?.isConnected;
+  if (kept && (connected ? inPlace : kept.childElementCount === 3) && kept.dataset.ownerId === own.id && kept.dataset.projectId === p.id) {
     const [title, done] = reviewTexts(p, own, stateOf);
-    if (kept.textContent === `${title}Zur Prüfung${done}`) return kept;
+    if (kept.textContent === `${title}Zur Prüfung${done}`) {
+      if (connected) return kept;
+      if (anchor) anchor.after(kept);
+      else if (main) main.append(kept);
+      else return null;
+      return kept;
+    }
   }
   kept?.remove();
   const panel = reviewPanel(p, own, stateOf);
@@ -872,7 +904,9 @@ function placeOwnerPanel(A: Application, p: Project, kept: HTMLElement | null, s
 
 /** The title of a collapsible group: its heading's text without a help button. */
 function groupTitle(group: Element): string {
-  const summary = group.querySelector(':scope > summary');
+  // Its first summary child, found among its children: a selector costs a parse and a match per call.
+  let summary = group.firstElementChild;
+  while (summary && summary.localName !== 'summary') summary = summary.nextElementSibling;
   if (!summary) return '';
   let out = '';
   for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
@@ -889,7 +923,16 @@ const RANKS: ReadonlyArray<readonly [RegExp, number]> = [
   [/gespeicherte|elementvorlagen/i, 7],
   [/seiteneinstellung|seite einrichten/i, 8],
 ];
-const rankOf = (title: string) => RANKS.find(([re]) => re.test(title))?.[1] ?? 3;
+// Each title's rank once: the panels are drawn anew with the same few titles on every render.
+const ranks = new Map<string, number>();
+const rankOf = (title: string) => {
+  let rank = ranks.get(title);
+  if (rank === undefined) {
+    if (ranks.size >= 256) ranks.clear();
+    ranks.set(title, (rank = RANKS.find(([re]) => re.test(title))?.[1] ?? 3));
+  }
+  return rank;
+};
 
 /** Opens the new-texts group, offers the style transfer at the top and orders the groups by rank. */
 export function arrangeRightPanel(p: Project): void {
@@ -939,8 +982,30 @@ function detailsOf(parent: Element): Element[] {
   return out;
 }
 
-/** The style transfer group offered at the top of each new right-hand panel. */
+/**
+ * The style transfer group offered at the top of each new right-hand panel. The group a
+ * redraw of the panel took off the page is offered again once it is as drawn (what later
+ * hooks added to it taken off, open): a new collapsible group costs the browser more to make.
+ */
+let lastTransfer: { work: string; group: HTMLDetailsElement } | null = null;
 function transferGroup(work: 'Buch' | 'Comic'): HTMLDetailsElement {
+  const last = lastTransfer;
+  const model = models.get(`transfer\n${work}`);
+  if (last && last.work === work && model && !last.group.isConnected && last.group.ownerDocument === document && asDrawn(last.group, model)) return last.group;
+  const group = newTransferGroup(work);
+  lastTransfer = { work, group };
+  return group;
+}
+/** Takes off what was added to `node` beyond `model` (attributes, trailing children of the group's heading); whether it then equals the model. */
+function asDrawn(node: HTMLDetailsElement, model: Element): boolean {
+  for (const name of node.getAttributeNames()) if (!model.hasAttribute(name)) node.removeAttribute(name);
+  if (!node.open) node.open = true;
+  const heading = node.firstElementChild;
+  const drawn = model.firstElementChild;
+  if (heading && drawn) while (heading.childNodes.length > drawn.childNodes.length) heading.lastChild!.remove();
+  return node.isEqualNode(model);
+}
+function newTransferGroup(work: 'Buch' | 'Comic'): HTMLDetailsElement {
   return fromModel(`transfer\n${work}`, () => {
     const model = document.createElement('details');
     model.className = 'style-transfer-group';
