@@ -13,7 +13,7 @@ import { frameServices } from '../frame/frame-services.ts';
 import { elementTools } from '../frame/panels.ts';
 import { stageOptions } from '../frame/stage.ts';
 import { button, group } from '../frame/ui.ts';
-import { parsedMarkup } from '../frame/parsed-markup.ts';
+import { keptMarkup, parsedMarkup } from '../frame/parsed-markup.ts';
 import { esc } from '../draw/render.ts';
 import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
@@ -430,9 +430,9 @@ export function installJacketStudio(app: Application): void {
   };
 
   // The parts drawn on every render of the cover, parsed once while their markup stays.
-  const shortcutMarkup = parsedMarkup();
-  const ribbonMarkup = parsedMarkup();
-  const headingMarkup = parsedMarkup();
+  const shortcutMarkup = keptMarkup();
+  const ribbonMarkup = keptMarkup();
+  const headingMarkup = keptMarkup();
   const paneMarkup = parsedMarkup();
 
   /** Puts the conversion shortcut at the end of the navigation's first disclosure group. */
@@ -443,10 +443,10 @@ export function installJacketStudio(app: Application): void {
     const details = nav.querySelector('details');
     if (details) {
       const list = details.querySelector('ul, ol, .book-flow-more-body');
-      (list ?? details).append(shortcutMarkup(shortcut));
+      (list ?? details).append(...shortcutMarkup(shortcut));
       return;
     }
-    nav.append(shortcutMarkup(`<details class="nav-more"><summary>Weitere Werkzeuge</summary>${shortcut}</details>`));
+    nav.append(...shortcutMarkup(`<details class="nav-more"><summary>Weitere Werkzeuge</summary>${shortcut}</details>`));
   };
 
   const hideFlowFooter = () => {
@@ -486,7 +486,7 @@ export function installJacketStudio(app: Application): void {
     const ribbon = byId('ribbon');
     if (ribbon) {
       ribbon.replaceChildren(
-        ribbonMarkup(
+        ...ribbonMarkup(
           button('jacket-design-return', '← Zurück zur Buchgestaltung') +
             button('cover-add', 'Cover bearbeiten') +
             button('end-add', 'Rückseite bearbeiten') +
@@ -496,7 +496,7 @@ export function installJacketStudio(app: Application): void {
       );
     }
     const canvas = document.querySelector('#main .work-canvas');
-    if (canvas && !canvas.querySelector('.jacket-heading')) canvas.prepend(headingMarkup(`<h1 class="jacket-heading">${esc(side)} bearbeiten</h1>`));
+    if (canvas && !canvas.querySelector('.jacket-heading')) canvas.prepend(...headingMarkup(`<h1 class="jacket-heading">${esc(side)} bearbeiten</h1>`));
     const right = byId('right');
     if (right) right.replaceChildren(paneMarkup(selectionTools() + coverPane(page)));
     bindCoverPane(page.id);

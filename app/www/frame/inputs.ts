@@ -134,13 +134,11 @@ function showStored(control: Control, value: unknown): void {
 
 /** Puts a control back to the value it was drawn with (screens that redraw after every change). */
 export function showDrawn(control: Control): void {
-  // Only a control that shows something else is written.
   if (control instanceof HTMLSelectElement) {
     const entry = [...control.options].find((o) => o.defaultSelected) ?? control.options[0];
-    if (entry && !entry.selected) entry.selected = true;
-  } else if (control instanceof HTMLInputElement && control.type === 'checkbox') {
-    if (control.checked !== control.defaultChecked) control.checked = control.defaultChecked;
-  } else if (control.value !== control.defaultValue) control.value = control.defaultValue;
+    if (entry) entry.selected = true;
+  } else if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = control.defaultChecked;
+  else control.value = control.defaultValue;
 }
 
 function run(A: InputHost, step: () => void, quiet = false): boolean {

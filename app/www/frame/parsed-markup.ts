@@ -15,3 +15,34 @@ export function parsedMarkup(): (markup: string) => DocumentFragment {
     return document.importNode(parsed.content, true);
   };
 }
+
+/**
+ * Like `parsedMarkup`, for markup without form fields: the nodes answered last time
+ * are answered again while they are out of the page and still serialize to exactly
+ * `markup` (nothing marked them busy, opened or translated them), so that a redraw
+ * skips even the copy. A node's state that its markup does not show lives only in
+ * form fields, which this refuses.
+ */
+export function keptMarkup(): (markup: string) => Node[] {
+  const copy = parsedMarkup();
+  let last: string | null = null;
+  let nodes: Node[] = [];
+  const pristine = (markup: string): boolean => {
+    if (markup !== last || !nodes.length) return false;
+    let shown = '';
+    for (const node of nodes) {
+      if (node.isConnected || node.parentNode || !(node instanceof Element)) return false;
+      shown += node.outerHTML;
+    }
+    return shown === markup;
+  };
+  return (markup) => {
+    if (pristine(markup)) return nodes;
+    const fragment = copy(markup);
+    const fields = fragment.querySelector('input, select, textarea, [contenteditable]');
+    const made = [...fragment.childNodes];
+    last = fields ? null : markup;
+    nodes = fields ? [] : made;
+    return made;
+  };
+}
