@@ -42,10 +42,13 @@ describe('markup drawn again and again', () => {
 
   it('never takes back markup with fields, whose typed state the markup does not show', () => {
     const kept = keptMarkup();
-    const first = kept(SELECT);
-    (first[0] as Element).querySelector('select')!.value = 'b';
-    const second = kept(SELECT);
+    const markup = '<label><input type="text" value="a"></label>';
+    const first = kept(markup);
+    (first[0] as Element).querySelector('input')!.value = 'b';
+    document.body.replaceChildren(...first);
+    document.body.replaceChildren();
+    const second = kept(markup);
     expect(second[0]).not.toBe(first[0]);
-    expect((second[0] as Element).querySelector('select')!.value).toBe('a');
+    expect((second[0] as Element).querySelector('input')!.value).toBe('a');
   });
 });
