@@ -570,8 +570,7 @@ export function installBookFinishing(app: Application): void {
       const target = section.querySelector(`[data-finishing-group="${kind}"] .finishing-moved`);
       for (const moved of right.querySelectorAll<HTMLElement>(`[data-jacket-section="${kind}"]`)) {
         const add = moved.querySelector<HTMLElement>('[data-action="add-text"]');
-        const label = kind === 'cover' ? 'Eigenen Covertext hinzufügen' : 'Eigenen Rückseitentext hinzufügen';
-        if (add && add.textContent !== label) add.textContent = label;
+        if (add) add.textContent = kind === 'cover' ? 'Eigenen Covertext hinzufügen' : 'Eigenen Rückseitentext hinzufügen';
         target?.append(moved);
       }
     }

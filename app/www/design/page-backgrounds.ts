@@ -8,7 +8,6 @@ import { beginAIRequest } from '../ai/ai-request-state.ts';
 import { counted } from '../draw/render-core.ts';
 import { desktop } from '../ai/mcp-shared.ts';
 import { esc } from '../frame/ui.ts';
-import { parsedMarkup } from '../frame/parsed-markup.ts';
 import type { Application } from '../frame/types.ts';
 import type { ImageEntry, Page, Project } from '../project/model.ts';
 import {
@@ -315,8 +314,6 @@ export function installPageBackgrounds(app: Application): void {
   Object.assign(A.actions, actions);
 
   A.addRenderHook('after', 'page-background-tools', () => drawMenu());
-  // The menu is drawn alike on most renders: parsed once, copied while its markup stays.
-  const menuMarkup = parsedMarkup();
 
   // ---------------------------------------------------------------- the menu
 
@@ -335,9 +332,8 @@ export function installPageBackgrounds(app: Application): void {
     const pg = A.page();
     if (A.view !== 'editor' || !right || !pg) return;
     const design = right.querySelector('#page-design-menu, [data-page-design-menu]');
-    const drawn = menuMarkup(markup(p, pg));
-    if (design) design.after(drawn);
-    else right.prepend(drawn);
+    if (design) design.insertAdjacentHTML('afterend', markup(p, pg));
+    else right.insertAdjacentHTML('afterbegin', markup(p, pg));
     wire(p, pg);
   }
 

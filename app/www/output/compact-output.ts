@@ -92,24 +92,6 @@ function outputGuide(): HTMLElement {
   return guide;
 }
 
-/** The editor's menu put into the panel right after this render's draw, until the hook after the draw places it. */
-let placedEarly: HTMLElement | null = null;
-
-/**
- * Puts the editor's output menu at the top of the freshly drawn panel before any hook
- * reads the layout: inserted later, after the page's fit has laid the page out, it
- * would cost a second layout of the whole page, the page rail included.
- */
-export function placeMenuEarly(A: CompactHost): void {
-  placedEarly = null;
-  if (typeof document === 'undefined' || !A.p || INACTIVE_VIEWS.has(A.view) || A.view !== 'editor' || byId('compact-output-menu')) return;
-  const right = byId('right');
-  if (!right) return;
-  const menu = outputMenu(A);
-  right.prepend(menu);
-  placedEarly = menu;
-}
-
 /** The hook's work after a draw; each step acts only on the controls that are present. */
 export function arrangeCompact(A: CompactHost): void {
   if (typeof document === 'undefined') return;
@@ -127,7 +109,7 @@ export function arrangeCompact(A: CompactHost): void {
       tools.innerHTML = '<summary>Projekt</summary><div class="header-project-body"></div>';
       actions.prepend(tools);
     }
-    if (tools.hidden !== !active) tools.hidden = !active;
+    tools.hidden = !active;
     const holder = tools.querySelector('.header-project-body') ?? tools;
     // Looked for in the header only: a selector over the page would walk a long page rail.
     const header = byId('app-header');
@@ -175,19 +157,11 @@ export function arrangeCompact(A: CompactHost): void {
     }
   }
 
-  const early = placedEarly;
-  placedEarly = null;
-  const shown = byId('compact-output-menu');
-  if (active && A.view === 'editor' && (!shown || shown === early)) {
-    // A menu put in early takes the place a missing one gets; it moves only when it stands elsewhere.
+  if (active && A.view === 'editor' && !byId('compact-output-menu')) {
     const menu = outputMenu(A);
     const design = byId('page-design-menu') ?? byId('right')?.querySelector('[data-page-design-menu]');
-    if (design) {
-      if (!shown || design.nextElementSibling !== menu) design.after(menu);
-    } else {
-      const right = byId('right');
-      if (right && (!shown || right.firstElementChild !== menu)) right.prepend(menu);
-    }
+    if (design) design.after(menu);
+    else byId('right')?.prepend(menu);
   }
 
   if (active && A.view === 'output' && !byId('output-guide')) byId('main')?.prepend(outputGuide());
@@ -256,6 +230,5 @@ export function installCompactOutput(app: Application): void {
   };
 
   A.addView('vyr-account', () => A.view === 'account', drawAccount);
-  A.addRenderHook('drawn', 'compact-output-menu', () => placeMenuEarly(A));
   A.addRenderHook('after', 'compact-output', () => arrangeCompact(A));
 }
