@@ -381,7 +381,7 @@ describe('the preparation and page views', () => {
     A.status('error', evil);
     expect(document.querySelector('#save-recovery .save-recovery-message')?.textContent).toBe(evil);
     A.actions['comic-read']!(null);
-    expect(document.querySelector('#comic-reader h2')?.textContent).toBe(evil);
+    expect(document.querySelector('#comic-reader h2')?.textContent).toBe(`${evil.slice(0, 299)}…`);
     expect(document.querySelectorAll('img')).toHaveLength(0);
   });
 });
