@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { seedLibrary } from './start-library.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
@@ -70,18 +71,7 @@ try {
   await serveBuiltPage(app);
   // Added after the built page's route, so that it answers first.
   await app.route('https://vyr.test/reference.html', (route) => route.fulfill({ body: reference, contentType: 'text/html' }));
-  await app.evaluate(async () => {
-    const A = window.VYRApp;
-    await A.create('comic');
-    const base = structuredClone(A.p);
-    for (let i = 1; i < 50; i++) {
-      const copy = structuredClone(base);
-      copy.id = crypto.randomUUID();
-      copy.meta.title = `Comic ${i}`;
-      await A.store.save(copy, 0);
-    }
-    await A.navigate('library');
-  });
+  await seedLibrary(app);
   const starts = [];
   const references = [];
   for (let round = 0; round < 9; round++) {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium } from '../e2e/origin-page.mjs';
+import { seedLibrary } from './start-library.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
@@ -30,17 +31,7 @@ try {
   // ------------------------------------------------------------ 1. traced load
   const page = await browser.newPage();
   await serveBuiltPage(page);
-  await page.evaluate(async () => {
-    const A = window.VYRApp;
-    await A.create('comic');
-    const base = structuredClone(A.p);
-    for (let i = 1; i < 50; i++) {
-      const copy = structuredClone(base);
-      copy.id = crypto.randomUUID();
-      await A.store.save(copy, 0);
-    }
-    await A.navigate('library');
-  });
+  await seedLibrary(page);
   await page.goto('https://vyr.test/?warm');
   await ready(page);
   const file = path.join(dir, 'trace.json');

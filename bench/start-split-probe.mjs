@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/origin-page.mjs';
+import { seedLibrary } from './start-library.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
@@ -101,18 +102,7 @@ try {
   });
   await page.goto('https://vyr.test/');
   await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
-  await page.evaluate(async () => {
-    const A = window.VYRApp;
-    await A.create('comic');
-    const base = structuredClone(A.p);
-    for (let i = 1; i < 50; i++) {
-      const copy = structuredClone(base);
-      copy.id = crypto.randomUUID();
-      copy.meta.title = `Comic ${i}`;
-      await A.store.save(copy, 0);
-    }
-    await A.navigate('library');
-  });
+  await seedLibrary(page);
   for (let pass = 0; pass < 2; pass++) {
     for (const [name, dir] of Object.entries(dirs)) {
       served = dir;
