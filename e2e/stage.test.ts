@@ -34,6 +34,9 @@ const idle = () =>
 /** A new book with one 200 × 200 mm page holding the given elements, open in the editor. */
 async function bookWith(elements: object[], settings = 'VYRApp.snap = false; VYRApp.smartGuides = false;'): Promise<void> {
   await run.eval(`(async () => {
+    // Automatic book backups are held off: the first one, due a second after a book opens, marks
+    // its time with a save of its own, which could fall into a gesture whose saves a test counts.
+    VYRApp.authorBackup = async () => undefined;
     await VYRApp.create('book');
     VYRApp.mutate('Testseite', (p) => {
       p.format = { widthMm: 200, heightMm: 200 };
