@@ -82,6 +82,7 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
   // Of a comic's pages, the steps after the review marking change none but the marked ones,
   // unless the workflow marked them all; a book's pages may be laid out anew.
   const after = p.type === 'book' || workflowMoved ? copySharing(p, mid!) : refreshSharing(p, mid!, before, marked);
+  // The copy equals the state just checked: its pages are checked copies for the next edit.
   if (Array.isArray(after.pages)) for (const page of after.pages) if (typeof page === 'object' && page !== null) checkedPages.add(page);
   rememberEdit(p, after, A.dirty, A.undoStack.at(-1));
   if (options.paint !== false) A.render().catch((error: unknown) => A.showError(error));
