@@ -29,8 +29,13 @@ export function comic(pages = 200): Project {
   return bigComic(refs, pages);
 }
 
-/** Median times, in milliseconds, of one text edit through `mutate` and of `structuredClone` of the same project. */
-export function measure(project: Project, rounds = 48): { mutate: number; clone: number } {
+/**
+ * Median times, in milliseconds, of one text edit through `mutate` and of `structuredClone` of
+ * the same project. An edit of a small project takes a fraction of a millisecond, where one
+ * collection in a turn moves a run's median: those get more turns, so that the spread over the
+ * runs stays steady; a large one's turns are steady with fewer.
+ */
+export function measure(project: Project, rounds = project.pages.length >= 500 ? 96 : 240): { mutate: number; clone: number } {
   const app = quietApp(new Store('vyr-bench-frame'));
   app.p = structuredClone(project);
   return mutateAgainstClone(app, rounds, (i) => {

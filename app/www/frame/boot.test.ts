@@ -143,7 +143,7 @@ describe('the application and its installers', () => {
 });
 
 describe('mutate', () => {
-  it.each([
+  it.each(([
     ['a throwing change', (p: Project) => {
       p.meta.title = 'halb';
       throw new Error('Nein.');
@@ -161,12 +161,33 @@ describe('mutate', () => {
       let inner: Record<string, unknown> = p as never;
       for (let i = 0; i < 101; i++) inner = (inner.tiefer = {}) as Record<string, unknown>;
     }, 'Die Daten sind zu tief verschachtelt.'],
-  ])('rolls %s back with no undo step and no dirty mark', async (_name, change, error) => {
+    // A page sits two levels down: 98 records in it reach the bound.
+    ['a record nested 98 levels deep in a page', (p: Project) => {
+      let inner: Record<string, unknown> = p.pages[3] as never;
+      for (let i = 0; i < 98; i++) inner = (inner.tiefer = {}) as Record<string, unknown>;
+    }, 'Die Daten sind zu tief verschachtelt.'],
+  ] as Array<[string, (p: Project) => void, string]>).flatMap(([name, change, error]) => [
+    [name, '', change, error] as const,
+    // Then the pages the change left alone are known sound and not checked again.
+    [name, ' after an accepted edit', change, error] as const,
+  ]))('rolls %s back%s with no undo step and no dirty mark', async (_name, after, change, error) => {
     const A = await withProject();
+    if (after) A.mutate('Titel', (p) => void (p.meta.title = 'Erst'), { paint: false });
+    const counts = [A.undoStack.length, A.dirty];
     const before = json(A.p);
     expect(() => A.mutate('Ändern', change)).toThrow(error);
     expect(json(A.p)).toBe(before);
-    expect([A.undoStack.length, A.dirty]).toEqual([0, 0]);
+    expect([A.undoStack.length, A.dirty]).toEqual(counts);
+  });
+
+  it('refuses a page broken in place between edits when another page is edited', async () => {
+    const A = await withProject();
+    A.mutate('Titel', (p) => void (p.meta.title = 'Erst'), { paint: false });
+    // Changed outside an edit, as a drag does, and marked unsaved.
+    A.p!.pages[5]!.elements.push({ id: 'e', type: 'text', w: 0 } as never);
+    A.markDirty();
+    expect(() => A.mutate('Seitentext bearbeiten', (p) => void (p.pages[1]!.text = 'Neu'), { paint: false })).toThrow('Ein Seitenelement ist beschädigt.');
+    expect(A.p!.pages[1]!.text).toBe('');
   });
 
   it('refuses in German when a later step of the edit overflows the stack on a change nested too deep', async () => {
@@ -184,6 +205,21 @@ describe('mutate', () => {
     expect(json(A.p)).toBe(before);
     // Any other engine error of a change stays as it is.
     expect(() => A.mutate('Ändern', () => void new Array(-1))).toThrow(RangeError);
+  });
+
+  it('keeps the undo step true to the review marks the workflow set on pages the edit did not change', async () => {
+    // The workflow marks every page when the inputs change, its own record already showing that.
+    const trackWorkflow = (old: Project, p: Project) => {
+      if (old.meta.title !== p.meta.title) for (const pg of p.pages) pg.status = 'prüfen';
+    };
+    const A = await withProject();
+    setFrameServices({ trackWorkflow });
+    A.mutate('Seitenstatus', (p) => void (p.pages[1]!.status = 'fertig'), { paint: false });
+    A.mutate('Titel', (p) => void (p.meta.title = 'Neu'), { paint: false });
+    const marked = json(A.p!.pages);
+    A.mutate('Untertitel', (p) => void (p.meta.subtitle = 'Zwei'), { paint: false });
+    await A.run('undo');
+    expect(json(A.p!.pages)).toBe(marked);
   });
 
   it('marks a changed page for review, records the label and can be undone and redone', async () => {

@@ -12,6 +12,29 @@ const STATUS: Readonly<Record<string, readonly [style: string, text: string]>> =
   dirty: ['dirty', 'Noch nicht gespeichert'],
 };
 
+/**
+ * Page copies that were part of a state that passed the project's checks. History copies
+ * never change in place, so an open page equal to one of them passes the page checks and
+ * the nesting bound as it did: an edit checks only the pages it changed.
+ */
+const checkedPages = new WeakSet<object>();
+
+/**
+ * Whether page `index` of `p` is known sound: the page compared equal to a checked copy
+ * (`mid` shares it) is still in its place, and the review marking did not touch it. The
+ * steps after the marking change no page's content (they set statuses at most); a book's
+ * pages may be laid out anew, so a book's are checked whole.
+ */
+function knownPages(p: Project, compared: readonly unknown[], mid: Project, marked: ReadonlySet<number>): ((index: number) => boolean) | undefined {
+  if (p.type === 'book' || !Array.isArray(p.pages) || !Array.isArray(mid.pages)) return undefined;
+  const pages: unknown[] = p.pages;
+  const shared: unknown[] = mid.pages;
+  return (i) => {
+    const copy = shared[i];
+    return pages[i] === compared[i] && !marked.has(i) && typeof copy === 'object' && copy !== null && checkedPages.has(copy);
+  };
+}
+
 /** The one way to change the open project: checked, rolled back on failure, undoable, saved later. */
 export function mutate(A: Application, label: string, change: (p: Project) => void, options: MutateOptions = {}): void {
   const p = A.p;
@@ -23,6 +46,8 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
   let workflowMoved = false;
   try {
     change(p);
+    // The pages as compared, so that the checks know which of them are still those.
+    const compared: readonly unknown[] = Array.isArray(p.pages) ? p.pages.slice() : [];
     mid = copySharing(p, before);
     markChanged(before, p, label, mid, marked);
     const ai = isRecord(p.ai) ? p.ai : null;
@@ -32,11 +57,14 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
       ai.basis = frameServices.basis(p);
     }
     const workflow = JSON.stringify(p.workflow ?? null);
+    const statuses = Array.isArray(p.pages) ? p.pages.map((pg) => (isRecord(pg) ? pg.status : undefined)) : [];
     frameServices.trackWorkflow(before, p);
-    // The workflow marks every page for review when the inputs of a production change.
+    // The workflow marks every page for review when the inputs of a production change, also
+    // where its own record already showed that: the pages it marked count as touched.
     workflowMoved = JSON.stringify(p.workflow ?? null) !== workflow;
+    if (Array.isArray(p.pages)) p.pages.forEach((pg, i) => isRecord(pg) && pg.status !== statuses[i] && marked.add(i));
     if (p.type === 'book') frameServices.ensureBook(p);
-    validateProject(p);
+    validateProject(p, workflowMoved ? undefined : knownPages(p, compared, mid, marked));
     frameServices.validateAuthor(p);
   } catch (error) {
     // A kept copy shares parts with the undo steps: the open record gets its own.
@@ -54,6 +82,8 @@ export function mutate(A: Application, label: string, change: (p: Project) => vo
   // Of a comic's pages, the steps after the review marking change none but the marked ones,
   // unless the workflow marked them all; a book's pages may be laid out anew.
   const after = p.type === 'book' || workflowMoved ? copySharing(p, mid!) : refreshSharing(p, mid!, before, marked);
+  // The copy equals the state just checked: its pages are checked copies for the next edit.
+  if (Array.isArray(after.pages)) for (const page of after.pages) if (typeof page === 'object' && page !== null) checkedPages.add(page);
   rememberEdit(p, after, A.dirty, A.undoStack.at(-1));
   if (options.paint !== false) A.render().catch((error: unknown) => A.showError(error));
 }

@@ -130,18 +130,18 @@ function samePlain(a: unknown, b: unknown, depth = 0): boolean {
     return true;
   }
   if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
-  const x = a as Rec;
-  const y = b as Rec;
-  // Same members in the same order: the members of `y` are walked alongside those of `x`.
-  const keys = Object.keys(y);
-  let i = 0;
-  for (const key in x) {
-    if (keys[i++] !== key) return false;
-    const u = x[key];
-    const v = y[key];
-    if (u !== v && !samePlain(u, v, depth + 1)) return false;
-  }
-  return i === keys.length;
+  // Same members in the same order, then the same values. Reading a record's names and values
+  // in one step each stays fast where the walk meets records of many shapes, which reading
+  // member by member (`for … in`, `y[key]`) does not.
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== others[i]) return false;
+  const values = Object.values(a);
+  const theirs = Object.values(b);
+  if (values.length !== theirs.length) return false;
+  for (let i = 0; i < values.length; i++) if (values[i] !== theirs[i] && !samePlain(values[i], theirs[i], depth + 1)) return false;
+  return true;
 }
 
 /** `mine` with every item that equals its counterpart in `theirs` (by id, else by place) replaced by that counterpart; the rest copied. */

@@ -77,6 +77,26 @@ export function nestingWithin(value: unknown, limit = MAX_NESTING): boolean {
   return true;
 }
 
+/**
+ * `nestingWithin` of a project record whose pages that `known` names by place are known to
+ * nest within the bound at their place (unchanged copies of pages checked before): those
+ * pages are not walked again, everything else is, with the same verdict as a whole walk.
+ */
+export function projectNestingWithin(p: Rec, known: (index: number) => boolean, limit = MAX_NESTING): boolean {
+  const proto: unknown = Object.getPrototypeOf(p);
+  if (limit <= 2 || (proto !== Object.prototype && proto !== null)) return nestingWithin(p, limit);
+  // The record's members sit one level down, the pages two.
+  for (const key of Object.keys(p)) {
+    const value = p[key];
+    if (key !== 'pages' || !Array.isArray(value)) {
+      if (!nestingWithin(value, limit - 1)) return false;
+      continue;
+    }
+    for (let i = 0; i < value.length; i++) if (!known(i) && !nestingWithin(value[i], limit - 2)) return false;
+  }
+  return true;
+}
+
 /** Fails with the German refusal when `value` nests deeper than any project or settings record may. */
 export function assertNesting(value: unknown): void {
   if (!nestingWithin(value)) throw new Error(TOO_DEEP);

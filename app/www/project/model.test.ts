@@ -397,8 +397,11 @@ describe('validateProject', () => {
   it.each(cases)('%s', (_, breakIt, message) => {
     const p = newProject('comic');
     breakIt(p);
-    if (message) expect(() => validateProject(p)).toThrow(message);
-    else expect(validateProject(p)).toBe(p);
+    // Also where the check is told of known pages, none of them known here.
+    for (const check of [() => validateProject(p), () => validateProject(p, () => false)]) {
+      if (message) expect(check).toThrow(message);
+      else expect(check()).toBe(p);
+    }
   });
 
   it('refuses a project whose records nest 101 levels deep (one too deep to copy, a cycle), and passes 100', () => {
@@ -410,12 +413,24 @@ describe('validateProject', () => {
       for (let i = 2; i <= depth; i++) inner.push((inner = []));
       return p;
     };
-    expect(validateProject(nest(99))).toBeTruthy();
-    expect(() => validateProject(nest(100))).toThrow('Die Daten sind zu tief verschachtelt.');
-    expect(() => validateProject(nest(200_000))).toThrow('Die Daten sind zu tief verschachtelt.');
+    /** A project with records nesting `depth` levels deep in its third page (level 2). */
+    const inPage = (depth: number) => {
+      const p = newProject('comic');
+      let inner = p.pages[2] as unknown as Record<string, unknown>;
+      for (let i = 3; i <= depth; i++) inner = (inner.tiefer = {}) as Record<string, unknown>;
+      return p;
+    };
     const cyclic = newProject('book') as Project & { self?: unknown };
     cyclic.self = cyclic;
-    expect(() => validateProject(cyclic)).toThrow('Die Daten sind zu tief verschachtelt.');
+    const known = () => false;
+    for (const check of [(p: unknown) => validateProject(p), (p: unknown) => validateProject(p, known)]) {
+      expect(check(nest(99))).toBeTruthy();
+      expect(check(inPage(99))).toBeTruthy();
+      for (const p of [nest(100), nest(200_000), inPage(100), cyclic]) expect(() => check(p)).toThrow('Die Daten sind zu tief verschachtelt.');
+    }
+    // A page named known is not walked again; the rest still is.
+    expect(validateProject(inPage(100), (i) => i === 2)).toBeTruthy();
+    expect(() => validateProject(nest(100), (i) => i === 2)).toThrow('Die Daten sind zu tief verschachtelt.');
   });
 
   it.each([null, undefined, 'text', []])('refuses %j as a project', (value) => {

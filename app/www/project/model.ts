@@ -6,7 +6,7 @@
 // signatures hash the live record in member order.
 import { bookFormatSize, comicFormatSize } from './catalogs.ts';
 import { VYRRules, type ComicMeta } from './rules.ts';
-import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, RESERVED_KEYS, type ComicPageDesign, type Rec } from './model-core.ts';
+import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, projectNestingWithin, RESERVED_KEYS, TOO_DEEP, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
 import { own } from '../../common/own-keys.ts';
 import { VYRBookTypesetting } from '../draw/book-typesetting.ts';
@@ -1133,11 +1133,16 @@ function validElement(el: unknown): boolean {
   );
 }
 
-/** Returns the project when it is structurally sound; else fails with the first failing check's message. */
-export function validateProject<P>(p: P): P {
+/**
+ * Returns the project when it is structurally sound; else fails with the first failing check's
+ * message. `known` names by place pages known to pass the page checks and the nesting bound
+ * (unchanged copies of pages checked before): they are not checked again.
+ */
+export function validateProject<P>(p: P, known?: (index: number) => boolean): P {
   const q: unknown = p;
   // Bounded first: every later walk (copies, comparisons, drawing) may then recurse.
-  assertNesting(q);
+  if (!known || !isRecord(q)) assertNesting(q);
+  else if (!projectNestingWithin(q, known)) throw new Error(TOO_DEEP);
   if (
     !isRecord(q) ||
     q.schema !== 1 ||
@@ -1154,8 +1159,9 @@ export function validateProject<P>(p: P): P {
     throw new Error('Projekt enthält fehlende oder doppelte Kennungen.');
   }
   const pages = q.pages as Rec[];
-  if (pages.some((pg) => !Array.isArray(pg.elements) || typeof pg.text !== 'string')) throw new Error('Ungültige Seitendaten.');
-  for (const pg of pages) {
+  const checking = known ? pages.filter((_, i) => !known(i)) : pages;
+  if (checking.some((pg) => !Array.isArray(pg.elements) || typeof pg.text !== 'string')) throw new Error('Ungültige Seitendaten.');
+  for (const pg of checking) {
     const elements = pg.elements as unknown[];
     if (!elements.every(validElement) || !uniqueIds(elements)) throw new Error('Ein Seitenelement ist beschädigt.');
   }
