@@ -7,7 +7,7 @@ import { isRecord } from '../project/model-core.ts';
 import { addElement, uid, type JacketDesign, type JacketJob, type Page, type Project } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
 import { pageSVG } from '../draw/render.ts';
-import { sha256Hex } from '../../common/canonical-json.ts';
+import { hex } from '../../common/canonical-json.ts';
 import { own } from '../../common/own-keys.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { elementTools } from '../frame/panels.ts';
@@ -18,7 +18,7 @@ import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { desktop, type Fn } from '../ai/mcp-shared.ts';
-import { isJacket, jacketEditorName, jacketName, jacketPrompt, jacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
+import { isJacket, jacketEditorName, jacketName, jacketPrompt, writeJacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
 import { designChoices, palettes, resolveDesign, storedChoice, valueLabel } from './jacket-design-core.ts';
 import { installJacketReview, type JacketState, type StudioHost } from './jacket-review.ts';
 import { str } from '../project/model-core.ts';
@@ -59,8 +59,30 @@ function isJacketJob(job: unknown): job is JacketJob {
   return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string';
 }
 
-/** The SHA-256 of a page's jacket source. */
-export const sourceDigest = (p: Project, page: Page): Promise<string> => sha256Hex(jacketSource(p, page));
+// The jacket source's UTF-8 is written piece by piece into one buffer that the next digest
+// reuses: encoding into a kept buffer skips the text joined whole and a fresh buffer each time.
+const utf8 = new TextEncoder();
+let scratch = new Uint8Array(1 << 16);
+const KEPT_BYTES = 16 << 20;
+
+/** The SHA-256 of a page's jacket source (of `jacketSource`'s UTF-8). */
+export async function sourceDigest(p: Project, page: Page): Promise<string> {
+  let bytes = scratch;
+  let at = 0;
+  writeJacketSource(p, page, (piece) => {
+    // A UTF-16 unit takes at most three bytes of UTF-8.
+    if (at + piece.length * 3 > bytes.length) {
+      const grown = new Uint8Array(Math.max(bytes.length * 2, at + piece.length * 3));
+      grown.set(bytes.subarray(0, at));
+      bytes = grown;
+    }
+    at += utf8.encodeInto(piece, bytes.subarray(at)).written;
+  });
+  if (bytes.length <= KEPT_BYTES) scratch = bytes;
+  // The digest takes its own copy of the bytes when called: the buffer is free for the next one.
+  const digest = globalThis.crypto.subtle.digest('SHA-256', bytes.subarray(0, at));
+  return hex(new Uint8Array(await digest));
+}
 
 /** The zoom at which a page of `widthMm` fills a main area `mainWidth` pixels wide, and its label. */
 export function fitZoom(mainWidth: number, widthMm: number): { zoom: number; label: string } {
