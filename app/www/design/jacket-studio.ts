@@ -14,6 +14,7 @@ import { elementTools } from '../frame/panels.ts';
 import { stageOptions } from '../frame/stage.ts';
 import { button, group } from '../frame/ui.ts';
 import { esc, shown } from '../draw/render.ts';
+import { keptMarkup, parsedMarkup } from '../frame/parsed-markup.ts';
 import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
@@ -450,24 +451,24 @@ export function installJacketStudio(app: Application): void {
     }
   };
 
+  // The parts drawn on every render of the cover, parsed once while their markup stays.
+  const shortcutMarkup = keptMarkup();
+  const ribbonMarkup = keptMarkup();
+  const headingMarkup = keptMarkup();
+  const paneMarkup = parsedMarkup();
+
   /** Puts the conversion shortcut at the end of the navigation's first disclosure group. */
   const conversionShortcut = () => {
     const nav = byId('nav-row');
     if (!nav || nav.querySelector('[data-action="conversion-open"]')) return;
-    const shortcut = document.createElement('template');
-    shortcut.innerHTML = button('conversion-open', A.p!.type === 'book' ? 'Als Comic weiterführen' : 'Als Buch weiterführen');
-    const node = shortcut.content.firstElementChild!;
+    const shortcut = button('conversion-open', A.p!.type === 'book' ? 'Als Comic weiterführen' : 'Als Buch weiterführen');
     const details = nav.querySelector('details');
     if (details) {
       const list = details.querySelector('ul, ol, .book-flow-more-body');
-      (list ?? details).append(node);
+      (list ?? details).append(...shortcutMarkup(shortcut));
       return;
     }
-    const created = document.createElement('details');
-    created.className = 'nav-more';
-    created.innerHTML = '<summary>Weitere Werkzeuge</summary>';
-    created.append(node);
-    nav.append(created);
+    nav.append(...shortcutMarkup(`<details class="nav-more"><summary>Weitere Werkzeuge</summary>${shortcut}</details>`));
   };
 
   const hideFlowFooter = () => {
@@ -506,17 +507,20 @@ export function installJacketStudio(app: Application): void {
     const side = jacketName(page);
     const ribbon = byId('ribbon');
     if (ribbon) {
-      ribbon.innerHTML =
-        button('jacket-design-return', '← Zurück zur Buchgestaltung') +
-        button('cover-add', 'Cover bearbeiten') +
-        button('end-add', 'Rückseite bearbeiten') +
-        button('jacket-fit', 'Seite einpassen') +
-        button('jacket-ai', `${esc(side)} mit KI erstellen`, 'primary');
+      ribbon.replaceChildren(
+        ...ribbonMarkup(
+          button('jacket-design-return', '← Zurück zur Buchgestaltung') +
+            button('cover-add', 'Cover bearbeiten') +
+            button('end-add', 'Rückseite bearbeiten') +
+            button('jacket-fit', 'Seite einpassen') +
+            button('jacket-ai', `${esc(side)} mit KI erstellen`, 'primary'),
+        ),
+      );
     }
     const canvas = document.querySelector('#main .work-canvas');
-    if (canvas && !canvas.querySelector('.jacket-heading')) canvas.insertAdjacentHTML('afterbegin', `<h1 class="jacket-heading">${esc(side)} bearbeiten</h1>`);
+    if (canvas && !canvas.querySelector('.jacket-heading')) canvas.prepend(...headingMarkup(`<h1 class="jacket-heading">${esc(side)} bearbeiten</h1>`));
     const right = byId('right');
-    if (right) right.innerHTML = selectionTools() + coverPane(page);
+    if (right) right.replaceChildren(paneMarkup(selectionTools() + coverPane(page)));
     bindCoverPane(page.id);
     // The selection tools' controls are the pane's only bound ones.
     if (right?.querySelector('[data-element-bind], [data-bind], [data-style]')) A.bindInputs();
