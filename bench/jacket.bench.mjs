@@ -13,13 +13,15 @@ const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VYRBench = b;", async (page) => {
   const perPage = [];
+  const samples = [];
   for (const pages of [50, 100, 200, 300, 400]) {
     const r = await page.evaluate((n) => globalThis.VYRBench.digest(n), pages);
     const ours = middle(r.ours);
     perPage.push(ours / pages);
+    samples.push(r.ours.map((ms) => ms / pages));
     verdict(`order check, ${pages}-page book`, `digest ${ours.toFixed(2)} ms against ${middle(r.refs).toFixed(2)} ms`, medianOfMedians(r.ours, r.refs, 5), 1.2);
   }
-  verdict('order check per page, 400 against 50 pages', '', perPage[4] / perPage[0], 1.5);
+  verdict('order check per page, 400 against 50 pages', `${(perPage[0] * 1000).toFixed(2)} against ${(perPage[4] * 1000).toFixed(2)} µs per page, ${spread(samples[4], samples[0], 5)}`, perPage[4] / perPage[0], 1.5);
   const ratios = [];
   for (const pages of [50, 150, 300]) {
     await page.reload();

@@ -209,14 +209,15 @@ async function editorRenders(pages: number, hook: boolean, rounds: number): Prom
   return times;
 }
 
-/** Median editor render times with and without the compact output hook, in alternating batches. */
-export async function editorRound(pages: number): Promise<{ ours: number; ref: number }> {
+/** Median editor render times of each turn with and without the compact output hook, the side going first alternating. */
+export async function editorRound(pages: number, turns = 16): Promise<{ ours: number[]; ref: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < 10; k++) {
-    b.push(...(await editorRenders(pages, false, 16)));
-    a.push(...(await editorRenders(pages, true, 16)));
+  for (let k = 0; k < turns; k++) {
+    if (k % 2) a.push(median(await editorRenders(pages, true, 24)));
+    b.push(median(await editorRenders(pages, false, 24)));
+    if (k % 2 === 0) a.push(median(await editorRenders(pages, true, 24)));
   }
-  return { ours: median(a), ref: median(b) };
+  return { ours: a, ref: b };
 }
 

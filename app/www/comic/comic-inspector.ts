@@ -225,6 +225,12 @@ export function keepPanel(app: Application, right: HTMLElement, key: string): vo
 
 // ---------------------------------------------------------------- the decoration
 
+/** The first part of the drawn panel: the workspace's output menu, put above it right after the draw, is passed over. */
+function panelStart(right: HTMLElement): Element | null {
+  const first = right.firstElementChild;
+  return first?.id === 'compact-output-menu' ? first.nextElementSibling : first;
+}
+
 /** Rearranges the style ribbon and the right panel of the comic editor and binds their controls. */
 export function decorateComicEditor(app: Application, updateOverflow: () => void = () => undefined): void {
   const A = app as InspectorHost;
@@ -293,7 +299,7 @@ function decoratePanel(A: InspectorHost, right: HTMLElement, p: Project, el: Pag
 
   // 2: the element group becomes the element's own section.
   let section: HTMLElement | null = null;
-  const first = right.firstElementChild;
+  const first = panelStart(right);
   if (el && first instanceof HTMLDetailsElement && titleOf(first) === 'Ausgewähltes Element') {
     section = make('section', 'comic-element-section tool-group');
     section.dataset.elementSection = String(el.id);
@@ -317,7 +323,9 @@ function decoratePanel(A: InspectorHost, right: HTMLElement, p: Project, el: Pag
     return group;
   });
   insert.open = true;
-  right.prepend(insert);
+  const start = panelStart(right);
+  if (start) start.before(insert);
+  else right.append(insert);
 
   // 5: grid and snap, in the professional grid group or a group of their own.
   const toggles = button('grid-toggle', A.grid ? 'Raster ✓' : 'Raster', A.grid ? 'active' : '', `aria-pressed="${A.grid}"`) + button('snap-toggle', A.snap ? 'Einrasten ✓' : 'Einrasten', A.snap ? 'active' : '', `aria-pressed="${A.snap}"`);

@@ -570,7 +570,8 @@ export function installBookFinishing(app: Application): void {
       const target = section.querySelector(`[data-finishing-group="${kind}"] .finishing-moved`);
       for (const moved of right.querySelectorAll<HTMLElement>(`[data-jacket-section="${kind}"]`)) {
         const add = moved.querySelector<HTMLElement>('[data-action="add-text"]');
-        if (add) add.textContent = kind === 'cover' ? 'Eigenen Covertext hinzufügen' : 'Eigenen Rückseitentext hinzufügen';
+        const label = kind === 'cover' ? 'Eigenen Covertext hinzufügen' : 'Eigenen Rückseitentext hinzufügen';
+        if (add && add.textContent !== label) add.textContent = label;
         target?.append(moved);
       }
     }

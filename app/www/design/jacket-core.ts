@@ -54,25 +54,57 @@ export function jacketMaterial(p: Project): string {
   return chapters.map((ch, i) => `Kapitel ${i + 1}: ${str(ch.title)}\n${excerpts(ch.text, budget)}`).join('\n\n');
 }
 
+/** The fields of a page's jacket source in their fixed order; a field without a value is left out. */
+function jacketFields(p: Project, page: Pick<Page, 'id'> | null | undefined): Array<readonly [string, unknown]> {
+  const fields: Array<readonly [string, unknown]> = [
+    ['id', p.id],
+    ['page', page?.id],
+    ['meta', p.meta],
+    ['format', p.format],
+    ['chapters', Array.isArray(p.chapters) ? p.chapters.map((ch) => ({ id: ch.id, title: ch.title, text: ch.text })) : undefined],
+    ['plan', p.plan],
+    ['masterplan', p.masterplan],
+    ['references', p.references],
+    ['characters', isRecord(p.characterContinuity) ? p.characterContinuity.data : undefined],
+    ['cover', (Array.isArray(p.pages) ? p.pages : []).find((pg) => pg.kind === 'cover')?.image],
+    ['settings', p.jacketDesign],
+    ['script', p.type === 'comic' ? p.pages.map((pg) => ({ script: pg.sourceScript, elements: pg.elements })) : null],
+  ];
+  return fields.filter(([, value]) => value !== undefined);
+}
+
 /** The jacket source of a page: everything a cover order is built from, in a fixed order. */
 export function jacketSource(p: Project, page: Pick<Page, 'id'> | null | undefined): string {
-  const source: Record<string, unknown> = {};
-  const put = (key: string, value: unknown) => {
-    if (value !== undefined) source[key] = value;
-  };
-  put('id', p.id);
-  put('page', page?.id);
-  put('meta', p.meta);
-  put('format', p.format);
-  put('chapters', Array.isArray(p.chapters) ? p.chapters.map((ch) => ({ id: ch.id, title: ch.title, text: ch.text })) : undefined);
-  put('plan', p.plan);
-  put('masterplan', p.masterplan);
-  put('references', p.references);
-  put('characters', isRecord(p.characterContinuity) ? p.characterContinuity.data : undefined);
-  put('cover', (Array.isArray(p.pages) ? p.pages : []).find((pg) => pg.kind === 'cover')?.image);
-  put('settings', p.jacketDesign);
-  put('script', p.type === 'comic' ? p.pages.map((pg) => ({ script: pg.sourceScript, elements: pg.elements })) : null);
-  return JSON.stringify(source);
+  return JSON.stringify(Object.fromEntries(jacketFields(p, page)));
+}
+
+/**
+ * Calls `write` with the jacket source's JSON text in pieces whose joined text is exactly
+ * `jacketSource(p, page)`: a list field is written element by element, so a long book's
+ * chapter texts are never joined into one text.
+ */
+export function writeJacketSource(p: Project, page: Pick<Page, 'id'> | null | undefined, write: (piece: string) => void): void {
+  let first = true;
+  for (const [key, value] of jacketFields(p, page)) {
+    // A field JSON leaves out of an object (a function, a symbol) is left out here too.
+    const whole = Array.isArray(value) ? null : JSON.stringify(value);
+    if (whole === undefined) continue;
+    write(`${first ? '{' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    if (whole !== null) {
+      write(whole);
+      continue;
+    }
+    write('[');
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      // As in JSON's own arrays, an element without a JSON form stands as null.
+      const item = JSON.stringify(list[i]) ?? 'null';
+      write(i === 0 ? item : `,${item}`);
+    }
+    write(']');
+  }
+  write(first ? '{}' : '}');
 }
 
 const STYLE_LABELS: Readonly<Record<string, string>> = {

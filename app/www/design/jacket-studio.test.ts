@@ -4,7 +4,10 @@ import type { Application } from '../frame/boot.ts';
 import { addElement, page, renumber, type ImageEntry, type Project } from '../project/model.ts';
 import { cleanup, opened, settled } from '../testing/workspace-fixture.ts';
 import { png } from '../ai/mcp-fixture.ts';
-import { fitZoom, jobOf, STUDIO_MSG } from './jacket-studio.ts';
+import { fitZoom, jobOf, sourceDigest, STUDIO_MSG } from './jacket-studio.ts';
+import { jacketSource } from './jacket-core.ts';
+import { sha256Hex } from '../../common/canonical-json.ts';
+import { newProject } from '../project/model.ts';
 import { importOf, REVIEW_MSG } from './jacket-review.ts';
 
 afterEach(() => {
@@ -59,6 +62,24 @@ const clipboard = () => {
   (globalThis as { VYRDesktop?: unknown }).VYRDesktop = { writeClipboard: async (t: string) => void written.push(t) };
   return written;
 };
+
+describe('the order fingerprint', () => {
+  it('is the SHA-256 of the whole source text, for odd and long sources and digests taken at once', async () => {
+    const long = newProject('book', 'Lang');
+    long.chapters = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, title: `Kapitel ${i}`, text: `Wörter ü€😀 \u2028 "zitiert" \\ `.repeat(2000 + i), outline: '' }));
+    const comic = newProject('comic', 'Heft');
+    comic.pages = [page('cover'), page('story')];
+    comic.pages[1]!.sourceScript = 'PANEL 1: \ud800 allein';
+    const bare = newProject('book', 'Leer');
+    (bare as { chapters: unknown }).chapters = [{ id: 'x' }, { id: 'y', title: undefined, text: '' }];
+    (bare as { format: unknown }).format = () => 1;
+    (bare as { plan: unknown }).plan = undefined;
+    const projects = [long, comic, bare];
+    const digests = await Promise.all(projects.map((p) => sourceDigest(p, p.pages[0]!)));
+    for (const [i, p] of projects.entries()) expect(digests[i], String(p.name)).toBe(await sha256Hex(jacketSource(p, p.pages[0]!)));
+    expect(new Set(digests).size).toBe(3);
+  });
+});
 
 describe('cover orders', () => {
   it('starts an order, refuses to copy it once a wish made it stale, and copies the renewed one exactly', async () => {

@@ -7,18 +7,19 @@ import { isRecord } from '../project/model-core.ts';
 import { addElement, uid, type JacketDesign, type JacketJob, type Page, type Project } from '../project/model.ts';
 import { download } from '../project/storage-core.ts';
 import { pageSVG } from '../draw/render.ts';
-import { sha256Hex } from '../../common/canonical-json.ts';
+import { hex } from '../../common/canonical-json.ts';
 import { own } from '../../common/own-keys.ts';
 import { frameServices } from '../frame/frame-services.ts';
 import { elementTools } from '../frame/panels.ts';
 import { stageOptions } from '../frame/stage.ts';
 import { button, group } from '../frame/ui.ts';
 import { esc, shown } from '../draw/render.ts';
+import { keptMarkup, parsedMarkup } from '../frame/parsed-markup.ts';
 import { registerScreen } from '../frame/views.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { byId, NOT_YET, type Application, type Handler } from '../frame/types.ts';
 import { desktop, type Fn } from '../ai/mcp-shared.ts';
-import { isJacket, jacketEditorName, jacketName, jacketPrompt, jacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
+import { isJacket, jacketEditorName, jacketName, jacketPrompt, writeJacketSource, NOT_A_JACKET, putOwn } from './jacket-core.ts';
 import { designChoices, palettes, resolveDesign, storedChoice, valueLabel } from './jacket-design-core.ts';
 import { installJacketReview, type JacketState, type StudioHost } from './jacket-review.ts';
 import { str } from '../project/model-core.ts';
@@ -59,8 +60,30 @@ function isJacketJob(job: unknown): job is JacketJob {
   return isRecord(job) && typeof job.prompt === 'string' && typeof job.source === 'string' && typeof job.id === 'string';
 }
 
-/** The SHA-256 of a page's jacket source. */
-export const sourceDigest = (p: Project, page: Page): Promise<string> => sha256Hex(jacketSource(p, page));
+// The jacket source's UTF-8 is written piece by piece into one buffer that the next digest
+// reuses: encoding into a kept buffer skips the text joined whole and a fresh buffer each time.
+const utf8 = new TextEncoder();
+let scratch = new Uint8Array(1 << 16);
+const KEPT_BYTES = 16 << 20;
+
+/** The SHA-256 of a page's jacket source (of `jacketSource`'s UTF-8). */
+export async function sourceDigest(p: Project, page: Page): Promise<string> {
+  let bytes = scratch;
+  let at = 0;
+  writeJacketSource(p, page, (piece) => {
+    // A UTF-16 unit takes at most three bytes of UTF-8.
+    if (at + piece.length * 3 > bytes.length) {
+      const grown = new Uint8Array(Math.max(bytes.length * 2, at + piece.length * 3));
+      grown.set(bytes.subarray(0, at));
+      bytes = grown;
+    }
+    at += utf8.encodeInto(piece, bytes.subarray(at)).written;
+  });
+  if (bytes.length <= KEPT_BYTES) scratch = bytes;
+  // The digest takes its own copy of the bytes when called: the buffer is free for the next one.
+  const digest = globalThis.crypto.subtle.digest('SHA-256', bytes.subarray(0, at));
+  return hex(new Uint8Array(await digest));
+}
 
 /** The zoom at which a page of `widthMm` fills a main area `mainWidth` pixels wide, and its label. */
 export function fitZoom(mainWidth: number, widthMm: number): { zoom: number; label: string } {
@@ -428,24 +451,24 @@ export function installJacketStudio(app: Application): void {
     }
   };
 
+  // The parts drawn on every render of the cover, parsed once while their markup stays.
+  const shortcutMarkup = keptMarkup();
+  const ribbonMarkup = keptMarkup();
+  const headingMarkup = keptMarkup();
+  const paneMarkup = parsedMarkup();
+
   /** Puts the conversion shortcut at the end of the navigation's first disclosure group. */
   const conversionShortcut = () => {
     const nav = byId('nav-row');
     if (!nav || nav.querySelector('[data-action="conversion-open"]')) return;
-    const shortcut = document.createElement('template');
-    shortcut.innerHTML = button('conversion-open', A.p!.type === 'book' ? 'Als Comic weiterführen' : 'Als Buch weiterführen');
-    const node = shortcut.content.firstElementChild!;
+    const shortcut = button('conversion-open', A.p!.type === 'book' ? 'Als Comic weiterführen' : 'Als Buch weiterführen');
     const details = nav.querySelector('details');
     if (details) {
       const list = details.querySelector('ul, ol, .book-flow-more-body');
-      (list ?? details).append(node);
+      (list ?? details).append(...shortcutMarkup(shortcut));
       return;
     }
-    const created = document.createElement('details');
-    created.className = 'nav-more';
-    created.innerHTML = '<summary>Weitere Werkzeuge</summary>';
-    created.append(node);
-    nav.append(created);
+    nav.append(...shortcutMarkup(`<details class="nav-more"><summary>Weitere Werkzeuge</summary>${shortcut}</details>`));
   };
 
   const hideFlowFooter = () => {
@@ -484,17 +507,20 @@ export function installJacketStudio(app: Application): void {
     const side = jacketName(page);
     const ribbon = byId('ribbon');
     if (ribbon) {
-      ribbon.innerHTML =
-        button('jacket-design-return', '← Zurück zur Buchgestaltung') +
-        button('cover-add', 'Cover bearbeiten') +
-        button('end-add', 'Rückseite bearbeiten') +
-        button('jacket-fit', 'Seite einpassen') +
-        button('jacket-ai', `${esc(side)} mit KI erstellen`, 'primary');
+      ribbon.replaceChildren(
+        ...ribbonMarkup(
+          button('jacket-design-return', '← Zurück zur Buchgestaltung') +
+            button('cover-add', 'Cover bearbeiten') +
+            button('end-add', 'Rückseite bearbeiten') +
+            button('jacket-fit', 'Seite einpassen') +
+            button('jacket-ai', `${esc(side)} mit KI erstellen`, 'primary'),
+        ),
+      );
     }
     const canvas = document.querySelector('#main .work-canvas');
-    if (canvas && !canvas.querySelector('.jacket-heading')) canvas.insertAdjacentHTML('afterbegin', `<h1 class="jacket-heading">${esc(side)} bearbeiten</h1>`);
+    if (canvas && !canvas.querySelector('.jacket-heading')) canvas.prepend(...headingMarkup(`<h1 class="jacket-heading">${esc(side)} bearbeiten</h1>`));
     const right = byId('right');
-    if (right) right.innerHTML = selectionTools() + coverPane(page);
+    if (right) right.replaceChildren(paneMarkup(selectionTools() + coverPane(page)));
     bindCoverPane(page.id);
     // The selection tools' controls are the pane's only bound ones.
     if (right?.querySelector('[data-element-bind], [data-bind], [data-style]')) A.bindInputs();

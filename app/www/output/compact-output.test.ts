@@ -35,6 +35,25 @@ describe('the output menu and the output view', () => {
     expect(document.querySelector('[data-page-design-menu]')!.nextElementSibling!.id).toBe('compact-output-menu');
   });
 
+  it("stands in the comic editor's panel when the page is fitted, ahead of the panel's own groups", async () => {
+    const A = await opened('comic');
+    A.view = 'editor';
+    await A.render();
+    // The page's fit reads the panel width: what stands in the panel then is laid out with the page.
+    const seen: boolean[] = [];
+    const main = document.getElementById('main')!;
+    Object.defineProperty(main, 'clientWidth', { configurable: true, get: () => (seen.push(!!document.querySelector('#right > #compact-output-menu')), 900) });
+    A.selectedElement = null;
+    await A.render();
+    await settled(A);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every(Boolean)).toBe(true);
+    const menu = document.getElementById('compact-output-menu')!;
+    expect(menu.previousElementSibling?.matches('[data-page-design-menu]')).toBe(true);
+    expect(document.querySelectorAll('#right > #compact-output-menu')).toHaveLength(1);
+    expect(document.querySelector('#right .comic-insert-tools')!.compareDocumentPosition(menu) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+  });
+
   it('opens the output view with the chosen type, and refuses types the project does not offer', async () => {
     const A = await opened('book');
     for (const type of ['webtoon', '__proto__', '', 'toString']) await expect(run(A, 'compact-output-format', { type })).rejects.toThrow(COMPACT_MSG.unknownFormat);

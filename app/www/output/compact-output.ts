@@ -92,6 +92,18 @@ function outputGuide(): HTMLElement {
   return guide;
 }
 
+/**
+ * Puts the editor's output menu at the top of the freshly drawn panel, before any later
+ * hook reads the layout: inserted only after the page's fit has laid the page out, it
+ * would cost the next layout a second pass over the whole page, the page rail included.
+ * The hook after the draw then moves it only where a menu drawn later (the page design
+ * menu) takes the top.
+ */
+export function placeMenuEarly(A: CompactHost): void {
+  if (typeof document === 'undefined' || !A.p || INACTIVE_VIEWS.has(A.view) || A.view !== 'editor' || byId('compact-output-menu')) return;
+  byId('right')?.prepend(outputMenu(A));
+}
+
 /** The hook's work after a draw; each step acts only on the controls that are present. */
 export function arrangeCompact(A: CompactHost): void {
   if (typeof document === 'undefined') return;
@@ -109,7 +121,7 @@ export function arrangeCompact(A: CompactHost): void {
       tools.innerHTML = '<summary>Projekt</summary><div class="header-project-body"></div>';
       actions.prepend(tools);
     }
-    tools.hidden = !active;
+    if (tools.hidden !== !active) tools.hidden = !active;
     const holder = tools.querySelector('.header-project-body') ?? tools;
     // Looked for in the header only: a selector over the page would walk a long page rail.
     const header = byId('app-header');
@@ -157,11 +169,19 @@ export function arrangeCompact(A: CompactHost): void {
     }
   }
 
-  if (active && A.view === 'editor' && !byId('compact-output-menu')) {
+  if (active && A.view === 'editor') {
+    // Right after the page design menu, else at the top of the panel; a menu already there stays.
+    const shown = byId('compact-output-menu');
     const menu = outputMenu(A);
-    const design = byId('page-design-menu') ?? byId('right')?.querySelector('[data-page-design-menu]');
-    if (design) design.after(menu);
-    else byId('right')?.prepend(menu);
+    const right = byId('right');
+    const design = byId('page-design-menu') ?? right?.querySelector('[data-page-design-menu]');
+    if (shown && shown !== menu) {
+      // Another project type's menu stays where it was placed.
+    } else if (design) {
+      if (design.nextElementSibling !== menu) design.after(menu);
+    } else if (right && right.firstElementChild !== menu) {
+      right.prepend(menu);
+    }
   }
 
   if (active && A.view === 'output' && !byId('output-guide')) byId('main')?.prepend(outputGuide());
@@ -230,5 +250,6 @@ export function installCompactOutput(app: Application): void {
   };
 
   A.addView('vyr-account', () => A.view === 'account', drawAccount);
+  A.addRenderHook('drawn', 'compact-output-menu', () => placeMenuEarly(A));
   A.addRenderHook('after', 'compact-output', () => arrangeCompact(A));
 }
