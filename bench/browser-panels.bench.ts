@@ -88,7 +88,8 @@ try {
   }
   verdict('in-place update flatness', 'time at 8,000 nodes against 500', perNode[2]! / perNode[0]!, 1.5);
 
-  // Batches of five renders a side by turns, the side going first alternating.
+  // Batches of five renders a side by turns, the side going first alternating; 120 turns in
+  // 8 runs of 15, so that one slow moment of the machine cannot move a run's ratio far.
   const draw = await run.eval<{ metas: number[]; generics: number[] }>(`(async () => {
     const A = VYRApp;
     document.getElementById('bench-filler')?.remove();
@@ -98,7 +99,7 @@ try {
     await meta();
     await generic();
     const metas = [], generics = [];
-    for (let round = 0; round < 40; round++) {
+    for (let round = 0; round < 120; round++) {
       if (round % 2) generics.push(await generic());
       metas.push(await meta());
       if (round % 2 === 0) generics.push(await generic());
