@@ -4,7 +4,9 @@
 // 5,000-word scene of books of 10,000, 100,000 and 400,000 words (goal:
 // median ≤ 8 ms, ≤ 1.5× `replaceRange` plus `updateScene` of the same change alone,
 // measured on the same book in a page of the same browser, and flat: 400,000 words
-// within 1.5× of 10,000). Keystrokes are timed in batches, the sides by turns.
+// within 1.5× of 10,000). Keystrokes are timed in batches, the sides and the three book
+// sizes by turns. Beside it, the whole keystroke as a typed key reaches the page (its input
+// bubbling to the page's own listeners, which lay the field out): goal ≤ 8 ms, and flat.
 //   npm run build && node bench/book-desk-typing.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
