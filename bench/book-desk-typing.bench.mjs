@@ -22,7 +22,7 @@ if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Er
 // turn times a batch of keystrokes and divides, the two sides taking turns.
 // The handler only keeps the key (microseconds), the reference takes each into the scene
 // (a fraction of a millisecond): each side's batch is sized to read some 10-30 ms.
-const TURNS = 20;
+const TURNS = 40;
 const BATCH = 1000;
 const REF_BATCH = 50;
 // The whole keystroke lays the field out (milliseconds): fewer keys a batch.
@@ -54,6 +54,7 @@ try {
   for (const total of SIZES) {
     const app = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await serveBuiltPage(app, { isolated: true });
+    if (!(await app.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
     await app.evaluate(async (chapters) => {
       const A = window.VYRApp;
       A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
@@ -112,7 +113,7 @@ try {
       if (turn % 2) r.refs.push((await refBatch(k, REF_BATCH)) / REF_BATCH);
       r.ours.push((await oursBatch(app, BATCH)) / BATCH);
       if (turn % 2 === 0) r.refs.push((await refBatch(k, REF_BATCH)) / REF_BATCH);
-      if (turn % 3 === 0) r.whole.push((await oursBatch(app, WHOLE_BATCH, true)) / WHOLE_BATCH);
+      if (turn % 5 === 0) r.whole.push((await oursBatch(app, WHOLE_BATCH, true)) / WHOLE_BATCH);
     }
   }
   for (const [k, app] of apps.entries()) {
