@@ -92,12 +92,12 @@ try {
     const refs = growth('refTurns');
     const reads = growth('readTurns');
     // The store's reading (IndexedDB hands every stored project over as a structured copy) is
-    // most of each further project's cost on both sides: it is printed alone, and the search's
-    // own part beside it, so that a growth shows where it lies.
+    // most of each further project's cost: one `getAll` of them all, as the reference reads
+    // them, costs more per project the more there are; the search reads them in pieces of 25
+    // in one transaction, whose cost per project stays flat. The one read alone is printed.
     console.log(
-      `search, the store's reading alone (IndexedDB \`getAll\` of the projects): ${perProject('readTurns', 1, 2, 150).toFixed(0)} µs per further project from 50 to 200 against ` +
-        `${perProject('readTurns', 0, 1, 40).toFixed(0)} µs from 10 to 50, ratio ${median(reads).toFixed(2)}×; the search's own part beside it ` +
-        `${(perProject('oursTurns', 1, 2, 150) - perProject('readTurns', 1, 2, 150)).toFixed(0)} µs against ${(perProject('oursTurns', 0, 1, 40) - perProject('readTurns', 0, 1, 40)).toFixed(0)} µs`,
+      `search, the store's reading in one \`getAll\` alone (as the reference reads): ${perProject('readTurns', 1, 2, 150).toFixed(0)} µs per further project from 50 to 200 against ` +
+        `${perProject('readTurns', 0, 1, 40).toFixed(0)} µs from 10 to 50, ratio ${median(reads).toFixed(2)}×`,
     );
     verdict(
       'search, linear',
