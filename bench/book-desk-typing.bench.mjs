@@ -4,7 +4,9 @@
 // 5,000-word scene of books of 10,000, 100,000 and 400,000 words (goal:
 // median ≤ 8 ms, ≤ 1.5× `replaceRange` plus `updateScene` of the same change alone,
 // measured on the same book in a page of the same browser, and flat: 400,000 words
-// within 1.5× of 10,000). Keystrokes are timed in batches, the sides by turns.
+// within 1.5× of 10,000). Keystrokes are timed in batches, the sides and the three book
+// sizes by turns. Beside it, the whole keystroke as a typed key reaches the page (its input
+// bubbling to the page's own listeners, which lay the field out): goal ≤ 8 ms, and flat.
 //   npm run build && node bench/book-desk-typing.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -20,9 +22,11 @@ if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Er
 // turn times a batch of keystrokes and divides, the two sides taking turns.
 // The handler only keeps the key (microseconds), the reference takes each into the scene
 // (a fraction of a millisecond): each side's batch is sized to read some 10-30 ms.
-const TURNS = 15;
+const TURNS = 40;
 const BATCH = 1000;
 const REF_BATCH = 50;
+// The whole keystroke lays the field out (milliseconds): fewer keys a batch.
+const WHOLE_BATCH = 20;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** The book both pages take: chapters of one 5,000-word scene in paragraphs of 100 words. */
@@ -35,17 +39,22 @@ const build = (total) => {
   });
 };
 
+const SIZES = [10000, 100000, 400000];
 const browser = await launchChromium();
 try {
-  const app = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await serveBuiltPage(app);
-  await app.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+  // One page (its own browser context) a book size, all three open at once and measured by
+  // turns, so that a change of the machine's load falls on every size alike and the
+  // flatness is read turn by turn. Cross-origin isolated: the clock reads microseconds.
   const alone = await originPage(
     browser,
     "import { newProject } from './app/www/project/model.ts'; import { replaceRange, sceneText, updateScene, ensureBook } from './app/www/writing/author-core.ts'; globalThis.VYRBench = { newProject, replaceRange, sceneText, updateScene, ensureBook };",
+    { isolated: true },
   );
-  const rows = [];
-  for (const total of [10000, 100000, 400000]) {
+  const apps = [];
+  for (const total of SIZES) {
+    const app = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await serveBuiltPage(app, { isolated: true });
+    if (!(await app.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
     await app.evaluate(async (chapters) => {
       const A = window.VYRApp;
       A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
@@ -55,47 +64,59 @@ try {
       await A.openBookDesk('chapter');
       window.VYRTyped = 0;
     }, build(total));
-    await alone.evaluate((chapters) => {
-      const B = globalThis.VYRBench;
+    apps.push(app);
+  }
+  await alone.evaluate((books) => {
+    const B = globalThis.VYRBench;
+    globalThis.VYRBooks = books.map((chapters) => {
       const p = B.newProject('book', 'Messung');
       p.chapters = chapters;
       B.ensureBook(p);
-      globalThis.VYRBook = { p, at: 0 };
-    }, build(total));
-    // The field's input handler, `count` keystrokes in a row, each typed into the field first.
-    const oursBatch = (count) => app.evaluate((count) => {
-      const field = document.querySelector('textarea[data-scene="s0"]');
-      let spent = 0;
-      for (let i = 0; i < count; i++) {
-        const at = 1000 + window.VYRTyped++;
-        field.setRangeText('x', at, at, 'end');
-        const t = performance.now();
-        field.dispatchEvent(new Event('input'));
-        spent += performance.now() - t;
-      }
-      return spent;
-    }, count);
-    // The same change alone: `replaceRange` and `updateScene`, as many in a row.
-    const refBatch = (count) => alone.evaluate((count) => {
-      const B = globalThis.VYRBench;
-      const book = globalThis.VYRBook;
-      const scene = () => book.p.chapters[0].scenes[0];
+      return { p, at: 0 };
+    });
+  }, SIZES.map(build));
+  // The field's input handler, `count` keystrokes in a row, each typed into the field first.
+  // `whole`: the input bubbles as a typed key's does, to the page's own listeners too
+  // (one of them sizes the field to its text, which lays the changed text out).
+  const oursBatch = (app, count, whole = false) => app.evaluate(([count, whole]) => {
+    const field = document.querySelector('textarea[data-scene="s0"]');
+    let spent = 0;
+    for (let i = 0; i < count; i++) {
+      const at = 1000 + window.VYRTyped++;
+      field.setRangeText('x', at, at, 'end');
       const t = performance.now();
-      for (let i = 0; i < count; i++) {
-        const at = 1000 + book.at++;
-        B.updateScene(book.p, 's0', B.replaceRange(scene(), at, at, 'x'));
-      }
-      return performance.now() - t;
-    }, count);
-    await oursBatch(8);
-    await refBatch(8);
-    const ours = [];
-    const refs = [];
-    for (let turn = 0; turn < TURNS; turn++) {
-      if (turn % 2) refs.push((await refBatch(REF_BATCH)) / REF_BATCH);
-      ours.push((await oursBatch(BATCH)) / BATCH);
-      if (turn % 2 === 0) refs.push((await refBatch(REF_BATCH)) / REF_BATCH);
+      field.dispatchEvent(new Event('input', { bubbles: whole }));
+      spent += performance.now() - t;
     }
+    return spent;
+  }, [count, whole]);
+  // The same change alone: `replaceRange` and `updateScene`, as many in a row.
+  const refBatch = (k, count) => alone.evaluate(([k, count]) => {
+    const B = globalThis.VYRBench;
+    const book = globalThis.VYRBooks[k];
+    const scene = () => book.p.chapters[0].scenes[0];
+    const t = performance.now();
+    for (let i = 0; i < count; i++) {
+      const at = 1000 + book.at++;
+      B.updateScene(book.p, 's0', B.replaceRange(scene(), at, at, 'x'));
+    }
+    return performance.now() - t;
+  }, [k, count]);
+  const rows = SIZES.map((total) => ({ total, ours: [], refs: [], whole: [], pause: 0 }));
+  for (const [k, app] of apps.entries()) {
+    await oursBatch(app, 8);
+    await refBatch(k, 8);
+  }
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const [k, app] of apps.entries()) {
+      const r = rows[k];
+      if (turn % 2) r.refs.push((await refBatch(k, REF_BATCH)) / REF_BATCH);
+      r.ours.push((await oursBatch(app, BATCH)) / BATCH);
+      if (turn % 2 === 0) r.refs.push((await refBatch(k, REF_BATCH)) / REF_BATCH);
+      if (turn % 5 === 0) r.whole.push((await oursBatch(app, WHOLE_BATCH, true)) / WHOLE_BATCH);
+    }
+  }
+  for (const [k, app] of apps.entries()) {
     const { pause, stored, typed } = await app.evaluate(() => {
       const A = window.VYRApp;
       const c = performance.now();
@@ -105,10 +126,11 @@ try {
       return { pause, stored, typed: window.VYRTyped };
     });
     if (stored !== typed) throw new Error(`the keys did not reach the scene (${stored} of ${typed} stored)`);
-    rows.push({ total, ours, refs, pause });
+    rows[k].pause = pause;
+    rows[k].typed = typed;
   }
   const us = (ms) => `${(ms * 1000).toFixed(2)} µs`;
-  for (const r of rows) console.log(`the edit at the pause of typing, ${r.total}-word book (${TURNS * BATCH + 8} keys taken in as one edit): ${r.pause.toFixed(2)} ms`);
+  for (const r of rows) console.log(`the edit at the pause of typing, ${r.total}-word book (${r.typed} keys taken in as one edit): ${r.pause.toFixed(2)} ms`);
   for (const r of rows) {
     verdict(`keystroke in a 5,000-word scene, ${r.total}-word book, median of ${TURNS} batches of ${BATCH} keys`, us(median(r.ours)), median(r.ours), 8, { unit: 'ms', digits: 4 });
     verdict(
@@ -117,8 +139,16 @@ try {
       medianOfMedians(r.ours, r.refs, 5),
       1.5,
     );
+    verdict(
+      `the whole keystroke with the page's own listeners (the field sized to its text, which lays the changed text out), ${r.total}-word book, median of ${r.whole.length} batches of ${WHOLE_BATCH} keys`,
+      us(median(r.whole)),
+      median(r.whole),
+      8,
+      { unit: 'ms', digits: 3 },
+    );
   }
   verdict('keystroke, 400,000 against 10,000 words', `${us(median(rows[2].ours))} against ${us(median(rows[0].ours))}, ${spread(rows[2].ours, rows[0].ours, 5)}`, medianOfMedians(rows[2].ours, rows[0].ours, 5), 1.5);
+  verdict('the whole keystroke, 400,000 against 10,000 words', `${us(median(rows[2].whole))} against ${us(median(rows[0].whole))}, ${spread(rows[2].whole, rows[0].whole, 3)}`, medianOfMedians(rows[2].whole, rows[0].whole, 3), 1.5);
 } finally {
   await browser.close();
 }

@@ -88,8 +88,9 @@ try {
   }
   verdict('in-place update flatness', 'time at 8,000 nodes against 500', perNode[2]! / perNode[0]!, 1.5);
 
-  // Batches of five renders a side by turns, the side going first alternating.
-  const draw = await run.eval<{ metas: number[]; generics: number[] }>(`(async () => {
+  // Batches of five renders a side by turns, the side going first alternating; 120 turns in
+  // 8 runs of 15, so that one slow moment of the machine cannot move a run's ratio far.
+  const draw = await run.eval<{ metas: number[]; generics: number[]; plains: number[] }>(`(async () => {
     const A = VYRApp;
     document.getElementById('bench-filler')?.remove();
     const once = async (connection) => { A.mcpConfiguration = connection; const t = performance.now(); for (let i = 0; i < 5; i++) await A.render(); return (performance.now() - t) / 5; };
@@ -97,19 +98,36 @@ try {
     const generic = () => once({ provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 });
     await meta();
     await generic();
-    const metas = [], generics = [];
-    for (let round = 0; round < 40; round++) {
+    // Beside them, the same view for Meta with the generic section left in place of its panel
+    // (the panel's hook held back): what the Meta route draws there besides the panel.
+    const plain = async () => {
+      const hooks = A.renderHooks.after;
+      A.renderHooks.after = hooks.filter((hook) => hook.name !== 'meta-connection');
+      try {
+        return await meta();
+      } finally {
+        A.renderHooks.after = hooks;
+      }
+    };
+    const metas = [], generics = [], plains = [];
+    for (let round = 0; round < 120; round++) {
       if (round % 2) generics.push(await generic());
       metas.push(await meta());
       if (round % 2 === 0) generics.push(await generic());
+      if (round % 3 === 0) plains.push(await plain());
     }
-    return { metas, generics };
+    return { metas, generics, plains };
   })()`);
   verdict(
     'settings view with the Meta AI panel',
     `${median(draw.metas).toFixed(2)} ms against ${median(draw.generics).toFixed(2)} ms, ${spread(draw.metas, draw.generics, 8)}`,
     medianOfMedians(draw.metas, draw.generics, 8),
     1.3,
+  );
+  const plain = median(draw.plains);
+  console.log(
+    `  of it: the same view for Meta with the generic section in place of its panel ${plain.toFixed(2)} ms (the Meta route's own additions there, its project conversation box and one-click wording, ` +
+      `${(plain - median(draw.generics)).toFixed(2)} ms); the panel itself ${(median(draw.metas) - plain).toFixed(2)} ms, ratio ${(median(draw.metas) / plain).toFixed(2)}× against that view`,
   );
 } finally {
   await run.close();

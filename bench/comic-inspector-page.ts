@@ -91,7 +91,7 @@ export async function inspector(perPage: number, rounds = 60): Promise<{ refresh
  * pages at once, each drawn into a preview node of the page as the comparison draws its
  * two. Beside them, the program's modal dialog opened with the comparison's section alone.
  */
-export async function comparison(rounds = 64): Promise<{ opens: number[]; modals: number[]; bares: number[]; drawings: number[] }> {
+export async function comparison(rounds = 124): Promise<{ opens: number[]; modals: number[]; bares: number[]; drawings: number[] }> {
   await loadProgramFonts();
   const p = comic(4, 20);
   const A = await app(p, 'editor');
@@ -108,12 +108,16 @@ export async function comparison(rounds = 64): Promise<{ opens: number[]; modals
   const modals: number[] = [];
   const bares: number[] = [];
   let markup = '';
-  // Each side starts from a page laid out, as a click after the page was drawn does.
+  // Each side starts from a page laid out, as a click after the page was drawn does, and
+  // ends with the page laid out again: a drawing is drawn once the browser has laid it out
+  // (the comparison's dialog lays its section out when it takes the focus; the reference's
+  // nodes would otherwise be laid out after their timing).
   const settled = () => void document.body.offsetHeight;
   for (let r = 0; r < rounds; r++) {
     settled();
     let t = performance.now();
     await A.actions['comic-revision-review']!(null);
+    settled();
     const a = performance.now() - t;
     if (!markup) {
       const section = document.getElementById('dialog-content')!.cloneNode(true) as HTMLElement;
@@ -128,12 +132,14 @@ export async function comparison(rounds = 64): Promise<{ opens: number[]; modals
     svgs.forEach((svg, i) => {
       previews[i]!.innerHTML = svg;
     });
+    settled();
     const b = performance.now() - t;
     for (const node of previews) node.replaceChildren();
     // The share of the modal dialog alone: opening it with the same section, previews empty.
     settled();
     t = performance.now();
     A.dialog(markup);
+    settled();
     const c = performance.now() - t;
     A.closeDialog();
     // The first part of the reference, the browser's own floor: an empty new modal dialog on
@@ -143,6 +149,7 @@ export async function comparison(rounds = 64): Promise<{ opens: number[]; modals
     settled();
     t = performance.now();
     bare.showModal();
+    settled();
     const e = performance.now() - t;
     bare.close();
     bare.remove();

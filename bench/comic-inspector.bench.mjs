@@ -7,7 +7,8 @@
 // 3. Opening a page comparison (in the program's modal dialog) until both previews are
 //    drawn, against an empty modal dialog opened on the same page (the browser restyles
 //    the whole page for it) plus two `pageSVG` of the same pages run together and drawn
-//    into two nodes of the page, both parts printed. Goal ≤ 1.2×.
+//    into two nodes of the page, both parts printed, each side until the page is laid out
+//    again. Goal ≤ 1.2×.
 // 4. An overview drop on comics of 50, 100, 200 and 400 pages, against `movePages`
 //    on a `structuredClone` of the project. Goal ≤ 1.5×, and linear.
 //   node bench/comic-inspector.bench.mjs [refresh|signature|comparison|drop …]

@@ -38,7 +38,7 @@ try {
       await run.eval(`VYRDesktop.mcpAcknowledge('bench-${i}')`);
     }
     await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === ${jobs} && s.jobs.every((j) => j.state === 'delivered'))`));
-    // Batches of 20 polls a side by turns, the side going first alternating. A poll asks the
+    // Batches of 20 polls a side by turns (120, in 8 runs of 15), the side going first alternating. A poll asks the
     // job service's status and, beside it, the status of each of the three browser panels'
     // controllers: the reference makes the same four bridge calls at once. The one status
     // call alone is printed beside.
@@ -48,7 +48,7 @@ try {
       const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
       const calls = () => Promise.all([VYRDesktop.mcpStatus(), VYRDesktop.chatgptBrowserStatus(), VYRDesktop.geminiBrowserStatus(), VYRDesktop.metaStatus()]);
       const bares = [], polls = [], one = [];
-      for (let round = 0; round < 40; round++) {
+      for (let round = 0; round < 120; round++) {
         if (round % 2) polls.push(await batch(() => A.mcpPoll()));
         bares.push(await batch(calls));
         if (round % 2 === 0) polls.push(await batch(() => A.mcpPoll()));

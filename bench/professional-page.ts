@@ -67,11 +67,12 @@ function texts(p: Record<string, unknown>): string {
   return out.join(' ');
 }
 
-/** Median ms of one keystroke's scan (store read, hits, result markup) and of the store read plus one lower-case substring scan. */
-export async function measureSearch(count: number, rounds: number): Promise<{ ours: number[]; ref: number[] }> {
+/** Ms of one keystroke's scan (store read, hits, result markup), of the store read plus one lower-case substring scan, and of the store read alone. */
+export async function measureSearch(count: number, rounds: number): Promise<{ ours: number[]; ref: number[]; read: number[] }> {
   const s = searches.get(count)!;
   const ours: number[] = [];
   const ref: number[] = [];
+  const read: number[] = [];
   const term = 'fluss';
   const search = async () => {
     collect?.();
@@ -92,12 +93,20 @@ export async function measureSearch(count: number, rounds: number): Promise<{ ou
   };
   // The sides by turns, the one going first alternating; each on a collected heap, so that
   // neither pays for the projects the other read (200 of them are some megabytes).
+  // The store's reading alone, the part of both sides that grows with the projects.
+  const reading = async () => {
+    collect?.();
+    const t = performance.now();
+    if (!(await s.all('projects')).length) throw new Error('nothing');
+    read.push(performance.now() - t);
+  };
   for (let r = 0; r < rounds; r++) {
     if (r % 2) await reference();
     await search();
     if (r % 2 === 0) await reference();
+    if (r % 3 === 0) await reading();
   }
-  return { ours, ref };
+  return { ours, ref, read };
 }
 
 let comic: Project | null = null;

@@ -59,10 +59,11 @@ try {
   const sizes = part('search') ? [10, 50, 200] : [];
   for (const count of sizes) await page.evaluate((n) => VYRBench.storeProjects(n), count);
   const turns = 16;
-  const rows = sizes.map(() => ({ ours: [], ref: [], oursTurns: [], refTurns: [] }));
+  const rows = sizes.map(() => ({ ours: [], ref: [], oursTurns: [], refTurns: [], readTurns: [] }));
   for (let turn = 0; turn < turns && sizes.length; turn++) {
     for (const [i, count] of sizes.entries()) {
-      const { ours, ref } = await page.evaluate((n) => VYRBench.measureSearch(n, 7), count);
+      const { ours, ref, read } = await page.evaluate((n) => VYRBench.measureSearch(n, 7), count);
+      rows[i].readTurns.push(median(read));
       rows[i].ours.push(...ours);
       rows[i].ref.push(...ref);
       rows[i].oursTurns.push(median(ours));
@@ -75,15 +76,34 @@ try {
   }
   // The 300-page book is in every size; linear means each further project costs the same.
   if (sizes.length) {
-    const growth = (key) => rows[0][key].map((_, k) => (rows[2][key][k] - rows[1][key][k]) / 150 / ((rows[1][key][k] - rows[0][key][k]) / 40));
+    // A growth is a quotient of two differences, which a single turn's noise moves far: it is
+    // read over runs of four neighbouring turns, each size's time the median of its run.
+    const RUN = 4;
+    const growth = (key) => {
+      const out = [];
+      for (let at = 0; at + RUN <= turns; at += RUN) {
+        const [a, b, c] = rows.map((row) => median(row[key].slice(at, at + RUN)));
+        out.push((c - b) / 150 / ((b - a) / 40));
+      }
+      return out;
+    };
     const perProject = (key, a, b, n) => median(rows[b][key].map((t, k) => (t - rows[a][key][k]) / n)) * 1000;
     const ours = growth('oursTurns');
     const refs = growth('refTurns');
+    const reads = growth('readTurns');
+    // The store's reading (IndexedDB hands every stored project over as a structured copy) is
+    // most of each further project's cost: one `getAll` of them all, as the reference reads
+    // them, costs more per project the more there are; the search reads them in pieces of 25
+    // in one transaction, whose cost per project stays flat. The one read alone is printed.
+    console.log(
+      `search, the store's reading in one \`getAll\` alone (as the reference reads): ${perProject('readTurns', 1, 2, 150).toFixed(0)} µs per further project from 50 to 200 against ` +
+        `${perProject('readTurns', 0, 1, 40).toFixed(0)} µs from 10 to 50, ratio ${median(reads).toFixed(2)}×`,
+    );
     verdict(
       'search, linear',
       `time per further project from 50 to 200 ${perProject('oursTurns', 1, 2, 150).toFixed(0)} µs against 10 to 50 ${perProject('oursTurns', 0, 1, 40).toFixed(0)} µs ` +
         `(the store read and scan alone: ${perProject('refTurns', 1, 2, 150).toFixed(0)} µs against ${perProject('refTurns', 0, 1, 40).toFixed(0)} µs, ratio ${median(refs).toFixed(2)}×), ` +
-        `turns ${Math.min(...ours).toFixed(2)}–${Math.max(...ours).toFixed(2)}×`,
+        `spread ${Math.min(...ours).toFixed(2)}–${Math.max(...ours).toFixed(2)}× over ${ours.length} runs of ${RUN} turns`,
       median(ours),
       1.3,
     );

@@ -35,7 +35,7 @@ export async function launchChromium(args = []) {
 
 // Headers that make the page cross-origin isolated, where the browser's clock reads to
 // microseconds instead of tenths of a millisecond.
-const ISOLATION = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+export const ISOLATION = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
 /** `isolated`: the page is cross-origin isolated (a finer clock for the benchmarks). */
 export async function originPage(browser, contents, { isolated = false } = {}) {

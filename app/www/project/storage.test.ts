@@ -306,6 +306,16 @@ describe('Store.save', () => {
   it('refuses unknown store names', async () => {
     await expect(freshStore().get('secrets', 'x')).rejects.toThrow('Unbekannter Speicherbereich.');
   });
+
+  it('reads in pieces exactly the records one read of them all gives, in the same order', async () => {
+    const store = freshStore();
+    expect(await store.allInPieces('projects', 3)).toEqual([]);
+    for (let i = 0; i < 7; i++) await store.save(newProject(i % 2 ? 'comic' : 'book', `Projekt ${i}`), 0);
+    const whole = await store.all('projects');
+    expect(whole).toHaveLength(7);
+    for (const piece of [1, 3, 7, 25, 0]) expect(await store.allInPieces('projects', piece)).toEqual(whole);
+    await expect(store.allInPieces('secrets')).rejects.toThrow('Unbekannter Speicherbereich.');
+  });
 });
 
 describe('Store files and URLs', () => {

@@ -214,6 +214,43 @@ export class Store {
     return request(db.transaction(name, 'readonly').objectStore(name).getAll());
   }
 
+  /**
+   * Every record of a store in key order, as `all` reads them, read in one transaction in
+   * pieces of `piece` records: one read of many large records (the projects) costs more per
+   * record the more there are, pieces of a few dozen stay at one cost per record.
+   */
+  async allInPieces(store: string, piece = 25): Promise<unknown[]> {
+    const name = storeName(store);
+    const size = Math.max(1, Math.floor(piece) || 1);
+    const db = await this.connection();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(name, 'readonly');
+      const objects = tx.objectStore(name);
+      const pieces: unknown[][] = [];
+      tx.onerror = () => reject(tx.error ?? new Error(MSG.aborted));
+      tx.onabort = () => reject(tx.error ?? new Error(MSG.aborted));
+      // The reads are issued in one transaction: they see the same records and are answered
+      // in the order they were issued, so the last answer completes the list. The first piece
+      // is asked for beside the keys, so that a store of one piece costs one round trip.
+      const keys = objects.getAllKeys();
+      const first = objects.getAll(null, size);
+      let total = 0;
+      const readPiece = (at: number, slot: number, range: IDBKeyRange | null, request?: IDBRequest<unknown[]>) => {
+        const read = request ?? objects.getAll(range);
+        read.onsuccess = () => {
+          pieces[slot] = read.result;
+          if (at + size >= total) resolve(pieces.flat());
+        };
+      };
+      keys.onsuccess = () => {
+        const all = keys.result;
+        total = all.length;
+        for (let at = size, slot = 1; at < all.length; at += size, slot++) readPiece(at, slot, IDBKeyRange.bound(all[at]!, all[Math.min(at + size, all.length) - 1]!));
+      };
+      readPiece(0, 0, null, first);
+    });
+  }
+
   async putMeta(key: string, value: unknown): Promise<void> {
     await this.transact(['meta'], 'readwrite', (tx) => {
       tx.objectStore('meta').put(value, key);

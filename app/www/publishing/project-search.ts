@@ -77,7 +77,7 @@ export function shortLabel(label: string): string {
 
 /** One scan of the stored projects: a fresh read of the store, then the hits. */
 export async function scanStored(store: Application['store'], term: string, range: SearchRange, currentId: string | null): Promise<SearchHit[]> {
-  return searchProjects(await store.all('projects'), term, range, currentId);
+  return searchProjects(await store.allInPieces('projects'), term, range, currentId);
 }
 
 /** The result area's markup for the hits of a term. */
