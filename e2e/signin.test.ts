@@ -106,7 +106,7 @@ describe('sign-in through the service client', () => {
     await writeFile(core, `${built}\nglobalThis.__vyrChanged = true;\n`);
     await openAccount('header');
     await shown('Der Online-Kontobereich konnte nicht geladen werden.');
-    expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"]').length]`)).toEqual([false, 0]);
+    expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"], link[href*="signin"]').length]`)).toEqual([false, 0]);
     await press('[data-market="retry"]', 'Erneut versuchen');
     await shown('Der Online-Kontobereich konnte nicht geladen werden.');
     await writeFile(core, built);
