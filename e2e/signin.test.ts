@@ -96,23 +96,36 @@ describe('sign-in through the service client', () => {
   });
 
   it('a module whose content differs from its digest is not run; "Erneut versuchen" prepares anew', async () => {
-    // The application core changed after the build: the authentication module imports
-    // it, and neither the core nor that import may run the changed content.
-    paused = hostRequests();
-    // a sign-in kept by an earlier version, in a database of its own
-    await run.eval(`new Promise((resolve) => { const o = indexedDB.open('vyr-signin', 1); o.onupgradeneeded = () => o.result.createObjectStore('keep'); o.onsuccess = () => { o.result.close(); resolve(true); }; })`);
-    const core = path.join(home.dist!, 'app', 'www', 'signin', 'signin-app-12.3.0.js');
-    const built = await readFile(core, 'utf8');
-    await writeFile(core, `${built}\nglobalThis.__vyrChanged = true;\n`);
-    await openAccount('header');
-    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
-    expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"], link[href*="signin"]').length]`)).toEqual([false, 0]);
-    await press('[data-market="retry"]', 'Erneut versuchen');
-    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
-    await writeFile(core, built);
-    await press('[data-market="retry"]', 'Erneut versuchen');
-    await loginScreen();
-    expect(await run.eval(`window.__vyrChanged ?? false`)).toBe(false);
+    const file = (name: string) => path.join(home.dist!, 'app', 'www', 'signin', `signin-${name}-12.3.0.js`);
+    const refused = async () => {
+      await shown('Der Online-Kontobereich konnte nicht geladen werden.');
+      expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"], link[href*="signin"]').length]`)).toEqual([false, 0]);
+    };
+    // Each module changed after the build, each in a new window (a module that passed its
+    // check once stays in the window's module map). The authentication module imports the
+    // core, and neither the core nor that import may run changed content.
+    for (const name of ['auth', 'app']) {
+      if (name === 'app') {
+        await run.close();
+        run = world.run = await launchReady(home);
+        // a sign-in kept by an earlier version, in a database of its own
+        await run.eval(`new Promise((resolve) => { const o = indexedDB.open('vyr-signin', 1); o.onupgradeneeded = () => o.result.createObjectStore('keep'); o.onsuccess = () => { o.result.close(); resolve(true); }; })`);
+      }
+      paused = hostRequests();
+      const built = await readFile(file(name), 'utf8');
+      await writeFile(file(name), `${built}\nglobalThis.__vyrChanged = true;\n`);
+      try {
+        await openAccount('header');
+        await refused();
+        await press('[data-market="retry"]', 'Erneut versuchen');
+        await refused();
+      } finally {
+        await writeFile(file(name), built);
+      }
+      await press('[data-market="retry"]', 'Erneut versuchen');
+      await loginScreen();
+      expect(await run.eval(`window.__vyrChanged ?? false`)).toBe(false);
+    }
     expect(await run.eval(`indexedDB.databases().then((all) => all.map((d) => d.name).includes('vyr-signin'))`)).toBe(false);
   });
 
