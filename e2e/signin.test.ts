@@ -1,7 +1,7 @@
 // Marketplace sign-in in the real window, through the account area's buttons, on the
 // service's own client against its local emulator: the preparation refuses a module
-// whose content differs from its digest and runs out of time while the emulator hangs,
-// and every sign-in flow from a new account to a kept sign-in across a restart.
+// whose content differs from its digest, runs out of time while the emulator hangs or a
+// module does not arrive, and every sign-in flow from a new account to a kept sign-in across a restart.
 import { readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -74,6 +74,51 @@ function hostRequests(): string[] {
   partition.https = (request) => (seen.push(request.url), answer(request));
   return seen;
 }
+
+/** Holds the window's next request for `file` until the result is called, which answers it as the host would. */
+function holdRequest(file: string): Promise<() => void> {
+  const partition = (run.window as unknown as { options: { partition: ChromiumPartition } }).options.partition;
+  const answer = partition.https!;
+  return new Promise((held) => {
+    partition.https = (request) => {
+      if (!request.url.endsWith(file)) return answer(request);
+      partition.https = answer;
+      return new Promise((resolve) => held(() => resolve(answer(request))));
+    };
+  });
+}
+
+/**
+ * A clock of the page's own for its long timers (a second and more): they wait until the
+ * test moves the clock on; shorter ones run as ever. `advance` gives the times still to go.
+ */
+const PAGE_CLOCK = `(() => {
+  const real = { set: window.setTimeout.bind(window), clear: window.clearTimeout.bind(window) };
+  const held = new Map();
+  let now = 0;
+  let next = 1e9;
+  window.setTimeout = (fn, ms, ...args) => {
+    if (!(Number(ms) >= 1000)) return real.set(fn, ms, ...args);
+    const id = next++;
+    held.set(id, { at: now + Number(ms), fn, args });
+    return id;
+  };
+  window.clearTimeout = (id) => (held.has(id) ? held.delete(id) : real.clear(id));
+  window.__clock = {
+    advance(ms) {
+      now += ms;
+      for (const [id, t] of [...held].sort((a, b) => a[1].at - b[1].at)) if (t.at <= now) held.delete(id), t.fn(...t.args);
+      return [...held.values()].map((t) => t.at - now);
+    },
+    restore() {
+      window.setTimeout = real.set;
+      window.clearTimeout = real.clear;
+      for (const t of held.values()) real.set(t.fn, t.at - now, ...t.args);
+      held.clear();
+    },
+  };
+  return true;
+})()`;
 
 /** Closes the window and starts the app again on the same home, then opens the account area. */
 async function restart(): Promise<void> {
@@ -223,6 +268,34 @@ describe('sign-in through the service client', () => {
       expect(waited).toBeLessThan(8000);
     } finally {
       emulator.resume();
+    }
+    await press('[data-market="retry"]', 'Erneut versuchen');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(EMAIL);
+  });
+
+  it('a module that has not arrived after 8 seconds ends the preparation with its text; a late arrival is ignored and the next attempt prepares anew', async () => {
+    await run.close();
+    run = world.run = await launchReady(home);
+    const held = holdRequest('/signin/signin-auth-12.3.0.js');
+    await run.eval(PAGE_CLOCK);
+    try {
+      await openAccount('header');
+      const release = await held;
+      await shown('Kontobereich wird geöffnet …');
+      // the preparation's own limit: nothing at 7999 ms, its text at 8000 ms
+      expect(await run.eval<number[]>(`__clock.advance(7999)`)).toContain(1);
+      await run.eval(`new Promise((r) => setTimeout(r, 100))`);
+      expect(await run.eval(`document.getElementById('marketplaceAccountContent').textContent`)).toContain('Kontobereich wird geöffnet …');
+      await run.eval(`__clock.advance(1)`);
+      await shown('Die Kontoanmeldung braucht zu lange. Bitte prüfe deine Internetverbindung und versuche es erneut.');
+      // the module arrives late: the client runs, but the area stays as it is
+      release();
+      await until(() => run.eval<boolean>(`performance.getEntriesByType('resource').some((e) => e.name.endsWith('signin-auth-12.3.0.js') && e.responseEnd > 0)`));
+      await run.eval(`new Promise((r) => setTimeout(r, 300))`);
+      expect(await run.eval(`document.getElementById('marketplaceAccountContent').textContent`)).toContain('Die Kontoanmeldung braucht zu lange.');
+    } finally {
+      await run.eval(`(window.__clock?.restore(), true)`);
     }
     await press('[data-market="retry"]', 'Erneut versuchen');
     await signedIn();
