@@ -1,7 +1,9 @@
 // Marketplace sign-in in the real window, through the account area's buttons, on the
 // service's own client against its local emulator: the preparation refuses a module
 // whose content differs from its digest, runs out of time while the emulator hangs or a
-// module does not arrive, and every sign-in flow from a new account to a kept sign-in across a restart.
+// module does not arrive, and every sign-in flow from a new account to a kept sign-in
+// across a restart, also of a window killed right after signing in.
+import type { ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -300,5 +302,23 @@ describe('sign-in through the service client', () => {
     await press('[data-market="retry"]', 'Erneut versuchen');
     await signedIn();
     expect(accounts.at(-1)).toBe(EMAIL);
+  });
+
+  it('a window killed right after signing in comes back signed in', async () => {
+    // another account than the one kept so far, so that only the new sign-in can show it
+    const other = `rasch${attempts}@example.org`;
+    await emulator.confirmedUser(other, 'geheim789');
+    await press('[data-market="signout"]', 'Abmelden');
+    await loginScreen();
+    await login(other, 'geheim789');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(other);
+    // The window's browser and all its processes, at once, before it writes anything more.
+    process.kill(-(run.window as unknown as { proc: ChildProcess }).proc.pid!, 'SIGKILL');
+    await run.exitCode;
+    run = world.run = await launchReady(home);
+    await openAccount('header');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(other);
   });
 });
