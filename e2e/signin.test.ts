@@ -321,4 +321,32 @@ describe('sign-in through the service client', () => {
     await signedIn();
     expect(accounts.at(-1)).toBe(other);
   });
+
+  it('a sign-in kept in local storage by an earlier version is restored and moved into the client\'s store', async () => {
+    const store = `new Promise((resolve, reject) => { const o = indexedDB.open('firebaseLocalStorageDb'); o.onerror = () => reject(o.error); o.onsuccess = () => resolve(o.result); })`;
+    // as an earlier version left it: the same record in local storage, none in the client's store
+    await run.close();
+    run = world.run = await launchReady(home);
+    await run.eval(`(async () => {
+      const db = await ${store};
+      const records = db.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage');
+      const kept = await new Promise((r) => { const q = records.getAll(); q.onsuccess = () => r(q.result.find((e) => e.fbase_key.startsWith('firebase:authUser:'))); });
+      await new Promise((r) => { const q = records.delete(kept.fbase_key); q.onsuccess = r; });
+      db.close();
+      localStorage.setItem(kept.fbase_key, JSON.stringify(kept.value));
+      return true;
+    })()`);
+    await run.close();
+    run = world.run = await launchReady(home);
+    await openAccount('header');
+    await signedIn();
+    expect(accounts.at(-1)).toMatch(/^rasch/);
+    const where = await run.eval<[number, number]>(`(async () => {
+      const db = await ${store};
+      const all = await new Promise((r) => { const q = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAll(); q.onsuccess = () => r(q.result); });
+      db.close();
+      return [Object.keys(localStorage).filter((k) => k.startsWith('firebase:authUser:')).length, all.filter((e) => e.fbase_key.startsWith('firebase:authUser:')).length];
+    })()`);
+    expect(where).toEqual([0, 1]);
+  });
 });
