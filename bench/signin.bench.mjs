@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'https://vyr.test';
@@ -61,6 +61,7 @@ try {
 
   const ours = [];
   const refs = [];
+  const phases = { loaded: [], restored: [], lookup: [] };
   let markup = '';
   for (let t = 0; t < 25; t++) {
     await fresh();
@@ -72,10 +73,19 @@ try {
     if (t < 3) continue;
     ours.push(opened.ms);
     refs.push(ref);
+    for (const k of Object.keys(phases)) phases[k].push(opened[k]);
   }
   if (!markup.includes('bank@example.org')) throw new Error('the account view did not show the kept sign-in');
   const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  verdict('account area opened the first time', `prepared, restored and drawn ${mid(ours).toFixed(1)} ms, two plain module scripts and the same markup ${mid(refs).toFixed(1)} ms`, medianOfMedians(ours, refs), 1.3);
+  const ms = (xs) => `${mid(xs).toFixed(1)} ms`;
+  verdict('account area opened the first time', `prepared, restored and drawn ${ms(ours)}, two plain module scripts and the same markup ${ms(refs)}, ${spread(ours, refs)}`, medianOfMedians(ours, refs), 1.3);
+  // Where our side's time goes: the modules (the reference's own work), then the client's
+  // restore of the kept sign-in, which asks the service about the kept user before it
+  // hands that user out; the reference has no such step.
+  const restore = ours.map((_, i) => phases.restored[i] - phases.loaded[i]);
+  console.log(
+    `  phases: modules fetched, checked and run, client set up ${ms(phases.loaded)}; kept sign-in restored by the client ${ms(restore)} (its lookup request to the service ${ms(phases.lookup)}); account drawn after the restore ${ms(ours.map((v, i) => v - phases.restored[i]))}`,
+  );
 } finally {
   await browser.close();
   await emulator.stop();

@@ -5,6 +5,7 @@
 import type { Application } from '../app/www/frame/types.ts';
 import { createMarketplace, setMarketplaceServices } from '../app/www/publishing/marketplace.ts';
 import { loadSignInClient, type ClientModule } from '../app/www/publishing/signin-client.ts';
+import type { SignIn } from '../app/www/publishing/signin.ts';
 
 type Modules = { app: ClientModule; auth: ClientModule };
 const config = { apiKey: 'demo-key', authDomain: 'demo-vyr.firebaseapp.com', projectId: 'demo-vyr', storageBucket: '', messagingSenderId: '0', appId: '1:0:web:0' };
@@ -25,12 +26,31 @@ export async function confirmed(modules: Modules, emulator: string): Promise<boo
   return auth.currentUser?.emailVerified === true;
 }
 
-/** Opens the account area in this new page; the time until the account view stands, and its markup. */
-export async function openFirst(modules: Modules, emulator: string, account: string): Promise<{ ms: number; markup: string }> {
+/** Where the time of one opening went, in ms from its start. */
+export interface Opened {
+  ms: number;
+  markup: string;
+  /** Both modules fetched, checked and run, the client set up. */
+  loaded: number;
+  /** The kept sign-in restored by the client (its lookup with the service included). */
+  restored: number;
+  /** The client's lookup of the kept user, as the page's resource timing saw it. */
+  lookup: number;
+}
+
+/** Opens the account area in this new page; the time until the account view stands, its markup and its phases. */
+export async function openFirst(modules: Modules, emulator: string, account: string): Promise<Opened> {
   document.body.innerHTML = '<div id="marketplaceAccountContent"></div>';
   const host = document.getElementById('marketplaceAccountContent')!;
+  let loaded = 0;
+  let restored = 0;
   setMarketplaceServices({
-    loadSignIn: () => loadSignInClient(modules, config, emulator),
+    loadSignIn: async () => {
+      const auth = await loadSignInClient(modules, config, emulator);
+      loaded = performance.now();
+      const keep = auth.keepLocally.bind(auth);
+      return Object.assign(Object.create(auth) as SignIn, { keepLocally: () => keep().then(() => void (restored = performance.now())) });
+    },
     // The account answer from memory, and no report: only the area's own way is timed.
     fetch: async () => new Response(account, { headers: { 'Content-Type': 'application/json' } }),
     loadFinance: () => new Promise(() => undefined),
@@ -51,7 +71,8 @@ export async function openFirst(modules: Modules, emulator: string, account: str
   const t0 = performance.now();
   void M.openAccount();
   await seen;
-  return { ms: drawn - t0, markup: host.innerHTML };
+  const lookup = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('accounts:lookup'));
+  return { ms: drawn - t0, markup: host.innerHTML, loaded: loaded - t0, restored: restored - t0, lookup: lookup ? lookup.duration : NaN };
 }
 
 /** The same two chunks by plain module scripts, then the same markup into the page. */

@@ -1,7 +1,9 @@
 // Marketplace sign-in in the real window, through the account area's buttons, on the
 // service's own client against its local emulator: the preparation refuses a module
-// whose content differs from its digest and runs out of time while the emulator hangs,
-// and every sign-in flow from a new account to a kept sign-in across a restart.
+// whose content differs from its digest, runs out of time while the emulator hangs or a
+// module does not arrive, and every sign-in flow from a new account to a kept sign-in
+// across a restart, also of a window killed right after signing in.
+import type { ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -75,6 +77,51 @@ function hostRequests(): string[] {
   return seen;
 }
 
+/** Holds the window's next request for `file` until the result is called, which answers it as the host would. */
+function holdRequest(file: string): Promise<() => void> {
+  const partition = (run.window as unknown as { options: { partition: ChromiumPartition } }).options.partition;
+  const answer = partition.https!;
+  return new Promise((held) => {
+    partition.https = (request) => {
+      if (!request.url.endsWith(file)) return answer(request);
+      partition.https = answer;
+      return new Promise((resolve) => held(() => resolve(answer(request))));
+    };
+  });
+}
+
+/**
+ * A clock of the page's own for its long timers (a second and more): they wait until the
+ * test moves the clock on; shorter ones run as ever. `advance` gives the times still to go.
+ */
+const PAGE_CLOCK = `(() => {
+  const real = { set: window.setTimeout.bind(window), clear: window.clearTimeout.bind(window) };
+  const held = new Map();
+  let now = 0;
+  let next = 1e9;
+  window.setTimeout = (fn, ms, ...args) => {
+    if (!(Number(ms) >= 1000)) return real.set(fn, ms, ...args);
+    const id = next++;
+    held.set(id, { at: now + Number(ms), fn, args });
+    return id;
+  };
+  window.clearTimeout = (id) => (held.has(id) ? held.delete(id) : real.clear(id));
+  window.__clock = {
+    advance(ms) {
+      now += ms;
+      for (const [id, t] of [...held].sort((a, b) => a[1].at - b[1].at)) if (t.at <= now) held.delete(id), t.fn(...t.args);
+      return [...held.values()].map((t) => t.at - now);
+    },
+    restore() {
+      window.setTimeout = real.set;
+      window.clearTimeout = real.clear;
+      for (const t of held.values()) real.set(t.fn, t.at - now, ...t.args);
+      held.clear();
+    },
+  };
+  return true;
+})()`;
+
 /** Closes the window and starts the app again on the same home, then opens the account area. */
 async function restart(): Promise<void> {
   await run.close();
@@ -96,23 +143,36 @@ describe('sign-in through the service client', () => {
   });
 
   it('a module whose content differs from its digest is not run; "Erneut versuchen" prepares anew', async () => {
-    // The application core changed after the build: the authentication module imports
-    // it, and neither the core nor that import may run the changed content.
-    paused = hostRequests();
-    // a sign-in kept by an earlier version, in a database of its own
-    await run.eval(`new Promise((resolve) => { const o = indexedDB.open('vyr-signin', 1); o.onupgradeneeded = () => o.result.createObjectStore('keep'); o.onsuccess = () => { o.result.close(); resolve(true); }; })`);
-    const core = path.join(home.dist!, 'app', 'www', 'signin', 'signin-app-12.3.0.js');
-    const built = await readFile(core, 'utf8');
-    await writeFile(core, `${built}\nglobalThis.__vyrChanged = true;\n`);
-    await openAccount('header');
-    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
-    expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"]').length]`)).toEqual([false, 0]);
-    await press('[data-market="retry"]', 'Erneut versuchen');
-    await shown('Der Online-Kontobereich konnte nicht geladen werden.');
-    await writeFile(core, built);
-    await press('[data-market="retry"]', 'Erneut versuchen');
-    await loginScreen();
-    expect(await run.eval(`window.__vyrChanged ?? false`)).toBe(false);
+    const file = (name: string) => path.join(home.dist!, 'app', 'www', 'signin', `signin-${name}-12.3.0.js`);
+    const refused = async () => {
+      await shown('Der Online-Kontobereich konnte nicht geladen werden.');
+      expect(await run.eval(`[window.__vyrChanged ?? false, document.querySelectorAll('script[src*="signin"], link[href*="signin"]').length]`)).toEqual([false, 0]);
+    };
+    // Each module changed after the build, each in a new window (a module that passed its
+    // check once stays in the window's module map). The authentication module imports the
+    // core, and neither the core nor that import may run changed content.
+    for (const name of ['auth', 'app']) {
+      if (name === 'app') {
+        await run.close();
+        run = world.run = await launchReady(home);
+        // a sign-in kept by an earlier version, in a database of its own
+        await run.eval(`new Promise((resolve) => { const o = indexedDB.open('vyr-signin', 1); o.onupgradeneeded = () => o.result.createObjectStore('keep'); o.onsuccess = () => { o.result.close(); resolve(true); }; })`);
+      }
+      paused = hostRequests();
+      const built = await readFile(file(name), 'utf8');
+      await writeFile(file(name), `${built}\nglobalThis.__vyrChanged = true;\n`);
+      try {
+        await openAccount('header');
+        await refused();
+        await press('[data-market="retry"]', 'Erneut versuchen');
+        await refused();
+      } finally {
+        await writeFile(file(name), built);
+      }
+      await press('[data-market="retry"]', 'Erneut versuchen');
+      await loginScreen();
+      expect(await run.eval(`window.__vyrChanged ?? false`)).toBe(false);
+    }
     expect(await run.eval(`indexedDB.databases().then((all) => all.map((d) => d.name).includes('vyr-signin'))`)).toBe(false);
   });
 
@@ -214,5 +274,79 @@ describe('sign-in through the service client', () => {
     await press('[data-market="retry"]', 'Erneut versuchen');
     await signedIn();
     expect(accounts.at(-1)).toBe(EMAIL);
+  });
+
+  it('a module that has not arrived after 8 seconds ends the preparation with its text; a late arrival is ignored and the next attempt prepares anew', async () => {
+    await run.close();
+    run = world.run = await launchReady(home);
+    const held = holdRequest('/signin/signin-auth-12.3.0.js');
+    await run.eval(PAGE_CLOCK);
+    try {
+      await openAccount('header');
+      const release = await held;
+      await shown('Kontobereich wird geöffnet …');
+      // the preparation's own limit: nothing at 7999 ms, its text at 8000 ms
+      expect(await run.eval<number[]>(`__clock.advance(7999)`)).toContain(1);
+      await run.eval(`new Promise((r) => setTimeout(r, 100))`);
+      expect(await run.eval(`document.getElementById('marketplaceAccountContent').textContent`)).toContain('Kontobereich wird geöffnet …');
+      await run.eval(`__clock.advance(1)`);
+      await shown('Die Kontoanmeldung braucht zu lange. Bitte prüfe deine Internetverbindung und versuche es erneut.');
+      // the module arrives late: the client runs, but the area stays as it is
+      release();
+      await until(() => run.eval<boolean>(`performance.getEntriesByType('resource').some((e) => e.name.endsWith('signin-auth-12.3.0.js') && e.responseEnd > 0)`));
+      await run.eval(`new Promise((r) => setTimeout(r, 300))`);
+      expect(await run.eval(`document.getElementById('marketplaceAccountContent').textContent`)).toContain('Die Kontoanmeldung braucht zu lange.');
+    } finally {
+      await run.eval(`(window.__clock?.restore(), true)`);
+    }
+    await press('[data-market="retry"]', 'Erneut versuchen');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(EMAIL);
+  });
+
+  it('a window killed right after signing in comes back signed in', async () => {
+    // another account than the one kept so far, so that only the new sign-in can show it
+    const other = `rasch${attempts}@example.org`;
+    await emulator.confirmedUser(other, 'geheim789');
+    await press('[data-market="signout"]', 'Abmelden');
+    await loginScreen();
+    await login(other, 'geheim789');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(other);
+    // The window's browser and all its processes, at once, before it writes anything more.
+    process.kill(-(run.window as unknown as { proc: ChildProcess }).proc.pid!, 'SIGKILL');
+    await run.exitCode;
+    run = world.run = await launchReady(home);
+    await openAccount('header');
+    await signedIn();
+    expect(accounts.at(-1)).toBe(other);
+  });
+
+  it('a sign-in kept in local storage by an earlier version is restored and moved into the client\'s store', async () => {
+    const store = `new Promise((resolve, reject) => { const o = indexedDB.open('firebaseLocalStorageDb'); o.onerror = () => reject(o.error); o.onsuccess = () => resolve(o.result); })`;
+    // as an earlier version left it: the same record in local storage, none in the client's store
+    await run.close();
+    run = world.run = await launchReady(home);
+    await run.eval(`(async () => {
+      const db = await ${store};
+      const records = db.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage');
+      const kept = await new Promise((r) => { const q = records.getAll(); q.onsuccess = () => r(q.result.find((e) => e.fbase_key.startsWith('firebase:authUser:'))); });
+      await new Promise((r) => { const q = records.delete(kept.fbase_key); q.onsuccess = r; });
+      db.close();
+      localStorage.setItem(kept.fbase_key, JSON.stringify(kept.value));
+      return true;
+    })()`);
+    await run.close();
+    run = world.run = await launchReady(home);
+    await openAccount('header');
+    await signedIn();
+    expect(accounts.at(-1)).toMatch(/^rasch/);
+    const where = await run.eval<[number, number]>(`(async () => {
+      const db = await ${store};
+      const all = await new Promise((r) => { const q = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAll(); q.onsuccess = () => r(q.result); });
+      db.close();
+      return [Object.keys(localStorage).filter((k) => k.startsWith('firebase:authUser:')).length, all.filter((e) => e.fbase_key.startsWith('firebase:authUser:')).length];
+    })()`);
+    expect(where).toEqual([0, 1]);
   });
 });

@@ -3,6 +3,7 @@
 // it imports. No popup or redirect sign-in: e-mail and password accounts only.
 export {
   browserLocalPersistence,
+  indexedDBLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   getIdToken,

@@ -1,8 +1,9 @@
 // Loads the sign-in service's own web client (its application core and its
 // authentication module, built into the page's signin/ folder) on first use. Each module
-// runs only when its content matches the digest pinned for its version: it is requested by
-// a module script carrying that digest as its integrity, so the browser refuses to run any
-// other content; the page then takes the evaluated module from its module map.
+// runs only when its content matches the digest pinned for its version: both are fetched
+// at once by module preloads carrying their digests as integrity, which the browser checks
+// before it parses a module into the page's module map; nothing is run until both stand
+// there checked, and then the page takes them from that map.
 import { SIGNIN_CLIENT, SIGNIN_CONFIG } from '../../common/build-settings.ts';
 import { clientSignIn, type AppModule, type AuthModule, type SignIn } from './signin.ts';
 
@@ -16,21 +17,24 @@ export interface ClientModule {
   integrity: string;
 }
 
-/** Runs one module when its content matches its digest; any mismatch or failure rejects. */
-export function checkedModule<T>(module: ClientModule): Promise<T> {
+/**
+ * Fetches one module and parses it into the page's module map when its content matches its
+ * digest, without running it; the result is its address. Any mismatch or failure rejects,
+ * and the browser keeps nothing of a failed fetch, so a later preparation fetches anew.
+ */
+export function checkedModule(module: ClientModule): Promise<string> {
   if (!/^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/.test(module.integrity)) return Promise.reject(new Error(''));
-  // The browser forgets a module whose fetch failed, so a later preparation fetches anew.
   const url = new URL(module.url, document.baseURI).href;
-  return new Promise<void>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = 'anonymous';
-    script.integrity = module.integrity;
-    script.onload = () => (script.remove(), resolve());
-    script.onerror = () => (script.remove(), reject(new Error('')));
-    script.src = url;
-    document.head.append(script);
-  }).then(() => import(/* @vite-ignore */ url) as Promise<T>);
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = 'anonymous';
+    link.integrity = module.integrity;
+    link.onload = () => (link.remove(), resolve(url));
+    link.onerror = () => (link.remove(), reject(new Error('')));
+    link.href = url;
+    document.head.append(link);
+  });
 }
 
 /** The two modules of this page's build; null without pinned digests. */
@@ -62,12 +66,14 @@ export async function loadSignInClient(
   // Whatever fails here (a module that throws while it runs, one without the expected
   // members) fails the preparation without the engine's words: the area shows its own.
   try {
-    // The core first: the authentication module imports it, and that import carries no
-    // digest, so the core must already stand checked in the page's module map. Loaded
-    // side by side, a core refused by its digest would be fetched again, unchecked, by
-    // the authentication module's import.
-    const core = await checkedModule<AppModule>(modules.app);
-    const client = await checkedModule<AuthModule>(modules.auth);
+    // Both fetched side by side, the core's preload first: the authentication module
+    // imports the core, and that import carries no digest, so it must find the core
+    // already checked in the module map. A preload fetches its module only, not what the
+    // module imports, and nothing is imported (so nothing runs) until both passed; a core
+    // refused by its digest is therefore never fetched again unchecked.
+    const [coreUrl, authUrl] = await Promise.all([checkedModule(modules.app), checkedModule(modules.auth)]);
+    const core = (await import(/* @vite-ignore */ coreUrl)) as AppModule;
+    const client = (await import(/* @vite-ignore */ authUrl)) as AuthModule;
     return clientSignIn(core, client, config, emulator);
   } catch {
     throw new Error('');

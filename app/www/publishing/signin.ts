@@ -77,7 +77,11 @@ export function clientSignIn(core: AppModule, client: AuthModule, config: Readon
   const app = core.getApps().find((a) => a.name === '[DEFAULT]') ?? core.initializeApp(config);
   let auth = instances.get(app);
   if (!auth) {
-    auth = client.initializeAuth(app, { persistence: client.browserLocalPersistence });
+    // The client keeps the sign-in in its IndexedDB store, whose write is on disk once the
+    // client reports the sign-in: the browser writes local storage to disk only seconds
+    // later, so a window killed right after signing in would come back signed out. A
+    // sign-in kept in local storage by an earlier version is moved over by the client.
+    auth = client.initializeAuth(app, { persistence: [client.indexedDBLocalPersistence, client.browserLocalPersistence] });
     if (emulator) client.connectAuthEmulator(auth, emulator, { disableWarnings: true });
     instances.set(app, auth);
   }
@@ -97,7 +101,7 @@ export function clientSignIn(core: AppModule, client: AuthModule, config: Readon
     reload: () => checked(async () => (a.currentUser ? client.reload(a.currentUser) : undefined)),
     idToken: (forceRefresh = false) => checked(() => client.getIdToken(user(), forceRefresh)),
     signOut: () => checked(() => client.signOut(a)),
-    keepLocally: () => checked(() => client.setPersistence(a, client.browserLocalPersistence)),
+    keepLocally: () => checked(() => client.setPersistence(a, client.indexedDBLocalPersistence)),
     onChange: (listener) => client.onAuthStateChanged(a, (u) => listener(plain(u))),
   };
 }
