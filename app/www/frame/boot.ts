@@ -18,6 +18,7 @@ import { bindStage, paintPage, refreshStageSelection } from './stage.ts';
 import { esc } from './ui.ts';
 import { render as drawScreen, stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication } from './view-runtime.ts';
+import { SplitInstall, type WholeTable } from './split-install.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { placeToast } from './toast-place.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
@@ -435,12 +436,13 @@ export function startFailure(error: unknown): void {
  * while it is built (an installer that throws) ends the start like a failed `init`:
  * with the failure sheet, and the activity bar showing the message.
  */
-export async function start(installers: ReadonlyArray<readonly [string, Install]> = []): Promise<Application | null> {
+export async function start(installers: ReadonlyArray<readonly [string, Install]> = [], prepare?: (A: Application) => void): Promise<Application | null> {
   const mark = byId('vyr-loaded');
   if (mark) mark.textContent = `Version ${BUILD_VERSION}`;
   let app: Application | null = null;
   try {
     app = new Application(undefined, installers);
+    prepare?.(app);
     (globalThis as { VYRApp?: Application }).VYRApp = app;
     await app.init();
   } catch (error) {
@@ -452,5 +454,36 @@ export async function start(installers: ReadonlyArray<readonly [string, Install]
     startFailure(error);
   }
   if (typeof document !== 'undefined') document.documentElement.dataset.vyrReady = '1';
+  return app;
+}
+
+/**
+ * Starts the application with the start installers only and draws the start screen;
+ * the whole install table (`loadAll`) follows right after, or first when a guarded
+ * member is called, and is installed in its order (frame/split-install.ts). The
+ * start screen is drawn again once it is in, for what the rest adds around it.
+ */
+export async function startInTwoSteps(
+  startInstallers: ReadonlyArray<readonly [string, Install]>,
+  loadAll: () => Promise<WholeTable>,
+  guarded: readonly string[],
+): Promise<Application | null> {
+  let split: SplitInstall | null = null;
+  const app = await start([], (A) => {
+    split = new SplitInstall(A, loadAll);
+    (globalThis as { VYRStartInstall?: SplitInstall }).VYRStartInstall = split;
+    split.installStart(startInstallers);
+    split.guard(guarded);
+  });
+  const rest = split as SplitInstall | null;
+  if (app && rest) {
+    // Loads in the background once the start screen is on the screen.
+    setTimeout(() => {
+      rest
+        .load()
+        .then(() => (app.view === 'library' && !app.p ? app.render() : undefined))
+        .catch((error: unknown) => app.showError(error));
+    }, 0);
+  }
   return app;
 }
