@@ -190,7 +190,7 @@ const { index: pageIndex, ...workers } = pageEntries;
 await build({ ...pageBuild, entryPoints: Object.fromEntries(Object.entries(workers).map(([k, v]) => [k, path.join(root, v)])), plugins: [onDemand] });
 // The page itself with ESM splitting: its first script holds what the start screen needs,
 // the installers it imports later (`import()`) and the code only they use are chunks beside it.
-await build({ ...pageBuild, entryPoints: { index: path.join(root, pageIndex) }, splitting: true, metafile: true, plugins: [onDemand] });
+await build({ ...pageBuild, entryPoints: { index: path.join(root, pageIndex) }, splitting: true, plugins: [onDemand] });
 await cp(path.join(root, 'node_modules', 'lcms-wasm', 'dist', 'lcms.wasm'), path.join(wwwOut, 'lcms.wasm'));
 // The PDF text extractor, loaded by the PDF text worker on first use: its library, its
 // parser worker, and the character maps and standard fonts it fetches.

@@ -476,12 +476,17 @@ export async function startInTwoSteps(
     split.guard(guarded);
   });
   const rest = split as SplitInstall | null;
+  // Marks for the start benchmarks: the start screen drawn, the whole table installed.
+  performance.mark('vyr-start-screen');
   if (app && rest) {
     // Loads in the background once the start screen is on the screen.
     setTimeout(() => {
       rest
         .load()
-        .then(() => (app.view === 'library' && !app.p ? app.render() : undefined))
+        .then(() => {
+          performance.mark('vyr-installed');
+          return app.view === 'library' && !app.p ? app.render() : undefined;
+        })
         .catch((error: unknown) => app.showError(error));
     }, 0);
   }
