@@ -436,7 +436,11 @@ export function startFailure(error: unknown): void {
  * while it is built (an installer that throws) ends the start like a failed `init`:
  * with the failure sheet, and the activity bar showing the message.
  */
-export async function start(installers: ReadonlyArray<readonly [string, Install]> = [], prepare?: (A: Application) => void): Promise<Application | null> {
+export async function start(
+  installers: ReadonlyArray<readonly [string, Install]> = [],
+  prepare?: (A: Application) => void,
+  afterInit?: (A: Application) => Promise<void>,
+): Promise<Application | null> {
   const mark = byId('vyr-loaded');
   if (mark) mark.textContent = `Version ${BUILD_VERSION}`;
   let app: Application | null = null;
@@ -445,6 +449,7 @@ export async function start(installers: ReadonlyArray<readonly [string, Install]
     prepare?.(app);
     (globalThis as { VYRApp?: Application }).VYRApp = app;
     await app.init();
+    await afterInit?.(app);
   } catch (error) {
     if (app) app.showError(error);
     else {
@@ -469,26 +474,22 @@ export async function startInTwoSteps(
   guarded: readonly string[],
 ): Promise<Application | null> {
   let split: SplitInstall | null = null;
-  const app = await start([], (A) => {
+  const prepare = (A: Application) => {
     split = new SplitInstall(A, loadAll);
     (globalThis as { VYRStartInstall?: SplitInstall }).VYRStartInstall = split;
     split.installStart(startInstallers);
     split.guard(guarded);
-  });
-  const rest = split as SplitInstall | null;
-  // Marks for the start benchmarks: the start screen drawn, the whole table installed.
-  performance.mark('vyr-start-screen');
-  if (app && rest) {
-    // Loads in the background once the start screen is on the screen.
-    setTimeout(() => {
-      rest
-        .load()
-        .then(() => {
-          performance.mark('vyr-installed');
-          return app.view === 'library' && !app.p ? app.render() : undefined;
-        })
-        .catch((error: unknown) => app.showError(error));
-    }, 0);
-  }
-  return app;
+  };
+  // The start screen is on the screen: the rest loads now; the start counts as done once it is in.
+  const rest = async (A: Application) => {
+    if (typeof performance !== 'undefined') performance.mark('vyr-start-screen');
+    try {
+      await split?.load();
+      if (typeof performance !== 'undefined') performance.mark('vyr-installed');
+      if (A.view === 'library' && !A.p) await A.render();
+    } catch (error) {
+      A.showError(error);
+    }
+  };
+  return start([], prepare, rest);
 }

@@ -145,6 +145,8 @@ export class SplitInstall {
   constructor(
     private readonly A: Application,
     private readonly loadAll: () => Promise<WholeTable>,
+    /** Members the start calls before the rest is in. */
+    private readonly called: readonly string[] = ['init'],
   ) {}
 
   get complete(): boolean {
@@ -186,7 +188,7 @@ export class SplitInstall {
     return this.loading;
   }
 
-  private installRest({ installers: all, later }: WholeTable): void {
+  private installRest({ installers: all, later }: WholeTable): Promise<void> {
     const A = this.A;
     const base = this.base;
     if (!base) throw new Error('The start installers have not run.');
@@ -199,17 +201,37 @@ export class SplitInstall {
     for (const name of LISTS) list(A, name).length = base.lengths[name];
     A.wrapChains = new Map();
     this.installed = [];
+    // The wraps the rest makes of members the start already called.
+    const lateWraps: WrapStep[] = [];
     for (const [name, install] of all) {
       A.installing = name;
       const recorded = this.records.get(name);
+      A.wrapLog = recorded ? undefined : lateWraps;
       if (!recorded) install(A);
       else {
         replay(A, recorded);
+        A.wrapLog = lateWraps;
         if (Object.hasOwn(later, name)) later[name](A);
       }
+      A.wrapLog = undefined;
       this.installed.push(name);
     }
     A.installing = undefined;
     this.done = true;
+    // A failure there is shown; the installed table stays usable.
+    return this.finishCalled(lateWraps.filter((step) => this.called.includes(step.name))).catch((error: unknown) => A.showError(error));
+  }
+
+  /**
+   * A member the start already called (`init`) ran through the start installers' wraps
+   * only: what the later wraps add around it runs now, in their order, around the call
+   * that is done.
+   */
+  private async finishCalled(steps: WrapStep[]): Promise<void> {
+    for (const member of this.called) {
+      let rest: Fn = async () => undefined;
+      for (const step of steps) if (step.name === member) rest = step.make(rest);
+      await rest();
+    }
   }
 }
