@@ -28,22 +28,20 @@ function shellFor(env: NodeJS.ProcessEnv, exit: (code: number) => void): LinuxSh
   return new LinuxShell({ env, headless: true, dialogs: new HeadlessDialogs(quiet), clipboard: new MemoryClipboard(), noSignals: true, onExit: exit });
 }
 
-// In the page: waits for the start screen, clicks "show all projects" and waits for the
-// redrawn button; both moments in epoch milliseconds.
+// In the page: notes when the start screen is drawn; once the page has bound its input
+// (it marks "vyr-start-screen" then), clicks "show all projects" and waits for the redrawn
+// button. Both moments in epoch milliseconds.
 const CLICK = `new Promise((resolve) => {
   const at = () => performance.timeOrigin + performance.now();
   const button = () => document.querySelector('#main [data-action="library-show-all"]');
-  const mark = () => performance.getEntriesByName('vyr-start-screen')[0];
-  const whenDrawn = (then) => {
-    if (document.querySelector('#main .library-count') && button()) return then(mark() ? performance.timeOrigin + mark().startTime : at());
-    const watch = new MutationObserver(() => {
-      if (!document.querySelector('#main .library-count') || !button()) return;
-      watch.disconnect();
-      then(at());
-    });
-    watch.observe(document, { childList: true, subtree: true });
-  };
-  whenDrawn((drawn) => {
+  let drawn = 0;
+  const drawnNow = () => { if (!drawn && document.querySelector('#main .library-count') && button()) drawn = at(); };
+  drawnNow();
+  const draw = new MutationObserver(drawnNow);
+  if (!drawn) draw.observe(document, { childList: true, subtree: true });
+  const click = () => {
+    draw.disconnect();
+    drawnNow();
     const before = button().textContent;
     const watch = new MutationObserver(() => {
       const b = button();
@@ -51,9 +49,16 @@ const CLICK = `new Promise((resolve) => {
       watch.disconnect();
       resolve({ drawn, answered: at() });
     });
-    watch.observe(document.getElementById('main'), { childList: true, subtree: true, characterData: true });
+    watch.observe(document, { childList: true, subtree: true, characterData: true });
     button().click();
+  };
+  if (performance.getEntriesByName('vyr-start-screen').length) return click();
+  const marks = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('vyr-start-screen').length) return;
+    marks.disconnect();
+    click();
   });
+  marks.observe({ type: 'mark' });
 })`;
 
 /** One start of the app's window: ms from the launcher's start to the drawn start screen and to the answered click. */
@@ -65,8 +70,10 @@ export async function appWindow(env: NodeJS.ProcessEnv, dist: string, seed?: str
   const app = runDesktop(shell, defaultServices(), { hostDir: path.join(dist, 'app'), resourcesDir: path.join(dist, 'resources') });
   if (!(await app.started)) throw new Error('the app did not start');
   const window = app.window as ChromiumWindow;
-  const r = (await window.executeJavaScript(CLICK)) as { drawn: number; answered: number };
-  if (seed) await window.executeJavaScript(seed);
+  // The untimed first start stores the library instead.
+  const r = seed
+    ? await window.executeJavaScript(`new Promise((resolve) => { const ready = () => document.documentElement.dataset.vyrReady === '1' ? resolve(${seed}) : setTimeout(ready, 20); ready(); })`).then(() => ({ drawn: t0, answered: t0 }))
+    : ((await window.executeJavaScript(CLICK)) as { drawn: number; answered: number });
   window.close();
   await exited;
   return { drawn: r.drawn - t0, answered: r.answered - t0 };
