@@ -182,9 +182,18 @@ export class SplitInstall {
     }
   }
 
-  /** Loads the rest once and installs it; later calls share the first one's promise. */
+  /**
+   * Loads the rest once and installs it; later calls share the first one's promise. A
+   * load that failed (the chunk could not be read) is tried again by the next call.
+   */
   load(): Promise<void> {
-    this.loading ??= this.loadAll().then((whole) => this.installRest(whole));
+    this.loading ??= this.loadAll().then(
+      (whole) => this.installRest(whole),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 
