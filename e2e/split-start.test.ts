@@ -94,16 +94,23 @@ describe('the split start in the built page', () => {
     await page.close();
   });
 
-  it('lets a click on the start screen wait for the rest, then does all of it', async () => {
+  it('lets a click on the start screen wait for the rest, then does all of it; keys are taken at once', async () => {
     const { page: held, hold, release } = await heldPage();
     hold();
     await held.reload();
-    await held.waitForSelector('#main .library-count');
+    await held.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
     expect(await held.evaluate(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete)).toBe(false);
+    // The key table takes its keys at once, so the shell's menu does not act on them too.
+    await held.evaluate(() => window.addEventListener('keydown', (event) => event.key === 's' && ((window as { __taken?: boolean }).__taken = event.defaultPrevented)));
+    await held.keyboard.press('Control+s');
+    expect(await held.evaluate(() => (window as { __taken?: boolean }).__taken)).toBe(true);
+    // "Neues Buch" is a command of the rest: its click waits and then opens its dialog.
+    await held.getByRole('button', { name: 'Neues Buch' }).click();
     await held.getByRole('button', { name: 'Neuer Comic' }).click();
     await held.waitForTimeout(200);
-    expect(await held.evaluate(() => (window as unknown as { VYRApp: { p: unknown } }).VYRApp.p)).toBe(null);
+    expect(await held.evaluate(() => [(window as unknown as { VYRApp: { p: unknown } }).VYRApp.p, document.getElementById('toast')!.hidden])).toEqual([null, true]);
     release();
+    await held.waitForFunction(() => document.querySelector('#dialog[open] h2')?.textContent === 'Neues Buch');
     await held.waitForFunction(() => (window as unknown as { VYRApp: { p: { type?: string } | null } }).VYRApp.p?.type === 'comic');
     // The comic opened with everything the whole table gives it: the comic workspace's own navigation.
     await held.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');

@@ -32,5 +32,10 @@ export async function loadInstallers(): Promise<WholeTable> {
   return { installers: APPLICATION_INSTALLERS, later: LATER_PARTS };
 }
 
-/** What waits for the whole table while only the start installers are in: every way into a project, and every command and key. */
-export const GUARDED_MEMBERS: readonly string[] = ['openProject', 'create', 'importFile', 'navigate', 'run', 'key', 'flush'];
+/**
+ * What waits for the whole table while only the start installers are in: every way into
+ * a project, and every command. The key table is not among them: it decides at once
+ * which keys it takes (the shell's menu acts on the others) and runs its commands
+ * through `run`.
+ */
+export const GUARDED_MEMBERS: readonly string[] = ['openProject', 'create', 'importFile', 'navigate', 'run', 'flush'];
