@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
-import { seedLibrary } from './start-library.mjs';
+import { seedLibrary, storeLibrary } from './start-library.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
@@ -127,20 +127,7 @@ try {
   const dist = path.join(root, 'dist');
   const env = await benchHome();
   // The first start stores the 50 comics and is not timed.
-  await appWindow(env, dist, `(async () => {
-    const A = window.VYRApp;
-    await A.create('comic');
-    const base = structuredClone(A.p);
-    for (let i = 1; i < 50; i++) {
-      const copy = structuredClone(base);
-      copy.id = crypto.randomUUID();
-      copy.meta.title = 'Comic ' + i;
-      await A.store.save(copy, 0);
-    }
-    await A.navigate('library');
-    await A.flush();
-    return true;
-  })()`);
+  await appWindow(env, dist, `(${storeLibrary})()`);
   await blankWindow(env, dist);
   const drawn = [];
   const answered = [];
