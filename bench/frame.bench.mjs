@@ -5,15 +5,21 @@
 //    under 8 ms for comics up to 1,000 pages), and how its cost grows over books of 50,
 //    100, 200 and 400 pages.
 // 2. Page start to the drawn start screen with 50 stored projects, against a bare
-//    page of the same origin that opens the same database and reads its catalog.
+//    page of the same origin that opens the same database and reads its catalog
+//    (goal ≤ 4×), interleaved by turns.
+// 3. The window: from the launcher's start (the desktop host on the Linux shell) to the
+//    start screen drawn and answering a click, with 50 stored projects, against the same
+//    shell starting the same Chromium with the same switches on a blank page of the same
+//    origin, to its first paint (goal ≤ 1.5×), interleaved by turns.
 //   npm run build && node bench/frame.bench.mjs
+import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
-import { seedLibrary } from './start-library.mjs';
+import { seedLibrary, storeLibrary } from './start-library.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
@@ -74,13 +80,20 @@ try {
   await seedLibrary(app);
   const starts = [];
   const references = [];
-  for (let round = 0; round < 9; round++) {
-    await app.goto('https://vyr.test/?bench=' + round);
-    await app.waitForFunction(() => window.__drawn !== undefined);
-    starts.push(await app.evaluate(() => window.__drawn));
-    await app.goto('https://vyr.test/reference.html');
-    await app.waitForFunction(() => window.__drawn !== undefined);
-    references.push(await app.evaluate(() => window.__drawn));
+  const ROUNDS = 24;
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each turn runs both sides; the side that goes first alternates.
+    for (const side of round % 2 ? ['reference', 'app'] : ['app', 'reference']) {
+      if (side === 'app') {
+        await app.goto('https://vyr.test/?bench=' + round);
+        await app.waitForFunction(() => window.__drawn !== undefined);
+        starts.push(await app.evaluate(() => window.__drawn));
+      } else {
+        await app.goto('https://vyr.test/reference.html');
+        await app.waitForFunction(() => window.__drawn !== undefined);
+        references.push(await app.evaluate(() => window.__drawn));
+      }
+    }
   }
   const count = await (async () => {
     await app.goto('https://vyr.test/');
@@ -89,10 +102,48 @@ try {
   })();
   const s = median(starts);
   const r = median(references);
-  console.log(`page start to the start screen (${count}), median of 9 loads:`);
-  verdict('  start screen drawn', `${fmt(s)} ms, bare catalog read ${fmt(r)} ms`, s / r, 4);
+  console.log(`page start to the start screen (${count}), ${ROUNDS} turns:`);
+  verdict('  start screen drawn', `${fmt(s)} ms, bare catalog read ${fmt(r)} ms, ${spread(starts, references, 8)}`, medianOfMedians(starts, references, 8), 4);
   await context.close();
 } finally {
   await browser.close();
+}
+
+// ------------------------------------------------------------ the window
+{
+  const bundled = path.join(root, 'node_modules', '.cache', 'vyr-bench', 'window-start.mjs');
+  await build({
+    entryPoints: [path.join(root, 'bench', 'window-start.ts')],
+    outfile: bundled,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    banner: { js: "import { createRequire as __vyrCreateRequire } from 'node:module'; const require = __vyrCreateRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  const { appWindow, benchHome, blankWindow } = await import(bundled);
+  const dist = path.join(root, 'dist');
+  const env = await benchHome();
+  // The first start stores the 50 comics and is not timed.
+  await appWindow(env, dist, `(${storeLibrary})()`);
+  await blankWindow(env, dist);
+  const drawn = [];
+  const answered = [];
+  const blank = [];
+  const TURNS = 10;
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const side of turn % 2 ? ['blank', 'app'] : ['app', 'blank']) {
+      if (side === 'app') {
+        const t = await appWindow(env, dist);
+        drawn.push(t.drawn);
+        answered.push(t.answered);
+      } else blank.push(await blankWindow(env, dist));
+    }
+  }
+  console.log(`the window, launcher start to the start screen (50 comics), ${TURNS} turns:`);
+  console.log(`  start screen drawn ${fmt(median(drawn))} ms (${fmt(median(drawn) / median(blank))}× the blank page)`);
+  verdict('  start screen answering a click', `${fmt(median(answered))} ms, blank page first paint ${fmt(median(blank))} ms, ${spread(answered, blank, 5)}`, medianOfMedians(answered, blank, 5), 1.5);
 }
 summary('frame');

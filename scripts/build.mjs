@@ -186,7 +186,26 @@ const pageBuild = {
   define: { ...define, __VYR_SIGNIN_DIGESTS__: JSON.stringify(signInDigests), __VYR_SIGNIN_EMULATOR__: JSON.stringify(emulator) },
   logLevel: 'warning',
 };
-await build({ ...pageBuild, entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([k, v]) => [k, path.join(root, v)])), plugins: [onDemand] });
+const { index: pageIndex, ...workers } = pageEntries;
+await build({ ...pageBuild, entryPoints: Object.fromEntries(Object.entries(workers).map(([k, v]) => [k, path.join(root, v)])), plugins: [onDemand] });
+// The page itself with ESM splitting: its first script holds what the start screen needs,
+// the installers it imports later (`import()`) and the code only they use are chunks beside it.
+const split = await build({ ...pageBuild, entryPoints: { index: path.join(root, pageIndex) }, splitting: true, metafile: true, plugins: [onDemand] });
+// The chunks the first script imports are named in the page, so they load beside it
+// instead of after it has been read.
+{
+  const first = Object.entries(split.metafile.outputs).find(([, o]) => o.entryPoint && /index\.ts$/.test(o.entryPoint));
+  if (!first) throw new Error('the page bundle has no index.js');
+  const preloads = first[1].imports
+    .filter((i) => i.kind === 'import-statement')
+    .map((i) => `<link rel="modulepreload" href="${path.basename(i.path)}">`)
+    .join('');
+  const page = path.join(wwwOut, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const script = '<script type="module" src="index.js"></script>';
+  if (!html.includes(script)) throw new Error('index.html has no index.js script');
+  await writeFile(page, html.replace(script, preloads + script));
+}
 await cp(path.join(root, 'node_modules', 'lcms-wasm', 'dist', 'lcms.wasm'), path.join(wwwOut, 'lcms.wasm'));
 // The PDF text extractor, loaded by the PDF text worker on first use: its library, its
 // parser worker, and the character maps and standard fonts it fetches.

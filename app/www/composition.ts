@@ -9,7 +9,7 @@ import { installMetaConnection } from './ai/meta-connection.ts';
 import { installAIRequests } from './ai/ai-requests.ts';
 import { installAIReviewSafety } from './ai/ai-request-state.ts';
 import { installBookAIReview } from './ai/book-ai-review.ts';
-import { installBookUpdate } from './ai/book-update.ts';
+import { installBookUpdate, installBookUpdateAfterLibrary, installBookUpdateBeyondLibrary } from './ai/book-update.ts';
 import { installBookNarrative } from './ai/book-narrative.ts';
 import { installImportSafety } from './ai/import-safety.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
@@ -36,7 +36,7 @@ import { installProductionUX } from './comic/production-ux.ts';
 import { installTextTools } from './comic/text-tools.ts';
 import { installBookFinishing } from './design/book-finishing.ts';
 import { installJacketStudio } from './design/jacket-studio.ts';
-import { installActivity } from './frame/activity.ts';
+import { installActivity, wrapScoped } from './frame/activity.ts';
 import type { Application, Install } from './frame/types.ts';
 import { installBookProjects } from './files/book-projects.ts';
 import { installProjectConversion } from './files/project-conversion.ts';
@@ -47,7 +47,7 @@ import { installCompactOutput } from './output/compact-output.ts';
 import { installOverviewEdit } from './output/overview-edit.ts';
 import { installPageDesignMenu } from './output/page-design-menu.ts';
 import { legacyServices, installLegacyFeatures } from './publishing/legacy-features.ts';
-import { installTools } from './publishing/professional.ts';
+import { installTools, installToolsBeyondLibrary } from './publishing/professional.ts';
 import { searchServices } from './publishing/project-search.ts';
 import { trailerServices } from './publishing/trailer.ts';
 import { characterContract } from './ai/production-contracts.ts';
@@ -150,6 +150,17 @@ export const INSTALL_ORDER: ReadonlyArray<readonly [name: string, install: Insta
   ['installReleaseHome', (A) => installReleaseHome(A)],
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
 ];
+
+/**
+ * For the installers of which the page's start runs only a part (start-composition.ts):
+ * the rest of each, run in its place when the whole table is installed.
+ */
+export const LATER_PARTS: Readonly<Record<string, Install>> = {
+  installTools: (A) => (setToolServices(), installToolsBeyondLibrary(A)),
+  installAuthor: (A) => installAuthor(A),
+  installBookUpdate: (A) => (installBookUpdateBeyondLibrary(A), installBookUpdateAfterLibrary(A)),
+  installActivity: (A) => wrapScoped(A, true),
+};
 
 /** Installers still missing (whole or in part), with what is missing. */
 export function pendingInstallers(order = INSTALL_ORDER): Array<[name: string, missing: string]> {

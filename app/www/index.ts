@@ -1,7 +1,8 @@
 // The workspace page. The engines load first, each publishing its namespace, in
 // the order of `ENGINE_ORDER`; then the services the frame and the model call are
-// registered, and the frame builds the one application from the composition's
-// installers, publishes it as `VYRApp` and starts it.
+// registered, and the frame builds the one application with the installers the start
+// screen needs, publishes it as `VYRApp` and starts it; the rest of the composition's
+// installers (a chunk of their own) follows once the start screen is drawn.
 import './project/rules.ts';
 import './comic/comic-styles.ts';
 import './project/page-design-core.ts';
@@ -26,8 +27,8 @@ import './settings/local-ai-core.ts';
 import './settings/local-image-core.ts';
 import './output/print-engine.ts';
 import './ai/meta-plan.ts';
-import { APPLICATION_INSTALLERS } from './composition.ts';
-import { setFrameServices, start } from './frame/boot.ts';
+import { GUARDED_MEMBERS, START_INSTALLERS, loadInstallers } from './start-composition.ts';
+import { setFrameServices, startInTwoSteps } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';
 import { movePages, paginate } from './project/model.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
@@ -75,4 +76,4 @@ setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.
 declareProgramFonts();
 
-void start(APPLICATION_INSTALLERS);
+void startInTwoSteps(START_INSTALLERS, loadInstallers, GUARDED_MEMBERS);

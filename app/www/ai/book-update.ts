@@ -5,7 +5,7 @@
 import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import type { Application, Handler } from '../frame/types.ts';
-import { installProjectLibrary } from '../frame/library.ts';
+import { installLibraryEntries, installLibraryView } from '../frame/library.ts';
 import { wrap } from '../frame/view-runtime.ts';
 import { biblePrompt } from './book-bible-core.ts';
 import { contextJSON, contextStamp } from './book-change-core.ts';
@@ -128,6 +128,19 @@ export async function refreshBookPrompt(A: UpdateHost, options: { forRequest?: b
 }
 
 export function installBookUpdate(app: Application): void {
+  installBookUpdateBeyondLibrary(app);
+  installLibraryView(app);
+  installBookUpdateAfterLibrary(app);
+}
+
+/** What follows the project list: the ways into a book and the change review. */
+export function installBookUpdateAfterLibrary(app: Application): void {
+  installLibraryEntries(app);
+  installChangeReview(app);
+}
+
+/** The book update's own members, without the start screen's project list and the change review. */
+export function installBookUpdateBeyondLibrary(app: Application): void {
   const A = app as UpdateHost;
   installChangeJobs(A);
 
@@ -173,6 +186,4 @@ export function installBookUpdate(app: Application): void {
     return previous(...args);
   });
 
-  installProjectLibrary(A);
-  installChangeReview(A);
 }

@@ -293,12 +293,25 @@ export interface ActivityHost {
   saved: number;
   lastRender?: Promise<unknown> | null;
   pendingActions: Map<string, Promise<unknown>>;
+  wrapChains?: Map<string, string[]>;
   setActionBusy(action: string, busy: boolean): void;
   addRenderHook(phase: 'before' | 'after', name: string, run: () => unknown): void;
   [member: string]: unknown;
 }
 
 const RUN_LABELS: Readonly<Record<string, string>> = { 'output-select': 'Ausgabeformat auswählen', 'project-open': 'Projekt öffnen' };
+
+/**
+ * Gives each scoped member present its activity. A start in two steps calls it again
+ * when the whole install table is in, for the members that exist only then.
+ */
+export function wrapScoped(A: Parameters<typeof installActivity>[0], again = false): void {
+  for (const [name, label] of SCOPED) {
+    if (typeof A[name] !== 'function') continue;
+    if (again && A.wrapChains?.get(name)?.includes('installActivity')) continue;
+    wrap(A, name, (previous) => (...args: unknown[]) => withActivity(label, () => previous(...args), { priority: 5 }));
+  }
+}
 
 const SCOPED: ReadonlyArray<readonly [string, string]> = [
   ['openProject', 'Projekt öffnen'],
@@ -363,10 +376,7 @@ export function installActivity(A: ActivityHost): void {
     return started;
   });
 
-  for (const [name, label] of SCOPED) {
-    if (typeof A[name] !== 'function') continue;
-    wrap(A, name, (previous) => (...args: unknown[]) => withActivity(label, () => previous(...args), { priority: 5 }));
-  }
+  wrapScoped(A);
 
   wrap(A, 'flush', (previous) => () =>
     A.p && A.dirty > A.saved ? withActivity('Projekt speichern', () => previous(), { priority: 1 }) : previous(),

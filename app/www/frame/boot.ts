@@ -18,6 +18,7 @@ import { bindStage, paintPage, refreshStageSelection } from './stage.ts';
 import { esc } from './ui.ts';
 import { render as drawScreen, stageWidth } from './views.ts';
 import { installViewRuntime, renderApplication } from './view-runtime.ts';
+import { SplitInstall, type WholeTable } from './split-install.ts';
 import { BUILD_VERSION } from '../../common/version.ts';
 import { placeToast } from './toast-place.ts';
 import { byId, message, NOT_YET, type Application as FrameApplication, type Handler, type Install, type MutateOptions } from './types.ts';
@@ -435,14 +436,20 @@ export function startFailure(error: unknown): void {
  * while it is built (an installer that throws) ends the start like a failed `init`:
  * with the failure sheet, and the activity bar showing the message.
  */
-export async function start(installers: ReadonlyArray<readonly [string, Install]> = []): Promise<Application | null> {
+export async function start(
+  installers: ReadonlyArray<readonly [string, Install]> = [],
+  prepare?: (A: Application) => void,
+  afterInit?: (A: Application) => Promise<void>,
+): Promise<Application | null> {
   const mark = byId('vyr-loaded');
   if (mark) mark.textContent = `Version ${BUILD_VERSION}`;
   let app: Application | null = null;
   try {
     app = new Application(undefined, installers);
+    prepare?.(app);
     (globalThis as { VYRApp?: Application }).VYRApp = app;
     await app.init();
+    await afterInit?.(app);
   } catch (error) {
     if (app) app.showError(error);
     else {
@@ -453,4 +460,36 @@ export async function start(installers: ReadonlyArray<readonly [string, Install]
   }
   if (typeof document !== 'undefined') document.documentElement.dataset.vyrReady = '1';
   return app;
+}
+
+/**
+ * Starts the application with the start installers only and draws the start screen;
+ * the whole install table (`loadAll`) follows right after, or first when a guarded
+ * member is called, and is installed in its order (frame/split-install.ts). The
+ * start screen is drawn again once it is in, for what the rest adds around it.
+ */
+export async function startInTwoSteps(
+  startInstallers: ReadonlyArray<readonly [string, Install]>,
+  loadAll: () => Promise<WholeTable>,
+  guarded: readonly string[],
+): Promise<Application | null> {
+  let split: SplitInstall | null = null;
+  const prepare = (A: Application) => {
+    split = new SplitInstall(A, loadAll);
+    (globalThis as { VYRStartInstall?: SplitInstall }).VYRStartInstall = split;
+    split.installStart(startInstallers);
+    split.guard(guarded);
+  };
+  // The start screen is on the screen: the rest loads now; the start counts as done once it is in.
+  const rest = async (A: Application) => {
+    if (typeof performance !== 'undefined') performance.mark('vyr-start-screen');
+    try {
+      await split?.load();
+      if (typeof performance !== 'undefined') performance.mark('vyr-installed');
+      if (A.view === 'library' && !A.p) await A.render();
+    } catch (error) {
+      A.showError(error);
+    }
+  };
+  return start([], prepare, rest);
 }

@@ -225,7 +225,17 @@ function filterControl(A: LibraryHost, key: 'type' | 'series', label: string): s
   return `<label class="library-filter">${label} <select data-library-filter="${key}">${options}</select></label>`;
 }
 
+/** The start screen shows the project list: asked for, or nothing else to show. */
+const libraryShown = (A: LibraryHost): boolean => A.view === 'library' || (!A.p && A.view !== 'settings' && A.view !== 'account');
+
+/** The start screen's project list, then the ways from it into a book. */
 export function installProjectLibrary(app: LibraryBase): void {
+  installLibraryView(app);
+  installLibraryEntries(app);
+}
+
+/** The start screen's project list: its view, its covers and its filters. */
+export function installLibraryView(app: LibraryBase): void {
   const A: LibraryHost = Object.assign(app, { libraryFilter: { type: 'all', series: 'all' }, libraryAll: false });
   let renders = 0;
   let observer: IntersectionObserver | null = null;
@@ -329,7 +339,7 @@ export function installProjectLibrary(app: LibraryBase): void {
     for (const box of boxes) watch.observe(box);
   };
 
-  const shown = () => A.view === 'library' || (!A.p && A.view !== 'settings' && A.view !== 'account');
+  const shown = () => libraryShown(A);
   A.addView('project-library', shown, draw);
   A.addRenderHook('before', 'book-prompts', async () => {
     renders++;
@@ -344,7 +354,11 @@ export function installProjectLibrary(app: LibraryBase): void {
     A.libraryAll = !A.libraryAll;
     return A.render();
   };
+}
 
+/** The ways from the start screen into a book: recent visits, the new-book entry, the folder list. */
+export function installLibraryEntries(app: LibraryBase): void {
+  const A = app as LibraryHost;
   wrap(A, 'openProject', (previous) => async (record: Project, ...rest: unknown[]) => {
     const id = record?.id;
     await previous(record, ...rest);
@@ -469,7 +483,7 @@ export function installProjectLibrary(app: LibraryBase): void {
   };
 
   wrap(A.actions, 'help', (previous) => (node?: HTMLElement | null) => {
-    if (!shown()) return previous(node);
+    if (!libraryShown(A)) return previous(node);
     A.dialog(
       '<h2>Meine Projekte</h2><p>Beginne mit Neues Buch oder Neuer Comic. Gespeicherte Projekte kannst du nach Art und Einzelwerk/Serie filtern. Öffnen zeigt deine benannten Projektordner.</p>',
     );

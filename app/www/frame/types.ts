@@ -63,6 +63,8 @@ export interface Application extends ViewRuntime {
   /** Which installers wrapped each member, innermost first. */
   wrapChains: Map<string, string[]>;
   installing?: string;
+  /** While a start installer runs in a start in two steps: its `wrap` calls. */
+  wrapLog?: unknown[];
   programSettings?: { autosaveMs?: number; language?: string; [key: string]: unknown };
   loadProgramSettings?: () => Promise<void>;
   syncAISettings?: () => void;

@@ -45,6 +45,7 @@ export interface RuntimeHost {
   render(): Promise<void>;
   wrapChains?: Map<string, string[]>;
   installing?: string;
+  wrapLog?: unknown[];
   [member: string]: unknown;
 }
 
@@ -75,10 +76,12 @@ export interface ViewRuntime {
  * the install order builds can be read back.
  */
 export function wrap<T extends object>(app: T, name: string, make: (previous: Fn) => Fn): void {
-  const target = app as Rec & { wrapChains?: Map<string, string[]>; installing?: string };
+  const target = app as Rec & { wrapChains?: Map<string, string[]>; installing?: string; wrapLog?: unknown[] };
   const current = target[name];
   if (typeof current !== 'function') throw new Error(`Das Mitglied „${name}“ fehlt und kann nicht erweitert werden.`);
   target[name] = make((current as Fn).bind(app));
+  // A start in two steps replays the start installers' wraps (frame/split-install.ts).
+  target.wrapLog?.push({ name, make, current, result: target[name] });
   if (target.wrapChains) {
     const chain = target.wrapChains.get(name) ?? [];
     chain.push(target.installing ?? '');

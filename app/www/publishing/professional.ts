@@ -251,6 +251,11 @@ export async function renderProfessional(A: Application, token: number): Promise
 /** The installer: the tools' members and actions. */
 export function installTools(A: Application): void {
   installLibraryCards(A);
+  installToolsBeyondLibrary(A);
+}
+
+/** The tools without the start screen's card actions. */
+export function installToolsBeyondLibrary(A: Application): void {
   installMarketplaceEntry(A);
   A.professionalTools = (section: string) => professionalTools(A, section);
   A.editorProfessional = () => editorProfessional(A);

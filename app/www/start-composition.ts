@@ -1,0 +1,41 @@
+// The installers the start screen needs, in the order of the install table: they run
+// when the page starts (some only with their start part, see `LATER_PARTS` in
+// composition.ts). The whole table, with every installer's code, loads right after the
+// start screen is drawn, or first when a call needs it.
+import { installHomeAI } from './ai/home-ai.ts';
+import { installMCPConnection } from './ai/mcp-connection.ts';
+import { installActivity } from './frame/activity.ts';
+import { installLibraryCards, installLibraryView } from './frame/library.ts';
+import type { WholeTable } from './frame/split-install.ts';
+import type { Install } from './frame/types.ts';
+import { installReleaseHome } from './proofing/release-home.ts';
+import { installWorkspaceHelp } from './proofing/workspace-help.ts';
+import { installSettings } from './settings/settings.ts';
+
+export const START_INSTALLERS: ReadonlyArray<readonly [name: string, install: Install]> = [
+  ['installTools', (A) => installLibraryCards(A)],
+  ['installSettings', installSettings],
+  // The writing pane the author installer starts with: the start screen's help places name it.
+  ['installAuthor', (A) => void (A.authorPane = 'write')],
+  ['installBookUpdate', (A) => installLibraryView(A)],
+  ['installActivity', (A) => installActivity(A)],
+  // The job service's connection and the AI chooser the start screen shows with it.
+  ['installMCPConnection', (A) => installMCPConnection(A)],
+  ['installHomeAI', (A) => installHomeAI(A)],
+  ['installReleaseHome', (A) => installReleaseHome(A)],
+  ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
+];
+
+/** The whole install table, loaded on demand. */
+export async function loadInstallers(): Promise<WholeTable> {
+  const { APPLICATION_INSTALLERS, LATER_PARTS } = await import('./composition.ts');
+  return { installers: APPLICATION_INSTALLERS, later: LATER_PARTS };
+}
+
+/**
+ * What waits for the whole table while only the start installers are in: every way into
+ * a project, and every command. The key table is not among them: it decides at once
+ * which keys it takes (the shell's menu acts on the others) and runs its commands
+ * through `run`.
+ */
+export const GUARDED_MEMBERS: readonly string[] = ['openProject', 'create', 'importFile', 'navigate', 'run', 'flush'];

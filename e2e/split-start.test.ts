@@ -1,0 +1,120 @@
+// The built page starts in two steps: the start screen drawn by the start installers,
+// the whole install table loaded after it. In the real page: the same installers and
+// wrapper chains as one run of the table in Node, the same start screen before and after
+// the rest is in, and a click on the start screen that needs the rest waits for it.
+import 'fake-indexeddb/auto';
+import { Window } from 'happy-dom';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Application } from '../app/www/frame/boot.ts';
+import { APPLICATION_INSTALLERS } from '../app/www/composition.ts';
+import { requireBrowser, requireBuild, serveBuiltPage } from './harness.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  requireBuild();
+  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A page of the built app whose rest (the chunk of the whole table) is answered only once `hold` settles. */
+async function heldPage(): Promise<{ page: Page; hold: () => void; release: () => void }> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await serveBuiltPage(page);
+  let release = () => undefined as void;
+  let held = Promise.resolve();
+  await page.route(/\/composition-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  return {
+    page,
+    hold: () => {
+      held = new Promise<void>((resolve) => (release = resolve));
+    },
+    release: () => release(),
+  };
+}
+
+/** One run of the whole table in Node, over a page document as the installers find it in the window. */
+function wholeTable(): Application {
+  const page = new Window({ url: 'https://vyr.test/' });
+  const names = ['window', 'document', 'MutationObserver', 'HTMLElement', 'HTMLDetailsElement', 'HTMLButtonElement', 'HTMLInputElement', 'Element', 'Node', 'CustomEvent'] as const;
+  const global = globalThis as Record<string, unknown>;
+  const before = names.map((n) => [n, Object.getOwnPropertyDescriptor(globalThis, n)] as const);
+  for (const n of names) Object.defineProperty(globalThis, n, { value: n === 'window' ? page : n === 'document' ? page.document : (page as unknown as Record<string, unknown>)[n], configurable: true, writable: true });
+  try {
+    return new Application(undefined, APPLICATION_INSTALLERS);
+  } finally {
+    for (const [n, d] of before) {
+      if (d) Object.defineProperty(globalThis, n, d);
+      else delete global[n];
+    }
+    void page.happyDOM.close();
+  }
+}
+
+// Covers are drawn as they scroll into view, after either draw.
+const withoutCovers = (html: string) => html.replace(/(<div class="library-cover"[^>]*>)[\s\S]*?<\/div>/g, '$1</div>');
+
+describe('the split start in the built page', () => {
+  it('installs the whole table with the chains of one run, and draws the start screen the same before and after', async () => {
+    const { page, hold, release } = await heldPage();
+    await page.evaluate(async () => {
+      const A = (window as unknown as { VYRApp: { create(t: string): Promise<void>; navigate(v: string): Promise<void>; flush(): Promise<boolean> } }).VYRApp;
+      await A.create('comic');
+      await A.navigate('library');
+      await A.flush();
+    });
+    hold();
+    await page.reload();
+    // The start screen as the start installers drew it, while the rest is held back.
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    const first = await page.evaluate(() => document.getElementById('main')!.innerHTML);
+    release();
+    await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { VYRStartInstall: { complete: boolean; installed: string[] }; VYRApp: { wrapChains: Map<string, string[]>; lastRender: Promise<void> } };
+      return w.VYRApp.lastRender.then(() => ({
+        complete: w.VYRStartInstall.complete,
+        installed: w.VYRStartInstall.installed,
+        chains: Object.fromEntries(w.VYRApp.wrapChains),
+        now: document.getElementById('main')!.innerHTML,
+      }));
+    });
+    const whole = wholeTable();
+    expect(seen.complete).toBe(true);
+    expect(seen.installed).toEqual(APPLICATION_INSTALLERS.map(([name]) => name));
+    expect(seen.chains).toEqual(Object.fromEntries(whole.wrapChains));
+    expect(first).toContain('1 von 1 Projekt');
+    expect(withoutCovers(first)).toBe(withoutCovers(seen.now));
+    await page.close();
+  });
+
+  it('lets a click on the start screen wait for the rest, then does all of it; keys are taken at once', async () => {
+    const { page: held, hold, release } = await heldPage();
+    hold();
+    await held.reload();
+    await held.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    expect(await held.evaluate(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete)).toBe(false);
+    // The key table takes its keys at once, so the shell's menu does not act on them too.
+    await held.evaluate(() => window.addEventListener('keydown', (event) => event.key === 's' && ((window as { __taken?: boolean }).__taken = event.defaultPrevented)));
+    await held.keyboard.press('Control+s');
+    expect(await held.evaluate(() => (window as { __taken?: boolean }).__taken)).toBe(true);
+    // "Neues Buch" is a command of the rest: its click waits and then opens its dialog.
+    await held.getByRole('button', { name: 'Neues Buch' }).click();
+    await held.getByRole('button', { name: 'Neuer Comic' }).click();
+    await held.waitForTimeout(200);
+    expect(await held.evaluate(() => [(window as unknown as { VYRApp: { p: unknown } }).VYRApp.p, document.getElementById('toast')!.hidden])).toEqual([null, true]);
+    release();
+    await held.waitForFunction(() => document.querySelector('#dialog[open] h2')?.textContent === 'Neues Buch');
+    await held.waitForFunction(() => (window as unknown as { VYRApp: { p: { type?: string } | null } }).VYRApp.p?.type === 'comic');
+    // The comic opened with everything the whole table gives it: the comic workspace's own navigation.
+    await held.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    expect(await held.evaluate(() => (window as unknown as { VYRApp: { view: string } }).VYRApp.view)).not.toBe('library');
+    await held.close();
+  });
+});
