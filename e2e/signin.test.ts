@@ -4,7 +4,7 @@
 // module does not arrive, and every sign-in flow from a new account to a kept sign-in
 // across a restart, also of a window killed right after signing in.
 import type { ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -136,8 +136,13 @@ describe('sign-in through the service client', () => {
     const shipped = path.join(repoRoot, 'dist');
     expect((await connect(shipped)).slice(-3)).toEqual(['https://vyr-gestaltwerk.de', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']);
     expect((await connect(home.dist!)).at(-1)).toBe(emulator.address);
-    expect(await page(shipped, 'index.js')).not.toContain(emulator.address);
-    expect(await page(home.dist!, 'index.js')).toContain(emulator.address);
+    // The page's first script and the chunks it loads later, all beside index.html.
+    const scripts = async (dist: string) => {
+      const names = (await readdir(path.join(dist, 'app', 'www'))).filter((name) => name.endsWith('.js'));
+      return (await Promise.all(names.map((name) => page(dist, name)))).join('\n');
+    };
+    expect(await scripts(shipped)).not.toContain(emulator.address);
+    expect(await scripts(home.dist!)).toContain(emulator.address);
     // the same two client modules in both
     for (const name of ['app', 'auth']) expect(await page(home.dist!, `signin/signin-${name}-12.3.0.js`)).toBe(await page(shipped, `signin/signin-${name}-12.3.0.js`));
   });
