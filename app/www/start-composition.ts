@@ -3,7 +3,7 @@
 // composition.ts). The whole table, with every installer's code, loads right after the
 // start screen is drawn, or first when a call needs it.
 import { installHomeAI } from './ai/home-ai.ts';
-import { installMCPConnection } from './ai/mcp-connection.ts';
+import { installMCPConnectionStart } from './ai/mcp-connection.ts';
 import { installActivity } from './frame/activity.ts';
 import { installLibraryCards, installLibraryView } from './frame/library.ts';
 import type { WholeTable } from './frame/split-install.ts';
@@ -20,7 +20,7 @@ export const START_INSTALLERS: ReadonlyArray<readonly [name: string, install: In
   ['installBookUpdate', (A) => installLibraryView(A)],
   ['installActivity', (A) => installActivity(A)],
   // The job service's connection and the AI chooser the start screen shows with it.
-  ['installMCPConnection', (A) => installMCPConnection(A)],
+  ['installMCPConnection', (A) => installMCPConnectionStart(A)],
   ['installHomeAI', (A) => installHomeAI(A)],
   ['installReleaseHome', (A) => installReleaseHome(A)],
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],

@@ -149,7 +149,12 @@ function validJobs(status: unknown): JobSummary[] {
 }
 
 /** Installs the connection's start-up, staging and poll; only with a host bridge that reports job status. */
-export function installMCPConnection(A: Application): void {
+/**
+ * The job service's connection with its panel and its header state: what the start screen
+ * shows of it. The review of returned results, which wraps the apply commands the request
+ * installers add, comes with the rest (`installMCPReview`).
+ */
+export function installMCPConnectionStart(A: Application): void {
   if (typeof desktop()?.mcpStatus !== 'function') return;
   const S = A as Application & Rec;
   S.mcpConfiguration = { provider: 'chatgpt', enabled: false, mode: 'manual' } satisfies AIConnection;
@@ -500,6 +505,11 @@ export function installMCPConnection(A: Application): void {
     },
   };
   Object.assign(A.actions, actions);
-  installMCPReview(A);
   installMCPPanel(A);
+}
+
+/** The job service's connection: its start part, then the review of returned results. */
+export function installMCPConnection(A: Application): void {
+  installMCPConnectionStart(A);
+  installMCPReview(A);
 }

@@ -160,17 +160,24 @@ export class Application {
     this.thumbSize = numberIn(stored.thumbSize, 100, 240, 135);
     await this.render();
     if (typeof document !== 'undefined') {
-      document.addEventListener('click', (event) => this.click(event));
-      document.addEventListener('keydown', (event) => this.key(event));
       const hidden = () => void this.flush().catch(() => undefined);
-      document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && hidden());
-      window.addEventListener('pagehide', hidden);
-      window.addEventListener('beforeunload', (event) => {
-        if (this.dirty <= this.saved) return;
-        event.preventDefault();
-        event.returnValue = '';
-        hidden();
-      });
+      this.frameListeners = [
+        [document, 'click', (event) => this.click(event as MouseEvent)],
+        [document, 'keydown', (event) => this.key(event as KeyboardEvent)],
+        [document, 'visibilitychange', () => document.visibilityState === 'hidden' && hidden()],
+        [window, 'pagehide', hidden],
+        [
+          window,
+          'beforeunload',
+          (event) => {
+            if (this.dirty <= this.saved) return;
+            event.preventDefault();
+            (event as BeforeUnloadEvent).returnValue = '';
+            hidden();
+          },
+        ],
+      ];
+      for (const [target, type, listener] of this.frameListeners) target.addEventListener(type, listener);
     }
     // A dialog closed by the Escape key drops its pending AI result like `closeDialog`.
     byId('dialog')?.addEventListener('close', () => {

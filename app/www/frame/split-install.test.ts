@@ -11,24 +11,35 @@ import { skeleton, startApp, testStore } from '../testing/app-fixture.ts';
 
 type Entry = readonly [string, Install];
 
+/** A function's source: the outermost wrapper of a member or command tells whose it is. */
+const sources = (target: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.getOwnPropertyNames(target)
+      .filter((k) => typeof target[k] === 'function')
+      .sort()
+      .map((k) => [k, String(target[k])]),
+  );
+
 /** What the install table built: chains, function members, commands, views and hooks. */
 function shape(A: Application) {
-  const fns = Object.getOwnPropertyNames(A).filter((k) => typeof A[k] === 'function').sort();
   return {
     chains: Object.fromEntries([...A.wrapChains].sort(([a], [b]) => (a < b ? -1 : 1))),
-    members: fns,
-    actions: Object.keys(A.actions).sort(),
+    // An installer that wraps only what stands when it runs (a command added by an
+    // installer before it) must find the same there in both starts.
+    members: sources(A as unknown as Record<string, unknown>),
+    actions: sources(A.actions),
     views: A.viewRenderers.map((v) => v.name),
     hooks: { before: A.renderHooks.before.map((h) => h.name), drawn: A.renderHooks.drawn.map((h) => h.name), after: A.renderHooks.after.map((h) => h.name) },
   };
 }
 
-/** A book and a comic, stored a moment apart so both starts list them in one order. */
+/** A book and a comic with set times a day apart, so both starts list them in one order. */
 async function library(s: ReturnType<typeof testStore>): Promise<void> {
-  for (const [id, p] of [['b', newProject('book', 'Ein Buch')], ['c', newProject('comic', 'Ein Comic')]] as const) {
+  const works = [['b', newProject('book', 'Ein Buch')], ['c', newProject('comic', 'Ein Comic')]] as const;
+  for (const [day, [id, p]] of works.entries()) {
     p.id = id;
+    p.updatedAt = new Date(Date.UTC(2026, 0, 1 + day)).toISOString();
     await s.save(p, 0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -94,5 +105,22 @@ describe('a start in two steps', () => {
     expect((A.own as () => string)()).toBe('last(later(early(own)))');
     expect(A.wrapChains.get('own')).toEqual(['early', 'later', 'last']);
     expect(calls).toEqual(['early']);
+  });
+  it('puts the frame\'s page listeners behind those the rest adds, as when every installer ran first', async () => {
+    const seen: string[] = [];
+    // A feature that takes a key and stops it, as the comic editor's keyboard does.
+    const later: Install = () =>
+      document.addEventListener('keydown', (event) => {
+        seen.push('feature');
+        event.stopImmediatePropagation();
+      });
+    const A = new Application(testStore('listeners'), []);
+    A.key = () => void seen.push('frame');
+    const split = new SplitInstall(A, async () => ({ installers: [['early', () => undefined], ['later', later]], later: {} }));
+    split.installStart([['early', () => undefined]]);
+    await A.init();
+    await split.load();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete' }));
+    expect(seen).toEqual(['feature']);
   });
 });

@@ -132,6 +132,19 @@ export interface WholeTable {
   later: Readonly<Record<string, Install>>;
 }
 
+/**
+ * Adds the frame's page listeners again, behind every listener added since: the
+ * installers' own listeners (a field's kept typing committed before the check of unsaved
+ * changes on leaving, a key a feature takes and stops) run before the frame's, as when
+ * every installer ran before the frame started.
+ */
+function rebindFrameListeners(A: Application): void {
+  for (const [target, type, listener] of A.frameListeners ?? []) {
+    target.removeEventListener(type, listener);
+    target.addEventListener(type, listener);
+  }
+}
+
 /** The start of an application whose install table arrives in two steps. */
 export class SplitInstall {
   /** The installers' names in the order they ran or were replayed, after the last step. */
@@ -227,6 +240,7 @@ export class SplitInstall {
     }
     A.installing = undefined;
     this.done = true;
+    rebindFrameListeners(A);
     // A failure there is shown; the installed table stays usable.
     return this.finishCalled(lateWraps.filter((step) => this.called.includes(step.name))).catch((error: unknown) => A.showError(error));
   }

@@ -60,6 +60,8 @@ export interface Application extends ViewRuntime {
   workflowStep?: string | null;
   lastRender?: Promise<void> | null;
   toastTimer?: ReturnType<typeof setTimeout>;
+  /** The frame's own page listeners (clicks, keys, leaving), added when it starts. */
+  frameListeners?: Array<[target: EventTarget, type: string, listener: (event: Event) => void]>;
   /** Which installers wrapped each member, innermost first. */
   wrapChains: Map<string, string[]>;
   installing?: string;
