@@ -14,8 +14,7 @@ import { installBookNarrative } from './ai/book-narrative.ts';
 import { installImportSafety } from './ai/import-safety.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
-import { installMCPConnection } from './ai/mcp-connection.ts';
-import { installMCPReview } from './ai/mcp-review.ts';
+import { installMCPConnection, installMCPConnectionReview } from './ai/mcp-connection.ts';
 import { installSingleClick } from './ai/single-click.ts';
 import { installComicQueue } from './comic/comic-queue.ts';
 import { installSinglePages } from './comic/single-pages.ts';
@@ -162,7 +161,7 @@ export const LATER_PARTS: Readonly<Record<string, Install>> = {
   installBookUpdate: (A) => (installBookUpdateBeyondLibrary(A), installBookUpdateAfterLibrary(A)),
   installActivity: (A) => wrapScoped(A, true),
   // The review of returned results wraps the apply commands of the installers before it.
-  installMCPConnection: (A) => installMCPReview(A),
+  installMCPConnection: (A) => installMCPConnectionReview(A),
 };
 
 /** Installers still missing (whole or in part), with what is missing. */

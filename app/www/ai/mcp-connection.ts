@@ -508,8 +508,17 @@ export function installMCPConnectionStart(A: Application): void {
   installMCPPanel(A);
 }
 
+/**
+ * The review of returned results, part of the connection: only where the host offers the
+ * job service, as the start part.
+ */
+export function installMCPConnectionReview(A: Application): void {
+  if (typeof desktop()?.mcpStatus !== 'function') return;
+  installMCPReview(A);
+}
+
 /** The job service's connection: its start part, then the review of returned results. */
 export function installMCPConnection(A: Application): void {
   installMCPConnectionStart(A);
-  installMCPReview(A);
+  installMCPConnectionReview(A);
 }
