@@ -12,7 +12,7 @@
 //    4,000 corrections; the cost per correction stays flat (4,000 within 1.5× of 100).
 //   npm run build && node bench/book-ai.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const fmt = (n) => n.toFixed(2);
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -49,10 +49,14 @@ try {
   // Runs are never merged and every correction keeps a version of its scene first, so the data
   // one correction must write grows with the corrections before it in the same scene.
   const bytes = await page.evaluate(() => [100, 4000].map((n) => globalThis.VYRBench.versionBytes(n)));
+  // Both sizes timed by turns in one series (ms per correction, 4,000 beside 100), so the growth
+  // is not a ratio of two medians taken minutes apart; the bare scene edits' growth beside it.
+  const growth = await page.evaluate(() => globalThis.VYRBench.correctionGrowth(100, 4000, 25));
+  const refGrowth = medianOfMedians(growth.refs.ours, growth.refs.refs);
   verdict(
     'workshop corrections per correction, 4,000 against 100',
-    `scene versions written per correction ${Math.round(bytes[0])} against ${Math.round(bytes[1])} bytes (${fmt(bytes[1] / bytes[0])}×)`,
-    fixes[2].ours / 4000 / (fixes[0].ours / 100),
+    `by turns, ${spread(growth.ours.ours, growth.ours.refs)}; scene versions written per correction ${Math.round(bytes[0])} against ${Math.round(bytes[1])} bytes (${fmt(bytes[1] / bytes[0])}×); the bare scene edits ${fmt(refGrowth)}× (${spread(growth.refs.ours, growth.refs.refs)})`,
+    medianOfMedians(growth.ours.ours, growth.ours.refs),
     1.5,
   );
   await page.close();

@@ -160,3 +160,50 @@ export function versionBytes(count: number): number {
   for (const scene of p.chapters[0]!.scenes as Scene[]) for (const v of scene.versions ?? []) bytes += JSON.stringify(v.blocks).length;
   return bytes / count;
 }
+
+/**
+ * The growth of the time per correction from 100 to 4,000 corrections, both sizes measured by
+ * turns (each round times one run of each size of the workshop and of the bare scene edits, the
+ * order turning every round), so a change of the machine's load weighs on both sizes alike.
+ * Returns ms per correction of each run.
+ */
+export function correctionGrowth(small: number, large: number, rounds: number): { ours: Turns; refs: Turns } {
+  const sides = [small, large].map((count) => {
+    const { p, job, report } = correctionBook(count);
+    const base = clone(p);
+    let live = clone(base);
+    const changes = workbenchChanges(p, job, report).corrections;
+    const style = p.typeset;
+    return {
+      count,
+      reset: () => void (live = clone(base)),
+      ours: () => {
+        workbenchChanges(live, job, report);
+        applyWorkbenchSafely(live, job, report);
+      },
+      ref: () => {
+        for (const c of changes) {
+          const scene = (live.chapters[0]!.scenes as Scene[]).find((s) => s.id === c.sceneId)!;
+          snapshotScene(scene, 'Vor Werkstattkorrektur');
+          updateScene(live, c.sceneId, replaceRange(scene, c.start, c.end, c.replacement, style));
+        }
+      },
+    };
+  });
+  const timed = (side: (typeof sides)[number], work: () => void): number => {
+    side.reset();
+    const t = performance.now();
+    work();
+    return (performance.now() - t) / side.count;
+  };
+  // Two untimed runs of each first, so every side is measured as compiled code.
+  for (let k = 0; k < 2; k++) for (const s of sides) (timed(s, s.ours), timed(s, s.ref));
+  const ours: Turns = { ours: [], refs: [] };
+  const refs: Turns = { ours: [], refs: [] };
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 ? [1, 0] : [0, 1];
+    for (const at of order) (at ? ours.ours : ours.refs).push(timed(sides[at]!, sides[at]!.ours));
+    for (const at of order) (at ? refs.ours : refs.refs).push(timed(sides[at]!, sides[at]!.ref));
+  }
+  return { ours, refs };
+}

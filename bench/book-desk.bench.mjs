@@ -7,7 +7,7 @@
 // against fflate's unzip and `DOMParser` (goal ≤ 1.3×); the last two also linear.
 //   npm run build && node bench/book-desk.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const browser = await launchChromium();
 try {
@@ -21,7 +21,15 @@ try {
   for (const r of [stamps[0], stamps[2]]) console.log(`stamp ${r.stamp.ours.toFixed(2)} ms, makeJob ${r.job.ours.toFixed(2)} ms at ${r.n} words`);
   // Linear: the time per word at 400,000 words within 1.5× of that at 10,000.
   verdict('stamp per word, 400,000 against 10,000 words', '', stamps[2].stamp.ours / 400000 / (stamps[0].stamp.ours / 10000), 1.5);
-  verdict('makeJob per word, 400,000 against 10,000 words', '', stamps[2].job.ours / 400000 / (stamps[0].job.ours / 10000), 1.5);
+  // Both sizes timed by turns in one series, so the growth is not a ratio of two medians taken
+  // minutes apart: 30 rounds, the ratio the median of 5 runs of neighbouring rounds.
+  const growth = await page.evaluate(() => globalThis.VYRBench.jobGrowth(10000, 400000, 30));
+  verdict(
+    'makeJob per word, 400,000 against 10,000 words',
+    `by turns, ${spread(growth.ours, growth.refs)}`,
+    medianOfMedians(growth.ours, growth.refs),
+    1.5,
+  );
   // For reading a miss: the same growth of the reference, JSON.stringify of the same objects.
   console.log(`JSON.stringify per word, 400,000 against 10,000 words: ${(stamps[2].stamp.reference / 400000 / (stamps[0].stamp.reference / 10000)).toFixed(2)}× (for comparison)`);
 

@@ -129,3 +129,34 @@ export function word(total: number) {
   };
   return turns(() => wordText(bytes).length, reference, 7);
 }
+
+/**
+ * The growth of `makeJob`'s time per word from `small` to `large` words, both sizes measured by
+ * turns: each round times a batch of jobs of each book (the order turning every round), the
+ * batches sized so each reads well above the page's clock step, so a change of the machine's
+ * load weighs on both sizes alike. Returns ms per word of each batch, the large book as `ours`.
+ */
+export function jobGrowth(small: number, large: number, rounds: number): { ours: number[]; refs: number[] } {
+  const sides = [small, large].map((n) => {
+    const p = book(n);
+    const chapterId = p.chapters[10]!.id;
+    const work = () => makeJob(p, 'edit', chapterId);
+    for (let k = 0; k < 3; k++) work();
+    const t = performance.now();
+    work();
+    const once = performance.now() - t;
+    return { n, work, batch: Math.min(2000, Math.max(3, Math.ceil(20 / Math.max(once, 0.01)))) };
+  });
+  // Untimed batches first, so both sizes are measured as compiled code.
+  for (const s of sides) for (let k = 0; k < s.batch; k++) s.work();
+  const out = { ours: [] as number[], refs: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    for (const at of round % 2 ? [1, 0] : [0, 1]) {
+      const s = sides[at]!;
+      const t = performance.now();
+      for (let k = 0; k < s.batch; k++) s.work();
+      (at ? out.ours : out.refs).push((performance.now() - t) / s.batch / s.n);
+    }
+  }
+  return out;
+}
