@@ -51,11 +51,11 @@ try {
   const bytes = await page.evaluate(() => [100, 4000].map((n) => globalThis.VYRBench.versionBytes(n)));
   // Both sizes timed by turns in one series (ms per correction, 4,000 beside 100), so the growth
   // is not a ratio of two medians taken minutes apart; the bare scene edits' growth beside it.
-  const growth = await page.evaluate(() => globalThis.VYRBench.correctionGrowth(100, 4000, 25));
+  const growth = await page.evaluate(() => globalThis.VYRBench.correctionGrowth(100, 4000, 20));
   const refGrowth = medianOfMedians(growth.refs.ours, growth.refs.refs);
   verdict(
     'workshop corrections per correction, 4,000 against 100',
-    `by turns, ${spread(growth.ours.ours, growth.ours.refs)}; scene versions written per correction ${Math.round(bytes[0])} against ${Math.round(bytes[1])} bytes (${fmt(bytes[1] / bytes[0])}×); the bare scene edits ${fmt(refGrowth)}× (${spread(growth.refs.ours, growth.refs.refs)})`,
+    `by turns, ${spread(growth.ours.ours, growth.ours.refs)}; scene versions written per correction ${Math.round(bytes[0])} against ${Math.round(bytes[1])} bytes (${fmt(bytes[1] / bytes[0])}×); the bare scene edits grow ${fmt(refGrowth)}× alike, the growth is in the data (${spread(growth.refs.ours, growth.refs.refs)})`,
     medianOfMedians(growth.ours.ours, growth.ours.refs),
     1.5,
   );

@@ -190,11 +190,18 @@ export function correctionGrowth(small: number, large: number, rounds: number): 
       },
     };
   });
+  // The smaller size runs as often as the larger fits it, each run after an untimed reset, so both
+  // sides of a turn apply as many corrections and a pause of the collector weighs on both alike.
   const timed = (side: (typeof sides)[number], work: () => void): number => {
-    side.reset();
-    const t = performance.now();
-    work();
-    return (performance.now() - t) / side.count;
+    const runs = Math.max(1, Math.round(large / side.count));
+    let spent = 0;
+    for (let k = 0; k < runs; k++) {
+      side.reset();
+      const t = performance.now();
+      work();
+      spent += performance.now() - t;
+    }
+    return spent / runs / side.count;
   };
   // Two untimed runs of each first, so every side is measured as compiled code.
   for (let k = 0; k < 2; k++) for (const s of sides) (timed(s, s.ours), timed(s, s.ref));
