@@ -153,9 +153,11 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
 
 /**
  * One nudge of a held arrow key on a 200-page comic, until the stage shows it,
- * against a one-field `mutate` and one paint of the same page.
+ * against a one-field `mutate` and one paint of the same page: by turns, each turn
+ * summing the times of a batch of `batch` of either (each after the previous has ended)
+ * and giving the time of one.
  */
-export async function heldArrow(rounds = 120): Promise<{ nudges: number[]; references: number[] }> {
+export async function heldArrow(rounds = 60, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
   const A = await app(comic(200, 10));
   const el = A.page()!.elements[3]!;
@@ -164,39 +166,53 @@ export async function heldArrow(rounds = 120): Promise<{ nudges: number[]; refer
   await A.paintPage();
   const nudges: number[] = [];
   const references: number[] = [];
-  const nudge = async (i: number): Promise<number> => {
-    const drawn = nextDrawing(A);
-    const t = performance.now();
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: i % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: i > 0 }));
-    await drawn;
-    return performance.now() - t;
-  };
-  const reference = async (i: number): Promise<number> => {
-    const drawn = nextDrawing(A);
-    const t = performance.now();
-    A.mutate('Element bearbeiten', (p) => {
-      p.pages[0]!.elements[3]!.y += i % 2 ? 0.2 : -0.2;
-    }, { paint: false });
-    await A.paintPage();
-    await drawn;
-    return performance.now() - t;
-  };
-  // Each round runs both, the first of them by turns, each after the previous command has ended.
+  let keys = 0;
+  // An even batch of nudges left and right by turns leaves the element where it was.
+  // The key listener takes the next key once its command has ended (it ignores keys while
+  // busy): each nudge or edit waits for a task turn after the one before, outside its time.
   const pause = () => new Promise((r) => setTimeout(r, 0));
-  for (let i = 0; i < rounds + 6; i++) {
+  const nudgeBatch = async (): Promise<number> => {
+    let spent = 0;
+    for (let k = 0; k < batch; k++, keys++) {
+      await pause();
+      const drawn = nextDrawing(A);
+      const t = performance.now();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys > 0 }));
+      await drawn;
+      spent += performance.now() - t;
+    }
+    return spent / batch;
+  };
+  const referenceBatch = async (): Promise<number> => {
+    let spent = 0;
+    for (let k = 0; k < batch; k++) {
+      await pause();
+      const drawn = nextDrawing(A);
+      const t = performance.now();
+      A.mutate('Element bearbeiten', (p) => {
+        p.pages[0]!.elements[3]!.y += k % 2 ? 0.2 : -0.2;
+      }, { paint: false });
+      await A.paintPage();
+      await drawn;
+      spent += performance.now() - t;
+    }
+    return spent / batch;
+  };
+  // Each round runs both batches, the first of them by turns.
+  for (let i = 0; i < rounds + 3; i++) {
     let a: number;
     let b: number;
     if (i % 2) {
-      a = await nudge(i);
+      a = await nudgeBatch();
       await pause();
-      b = await reference(i);
+      b = await referenceBatch();
     } else {
-      b = await reference(i);
+      b = await referenceBatch();
       await pause();
-      a = await nudge(i);
+      a = await nudgeBatch();
     }
     await pause();
-    if (i >= 6) {
+    if (i >= 3) {
       nudges.push(a);
       references.push(b);
     }
