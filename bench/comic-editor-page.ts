@@ -157,7 +157,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
  * summing the times of a batch of `batch` of either (each after the previous has ended)
  * and giving the time of one.
  */
-export async function heldArrow(rounds = 60, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
+export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
   const A = await app(comic(200, 10));
   const el = A.page()!.elements[3]!;

@@ -45,7 +45,7 @@ await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalT
   const all = await moves(page, true);
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}`, all.ratio, 1.3);
   await page.reload();
-  // 60 rounds of a batch of eight of both by turns; the ratio the median of the ratios of five runs of 12 neighbouring rounds.
+  // 120 rounds of a batch of eight of both by turns; the ratio the median of the ratios of five runs of 24 neighbouring rounds.
   const held = await page.evaluate(() => globalThis.VYRBench.heldArrow());
   verdict(
     'held arrow, 200-page comic',

@@ -50,8 +50,8 @@ try {
 
 // 4. The book editor on the cover of books of 50, 150 and 300 pages with the page
 //    backgrounds' menu hook against the same render without it (goal ≤ 1.15×, flat):
-//    30 turns of a batch of eight renders of either side, the ratio the median of the
-//    ratios of five runs of six neighbouring turns, their spread printed beside. The page
+//    60 turns of a batch of eight renders of either side, the ratio the median of the
+//    ratios of five runs of 12 neighbouring turns, their spread printed beside. The page
 //    is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 const { withRenderPage } = await import('../e2e/render-page.mjs');
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
