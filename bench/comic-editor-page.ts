@@ -153,9 +153,8 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
 
 /**
  * One nudge of a held arrow key on a 200-page comic, until the stage shows it,
- * against a one-field `mutate` and one paint of the same page: by turns, each turn
- * summing the times of a batch of `batch` of either (each after the previous has ended)
- * and giving the time of one.
+ * against a one-field `mutate` and one paint of the same page: each round gives the
+ * time of one from a batch of `batch` of either, taken one of each by turns.
  */
 export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
@@ -167,54 +166,46 @@ export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: numb
   const nudges: number[] = [];
   const references: number[] = [];
   let keys = 0;
-  // An even batch of nudges left and right by turns leaves the element where it was.
   // The key listener takes the next key once its command has ended (it ignores keys while
   // busy): each nudge or edit waits for a task turn after the one before, outside its time.
   const pause = () => new Promise((r) => setTimeout(r, 0));
-  const nudgeBatch = async (): Promise<number> => {
-    let spent = 0;
-    for (let k = 0; k < batch; k++, keys++) {
-      await pause();
-      const drawn = nextDrawing(A);
-      const t = performance.now();
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys > 0 }));
-      await drawn;
-      spent += performance.now() - t;
-    }
-    return spent / batch;
-  };
-  const referenceBatch = async (): Promise<number> => {
-    let spent = 0;
-    for (let k = 0; k < batch; k++) {
-      await pause();
-      const drawn = nextDrawing(A);
-      const t = performance.now();
-      A.mutate('Element bearbeiten', (p) => {
-        p.pages[0]!.elements[3]!.y += k % 2 ? 0.2 : -0.2;
-      }, { paint: false });
-      await A.paintPage();
-      await drawn;
-      spent += performance.now() - t;
-    }
-    return spent / batch;
-  };
-  // Each round runs both batches, the first of them by turns.
-  for (let i = 0; i < rounds + 3; i++) {
-    let a: number;
-    let b: number;
-    if (i % 2) {
-      a = await nudgeBatch();
-      await pause();
-      b = await referenceBatch();
-    } else {
-      b = await referenceBatch();
-      await pause();
-      a = await nudgeBatch();
-    }
+  const nudge = async (k: number): Promise<number> => {
     await pause();
+    const drawn = nextDrawing(A);
+    const t = performance.now();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys++ > 0 }));
+    await drawn;
+    return performance.now() - t;
+  };
+  const reference = async (k: number): Promise<number> => {
+    await pause();
+    const drawn = nextDrawing(A);
+    const t = performance.now();
+    A.mutate('Element bearbeiten', (p) => {
+      p.pages[0]!.elements[3]!.y += k % 2 ? 0.2 : -0.2;
+    }, { paint: false });
+    await A.paintPage();
+    await drawn;
+    return performance.now() - t;
+  };
+  // Each round a batch of `batch` nudges and as many edits, one of each by turns (the first
+  // of a pair changing each time), so a change of the machine's load falls on both alike;
+  // an even batch of nudges left and right leaves the element where it was.
+  for (let i = 0; i < rounds + 3; i++) {
+    let a = 0;
+    let b = 0;
+    for (let k = 0; k < batch; k++) {
+      if ((i + k) % 2) {
+        a += await nudge(k);
+        b += await reference(k);
+      } else {
+        b += await reference(k);
+        a += await nudge(k);
+      }
+    }
     if (i >= 3) {
-      nudges.push(a);
-      references.push(b);
+      nudges.push(a / batch);
+      references.push(b / batch);
     }
   }
   return { nudges, references };
