@@ -36,7 +36,7 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
  * Render times with and without the hook by turns: each turn a batch of `batch` renders
  * of either side, the side going first changing every turn.
  */
-export async function compare(pages: number, turns = 60, batch = 8): Promise<{ with: number[]; without: number[] }> {
+export async function compare(pages: number, turns = 120, batch = 4): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   await renders(pages, false, 2);

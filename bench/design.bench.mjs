@@ -18,7 +18,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fmt = (n) => n.toFixed(2);
 const browser = await launchChromium();
 try {
-  const page = await originPage(browser, "import * as b from './bench/design.bench.ts'; globalThis.VYRBench = b;");
+  // Cross-origin isolated: the page's clock reads microseconds, not tenths of a millisecond.
+  const page = await originPage(browser, "import * as b from './bench/design.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
   // The app's own artwork under the page's folder, as the workspace serves it.
   await page.route(`${ORIGIN}/assets/illustrated-frames/*`, async (route) => {
     const file = path.join(root, 'app', 'www', new URL(route.request().url()).pathname);
@@ -50,8 +52,8 @@ try {
 
 // 4. The book editor on the cover of books of 50, 150 and 300 pages with the page
 //    backgrounds' menu hook against the same render without it (goal ≤ 1.15×, flat):
-//    60 turns of a batch of eight renders of either side, the ratio the median of the
-//    ratios of five runs of 12 neighbouring turns, their spread printed beside. The page
+//    120 turns of a batch of four renders of either side, the ratio the median of the
+//    ratios of five runs of 24 neighbouring turns, their spread printed beside. The page
 //    is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 const { withRenderPage } = await import('../e2e/render-page.mjs');
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
