@@ -153,9 +153,10 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
 
 /**
  * One nudge of a held arrow key on a 200-page comic, until the stage shows it,
- * against a one-field `mutate` and one paint of the same page.
+ * against a one-field `mutate` and one paint of the same page: each round gives the
+ * time of one from a batch of `batch` of either, taken one of each by turns.
  */
-export async function heldArrow(rounds = 120): Promise<{ nudges: number[]; references: number[] }> {
+export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
   const A = await app(comic(200, 10));
   const el = A.page()!.elements[3]!;
@@ -164,41 +165,47 @@ export async function heldArrow(rounds = 120): Promise<{ nudges: number[]; refer
   await A.paintPage();
   const nudges: number[] = [];
   const references: number[] = [];
-  const nudge = async (i: number): Promise<number> => {
+  let keys = 0;
+  // The key listener takes the next key once its command has ended (it ignores keys while
+  // busy): each nudge or edit waits for a task turn after the one before, outside its time.
+  const pause = () => new Promise((r) => setTimeout(r, 0));
+  const nudge = async (k: number): Promise<number> => {
+    await pause();
     const drawn = nextDrawing(A);
     const t = performance.now();
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: i % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: i > 0 }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys++ > 0 }));
     await drawn;
     return performance.now() - t;
   };
-  const reference = async (i: number): Promise<number> => {
+  const reference = async (k: number): Promise<number> => {
+    await pause();
     const drawn = nextDrawing(A);
     const t = performance.now();
     A.mutate('Element bearbeiten', (p) => {
-      p.pages[0]!.elements[3]!.y += i % 2 ? 0.2 : -0.2;
+      p.pages[0]!.elements[3]!.y += k % 2 ? 0.2 : -0.2;
     }, { paint: false });
     await A.paintPage();
     await drawn;
     return performance.now() - t;
   };
-  // Each round runs both, the first of them by turns, each after the previous command has ended.
-  const pause = () => new Promise((r) => setTimeout(r, 0));
-  for (let i = 0; i < rounds + 6; i++) {
-    let a: number;
-    let b: number;
-    if (i % 2) {
-      a = await nudge(i);
-      await pause();
-      b = await reference(i);
-    } else {
-      b = await reference(i);
-      await pause();
-      a = await nudge(i);
+  // Each round a batch of `batch` nudges and as many edits, one of each by turns (the first
+  // of a pair changing each time), so a change of the machine's load falls on both alike;
+  // an even batch of nudges left and right leaves the element where it was.
+  for (let i = 0; i < rounds + 3; i++) {
+    let a = 0;
+    let b = 0;
+    for (let k = 0; k < batch; k++) {
+      if ((i + k) % 2) {
+        a += await nudge(k);
+        b += await reference(k);
+      } else {
+        b += await reference(k);
+        a += await nudge(k);
+      }
     }
-    await pause();
-    if (i >= 6) {
-      nudges.push(a);
-      references.push(b);
+    if (i >= 3) {
+      nudges.push(a / batch);
+      references.push(b / batch);
     }
   }
   return { nudges, references };

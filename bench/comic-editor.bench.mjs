@@ -6,10 +6,12 @@
 //    so another program's work shifts single figures by a tenth: both sides are timed in
 //    batches of ten by turns, and the ratio is a median of medians (see `moves`).
 // 2. One nudge of a held arrow key on a 200-page comic until the stage shows it,
-//    against a one-field `mutate` and one paint of the same page (goal ≤ 1.1×).
+//    against a one-field `mutate` and one paint of the same page (goal ≤ 1.1×), both in
+//    batches of eight by turns, the spread of the ratio across runs of turns printed.
+// The page is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 //   node bench/comic-editor.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const ms = (n) => `${n.toFixed(3)} ms`;
 // Where a move's time goes: the drawing and the rest (constraining, copies, bringing the
@@ -37,18 +39,19 @@ async function moves(page, all) {
 }
 
 await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
   const one = await moves(page, false);
   verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}`, one.ratio, 1.2);
   const all = await moves(page, true);
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}`, all.ratio, 1.3);
   await page.reload();
-  // 120 rounds of both by turns; the ratio the median of the ratios of five runs of 24 neighbouring rounds.
+  // 120 rounds of a batch of eight of both by turns; the ratio the median of the ratios of five runs of 24 neighbouring rounds.
   const held = await page.evaluate(() => globalThis.VYRBench.heldArrow());
   verdict(
     'held arrow, 200-page comic',
-    `one nudge ${ms(middle(held.nudges))}, one-field mutate and paint ${ms(middle(held.references))}`,
+    `one nudge ${ms(middle(held.nudges))}, one-field mutate and paint ${ms(middle(held.references))}, ${spread(held.nudges, held.references, 5)}`,
     medianOfMedians(held.nudges, held.references, 5),
     1.1,
   );
-});
+}, { isolated: true });
 summary('comic-editor');

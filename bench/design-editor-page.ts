@@ -9,9 +9,8 @@ import { Store } from '../app/www/project/storage.ts';
 import { book } from './frame.bench.ts';
 import { quietApp } from './page-app.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-async function renders(pages: number, hooks: boolean, rounds: number): Promise<number[]> {
+/** The time of one render, from a batch of `rounds` renders in a row on a fresh workspace. */
+async function renders(pages: number, hooks: boolean, rounds: number): Promise<number> {
   document.body.innerHTML =
     '<div id="header-actions"></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
     '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
@@ -28,22 +27,28 @@ async function renders(pages: number, hooks: boolean, rounds: number): Promise<n
   A.view = 'editor';
   A.pageId = cover.id;
   await A.render();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await A.render();
-    times.push(performance.now() - t);
-  }
-  return times;
+  const t = performance.now();
+  for (let i = 0; i < rounds; i++) await A.render();
+  return (performance.now() - t) / rounds;
 }
 
-/** Median render times with and without the hook, measured in alternating batches. */
-export async function compare(pages: number): Promise<{ with: number; without: number }> {
+/**
+ * Render times with and without the hook by turns: each turn a batch of `batch` renders
+ * of either side, the side going first changing every turn.
+ */
+export async function compare(pages: number, turns = 120, batch = 4): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    b.push(...(await renders(pages, false, 8)));
-    a.push(...(await renders(pages, true, 8)));
+  await renders(pages, false, 2);
+  await renders(pages, true, 2);
+  for (let k = 0; k < turns; k++) {
+    if (k % 2) {
+      a.push(await renders(pages, true, batch));
+      b.push(await renders(pages, false, batch));
+    } else {
+      b.push(await renders(pages, false, batch));
+      a.push(await renders(pages, true, batch));
+    }
   }
-  return { with: median(a), without: median(b) };
+  return { with: a, without: b };
 }

@@ -12,13 +12,15 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, originPage, ORIGIN } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fmt = (n) => n.toFixed(2);
 const browser = await launchChromium();
 try {
-  const page = await originPage(browser, "import * as b from './bench/design.bench.ts'; globalThis.VYRBench = b;");
+  // Cross-origin isolated: the page's clock reads microseconds, not tenths of a millisecond.
+  const page = await originPage(browser, "import * as b from './bench/design.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
   // The app's own artwork under the page's folder, as the workspace serves it.
   await page.route(`${ORIGIN}/assets/illustrated-frames/*`, async (route) => {
     const file = path.join(root, 'app', 'www', new URL(route.request().url()).pathname);
@@ -49,13 +51,23 @@ try {
 }
 
 // 4. The book editor on the cover of books of 50, 150 and 300 pages with the page
-//    backgrounds' menu hook against the same render without it (goal ≤ 1.15×, flat).
+//    backgrounds' menu hook against the same render without it (goal ≤ 1.15×, flat):
+//    120 turns of a batch of four renders of either side, the ratio the median of the
+//    ratios of five runs of 24 neighbouring turns, their spread printed beside. The page
+//    is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 const { withRenderPage } = await import('../e2e/render-page.mjs');
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 await withRenderPage("import * as b from './bench/design-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
   for (const pages of [50, 150, 300]) {
     await page.reload();
     const r = await page.evaluate((n) => globalThis.VYRBench.compare(n), pages);
-    verdict(`editor on the cover of a ${pages}-page book with the background menu`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+    verdict(
+      `editor on the cover of a ${pages}-page book with the background menu`,
+      `render with ${median(r.with).toFixed(3)} ms, without ${median(r.without).toFixed(3)} ms, ${spread(r.with, r.without, 5)}`,
+      medianOfMedians(r.with, r.without, 5),
+      1.15,
+    );
   }
-});
+}, { isolated: true });
 summary('design');
