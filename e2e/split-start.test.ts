@@ -117,4 +117,27 @@ describe('the split start in the built page', () => {
     expect(await held.evaluate(() => (window as unknown as { VYRApp: { view: string } }).VYRApp.view)).not.toBe('library');
     await held.close();
   });
+
+  it('answers the start screen\'s own commands while the rest is held back', async () => {
+    const { page: held, hold, release } = await heldPage();
+    hold();
+    await held.reload();
+    await held.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    const complete = () => held.evaluate(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete);
+    await held.getByRole('button', { name: /^Alle Projekte anzeigen/ }).click();
+    await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await held.locator('#nav-row').getByRole('button', { name: 'Einstellungen' }).click();
+    await held.waitForFunction(() => document.body.classList.contains('settings-view'));
+    await held.locator('#nav-row').getByRole('button', { name: 'Meine Projekte' }).click();
+    await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    // Ctrl+S is a command of the rest: it waits, and nothing fails meanwhile.
+    await held.keyboard.press('Control+s');
+    expect(await complete()).toBe(false);
+    expect(await held.evaluate(() => document.getElementById('toast')!.hidden)).toBe(true);
+    release();
+    await held.waitForFunction(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete);
+    await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await held.close();
+  });
 });
+

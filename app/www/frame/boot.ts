@@ -479,13 +479,14 @@ export async function startInTwoSteps(
   startInstallers: ReadonlyArray<readonly [string, Install]>,
   loadAll: () => Promise<WholeTable>,
   guarded: readonly string[],
+  atOnce: (A: Application, member: string, args: readonly unknown[]) => boolean = () => false,
 ): Promise<Application | null> {
   let split: SplitInstall | null = null;
   const prepare = (A: Application) => {
     split = new SplitInstall(A, loadAll);
     (globalThis as { VYRStartInstall?: SplitInstall }).VYRStartInstall = split;
     split.installStart(startInstallers);
-    split.guard(guarded);
+    split.guard(guarded, (member, args) => atOnce(A, member, args));
   };
   // The start screen is on the screen: the rest loads now; the start counts as done once it is in.
   const rest = async (A: Application) => {
@@ -493,7 +494,8 @@ export async function startInTwoSteps(
     try {
       await split?.load();
       if (typeof performance !== 'undefined') performance.mark('vyr-installed');
-      if (A.view === 'library' && !A.p) await A.render();
+      // The start screen (or the settings reached from it at once) gets what the rest adds.
+      if (!A.p) await A.render();
     } catch (error) {
       A.showError(error);
     }
