@@ -29,7 +29,7 @@ function shellFor(env: NodeJS.ProcessEnv, exit: (code: number) => void): LinuxSh
 }
 
 // In the page: notes when the start screen is drawn; once the page has bound its input
-// (it marks "vyr-start-screen" then), clicks "show all projects" and waits for the redrawn
+// (it marks "vyr-input" then), clicks "show all projects" and waits for the redrawn
 // button. Both moments in epoch milliseconds.
 const CLICK = `new Promise((resolve) => {
   const at = () => performance.timeOrigin + performance.now();
@@ -52,9 +52,9 @@ const CLICK = `new Promise((resolve) => {
     watch.observe(document, { childList: true, subtree: true, characterData: true });
     button().click();
   };
-  if (performance.getEntriesByName('vyr-start-screen').length) return click();
+  if (performance.getEntriesByName('vyr-input').length) return click();
   const marks = new PerformanceObserver((list) => {
-    if (!list.getEntriesByName('vyr-start-screen').length) return;
+    if (!list.getEntriesByName('vyr-input').length) return;
     marks.disconnect();
     click();
   });

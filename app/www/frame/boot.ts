@@ -178,6 +178,8 @@ export class Application {
         ],
       ];
       for (const [target, type, listener] of this.frameListeners) target.addEventListener(type, listener);
+      // From here on a click or a key is answered.
+      if (typeof performance !== 'undefined') performance.mark('vyr-input');
     }
     // A dialog closed by the Escape key drops its pending AI result like `closeDialog`.
     byId('dialog')?.addEventListener('close', () => {
@@ -469,6 +471,14 @@ export async function start(
   return app;
 }
 
+/** The next moment the page has nothing else to do, at most a fifth of a second away. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 200 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * Starts the application with the start installers only and draws the start screen;
  * the whole install table (`loadAll`) follows right after, or first when a guarded
@@ -488,10 +498,12 @@ export async function startInTwoSteps(
     split.installStart(startInstallers);
     split.guard(guarded, (member, args) => atOnce(A, member, args));
   };
-  // The start screen is on the screen: the rest loads now; the start counts as done once it is in.
+  // The start screen is on the screen: the rest loads once the page is idle, so that a
+  // first click on the start screen runs before it; the start counts as done once it is in.
   const rest = async (A: Application) => {
     if (typeof performance !== 'undefined') performance.mark('vyr-start-screen');
     try {
+      await idle();
       await split?.load();
       if (typeof performance !== 'undefined') performance.mark('vyr-installed');
       // The start screen (or the settings reached from it at once) gets what the rest adds.

@@ -205,7 +205,11 @@ export class SplitInstall {
    */
   load(): Promise<void> {
     this.loading ??= this.loadAll().then(
-      (whole) => this.installRest(whole),
+      async (whole) => {
+        // A draw under way (a command run at once) ends on the members it started with.
+        await this.A.lastRender?.catch(() => undefined);
+        return this.installRest(whole);
+      },
       (error: unknown) => {
         this.loading = null;
         throw error;
