@@ -179,7 +179,7 @@ export class Application {
       ];
       for (const [target, type, listener] of this.frameListeners) target.addEventListener(type, listener);
       // From here on a click or a key is answered.
-      if (typeof performance !== 'undefined') performance.mark('vyr-input');
+      document.documentElement.dataset.vyrInput = '1';
     }
     // A dialog closed by the Escape key drops its pending AI result like `closeDialog`.
     byId('dialog')?.addEventListener('close', () => {
@@ -493,6 +493,9 @@ export async function startInTwoSteps(
 ): Promise<Application | null> {
   let split: SplitInstall | null = null;
   const prepare = (A: Application) => {
+    // The store opens while the start installers run; `init` takes the opening over (and
+    // tries again, showing the failure, if it failed).
+    void A.store.open().catch(() => undefined);
     split = new SplitInstall(A, loadAll);
     (globalThis as { VYRStartInstall?: SplitInstall }).VYRStartInstall = split;
     split.installStart(startInstallers);
