@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Application } from '../app/www/frame/boot.ts';
 import { APPLICATION_INSTALLERS } from '../app/www/composition.ts';
 import { requireBrowser, requireBuild, serveBuiltPage } from './harness.ts';
+import { REST_FAILED } from '../app/www/start-composition.ts';
 
 let browser: Browser;
 
@@ -138,6 +139,22 @@ describe('the split start in the built page', () => {
     await held.waitForFunction(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete);
     await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
     await held.close();
+  });
+
+  it('closes on the start screen when the rest cannot load, and says so in its own words', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await serveBuiltPage(page);
+    await page.route(/\/composition-[\w-]+\.js$/, (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    // What the window's close asks the page: nothing is open, so nothing is left unsaved.
+    expect(await page.evaluate(() => (window as unknown as { VYRApp: { flush(): Promise<boolean> } }).VYRApp.flush())).toBe(true);
+    await page.getByRole('button', { name: /^Alle Projekte anzeigen/ }).click();
+    await page.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await page.getByRole('button', { name: 'Neues Buch' }).click();
+    await page.waitForFunction(() => !document.getElementById('toast')!.hidden);
+    expect(await page.locator('#toast').textContent()).toBe(REST_FAILED);
+    await page.close();
   });
 });
 

@@ -26,10 +26,17 @@ export const START_INSTALLERS: ReadonlyArray<readonly [name: string, install: In
   ['installWorkspaceHelp', (A) => installWorkspaceHelp(A)],
 ];
 
-/** The whole install table, loaded on demand. */
+export const REST_FAILED = 'Die übrigen Programmteile konnten nicht geladen werden. Bitte die App neu starten; gespeicherte Projekte bleiben erhalten.';
+
+/** The whole install table, loaded on demand; a chunk that cannot be read fails in our words. */
 export async function loadInstallers(): Promise<WholeTable> {
-  const { APPLICATION_INSTALLERS, LATER_PARTS } = await import('./composition.ts');
-  return { installers: APPLICATION_INSTALLERS, later: LATER_PARTS };
+  try {
+    const { APPLICATION_INSTALLERS, LATER_PARTS } = await import('./composition.ts');
+    return { installers: APPLICATION_INSTALLERS, later: LATER_PARTS };
+  } catch (error) {
+    console.error(error);
+    throw new Error(REST_FAILED);
+  }
 }
 
 /**
