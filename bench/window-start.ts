@@ -29,7 +29,7 @@ function shellFor(env: NodeJS.ProcessEnv, exit: (code: number) => void): LinuxSh
 }
 
 // In the page: notes when the start screen is drawn; once the page has bound its input
-// (it marks "vyr-start-screen" then), clicks "show all projects" and waits for the redrawn
+// (it sets "data-vyr-input" on its root then), clicks "show all projects" and waits for the redrawn
 // button. Both moments in epoch milliseconds.
 const CLICK = `new Promise((resolve) => {
   const at = () => performance.timeOrigin + performance.now();
@@ -52,13 +52,14 @@ const CLICK = `new Promise((resolve) => {
     watch.observe(document, { childList: true, subtree: true, characterData: true });
     button().click();
   };
-  if (performance.getEntriesByName('vyr-start-screen').length) return click();
-  const marks = new PerformanceObserver((list) => {
-    if (!list.getEntriesByName('vyr-start-screen').length) return;
-    marks.disconnect();
+  const bound = () => document.documentElement.dataset.vyrInput === '1';
+  if (bound()) return click();
+  const input = new MutationObserver(() => {
+    if (!bound()) return;
+    input.disconnect();
     click();
   });
-  marks.observe({ type: 'mark' });
+  input.observe(document.documentElement, { attributes: true, attributeFilter: ['data-vyr-input'] });
 })`;
 
 /** One start of the app's window: ms from the launcher's start to the drawn start screen and to the answered click. */

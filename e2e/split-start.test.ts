@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Application } from '../app/www/frame/boot.ts';
 import { APPLICATION_INSTALLERS } from '../app/www/composition.ts';
 import { requireBrowser, requireBuild, serveBuiltPage } from './harness.ts';
+import { REST_FAILED } from '../app/www/start-composition.ts';
 
 let browser: Browser;
 
@@ -117,4 +118,43 @@ describe('the split start in the built page', () => {
     expect(await held.evaluate(() => (window as unknown as { VYRApp: { view: string } }).VYRApp.view)).not.toBe('library');
     await held.close();
   });
+
+  it('answers the start screen\'s own commands while the rest is held back', async () => {
+    const { page: held, hold, release } = await heldPage();
+    hold();
+    await held.reload();
+    await held.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    const complete = () => held.evaluate(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete);
+    await held.getByRole('button', { name: /^Alle Projekte anzeigen/ }).click();
+    await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await held.locator('#nav-row').getByRole('button', { name: 'Einstellungen' }).click();
+    await held.waitForFunction(() => document.body.classList.contains('settings-view'));
+    await held.locator('#nav-row').getByRole('button', { name: 'Meine Projekte' }).click();
+    await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    // Ctrl+S is a command of the rest: it waits, and nothing fails meanwhile.
+    await held.keyboard.press('Control+s');
+    expect(await complete()).toBe(false);
+    expect(await held.evaluate(() => document.getElementById('toast')!.hidden)).toBe(true);
+    release();
+    await held.waitForFunction(() => (window as unknown as { VYRStartInstall: { complete: boolean } }).VYRStartInstall.complete);
+    await held.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await held.close();
+  });
+
+  it('closes on the start screen when the rest cannot load, and says so in its own words', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await serveBuiltPage(page);
+    await page.route(/\/composition-[\w-]+\.js$/, (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    // What the window's close asks the page: nothing is open, so nothing is left unsaved.
+    expect(await page.evaluate(() => (window as unknown as { VYRApp: { flush(): Promise<boolean> } }).VYRApp.flush())).toBe(true);
+    await page.getByRole('button', { name: /^Alle Projekte anzeigen/ }).click();
+    await page.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await page.getByRole('button', { name: 'Neues Buch' }).click();
+    await page.waitForFunction(() => !document.getElementById('toast')!.hidden);
+    expect(await page.locator('#toast').textContent()).toBe(REST_FAILED);
+    await page.close();
+  });
 });
+

@@ -27,7 +27,7 @@ import './settings/local-ai-core.ts';
 import './settings/local-image-core.ts';
 import './output/print-engine.ts';
 import './ai/meta-plan.ts';
-import { GUARDED_MEMBERS, START_INSTALLERS, loadInstallers } from './start-composition.ts';
+import { GUARDED_MEMBERS, START_INSTALLERS, loadInstallers, runsAtOnce } from './start-composition.ts';
 import { setFrameServices, startInTwoSteps } from './frame/boot.ts';
 import { setInputServices } from './frame/inputs.ts';
 import { movePages, paginate } from './project/model.ts';
@@ -76,4 +76,4 @@ setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.
 declareProgramFonts();
 
-void startInTwoSteps(START_INSTALLERS, loadInstallers, GUARDED_MEMBERS);
+void startInTwoSteps(START_INSTALLERS, loadInstallers, GUARDED_MEMBERS, runsAtOnce);

@@ -326,7 +326,10 @@ export function installMCPPanel(A: Application): void {
   A.addRenderHook('after', 'mcp-connection', async (current) => {
     (S.mcpUpdateHeader as Fn | undefined)?.();
     await readSnapshots();
-    tested = !!(await testMark(connection().provider));
+    // The test mark shows in the settings' AI panel only: read for it alone, so that no
+    // other draw waits for the store.
+    const aiSettings = A.view === 'settings' && A.settingsSection === 'ai';
+    if (aiSettings) tested = !!(await testMark(connection().provider));
     if (!current()) return;
     const main = document.getElementById('main');
     if (automatic() && connection().provider === 'chatgpt' && main && (A.view === 'library' || (!A.p && A.view !== 'settings' && A.view !== 'account'))) {
@@ -339,7 +342,7 @@ export function installMCPPanel(A: Application): void {
         (S.mcpChatStartNote ? `<p>${esc(str(S.mcpChatStartNote))}</p>` : '');
       main.prepend(card);
     }
-    if (A.view === 'settings' && A.settingsSection === 'ai') {
+    if (aiSettings) {
       const sheet = document.querySelector('#main .form-sheet');
       if (sheet) {
         foldManualSettings(sheet, automatic());

@@ -178,6 +178,8 @@ export class Application {
         ],
       ];
       for (const [target, type, listener] of this.frameListeners) target.addEventListener(type, listener);
+      // From here on a click or a key is answered.
+      document.documentElement.dataset.vyrInput = '1';
     }
     // A dialog closed by the Escape key drops its pending AI result like `closeDialog`.
     byId('dialog')?.addEventListener('close', () => {
@@ -469,6 +471,14 @@ export async function start(
   return app;
 }
 
+/** The next moment the page has nothing else to do, at most a fifth of a second away. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 200 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * Starts the application with the start installers only and draws the start screen;
  * the whole install table (`loadAll`) follows right after, or first when a guarded
@@ -479,21 +489,28 @@ export async function startInTwoSteps(
   startInstallers: ReadonlyArray<readonly [string, Install]>,
   loadAll: () => Promise<WholeTable>,
   guarded: readonly string[],
+  atOnce: (A: Application, member: string, args: readonly unknown[]) => boolean = () => false,
 ): Promise<Application | null> {
   let split: SplitInstall | null = null;
   const prepare = (A: Application) => {
+    // The store opens while the start installers run; `init` takes the opening over (and
+    // tries again, showing the failure, if it failed).
+    void A.store.open().catch(() => undefined);
     split = new SplitInstall(A, loadAll);
     (globalThis as { VYRStartInstall?: SplitInstall }).VYRStartInstall = split;
     split.installStart(startInstallers);
-    split.guard(guarded);
+    split.guard(guarded, (member, args) => atOnce(A, member, args));
   };
-  // The start screen is on the screen: the rest loads now; the start counts as done once it is in.
+  // The start screen is on the screen: the rest loads once the page is idle, so that a
+  // first click on the start screen runs before it; the start counts as done once it is in.
   const rest = async (A: Application) => {
     if (typeof performance !== 'undefined') performance.mark('vyr-start-screen');
     try {
+      await idle();
       await split?.load();
       if (typeof performance !== 'undefined') performance.mark('vyr-installed');
-      if (A.view === 'library' && !A.p) await A.render();
+      // The start screen (or the settings reached from it at once) gets what the rest adds.
+      if (!A.p) await A.render();
     } catch (error) {
       A.showError(error);
     }

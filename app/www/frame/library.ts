@@ -261,9 +261,8 @@ export function installLibraryView(app: LibraryBase): void {
 
   const draw = async () => {
     const counter = renders;
-    const summaries = await A.store.catalog();
-    if (counter !== renders) return;
-    const visits = await A.store.get('meta', VISITS);
+    // Both reads at once: neither waits for the other's round trip.
+    const [summaries, visits] = await Promise.all([A.store.catalog(), A.store.get('meta', VISITS)]);
     if (counter !== renders) return;
     const sorted = recentProjects(summaries, visits);
     const { type, series } = A.libraryFilter;

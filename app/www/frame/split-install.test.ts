@@ -123,4 +123,19 @@ describe('a start in two steps', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete' }));
     expect(seen).toEqual(['feature']);
   });
+
+  it('installs the rest only once a draw under way has ended', async () => {
+    let finish = () => undefined as void;
+    const A = new Application(testStore('draw'), []);
+    const split = new SplitInstall(A, async () => ({ installers: [['early', () => undefined]], later: {} }));
+    split.installStart([['early', () => undefined]]);
+    A.lastRender = new Promise<void>((resolve) => (finish = resolve));
+    const loaded = split.load();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(split.complete).toBe(false);
+    finish();
+    await loaded;
+    expect(split.complete).toBe(true);
+  });
 });
+

@@ -185,13 +185,17 @@ export class SplitInstall {
 
   /**
    * Makes `members` wait for the rest: until it is installed, each call loads and
-   * installs it first and then calls the member the whole table built.
+   * installs it first and then calls the member the whole table built. A call that
+   * `atOnce` lets through runs at once on the member the start installers built: one
+   * that the rest's wrappers of that member would pass through unchanged.
    */
-  guard(members: readonly string[]): void {
+  guard(members: readonly string[], atOnce: (member: string, args: readonly unknown[]) => boolean = () => false): void {
     const A = this.A;
     for (const key of members) {
-      this.guards.set(key, Object.getOwnPropertyDescriptor(A, key));
-      A[key] = (...args: unknown[]) => this.load().then(() => (A[key] as Fn)(...args));
+      const own = Object.getOwnPropertyDescriptor(A, key);
+      this.guards.set(key, own);
+      const started = readValue(A, own, key) as Fn;
+      A[key] = (...args: unknown[]) => (atOnce(key, args) ? started.apply(A, args) : this.load().then(() => (A[key] as Fn)(...args)));
     }
   }
 
@@ -201,7 +205,11 @@ export class SplitInstall {
    */
   load(): Promise<void> {
     this.loading ??= this.loadAll().then(
-      (whole) => this.installRest(whole),
+      async (whole) => {
+        // A draw under way (a command run at once) ends on the members it started with.
+        await this.A.lastRender?.catch(() => undefined);
+        return this.installRest(whole);
+      },
       (error: unknown) => {
         this.loading = null;
         throw error;
