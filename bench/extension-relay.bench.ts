@@ -82,12 +82,15 @@ try {
     }, b));
     const ours: number[] = [];
     const refs: number[] = [];
-    for (let i = 0; i < 11; i++) {
+    // Turns alternate which side goes first; small sizes take more turns, where the noise of
+    // one turn weighs more against its few milliseconds.
+    const turns = mib === 1 ? 41 : mib === 4 ? 21 : 11;
+    for (let i = 0; i < turns; i++) {
       if (i % 2) { refs.push((await direct({ ...binding, index: 0 }))[0]); ours.push((await inContent(relayed, `the relayed reference of ${mib} MiB`))[0]); }
       else { ours.push((await inContent(relayed, `the relayed reference of ${mib} MiB`))[0]); refs.push((await direct({ ...binding, index: 0 }))[0]); }
     }
     perSize.push(median(ours));
-    verdict(`relayed reference ${mib} MiB`, `${median(ours).toFixed(1)} ms against ${median(refs).toFixed(1)} ms`, medianOfMedians(ours, refs), 1.3);
+    verdict(`relayed reference ${mib} MiB`, `${median(ours).toFixed(1)} ms against ${median(refs).toFixed(1)} ms, ${spread(ours, refs)}`, medianOfMedians(ours, refs), 1.3);
     transport.fail(new Error('Benchmark-Ende'));
     await within(STEP_MS, `the dispatched request of ${mib} MiB to end`, done);
   }
