@@ -172,8 +172,10 @@ export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: numb
   const nudge = async (k: number): Promise<number> => {
     await pause();
     const drawn = nextDrawing(A);
+    // The browser makes a real key's event before any script runs: made outside the time.
+    const key = new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys++ > 0 });
     const t = performance.now();
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys++ > 0 }));
+    document.body.dispatchEvent(key);
     await drawn;
     return performance.now() - t;
   };

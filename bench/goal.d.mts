@@ -9,3 +9,4 @@ export function summary(name: string): void;
 export function medianOfMedians(ours: readonly number[], refs: readonly number[], groups?: number): number;
 export function groupRatios(ours: readonly number[], refs: readonly number[], groups?: number): number[];
 export function spread(ours: readonly number[], refs: readonly number[], groups?: number): string;
+export function within<T>(ms: number, what: string, work: Promise<T> | (() => Promise<T>)): Promise<T>;

@@ -46,3 +46,19 @@ export function spread(ours, refs, groups = 5) {
   const ratios = groupRatios(ours, refs, groups);
   return `spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× over ${ratios.length} runs`;
 }
+
+/**
+ * `work`, or a loud failure naming `what` it waited for once `ms` have passed without an answer:
+ * a benchmark never hangs on a promise that does not settle.
+ */
+export async function within(ms, what, work) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`benchmark stopped: no answer within ${(ms / 1000).toFixed(0)} s while waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([typeof work === 'function' ? work() : work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

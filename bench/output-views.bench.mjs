@@ -89,9 +89,11 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
   }
   if (want('editor')) {
     for (const pages of [20, 200, 1000]) {
-      const r = await call('editorRound', pages);
-      // Each turn's two medians give a ratio; the median of those outvotes a turn a load burst spoiled.
-      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(r.ours).toFixed(2)} ms, without ${median(r.ref).toFixed(2)} ms, ${spread(r.ours, r.ref, r.ours.length)}`, medianOfMedians(r.ours, r.ref, r.ours.length), 1.05);
+      // A turn builds both apps afresh, and one app's renders differ from the next one's by far
+      // more than the hook costs: the turns are taken in five runs of six neighbouring turns,
+      // each run gives the ratio of its medians, and the median of those outvotes a spoiled run.
+      const r = await call('editorRound', pages, 30);
+      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(r.ours).toFixed(2)} ms, without ${median(r.ref).toFixed(2)} ms, ${spread(r.ours, r.ref, 5)}`, medianOfMedians(r.ours, r.ref, 5), 1.05);
     }
   }
   await page.evaluate(() => new Promise((resolve) => { const q = indexedDB.deleteDatabase('vyr-bench-output-views'); q.onsuccess = q.onerror = q.onblocked = resolve; }));

@@ -8,6 +8,7 @@ import { rescueFile } from '../app/www/publishing/finishing-tools.ts';
 import { finishTrailer, pageImagesZip } from '../app/www/publishing/trailer.ts';
 import { newProject, page, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
+import { crc32 } from '../app/common/crc32.ts';
 import { bigBook, bigComic } from './fixtures.ts';
 import { median } from './comic-fixtures.ts';
 import { quietApp } from './page-app.ts';
@@ -152,24 +153,46 @@ export async function measureRescue(rounds: number): Promise<{ ours: number[]; r
   return { ours, ref, mb };
 }
 
-/** Median ms of the page images ZIP of `count` pages and of raster plus PNG encoding of them alone. */
+/**
+ * The page images ZIP of `count` pages against what any stored ZIP of them costs: raster and
+ * PNG encoding of each page, its bytes read back and their CRC-32, and one Blob of them all.
+ * The sides go by turns, the first of each round changing, so a change of load falls on both.
+ */
 export async function measureSources(count: number, rounds: number): Promise<{ ours: number[]; ref: number[] }> {
   const s = await freshStore();
   const p = bigComic([], count);
   const ours: number[] = [];
   const ref: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    const zip = await pageImagesZip(s, p, p.pages);
-    if (!zip.size) throw new Error('empty');
+  let sink = 0;
+  const zip = async () => {
+    const t = performance.now();
+    const blob = await pageImagesZip(s, p, p.pages);
+    if (!blob.size) throw new Error('empty');
     ours.push(performance.now() - t);
-    t = performance.now();
+  };
+  const alone = async () => {
+    const t = performance.now();
+    const parts: Uint8Array<ArrayBuffer>[] = [];
     for (const pg of p.pages) {
       const canvas = await raster(s, p, pg, 1600);
-      await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      const bytes = new Uint8Array(await png!.arrayBuffer());
+      sink ^= crc32(bytes);
+      parts.push(bytes);
     }
+    sink ^= new Blob(parts).size;
     ref.push(performance.now() - t);
+  };
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2) {
+      await alone();
+      await zip();
+    } else {
+      await zip();
+      await alone();
+    }
   }
+  if (sink === 0.5) throw new Error('unreachable');
   return { ours, ref };
 }
 

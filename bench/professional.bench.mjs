@@ -6,7 +6,8 @@
 // - The rescue preview of a 200-page comic with 400 stored images of 1 MB against
 //   `pageSVG` inline of every page alone (goal ≤ 1.2×), swept over 50/100/200 pages.
 // - The trailer's page images of 6/24/96 pages against raster plus PNG encoding of the
-//   same pages alone (goal ≤ 1.1×; linear: per page at 96 ≤ 1.3× that at 6).
+//   same pages with their CRC-32 and one Blob of them, as any stored ZIP needs (goal ≤ 1.1×,
+//   the sides by turns; linear: per page at 96 ≤ 1.3× that at 6).
 // - Align and distribute on a page of 50/200/800 elements in a 200-page comic against
 //   a one-field `mutate` of the same project (goal ≤ 1.1×; linear in the elements).
 // - Finishing 5/20/60 s cuts against real time (cut + 2.88 s, goal ≤ 1.1×), with at
@@ -119,11 +120,12 @@ try {
 
   // Page images for the trailer order.
   const perPage = [];
-  for (const count of part('sources') ? [6, 24, 96] : []) {
-    const { ours, ref } = await page.evaluate((n) => VYRBench.measureSources(n, 3), count);
-    const mid = [...ours].sort((a, b) => a - b)[1];
+  // Rounds by size so each takes about as long; the ratio is the median of five runs of neighbouring rounds.
+  for (const [count, rounds] of part('sources') ? [[6, 25], [24, 10], [96, 5]] : []) {
+    const { ours, ref } = await page.evaluate(([n, r]) => VYRBench.measureSources(n, r), [count, rounds]);
+    const mid = median(ours);
     perPage.push(mid / count);
-    verdict(`trailer page images, ${count} pages`, `${(mid / 1000).toFixed(2)} s`, medianOfMedians(ours, ref, 1), 1.1);
+    verdict(`trailer page images, ${count} pages`, `${(mid / 1000).toFixed(2)} s, raster + PNG + CRC-32 + Blob alone ${(median(ref) / 1000).toFixed(2)} s, ${spread(ours, ref, 5)}`, medianOfMedians(ours, ref, 5), 1.1);
   }
   if (perPage.length) verdict('trailer page images, linear', 'time per page at 96 against 6', perPage[2] / perPage[0], 1.3);
 

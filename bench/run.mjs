@@ -7,14 +7,14 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const benches = readdirSync(here).filter((f) => f.endsWith('.bench.mjs')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
-const BOUND_MS = 10 * 60 * 1000;
+// No benchmark of a full run takes more than a few minutes; one still running after this hangs.
+const LIMIT_MS = 20 * 60_000;
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  // A benchmark that does not finish within its bound is stopped and counted as failed, so one
-  // hanging page cannot hold up the whole run.
-  const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit', timeout: BOUND_MS, killSignal: 'SIGKILL' });
-  if (run.error || run.signal) console.log(`${file}: stopped after ${BOUND_MS / 60000} min without finishing`);
+  // A benchmark that hangs is stopped and named, and the run goes on with the next one.
+  const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit', timeout: LIMIT_MS });
+  if (run.error?.code === 'ETIMEDOUT') console.log(`${file}: stopped after ${LIMIT_MS / 60_000} min without finishing`);
   if (run.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

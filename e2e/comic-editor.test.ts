@@ -282,6 +282,10 @@ describe('the editor keyboard with real keys', () => {
     await until(async () => Math.abs((await element('s')).x - (40 + (0.5 / 210) * 100)) < 1e-9);
     // Each command ends with its drawing; a key pressed before is dropped.
     await settle();
+    // The inspector's position fields show where the nudge left the element.
+    expect(await run.eval(`[...document.querySelectorAll('#right input[data-element-bind]')].filter((f) => ['x', 'y'].includes(f.dataset.elementBind)).map((f) => f.dataset.elementBind + '=' + f.value).join(' ')`)).toBe(
+      `x=${(await element('s')).x} y=40`,
+    );
     await press('ArrowDown', SHIFT);
     await until(async () => Math.abs((await element('s')).y - (40 + (5 / 297) * 100)) < 1e-9);
     await settle();

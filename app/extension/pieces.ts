@@ -146,7 +146,7 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
 }
 
 /** The tab's side: sends one message and, when its answer comes in pieces, asks for all of them
- *  at once, joins them and reads the JSON. Self-contained, so that it can run as it stands. */
+ *  at once, joins them and reads the JSON. */
 export async function receive(send: (message: unknown) => Promise<unknown>, message: unknown): Promise<unknown> {
   const answer = await send(message);
   const mark = markOf(answer);
@@ -251,7 +251,8 @@ export function servePort(port: PiecePort, handle: (message: unknown, sender: Me
 
 /** The tab's side of `servePort`: sends one message over a new port (a long one in pieces of
  *  `size` characters, the worker's `PIECE`) and joins the pieces that follow its answer.
- *  Self-contained, so that it can run as it stands. */
+ *  It reads through the shared record readers, so it runs bundled with them, never as its
+ *  source text alone. */
 export function receiveOverPort(connect: () => PiecePort, message: unknown, size = 65536): Promise<unknown> {
   return new Promise((resolve) => {
     const port = connect();

@@ -112,14 +112,19 @@ function selectionWatch(): () => boolean {
   return () => selected;
 }
 
+const POSITION_KEYS: ReadonlySet<string> = new Set(['x', 'y', 'w', 'h', 'rotation']);
+
 /** Puts the selected element's position and size into the inspector's fields that show them, unless one is being edited. */
 function showPosition(A: Application): void {
   const el = A.element() as Rec | null;
   const right = byId('right');
   if (!el || !right) return;
-  for (const key of ['x', 'y', 'w', 'h', 'rotation']) {
-    const field = right.querySelector<HTMLInputElement>(`input[data-element-bind="${key}"]`);
-    if (field && field !== document.activeElement && typeof el[key] === 'number') field.value = String(el[key]);
+  // One walk over the panel's bound fields; a field that already shows its value is left alone.
+  for (const field of right.querySelectorAll<HTMLInputElement>('input[data-element-bind]')) {
+    const key = field.dataset.elementBind ?? '';
+    if (!POSITION_KEYS.has(key) || field === document.activeElement || typeof el[key] !== 'number') continue;
+    const text = String(el[key]);
+    if (field.value !== text) field.value = text;
   }
 }
 
