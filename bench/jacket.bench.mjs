@@ -4,11 +4,15 @@
 //    and 400 pages; the cost per page stays linear (400 within 1.5× of 50).
 // 2. The editor drawn on the cover of books of 50, 150 and 300 pages with the cover
 //    studio's and the finishing menu's hooks against the same render without them
-//    (goal ≤ 1.15×), flat in book size (300 within 1.15× of 50).
+//    (goal ≤ 1.15×), flat in book size (300 within 1.15× of 50). Each side is an application
+//    in a frame of its own, the two rendering one cover each by turns (bench/frame-pair.ts);
+//    five fresh page loads a size give five runs of 240 turns, the ratio the median of the
+//    runs' ratios, their spread beside it.
 //   npm run build && node bench/jacket.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
+const RUNS = 5;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VYRBench = b;", async (page) => {
@@ -24,10 +28,16 @@ await withRenderPage("import * as b from './bench/jacket-page.ts'; globalThis.VY
   verdict('order check per page, 400 against 50 pages', `${(perPage[0] * 1000).toFixed(2)} against ${(perPage[4] * 1000).toFixed(2)} µs per page, ${spread(samples[4], samples[0], 5)}`, perPage[4] / perPage[0], 1.5);
   const ratios = [];
   for (const pages of [50, 150, 300]) {
-    await page.reload();
-    const r = await page.evaluate((n) => globalThis.VYRBench.cover(n), pages);
-    ratios.push(r.ratio);
-    verdict(`editor on the cover, ${pages}-page book`, `render with ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms, ${spread(r.withTurns, r.withoutTurns, r.withTurns.length)}`, r.ratio, 1.15);
+    const r = { with: [], without: [] };
+    for (let k = 0; k < RUNS; k++) {
+      await page.reload();
+      const run = await page.evaluate((n) => globalThis.VYRBench.cover(n), pages);
+      r.with.push(...run.with);
+      r.without.push(...run.without);
+    }
+    const ratio = medianOfMedians(r.with, r.without, RUNS);
+    ratios.push(ratio);
+    verdict(`editor on the cover, ${pages}-page book`, `render with ${middle(r.with).toFixed(3)} ms, without ${middle(r.without).toFixed(3)} ms, ${spread(r.with, r.without, RUNS)}`, ratio, 1.15);
   }
   verdict('editor on the cover, 300 against 50 pages', '', ratios[2] / ratios[0], 1.15);
   // Cross-origin isolated: the clock reads microseconds, where its tenths of a millisecond
