@@ -52,7 +52,7 @@ export async function digest(pages: number): Promise<{ ours: number[]; refs: num
   const refs: number[] = [];
   for (let i = 0; i < 3; i++) await sourceDigest(p, cover), await sha256Hex(plainSource(p, cover.id));
   // Each sample is a batch long enough for the page's coarse clock.
-  let t0 = performance.now();
+  const t0 = performance.now();
   await sourceDigest(p, cover);
   const batch = Math.max(1, Math.ceil(10 / Math.max(performance.now() - t0, 0.05)));
   for (let i = 0; i < 25; i++) {
@@ -63,8 +63,43 @@ export async function digest(pages: number): Promise<{ ours: number[]; refs: num
     for (let k = 0; k < batch; k++) await sha256Hex(plainSource(p, cover.id));
     refs.push((performance.now() - t) / batch);
   }
-  t0 = 0;
   return { ours, refs };
+}
+
+/**
+ * Ms per page of the source digest of a `small` and a `large` book, measured by turns: each turn
+ * a batch of either (long enough for the page's clock), the book going first changing every turn.
+ */
+export async function digestGrowth(small: number, large: number, turns = 30): Promise<{ small: number[]; large: number[] }> {
+  const books = [small, large].map((n) => {
+    const p = coverBook(n);
+    return { p, cover: p.pages[0]!, pages: n };
+  });
+  for (const b of books) for (let i = 0; i < 3; i++) await sourceDigest(b.p, b.cover);
+  const batches = await Promise.all(
+    books.map(async (b) => {
+      const t = performance.now();
+      await sourceDigest(b.p, b.cover);
+      return Math.max(1, Math.ceil(10 / Math.max(performance.now() - t, 0.05)));
+    }),
+  );
+  const perPage = async (k: number) => {
+    const b = books[k]!;
+    const t = performance.now();
+    for (let i = 0; i < batches[k]!; i++) await sourceDigest(b.p, b.cover);
+    return (performance.now() - t) / batches[k]! / b.pages;
+  };
+  const out = { small: [] as number[], large: [] as number[] };
+  for (let i = 0; i < turns; i++) {
+    if (i % 2) {
+      out.large.push(await perPage(1));
+      out.small.push(await perPage(0));
+    } else {
+      out.small.push(await perPage(0));
+      out.large.push(await perPage(1));
+    }
+  }
+  return out;
 }
 
 let A: Application | null = null;
