@@ -801,7 +801,7 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
   if (diff && Array.isArray(scene.comments)) rebase(scene.comments, after, diff);
   scene.blocks = [...old.slice(0, head), ...jsonCopy(blocks.slice(head, blocks.length - tail)), ...old.slice(old.length - tail)] as TextBlock[];
   scene.updatedAt = stamp();
-  chapter.text = scenesOf(chapter).map((s) => (s === scene ? after : sceneText(s))).join('\n\n');
+  chapter.text = chapterWithScene(chapter, scene, after);
   const a = isRecord(p.author) ? (p.author as Authoring) : null;
   if (a) a.layoutDirty = true;
   if (diff) {
@@ -816,6 +816,41 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
     scene.status = 'draft';
   }
   return true;
+}
+
+/** The scenes' texts a chapter text was last joined from here, with the paragraph list each was read from. */
+interface JoinedChapter {
+  blocks: unknown[];
+  texts: string[];
+}
+
+const joined = new WeakMap<Chapter, JoinedChapter>();
+
+/**
+ * Texts joined by a blank line through concatenation, which the engine keeps as linked pieces
+ * until the text is first read: many edits in a row make one flat copy of a long chapter, not one
+ * each (a flat text of more than 128 KB is a large allocation of its own, slower than the rest of
+ * an edit).
+ */
+function joinedLazily(texts: readonly string[]): string {
+  let out = texts[0] ?? '';
+  for (let i = 1; i < texts.length; i++) out = out + '\n\n' + texts[i]!;
+  return out;
+}
+
+/**
+ * The chapter's text with `scene`'s text become `after`: the scenes' texts joined by a blank
+ * line. A scene that still holds the paragraph list its text was last read from here gives that
+ * text again, so an edit reads its own scene and not every paragraph of the chapter (stored
+ * paragraph lists are replaced by every writer, never changed in place); any other scene is read.
+ */
+function chapterWithScene(chapter: Chapter, scene: Scene, after: string): string {
+  const scenes = scenesOf(chapter);
+  const last = joined.get(chapter);
+  const known = (s: Scene, i: number) => last !== undefined && last.blocks.length === scenes.length && last.blocks[i] === s.blocks;
+  const texts = scenes.map((s, i) => (s === scene ? after : known(s, i) ? last!.texts[i]! : sceneText(s)));
+  joined.set(chapter, { blocks: scenes.map((s) => s.blocks), texts });
+  return joinedLazily(texts);
 }
 
 /** The changed stretch of two texts: [start, end) of the old replaced by [start, nextEnd) of the new. */
