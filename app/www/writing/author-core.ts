@@ -789,8 +789,11 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
   let head = 0;
   while (head < old.length && head < blocks.length && jsonEqual(old[head], blocks[head])) head++;
   if (head === old.length && head === blocks.length) return false;
+  // With as many paragraphs on both sides, the last pair the tail could reach is the pair just
+  // found unequal: it is not compared again.
+  const tailRoom = Math.min(old.length, blocks.length) - head - (old.length === blocks.length ? 1 : 0);
   let tail = 0;
-  while (tail < old.length - head && tail < blocks.length - head && jsonEqual(old[old.length - 1 - tail], blocks[blocks.length - 1 - tail])) tail++;
+  while (tail < tailRoom && jsonEqual(old[old.length - 1 - tail], blocks[blocks.length - 1 - tail])) tail++;
   const before = sceneText(scene);
   const after = blockText(blocks);
   let known = 0;
