@@ -578,6 +578,22 @@ describe('the chapter text after scene edits', () => {
     if (scenes(p).every((x) => Array.isArray(x.blocks))) expect(() => validateAuthor(p)).not.toThrow();
   });
 
+  it.each<[string, (p: Project) => void]>([
+    ['the chapter text set from outside, same length', (p) => void (p.chapters[0]!.text = p.chapters[0]!.text.toUpperCase())],
+    ['another scene given new paragraphs without a sync', (p) => void (scenes(p)[1]!.blocks = blocksFromText('ZWEI'))],
+    ['a scene added without a sync', (p) => void scenes(p).push({ ...makeScene('Neu', 'fünf'), id: 's1.4' })],
+  ])('after an edit, ensureBook still finds %s', (_, change) => {
+    const p = book(['eins', 'zwei', 'drei']);
+    updateScene(p, 's1.1', replaceRange(scenes(p)[0]!, 0, 4, 'EINS'));
+    expect(ensureBook(p)).toBe(false);
+    change(p);
+    const text = p.chapters[0]!.text;
+    expect(ensureBook(p)).toBe(true);
+    expect(author(p).detached).toHaveLength(1);
+    expect(p.chapters[0]!.text).toBe(text);
+    expect(sceneText(scenes(p)[0])).toBe(text);
+  });
+
   it('an edit reads its own scene, not the paragraphs of the other scenes', () => {
     const p = book(['eins', 'zwei', 'drei']);
     let reads = 0;
@@ -589,6 +605,8 @@ describe('the chapter text after scene edits', () => {
     updateScene(p, s.id, replaceRange(s, 0, 0, '0'));
     reads = 0;
     for (let i = 1; i <= 20; i++) updateScene(p, s.id, replaceRange(s, 0, 0, String(i % 10)));
+    // Nor does the check that the chapter text agrees with its scenes, the text being the one written.
+    expect(ensureBook(p)).toBe(false);
     expect(reads).toBe(0);
     expect(p.chapters[0]!.text).toBe('098765432109876543210eins\n\nzwei\n\ndrei');
   });

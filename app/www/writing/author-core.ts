@@ -582,7 +582,7 @@ export function ensureBook(p: Project): boolean {
       chapter.scenes = [makeScene('Szene 1', textless ? '' : chapter.text, style)];
       a.layoutDirty = true;
       changed = true;
-    } else if (!textless && typeof chapter.text === 'string' && !chapterTextIs(chapter, chapter.text)) {
+    } else if (!textless && typeof chapter.text === 'string' && !joinedAsWritten(chapter) && !chapterTextIs(chapter, chapter.text)) {
       const scenes = chapter.scenes as Scene[];
       if (untouchedTakeOver(scenes, style)) {
         scenes[0]!.blocks = blocksFromText(chapter.text, style);
@@ -825,6 +825,7 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
 interface JoinedChapter {
   blocks: unknown[];
   texts: string[];
+  text: string;
 }
 
 const joined = new WeakMap<Chapter, JoinedChapter>();
@@ -852,8 +853,21 @@ function chapterWithScene(chapter: Chapter, scene: Scene, after: string): string
   const last = joined.get(chapter);
   const known = (s: Scene, i: number) => last !== undefined && last.blocks.length === scenes.length && last.blocks[i] === s.blocks;
   const texts = scenes.map((s, i) => (s === scene ? after : known(s, i) ? last!.texts[i]! : sceneText(s)));
-  joined.set(chapter, { blocks: scenes.map((s) => s.blocks), texts });
-  return joinedLazily(texts);
+  const text = joinedLazily(texts);
+  joined.set(chapter, { blocks: scenes.map((s) => s.blocks), texts, text });
+  return text;
+}
+
+/** Whether the chapter's text is the one `chapterWithScene` last wrote and every scene still holds the paragraph list its text was read from. */
+function joinedAsWritten(chapter: Chapter): boolean {
+  const last = joined.get(chapter);
+  const scenes = Array.isArray(chapter.scenes) ? (chapter.scenes as unknown[]) : [];
+  if (!last || last.text !== chapter.text || last.blocks.length !== scenes.length) return false;
+  for (let i = 0; i < scenes.length; i++) {
+    const scene = scenes[i];
+    if (!isRecord(scene) || scene.blocks !== last.blocks[i]) return false;
+  }
+  return true;
 }
 
 /** The changed stretch of two texts: [start, end) of the old replaced by [start, nextEnd) of the new. */
