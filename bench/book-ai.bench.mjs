@@ -43,9 +43,10 @@ try {
   verdict('statistics + styleIssues per page, 1,200 against 75 pages', '', tools[3].ours / 1200 / (tools[0].ours / 75), 1.5);
   const fixes = [];
   for (const count of [100, 1000, 4000]) {
-    const r = figure(await page.evaluate((n) => globalThis.VYRBench.corrections(n), count));
+    const t = await page.evaluate((n) => globalThis.VYRBench.corrections(n), count);
+    const r = figure(t);
     fixes.push(r);
-    verdict(`${count} workshop corrections`, shown(r), r.ratio, 1.3);
+    verdict(`${count} workshop corrections`, `${shown(r)}, ${spread(t.ours, t.refs, Math.min(5, t.ours.length))}`, r.ratio, 1.3);
   }
   // Runs are never merged, so each correction splits the run of its word and its scene gains two
   // runs; every correction first keeps a version of its scene, a deep copy of all its runs. With
