@@ -169,25 +169,6 @@ describe('the image check', () => {
     expect(closed).toHaveLength(3);
   });
 
-  it("reads and decodes a page's first file while its paint wait runs, and a failure there still ends the check", async () => {
-    const A = await comic();
-    const log: string[] = [];
-    const frame = globalThis.requestAnimationFrame;
-    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frame((t) => (log.push('frame'), callback(t))));
-    flowServices.decode = async () => (log.push('decode'), { width: 1000, height: 1000, close: () => undefined });
-    await run(A, 'image-quality');
-    expect(log.slice(0, 2)).toEqual(['decode', 'frame']);
-    expect(document.querySelectorAll('.dpi-line')).toHaveLength(3);
-    const reported: unknown[] = [];
-    const note = (event: PromiseRejectionEvent) => reported.push(event.reason);
-    window.addEventListener('unhandledrejection', note);
-    flowServices.decode = async () => Promise.reject(new Error('decode'));
-    await expect(run(A, 'image-quality')).rejects.toThrow(FLOW_MSG.unreadable);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    window.removeEventListener('unhandledrejection', note);
-    expect(reported).toEqual([]);
-  });
-
   it('fails on a missing or undecodable file without a dialog of partial numbers', async () => {
     const A = await comic();
     flowServices.decode = async () => Promise.reject(new Error('decode'));

@@ -267,25 +267,20 @@ export function installOutputFlow(app: Application): void {
     const lines: DpiLine[] = [];
     const pageOf = new Map<number, number>();
     for (const image of images) if (!pageOf.has(image.page)) pageOf.set(image.page, pageOf.size);
-    const decodeOf = async (asset: string) => {
-      const record = await A.store.asset(asset);
-      try {
-        return await flowServices.decode(record.blob);
-      } catch (error) {
-        throw new Error(FLOW_MSG.unreadable, { cause: error });
-      }
-    };
     let lastPage = -1;
     for (const image of images) {
       const index = pageOf.get(image.page)!;
-      // The file is read and decoded while the page's paint wait runs; its failure is met below.
-      const decoding = decodeOf(image.asset);
       if (index !== lastPage) {
-        decoding.catch(() => undefined);
         await pageStep(A, 'Bildauflösung prüfen', index, pageOf.size);
         lastPage = index;
       }
-      const decoded = await decoding;
+      const record = await A.store.asset(image.asset);
+      let decoded: { width: number; height: number; close(): void };
+      try {
+        decoded = await flowServices.decode(record.blob);
+      } catch (error) {
+        throw new Error(FLOW_MSG.unreadable, { cause: error });
+      }
       const pixels = { width: decoded.width, height: decoded.height };
       decoded.close();
       lines.push({ page: image.page, name: image.name, dpi: effectiveDpi(pixels, p.format, image.w, image.h) });
