@@ -187,6 +187,17 @@ try {
     { answer: (name) => files.get(name) },
   );
 
+  // Grammar first, on the page before any spelling worker ran: measured after the suggestion parts
+  // (which start many workers and end them by the time bound), its smallest size read 1.7–6.2× in
+  // one run after another (one side slowed, the other not), while the larger sizes stayed at 1.0×.
+  const grammarRates = [];
+  for (const n of [10_000, 100_000, 400_000]) {
+    const g = await page.evaluate((w) => globalThis.VYRBench.grammar(w), words(n));
+    grammarRates.push(g.ours / n);
+    verdict(`grammarIssues ${n} words`, `ours ${(g.ours * 1000).toFixed(1)} ms, pattern scans ${(g.ref * 1000).toFixed(1)} ms`, g.ours / g.ref, 1.3);
+  }
+  verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
+
   const empty = hunspellSeconds([]);
   const lists = new Map();
   const refs = new Map();
@@ -296,13 +307,6 @@ try {
   verdict('scan of 5,000 words during a 120-letter suggestion', `during ${(mid(during) * 1000).toFixed(1)} ms, alone ${(mid(alone) * 1000).toFixed(1)} ms`, mid(during) / mid(alone), 1.2);
   await page.evaluate(() => globalThis.VYRBench.close());
 
-  const grammarRates = [];
-  for (const n of [10_000, 100_000, 400_000]) {
-    const g = await page.evaluate((w) => globalThis.VYRBench.grammar(w), words(n));
-    grammarRates.push(g.ours / n);
-    verdict(`grammarIssues ${n} words`, `ours ${(g.ours * 1000).toFixed(1)} ms, pattern scans ${(g.ref * 1000).toFixed(1)} ms`, g.ours / g.ref, 1.3);
-  }
-  verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
 } finally {
   await browser.close();
 }
