@@ -93,10 +93,8 @@ describe('workbenchChanges', () => {
       p.chapters[1]!.scenes!.unshift(a);
       p.chapters[0]!.text = 'Drei vier.';
     }, {}, SAFE_MSG.chapter],
-    ['scenes regrouped under the same chapter text', (p: Project): void => {
-      const [first] = p.chapters[0]!.scenes as Rec[];
-      p.chapters[0]!.scenes = [{ ...first, blocks: blocksFromText('Eins zwei.\n\nDrei vier.') }];
-    }, {}, SAFE_MSG.scenes],
+    ['a scene edited behind its chapter text', (p: Project) => void ((p.chapters[0]!.scenes as Rec[])[1]!.blocks = blocksFromText('Drei vier!')), {}, SAFE_MSG.scenes],
+    ['a scene gone', (p: Project) => void p.chapters[0]!.scenes!.splice(1, 1), {}, SAFE_MSG.scenes],
     ['another book', (p: Project) => void (p.id = 'anders'), {}, SAFE_MSG.otherBook],
     ['overlapping corrections', () => undefined, { suggestions: [{ q: 'Eins zw', r: 'x' }, { q: 'zwei', r: 'y' }] }, SAFE_MSG.overlap],
     ['a correction across two scenes', () => undefined, { suggestions: [{ q: 'zwei.\n\nDrei', r: 'x' }] }, SAFE_MSG.border],
@@ -114,6 +112,9 @@ describe('workbenchChanges', () => {
     const r = report(j, { ...over, suggestions });
     edit(p);
     expect(failure(() => workbenchChanges(p, j, r))).toBe(message);
+    // Applying refuses alike, before the book version is kept.
+    expect(failure(() => applyWorkbenchSafely(p, j, r))).toBe(message);
+    expect((p.author as Rec).versions).toEqual([]);
   });
 
   it('places each correction in its own scene of many, whatever the order of the recorded scenes', () => {
