@@ -93,6 +93,8 @@ describe('workbenchChanges', () => {
       p.chapters[1]!.scenes!.unshift(a);
       p.chapters[0]!.text = 'Drei vier.';
     }, {}, SAFE_MSG.chapter],
+    ['a scene edited behind its chapter text', (p: Project) => void ((p.chapters[0]!.scenes as Rec[])[1]!.blocks = blocksFromText('Drei vier!')), {}, SAFE_MSG.scenes],
+    ['a scene gone', (p: Project) => void p.chapters[0]!.scenes!.splice(1, 1), {}, SAFE_MSG.scenes],
     ['another book', (p: Project) => void (p.id = 'anders'), {}, SAFE_MSG.otherBook],
     ['overlapping corrections', () => undefined, { suggestions: [{ q: 'Eins zw', r: 'x' }, { q: 'zwei', r: 'y' }] }, SAFE_MSG.overlap],
     ['a correction across two scenes', () => undefined, { suggestions: [{ q: 'zwei.\n\nDrei', r: 'x' }] }, SAFE_MSG.border],
@@ -110,6 +112,25 @@ describe('workbenchChanges', () => {
     const r = report(j, { ...over, suggestions });
     edit(p);
     expect(failure(() => workbenchChanges(p, j, r))).toBe(message);
+    // Applying refuses alike, before the book version is kept.
+    expect(failure(() => applyWorkbenchSafely(p, j, r))).toBe(message);
+    expect((p.author as Rec).versions).toEqual([]);
+  });
+
+  it('places each correction in its own scene of many, whatever the order of the recorded scenes', () => {
+    const p = book();
+    const c1 = p.chapters[0]!;
+    c1.scenes = Array.from({ length: 9 }, (_, i) => ({ ...makeScene(`S${i}`, i === 4 ? '' : `a${i} b${i}.\nc${i}`), id: `m${i}` }));
+    c1.text = (c1.scenes as Rec[]).map((x) => sceneText(x)).join('\n\n');
+    const j = job(p, 'proof');
+    const quotes = ['a0', 'c8', 'b3.', 'c2', 'a5 b5.\nc5', 'b7'];
+    const r = report(j, { suggestions: quotes.map((q) => fix(p, q, 'x')) });
+    const expected = [['m0', 0, 2], ['m2', 7, 9], ['m3', 3, 6], ['m5', 0, 9], ['m7', 3, 5], ['m8', 7, 9]];
+    const placed = (jj: WorkbenchJob) => workbenchChanges(p, jj, r).corrections.map((c) => [c.sceneId, c.start, c.end]);
+    expect(placed(j)).toEqual(expected);
+    expect(placed({ ...j, sceneParts: [...(j.sceneParts as Rec[])].reverse() })).toEqual(expected);
+    const border = report(j, { suggestions: [fix(p, 'c3\n\n', 'x')] });
+    expect(failure(() => workbenchChanges(p, j, border))).toBe(SAFE_MSG.border);
   });
 
   it('checks continuations, translations and older jobs', () => {

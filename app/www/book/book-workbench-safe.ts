@@ -7,7 +7,7 @@ import { isRecord, type Rec } from '../project/model-core.ts';
 import type { Project } from '../project/model.ts';
 import { esc } from '../frame/ui.ts';
 import { applyNewText, locate, WORKBENCH_MSG, type WorkbenchJob, type WorkbenchReport, type WorkbenchSuggestion } from '../output/book-workbench-core.ts';
-import { allScenes, blocksFromText, ensureBook, replaceRange, sceneText, snapshotBook, snapshotScene, updateScene } from '../writing/author-core.ts';
+import { allScenes, blocksFromText, ensureBook, replaceRange, sceneText, sceneTextIs, snapshotBook, snapshotScene, updateScene, type Scene } from '../writing/author-core.ts';
 import { assignPlanning, splitSceneText, type ScenePlanning } from '../ai/book-import-core.ts';
 import { str } from '../project/model-core.ts';
 
@@ -96,8 +96,11 @@ function sceneParts(job: WorkbenchJob): WorkbenchScenePart[] {
   return list.filter(isRecord).map((x) => ({ chapterId: str(x.chapterId), sceneId: str(x.sceneId), title: str(x.title), text: str(x.text), offset: typeof x.offset === 'number' ? x.offset : 0 }));
 }
 
-/** Neither the book, the job's chapters nor their scenes changed since the request. */
-function ensureSource(p: Project, job: WorkbenchJob): void {
+/**
+ * Neither the book, the job's chapters nor their scenes changed since the request. Returns the
+ * book's scenes by id, as the check found them.
+ */
+function ensureSource(p: Project, job: WorkbenchJob, parts: readonly WorkbenchScenePart[]): Map<string, Scene> {
   if (job.bookId !== p.id) throw new Error(SAFE_MSG.otherBook);
   for (const part of job.parts) {
     const chapter = p.chapters.find((c) => c.id === part.chapterId);
@@ -105,10 +108,13 @@ function ensureSource(p: Project, job: WorkbenchJob): void {
   }
   if (!Array.isArray(job.sceneParts)) throw new Error(SAFE_MSG.older);
   const scenes = new Map(allScenes(p).map((entry) => [entry.scene.id, entry]));
-  for (const part of sceneParts(job)) {
+  for (const part of parts) {
     const found = scenes.get(part.sceneId);
-    if (!found || found.chapter.id !== part.chapterId || sceneText(found.scene) !== part.text) throw new Error(SAFE_MSG.scenes);
+    if (!found || found.chapter.id !== part.chapterId || !sceneTextIs(found.scene, part.text)) throw new Error(SAFE_MSG.scenes);
   }
+  const out = new Map<string, Scene>();
+  for (const [key, entry] of scenes) out.set(key, entry.scene);
+  return out;
 }
 
 /** Where a quote stands in a part's chapter when it occurs exactly once in the sent text. */
@@ -137,7 +143,8 @@ function hashOf(value: string, from: number, length: number): number {
 
 // The last positions found, by text and quotes: the review and the apply of one answer look up
 // the same quotes in the same sent text, which is searched once.
-let lastFound: { text: string; quotes: readonly string[]; found: Map<string, number> } | undefined;
+// Nobody writes to the positions found, so the kept map is handed out as it is.
+let lastFound: { text: string; quotes: readonly string[]; found: ReadonlyMap<string, number> } | undefined;
 
 /**
  * The position of the only occurrence of each quote in a text, or -1. Many quotes are found by
@@ -147,9 +154,9 @@ let lastFound: { text: string; quotes: readonly string[]; found: Map<string, num
  * with each length of the quotes starting so; every hash hit is confirmed by comparing the
  * text itself.
  */
-function uniquePositions(text: string, quotes: readonly string[]): Map<string, number> {
+function uniquePositions(text: string, quotes: readonly string[]): ReadonlyMap<string, number> {
   if (lastFound && lastFound.text === text && lastFound.quotes.length === quotes.length && lastFound.quotes.every((q, i) => q === quotes[i])) {
-    return new Map(lastFound.found);
+    return lastFound.found;
   }
   const out = new Map<string, number>();
   const live: string[] = [];
@@ -204,8 +211,42 @@ function uniquePositions(text: string, quotes: readonly string[]): Map<string, n
     }
     for (const q of live) out.set(q, seen.get(q) ?? -1);
   }
-  lastFound = { text, quotes: [...quotes], found: new Map(out) };
+  lastFound = { text, quotes: [...quotes], found: out };
   return out;
+}
+
+/**
+ * The first of the parts that holds a range of a chapter, as `parts.find` gives it. Captured
+ * parts of a chapter follow each other without overlapping, so a non-empty range lies in one
+ * of them at most, found by halving; parts out of that order are searched one by one.
+ */
+function partFinder(parts: readonly WorkbenchScenePart[]): (chapterId: string, start: number, end: number) => WorkbenchScenePart | undefined {
+  const byChapter = new Map<string, WorkbenchScenePart[]>();
+  for (const part of parts) {
+    const list = byChapter.get(part.chapterId);
+    if (list) list.push(part);
+    else byChapter.set(part.chapterId, [part]);
+  }
+  const ordered = new Set<string>();
+  for (const [chapterId, list] of byChapter) {
+    if (list.every((x, i) => i === 0 || x.offset >= list[i - 1]!.offset + list[i - 1]!.text.length)) ordered.add(chapterId);
+  }
+  return (chapterId, start, end) => {
+    const list = byChapter.get(chapterId) ?? [];
+    const holds = (x: WorkbenchScenePart) => x.offset <= start && end <= x.offset + x.text.length;
+    if (!ordered.has(chapterId) || !(start < end)) return list.find(holds);
+    let lo = 0;
+    let hi = list.length - 1;
+    let at = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.offset <= start) {
+        at = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return at >= 0 && holds(list[at]!) ? list[at] : undefined;
+  };
 }
 
 function rewrite(change: Rec, part: WorkbenchScenePart, text: string): WorkbenchRewrite {
@@ -216,20 +257,26 @@ function rewrite(change: Rec, part: WorkbenchScenePart, text: string): Workbench
 
 /** The changes an answer makes to the scenes, checked against the project as it stands. */
 export function workbenchChanges(p: Project, job: WorkbenchJob, report: WorkbenchReport): WorkbenchChanges {
-  ensureSource(p, job);
+  return checkedChanges(p, job, report).changes;
+}
+
+/** The changes of an answer with the book's scenes by id as the source check found them. */
+function checkedChanges(p: Project, job: WorkbenchJob, report: WorkbenchReport): { changes: WorkbenchChanges; scenes: Map<string, Scene> } {
   const parts = sceneParts(job);
+  const scenes = ensureSource(p, job, parts);
+  const changes = (located: WorkbenchCorrection[], full: WorkbenchRewrite[], newChapter: boolean) => ({ changes: { corrections: located, full, newChapter }, scenes });
   const suggestions = (Array.isArray(report.suggestions) ? report.suggestions : []).filter(isRecord) as WorkbenchSuggestion[];
   const corrections = suggestions.filter((s) => typeof s.replacement === 'string' && typeof s.quote === 'string' && s.quote !== '');
   const rawChanges = Object.hasOwn(report, 'sceneChanges') ? report.sceneChanges : undefined;
   if (rawChanges !== undefined && !Array.isArray(rawChanges)) throw new Error(SAFE_MSG.sceneList);
-  const changes = (rawChanges ?? []) as unknown[];
+  const sceneChanges = (rawChanges ?? []) as unknown[];
   const newText = typeof report.newText === 'string' ? report.newText : '';
   const full: WorkbenchRewrite[] = [];
-  if (changes.length) {
+  if (sceneChanges.length) {
     if (newText.trim() !== '' || corrections.length) throw new Error(SAFE_MSG.mixed);
     if (job.task !== 'continue' && job.task !== 'translate') throw new Error(SAFE_MSG.noRewrite);
     const named = new Set<string>();
-    for (const raw of changes) {
+    for (const raw of sceneChanges) {
       const change = isRecord(raw) ? raw : {};
       const part = parts.find((s) => s.sceneId === change.sceneId);
       if (!part || named.has(part.sceneId) || typeof change.text !== 'string' || change.text.trim() === '') throw new Error(SAFE_MSG.sceneChange);
@@ -240,7 +287,7 @@ export function workbenchChanges(p: Project, job: WorkbenchJob, report: Workbenc
   }
   if (newText.trim() !== '') {
     if (corrections.length) throw new Error(SAFE_MSG.newTextMixed);
-    if (job.task === 'chapter') return { corrections: [], full: [], newChapter: true };
+    if (job.task === 'chapter') return changes([], [], true);
     if (job.task !== 'continue' && job.task !== 'translate') throw new Error(SAFE_MSG.review);
     if (parts.length !== 1) throw new Error(SAFE_MSG.severalScenes);
     full.push(rewrite({}, parts[0]!, newText));
@@ -248,14 +295,15 @@ export function workbenchChanges(p: Project, job: WorkbenchJob, report: Workbenc
   // Located as the engine's `locate` does (unchanged chapter, the quote exactly once in the sent
   // text); the chapters were compared with the job once above, not again for every correction.
   const sent = new Map(job.parts.map((part) => [part.chapterId, part]));
-  const positions = new Map<string, Map<string, number>>();
+  const positions = new Map<string, ReadonlyMap<string, number>>();
   for (const [chapterId, part] of sent) {
     const quotes = corrections.filter((s) => s.chapterId === chapterId).map((s) => s.quote);
     if (quotes.length > 1) positions.set(chapterId, uniquePositions(part.text, quotes));
   }
+  const partAt = partFinder(parts);
   const located: WorkbenchCorrection[] = corrections.map((s) => {
     const place = sent.has(s.chapterId) ? within(sent.get(s.chapterId)!, s.quote, positions.get(s.chapterId)) : locate(asBook(p), job, s);
-    const part = parts.find((x) => x.chapterId === s.chapterId && x.offset <= place.start && place.end <= x.offset + x.text.length);
+    const part = partAt(s.chapterId, place.start, place.end);
     if (!part) throw new Error(SAFE_MSG.border);
     return { sceneId: part.sceneId, start: place.start - part.offset, end: place.end - part.offset, replacement: s.replacement as string };
   });
@@ -265,16 +313,17 @@ export function workbenchChanges(p: Project, job: WorkbenchJob, report: Workbenc
     const later = located[i]!;
     if (later.sceneId === earlier.sceneId && later.end > earlier.start) throw new Error(SAFE_MSG.overlap);
   }
-  return { corrections: located, full, newChapter: false };
+  return changes(located, full, false);
 }
 
 /** Applies an answer inside the caller's edit: a book version, then each scene with its own version. */
 export function applyWorkbenchSafely(p: Project, job: WorkbenchJob, report: WorkbenchReport): WorkbenchChanges {
-  const changes = workbenchChanges(p, job, report);
+  // The book version copies the chapters and leaves their scenes in place, and a new chapter
+  // comes with neither corrections nor rewrites: the scenes the check found are the ones to edit.
+  const { changes, scenes } = checkedChanges(p, job, report);
   snapshotBook(p, 'Vor Werkstattvorschlägen');
   const style = isRecord(p.typeset) ? p.typeset : {};
   if (changes.newChapter) applyNewText(asBook(p), job, report);
-  const scenes = new Map(allScenes(p).map((entry) => [entry.scene.id, entry.scene]));
   for (const c of changes.corrections) {
     const scene = scenes.get(c.sceneId)!;
     snapshotScene(scene, 'Vor Werkstattkorrektur');

@@ -9,6 +9,7 @@ import {
   chapterText,
   chaptersText,
   chapterTextIs,
+  sceneTextIs,
   ensureBook,
   fontFamily,
   formatRange,
@@ -166,6 +167,18 @@ describe('chapter texts without building them', () => {
       const text = chapterText(chapter);
       expect(chapterTextIs(chapter, text)).toBe(true);
       for (const other of [text + 'x', text.slice(0, -1), 'x' + text.slice(1), text + '\n', '']) if (other !== text) expect(chapterTextIs(chapter, other)).toBe(false);
+    }
+  });
+
+  it('compares a scene exactly as its sceneText', () => {
+    const scenes = chapters.flatMap((c) => {
+      const scenes = (c as { scenes?: unknown } | null)?.scenes;
+      return Array.isArray(scenes) ? [...scenes] : [c];
+    });
+    for (const scene of [...scenes, { blocks: [{ runs: [run('a\n')] }, { runs: [run('b')] }] }]) {
+      const text = sceneText(scene);
+      expect(sceneTextIs(scene, text)).toBe(true);
+      for (const other of [text + 'x', text.slice(0, -1), 'x' + text.slice(1), text + '\n', '\n' + text, '']) if (other !== text) expect(sceneTextIs(scene, other)).toBe(false);
     }
   });
 });

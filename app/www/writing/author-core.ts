@@ -399,25 +399,37 @@ export function chaptersText(chapters: readonly unknown[]): string {
 export function chapterTextIs(chapter: unknown, text: string): boolean {
   const scenes = isRecord(chapter) && Array.isArray(chapter.scenes) ? (chapter.scenes as unknown[]) : [];
   let at = 0;
-  const take = (piece: string): boolean => {
-    // A slice shares the text's characters: the comparison copies nothing.
-    const end = at + piece.length;
-    if (end > text.length || text.slice(at, end) !== piece) return false;
-    at = end;
-    return true;
-  };
-  for (let i = 0; i < scenes.length; i++) {
-    if (i > 0 && !take('\n\n')) return false;
-    const scene = scenes[i];
-    const blocks = isRecord(scene) && Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : [];
-    for (let j = 0; j < blocks.length; j++) {
-      if (j > 0 && !take('\n')) return false;
-      const block = blocks[j];
-      const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : [];
-      for (const run of runs) if (isRecord(run) && typeof run.text === 'string' && !take(run.text)) return false;
-    }
+  for (let i = 0; i < scenes.length && at >= 0; i++) {
+    if (i > 0) at = textAt(text, at, '\n\n');
+    if (at >= 0) at = sceneTextAt(scenes[i], text, at);
   }
   return at === text.length;
+}
+
+/** Whether the scene holds exactly `text`, as `sceneText(scene) === text`, compared piece by piece without building the scene's text. */
+export function sceneTextIs(scene: unknown, text: string): boolean {
+  return sceneTextAt(scene, text, 0) === text.length;
+}
+
+/** Where `piece` ends when `text` holds it at `at`, else -1. A slice shares the text's characters: the comparison copies nothing. */
+function textAt(text: string, at: number, piece: string): number {
+  const end = at + piece.length;
+  return end <= text.length && text.slice(at, end) === piece ? end : -1;
+}
+
+/** Where the scene's text ends when `text` holds it from `at` on, else -1. */
+function sceneTextAt(scene: unknown, text: string, at: number): number {
+  const blocks = isRecord(scene) && Array.isArray(scene.blocks) ? (scene.blocks as unknown[]) : [];
+  for (let j = 0; j < blocks.length && at >= 0; j++) {
+    if (j > 0) at = textAt(text, at, '\n');
+    const block = blocks[j];
+    const runs = isRecord(block) && Array.isArray(block.runs) ? (block.runs as unknown[]) : [];
+    for (let k = 0; k < runs.length && at >= 0; k++) {
+      const run = runs[k];
+      if (isRecord(run) && typeof run.text === 'string') at = textAt(text, at, run.text);
+    }
+  }
+  return at;
 }
 
 const chaptersOf = (p: unknown): Chapter[] =>
