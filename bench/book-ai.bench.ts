@@ -146,7 +146,7 @@ export async function corrections(count: number): Promise<Turns> {
   const { p, job, report } = correctionBook(count);
   const base = clone(p);
   // A run of 100 corrections takes a few ms, where a pause of the collector weighs much: more turns.
-  const rounds = count > 1000 ? 5 : count > 100 ? 10 : 40;
+  const rounds = count > 1000 ? 5 : count > 100 ? 10 : 200;
   let live = clone(base);
   const reset = () => void (live = clone(base));
   const changes = workbenchChanges(p, job, report).corrections;
