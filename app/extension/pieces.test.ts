@@ -24,7 +24,7 @@ describe('the bound of a piece stream', () => {
       onMessage: { addListener: (l) => heard.push(l) },
       onDisconnect: { addListener: () => undefined },
     };
-    servePort(port, async () => ({ ok: true }));
+    servePort(port, { handle: async () => ({ ok: true }), follow: () => false });
     const piece = 'x'.repeat(PIECE);
     for (let i = 0; i < PIECES_LIMIT / PIECE; i++) heard[0]!({ piece });
     expect(posted).toEqual([]);
