@@ -100,18 +100,21 @@ try {
     // both alike. One app renders apart from the next one built the same way by more than the
     // hook costs, so each size builds four such pairs afresh; the spread is over the pairs.
     const sides = [];
-    for (const hook of [true, false]) {
+    for (let i = 0; i < 2; i++) {
       const p = await renderPage(browser, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
       await p.evaluate(() => globalThis.VYRBench.setup(0));
-      sides.push({ hook, run: (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]) });
+      sides.push({ run: (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]) });
     }
-    const [withHook, without] = sides;
+    const [first, second] = sides;
     const PAIRS = 4;
     const TURNS = 24;
     for (const pages of [20, 200, 1000]) {
       const ours = [];
       const refs = [];
       for (let pair = 0; pair < PAIRS; pair++) {
+        // The two pages swap sides from one pair to the next, so that neither page's own
+        // bent falls on one side.
+        const [withHook, without] = pair % 2 ? [second, first] : [first, second];
         await withHook.run('editorApp', pages, true);
         await without.run('editorApp', pages, false);
         for (let k = 0; k < TURNS; k++) {

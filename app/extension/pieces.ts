@@ -87,12 +87,11 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
       f.waiting.delete(index);
     }
     if (f.error || (f.ended && f.served === f.parts.length && !f.waiting.size)) {
-      if (f.error) drop(key);
-      else {
-        clearTimeout(f.timer);
-        // Kept a little longer only for the end marks still to be asked for.
-        f.timer = setTimeout(() => flows.delete(key), KEEP_MS);
-      }
+      // Kept a little longer for the end marks still to be asked for, and a failure for the
+      // tab that asks only after it (a body can break before the tab has its mark).
+      if (f.error) f.parts.fill(undefined);
+      clearTimeout(f.timer);
+      f.timer = setTimeout(() => flows.delete(key), KEEP_MS);
     }
   };
   const take = (f: Flow, index: number): Piece | undefined => {

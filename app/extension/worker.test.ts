@@ -519,6 +519,31 @@ describe('long answers in pieces', () => {
     }
   });
 
+  it.each([
+    // One chunk of the body, decoded a piece at a time: a letter of two bytes across the
+    // piece's edge is carried over whole, a broken one across it refused.
+    ['"ß" across', [0xc3, 0x9f], { ok: true }],
+    ['a broken letter across', [0xc3, 0x28], { ok: false, error: 'VYR nicht erreichbar.' }],
+  ])('over a port a body in one large chunk goes out in pieces: %s the edge of a piece', async (_n, letter, expected) => {
+    const { c, worker } = await claimed();
+    const head = encoder.encode('{"data":"');
+    const bytes = new Uint8Array([...head, ...encoder.encode('A'.repeat(PIECE - 1 - head.length)), ...letter, ...encoder.encode(`${'B'.repeat(3 * PIECE)}"}`)]);
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    const ends = portPair(tabSender());
+    servePort(ends.worker, worker);
+    const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(10);
+    const answer = await got;
+    expect(answer).toMatchObject(expected);
+    if (expected.ok) {
+      expect(answer).toEqual({ ok: true, data: { data: `${'A'.repeat(PIECE - 1 - head.length)}ß${'B'.repeat(3 * PIECE)}` } });
+      const texts = (ends.posted as any[]).slice(1, -1).map((m) => m.data.text as string);
+      expect(texts.slice(0, -1).every((t) => t.length === PIECE)).toBe(true);
+      expect(texts.join('').length).toBe(bytes.length - 1);
+      expect(ends.posted.at(-1)).toEqual({ ok: true, data: { end: true } });
+    }
+  });
+
   it('a port checks its sender as a message does; a tab that leaves ends the pieces', async () => {
     const { c, worker } = await claimed();
     const stranger = portPair(tabSender('https://chatgpt.com.example.org/'));
