@@ -98,7 +98,8 @@ try {
     // without, and their renders timed in batches by turns, the side going first
     // alternating: the two apps live side by side, so a moment's noise of the machine falls on
     // both alike. One app renders apart from the next one built the same way by more than the
-    // hook costs, so each size builds four such pairs afresh; the spread is over the pairs.
+    // hook costs and keeps its bent through its renders, so each size builds sixteen such pairs
+    // afresh, and the spread is over four runs of four neighbouring pairs.
     const sides = [];
     for (let i = 0; i < 2; i++) {
       const p = await renderPage(browser, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
@@ -106,8 +107,9 @@ try {
       sides.push({ run: (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]) });
     }
     const [first, second] = sides;
-    const PAIRS = 4;
-    const TURNS = 24;
+    const PAIRS = 16;
+    const TURNS = 12;
+    const GROUPS = 4;
     for (const pages of [20, 200, 1000]) {
       const ours = [];
       const refs = [];
@@ -123,7 +125,7 @@ try {
           if (k % 2 === 0) refs.push(await without.run('editorBatch', 4));
         }
       }
-      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(ours).toFixed(2)} ms, without ${median(refs).toFixed(2)} ms, ${spread(ours, refs, PAIRS)}`, medianOfMedians(ours, refs, PAIRS), 1.05);
+      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(ours).toFixed(2)} ms, without ${median(refs).toFixed(2)} ms, ${spread(ours, refs, GROUPS)}`, medianOfMedians(ours, refs, GROUPS), 1.05);
     }
   }
   await page.evaluate(() => new Promise((resolve) => { const q = indexedDB.deleteDatabase('vyr-bench-output-views'); q.onsuccess = q.onerror = q.onblocked = resolve; }));
