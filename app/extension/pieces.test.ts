@@ -117,8 +117,12 @@ describe("the tab's kept port", () => {
     sender.warm();
     expect(made.length).toBe(1);
     expect(await sender.send({ action: 'reference' })).toEqual({ ok: true, data: 0 });
+    // The next port opens only after the caller has its answer.
+    expect(made.map((p) => p.closed)).toEqual([true]);
+    await new Promise((r) => setTimeout(r, 0));
     expect(made.map((p) => p.closed)).toEqual([true, false]);
     expect(await sender.send({ action: 'result', body: { text: 'x'.repeat(3 * PIECE) } })).toEqual({ ok: true, data: 1 });
+    await new Promise((r) => setTimeout(r, 0));
     expect(made.length).toBe(3);
   });
 

@@ -362,8 +362,9 @@ export function portSender(connect: () => PiecePort): { send(message: unknown): 
     send(message) {
       return new Promise((resolve) => {
         const answered = (answer: unknown) => {
-          warm();
           resolve(answer);
+          // Opened in a task of its own, so that the caller takes its answer first.
+          setTimeout(warm, 0);
         };
         const ready = take();
         if (ready) {
