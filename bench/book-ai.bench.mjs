@@ -9,7 +9,8 @@
 // 3. 1,000 workshop corrections in a 20,000-word chapter of 40 scenes
 //    (`workbenchChanges` + `applyWorkbenchSafely`) against `snapshotScene` +
 //    `replaceRange` + `updateScene` per correction (goal ≤ 1.3×), at 100, 1,000 and
-//    4,000 corrections; the cost per correction stays flat (4,000 within 1.5× of 100).
+//    4,000 corrections; the cost per correction stays flat (4,000 within 1.5× of 100), also
+//    where each correction replaces a whole run, so that the scenes keep as many runs.
 //   npm run build && node bench/book-ai.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
@@ -42,21 +43,37 @@ try {
   verdict('statistics + styleIssues per page, 1,200 against 75 pages', '', tools[3].ours / 1200 / (tools[0].ours / 75), 1.5);
   const fixes = [];
   for (const count of [100, 1000, 4000]) {
-    const r = figure(await page.evaluate((n) => globalThis.VYRBench.corrections(n), count));
+    const t = await page.evaluate((n) => globalThis.VYRBench.corrections(n), count);
+    const r = figure(t);
     fixes.push(r);
-    verdict(`${count} workshop corrections`, shown(r), r.ratio, 1.3);
+    verdict(`${count} workshop corrections`, `${shown(r)}, ${spread(t.ours, t.refs, Math.min(5, t.ours.length))}`, r.ratio, 1.3);
   }
-  // Runs are never merged and every correction keeps a version of its scene first, so the data
-  // one correction must write grows with the corrections before it in the same scene.
-  const bytes = await page.evaluate(() => [100, 4000].map((n) => globalThis.VYRBench.versionBytes(n)));
+  // Runs are never merged, so each correction splits the run of its word and its scene gains two
+  // runs; every correction first keeps a version of its scene, a deep copy of all its runs. With
+  // 4,000 corrections a scene takes 100 of them, and its later corrections copy and read a scene
+  // of up to 200 runs: what a correction must write grows with the corrections before it in the
+  // same scene. Printed beside the growth: the runs and version bytes per correction, and the same
+  // sizes with corrections that each replace one whole run, so the scenes keep as many runs.
+  const data = await page.evaluate(() => [100, 4000].map((n) => globalThis.VYRBench.versionData(n)));
   // Both sizes timed by turns in one series (ms per correction, 4,000 beside 100), so the growth
   // is not a ratio of two medians taken minutes apart; the bare scene edits' growth beside it.
   const growth = await page.evaluate(() => globalThis.VYRBench.correctionGrowth(100, 4000, 20));
   const refGrowth = medianOfMedians(growth.refs.ours, growth.refs.refs);
+  const perCorrection = (t) => `${fmt(middle(t.refs) * 1000)} against ${fmt(middle(t.ours) * 1000)} µs per correction`;
+  const grown = medianOfMedians(growth.ours.ours, growth.ours.refs);
+  const bytesGrowth = data[1].bytes / data[0].bytes;
   verdict(
     'workshop corrections per correction, 4,000 against 100',
-    `by turns, ${spread(growth.ours.ours, growth.ours.refs)}; scene versions written per correction ${Math.round(bytes[0])} against ${Math.round(bytes[1])} bytes (${fmt(bytes[1] / bytes[0])}×); the bare scene edits grow ${fmt(refGrowth)}× alike, the growth is in the data (${spread(growth.refs.ours, growth.refs.refs)})`,
-    medianOfMedians(growth.ours.ours, growth.ours.refs),
+    `by turns, ${perCorrection(growth.ours)}, ${spread(growth.ours.ours, growth.ours.refs)}; the corrected scene holds ${fmt(data[0].runs)} against ${fmt(data[1].runs)} runs and its version ${Math.round(data[0].bytes)} against ${Math.round(data[1].bytes)} bytes (${fmt(bytesGrowth)}×), per version byte the time grows ${fmt(grown / bytesGrowth)}×; the bare scene edits grow ${fmt(refGrowth)}× alike (${perCorrection(growth.refs)}, ${spread(growth.refs.ours, growth.refs.refs)})`,
+    grown,
+    1.5,
+  );
+  const flatData = await page.evaluate(() => [100, 4000].map((n) => globalThis.VYRBench.versionData(n, true)));
+  const flat = await page.evaluate(() => globalThis.VYRBench.correctionGrowth(100, 4000, 20, true));
+  verdict(
+    'workshop corrections per correction, 4,000 against 100, each replacing a whole run (the scenes keep their runs)',
+    `by turns, ${perCorrection(flat.ours)}, ${spread(flat.ours.ours, flat.ours.refs)}; the corrected scene holds ${fmt(flatData[0].runs)} against ${fmt(flatData[1].runs)} runs, its version ${Math.round(flatData[0].bytes)} against ${Math.round(flatData[1].bytes)} bytes; the bare scene edits grow ${fmt(medianOfMedians(flat.refs.ours, flat.refs.refs))}× (${spread(flat.refs.ours, flat.refs.refs)})`,
+    medianOfMedians(flat.ours.ours, flat.ours.refs),
     1.5,
   );
   await page.close();

@@ -110,19 +110,34 @@ export async function tools(pages: number): Promise<Turns> {
   );
 }
 
-/** A 20,000-word chapter of 40 scenes and a report of `count` corrections, each quoting a unique word. */
-
-function correctionBook(count: number): { p: Project; report: WorkbenchReport; job: ReturnType<typeof makeJob> } {
+/**
+ * A 20,000-word chapter of 40 scenes and a report of `count` corrections. Each correction quotes
+ * a unique word, which splits the word's run (runs are never merged, so a scene gains two runs
+ * with each correction); with `whole`, each scene's paragraph is made of runs of five words and
+ * each correction quotes and replaces one whole run, so the scenes keep as many runs.
+ */
+function correctionBook(count: number, whole = false): { p: Project; report: WorkbenchReport; job: ReturnType<typeof makeJob> } {
   const p = manuscriptBook(10);
   p.chapters = [p.chapters[0]!];
   const chapter = p.chapters[0]!;
-  let n = 0;
-  chapter.scenes = Array.from({ length: 40 }, (_, s) => makeScene(`Szene ${s + 1}`, Array.from({ length: 500 }, () => `w${n++}x`).join(' ')));
+  const words = Array.from({ length: 20_000 }, (_, i) => `w${i}x`);
+  const group = (from: number) => words.slice(from, from + 5).map((w) => `${w} `).join('');
+  chapter.scenes = Array.from({ length: 40 }, (_, s) => {
+    const scene = makeScene(`Szene ${s + 1}`, words.slice(s * 500, s * 500 + 500).join(' '));
+    if (whole) {
+      const [block] = scene.blocks;
+      scene.blocks = [{ align: block!.align, runs: Array.from({ length: 100 }, (_, r) => ({ ...block!.runs[0]!, text: group(s * 500 + r * 5) })) }];
+    }
+    return scene;
+  });
   chapter.text = (chapter.scenes as Record<string, unknown>[]).map((s) => sceneText(s)).join('\n\n');
   ensureBook(p);
   const job = captureWorkbenchScenes(p, makeJob(p, 'proof', 'chapter', chapter.id));
   const step = Math.floor(20_000 / count);
-  const suggestions = Array.from({ length: count }, (_, i) => ({ chapterId: String(chapter.id), quote: `w${i * step}x`, replacement: `v${i * step}y`, reason: 'r' }));
+  const suggestions = Array.from({ length: count }, (_, i) => {
+    const quote = whole ? group(i * step) : words[i * step]!;
+    return { chapterId: String(chapter.id), quote, replacement: quote.replaceAll('w', 'v').replaceAll('x', 'y'), reason: 'r' };
+  });
   return { p, job, report: { jobId: job.id, coveredChapterIds: [String(chapter.id)], summary: '', suggestions, missing: [] } };
 }
 
@@ -130,7 +145,8 @@ function correctionBook(count: number): { p: Project; report: WorkbenchReport; j
 export async function corrections(count: number): Promise<Turns> {
   const { p, job, report } = correctionBook(count);
   const base = clone(p);
-  const rounds = count > 1000 ? 5 : 10;
+  // A run of 100 corrections takes a few ms, where a pause of the collector weighs much: more turns.
+  const rounds = count > 1000 ? 5 : count > 100 ? 10 : 40;
   let live = clone(base);
   const reset = () => void (live = clone(base));
   const changes = workbenchChanges(p, job, report).corrections;
@@ -152,24 +168,34 @@ export async function corrections(count: number): Promise<Turns> {
   );
 }
 
-/** Bytes of scene versions the corrections write, per correction: each version holds the scene as the correction before left it. */
-export function versionBytes(count: number): number {
-  const { p, job, report } = correctionBook(count);
+/**
+ * What the corrections write, per correction: the bytes of the scene version each keeps (the
+ * scene as the correction before left it) and the runs that scene held.
+ */
+export function versionData(count: number, whole = false): { bytes: number; runs: number } {
+  const { p, job, report } = correctionBook(count, whole);
   applyWorkbenchSafely(p, job, report);
   let bytes = 0;
-  for (const scene of p.chapters[0]!.scenes as Scene[]) for (const v of scene.versions ?? []) bytes += JSON.stringify(v.blocks).length;
-  return bytes / count;
+  let runs = 0;
+  for (const scene of p.chapters[0]!.scenes as Scene[]) {
+    for (const v of scene.versions ?? []) {
+      bytes += JSON.stringify(v.blocks).length;
+      for (const block of v.blocks) runs += block.runs.length;
+    }
+  }
+  return { bytes: bytes / count, runs: runs / count };
 }
 
 /**
  * The growth of the time per correction from 100 to 4,000 corrections, both sizes measured by
  * turns (each round times one run of each size of the workshop and of the bare scene edits, the
  * order turning every round), so a change of the machine's load weighs on both sizes alike.
- * Returns ms per correction of each run.
+ * Returns ms per correction of each run. `whole`: the corrections of `correctionBook` that keep
+ * the scenes' runs as many.
  */
-export function correctionGrowth(small: number, large: number, rounds: number): { ours: Turns; refs: Turns } {
+export function correctionGrowth(small: number, large: number, rounds: number, whole = false): { ours: Turns; refs: Turns } {
   const sides = [small, large].map((count) => {
-    const { p, job, report } = correctionBook(count);
+    const { p, job, report } = correctionBook(count, whole);
     const base = clone(p);
     let live = clone(base);
     const changes = workbenchChanges(p, job, report).corrections;

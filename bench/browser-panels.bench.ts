@@ -102,11 +102,14 @@ try {
     // (the panel's hook held back): what the Meta route draws there besides the panel.
     const plain = async () => {
       const hooks = A.renderHooks.after;
+      const over = A.browserSettingsPanel;
       A.renderHooks.after = hooks.filter((hook) => hook.name !== 'meta-connection');
+      A.browserSettingsPanel = () => false;
       try {
         return await meta();
       } finally {
         A.renderHooks.after = hooks;
+        A.browserSettingsPanel = over;
       }
     };
     const metas = [], generics = [], plains = [];

@@ -93,22 +93,37 @@ export async function packageRound(images: number, refFirst = false): Promise<{ 
   return { ours, ref, bytes: handed };
 }
 
-/** The image check of that comic, and the reference: reading, decoding and closing the same files alone. */
-export async function imageRound(images: number): Promise<{ ours: number; ref: number }> {
+/**
+ * The image check of that comic, and the reference: reading, decoding and closing the same files
+ * alone, with the same paint wait before every third page that the check makes (so that the window
+ * stays responsive while it reads); the side going first alternates with `refFirst`.
+ */
+export async function imageRound(images: number, refFirst = false): Promise<{ ours: number; ref: number }> {
   const A = app([['installAIRequests', installAIRequests], ['installOutputFlow', installOutputFlow]]);
   A.p = bigComic(refs.slice(0, images), images / 2);
-  const ours = await time(() => A.actions['image-quality']!());
-  A.closeDialog();
-  const ref = await time(async () => {
+  const check = () => time(async () => {
+    await A.actions['image-quality']!();
+    A.closeDialog();
+  });
+  const reference = () => time(async () => {
+    // Counted over the pages that hold an image, as the check counts them.
+    let n = 0;
     for (const pg of A.p!.pages) {
-      for (const ref of [pg.image, ...pg.elements.filter((el) => el.type === 'image').map((el) => el.asset)]) {
-        if (typeof ref !== 'string' || !ref) continue;
+      const assets = [pg.image, ...pg.elements.filter((el) => el.type === 'image').map((el) => el.asset)].filter((ref): ref is string => typeof ref === 'string' && !!ref);
+      if (!assets.length) continue;
+      if (n++ % 3 === 0) await paintYield();
+      for (const ref of assets) {
         const bitmap = await createImageBitmap((await store.asset(ref)).blob);
         bitmap.close();
       }
     }
   });
-  return { ours, ref };
+  if (refFirst) {
+    const ref = await reference();
+    return { ref, ours: await check() };
+  }
+  const ours = await check();
+  return { ours, ref: await reference() };
 }
 
 /** The output preview of a book until its last card is drawn, and the reference: `pageSVG` of those pages with the same paint waits. */

@@ -4,7 +4,8 @@
 //   `exportBackup` of it plus raster and JPEG of the same six pages, packed with the
 //   same DEFLATE (the backup as stored blocks, the pages at level 1): goal ≤ 1.2×;
 // - the image check of that comic against reading, `createImageBitmap` and `close`
-//   of the same 400 files: goal ≤ 1.2×; both swept over 50/100/200/400 images;
+//   of the same 400 files with the same paint wait before every third page: goal ≤ 1.2×;
+//   both swept over 50/100/200/400 images;
 // - the output preview of a 300-page book until its last card is drawn against
 //   `pageSVG` of those pages with the same paint wait before every third page: goal
 //   ≤ 1.3×, swept over 50 to 300 pages;
@@ -66,11 +67,20 @@ try {
     }
   }
   if (want('images')) {
+    // By turns, the side going first alternating; each pair of turns gives a ratio, and their spread is printed.
     for (const images of [50, 100, 200, 400]) {
-      const r = await turns('imageRound', images, 3);
-      const detail = `${images} images: check ${r.ours.toFixed(0)} ms (${(r.ours / images).toFixed(2)} ms per image), decode and close alone ${r.ref.toFixed(0)} ms`;
-      if (images === 400) verdict('image check', detail, r.ours / r.ref, 1.2);
-      else console.log(`image check: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+      const n = images === 400 ? 10 : 4;
+      const ours = [];
+      const refs = [];
+      for (let i = 0; i < n; i++) {
+        const r = await call('imageRound', images, i % 2 === 1);
+        ours.push(r.ours);
+        refs.push(r.ref);
+      }
+      const ratio = medianOfMedians(ours, refs, n / 2);
+      const detail = `${images} images: check ${median(ours).toFixed(0)} ms (${(median(ours) / images).toFixed(2)} ms per image), decode and close alone with the same paint waits ${median(refs).toFixed(0)} ms, ${spread(ours, refs, n / 2)}`;
+      if (images === 400) verdict('image check', detail, ratio, 1.2);
+      else console.log(`image check: ${detail}, ratio ${ratio.toFixed(2)}×`);
     }
   }
   if (want('preview')) {

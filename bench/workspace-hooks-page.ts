@@ -1,19 +1,21 @@
 // Page side of the workspace hooks benchmark: the comic page editor rendered on a
 // bare workspace skeleton with and without the workspace polish and the context
-// help, on comics of a given size.
+// help, on comics of a given size, each side in a frame of its own (frame-pair.ts).
 import { installComicEditor } from '../app/www/comic/comic-editor.ts';
 import { installEditorKeyboard } from '../app/www/comic/editor-keyboard.ts';
-import type { Install } from '../app/www/frame/boot.ts';
+import type { Application, Install } from '../app/www/frame/boot.ts';
 import { installWorkspaceHelp } from '../app/www/proofing/workspace-help.ts';
 import { installWorkspacePolish } from '../app/www/proofing/workspace-polish.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { comic } from './comic-editor-page.ts';
+import { byTurns } from './frame-pair.ts';
 import { quietApp } from './page-app.ts';
 import { setReview } from '../app/www/proofing/workspace-review-core.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+let A: Application | null = null;
 
-async function renders(pages: number, hooks: boolean, rounds: number, reviewed: boolean): Promise<number[]> {
+/** This frame's application on a comic of `pages` pages in the editor, with or without the hooks; `reviewed`: every page marked done. */
+export async function setup(pages: number, hooks: boolean, reviewed: boolean): Promise<void> {
   document.body.innerHTML =
     '<div id="header-actions"></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
     '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
@@ -23,7 +25,7 @@ async function renders(pages: number, hooks: boolean, rounds: number, reviewed: 
     ['installEditorKeyboard', (a) => installEditorKeyboard(a as never)],
   ];
   if (hooks) installers.push(['installWorkspacePolish', (a) => installWorkspacePolish(a)], ['installWorkspaceHelp', (a) => installWorkspaceHelp(a)]);
-  const A = quietApp(store, installers);
+  A = quietApp(store, installers);
   const project = comic(pages, 10);
   // A finished comic: every page marked as reviewed.
   if (reviewed) for (const pg of project.pages) setReview(project, pg, 'done');
@@ -31,25 +33,20 @@ async function renders(pages: number, hooks: boolean, rounds: number, reviewed: 
   A.view = 'editor';
   A.pageId = project.pages[0]!.id;
   await A.render();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    A.pageId = project.pages[i % project.pages.length]!.id;
-    const t = performance.now();
-    await A.render();
-    times.push(performance.now() - t);
-  }
-  return times;
 }
 
-/** The median render time of each turn with and without the hooks, the two sides measured by turns; `reviewed`: every page marked done. */
-export async function compare(pages: number, reviewed = false, turns = 16): Promise<{ with: number[]; without: number[] }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  // The side going first alternates, so that neither always follows the other's garbage.
-  for (let k = 0; k < turns; k++) {
-    if (k % 2) a.push(median(await renders(pages, true, 30, reviewed)));
-    b.push(median(await renders(pages, false, 30, reviewed)));
-    if (k % 2 === 0) a.push(median(await renders(pages, true, 30, reviewed)));
-  }
-  return { with: a, without: b };
+/** One render of the editor on the comic's `i`-th page (both sides walk the same pages); its milliseconds. */
+export async function step(i: number): Promise<number> {
+  const app = A!;
+  const pages = app.p!.pages;
+  app.pageId = pages[i % pages.length]!.id;
+  const t = performance.now();
+  await app.render();
+  return performance.now() - t;
+}
+
+/** In the top page: the render times with and without the hooks, one render of each by turns in two fresh frames. */
+export async function compare(pages: number, reviewed = false, turns = 240): Promise<{ with: number[]; without: number[] }> {
+  const r = await byTurns('VYRBench', [pages, true, reviewed], [pages, false, reviewed], turns);
+  return { with: r.first, without: r.second };
 }

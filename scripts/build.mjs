@@ -187,6 +187,8 @@ const pageBuild = {
   logLevel: 'warning',
 };
 const { index: pageIndex, ...workers } = pageEntries;
+// The page's early script (a classic one, run as soon as it is in): opens the project database.
+await build({ ...pageBuild, format: 'iife', entryPoints: { 'store-open': path.join(root, 'app/www/store-open.ts') } });
 await build({ ...pageBuild, entryPoints: Object.fromEntries(Object.entries(workers).map(([k, v]) => [k, path.join(root, v)])), plugins: [onDemand] });
 // The page itself with ESM splitting: its first script holds what the start screen needs,
 // the installers it imports later (`import()`) and the code only they use are chunks beside it.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ACTION_CHANNEL, SPEECH_CHANNEL, desktopPreload, registerBridge, type BridgeHandlers } from './bridge.ts';
 import { MAKER_WEBSITE, PARTITION_NAME, PROFILE_FOLDER_NAME } from '../common/build-settings.ts';
 import type { BrowserController, HostContext, HostServices, JobServiceLike, ProviderName, SpeechServiceLike } from './host-services.ts';
-import { ORIGIN, externalURL, isOwnBlob, pageAddress, pageFileResponse, rendererArguments } from './policy.ts';
+import { ORIGIN, externalURL, isOwnBlob, pageAddress, pageFileResponse, PreparedPageFiles, rendererArguments } from './policy.ts';
 import { BROWSER_GONE, type AppWindow, type MenuItem, type Shell } from '../shell/types.ts';
 import { migrateWebCache, readBundleId } from './startup-cache.ts';
 import { applicationsFolder, findMetaEntry } from '../shell/desktop-entry.ts';
@@ -168,7 +168,10 @@ export function runDesktop(shell: Shell, services: HostServices, paths: DesktopP
       ensureNotStopping();
       // 10. The fixed origin.
       const www = path.join(paths.hostDir, 'www');
-      partition.handleHttps((request) => pageFileResponse(www, request, appVersion));
+      // The page's start files are read while the browser starts.
+      const startFiles = new PreparedPageFiles(www);
+      void startFiles.prepare();
+      partition.handleHttps((request) => pageFileResponse(www, request, appVersion, startFiles));
       // 11. Permissions: only clipboard reading and requests to the local model servers,
       // only for the window's page on the fixed origin.
       partition.setPermissionCheckHandler((fromWindowPage, permission, origin) =>

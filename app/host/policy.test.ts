@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { ORIGIN, externalURL, pageFilePath, pageFileResponse, pageAddress, rendererArguments } from './policy.ts';
+import { ORIGIN, PreparedPageFiles, externalURL, pageFilePath, pageFileResponse, pageAddress, rendererArguments, startFileNames } from './policy.ts';
 import { migrateWebCache, readBundleId } from './startup-cache.ts';
 
 async function pageFolder(): Promise<string> {
@@ -102,6 +102,79 @@ describe('page files of the fixed origin', () => {
   it('builds the page address and the renderer argument', () => {
     expect(pageAddress('1.0.0-rc 1')).toBe(`${ORIGIN}/?vyr-bundle=1.0.0-rc%201`);
     expect(rendererArguments({ version: '0.2.26' })).toEqual(['--vyr-app-version=0.2.26']);
+  });
+});
+
+describe('start files read ahead', () => {
+  const V = '0.2.26';
+  const START = '<link rel="stylesheet" href="style.css"><link rel="modulepreload" href="chunk-a.js"><script type="module" src="index.js"></script>';
+  async function startFolder(): Promise<string> {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'vyr-www-start-'));
+    await writeFile(path.join(root, 'index.html'), START);
+    for (const name of ['style.css', 'chunk-a.js', 'index.js', 'later.js']) await writeFile(path.join(root, name), `/* ${name} */ export {}`);
+    await writeFile(path.join(os.tmpdir(), 'vyr-secret.txt'), 'secret');
+    return root;
+  }
+  const get = (root: string, name: string, prepared?: PreparedPageFiles) => pageFileResponse(root, { method: 'GET', url: `${ORIGIN}/${name}` }, V, prepared);
+  const text = (body: Uint8Array) => Buffer.from(body).toString('utf8');
+
+  it('answers the document and the files it names from the bytes read ahead, other files from disk', async () => {
+    const root = await startFolder();
+    const prepared = new PreparedPageFiles(root);
+    await prepared.prepare();
+    for (const name of ['index.html', 'style.css', 'chunk-a.js', 'index.js', 'later.js']) {
+      const [a, b] = [(await get(root, name, prepared))!, (await get(root, name, prepared))!];
+      expect(text(a.body)).toBe(await readFile(path.join(root, name), 'utf8'));
+      expect(a.headers).toEqual((await get(root, name))!.headers);
+      // The same prepared bytes each time for the start files; a fresh read for the rest.
+      expect(a.body === b.body, name).toBe(name !== 'later.js');
+    }
+  });
+
+  // A start file changed after it was read ahead is answered exactly as without the read-ahead.
+  it.each([
+    ['rewritten with the same length and its old modification time', async (file: string) => {
+      const before = await stat(file);
+      await writeFile(file, '/* index.js */ export {}'.replace('index', 'INDEX'));
+      await utimes(file, before.atime, before.mtime);
+    }, 200],
+    ['replaced by another file', async (file: string) => {
+      await writeFile(`${file}.neu`, 'export const neu = 1;');
+      await rename(`${file}.neu`, file);
+    }, 200],
+    ['deleted', (file: string) => rm(file), 404],
+    ['replaced by a link to a file outside', async (file: string) => {
+      await rm(file);
+      await symlink(path.join(os.tmpdir(), 'vyr-secret.txt'), file);
+    }, 404],
+    ['replaced by a FIFO', async (file: string) => {
+      await rm(file);
+      execFileSync('mkfifo', [file]);
+    }, 404],
+  ])('a start file %s', async (_name, change, status) => {
+    const root = await startFolder();
+    const prepared = new PreparedPageFiles(root);
+    await prepared.prepare();
+    await change(path.join(root, 'index.js'));
+    const served = (await get(root, 'index.js', prepared))!;
+    const plain = (await get(root, 'index.js'))!;
+    expect(served.status).toBe(status);
+    expect(text(served.body)).toBe(text(plain.body));
+    expect(served.headers).toEqual(plain.headers);
+  });
+
+  it('reads nothing ahead through a page folder it cannot read', async () => {
+    const prepared = new PreparedPageFiles(path.join(os.tmpdir(), 'vyr-kein-ordner-da'));
+    await expect(prepared.prepare()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [START, ['style.css', 'chunk-a.js', 'index.js']],
+    ['<link rel="icon" href="icon-512.png"><a href="https://example.org/x.js">', ['icon-512.png']],
+    ['<script src="../geheim.js"></script><img src="fonts/a.png"><link href="style.css"><link href="style.css">', ['style.css']],
+    ['<p>src = "index.js"</p>', []],
+  ])('the start files named by %s', (html, names) => {
+    expect(startFileNames(html)).toEqual(names);
   });
 });
 

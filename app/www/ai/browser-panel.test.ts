@@ -173,6 +173,37 @@ describe('the panels in place', () => {
     expect(writes).toEqual([]);
   });
 
+  it('each redraw shows the body of that moment, never shares nodes, and another AI gets the whole connection section again', async () => {
+    const { A, d } = await panels(META);
+    let panel = await settings(A);
+    expect(panel.querySelector('[data-mcp-status]')).toBeNull();
+    expect(panel.querySelectorAll('[data-action="mcp-diagnose"]')).toHaveLength(0);
+    // Three redraws: a note appears, the status changes, the note goes again.
+    const steps: Array<[string, () => void, string[], string[]]> = [
+      ['note', () => (A.metaWizardNote = 'Hinweis <b>eins</b>'), ['Hinweis <b>eins</b>', 'Meta bereit'], []],
+      ['status', () => (d.statuses.meta = { ...READY, message: 'Meta wartet' }), ['Hinweis <b>eins</b>', 'Meta wartet'], ['Meta bereit']],
+      ['no note', () => (A.metaWizardNote = ''), ['Meta wartet'], ['Hinweis <b>eins</b>']],
+    ];
+    for (const [name, change, shown, gone] of steps) {
+      change();
+      await A.mcpPoll();
+      panel = await settings(A);
+      const text = panel.textContent!;
+      expect(shown.filter((t) => !text.includes(t)), name).toEqual([]);
+      expect(gone.filter((t) => text.includes(t)), name).toEqual([]);
+      expect(panel.querySelector('b'), name).toBeNull();
+    }
+    // Two drawings never share nodes.
+    const first = panel.querySelector('[data-action="meta-login"]');
+    panel = await settings(A);
+    expect(panel.querySelector('[data-action="meta-login"]')).not.toBe(first);
+    // Another AI gets the whole connection section again.
+    A.mcpConfiguration = { provider: 'claude', mode: 'automatic', enabled: true, setupVersion: 2 };
+    panel = await settings(A);
+    expect(panel.dataset.browserPanel).toBeUndefined();
+    expect(panel.querySelector('[data-mcp-status]')).not.toBeNull();
+  });
+
   it('a busy or failing status disables the buttons and shows the fallback text, the view is not redrawn', async () => {
     const { A, d } = await panels(META);
     const panel = await settings(A);

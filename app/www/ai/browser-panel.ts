@@ -534,6 +534,22 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
     );
   };
 
+  // The connection section draws only the choices this panel keeps while the panel draws over it.
+  const drawsBefore = S.browserSettingsPanel as Fn | undefined;
+  S.browserSettingsPanel = () => drawing() || drawsBefore?.() === true;
+
+  // The panel's body is the same markup from render to render until a status, note or job
+  // changes it: it is parsed once and copied into the page from then on.
+  let parsed: { html: string; content: DocumentFragment } | null = null;
+  const bodyNodes = (html: string): Node => {
+    if (parsed?.html !== html) {
+      const template = document.createElement('template');
+      template.innerHTML = html;
+      parsed = { html, content: template.content };
+    }
+    return document.importNode(parsed.content, true);
+  };
+
   const settingsPanel = () => {
     const section = document.getElementById('mcp-settings-panel');
     if (!section) return;
@@ -549,7 +565,7 @@ export function installBrowserPanel(A: Application, key: BrowserKey): void {
     heading.textContent = meta ? TEXTS.meta.heading : BROWSER_TEXTS[key].heading;
     section.append(heading, ...kept);
     if (key === 'chatgpt') section.append(routeSelector());
-    section.insertAdjacentHTML('beforeend', meta ? metaBody() : browserBody());
+    section.append(bodyNodes(meta ? metaBody() : browserBody()));
   };
 
   const handOver = async (current: () => boolean) => {

@@ -230,17 +230,22 @@ export function installMCPPanel(A: Application): void {
     const info = providerInfo(c.provider);
     const openTest = jobs().find((j) => j.kind === 'test' && j.provider === c.provider && (j.state === 'ready' || j.state === 'collected'));
     const button = (action: string, label: string, primary = false) => `<button type="button" data-action="${action}"${primary ? ' class="primary"' : ''}>${esc(label)}</button>`;
-    let body =
+    const choices =
       '<h2>Wie möchtest du mit deiner KI arbeiten?</h2>' +
       `<label class="field"><span>Arbeitsweg</span><select data-mcp-choice="mode" data-mcp-change="mcp-mode-change"><option value="manual"${auto ? '' : ' selected'}>Manuell mit meiner KI arbeiten</option><option value="automatic"${auto ? ' selected' : ''}>Automatisch mit ausgewählter KI arbeiten</option></select></label>` +
       (auto
         ? `<label class="field"><span>Welche KI verwendest du?</span><select data-mcp-choice="provider" data-mcp-change="mcp-provider-change">${MCP_PROVIDERS.map((p) => `<option value="${esc(p.id)}"${p.id === c.provider ? ' selected' : ''}>${esc(p.label)}</option>`).join('')}</select></label>`
-        : '') +
-      `<p>${esc(providerNote(info, hostPlatform()))}</p><p>Programm: ${esc(host)} · Oberfläche: ${esc(BUILD_VERSION)}</p>` +
-      (differs ? `<p role="alert" class="error">${esc(PANEL_MSG.versionsDiffer)}</p>` : '');
+        : '');
+    // A browser AI's panel draws over this section and keeps only the two choices: the rest is not built for it.
+    const over = auto && (S.browserSettingsPanel as Fn | undefined)?.() === true;
+    let body = over
+      ? choices
+      : choices +
+        `<p>${esc(providerNote(info, hostPlatform()))}</p><p>Programm: ${esc(host)} · Oberfläche: ${esc(BUILD_VERSION)}</p>` +
+        (differs ? `<p role="alert" class="error">${esc(PANEL_MSG.versionsDiffer)}</p>` : '');
     if (!auto) {
       body += '<p>Du kopierst deine Aufträge in deine KI und fügst die Antworten anschließend selbst ein. Die direkte Übertragung und ihre Bedienelemente sind ausgeschaltet.</p>';
-    } else {
+    } else if (!over) {
       const status = differs ? 'Programm und Oberfläche aktualisieren' : tested ? PANEL_MSG.tested : configured() ? 'Einrichtung vorbereitet · KI-Verbindung noch nicht bestätigt' : 'Verbindung noch einrichten';
       const diag = rec(S.mcpDiagnostic);
       body +=

@@ -76,15 +76,19 @@ export function installProjectConversations(A: Application): void {
     A.closeDialog();
     A.toast(CONVERSATION_MSG.bound);
   };
+  // The box is the same at every render: parsed once, copied into the page.
+  let box: HTMLDetailsElement | null = null;
   A.addRenderHook('after', 'project-conversations', () => {
     if (!A.p || !provider()) return;
     const sheet = A.view === 'ai' ? document.querySelector('#main .ai-sheet') : A.view === 'settings' ? document.getElementById('mcp-settings-panel') : null;
     if (!sheet || sheet.querySelector('.project-chat')) return;
-    const box = document.createElement('details');
-    box.className = 'project-chat';
-    box.innerHTML =
-      '<summary>Vorhandenes KI-Gespräch verwenden</summary><p>Einmalig einen früheren Chat dieses Projekts zuordnen. Ohne Zuordnung wird beim ersten neuen Auftrag ein Projektgespräch angelegt.</p>' +
-      '<button type="button" data-action="project-chat-link">Vorhandenes Gespräch zuordnen</button>';
-    sheet.append(box);
+    if (!box) {
+      box = document.createElement('details');
+      box.className = 'project-chat';
+      box.innerHTML =
+        '<summary>Vorhandenes KI-Gespräch verwenden</summary><p>Einmalig einen früheren Chat dieses Projekts zuordnen. Ohne Zuordnung wird beim ersten neuen Auftrag ein Projektgespräch angelegt.</p>' +
+        '<button type="button" data-action="project-chat-link">Vorhandenes Gespräch zuordnen</button>';
+    }
+    sheet.append(box.cloneNode(true));
   });
 }

@@ -213,10 +213,13 @@ export function installSinglePages(app: Application): void {
 export function afterRender(A: GridHost): void {
   if (typeof document === 'undefined' || A.singleClickActive?.() !== true || !A.p) return;
   for (const b of [...document.querySelectorAll<HTMLElement>('[data-action="figure-batch-ai"]')]) b.hidden = true;
-  for (const b of [...document.querySelectorAll<HTMLElement>('button[data-action]')]) {
-    const action = b.dataset.action ?? '';
-    if (action.startsWith('mcp-') || action.startsWith('single-') || b.children.length) continue;
+  for (const b of document.querySelectorAll<HTMLElement>('button[data-action]')) {
+    if (b.childElementCount) continue;
+    const action = b.getAttribute('data-action') ?? '';
+    if (action.startsWith('mcp-') || action.startsWith('single-')) continue;
     const label = b.textContent ?? '';
+    // Only an order's label holds "Auftrag ": the others are passed without the pattern.
+    if (!label.includes('Auftrag ')) continue;
     const next = oneClickLabel(label);
     if (next !== label) b.textContent = next;
   }

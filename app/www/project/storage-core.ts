@@ -2,11 +2,9 @@
 // data-URL decoding, snapshot keys and the blob download. Runs in the page and in Node.
 import { TOO_DEEP as DEEP_MESSAGE } from './model-core.ts';
 
-/** Name of the page's project database. */
-export const DB_NAME = 'vyr-mcp-lokaltest-v1';
-export const DB_VERSION = 1;
-export const STORE_NAMES = ['projects', 'assets', 'snapshots', 'meta'] as const;
-export type StoreName = (typeof STORE_NAMES)[number];
+import { BLOCKED, DB_NAME, DB_VERSION, STORE_NAMES, type StoreName } from './store-opening.ts';
+
+export { DB_NAME, DB_VERSION, STORE_NAMES, type StoreName };
 
 export const ASSET_PREFIX = 'vyr-asset:';
 /** A stored file's reference: "vyr-asset:" and the 64 lower-case hex digits of its SHA-256. */
@@ -16,7 +14,7 @@ const ASSET_REF = /^vyr-asset:([0-9a-f]{64})$/;
 export const ASSET_ID = /^[0-9a-f]{64}$/;
 
 export const MSG = {
-  blocked: 'Bitte andere Fenster des Gestaltwerks schließen.',
+  blocked: BLOCKED,
   conflict: 'Dieses Projekt wurde in einem anderen Fenster geändert. Sichere den offenen Stand als Datei.',
   gone: 'Die gespeicherte Fassung dieses Projekts ist nicht mehr vorhanden (in einem anderen Fenster gelöscht oder der Speicher wurde geleert). Sichere den offenen Stand mit „Projekt sichern“ oder „Speichern unter“.',
   aborted: 'Speicherung wurde abgebrochen.',

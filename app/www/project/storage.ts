@@ -7,6 +7,7 @@ import { isRecord, parseJSON, strictText } from './model-core.ts';
 import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
 import { crc32 } from '../../common/crc32.ts';
 import { storedBlocks } from './zip.ts';
+import { openDatabase, takeEarlyOpening } from './store-opening.ts';
 import {
   ASSET_ID,
   ASSET_PREFIX,
@@ -17,7 +18,6 @@ import {
   copyPlain,
   currentActivity,
   DB_NAME,
-  DB_VERSION,
   folderKey,
   isRevisionKey,
   MSG,
@@ -107,27 +107,19 @@ export class Store {
     if (this.db) return Promise.resolve(this.db);
     if (this.opening) return this.opening;
     const factory = this.factory ?? globalThis.indexedDB;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(this.name, DB_VERSION);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        for (const name of STORE_NAMES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    // The page's early script may have started opening this database already.
+    const started = (this.factory ? undefined : takeEarlyOpening(this.name)) ?? openDatabase(factory, this.name);
+    const opening = started.then((db) => {
+      // Another page wants a new version: step aside; the next operation reopens.
+      db.onversionchange = () => {
+        db.close();
+        if (this.db === db) this.db = null;
       };
-      req.onblocked = () => reject(new Error(MSG.blocked));
-      req.onerror = () => reject(req.error ?? new Error(MSG.blocked));
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another page wants a new version: step aside; the next operation reopens.
-        db.onversionchange = () => {
-          db.close();
-          if (this.db === db) this.db = null;
-        };
-        db.onclose = () => {
-          if (this.db === db) this.db = null;
-        };
-        this.db = db;
-        resolve(db);
+      db.onclose = () => {
+        if (this.db === db) this.db = null;
       };
+      this.db = db;
+      return db;
     });
     this.opening = opening;
     const clear = () => {

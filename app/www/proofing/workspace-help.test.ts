@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Application, frameServices, setFrameServices } from '../frame/boot.ts';
 import type { Application as App } from '../frame/types.ts';
 import { newProject } from '../project/model.ts';
@@ -161,6 +161,19 @@ describe('context help', () => {
     add('Farben');
     await frame();
     expect(buttons()).toEqual(['Ebenen', 'Raster', 'Farben']);
+    // A burst of renders before the next frame asks for that frame once, and the watch still comes back.
+    await frame();
+    const asked = vi.spyOn(globalThis, 'requestAnimationFrame');
+    for (let i = 0; i < 5; i++) {
+      await before(A);
+      await drawn();
+    }
+    await before(A);
+    expect(asked).toHaveBeenCalledTimes(1);
+    asked.mockRestore();
+    add('Text');
+    await frame();
+    expect(buttons()).toEqual(['Ebenen', 'Raster', 'Farben', 'Text']);
   });
 
   it('decorates and keys the menus on every side of a page rail in page order', async () => {

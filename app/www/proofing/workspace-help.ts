@@ -372,6 +372,7 @@ export function installWorkspaceHelp(A: Application): void {
   // The watch is off while a render draws: the pass straight after the draw decorates
   // everything, and records of each node the draw writes would only be made to be dropped.
   let watching = false;
+  let resumeQueued = false;
   const connect = () => {
     if (!watch || watching) return;
     watching = true;
@@ -387,7 +388,11 @@ export function installWorkspaceHelp(A: Application): void {
     watching = false;
     dirty = true;
     // A draw given up before its pass leaves the watch off: the next frame turns it on again.
+    // One look a frame serves every render before it.
+    if (resumeQueued) return;
+    resumeQueued = true;
     requestAnimationFrame(() => {
+      resumeQueued = false;
       if (watching) return;
       connect();
       decorate();

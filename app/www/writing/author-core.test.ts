@@ -543,6 +543,75 @@ describe('random edits keep text, chapter and validation in step', () => {
   });
 });
 
+describe('the chapter text after scene edits', () => {
+  // Between two edits of the first scene, something else changes the chapter; the second edit
+  // leaves the chapter text as building it from every scene gives.
+  const between: Array<[string, (p: Project) => void]> = [
+    ['nothing', () => undefined],
+    ['an edit of another scene', (p) => void updateScene(p, 's1.2', replaceRange(scenes(p)[1]!, 0, 4, 'ZWEI'))],
+    ['the chapter text set from outside, same length', (p) => void (p.chapters[0]!.text = p.chapters[0]!.text.toUpperCase())],
+    ['the chapter text set to an equal copy', (p) => void (p.chapters[0]!.text = [...p.chapters[0]!.text].join(''))],
+    ['another scene given new paragraphs without a sync, same length', (p) => void (scenes(p)[1]!.blocks = blocksFromText('ZWEI'))],
+    ['the scene itself given new paragraphs without a sync', (p) => void (scenes(p)[0]!.blocks = blocksFromText('neu eins'))],
+    ['a scene moved', (p) => moveScene(p, 's1.3', 'ch1', 's1.2')],
+    ['a scene added without a sync', (p) => void scenes(p).push({ ...makeScene('Neu', 'fünf'), id: 's1.4' })],
+    ['a scene taken out without a sync', (p) => void scenes(p).splice(1, 1)],
+    ['another scene restored', (p) => {
+      const v = snapshotScene(scenes(p)[2]!);
+      updateScene(p, 's1.3', replaceRange(scenes(p)[2]!, 0, 0, 'x'));
+      restoreScene(p, 's1.3', v.id);
+    }],
+    ['another chapter edited', (p) => void updateScene(p, 's2.1', replaceRange(scenes(p, 1)[0]!, 0, 0, 'x'))],
+    // An older record may hold a scene without paragraphs; its text is empty.
+    ['a scene without paragraphs added', (p) => void scenes(p).push({ ...makeScene('Alt'), id: 's1.4', blocks: undefined as unknown as TextBlock[] })],
+  ];
+  it.each(between)('after %s', (_, change) => {
+    const p = book(['eins eins', 'zwei', 'drei'], ['vier']);
+    const first = () => scenes(p)[0]!;
+    updateScene(p, first().id, replaceRange(first(), 0, 4, 'EINS'));
+    change(p);
+    updateScene(p, first().id, replaceRange(first(), 0, 0, 'Anfang '));
+    for (const c of p.chapters) expect(c.text).toBe(chapterText(c));
+    updateScene(p, first().id, formatRange(first(), 0, 3, 'bold', true));
+    updateScene(p, first().id, replaceRange(first(), sceneText(first()).length, sceneText(first()).length, '.'));
+    for (const c of p.chapters) expect(c.text).toBe(chapterText(c));
+    if (scenes(p).every((x) => Array.isArray(x.blocks))) expect(() => validateAuthor(p)).not.toThrow();
+  });
+
+  it.each<[string, (p: Project) => void]>([
+    ['the chapter text set from outside, same length', (p) => void (p.chapters[0]!.text = p.chapters[0]!.text.toUpperCase())],
+    ['another scene given new paragraphs without a sync', (p) => void (scenes(p)[1]!.blocks = blocksFromText('ZWEI'))],
+    ['a scene added without a sync', (p) => void scenes(p).push({ ...makeScene('Neu', 'fünf'), id: 's1.4' })],
+  ])('after an edit, ensureBook still finds %s', (_, change) => {
+    const p = book(['eins', 'zwei', 'drei']);
+    updateScene(p, 's1.1', replaceRange(scenes(p)[0]!, 0, 4, 'EINS'));
+    expect(ensureBook(p)).toBe(false);
+    change(p);
+    const text = p.chapters[0]!.text;
+    expect(ensureBook(p)).toBe(true);
+    expect(author(p).detached).toHaveLength(1);
+    expect(p.chapters[0]!.text).toBe(text);
+    expect(sceneText(scenes(p)[0])).toBe(text);
+  });
+
+  it('an edit reads its own scene, not the paragraphs of the other scenes', () => {
+    const p = book(['eins', 'zwei', 'drei']);
+    let reads = 0;
+    const counted = { ...run(''), text: '' };
+    Object.defineProperty(counted, 'text', { enumerable: true, get: () => (reads++, 'zwei') });
+    scenes(p)[1]!.blocks = [para('left', counted)];
+    syncChapter(p.chapters[0]!);
+    const s = scenes(p)[0]!;
+    updateScene(p, s.id, replaceRange(s, 0, 0, '0'));
+    reads = 0;
+    for (let i = 1; i <= 20; i++) updateScene(p, s.id, replaceRange(s, 0, 0, String(i % 10)));
+    // Nor does the check that the chapter text agrees with its scenes, the text being the one written.
+    expect(ensureBook(p)).toBe(false);
+    expect(reads).toBe(0);
+    expect(p.chapters[0]!.text).toBe('098765432109876543210eins\n\nzwei\n\ndrei');
+  });
+});
+
 describe('versions, moves and plot models', () => {
   it('restoring a scene version saves the present state first, each time', () => {
     const p = book(['eins']);

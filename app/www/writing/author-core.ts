@@ -582,7 +582,7 @@ export function ensureBook(p: Project): boolean {
       chapter.scenes = [makeScene('Szene 1', textless ? '' : chapter.text, style)];
       a.layoutDirty = true;
       changed = true;
-    } else if (!textless && typeof chapter.text === 'string' && !chapterTextIs(chapter, chapter.text)) {
+    } else if (!textless && typeof chapter.text === 'string' && !joinedAsWritten(chapter) && !chapterTextIs(chapter, chapter.text)) {
       const scenes = chapter.scenes as Scene[];
       if (untouchedTakeOver(scenes, style)) {
         scenes[0]!.blocks = blocksFromText(chapter.text, style);
@@ -789,8 +789,11 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
   let head = 0;
   while (head < old.length && head < blocks.length && jsonEqual(old[head], blocks[head])) head++;
   if (head === old.length && head === blocks.length) return false;
+  // With as many paragraphs on both sides, the last pair the tail could reach is the pair just
+  // found unequal: it is not compared again.
+  const tailRoom = Math.min(old.length, blocks.length) - head - (old.length === blocks.length ? 1 : 0);
   let tail = 0;
-  while (tail < old.length - head && tail < blocks.length - head && jsonEqual(old[old.length - 1 - tail], blocks[blocks.length - 1 - tail])) tail++;
+  while (tail < tailRoom && jsonEqual(old[old.length - 1 - tail], blocks[blocks.length - 1 - tail])) tail++;
   const before = sceneText(scene);
   const after = blockText(blocks);
   let known = 0;
@@ -801,7 +804,7 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
   if (diff && Array.isArray(scene.comments)) rebase(scene.comments, after, diff);
   scene.blocks = [...old.slice(0, head), ...jsonCopy(blocks.slice(head, blocks.length - tail)), ...old.slice(old.length - tail)] as TextBlock[];
   scene.updatedAt = stamp();
-  chapter.text = scenesOf(chapter).map((s) => (s === scene ? after : sceneText(s))).join('\n\n');
+  chapter.text = chapterWithScene(chapter, scene, after);
   const a = isRecord(p.author) ? (p.author as Authoring) : null;
   if (a) a.layoutDirty = true;
   if (diff) {
@@ -814,6 +817,55 @@ export function updateScene(p: Project, sceneId: string, blocks: TextBlock[], wo
       if (delta < 0) today.removed = (Number(today.removed) || 0) - delta;
     }
     scene.status = 'draft';
+  }
+  return true;
+}
+
+/** The scenes' texts a chapter text was last joined from here, with the paragraph list each was read from. */
+interface JoinedChapter {
+  blocks: unknown[];
+  texts: string[];
+  text: string;
+}
+
+const joined = new WeakMap<Chapter, JoinedChapter>();
+
+/**
+ * Texts joined by a blank line through concatenation, which the engine keeps as linked pieces
+ * until the text is first read: many edits in a row make one flat copy of a long chapter, not one
+ * each (a flat text of more than 128 KB is a large allocation of its own, slower than the rest of
+ * an edit).
+ */
+function joinedLazily(texts: readonly string[]): string {
+  let out = texts[0] ?? '';
+  for (let i = 1; i < texts.length; i++) out = out + '\n\n' + texts[i]!;
+  return out;
+}
+
+/**
+ * The chapter's text with `scene`'s text become `after`: the scenes' texts joined by a blank
+ * line. A scene that still holds the paragraph list its text was last read from here gives that
+ * text again, so an edit reads its own scene and not every paragraph of the chapter (stored
+ * paragraph lists are replaced by every writer, never changed in place); any other scene is read.
+ */
+function chapterWithScene(chapter: Chapter, scene: Scene, after: string): string {
+  const scenes = scenesOf(chapter);
+  const last = joined.get(chapter);
+  const known = (s: Scene, i: number) => last !== undefined && last.blocks.length === scenes.length && last.blocks[i] === s.blocks;
+  const texts = scenes.map((s, i) => (s === scene ? after : known(s, i) ? last!.texts[i]! : sceneText(s)));
+  const text = joinedLazily(texts);
+  joined.set(chapter, { blocks: scenes.map((s) => s.blocks), texts, text });
+  return text;
+}
+
+/** Whether the chapter's text is the one `chapterWithScene` last wrote and every scene still holds the paragraph list its text was read from. */
+function joinedAsWritten(chapter: Chapter): boolean {
+  const last = joined.get(chapter);
+  const scenes = Array.isArray(chapter.scenes) ? (chapter.scenes as unknown[]) : [];
+  if (!last || last.text !== chapter.text || last.blocks.length !== scenes.length) return false;
+  for (let i = 0; i < scenes.length; i++) {
+    const scene = scenes[i];
+    if (!isRecord(scene) || scene.blocks !== last.blocks[i]) return false;
   }
   return true;
 }
