@@ -24,8 +24,7 @@ const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-// The page may collect its heap (`gc()`), which the editor turns do before their timings.
-const browser = await launchChromium(['--js-flags=--expose-gc']);
+const browser = await launchChromium();
 try {
   // Cross-origin isolated: the page's clock reads microseconds, where tenths of a millisecond
   // would step an editor render's median by a few percent, the size of the goal itself.
@@ -109,10 +108,13 @@ try {
     // alternating: the two apps live side by side, so a moment's noise of the machine falls on
     // both alike. One app renders apart from the next one built the same way by more than the
     // hook costs and keeps its bent through its renders, so each size builds sixteen such pairs
-    // afresh, and the spread is over four runs of four neighbouring pairs.
+    // afresh, and the spread is over four runs of four neighbouring pairs. They run in a
+    // browser of their own, whose pages may collect their heap (`gc()`), as each app does
+    // after its set-up and warm-up.
+    const editors = await launchChromium(['--js-flags=--expose-gc']);
     const sides = [];
     for (let i = 0; i < 2; i++) {
-      const p = await renderPage(browser, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
+      const p = await renderPage(editors, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
       await p.evaluate(() => globalThis.VYRBench.setup(0));
       sides.push({ run: (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]) });
     }
@@ -137,6 +139,7 @@ try {
       }
       verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(ours).toFixed(2)} ms, without ${median(refs).toFixed(2)} ms, ${spread(ours, refs, GROUPS)}`, medianOfMedians(ours, refs, GROUPS), 1.05);
     }
+    await editors.close();
   }
   await page.evaluate(() => new Promise((resolve) => { const q = indexedDB.deleteDatabase('vyr-bench-output-views'); q.onsuccess = q.onerror = q.onblocked = resolve; }));
 } finally {
