@@ -49,7 +49,7 @@ try {
   // The content script's own sender, which joins an answer that comes in pieces, bundled from
   // its module with what it imports (its source text alone would miss the shared readers).
   const sender = await build({
-    stdin: { contents: `import { PIECES_PORT, receiveOverPort } from './app/extension/pieces.ts';\nglobalThis.vyrSend = (m) => receiveOverPort(() => chrome.runtime.connect({ name: PIECES_PORT }), m);`, resolveDir: root, loader: 'ts' },
+    stdin: { contents: `import { PIECES_PORT, portSender } from './app/extension/pieces.ts';\nconst ports = portSender(() => chrome.runtime.connect({ name: PIECES_PORT }));\nglobalThis.vyrSend = (m) => ports.send(m);`, resolveDir: root, loader: 'ts' },
     bundle: true, format: 'iife', write: false, logLevel: 'warning',
   });
   await inContent(`${sender.outputFiles[0]!.text}; 0`, "the content script's sender to install");

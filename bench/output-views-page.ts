@@ -207,32 +207,42 @@ export async function textRound(words: number, rounds: number): Promise<{ ours: 
   return { ours: median(a), ref: median(b), bytes: blob ? (blob as Blob).size + (sink & 0) : 0 };
 }
 
-async function editorRenders(pages: number, hook: boolean, rounds: number): Promise<number[]> {
+/** The browser's collector when the page was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc;
+
+let editor: { render: () => Promise<void> } | undefined;
+
+/**
+ * A fresh app in the editor of a `pages`-page comic, with or without the compact output hook:
+ * `warm` renders walk the pages untimed, so that the app, its caches and the page's layout are
+ * in the state every later render meets, and the heap is collected after its set-up.
+ */
+export async function editorApp(pages: number, hook: boolean, warm = 8): Promise<void> {
+  editor = undefined;
+  collect?.();
   const installers: Array<readonly [string, Install]> = [['installComicEditor', (a) => void installComicEditor(a as never)]];
   if (hook) installers.push(['installCompactOutput', (a) => installCompactOutput(a)]);
   const A = app(installers);
   const project = comic(pages, 10);
   A.p = project;
   A.view = 'editor';
-  A.pageId = project.pages[0]!.id;
-  await A.render();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    A.pageId = project.pages[i % project.pages.length]!.id;
-    times.push(await time(() => A.render()));
-  }
-  return times;
+  let next = 0;
+  // Each render shows the next page, in the same order on both sides.
+  editor = {
+    render: () => {
+      A.pageId = project.pages[next++ % project.pages.length]!.id;
+      return A.render();
+    },
+  };
+  for (let i = 0; i < warm; i++) await editor.render();
+  collect?.();
 }
 
-/** Median editor render times of each turn with and without the compact output hook, the side going first alternating. */
-export async function editorRound(pages: number, turns = 16): Promise<{ ours: number[]; ref: number[] }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let k = 0; k < turns; k++) {
-    if (k % 2) a.push(median(await editorRenders(pages, true, 24)));
-    b.push(median(await editorRenders(pages, false, 24)));
-    if (k % 2 === 0) a.push(median(await editorRenders(pages, true, 24)));
-  }
-  return { ours: a, ref: b };
+/** The time per render of a batch of `batch` renders of the app `editorApp` made. */
+export async function editorBatch(batch: number): Promise<number> {
+  const e = editor!;
+  return (await time(async () => {
+    for (let i = 0; i < batch; i++) await e.render();
+  })) / batch;
 }
 

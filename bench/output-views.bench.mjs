@@ -16,14 +16,19 @@
 // - an editor render of a 20/200/1,000-page comic with the compact output hook
 //   against the same render without it: goal ≤ 1.05×.
 //   npm run build && node bench/output-views.bench.mjs [package|images|preview|video|text|editor …]
-import { withRenderPage } from '../e2e/render-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { renderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-await withRenderPage("import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", async (page) => {
+const browser = await launchChromium();
+try {
+  // Cross-origin isolated: the page's clock reads microseconds, where tenths of a millisecond
+  // would step an editor render's median by a few percent, the size of the goal itself.
+  const page = await renderPage(browser, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
   const call = (name, ...args) => page.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]);
   const turns = async (name, arg, n) => {
     const ours = [];
@@ -98,16 +103,46 @@ await withRenderPage("import * as b from './bench/output-views-page.ts'; globalT
     }
   }
   if (want('editor')) {
-    for (const pages of [20, 200, 1000]) {
-      // A turn builds both apps afresh, and one app's renders differ from the next one's by far
-      // more than the hook costs: the turns are taken in five runs of six neighbouring turns,
-      // each run gives the ratio of its medians, and the median of those outvotes a spoiled run.
-      const r = await call('editorRound', pages, 30);
-      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(r.ours).toFixed(2)} ms, without ${median(r.ref).toFixed(2)} ms, ${spread(r.ours, r.ref, 5)}`, medianOfMedians(r.ours, r.ref, 5), 1.05);
+    // Two pages built the same way, one app in each, the one with the hook and the one
+    // without, and their renders timed in batches by turns, the side going first
+    // alternating: the two apps live side by side, so a moment's noise of the machine falls on
+    // both alike. One app renders apart from the next one built the same way by more than the
+    // hook costs and keeps its bent through its renders, so each size builds sixteen such pairs
+    // afresh, and the spread is over four runs of four neighbouring pairs. They run in a
+    // browser of their own, whose pages may collect their heap (`gc()`), as each app does
+    // after its set-up and warm-up.
+    const editors = await launchChromium(['--js-flags=--expose-gc']);
+    const sides = [];
+    for (let i = 0; i < 2; i++) {
+      const p = await renderPage(editors, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
+      await p.evaluate(() => globalThis.VYRBench.setup(0));
+      sides.push({ run: (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]) });
     }
+    const [first, second] = sides;
+    const PAIRS = 16;
+    const TURNS = 12;
+    const GROUPS = 4;
+    for (const pages of [20, 200, 1000]) {
+      const ours = [];
+      const refs = [];
+      for (let pair = 0; pair < PAIRS; pair++) {
+        // The two pages swap sides from one pair to the next, so that neither page's own
+        // bent falls on one side.
+        const [withHook, without] = pair % 2 ? [second, first] : [first, second];
+        await withHook.run('editorApp', pages, true);
+        await without.run('editorApp', pages, false);
+        for (let k = 0; k < TURNS; k++) {
+          if (k % 2) refs.push(await without.run('editorBatch', 4));
+          ours.push(await withHook.run('editorBatch', 4));
+          if (k % 2 === 0) refs.push(await without.run('editorBatch', 4));
+        }
+      }
+      verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(ours).toFixed(2)} ms, without ${median(refs).toFixed(2)} ms, ${spread(ours, refs, GROUPS)}`, medianOfMedians(ours, refs, GROUPS), 1.05);
+    }
+    await editors.close();
   }
   await page.evaluate(() => new Promise((resolve) => { const q = indexedDB.deleteDatabase('vyr-bench-output-views'); q.onsuccess = q.onerror = q.onblocked = resolve; }));
-  // Cross-origin isolated: the page's clock reads microseconds, where tenths of a millisecond
-  // would step an editor render's median by a few percent, the size of the goal itself.
-}, { isolated: true });
+} finally {
+  await browser.close();
+}
 summary('output-views');

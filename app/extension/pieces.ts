@@ -30,6 +30,8 @@ interface Flow {
   error?: Error;
   served: number;
   timer: ReturnType<typeof setTimeout>;
+  /** Set by `follow`: takes every piece the moment it is cut. */
+  listener?: (piece: Piece | Error) => void;
 }
 
 export interface PieceWriter {
@@ -44,6 +46,10 @@ export interface PieceStore {
   open(tab: number, length: number): PieceWriter;
   /** The piece `index` of flow `key` for `tab`; waits while it is still arriving. */
   piece(tab: number, key: unknown, index: unknown): Promise<Piece>;
+  /** Hands every piece of flow `key` for `tab` to `listener` in order as it is cut, then the
+   *  end or the failure; false (and nothing handed) when the flow is not this tab's or has
+   *  already been read from. */
+  follow(tab: number, key: unknown, listener: (piece: Piece | Error) => void): boolean;
 }
 
 /** Where to cut `text` at most `at` characters in: never between the two halves of one
@@ -65,6 +71,14 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
     for (const w of f.waiting.values()) w.reject(refusal(GONE));
   };
   const settle = (key: string, f: Flow) => {
+    if (f.listener) {
+      const listener = f.listener;
+      while (f.served < f.parts.length && !f.error) listener(take(f, f.served)!);
+      if (f.error || f.ended) {
+        f.listener = undefined;
+        listener(f.error ?? { end: true });
+      }
+    }
     for (const [index, w] of f.waiting) {
       if (f.error) w.reject(f.error);
       else if (index < f.parts.length) w.resolve(take(f, index)!);
@@ -73,12 +87,11 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
       f.waiting.delete(index);
     }
     if (f.error || (f.ended && f.served === f.parts.length && !f.waiting.size)) {
-      if (f.error) drop(key);
-      else {
-        clearTimeout(f.timer);
-        // Kept a little longer only for the end marks still to be asked for.
-        f.timer = setTimeout(() => flows.delete(key), KEEP_MS);
-      }
+      // Kept a little longer for the end marks still to be asked for, and a failure for the
+      // tab that asks only after it (a body can break before the tab has its mark).
+      if (f.error) f.parts.fill(undefined);
+      clearTimeout(f.timer);
+      f.timer = setTimeout(() => flows.delete(key), KEEP_MS);
     }
   };
   const take = (f: Flow, index: number): Piece | undefined => {
@@ -129,7 +142,7 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
     },
     piece(tab, key, index) {
       const f = typeof key === 'string' ? flows.get(key) : undefined;
-      if (!f || f.tab !== tab || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > PIECES_LIMIT / PIECE || f.waiting.has(index)) {
+      if (!f || f.tab !== tab || f.listener || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > PIECES_LIMIT / PIECE || f.waiting.has(index)) {
         return Promise.reject(refusal(GONE));
       }
       if (f.error) return Promise.reject(f.error);
@@ -141,6 +154,13 @@ export function pieceStore(uuid: () => string, refusal: (text: string) => Error 
       }
       if (f.ended) return Promise.resolve({ end: true });
       return new Promise((resolve, reject) => f.waiting.set(index, { resolve, reject }));
+    },
+    follow(tab, key, listener) {
+      const f = typeof key === 'string' ? flows.get(key) : undefined;
+      if (!f || f.tab !== tab || f.served || f.waiting.size || f.listener) return false;
+      f.listener = listener;
+      settle(key as string, f);
+      return true;
     },
   };
 }
@@ -189,11 +209,20 @@ export const PIECES_PORT = 'vyr-pieces';
 /** Actions whose answers or messages may be long; the tab sends them over a port of their own. */
 export const PIECED_ACTIONS = ['reference', 'download-read', 'asset', 'result'];
 
+/** What a port serves through: the worker's answer to a message, and its hand-over of the
+ *  pieces that follow an answer (`follow`, false when it refuses the flow). */
+export interface PortServer {
+  handle(message: unknown, sender: MessageSender): Promise<unknown>;
+  follow(sender: MessageSender, key: unknown, post: (envelope: unknown) => void): boolean;
+}
+
 /** The worker's side of one port: answers its first message through `handle`, and an answer
  *  in pieces follows on the same port piece by piece as it arrives, none asked for (which
- *  saves the tab's round trip and one request message per piece). A long message (a result
- *  with its image) comes the same way: its JSON text in pieces, then `{ end: true }`. */
-export function servePort(port: PiecePort, handle: (message: unknown, sender: MessageSender) => Promise<unknown>): void {
+ *  saves the tab's round trip and one request message per piece); each piece is posted the
+ *  moment it is cut, so the tab takes the first while the body is still coming in. A long
+ *  message (a result with its image) comes the same way: its JSON text in pieces, then
+ *  `{ end: true }`. */
+export function servePort(port: PiecePort, server: PortServer): void {
   let open = true;
   let asked = false;
   const upload: string[] = [];
@@ -204,12 +233,14 @@ export function servePort(port: PiecePort, handle: (message: unknown, sender: Me
   const answer = async (message: unknown) => {
     // A port without a sender is refused by the worker as a stranger's.
     const sender = port.sender ?? {};
-    const reply = await handle(message, sender);
+    const reply = await server.handle(message, sender);
     if (!open) return;
     port.postMessage(reply);
     const key = markOf(reply)?.key;
-    for (let index = 0; key !== undefined; index++) {
-      const p = await handle({ action: 'piece', body: { key, index } }, sender);
+    if (key === undefined) return;
+    if (server.follow(sender, key, (p) => open && port.postMessage(p))) return;
+    for (let index = 0; ; index++) {
+      const p = await server.handle({ action: 'piece', body: { key, index } }, sender);
       if (!open) return;
       port.postMessage(p);
       const piece = objectOf(p);
@@ -254,38 +285,43 @@ export function servePort(port: PiecePort, handle: (message: unknown, sender: Me
  *  It reads through the shared record readers, so it runs bundled with them, never as its
  *  source text alone. */
 export function receiveOverPort(connect: () => PiecePort, message: unknown, size = 65536): Promise<unknown> {
-  return new Promise((resolve) => {
-    const port = connect();
-    const texts: string[] = [];
-    let marked = false;
-    let done = false;
-    const finish = (answer: unknown) => {
-      if (done) return;
-      done = true;
-      port.disconnect();
-      resolve(answer);
-    };
-    const lost = { ok: false, error: 'VYR nicht erreichbar.' };
-    port.onMessage.addListener((m) => {
-      if (!marked) {
-        if (typeof markOf(m)?.key !== 'string') return finish(m);
-        marked = true;
-        return;
+  return new Promise((resolve) => exchange(connect(), message, size, resolve));
+}
+
+/** One message over `port` and its answer to `resolve`. Throws, with nothing resolved ever,
+ *  when the port was already closed at the first post. */
+function exchange(port: PiecePort, message: unknown, size: number, resolve: (answer: unknown) => void): void {
+  const texts: string[] = [];
+  let marked = false;
+  let done = false;
+  const finish = (answer: unknown) => {
+    if (done) return;
+    done = true;
+    port.disconnect();
+    resolve(answer);
+  };
+  const lost = { ok: false, error: 'VYR nicht erreichbar.' };
+  port.onMessage.addListener((m) => {
+    if (!marked) {
+      if (typeof markOf(m)?.key !== 'string') return finish(m);
+      marked = true;
+      return;
+    }
+    const piece = objectOf(m);
+    if (piece.ok !== true) return finish(typeof piece.error === 'string' ? m : lost);
+    const data = objectOf(piece.data);
+    if (data.end === true) {
+      try {
+        return finish({ ok: true, data: JSON.parse(texts.join('')) });
+      } catch {
+        return finish(lost);
       }
-      const piece = objectOf(m);
-      if (piece.ok !== true) return finish(typeof piece.error === 'string' ? m : lost);
-      const data = objectOf(piece.data);
-      if (data.end === true) {
-        try {
-          return finish({ ok: true, data: JSON.parse(texts.join('')) });
-        } catch {
-          return finish(lost);
-        }
-      }
-      if (typeof data.text !== 'string') return finish(lost);
-      texts.push(data.text);
-    });
-    port.onDisconnect.addListener(() => finish(lost));
+    }
+    if (typeof data.text !== 'string') return finish(lost);
+    texts.push(data.text);
+  });
+  port.onDisconnect.addListener(() => finish(lost));
+  try {
     const whole = JSON.stringify(message);
     if (whole.length <= 2 * size) return port.postMessage(message);
     for (let at = 0; at < whole.length; ) {
@@ -296,5 +332,50 @@ export function receiveOverPort(connect: () => PiecePort, message: unknown, size
       at = next;
     }
     port.postMessage({ end: true });
-  });
+  } catch (error) {
+    done = true;
+    throw error;
+  }
+}
+
+/** The tab's sender over ports: keeps one port opened ahead of the next message, so that a
+ *  message waits neither for its port to open nor for the worker to take it; `warm` opens that
+ *  port early (when a job is claimed). A port that closed while it waited (the worker stopped)
+ *  is dropped and a new one opened at the message. */
+export function portSender(connect: () => PiecePort): { send(message: unknown): Promise<unknown>; warm(): void } {
+  let spare: PiecePort | undefined;
+  const warm = () => {
+    if (spare) return;
+    const port = connect();
+    port.onDisconnect.addListener(() => {
+      if (spare === port) spare = undefined;
+    });
+    spare = port;
+  };
+  const take = () => {
+    const port = spare;
+    spare = undefined;
+    return port;
+  };
+  return {
+    warm,
+    send(message) {
+      return new Promise((resolve) => {
+        const answered = (answer: unknown) => {
+          resolve(answer);
+          // Opened in a task of its own, so that the caller takes its answer first.
+          setTimeout(warm, 0);
+        };
+        const ready = take();
+        if (ready) {
+          try {
+            return exchange(ready, message, PIECE, answered);
+          } catch {
+            // The kept port was closed under us: the message goes over a fresh one.
+          }
+        }
+        exchange(connect(), message, PIECE, answered);
+      });
+    },
+  };
 }

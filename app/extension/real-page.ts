@@ -1,7 +1,7 @@
 // The site drivers' page access and worker line in the real browser page.
 import type { BridgeProvider } from '../common/extension-id.ts';
 import { Driver, type DriverRuntime, type PageAccess, type SiteAdapter } from './driver.ts';
-import { PIECED_ACTIONS, PIECES_PORT, receive, receiveOverPort } from './pieces.ts';
+import { PIECED_ACTIONS, PIECES_PORT, portSender, receive } from './pieces.ts';
 import { chromeApi } from './chrome-api.ts';
 import { isRecord } from '../common/records.ts';
 
@@ -65,11 +65,16 @@ export function realPage(): PageAccess {
 
 export function realRuntime(): DriverRuntime {
   const c = chromeApi();
+  const ports = portSender(() => c.runtime.connect({ name: PIECES_PORT }));
   return {
-    send: (message) =>
-      PIECED_ACTIONS.includes((message as { action?: unknown }).action as string)
-        ? receiveOverPort(() => c.runtime.connect({ name: PIECES_PORT }), message)
-        : receive((m) => c.runtime.sendMessage(m), message),
+    async send(message) {
+      const action = (message as { action?: unknown }).action;
+      if (PIECED_ACTIONS.includes(action as string)) return ports.send(message);
+      const answer = await receive((m) => c.runtime.sendMessage(m), message);
+      // A claimed job's references and result come next, over a port opened now.
+      if (action === 'claim' && isRecord(answer) && answer.ok === true) ports.warm();
+      return answer;
+    },
     onWake(listener) {
       c.runtime.onMessage.addListener((message, sender, respond) => {
         if (sender.id !== c.runtime.id || !isRecord(message) || message.action !== 'vyr-wake') return undefined;

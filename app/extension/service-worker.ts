@@ -22,7 +22,7 @@ export function startServiceWorker(provider: BridgeProvider): void {
     return true;
   });
   runtime.onConnect.addListener((port) => {
-    if (port.name === PIECES_PORT) servePort(port, (message, sender) => worker.handle(message, sender));
+    if (port.name === PIECES_PORT) servePort(port, worker);
   });
   void worker.restore();
 }

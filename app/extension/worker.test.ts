@@ -511,7 +511,7 @@ describe('long answers in pieces', () => {
     for (const [body, expected, posts] of [[answer, answer, Math.ceil(bytes.length / PIECE) + 2], [{ data: 'QQ==' }, { data: 'QQ==' }, 1]] as const) {
       if (body !== answer) c.state.responder = () => json(body);
       const ends = portPair(tabSender());
-      servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+      servePort(ends.worker, worker);
       const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
       await vi.advanceTimersByTimeAsync(10);
       expect(await got).toEqual({ ok: true, data: expected });
@@ -519,10 +519,35 @@ describe('long answers in pieces', () => {
     }
   });
 
+  it.each([
+    // One chunk of the body, decoded a piece at a time: a letter of two bytes across the
+    // piece's edge is carried over whole, a broken one across it refused.
+    ['"ß" across', [0xc3, 0x9f], { ok: true }],
+    ['a broken letter across', [0xc3, 0x28], { ok: false, error: 'VYR nicht erreichbar.' }],
+  ])('over a port a body in one large chunk goes out in pieces: %s the edge of a piece', async (_n, letter, expected) => {
+    const { c, worker } = await claimed();
+    const head = encoder.encode('{"data":"');
+    const bytes = new Uint8Array([...head, ...encoder.encode('A'.repeat(PIECE - 1 - head.length)), ...letter, ...encoder.encode(`${'B'.repeat(3 * PIECE)}"}`)]);
+    c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
+    const ends = portPair(tabSender());
+    servePort(ends.worker, worker);
+    const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
+    await vi.advanceTimersByTimeAsync(10);
+    const answer = await got;
+    expect(answer).toMatchObject(expected);
+    if (expected.ok) {
+      expect(answer).toEqual({ ok: true, data: { data: `${'A'.repeat(PIECE - 1 - head.length)}ß${'B'.repeat(3 * PIECE)}` } });
+      const texts = (ends.posted as any[]).slice(1, -1).map((m) => m.data.text as string);
+      expect(texts.slice(0, -1).every((t) => t.length === PIECE)).toBe(true);
+      expect(texts.join('').length).toBe(bytes.length - 1);
+      expect(ends.posted.at(-1)).toEqual({ ok: true, data: { end: true } });
+    }
+  });
+
   it('a port checks its sender as a message does; a tab that leaves ends the pieces', async () => {
     const { c, worker } = await claimed();
     const stranger = portPair(tabSender('https://chatgpt.com.example.org/'));
-    servePort(stranger.worker, (m, sender) => worker.handle(m, sender));
+    servePort(stranger.worker, worker);
     const refused = receiveOverPort(() => stranger.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
     await vi.advanceTimersByTimeAsync(10);
     expect(await refused).toEqual({ ok: false, error: 'Nur das ChatGPT-Browser-Fenster ist zugelassen.' });
@@ -531,7 +556,7 @@ describe('long answers in pieces', () => {
     const b = arriving([bytes.subarray(0, PIECE + 10), bytes.subarray(PIECE + 10)], bytes.length);
     c.state.responder = () => b.response;
     const ends = portPair(tabSender());
-    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    servePort(ends.worker, worker);
     void receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
     b.release();
     await vi.advanceTimersByTimeAsync(10);
@@ -549,7 +574,7 @@ describe('long answers in pieces', () => {
     c.state.responder = () => json({ received: true });
     const text = `${lead}${'😀'.repeat(3 * PIECE / 2)}`;
     const ends = portPair(tabSender());
-    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    servePort(ends.worker, worker);
     const got = receiveOverPort(() => ends.tab, { action: 'result', body: { ...BINDING, text, images: [] } });
     await vi.advanceTimersByTimeAsync(10);
     expect(await got).toEqual({ ok: true, data: { received: true } });
@@ -566,7 +591,7 @@ describe('long answers in pieces', () => {
     const { c, worker } = await claimed();
     const before = c.requests.length;
     const ends = portPair(tabSender());
-    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    servePort(ends.worker, worker);
     const heard: unknown[] = [];
     ends.tab.onMessage.addListener((m) => heard.push(m));
     for (const m of messages) ends.tab.postMessage(m);
@@ -581,7 +606,7 @@ describe('long answers in pieces', () => {
     const bytes = encoder.encode(JSON.stringify(answer));
     c.state.responder = () => { const b = arriving([bytes], bytes.length); b.release(); return b.response; };
     const ends = portPair(tabSender());
-    servePort(ends.worker, (m, sender) => worker.handle(m, sender));
+    servePort(ends.worker, worker);
     const got = receiveOverPort(() => ends.tab, { action: 'reference', body: { ...BINDING, index: 0 } });
     await vi.advanceTimersByTimeAsync(10);
     expect(await got).toEqual({ ok: true, data: answer });

@@ -61,6 +61,8 @@ async function readJson(response: Response): Promise<unknown> {
 
 export interface Worker {
   handle(message: unknown, sender: MessageSender): Promise<Envelope>;
+  /** Posts every piece of the flow `key` to the sender's tab as it is cut (see `servePort`). */
+  follow(sender: MessageSender, key: unknown, post: (envelope: Envelope) => void): boolean;
   /** Re-watches the tabs whose poll bodies session storage still holds. */
   restore(): Promise<void>;
 }
@@ -140,7 +142,10 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        writer.push(decoder.decode(value, { stream: true }));
+        // A large chunk is decoded a piece at a time, so that its first pieces are on their
+        // way to the tab before the rest is decoded; the decoder carries a letter cut between
+        // two slices over.
+        for (let at = 0; at < value.length; at += PIECE) writer.push(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
       }
       writer.push(decoder.decode());
       writer.end();
@@ -320,6 +325,12 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
     }
   }
 
+  /** The tab of a sender that may relay: the top frame of a tab on the AI site. */
+  function siteTab(sender: MessageSender): number | undefined {
+    const tab = sender.tab?.id;
+    return typeof tab === 'number' && sender.frameId === 0 && onSite(p, sender.url) ? tab : undefined;
+  }
+
   async function dispatch(message: unknown, sender: MessageSender): Promise<unknown> {
     if (sender.id !== f.id) throw new Refusal('Fremder Absender.');
     const action = field(message, 'action');
@@ -329,8 +340,8 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       return action === 'pair' ? pairCode(field(message, 'code')) : pairLocal();
     }
     if (action === 'status' && popup) return { paired: !!validConnection(await f.local.get('connection')) };
-    const tab = sender.tab?.id;
-    if (typeof tab !== 'number' || sender.frameId !== 0 || !onSite(p, sender.url)) throw new Refusal(p.senderRefusal);
+    const tab = siteTab(sender);
+    if (tab === undefined) throw new Refusal(p.senderRefusal);
     const raw = field(message, 'body');
     if (raw !== undefined && (raw === null || typeof raw !== 'object' || Array.isArray(raw))) throw new Refusal('Ungültige VYR-Nachricht.');
     // Only the body's own members travel on.
@@ -356,6 +367,11 @@ export function createWorker(p: ExtensionProvider, f: ExtensionFacade, activity:
       } catch (error) {
         return { ok: false, error: failureText(error) };
       }
+    },
+    follow(sender, key, post) {
+      const tab = sender.id === f.id ? siteTab(sender) : undefined;
+      if (tab === undefined) return false;
+      return pieces.follow(tab, key, (piece) => post(piece instanceof Error ? { ok: false, error: failureText(piece) } : { ok: true, data: piece }));
     },
     async restore() {
       const all = await f.session.all();
