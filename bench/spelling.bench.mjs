@@ -44,17 +44,15 @@ const words = (n) => Array.from({ length: n }, () => {
 
 const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-function hunspellSeconds(list) {
+/** One whole run of `hunspell -l` on the list, one token a line, in seconds. */
+function hunspellOnce(list) {
   const input = list.length ? list.join('\n') + '\n' : '';
-  // Seven runs and their median: the small lists' difference to an empty run is a few milliseconds.
-  const times = [];
-  for (let i = 0; i < 7; i++) {
-    const t = process.hrtime.bigint();
-    execFileSync('hunspell', ['-l', '-i', 'UTF-8', '-d', 'de_DE'], { input, maxBuffer: 1 << 28 });
-    times.push(Number(process.hrtime.bigint() - t) / 1e9);
-  }
-  return mid(times);
+  const t = process.hrtime.bigint();
+  execFileSync('hunspell', ['-l', '-i', 'UTF-8', '-d', 'de_DE'], { input, maxBuffer: 1 << 28 });
+  return Number(process.hrtime.bigint() - t) / 1e9;
 }
+// Seven runs and their median: the small lists' difference to an empty run is a few milliseconds.
+const hunspellSeconds = (list) => mid(Array.from({ length: 7 }, () => hunspellOnce(list)));
 // Compounds of real German parts, cut to a length, with one letter in the middle replaced.
 const PARTS = ['Donau', 'dampf', 'schiff', 'fahrts', 'gesellschafts', 'kapitäns', 'mützen', 'band', 'fabrik', 'arbeiter', 'gewerkschafts', 'vorsitzenden', 'stellvertreter', 'ausweis', 'hüllen', 'hersteller', 'verbands', 'präsidenten', 'wahl', 'kampf', 'büro', 'leiter', 'zimmer', 'tür', 'schloss'];
 function longCompound(letters, turn) {
@@ -198,18 +196,32 @@ try {
   }
   verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
 
+  // Cold scans against hunspell's whole run, by turns: each turn times both sides on the same
+  // tokens, the side going first alternating, and the verdict is the median of the turns' ratios
+  // (each size measured once a side read 0.93–1.12× from one run to the next). The median of
+  // hunspell's turns is also the reference of the warm scans below.
   const empty = hunspellSeconds([]);
   const lists = new Map();
   const refs = new Map();
+  const COLD_TURNS = 9;
   for (const n of [10_000, 100_000, 400_000]) {
     const list = words(n);
     lists.set(n, list);
-    const ref = hunspellSeconds(list);
+    const ours = [];
+    const theirs = [];
+    let flagged = 0;
+    for (let turn = 0; turn < COLD_TURNS; turn++) {
+      if (turn % 2) theirs.push(hunspellOnce(list));
+      const cold = await page.evaluate((w) => globalThis.VYRBench.cold(w), list);
+      ours.push(cold.s);
+      flagged = cold.flagged;
+      if (turn % 2 === 0) theirs.push(hunspellOnce(list));
+    }
+    const ref = mid(theirs);
     refs.set(n, ref);
-    const cold = await page.evaluate((w) => globalThis.VYRBench.cold(w), list);
-    const detail = `${n} words, ${cold.flagged} flagged, hunspell ${ref.toFixed(3)} s`;
-    if (n >= 100_000) verdict(`spelling cold ${n}`, `${detail}, ours ${cold.s.toFixed(3)} s`, cold.s / ref, 1.0);
-    else console.log(`spelling cold ${n}: ${detail}, ours ${cold.s.toFixed(3)} s (no goal below 100k words)`);
+    const detail = `${n} words, ${flagged} flagged, hunspell ${ref.toFixed(3)} s, ours ${mid(ours).toFixed(3)} s, ${spread(ours, theirs, COLD_TURNS)}`;
+    if (n >= 100_000) verdict(`spelling cold ${n}`, detail, medianOfMedians(ours, theirs, COLD_TURNS), 1.0);
+    else console.log(`spelling cold ${n}: ${detail} (no goal below 100k words)`);
   }
   // Warm scans through one client that stays open, as the page keeps its one client for the
   // session (a new worker per measurement would time the engine's first, slower runs of the

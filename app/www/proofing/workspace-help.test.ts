@@ -176,6 +176,31 @@ describe('context help', () => {
     expect(buttons()).toEqual(['Ebenen', 'Raster', 'Farben', 'Text']);
   });
 
+  it("after the draw's pass, looks only at the menus later hooks add, keyed in page order, none in the page rail", async () => {
+    const A = app('<details><summary>Schrift</summary>a</details>');
+    await before(A);
+    await A.renderHooks.drawn.find((h) => h.name === 'workspace-help-drawn')!.run(() => true);
+    const main = document.getElementById('main')!;
+    // Added out of page order: the last first.
+    main.insertAdjacentHTML('beforeend', '<details><summary>Ebenen</summary>b</details>');
+    main.insertAdjacentHTML('afterbegin', '<div><details><summary>Ebenen</summary>a</details></div>');
+    document.getElementById('left')!.innerHTML = '<nav class="page-rail"><details><summary>Seite</summary></details></nav>';
+    const looked = vi.spyOn(Element.prototype, 'getElementsByTagName');
+    try {
+      await after(A);
+      const whole = ['header-actions', 'workspace', 'main', 'right'].map((id) => document.getElementById(id));
+      expect(looked.mock.contexts.filter((el) => whole.includes(el as HTMLElement))).toEqual([]);
+    } finally {
+      looked.mockRestore();
+    }
+    expect([...main.querySelectorAll<HTMLElement>('details')].map((d) => [tipTitle(d.querySelector('.menu-help-button')!), d.dataset.workspaceHelpKey])).toEqual([
+      ['Ebenen', 'main/Ebenen#0'],
+      ['Schrift', 'main/Schrift#0'],
+      ['Ebenen', 'main/Ebenen#1'],
+    ]);
+    expect(document.querySelector('.page-rail .menu-help-button')).toBeNull();
+  });
+
   it('decorates and keys the menus on every side of a page rail in page order', async () => {
     const A = app('<details><summary>Mitte</summary></details>');
     document.getElementById('left')!.innerHTML = '<details><summary>Links</summary></details><nav class="page-rail"><a>1</a></nav><details><summary>Unten</summary></details>';

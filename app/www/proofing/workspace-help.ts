@@ -16,6 +16,8 @@ const SCROLLED = ['left', 'right'];
 const PANELS = ['left', 'right', 'main', 'navigation', 'ribbon', 'workspace-top-controls'];
 const ROOTS = ['header-actions', 'workspace', 'navigation', 'ribbon', 'workspace-top-controls', 'dialog'];
 const HIDE_DELAY = 160;
+/** Sorts elements in the order they stand on the page. */
+const inPageOrder = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1);
 
 
 /** The place key: project id (or "library"), view, section, writing pane and workflow step, joined by "|". */
@@ -306,16 +308,16 @@ export function installWorkspaceHelp(A: Application): void {
     return [panel, ...parts, menu.id || title].join('/');
   };
 
+  // A full pass: every menu heading on the page around the page rail and the stage's drawing.
   const decorate = () => {
     // Everything drawn so far is decorated now: the records queued until here need no second pass.
     watch?.takeRecords();
     pending = [];
     dirty = false;
-    const counts = new Map<string, number>();
     // By id and in page order: a list of id selectors would be matched against every element of a long page rail.
     const roots = ROOTS.map((id) => document.getElementById(id))
       .filter((el): el is HTMLElement => !!el)
-      .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+      .sort(inPageOrder);
     const summaries = new Set<HTMLElement>();
     // The page rail and the stage's drawing hold no menu: they are left out.
     const skipped = skippedParts();
@@ -327,6 +329,13 @@ export function installWorkspaceHelp(A: Application): void {
         for (let i = 0; i < found.length; i++) summaries.add(found[i] as HTMLElement);
       }
     }
+    decorateHeadings(summaries);
+  };
+  /** Gives each heading, in page order, its tip button, and its menu a key and its remembered state. */
+  const decorateHeadings = (summaries: Iterable<HTMLElement>) => {
+    // Menus keyed before are passed over uncounted, so a pass over the headings added since the
+    // last pass numbers them as a pass over the whole page would.
+    const counts = new Map<string, number>();
     const en = english(A);
     for (const summary of summaries) {
       const menu = summary.parentElement;
@@ -349,26 +358,40 @@ export function installWorkspaceHelp(A: Application): void {
     }
     if (anchor && !anchor.isConnected) hide();
   };
-  // The records since the last decoration, looked at only when a pass needs them: the draw's
+  // The records since the last pass, looked at only when a pass needs them: the draw's
   // own are never looked at, since the pass straight after it decorates everything.
   let pending: MutationRecord[] = [];
-  const changed = () => {
-    const records = watch ? pending.concat(watch.takeRecords()) : [];
+  /**
+   * The pass after a full one: with the watch on since then, only the headings its records add
+   * (outside the page rail and the stage's drawing) are looked at; otherwise the whole page.
+   */
+  const update = () => {
+    if (!watch || dirty) return decorate();
+    const records = pending.concat(watch.takeRecords());
     pending = [];
-    return !watch || dirty || relevant(records);
+    const added = new Set<HTMLElement>();
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        // A drawing added (the stage's page) is not looked into: a heading inside one gets no button.
+        if (!(node instanceof HTMLElement) || !node.isConnected) continue;
+        if (node.localName === 'summary') added.add(node);
+        const found = node.getElementsByTagName('summary');
+        for (let i = 0; i < found.length; i++) added.add(found[i] as HTMLElement);
+      }
+    }
+    if (added.size) {
+      const skipped = skippedParts();
+      decorateHeadings([...added].filter((summary) => !skipped.some((part) => part.contains(summary))).sort(inPageOrder));
+    } else if (anchor && !anchor.isConnected) hide();
   };
   const queue = () => {
     if (queued) return;
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      if (changed()) decorate();
+      update();
     });
   };
-  // Whether records add a menu (or take the tip's anchor away): only then is there something to decorate.
-  // A drawing added (the stage's page) is not looked into: a heading inside one gets no button.
-  const relevant = (records: MutationRecord[]) =>
-    records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && !(n instanceof SVGElement) && (n.matches('details, summary') || !!n.querySelector('summary')))) || (!!anchor && !anchor.isConnected);
   // The watch is off while a render draws: the pass straight after the draw decorates
   // everything, and records of each node the draw writes would only be made to be dropped.
   let watching = false;
@@ -456,7 +479,7 @@ export function installWorkspaceHelp(A: Application): void {
   });
   A.addRenderHook('after', 'workspace-help', () => {
     place = placeKey(A);
-    if (changed()) decorate();
+    update();
     for (const [id, top] of scrolls.get(place) ?? []) {
       // A panel already at its offset is left alone: setting it would lay the page out again.
       const panel = document.getElementById(id);
