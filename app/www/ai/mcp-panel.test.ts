@@ -116,6 +116,28 @@ describe('the connection panel in the settings', () => {
     expect(await failure(() => A.actions['mcp-start-chat']())).toBe(update);
   });
 
+  it('while a browser AI\'s panel draws over the section reads no test mark and draws the same two choices, and shows the mark again once it stops', async () => {
+    const over = async (mark: boolean) => {
+      let drawsOver = true;
+      const reads: string[] = [];
+      const { A, panel } = await settings(AUTO, async (A) => {
+        if (mark) await A.store.putMeta('mcp-test:claude', { taskId: 't' });
+        A.browserSettingsPanel = () => drawsOver;
+        const get = A.store.get.bind(A.store);
+        A.store.get = (store: string, key: string) => (reads.push(key), get(store, key));
+      });
+      const html = panel.outerHTML;
+      drawsOver = false;
+      await drawn(A);
+      return { html, reads, status: document.querySelector('[data-mcp-status]')?.textContent };
+    };
+    const [marked, unmarked] = [await over(true), await over(false)];
+    expect(marked.html).toBe(unmarked.html);
+    expect([...new DOMParser().parseFromString(marked.html, 'text/html').querySelectorAll('select')].map((s) => s.dataset.mcpChoice)).toEqual(['mode', 'provider']);
+    expect(marked.reads.filter((key) => key.startsWith('mcp-test:'))).toEqual(['mcp-test:claude']);
+    expect([marked.status, unmarked.status]).toEqual([PANEL_MSG.tested, 'Einrichtung vorbereitet · KI-Verbindung noch nicht bestätigt']);
+  });
+
   it('with an open test offers to continue or cancel it', async () => {
     const { panel, buttons } = await settings(AUTO, (A) => A.actions['mcp-test']());
     expect(buttons).toEqual(['mcp-setup', 'mcp-test', 'mcp-diagnose', 'mcp-cancel']);

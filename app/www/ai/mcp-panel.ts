@@ -221,6 +221,9 @@ export function installMCPPanel(A: Application): void {
   };
   Object.assign(A.actions, actions);
 
+  /** True while a browser AI's panel draws over the connection section, keeping only its two choices. */
+  const overDrawn = () => automatic() && (S.browserSettingsPanel as Fn | undefined)?.() === true;
+
   const settingsPanel = (sheet: Element) => {
     document.getElementById('mcp-settings-panel')?.remove();
     const c = connection();
@@ -237,7 +240,7 @@ export function installMCPPanel(A: Application): void {
         ? `<label class="field"><span>Welche KI verwendest du?</span><select data-mcp-choice="provider" data-mcp-change="mcp-provider-change">${MCP_PROVIDERS.map((p) => `<option value="${esc(p.id)}"${p.id === c.provider ? ' selected' : ''}>${esc(p.label)}</option>`).join('')}</select></label>`
         : '');
     // A browser AI's panel draws over this section and keeps only the two choices: the rest is not built for it.
-    const over = auto && (S.browserSettingsPanel as Fn | undefined)?.() === true;
+    const over = overDrawn();
     let body = over
       ? choices
       : choices +
@@ -332,9 +335,10 @@ export function installMCPPanel(A: Application): void {
     (S.mcpUpdateHeader as Fn | undefined)?.();
     await readSnapshots();
     // The test mark shows in the settings' AI panel only: read for it alone, so that no
-    // other draw waits for the store.
+    // other draw waits for the store. A browser AI's panel drawing over the section leaves
+    // the mark unshown, so it is not read then either.
     const aiSettings = A.view === 'settings' && A.settingsSection === 'ai';
-    if (aiSettings) tested = !!(await testMark(connection().provider));
+    if (aiSettings && !overDrawn()) tested = !!(await testMark(connection().provider));
     if (!current()) return;
     const main = document.getElementById('main');
     if (automatic() && connection().provider === 'chatgpt' && main && (A.view === 'library' || (!A.p && A.view !== 'settings' && A.view !== 'account'))) {
