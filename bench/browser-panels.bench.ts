@@ -130,7 +130,7 @@ try {
   const plain = median(draw.plains);
   console.log(
     `  of it: the same view for Meta with the generic section in place of its panel ${plain.toFixed(2)} ms (the Meta route's own additions there, its project conversation box and one-click wording, ` +
-      `${(plain - median(draw.generics)).toFixed(2)} ms); the panel itself ${(median(draw.metas) - plain).toFixed(2)} ms, ratio ${(median(draw.metas) / plain).toFixed(2)}× against that view`,
+      `${(plain - median(draw.generics)).toFixed(2)} ms); the panel in place of that section ${(median(draw.metas) - plain).toFixed(2)} ms (below zero where the section it replaces costs more), ratio ${(median(draw.metas) / plain).toFixed(2)}× against that view`,
   );
 } finally {
   await run.close();
