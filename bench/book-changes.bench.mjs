@@ -2,14 +2,14 @@
 // the 300-page book through every wrapper with its dialog drawn, against two
 // `contextStamp`, `decodeChange` and setting the same escaped dialog (goal ≤ 1.5×,
 // 10/50/200 changes, time per change printed for linearity); "book-changes-apply" of
-// the ticked scenes against a `mutate` running `applyChanges` alone (goal ≤ 1.2× at
+// the ticked scenes against the same check of the book's stamp and a `mutate` running `applyChanges` alone, by turns (goal ≤ 1.2× at
 // 200 scenes, 20 and 1,000 printed with the time per scene for linearity); and
 // `outputIssues` of a comic against `comicTextLayout` of each text element alone
 // (goal ≤ 1.2×, 50 to 400 pages).
 //   npm run build && node bench/book-changes.bench.mjs
 import { readFileSync } from 'node:fs';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -26,11 +26,11 @@ try {
     const r = await page.evaluate((count) => globalThis.VYRBench.preview(count), n);
     verdict(`preview of ${n} changes, 300-page book`, `${r.preview.toFixed(1)} ms against ${r.floor.toFixed(1)} ms, ${(r.preview / n).toFixed(2)} ms per change`, r.preview / r.floor, 1.5);
   }
-  for (const n of [20, 200, 1000]) {
-    const r = await page.evaluate((count) => globalThis.VYRBench.apply(count), n);
+  for (const [n, rounds] of [[20, 21], [200, 41], [1000, 21]]) {
+    const r = await page.evaluate(([count, turns]) => globalThis.VYRBench.apply(count, turns), [n, rounds]);
     const apply = middle(r.runs);
-    const detail = `${apply.toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${(apply / n).toFixed(3)} ms per scene`;
-    const ratio = medianOfMedians(r.runs, r.floors, 3);
+    const ratio = medianOfMedians(r.runs, r.floors, 5);
+    const detail = `${apply.toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${(apply / n).toFixed(3)} ms per scene, by turns, ${spread(r.runs, r.floors, 5)}`;
     // The goal holds at 200 scenes; 20 and 1,000 show that the cost grows with the ticked scenes.
     if (n === 200) verdict(`apply of ${n} ticked scenes`, detail, ratio, 1.2);
     else console.log(`apply of ${n} ticked scenes: ${detail}, ratio ${ratio.toFixed(2)}× (sweep for linearity)`);

@@ -6,7 +6,7 @@ import { Store } from '../app/www/project/storage.ts';
 import { addElement, newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 import { setManuscriptServices } from '../app/www/project/manuscript-services.ts';
 import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor, type Scene } from '../app/www/writing/author-core.ts';
-import { applyChanges, contextStamp, decodeChange } from '../app/www/ai/book-change-core.ts';
+import { applyChanges, bookStamp, contextStamp, decodeChange } from '../app/www/ai/book-change-core.ts';
 import { compareDialog } from '../app/www/ai/book-change-review.ts';
 import { outputIssues } from '../app/www/ai/import-safety.ts';
 import { comicTextLayout, type LetteringElement } from '../app/www/draw/lettering.ts';
@@ -85,10 +85,15 @@ export async function preview(n: number, rounds = 9): Promise<{ preview: number;
 
 /**
  * Ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone,
- * one of each per round. Both apps are made and the answer previewed before either side is
+ * one of each per turn. Both apps are made and the answer previewed before either side is
  * timed, and the side timed first alternates, so the garbage of the set-up weighs on both alike.
+ * The action reads the ticked boxes of the compare dialog, refuses a book changed since its
+ * preview (it reads the book's stamp) and closes the dialog; the reference does the same: it
+ * reads the same boxes, compares the book's stamp with the one taken before (its memo made
+ * untimed, as the preview makes the action's) and closes the dialog, so both sides do the same
+ * work around the same scenes written.
  */
-export async function apply(n: number, rounds = 15): Promise<{ runs: number[]; floors: number[] }> {
+export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; floors: number[] }> {
   const runs: number[] = [];
   const floors: number[] = [];
   const base = sceneBook();
@@ -108,24 +113,40 @@ export async function apply(n: number, rounds = 15): Promise<{ runs: number[]; f
     const other = await bookApp(base);
     const set = decodeChange(draft, other.p!, null);
     const ids = set.changes.map((c) => c.sceneId);
+    const source = bookStamp(other.p!);
+    const dialog = document.getElementById('dialog') as HTMLDialogElement;
+    const content = document.getElementById('dialog-content')!;
+    // Each side finds the compare dialog open and laid out, as the preview left it: reopening it,
+    // its layout and its placement (an observer's microtask) stay untimed.
+    const opened = async () => {
+      if (!dialog.open) dialog.showModal();
+      void dialog.offsetHeight;
+      for (let k = 0; k < 3; k++) await Promise.resolve();
+    };
     const ours = async () => {
+      await opened();
       const t = performance.now();
       await app.actions['book-changes-apply']!();
       runs.push(performance.now() - t);
     };
-    const floor = () => {
+    const floor = async () => {
+      await opened();
       const t = performance.now();
-      other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ids, false), { paint: false });
+      const ticked = [...content.querySelectorAll<HTMLInputElement>('input.book-change-pick')].filter((b) => b.checked).map((b) => b.dataset.sceneId ?? '');
+      if (ticked.length !== ids.length || bookStamp(other.p!) !== source) throw new Error('Das Buch hat sich geändert.');
+      other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ticked, false), { paint: false });
+      other.closeDialog();
       floors.push(performance.now() - t);
     };
     if (i % 2) {
-      floor();
+      await floor();
       await ours();
     } else {
       await ours();
-      floor();
+      await floor();
     }
     for (const a of [app, other]) if (a.saveTimer) clearTimeout(a.saveTimer);
+    if (Reflect.get(app, 'bookChangeCandidate')) throw new Error('Die Änderungen wurden nicht übernommen.');
   }
   return { runs, floors };
 }
