@@ -33,7 +33,7 @@ try {
     1.2,
   );
   const polls = await page.evaluate(() => globalThis.VYRBench.pollRows([25, 50, 100, 200]));
-  for (const r of polls) verdict(`poll with the one-click pass, ${r.items} inbox items`, `${(mid(r.wrapped) * 1000).toFixed(1)} µs against ${(mid(r.bare) * 1000).toFixed(1)} µs`, medianOfMedians(r.wrapped, r.bare), 1.1);
+  for (const r of polls) verdict(`poll with the one-click pass, ${r.items} inbox items`, `${(mid(r.wrapped) * 1000).toFixed(1)} µs against ${(mid(r.bare) * 1000).toFixed(1)} µs, ${spread(r.wrapped, r.bare)}`, medianOfMedians(r.wrapped, r.bare), 1.1);
   summary('single-click');
 } finally {
   await browser.close();
