@@ -69,9 +69,19 @@ export async function pollRows(counts: number[]): Promise<Array<{ items: number;
     };
     const a: number[] = [];
     const b: number[] = [];
+    // Warm-up turns first, then the side that goes first alternates turn by turn.
+    for (let turn = 0; turn < 3; turn++) {
+      await batch(bare);
+      await batch(wrapped);
+    }
     for (let turn = 0; turn < 31; turn++) {
-      b.push(await batch(bare));
-      a.push(await batch(wrapped));
+      if (turn % 2 === 0) {
+        b.push(await batch(bare));
+        a.push(await batch(wrapped));
+      } else {
+        a.push(await batch(wrapped));
+        b.push(await batch(bare));
+      }
     }
     rows.push({ items, wrapped: a, bare: b });
   }

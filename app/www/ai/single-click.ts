@@ -219,7 +219,11 @@ export function installSingleClick(app: Application): void {
     passing = true;
     let changed = false;
     try {
-      const waiting = inbox(A.p).filter((i) => i.state === 'draft' && i.singleClickDisplayed !== true && orderOf(i)).map((i) => i.taskId);
+      // One pass over the inbox without copies: every poll walks it, mostly to find nothing.
+      const waiting: string[] = [];
+      for (const i of list(A.p?.mcpInbox)) {
+        if (isRecord(i) && i.state === 'draft' && i.singleClickDisplayed !== true && orderOf(i as InboxItem)) waiting.push((i as InboxItem).taskId);
+      }
       for (const taskId of waiting) {
         const item = itemOf(A.p, taskId);
         if (item && item.state === 'draft' && item.singleClickDisplayed !== true) changed = (await displayOne(item)) || changed;
