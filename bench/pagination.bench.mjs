@@ -69,10 +69,11 @@ await withRenderPage(
       paginate(novel(20000));
       floor(novel(20000));
 
-      // Each figure is the median of three runs on fresh records.
-      const median = (list) => [...list].sort((a, b) => a - b)[1];
+      // Each figure is the median of seven rounds on fresh records.
+      const ROUNDS = 7;
+      const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
       // The two are timed in alternating order, so that neither profits from the other's measurements.
-      const runs = [0, 1, 2].map((run) => {
+      const runs = Array.from({ length: ROUNDS }, (_, run) => {
         const book = novel(100000);
         const reference = structuredClone(book);
         let floorMs, floorPages, firstMs;
@@ -90,6 +91,8 @@ await withRenderPage(
       });
       const pick = (key) => median(runs.map((r) => r[key]));
       const [pages, floorPages, floorMs, firstMs, secondMs, editMs] = ['pages', 'floorPages', 'floorMs', 'firstMs', 'secondMs', 'editMs'].map(pick);
+      // The edit's share is taken per round, against that round's first pagination, so a slow moment touches both sides.
+      const editShares = runs.map((r) => r.editMs / r.firstMs);
 
       // The sweep goes round the sizes five times, so that a slow moment of the machine
       // touches every size alike; each size reports its median.
@@ -105,7 +108,7 @@ await withRenderPage(
         });
       }
       const sweep = sizes.map((words, k) => ({ words, pages: counts[k], perSecond: [...rates[k]].sort((x, y) => x - y)[2] }));
-      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, sweep };
+      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, editShares, sweep };
     });
 
     const verdict = (ok) => (ok ? 'met' : 'missed');
@@ -117,8 +120,12 @@ await withRenderPage(
     console.log(`  time per page against measuredTakeText alone (${floorPerSecond.toFixed(0)} pages/s): ${ratio.toFixed(2)}× (goal ≤ 1.2×) — ${verdict(ratio <= 1.2)}`);
     const second = result.secondMs / result.firstMs;
     console.log(`  unchanged second call: ${result.secondMs.toFixed(1)} ms, ${(100 * second).toFixed(2)} % of the first (goal ≤ 2 %) — ${verdict(second <= 0.02)}`);
-    const edit = result.editMs / result.firstMs;
-    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (goal ≤ 10 %) — ${verdict(edit <= 0.1)}`);
+    const shares = [...result.editShares].sort((a, b) => a - b);
+    const edit = shares[Math.floor(shares.length / 2)];
+    const editSpread = shares[shares.length - 1] - shares[0];
+    const margin = 0.1 - edit;
+    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (median of ${shares.length} rounds; goal ≤ 10 %) — ${verdict(edit <= 0.1 && editSpread < margin)}`);
+    console.log(`    spread across rounds ${(100 * shares[0]).toFixed(1)}–${(100 * shares[shares.length - 1]).toFixed(1)} % (${(100 * editSpread).toFixed(1)} points) against ${(100 * margin).toFixed(1)} points to the goal`);
     const rates = result.sweep.map((s) => s.perSecond);
     const spread = (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
     console.log(`  sweep: ${result.sweep.map((s) => `${s.words / 1000}k words ${s.pages} pages ${s.perSecond.toFixed(0)} pages/s`).join(', ')}`);
