@@ -65,9 +65,16 @@ await withRenderPage(
         return [performance.now() - t, value];
       };
 
-      // Warm up both paths.
-      paginate(novel(20000));
-      floor(novel(20000));
+      // Warm up every measured path, the edit in manual order among them.
+      for (let k = 0; k < 2; k++) {
+        const warm = novel(20000);
+        paginate(warm);
+        warm.manualOrder = true;
+        paginate(warm);
+        warm.chapters[3].text += ' Ein Satz mehr.';
+        paginate(warm);
+        floor(novel(20000));
+      }
 
       // Each figure is the median of seven rounds on fresh records.
       const ROUNDS = 7;
