@@ -2,7 +2,7 @@
 // waits for it after an edit. A 100,000-word novel (20 chapters, A5) is laid out
 // by `paginate` and compared with its floor, the same chapters split page by page
 // with measuredTakeText alone. Then an unchanged second call, one edited chapter
-// in manual page order, and a sweep over 10k, 100k and 400k words.
+// in manual page order (five edits a round, seven rounds), and a sweep over 10k, 100k and 400k words.
 //   node bench/pagination.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
 
@@ -92,8 +92,12 @@ await withRenderPage(
         // Manual order: the hand-made order is kept, one chapter is edited.
         book.manualOrder = true;
         paginate(book);
-        book.chapters[7].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
-        const [editMs] = time(() => paginate(book));
+        // Five edits, each of another chapter, and the round takes their median: one edit is a few ms, near the clock's noise.
+        const edits = [7, 3, 12, 16, 9].map((c) => {
+          book.chapters[c].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
+          return time(() => paginate(book))[0];
+        });
+        const editMs = median(edits);
         return { pages, floorPages, floorMs, firstMs, secondMs, editMs };
       });
       const pick = (key) => median(runs.map((r) => r[key]));
