@@ -2,7 +2,7 @@
 // waits for it after an edit. A 100,000-word novel (20 chapters, A5) is laid out
 // by `paginate` and compared with its floor, the same chapters split page by page
 // with measuredTakeText alone. Then an unchanged second call, one edited chapter
-// in manual page order, and a sweep over 10k, 100k and 400k words.
+// in manual page order (five edits a round, seven rounds), and a sweep over 10k, 100k and 400k words.
 //   node bench/pagination.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
 
@@ -65,14 +65,22 @@ await withRenderPage(
         return [performance.now() - t, value];
       };
 
-      // Warm up both paths.
-      paginate(novel(20000));
-      floor(novel(20000));
+      // Warm up every measured path, the edit in manual order among them.
+      for (let k = 0; k < 2; k++) {
+        const warm = novel(20000);
+        paginate(warm);
+        warm.manualOrder = true;
+        paginate(warm);
+        warm.chapters[3].text += ' Ein Satz mehr.';
+        paginate(warm);
+        floor(novel(20000));
+      }
 
-      // Each figure is the median of three runs on fresh records.
-      const median = (list) => [...list].sort((a, b) => a - b)[1];
+      // Each figure is the median of seven rounds on fresh records.
+      const ROUNDS = 7;
+      const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
       // The two are timed in alternating order, so that neither profits from the other's measurements.
-      const runs = [0, 1, 2].map((run) => {
+      const runs = Array.from({ length: ROUNDS }, (_, run) => {
         const book = novel(100000);
         const reference = structuredClone(book);
         let floorMs, floorPages, firstMs;
@@ -84,12 +92,18 @@ await withRenderPage(
         // Manual order: the hand-made order is kept, one chapter is edited.
         book.manualOrder = true;
         paginate(book);
-        book.chapters[7].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
-        const [editMs] = time(() => paginate(book));
+        // Five edits, each of another chapter, and the round takes their median: one edit is a few ms, near the clock's noise.
+        const edits = [7, 3, 12, 16, 9].map((c) => {
+          book.chapters[c].text += ' Ein neuer Satz am Ende des Kapitels, der noch Platz braucht.';
+          return time(() => paginate(book))[0];
+        });
+        const editMs = median(edits);
         return { pages, floorPages, floorMs, firstMs, secondMs, editMs };
       });
       const pick = (key) => median(runs.map((r) => r[key]));
       const [pages, floorPages, floorMs, firstMs, secondMs, editMs] = ['pages', 'floorPages', 'floorMs', 'firstMs', 'secondMs', 'editMs'].map(pick);
+      // The edit's share is taken per round, against that round's first pagination, so a slow moment touches both sides.
+      const editShares = runs.map((r) => r.editMs / r.firstMs);
 
       // The sweep goes round the sizes five times, so that a slow moment of the machine
       // touches every size alike; each size reports its median.
@@ -105,7 +119,7 @@ await withRenderPage(
         });
       }
       const sweep = sizes.map((words, k) => ({ words, pages: counts[k], perSecond: [...rates[k]].sort((x, y) => x - y)[2] }));
-      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, sweep };
+      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, editShares, sweep };
     });
 
     const verdict = (ok) => (ok ? 'met' : 'missed');
@@ -117,8 +131,12 @@ await withRenderPage(
     console.log(`  time per page against measuredTakeText alone (${floorPerSecond.toFixed(0)} pages/s): ${ratio.toFixed(2)}× (goal ≤ 1.2×) — ${verdict(ratio <= 1.2)}`);
     const second = result.secondMs / result.firstMs;
     console.log(`  unchanged second call: ${result.secondMs.toFixed(1)} ms, ${(100 * second).toFixed(2)} % of the first (goal ≤ 2 %) — ${verdict(second <= 0.02)}`);
-    const edit = result.editMs / result.firstMs;
-    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (goal ≤ 10 %) — ${verdict(edit <= 0.1)}`);
+    const shares = [...result.editShares].sort((a, b) => a - b);
+    const edit = shares[Math.floor(shares.length / 2)];
+    const editSpread = shares[shares.length - 1] - shares[0];
+    const margin = 0.1 - edit;
+    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (median of ${shares.length} rounds; goal ≤ 10 %) — ${verdict(edit <= 0.1 && editSpread < margin)}`);
+    console.log(`    spread across rounds ${(100 * shares[0]).toFixed(1)}–${(100 * shares[shares.length - 1]).toFixed(1)} % (${(100 * editSpread).toFixed(1)} points) against ${(100 * margin).toFixed(1)} points to the goal`);
     const rates = result.sweep.map((s) => s.perSecond);
     const spread = (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
     console.log(`  sweep: ${result.sweep.map((s) => `${s.words / 1000}k words ${s.pages} pages ${s.perSecond.toFixed(0)} pages/s`).join(', ')}`);

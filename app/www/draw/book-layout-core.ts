@@ -118,13 +118,20 @@ const isSpace = (s: string) => /^\s*$/.test(s);
 
 /** Fills every missing `joinBefore` from the chapter texts. */
 export function annotate(book: LayoutBook): void {
-  const pages = layout(book).pages;
+  // Pages by chapter in one pass; a chapter whose pages all carry their join is left alone.
+  const byChapter = new Map<unknown, LayoutPage[]>();
+  for (const pg of layout(book).pages) {
+    const list = byChapter.get(pg.chapterId);
+    if (list) list.push(pg);
+    else byChapter.set(pg.chapterId, [pg]);
+  }
   for (const ch of chaptersOf(book)) {
+    const own = byChapter.get(ch.id);
+    if (!own || own.every((pg) => typeof pg.joinBefore === 'string')) continue;
     const source = str(ch.text);
     let cursor = 0;
     let hadText = false;
-    for (const pg of pages) {
-      if (pg.chapterId !== ch.id) continue;
+    for (const pg of own) {
       const t = str(pg.text).trim();
       const at = t ? source.indexOf(t, cursor) : -1;
       if (typeof pg.joinBefore !== 'string') {

@@ -165,6 +165,29 @@ describe('paginate', () => {
     expect([added.image, added.status, added.sourceScript, added.frame]).toEqual([null, 'begonnen', '', p.frameDefault]);
   });
 
+  it('an edited chapter in manual order gives the pages a full pagination gives; every page keeps a frame of its own', () => {
+    const p = book([prose(400), prose(500, 3), prose(300, 7)]);
+    p.frameDefault = { id: 'fd', name: 'Standard' };
+    paginate(p);
+    movePages(p, [p.pages.at(-1)!.id], 0);
+    paginate(p);
+    // Two pages sharing one frame object (as a shallow copy leaves them) are parted by the next pass.
+    const shared = { id: 'geteilt', name: 'Geteilt' };
+    p.pages[1]!.frame = shared;
+    p.pages[2]!.frame = shared;
+    const kept = p.pages[3]!.frame;
+    p.chapters[1]!.text += ' und am Abend schlief er unter dem großen Baum ein';
+    const full = structuredClone(p);
+    paginate(p);
+    paginate(full);
+    expect(full.pages.length).toBeGreaterThan(3);
+    expect(p.pages).toEqual(full.pages);
+    expect(p.pages[3]!.frame).toBe(kept);
+    const frames = p.pages.map((pg) => pg.frame).filter((f) => f !== null && typeof f === 'object');
+    expect(new Set(frames).size).toBe(frames.length);
+    expect(p.pages[1]!.frame).toEqual(shared);
+  });
+
   it('fails when the engine drops a word, leaving pages and chapters as they were', () => {
     const p = book([prose(200)]);
     paginate(p);

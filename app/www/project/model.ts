@@ -1431,6 +1431,7 @@ export function paginate(p: Project): void {
   try {
     const view = legacyView(p);
     const byId = new Map(p.pages.map((pg) => [pg.id, pg] as const));
+    const keptFrames = new Set<unknown>();
     typesetter().reflow(view, true);
     const dtp = view.dtp as { pages?: unknown };
     const laid = (Array.isArray(dtp.pages) ? dtp.pages : []).filter(isRecord) as Rec[];
@@ -1438,12 +1439,17 @@ export function paginate(p: Project): void {
       const own = byId.get(String(l.id));
       const base = own ?? (typeof l.continuationOf === 'string' ? byId.get(l.continuationOf) : undefined);
       const pg = (own ?? (base ? clone(base) : {})) as Page;
+      // A page that keeps its own frame keeps that object: copying it onto itself for every page is work
+      // without effect. A frame object two pages share is still copied, so each page owns its frame.
+      const ownFrame = own && Object.hasOwn(own, 'frame') && !keptFrames.has(own.frame) ? own.frame : undefined;
       for (const key of ENGINE_PAGE_FIELDS) if (!Object.hasOwn(l, key)) delete pg[key];
       Object.assign(pg, l);
       pg.kind = 'story';
       pg.sourceScript = typeof base?.sourceScript === 'string' ? base.sourceScript : '';
       pg.image = base?.image ?? null;
-      pg.frame = base && Object.hasOwn(base, 'frame') ? clone(base.frame) : clone(p.frameDefault ?? null);
+      if (ownFrame === undefined || pg.frame !== ownFrame) {
+        pg.frame = base && Object.hasOwn(base, 'frame') ? clone(base.frame) : clone(p.frameDefault ?? null);
+      } else if (typeof ownFrame === 'object' && ownFrame !== null) keptFrames.add(ownFrame);
       pg.number = 0;
       pg.status = base?.status ?? 'begonnen';
       if (!Array.isArray(pg.elements)) pg.elements = [];
