@@ -64,6 +64,9 @@ const loginScreen = () => shown('Anmelden oder kostenloses Konto anlegen');
 async function login(email: string, password: string): Promise<void> {
   await typeInto('#marketLogin [name="email"]', email);
   await typeInto('#marketLogin [name="password"]', password);
+  // An earlier attempt's notice is emptied, so a wait for this attempt's notice cannot
+  // pass on the last one while this attempt still runs (a press meanwhile is ignored).
+  await run.eval(`(() => { const line = document.getElementById('marketNotice'); if (line) line.textContent = ''; return true; })()`);
   await press('#marketLogin button[type="submit"]', 'Anmelden');
 }
 

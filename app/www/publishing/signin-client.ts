@@ -71,7 +71,11 @@ export async function loadSignInClient(
     // already checked in the module map. A preload fetches its module only, not what the
     // module imports, and nothing is imported (so nothing runs) until both passed; a core
     // refused by its digest is therefore never fetched again unchecked.
-    const [coreUrl, authUrl] = await Promise.all([checkedModule(modules.app), checkedModule(modules.auth)]);
+    // Both settle before the preparation answers, so a refused module never leaves the
+    // other's fetch running behind the failure panel.
+    const [checkedCore, checkedAuth] = await Promise.allSettled([checkedModule(modules.app), checkedModule(modules.auth)]);
+    if (checkedCore.status === 'rejected' || checkedAuth.status === 'rejected') throw new Error('');
+    const [coreUrl, authUrl] = [checkedCore.value, checkedAuth.value];
     const core = (await import(/* @vite-ignore */ coreUrl)) as AppModule;
     const client = (await import(/* @vite-ignore */ authUrl)) as AuthModule;
     return clientSignIn(core, client, config, emulator);
