@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Application, setFrameServices, frameServices, type Install } from './boot.ts';
 import { APPLICATION_INSTALLERS } from '../composition.ts';
-import { isSeriesWork, libraryServices, projectLibrary, recentProjects } from './library.ts';
+import { isSeriesWork, libraryServices, projectLibrary, recentProjects, when } from './library.ts';
 import { newProject, page, type Project } from '../project/model.ts';
 import { startApp } from '../testing/app-fixture.ts';
 import { FakeObserver } from '../testing/fake-observer.ts';
@@ -45,6 +45,22 @@ describe('order and classes', () => {
       { id: 'c', updatedAt: 'kaputt', savedAt: '2025-05-01T00:00:00Z' },
     ];
     expect(recentProjects(list, { opened: '2025-05-05T00:00:00Z' }).map((p) => p.id)).toEqual(['b', 'opened', 'c', 'a', 'z']);
+  });
+
+  it('orders equal times by id in the locale order, for the app\'s own ids and any other', () => {
+    const ids = [
+      ...Array.from({ length: 40 }, () => crypto.randomUUID()),
+      '0-a', '0a', 'a-', 'a', 'ab', '-', '9z', 'Ä', 'a_b', 'B', 'b', 'ä', 'é', 'e', '__proto__', '',
+    ];
+    const sorted = recentProjects(ids.map((id) => ({ id, savedAt: '2025-05-01T00:00:00Z' })), {}).map((p) => p.id);
+    expect(sorted).toEqual([...ids].sort((a, b) => a.localeCompare(b)));
+  });
+
+  it('writes a save time as the German locale does', () => {
+    const german = (s: string) => new Date(Date.parse(s)).toLocaleString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    for (const stamp of ['2027-01-02T14:05:09Z', '2025-12-31T23:59:59.999Z', '2024-02-29T00:00:00Z', '1999-07-04T09:03:00+02:00', '0999-01-01T00:00:00Z', '+012000-01-01T00:00:00Z'])
+      expect(when({ savedAt: stamp })).toBe(german(stamp));
+    expect(when({ savedAt: 'kaputt' })).toBe('');
   });
 
   it.each([

@@ -105,11 +105,17 @@ function timeOf(p: Rec, visits: Rec): number {
   return 0;
 }
 
+// The ids the app makes (UUIDs: digits, lower-case letters, hyphens) come out in the same
+// order by their code units as in the locale's: compared directly they spare the start
+// screen the collator's first load (several milliseconds); any other id takes the locale.
+const PLAIN_ID = /^[0-9a-z-]*$/;
+const idOrder = (a: string, b: string): number => (PLAIN_ID.test(a) && PLAIN_ID.test(b) ? (a < b ? -1 : a > b ? 1 : 0) : a.localeCompare(b));
+
 /** Newest first by opening time, else save times; equal times by id. */
 export function recentProjects<T extends { id: string }>(projects: readonly T[], visits: unknown): T[] {
   const v = visits && typeof visits === 'object' ? (visits as Rec) : {};
   const keyed = projects.map((p) => ({ p, t: timeOf(p, v) }));
-  keyed.sort((a, b) => b.t - a.t || a.p.id.localeCompare(b.p.id));
+  keyed.sort((a, b) => b.t - a.t || idOrder(a.p.id, b.p.id));
   return keyed.map((k) => k.p);
 }
 
@@ -124,10 +130,20 @@ function volumeOf(p: CardProject): number {
   return meta(p).volume === undefined || meta(p).volume === null || meta(p).volume === '' || !Number.isFinite(n) ? 1 : n;
 }
 
-function when(p: CardProject): string {
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The save time as "02.01.2027, 14:05" in local time, as the German locale writes it. Put
+ * together by hand for four-digit years: the locale's date formatter costs a first load and
+ * a new formatter per card.
+ */
+export function when(p: Pick<CardProject, 'savedAt' | 'createdAt'>): string {
   const stamp = Date.parse(text(p.savedAt) || text(p.createdAt));
   if (!Number.isFinite(stamp)) return '';
-  return new Date(stamp).toLocaleString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const d = new Date(stamp);
+  const year = d.getFullYear();
+  if (year < 1000 || year > 9999) return d.toLocaleString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${year}, ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 function card(p: CardProject): string {
