@@ -28,6 +28,21 @@ describe('the connection record', () => {
   });
 });
 
+describe('the first status', () => {
+  it('is drawn once the draw under way has ended, never over it', async () => {
+    fakeDesktop();
+    const A = await app();
+    let end!: () => void;
+    A.lastRender = new Promise<void>((resolve) => (end = resolve));
+    const start = started(A);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([A.mcpState.appVersion, A.renders]).toEqual([BUILD_VERSION, 0]);
+    end();
+    await start;
+    expect(A.renders).toBe(1);
+  });
+});
+
 describe('staging', () => {
   it('refuses in order: version, blank prompt before any flush, route', async () => {
     const d = fakeDesktop('9.9.9');

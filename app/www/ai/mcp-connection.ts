@@ -442,6 +442,9 @@ export function installMCPConnectionStart(A: Application): void {
         S.mcpPollTimer = null;
       }, { once: true });
     }
+    // A draw under way (a click on the start screen) ends first: drawn over, it would start
+    // its reads again. The status is drawn right after it.
+    await A.lastRender?.catch(() => undefined);
     await A.render();
   });
 
