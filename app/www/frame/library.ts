@@ -275,16 +275,20 @@ export function installLibraryView(app: LibraryBase): void {
 
     const ribbon = byId('ribbon');
     if (ribbon) {
+      // A menu the user opened stays open through a redraw.
+      const more = ribbon.querySelector<HTMLDetailsElement>('details.ribbon-more')?.open ? ' open' : '';
       ribbon.innerHTML =
         button('new-book', 'Neues Buch', 'primary') +
         button('new-comic', 'Neuer Comic', 'primary') +
         button('book-open-file', 'Öffnen') +
-        `<details class="ribbon-more"><summary>Weitere Möglichkeiten</summary>${button('import', 'Sicherung importieren')}${button('legacy-import', forPlatform(LEGACY_DEVICE).take)}</details>`;
+        `<details class="ribbon-more"${more}><summary>Weitere Möglichkeiten</summary>${button('import', 'Sicherung importieren')}${button('legacy-import', forPlatform(LEGACY_DEVICE).take)}</details>`;
     }
     const count =
       `${shown.length} von ${filtered.length} ${filtered.length === 1 ? 'Projekt' : 'Projekte'}` + (filtered.length < total ? ` von ${total}` : '');
     const main = byId('main');
     if (main) {
+      // The cards the user ticked stay ticked through a redraw of the list.
+      const ticked = new Set([...main.querySelectorAll<HTMLInputElement>('input[data-library-select]')].filter((b) => b.checked).map((b) => b.dataset.librarySelect));
       main.innerHTML =
         '<section class="library">' +
         `<div class="library-head"><h1>${A.libraryAll || filtering ? 'Meine Projekte · Bücher und Comics' : 'Zuletzt geöffnete Projekte'}</h1>` +
@@ -294,6 +298,7 @@ export function installLibraryView(app: LibraryBase): void {
         `<p class="library-count" role="status">${count}</p>` +
         (filtered.length ? projectLibrary(shown) : '<p class="library-empty">Keine Projekte für diese Auswahl.</p>') +
         '</section>';
+      for (const box of main.querySelectorAll<HTMLInputElement>('input[data-library-select]')) box.checked = ticked.has(box.dataset.librarySelect);
       for (const select of main.querySelectorAll<HTMLSelectElement>('select[data-library-filter]')) {
         select.addEventListener('change', () => {
           A.libraryFilter[select.dataset.libraryFilter as 'type' | 'series'] = select.value;
