@@ -275,13 +275,11 @@ export function installLibraryView(app: LibraryBase): void {
 
     const ribbon = byId('ribbon');
     if (ribbon) {
-      // A menu the user opened stays open through a redraw.
-      const more = ribbon.querySelector<HTMLDetailsElement>('details.ribbon-more')?.open ? ' open' : '';
       ribbon.innerHTML =
         button('new-book', 'Neues Buch', 'primary') +
         button('new-comic', 'Neuer Comic', 'primary') +
         button('book-open-file', 'Öffnen') +
-        `<details class="ribbon-more"${more}><summary>Weitere Möglichkeiten</summary>${button('import', 'Sicherung importieren')}${button('legacy-import', forPlatform(LEGACY_DEVICE).take)}</details>`;
+        `<details class="ribbon-more"><summary>Weitere Möglichkeiten</summary>${button('import', 'Sicherung importieren')}${button('legacy-import', forPlatform(LEGACY_DEVICE).take)}</details>`;
     }
     const count =
       `${shown.length} von ${filtered.length} ${filtered.length === 1 ? 'Projekt' : 'Projekte'}` + (filtered.length < total ? ` von ${total}` : '');

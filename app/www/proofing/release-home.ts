@@ -5,15 +5,11 @@ import type { Application } from '../frame/types.ts';
 
 type LibraryHost = Application & { libraryFilter?: { type?: string; series?: string } };
 
-/**
- * Wraps an element into a closed (or open) collapsible menu with a title; `opened` holds
- * the titles the user opened, so that a redraw of the page leaves them open.
- */
-function fold(element: Element, title: string, opened: Set<string>, open = false): HTMLDetailsElement {
+/** Wraps an element into a closed (or open) collapsible menu with a title. */
+function fold(element: Element, title: string, open = false): HTMLDetailsElement {
   const menu = document.createElement('details');
   menu.className = 'release-fold';
-  menu.open = open || opened.has(title);
-  menu.addEventListener('toggle', () => (menu.open ? opened.add(title) : opened.delete(title)));
+  menu.open = open;
   const summary = document.createElement('summary');
   summary.textContent = title;
   element.before(menu);
@@ -22,7 +18,6 @@ function fold(element: Element, title: string, opened: Set<string>, open = false
 }
 
 export function installReleaseHome(A: Application): void {
-  const opened = new Set<string>();
   A.addRenderHook('after', 'release-home', () => {
     const home = A.view === 'library';
     document.body.classList.toggle('start-page-mode', home);
@@ -36,15 +31,15 @@ export function installReleaseHome(A: Application): void {
       row.className = 'library-options';
       filters.before(row);
       const f = (A as LibraryHost).libraryFilter ?? {};
-      row.append(fold(filters, 'Projekte filtern', opened, (f.type ?? 'all') !== 'all' || (f.series ?? 'all') !== 'all'));
+      row.append(fold(filters, 'Projekte filtern', (f.type ?? 'all') !== 'all' || (f.series ?? 'all') !== 'all'));
     }
     const actions = sheet.querySelector('.library-actions');
-    if (actions?.querySelector('[data-action="library-delete"]') && !actions.closest('details.release-fold')) fold(actions, 'Projekte verwalten', opened);
+    if (actions?.querySelector('[data-action="library-delete"]') && !actions.closest('details.release-fold')) fold(actions, 'Projekte verwalten');
     const chooser = document.getElementById('home-ai');
     const note = chooser?.querySelector('.hint');
     if (note) note.textContent = 'Die KI-Auswahl startet keinen Auftrag.';
     const older = document.getElementById('chatgpt-home');
-    if (chooser && older && !older.closest('details.release-fold')) chooser.append(fold(older, 'Bisheriger ChatGPT-Arbeitsweg', opened));
+    if (chooser && older && !older.closest('details.release-fold')) chooser.append(fold(older, 'Bisheriger ChatGPT-Arbeitsweg'));
     const first = document.querySelector('#ribbon details');
     if (first) first.id = 'library-more';
   });
