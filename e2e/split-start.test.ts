@@ -273,4 +273,35 @@ describe('typing on the start screens while the rest arrives', () => {
     expect((await state()).ticked).toEqual([false, true]);
     await page.close();
   });
+
+  it('keeps the focus on the home AI choice the user moved it to', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    // A desktop bridge with the job service, so that the start screen offers the AI choice.
+    await page.addInitScript(() => {
+      const none = async () => ({});
+      (window as unknown as { VYRDesktop: object }).VYRDesktop = { mcpStatus: async () => ({ jobs: [] }), metaStatus: none, chatgptBrowserStatus: none, geminiBrowserStatus: none };
+    });
+    await serveBuiltPage(page);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/composition-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    await page.locator('#home-ai [data-provider="meta"]').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-provider'));
+    expect(await focused()).toBe('gemini');
+    await page.evaluate(() => (document.getElementById('home-ai')!.dataset.before = '1'));
+    release();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-installed').length === 1);
+    await page.evaluate(() => (window as unknown as { VYRApp: { lastRender: Promise<void> } }).VYRApp.lastRender);
+    // Drawn anew by the redraw, with the focus on the same choice.
+    expect(await page.evaluate(() => document.getElementById('home-ai')?.dataset.before)).toBeUndefined();
+    expect(await focused()).toBe('gemini');
+    await page.close();
+  });
 });
