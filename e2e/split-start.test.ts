@@ -22,8 +22,9 @@ afterAll(async () => {
 });
 
 /** A page of the built app whose rest (the chunk of the whole table) is answered only once `hold` settles. */
-async function heldPage(): Promise<{ page: Page; hold: () => void; release: () => void }> {
+async function heldPage(before?: () => void): Promise<{ page: Page; hold: () => void; release: () => void }> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  if (before) await page.addInitScript(before);
   await serveBuiltPage(page);
   let release = () => undefined as void;
   let held = Promise.resolve();
@@ -275,19 +276,12 @@ describe('typing on the start screens while the rest arrives', () => {
   });
 
   it('keeps the focus on the home AI choice the user moved it to', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     // A desktop bridge with the job service, so that the start screen offers the AI choice.
-    await page.addInitScript(() => {
+    const { page, hold, release } = await heldPage(() => {
       const none = async () => ({});
       (window as unknown as { VYRDesktop: object }).VYRDesktop = { mcpStatus: async () => ({ jobs: [] }), metaStatus: none, chatgptBrowserStatus: none, geminiBrowserStatus: none };
     });
-    await serveBuiltPage(page);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/composition-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.fallback();
-    });
+    hold();
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
     await page.locator('#home-ai [data-provider="meta"]').focus();
