@@ -262,8 +262,8 @@ const LOCATORS = [
   'data-book-custom',
   'data-book-choice',
 ];
-// What tells apart the controls that share one locator (the buttons of one command).
-const QUALIFIERS = ['data-id', 'data-provider', 'data-entry', 'data-token'];
+// What tells apart the controls that share one locator: a card's buttons, the home AI choices.
+const QUALIFIERS = ['data-id', 'data-provider'];
 
 function captureViewport(): Viewport {
   const panes: Viewport['panes'] = {};
