@@ -254,23 +254,28 @@ describe('typing on the start screens while the rest arrives', () => {
     await page.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
     await page.getByText('Weitere Möglichkeiten').click();
     await page.getByText('Projekte filtern').click();
-    await page.locator('select[data-library-filter="series"]').waitFor({ state: 'visible' });
+    // A filter chosen just before the rest arrives: both projects are single works.
+    await page.locator('select[data-library-filter="series"]').selectOption('single');
+    await page.waitForFunction(() => document.querySelector('.library-count')?.textContent === '2 von 2 Projekte');
     await page.locator('input[data-library-select]').nth(1).click();
     const state = () =>
       page.evaluate(() => ({
         ticked: [...document.querySelectorAll<HTMLInputElement>('input[data-library-select]')].map((b) => b.checked),
+        filters: [...document.querySelectorAll<HTMLSelectElement>('select[data-library-filter]')].map((f) => f.value),
         focused: document.activeElement === document.querySelectorAll('input[data-library-select]')[1],
         open: [...document.querySelectorAll<HTMLDetailsElement>('details.ribbon-more, details.release-fold')].filter((d) => d.open).map((d) => d.querySelector('summary')!.textContent),
       }));
     const before = await state();
-    expect(before).toEqual({ ticked: [false, true], focused: true, open: ['Weitere Möglichkeiten', 'Projekte filtern'] });
+    expect(before).toEqual({ ticked: [false, true], filters: ['all', 'single'], focused: true, open: ['Weitere Möglichkeiten', 'Projekte filtern'] });
     release();
     await page.waitForFunction(() => performance.getEntriesByName('vyr-installed').length === 1);
     await page.evaluate(() => (window as unknown as { VYRApp: { lastRender: Promise<void> } }).VYRApp.lastRender);
     expect(await state()).toEqual(before);
     // A filter's own redraw keeps the tick too.
-    await page.locator('select[data-library-filter="series"]').selectOption('single');
-    await page.waitForFunction(() => document.querySelector('select[data-library-filter="series"]')?.closest('details')?.open === true);
+    await page.locator('select[data-library-filter="type"]').selectOption('book');
+    await page.waitForFunction(() => document.querySelector('.library-count')?.textContent === '1 von 1 Projekt von 2');
+    await page.locator('select[data-library-filter="type"]').selectOption('all');
+    await page.waitForFunction(() => document.querySelector('.library-count')?.textContent === '2 von 2 Projekte');
     expect((await state()).ticked).toEqual([false, true]);
     await page.close();
   });
