@@ -159,7 +159,6 @@ describe('the split start in the built page', () => {
   });
 });
 
-
 // The rest arrives about 0.3 s after start and redraws the view the user is on. Typed at
 // a writer's speed across that redraw, with real keys, nothing is lost or moved.
 describe('typing on the start screens while the rest arrives', () => {
@@ -170,7 +169,7 @@ describe('typing on the start screens while the rest arrives', () => {
       return { setting: el.getAttribute('data-setting'), value: el.value, caret: [el.selectionStart, el.selectionEnd] };
     });
   const installed = (page: Page) => page.evaluate(() => performance.getEntriesByName('vyr-installed').length === 1);
-  /** Key by key, 70 ms apart; from the first key on the rest may arrive; goes on until it is in and drawn, then three more. */
+  /** Key by key, 70 ms apart; the rest is let through after the second key; goes on until it is in and drawn, then three keys more. */
   async function typeAcross(page: Page, release: () => void, letters: string): Promise<string> {
     let typed = '';
     let after = 0;
