@@ -22,8 +22,9 @@ afterAll(async () => {
 });
 
 /** A page of the built app whose rest (the chunk of the whole table) is answered only once `hold` settles. */
-async function heldPage(): Promise<{ page: Page; hold: () => void; release: () => void }> {
+async function heldPage(before?: () => void): Promise<{ page: Page; hold: () => void; release: () => void }> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  if (before) await page.addInitScript(before);
   await serveBuiltPage(page);
   let release = () => undefined as void;
   let held = Promise.resolve();
@@ -158,3 +159,147 @@ describe('the split start in the built page', () => {
   });
 });
 
+// The rest arrives about 0.3 s after start and redraws the view the user is on. Typed at
+// a writer's speed across that redraw, with real keys, nothing is lost or moved.
+describe('typing on the start screens while the rest arrives', () => {
+  type Field = { setting: string | null; value: string; caret: [number | null, number | null] };
+  const focused = (page: Page) =>
+    page.evaluate((): Field => {
+      const el = document.activeElement as HTMLInputElement;
+      return { setting: el.getAttribute('data-setting'), value: el.value, caret: [el.selectionStart, el.selectionEnd] };
+    });
+  const installed = (page: Page) => page.evaluate(() => performance.getEntriesByName('vyr-installed').length === 1);
+  /** Key by key, 70 ms apart; the rest is let through after the second key; goes on until it is in and drawn, then three keys more. */
+  async function typeAcross(page: Page, release: () => void, letters: string): Promise<string> {
+    let typed = '';
+    let after = 0;
+    for (const ch of letters) {
+      await page.keyboard.type(ch);
+      typed += ch;
+      if (typed.length === 2) release();
+      if (typed.length > 2 && (after || (await installed(page)))) after++;
+      if (after === 4) return typed;
+      await page.waitForTimeout(70);
+    }
+    throw new Error('The rest did not arrive while typing.');
+  }
+
+  it('keeps the typed text, caret, focus, a changed choice and a ticked box of the settings, each input written once', async () => {
+    const { page, hold, release } = await heldPage();
+    hold();
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    await page.locator('#nav-row').getByRole('button', { name: 'Einstellungen' }).click();
+    await page.locator('[data-settings-section="ai"]').click();
+    await page.locator('[data-setting="localAI.provider"]').selectOption('lmstudio');
+    await page.locator('[data-setting="localAI.enabled"]').check();
+    await page.locator('[data-setting="localAI.model"]').click();
+    await page.keyboard.type('qwen', { delay: 70 });
+    // The caret inside the word: what follows goes between "qw" and "en".
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    // Every draft write and every input from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as { VYRApp: { store: { putMeta(key: string, value: unknown): Promise<void> } }; __writes: number; __inputs: number };
+      const store = w.VYRApp.store;
+      const put = store.putMeta.bind(store);
+      w.__writes = 0;
+      w.__inputs = 0;
+      store.putMeta = (key, value) => (key === 'program-settings-draft' && w.__writes++, put(key, value));
+      document.addEventListener('input', () => w.__inputs++, true);
+    });
+    expect(await installed(page)).toBe(false);
+    const typed = await typeAcross(page, release, '-2.5-7b-instruct-q4-k-m-lang');
+    const model = `qw${typed}en`;
+    expect(await focused(page)).toEqual({ setting: 'localAI.model', value: model, caret: [2 + typed.length, 2 + typed.length] });
+    const seen = await page.evaluate(async () => {
+      const w = window as unknown as { VYRApp: { settingsWrite: Promise<void>; settingsDraft: { localAI: Record<string, unknown> }; store: { get(s: string, k: string): Promise<{ localAI: Record<string, unknown> }> } }; __writes: number; __inputs: number };
+      await w.VYRApp.settingsWrite;
+      const stored = (await w.VYRApp.store.get('meta', 'program-settings-draft')).localAI;
+      return {
+        shown: [(document.querySelector('[data-setting="localAI.provider"]') as HTMLSelectElement).value, (document.querySelector('[data-setting="localAI.enabled"]') as HTMLInputElement).checked],
+        draft: [w.VYRApp.settingsDraft.localAI.provider, w.VYRApp.settingsDraft.localAI.enabled, w.VYRApp.settingsDraft.localAI.model],
+        stored: [stored.provider, stored.enabled, stored.model],
+        writes: [w.__writes, w.__inputs],
+      };
+    });
+    expect(seen).toEqual({ shown: ['lmstudio', true], draft: ['lmstudio', true, model], stored: ['lmstudio', true, model], writes: [typed.length, typed.length] });
+    // Started again, the settings show what was typed, not yet applied.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
+    await page.locator('#nav-row').getByRole('button', { name: 'Einstellungen' }).click();
+    await page.locator('[data-settings-section="ai"]').click();
+    expect(await page.locator('[data-setting="localAI.model"]').inputValue()).toBe(model);
+    expect(await page.locator('[data-setting="localAI.provider"]').inputValue()).toBe('lmstudio');
+    expect(await page.locator('[data-setting="localAI.enabled"]').isChecked()).toBe(true);
+    expect(await page.locator('#settings-save-status').textContent()).toBe('Änderungen noch nicht übernommen');
+    await page.close();
+  });
+
+  it('keeps the project list\'s ticked card, its focus and the menus the user opened', async () => {
+    const { page, hold, release } = await heldPage();
+    await page.evaluate(async () => {
+      const A = (window as unknown as { VYRApp: { create(t: string): Promise<void>; navigate(v: string): Promise<void>; flush(): Promise<boolean> } }).VYRApp;
+      for (const type of ['comic', 'book']) {
+        await A.create(type);
+        await A.navigate('library');
+      }
+      await A.flush();
+    });
+    hold();
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    await page.getByRole('button', { name: /^Alle Projekte anzeigen/ }).click();
+    await page.getByRole('button', { name: 'Nur zuletzt verwendete Projekte' }).waitFor();
+    await page.getByText('Weitere Möglichkeiten').click();
+    await page.getByText('Projekte filtern').click();
+    // A filter chosen just before the rest arrives: both projects are single works.
+    await page.locator('select[data-library-filter="series"]').selectOption('single');
+    await page.waitForFunction(() => document.querySelector('.library-count')?.textContent === '2 von 2 Projekte');
+    await page.locator('input[data-library-select]').nth(1).click();
+    const state = () =>
+      page.evaluate(() => ({
+        ticked: [...document.querySelectorAll<HTMLInputElement>('input[data-library-select]')].map((b) => b.checked),
+        filters: [...document.querySelectorAll<HTMLSelectElement>('select[data-library-filter]')].map((f) => f.value),
+        focused: document.activeElement === document.querySelectorAll('input[data-library-select]')[1],
+        open: [...document.querySelectorAll<HTMLDetailsElement>('details.ribbon-more, details.release-fold')].filter((d) => d.open).map((d) => d.querySelector('summary')!.textContent),
+      }));
+    const before = await state();
+    expect(before).toEqual({ ticked: [false, true], filters: ['all', 'single'], focused: true, open: ['Weitere Möglichkeiten', 'Projekte filtern'] });
+    release();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-installed').length === 1);
+    await page.evaluate(() => (window as unknown as { VYRApp: { lastRender: Promise<void> } }).VYRApp.lastRender);
+    expect(await state()).toEqual(before);
+    // A filter's own redraw keeps the tick too.
+    await page.locator('select[data-library-filter="type"]').selectOption('book');
+    await page.waitForFunction(() => document.querySelector('.library-count')?.textContent === '1 von 1 Projekt von 2');
+    await page.locator('select[data-library-filter="type"]').selectOption('all');
+    await page.waitForFunction(() => document.querySelector('.library-count')?.textContent === '2 von 2 Projekte');
+    expect((await state()).ticked).toEqual([false, true]);
+    await page.close();
+  });
+
+  it('keeps the focus on the home AI choice the user moved it to', async () => {
+    // A desktop bridge with the job service, so that the start screen offers the AI choice.
+    const { page, hold, release } = await heldPage(() => {
+      const none = async () => ({});
+      (window as unknown as { VYRDesktop: object }).VYRDesktop = { mcpStatus: async () => ({ jobs: [] }), metaStatus: none, chatgptBrowserStatus: none, geminiBrowserStatus: none };
+    });
+    hold();
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-start-screen').length === 1);
+    await page.locator('#home-ai [data-provider="meta"]').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-provider'));
+    expect(await focused()).toBe('gemini');
+    await page.evaluate(() => (document.getElementById('home-ai')!.dataset.before = '1'));
+    release();
+    await page.waitForFunction(() => performance.getEntriesByName('vyr-installed').length === 1);
+    await page.evaluate(() => (window as unknown as { VYRApp: { lastRender: Promise<void> } }).VYRApp.lastRender);
+    // Drawn anew by the redraw, with the focus on the same choice.
+    expect(await page.evaluate(() => document.getElementById('home-ai')?.dataset.before)).toBeUndefined();
+    expect(await focused()).toBe('gemini');
+    await page.close();
+  });
+});

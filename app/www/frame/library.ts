@@ -255,6 +255,7 @@ export function installLibraryView(app: LibraryBase): void {
   const A: LibraryHost = Object.assign(app, { libraryFilter: { type: 'all', series: 'all' }, libraryAll: false });
   let renders = 0;
   let observer: IntersectionObserver | null = null;
+  const ticked = new Set<string>();
 
   const drawCover = (box: HTMLElement, summary: ProjectSummary, counter: number) => {
     const pages: Rec[] = Array.isArray(summary.pages) ? summary.pages : [];
@@ -301,6 +302,13 @@ export function installLibraryView(app: LibraryBase): void {
       `${shown.length} von ${filtered.length} ${filtered.length === 1 ? 'Projekt' : 'Projekte'}` + (filtered.length < total ? ` von ${total}` : '');
     const main = byId('main');
     if (main) {
+      // The cards the user ticked stay ticked through redraws of the list, a filter that
+      // hides them for a while included; a list drawn anew after another view starts unticked.
+      if (!main.querySelector('.library')) ticked.clear();
+      for (const box of main.querySelectorAll<HTMLInputElement>('input[data-library-select]')) {
+        if (box.checked) ticked.add(box.dataset.librarySelect ?? '');
+        else ticked.delete(box.dataset.librarySelect ?? '');
+      }
       main.innerHTML =
         '<section class="library">' +
         `<div class="library-head"><h1>${A.libraryAll || filtering ? 'Meine Projekte · Bücher und Comics' : 'Zuletzt geöffnete Projekte'}</h1>` +
@@ -310,6 +318,7 @@ export function installLibraryView(app: LibraryBase): void {
         `<p class="library-count" role="status">${count}</p>` +
         (filtered.length ? projectLibrary(shown) : '<p class="library-empty">Keine Projekte für diese Auswahl.</p>') +
         '</section>';
+      for (const box of main.querySelectorAll<HTMLInputElement>('input[data-library-select]')) box.checked = ticked.has(box.dataset.librarySelect ?? '');
       for (const select of main.querySelectorAll<HTMLSelectElement>('select[data-library-filter]')) {
         select.addEventListener('change', () => {
           A.libraryFilter[select.dataset.libraryFilter as 'type' | 'series'] = select.value;

@@ -27,7 +27,8 @@ export interface Viewport {
   x: number;
   y: number;
   writing: number | null;
-  focus: { id: string } | { attribute: string; value: string } | null;
+  /** The focused control: by its id, else by the attributes that tell it from its neighbours. */
+  focus: { id: string } | { attributes: Array<readonly [name: string, value: string]> } | null;
   selectionStart: number | null;
   selectionEnd: number | null;
 }
@@ -249,7 +250,20 @@ export function showSidePanes(leftHidden: boolean, rightHidden: boolean, noToggl
 // ---------------------------------------------------------------- viewport
 
 const PANES = ['main', 'left', 'right'];
-const LOCATORS = ['data-bind', 'data-author-field', 'data-research-field', 'data-action', 'data-book-custom', 'data-book-choice'];
+const LOCATORS = [
+  'data-bind',
+  'data-author-field',
+  'data-research-field',
+  'data-setting',
+  'data-library-filter',
+  'data-library-select',
+  'data-settings-section',
+  'data-action',
+  'data-book-custom',
+  'data-book-choice',
+];
+// What tells apart the controls that share one locator: a card's buttons, the home AI choices.
+const QUALIFIERS = ['data-id', 'data-provider'];
 
 function captureViewport(): Viewport {
   const panes: Viewport['panes'] = {};
@@ -264,7 +278,10 @@ function captureViewport(): Viewport {
     if (focused.id) focus = { id: focused.id };
     else {
       const name = LOCATORS.find((a) => focused.hasAttribute(a));
-      if (name) focus = { attribute: name, value: focused.getAttribute(name) ?? '' };
+      if (name) {
+        const attributes = [name, ...QUALIFIERS.filter((a) => focused.hasAttribute(a))].map((a) => [a, focused.getAttribute(a) ?? ''] as const);
+        focus = { attributes };
+      }
     }
   }
   const field = focused as HTMLInputElement | null;
@@ -291,8 +308,10 @@ function captureViewport(): Viewport {
 
 function findFocus(focus: NonNullable<Viewport['focus']>): HTMLElement | null {
   if ('id' in focus) return byId(focus.id);
-  for (const el of document.querySelectorAll<HTMLElement>(`[${focus.attribute}]`)) {
-    if (el.getAttribute(focus.attribute) === focus.value) return el;
+  const [first] = focus.attributes;
+  if (!first) return null;
+  for (const el of document.querySelectorAll<HTMLElement>(`[${first[0]}]`)) {
+    if (focus.attributes.every(([name, value]) => el.getAttribute(name) === value)) return el;
   }
   return null;
 }
