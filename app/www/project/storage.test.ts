@@ -482,6 +482,36 @@ describe('Store projects', () => {
     await store.catalog();
     expect(updates).toEqual([]);
   });
+
+  it('gives a catalog again until a write of its own or of another page moves it', async () => {
+    const store = freshStore();
+    const other = new Store(store.name, { activity: () => null });
+    stores.push(other);
+    const [a, b] = [newProject('book', 'A'), newProject('comic', 'B')];
+    await store.save(a);
+    const reads = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const ids = async () => (await store.catalog()).map((s) => s.meta.title);
+    expect(await ids()).toEqual(['A']);
+    expect(await ids()).toEqual(['A']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // a write of this store, one that runs while the catalog is read, and a removal
+    await store.save(b);
+    expect((await ids()).sort()).toEqual(['A', 'B']);
+    const during = store.catalog();
+    const written = store.putMeta('preferences', { zoom: 90 });
+    await Promise.all([during, written]);
+    reads.mockClear();
+    await ids();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await store.removeProject(b.id);
+    expect(await ids()).toEqual(['A']);
+    // another page's write reaches this one by its message
+    await other.save(b);
+    await vi.waitFor(async () => expect((await ids()).sort()).toEqual(['A', 'B']));
+    // a list handed out is the caller's own
+    (await store.catalog()).length = 0;
+    expect((await store.catalog()).length).toBe(2);
+  });
 });
 
 // ---------------------------------------------------------------- backup archive

@@ -90,6 +90,16 @@ export class Store {
   private readonly pruned = new Map<string, { revision: number; limit: number }>();
   private readonly factory?: IDBFactory;
   private readonly activity: () => ActivityScope | null | undefined;
+  /**
+   * Raised when a write of this store starts and when it ends, when another page of the
+   * origin reports a write of its own, and when the connection goes: a catalog read while
+   * it stood still and no write ran is kept until it moves (`catalog`).
+   */
+  private writeMark = 0;
+  private writing = 0;
+  private kept: { mark: number; list: ProjectSummary[] } | null = null;
+  /** Tells the origin's other pages (another window on this profile) of each write. */
+  private channel: BroadcastChannel | null | undefined;
 
   constructor(name: string = DB_NAME, options: StoreOptions = {}) {
     this.name = name;
@@ -113,9 +123,11 @@ export class Store {
       // Another page wants a new version: step aside; the next operation reopens.
       db.onversionchange = () => {
         db.close();
+        this.writeMark++;
         if (this.db === db) this.db = null;
       };
       db.onclose = () => {
+        this.writeMark++;
         if (this.db === db) this.db = null;
       };
       this.db = db;
@@ -149,12 +161,21 @@ export class Store {
     mode: IDBTransactionMode,
     body: (tx: IDBTransaction, refuse: (error: Error) => void) => () => T,
   ): Promise<T> {
+    const writes = mode === 'readwrite';
+    if (writes) this.writeStarts();
+    let ended = false;
+    const end = () => {
+      if (!writes || ended) return;
+      ended = true;
+      this.writeEnds();
+    };
     return new Promise<T>((resolve, reject) => {
       let cause: Error | null = null;
       let tx: IDBTransaction;
       try {
         tx = db.transaction(names, mode);
       } catch (error) {
+        end();
         reject(error);
         return;
       }
@@ -168,19 +189,55 @@ export class Store {
       };
       let result: () => T = () => undefined as T;
       tx.oncomplete = () => {
+        end();
         try {
           resolve(result());
         } catch (error) {
           reject(error);
         }
       };
-      tx.onabort = () => reject(cause ?? tx.error ?? new Error(MSG.aborted));
+      tx.onabort = () => {
+        end();
+        reject(cause ?? tx.error ?? new Error(MSG.aborted));
+      };
       try {
         result = body(tx, refuse);
       } catch (error) {
         refuse(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  private writeStarts(): void {
+    this.writeMark++;
+    this.writing++;
+  }
+
+  private writeEnds(): void {
+    this.writing--;
+    this.writeMark++;
+    this.kept = null;
+    this.otherPages()?.postMessage('written');
+  }
+
+  /** The channel to the origin's other pages, for the page's own database only. */
+  private otherPages(): BroadcastChannel | null {
+    if (this.channel !== undefined) return this.channel;
+    this.channel = null;
+    if (this.factory || typeof BroadcastChannel !== 'function') return null;
+    try {
+      const channel = new BroadcastChannel(`vyr-store:${this.name}`);
+      channel.onmessage = () => {
+        this.writeMark++;
+        this.kept = null;
+      };
+      // Node's channel would keep a test process alive.
+      (channel as { unref?: () => void }).unref?.();
+      this.channel = channel;
+    } catch {
+      // no channel: this page alone writes
+    }
+    return this.channel;
   }
 
   /** Wraps a request callback so that a throw inside it aborts the transaction with that error. */
@@ -543,8 +600,23 @@ export class Store {
     return list.sort((a, b) => rev(b) - rev(a));
   }
 
-  /** The summary of every stored project, in the key order of the projects; missing ones are built once. */
+  /**
+   * The summary of every stored project, in the key order of the projects; missing ones are
+   * built once. A list read while no write ran is kept and given again until the next write
+   * of this store or of another page (the start screen draws it twice in its first moments);
+   * callers read the summaries and never change them.
+   */
   async catalog(): Promise<ProjectSummary[]> {
+    this.otherPages();
+    const kept = this.kept;
+    if (kept && kept.mark === this.writeMark && !this.writing) return kept.list.slice();
+    const mark = this.writing ? -1 : this.writeMark;
+    const list = await this.readCatalog();
+    if (mark === this.writeMark && !this.writing) this.kept = { mark, list: list.slice() };
+    return list;
+  }
+
+  private async readCatalog(): Promise<ProjectSummary[]> {
     const range = IDBKeyRange.bound(SUMMARY_PREFIX, SUMMARY_PREFIX + HIGH);
     const { ids, summaries } = await this.transact(['projects', 'meta'], 'readonly', (tx) => {
       let ids: IDBValidKey[] = [];
@@ -606,6 +678,10 @@ export class Store {
     this.db?.close();
     this.db = null;
     this.opening = null;
+    this.writeMark++;
+    this.kept = null;
+    this.channel?.close();
+    this.channel = undefined;
   }
 }
 
