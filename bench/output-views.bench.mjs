@@ -106,16 +106,16 @@ try {
     // One app with the hook installed, its renders timed in batches with the hook and
     // without it by turns, the side going first alternating: both sides are the same app
     // on the same page, for one app renders apart from the next one built the same way by
-    // more than the hook costs. Each size builds eight such apps afresh, and the spread is
-    // over four runs of neighbouring turns (two apps each). They run in a browser of their
+    // more than the hook costs. Each size builds twelve such apps afresh, and the spread is
+    // over four runs of neighbouring turns (three apps each). They run in a browser of their
     // own, whose page may collect its heap (`gc()`), as each app does after its set-up and
     // warm-up.
     const editors = await launchChromium(['--js-flags=--expose-gc']);
     const p = await renderPage(editors, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
     await p.evaluate(() => globalThis.VYRBench.setup(0));
     const run = (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]);
-    const APPS = 8;
-    const TURNS = 24;
+    const APPS = 12;
+    const TURNS = 32;
     const GROUPS = 4;
     for (const pages of [20, 200, 1000]) {
       const ours = [];
