@@ -279,7 +279,7 @@ export async function editorApp(pages: number, warm = 8): Promise<void> {
 
 /**
  * The time per render of a batch of `batch` renders of the app `editorApp` made, with the
- * hook or without it; a switch of sides is followed by one untimed render. Throws when the
+ * hook or without it, after one untimed render on that side (the sides alternate). Throws when the
  * side's page does not show what it should (the menu with the hook, none without).
  */
 export async function editorBatch(batch: number, hook: boolean): Promise<number> {
