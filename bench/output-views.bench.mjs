@@ -14,7 +14,7 @@
 // - the text file of a 10k/100k/400k-word book against joining the chapter texts,
 //   encoding them and putting the bytes into the file's Blob: goal ≤ 1.5×;
 // - an editor render of a 20/200/1,000-page comic with the compact output hook
-//   against the same render without it: goal ≤ 1.05×.
+//   against the same app's render without it: goal ≤ 1.05×.
 //   npm run build && node bench/output-views.bench.mjs [package|images|preview|video|text|editor …]
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { renderPage } from '../e2e/render-page.mjs';
