@@ -7,6 +7,7 @@ import { canvasBlob, clearRenderCache, loadProgramFonts, pageSVG, raster } from 
 import { paintYield } from '../app/www/frame/activity.ts';
 import type { Install } from '../app/www/frame/boot.ts';
 import { installCompactOutput } from '../app/www/output/compact-output.ts';
+import { byId } from '../app/www/frame/types.ts';
 import { installOutputFlow } from '../app/www/output/output-flow.ts';
 import { outputServices } from '../app/www/output/outputs.ts';
 import { trailer } from '../app/www/output/page-video.ts';
@@ -210,22 +211,36 @@ export async function textRound(words: number, rounds: number): Promise<{ ours: 
 /** The browser's collector when the page was started with `--js-flags=--expose-gc`. */
 const collect = (globalThis as { gc?: () => void }).gc;
 
-let editor: { render: () => Promise<void> } | undefined;
+let editor: { render: () => Promise<void>; side: (hook: boolean) => void } | undefined;
+
+/** The compact output hook's entries in the render lists, by list. */
+const HOOKS = [['drawn', 'compact-output-menu'], ['after', 'compact-output']] as const;
 
 /**
- * A fresh app in the editor of a `pages`-page comic, with or without the compact output hook:
- * `warm` renders walk the pages untimed, so that the app, its caches and the page's layout are
- * in the state every later render meets, and the heap is collected after its set-up.
+ * A fresh app in the editor of a `pages`-page comic with the compact output hook installed,
+ * whose renders can run with the hook or without it: `warm` renders walk the pages untimed,
+ * so that the app, its caches and the page's layout are in the state every later render
+ * meets, and the heap is collected after its set-up. Both sides are the same app on the
+ * same page, so neither carries another app's bent, which is larger than the hook's cost.
  */
-export async function editorApp(pages: number, hook: boolean, warm = 8): Promise<void> {
+export async function editorApp(pages: number, warm = 8): Promise<void> {
   editor = undefined;
   collect?.();
-  const installers: Array<readonly [string, Install]> = [['installComicEditor', (a) => void installComicEditor(a as never)]];
-  if (hook) installers.push(['installCompactOutput', (a) => installCompactOutput(a)]);
-  const A = app(installers);
+  const A = app([
+    ['installComicEditor', (a) => void installComicEditor(a as never)],
+    ['installCompactOutput', (a) => installCompactOutput(a)],
+  ]);
   const project = comic(pages, 10);
   A.p = project;
   A.view = 'editor';
+  const entries = HOOKS.map(([phase, name]) => {
+    const list = A.renderHooks[phase];
+    const at = list.findIndex((hook) => hook.name === name);
+    if (at < 0) throw new Error(`render hook ${name} missing`);
+    return { list, at, hook: list[at]! };
+  });
+  // What the hook leaves outside the redrawn panel: the header's "Projekt" menu and "Mein Konto" button.
+  let header: { tools: Element; account: Element } | null = null;
   let next = 0;
   // Each render shows the next page, in the same order on both sides.
   editor = {
@@ -233,16 +248,47 @@ export async function editorApp(pages: number, hook: boolean, warm = 8): Promise
       A.pageId = project.pages[next++ % project.pages.length]!.id;
       return A.render();
     },
+    // Without the hook: its entries out of the render lists, and neither its menu nor its
+    // header controls nor its body mark on the page, so the reference lays out only what
+    // the editor draws; with it, all put back where the hook keeps them.
+    side: (hook) => {
+      const present = entries[0]!.list[entries[0]!.at] === entries[0]!.hook;
+      if (present === hook) return;
+      const actions = byId('header-actions')!;
+      if (hook) {
+        for (const e of entries) e.list.splice(e.at, 0, e.hook);
+        if (header) {
+          actions.prepend(header.tools);
+          actions.append(header.account);
+        }
+      } else {
+        for (const e of [...entries].reverse()) e.list.splice(e.at, 1);
+        const tools = byId('header-project-tools');
+        const account = actions.querySelector(':scope > [data-action="compact-account"]');
+        header = tools && account ? { tools, account } : null;
+        tools?.remove();
+        account?.remove();
+        byId('compact-output-menu')?.remove();
+        document.body.classList.remove('compact-project');
+      }
+    },
   };
   for (let i = 0; i < warm; i++) await editor.render();
   collect?.();
 }
 
-/** The time per render of a batch of `batch` renders of the app `editorApp` made. */
-export async function editorBatch(batch: number): Promise<number> {
+/**
+ * The time per render of a batch of `batch` renders of the app `editorApp` made, with the
+ * hook or without it, after one untimed render on that side (the sides alternate). Throws when the
+ * side's page does not show what it should (the menu with the hook, none without).
+ */
+export async function editorBatch(batch: number, hook: boolean): Promise<number> {
   const e = editor!;
-  return (await time(async () => {
+  e.side(hook);
+  await e.render();
+  const ms = (await time(async () => {
     for (let i = 0; i < batch; i++) await e.render();
   })) / batch;
+  if (!!byId('compact-output-menu') !== hook || !!byId('header-project-tools') !== hook) throw new Error(`editor side ${hook ? 'with' : 'without'} the hook shows the wrong controls`);
+  return ms;
 }
-

@@ -14,7 +14,7 @@
 // - the text file of a 10k/100k/400k-word book against joining the chapter texts,
 //   encoding them and putting the bytes into the file's Blob: goal ≤ 1.5×;
 // - an editor render of a 20/200/1,000-page comic with the compact output hook
-//   against the same render without it: goal ≤ 1.05×.
+//   against the same app's render without it: goal ≤ 1.05×.
 //   npm run build && node bench/output-views.bench.mjs [package|images|preview|video|text|editor …]
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { renderPage } from '../e2e/render-page.mjs';
@@ -103,38 +103,29 @@ try {
     }
   }
   if (want('editor')) {
-    // Two pages built the same way, one app in each, the one with the hook and the one
-    // without, and their renders timed in batches by turns, the side going first
-    // alternating: the two apps live side by side, so a moment's noise of the machine falls on
-    // both alike. One app renders apart from the next one built the same way by more than the
-    // hook costs and keeps its bent through its renders, so each size builds sixteen such pairs
-    // afresh, and the spread is over four runs of four neighbouring pairs. They run in a
-    // browser of their own, whose pages may collect their heap (`gc()`), as each app does
-    // after its set-up and warm-up.
+    // One app with the hook installed, its renders timed in batches with the hook and
+    // without it by turns, the side going first alternating: both sides are the same app
+    // on the same page, for one app renders apart from the next one built the same way by
+    // more than the hook costs. Each size builds twelve such apps afresh, and the spread is
+    // over four runs of neighbouring turns (three apps each). They run in a browser of their
+    // own, whose page may collect its heap (`gc()`), as each app does after its set-up and
+    // warm-up.
     const editors = await launchChromium(['--js-flags=--expose-gc']);
-    const sides = [];
-    for (let i = 0; i < 2; i++) {
-      const p = await renderPage(editors, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
-      await p.evaluate(() => globalThis.VYRBench.setup(0));
-      sides.push({ run: (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]) });
-    }
-    const [first, second] = sides;
-    const PAIRS = 16;
-    const TURNS = 12;
+    const p = await renderPage(editors, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
+    await p.evaluate(() => globalThis.VYRBench.setup(0));
+    const run = (name, ...args) => p.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]);
+    const APPS = 12;
+    const TURNS = 32;
     const GROUPS = 4;
     for (const pages of [20, 200, 1000]) {
       const ours = [];
       const refs = [];
-      for (let pair = 0; pair < PAIRS; pair++) {
-        // The two pages swap sides from one pair to the next, so that neither page's own
-        // bent falls on one side.
-        const [withHook, without] = pair % 2 ? [second, first] : [first, second];
-        await withHook.run('editorApp', pages, true);
-        await without.run('editorApp', pages, false);
+      for (let n = 0; n < APPS; n++) {
+        await run('editorApp', pages);
         for (let k = 0; k < TURNS; k++) {
-          if (k % 2) refs.push(await without.run('editorBatch', 4));
-          ours.push(await withHook.run('editorBatch', 4));
-          if (k % 2 === 0) refs.push(await without.run('editorBatch', 4));
+          if ((k + n) % 2) refs.push(await run('editorBatch', 4, false));
+          ours.push(await run('editorBatch', 4, true));
+          if ((k + n) % 2 === 0) refs.push(await run('editorBatch', 4, false));
         }
       }
       verdict(`editor render with the compact output hook, ${pages}-page comic`, `with ${median(ours).toFixed(2)} ms, without ${median(refs).toFixed(2)} ms, ${spread(ours, refs, GROUPS)}`, medianOfMedians(ours, refs, GROUPS), 1.05);
