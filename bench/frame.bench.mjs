@@ -6,11 +6,11 @@
 //    100, 200 and 400 pages.
 // 2. Page start to the drawn start screen with 50 stored projects, against a bare
 //    page of the same origin that opens the same database and reads its catalog
-//    (goal ≤ 4×), interleaved by turns, 48 of them in 8 runs.
+//    (goal ≤ 4×), interleaved by turns, 96 of them in 8 runs.
 // 3. The window: from the launcher's start (the desktop host on the Linux shell) to the
 //    start screen drawn and answering a click, with 50 stored projects, against the same
 //    shell starting the same Chromium with the same switches on a blank page of the same
-//    origin, to its first paint (goal ≤ 1.5×), interleaved by turns, 20 of them in 5 runs.
+//    origin, to its first paint (goal ≤ 1.5×), interleaved by turns, 40 of them in 5 runs.
 //   npm run build && node bench/frame.bench.mjs
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
@@ -80,7 +80,7 @@ try {
   await seedLibrary(app);
   const starts = [];
   const references = [];
-  const ROUNDS = 48;
+  const ROUNDS = 96;
   for (let round = 0; round < ROUNDS; round++) {
     // Each turn runs both sides; the side that goes first alternates.
     for (const side of round % 2 ? ['reference', 'app'] : ['app', 'reference']) {
@@ -132,7 +132,7 @@ try {
   const drawn = [];
   const answered = [];
   const blank = [];
-  const TURNS = 20;
+  const TURNS = 40;
   for (let turn = 0; turn < TURNS; turn++) {
     for (const side of turn % 2 ? ['blank', 'app'] : ['app', 'blank']) {
       if (side === 'app') {

@@ -151,6 +151,9 @@ export class Application {
 
   async init(): Promise<void> {
     await this.store.open();
+    // The start screen lists the catalog: its read runs beside the settings' (the store
+    // gives it to the list's draw unless a write came between).
+    void this.store.catalog().catch(() => undefined);
     const [, prefs] = await Promise.all([this.loadProgramSettings?.(), this.store.get('meta', 'preferences')]);
     const stored: Rec = isRecord(prefs) ? prefs : {};
     const numberIn = (value: unknown, min: number, max: number, fallback: number) =>

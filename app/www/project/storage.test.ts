@@ -491,7 +491,7 @@ describe('Store projects', () => {
     await store.save(a);
     const reads = vi.spyOn(IDBDatabase.prototype, 'transaction');
     const ids = async () => (await store.catalog()).map((s) => s.meta.title);
-    expect(await ids()).toEqual(['A']);
+    expect(await Promise.all([ids(), ids()])).toEqual([['A'], ['A']]);
     expect(await ids()).toEqual(['A']);
     expect(reads).toHaveBeenCalledTimes(1);
     // a write of this store, one that runs while the catalog is read, and a removal

@@ -98,6 +98,7 @@ export class Store {
   private writeMark = 0;
   private writing = 0;
   private kept: { mark: number; list: ProjectSummary[] } | null = null;
+  private reading: { mark: number; list: Promise<ProjectSummary[]> } | null = null;
   /** Tells the origin's other pages (another window on this profile) of each write. */
   private channel: BroadcastChannel | null | undefined;
 
@@ -610,10 +611,20 @@ export class Store {
     this.otherPages();
     const kept = this.kept;
     if (kept && kept.mark === this.writeMark && !this.writing) return kept.list.slice();
+    // A read under way since the last write is shared: it sees what a new one would.
+    const reading = this.reading;
+    if (reading && reading.mark === this.writeMark && !this.writing) return (await reading.list).slice();
     const mark = this.writing ? -1 : this.writeMark;
-    const list = await this.readCatalog();
-    if (mark === this.writeMark && !this.writing) this.kept = { mark, list: list.slice() };
-    return list;
+    const list = this.readCatalog();
+    const entry = { mark, list };
+    if (mark >= 0) this.reading = entry;
+    try {
+      const read = await list;
+      if (mark === this.writeMark && !this.writing) this.kept = { mark, list: read.slice() };
+      return read;
+    } finally {
+      if (this.reading === entry) this.reading = null;
+    }
   }
 
   private async readCatalog(): Promise<ProjectSummary[]> {
