@@ -23,7 +23,17 @@ export async function prepare(refs: string[], pages: number): Promise<void> {
 }
 
 /** The backup action up to its toast: flush, copy, archive, offered as a download. */
+const offered: string[] = [];
+const createObjectURL = URL.createObjectURL.bind(URL);
+URL.createObjectURL = (blob: Blob) => {
+  const url = createObjectURL(blob);
+  offered.push(url);
+  return url;
+};
+
 export async function backup(): Promise<number> {
+  // A user's backup starts with no earlier one held: the turns before let go of theirs.
+  for (const url of offered.splice(0)) URL.revokeObjectURL(url);
   const host = (globalThis as Record<string, unknown>).VYRBenchHost as Parameters<typeof writeBackup>[0];
   const t = performance.now();
   await writeBackup(host);

@@ -109,7 +109,9 @@ try {
 
   // Each side and its reference by turns, each going first in every other turn: a phase of load
   // weighs on both sides of a turn, and the ratio is the median of the turns' ratios. (The page's
-  // heap is not collected between turns: tried, it made the backup a fifth slower, not steadier.)
+  // heap is not collected between turns: tried, it made the backup a fifth slower, not steadier.
+  // The download a turn offers is let go when the next one starts, as a user's one backup
+  // holds none of earlier ones: five held archives of 400 MB pushed later turns onto disk.)
   const turns = async (ours, reference) => {
     const a = [];
     const b = [];
