@@ -427,6 +427,10 @@ describe('zipFiles', () => {
       { name: 'leer.bin', data: new Uint8Array(0), level: 0 as const },
       { name: 'b.txt', data: text, level: 1 as const },
       { name: 'c.txt', data: text },
+      // Pieces taken as one run: each split into blocks of its own, the empty one skipped.
+      { name: 'd.bin', data: [image.subarray(0, 70_000), new Uint8Array(0), image.subarray(70_000)], level: 0 as const },
+      { name: 'e.bin', data: [image.subarray(0, 3), image.subarray(3)], stored: true },
+      { name: 'f.bin', data: [image.subarray(0, 10), image.subarray(10)], level: 1 as const },
     ];
     const bytes = new Uint8Array(await (await zipFiles(files)).arrayBuffer());
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-zip-'));
@@ -434,15 +438,17 @@ describe('zipFiles', () => {
       writeFileSync(path.join(dir, 'a.zip'), bytes);
       execFileSync('unzip', ['-tq', path.join(dir, 'a.zip')]);
       const info = execFileSync('zipinfo', ['-l', path.join(dir, 'a.zip')], { encoding: 'utf8' }).split('\n').filter((l) => /^-/.test(l));
-      expect(info.map((l) => / (stor|def.) /.exec(l)![1])).toEqual(['defN', 'defN', 'defN', 'defN']);
-      // Three stored blocks of five header bytes each around the image's bytes; an empty file is one empty block.
-      expect(info.slice(0, 2).map((l) => Number(/ (\d+) def/.exec(l)![1]))).toEqual([140_015, 5]);
+      expect(info.map((l) => / (stor|def.) /.exec(l)![1])).toEqual(['defN', 'defN', 'defN', 'defN', 'defN', 'stor', 'defN']);
+      // Three stored blocks of five header bytes each around the image's bytes; an empty file is one empty block;
+      // the two pieces of 70,000 bytes two blocks each.
+      expect([0, 1, 4].map((i) => Number(/ (\d+) (def|stor)/.exec(info[i]!)![1]))).toEqual([140_015, 5, 140_020]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
     const back = unzipSync(bytes);
     expect(back['a.jpg']).toEqual(image);
     expect(back['leer.bin']).toEqual(new Uint8Array(0));
+    expect([back['d.bin'], back['e.bin'], back['f.bin']]).toEqual([image, image, image]);
     expect([utf8(back['b.txt']), utf8(back['c.txt'])]).toEqual([text, text]);
   });
 

@@ -4,7 +4,7 @@
 import type { Application } from '../frame/types.ts';
 import { canvasBlob, raster } from '../draw/render.ts';
 import { copyPlain } from '../project/storage-core.ts';
-import { exportBackup } from '../project/storage.ts';
+import { backupParts } from '../project/storage.ts';
 import type { Page, Project } from '../project/model.ts';
 import { fileName, outputServices, zipFiles, type ZipEntry } from './outputs.ts';
 
@@ -51,7 +51,7 @@ export async function publicationPackage(A: Application): Promise<void> {
   // The project as saved now: edits made while the package is built stay out of it.
   const p = copyPlain(A.p);
   const scope = A.activeActivity();
-  const backup = await exportBackup(A.store, p, scope);
+  const backup = await backupParts(A.store, p, scope);
   // The archive is DEFLATE throughout. The backup is an archive of deflated and image
   // files already: searching it for matches again gains nothing and costs seconds for a
   // long comic, so it goes in as stored DEFLATE blocks; the JPEG pages at the lowest level.

@@ -766,6 +766,18 @@ export async function exportBackup(
   project: Project,
   activity: ActivityScope | null | undefined = currentActivity(),
 ): Promise<Blob> {
+  return new Blob((await backupParts(store, project, activity)) as BlobPart[], { type: 'application/zip' });
+}
+
+/**
+ * The bytes of that archive as the pieces it is written in, in order: an archive that
+ * holds the backup packs them without making a file of them first.
+ */
+export async function backupParts(
+  store: Pick<Store, 'asset'>,
+  project: Project,
+  activity: ActivityScope | null | undefined = currentActivity(),
+): Promise<Uint8Array[]> {
   validateProject(project);
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -808,7 +820,7 @@ export async function exportBackup(
   zip.end();
   await finished;
   if (failure) throw failure;
-  return new Blob(chunks as BlobPart[], { type: 'application/zip' });
+  return chunks;
 }
 
 // A small ZIP reader over a blob: the central directory is read from the end, each

@@ -15,8 +15,8 @@ export interface PackScope {
 
 export interface ZipEntry {
   name: string;
-  /** The content: bytes, text (written as UTF-8) or file data. */
-  data: Uint8Array | string | Blob;
+  /** The content: bytes, text (written as UTF-8), file data, or pieces of bytes taken in order as one run. */
+  data: Uint8Array | string | Blob | readonly Uint8Array[];
   /** Already compressed data, stored as it is. */
   stored?: boolean;
   /** The DEFLATE level of an entry not stored (6 unless given); 0 writes the bytes as stored DEFLATE blocks. */
@@ -48,21 +48,28 @@ export function blobCRC(blob: Blob): Promise<number> {
   return crc;
 }
 
-/** The bytes as a DEFLATE stream of stored blocks (at most 65,535 bytes each). */
-export function storedBlocks(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const count = Math.max(1, Math.ceil(bytes.length / 65_535));
-  const out = new Uint8Array(bytes.length + count * 5);
-  for (let block = 0, from = 0, to = 0; block < count; block++) {
-    const length = Math.min(65_535, bytes.length - from);
-    out[to] = block === count - 1 ? 1 : 0;
+/**
+ * The bytes as a DEFLATE stream of stored blocks (at most 65,535 bytes each). Pieces are
+ * taken in order as one run of bytes, each split into blocks of its own, uncopied first.
+ */
+export function storedBlocks(data: Uint8Array | readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const pieces = (data instanceof Uint8Array ? [data] : data).filter((piece) => piece.length > 0);
+  const count = Math.max(1, pieces.reduce((n, piece) => n + Math.ceil(piece.length / 65_535), 0));
+  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0) + count * 5);
+  let block = 0;
+  let to = 0;
+  const put = (bytes: Uint8Array) => {
+    const length = bytes.length;
+    out[to] = ++block === count ? 1 : 0;
     out[to + 1] = length & 0xff;
     out[to + 2] = length >>> 8;
     out[to + 3] = ~length & 0xff;
     out[to + 4] = (~length >>> 8) & 0xff;
-    out.set(bytes.subarray(from, from + length), to + 5);
-    from += length;
+    out.set(bytes, to + 5);
     to += 5 + length;
-  }
+  };
+  if (pieces.length === 0) put(new Uint8Array(0));
+  for (const piece of pieces) for (let from = 0; from < piece.length; from += 65_535) put(piece.subarray(from, from + 65_535));
   return out;
 }
 
@@ -94,7 +101,8 @@ export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer
   return out;
 }
 
-const sizeOf = (data: ZipEntry['data']): number => (typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.length : data.size);
+const sizeOf = (data: ZipEntry['data']): number =>
+  typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.length : data instanceof Blob ? data.size : data.reduce((n, piece) => n + piece.length, 0);
 
 /**
  * Packs entries in order into a ZIP blob; "mimetype" and entries marked
@@ -124,8 +132,15 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
     if (data instanceof Blob && !(stored && file.crc !== undefined)) data = new Uint8Array(await data.arrayBuffer());
     if (data instanceof Blob) {
       packed.push({ name, flags, stored, body: data, size: data.size, crc: file.crc! });
+    } else if (Array.isArray(data)) {
+      // Pieces (an archive just written) are packed as they are; only other levels join them first.
+      const pieces = data as readonly Uint8Array[];
+      const crc = pieces.reduce((sum, piece) => crc32(piece, sum), 0);
+      const level = file.level ?? 6;
+      const body = stored ? joinBytes(pieces) : level === 0 ? storedBlocks(pieces) : deflate(joinBytes(pieces), level);
+      packed.push({ name, flags, stored, body, size: sizeOf(pieces), crc });
     } else {
-      const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+      const bytes = typeof data === 'string' ? encoder.encode(data) : (data as Uint8Array);
       packed.push({ name, flags, stored, body: stored ? bytes : deflate(bytes, file.level ?? 6), size: bytes.length, crc: crc32(bytes) });
     }
     done += sizeOf(file.data);
