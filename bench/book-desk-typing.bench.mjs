@@ -5,8 +5,11 @@
 // median ≤ 8 ms, ≤ 1.5× `replaceRange` plus `updateScene` of the same change alone,
 // measured on the same book in a page of the same browser, and flat: 400,000 words
 // within 1.5× of 10,000). Keystrokes are timed in batches, the sides and the three book
-// sizes by turns. Beside it, the whole keystroke as a typed key reaches the page (its input
-// bubbling to the page's own listeners, which lay the field out): goal ≤ 8 ms, and flat.
+// sizes by turns. Beside it, the whole keystroke as a key typed on the keyboard reaches the
+// page (the browser's own editing puts the letter into the field, then its key and input
+// events reach the page's own listeners, one of which sizes the field to its text): timed
+// in the page from the key's first event to the last listener of its input and of its
+// release, the field's layout always included: goal ≤ 8 ms, and flat.
 //   npm run build && node bench/book-desk-typing.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -21,12 +24,16 @@ if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Er
 // A keystroke takes a few microseconds, below the page clock's step of 0.1 ms: each
 // turn times a batch of keystrokes and divides, the two sides taking turns.
 // The handler only keeps the key (microseconds), the reference takes each into the scene
-// (a fraction of a millisecond): each side's batch is sized to read some 10-30 ms.
+// (a fraction of a millisecond): each side's batch is sized to read some 2-30 ms, far
+// above the isolated clock's step of microseconds.
 const TURNS = 40;
-const BATCH = 1000;
+const BATCH = 250;
 const REF_BATCH = 50;
-// The whole keystroke lays the field out (milliseconds): fewer keys a batch.
+// A key typed on the keyboard is sent by the browser, key after key: fewer keys a batch.
 const WHOLE_BATCH = 20;
+// What is typed: words of four letters and a space, as a writer types, so that the scene
+// stays text of words (not one word of thousands of letters) while it grows.
+const typedAt = (n) => (n % 5 === 4 ? ' ' : 'x');
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** The book both pages take: chapters of one 5,000-word scene in paragraphs of 100 words. */
@@ -76,20 +83,53 @@ try {
     });
   }, SIZES.map(build));
   // The field's input handler, `count` keystrokes in a row, each typed into the field first.
-  // `whole`: the input bubbles as a typed key's does, to the page's own listeners too
-  // (one of them sizes the field to its text, which lays the changed text out).
-  const oursBatch = (app, count, whole = false) => app.evaluate(([count, whole]) => {
+  const oursBatch = (app, count) => app.evaluate((count) => {
     const field = document.querySelector('textarea[data-scene="s0"]');
     let spent = 0;
     for (let i = 0; i < count; i++) {
-      const at = 1000 + window.VYRTyped++;
-      field.setRangeText('x', at, at, 'end');
+      const n = window.VYRTyped++;
+      const at = 1000 + n;
+      field.setRangeText(n % 5 === 4 ? ' ' : 'x', at, at, 'end'); // as `typedAt`
       const t = performance.now();
-      field.dispatchEvent(new Event('input', { bubbles: whole }));
+      field.dispatchEvent(new Event('input'));
       spent += performance.now() - t;
     }
     return spent;
-  }, [count, whole]);
+  }, count);
+  // The whole keystroke: `count` keys typed on the keyboard where the handler's keys went.
+  // Listeners on the window see a key first (capturing) and last (bubbling, after the
+  // page's own on the document); the last reads the field's height, so that layout a
+  // listener left for the next frame counts as well.
+  for (const app of apps) {
+    await app.evaluate(() => {
+      const field = document.querySelector('textarea[data-scene="s0"]');
+      const W = (window.VYRWhole = { spent: 0, start: 0 });
+      const begin = () => void (W.start = performance.now());
+      const end = () => {
+        void field.scrollHeight;
+        W.spent += performance.now() - W.start;
+      };
+      window.addEventListener('keydown', begin, true);
+      // The handler's own input events do not bubble: only typed keys are counted here.
+      window.addEventListener('input', () => (end(), window.VYRTyped++));
+      window.addEventListener('keyup', begin, true);
+      window.addEventListener('keyup', end);
+    });
+  }
+  const wholeBatch = async (app, count) => {
+    const first = await app.evaluate(() => {
+      const field = document.querySelector('textarea[data-scene="s0"]');
+      field.focus();
+      field.setSelectionRange(1000 + window.VYRTyped, 1000 + window.VYRTyped);
+      window.VYRWhole.spent = 0;
+      return window.VYRTyped;
+    });
+    for (let i = 0; i < count; i++) await app.keyboard.type(typedAt(first + i));
+    return app.evaluate(([first, count]) => {
+      if (window.VYRTyped !== first + count) throw new Error(`${window.VYRTyped - first} of ${count} typed keys reached the field`);
+      return window.VYRWhole.spent;
+    }, [first, count]);
+  };
   // The same change alone: `replaceRange` and `updateScene`, as many in a row.
   const refBatch = (k, count) => alone.evaluate(([k, count]) => {
     const B = globalThis.VYRBench;
@@ -113,7 +153,7 @@ try {
       if (turn % 2) r.refs.push((await refBatch(k, REF_BATCH)) / REF_BATCH);
       r.ours.push((await oursBatch(app, BATCH)) / BATCH);
       if (turn % 2 === 0) r.refs.push((await refBatch(k, REF_BATCH)) / REF_BATCH);
-      if (turn % 5 === 0) r.whole.push((await oursBatch(app, WHOLE_BATCH, true)) / WHOLE_BATCH);
+      if (turn % 2 === 0) r.whole.push((await wholeBatch(app, WHOLE_BATCH)) / WHOLE_BATCH);
     }
   }
   for (const [k, app] of apps.entries()) {
@@ -122,10 +162,11 @@ try {
       const c = performance.now();
       A.deskCommit();
       const pause = performance.now() - c;
-      const stored = A.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\n').split('x').length - 1;
-      return { pause, stored, typed: window.VYRTyped };
+      const text = A.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\n');
+      return { pause, stored: text.slice(1000, 1000 + window.VYRTyped), typed: window.VYRTyped };
     });
-    if (stored !== typed) throw new Error(`the keys did not reach the scene (${stored} of ${typed} stored)`);
+    const expected = Array.from({ length: typed }, (_, n) => typedAt(n)).join('');
+    if (stored !== expected) throw new Error(`the keys did not reach the scene as typed (${typed} keys)`);
     rows[k].pause = pause;
     rows[k].typed = typed;
   }
@@ -140,7 +181,7 @@ try {
       1.5,
     );
     verdict(
-      `the whole keystroke with the page's own listeners (the field sized to its text, which lays the changed text out), ${r.total}-word book, median of ${r.whole.length} batches of ${WHOLE_BATCH} keys`,
+      `the whole keystroke typed on the keyboard (the browser's editing, the page's own listeners, the field sized to its text), ${r.total}-word book, median of ${r.whole.length} batches of ${WHOLE_BATCH} keys`,
       us(median(r.whole)),
       median(r.whole),
       8,
@@ -148,7 +189,7 @@ try {
     );
   }
   verdict('keystroke, 400,000 against 10,000 words', `${us(median(rows[2].ours))} against ${us(median(rows[0].ours))}, ${spread(rows[2].ours, rows[0].ours, 5)}`, medianOfMedians(rows[2].ours, rows[0].ours, 5), 1.5);
-  verdict('the whole keystroke, 400,000 against 10,000 words', `${us(median(rows[2].whole))} against ${us(median(rows[0].whole))}, ${spread(rows[2].whole, rows[0].whole, 3)}`, medianOfMedians(rows[2].whole, rows[0].whole, 3), 1.5);
+  verdict('the whole keystroke, 400,000 against 10,000 words', `${us(median(rows[2].whole))} against ${us(median(rows[0].whole))}, ${spread(rows[2].whole, rows[0].whole, 5)}`, medianOfMedians(rows[2].whole, rows[0].whole, 5), 1.5);
 } finally {
   await browser.close();
 }

@@ -6,15 +6,36 @@
 import type { Application } from '../frame/types.ts';
 import { wrap } from '../frame/view-runtime.ts';
 
-/** Sizes a visible text area to its content without moving the window's scroll position. */
-export function growTextArea(area: HTMLTextAreaElement): void {
+// The length each text area had when it was last sized to its content.
+const fitted = new WeakMap<HTMLTextAreaElement, number>();
+
+/** Sizes a visible text area to its content without moving the window's scroll position.
+ *  `event`: the input that changed it. When that input only added its typed text (nothing
+ *  selected was replaced, nothing deleted), the content cannot have become lower: the
+ *  height is then taken from the text as laid out at the area's present height, without
+ *  first resetting it, which would lay the page out once more at every key. */
+export function growTextArea(area: HTMLTextAreaElement, event?: Event): void {
   if (!area.isConnected || area.offsetParent === null) return;
+  const length = area.value.length;
+  const before = fitted.get(area);
+  fitted.set(area, length);
+  const frame = area.offsetHeight - area.clientHeight;
+  if (before !== undefined && onlyAdded(event, length - before)) {
+    if (area.scrollHeight > area.clientHeight) area.style.height = `${area.scrollHeight + frame}px`;
+    return;
+  }
   const x = window.scrollX;
   const y = window.scrollY;
-  const frame = area.offsetHeight - area.clientHeight;
   area.style.height = 'auto';
   area.style.height = `${Math.max(area.scrollHeight + frame, 2 + frame)}px`;
   if (window.scrollX !== x || window.scrollY !== y) window.scrollTo(x, y);
+}
+
+/** Whether `event` typed text or a line break and the text grew by exactly that much. */
+function onlyAdded(event: Event | undefined, grown: number): boolean {
+  if (!(event instanceof InputEvent)) return false;
+  if (event.inputType === 'insertText') return grown > 0 && grown === (event.data ?? '').length;
+  return event.inputType === 'insertLineBreak' && grown === 1;
 }
 
 /** The page's width over its height, 0.707 without a project. */
@@ -67,7 +88,7 @@ export function installWorkspaceLayout(A: Application): void {
   };
 
   document.addEventListener('input', (event) => {
-    if (event.target instanceof HTMLTextAreaElement) growTextArea(event.target);
+    if (event.target instanceof HTMLTextAreaElement) growTextArea(event.target, event);
   });
   const dialog = document.getElementById('dialog');
   if (dialog) {
