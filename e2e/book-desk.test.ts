@@ -3,7 +3,7 @@
 // proofreading answer taken as a candidate, report sources, and planning a new chapter
 // from the desk's overview through a pasted suggestions answer to its confirmation.
 import { describe, expect, it } from 'vitest';
-import { appForFile, devtools, until, type RunningApp } from './harness.ts';
+import { appForFile, devtools, pressKey, typeKeys, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 appForFile((started) => (run = started));
@@ -260,6 +260,44 @@ describe('the book desk in the real window', () => {
     await click('#dialog [data-action="desk-candidate-accept"]');
     await until(() => run.eval(`VYRApp.p.chapters[0].title === 'Nur eins'`));
     expect(await run.eval(`[VYRApp.p.chapters.length, VYRApp.p.meta.chapterCount, VYRApp.p.chapters[1].title]`)).toEqual([n + 2, n + 2, 'Plan 2']);
+  });
+
+  it('keeps a scene field sized to its text while lines are typed, deleted and typed over', async () => {
+    await run.eval(`(VYRApp.chapterId = VYRApp.p.chapters[0].id, VYRApp.openBookDesk('chapter')).then(() => true)`);
+    await drawn();
+    const sceneId = await run.eval<string>(`VYRApp.p.chapters[0].scenes[0].id`);
+    const field = `document.querySelector('textarea[data-scene="${sceneId}"]')`;
+    await click(`textarea[data-scene="${sceneId}"]`);
+    const select = (from: string, to: string) => run.eval(`(() => { const f = ${field}; f.setSelectionRange(${from}, ${to}); return true; })()`);
+    // The field's height against the height it has once sized anew from a reset height.
+    const fit = () =>
+      run.eval<{ height: number; fitted: number; scrollY: number }>(`(() => {
+        const f = ${field};
+        const height = f.offsetHeight, frame = f.offsetHeight - f.clientHeight, y = scrollY, kept = f.style.height;
+        f.style.height = 'auto';
+        const fitted = Math.max(f.scrollHeight + frame, 2 + frame);
+        f.style.height = kept;
+        scrollTo(scrollX, y);
+        return { height, fitted, scrollY: y };
+      })()`);
+    const lines = Array.from({ length: 40 }, (_, i) => `Zeile ${i + 1}`).join('\n');
+    const steps: Array<[string, () => Promise<unknown>, 'higher' | 'lower']> = [
+      ['forty lines put in at the end', async () => (await select('f.value.length', 'f.value.length'), send('Input.insertText', { text: `\n${lines}` })), 'higher'],
+      ['line breaks typed by Enter', () => typeKeys(run, '\n\n\nNeu'), 'higher'],
+      ['the last lines deleted key by key', async () => { for (let i = 0; i < 9; i++) await pressKey(run, 'Backspace', 'Backspace', 8); }, 'lower'],
+      // More characters than the twenty lines held, on far fewer lines: the field must shrink.
+      ['twenty lines typed over with one long line', async () => (await select('f.value.indexOf("Zeile 10")', 'f.value.indexOf("Zeile 30")'), send('Input.insertText', { text: 'lang '.repeat(60) })), 'lower'],
+      ['ten lines typed over with one letter', async () => (await select('f.value.indexOf("Zeile 1\\n")', 'f.value.indexOf("Zeile 10")'), typeKeys(run, 'x')), 'lower'],
+    ];
+    let before = await fit();
+    for (const [name, step, way] of steps) {
+      await step();
+      const now = await fit();
+      expect({ name, height: now.height }).toEqual({ name, height: now.fitted });
+      expect({ name, way: now.height > before.height ? 'higher' : 'lower' }).toEqual({ name, way });
+      before = now;
+    }
+    await until(() => run.eval(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n') === ${field}.value.replace(/\\r\\n?/g, '\\n')`));
   });
 
   it('saves typing in a scene field when the page is left before the typing pauses', async () => {
