@@ -182,7 +182,7 @@ try {
     );
     verdict(
       `the whole keystroke typed on the keyboard (the browser's editing, the page's own listeners, the field sized to its text), ${r.total}-word book, median of ${r.whole.length} batches of ${WHOLE_BATCH} keys`,
-      us(median(r.whole)),
+      `${us(median(r.whole))}, batches ${us(Math.min(...r.whole))}–${us(Math.max(...r.whole))}`,
       median(r.whole),
       8,
       { unit: 'ms', digits: 3 },
