@@ -132,6 +132,20 @@ describe('the start screen', () => {
     expect(main().querySelector('[data-action="library-show-all"]')!.textContent).toBe('Nur zuletzt verwendete Projekte');
   });
 
+  it('redraws the list on a click without a round trip to the database, and an opening moves its project first', async () => {
+    const A = await started([project('book', 'Alt', {}, { updatedAt: '2025-01-01T00:00:00Z' }), project('comic', 'Neu', {}, { updatedAt: '2025-01-02T00:00:00Z' })]);
+    expect(cardTitles()).toEqual(['Neu', 'Alt']);
+    const reads = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await A.run('library-show-all');
+    expect(reads).not.toHaveBeenCalled();
+    expect(main().querySelector('[data-action="library-show-all"]')!.textContent).toBe('Nur zuletzt verwendete Projekte');
+    await A.run('project-open', main().querySelectorAll<HTMLElement>('[data-action="project-open"]')[1]);
+    await vi.waitFor(() => expect(A.p?.meta.title).toBe('Alt'));
+    await A.navigate('library');
+    await A.lastRender;
+    expect(cardTitles()).toEqual(['Alt', 'Neu']);
+  });
+
   it('shows a hostile title as text on its card and in the header', async () => {
     const evil = '<img src=x onerror="window.__hit=1">';
     const A = await started([project('comic', evil)]);

@@ -279,7 +279,7 @@ export function installLibraryView(app: LibraryBase): void {
   const draw = async () => {
     const counter = renders;
     // Both reads at once: neither waits for the other's round trip.
-    const [summaries, visits] = await Promise.all([A.store.catalog(), A.store.get('meta', VISITS)]);
+    const [summaries, visits] = await Promise.all([A.store.catalog(), A.store.keptRecord(VISITS)]);
     if (counter !== renders) return;
     const sorted = recentProjects(summaries, visits);
     const { type, series } = A.libraryFilter;

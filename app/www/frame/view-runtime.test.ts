@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installViewRuntime, renderApplication, updateStageSVG, viewOwner, wrap, type RuntimeHost, type ViewRuntime } from './view-runtime.ts';
 
 type Host = RuntimeHost & ViewRuntime & { log: string[] };
@@ -10,6 +10,11 @@ function host(): Host {
   A.render = () => renderApplication(A, () => A.log.push('draw'), () => A.log.push('translate'));
   return A;
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('registry', () => {
   it('refuses a second view or hook of the same name', () => {
@@ -120,6 +125,45 @@ describe('the guarded draw', () => {
     expect(document.activeElement).toBe(again);
     expect([again.selectionStart, again.selectionEnd]).toEqual([3, 5]);
     expect(document.getElementById('main')!.scrollTop).toBe(40);
+  });
+
+  it('reads no scroll offsets on a redraw before the first frame of a new screen, and reads them again after a frame or a scroll', async () => {
+    document.body.innerHTML = '<main id="main" style="height:50px;overflow:auto"></main><aside id="left"></aside>';
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    const A = host();
+    A.render = () =>
+      renderApplication(
+        A,
+        () => {
+          document.getElementById('main')!.innerHTML = '<button data-action="library-show-all">Alle</button><div style="height:2000px"></div>';
+        },
+        () => undefined,
+      );
+    await A.render();
+    const reads = vi.spyOn(Element.prototype, 'scrollTop', 'get');
+    const main = document.getElementById('main')!;
+    document.querySelector<HTMLElement>('[data-action]')!.focus();
+    // a scroll by code in the meantime stays where it was set
+    main.scrollTop = 30;
+    await A.render();
+    expect(reads).not.toHaveBeenCalled();
+    expect(main.scrollTop).toBe(30);
+    expect(document.activeElement).toBe(document.querySelector('[data-action]'));
+    // once a frame was shown, or anything scrolled, the offsets are read and put back
+    for (const run of frames.splice(0)) run(0);
+    await A.render();
+    expect(reads).toHaveBeenCalled();
+    expect(main.scrollTop).toBe(30);
+    A.drawnView = null;
+    await A.render();
+    expect(main.scrollTop).toBe(0);
+    reads.mockClear();
+    main.scrollTop = 20;
+    main.dispatchEvent(new Event('scroll'));
+    await A.render();
+    expect(reads).toHaveBeenCalled();
+    expect(main.scrollTop).toBe(20);
   });
 });
 

@@ -31,6 +31,8 @@ export interface Viewport {
   focus: { id: string } | { attributes: Array<readonly [name: string, value: string]> } | null;
   selectionStart: number | null;
   selectionEnd: number | null;
+  /** The offsets were not read: a restore leaves the window and the panes where they are. */
+  offsetsLeft?: true;
 }
 
 /** What the runtime reads of the application. */
@@ -59,11 +61,17 @@ export interface ViewRuntime {
   renderPending: boolean;
   uiGeneration: number;
   drawnView: string | null;
+  /**
+   * The window and the panes stand at their top, put there by the last draw of a new screen,
+   * and no frame has been shown nor a scroll seen since: only code can have scrolled them.
+   */
+  scrollsAtTop: boolean;
   addView(name: string, matches: () => boolean, draw: () => unknown): void;
   addRenderHook(phase: 'before' | 'drawn' | 'after', name: string, run: (current: () => boolean) => unknown): void;
   batchRender<T>(work: () => T | Promise<T>): Promise<T>;
   drawNavigation(): void;
-  captureViewport(): Viewport;
+  /** With `leaveOffsets`, the scroll offsets are not read (no layout is forced) and a restore leaves them where they are. */
+  captureViewport(leaveOffsets?: boolean): Viewport;
   restoreViewport(record: Viewport | null | undefined): void;
   updateStageSVG(stage: Element, markup: string): void;
 }
@@ -138,7 +146,10 @@ export async function renderApplication<H extends RuntimeHost & ViewRuntime>(
     return;
   }
   const key = viewKey(A);
-  const captured = key === A.drawnView ? A.captureViewport() : null;
+  // Right after a new screen was drawn at its top (a click that comes before the first frame),
+  // reading the offsets would lay out the whole screen only to find zeros; the redraw leaves
+  // them as they stand instead, which also keeps a scroll set by code in the meantime.
+  const captured = key === A.drawnView ? A.captureViewport(A.scrollsAtTop && !byId('manuscript-text')) : null;
   const generation = ++A.uiGeneration;
   const newest = () => generation === A.uiGeneration;
   for (const hook of A.renderHooks.before) await hook.run(newest);
@@ -151,6 +162,7 @@ export async function renderApplication<H extends RuntimeHost & ViewRuntime>(
       const pane = document.getElementById(id);
       if (pane) pane.scrollTop = 0;
     }
+    atTopUntilFrame(A);
   }
   const current = () => newest() && viewIdentity(A) === identity;
   await draw(A);
@@ -265,11 +277,22 @@ const LOCATORS = [
 // What tells apart the controls that share one locator: a card's buttons, the home AI choices.
 const QUALIFIERS = ['data-id', 'data-provider'];
 
-function captureViewport(): Viewport {
+/** Marks the offsets as at their top until the next frame (a scroll event clears it too, see the install). */
+function atTopUntilFrame(A: RuntimeHost & ViewRuntime): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  A.scrollsAtTop = true;
+  requestAnimationFrame(() => {
+    A.scrollsAtTop = false;
+  });
+}
+
+function captureViewport(leaveOffsets = false): Viewport {
   const panes: Viewport['panes'] = {};
-  for (const id of PANES) {
-    const el = byId(id);
-    if (el) panes[id] = { top: el.scrollTop, left: el.scrollLeft };
+  if (!leaveOffsets) {
+    for (const id of PANES) {
+      const el = byId(id);
+      if (el) panes[id] = { top: el.scrollTop, left: el.scrollLeft };
+    }
   }
   const manuscript = byId('manuscript-text');
   const focused = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
@@ -295,6 +318,7 @@ function captureViewport(): Viewport {
   } catch {
     // controls without a text selection
   }
+  if (leaveOffsets) return { panes, x: 0, y: 0, writing: null, focus, selectionStart, selectionEnd, offsetsLeft: true };
   return {
     panes,
     x: typeof window !== 'undefined' ? window.scrollX : 0,
@@ -331,6 +355,7 @@ function restoreViewport(record: Viewport | null | undefined): void {
       }
     }
   }
+  if (record.offsetsLeft) return;
   for (const [id, offset] of Object.entries(record.panes)) {
     const el = byId(id);
     if (el) {
@@ -425,6 +450,17 @@ export function installViewRuntime(A: RuntimeHost): void {
   self.renderPending = false;
   self.uiGeneration = 0;
   self.drawnView = null;
+  self.scrollsAtTop = false;
+  // A scroll of the window or of any pane, by the user or by code, ends the known top.
+  if (typeof document !== 'undefined') {
+    document.addEventListener(
+      'scroll',
+      () => {
+        self.scrollsAtTop = false;
+      },
+      { capture: true, passive: true },
+    );
+  }
   self.addView = (name, matches, draw) => {
     if (self.viewRenderers.some((view) => view.name === name)) throw new Error(`Doppelte Ansicht: ${name}`);
     self.viewRenderers.push({ name, matches, draw });

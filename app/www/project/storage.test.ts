@@ -512,6 +512,32 @@ describe('Store projects', () => {
     (await store.catalog()).length = 0;
     expect((await store.catalog()).length).toBe(2);
   });
+
+  it('gives a kept record again, as its own copy, until a write of this store or of another page', async () => {
+    const store = freshStore();
+    const other = new Store(store.name, { activity: () => null });
+    stores.push(other);
+    await store.putMeta('project-visits', { a: '2025-01-01' });
+    const reads = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    expect(await store.keptRecord('project-visits')).toEqual({ a: '2025-01-01' });
+    const copy = (await store.keptRecord('project-visits')) as Record<string, string>;
+    copy.b = 'geändert';
+    expect(await store.keptRecord('project-visits')).toEqual({ a: '2025-01-01' });
+    expect(reads).toHaveBeenCalledTimes(1);
+    // a write of any record, one under way while the record is read, another page's write
+    await store.putMeta('preferences', { zoom: 90 });
+    await store.putMeta('project-visits', { a: '2025-02-01' });
+    expect(await store.keptRecord('project-visits')).toEqual({ a: '2025-02-01' });
+    const during = store.keptRecord('project-visits');
+    await Promise.all([during, store.putMeta('project-visits', { a: '2025-03-01' })]);
+    expect(await store.keptRecord('project-visits')).toEqual({ a: '2025-03-01' });
+    await other.putMeta('project-visits', { a: '2025-04-01' });
+    await vi.waitFor(async () => expect(await store.keptRecord('project-visits')).toEqual({ a: '2025-04-01' }));
+    // a missing record is kept as missing, until it is written
+    expect(await store.keptRecord('nirgends')).toBeUndefined();
+    await store.putMeta('nirgends', 1);
+    expect(await store.keptRecord('nirgends')).toBe(1);
+  });
 });
 
 // ---------------------------------------------------------------- backup archive

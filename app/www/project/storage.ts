@@ -98,6 +98,7 @@ export class Store {
   private writeMark = 0;
   private writing = 0;
   private kept: { mark: number; list: ProjectSummary[] } | null = null;
+  private keptMeta = new Map<string, { mark: number; value: unknown }>();
   private reading: { mark: number; list: Promise<ProjectSummary[]> } | null = null;
   /** Tells the origin's other pages (another window on this profile) of each write. */
   private channel: BroadcastChannel | null | undefined;
@@ -218,6 +219,7 @@ export class Store {
     this.writing--;
     this.writeMark++;
     this.kept = null;
+    this.keptMeta.clear();
     this.otherPages()?.postMessage('written');
   }
 
@@ -231,6 +233,7 @@ export class Store {
       channel.onmessage = () => {
         this.writeMark++;
         this.kept = null;
+    this.keptMeta.clear();
       };
       // Node's channel would keep a test process alive.
       (channel as { unref?: () => void }).unref?.();
@@ -627,6 +630,21 @@ export class Store {
     }
   }
 
+  /**
+   * A record of `meta` read while no write ran, kept like the catalog and given again (a copy
+   * of its own for each caller) until the next write of this store or of another page: the
+   * start screen's redraws read the project visits without a round trip to the database.
+   */
+  async keptRecord(key: string): Promise<unknown> {
+    this.otherPages();
+    const kept = this.keptMeta.get(key);
+    if (kept && kept.mark === this.writeMark && !this.writing) return structuredClone(kept.value);
+    const mark = this.writing ? -1 : this.writeMark;
+    const value = await this.get('meta', key);
+    if (mark >= 0 && mark === this.writeMark && !this.writing) this.keptMeta.set(key, { mark, value: structuredClone(value) });
+    return value;
+  }
+
   private async readCatalog(): Promise<ProjectSummary[]> {
     const range = IDBKeyRange.bound(SUMMARY_PREFIX, SUMMARY_PREFIX + HIGH);
     const { ids, summaries } = await this.transact(['projects', 'meta'], 'readonly', (tx) => {
@@ -691,6 +709,7 @@ export class Store {
     this.opening = null;
     this.writeMark++;
     this.kept = null;
+    this.keptMeta.clear();
     this.channel?.close();
     this.channel = undefined;
   }
