@@ -357,7 +357,8 @@ export class Driver {
   /** The first rendered control among `selector` whose label matches the whole pattern. */
   control(pattern: RegExp, root: ParentNode = this.doc, selector = 'button, [role="button"], a'): HTMLElement | undefined {
     for (const el of this.all(selector, root)) {
-      if (this.page.rendered(el) && pattern.test(this.label(el))) return el as HTMLElement;
+      // The label first: it rules out nearly every control of a page without asking the layout.
+      if (pattern.test(this.label(el)) && this.page.rendered(el)) return el as HTMLElement;
     }
     return undefined;
   }
@@ -411,7 +412,7 @@ export class Driver {
         return undefined;
       }
       if (!a) return undefined;
-      const next = [a.text, ...a.images.map((img) => this.src(img))].join('|');
+      const next = this.fingerprint(a);
       if (next !== print) {
         print = next;
         since = Date.now();
@@ -419,6 +420,11 @@ export class Driver {
       }
       return Date.now() - since >= STABLE_MS ? a : undefined;
     }, failure, ANSWER_MS);
+  }
+
+  /** What a check compares with the one before: the text, then the images' addresses. */
+  fingerprint(a: Answer): string {
+    return [a.text, ...a.images.map((img) => this.src(img))].join('|');
   }
 
   /** The page's bytes of an image address of its own origin or a data image address. */

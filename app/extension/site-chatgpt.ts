@@ -133,19 +133,23 @@ async function send(d: Driver, o: SendOptions): Promise<Answer> {
     await d.wait(() => CONVERSATION.test(new URL(d.page.href()).pathname), 'Die Gesprächsadresse wurde noch nicht bestätigt. Kein Neuversand.');
     await d.call('conversation', { ...o.binding, url: d.page.href() });
   }
-  return d.settle(() => {
-    if (stopControl(d)) return undefined;
-    const turns = messages(d, 'assistant');
-    if (turns.length <= assistants) return undefined;
-    if (turns.length > assistants + 1) fail('Zusätzliche ChatGPT-Antwort erkannt. Angehalten.');
-    const turn = turns[turns.length - 1]!;
-    const text = answerText(d, turn);
-    if (LOAD_FAILED.test(text)) fail('ChatGPT konnte die Textantwort nicht laden. Kein automatischer Neuversand. Bitte das ChatGPT-Testfenster prüfen.');
-    const images = responseImages(d, turn);
-    if (o.image && !images.length) return undefined;
-    if (!text && !images.length) return undefined;
-    return { text, images, turn };
-  }, 'ChatGPT hat kein vollständiges Ergebnis geliefert. Kein Neuversand.');
+  return d.settle(() => readAnswer(d, assistants, o.image), 'ChatGPT hat kein vollständiges Ergebnis geliefert. Kein Neuversand.');
+}
+
+/** One check of the answer to a message sent after `assistants` answer turns: the answer as it
+ *  stands, or undefined while it is not there yet. */
+export function readAnswer(d: Driver, assistants: number, image: boolean): Answer | undefined {
+  if (stopControl(d)) return undefined;
+  const turns = messages(d, 'assistant');
+  if (turns.length <= assistants) return undefined;
+  if (turns.length > assistants + 1) fail('Zusätzliche ChatGPT-Antwort erkannt. Angehalten.');
+  const turn = turns[turns.length - 1]!;
+  const text = answerText(d, turn);
+  if (LOAD_FAILED.test(text)) fail('ChatGPT konnte die Textantwort nicht laden. Kein automatischer Neuversand. Bitte das ChatGPT-Testfenster prüfen.');
+  const images = responseImages(d, turn);
+  if (image && !images.length) return undefined;
+  if (!text && !images.length) return undefined;
+  return { text, images, turn };
 }
 
 export const chatgptSite: SiteAdapter = {
