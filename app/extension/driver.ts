@@ -340,12 +340,20 @@ export class Driver {
 
   // ---- page helpers shared by the adapters ----
 
+  // The found lists are walked by index: Chromium's iterator over a node list costs several
+  // times the query itself, and a check walks every control and turn of the page.
   all(selector: string, root: ParentNode = this.doc): Element[] {
-    return [...root.querySelectorAll(selector)];
+    const found = root.querySelectorAll(selector);
+    const out: Element[] = new Array(found.length);
+    for (let i = 0; i < found.length; i++) out[i] = found[i]!;
+    return out;
   }
 
   renderedAll(selector: string, root: ParentNode = this.doc): Element[] {
-    return this.all(selector, root).filter((el) => this.page.rendered(el));
+    const found = root.querySelectorAll(selector);
+    const out: Element[] = [];
+    for (let i = 0; i < found.length; i++) if (this.page.rendered(found[i]!)) out.push(found[i]!);
+    return out;
   }
 
   /** A control's label: its `aria-label`, else its text, white space normalised. */
@@ -356,7 +364,9 @@ export class Driver {
 
   /** The first rendered control among `selector` whose label matches the whole pattern. */
   control(pattern: RegExp, root: ParentNode = this.doc, selector = 'button, [role="button"], a'): HTMLElement | undefined {
-    for (const el of this.all(selector, root)) {
+    const found = root.querySelectorAll(selector);
+    for (let i = 0; i < found.length; i++) {
+      const el = found[i]!;
       // The label first: it rules out nearly every control of a page without asking the layout.
       if (pattern.test(this.label(el)) && this.page.rendered(el)) return el as HTMLElement;
     }
