@@ -12,8 +12,14 @@ export const CONVERSATION = /^\/c\/[0-9A-Fa-f-]{36}$/;
 
 type Role = 'user' | 'assistant';
 
+// Two plain queries merged cost Chromium half of one query of the list, and a check looks
+// for the page's headings each time.
 function headings(d: Driver, pattern: RegExp, root: ParentNode, renderedOnly: boolean): Element[] {
-  return d.all('h4, [role="heading"]', root).filter((h) => (!renderedOnly || d.page.rendered(h)) && pattern.test(norm(h.textContent ?? '')));
+  const level4 = d.all('h4', root);
+  const byRole = d.all('[role="heading"]', root).filter((h) => !h.matches('h4'));
+  const all = !level4.length ? byRole : !byRole.length ? level4
+    : [...level4, ...byRole].sort((a, b) => (a.compareDocumentPosition(b) & a.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return all.filter((h) => (!renderedOnly || d.page.rendered(h)) && pattern.test(norm(h.textContent ?? '')));
 }
 
 /** The largest container that holds this turn heading and no other. */
