@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { metaPlan } from '../common/transfer-plan.ts';
-import { Driver, TEST_PROMPT, type SiteAdapter } from './driver.ts';
+import { Driver, norm, TEST_PROMPT, type SiteAdapter } from './driver.ts';
 import { chatgptSite, messages, responseImages } from './site-chatgpt.ts';
 import { geminiSite } from './site-gemini.ts';
 import { metaSite, testNumbers } from './site-meta.ts';
@@ -311,6 +311,16 @@ describe('VYRMetaResponse', () => {
     ['one address twice', '<div role="slider"><img alt="a.jpg" src="https://x.fbcdn.net/6.jpg" data-w="5" data-h="5"><img alt="a.jpg" src="https://x.fbcdn.net/6.jpg" data-w="5" data-h="5"></div>', 1],
   ])('images: %s', (_name, html, count) => {
     expect(reader().images(answer(html))).toHaveLength(count);
+  });
+});
+
+describe('normalised text', () => {
+  it.each([
+    ['', ''], [' ', ''], ['Senden', 'Senden'], ['Send prompt', 'Send prompt'], [' Stoppen', 'Stoppen'], ['Stoppen ', 'Stoppen'],
+    ['Antwort  stoppen', 'Antwort stoppen'], ['Antwort\tstoppen', 'Antwort stoppen'], ['Antwort\nstoppen', 'Antwort stoppen'],
+    ['Antwort\u00a0stoppen', 'Antwort stoppen'], ['\ufeffNeuer Chat', 'Neuer Chat'], ['a \u2003 b c', 'a b c'],
+  ])('%j reads as %j', (text, expected) => {
+    expect(norm(text)).toBe(expected);
   });
 });
 

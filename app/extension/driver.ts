@@ -129,9 +129,13 @@ const fail = (text: string): never => {
 };
 export { fail };
 
+// Words with single blanks between them: already normalised. Most labels of a page are, and
+// the test costs a fraction of building the text again.
+const NORMAL = /^\S+(?: \S+)*$/;
+
 /** Every run of white space as one blank, both ends trimmed. */
 export function norm(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return NORMAL.test(text) ? text : text.replace(/\s+/g, ' ').trim();
 }
 
 function field(record: unknown, key: string): unknown {
