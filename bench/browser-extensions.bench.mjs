@@ -18,7 +18,7 @@ const browser = await launchChromium();
 try {
   // Cross-origin isolated: the page's clock reads to microseconds, not tenths of a millisecond.
   const page = await originPage(browser, "import * as b from './bench/extension-page.ts'; globalThis.VYRBench = b;", { isolated: true });
-  const timed = (side, n) => page.evaluate(([s, k]) => globalThis.VYRBench.timed(s, k), [side, n]);
+  const timed = (side, n, frame = false) => page.evaluate(([s, k, f]) => globalThis.VYRBench.timed(s, k, f), [side, n, frame]);
   const build = (turns, length) => page.evaluate(([t, l]) => globalThis.VYRBench.conversation(t, l), [turns, length]);
   const perLength = {};
   for (const length of [10_000, 100_000, 1_000_000]) {
@@ -28,6 +28,8 @@ try {
     const reps = {};
     const ours = Object.fromEntries(TURNS.map((t) => [t, []]));
     const refs = Object.fromEntries(TURNS.map((t) => [t, []]));
+    const oursFramed = Object.fromEntries(TURNS.map((t) => [t, []]));
+    const refsFramed = Object.fromEntries(TURNS.map((t) => [t, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const turns of round % 2 ? [...TURNS].reverse() : TURNS) {
         await build(turns, length);
@@ -37,6 +39,9 @@ try {
         await timed('reference', 2);
         if (round % 2) { refs[turns].push(await timed('reference', reps[turns])); ours[turns].push(await timed('check', reps[turns])); }
         else { ours[turns].push(await timed('check', reps[turns])); refs[turns].push(await timed('reference', reps[turns])); }
+        // The same with the page's layout of each growth timed on both sides, for comparison.
+        if (round % 2) { oursFramed[turns].push(await timed('check', reps[turns], true)); refsFramed[turns].push(await timed('reference', reps[turns], true)); }
+        else { refsFramed[turns].push(await timed('reference', reps[turns], true)); oursFramed[turns].push(await timed('check', reps[turns], true)); }
       }
     }
     const label = length.toLocaleString('en');
@@ -44,6 +49,9 @@ try {
       verdict(`answer check, ${turns} turns, ${label} characters`,
         `${median(ours[turns]).toFixed(3)} ms against ${median(refs[turns]).toFixed(3)} ms, ${spread(ours[turns], refs[turns], GROUPS)}`,
         medianOfMedians(ours[turns], refs[turns], GROUPS), 2);
+    }
+    for (const turns of TURNS) {
+      console.log(`  with the page's layout of each growth on both sides, ${turns} turns: ${median(oursFramed[turns]).toFixed(3)} ms against ${median(refsFramed[turns]).toFixed(3)} ms, ratio ${medianOfMedians(oursFramed[turns], refsFramed[turns], GROUPS).toFixed(2)}×, ${spread(oursFramed[turns], refsFramed[turns], GROUPS)} (not a goal)`);
     }
     // Flat: the check adds no more per turn than reading the newest turn does.
     const low = groupRatios(ours[10], refs[10], GROUPS);

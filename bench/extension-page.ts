@@ -62,12 +62,21 @@ const sides: Record<string, () => number> = { check, reference };
 
 /**
  * `n` checks of one side, in ms each. Before each the answer grows and the page is laid out
- * untimed, as the page draws a frame between two checks; the side alone is timed.
+ * untimed, as the page draws a frame between two checks; the side alone is timed. With
+ * `frame` the growth, the side and the page's layout after it are timed together instead.
  */
-export function timed(side: string, n: number): number {
+export function timed(side: string, n: number, frame = false): number {
   const run = sides[side]!;
   let sum = 0;
   for (let i = 0; i < n; i++) {
+    if (frame) {
+      const t = performance.now();
+      grow();
+      run();
+      void document.body.offsetHeight;
+      sum += performance.now() - t;
+      continue;
+    }
     grow();
     void document.body.offsetHeight;
     const t = performance.now();
