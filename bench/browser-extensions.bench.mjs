@@ -53,7 +53,10 @@ try {
     for (const turns of TURNS) {
       console.log(`  with the page's layout of each growth on both sides, ${turns} turns: ${median(oursFramed[turns]).toFixed(3)} ms against ${median(refsFramed[turns]).toFixed(3)} ms, ratio ${medianOfMedians(oursFramed[turns], refsFramed[turns], GROUPS).toFixed(2)}×, ${spread(oursFramed[turns], refsFramed[turns], GROUPS)} (not a goal)`);
     }
-    // Flat: the check adds no more per turn than reading the newest turn does.
+    // Flat: the check adds no more per turn than reading the newest turn does. The check looks
+    // for the stop control among every control of the page and counts the shown answer turns
+    // and turn headings of the whole page, some 0.7 µs per turn of this page; the reference
+    // reads the newest turn alone.
     const low = groupRatios(ours[10], refs[10], GROUPS);
     const high = groupRatios(ours[200], refs[200], GROUPS);
     const flat = high.map((r, i) => r / low[i]);
