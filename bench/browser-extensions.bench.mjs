@@ -1,62 +1,87 @@
-// Benchmark: the site driver's paths in Chromium. One answer check (newest turn's text, images
-// and fingerprint) on 10/50/200 turns with answers of 10k/100k/1M characters against
-// `innerText` of that turn alone: ≤ 2×, flat in turns and linear in length. `imageBytes`
-// (the page's fetch of a blob address and Base64 in slices) of 1/4/12 MiB against
-// `FileReader.readAsDataURL` of the same blob: ≤ 1.5×.
+// Benchmark: the site driver's paths in Chromium. One answer check of the ChatGPT driver (the
+// stop control, the answer turns, the newest one's text, images and fingerprint: what it does
+// every 350 ms while an answer streams) on 10/50/200 turns with answers of 10k/100k/1M
+// characters against `innerText` of that turn alone: ≤ 2×, flat in turns (the ratio at 200
+// turns against the ratio at 10 ≤ 1.5×) and linear in length. `imageBytes` (the page's fetch of
+// a blob address and Base64 in slices) of 1/4/12 MiB against `FileReader.readAsDataURL` of the
+// same blob: ≤ 1.5×. Every ratio is printed with its spread across runs of neighbouring rounds.
 //   node bench/browser-extensions.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+const TURNS = [10, 50, 200];
+const ROUNDS = 21;
+const GROUPS = 7;
 const browser = await launchChromium();
 try {
-  const page = await originPage(browser, "import * as b from './bench/extension-page.ts'; globalThis.VYRBench = b;");
-  // Each sample repeats the operation until it has run some 20 ms, so that the timer's
-  // coarse steps do not decide the ratio; the time of one operation is reported.
+  // Cross-origin isolated: the page's clock reads to microseconds, not tenths of a millisecond.
+  const page = await originPage(browser, "import * as b from './bench/extension-page.ts'; globalThis.VYRBench = b;", { isolated: true });
+  const timed = (side, n, frame = false) => page.evaluate(([s, k, f]) => globalThis.VYRBench.timed(s, k, f), [side, n, frame]);
+  const build = (turns, length) => page.evaluate(([t, l]) => globalThis.VYRBench.conversation(t, l), [turns, length]);
+  const perLength = {};
+  for (const length of [10_000, 100_000, 1_000_000]) {
+    // The turn counts are measured round by round, in an order that turns about, so that a
+    // slow phase of the machine falls on all of them alike and the ratio of their ratios
+    // compares figures of the same moments.
+    const reps = {};
+    const ours = Object.fromEntries(TURNS.map((t) => [t, []]));
+    const refs = Object.fromEntries(TURNS.map((t) => [t, []]));
+    const oursFramed = Object.fromEntries(TURNS.map((t) => [t, []]));
+    const refsFramed = Object.fromEntries(TURNS.map((t) => [t, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const turns of round % 2 ? [...TURNS].reverse() : TURNS) {
+        await build(turns, length);
+        // Each sample times some 15 ms of checks, far above the clock's step.
+        reps[turns] ??= Math.max(5, Math.ceil(15 / Math.max(await timed('check', 5), 0.005)));
+        await timed('check', 2);
+        await timed('reference', 2);
+        if (round % 2) { refs[turns].push(await timed('reference', reps[turns])); ours[turns].push(await timed('check', reps[turns])); }
+        else { ours[turns].push(await timed('check', reps[turns])); refs[turns].push(await timed('reference', reps[turns])); }
+        // The same with the page's layout of each growth timed on both sides, for comparison.
+        if (round % 2) { oursFramed[turns].push(await timed('check', reps[turns], true)); refsFramed[turns].push(await timed('reference', reps[turns], true)); }
+        else { refsFramed[turns].push(await timed('reference', reps[turns], true)); oursFramed[turns].push(await timed('check', reps[turns], true)); }
+      }
+    }
+    const label = length.toLocaleString('en');
+    for (const turns of TURNS) {
+      verdict(`answer check, ${turns} turns, ${label} characters`,
+        `${median(ours[turns]).toFixed(3)} ms against ${median(refs[turns]).toFixed(3)} ms, ${spread(ours[turns], refs[turns], GROUPS)}`,
+        medianOfMedians(ours[turns], refs[turns], GROUPS), 2);
+    }
+    for (const turns of TURNS) {
+      console.log(`  with the page's layout of each growth on both sides, ${turns} turns: ${median(oursFramed[turns]).toFixed(3)} ms against ${median(refsFramed[turns]).toFixed(3)} ms, ratio ${medianOfMedians(oursFramed[turns], refsFramed[turns], GROUPS).toFixed(2)}×, ${spread(oursFramed[turns], refsFramed[turns], GROUPS)} (not a goal)`);
+    }
+    // Flat: the check adds no more per turn than reading the newest turn does. The check looks
+    // for the stop control among every control of the page and counts the shown answer turns
+    // and turn headings of the whole page, some 0.7 µs per turn of this page; the reference
+    // reads the newest turn alone.
+    const low = groupRatios(ours[10], refs[10], GROUPS);
+    const high = groupRatios(ours[200], refs[200], GROUPS);
+    const flat = high.map((r, i) => r / low[i]);
+    verdict(`answer check flat in turns at ${label} characters`, `ratio at 200 turns against ratio at 10, ${range(flat)}`, median(flat), 1.5);
+    perLength[length] = ours[10];
+  }
+  const linear = groupRatios(perLength[1_000_000], perLength[10_000].map((t) => 100 * t), GROUPS);
+  verdict('answer check linear in length', `1M characters against 100 × 10k, 10 turns, ${range(linear)}`, median(linear), 1.5);
+
   let reps = 1;
   const time = (fn) => page.evaluate(async ([name, n]) => {
     const t = performance.now();
     for (let i = 0; i < n; i++) await globalThis.VYRBench[name]();
     return (performance.now() - t) / n;
   }, [fn, reps]);
-  const calibrate = async (fn) => {
-    reps = 1;
-    const once = await time(fn);
-    reps = Math.max(1, Math.ceil(20 / Math.max(once, 0.05)));
-  };
-  const perLength = {};
-  for (const length of [10_000, 100_000, 1_000_000]) {
-    for (const turns of [10, 50, 200]) {
-      await page.evaluate(([t, l]) => globalThis.VYRBench.conversation(t, l), [turns, length]);
-      await calibrate('reference');
-      const ours = [];
-      const refs = [];
-      const rounds = 15;
-      for (let i = 0; i < rounds; i++) {
-        if (i % 2) { refs.push(await time('reference')); ours.push(await time('check')); }
-        else { ours.push(await time('check')); refs.push(await time('reference')); }
-      }
-      const ratio = medianOfMedians(ours, refs);
-      perLength[length] ??= [];
-      perLength[length].push({ ours: median(ours), ratio });
-      verdict(`answer check, ${turns} turns, ${length.toLocaleString('en')} characters`, `${median(ours).toFixed(2)} ms against ${median(refs).toFixed(2)} ms`, ratio, 2);
-    }
-    // The page's own layout grows with its turns on both sides; flat means the check adds
-    // nothing per turn beyond it: its ratio at 200 turns against its ratio at 10.
-    const [a, , c] = perLength[length];
-    verdict(`answer check flat in turns at ${length.toLocaleString('en')} characters`, 'ratio at 200 turns against ratio at 10', c.ratio / a.ratio, 1.5);
-  }
-  verdict('answer check linear in length', '1M characters against 100 × 10k', perLength[1_000_000][0].ours / (100 * perLength[10_000][0].ours), 1.5);
   for (const mib of [1, 4, 12]) {
     await page.evaluate((n) => globalThis.VYRBench.image(n), mib * 1024 * 1024);
     reps = 1;
     const ours = [];
     const refs = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 15; i++) {
       if (i % 2) { refs.push(await time('dataUrl')); ours.push(await time('imageBytes')); }
       else { ours.push(await time('imageBytes')); refs.push(await time('dataUrl')); }
     }
-    verdict(`imageBytes ${mib} MiB`, `${median(ours).toFixed(1)} ms against ${median(refs).toFixed(1)} ms`, medianOfMedians(ours, refs), 1.5);
+    verdict(`imageBytes ${mib} MiB`, `${median(ours).toFixed(1)} ms against ${median(refs).toFixed(1)} ms, ${spread(ours, refs)}`, medianOfMedians(ours, refs), 1.5);
   }
 } finally {
   await browser.close();

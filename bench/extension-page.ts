@@ -2,25 +2,38 @@
 // of many turns, and the image bytes as Base64, each beside its reference.
 import { Driver } from '../app/extension/driver.ts';
 import { realPage } from '../app/extension/real-page.ts';
-import { answerText, messages, responseImages } from '../app/extension/site-chatgpt.ts';
-import { chatgptSite } from '../app/extension/site-chatgpt.ts';
+import { chatgptSite, readAnswer } from '../app/extension/site-chatgpt.ts';
 
 const driver = new Driver(chatgptSite, realPage(), { send: async () => undefined, onWake: () => undefined, uuid: () => crypto.randomUUID() });
 
-/** A conversation of `turns` turns whose newest answer holds `length` characters in paragraphs. */
+// The controls ChatGPT draws under each turn, labelled as in its German page.
+const ACTIONS = { user: ['Kopieren', 'Bearbeiten'], assistant: ['Kopieren', 'Gute Antwort', 'Schlechte Antwort', 'Vorlesen', 'Neu generieren'] };
+
+/** A conversation of `turns` turns, each an article with its message and its row of controls,
+ *  whose newest answer holds `length` characters in paragraphs. */
 export function conversation(turns: number, length: number): void {
   document.body.textContent = '';
   const main = document.createElement('main');
   for (let i = 0; i < turns; i++) {
+    const role = i % 2 ? 'assistant' : 'user';
+    const article = document.createElement('article');
     const el = document.createElement('div');
-    el.setAttribute('data-message-author-role', i % 2 ? 'assistant' : 'user');
+    el.setAttribute('data-message-author-role', role);
     const size = i === turns - 1 ? length : 400;
     for (let at = 0; at < size; at += 1000) {
       const p = document.createElement('p');
       p.textContent = 'Wort '.repeat(200).slice(0, Math.min(1000, size - at));
       el.append(p);
     }
-    main.append(el);
+    const row = document.createElement('div');
+    for (const label of ACTIONS[role]) {
+      const button = document.createElement('button');
+      button.setAttribute('aria-label', label);
+      button.textContent = '·';
+      row.append(button);
+    }
+    article.append(el, row);
+    main.append(article);
   }
   document.body.append(main);
 }
@@ -32,21 +45,45 @@ function grow(): void {
   last.textContent += 'x';
 }
 
-/** One check as the driver makes it: newest turn, its text, its images, the fingerprint. */
+/** One check of the answer as the driver makes it every 350 ms: the stop control, the answer
+ *  turns, the newest one's text and images, and its fingerprint. */
 export function check(): number {
-  grow();
-  const turns = messages(driver, 'assistant');
-  const turn = turns[turns.length - 1]!;
-  const text = answerText(driver, turn);
-  const images = responseImages(driver, turn);
-  return [text, ...images.map((img) => driver.src(img))].join('|').length;
+  const assistants = document.querySelectorAll('[data-message-author-role="assistant"]').length - 1;
+  return driver.fingerprint(readAnswer(driver, assistants, false)!).length;
 }
 
 /** The reference: the newest turn's `innerText` alone. */
 export function reference(): number {
-  grow();
   const turns = document.querySelectorAll('[data-message-author-role="assistant"]');
   return (turns[turns.length - 1] as HTMLElement).innerText.length;
+}
+
+const sides: Record<string, () => number> = { check, reference };
+
+/**
+ * `n` checks of one side, in ms each. Before each the answer grows and the page is laid out
+ * untimed, as the page draws a frame between two checks; the side alone is timed. With
+ * `frame` the growth, the side and the page's layout after it are timed together instead.
+ */
+export function timed(side: string, n: number, frame = false): number {
+  const run = sides[side]!;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    if (frame) {
+      const t = performance.now();
+      grow();
+      run();
+      void document.body.offsetHeight;
+      sum += performance.now() - t;
+      continue;
+    }
+    grow();
+    void document.body.offsetHeight;
+    const t = performance.now();
+    run();
+    sum += performance.now() - t;
+  }
+  return sum / n;
 }
 
 let blobUrl = '';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { metaPlan } from '../common/transfer-plan.ts';
-import { Driver, TEST_PROMPT, type SiteAdapter } from './driver.ts';
-import { chatgptSite, responseImages } from './site-chatgpt.ts';
+import { Driver, norm, TEST_PROMPT, type SiteAdapter } from './driver.ts';
+import { chatgptSite, messages, responseImages } from './site-chatgpt.ts';
 import { geminiSite } from './site-gemini.ts';
 import { metaSite, testNumbers } from './site-meta.ts';
 import { createMetaResponse } from './meta-response.ts';
@@ -314,6 +314,16 @@ describe('VYRMetaResponse', () => {
   });
 });
 
+describe('normalised text', () => {
+  it.each([
+    ['', ''], [' ', ''], ['Senden', 'Senden'], ['Send prompt', 'Send prompt'], [' Stoppen', 'Stoppen'], ['Stoppen ', 'Stoppen'],
+    ['Antwort  stoppen', 'Antwort stoppen'], ['Antwort\tstoppen', 'Antwort stoppen'], ['Antwort\nstoppen', 'Antwort stoppen'],
+    ['Antwort\u00a0stoppen', 'Antwort stoppen'], ['\ufeffNeuer Chat', 'Neuer Chat'], ['a \u2003 b c', 'a b c'],
+  ])('%j reads as %j', (text, expected) => {
+    expect(norm(text)).toBe(expected);
+  });
+});
+
 describe('ChatGPT image answers', () => {
   const driverOn = (html: string, fetch?: (url: string) => Promise<Response>) => {
     document.body.innerHTML = html;
@@ -340,6 +350,13 @@ describe('ChatGPT image answers', () => {
     const turns = document.querySelectorAll('h4');
     const turn = turns[1]!.parentElement!;
     expect(responseImages(d, turn).map((i) => i.getAttribute('src'))).toEqual(['https://chatgpt.com/i/before.png']);
+  });
+
+  it('turns found by level-4 headings and by heading-role elements come back in document order, each once', () => {
+    const d = driverOn(`<section><div><h4>ChatGPT hat gesagt:</h4><p>eins</p></div><div><div role="heading">ChatGPT said:</div><p>zwei</p></div>
+      <div><h4 role="heading">ChatGPT hat gesagt:</h4><p>drei</p></div><div><div role="heading">Du hast gesagt:</div><p>Frage</p></div><div><h4>ChatGPT said:</h4><p>vier</p></div></section>`);
+    expect(messages(d, 'assistant').map((t) => t.querySelector('p')!.textContent)).toEqual(['eins', 'zwei', 'drei', 'vier']);
+    expect(messages(d, 'user').map((t) => t.querySelector('p')!.textContent)).toEqual(['Frage']);
   });
 
   const texts = { origin: 'Die Bilddatei lässt sich über diesen ChatGPT-Zugang noch nicht sicher abholen.', missing: 'ChatGPT-Bilddatei nicht verfügbar.', large: 'ChatGPT-Bild ist größer als 12 MiB.' };

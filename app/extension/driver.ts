@@ -129,9 +129,13 @@ const fail = (text: string): never => {
 };
 export { fail };
 
+// Words with single blanks between them: already normalised. Most labels of a page are, and
+// the test costs a fraction of building the text again.
+const NORMAL = /^\S+(?: \S+)*$/;
+
 /** Every run of white space as one blank, both ends trimmed. */
 export function norm(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return NORMAL.test(text) ? text : text.replace(/\s+/g, ' ').trim();
 }
 
 function field(record: unknown, key: string): unknown {
@@ -340,12 +344,20 @@ export class Driver {
 
   // ---- page helpers shared by the adapters ----
 
+  // The found lists are walked by index: Chromium's iterator over a node list costs several
+  // times the query itself, and a check walks every control and turn of the page.
   all(selector: string, root: ParentNode = this.doc): Element[] {
-    return [...root.querySelectorAll(selector)];
+    const found = root.querySelectorAll(selector);
+    const out: Element[] = new Array(found.length);
+    for (let i = 0; i < found.length; i++) out[i] = found[i]!;
+    return out;
   }
 
   renderedAll(selector: string, root: ParentNode = this.doc): Element[] {
-    return this.all(selector, root).filter((el) => this.page.rendered(el));
+    const found = root.querySelectorAll(selector);
+    const out: Element[] = [];
+    for (let i = 0; i < found.length; i++) if (this.page.rendered(found[i]!)) out.push(found[i]!);
+    return out;
   }
 
   /** A control's label: its `aria-label`, else its text, white space normalised. */
@@ -356,8 +368,11 @@ export class Driver {
 
   /** The first rendered control among `selector` whose label matches the whole pattern. */
   control(pattern: RegExp, root: ParentNode = this.doc, selector = 'button, [role="button"], a'): HTMLElement | undefined {
-    for (const el of this.all(selector, root)) {
-      if (this.page.rendered(el) && pattern.test(this.label(el))) return el as HTMLElement;
+    const found = root.querySelectorAll(selector);
+    for (let i = 0; i < found.length; i++) {
+      const el = found[i]!;
+      // The label first: it rules out nearly every control of a page without asking the layout.
+      if (pattern.test(this.label(el)) && this.page.rendered(el)) return el as HTMLElement;
     }
     return undefined;
   }
@@ -411,7 +426,7 @@ export class Driver {
         return undefined;
       }
       if (!a) return undefined;
-      const next = [a.text, ...a.images.map((img) => this.src(img))].join('|');
+      const next = this.fingerprint(a);
       if (next !== print) {
         print = next;
         since = Date.now();
@@ -419,6 +434,11 @@ export class Driver {
       }
       return Date.now() - since >= STABLE_MS ? a : undefined;
     }, failure, ANSWER_MS);
+  }
+
+  /** What a check compares with the one before: the text, then the images' addresses. */
+  fingerprint(a: Answer): string {
+    return [a.text, ...a.images.map((img) => this.src(img))].join('|');
   }
 
   /** The page's bytes of an image address of its own origin or a data image address. */

@@ -9,9 +9,11 @@ export function realPage(): PageAccess {
   return {
     doc: document,
     href: () => location.href,
-    // An element with an offset parent has a box, so the reading of its box list (which costs
-    // far more per element, and a check reads one per turn) is left for the rest.
-    rendered: (el) => (el as HTMLElement).offsetParent != null || el.getClientRects().length > 0,
+    // `checkVisibility` answers from the style alone, without a layout of the page, and is
+    // true only for an element with a box; a check reads one per turn. It is false for a box
+    // inside a `content-visibility: hidden` subtree (a closed details element's content too),
+    // so a false answer is asked again of the layout: an offset parent, else the box list.
+    rendered: (el) => el.checkVisibility() || (el as HTMLElement).offsetParent != null || el.getClientRects().length > 0,
     text: (el) => (el as HTMLElement).innerText ?? el.textContent ?? '',
     imageSize: (img) => (img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : undefined),
     caretToEnd(el) {

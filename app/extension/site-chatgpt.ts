@@ -12,8 +12,14 @@ export const CONVERSATION = /^\/c\/[0-9A-Fa-f-]{36}$/;
 
 type Role = 'user' | 'assistant';
 
+// Two plain queries merged cost Chromium half of one query of the list, and a check looks
+// for the page's headings each time.
 function headings(d: Driver, pattern: RegExp, root: ParentNode, renderedOnly: boolean): Element[] {
-  return d.all('h4, [role="heading"]', root).filter((h) => (!renderedOnly || d.page.rendered(h)) && pattern.test(norm(h.textContent ?? '')));
+  const level4 = d.all('h4', root);
+  const byRole = d.all('[role="heading"]', root).filter((h) => !h.matches('h4'));
+  const all = !level4.length ? byRole : !byRole.length ? level4
+    : [...level4, ...byRole].sort((a, b) => (a.compareDocumentPosition(b) & a.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return all.filter((h) => (!renderedOnly || d.page.rendered(h)) && pattern.test(norm(h.textContent ?? '')));
 }
 
 /** The largest container that holds this turn heading and no other. */
@@ -133,19 +139,23 @@ async function send(d: Driver, o: SendOptions): Promise<Answer> {
     await d.wait(() => CONVERSATION.test(new URL(d.page.href()).pathname), 'Die Gesprächsadresse wurde noch nicht bestätigt. Kein Neuversand.');
     await d.call('conversation', { ...o.binding, url: d.page.href() });
   }
-  return d.settle(() => {
-    if (stopControl(d)) return undefined;
-    const turns = messages(d, 'assistant');
-    if (turns.length <= assistants) return undefined;
-    if (turns.length > assistants + 1) fail('Zusätzliche ChatGPT-Antwort erkannt. Angehalten.');
-    const turn = turns[turns.length - 1]!;
-    const text = answerText(d, turn);
-    if (LOAD_FAILED.test(text)) fail('ChatGPT konnte die Textantwort nicht laden. Kein automatischer Neuversand. Bitte das ChatGPT-Testfenster prüfen.');
-    const images = responseImages(d, turn);
-    if (o.image && !images.length) return undefined;
-    if (!text && !images.length) return undefined;
-    return { text, images, turn };
-  }, 'ChatGPT hat kein vollständiges Ergebnis geliefert. Kein Neuversand.');
+  return d.settle(() => readAnswer(d, assistants, o.image), 'ChatGPT hat kein vollständiges Ergebnis geliefert. Kein Neuversand.');
+}
+
+/** One check of the answer to a message sent after `assistants` answer turns: the answer as it
+ *  stands, or undefined while it is not there yet. */
+export function readAnswer(d: Driver, assistants: number, image: boolean): Answer | undefined {
+  if (stopControl(d)) return undefined;
+  const turns = messages(d, 'assistant');
+  if (turns.length <= assistants) return undefined;
+  if (turns.length > assistants + 1) fail('Zusätzliche ChatGPT-Antwort erkannt. Angehalten.');
+  const turn = turns[turns.length - 1]!;
+  const text = answerText(d, turn);
+  if (LOAD_FAILED.test(text)) fail('ChatGPT konnte die Textantwort nicht laden. Kein automatischer Neuversand. Bitte das ChatGPT-Testfenster prüfen.');
+  const images = responseImages(d, turn);
+  if (image && !images.length) return undefined;
+  if (!text && !images.length) return undefined;
+  return { text, images, turn };
 }
 
 export const chatgptSite: SiteAdapter = {
