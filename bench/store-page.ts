@@ -25,7 +25,7 @@ export async function storeImages(count: number, bytes: number): Promise<string[
 }
 
 /** The milliseconds a batch should last at least: far above the page's clock step of 0.1 ms. */
-const BATCH_MS = 12;
+const BATCH_MS = 20;
 
 /**
  * The frame's autosave (its flush: `Store.save` with every record it writes) against the
