@@ -71,10 +71,13 @@ export async function measure(project: Project, turns: number): Promise<{ saves:
     }
     return (performance.now() - t) / n;
   };
-  // Warm-up: both paths compiled and the save history at its pruned length.
+  // Warm-up: both paths compiled and the save history at its pruned length; the batch is
+  // sized from the quickest of three further rounds of three writes each side.
   await saveBatch(3);
   await floorBatch(3);
-  const once = Math.max(await saveBatch(1), await floorBatch(1), 0.05);
+  let once = Infinity;
+  for (let i = 0; i < 3; i++) once = Math.min(once, Math.max(await saveBatch(3), await floorBatch(3)));
+  once = Math.max(once, 0.05);
   const batch = Math.max(1, Math.min(64, Math.ceil(BATCH_MS / once)));
   const saves: number[] = [];
   const floors: number[] = [];

@@ -20,7 +20,7 @@ const scales = args.map(Number).filter((n) => n > 0);
 const want = (kind) => kinds.length === 0 || kinds.includes(kind);
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 /** Turns per size: the large ones take seconds a turn. */
-const turns = (scale) => (scale > 1 ? 12 : scale < 1 ? 36 : 24);
+const turns = (scale) => (scale > 1 ? 24 : 48);
 const report = (label, r) =>
   verdict(
     `${label} (${(r.bytes / 1e6).toFixed(1)} MB JSON)`,
