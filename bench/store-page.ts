@@ -1,7 +1,8 @@
 // Page side of the store benchmark: the frame's autosave of the open project against
 // the floor of what a save must write.
 import { revisionKey, Store } from '../app/www/project/storage.ts';
-import type { Project } from '../app/www/project/model.ts';
+import { clampHistoryLimit } from '../app/www/project/storage-core.ts';
+import { projectSummary, type Project } from '../app/www/project/model.ts';
 import { bigBook, bigComic } from './fixtures.ts';
 import { quietApp } from './page-app.ts';
 
@@ -29,8 +30,9 @@ const BATCH_MS = 20;
 
 /**
  * The frame's autosave (its flush: `Store.save` with every record it writes) against the
- * floor, the project record and its revision snapshot put in one transaction into the
- * same database, by turns. Each turn times a batch of `batch` saves and a batch of as
+ * floor, the records every save must write put in one transaction into the same database
+ * (the project, its catalog entry, its revision snapshot and the open-project mark, and the
+ * snapshot that falls out of the kept history deleted), by turns. Each turn times a batch of `batch` saves and a batch of as
  * many floor writes, which side goes first alternating from turn to turn; before every
  * write of either side one page's text grows by a word. `batch` is chosen from a first
  * save so that a batch reads well above the clock's step. Returns the milliseconds per
@@ -46,11 +48,16 @@ export async function measure(project: Project, turns: number): Promise<{ saves:
   const edit = () => {
     app.p!.pages[edits++ % app.p!.pages.length]!.text += ' Wort';
   };
+  const limit = clampHistoryLimit(store.historyLimit);
   const floor = (record: Project, revision: number) =>
     new Promise<void>((resolve, reject) => {
-      const tx = store.db!.transaction(['projects', 'snapshots'], 'readwrite');
-      tx.objectStore('projects').put(record, floorId);
-      tx.objectStore('snapshots').put(record, revisionKey(floorId, revision));
+      const tx = store.db!.transaction(['projects', 'snapshots', 'meta'], 'readwrite');
+      const stamped = { ...record, storageRevision: revision };
+      tx.objectStore('projects').put(stamped, floorId);
+      tx.objectStore('meta').put(projectSummary(stamped, (value) => value), `project-summary:${floorId}`);
+      tx.objectStore('snapshots').put(stamped, revisionKey(floorId, revision));
+      tx.objectStore('meta').put(floorId, 'activeProject');
+      if (revision > limit) tx.objectStore('snapshots').delete(revisionKey(floorId, revision - limit));
       tx.oncomplete = () => resolve();
       tx.onabort = tx.onerror = () => reject(tx.error);
     });

@@ -1,7 +1,10 @@
 // Benchmark: the frame's autosave of a book (300 pages, 100,000 words) and of a comic
 // (200 pages, 2,000 elements, 400 images of 1 MB) in Chromium's real IndexedDB, at 0.1×,
-// 1× and 10× of these sizes. The floor is what a save must write: the project record and
-// its revision snapshot in one transaction, into the same database in the same run.
+// 1× and 10× of these sizes. The floor is what a save must write: the project record, its
+// catalog entry, its revision snapshot and the open-project mark, and the snapshot that falls
+// out of the kept history deleted, in one transaction, into the same database in the same run
+// (what the store adds is its revision check, the copy it hands back and the word to other
+// windows).
 // The sides run by turns, which goes first alternating; each turn times a batch of saves
 // long enough to read well above the page's clock step (0.1 ms). The ratio is the median
 // of the ratios of runs of neighbouring turns; their spread is printed beside it.
