@@ -1,11 +1,11 @@
 // Page side of the store benchmark: the frame's autosave of the open project against
 // the floor of what a save must write.
 import { revisionKey, Store } from '../app/www/project/storage.ts';
-import type { Project } from '../app/www/project/model.ts';
+import { clampHistoryLimit } from '../app/www/project/storage-core.ts';
+import { projectSummary, type Project } from '../app/www/project/model.ts';
 import { bigBook, bigComic } from './fixtures.ts';
 import { quietApp } from './page-app.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const DB = 'vyr-bench-store';
 
 export { bigBook, bigComic };
@@ -25,44 +25,77 @@ export async function storeImages(count: number, bytes: number): Promise<string[
   return refs;
 }
 
+/** The milliseconds a batch should last at least: far above the page's clock step of 0.1 ms. */
+const BATCH_MS = 20;
+
 /**
- * Median times of the frame's autosave (its flush: the copy the store takes and
- * `Store.save` with every record it writes) and of the floor, the project record and
- * its revision snapshot put in one transaction into the same database.
+ * The frame's autosave (its flush: `Store.save` with every record it writes) against the
+ * floor, the records every save must write put in one transaction into the same database
+ * (the project, its catalog entry, its revision snapshot and the open-project mark, and the
+ * snapshot that falls out of the kept history deleted), by turns. Each turn times a batch of `batch` saves and a batch of as
+ * many floor writes, which side goes first alternating from turn to turn; before every
+ * write of either side one page's text grows by a word. `batch` is chosen from a first
+ * save so that a batch reads well above the clock's step. Returns the milliseconds per
+ * write of each turn, both sides.
  */
-export async function measure(project: Project, rounds: number): Promise<{ save: number; floor: number; bytes: number }> {
+export async function measure(project: Project, turns: number): Promise<{ saves: number[]; floors: number[]; batch: number; bytes: number }> {
   const store = await new Store(DB, { activity: () => null }).open();
   const app = quietApp(store);
   app.p = structuredClone(project);
   const floorId = `${project.id}-floor`;
+  let floorRevision = 0;
+  let edits = 0;
+  const edit = () => {
+    app.p!.pages[edits++ % app.p!.pages.length]!.text += ' Wort';
+  };
+  const limit = clampHistoryLimit(store.historyLimit);
   const floor = (record: Project, revision: number) =>
     new Promise<void>((resolve, reject) => {
-      const tx = store.db!.transaction(['projects', 'snapshots'], 'readwrite');
-      tx.objectStore('projects').put(record, floorId);
-      tx.objectStore('snapshots').put(record, revisionKey(floorId, revision));
+      const tx = store.db!.transaction(['projects', 'snapshots', 'meta'], 'readwrite');
+      const stamped = { ...record, storageRevision: revision };
+      tx.objectStore('projects').put(stamped, floorId);
+      tx.objectStore('meta').put(projectSummary(stamped, (value) => value), `project-summary:${floorId}`);
+      tx.objectStore('snapshots').put(stamped, revisionKey(floorId, revision));
+      tx.objectStore('meta').put(floorId, 'activeProject');
+      if (revision > limit) tx.objectStore('snapshots').delete(revisionKey(floorId, revision - limit));
       tx.oncomplete = () => resolve();
       tx.onabort = tx.onerror = () => reject(tx.error);
     });
+  const saveBatch = async (n: number) => {
+    const t = performance.now();
+    for (let i = 0; i < n; i++) {
+      edit();
+      app.markDirty();
+      await app.flush();
+    }
+    return (performance.now() - t) / n;
+  };
+  const floorBatch = async (n: number) => {
+    const t = performance.now();
+    for (let i = 0; i < n; i++) {
+      edit();
+      await floor(app.p!, ++floorRevision);
+    }
+    return (performance.now() - t) / n;
+  };
+  // Warm-up: both paths compiled and the save history at its pruned length; the batch is
+  // sized from the quickest of three further rounds of three writes each side.
+  await saveBatch(3);
+  await floorBatch(3);
+  let once = Infinity;
+  for (let i = 0; i < 3; i++) once = Math.min(once, Math.max(await saveBatch(3), await floorBatch(3)));
+  once = Math.max(once, 0.05);
+  const batch = Math.max(1, Math.min(64, Math.ceil(BATCH_MS / once)));
   const saves: number[] = [];
   const floors: number[] = [];
-  for (let i = -2; i < rounds; i++) {
-    // The same edit before both: one page's text grows by a word.
-    app.p.pages[(i + 2) % app.p.pages.length]!.text += ' Wort';
-    app.markDirty();
-    let t = performance.now();
-    await app.flush();
-    const save = performance.now() - t;
-    t = performance.now();
-    await floor(app.p, i + 3);
-    const put = performance.now() - t;
-    if (i >= 0) {
-      saves.push(save);
-      floors.push(put);
-    }
+  for (let turn = 0; turn < turns; turn++) {
+    if (turn % 2) floors.push(await floorBatch(batch));
+    saves.push(await saveBatch(batch));
+    if (turn % 2 === 0) floors.push(await floorBatch(batch));
   }
   const bytes = new TextEncoder().encode(JSON.stringify(app.p)).length;
   store.close();
-  return { save: median(saves), floor: median(floors), bytes };
+  return { saves, floors, batch, bytes };
 }
 
 export function removeDatabase(): Promise<void> {
