@@ -108,10 +108,11 @@ type Side = (n: number) => Promise<void> | void;
  * the project as opened (`opened`: a fresh copy, whose first edit copies it whole) or right
  * after the staging of block 1 on the same project (the edit just before keeps its copy),
  * the heap collected, and for the action the block's assignment dialog shown and laid out
- * as the user sees it before the click. The sides take turns going first. Beside them the
- * time of the action's checks alone (its entry check and the take-over's check) per block.
+ * as the user sees it before the click. The sides take turns going first. Beside them, per
+ * block, the time of the action's checks alone (its entry check and the take-over's check)
+ * and of closing the dialog alone.
  */
-export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Series; checks: number; perBatch: number }> {
+export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Series; checks: number; closing: number; perBatch: number }> {
   document.body.insertAdjacentHTML('beforeend', '<dialog id="dialog"><div id="dialog-content"></div></dialog>');
   const A = await application('vyr-bench-production-apply');
   installBlocks(A);
@@ -206,6 +207,18 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
   };
   const opened = await series(true);
   const kept = await series(false);
+  // The dialog's closing alone, from the same shown and laid-out dialog, per block.
+  const closings: number[] = [];
+  for (let r = 0; r < turns; r++) {
+    spent = 0;
+    for (const n of BATCH_BLOCKS) {
+      ready(n);
+      const t = performance.now();
+      A.closeDialog();
+      spent += performance.now() - t;
+    }
+    closings.push(spent / BATCH_BLOCKS.length);
+  }
   const checks: number[] = [];
   const { ids, entries } = staged.get(2)!;
   const choices = entries.map((e, i) => ({ entry: String(e.id), page: ids[i]! }));
@@ -220,7 +233,7 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
   }
   if (A.saveTimer) clearTimeout(A.saveTimer);
   A.store.close();
-  return { opened, kept, checks: median(checks), perBatch: BATCH_BLOCKS.length };
+  return { opened, kept, checks: median(checks), closing: median(closings), perBatch: BATCH_BLOCKS.length };
 }
 
 /** The batch times of both sides, turn by turn. */
