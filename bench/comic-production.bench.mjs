@@ -47,7 +47,7 @@ try {
   ]) {
     verdict(
       `"block-apply" of four images, 200-page comic, against one mutate writing those pages (${road})`,
-      `by turns, batches of ${taken.perBatch}: block-apply ${fmt(middle(s.applies))} ms (${each(s.applies)} ms each), mutate ${fmt(middle(s.mutates))} ms (${each(s.mutates)} ms each), within it the checks alone ${fmt(taken.checks)} ms and the dialog's closing alone ${fmt(taken.closing)} ms each, ${spread(s.applies, s.mutates, 5)}`,
+      `by turns, batches of ${taken.perBatch}: block-apply ${fmt(middle(s.applies))} ms (${each(s.applies)} ms each), mutate ${fmt(middle(s.mutates))} ms (${each(s.mutates)} ms each), within it the checks alone ${fmt(taken.checks)} ms and the dialog's closing alone ${fmt(taken.closing)} ms each (against the mutate and that closing ${fmt(middle(s.applies) / (middle(s.mutates) + taken.closing * taken.perBatch))}×), ${spread(s.applies, s.mutates, 5)}`,
       medianOfMedians(s.applies, s.mutates, 5),
       1.1,
     );
