@@ -107,8 +107,9 @@ type Side = (n: number) => Promise<void> | void;
  * cross-origin isolated, so its clock reads to microseconds). Before each span, untimed:
  * the project as opened (`opened`: a fresh copy, whose first edit copies it whole) or right
  * after the staging of block 1 on the same project (the edit just before keeps its copy),
- * the heap collected, and for the action the block's assignment dialog shown and laid out
- * as the user sees it before the click. The sides take turns going first. Beside them, per
+ * the block's assignment dialog shown and laid out as the user sees it before the click
+ * (the reference closes it after its span), and the heap collected. The sides take turns
+ * going first. Beside them, per
  * block, the time of the action's checks alone (its entry check and the take-over's check)
  * and of closing the dialog alone.
  */
@@ -135,6 +136,8 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
   const dialog = document.getElementById('dialog')!;
   const markups = new Map(BATCH_BLOCKS.map((n) => [n, reviewMarkup(base, blockOf(base, n)!)]));
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
+  // The time of the batch under way, summed span by span.
+  let spent = 0;
   const fresh = () => {
     A.p = structuredClone(base);
     A.undoStack = [];
@@ -151,7 +154,7 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
     ready(n);
     const t = performance.now();
     await A.actions['block-apply']!(node);
-    return void (spent += performance.now() - t);
+    spent += performance.now() - t;
   };
   const reference: Side = (n) => {
     const { ids, entries } = staged.get(n)!;
@@ -176,7 +179,6 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
     // Closed outside the time, so that the next block's dialog opens as the action's does.
     A.closeDialog();
   };
-  let spent = 0;
   /** One batch of `side`: every take-over on a project as opened, or all on one project after its staging edit. */
   const batch = async (side: Side, opened: boolean): Promise<number> => {
     spent = 0;
