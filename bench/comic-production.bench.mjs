@@ -4,14 +4,16 @@
 //    those 200 previews alone (`renderPreviews` of the same nodes in the view already
 //    drawn). Goal ≤ 1.2×.
 // 2. "block-apply" of four staged images on that comic (its checks, the dialog's
-//    choices, the change), against one `mutate` writing those four pages. Goal ≤ 1.1×.
-//    The action adds some 0.3 ms to a mutate of about 5 ms (its checks alone are printed), so
-//    one run's ratio moves across the goal with the machine's load: 151 turns of both, the
-//    heap collected before each timed part, and the ratio a median of medians.
+//    choices, the change, the dialog closed), against one `mutate` writing those four
+//    pages, on two roads: the project as opened (the edit copies it whole) and right after
+//    the staging edit (the edit keeps that copy). Goal ≤ 1.1×. Each side is a batch of ten
+//    blocks taken over one after the other, every take-over timed alone on the isolated
+//    page's microsecond clock, both starting from the block's dialog shown and laid out and
+//    a collected heap; the sides by turns, the ratio a median of medians, its spread beside.
 //   node bench/comic-production.bench.mjs
 import { readFile } from 'node:fs/promises';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -33,15 +35,23 @@ try {
   );
   await page.close();
 
-  const again = await originPage(browser, "import * as b from './bench/comic-production.bench.ts'; globalThis.VYRBench = b;");
-  // 151 turns of both; the ratio the median of the ratios of five runs of 30 neighbouring turns.
+  // Cross-origin isolated: each take-over is timed alone at a clock that reads to microseconds.
+  const again = await originPage(browser, "import * as b from './bench/comic-production.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
+  if (!(await again.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
+  // 31 turns of a batch of ten take-overs on each side; the ratio the median of the ratios of five runs of neighbouring turns.
   const taken = await again.evaluate(() => globalThis.VYRBench.takeOver());
-  verdict(
-    '"block-apply" of four images, 200-page comic, against one mutate writing those pages',
-    `block-apply ${fmt(middle(taken.applies))} ms, mutate ${fmt(middle(taken.mutates))} ms (its checks alone ${fmt(taken.checks)} ms)`,
-    medianOfMedians(taken.applies, taken.mutates, 5),
-    1.1,
-  );
+  const each = (xs) => fmt(middle(xs) / taken.perBatch);
+  for (const [road, s] of [
+    ['the project as opened, its first edit', taken.opened],
+    ['right after the staging edit, whose copy the edit keeps', taken.kept],
+  ]) {
+    verdict(
+      `"block-apply" of four images, 200-page comic, against one mutate writing those pages (${road})`,
+      `by turns, batches of ${taken.perBatch}: block-apply ${fmt(middle(s.applies))} ms (${each(s.applies)} ms each), mutate ${fmt(middle(s.mutates))} ms (${each(s.mutates)} ms each), within it the checks alone ${fmt(taken.checks)} ms and the dialog's closing alone ${fmt(taken.closing)} ms each (against the mutate and that closing ${fmt(middle(s.applies) / (middle(s.mutates) + taken.closing * taken.perBatch))}×), ${spread(s.applies, s.mutates, 5)}`,
+      medianOfMedians(s.applies, s.mutates, 5),
+      1.1,
+    );
+  }
   summary('comic-production');
 } finally {
   await browser.close();

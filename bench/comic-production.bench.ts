@@ -4,12 +4,12 @@
 // one `mutate` that writes the same four pages.
 import { Application } from '../app/www/frame/boot.ts';
 import { renderPreviews } from '../app/www/frame/preview-loader.ts';
-import type { Project } from '../app/www/project/model.ts';
+import type { ImageEntry, Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { basis, dataSignature, referenceSignature, requireEntry } from '../app/www/ai/workflow-core.ts';
 import { productionMain } from '../app/www/comic/production.ts';
 import { installBlocks, reviewMarkup } from '../app/www/comic/blocks.ts';
-import { blockOf, checkTakeOver, planStamp, stageLoad } from '../app/www/comic/blocks-core.ts';
+import { blockOf, checkTakeOver, planStamp, stageLoad, takeOver as takeOverFn } from '../app/www/comic/blocks-core.ts';
 import { bigComic } from './fixtures.ts';
 import { quietApp } from './page-app.ts';
 
@@ -95,38 +95,70 @@ export async function previews(css: string, rounds = 7): Promise<{ view: number;
   return { view: median(views), alone: median(alone), painted };
 }
 
+/** The blocks a batch takes over, one after the other: every staged block but the first. */
+const BATCH_BLOCKS = Array.from({ length: 10 }, (_, i) => i + 2);
+
+/** Both sides of one take-over: the clicked action, or the reference `mutate` of the same four pages. */
+type Side = (n: number) => Promise<void> | void;
+
 /**
- * The times of "block-apply" of four staged images and of one `mutate` writing those four
- * pages, by turns; beside them the median time of the action's checks alone (its entry
- * check and the take-over's check, on the same project).
+ * "block-apply" of four staged images against one `mutate` writing those four pages, each
+ * side timed over a batch of ten blocks (every take-over its own span, summed; the page is
+ * cross-origin isolated, so its clock reads to microseconds). Before each span, untimed:
+ * the project as opened (`opened`: a fresh copy, whose first edit copies it whole) or right
+ * after the staging of block 1 on the same project (the edit just before keeps its copy),
+ * the block's assignment dialog shown and laid out as the user sees it before the click
+ * (the reference closes it after its span), and the heap collected. The sides take turns
+ * going first. Beside them, per
+ * block, the time of the action's checks alone (its entry check and the take-over's check)
+ * and of closing the dialog alone.
  */
-export async function takeOver(rounds = 151): Promise<{ applies: number[]; mutates: number[]; checks: number }> {
+export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Series; checks: number; closing: number; perBatch: number }> {
   document.body.insertAdjacentHTML('beforeend', '<dialog id="dialog"><div id="dialog-content"></div></dialog>');
   const A = await application('vyr-bench-production-apply');
   installBlocks(A);
   const base = await comicAtBlocks(A.store);
-  const block = blockOf(base, 2)!;
-  const entries = block.pages.map((pg, i) => ({ id: `e${i}`, asset: `vyr-asset:${String(i).padStart(64, '0')}`, name: `VYR-S${String(pg.number).padStart(2, '0')}.png`, width: 96, height: 128 }));
-  stageLoad(base, block, entries, planStamp(base), basis(base));
+  const staged = new Map<number, { ids: string[]; entries: ImageEntry[] }>();
+  for (const n of [1, ...BATCH_BLOCKS]) {
+    const block = blockOf(base, n)!;
+    const entries = block.pages.map((pg, i) => ({
+      id: `e${n}-${i}`,
+      asset: `vyr-asset:${String(n * 10 + i).padStart(64, '0')}`,
+      name: `VYR-S${String(pg.number).padStart(2, '0')}.png`,
+      width: 96,
+      height: 128,
+    }));
+    staged.set(n, { ids: block.pages.map((pg) => pg.id), entries });
+    if (n !== 1) stageLoad(base, block, entries, planStamp(base), basis(base));
+  }
+  const first = blockOf(base, 1)!;
   const node = document.createElement('button');
-  node.dataset.block = '2';
-  const ids = block.pages.map((pg) => pg.id);
-  const applies: number[] = [];
-  const mutates: number[] = [];
-  // The heap collected before each timed part (when the page may), so neither side pays for the copies made for the other.
+  const dialog = document.getElementById('dialog')!;
+  const markups = new Map(BATCH_BLOCKS.map((n) => [n, reviewMarkup(base, blockOf(base, n)!)]));
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
-  const apply = async () => {
+  // The time of the batch under way, summed span by span.
+  let spent = 0;
+  const fresh = () => {
     A.p = structuredClone(base);
-    A.dialog(reviewMarkup(A.p, blockOf(A.p, 2)!));
+    A.undoStack = [];
+    A.redoStack = [];
+  };
+  // Both sides start from the same page: the block's dialog shown and laid out, the heap collected.
+  const ready = (n: number) => {
+    A.dialog(markups.get(n)!);
+    dialog.getBoundingClientRect();
     collect();
+  };
+  const apply: Side = async (n) => {
+    node.dataset.block = String(n);
+    ready(n);
     const t = performance.now();
     await A.actions['block-apply']!(node);
-    applies.push(performance.now() - t);
-    if (A.p.pages[block.pages[3]!.number - 1]!.image !== entries[3]!.asset) throw new Error('Der Block wurde nicht übernommen.');
+    spent += performance.now() - t;
   };
-  const reference = () => {
-    A.p = structuredClone(base);
-    collect();
+  const reference: Side = (n) => {
+    const { ids, entries } = staged.get(n)!;
+    ready(n);
     const t = performance.now();
     A.mutate('Viererblock übernehmen', (q) => {
       ids.forEach((id, i) => {
@@ -136,28 +168,62 @@ export async function takeOver(rounds = 151): Promise<{ applies: number[]; mutat
           (pg.imageHistory as unknown[]).push(pg.image);
         }
         const { id: entryId, asset, name, width, height } = entries[i]!;
-        pg.image = asset;
+        pg.image = asset ?? null;
         pg.imageFit = 'cover';
         pg.status = 'prüfen';
         q.imageLibrary.push({ id: entryId, asset, name, width, height });
       });
-      delete ((q.workflow as Rec).stagedBlocks as Rec)['2'];
+      delete ((q.workflow as Rec).stagedBlocks as Rec)[String(n)];
     });
-    mutates.push(performance.now() - t);
+    spent += performance.now() - t;
+    // Closed outside the time, so that the next block's dialog opens as the action's does.
+    A.closeDialog();
   };
-  // The two sides take turns going first, so that neither always meets the other's garbage.
-  for (let r = 0; r < rounds; r++) {
-    if (r % 2) {
-      await apply();
-      reference();
-    } else {
-      reference();
-      await apply();
+  /** One batch of `side`: every take-over on a project as opened, or all on one project after its staging edit. */
+  const batch = async (side: Side, opened: boolean): Promise<number> => {
+    spent = 0;
+    if (!opened) {
+      fresh();
+      A.mutate('Blockzuordnung vorbereiten', (q) => stageLoad(q, first, staged.get(1)!.entries, planStamp(q), basis(q)));
     }
+    for (const n of BATCH_BLOCKS) {
+      if (opened) fresh();
+      await side(n);
+    }
+    const last = staged.get(BATCH_BLOCKS.at(-1)!)!;
+    if (A.p!.pages.find((pg) => pg.id === last.ids[3])!.image !== last.entries[3]!.asset) throw new Error('Der Block wurde nicht übernommen.');
+    return spent;
+  };
+  const series = async (opened: boolean): Promise<Series> => {
+    const out: Series = { applies: [], mutates: [] };
+    // One untimed turn of both warms the code paths.
+    for (let r = -1; r < turns; r++) {
+      const a = r % 2 ? await batch(apply, opened) : 0;
+      const m = await batch(reference, opened);
+      const b = r % 2 ? a : await batch(apply, opened);
+      if (r < 0) continue;
+      out.applies.push(b);
+      out.mutates.push(m);
+    }
+    return out;
+  };
+  const opened = await series(true);
+  const kept = await series(false);
+  // The dialog's closing alone, from the same shown and laid-out dialog, per block.
+  const closings: number[] = [];
+  for (let r = 0; r < turns; r++) {
+    spent = 0;
+    for (const n of BATCH_BLOCKS) {
+      ready(n);
+      const t = performance.now();
+      A.closeDialog();
+      spent += performance.now() - t;
+    }
+    closings.push(spent / BATCH_BLOCKS.length);
   }
   const checks: number[] = [];
-  const choices = entries.map((e, i) => ({ entry: e.id, page: ids[i]! }));
-  // Ten at a time, each on a copy of its own: one pair is near the clock's resolution.
+  const { ids, entries } = staged.get(2)!;
+  const choices = entries.map((e, i) => ({ entry: String(e.id), page: ids[i]! }));
   for (let r = 0; r < 21; r++) {
     const copies = Array.from({ length: 10 }, () => structuredClone(base));
     const t = performance.now();
@@ -169,5 +235,11 @@ export async function takeOver(rounds = 151): Promise<{ applies: number[]; mutat
   }
   if (A.saveTimer) clearTimeout(A.saveTimer);
   A.store.close();
-  return { applies, mutates, checks: median(checks) };
+  return { opened, kept, checks: median(checks), closing: median(closings), perBatch: BATCH_BLOCKS.length };
+}
+
+/** The batch times of both sides, turn by turn. */
+interface Series {
+  applies: number[];
+  mutates: number[];
 }

@@ -120,6 +120,22 @@ describe('loading and staging a block', () => {
     expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(false);
   });
 
+  it('draws the production once after a take-over, with the new images, and one undo step takes the block back', async () => {
+    const A = await opened((p) => void (p.pages[1]!.image = 'vyr-asset:alt'));
+    vi.spyOn(A, 'pick').mockResolvedValue([png('VYR-S01.png'), png('VYR-S02.png')]);
+    await run(A, 'block-upload', button('block-upload', '1'));
+    const before = structuredClone(A.p);
+    const drawn: (string | null)[] = [];
+    vi.spyOn(A, 'render').mockImplementation(async () => void drawn.push(A.p!.pages[1]!.image === 'vyr-asset:alt' ? 'old' : A.view));
+    await run(A, 'block-apply', button('block-apply', '1'));
+    expect(drawn).toEqual(['production']);
+    expect(A.p!.pages[1]!.imageHistory).toEqual(['vyr-asset:alt']);
+    await A.historyStep('undo');
+    const { updatedAt: _u, lastAction: _l, storageRevision: _r, ...was } = before!;
+    expect(A.p).toMatchObject(was);
+    expect(stagedOf(A.p!, 1)!.entries).toHaveLength(2);
+  });
+
   it('refuses the take-over after the plan changed', async () => {
     const A = await opened();
     vi.spyOn(A, 'pick').mockResolvedValue([png('VYR-S01.png')]);

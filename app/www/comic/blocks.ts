@@ -168,7 +168,8 @@ async function blockApply(A: Host, node?: HTMLElement | null): Promise<void> {
   const number = Number(node?.dataset.block);
   const choices = dialogChoices();
   // The checks run inside the change: a refusal there puts the project back as it was.
-  A.mutate('Viererblock übernehmen', (q) => takeOver(q, number, choices));
+  // No repaint of its own: the navigation below draws the production with the new images.
+  A.mutate('Viererblock übernehmen', (q) => takeOver(q, number, choices), { paint: false });
   A.closeDialog();
   A.workflowStep = 'blocks';
   return A.navigate('production');
