@@ -5,7 +5,7 @@
 //    drawn). Goal ≤ 1.2×.
 // 2. "block-apply" of four staged images on that comic (its checks, the dialog's
 //    choices, the change, the dialog closed), against one `mutate` writing those four
-//    pages, on two roads: the project as opened (the edit copies it whole) and right after
+//    pages and the dialog closed as the action closes it, on two roads: the project as opened (the edit copies it whole) and right after
 //    the staging edit (the edit keeps that copy). Goal ≤ 1.1×. Each side is a batch of ten
 //    blocks taken over one after the other, every take-over timed alone on the isolated
 //    page's microsecond clock, both starting from the block's dialog shown and laid out and
@@ -46,8 +46,8 @@ try {
     ['right after the staging edit, whose copy the edit keeps', taken.kept],
   ]) {
     verdict(
-      `"block-apply" of four images, 200-page comic, against one mutate writing those pages (${road})`,
-      `by turns, batches of ${taken.perBatch}: block-apply ${fmt(middle(s.applies))} ms (${each(s.applies)} ms each), mutate ${fmt(middle(s.mutates))} ms (${each(s.mutates)} ms each), within it the checks alone ${fmt(taken.checks)} ms and the dialog's closing alone ${fmt(taken.closing)} ms each (against the mutate and that closing ${fmt(middle(s.applies) / (middle(s.mutates) + taken.closing * taken.perBatch))}×), ${spread(s.applies, s.mutates, 5)}`,
+      `"block-apply" of four images, 200-page comic, against one mutate writing those pages and the dialog closed (${road})`,
+      `by turns, batches of ${taken.perBatch}: block-apply ${fmt(middle(s.applies))} ms (${each(s.applies)} ms each), mutate and closing ${fmt(middle(s.mutates))} ms (${each(s.mutates)} ms each), within them the checks alone ${fmt(taken.checks)} ms and the dialog's closing alone ${fmt(taken.closing)} ms each, ${spread(s.applies, s.mutates, 5)}`,
       medianOfMedians(s.applies, s.mutates, 5),
       1.1,
     );

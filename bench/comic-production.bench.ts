@@ -108,7 +108,7 @@ type Side = (n: number) => Promise<void> | void;
  * the project as opened (`opened`: a fresh copy, whose first edit copies it whole) or right
  * after the staging of block 1 on the same project (the edit just before keeps its copy),
  * the block's assignment dialog shown and laid out as the user sees it before the click
- * (the reference closes it after its span), and the heap collected. The sides take turns
+ * (both sides close it in their span, as the action does), and the heap collected. The sides take turns
  * going first. Beside them, per
  * block, the time of the action's checks alone (its entry check and the take-over's check)
  * and of closing the dialog alone.
@@ -175,9 +175,9 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
       });
       delete ((q.workflow as Rec).stagedBlocks as Rec)[String(n)];
     });
-    spent += performance.now() - t;
-    // Closed outside the time, so that the next block's dialog opens as the action's does.
+    // The action closes the modal dialog it was clicked in: the same work on this side.
     A.closeDialog();
+    spent += performance.now() - t;
   };
   /** One batch of `side`: every take-over on a project as opened, or all on one project after its staging edit. */
   const batch = async (side: Side, opened: boolean): Promise<number> => {
