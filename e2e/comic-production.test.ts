@@ -96,10 +96,19 @@ describe('the comic production in the window', () => {
     });
     await page.waitForSelector('#main .comic-blocks [data-action="block-upload"][data-block="1"]');
     await settled(page);
+    // The previews arrive late, as from a busy store: the dialog must not move under the pointer when they do.
+    await page.evaluate(() => {
+      const store = (window as unknown as { VYRApp: { store: { url: (id: string) => Promise<string> } } }).VYRApp.store;
+      const url = store.url.bind(store);
+      store.url = async (id) => (await new Promise((resolve) => setTimeout(resolve, 300)), url(id));
+    });
     const chooser = page.waitForEvent('filechooser');
     await page.click('#main .comic-blocks [data-action="block-upload"][data-block="1"]');
     await (await chooser).setFiles(['VYR-S01.png', 'VYR-S02.png', 'VYR-S03.png'].map((name) => ({ name, mimeType: 'image/png', buffer: PNG })));
     await page.waitForSelector('#dialog[open] select[data-block-entry]');
+    const applyAt = () => page.evaluate(() => JSON.stringify(document.querySelector('#dialog [data-action="block-apply"]')!.getBoundingClientRect()));
+    const before = await applyAt();
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>('#dialog img')).some((img) => !img.complete || !img.naturalWidth))).toBe(true);
     expect(await page.textContent('#dialog-content h2')).toBe('Bilder zuordnen · Block 1');
     const selects = page.locator('#dialog select[data-block-entry]');
     expect(await selects.count()).toBe(3);
@@ -107,6 +116,7 @@ describe('the comic production in the window', () => {
     expect(await selects.evaluateAll((list) => list.map((s) => (s as HTMLSelectElement).value))).toEqual(ids.slice(0, 3));
     // Every preview loads from the store.
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#dialog img')).every((img) => img.complete && img.naturalWidth === 1));
+    expect(await applyAt()).toBe(before);
     await selects.nth(2).selectOption(ids[3]!);
     await page.click('#dialog [data-action="block-apply"]');
     await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
