@@ -127,7 +127,7 @@ describe('the guarded draw', () => {
     expect(document.getElementById('main')!.scrollTop).toBe(40);
   });
 
-  it('reads no scroll offsets on a redraw before the first frame of a new screen, and reads them again after a frame or a scroll', async () => {
+  it('reads no scroll offsets on the first redraw before the first frame of a new screen, and reads them on a further one, after a frame or a scroll', async () => {
     document.body.innerHTML = '<main id="main" style="height:50px;overflow:auto"></main><aside id="left"></aside>';
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
@@ -150,10 +150,19 @@ describe('the guarded draw', () => {
     expect(reads).not.toHaveBeenCalled();
     expect(main.scrollTop).toBe(30);
     expect(document.activeElement).toBe(document.querySelector('[data-action]'));
+    // only the first redraw: a further one before the frame reads them as any other
+    await A.render();
+    expect(reads).toHaveBeenCalled();
+    expect(main.scrollTop).toBe(30);
     // once a frame was shown, or anything scrolled, the offsets are read and put back
+    A.drawnView = null;
+    await A.render();
+    reads.mockClear();
     for (const run of frames.splice(0)) run(0);
     await A.render();
     expect(reads).toHaveBeenCalled();
+    main.scrollTop = 30;
+    await A.render();
     expect(main.scrollTop).toBe(30);
     A.drawnView = null;
     await A.render();

@@ -64,6 +64,7 @@ export interface ViewRuntime {
   /**
    * The window and the panes stand at their top, put there by the last draw of a new screen,
    * and no frame has been shown nor a scroll seen since: only code can have scrolled them.
+   * The first redraw of that screen takes it (and clears it).
    */
   scrollsAtTop: boolean;
   addView(name: string, matches: () => boolean, draw: () => unknown): void;
@@ -148,8 +149,14 @@ export async function renderApplication<H extends RuntimeHost & ViewRuntime>(
   const key = viewKey(A);
   // Right after a new screen was drawn at its top (a click that comes before the first frame),
   // reading the offsets would lay out the whole screen only to find zeros; the redraw leaves
-  // them as they stand instead, which also keeps a scroll set by code in the meantime.
-  const captured = key === A.drawnView ? A.captureViewport(A.scrollsAtTop && !byId('manuscript-text')) : null;
+  // them as they stand instead, which also keeps a scroll set by code in the meantime. Once per
+  // new screen: that first answer is what the user waits on; a further redraw before the frame
+  // reads the offsets as any other does.
+  let captured: Viewport | null = null;
+  if (key === A.drawnView) {
+    captured = A.captureViewport(A.scrollsAtTop && !byId('manuscript-text'));
+    A.scrollsAtTop = false;
+  }
   const generation = ++A.uiGeneration;
   const newest = () => generation === A.uiGeneration;
   for (const hook of A.renderHooks.before) await hook.run(newest);
