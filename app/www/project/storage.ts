@@ -210,6 +210,11 @@ export class Store {
     });
   }
 
+  /** Whether nothing was written, and no write runs, since the write mark stood at `mark`. */
+  private unwrittenSince(mark: number): boolean {
+    return mark === this.writeMark && !this.writing;
+  }
+
   private writeStarts(): void {
     this.writeMark++;
     this.writing++;
@@ -613,17 +618,17 @@ export class Store {
   async catalog(): Promise<ProjectSummary[]> {
     this.otherPages();
     const kept = this.kept;
-    if (kept && kept.mark === this.writeMark && !this.writing) return kept.list.slice();
+    if (kept && this.unwrittenSince(kept.mark)) return kept.list.slice();
     // A read under way since the last write is shared: it sees what a new one would.
     const reading = this.reading;
-    if (reading && reading.mark === this.writeMark && !this.writing) return (await reading.list).slice();
+    if (reading && this.unwrittenSince(reading.mark)) return (await reading.list).slice();
     const mark = this.writing ? -1 : this.writeMark;
     const list = this.readCatalog();
     const entry = { mark, list };
     if (mark >= 0) this.reading = entry;
     try {
       const read = await list;
-      if (mark === this.writeMark && !this.writing) this.kept = { mark, list: read.slice() };
+      if (this.unwrittenSince(mark)) this.kept = { mark, list: read.slice() };
       return read;
     } finally {
       if (this.reading === entry) this.reading = null;
@@ -638,10 +643,10 @@ export class Store {
   async keptRecord(key: string): Promise<unknown> {
     this.otherPages();
     const kept = this.keptMeta.get(key);
-    if (kept && kept.mark === this.writeMark && !this.writing) return structuredClone(kept.value);
+    if (kept && this.unwrittenSince(kept.mark)) return structuredClone(kept.value);
     const mark = this.writing ? -1 : this.writeMark;
     const value = await this.get('meta', key);
-    if (mark >= 0 && mark === this.writeMark && !this.writing) this.keptMeta.set(key, { mark, value: structuredClone(value) });
+    if (mark >= 0 && this.unwrittenSince(mark)) this.keptMeta.set(key, { mark, value: structuredClone(value) });
     return value;
   }
 
