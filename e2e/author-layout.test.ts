@@ -1,10 +1,9 @@
 // The manuscript's styled page layout in real Chromium with the program's fonts:
 // every drawn row stays inside the body, and a justified row's glyphs end at the
 // right edge of its line box.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './origin-page.mjs';
-import { renderPage } from './render-page.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { moduleTestPage } from './module-page.ts';
 
 type Api = {
   render: typeof import('../app/www/draw/render.ts');
@@ -18,14 +17,10 @@ declare global {
   var VYRAuthorTest: Api;
 }
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await renderPage(
-    browser,
-    `import * as render from './app/www/draw/render.ts';
+moduleTestPage(
+  `import * as render from './app/www/draw/render.ts';
      import * as core from './app/www/writing/author-core.ts';
      import * as layout from './app/www/writing/author-layout.ts';
      import * as model from './app/www/project/model.ts';
@@ -33,13 +28,12 @@ beforeAll(async () => {
      import * as fixtures from './e2e/render-fixtures.ts';
      render.setRenderServices({ richRowsSVG: layout.richRowsSVG });
      globalThis.VYRAuthorTest = { render, core, layout, model, T, fixtures };`,
-  );
-  await page.evaluate(() => VYRAuthorTest.render.loadProgramFonts());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+  async (opened) => {
+    page = opened;
+    await opened.evaluate(() => VYRAuthorTest.render.loadProgramFonts());
+  },
+  'render',
+);
 
 describe('styled book pages', () => {
   it('draws every row inside the body, justified rows flush with their line box', async () => {

@@ -2,9 +2,9 @@
 // styled paragraphs, plain text and selection offsets, and offsets selected again;
 // a caret mark's zero-width space counts nothing; the surface's no-break spaces in
 // runs of blanks read as spaces.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, originPage } from './origin-page.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { moduleTestPage } from './module-page.ts';
 
 type Api = {
   map: typeof import('../app/www/writing/author-map.ts');
@@ -14,21 +14,16 @@ declare global {
   var VYRMapTest: Api;
 }
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await originPage(
-    browser,
-    `import * as map from './app/www/writing/author-map.ts';
+moduleTestPage(
+  `import * as map from './app/www/writing/author-map.ts';
      import * as core from './app/www/writing/author-core.ts';
      globalThis.VYRMapTest = { map, core };`,
-  );
-});
-afterAll(async () => {
-  await browser?.close();
-});
+  (opened) => {
+    page = opened;
+  },
+);
 
 /** Reads markup put into a fresh editor: [paragraph texts, run summaries, plain text]. */
 const read = (html: string) =>

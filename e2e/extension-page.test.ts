@@ -1,9 +1,9 @@
 // The site drivers' page access in real Chromium: which elements count as shown (at least one
 // layout box), and one answer check of the ChatGPT driver on a page with hidden turns and a
 // hidden stop control.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, originPage } from './origin-page.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { moduleTestPage } from './module-page.ts';
 
 type Api = {
   page: typeof import('../app/extension/real-page.ts');
@@ -14,22 +14,17 @@ declare global {
   var VYRPageTest: Api;
 }
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await originPage(
-    browser,
-    `import * as page from './app/extension/real-page.ts';
+moduleTestPage(
+  `import * as page from './app/extension/real-page.ts';
      import * as driver from './app/extension/driver.ts';
      import * as chatgpt from './app/extension/site-chatgpt.ts';
      globalThis.VYRPageTest = { page, driver, chatgpt };`,
-  );
-});
-afterAll(async () => {
-  await browser?.close();
-});
+  (opened) => {
+    page = opened;
+  },
+);
 
 describe('the page access in Chromium', () => {
   it('counts an element as shown exactly when it has a layout box', async () => {

@@ -1,8 +1,8 @@
 // The language switch in Chromium: German → English → German on the same text
 // nodes of a drawn settings page and a few other texts.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, originPage } from './origin-page.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { moduleTestPage } from './module-page.ts';
 
 const PAGE = `
 import { applyLanguage, setLanguageSources } from './app/www/settings/language.ts';
@@ -55,18 +55,15 @@ window.redrawStatus = () => {
 });
 `;
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await originPage(browser, PAGE);
-  await page.waitForFunction(() => 'setLanguage' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+moduleTestPage(
+  PAGE,
+  async (opened) => {
+    page = opened;
+    await opened.waitForFunction(() => 'setLanguage' in window);
+  },
+);
 
 type Result = { lang: string; same: boolean; texts: string[]; tip: string; options: string[]; heading: string };
 const switchTo = (language: string) => page.evaluate((l) => (window as unknown as { setLanguage(l: string): Result }).setLanguage(l), language);

@@ -5,11 +5,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { moduleTestPage } from './module-page.ts';
 import type * as Fixtures from './render-fixtures.ts';
-import { renderPage } from './render-page.mjs';
-import { launchChromium } from './origin-page.mjs';
 
 const shots = process.env.VYR_SCREENSHOTS || path.join(os.tmpdir(), 'vyr-render-screens');
 
@@ -22,7 +21,6 @@ declare global {
   var VYRRenderTest: Api;
 }
 
-let browser: Browser;
 let page: Page;
 
 function saveShot(name: string, dataUrl: string): string {
@@ -32,22 +30,18 @@ function saveShot(name: string, dataUrl: string): string {
   return file;
 }
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await renderPage(
-    browser,
-    `import * as render from './app/www/draw/render.ts';
+moduleTestPage(
+  `import * as render from './app/www/draw/render.ts';
      import { VYRBookTypesetting as T } from './app/www/draw/book-typesetting.ts';
      import { canvasMeasurer } from './app/www/draw/measure.ts';
      import * as fixtures from './e2e/render-fixtures.ts';
      globalThis.VYRRenderTest = { ...fixtures, render, T, canvasMeasurer };`,
-  );
-  await page.evaluate(() => VYRRenderTest.render.loadProgramFonts());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+  async (opened) => {
+    page = opened;
+    await opened.evaluate(() => VYRRenderTest.render.loadProgramFonts());
+  },
+  'render',
+);
 
 describe('program fonts', () => {
   it('loads every program face under its family name, and text is measured in it', async () => {

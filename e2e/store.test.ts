@@ -1,25 +1,19 @@
 // The project store and the backup archive against Chromium's real IndexedDB, in a
 // secure context served from a fixed https origin.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, originPage } from './origin-page.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { moduleTestPage } from './module-page.ts';
 
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await originPage(
-    browser,
-    "import * as s from './app/www/project/storage.ts'; import * as m from './app/www/project/model.ts'; globalThis.VYRStoreTest = { ...s, ...m };",
-  );
-  expect(await page.evaluate(() => window.isSecureContext && typeof (globalThis as Record<string, unknown>).VYRStoreTest)).toBe('object');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+moduleTestPage(
+  "import * as s from './app/www/project/storage.ts'; import * as m from './app/www/project/model.ts'; globalThis.VYRStoreTest = { ...s, ...m };",
+  async (opened) => {
+    page = opened;
+    expect(await opened.evaluate(() => window.isSecureContext && typeof (globalThis as Record<string, unknown>).VYRStoreTest)).toBe('object');
+  },
+);
 
 describe('project store in Chromium', () => {
   it('checks revisions, prunes history, imports atomically and shares URL lookups', async () => {
