@@ -1,19 +1,15 @@
 // The manual AI road in the desktop window: a request is copied out, the answer
 // pasted back, reviewed in the dialog, applied, and kept across a reload; a
 // clipboard the host cannot read leaves the user in the answer field.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { reloadAsUser, repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, reloadAsUser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
 beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
 });
 
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 // Settled: saved, and no action still running (a new project ends by opening its first step).
 const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0`));
 const click = (run: RunningApp, selector: string) => run.eval(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
@@ -23,7 +19,7 @@ describe('the manual AI road', () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
-      await ready(run);
+      await appDrawn(run);
       await click(run, '#ribbon [data-action="new-book"]');
       await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
       await click(run, '#dialog [data-entry="guided"]');
@@ -64,7 +60,7 @@ describe('the manual AI road', () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
-      await ready(run);
+      await appDrawn(run);
       await run.eval(`VYRApp.create('comic')`);
       await idle(run);
       run.clipboard.readText = async () => {
@@ -94,7 +90,7 @@ describe('the manual AI road', () => {
 
   /** A new book, settled, with its AI view open for the manuscript. */
   async function bookAt(run: RunningApp, target: string): Promise<void> {
-    await ready(run);
+    await appDrawn(run);
     await click(run, '#ribbon [data-action="new-book"]');
     await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
     await click(run, '#dialog [data-entry="guided"]');

@@ -10,9 +10,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { opened, pressCentre, pressKey, requireBuild, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { appDrawn, opened, pressCentre, pressKey, requireBuild, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
 
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const settled = (run: RunningApp) => until(() => run.eval(`!VYRApp.pendingActions.size`));
 const CTRL = 2;
 const SHIFT = 8;
@@ -33,7 +32,7 @@ const bar = (run: RunningApp) => run.eval<string>(`document.getElementById('loca
 
 /** Opens a new book with scenes of chapter 1 (and more chapters) in the writing view. */
 async function openBook(run: RunningApp, title: string, chapters: string[][]): Promise<string> {
-  await ready(run);
+  await appDrawn(run);
   const id = await run.eval<string>(`(async () => {
     await VYRApp.create('book');
     const p = structuredClone(VYRApp.p);

@@ -7,14 +7,12 @@ import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { reloadAsUser, repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, caretToEnd, reloadAsUser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
 });
 
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const click = (run: RunningApp, selector: string) => run.eval(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
 const sceneText = (run: RunningApp) => run.eval<string>(`VYRApp.p.chapters[0].text`);
 const runs = (run: RunningApp) =>
@@ -29,13 +27,6 @@ async function key(run: RunningApp, keyName: string, code: string, vk: number, m
 const type = (run: RunningApp, text: string) => cdp(run).send('Input.insertText', { text });
 /** The workspace clock, stepped by the test. */
 const at = (run: RunningApp, ms: number) => run.eval(`window.__t = ${ms}; true`);
-/** Puts the caret at the end of the editor's text. */
-const caretToEnd = (run: RunningApp) =>
-  run.eval(`(() => {
-    const e = document.getElementById('manuscript-text'); e.focus();
-    const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT); let last = null; for (let n = w.nextNode(); n; n = w.nextNode()) last = n;
-    const r = document.createRange(); if (last) r.setStart(last, last.length); else r.selectNodeContents(e.lastElementChild); r.collapse(true);
-    const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reloads the page and opens the book again from the start screen. */
@@ -48,7 +39,7 @@ const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty
 
 /** "Neues Buch" → "Selber schreiben" → project data → stage "Schreiben": the editor of "Szene 1". */
 async function newBook(run: RunningApp): Promise<void> {
-  await ready(run);
+  await appDrawn(run);
   await run.eval(`window.__log = []; const r = VYRApp.render.bind(VYRApp); VYRApp.render = () => { window.__log.push('render ' + VYRApp.view + ' ' + VYRApp.authorPane + ' ' + new Error().stack.split('\\n').slice(2,4).join('|')); return r(); }; true`);
   await click(run, '#ribbon [data-action="new-book"]');
   await until(() => run.eval(`!!document.querySelector('[data-action="book-new-entry"][data-entry="direct"]')`));

@@ -4,7 +4,7 @@
 // page card that moves its page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBuiltPage, requireBuild, startApp, tempHome, until } from './harness.ts';
+import { appDrawn, openBuiltPage, requireBuild, startApp, tempHome, until } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
@@ -12,7 +12,7 @@ describe('a new book in the desktop window', () => {
   it('has one page, "Kapitel 1", drawn in the editor', async () => {
     const run = await startApp(await tempHome());
     try {
-      await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+      await appDrawn(run);
       await run.eval(`document.querySelector('#ribbon [data-action="new-book"]').click(); true`);
       await until(() => run.eval(`!!document.querySelector('#dialog [data-entry="guided"]')`));
       await run.eval(`document.querySelector('#dialog [data-entry="guided"]').click(); true`);

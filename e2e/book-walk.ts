@@ -2,7 +2,7 @@
 // buttons by label, typing into a field, opening a form's group by its title, the place
 // shown, a reload back into the project, a new book from the project list and the way
 // into the chapter mode's foundations.
-import { devtools, pointer, reloadAsUser, until, type RunningApp } from './harness.ts';
+import { appDrawn, devtools, pointer, reloadAsUser, until, type RunningApp } from './harness.ts';
 
 /** The book walk on the app `current` answers (read each time, so a test may restart it). */
 export function bookWalk(current: () => RunningApp) {
@@ -96,7 +96,7 @@ export function bookWalk(current: () => RunningApp) {
 /** Opens a new book of one-scene chapters with these texts (and settings) in the writing view at the first scene. */
 export async function openSceneBook(run: RunningApp, texts: string[], meta: Record<string, string> = {}): Promise<void> {
   const js = (value: unknown) => JSON.stringify(value);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await appDrawn(run);
   await run.eval(`(async () => {
     await VYRApp.create('book');
     const p = structuredClone(VYRApp.p);

@@ -8,11 +8,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processState } from '../app/testing/process-fixture.ts';
 import { CHILD_MSG } from '../app/speech/book-speech-child.ts';
-import { requireBuild, startApp, tempHome, until, type RunningApp, devtools, pressCentre, pressKey } from './harness.ts';
+import { appDrawn, devtools, pressCentre, pressKey, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const settled = (run: RunningApp) => until(() => run.eval(`!VYRApp.pendingActions.size`));
 
 const press = (run: RunningApp, selector: string) => pressCentre(run, selector);
@@ -24,7 +23,7 @@ const CTRL = 2;
 
 /** Opens a book of the given scenes (texts per scene of chapter 1) in the writing view. */
 async function openBook(run: RunningApp, scenes: string[], extra = ''): Promise<void> {
-  await ready(run);
+  await appDrawn(run);
   await run.eval(`(async () => {
     await VYRApp.create('book');
     const p = structuredClone(VYRApp.p);

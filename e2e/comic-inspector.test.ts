@@ -3,12 +3,10 @@
 // quick-insert group, a group that stays open, a width held in the safe frame; a page
 // image chosen in the file chooser, re-made by an order, compared, taken and given
 // back from the version list, kept after a reload; and pages dragged in the overview.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { builtPageBrowser, serveBuiltPage } from './harness.ts';
 
 type Rec = Record<string, unknown>;
 // The page's application as these tests read it.
@@ -59,18 +57,10 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
-  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = builtPageBrowser();
 
 async function fresh(): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await browser.newContext({ viewport: { width: 1500, height: 1000 } })).newPage();
+  const page = await (await browser().newContext({ viewport: { width: 1500, height: 1000 } })).newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await serveBuiltPage(page);

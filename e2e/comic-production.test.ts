@@ -1,11 +1,9 @@
 // The comic production in the real page: a figure added through its dialog, and
 // three page images chosen in the browser's file chooser for a block of four, one
 // target page changed in the assignment dialog, taken over and kept after a reload.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { builtPageBrowser, serveBuiltPage } from './harness.ts';
 
 type Rec = Record<string, unknown>;
 type PageRec = { id: string; number: number; image: string | null; status: string; imageHistory?: unknown[] };
@@ -28,19 +26,11 @@ const app = () => (window as unknown as { VYRApp: App }).VYRApp;
 // A valid 1 × 1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-let browser: Browser;
-beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
-  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = builtPageBrowser();
 
 /** A new comic in a fresh page, with the errors the page raises collected. */
 async function newComic(): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser().newContext()).newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await serveBuiltPage(page);

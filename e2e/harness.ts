@@ -37,9 +37,26 @@ export function requireBrowser(): string {
 }
 
 /** Fails unless a browser is found and the app is built: browser tests never skip. */
-export function requireBuild(): void {
+export function requireBuild(file = 'index.js'): void {
   requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', file))) throw new Error('Run `npm run build` before the browser tests.');
+}
+
+/** One headless Chromium for a test file of the built page: launched before its tests (once the
+ *  build is there) and closed after them. */
+export function builtPageBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    requireBuild();
+    browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium was not started for this file.');
+    return browser;
+  };
 }
 
 /** A fresh headless Chromium with the built page served in a 1400 × 900 window, once the page has started. */
@@ -55,9 +72,22 @@ export async function openBuiltPage(): Promise<{ browser: Browser; page: Page }>
 /** Starts the app on that home and waits until its page has started and drawn. */
 export async function launchReady(t: TempHome): Promise<RunningApp> {
   const run = await startApp(t);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await appDrawn(run);
   return run;
 }
+
+/** Waits until the page has started and drawn its first screen. */
+export function appDrawn(run: RunningApp): Promise<unknown> {
+  return until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+}
+
+/** Puts the caret at the end of the scene editor's text. */
+export const caretToEnd = (run: RunningApp) =>
+  run.eval(`(() => {
+    const e = document.getElementById('manuscript-text'); e.focus();
+    const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT); let last = null; for (let n = w.nextNode(); n; n = w.nextNode()) last = n;
+    const r = document.createRange(); if (last) r.setStart(last, last.length); else r.selectNodeContents(e.lastElementChild); r.collapse(true);
+    const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
 
 /**
  * One app for a test file: started on a fresh home before its tests and closed after

@@ -1,12 +1,10 @@
 // Image intake in the real desktop window: an upload through the page's file picker,
 // a paste from the clipboard, a frame on all pages, and hostile files that store
 // nothing; an SVG that tries to load from a loopback listener reaches none.
-import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp, type TempHome } from './harness.ts';
+import { appDrawn, requireBuild, startApp, tempHome, type RunningApp, type TempHome } from './harness.ts';
 
 let home: TempHome;
 let run: RunningApp;
@@ -14,8 +12,7 @@ let server: http.Server;
 const hits: string[] = [];
 
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
   server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
     res.end('x');
@@ -23,7 +20,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   home = await tempHome();
   run = await startApp(home);
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await appDrawn(run);
   await run.eval(`(async () => { await VYRApp.create('comic'); VYRApp.pageId = VYRApp.p.pages[1].id; })()`);
 });
 

@@ -1,25 +1,16 @@
 // "Comictexte automatisch anordnen" in the real page: the page image is decoded in
 // Chromium, the balloon goes to the calm half, a detected face draws the tail, and
 // an edit during the placement or an unreadable image changes nothing.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { builtPageBrowser, serveBuiltPage } from './harness.ts';
 
 type Rec = Record<string, unknown>;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
-  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
-});
-afterAll(async () => browser?.close());
+const browser = builtPageBrowser();
 
 /** A new comic whose second page holds one balloon over a PNG flat on its left half and noisy on its right. */
 async function comicWithImage(image: 'halves' | 'garbage' | 'missing'): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await browser().newPage();
   await serveBuiltPage(page);
   await page.click('#ribbon [data-action="new-comic"]');
   await page.waitForFunction(() => (window as unknown as { VYRApp: { p?: { type: string } } }).VYRApp.p?.type === 'comic');

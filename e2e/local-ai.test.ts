@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/host/policy.ts';
 import { fakeServer, type FakeServer, type Recorded } from '../app/testing/local-model-fakes.ts';
 import type { ServerResponse } from 'node:http';
-import { pageReady, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, pageReady, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 let run: RunningApp;
 beforeAll(async () => {
@@ -72,7 +72,7 @@ describe('a local text job from the AI view', () => {
     const s = await ollama(true);
     const own = await startApp(await tempHome());
     try {
-      await until(() => own.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+      await appDrawn(own);
       // The settings: address, both switches, the model chosen from the server's list, saved.
       await click('[data-view="settings"]', own);
       await shown('#left [data-settings-section="ai"]', own);

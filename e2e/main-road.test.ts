@@ -2,21 +2,18 @@
 // start screen, a new comic, an edit, reload, undo, backup and restore through the
 // host's menu, and a store that cannot be opened. And the same page in a plain
 // browser without the desktop bridge.
-import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerPick, reloadAsUser, repoRoot, requireBrowser, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { answerPick, appDrawn, reloadAsUser, requireBrowser, requireBuild, serveBuiltPage, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
 beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
 });
 
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const idle = (run: RunningApp) =>
   // In the desktop window a project not yet kept in a project folder shows its draft as saved.
   until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && document.getElementById('save-status').textContent === '✓ Entwurf gesichert' && document.getElementById('save-status').dataset.state === 'saved'`));
@@ -30,7 +27,7 @@ describe('the main road in the desktop window', () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
-      await ready(run);
+      await appDrawn(run);
       expect(await text(run, '#main h1')).toBe('Zuletzt geöffnete Projekte');
       expect(await text(run, '#main .library-count')).toBe('0 von 0 Projekte');
       expect(await run.eval(`[...document.querySelectorAll('#nav-row [data-view]')].map((b) => b.textContent)`)).toEqual(['Meine Projekte', 'Einstellungen']);

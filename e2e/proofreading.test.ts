@@ -2,14 +2,11 @@
 // slip, cleared by typing and back after the pause, held back during a composition;
 // a right click on a mark opens its dialog, the suggestion replaces the word with a
 // scene version, and a remembered word loses its mark, also after a reload.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, reloadAsUser, until, type RunningApp } from './harness.ts';
+import { appDrawn, caretToEnd, reloadAsUser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'spelling-worker.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild('spelling-worker.js');
 });
 
 const cdp = (run: RunningApp) => (run.window as any).session as { send(method: string, params?: unknown): Promise<unknown> };
@@ -17,15 +14,9 @@ const click = (run: RunningApp, selector: string) => run.eval(`(() => { document
 const type = (run: RunningApp, text: string) => cdp(run).send('Input.insertText', { text });
 const marks = (run: RunningApp, name: string) => run.eval<string[]>(`[...(CSS.highlights.get(${JSON.stringify(name)}) ?? [])].map((r) => r.toString())`);
 const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving`), 8000);
-const caretToEnd = (run: RunningApp) =>
-  run.eval(`(() => {
-    const e = document.getElementById('manuscript-text'); e.focus();
-    const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT); let last = null; for (let n = w.nextNode(); n; n = w.nextNode()) last = n;
-    const r = document.createRange(); if (last) r.setStart(last, last.length); else r.selectNodeContents(e.lastElementChild); r.collapse(true);
-    const s = getSelection(); s.removeAllRanges(); s.addRange(r); return true; })()`);
 
 async function newBook(run: RunningApp): Promise<void> {
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await appDrawn(run);
   await click(run, '#ribbon [data-action="new-book"]');
   await until(() => run.eval(`!!document.querySelector('[data-action="book-new-entry"][data-entry="direct"]')`));
   await click(run, '[data-action="book-new-entry"][data-entry="direct"]');

@@ -4,26 +4,18 @@
 // the rest is in, and a click on the start screen that needs the rest waits for it.
 import 'fake-indexeddb/auto';
 import { Window } from 'happy-dom';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Application } from '../app/www/frame/boot.ts';
 import { APPLICATION_INSTALLERS } from '../app/www/composition.ts';
-import { requireBrowser, requireBuild, serveBuiltPage } from './harness.ts';
+import { builtPageBrowser, serveBuiltPage } from './harness.ts';
 import { REST_FAILED } from '../app/www/start-composition.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBuild();
-  browser = await chromium.launch({ executablePath: requireBrowser(), headless: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = builtPageBrowser();
 
 /** A page of the built app whose rest (the chunk of the whole table) is answered only once `hold` settles. */
 async function heldPage(before?: () => void): Promise<{ page: Page; hold: () => void; release: () => void }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await browser().newPage({ viewport: { width: 1400, height: 900 } });
   if (before) await page.addInitScript(before);
   await serveBuiltPage(page);
   let release = () => undefined as void;
@@ -143,7 +135,7 @@ describe('the split start in the built page', () => {
   });
 
   it('closes on the start screen when the rest cannot load, and says so in its own words', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1400, height: 900 } });
     await serveBuiltPage(page);
     await page.route(/\/composition-[\w-]+\.js$/, (route) => route.abort());
     await page.reload();

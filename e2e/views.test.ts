@@ -4,19 +4,17 @@
 // the project form's conditional lists, entries that are refused or not taken, a
 // comic gesture on the stage, user text with markup in it drawn as text on every screen, and
 // an open book whose store was cleared under it, stored anew.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 let run: RunningApp;
 
 beforeAll(async () => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
   run = await startApp(await tempHome());
-  await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+  await appDrawn(run);
 });
 
 afterAll(async () => {

@@ -1,15 +1,12 @@
 // The production workflow's first acceptance in the real page: a new comic's
 // acceptance of its data (the comic workspace's "Angaben übernehmen · weiter zu
 // Figuren") needs an idea, then opens the references step, which a reload keeps.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, requireBrowser, serveBuiltPage } from './harness.ts';
+import { requireBrowser, requireBuild, serveBuiltPage } from './harness.ts';
 
 beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
 });
 
 type App = {

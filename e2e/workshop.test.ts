@@ -2,19 +2,15 @@
 // with the pointer and the keyboard: a workshop request is made from the tools,
 // copied out, its answer pasted back, reviewed and applied scene by scene; a book
 // answer made before the title changed is stopped until it is approved.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { devtools, repoRoot, requireBrowser, startApp, tempHome, reloadAsUser, until, type RunningApp } from './harness.ts';
+import { appDrawn, devtools, reloadAsUser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
 
 beforeAll(() => {
-  requireBrowser();
-  if (!existsSync(path.join(repoRoot, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` before the browser tests.');
+  requireBuild();
 });
 
-const ready = (run: RunningApp) => until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
 const idle = (run: RunningApp) => until(() => run.eval(`VYRApp.p && VYRApp.dirty === VYRApp.saved && !VYRApp.saving && VYRApp.pendingActions.size === 0`));
 
 /** A real pointer click in the middle of the first element the selector finds. */
@@ -36,7 +32,7 @@ const pressLabel = async (run: RunningApp, text: string, scope = '') => {
 };
 
 async function book(run: RunningApp): Promise<void> {
-  await ready(run);
+  await appDrawn(run);
   await run.eval(`VYRApp.create('book').then(() => true)`);
   await idle(run);
   await run.eval(`(() => {

@@ -2,7 +2,7 @@
 // the menu, Escape in a dialog closes only the tip, a menu opened by the user stays
 // open after a redraw, and the help dialog answers for the start screen.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { requireBrowser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, requireBrowser, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => {
   requireBrowser();
@@ -24,7 +24,7 @@ describe('context help', () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
-      await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+      await appDrawn(run);
       const menu = '#ribbon details.ribbon-more';
       await until(() => run.eval(`!!document.querySelector('${menu} > summary .menu-help-button')`));
       await clickAt(run, `${menu} > summary .menu-help-button`);
@@ -82,7 +82,7 @@ describe('dialog placement', () => {
     const t = await tempHome();
     const run = await startApp(t);
     try {
-      await until(() => run.eval(`document.documentElement.dataset.vyrReady === '1' && !!window.VYRApp?.lastRender`));
+      await appDrawn(run);
       const y = await run.eval<number>(`scrollY`);
       await run.eval(`VYRApp.dialog('<h2>Lang</h2>' + '<p>Zeile</p>'.repeat(400) + '<button id="last-button" type="button">Ende</button>'); true`);
       const box = await run.eval<{ top: number; bottom: number; inner: number }>(`(() => { const b = document.getElementById('dialog').getBoundingClientRect(); return { top: b.top, bottom: b.bottom, inner: innerHeight }; })()`);
