@@ -27,8 +27,6 @@ export function confirmedBook(n: number, words: number): Project {
   return p;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 /** The signature inputs' JSON texts once each: the reference. */
 function reference(book: Project): number {
   const records = ensureChapters(book).records;
@@ -38,39 +36,59 @@ function reference(book: Project): number {
   return length;
 }
 
-/** Median times per run of `states` and of the reference, alternating by turns of several milliseconds. */
-function alternate(rounds: number, runs: number, path: (run: number) => boolean, ref: (run: number) => unknown, before: () => void = () => {}): { path: number; reference: number; valid: boolean } {
-  const times = { path: [] as number[], reference: [] as number[] };
-  let valid = true;
-  for (let round = 0; round < rounds; round++) {
-    before();
-    for (const kind of round % 2 ? (['path', 'reference'] as const) : (['reference', 'path'] as const)) {
-      const t = performance.now();
-      for (let r = 0; r < runs; r++) {
-        if (kind === 'path') valid = path(r) && valid;
-        else ref(r);
-      }
-      times[kind].push((performance.now() - t) / runs);
-    }
-  }
-  return { path: median(times.path), reference: median(times.reference), valid };
-}
-
 const allValid = (p: Project) => states(p).every((s) => s.valid);
 
+/** Per book size, the mean time of one call in each turn: `states` and the reference, read again and read first. */
+export interface Series {
+  n: number;
+  again: { ours: number[]; reference: number[] };
+  first: { ours: number[]; reference: number[] };
+  valid: boolean;
+}
+
+/** Collects garbage where the page was started with `--js-flags=--expose-gc`: each turn starts on a quiet heap. */
+const quiet = () => (globalThis as { gc?: () => void }).gc?.();
+
 /**
- * `states` read again on the same book, as each drawing of the chapter panel reads it,
- * against the reference on that book; and `states` on fresh copies of the book (the
- * first reading after it is opened: every signature built) against the reference on
- * the same copies, made before each turn outside its time.
+ * The books of the sizes measured by turns: each turn visits every size (the first size
+ * moving on by one each turn) and times, for each, `states` read again on the same book
+ * as each drawing of the chapter panel reads it, and `states` read first on fresh copies
+ * of the book (a book just opened: every signature built), each against the reference.
+ * Both sides of a first reading take copies of their own, made before the turn outside
+ * its time, so neither meets text the other has just read; which side goes first
+ * alternates. Each side of a turn runs some 4 ms of calls, far above the clock's step.
  */
-export function measure(p: Project, rounds = 21): { states: number; reference: number; first: number; firstReference: number; valid: boolean } {
-  // Several milliseconds a turn: one run of a short book is near the timer's resolution.
-  const runs = Math.max(10, Math.ceil(8000 / Math.max(1, p.chapters.length)));
-  const again = alternate(rounds, runs, () => allValid(p), () => reference(p));
-  // Half as many copies a turn: each is a whole book in memory.
-  const copied = Math.ceil(runs / 2);
-  let copies: Project[] = [];
-  const first = alternate(rounds, copied, (r) => allValid(copies[r]!), (r) => reference(copies[r]!), () => (copies = Array.from({ length: copied }, () => structuredClone(p))));
-  return { states: again.path, reference: again.reference, first: first.path, firstReference: first.reference, valid: again.valid && first.valid };
+export function measure(sizes: readonly number[], words: number, turns = 31): Series[] {
+  const books = sizes.map((n) => confirmedBook(n, words));
+  const out: Series[] = sizes.map((n) => ({ n, again: { ours: [], reference: [] }, first: { ours: [], reference: [] }, valid: true }));
+  const runs = sizes.map((n) => ({ again: Math.max(10, Math.ceil(40_000 / n)), first: Math.max(4, Math.ceil(800 / n)) }));
+  const timed = (count: number, work: (k: number) => unknown) => {
+    const t = performance.now();
+    for (let k = 0; k < count; k++) work(k);
+    return (performance.now() - t) / count;
+  };
+  // One untimed turn: the code paths are compiled before the first figure.
+  for (let turn = -1; turn < turns; turn++) {
+    for (let j = 0; j < sizes.length; j++) {
+      const i = (Math.max(0, turn) + j) % sizes.length;
+      const book = books[i]!;
+      const series = out[i]!;
+      const { again, first } = runs[i]!;
+      const oursFirst = turn % 2 === 0;
+      quiet();
+      const a = oursFirst ? timed(again, () => (series.valid = allValid(book) && series.valid)) : timed(again, () => reference(book));
+      const b = oursFirst ? timed(again, () => reference(book)) : timed(again, () => (series.valid = allValid(book) && series.valid));
+      const ours = Array.from({ length: first }, () => structuredClone(book));
+      const refs = Array.from({ length: first }, () => structuredClone(book));
+      quiet();
+      const c = oursFirst ? timed(first, (k) => (series.valid = allValid(ours[k]!) && series.valid)) : timed(first, (k) => reference(refs[k]!));
+      const d = oursFirst ? timed(first, (k) => reference(refs[k]!)) : timed(first, (k) => (series.valid = allValid(ours[k]!) && series.valid));
+      if (turn < 0) continue;
+      series.again.ours.push(oursFirst ? a : b);
+      series.again.reference.push(oursFirst ? b : a);
+      series.first.ours.push(oursFirst ? c : d);
+      series.first.reference.push(oursFirst ? d : c);
+    }
+  }
+  return out;
 }
