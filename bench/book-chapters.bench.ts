@@ -27,8 +27,8 @@ export function confirmedBook(n: number, words: number): Project {
   return p;
 }
 
-/** The signature inputs' JSON texts once each: the reference. */
-function reference(book: Project): number {
+/** The signature inputs' JSON texts once each, built alone. */
+function built(book: Project): number {
   const records = ensureChapters(book).records;
   let length = 0;
   for (const chapter of book.chapters) length += chapterSource(chapter).length + JSON.stringify(records[chapter.id]!.plan).length;
@@ -36,31 +36,65 @@ function reference(book: Project): number {
   return length;
 }
 
+/**
+ * The reference: the signature inputs' JSON texts once each, each compared with the
+ * stored text it confirms, as `states` must read every stored text of a book just
+ * opened. A chapter's upstream is the book's upstream up to its own end.
+ */
+function reference(book: Project): number {
+  const records = ensureChapters(book).records;
+  const foundations = [foundationSource(book, ['mara', 'jonas']), foundationSource(book, ['mara'])];
+  const all = upstream(book, book.chapters.length);
+  let same = 0;
+  book.chapters.forEach((chapter, i) => {
+    const rec = records[chapter.id]!;
+    const handoff = rec.handoff as Record<string, string>;
+    const up = handoff.upstream!;
+    if (handoff.source === chapterSource(chapter)) same++;
+    if (handoff.planSource === JSON.stringify(rec.plan)) same++;
+    if (handoff.foundation === foundations[i % 2]) same++;
+    if (up.slice(0, -1) === all.slice(0, up.length - 1) && up.endsWith(']')) same++;
+  });
+  if (same !== 4 * book.chapters.length) throw new Error('The reference found a stored text that differs.');
+  return same;
+}
+
 const allValid = (p: Project) => states(p).every((s) => s.valid);
 
-/** Per book size, the mean time of one call in each turn: `states` and the reference, read again and read first. */
+/** A turn's three figures: `states`, the reference and the texts built alone. */
+interface Sides {
+  ours: number[];
+  reference: number[];
+  built: number[];
+}
+
+/** Per book size, the mean time of one call in each turn, read again and read first. */
 export interface Series {
   n: number;
-  again: { ours: number[]; reference: number[] };
-  first: { ours: number[]; reference: number[] };
+  again: Sides;
+  first: Sides;
   valid: boolean;
 }
 
 /** Collects garbage where the page was started with `--js-flags=--expose-gc`: each turn starts on a quiet heap. */
 const quiet = () => (globalThis as { gc?: () => void }).gc?.();
 
+const SIDES = ['ours', 'reference', 'built'] as const;
+
 /**
  * The books of the sizes measured by turns: each turn visits every size (the first size
  * moving on by one each turn) and times, for each, `states` read again on the same book
  * as each drawing of the chapter panel reads it, and `states` read first on fresh copies
- * of the book (a book just opened: every signature built), each against the reference.
- * Both sides of a first reading take copies of their own, made before the turn outside
- * its time, so neither meets text the other has just read; which side goes first
- * alternates. Each side of a turn runs some 4 ms of calls, far above the clock's step.
+ * of the book (a book just opened: every signature built, every stored text read), each
+ * beside the reference and the texts built alone. Every side of a first reading takes
+ * copies of its own, made before the turn outside its time, so none meets text another
+ * has just read; which side goes first moves on each turn. Each side of a turn runs some
+ * 4 ms of calls, far above the clock's step.
  */
-export function measure(sizes: readonly number[], words: number, turns = 31): Series[] {
+export function measure(sizes: readonly number[], words: number, turns = 30): Series[] {
   const books = sizes.map((n) => confirmedBook(n, words));
-  const out: Series[] = sizes.map((n) => ({ n, again: { ours: [], reference: [] }, first: { ours: [], reference: [] }, valid: true }));
+  const empty = (): Sides => ({ ours: [], reference: [], built: [] });
+  const out: Series[] = sizes.map((n) => ({ n, again: empty(), first: empty(), valid: true }));
   const runs = sizes.map((n) => ({ again: Math.max(10, Math.ceil(40_000 / n)), first: Math.max(4, Math.ceil(800 / n)) }));
   const timed = (count: number, work: (k: number) => unknown) => {
     const t = performance.now();
@@ -74,20 +108,23 @@ export function measure(sizes: readonly number[], words: number, turns = 31): Se
       const book = books[i]!;
       const series = out[i]!;
       const { again, first } = runs[i]!;
-      const oursFirst = turn % 2 === 0;
+      const order = SIDES.map((_, k) => SIDES[(Math.max(0, turn) + k) % SIDES.length]!);
+      const work = {
+        ours: (b: Project) => (series.valid = allValid(b) && series.valid),
+        reference,
+        built,
+      };
       quiet();
-      const a = oursFirst ? timed(again, () => (series.valid = allValid(book) && series.valid)) : timed(again, () => reference(book));
-      const b = oursFirst ? timed(again, () => reference(book)) : timed(again, () => (series.valid = allValid(book) && series.valid));
-      const ours = Array.from({ length: first }, () => structuredClone(book));
-      const refs = Array.from({ length: first }, () => structuredClone(book));
+      for (const side of order) {
+        const ms = timed(again, () => work[side](book));
+        if (turn >= 0) series.again[side].push(ms);
+      }
+      const copies = Object.fromEntries(SIDES.map((side) => [side, Array.from({ length: first }, () => structuredClone(book))]));
       quiet();
-      const c = oursFirst ? timed(first, (k) => (series.valid = allValid(ours[k]!) && series.valid)) : timed(first, (k) => reference(refs[k]!));
-      const d = oursFirst ? timed(first, (k) => reference(refs[k]!)) : timed(first, (k) => (series.valid = allValid(ours[k]!) && series.valid));
-      if (turn < 0) continue;
-      series.again.ours.push(oursFirst ? a : b);
-      series.again.reference.push(oursFirst ? b : a);
-      series.first.ours.push(oursFirst ? c : d);
-      series.first.reference.push(oursFirst ? d : c);
+      for (const side of order) {
+        const ms = timed(first, (k) => work[side](copies[side]![k]!));
+        if (turn >= 0) series.first[side].push(ms);
+      }
     }
   }
   return out;
