@@ -112,7 +112,7 @@ const measure = (sceneWords, bookWords) => withRenderPage(PAGE, (page) => typed(
  * one renderer process runs a few per cent faster or slower than another for no reason of the
  * book's. The same figure over runs of neighbouring rounds gives the spread.
  */
-async function flatBooks(sizes, rounds = 90, copies = 3, keys = 16, groups = 5) {
+async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5) {
   const books = sizes.flatMap((words) => Array.from({ length: copies }, () => words));
   const browsers = await Promise.all(books.map(() => launchChromium()));
   try {
