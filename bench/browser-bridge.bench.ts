@@ -13,8 +13,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { requestHash } from '../app/common/canonical-json.ts';
 import { metaPlan } from '../app/common/transfer-plan.ts';
 import { GeminiTransport } from '../app/browser/gemini-transport.ts';
@@ -182,16 +180,6 @@ async function results(dir: string): Promise<void> {
   }
 }
 
-/** Collects garbage between turns, outside their time, where the flag can be set. */
-const quiet: () => void = (() => {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return runInNewContext('gc') as () => void;
-  } catch {
-    return () => undefined;
-  }
-})();
-
 /**
  * The /download-read route over Downloads folders of 10 to 10,000 files, each beside the bare
  * listing with one lstat per new name. Every folder is made and its transfer armed before the
@@ -250,7 +238,6 @@ async function downloads(dir: string): Promise<void> {
     // Three untimed turns: the listings are cached, the new files written out and the code
     // compiled before the first figure.
     for (let turn = -3; turn < turns; turn++) {
-      quiet();
       for (let j = 0; j < sizes.length; j++) {
         const i = (Math.max(0, turn) + j) % sizes.length;
         const { ours: route, ref, calls } = sizes[i]!;
