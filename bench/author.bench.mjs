@@ -118,8 +118,8 @@ async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5)
   try {
     const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
     for (const [i, page] of pages.entries()) await typed(page, 5000, books[i], true);
-    // Two untimed rounds: every page's paths compiled before the first figure.
     const before = await Promise.all(pages.map((page) => page.evaluate(() => globalThis.VYRTyped())));
+    // Two untimed rounds: every page's paths compiled before the first figure.
     for (let r = 0; r < 2; r++) for (const page of pages) await page.evaluate((n) => globalThis.VYRKeys(n), keys);
     const series = books.map(() => []);
     for (let r = 0; r < rounds; r++) {
