@@ -78,12 +78,16 @@ const typed = (page, sceneWords, bookWords, batches = false) =>
             key(bare);
           }
           if (batches) {
-            // The mean time of one of `n` keys: summed single keys, each timed as below.
+            // The mean time of one of `n` keys, the batch timed as a whole so that it reads far
+            // above the page clock's 0.1 ms step. The caret stays after each inserted letter,
+            // so it is placed once, outside the time.
             globalThis.VYRKeys = (n) => {
-              let sum = 0;
-              for (let i = 0; i < n; i++) sum += key(editor);
-              return sum / n;
+              caretAtEnd(editor);
+              const t = performance.now();
+              for (let i = 0; i < n; i++) document.execCommand('insertText', false, 'x');
+              return (performance.now() - t) / n;
             };
+            globalThis.VYRTyped = () => core.sceneText(A.p.chapters[0].scenes[0]).match(/x*$/)[0].length;
             return null;
           }
           const ours = [];
@@ -102,30 +106,36 @@ const measure = (sceneWords, bookWords) => withRenderPage(PAGE, (page) => typed(
 
 /**
  * The 5k scene in books of the sizes, each book in three browsers of their own (each its own
- * renderer and heap), typed by turns: a round gives each page a batch of nine keys, the first
- * page of a round moving on by one each round, so a phase of other programs' load weighs on
- * every book alike. A book's time is the median of its three pages' medians: one renderer
- * process runs a few per cent faster or slower than another for no reason of the book's, and a
- * figure of 2 to 3 ms has a tenth of it in the clock's 0.1 ms steps, which the sums of nine
- * keys smooth. (Comparing the books within shorter runs of rounds only adds their noise to the
- * slowest-against-fastest figure.)
+ * renderer and heap), typed by turns: a round gives each page a batch of `keys` keys, timed as
+ * one, the first page of a round moving on by one each round, so a phase of other programs'
+ * load weighs on every book alike. A book's time is the median of its three pages' medians:
+ * one renderer process runs a few per cent faster or slower than another for no reason of the
+ * book's. The same figure over runs of neighbouring rounds gives the spread.
  */
-async function flatBooks(sizes, rounds = 80, copies = 3) {
+async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5) {
   const books = sizes.flatMap((words) => Array.from({ length: copies }, () => words));
   const browsers = await Promise.all(books.map(() => launchChromium()));
   try {
     const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
     for (const [i, page] of pages.entries()) await typed(page, 5000, books[i], true);
+    const before = await Promise.all(pages.map((page) => page.evaluate(() => globalThis.VYRTyped())));
+    // Two untimed rounds: every page's paths compiled before the first figure.
+    for (let r = 0; r < 2; r++) for (const page of pages) await page.evaluate((n) => globalThis.VYRKeys(n), keys);
     const series = books.map(() => []);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < pages.length; k++) {
         const i = (r + k) % pages.length;
-        series[i].push(await pages[i].evaluate((n) => globalThis.VYRKeys(n), 9));
+        series[i].push(await pages[i].evaluate((n) => globalThis.VYRKeys(n), keys));
       }
     }
+    for (const [i, page] of pages.entries()) if ((await page.evaluate(() => globalThis.VYRTyped())) !== before[i] + (rounds + 2) * keys) throw new Error('the keystrokes did not reach the scene');
     const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const times = sizes.map((_, b) => middle(series.slice(b * copies, (b + 1) * copies).map(middle)));
-    return { times, spread: Math.max(...times) / Math.min(...times) };
+    const timesOf = (from, to) => sizes.map((_, b) => middle(series.slice(b * copies, (b + 1) * copies).map((s) => middle(s.slice(from, to)))));
+    const slowestOf = (times) => Math.max(...times) / Math.min(...times);
+    const times = timesOf(0, rounds);
+    const size = Math.floor(rounds / groups);
+    const runs = Array.from({ length: groups }, (_, g) => slowestOf(timesOf(g * size, (g + 1) * size)));
+    return { times, slowest: slowestOf(times), spread: `spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${groups} runs of ${size} rounds` };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
   }
@@ -146,7 +156,7 @@ async function flatBooks(sizes, rounds = 80, copies = 3) {
 
     const sizes = [25000, 100000, 400000];
     const books = await flatBooks(sizes);
-    sizes.forEach((words, i) => console.log(`  book of ${words} words: ${books.times[i].toFixed(2)} ms (by turns with the others)`));
-    verdict('  book 25k/100k/400k words, slowest against fastest', 'by turns, three pages a book', books.spread, 1.1);
+    sizes.forEach((words, i) => console.log(`  book of ${words} words: ${books.times[i].toFixed(3)} ms a key (by turns with the others)`));
+    verdict('  book 25k/100k/400k words, slowest against fastest', `by turns, three pages a book, ${books.spread}`, books.slowest, 1.1);
     summary('author');
 }

@@ -27,10 +27,8 @@ export function confirmedBook(n: number, words: number): Project {
   return p;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-/** The signature inputs' JSON texts once each: the reference. */
-function reference(book: Project): number {
+/** The signature inputs' JSON texts once each, built alone. */
+function built(book: Project): number {
   const records = ensureChapters(book).records;
   let length = 0;
   for (const chapter of book.chapters) length += chapterSource(chapter).length + JSON.stringify(records[chapter.id]!.plan).length;
@@ -38,39 +36,96 @@ function reference(book: Project): number {
   return length;
 }
 
-/** Median times per run of `states` and of the reference, alternating by turns of several milliseconds. */
-function alternate(rounds: number, runs: number, path: (run: number) => boolean, ref: (run: number) => unknown, before: () => void = () => {}): { path: number; reference: number; valid: boolean } {
-  const times = { path: [] as number[], reference: [] as number[] };
-  let valid = true;
-  for (let round = 0; round < rounds; round++) {
-    before();
-    for (const kind of round % 2 ? (['path', 'reference'] as const) : (['reference', 'path'] as const)) {
-      const t = performance.now();
-      for (let r = 0; r < runs; r++) {
-        if (kind === 'path') valid = path(r) && valid;
-        else ref(r);
-      }
-      times[kind].push((performance.now() - t) / runs);
-    }
-  }
-  return { path: median(times.path), reference: median(times.reference), valid };
+/**
+ * The reference: the signature inputs' JSON texts once each, each compared with the
+ * stored text it confirms, as `states` must read every stored text of a book just
+ * opened. A chapter's upstream is the book's upstream up to its own end.
+ */
+function reference(book: Project): number {
+  const records = ensureChapters(book).records;
+  const foundations = [foundationSource(book, ['mara', 'jonas']), foundationSource(book, ['mara'])];
+  const all = upstream(book, book.chapters.length);
+  let same = 0;
+  book.chapters.forEach((chapter, i) => {
+    const rec = records[chapter.id]!;
+    const handoff = rec.handoff as Record<string, string>;
+    const up = handoff.upstream!;
+    if (handoff.source === chapterSource(chapter)) same++;
+    if (handoff.planSource === JSON.stringify(rec.plan)) same++;
+    if (handoff.foundation === foundations[i % 2]) same++;
+    if (up.slice(0, -1) === all.slice(0, up.length - 1) && up.endsWith(']')) same++;
+  });
+  if (same !== 4 * book.chapters.length) throw new Error('The reference found a stored text that differs.');
+  return same;
 }
 
 const allValid = (p: Project) => states(p).every((s) => s.valid);
 
+/** A turn's three figures: `states`, the reference and the texts built alone. */
+interface Sides {
+  ours: number[];
+  reference: number[];
+  built: number[];
+}
+
+/** Per book size, the mean time of one call in each turn, read again and read first. */
+export interface Series {
+  n: number;
+  again: Sides;
+  first: Sides;
+  valid: boolean;
+}
+
+/** Collects garbage where the page was started with `--js-flags=--expose-gc`: each turn starts on a quiet heap. */
+const quiet = () => (globalThis as { gc?: () => void }).gc?.();
+
+const SIDES = ['ours', 'reference', 'built'] as const;
+
 /**
- * `states` read again on the same book, as each drawing of the chapter panel reads it,
- * against the reference on that book; and `states` on fresh copies of the book (the
- * first reading after it is opened: every signature built) against the reference on
- * the same copies, made before each turn outside its time.
+ * The books of the sizes measured by turns: each turn visits every size (the first size
+ * moving on by one each turn) and times, for each, `states` read again on the same book
+ * as each drawing of the chapter panel reads it, and `states` read first on fresh copies
+ * of the book (a book just opened: every signature built, every stored text read), each
+ * beside the reference and the texts built alone. Every side of a first reading takes
+ * copies of its own, made before the turn outside its time, so none meets text another
+ * has just read; which side goes first moves on each turn. Each side of a turn runs some
+ * 4 ms of calls, far above the clock's step.
  */
-export function measure(p: Project, rounds = 21): { states: number; reference: number; first: number; firstReference: number; valid: boolean } {
-  // Several milliseconds a turn: one run of a short book is near the timer's resolution.
-  const runs = Math.max(10, Math.ceil(8000 / Math.max(1, p.chapters.length)));
-  const again = alternate(rounds, runs, () => allValid(p), () => reference(p));
-  // Half as many copies a turn: each is a whole book in memory.
-  const copied = Math.ceil(runs / 2);
-  let copies: Project[] = [];
-  const first = alternate(rounds, copied, (r) => allValid(copies[r]!), (r) => reference(copies[r]!), () => (copies = Array.from({ length: copied }, () => structuredClone(p))));
-  return { states: again.path, reference: again.reference, first: first.path, firstReference: first.reference, valid: again.valid && first.valid };
+export function measure(sizes: readonly number[], words: number, turns = 30): Series[] {
+  const books = sizes.map((n) => confirmedBook(n, words));
+  const empty = (): Sides => ({ ours: [], reference: [], built: [] });
+  const out: Series[] = sizes.map((n) => ({ n, again: empty(), first: empty(), valid: true }));
+  const runs = sizes.map((n) => ({ again: Math.max(10, Math.ceil(40_000 / n)), first: Math.max(4, Math.ceil(800 / n)) }));
+  const timed = (count: number, work: (k: number) => unknown) => {
+    const t = performance.now();
+    for (let k = 0; k < count; k++) work(k);
+    return (performance.now() - t) / count;
+  };
+  // One untimed turn: the code paths are compiled before the first figure.
+  for (let turn = -1; turn < turns; turn++) {
+    for (let j = 0; j < sizes.length; j++) {
+      const i = (Math.max(0, turn) + j) % sizes.length;
+      const book = books[i]!;
+      const series = out[i]!;
+      const { again, first } = runs[i]!;
+      const order = SIDES.map((_, k) => SIDES[(Math.max(0, turn) + k) % SIDES.length]!);
+      const work = {
+        ours: (b: Project) => (series.valid = allValid(b) && series.valid),
+        reference,
+        built,
+      };
+      quiet();
+      for (const side of order) {
+        const ms = timed(again, () => work[side](book));
+        if (turn >= 0) series.again[side].push(ms);
+      }
+      const copies = Object.fromEntries(SIDES.map((side) => [side, Array.from({ length: first }, () => structuredClone(book))]));
+      quiet();
+      for (const side of order) {
+        const ms = timed(first, (k) => work[side](copies[side]![k]!));
+        if (turn >= 0) series.first[side].push(ms);
+      }
+    }
+  }
+  return out;
 }

@@ -180,38 +180,89 @@ async function results(dir: string): Promise<void> {
   }
 }
 
+/**
+ * The /download-read route over Downloads folders of 10 to 10,000 files, each beside the bare
+ * listing with one lstat per new name. Every folder is made and its transfer armed before the
+ * first figure; then each turn visits every size (the first size moving on by one each turn)
+ * and times a batch of some 4 ms of calls on each side, the side going first alternating, so
+ * a slow phase of the disk or the machine weighs on every size and side alike.
+ */
 async function downloads(dir: string): Promise<void> {
-  const perFile: number[] = [];
-  for (const count of [10, 100, 1000, 10_000]) {
-    const folder = path.join(dir, `downloads-${count}`);
-    await mkdir(folder, { recursive: true });
-    for (let i = 0; i < count; i++) await writeFile(path.join(folder, `Datei ${i}.pdf`), 'x');
-    const transport = new GeminiTransport({ root: path.join(dir, `gemini-${count}`), extension: await extensionFolder(path.join(dir, 'gext'), 'gemini'), port: 0, downloads: folder });
-    await transport.start();
-    const ext = new FakeExtension(transport.port, transport.extensionId);
-    ext.token = transport.token;
-    await ext.poll();
-    const wait = transport.dispatch({ ...request(100), kind: 'image' }, async () => {});
-    wait.catch(() => undefined);
-    const offer = await ext.waitOffer();
-    await ext.post('/claim', offer);
-    await ext.post('/download-arm', offer);
-    await writeFile(path.join(folder, 'Gemini_Generated_Image_neu.png'), png(1000));
-    const before = new Set(await readdir(folder));
-    before.delete('Gemini_Generated_Image_neu.png');
-    // The route itself, in process: the binding check, the listing and the one lstat of the new name.
-    const route = (transport as unknown as { route(r: string, b: unknown): Promise<unknown> }).route.bind(transport);
-    const rounds = count >= 10_000 ? 30 : 200;
-    const ours = await time(() => route('/download-read', { ...offer }), rounds);
-    const ref = await time(async () => {
-      for (const name of await readdir(folder)) if (!before.has(name)) await lstat(path.join(folder, name));
-    }, rounds);
-    perFile.push(ours / count);
-    const detail = `${(ours * 1000).toFixed(0)} µs vs ${(ref * 1000).toFixed(0)} µs`;
-    verdict(`/download-read over ${count} files`, detail, ours / ref, 1.3);
-    await transport.close();
+  const counts = [10, 100, 1000, 10_000];
+  const sizes: { count: number; ours: () => Promise<unknown>; ref: () => Promise<unknown>; calls: number; close: () => Promise<void> }[] = [];
+  try {
+    for (const count of counts) {
+      const folder = path.join(dir, `downloads-${count}`);
+      await mkdir(folder, { recursive: true });
+      for (let i = 0; i < count; i++) await writeFile(path.join(folder, `Datei ${i}.pdf`), 'x');
+      // The transport's clock stands still: the new file never counts as settled, so every call
+      // takes the path of the extension's polls while a download lands (list, one lstat),
+      // never the one last call that reads the file.
+      const clock = Date.now();
+      const transport = new GeminiTransport({ root: path.join(dir, `gemini-${count}`), extension: await extensionFolder(path.join(dir, 'gext'), 'gemini'), port: 0, downloads: folder, now: () => clock });
+      await transport.start();
+      const ext = new FakeExtension(transport.port, transport.extensionId);
+      ext.token = transport.token;
+      await ext.poll();
+      const wait = transport.dispatch({ ...request(100), kind: 'image' }, async () => {});
+      wait.catch(() => undefined);
+      const offer = await ext.waitOffer();
+      await ext.post('/claim', offer);
+      await ext.post('/download-arm', offer);
+      await writeFile(path.join(folder, 'Gemini_Generated_Image_neu.png'), png(1000));
+      const before = new Set(await readdir(folder));
+      before.delete('Gemini_Generated_Image_neu.png');
+      // The route itself, in process: the binding check, the listing and the one lstat of the new name.
+      const route = (transport as unknown as { route(r: string, b: unknown): Promise<unknown> }).route.bind(transport);
+      sizes.push({
+        count,
+        ours: async () => {
+          const answer = (await route('/download-read', { ...offer })) as { ready?: unknown };
+          if (answer.ready !== false) throw new Error('/download-read took a path other than listing');
+        },
+        ref: async () => {
+          for (const name of await readdir(folder)) if (!before.has(name)) await lstat(path.join(folder, name));
+        },
+        calls: Math.max(2, Math.round(4000 / (130 + count * 0.5))),
+        close: () => transport.close(),
+      });
+    }
+    const batch = async (run: () => Promise<unknown>, calls: number) => {
+      const start = performance.now();
+      for (let k = 0; k < calls; k++) await run();
+      return (performance.now() - start) / calls;
+    };
+    const turns = 48;
+    const ours = sizes.map(() => [] as number[]);
+    const refs = sizes.map(() => [] as number[]);
+    // Three untimed turns: the listings are cached, the new files written out and the code
+    // compiled before the first figure.
+    for (let turn = -3; turn < turns; turn++) {
+      for (let j = 0; j < sizes.length; j++) {
+        const i = (Math.max(0, turn) + j) % sizes.length;
+        const { ours: route, ref, calls } = sizes[i]!;
+        const refFirst = Math.abs(turn) % 2 === 1;
+        const r1 = refFirst ? await batch(ref, calls) : 0;
+        const a = await batch(route, calls);
+        const r2 = refFirst ? 0 : await batch(ref, calls);
+        if (turn < 0) continue;
+        ours[i]!.push(a);
+        refs[i]!.push(refFirst ? r1 : r2);
+      }
+    }
+    sizes.forEach(({ count }, i) => {
+      const detail = `${(median(ours[i]!) * 1000).toFixed(0)} µs vs ${(median(refs[i]!) * 1000).toFixed(0)} µs, ${spread(ours[i]!, refs[i]!, 8)}`;
+      verdict(`/download-read over ${count} files`, detail, medianOfMedians(ours[i]!, refs[i]!, 8), 1.3);
+    });
+    // Turn by turn, the time per file at 10,000 against that at 1,000.
+    const perFile = (i: number, series: number[][]) => series[i]!.map((ms) => ms / counts[i]!);
+    const [big, small] = [counts.indexOf(10_000), counts.indexOf(1000)];
+    const growth = medianOfMedians(perFile(big, ours), perFile(small, ours), 8);
+    const refGrowth = medianOfMedians(perFile(big, refs), perFile(small, refs), 8);
+    verdict('/download-read linearity', `time per file at 10,000 against 1,000, ${spread(perFile(big, ours), perFile(small, ours), 8)}; the bare listing ${refGrowth.toFixed(2)}×`, growth, 1.5);
+  } finally {
+    for (const size of sizes) await size.close();
   }
-  verdict('/download-read linearity', 'time per file at 10,000 against 1,000', perFile[3]! / perFile[2]!, 1.5);
 }
 
 const dir = await mkdtemp(path.join(tmpdir(), 'vyr-bridge-bench-'));
