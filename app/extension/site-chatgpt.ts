@@ -53,6 +53,10 @@ function usable(d: Driver, img: HTMLImageElement): boolean {
 
 export function responseImages(d: Driver, turn: Element): HTMLImageElement[] {
   const found = (d.renderedAll('img', turn) as HTMLImageElement[]).filter((img) => usable(d, img));
+  // Only an image outside the answer turn can add to those: where the page has none (the
+  // browser's own count of its images, kept up to date by it), the shared container is not
+  // looked for.
+  if (d.doc.contains(turn) && d.doc.getElementsByTagName('img').length === turn.getElementsByTagName('img').length) return unique(d, found);
   const body = d.doc.body;
   // The page's rendered turn headings once; each ancestor then counts those it contains. Without
   // a heading of each role no ancestor can be the shared container.
@@ -72,6 +76,11 @@ export function responseImages(d: Driver, turn: Element): HTMLImageElement[] {
       break;
     }
   }
+  return unique(d, found);
+}
+
+/** One image per address, in the order first seen. */
+function unique(d: Driver, found: HTMLImageElement[]): HTMLImageElement[] {
   const seen = new Set<string>();
   return found.filter((img) => {
     const key = d.src(img);
