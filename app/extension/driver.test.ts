@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { metaPlan } from '../common/transfer-plan.ts';
-import { Driver, norm, TEST_PROMPT, type SiteAdapter } from './driver.ts';
+import { Driver, labelNeedles, norm, selectorParts, TEST_PROMPT, type SiteAdapter } from './driver.ts';
 import { chatgptSite, messages, responseImages } from './site-chatgpt.ts';
 import { geminiSite } from './site-gemini.ts';
 import { metaSite, testNumbers } from './site-meta.ts';
@@ -321,6 +321,33 @@ describe('normalised text', () => {
     ['Antwort\u00a0stoppen', 'Antwort stoppen'], ['\ufeffNeuer Chat', 'Neuer Chat'], ['a \u2003 b c', 'a b c'],
   ])('%j reads as %j', (text, expected) => {
     expect(norm(text)).toBe(expected);
+  });
+});
+
+describe('label needles', () => {
+  it.each([
+    [/^(Stoppen|Stop generating|Antwort stoppen)$/, ['top']],
+    [/^(Senden|Send prompt|Send message)$/, ['Send']],
+    [/^(Mehr anzeigen|Show more)$/, ['anzeigen', 'Show']],
+    [/^(Dateien und mehr hinzufügen|Add photos & files|Add files.*)$/, ['files', 'hinzufügen']],
+    [/^Anhalten$/, ['Anhalten']],
+    [/^(Neuer Chat|New chat)$/i, ['chat']],
+    // Under `i` a letter outside ASCII breaks the piece: the selector folds only ASCII.
+    [/^(Größe)$/i, ['gr']],
+    [/^(Say "hi"|x\y)$/, undefined],
+    [/^(a b|c)$/, ['a', 'c']], [/^(Say "hi" now)$/, ['Say']],
+    [/^Neuer Chat($|\s|Ctrl\+|⌘)/i, undefined],
+    [/^(Stoppen)$/u, undefined],
+    [/^(Stoppen)$/g, undefined],
+    [/^Stoppen|Senden$/, undefined],
+    [/Stoppen/, undefined],
+    [/^(.*)$/, undefined],
+  ])('%s needs %j', (pattern, needles) => {
+    expect(labelNeedles(pattern)).toEqual(needles);
+  });
+
+  it('splits a selector list only at its own commas', () => {
+    expect(selectorParts('button, [aria-label="a, b"], :is(a, b) > c,x')).toEqual(['button', '[aria-label="a, b"]', ':is(a, b) > c', 'x']);
   });
 });
 
