@@ -37,14 +37,34 @@ export function messages(d: Driver, role: Role): Element[] {
   return own.map((h) => climbTurn(d, h, (root) => headings(d, ANY_HEADING, root, false).length));
 }
 
+const TAKEN_OUT = 'button, [role="button"], textarea, input, [contenteditable]:not([contenteditable="false"]), [role="toolbar"]';
+const BLOCKS = 'p, pre, li, h1, h2, h3, h4, h5, h6, table';
+const CONTAINERS = 'p, pre, li, table';
+
 export function answerText(d: Driver, turn: Element): string {
-  const copy = turn.cloneNode(true) as Element;
-  for (const el of copy.querySelectorAll('button, [role="button"], textarea, input, [contenteditable]:not([contenteditable="false"]), [role="toolbar"]')) el.remove();
-  for (const h of headings(d, ANY_HEADING, copy, false)) h.remove();
-  for (const br of copy.querySelectorAll('br')) br.replaceWith('\n');
-  const blocks = [...copy.querySelectorAll('p, pre, li, h1, h2, h3, h4, h5, h6, table')]
-    .filter((b) => !b.parentElement?.closest('p, pre, li, table'));
-  return (blocks.length ? blocks.map((b) => b.textContent ?? '').join('\n\n') : copy.textContent ?? '').trim();
+  // A turn holding nothing to take out or replace is read as it stands, without a copy.
+  let root = turn;
+  if (turn.querySelector(`${TAKEN_OUT}, br, h4, [role="heading"]`)) {
+    root = turn.cloneNode(true) as Element;
+    for (const el of root.querySelectorAll(TAKEN_OUT)) el.remove();
+    for (const h of headings(d, ANY_HEADING, root, false)) h.remove();
+    for (const br of root.querySelectorAll('br')) br.replaceWith('\n');
+  }
+  // The top-level blocks: those inside no paragraph, preformatted block, list item or table of
+  // the turn. A subtree is one stretch of document order, so a block lies inside such a
+  // container exactly when it lies inside the outermost one met last.
+  const texts: string[] = [];
+  if (!root.matches(CONTAINERS)) {
+    const found = root.querySelectorAll(BLOCKS);
+    let open: Element | undefined;
+    for (let i = 0; i < found.length; i++) {
+      const b = found[i]!;
+      if (open?.contains(b)) continue;
+      open = b.matches(CONTAINERS) ? b : undefined;
+      texts.push(b.textContent ?? '');
+    }
+  }
+  return (texts.length ? texts.join('\n\n') : root.textContent ?? '').trim();
 }
 
 function usable(d: Driver, img: HTMLImageElement): boolean {
