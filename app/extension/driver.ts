@@ -476,17 +476,14 @@ export class Driver {
     }
     // The browser's selector engine narrows the controls: a labelled control can match only
     // when its `aria-label` holds one of the needles, and only controls without one have their
-    // text read. The matches found are put back into document order.
+    // text read. Each part of the list is one query; the matches are put back into document order.
     const flag = pattern.flags === 'i' ? ' i' : '';
+    const without = needles.map((needle) => `:not([aria-label*="${needle}"${flag}])`).join('');
     const matches: Element[] = [];
-    const take = (list: NodeListOf<Element>, control: boolean) => {
-      for (let i = 0; i < list.length; i++) {
-        const el = list[i]!;
-        if ((control || el.matches(selector)) && pattern.test(this.label(el))) matches.push(el);
-      }
-    };
-    for (const needle of needles) take(root.querySelectorAll(`[aria-label*="${needle}"${flag}]`), false);
-    for (const part of selectorParts(selector)) take(root.querySelectorAll(`${part}:not([aria-label])`), true);
+    for (const part of selectorParts(selector)) {
+      const found = root.querySelectorAll(`${part}:not([aria-label]${without})`);
+      for (let i = 0; i < found.length; i++) if (pattern.test(this.label(found[i]!))) matches.push(found[i]!);
+    }
     if (matches.length > 1) matches.sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & 4 ? -1 : 1));
     for (const el of matches) if (this.page.rendered(el)) return el as HTMLElement;
     return undefined;

@@ -115,7 +115,7 @@ function composer(d: Driver): HTMLElement | undefined {
   return all[all.length - 1] as HTMLElement | undefined;
 }
 
-const stopControl = (d: Driver) => d.control(/^(Stoppen|Stop generating|Antwort stoppen)$/);
+export const stopControl = (d: Driver) => d.control(/^(Stoppen|Stop generating|Antwort stoppen)$/);
 
 async function upload(d: Driver, o: SendOptions, ref: SendOptions['references'][number]): Promise<void> {
   const file = await d.reference(o.binding, ref, 'Referenzbild wurde verändert.');
