@@ -147,6 +147,7 @@ const LITERAL = /^[^\\^$.|?*+()[\]{}]*(?:\.\*)?$/;
 // What a needle never holds: white space (normalising a label changes only that), a quote or
 // backslash (it goes into a selector string as it stands), control characters.
 const BREAK = /[\s"\\\u0000-\u001f\u007f]+/;
+// Keyed by the patterns and selector lists of the drivers' own code: a handful of entries.
 const needleCache = new Map<string, string[] | null>();
 
 /**
@@ -198,6 +199,7 @@ function findNeedles(source: string, flags: string): string[] | null {
       for (const i of open) if (texts[i]!.includes(c)) n++;
       if (n > cover || (n === cover && c.length > best.length)) { best = c; cover = n; }
     }
+    if (!cover) return null;
     for (const i of [...open]) if (texts[i]!.includes(best)) open.delete(i);
     chosen.push(best);
   }
