@@ -4,7 +4,8 @@
 // characters against `innerText` of that turn alone: ≤ 2×, flat in turns (the ratio at 200
 // turns against the ratio at 10 ≤ 1.5×) and linear in length. `imageBytes` (the page's fetch of
 // a blob address and Base64 in slices) of 1/4/12 MiB against `FileReader.readAsDataURL` of the
-// same blob: ≤ 1.5×. Every ratio is printed with its spread across runs of neighbouring rounds.
+// same blob: ≤ 1.5×. Every ratio is printed with its spread across runs of neighbouring rounds;
+// at 10k characters each part of the check is timed alone at 10 and 200 turns besides.
 //   node bench/browser-extensions.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
@@ -54,14 +55,33 @@ try {
       console.log(`  with the page's layout of each growth on both sides, ${turns} turns: ${median(oursFramed[turns]).toFixed(3)} ms against ${median(refsFramed[turns]).toFixed(3)} ms, ratio ${medianOfMedians(oursFramed[turns], refsFramed[turns], GROUPS).toFixed(2)}×, ${spread(oursFramed[turns], refsFramed[turns], GROUPS)} (not a goal)`);
     }
     // Flat: the check adds no more per turn than reading the newest turn does. The check looks
-    // for the stop control among every control of the page and counts the shown answer turns
-    // and turn headings of the whole page, some 0.7 µs per turn of this page; the reference
+    // for the stop control anywhere in the page (the selector engine's narrowed queries still
+    // look at every labelled element and every button) and asks the layout of every answer turn
+    // whether it is shown; the parts printed below give what each costs per turn. The reference
     // reads the newest turn alone.
     const low = groupRatios(ours[10], refs[10], GROUPS);
     const high = groupRatios(ours[200], refs[200], GROUPS);
     const flat = high.map((r, i) => r / low[i]);
     verdict(`answer check flat in turns at ${label} characters`, `ratio at 200 turns against ratio at 10, ${range(flat)}`, median(flat), 1.5);
     perLength[length] = ours[10];
+    if (length === 10_000) {
+      // Where the check's time per turn goes: each part alone at 10 and at 200 turns.
+      const names = [...await page.evaluate(() => globalThis.VYRBench.partNames()), 'reference'];
+      const at = {};
+      for (const turns of [10, 200]) {
+        await build(turns, length);
+        at[turns] = {};
+        for (const name of names) {
+          await timed(name, 5);
+          const xs = [];
+          for (let i = 0; i < 7; i++) xs.push(await timed(name, reps[turns]));
+          at[turns][name] = median(xs);
+        }
+      }
+      for (const name of names) {
+        console.log(`  part of the check, ${name}: ${at[10][name].toFixed(3)} ms at 10 turns, ${at[200][name].toFixed(3)} ms at 200, ${((at[200][name] - at[10][name]) / 190 * 1000).toFixed(3)} µs per further turn (not a goal)`);
+      }
+    }
   }
   const linear = groupRatios(perLength[1_000_000], perLength[10_000].map((t) => 100 * t), GROUPS);
   verdict('answer check linear in length', `1M characters against 100 × 10k, 10 turns, ${range(linear)}`, median(linear), 1.5);

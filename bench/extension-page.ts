@@ -2,7 +2,7 @@
 // of many turns, and the image bytes as Base64, each beside its reference.
 import { Driver } from '../app/extension/driver.ts';
 import { realPage } from '../app/extension/real-page.ts';
-import { chatgptSite, readAnswer } from '../app/extension/site-chatgpt.ts';
+import { answerText, chatgptSite, messages, readAnswer, responseImages, stopControl } from '../app/extension/site-chatgpt.ts';
 
 const driver = new Driver(chatgptSite, realPage(), { send: async () => undefined, onWake: () => undefined, uuid: () => crypto.randomUUID() });
 
@@ -13,6 +13,7 @@ const ACTIONS = { user: ['Kopieren', 'Bearbeiten'], assistant: ['Kopieren', 'Gut
  *  whose newest answer holds `length` characters in paragraphs. */
 export function conversation(turns: number, length: number): void {
   document.body.textContent = '';
+  newest = undefined;
   const main = document.createElement('main');
   for (let i = 0; i < turns; i++) {
     const role = i % 2 ? 'assistant' : 'user';
@@ -36,7 +37,11 @@ export function conversation(turns: number, length: number): void {
     main.append(article);
   }
   document.body.append(main);
+  const all = document.querySelectorAll('[data-message-author-role="assistant"]');
+  newest = all[all.length - 1];
 }
+
+let newest: Element | undefined;
 
 /** The answer streams on: one more character in the newest answer, as between two checks. */
 function grow(): void {
@@ -58,7 +63,15 @@ export function reference(): number {
   return (turns[turns.length - 1] as HTMLElement).innerText.length;
 }
 
-const sides: Record<string, () => number> = { check, reference };
+// The parts of one check, each timed alone: what each costs per turn of the page.
+const parts: Record<string, () => number> = {
+  'the stop control looked for': () => (stopControl(driver) ? 1 : 0),
+  'the shown answer turns counted': () => messages(driver, 'assistant').length,
+  "the newest turn's text, images and fingerprint": () => driver.fingerprint({ text: answerText(driver, newest!), images: responseImages(driver, newest!) }).length,
+};
+export const partNames = (): string[] => Object.keys(parts);
+
+const sides: Record<string, () => number> = { check, reference, ...parts };
 
 /**
  * `n` checks of one side, in ms each. Before each the answer grows and the page is laid out

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { metaPlan } from '../common/transfer-plan.ts';
-import { Driver, norm, TEST_PROMPT, type SiteAdapter } from './driver.ts';
-import { chatgptSite, messages, responseImages } from './site-chatgpt.ts';
+import { Driver, labelNeedles, norm, selectorParts, TEST_PROMPT, type SiteAdapter } from './driver.ts';
+import { answerText, chatgptSite, messages, responseImages } from './site-chatgpt.ts';
 import { geminiSite } from './site-gemini.ts';
 import { metaSite, testNumbers } from './site-meta.ts';
 import { createMetaResponse } from './meta-response.ts';
@@ -321,6 +321,60 @@ describe('normalised text', () => {
     ['Antwort\u00a0stoppen', 'Antwort stoppen'], ['\ufeffNeuer Chat', 'Neuer Chat'], ['a \u2003 b c', 'a b c'],
   ])('%j reads as %j', (text, expected) => {
     expect(norm(text)).toBe(expected);
+  });
+});
+
+describe('label needles', () => {
+  it.each([
+    [/^(Stoppen|Stop generating|Antwort stoppen)$/, ['top']],
+    [/^(Senden|Send prompt|Send message)$/, ['Send']],
+    [/^(Mehr anzeigen|Show more)$/, ['anzeigen', 'Show']],
+    [/^(Dateien und mehr hinzufügen|Add photos & files|Add files.*)$/, ['files', 'hinzufügen']],
+    [/^Anhalten$/, ['Anhalten']],
+    [/^(Neuer Chat|New chat)$/i, ['chat']],
+    // Under `i` a letter outside ASCII breaks the piece: the selector folds only ASCII.
+    [/^(Größe)$/i, ['gr']],
+    [/^(Say "hi"|x\y)$/, undefined],
+    [/^(a b|c)$/, ['a', 'c']], [/^(Say "hi" now)$/, ['Say']],
+    [/^Neuer Chat($|\s|Ctrl\+|⌘)/i, undefined],
+    [/^(Stoppen)$/u, undefined],
+    [/^(Stoppen)$/g, undefined],
+    [/^Stoppen|Senden$/, undefined],
+    [/Stoppen/, undefined],
+    [/^(.*)$/, undefined],
+  ])('%s needs %j', (pattern, needles) => {
+    expect(labelNeedles(pattern)).toEqual(needles);
+  });
+
+  it('splits a selector list only at its own commas', () => {
+    expect(selectorParts('button, [aria-label="a, b"], :is(a, b) > c,x')).toEqual(['button', '[aria-label="a, b"]', ':is(a, b) > c', 'x']);
+  });
+});
+
+describe('ChatGPT answer text', () => {
+  it.each([
+    ['paragraphs', '<p>Eins</p><p>Zwei</p>', 'Eins\n\nZwei'],
+    ['a nested list', '<ul><li>A<ul><li>B</li></ul></li><li>C</li></ul><p>D</p>', 'AB\n\nC\n\nD'],
+    ['a paragraph in a table cell', '<table><tbody><tr><td><p>x</p></td></tr></tbody></table><p>y</p>', 'x\n\ny'],
+    ['a paragraph in a heading', '<h2>T<p>u</p></h2>', 'Tu\n\nu'],
+    ['a block after a list item that held one', '<ol><li><p>a</p></li></ol><div><p>b</p></div>', 'a\n\nb'],
+    ['preformatted text', '<pre>code\n  eingerückt</pre><p>nach</p>', 'code\n  eingerückt\n\nnach'],
+    ['a line break, a copy button and an editable part', '<p>a<br>b</p><button>Kopieren</button><div contenteditable="true"><p>x</p></div>', 'a\nb'],
+    ['the turn heading', '<h4>ChatGPT hat gesagt:</h4><p>Antwort</p>', 'Antwort'],
+    ['no blocks', '<div> nur <b>Text</b> </div>', 'nur Text'],
+  ])('%s', (_name, html, text) => {
+    document.body.innerHTML = `<div data-message-author-role="assistant">${html}</div>`;
+    const d = new Driver(chatgptSite, testPage({ value: 'https://chatgpt.com/' }), fakeRuntime(undefined).runtime);
+    const turn = document.body.firstElementChild!;
+    expect(answerText(d, turn)).toBe(text);
+    // A copy is cleaned; the page itself keeps every element.
+    expect(document.body.firstElementChild!.innerHTML).toBe(html.replace(/\n/g, '\n'));
+  });
+
+  it('a turn that is itself a list item reads whole', () => {
+    document.body.innerHTML = '<ul><li data-message-author-role="assistant"><p>a</p><p>b</p></li></ul>';
+    const d = new Driver(chatgptSite, testPage({ value: 'https://chatgpt.com/' }), fakeRuntime(undefined).runtime);
+    expect(answerText(d, document.querySelector('li')!)).toBe('ab');
   });
 });
 

@@ -138,6 +138,103 @@ export function norm(text: string): string {
   return NORMAL.test(text) ? text : text.replace(/\s+/g, ' ').trim();
 }
 
+/** A page's controls: buttons, elements with the button role and links. */
+export const CONTROLS = 'button, [role="button"], a';
+
+// A label pattern of fixed alternatives: `^(A|B|…)$` or `^A$`, each alternative literal text,
+// optionally ending in `.*`; flags none or `i` (a stateful or Unicode pattern is never narrowed).
+const LITERAL = /^[^\\^$.|?*+()[\]{}]*(?:\.\*)?$/;
+// What a needle never holds: white space (normalising a label changes only that), a quote or
+// backslash (it goes into a selector string as it stands), control characters.
+const BREAK = /[\s"\\\u0000-\u001f\u007f]+/;
+// Keyed by the patterns and selector lists of the drivers' own code: a handful of entries.
+const needleCache = new Map<string, string[] | null>();
+
+/**
+ * Pieces of text at least one of which every label that `pattern` matches carries unchanged
+ * (ASCII case aside under `i`, as the selector's own `i` compares), or undefined when the
+ * pattern is not one of fixed alternatives. A label is normalised only in its white space, so a
+ * piece of an alternative without white space stands in the raw `aria-label` as it does in the
+ * label. Few pieces, each as long as they can be: one shared by all alternatives where one is.
+ */
+export function labelNeedles(pattern: RegExp): string[] | undefined {
+  const key = `${pattern.flags}/${pattern.source}`;
+  let needles = needleCache.get(key);
+  if (needles === undefined) {
+    needles = findNeedles(pattern.source, pattern.flags);
+    needleCache.set(key, needles);
+  }
+  return needles ?? undefined;
+}
+
+function findNeedles(source: string, flags: string): string[] | null {
+  if (flags !== '' && flags !== 'i') return null;
+  const fold = flags === 'i';
+  const grouped = /^\^\((?:\?:)?(.*)\)\$$/s.exec(source);
+  const single = /^\^(.*)\$$/s.exec(source);
+  const body = grouped ? grouped[1]! : single && !single[1]!.includes('|') ? single[1]! : undefined;
+  if (body === undefined) return null;
+  const alternatives = body.split('|');
+  if (!alternatives.every((a) => LITERAL.test(a))) return null;
+  // Under `i` only ASCII letters compare alike in both engines (the pattern's own folding never
+  // pairs an ASCII letter with another character), so other characters break pieces, and only
+  // ASCII letters are lowered.
+  const texts = alternatives.map((a) => (fold ? a.replace(/[A-Z]/g, (c) => c.toLowerCase()) : a).replace(/\.\*$/, ''));
+  const runs = texts.map((t) => t.split(fold ? /[^\x21\x23-\x5b\x5d-\x7e]+/ : BREAK).filter(Boolean));
+  if (runs.some((r) => !r.length)) return null;
+  // Candidates: every piece of three characters or more of an alternative's runs, or a shorter
+  // run whole; chosen greedily by how many alternatives still uncovered carry them, then length.
+  const candidates = new Set<string>();
+  for (const run of runs.flat()) {
+    if (run.length < 3) candidates.add(run);
+    for (let from = 0; from + 3 <= run.length; from++) for (let to = from + 3; to <= run.length; to++) candidates.add(run.slice(from, to));
+  }
+  const open = new Set(texts.keys());
+  const chosen: string[] = [];
+  while (open.size) {
+    let best = '';
+    let cover = 0;
+    for (const c of candidates) {
+      let n = 0;
+      for (const i of open) if (texts[i]!.includes(c)) n++;
+      if (n > cover || (n === cover && c.length > best.length)) { best = c; cover = n; }
+    }
+    if (!cover) return null;
+    for (const i of [...open]) if (texts[i]!.includes(best)) open.delete(i);
+    chosen.push(best);
+  }
+  return chosen;
+}
+
+const partsCache = new Map<string, string[]>();
+
+/** The selectors of a selector list, split at its top-level commas. */
+export function selectorParts(selector: string): string[] {
+  let parts = partsCache.get(selector);
+  if (parts) return parts;
+  parts = [];
+  let depth = 0;
+  let quote = '';
+  let from = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '\\') i++;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(selector.slice(from, i).trim());
+      from = i + 1;
+    }
+  }
+  parts.push(selector.slice(from).trim());
+  partsCache.set(selector, parts);
+  return parts;
+}
+
 function field(record: unknown, key: string): unknown {
   return record && typeof record === 'object' && Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
 }
@@ -366,14 +463,31 @@ export class Driver {
     return norm(aria !== null ? aria : el.textContent ?? '');
   }
 
-  /** The first rendered control among `selector` whose label matches the whole pattern. */
-  control(pattern: RegExp, root: ParentNode = this.doc, selector = 'button, [role="button"], a'): HTMLElement | undefined {
-    const found = root.querySelectorAll(selector);
-    for (let i = 0; i < found.length; i++) {
-      const el = found[i]!;
-      // The label first: it rules out nearly every control of a page without asking the layout.
-      if (pattern.test(this.label(el)) && this.page.rendered(el)) return el as HTMLElement;
+  /** The first rendered control among `selector`, in document order, whose label matches the
+   *  whole pattern. */
+  control(pattern: RegExp, root: ParentNode = this.doc, selector = CONTROLS): HTMLElement | undefined {
+    const needles = labelNeedles(pattern);
+    if (!needles || selector.includes(':scope')) {
+      const found = root.querySelectorAll(selector);
+      for (let i = 0; i < found.length; i++) {
+        const el = found[i]!;
+        // The label first: it rules out nearly every control of a page without asking the layout.
+        if (pattern.test(this.label(el)) && this.page.rendered(el)) return el as HTMLElement;
+      }
+      return undefined;
     }
+    // The browser's selector engine narrows the controls: a labelled control can match only
+    // when its `aria-label` holds one of the needles, and only controls without one have their
+    // text read. Each part of the list is one query; the matches are put back into document order.
+    const flag = pattern.flags === 'i' ? ' i' : '';
+    const without = needles.map((needle) => `:not([aria-label*="${needle}"${flag}])`).join('');
+    const matches: Element[] = [];
+    for (const part of selectorParts(selector)) {
+      const found = root.querySelectorAll(`${part}:not([aria-label]${without})`);
+      for (let i = 0; i < found.length; i++) if (pattern.test(this.label(found[i]!))) matches.push(found[i]!);
+    }
+    if (matches.length > 1) matches.sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & 4 ? -1 : 1));
+    for (const el of matches) if (this.page.rendered(el)) return el as HTMLElement;
     return undefined;
   }
 

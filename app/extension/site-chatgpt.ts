@@ -37,14 +37,34 @@ export function messages(d: Driver, role: Role): Element[] {
   return own.map((h) => climbTurn(d, h, (root) => headings(d, ANY_HEADING, root, false).length));
 }
 
+const TAKEN_OUT = 'button, [role="button"], textarea, input, [contenteditable]:not([contenteditable="false"]), [role="toolbar"]';
+const BLOCKS = 'p, pre, li, h1, h2, h3, h4, h5, h6, table';
+const CONTAINERS = 'p, pre, li, table';
+
 export function answerText(d: Driver, turn: Element): string {
-  const copy = turn.cloneNode(true) as Element;
-  for (const el of copy.querySelectorAll('button, [role="button"], textarea, input, [contenteditable]:not([contenteditable="false"]), [role="toolbar"]')) el.remove();
-  for (const h of headings(d, ANY_HEADING, copy, false)) h.remove();
-  for (const br of copy.querySelectorAll('br')) br.replaceWith('\n');
-  const blocks = [...copy.querySelectorAll('p, pre, li, h1, h2, h3, h4, h5, h6, table')]
-    .filter((b) => !b.parentElement?.closest('p, pre, li, table'));
-  return (blocks.length ? blocks.map((b) => b.textContent ?? '').join('\n\n') : copy.textContent ?? '').trim();
+  // A turn holding nothing to take out or replace is read as it stands, without a copy.
+  let root = turn;
+  if (turn.querySelector(`${TAKEN_OUT}, br, h4, [role="heading"]`)) {
+    root = turn.cloneNode(true) as Element;
+    for (const el of root.querySelectorAll(TAKEN_OUT)) el.remove();
+    for (const h of headings(d, ANY_HEADING, root, false)) h.remove();
+    for (const br of root.querySelectorAll('br')) br.replaceWith('\n');
+  }
+  // The top-level blocks: those inside no paragraph, preformatted block, list item or table of
+  // the turn. A subtree is one stretch of document order, so a block lies inside such a
+  // container exactly when it lies inside the outermost one met last.
+  const texts: string[] = [];
+  if (!root.matches(CONTAINERS)) {
+    const found = root.querySelectorAll(BLOCKS);
+    let open: Element | undefined;
+    for (let i = 0; i < found.length; i++) {
+      const b = found[i]!;
+      if (open?.contains(b)) continue;
+      open = b.matches(CONTAINERS) ? b : undefined;
+      texts.push(b.textContent ?? '');
+    }
+  }
+  return (texts.length ? texts.join('\n\n') : root.textContent ?? '').trim();
 }
 
 function usable(d: Driver, img: HTMLImageElement): boolean {
@@ -53,6 +73,10 @@ function usable(d: Driver, img: HTMLImageElement): boolean {
 
 export function responseImages(d: Driver, turn: Element): HTMLImageElement[] {
   const found = (d.renderedAll('img', turn) as HTMLImageElement[]).filter((img) => usable(d, img));
+  // Only an image outside the answer turn can add to those: where the page has none (the
+  // browser's own count of its images, kept up to date by it), the shared container is not
+  // looked for.
+  if (d.doc.contains(turn) && d.doc.getElementsByTagName('img').length === turn.getElementsByTagName('img').length) return unique(d, found);
   const body = d.doc.body;
   // The page's rendered turn headings once; each ancestor then counts those it contains. Without
   // a heading of each role no ancestor can be the shared container.
@@ -72,6 +96,11 @@ export function responseImages(d: Driver, turn: Element): HTMLImageElement[] {
       break;
     }
   }
+  return unique(d, found);
+}
+
+/** One image per address, in the order first seen. */
+function unique(d: Driver, found: HTMLImageElement[]): HTMLImageElement[] {
   const seen = new Set<string>();
   return found.filter((img) => {
     const key = d.src(img);
@@ -86,7 +115,7 @@ function composer(d: Driver): HTMLElement | undefined {
   return all[all.length - 1] as HTMLElement | undefined;
 }
 
-const stopControl = (d: Driver) => d.control(/^(Stoppen|Stop generating|Antwort stoppen)$/);
+export const stopControl = (d: Driver) => d.control(/^(Stoppen|Stop generating|Antwort stoppen)$/);
 
 async function upload(d: Driver, o: SendOptions, ref: SendOptions['references'][number]): Promise<void> {
   const file = await d.reference(o.binding, ref, 'Referenzbild wurde verändert.');
