@@ -6,7 +6,9 @@
 // 2. "block-apply" of four staged images on that comic (its checks, the dialog's
 //    choices, the change, the dialog closed), against one `mutate` writing those four
 //    pages and the dialog closed as the action closes it, on two roads: the project as opened (the edit copies it whole) and right after
-//    the staging edit (the edit keeps that copy). Goal ≤ 1.1×. Each side is a batch of ten
+//    the staging edit (the edit keeps that copy). Both sides' `mutate` runs the workflow's
+//    change tracker as in the app; the redraw is left out on both, each side waiting for its
+//    own (the action for its navigation, the reference for its `mutate`'s redraw). Goal ≤ 1.1×. Each side is a batch of ten
 //    blocks taken over one after the other, every take-over timed alone on the isolated
 //    page's microsecond clock, both starting from the block's dialog shown and laid out and
 //    a collected heap; the sides by turns, the ratio a median of medians, its spread beside.
