@@ -40,7 +40,7 @@ try {
   // Cross-origin isolated: each take-over is timed alone at a clock that reads to microseconds.
   const again = await originPage(browser, "import * as b from './bench/comic-production.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   if (!(await again.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
-  // 31 turns of a batch of ten take-overs on each side; the ratio the median of the ratios of five runs of neighbouring turns.
+  // 61 turns of a batch of ten take-overs on each side; the ratio the median of the ratios of five runs of neighbouring turns.
   const taken = await again.evaluate(() => globalThis.VYRBench.takeOver());
   const each = (xs) => fmt(middle(xs) / taken.perBatch);
   for (const [road, s] of [

@@ -114,7 +114,7 @@ type Side = (n: number) => Promise<void> | void;
  * block, the time of the action's checks alone (its entry check and the take-over's check)
  * and of closing the dialog alone.
  */
-export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Series; checks: number; closing: number; perBatch: number }> {
+export async function takeOver(turns = 61): Promise<{ opened: Series; kept: Series; checks: number; closing: number; perBatch: number }> {
   document.body.insertAdjacentHTML('beforeend', '<dialog id="dialog"><div id="dialog-content"></div></dialog>');
   // Every edit of the open app runs the workflow's change tracker inside `mutate`: both sides run it here too.
   setFrameServices({ trackWorkflow, basis, migrateWorkflow });
