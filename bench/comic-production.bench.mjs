@@ -6,7 +6,9 @@
 // 2. "block-apply" of four staged images on that comic (its checks, the dialog's
 //    choices, the change, the dialog closed), against one `mutate` writing those four
 //    pages and the dialog closed as the action closes it, on two roads: the project as opened (the edit copies it whole) and right after
-//    the staging edit (the edit keeps that copy). Goal ≤ 1.1×. Each side is a batch of ten
+//    the staging edit (the edit keeps that copy). Both sides' `mutate` runs the workflow's
+//    change tracker as in the app; the redraw is left out on both, each side waiting for its
+//    own (the action for its navigation, the reference for its `mutate`'s redraw). Goal ≤ 1.1×. Each side is a batch of ten
 //    blocks taken over one after the other, every take-over timed alone on the isolated
 //    page's microsecond clock, both starting from the block's dialog shown and laid out and
 //    a collected heap; the sides by turns, the ratio a median of medians, its spread beside.
@@ -38,7 +40,7 @@ try {
   // Cross-origin isolated: each take-over is timed alone at a clock that reads to microseconds.
   const again = await originPage(browser, "import * as b from './bench/comic-production.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   if (!(await again.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
-  // 31 turns of a batch of ten take-overs on each side; the ratio the median of the ratios of five runs of neighbouring turns.
+  // 61 turns of a batch of ten take-overs on each side; the ratio the median of the ratios of five runs of neighbouring turns.
   const taken = await again.evaluate(() => globalThis.VYRBench.takeOver());
   const each = (xs) => fmt(middle(xs) / taken.perBatch);
   for (const [road, s] of [

@@ -6,7 +6,8 @@ import { Application } from '../app/www/frame/boot.ts';
 import { renderPreviews } from '../app/www/frame/preview-loader.ts';
 import type { ImageEntry, Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
-import { basis, dataSignature, referenceSignature, requireEntry } from '../app/www/ai/workflow-core.ts';
+import { basis, dataSignature, migrateWorkflow, referenceSignature, requireEntry, trackWorkflow } from '../app/www/ai/workflow-core.ts';
+import { setFrameServices } from '../app/www/frame/frame-services.ts';
 import { productionMain } from '../app/www/comic/production.ts';
 import { installBlocks, reviewMarkup } from '../app/www/comic/blocks.ts';
 import { blockOf, checkTakeOver, planStamp, stageLoad, takeOver as takeOverFn } from '../app/www/comic/blocks-core.ts';
@@ -113,9 +114,15 @@ type Side = (n: number) => Promise<void> | void;
  * block, the time of the action's checks alone (its entry check and the take-over's check)
  * and of closing the dialog alone.
  */
-export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Series; checks: number; closing: number; perBatch: number }> {
+export async function takeOver(turns = 61): Promise<{ opened: Series; kept: Series; checks: number; closing: number; perBatch: number }> {
   document.body.insertAdjacentHTML('beforeend', '<dialog id="dialog"><div id="dialog-content"></div></dialog>');
+  // Every edit of the open app runs the workflow's change tracker inside `mutate`: both sides run it here too.
+  setFrameServices({ trackWorkflow, basis, migrateWorkflow });
   const A = await application('vyr-bench-production-apply');
+  // The redraw is left out on both sides, but each side waits for its own as the user does: the
+  // action for the navigation it returns, the reference for the redraw its `mutate` starts.
+  let redraw: Promise<void> = Promise.resolve();
+  A.render = () => (redraw = Promise.resolve());
   installBlocks(A);
   const base = await comicAtBlocks(A.store);
   const staged = new Map<number, { ids: string[]; entries: ImageEntry[] }>();
@@ -156,7 +163,7 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
     await A.actions['block-apply']!(node);
     spent += performance.now() - t;
   };
-  const reference: Side = (n) => {
+  const reference: Side = async (n) => {
     const { ids, entries } = staged.get(n)!;
     ready(n);
     const t = performance.now();
@@ -177,6 +184,7 @@ export async function takeOver(turns = 31): Promise<{ opened: Series; kept: Seri
     });
     // The action closes the modal dialog it was clicked in: the same work on this side.
     A.closeDialog();
+    await redraw;
     spent += performance.now() - t;
   };
   /** One batch of `side`: every take-over on a project as opened, or all on one project after its staging edit. */

@@ -54,11 +54,17 @@ export function characterContract(p: Project, unit = 0): string {
 
 /** The comic's pages in blocks of four, numbered from 1; none for a book. */
 export function blockGroups(p: Project): Array<{ number: number; pages: Page[] }> {
-  if (p.type !== 'comic') return [];
-  const pages = Array.isArray(p.pages) ? p.pages : [];
   const groups: Array<{ number: number; pages: Page[] }> = [];
-  for (let i = 0; i < pages.length; i += 4) groups.push({ number: i / 4 + 1, pages: pages.slice(i, i + 4) });
+  for (let n = 1, group = blockGroup(p, n); group; group = blockGroup(p, ++n)) groups.push(group);
   return groups;
+}
+
+/** Block `number` of `blockGroups` alone, without cutting the others; none when there is no such block. */
+export function blockGroup(p: Project, number: number): { number: number; pages: Page[] } | null {
+  if (p.type !== 'comic' || !Number.isInteger(number) || number < 1) return null;
+  const pages = Array.isArray(p.pages) ? p.pages : [];
+  const start = (number - 1) * 4;
+  return start < pages.length ? { number, pages: pages.slice(start, start + 4) } : null;
 }
 
 /** The closing section of a request for a target; empty for frames and ornaments. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
-import { blockGroups, blockPrompt, characterContract, continuation, handoff, toolAllowed, assertDepartment } from './production-contracts.ts';
+import { blockGroup, blockGroups, blockPrompt, characterContract, continuation, handoff, toolAllowed, assertDepartment } from './production-contracts.ts';
 import { prompt } from './prompt.ts';
 import { dataSignature, referenceSignature } from './workflow-core.ts';
 
@@ -114,6 +114,9 @@ describe('production contracts', () => {
     const p = ready(26);
     expect(blockGroups(p).map((b) => b.pages.length)).toEqual([4, 4, 4, 4, 4, 4, 2]);
     expect(blockGroups(newProject('book'))).toEqual([]);
+    // One block alone is the same cut of the same pages; past the last, or no whole number from 1, is none.
+    expect([1, 7, 8, 0, 2.5].map((n) => blockGroup(p, n)?.pages.map((pg) => pg.number) ?? null)).toEqual([[1, 2, 3, 4], [25, 26], null, null, null]);
+    expect(blockGroup(newProject('book'), 1)).toBeNull();
     const seventh = blockPrompt(p, '7', (pg) => `Bild ${pg.number}${handoff('image', p)}`);
     expect(seventh.startsWith('BILDBLOCK 7: Seiten 25–26\n')).toBe(true);
     expect(seventh).toContain('=== VYR SEITENAUFTRAG 25 BEGINN ===\nDateiname: VYR-S25.png\nBild 25\n=== VYR SEITENAUFTRAG 25 ENDE ===');

@@ -62,6 +62,20 @@ describe('signatures', () => {
     }
   });
 
+  // Stored projects hold these signatures: the text behind them must not move, or every accepted project would ask again.
+  it.each([
+    ['{"title":"T","characters":"Mia","language":"de"}', '612ffeee'],
+    ['{"title":"T","language":"de"}', '612ffeee'],
+    ['{"__proto__":{"x":1},"characters":"Mia","2":"zwei","title":"T"}', 'd5f64131'],
+    ['{"characters":null,"toJSON":"kein Aufruf"}', 'fc62ef1e'],
+  ])('keeps the stored data signature of the settings %s', (meta, signature) => {
+    const p = comic();
+    p.meta = JSON.parse(meta);
+    p.format = { widthMm: 210, heightMm: 297 };
+    p.seriesContinuity = { canon: 'Die Insel', openThreads: '' };
+    expect(dataSignature(p)).toBe(signature);
+  });
+
   it('joins both signatures with a colon in the basis', () => {
     const p = comic();
     expect(basis(p)).toBe(`${dataSignature(p)}:${referenceSignature(p)}`);
@@ -192,6 +206,11 @@ describe('requireEntry', () => {
     expect(() => requireEntry(p, 'plan')).not.toThrow();
     expect(() => requireEntry(p, 'block')).toThrow(WORKFLOW_MSG.plan);
     p.masterplan.text = 'SEITE 1';
+    expect(() => requireEntry(p, 'block')).not.toThrow();
+    p.workflow.review = { plan: true };
+    expect(() => requireEntry(p, 'block')).toThrow(WORKFLOW_MSG.plan);
+    p.workflow.review = {};
+    p.workflow.planBasis = basis(p);
     expect(() => requireEntry(p, 'block')).not.toThrow();
     p.workflow.planBasis = 'alt:alt';
     expect(() => requireEntry(p, 'manuscript')).toThrow(WORKFLOW_MSG.plan);

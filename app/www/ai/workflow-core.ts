@@ -49,8 +49,10 @@ const skipped = (p: Project): Rec => rec(state(p)?.skipped);
 
 /** The JSON text behind the data signature: kind, settings without the figure text, page format and series canon. */
 function dataRecord(p: Project): string {
-  const meta: Rec = { ...rec(p.meta) };
-  delete meta.characters;
+  // The figure text is left out as JSON leaves out an undefined member: the same text as
+  // deleting it, while the copy stays a fast object (a deleted member would make it a
+  // dictionary, several times slower to write as JSON).
+  const meta: Rec = { ...rec(p.meta), characters: undefined };
   const series = rec(p.seriesContinuity);
   return JSON.stringify({
     type: p.type,
@@ -102,10 +104,15 @@ export function referencesAccepted(p: Project): boolean {
 }
 
 export function needsPlanReview(p: Project): boolean {
+  return planReviewDue(p, () => basis(p));
+}
+
+/** `needsPlanReview` with the basis read only when the record's flag leaves it open. */
+function planReviewDue(p: Project, current: () => string): boolean {
   const w = state(p);
   if (!w) return false;
   if (rec(w.review).plan === true) return true;
-  return w.planBasis !== undefined && w.planBasis !== basis(p);
+  return w.planBasis !== undefined && w.planBasis !== current();
 }
 
 const chapterWithText = (p: Project): boolean => list(p.chapters).some((ch) => !blank(rec(ch).text));
@@ -164,9 +171,13 @@ export function requireEntry(p: Project, target: string): void {
   if (p.type !== 'comic') return;
   const chapter = typeof target === 'string' && target.startsWith('chapter:');
   if (!GATED.has(target) && !chapter) return;
-  if (!dataAccepted(p)) throw new Error(WORKFLOW_MSG.data);
-  if (!referencesAccepted(p)) throw new Error(WORKFLOW_MSG.references);
-  if ((NEEDS_PLAN.has(target) || chapter) && (blank(planText(p)) || needsPlanReview(p))) throw new Error(WORKFLOW_MSG.plan);
+  // Each signature is taken once: the plan's basis is made of the same two.
+  const w = state(p);
+  const data = dataSignature(p);
+  if (w?.dataSignature !== data) throw new Error(WORKFLOW_MSG.data);
+  const references = referenceSignature(p);
+  if (w.referencesReviewed !== true || w.referenceSignature !== references) throw new Error(WORKFLOW_MSG.references);
+  if ((NEEDS_PLAN.has(target) || chapter) && (blank(planText(p)) || planReviewDue(p, () => `${data}:${references}`))) throw new Error(WORKFLOW_MSG.plan);
 }
 
 const pagesDone = (p: Project): boolean => list(p.pages).length > 0 && list(p.pages).every((pg) => rec(pg).status === 'fertig');

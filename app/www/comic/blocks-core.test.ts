@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newProject, type Project } from '../project/model.ts';
-import { basis } from '../ai/workflow-core.ts';
+import { basis, hash } from '../ai/workflow-core.ts';
 import {
   BLOCK_MSG,
   blockOf,
@@ -92,6 +92,20 @@ describe('staged blocks', () => {
     stageLocal(p, 1, a!.id, entry('3'), 'other', 'other');
     const staged = stagedOf(p, 1)!;
     expect([staged.stamp, staged.entryBasis, staged.entries.map((e) => [e.id, e.pageId])]).toEqual(['stamp', 'basis', [['2', b!.id], ['3', a!.id]]]);
+  });
+});
+
+describe('the plan stamp', () => {
+  it('follows the plan text across copies and changes, whichever project asks', () => {
+    const p = comic();
+    p.masterplan.text = 'SEITE 1\nPANEL 1: Hafen';
+    const copy = structuredClone(p);
+    const stamp = planStamp(p);
+    expect(stamp).toBe(hash(p.masterplan.text));
+    expect(planStamp(copy)).toBe(stamp);
+    copy.masterplan.text += ' im Regen';
+    expect(planStamp(copy)).toBe(hash(copy.masterplan.text));
+    expect([planStamp(p), planStamp(structuredClone(p)), planStamp(copy)]).toEqual([stamp, stamp, hash(copy.masterplan.text)]);
   });
 });
 

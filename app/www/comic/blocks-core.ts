@@ -5,7 +5,7 @@
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { counted } from '../draw/render-core.ts';
 import type { ImageEntry, Page, Project } from '../project/model.ts';
-import { blockGroups } from '../ai/production-contracts.ts';
+import { blockGroup } from '../ai/production-contracts.ts';
 import { basis, hash, planText } from '../ai/workflow-core.ts';
 
 export const BLOCK_MSG = {
@@ -42,8 +42,7 @@ export function blockOf(p: Project, value: unknown): Block | null {
   let n = Number.NaN;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && /^\s*[1-9]\d{0,5}\s*$/.test(value)) n = Number(value);
-  if (!Number.isInteger(n) || n < 1) return null;
-  return blockGroups(p).find((g) => g.number === n) ?? null;
+  return blockGroup(p, n);
 }
 
 const NAMED = new Map<number, RegExp>();
@@ -78,6 +77,9 @@ let lastPlan: { text: string; stamp: string } | null = null;
 export function planStamp(p: Project): string {
   const text = planText(p);
   if (lastPlan?.text !== text) lastPlan = { text, stamp: hash(text) };
+  // An equal text of another copy (a copied project holds its own) is kept instead: the next
+  // stamp of that project compares by identity instead of character by character.
+  else lastPlan.text = text;
   return lastPlan.stamp;
 }
 

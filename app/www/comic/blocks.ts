@@ -105,10 +105,14 @@ function dialogChoices(): Choice[] {
   if (typeof document === 'undefined') return [];
   const dialog = document.getElementById('dialog') as HTMLDialogElement | null;
   if (!dialog?.open) return [];
-  return Array.from(dialog.querySelectorAll<HTMLSelectElement>('select[data-block-entry]')).map((select) => ({
-    entry: select.dataset.blockEntry ?? '',
-    page: select.value,
-  }));
+  // An indexed walk and the attribute read directly: no iterator and no `dataset` map per card.
+  const selects = dialog.querySelectorAll<HTMLSelectElement>('select[data-block-entry]');
+  const choices: Choice[] = [];
+  for (let i = 0; i < selects.length; i++) {
+    const select = selects[i]!;
+    choices.push({ entry: select.getAttribute('data-block-entry') ?? '', page: select.value });
+  }
+  return choices;
 }
 
 /** Opens the assignment dialog of block `number`. */
