@@ -49,9 +49,11 @@ try {
            grammarIssues(value, 'de');
            refs.push(performance.now() - t);
          };
-         // Before each side the page's pending frame is drawn: the marks ours set are painted by
-         // the browser after the scan, and that frame would otherwise land in whichever side runs next.
-         const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+         // Before each side the page's pending frame is drawn and the next one begun: the marks ours
+         // set are painted and rastered by the browser after the scan, work that would otherwise land
+         // in whichever side runs next (on a machine with few free cores, mostly in the reference).
+         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+         const settle = async () => { await frame(); await frame(); await new Promise((resolve) => setTimeout(resolve, 0)); };
          // Untimed turns first: the engine's first runs of both paths are slower tiers of its code.
          for (let i = 0; i < warm; i++) { await settle(); await oursOnce(); await settle(); await refOnce(); }
          ours.length = refs.length = 0;
@@ -72,7 +74,7 @@ try {
   // The page is cross-origin isolated, so its clock reads to microseconds (not the 0.1 ms steps of
   // a plain page, which are 5 % of the smallest scene's scan); each turn times one scan a side, and
   // the ratio is the median of the ratios of runs of neighbouring turns, their range the spread.
-  for (const [n, rounds, groups] of [[1000, 189, 9], [5000, 63, 7], [20000, 25, 5]]) {
+  for (const [n, rounds, groups] of [[1000, 243, 9], [5000, 63, 7], [20000, 25, 5]]) {
     const r = await page.evaluate(([n, rounds, warm]) => globalThis.VYRBench.run(n, rounds, warm), [n, rounds, 10]);
     if (!r.isolated) throw new Error('The benchmark page is not cross-origin isolated: its clock would step by 0.1 ms.');
     verdict(
