@@ -2,7 +2,7 @@
 // marks (editors read, the worker's scan, the grammar hints, the hints published
 // and the highlights drawn) on scenes of 1k/5k/20k words, against the worker scan
 // of the same text through a client of its own plus `grammarIssues` alone, in the
-// same run. Goal: ≤ 1.3×.
+// same run, by turns, on a cross-origin isolated page (a microsecond clock). Goal: ≤ 1.3×.
 //   npm run build && node bench/proofreading.bench.mjs
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
