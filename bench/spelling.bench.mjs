@@ -203,19 +203,28 @@ try {
          await pending;
          return s;
        },
-       grammar(words) {
+       // By turns, the side going first alternating, after one untimed turn; each reading runs its
+       // side \`reps\` times, so that a small text's few milliseconds stand far above the clock's step.
+       grammar(words, reps, turns) {
          const text = words.join(' ') + ' ich sind da. Das das Haus , gut';
          const ours = [], refs = [];
-         for (let i = 0; i < 5; i++) {
-           let t = performance.now();
-           grammarIssues(text, 'de');
-           ours.push(performance.now() - t);
-           t = performance.now();
-           for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
-           refs.push(performance.now() - t);
+         const oursOnce = () => {
+           const t = performance.now();
+           for (let r = 0; r < reps; r++) grammarIssues(text, 'de');
+           return (performance.now() - t) / reps / 1000;
+         };
+         const refOnce = () => {
+           const t = performance.now();
+           for (let r = 0; r < reps; r++) for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
+           return (performance.now() - t) / reps / 1000;
+         };
+         oursOnce();
+         refOnce();
+         for (let i = 0; i < turns; i++) {
+           if (i % 2) { refs.push(refOnce()); ours.push(oursOnce()); }
+           else { ours.push(oursOnce()); refs.push(refOnce()); }
          }
-         const mid = (xs) => xs.sort((a, b) => a - b)[2];
-         return { ours: mid(ours) / 1000, ref: mid(refs) / 1000 };
+         return { ours, refs };
        },
      };`,
     { answer: (name) => files.get(name) },
@@ -225,10 +234,17 @@ try {
   // (which start many workers and end them by the time bound), its smallest size read 1.7–6.2× in
   // one run after another (one side slowed, the other not), while the larger sizes stayed at 1.0×.
   const grammarRates = [];
+  const GRAMMAR_TURNS = 7;
   for (const n of [10_000, 100_000, 400_000]) {
-    const g = await page.evaluate((w) => globalThis.VYRBench.grammar(w), words(n));
-    grammarRates.push(g.ours / n);
-    verdict(`grammarIssues ${n} words`, `ours ${(g.ours * 1000).toFixed(1)} ms, pattern scans ${(g.ref * 1000).toFixed(1)} ms`, g.ours / g.ref, 1.3);
+    const reps = Math.max(1, Math.round(400_000 / n));
+    const g = await page.evaluate(([w, reps, turns]) => globalThis.VYRBench.grammar(w, reps, turns), [words(n), reps, GRAMMAR_TURNS]);
+    grammarRates.push(mid(g.ours) / n);
+    verdict(
+      `grammarIssues ${n} words`,
+      `ours ${(mid(g.ours) * 1000).toFixed(2)} ms, pattern scans ${(mid(g.refs) * 1000).toFixed(2)} ms${reps > 1 ? ` (each reading ${reps} runs)` : ''}, ${spread(g.ours, g.refs, GRAMMAR_TURNS)}`,
+      medianOfMedians(g.ours, g.refs, GRAMMAR_TURNS),
+      1.3,
+    );
   }
   verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
 
@@ -399,11 +415,18 @@ try {
   await page.evaluate(() => globalThis.VYRBench.chapterScan(null));
   const alone = [];
   const during = [];
+  // The side going first alternates.
   for (let turn = 0; turn < 9; turn++) {
-    alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null)));
-    during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w), longCompound(120, 20 + turn)));
+    const aloneOnce = async () => alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null)));
+    const duringOnce = async () => during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w), longCompound(120, 20 + turn)));
+    for (const side of turn % 2 ? [duringOnce, aloneOnce] : [aloneOnce, duringOnce]) await side();
   }
-  verdict('scan of 5,000 words during a 120-letter suggestion', `during ${(mid(during) * 1000).toFixed(1)} ms, alone ${(mid(alone) * 1000).toFixed(1)} ms`, mid(during) / mid(alone), 1.2);
+  verdict(
+    'scan of 5,000 words during a 120-letter suggestion',
+    `during ${(mid(during) * 1000).toFixed(1)} ms, alone ${(mid(alone) * 1000).toFixed(1)} ms, ${spread(during, alone, 3)}`,
+    medianOfMedians(during, alone, 3),
+    1.2,
+  );
   await page.evaluate(() => globalThis.VYRBench.close());
 
 } finally {
