@@ -195,11 +195,15 @@ try {
        },
        budget: () => SUGGEST_BUDGET_MS,
        chapter(words) { this.chapterFields = fieldsOf(words); },
-       async chapterScan(long) {
+       // \`times\` scans one after another, all within the suggestion's time bound when \`long\` is asked.
+       async chapterScan(long, times = 1) {
+         // A word in the suggestion worker's cache, untimed: it waits until the worker that took the
+         // place of one ended at the bound has loaded, so that no load runs beside either side.
+         await this.session.suggest('de', 'Hauss');
          const pending = long ? this.session.suggest('de', long) : null;
          const t = performance.now();
-         await this.session.scan('de', this.chapterFields, []);
-         const s = (performance.now() - t) / 1000;
+         for (let i = 0; i < times; i++) await this.session.scan('de', this.chapterFields, []);
+         const s = (performance.now() - t) / 1000 / times;
          await pending;
          return s;
        },
@@ -415,10 +419,11 @@ try {
   await page.evaluate(() => globalThis.VYRBench.chapterScan(null));
   const alone = [];
   const during = [];
-  // The side going first alternates.
+  // The side going first alternates; each reading is five scans in a row (about 0.1 s, within the
+  // suggestion's 0.4 s bound), so that one scan's wake-up of the worker does not decide a turn.
   for (let turn = 0; turn < 9; turn++) {
-    const aloneOnce = async () => alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null)));
-    const duringOnce = async () => during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w), longCompound(120, 20 + turn)));
+    const aloneOnce = async () => alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null, 5)));
+    const duringOnce = async () => during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w, 5), longCompound(120, 20 + turn)));
     for (const side of turn % 2 ? [duringOnce, aloneOnce] : [aloneOnce, duringOnce]) await side();
   }
   verdict(
