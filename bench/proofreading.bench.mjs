@@ -74,7 +74,7 @@ try {
   // The page is cross-origin isolated, so its clock reads to microseconds (not the 0.1 ms steps of
   // a plain page, which are 5 % of the smallest scene's scan); each turn times one scan a side, and
   // the ratio is the median of the ratios of runs of neighbouring turns, their range the spread.
-  for (const [n, rounds, groups] of [[1000, 243, 9], [5000, 63, 7], [20000, 25, 5]]) {
+  for (const [n, rounds, groups] of [[1000, 243, 9], [5000, 105, 7], [20000, 35, 5]]) {
     const r = await page.evaluate(([n, rounds, warm]) => globalThis.VYRBench.run(n, rounds, warm), [n, rounds, 10]);
     if (!r.isolated) throw new Error('The benchmark page is not cross-origin isolated: its clock would step by 0.1 ms.');
     verdict(

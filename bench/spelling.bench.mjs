@@ -394,8 +394,8 @@ try {
     const bareRuns = [];
     const runs = [];
     // One untimed turn first: a length's first word meets the compound search's code cold on both sides.
-    await page.evaluate((w) => globalThis.VYRBench.suggestOne(w), longCompound(letters, 30));
-    await page.evaluate((w) => globalThis.VYRBench.bareOne(w), longCompound(letters, 30));
+    await page.evaluate((w) => globalThis.VYRBench.suggestOne(w), longCompound(letters, 50));
+    await page.evaluate((w) => globalThis.VYRBench.bareOne(w), longCompound(letters, 50));
     for (let turn = 0; turn < COMPOUND_TURNS; turn++) {
       const word = longCompound(letters, turn);
       nativeRuns.push(hunspellSuggestSeconds([word]));
@@ -421,7 +421,7 @@ try {
   const during = [];
   // The side going first alternates; each reading is five scans in a row (about 0.1 s, within the
   // suggestion's 0.4 s bound), so that one scan's wake-up of the worker does not decide a turn.
-  for (let turn = 0; turn < 9; turn++) {
+  for (let turn = 0; turn < 15; turn++) {
     const aloneOnce = async () => alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null, 5)));
     const duringOnce = async () => during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w, 5), longCompound(120, 20 + turn)));
     for (const side of turn % 2 ? [duringOnce, aloneOnce] : [aloneOnce, duringOnce]) await side();
