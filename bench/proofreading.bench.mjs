@@ -2,7 +2,7 @@
 // marks (editors read, the worker's scan, the grammar hints, the hints published
 // and the highlights drawn) on scenes of 1k/5k/20k words, against the worker scan
 // of the same text through a client of its own plus `grammarIssues` alone, in the
-// same run. Goal: ≤ 1.3×.
+// same run, by turns, on a cross-origin isolated page (a microsecond clock). Goal: ≤ 1.3×.
 //   npm run build && node bench/proofreading.bench.mjs
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,7 +31,7 @@ try {
      const text = (n) => { const out = []; for (let i = 0; i < n; i++) out.push(WORDS[i % WORDS.length]); for (let i = 60; i < out.length; i += 61) out[i] += '.\\n'; return out.join(' ').replace(/\\n /g, '\\n'); };
      setFrameServices({ ensureBook, validateAuthor });
      globalThis.VYRBench = {
-       async run(n, rounds) {
+       async run(n, rounds, warm) {
          const A = new Application(new Store('proof-bench-' + Math.random(), { activity: () => null }), [['installProofreading', (a) => installProofreading(a)]]);
          const p = newProject('book', 'Buch');
          ensureBook(p);
@@ -40,8 +40,6 @@ try {
          A.p = p;
          document.body.innerHTML = '<main id="main"><div class="author-column"><div id="manuscript-text" contenteditable="true" data-author-scene="' + p.chapters[0].scenes[0].id + '">' + editorHTML(p.chapters[0].scenes[0].blocks) + '</div></div></main>';
          const ref = new SpellingClient({ failure: 'x' });
-         await A.scanProofreading();
-         await ref.scan('de', [{ id: '0', text: text(n) }], []);
          const ours = [], refs = [];
          const oursOnce = async () => { const t = performance.now(); await A.scanProofreading(); ours.push(performance.now() - t); };
          const refOnce = async () => {
@@ -51,27 +49,38 @@ try {
            grammarIssues(value, 'de');
            refs.push(performance.now() - t);
          };
+         // Before each side the page's pending frame is drawn and the next one begun: the marks ours
+         // set are painted and rastered by the browser after the scan, work that would otherwise land
+         // in whichever side runs next (on a machine with few free cores, mostly in the reference).
+         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+         const settle = async () => { await frame(); await frame(); await new Promise((resolve) => setTimeout(resolve, 0)); };
+         // Untimed turns first: the engine's first runs of both paths are slower tiers of its code.
+         for (let i = 0; i < warm; i++) { await settle(); await oursOnce(); await settle(); await refOnce(); }
+         ours.length = refs.length = 0;
          // By turns, each side going first in every other turn, so a phase of load or a
          // collection weighs on both sides of the turns it falls in.
          for (let i = 0; i < rounds; i++) {
-           if (i % 2) { await refOnce(); await oursOnce(); } else { await oursOnce(); await refOnce(); }
+           const sides = i % 2 ? [refOnce, oursOnce] : [oursOnce, refOnce];
+           for (const side of sides) { await settle(); await side(); }
          }
          const marks = CSS.highlights.get('vyr-spelling')?.size ?? 0;
          ref.dispose();
-         return { ours, refs, marks };
+         return { ours, refs, marks, isolated: crossOriginIsolated };
        },
      };`,
-    { answer: (name) => files.get(name) },
+    { answer: (name) => files.get(name), isolated: true },
   );
   const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  // The smallest scene's scan takes a few milliseconds against the page clock's 0.1 ms:
-  // many turns, the ratio a median of the medians of runs of neighbouring turns.
-  for (const [n, rounds] of [[1000, 61], [5000, 31], [20000, 15]]) {
-    const r = await page.evaluate(([n, rounds]) => globalThis.VYRBench.run(n, rounds), [n, rounds]);
+  // The page is cross-origin isolated, so its clock reads to microseconds (not the 0.1 ms steps of
+  // a plain page, which are 5 % of the smallest scene's scan); each turn times one scan a side, and
+  // the ratio is the median of the ratios of runs of neighbouring turns, their range the spread.
+  for (const [n, rounds, groups] of [[1000, 243, 9], [5000, 105, 7], [20000, 35, 5]]) {
+    const r = await page.evaluate(([n, rounds, warm]) => globalThis.VYRBench.run(n, rounds, warm), [n, rounds, 10]);
+    if (!r.isolated) throw new Error('The benchmark page is not cross-origin isolated: its clock would step by 0.1 ms.');
     verdict(
       `live proofreading ${n} words`,
-      `${r.marks} spelling marks, ours ${median(r.ours).toFixed(1)} ms, scan and grammar alone ${median(r.refs).toFixed(1)} ms, ${spread(r.ours, r.refs, 5)}`,
-      medianOfMedians(r.ours, r.refs, 5),
+      `${r.marks} spelling marks, ours ${median(r.ours).toFixed(2)} ms, scan and grammar alone ${median(r.refs).toFixed(2)} ms, ${spread(r.ours, r.refs, groups)}`,
+      medianOfMedians(r.ours, r.refs, groups),
       1.3,
     );
   }

@@ -2,7 +2,7 @@
 // into the Chromium spelling worker of German word lists (accepted forms of the
 // dictionary with 1 % typos) of 10k/100k/400k words against Debian's
 // `hunspell -l -i UTF-8 -d de_DE` on the same tokens one per line, in the same run:
-// warm (checker loaded) ≤ 1.0× hunspell's run minus its run on empty input; cold
+// warm (checker loaded) ≤ 1.0× a hunspell kept running on a pipe, fed the same tokens; cold
 // (new worker, both files fetched, checker built) ≤ 1.0× its whole run from 100k
 // words on; words per second within 20 % across sizes (the sizes by turns). Suggestions for 5/20/80
 // typos with an empty cache against the same worker's suggest asked bare on them: ≤ 1.5×, linear;
@@ -12,13 +12,13 @@
 // started during a suggestion for a 120-letter compound ≤ 1.2× the same scan alone.
 // `grammarIssues` on 10k–400k words against the rules' own pattern scans alone: ≤ 1.3×, linear.
 //   npm run build && node bench/spelling.bench.mjs
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
-import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict, within } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
@@ -51,8 +51,6 @@ function hunspellOnce(list) {
   execFileSync('hunspell', ['-l', '-i', 'UTF-8', '-d', 'de_DE'], { input, maxBuffer: 1 << 28 });
   return Number(process.hrtime.bigint() - t) / 1e9;
 }
-// Seven runs and their median: the small lists' difference to an empty run is a few milliseconds.
-const hunspellSeconds = (list) => mid(Array.from({ length: 7 }, () => hunspellOnce(list)));
 // Compounds of real German parts, cut to a length, with one letter in the middle replaced.
 const PARTS = ['Donau', 'dampf', 'schiff', 'fahrts', 'gesellschafts', 'kapitäns', 'mützen', 'band', 'fabrik', 'arbeiter', 'gewerkschafts', 'vorsitzenden', 'stellvertreter', 'ausweis', 'hüllen', 'hersteller', 'verbands', 'präsidenten', 'wahl', 'kampf', 'büro', 'leiter', 'zimmer', 'tür', 'schloss'];
 function longCompound(letters, turn) {
@@ -61,6 +59,43 @@ function longCompound(letters, turn) {
   word = word[0].toUpperCase() + word.slice(1, letters);
   const at = (letters >> 1) + turn;
   return word.slice(0, at) + (word[at] === 'q' ? 'x' : 'q') + word.slice(at + 1);
+}
+// A word hunspell flags, sent after each list: its line in the output ends the list's time.
+const SENTINEL = 'Zzqxjvendewort';
+/**
+ * `hunspell -l` kept running on a pipe, its output line-buffered (`stdbuf`), so that a list's
+ * time is its check alone: `check(list)` writes the tokens one a line and the sentinel, and
+ * settles with the seconds until the sentinel's line came back.
+ */
+function keptHunspell() {
+  const child = spawn('stdbuf', ['-oL', 'hunspell', '-l', '-i', 'UTF-8', '-d', 'de_DE'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdout.setEncoding('utf8');
+  let line = '';
+  let done = null;
+  child.stdout.on('data', (chunk) => {
+    const lines = (line + chunk).split('\n');
+    line = lines.pop();
+    if (done && lines.includes(SENTINEL)) {
+      const settle = done;
+      done = null;
+      settle();
+    }
+  });
+  const failed = new Promise((_, reject) => child.on('exit', (code) => reject(new Error(`hunspell ended (exit code ${code})`))));
+  failed.catch(() => {});
+  return {
+    async check(list) {
+      const t = process.hrtime.bigint();
+      const answered = new Promise((resolve) => (done = resolve));
+      child.stdin.write(list.join('\n') + '\n' + SENTINEL + '\n');
+      await within(60_000, 'hunspell kept running', Promise.race([answered, failed]));
+      return Number(process.hrtime.bigint() - t) / 1e9;
+    },
+    end() {
+      child.removeAllListeners('exit');
+      child.kill();
+    },
+  };
 }
 function hunspellSuggestSeconds(list) {
   const t = process.hrtime.bigint();
@@ -96,9 +131,10 @@ try {
          this.session = new SpellingClient({ failure: 'x' });
          for (const fields of this.kept.values()) await this.session.scan('de', fields, []);
        },
-       async timedScan(n) {
+       // \`batch\` scans of one kept list one after another, as many saves of a chapter ask them.
+       async timedScans(n, batch) {
          const t = performance.now();
-         await this.session.scan('de', this.kept.get(n), []);
+         for (let i = 0; i < batch; i++) await this.session.scan('de', this.kept.get(n), []);
          return (performance.now() - t) / 1000;
        },
        close() { this.session.dispose(); this.session = null; },
@@ -159,27 +195,40 @@ try {
        },
        budget: () => SUGGEST_BUDGET_MS,
        chapter(words) { this.chapterFields = fieldsOf(words); },
-       async chapterScan(long) {
+       // \`times\` scans one after another, all within the suggestion's time bound when \`long\` is asked.
+       async chapterScan(long, times = 1) {
+         // A word in the suggestion worker's cache, untimed: it waits until the worker that took the
+         // place of one ended at the bound has loaded, so that no load runs beside either side.
+         await this.session.suggest('de', 'Hauss');
          const pending = long ? this.session.suggest('de', long) : null;
          const t = performance.now();
-         await this.session.scan('de', this.chapterFields, []);
-         const s = (performance.now() - t) / 1000;
+         for (let i = 0; i < times; i++) await this.session.scan('de', this.chapterFields, []);
+         const s = (performance.now() - t) / 1000 / times;
          await pending;
          return s;
        },
-       grammar(words) {
+       // By turns, the side going first alternating, after one untimed turn; each reading runs its
+       // side \`reps\` times, so that a small text's few milliseconds stand far above the clock's step.
+       grammar(words, reps, turns) {
          const text = words.join(' ') + ' ich sind da. Das das Haus , gut';
          const ours = [], refs = [];
-         for (let i = 0; i < 5; i++) {
-           let t = performance.now();
-           grammarIssues(text, 'de');
-           ours.push(performance.now() - t);
-           t = performance.now();
-           for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
-           refs.push(performance.now() - t);
+         const oursOnce = () => {
+           const t = performance.now();
+           for (let r = 0; r < reps; r++) grammarIssues(text, 'de');
+           return (performance.now() - t) / reps / 1000;
+         };
+         const refOnce = () => {
+           const t = performance.now();
+           for (let r = 0; r < reps; r++) for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
+           return (performance.now() - t) / reps / 1000;
+         };
+         oursOnce();
+         refOnce();
+         for (let i = 0; i < turns; i++) {
+           if (i % 2) { refs.push(refOnce()); ours.push(oursOnce()); }
+           else { ours.push(oursOnce()); refs.push(refOnce()); }
          }
-         const mid = (xs) => xs.sort((a, b) => a - b)[2];
-         return { ours: mid(ours) / 1000, ref: mid(refs) / 1000 };
+         return { ours, refs };
        },
      };`,
     { answer: (name) => files.get(name) },
@@ -189,10 +238,17 @@ try {
   // (which start many workers and end them by the time bound), its smallest size read 1.7–6.2× in
   // one run after another (one side slowed, the other not), while the larger sizes stayed at 1.0×.
   const grammarRates = [];
+  const GRAMMAR_TURNS = 7;
   for (const n of [10_000, 100_000, 400_000]) {
-    const g = await page.evaluate((w) => globalThis.VYRBench.grammar(w), words(n));
-    grammarRates.push(g.ours / n);
-    verdict(`grammarIssues ${n} words`, `ours ${(g.ours * 1000).toFixed(1)} ms, pattern scans ${(g.ref * 1000).toFixed(1)} ms`, g.ours / g.ref, 1.3);
+    const reps = Math.max(1, Math.round(400_000 / n));
+    const g = await page.evaluate(([w, reps, turns]) => globalThis.VYRBench.grammar(w, reps, turns), [words(n), reps, GRAMMAR_TURNS]);
+    grammarRates.push(mid(g.ours) / n);
+    verdict(
+      `grammarIssues ${n} words`,
+      `ours ${(mid(g.ours) * 1000).toFixed(2)} ms, pattern scans ${(mid(g.refs) * 1000).toFixed(2)} ms${reps > 1 ? ` (each reading ${reps} runs)` : ''}, ${spread(g.ours, g.refs, GRAMMAR_TURNS)}`,
+      medianOfMedians(g.ours, g.refs, GRAMMAR_TURNS),
+      1.3,
+    );
   }
   verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
 
@@ -200,7 +256,6 @@ try {
   // tokens, the side going first alternating, and the verdict is the median of the turns' ratios
   // (each size measured once a side read 0.93–1.12× from one run to the next). The median of
   // hunspell's turns is also the reference of the warm scans below.
-  const empty = hunspellSeconds([]);
   const lists = new Map();
   const refs = new Map();
   const COLD_TURNS = 9;
@@ -225,23 +280,68 @@ try {
   }
   // Warm scans through one client that stays open, as the page keeps its one client for the
   // session (a new worker per measurement would time the engine's first, slower runs of the
-  // checker's code, which fall on the small size alone). The client scans each size once
-  // untimed, then the three sizes by turns, so that a change of the machine's load between sizes
-  // does not pass for a difference of speed; each size's median gives its warm time and its
-  // words per second.
+  // checker's code), against a hunspell kept running, as our worker is kept: the same tokens, the
+  // checker loaded on both sides, so neither side's figure holds a start (a whole run of hunspell
+  // less its run on empty input is the difference of two process starts of about 30–70 ms each,
+  // which swamps the 10k list's 15–35 ms). Each turn times every size on both sides, the sizes in
+  // a rotated order and the side going first alternating, so that the collection after a large
+  // scan and a change of the machine's load fall on both sides and on every size alike; the small
+  // size is timed in batches of consecutive scans so that each reading lasts about 0.1 s.
   for (const [n, list] of lists) await page.evaluate(([k, w]) => globalThis.VYRBench.keep(k, w), [n, list]);
   await page.evaluate(() => globalThis.VYRBench.open());
-  const turns = [...lists.keys()].map(() => []);
-  for (let turn = 0; turn < 7; turn++) {
-    for (const [i, n] of [...lists.keys()].entries()) turns[i].push(await page.evaluate((k) => globalThis.VYRBench.timedScan(k), n));
+  const kept = keptHunspell();
+  const sizes = [...lists.keys()];
+  const batchOf = (n) => Math.max(1, Math.round(100_000 / n));
+  for (const n of sizes) await kept.check(lists.get(n));
+  const WARM_TURNS = 9;
+  const oursWarm = sizes.map(() => []);
+  const theirsWarm = sizes.map(() => []);
+  try {
+    for (let turn = 0; turn < WARM_TURNS; turn++) {
+      for (let k = 0; k < sizes.length; k++) {
+        const i = (turn + k) % sizes.length;
+        const n = sizes[i];
+        const ourSide = async () => oursWarm[i].push(await page.evaluate(([k, b]) => globalThis.VYRBench.timedScans(k, b), [n, batchOf(n)]));
+        const theirSide = async () => {
+          let s = 0;
+          for (let b = 0; b < batchOf(n); b++) s += await kept.check(lists.get(n));
+          theirsWarm[i].push(s);
+        };
+        if ((turn + k) % 2) {
+          await theirSide();
+          await ourSide();
+        } else {
+          await ourSide();
+          await theirSide();
+        }
+      }
+    }
+  } finally {
+    kept.end();
   }
-  const warm = turns.map(mid);
-  for (const [i, n] of [...lists.keys()].entries()) {
-    const ref = refs.get(n);
-    verdict(`spelling warm ${n}`, `hunspell ${ref.toFixed(3)} s (empty ${empty.toFixed(3)} s), ours ${warm[i].toFixed(3)} s`, warm[i] / Math.max(1e-6, ref - empty), 1.0);
+  for (const [i, n] of sizes.entries()) {
+    const b = batchOf(n);
+    verdict(
+      `spelling warm ${n}`,
+      `hunspell kept running ${(mid(theirsWarm[i]) / b).toFixed(4)} s, ours ${(mid(oursWarm[i]) / b).toFixed(4)} s${b > 1 ? ` (batches of ${b} scans)` : ''}, ${spread(oursWarm[i], theirsWarm[i], WARM_TURNS)}`,
+      medianOfMedians(oursWarm[i], theirsWarm[i], WARM_TURNS),
+      1.0,
+    );
   }
-  const rates = [...lists.keys()].map((n, i) => n / warm[i]);
-  verdict('spelling words per second across sizes', rates.map((r) => `${Math.round(r)}/s`).join(', '), Math.max(...rates) / Math.min(...rates), 1.2);
+  // Words per second: the fastest size's rate over the slowest's, from each size's median over a
+  // run of neighbouring turns; the verdict is the median of three such runs, their range the spread.
+  const rateRatio = (from, to) => {
+    const rates = sizes.map((n, i) => (n * batchOf(n)) / mid(oursWarm[i].slice(from, to)));
+    return { rates, ratio: Math.max(...rates) / Math.min(...rates) };
+  };
+  const third = Math.floor(WARM_TURNS / 3);
+  const rateRuns = [0, 1, 2].map((g) => rateRatio(g * third, (g + 1) * third).ratio);
+  verdict(
+    'spelling words per second across sizes',
+    `${rateRatio(0, WARM_TURNS).rates.map((r) => `${Math.round(r)}/s`).join(', ')}, spread ${Math.min(...rateRuns).toFixed(2)}–${Math.max(...rateRuns).toFixed(2)}× over 3 runs`,
+    mid(rateRuns),
+    1.2,
+  );
 
   // Suggestions through the same open client, as a right click on a mark asks it. Each turn draws
   // its own typos, which every side gets (so ours are never in the client's cache). The reference
@@ -285,11 +385,18 @@ try {
   // Native hunspell's whole run is shown beside, with its run on empty input.
   const emptyA = mid(Array.from({ length: 5 }, () => hunspellSuggestSeconds([])));
   const budget = await page.evaluate(() => globalThis.VYRBench.budget());
+  // Each turn's word costs its own time (from 0.05 to 0.2 s at 20 letters), so the ratio is taken
+  // per turn, ours against bare on the same word, and the verdict is the median of the turns'
+  // ratios: a median over several turns per side could set one side's word against another's.
+  const COMPOUND_TURNS = 11;
   for (const letters of [20, 40, 80, 120]) {
     const nativeRuns = [];
     const bareRuns = [];
     const runs = [];
-    for (let turn = 0; turn < 9; turn++) {
+    // One untimed turn first: a length's first word meets the compound search's code cold on both sides.
+    await page.evaluate((w) => globalThis.VYRBench.suggestOne(w), longCompound(letters, 50));
+    await page.evaluate((w) => globalThis.VYRBench.bareOne(w), longCompound(letters, 50));
+    for (let turn = 0; turn < COMPOUND_TURNS; turn++) {
       const word = longCompound(letters, turn);
       nativeRuns.push(hunspellSuggestSeconds([word]));
       // The side going first alternates.
@@ -301,9 +408,9 @@ try {
     const bare = bareRuns.map((r) => r.s);
     verdict(
       `suggest ${letters}-letter compound`,
-      `ours ${mid(ours).toFixed(3)} s (${runs.map((r) => r.found).join('/')} found), the worker's suggest asked bare within the same ${budget} ms ${mid(bare).toFixed(3)} s (${bareRuns.map((r) => r.found).join('/')} found), ${spread(ours, bare, 3)}; ` +
+      `ours ${mid(ours).toFixed(3)} s (${runs.map((r) => r.found).join('/')} found), the worker's suggest asked bare within the same ${budget} ms ${mid(bare).toFixed(3)} s (${bareRuns.map((r) => r.found).join('/')} found), ${spread(ours, bare, COMPOUND_TURNS)}; ` +
         `native hunspell -a ${mid(nativeRuns).toFixed(3)} s (empty input ${emptyA.toFixed(3)} s)`,
-      medianOfMedians(ours, bare, 3),
+      medianOfMedians(ours, bare, COMPOUND_TURNS),
       1.5,
     );
   }
@@ -312,11 +419,19 @@ try {
   await page.evaluate(() => globalThis.VYRBench.chapterScan(null));
   const alone = [];
   const during = [];
-  for (let turn = 0; turn < 9; turn++) {
-    alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null)));
-    during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w), longCompound(120, 10 + turn)));
+  // The side going first alternates; each reading is five scans in a row (about 0.1 s, within the
+  // suggestion's 0.4 s bound), so that one scan's wake-up of the worker does not decide a turn.
+  for (let turn = 0; turn < 15; turn++) {
+    const aloneOnce = async () => alone.push(await page.evaluate(() => globalThis.VYRBench.chapterScan(null, 5)));
+    const duringOnce = async () => during.push(await page.evaluate((w) => globalThis.VYRBench.chapterScan(w, 5), longCompound(120, 20 + turn)));
+    for (const side of turn % 2 ? [duringOnce, aloneOnce] : [aloneOnce, duringOnce]) await side();
   }
-  verdict('scan of 5,000 words during a 120-letter suggestion', `during ${(mid(during) * 1000).toFixed(1)} ms, alone ${(mid(alone) * 1000).toFixed(1)} ms`, mid(during) / mid(alone), 1.2);
+  verdict(
+    'scan of 5,000 words during a 120-letter suggestion',
+    `during ${(mid(during) * 1000).toFixed(1)} ms, alone ${(mid(alone) * 1000).toFixed(1)} ms, ${spread(during, alone, 3)}`,
+    medianOfMedians(during, alone, 3),
+    1.2,
+  );
   await page.evaluate(() => globalThis.VYRBench.close());
 
 } finally {

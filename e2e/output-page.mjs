@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ORIGIN } from './origin-page.mjs';
+import { ISOLATION, ORIGIN } from './origin-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
@@ -15,14 +15,16 @@ const www = path.join(root, 'dist', 'app', 'www');
 /**
  * Opens the page and waits until `ready` holds in it (by default: `globalThis.VYRBench` is set).
  * `answer` sees every requested path first; a response it returns is given instead.
+ * `isolated`: every response makes the page cross-origin isolated (its clock reads to microseconds).
  */
-export async function outputPage(browser, contents, { ready = () => !!globalThis.VYRBench, answer = () => undefined } = {}) {
+export async function outputPage(browser, contents, { ready = () => !!globalThis.VYRBench, answer = () => undefined, isolated = false } = {}) {
   if (!existsSync(path.join(www, 'print-worker.js'))) throw new Error('Run node scripts/build.mjs first: the print worker is served from dist/.');
   const out = await build({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome118', write: false, external: ['module'] });
   const script = out.outputFiles[0].text;
   const page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const name = new URL(route.request().url()).pathname;
+  await page.route(`${ORIGIN}/**`, async (inner) => {
+    const route = isolated ? { fulfill: (response) => inner.fulfill({ ...response, headers: { ...response.headers, ...ISOLATION } }) } : inner;
+    const name = new URL(inner.request().url()).pathname;
     const own = answer(name);
     if (own) return route.fulfill(own);
     if (name === '/bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });

@@ -14,6 +14,7 @@ import { FakeWorker } from '../testing/spelling-fake.ts';
 
 const services = { ...frameServices };
 afterEach(() => {
+  vi.restoreAllMocks();
   Object.assign(frameServices, services);
   vi.useRealTimers();
   document.body.innerHTML = '';
@@ -104,6 +105,30 @@ describe('live proofreading', () => {
     // The new scan first settles the old one with no issues; only the new one publishes.
     expect(FakeWorker.sent).toHaveLength(2);
     expect(hints(A)).toEqual([['spelling', 'Xyz', 4]]);
+  });
+
+  // The editor changed by a redraw or a script, with no input event, while the worker checked.
+  it.each([
+    ['a text node edited in place', (ed: HTMLElement) => void ((ed.querySelector('span')!.firstChild as Text).data = 'Ein Fehlr.'), ['Fehlr']],
+    ['a paragraph added', (ed: HTMLElement) => void ed.insertAdjacentHTML('beforeend', '<p><span>Fehlr</span></p>'), ['Xyz', 'Fehlr']],
+  ])('drops a result when %s during the scan, and checks the editor again', async (_case, change, words) => {
+    const A = app('Ein Xyz.');
+    const post = FakeWorker.prototype.postMessage;
+    let changed = false;
+    vi.spyOn(FakeWorker.prototype, 'postMessage').mockImplementation(function (this: FakeWorker, m) {
+      post.call(this, m);
+      if (m.type === 'scan' && !changed) {
+        changed = true;
+        change(editor());
+      }
+    });
+    await bindings(A);
+    await settle();
+    expect(FakeWorker.sent).toHaveLength(1);
+    expect(hints(A)).toEqual([]);
+    await settle();
+    expect(FakeWorker.sent).toHaveLength(2);
+    expect(hints(A).map(([, word]) => word)).toEqual(words);
   });
 
   it('follows the settings: both off, or grammar alone without asking the worker', async () => {

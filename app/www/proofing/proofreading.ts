@@ -202,14 +202,25 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     }
     setLine('Text wird lokal geprüft …');
     const fields = editors.map((e, i) => ({ id: String(i), text: e.text }));
-    const spelled: SpellingIssue[] = spellingOn ? await client.scan(language, fields, knownWords(p)) : [];
+    // Any change inside the editors while the worker scans is seen here: without one their texts
+    // are the scanned ones, and reading each editor a second time is skipped.
+    let touched = typeof MutationObserver !== 'function';
+    const watch = touched ? null : new MutationObserver(() => (touched = true));
+    for (const e of editors) watch?.observe(e.editor, { childList: true, characterData: true, attributes: true, subtree: true });
+    let spelled: SpellingIssue[];
+    try {
+      spelled = spellingOn ? await client.scan(language, fields, knownWords(p)) : [];
+    } finally {
+      if (watch && watch.takeRecords().length) touched = true;
+      watch?.disconnect();
+    }
     if (mine !== generation || A.p?.id !== projectId) return;
     const ignored = new Set((Array.isArray(prefs.proofIgnored) ? prefs.proofIgnored : []).filter((k): k is string => typeof k === 'string'));
     const found: ProofIssue[] = [];
     const sources = new Map<string, string>();
     for (let i = 0; i < editors.length; i++) {
       const e = editors[i]!;
-      if (!e.editor.isConnected || editorText(e.editor) !== e.text) {
+      if (!e.editor.isConnected || (touched && editorText(e.editor) !== e.text)) {
         schedule();
         return;
       }
@@ -218,20 +229,21 @@ export function installProofreading(A: Application, options: ProofreadingOptions
         const entry = sceneById(A.p, e.scene);
         sources.set(e.scene, (source = entry ? sceneText(entry.scene) : ''));
       }
-      const base = { editor: e.editor, editorText: e.text, project: projectId, scene: e.scene, source, language };
-      const local: Array<Omit<ProofIssue, keyof typeof base | 'start' | 'end'>> = [];
+      // Each hint built at once as the object it is kept as (a 20,000-word scene has a thousand).
+      const field = String(i);
+      const { editor, text } = e;
+      const sceneSource = source;
+      const place = (start: number, end: number) => ({ editor, editorText: text, project: projectId, scene: e.scene, source: sceneSource, language, localStart: start, localEnd: end, start: e.offset + start, end: e.offset + end });
       for (const s of spelled) {
-        if (s.fieldId !== String(i)) continue;
-        local.push({ type: 'spelling', word: s.word, message: SPELLING_MESSAGE, fieldId: s.fieldId, context: s.context, localStart: s.start, localEnd: s.end, key: `spelling:${s.word}` });
+        const key = `spelling:${s.word}`;
+        if (s.fieldId !== field || ignored.has(key)) continue;
+        found.push({ type: 'spelling', word: s.word, message: SPELLING_MESSAGE, fieldId: s.fieldId, context: s.context, key, ...place(s.start, s.end) });
       }
       if (grammarOn) {
-        for (const g of grammarIssues(e.text, language) as GrammarIssue[]) {
-          local.push({ type: 'grammar', word: g.word, message: g.message, rule: g.rule, values: [...g.values], localStart: g.start, localEnd: g.end, key: `${g.rule}:${g.word}` });
+        for (const g of grammarIssues(text, language) as GrammarIssue[]) {
+          const key = `${g.rule}:${g.word}`;
+          if (!ignored.has(key)) found.push({ type: 'grammar', word: g.word, message: g.message, rule: g.rule, values: [...g.values], key, ...place(g.start, g.end) });
         }
-      }
-      for (const hint of local) {
-        if (ignored.has(hint.key)) continue;
-        found.push({ ...hint, ...base, start: e.offset + hint.localStart, end: e.offset + hint.localEnd });
       }
     }
     issues = found;
