@@ -152,7 +152,8 @@ const aidsPage = (page, bookWords) =>
 async function aidsKeystrokes(sizes) {
   const browsers = await Promise.all(sizes.map(() => launchChromium(GC)));
   try {
-    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
+    // Cross-origin isolated: the pages' clocks read microseconds, not tenths of a millisecond.
+    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE, { isolated: true })));
     const shown = [];
     for (const [i, page] of pages.entries()) shown.push(await aidsPage(page, sizes[i]));
     const series = sizes.map(() => ({ ours: [], bare: [] }));
@@ -363,8 +364,21 @@ const structure = (bookWords) =>
   const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   sizes.forEach((words, i) => console.log(`  book of ${words} words: ${mid(books[i].ours).toFixed(3)} ms, without the aids ${mid(books[i].bare).toFixed(3)} ms (means of ${KEY_BATCH} keys, ${KEY_ROUNDS} turns)`));
   verdict('  keystroke with the aids against without them (100k book)', 'median of medians of turns', medianOfMedians(main.ours, main.bare), 1.15);
-  const times = books.map((r) => mid(r.ours));
-  verdict('  book 25k/100k/400k words, slowest against fastest', '', Math.max(...times) / Math.min(...times), 1.1);
+  // Slowest against fastest over all turns, and over runs of neighbouring turns for the spread;
+  // the same figure of the keystroke without the aids shows what the page of a larger book
+  // costs any keystroke.
+  const slowest = (key, from = 0, to = KEY_ROUNDS) => {
+    const times = books.map((r) => mid(r[key].slice(from, to)));
+    return Math.max(...times) / Math.min(...times);
+  };
+  const size = Math.floor(KEY_ROUNDS / 5);
+  const runs = Array.from({ length: 5 }, (_, g) => slowest('ours', g * size, (g + 1) * size));
+  verdict(
+    '  book 25k/100k/400k words, slowest against fastest',
+    `by turns, spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over 5 runs of ${size} turns; without the aids ${slowest('bare').toFixed(2)}×`,
+    slowest('ours'),
+    1.1,
+  );
 
   console.log('inline editing: a book of about 300 pages');
   const i = await inline();
