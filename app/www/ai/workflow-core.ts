@@ -83,8 +83,8 @@ export function referenceSignature(p: Project): string {
 }
 
 /** The stamp of the accepted inputs: data signature, a colon, reference signature. */
-export function basis(p: Project): string {
-  return `${dataSignature(p)}:${referenceSignature(p)}`;
+export function basis(p: Project, data = dataSignature(p), references = referenceSignature(p)): string {
+  return `${data}:${references}`;
 }
 
 /** The master plan text of a comic, the plan of a book. */
@@ -94,13 +94,15 @@ export function planText(p: Project): string {
 
 // ---------------------------------------------------------------- acceptance tests
 
-export function dataAccepted(p: Project): boolean {
-  return state(p)?.dataSignature === dataSignature(p);
+/** Whether the data are confirmed as they stand; `signature` is theirs when already taken. */
+export function dataAccepted(p: Project, signature = dataSignature(p)): boolean {
+  return state(p)?.dataSignature === signature;
 }
 
-export function referencesAccepted(p: Project): boolean {
+/** Whether the references are reviewed as they stand; `signature` is theirs when already taken. */
+export function referencesAccepted(p: Project, signature = referenceSignature(p)): boolean {
   const w = state(p);
-  return w?.referencesReviewed === true && w.referenceSignature === referenceSignature(p);
+  return w?.referencesReviewed === true && w.referenceSignature === signature;
 }
 
 export function needsPlanReview(p: Project): boolean {
@@ -172,12 +174,11 @@ export function requireEntry(p: Project, target: string): void {
   const chapter = typeof target === 'string' && target.startsWith('chapter:');
   if (!GATED.has(target) && !chapter) return;
   // Each signature is taken once: the plan's basis is made of the same two.
-  const w = state(p);
   const data = dataSignature(p);
-  if (w?.dataSignature !== data) throw new Error(WORKFLOW_MSG.data);
+  if (!dataAccepted(p, data)) throw new Error(WORKFLOW_MSG.data);
   const references = referenceSignature(p);
-  if (w.referencesReviewed !== true || w.referenceSignature !== references) throw new Error(WORKFLOW_MSG.references);
-  if ((NEEDS_PLAN.has(target) || chapter) && (blank(planText(p)) || planReviewDue(p, () => `${data}:${references}`))) throw new Error(WORKFLOW_MSG.plan);
+  if (!referencesAccepted(p, references)) throw new Error(WORKFLOW_MSG.references);
+  if ((NEEDS_PLAN.has(target) || chapter) && (blank(planText(p)) || planReviewDue(p, () => basis(p, data, references)))) throw new Error(WORKFLOW_MSG.plan);
 }
 
 const pagesDone = (p: Project): boolean => list(p.pages).length > 0 && list(p.pages).every((pg) => rec(pg).status === 'fertig');
