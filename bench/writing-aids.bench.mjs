@@ -94,20 +94,21 @@ const run = async (fn, args) => {
  * One page per book, holding one workspace drawn by turns with the aids (statistics line,
  * tree lines, 20 note marks) and without them (the same scene with no notes, the statistics
  * line and the tree lines taken off the page). A key's time includes its next frame's
- * callbacks (the statistics). A figure of about 1 ms has a tenth of it in
- * the clock's 0.1 ms steps: each turn types a batch of keys and takes their mean, the two
+ * callbacks (the statistics). Each turn collects the garbage of its drawing, types a few
+ * untimed keys, then a batch of keys and takes their mean; the two
  * sides take turns (each first every other round), and the ratio is the median of the
  * medians of runs of neighbouring turns (`medianOfMedians`), so a phase of other
  * programs' load weighs on both sides alike. The pages of the three books also take turns.
  */
 const KEY_ROUNDS = 60;
 const KEY_BATCH = 12;
+const WARM_KEYS = 6;
 
 const aidsPage = (page, bookWords) =>
   page.evaluate(
     new Function(
       'args',
-      `${HELPERS}\nreturn (${async ({ bookWords }) => {
+      `${HELPERS}\nconst WARM_KEYS = ${WARM_KEYS};\nreturn (${async ({ bookWords }) => {
         // The statistics follow a key in the next frame: the frame's callbacks run right after
         // the key, inside its time, as the frame before the key's paint runs them.
         const frames = [];
@@ -137,6 +138,9 @@ const aidsPage = (page, bookWords) =>
         globalThis.VYRAidsBatch = (aids, n) => {
           const editor = draw(aids);
           globalThis.gc();
+          // The forced collection leaves the next few keys slower, the more so the larger the
+          // book's heap: keys typed right after it are untimed on both sides.
+          for (let i = 0; i < WARM_KEYS; i++) framed(editor);
           let sum = 0;
           for (let i = 0; i < n; i++) sum += framed(editor);
           return sum / n;
