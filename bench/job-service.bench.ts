@@ -97,9 +97,11 @@ async function bigStore(dir: string, rounds: number): Promise<void> {
 
 const dir = await mkdtemp(path.join(tmpdir(), 'vyr-job-bench-'));
 try {
-  await roundTrip(dir, 30);
-  // 30 changes in five runs of six: a 100 MB write with its sync varies with the disk's other work.
-  await bigStore(dir, 30);
+  // 60 trips in five runs of twelve: each trip and its floor sync the disk three times, and a
+  // few milliseconds of syncs vary with the disk's other work.
+  await roundTrip(dir, 60);
+  // 25 changes in five runs of five: a 100 MB write with its sync varies with the disk's other work.
+  await bigStore(dir, 25);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
