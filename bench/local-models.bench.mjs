@@ -17,9 +17,11 @@ import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.m
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
-// 12 rounds in three runs of four neighbouring rounds: a ratio of ratios (the growth) needs
-// runs of more than a few turns to stand clear of one slow turn.
-const ROUNDS = 12;
+// 18 rounds in three runs of six neighbouring rounds: a ratio of ratios (the growth) needs
+// runs of more than a few turns to stand clear of one slow turn. The route takes 15 turns (now
+// and then one of its paints of the 2 M-character field takes some 250 ms more), the image
+// answer twelve, in three runs each.
+const ROUNDS = 18;
 const GROUPS = 3;
 
 const PIECE = 'x'.repeat(99) + ' ';
@@ -139,7 +141,7 @@ try {
   verdict('localGenerate with the draft field shown, 2 M characters',
     `${median(shown.route).toFixed(1)} ms against ${median(shown.engine).toFixed(1)} ms engine alone, ${spread(shown.route, shown.engine, GROUPS)}`,
     medianOfMedians(shown.route, shown.engine, GROUPS), 2);
-  const capped = await page.evaluate(([u, n]) => globalThis.VYRBench.capped(u, n), [url, 15]);
+  const capped = await page.evaluate(([u, n]) => globalThis.VYRBench.capped(u, n), [url, 12]);
   verdict('image answer of 40 MiB through the cap',
     `${median(capped.engine).toFixed(1)} ms against ${median(capped.raw).toFixed(1)} ms raw fetch, ${spread(capped.engine, capped.raw, GROUPS)}`,
     medianOfMedians(capped.engine, capped.raw, GROUPS), 1.2);
