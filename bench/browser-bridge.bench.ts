@@ -6,6 +6,9 @@
 //      and writes the same files with the same fsyncs (goal ≤ 1.2× at 12 MiB; 1/4/12 MiB shown);
 //   4. the /download-read route over a Downloads folder of 10 to 10,000 files against readdir and
 //      one lstat per new name (goal ≤ 1.3×, linear).
+// Every ratio is the median of the ratios of runs of neighbouring turns (the sides by turns, the
+// side going first alternating), printed with its spread; a linearity is taken per run from
+// the same turns, the sizes round by round, and printed with its range.
 // Run: node bench/browser-bridge.bench.mjs
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
@@ -84,8 +87,7 @@ async function hashes(): Promise<void> {
       ref: () => (collect(), time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 5)),
     };
   });
-  // 32 turns, four to a run: a turn of a few milliseconds meets the collection of the sizes
-  // timed before it now and then, and a run of two turns would follow it.
+  // 32 turns, four to a run, so that one slow turn of a few milliseconds moves no run's median.
   const { ours, refs } = await bySizes(32, sides);
   UNITS.forEach((units, i) => {
     const ratio = medianOfMedians(ours[i]!, refs[i]!, GROUPS);

@@ -1,7 +1,8 @@
 // Benchmark: a relayed `reference` of 1/4/12 MiB (the 12 MiB as 16 MiB of Base64), content
 // script → service worker → transport (the answer coming back over a port in pieces as the driver takes it), in Chromium with the built ChatGPT extension and the
 // host's real transport, against the service worker fetching the same route itself. Goal:
-// ≤ 1.3× at each size, and linear (12 MiB within 1.5× of 12 × 1 MiB).
+// ≤ 1.3× at each size, and linear (12 MiB within 1.5× of 12 × 1 MiB). Each size's sides by
+// turns, the side going first alternating; ratios with their spread, the linearity per run.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
