@@ -29,8 +29,8 @@ try {
   }
   const c = await page.evaluate((t) => globalThis.VYRBench.fingerprints('comic', 200, t), TURNS);
   judge('revision, 200-page comic (2,000 elements)', c.revision, 1.3);
-  // Some 0.6 s a turn of both sides: nine turns in three runs.
-  const refs = await page.evaluate(() => globalThis.VYRBench.references(9));
+  // Some 0.7 s a turn of both sides, far from its goal: six turns in three runs of two.
+  const refs = await page.evaluate(() => globalThis.VYRBench.references(6));
   judge('Base64 of twelve 12 MB references', refs, 1.5, 3);
   await page.close();
 } finally {
