@@ -6,6 +6,9 @@
 //      and writes the same files with the same fsyncs (goal ≤ 1.2× at 12 MiB; 1/4/12 MiB shown);
 //   4. the /download-read route over a Downloads folder of 10 to 10,000 files against readdir and
 //      one lstat per new name (goal ≤ 1.3×, linear).
+// Every ratio is the median of the ratios of runs of neighbouring turns (the sides by turns, the
+// side going first alternating), printed with its spread; a linearity is taken per run from
+// the same turns, the sizes round by round, and printed with its range.
 // Run: node bench/browser-bridge.bench.mjs
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
@@ -13,12 +16,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { requestHash } from '../app/common/canonical-json.ts';
 import { metaPlan } from '../app/common/transfer-plan.ts';
 import { GeminiTransport } from '../app/browser/gemini-transport.ts';
 import { MetaAppTransport } from '../app/browser/meta-app-transport.ts';
 import { extensionFolder, FakeExtension, raw } from '../app/testing/fake-extension.ts';
-import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 async function time(run: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
@@ -37,73 +42,96 @@ const request = (units: number) => ({
   references: Array.from({ length: 12 }, (_, i) => ({ path: `input_assets/${randomUUID()}.png`, sha256: 'f'.repeat(64), name: `Referenz ${i}` })),
 });
 
-async function hashes(): Promise<void> {
-  const perUnit: number[] = [];
-  for (const units of [50_000, 100_000, 200_000, 500_000]) {
-    const r = request(units);
-    // Batches of five hashes a side by turns, the side going first alternating.
-    const oursBatch = () => time(() => requestHash(r), 5);
-    const refBatch = () => time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 5);
-    await oursBatch();
-    await refBatch();
-    const oursTurns: number[] = [];
-    const refTurns: number[] = [];
-    for (let turn = 0; turn < 16; turn++) {
-      if (turn % 2) refTurns.push(await refBatch());
-      oursTurns.push(await oursBatch());
-      if (turn % 2 === 0) refTurns.push(await refBatch());
+const UNITS = [50_000, 100_000, 200_000, 500_000];
+const GROUPS = 8;
+/** Per run of neighbouring turns, the time per unit at 500k against that at 50k, with its range over the runs. */
+function linearity(label: string, ours: number[][]): void {
+  const perRun = groupRatios(ours[3]!.map((ms) => ms / UNITS[3]!), ours[0]!.map((ms) => ms / UNITS[0]!), GROUPS);
+  verdict(label, `time per unit at 500k against 50k, per run ${Math.min(...perRun).toFixed(2)}–${Math.max(...perRun).toFixed(2)}× over ${perRun.length} runs`, median(perRun), 1.5);
+}
+
+/**
+ * `turns` turns over every size (the first size moving on by one each turn), each size's two
+ * sides by turns, the side going first alternating; one untimed turn first.
+ */
+async function bySizes(turns: number, sides: { ours: () => Promise<number> | number; ref: () => Promise<number> | number }[]): Promise<{ ours: number[][]; refs: number[][] }> {
+  const ours = sides.map(() => [] as number[]);
+  const refs = sides.map(() => [] as number[]);
+  for (let turn = -1; turn < turns; turn++) {
+    for (let j = 0; j < sides.length; j++) {
+      const i = (Math.max(0, turn) + j) % sides.length;
+      const side = sides[i]!;
+      const refFirst = turn % 2 !== 0;
+      const r1 = refFirst ? await side.ref() : 0;
+      const a = await side.ours();
+      const r2 = refFirst ? 0 : await side.ref();
+      if (turn < 0) continue;
+      ours[i]!.push(a);
+      refs[i]!.push(refFirst ? r1 : r2);
     }
-    const ours = median(oursTurns);
-    const ref = median(refTurns);
-    const ratio = medianOfMedians(oursTurns, refTurns, 8);
-    perUnit.push(ours / units);
-    const detail = `${ours.toFixed(2)} ms vs ${ref.toFixed(2)} ms, ${spread(oursTurns, refTurns, 8)}`;
+  }
+  return { ours, refs };
+}
+
+// A full collection before each timed batch of the hashes, so that no batch pays for the
+// garbage of the one before (a megabyte of text a hash, on either side).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+async function hashes(): Promise<void> {
+  // Batches of five hashes a side by turns, the sizes round by round, each from a collected heap.
+  const sides = UNITS.map((units) => {
+    const r = request(units);
+    return {
+      ours: () => (collect(), time(() => requestHash(r), 5)),
+      ref: () => (collect(), time(async () => crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(r))), 5)),
+    };
+  });
+  // 32 turns, four to a run, so that one slow turn of a few milliseconds moves no run's median.
+  const { ours, refs } = await bySizes(32, sides);
+  UNITS.forEach((units, i) => {
+    const ratio = medianOfMedians(ours[i]!, refs[i]!, GROUPS);
+    const detail = `${median(ours[i]!).toFixed(2)} ms vs ${median(refs[i]!).toFixed(2)} ms, ${spread(ours[i]!, refs[i]!, GROUPS)}`;
     if (units === 500_000) verdict('requestHash 500k units, 12 references', detail, ratio, 1.2);
     else console.log(`requestHash ${units / 1000}k units: ${detail}, ratio ${ratio.toFixed(2)}×`);
-  }
-  verdict('requestHash linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
+  });
+  linearity('requestHash linearity', ours);
 }
 
 /** Keeps the results alive, so neither side's work is optimised away. */
 let sink = 0;
 
 async function plans(): Promise<void> {
-  const perUnit: number[] = [];
-  for (const units of [50_000, 100_000, 200_000, 500_000]) {
+  // One call takes a fraction of a microsecond: each turn times 20,000 calls a side (a few
+  // milliseconds, far above the clock's step), the sides by turns and the sizes round by round, 48 turns.
+  const calls = 20_000;
+  const sides = UNITS.map((units) => {
     const prompt = 'Zeile mit Text\r\n'.repeat(Math.ceil(units / 16)).slice(0, units);
-    // One call takes a fraction of a microsecond: each turn times 20,000 calls a side (a few
-    // milliseconds, far above the clock's step), the sides by turns, 21 turns.
-    const calls = 20_000;
-    const oursBatch = () => {
-      const start = performance.now();
-      for (let k = 0; k < calls; k++) sink += metaPlan(prompt, 12).chunks!.length;
-      return (performance.now() - start) / calls;
+    return {
+      ours: () => {
+        const start = performance.now();
+        for (let k = 0; k < calls; k++) sink += metaPlan(prompt, 12).chunks!.length;
+        return (performance.now() - start) / calls;
+      },
+      ref: () => {
+        const start = performance.now();
+        for (let k = 0; k < calls; k++) {
+          const parts: string[] = [];
+          for (let i = 0; i < prompt.length; i += 47_000) parts.push(prompt.slice(i, i + 47_000));
+          sink += parts.length;
+        }
+        return (performance.now() - start) / calls;
+      },
     };
-    const refBatch = () => {
-      const start = performance.now();
-      for (let k = 0; k < calls; k++) {
-        const parts: string[] = [];
-        for (let i = 0; i < prompt.length; i += 47_000) parts.push(prompt.slice(i, i + 47_000));
-        sink += parts.length;
-      }
-      return (performance.now() - start) / calls;
-    };
-    oursBatch();
-    refBatch();
-    const ours: number[] = [];
-    const refs: number[] = [];
-    for (let turn = 0; turn < 21; turn++) {
-      if (turn % 2) refs.push(refBatch());
-      ours.push(oursBatch());
-      if (turn % 2 === 0) refs.push(refBatch());
-    }
-    const ratio = medianOfMedians(ours, refs, 7);
-    perUnit.push(median(ours) / units);
-    const detail = `${(median(ours) * 1000).toFixed(3)} µs vs ${(median(refs) * 1000).toFixed(3)} µs a call, ${spread(ours, refs, 7)}`;
+  });
+  const { ours, refs } = await bySizes(48, sides);
+  UNITS.forEach((units, i) => {
+    const ratio = medianOfMedians(ours[i]!, refs[i]!, GROUPS);
+    const detail = `${(median(ours[i]!) * 1000).toFixed(3)} µs vs ${(median(refs[i]!) * 1000).toFixed(3)} µs a call, ${spread(ours[i]!, refs[i]!, GROUPS)}`;
     if (units === 500_000) verdict('metaPlan 500k units', detail, ratio, 1.1);
     else console.log(`metaPlan ${units / 1000}k units: ${detail}, ratio ${ratio.toFixed(2)}×`);
-  }
-  verdict('metaPlan linearity', 'time per unit at 500k against 50k', perUnit[3]! / perUnit[0]!, 1.5);
+  });
+  linearity('metaPlan linearity', ours);
 }
 
 /** A bare server doing the result's file work: read, parse, decode, hash, image with fsync, JSON atomically with fsync. */
@@ -154,25 +182,30 @@ async function results(dir: string): Promise<void> {
       const data = png(mib * 1024 * 1024 - (mib === 12 ? 0 : 0)).toString('base64');
       const ours: number[] = [];
       const ref: number[] = [];
-      for (let i = 0; i < 7; i++) {
+      // By turns, the side going first alternating: 9 turns in three runs of three.
+      const bareTurn = async () => {
+        const start = performance.now();
+        await raw(bare.port, '/result', { body: JSON.stringify({ id: `META-${randomUUID()}`, images: [{ data }] }) });
+        ref.push(performance.now() - start);
+      };
+      for (let i = 0; i < 9; i++) {
+        if (i % 2) await bareTurn();
         await ext.poll();
         const wait = transport.dispatch({ ...request(1000), kind: 'image' }, async () => {});
         const offer = await ext.waitOffer();
         await ext.post('/claim', offer);
         const body = JSON.stringify({ ...offer, images: [{ data }] });
-        let start = performance.now();
+        const start = performance.now();
         const answer = await raw(transport.port, '/result', { origin: ext.origin, authorization: `Bearer ${transport.token}`, body });
         ours.push(performance.now() - start);
         if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
         await wait;
-        start = performance.now();
-        await raw(bare.port, '/result', { body: JSON.stringify({ id: `META-${randomUUID()}`, images: [{ data }] }) });
-        ref.push(performance.now() - start);
+        if (i % 2 === 0) await bareTurn();
       }
-      const a = median(ours);
-      const b = median(ref);
-      if (mib === 12) verdict('/result 12 MiB PNG over loopback', `${a.toFixed(1)} ms vs ${b.toFixed(1)} ms`, a / b, 1.2);
-      else console.log(`/result ${mib} MiB PNG: ${a.toFixed(1)} ms vs ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}×`);
+      const detail = `${median(ours).toFixed(1)} ms vs ${median(ref).toFixed(1)} ms, ${spread(ours, ref, 3)}`;
+      const ratio = medianOfMedians(ours, ref, 3);
+      if (mib === 12) verdict('/result 12 MiB PNG over loopback', detail, ratio, 1.2);
+      else console.log(`/result ${mib} MiB PNG: ${detail}, ratio ${ratio.toFixed(2)}×`);
     }
   } finally {
     await transport.close();

@@ -10,7 +10,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jobServiceCall, pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
-import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
@@ -40,53 +40,79 @@ try {
       const d = VYRDesktop;
       const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
       const bares = [], polls = [];
+      const bare = () => batch(async () => { await d.geminiBrowserStatus(); await d.chatgptBrowserStatus(); await d.metaStatus(); await d.mcpStatus(); });
+      // By turns, the side going first alternating.
       for (let round = 0; round < 61; round++) {
-        bares.push(await batch(async () => { await d.geminiBrowserStatus(); await d.chatgptBrowserStatus(); await d.metaStatus(); await d.mcpStatus(); }));
-        polls.push(await batch(() => A.mcpPoll()));
+        if (round % 2) { polls.push(await batch(() => A.mcpPoll())); bares.push(await bare()); }
+        else { bares.push(await bare()); polls.push(await batch(() => A.mcpPoll())); }
       }
       return { polls, bares };
     })()`);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-    verdict(`idle poll with the browser panels, ${target} jobs`, `${median(r.polls).toFixed(3)} ms against ${median(r.bares).toFixed(3)} ms`, medianOfMedians(r.polls, r.bares), 1.2);
+    verdict(`idle poll with the browser panels, ${target} jobs`, `${median(r.polls).toFixed(3)} ms against ${median(r.bares).toFixed(3)} ms, ${spread(r.polls, r.bares)}`, medianOfMedians(r.polls, r.bares), 1.2);
   }
 
-  const perNode: number[] = [];
-  for (const nodes of [500, 2000, 8000]) {
-    const r = await run.eval<{ ours: number; ref: number; writes: number }>(`(async () => {
-      const A = VYRApp;
-      await A.render();
-      const sheet = document.querySelector('#main .form-sheet');
-      document.getElementById('bench-filler')?.remove();
+  // The three sizes round by round (their order turning about) and the two sides by turns
+  // within each, so the flatness is taken per run of neighbouring rounds from the same turns.
+  const SIZES = [500, 2000, 8000];
+  const GROUPS = 5;
+  const upd = await run.eval<{ ours: Record<number, number[]>; refs: Record<number, number[]>; writes: Record<number, number> }>(`(async () => {
+    const A = VYRApp;
+    await A.render();
+    const sheet = document.querySelector('#main .form-sheet');
+    document.getElementById('bench-filler')?.remove();
+    const fillers = {};
+    for (const n of ${JSON.stringify(SIZES)}) {
       const filler = document.createElement('div');
       filler.id = 'bench-filler';
-      for (let i = 0; i < ${nodes}; i++) { const p = document.createElement('p'); p.textContent = 'Feld ' + i; filler.append(p); }
-      sheet.append(filler);
-      const line = document.querySelector('[data-browser-status="meta"]');
+      for (let i = 0; i < n; i++) { const p = document.createElement('p'); p.textContent = 'Feld ' + i; filler.append(p); }
+      fillers[n] = filler;
+    }
+    const show = (n) => { document.getElementById('bench-filler')?.remove(); sheet.append(fillers[n]); };
+    const line = document.querySelector('[data-browser-status="meta"]');
+    const writes = {};
+    for (const n of ${JSON.stringify(SIZES)}) {
+      show(n);
       const records = [];
       const observer = new MutationObserver((m) => records.push(...m));
       observer.observe(document.getElementById('main'), { subtree: true, childList: true, characterData: true, attributes: true });
       A.metaUpdateInPlace();
       await Promise.resolve();
-      const writes = records.length + observer.takeRecords().length;
+      writes[n] = records.length + observer.takeRecords().length;
       observer.disconnect();
-      const state = A.metaState;
-      const times = (work) => { const t = performance.now(); for (let i = 0; i < 1000; i++) work(i); return (performance.now() - t) / 1000; };
-      // The two statuses the updates alternate between, made before the timing.
-      const states = [{ ...state, message: 'Nachricht 0' }, { ...state, message: 'Nachricht 1' }];
-      const ours = [], ref = [];
-      for (let round = 0; round < 21; round++) {
-        ours.push(times((i) => { A.metaState = states[i & 1]; A.metaUpdateInPlace(); }));
-        ref.push(times((i) => { line.textContent = 'Nachricht ' + (i & 1); }));
+    }
+    const state = A.metaState;
+    // 4,000 updates a reading: some 5 ms, far above the clock's step.
+    const times = (work) => { const t = performance.now(); for (let i = 0; i < 4000; i++) work(i); return (performance.now() - t) / 4000; };
+    // The two statuses the updates alternate between, made before the timing.
+    const states = [{ ...state, message: 'Nachricht 0' }, { ...state, message: 'Nachricht 1' }];
+    const update = () => times((i) => { A.metaState = states[i & 1]; A.metaUpdateInPlace(); });
+    const write = () => times((i) => { line.textContent = 'Nachricht ' + (i & 1); });
+    const ours = {}, refs = {};
+    for (const n of ${JSON.stringify(SIZES)}) { ours[n] = []; refs[n] = []; }
+    for (let round = 0; round < 25; round++) {
+      for (const n of round % 2 ? ${JSON.stringify([...SIZES].reverse())} : ${JSON.stringify(SIZES)}) {
+        show(n);
+        // Untimed: whatever the swap of the filler leaves to be done is done before the timing.
+        update();
+        write();
+        if (round % 2) { refs[n].push(write()); ours[n].push(update()); }
+        else { ours[n].push(update()); refs[n].push(write()); }
       }
-      A.metaState = state;
-      const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-      return { ours: median(ours), ref: median(ref), writes };
-    })()`);
-    perNode.push(r.ours);
-    verdict(`in-place update, ${nodes} nodes`, `${(r.ours * 1000).toFixed(1)} µs against ${(r.ref * 1000).toFixed(1)} µs`, r.ours / r.ref, 2);
-    verdict(`DOM writes of an unchanged update, ${nodes} nodes`, '', r.writes, 0, { unit: 'writes', digits: 0 });
+    }
+    A.metaState = state;
+    show(${SIZES[SIZES.length - 1]});
+    return { ours, refs, writes };
+  })()`);
+  for (const nodes of SIZES) {
+    const ours = upd.ours[nodes]!;
+    const refs = upd.refs[nodes]!;
+    verdict(`in-place update, ${nodes} nodes`, `${(median(ours) * 1000).toFixed(1)} µs against ${(median(refs) * 1000).toFixed(1)} µs, ${spread(ours, refs, GROUPS)}`, medianOfMedians(ours, refs, GROUPS), 2);
+    verdict(`DOM writes of an unchanged update, ${nodes} nodes`, '', upd.writes[nodes]!, 0, { unit: 'writes', digits: 0 });
   }
-  verdict('in-place update flatness', 'time at 8,000 nodes against 500', perNode[2]! / perNode[0]!, 1.5);
+  // The flatness per run: our update's median at 8,000 nodes against its median at 500 in the same run.
+  const perRun = groupRatios(upd.ours[8000]!, upd.ours[500]!, GROUPS);
+  verdict('in-place update flatness', `time at 8,000 nodes against 500, per run ${Math.min(...perRun).toFixed(2)}–${Math.max(...perRun).toFixed(2)}× over ${perRun.length} runs`, median(perRun), 1.5);
 
   // Batches of five renders a side by turns, the side going first alternating; 120 turns in
   // 8 runs of 15, so that one slow moment of the machine cannot move a run's ratio far.

@@ -2,7 +2,7 @@
 // 1. The production view at the step "blocks" of a 200-page comic (50 block cards)
 //    drawn with its 200 page previews (the page's own style sheet), against painting
 //    those 200 previews alone (`renderPreviews` of the same nodes in the view already
-//    drawn). Goal ≤ 1.2×.
+//    drawn), by turns, the ratio a median of medians with its spread. Goal ≤ 1.2×.
 // 2. "block-apply" of four staged images on that comic (its checks, the dialog's
 //    choices, the change, the dialog closed), against one `mutate` writing those four
 //    pages and the dialog closed as the action closes it, on two roads: the project as opened (the edit copies it whole) and right after
@@ -27,12 +27,13 @@ try {
   // Tall enough that every preview of the view counts as visible and is painted at once.
   await page.setViewportSize({ width: 1280, height: 9000 });
   const css = await readFile(new URL('../app/www/style.css', import.meta.url), 'utf8');
-  const shown = await page.evaluate((sheet) => globalThis.VYRBench.previews(sheet), css);
+  // 12 turns of each side (some 1.1–1.5 s each), which goes first alternating; four runs of three.
+  const shown = await page.evaluate((sheet) => globalThis.VYRBench.previews(sheet, 12), css);
   if (shown.painted.some((n) => n !== 200)) throw new Error(`Not every preview was painted: ${shown.painted.join(', ')}`);
   verdict(
     'production view at "blocks", 200-page comic with its 200 previews, against renderPreviews of those pages alone',
-    `view ${fmt(shown.view)} ms, previews alone ${fmt(shown.alone)} ms`,
-    shown.view / shown.alone,
+    `by turns: view ${fmt(middle(shown.view))} ms, previews alone ${fmt(middle(shown.alone))} ms, ${spread(shown.view, shown.alone, 4)}`,
+    medianOfMedians(shown.view, shown.alone, 4),
     1.2,
   );
   await page.close();

@@ -49,8 +49,12 @@ async function application(name: string): Promise<Application> {
   return A;
 }
 
-/** Median times of drawing the blocks step with its previews, and of painting the same previews alone. */
-export async function previews(css: string, rounds = 7): Promise<{ view: number; alone: number; painted: number[] }> {
+/**
+ * Drawing the blocks step with its previews against painting the same previews alone, by
+ * turns (which goes first alternating, after one untimed round that warms the object URLs and
+ * fonts for both): each side's milliseconds, turn by turn.
+ */
+export async function previews(css: string, rounds: number): Promise<{ view: number[]; alone: number[]; painted: number[] }> {
   // The page's own style sheet; the window grows with the view so that every miniature counts as visible.
   const style = document.createElement('style');
   style.textContent = `${css}\nbody { overflow: visible; height: auto; }`;
@@ -69,31 +73,37 @@ export async function previews(css: string, rounds = 7): Promise<{ view: number;
     (A as Rec).previewCacheBytes = 0;
     return ++A.renderToken;
   };
-  const views: number[] = [];
-  const alone: number[] = [];
-  for (let r = 0; r < rounds + 1; r++) {
-    let token = fresh();
-    let t = performance.now();
+  const drawn = async () => {
+    const token = fresh();
+    const t = performance.now();
     main.innerHTML = productionMain(A as never);
     await renderPreviews(A, p, [...main.querySelectorAll<HTMLElement>('[data-preview]')], token);
-    const view = performance.now() - t;
+    const ms = performance.now() - t;
     painted.push(((A as Rec).previewStats as { painted: number }).painted);
-
-    // The same previews in the same drawn view, so only the drawing of the view itself differs.
+    return ms;
+  };
+  // The same previews in the same drawn view, so only the drawing of the view itself differs.
+  const previewsAlone = async () => {
     main.innerHTML = productionMain(A as never);
     const nodes = [...main.querySelectorAll<HTMLElement>('[data-preview]')];
-    token = fresh();
-    t = performance.now();
+    const token = fresh();
+    const t = performance.now();
     await renderPreviews(A, p, nodes, token);
-    const only = performance.now() - t;
+    const ms = performance.now() - t;
     painted.push(((A as Rec).previewStats as { painted: number }).painted);
-    // The first round warms the object URLs and fonts for both sides.
-    if (r === 0) continue;
-    views.push(view);
-    alone.push(only);
+    return ms;
+  };
+  const views: number[] = [];
+  const alone: number[] = [];
+  for (let r = -1; r < rounds; r++) {
+    const first = r % 2 === 0 ? await previewsAlone() : await drawn();
+    const second = r % 2 === 0 ? await drawn() : await previewsAlone();
+    if (r < 0) continue;
+    views.push(r % 2 === 0 ? second : first);
+    alone.push(r % 2 === 0 ? first : second);
   }
   A.store.close();
-  return { view: median(views), alone: median(alone), painted };
+  return { view: views, alone, painted };
 }
 
 /** The blocks a batch takes over, one after the other: every staged block but the first. */

@@ -1,7 +1,8 @@
 // Benchmark: a relayed `reference` of 1/4/12 MiB (the 12 MiB as 16 MiB of Base64), content
 // script → service worker → transport (the answer coming back over a port in pieces as the driver takes it), in Chromium with the built ChatGPT extension and the
 // host's real transport, against the service worker fetching the same route itself. Goal:
-// ≤ 1.3× at each size, and linear (12 MiB within 1.5× of 12 × 1 MiB).
+// ≤ 1.3× at each size, and linear (12 MiB within 1.5× of 12 × 1 MiB). Each size's sides by
+// turns, the side going first alternating; ratios with their spread, the linearity per run.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { EXTENSION_IDS } from '../app/common/extension-id.ts';
 import { build } from 'esbuild';
 import { browserPath } from '../e2e/origin-page.mjs';
 import { startSites } from '../e2e/ai-sites/server.ts';
-import { medianOfMedians, spread, summary, verdict, within } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict, within } from './goal.mjs';
 
 const root = process.env.VYR_REPO!;
 const folder = path.join(root, 'dist', 'resources', 'chatgpt-browser-extension');
@@ -58,7 +59,7 @@ try {
   await inContent(poll, 'a poll');
   const worker = context.serviceWorkers().find((w) => w.url().includes(EXTENSION_IDS.chatgpt));
   if (!worker) throw new Error("benchmark stopped: the extension's service worker is not running");
-  const perSize: number[] = [];
+  const perSize: number[][] = [];
   for (const mib of [1, 4, 12]) {
     const bytes = Buffer.alloc(mib * 1024 * 1024, 7);
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes);
@@ -85,16 +86,26 @@ try {
     // Turns alternate which side goes first; small sizes take more turns, where the noise of
     // one turn weighs more against its few milliseconds.
     const turns = mib === 1 ? 41 : mib === 4 ? 21 : 11;
-    for (let i = 0; i < turns; i++) {
+    // Two untimed turns first: the first relays of a size pay for compiling and growing the
+    // buffers of both sides.
+    for (let i = -2; i < turns; i++) {
+      if (i < 0) {
+        await inContent(relayed, `the relayed reference of ${mib} MiB`);
+        await direct({ ...binding, index: 0 });
+        continue;
+      }
       if (i % 2) { refs.push((await direct({ ...binding, index: 0 }))[0]); ours.push((await inContent(relayed, `the relayed reference of ${mib} MiB`))[0]); }
       else { ours.push((await inContent(relayed, `the relayed reference of ${mib} MiB`))[0]); refs.push((await direct({ ...binding, index: 0 }))[0]); }
     }
-    perSize.push(median(ours));
+    perSize.push(ours);
     verdict(`relayed reference ${mib} MiB`, `${median(ours).toFixed(1)} ms against ${median(refs).toFixed(1)} ms, ${spread(ours, refs)}`, medianOfMedians(ours, refs), 1.3);
     transport.fail(new Error('Benchmark-Ende'));
     await within(STEP_MS, `the dispatched request of ${mib} MiB to end`, done);
   }
-  verdict('relayed reference linear', '12 MiB against 12 × 1 MiB', perSize[2]! / (12 * perSize[0]!), 1.5);
+  // Per run: the median of the 12 MiB turns of a run against 12 × that of the 1 MiB turns of the
+  // run of the same place in its series (the sizes take one request each, one after the other).
+  const perRun = groupRatios(perSize[2]!, perSize[0]!.map((ms) => 12 * ms));
+  verdict('relayed reference linear', `12 MiB against 12 × 1 MiB, per run ${Math.min(...perRun).toFixed(2)}–${Math.max(...perRun).toFixed(2)}× over ${perRun.length} runs`, median(perRun), 1.5);
 } finally {
   await within(STEP_MS, 'Chromium to close', context.close()).catch((e) => console.error(e.message));
   await within(STEP_MS, 'the transport to close', transport.close()).catch((e) => console.error(e.message));

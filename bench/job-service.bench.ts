@@ -3,6 +3,8 @@
 //      (every one of the three changes rewrites the store once);
 //   2. one change (acknowledge) of a store holding 20 jobs of 5 MB each, against one write of
 //      the same bytes (the floor). Goal for both: at most 1.5×.
+// Both by turns, the side going first alternating; the ratio the median of the ratios of five
+// runs of neighbouring turns, printed with its spread.
 // Run: node bench/job-service.bench.mjs
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { atomicWrite } from '../app/common/fs-atomic.ts';
 import { JobService } from '../app/mcp/mcp-service.ts';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const REV = 'a'.repeat(64);
 
@@ -43,8 +45,17 @@ async function roundTrip(dir: string, rounds: number): Promise<void> {
   await service.load();
   const trips: number[] = [];
   const floors: number[] = [];
+  const floor = path.join(dir, 'trip-floor.json');
+  // The store a trip leaves, as the floor writes it: the first trip's store, then each one's.
+  let bytes = Buffer.alloc(0);
+  const writes = () => time(async () => {
+    for (let w = 0; w < 3; w++) await atomicWrite(floor, bytes);
+  });
   for (let i = 0; i < rounds; i++) {
     const taskId = `trip${i}`;
+    // By turns, the side going first alternating; a floor going first writes the last trip's
+    // store, of the same size as this one's.
+    if (i % 2) floors.push(await writes());
     trips.push(
       await time(async () => {
         await service.publish(textJob(taskId));
@@ -52,18 +63,14 @@ async function roundTrip(dir: string, rounds: number): Promise<void> {
         await service.submit('claude', { task_id: taskId, base_revision: REV, text: 'Kapiteltext. '.repeat(2000) });
       }),
     );
-    const bytes = await readFile(service.storeFile);
-    const floor = path.join(dir, 'trip-floor.json');
-    floors.push(await time(async () => {
-      for (let w = 0; w < 3; w++) await atomicWrite(floor, bytes);
-    }));
+    bytes = await readFile(service.storeFile);
+    if (i % 2 === 0) floors.push(await writes());
     await service.remove(taskId);
   }
-  const ratio = median(trips) / median(floors);
-  verdict('round trip publish→get→submit', `${median(trips).toFixed(2)} ms, 3 writes ${median(floors).toFixed(2)} ms`, ratio, 1.5);
+  verdict('round trip publish→get→submit', `${median(trips).toFixed(2)} ms, 3 writes ${median(floors).toFixed(2)} ms, ${spread(trips, floors)}`, medianOfMedians(trips, floors), 1.5);
 }
 
-async function bigStore(dir: string, rounds: number): Promise<number> {
+async function bigStore(dir: string, rounds: number): Promise<void> {
   const service = new JobService(path.join(dir, 'big'));
   await service.load();
   // 20 returned image jobs, each holding a result image of 5 MB base64.
@@ -75,21 +82,26 @@ async function bigStore(dir: string, rounds: number): Promise<number> {
   const changes: number[] = [];
   const floors: number[] = [];
   const floor = path.join(dir, 'big-floor.json');
+  // A change marks one job and leaves the store's size: a floor going first writes the store
+  // as the change before left it.
+  let bytes = await readFile(service.storeFile);
   for (let i = 0; i < rounds; i++) {
+    if (i % 2) floors.push(await time(() => atomicWrite(floor, bytes)));
     changes.push(await time(() => service.acknowledge(`big${i % 20}`)));
-    const bytes = await readFile(service.storeFile);
-    floors.push(await time(() => atomicWrite(floor, bytes)));
+    bytes = await readFile(service.storeFile);
+    if (i % 2 === 0) floors.push(await time(() => atomicWrite(floor, bytes)));
   }
   const size = (await readFile(service.storeFile)).length;
-  const ratio = median(changes) / median(floors);
-  verdict(`one change of a ${(size / 1e6).toFixed(0)} MB store`, `${median(changes).toFixed(1)} ms, one write ${median(floors).toFixed(1)} ms`, ratio, 1.5);
-  return ratio;
+  verdict(`one change of a ${(size / 1e6).toFixed(0)} MB store`, `${median(changes).toFixed(1)} ms, one write ${median(floors).toFixed(1)} ms, ${spread(changes, floors)}`, medianOfMedians(changes, floors), 1.5);
 }
 
 const dir = await mkdtemp(path.join(tmpdir(), 'vyr-job-bench-'));
 try {
-  await roundTrip(dir, 30);
-  await bigStore(dir, 15);
+  // 60 trips in five runs of twelve: each trip and its floor sync the disk three times, and a
+  // few milliseconds of syncs vary with the disk's other work.
+  await roundTrip(dir, 60);
+  // 25 changes in five runs of five: a 100 MB write with its sync varies with the disk's other work.
+  await bigStore(dir, 25);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

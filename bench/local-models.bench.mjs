@@ -6,11 +6,23 @@
 //    2 M-character stream (goal ≤ 2×).
 // 3. A 40 MiB image answer through the image engine's cap against raw fetches of the
 //    same answers (goal ≤ 1.2×).
-// Each step and its reference run in turns, each from collected garbage; medians.
+// Each step and its reference run in turns (which goes first alternating), each from collected
+// garbage; the answer's three sizes round by round, so the growth is taken per run of
+// neighbouring rounds from the same turns. Every ratio is the median of the ratios of runs of
+// neighbouring turns, printed with its spread; the growth with its range over the runs.
 //   npm run build && node bench/local-models.bench.mjs
 import { createServer } from 'node:http';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+// 18 rounds in three runs of six neighbouring rounds: a ratio of ratios (the growth) needs
+// runs of more than a few turns to stand clear of one slow turn. The route takes 15 turns (now
+// and then one of its paints of the 2 M-character field takes some 250 ms more), the image
+// answer twelve, in three runs each.
+const ROUNDS = 18;
+const GROUPS = 3;
 
 const PIECE = 'x'.repeat(99) + ' ';
 /** The chat answer of `chars` characters in pieces of 100, as NDJSON or server-sent events. */
@@ -99,23 +111,40 @@ try {
     browserContextId: targetInfo.browserContextId,
     permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
   });
+  const SIZES = [20_000, 200_000, 2_000_000];
   for (const provider of ['ollama', 'lmstudio']) {
-    const ratios = [];
-    for (const chars of [20_000, 200_000, 2_000_000]) {
-      state.chat = answer(chars, provider);
-      const r = await page.evaluate(({ url, provider }) => globalThis.VYRBench.streaming(url, provider), { url, provider });
-      if (r.length !== chars) throw new Error(`read ${r.length} of ${chars} characters`);
-      ratios.push(r.engine / r.raw);
-      verdict(`generate ${provider === 'ollama' ? 'NDJSON' : 'SSE'} ${chars} characters`, `${r.engine.toFixed(1)} ms against ${r.raw.toFixed(1)} ms raw`, r.engine / r.raw, 1.5);
+    const bodies = Object.fromEntries(SIZES.map((chars) => [chars, answer(chars, provider)]));
+    const ours = Object.fromEntries(SIZES.map((chars) => [chars, []]));
+    const refs = Object.fromEntries(SIZES.map((chars) => [chars, []]));
+    // One untimed round warms both sides at every size.
+    for (let round = -1; round < ROUNDS; round++) {
+      for (const chars of round % 2 ? [...SIZES].reverse() : SIZES) {
+        state.chat = bodies[chars];
+        const r = await page.evaluate(([u, p, first]) => globalThis.VYRBench.streamingTurn(u, p, first), [url, provider, round % 2 === 1]);
+        if (r.length !== chars) throw new Error(`read ${r.length} of ${chars} characters`);
+        if (round >= 0) { ours[chars].push(r.engine); refs[chars].push(r.raw); }
+      }
     }
-    verdict(`generate ${provider} growth 200 k → 2 M`, `ratio ${ratios[1].toFixed(2)}× → ${ratios[2].toFixed(2)}×`, ratios[2] / ratios[1], 1.5, { unit: '× of the 200 k ratio', digits: 2 });
+    for (const chars of SIZES) {
+      verdict(`generate ${provider === 'ollama' ? 'NDJSON' : 'SSE'} ${chars} characters`,
+        `${median(ours[chars]).toFixed(1)} ms against ${median(refs[chars]).toFixed(1)} ms raw, ${spread(ours[chars], refs[chars], GROUPS)}`,
+        medianOfMedians(ours[chars], refs[chars], GROUPS), 1.5);
+    }
+    const low = groupRatios(ours[200_000], refs[200_000], GROUPS);
+    const high = groupRatios(ours[2_000_000], refs[2_000_000], GROUPS);
+    const growth = high.map((r, i) => r / low[i]);
+    verdict(`generate ${provider} growth 200 k → 2 M`, `ratio ${median(low).toFixed(2)}× → ${median(high).toFixed(2)}×, per run ${range(growth)}`, median(growth), 1.5, { unit: '× of the 200 k ratio', digits: 2 });
   }
   state.chat = answer(2_000_000, 'ollama');
-  const shown = await page.evaluate((url) => globalThis.VYRBench.route(url), url);
+  const shown = await page.evaluate(([u, n]) => globalThis.VYRBench.route(u, n), [url, 15]);
   if (shown.shown !== 2_000_000) throw new Error(`the draft field shows ${shown.shown} characters`);
-  verdict('localGenerate with the draft field shown, 2 M characters', `${shown.route.toFixed(1)} ms against ${shown.engine.toFixed(1)} ms engine alone`, shown.route / shown.engine, 2);
-  const capped = await page.evaluate((url) => globalThis.VYRBench.capped(url), url);
-  verdict('image answer of 40 MiB through the cap', `${capped.engine.toFixed(1)} ms against ${capped.raw.toFixed(1)} ms raw fetch`, capped.engine / capped.raw, 1.2);
+  verdict('localGenerate with the draft field shown, 2 M characters',
+    `${median(shown.route).toFixed(1)} ms against ${median(shown.engine).toFixed(1)} ms engine alone, ${spread(shown.route, shown.engine, GROUPS)}`,
+    medianOfMedians(shown.route, shown.engine, GROUPS), 2);
+  const capped = await page.evaluate(([u, n]) => globalThis.VYRBench.capped(u, n), [url, 12]);
+  verdict('image answer of 40 MiB through the cap',
+    `${median(capped.engine).toFixed(1)} ms against ${median(capped.raw).toFixed(1)} ms raw fetch, ${spread(capped.engine, capped.raw, GROUPS)}`,
+    medianOfMedians(capped.engine, capped.raw, GROUPS), 1.2);
   await page.close();
 } finally {
   await browser.close();

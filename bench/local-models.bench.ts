@@ -8,27 +8,25 @@ import { localGenerate, type LocalHost } from '../app/www/ai/local-generate.ts';
 import { basis } from '../app/www/ai/workflow-core.ts';
 import { newProject } from '../app/www/project/model.ts';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+/** One step, timed alone, after garbage collected (where the page may), so no step pays for another's. */
+async function once(work: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const t = performance.now();
+  await work();
+  return performance.now() - t;
+}
 
 /**
- * Medians of the measured step and its reference, run in turns (a, b, b, a, …), so a
- * machine that gets busier or calmer during the run weighs on both alike; garbage is
- * collected before each step (where the page may), so no step pays for another's.
+ * The measured step and its reference in turns (a, b, b, a, …), so a machine that gets busier
+ * or calmer during the run weighs on both alike: each side's milliseconds, turn by turn.
  */
-async function paired(runs: number, step: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  const once = async (which: 0 | 1) => {
-    (globalThis as { gc?: () => void }).gc?.();
-    const t = performance.now();
-    await (which === 0 ? step() : reference());
-    times[which].push(performance.now() - t);
-  };
+async function paired(runs: number, step: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<{ ours: number[]; refs: number[] }> {
+  const out = { ours: [] as number[], refs: [] as number[] };
   for (let i = 0; i < runs; i++) {
-    const first = (i % 2) as 0 | 1;
-    await once(first);
-    await once((1 - first) as 0 | 1);
+    if (i % 2) { out.refs.push(await once(reference)); out.ours.push(await once(step)); }
+    else { out.ours.push(await once(step)); out.refs.push(await once(reference)); }
   }
-  return [median(times[0]), median(times[1])];
+  return out;
 }
 
 const cfg = (url: string, provider: string) => ({
@@ -58,20 +56,19 @@ async function raw(url: string, provider: string): Promise<number> {
   }
 }
 
-/** `generate` against raw reads of the same answers. */
-export async function streaming(url: string, provider: string, runs = 9): Promise<{ engine: number; raw: number; length: number }> {
+/**
+ * One turn of `generate` and a raw read of the same answer, the reference first where
+ * `refFirst`; the runner calls it round by round, the answer's sizes in turn.
+ */
+export async function streamingTurn(url: string, provider: string, refFirst: boolean): Promise<{ engine: number; raw: number; length: number }> {
   let length = 0;
-  // One warm-up each.
-  await VYRLocalAICore.generate(cfg(url, provider), 'x');
-  await raw(url, provider);
-  const [engine, reference] = await paired(
-    runs,
-    async () => {
-      length = (await VYRLocalAICore.generate(cfg(url, provider), 'x')).length;
-    },
-    () => raw(url, provider),
-  );
-  return { engine, raw: reference, length };
+  const step = async () => {
+    length = (await VYRLocalAICore.generate(cfg(url, provider), 'x')).length;
+  };
+  const reference = () => raw(url, provider);
+  const r = refFirst ? await once(reference) : 0;
+  const engine = await once(step);
+  return { engine, raw: refFirst ? r : await once(reference), length };
 }
 
 /** After the next frame has been drawn: a frame callback runs before that frame's layout and paint, a task after it. */
@@ -103,13 +100,13 @@ function host(url: string): LocalHost {
 }
 
 /** The local route (draft written and shown per piece) against the engine alone on the same stream. */
-export async function route(url: string, runs = 5): Promise<{ route: number; engine: number; shown: number }> {
+export async function route(url: string, runs: number): Promise<{ route: number[]; engine: number[]; shown: number }> {
   const A = host(url);
   const field = document.querySelector('textarea')!;
   await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
   let shown = 0;
-  const [routeMs, engineMs] = await paired(
-    runs,
+  const { ours, refs } = await paired(
+    runs + 1,
     async () => {
       (A.p!.ai as Record<string, unknown>).draft = '';
       (A.p!.ai as Record<string, unknown>).requestId = crypto.randomUUID();
@@ -123,11 +120,12 @@ export async function route(url: string, runs = 5): Promise<{ route: number; eng
       await painted();
     },
   );
-  return { route: routeMs, engine: engineMs, shown };
+  // The first turn is untimed: the route's first run compiles its code and grows the field.
+  return { route: ours.slice(1), engine: refs.slice(1), shown };
 }
 
 /** A 40 MiB image answer through the engine's capped request against a raw fetch of it. */
-export async function capped(url: string, runs = 9): Promise<{ engine: number; raw: number; size: number }> {
+export async function capped(url: string, runs: number): Promise<{ engine: number[]; raw: number[]; size: number }> {
   imageLimits.requestMs = 120_000;
   let size = 0;
   const generateOnce = async () => {
@@ -135,12 +133,12 @@ export async function capped(url: string, runs = 9): Promise<{ engine: number; r
     size = blob.size;
   };
   await generateOnce();
-  const [engine, reference] = await paired(runs, generateOnce, async () => {
+  const { ours, refs } = await paired(runs, generateOnce, async () => {
     // The same requests the engine makes, read raw.
     for (const path of ['/object_info', '/prompt', '/history/bench', '/view?subfolder=&filename=a.png&type=output', '/queue']) {
       const post = path === '/prompt' || path === '/queue';
       await (await fetch(url + path, post ? { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } } : {})).arrayBuffer();
     }
   });
-  return { engine, raw: reference, size };
+  return { engine: ours, raw: refs, size };
 }

@@ -4,24 +4,34 @@
 //    the book against `JSON.stringify` (goal ≤ 2×); both at 50/100/200/400 pages.
 // 2. Base64 of twelve 12 MB references as staging sends them, against the
 //    platform's data-URL reader (goal ≤ 1.5×).
+// Both sides by turns, which goes first alternating, on a cross-origin isolated page (a
+// microsecond clock), each turn batched to some 2 ms; every ratio is the median of the ratios
+// of runs of neighbouring turns, printed with its spread.
 //   npm run build && node bench/mcp.bench.mjs
 // The idle poll runs in the app itself: bench/mcp-poll.bench.mjs.
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const fmt = (n) => n.toFixed(2);
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const TURNS = 15;
+/** Both sides' medians, the spread over `groups` runs of neighbouring turns and its median of ratios. */
+const judge = (label, s, goal, groups = 5) =>
+  verdict(label, `${fmt(median(s.ours))} ms against ${fmt(median(s.refs))} ms, ${spread(s.ours, s.refs, groups)}`, medianOfMedians(s.ours, s.refs, groups), goal);
 const browser = await launchChromium();
 try {
-  const page = await originPage(browser, "import * as b from './bench/mcp.bench.ts'; globalThis.VYRBench = b;");
+  const page = await originPage(browser, "import * as b from './bench/mcp.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
   for (const pages of [50, 100, 200, 300, 400]) {
-    const r = await page.evaluate((n) => globalThis.VYRBench.fingerprints('book', n), pages);
-    verdict(`revision, ${pages}-page book`, `${fmt(r.revision)} ms against ${fmt(r.reference)} ms`, r.revision / r.reference, 1.3);
-    verdict(`contextStamp, ${pages}-page book`, `${fmt(r.stamp)} ms against ${fmt(r.stringify)} ms`, r.stamp / r.stringify, 2);
+    const r = await page.evaluate(([n, t]) => globalThis.VYRBench.fingerprints('book', n, t), [pages, TURNS]);
+    judge(`revision, ${pages}-page book`, r.revision, 1.3);
+    judge(`contextStamp, ${pages}-page book`, r.stamp, 2);
   }
-  const c = await page.evaluate(() => globalThis.VYRBench.fingerprints('comic', 200));
-  verdict('revision, 200-page comic (2,000 elements)', `${fmt(c.revision)} ms against ${fmt(c.reference)} ms`, c.revision / c.reference, 1.3);
-  const refs = await page.evaluate(() => globalThis.VYRBench.references());
-  verdict('Base64 of twelve 12 MB references', `${fmt(refs.staging)} ms against ${fmt(refs.platform)} ms`, refs.staging / refs.platform, 1.5);
+  const c = await page.evaluate((t) => globalThis.VYRBench.fingerprints('comic', 200, t), TURNS);
+  judge('revision, 200-page comic (2,000 elements)', c.revision, 1.3);
+  // Some 0.7 s a turn of both sides, far from its goal: six turns in three runs of two.
+  const refs = await page.evaluate(() => globalThis.VYRBench.references(6));
+  judge('Base64 of twelve 12 MB references', refs, 1.5, 3);
   await page.close();
 } finally {
   await browser.close();

@@ -9,16 +9,31 @@ import type { Project } from '../app/www/project/model.ts';
 import { makeScene } from '../app/www/writing/author-core.ts';
 import { bigBook, bigComic } from './fixtures.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-async function time(work: () => unknown, rounds: number): Promise<number> {
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+/**
+ * `turns` turns of the two sides, which goes first alternating; each turn times `reps`
+ * runs of its side in one reading, so that a turn reads well above the clock's step.
+ * Returns each side's milliseconds per run, turn by turn.
+ */
+async function byTurns(ours: () => unknown, ref: () => unknown, turns: number, reps: number): Promise<{ ours: number[]; refs: number[] }> {
+  const timed = async (work: () => unknown) => {
     const t = performance.now();
-    await work();
-    runs.push(performance.now() - t);
+    for (let i = 0; i < reps; i++) await work();
+    return (performance.now() - t) / reps;
+  };
+  const out = { ours: [] as number[], refs: [] as number[] };
+  for (let turn = 0; turn < turns; turn++) {
+    if (turn % 2) { out.refs.push(await timed(ref)); out.ours.push(await timed(ours)); }
+    else { out.ours.push(await timed(ours)); out.refs.push(await timed(ref)); }
   }
-  return median(runs);
+  return out;
+}
+
+/** How many runs of `work` take some `ms` milliseconds together (at least one). */
+async function repsFor(work: () => unknown, ms: number): Promise<number> {
+  await work();
+  const t = performance.now();
+  await work();
+  return Math.max(1, Math.ceil(ms / Math.max(performance.now() - t, 0.005)));
 }
 
 /** A book of `pages` pages whose chapters hold their text as manuscript scenes (333 words a page). */
@@ -38,24 +53,26 @@ export function comicProject(): Project {
   return bigComic(refs, 200);
 }
 
-/** Median ms of `revision` and of `JSON.stringify` + SHA-256, and of `contextStamp` and `JSON.stringify`. */
-export async function fingerprints(kind: 'book' | 'comic', pages: number): Promise<Record<string, number>> {
+/**
+ * `revision` against `JSON.stringify` + SHA-256, and `contextStamp` against `JSON.stringify`,
+ * by turns: milliseconds per call of each side, turn by turn.
+ */
+export async function fingerprints(kind: 'book' | 'comic', pages: number, turns: number): Promise<Record<string, { ours: number[]; refs: number[] }>> {
   const p = kind === 'book' ? manuscriptBook(pages) : comicProject();
-  const rounds = 15;
-  const out: Record<string, number> = {
-    revision: await time(() => revision(p), rounds),
-    reference: await time(() => sha(JSON.stringify(p)), rounds),
+  const reps = await repsFor(() => sha(JSON.stringify(p)), 2);
+  const out: Record<string, { ours: number[]; refs: number[] }> = {
+    revision: await byTurns(() => revision(p), () => sha(JSON.stringify(p)), turns, reps),
   };
   if (kind === 'book') {
     contextStamp(p);
-    out.stamp = await time(() => contextStamp(p), rounds);
-    out.stringify = await time(() => JSON.stringify(p), rounds);
+    const n = await repsFor(() => JSON.stringify(p), 2);
+    out.stamp = await byTurns(() => contextStamp(p), () => JSON.stringify(p), turns, n);
   }
   return out;
 }
 
-/** Median ms of encoding twelve 12 MB references as staging does, and by the platform's data-URL reader. */
-export async function references(): Promise<{ staging: number; platform: number }> {
+/** Encoding twelve 12 MB references as staging does against the platform's data-URL reader, by turns. */
+export async function references(turns: number): Promise<{ ours: number[]; refs: number[] }> {
   const files = Array.from({ length: 12 }, (_, k) => {
     const bytes = new Uint8Array(12 * 1024 * 1024);
     for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i + k) & 255;
@@ -69,12 +86,9 @@ export async function references(): Promise<{ staging: number; platform: number 
       reader.onerror = () => reject(reader.error);
       reader.readAsDataURL(blob);
     });
-  const rounds = 5;
-  const staging = await time(async () => {
+  return byTurns(async () => {
     for (const blob of blobs) base64(new Uint8Array(await blob.arrayBuffer()));
-  }, rounds);
-  const platform = await time(async () => {
+  }, async () => {
     for (const blob of blobs) await read(blob);
-  }, rounds);
-  return { staging, platform };
+  }, turns, 1);
 }
