@@ -18,7 +18,7 @@ import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
-const ROUNDS = 41;
+const ROUNDS = 61;
 
 /** Opens a book of `bookWords` words whose first scene has `sceneWords`, in the writing view with the caret mid-scene. */
 async function openBook(page, sceneWords, bookWords) {
