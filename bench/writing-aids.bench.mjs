@@ -215,9 +215,9 @@ async function aidsKeystrokes(sizes) {
  * pagination of a copy of that state, the two in alternating order, each after a collection
  * of the garbage before it. The ratio is the median of the medians of runs of turns.
  */
-const LEAVE_TURNS = 28;
+const LEAVE_TURNS = 35;
 const LEAVE_GROUPS = 7;
-const KEY_TURNS = 15;
+const KEY_TURNS = 10;
 
 const inline = () =>
   run(
