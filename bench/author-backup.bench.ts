@@ -3,8 +3,9 @@
 // the host's backup store, which writes, reads back and thins out. The reference does the same
 // archive and store work without the bridge: `exportBackup` of the open book over the page's
 // own store, in the same page, and the same kind of host store's save of the archive's bytes
-// in the host process. Taken in turns (five). Goals: ≤ 1.3× at each size, and linear: the time per MB at 200 MB within 1.5× of
-// that at 10 MB.
+// in the host process. Taken in turns (seven). Goals: ≤ 1.3× at each size, and linear: the time per MB at 200 MB within 1.5× of
+// that at 10 MB. Each ratio is printed with its spread over the turns; the growth is taken per
+// turn (turn i at 200 MB against turn i at 10 MB) and printed with its range.
 // Run: node bench/author-backup.bench.mjs (after npm run build)
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,14 +14,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { bookBackups, projectName } from '../app/files/book-native.ts';
 import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const t = await tempHome();
 const run = await startApp(t);
 const work = await mkdtemp(path.join(os.tmpdir(), 'vyr-author-backup-'));
 const root = path.join(t.home, 'Documents', 'VYR Projekte', 'Buchsicherungen');
 const perMB: number[] = [];
+const perTurn: Record<number, number[]> = {};
 // The archive writer for the reference, loaded into the same page as a script of its own.
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const writer = await build({
@@ -84,9 +86,12 @@ try {
     const ratio = medianOfMedians(ours, refs, ROUNDS);
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     perMB.push(mid(ours) / mb);
-    verdict(`forced backup of a 300-page book with ${mb} MB of images`, `${mid(ours).toFixed(0)} ms against ${mid(refs).toFixed(0)} ms`, ratio, 1.3);
+    perTurn[mb] = ours.map((ms) => ms / mb);
+    verdict(`forced backup of a 300-page book with ${mb} MB of images`, `${mid(ours).toFixed(0)} ms against ${mid(refs).toFixed(0)} ms, ${spread(ours, refs, ROUNDS)}`, ratio, 1.3);
   }
-  verdict('forced backup, per MB 200 MB / 10 MB', '', perMB[2]! / perMB[0]!, 1.5);
+  const growth = perTurn[200]!.map((x, i) => x / perTurn[10]![i]!);
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  verdict('forced backup, per MB 200 MB / 10 MB', `${perMB[2]!.toFixed(2)} against ${perMB[0]!.toFixed(2)} ms per MB, spread ${Math.min(...growth).toFixed(2)}–${Math.max(...growth).toFixed(2)}× over ${growth.length} turns`, mid(growth), 1.5);
 } finally {
   await run.close();
   await rm(work, { recursive: true, force: true });

@@ -10,7 +10,6 @@ import { blocksFromText, blockText, ensureBook, makeScene, sceneText, syncChapte
 import { installAuthor } from '../app/www/writing/author.ts';
 import { occurrences, rebaseOver, replaceAll, search } from '../app/www/writing/author-search.ts';
 import { installBookUX } from '../app/www/writing/book-ux.ts';
-import { median } from './comic-fixtures.ts';
 import { prose } from './manuscript.bench.ts';
 import { quietApp } from './page-app.ts';
 
@@ -34,20 +33,24 @@ function book(words: number, scenes = 200, chapters = 20): Project {
 
 const BATCH = 20;
 
-/** Search of a book of `words` words for a word, against an indexOf loop over the same scene texts. */
-export function searchBook(words: number, rounds = 9): { ours: number; ref: number; hits: number } {
-  const p = book(words);
-  const ours: number[] = [];
-  const refs: number[] = [];
-  let hits = 0;
-  for (let i = 0; i < rounds; i++) {
-    const query = i % 2 ? 'Nebel' : 'Fenster';
-    // Timed over a batch: one search of a small book is near the timer's resolution.
-    let t = performance.now();
+/**
+ * Search of books of each of `sizes` words for a word, against an indexOf loop over the same scene
+ * texts: the books by turns in every round (the first moving on by one each round) and the two
+ * sides by turns (which goes first alternating), so that a phase of load falls on all alike.
+ * Each figure is a batch timed as one, per search.
+ */
+export function searchBooks(sizes: number[], rounds = 15): Array<{ words: number; ours: number[]; refs: number[]; hits: number }> {
+  const books = sizes.map((words) => book(words));
+  const out = sizes.map((words) => ({ words, ours: [] as number[], refs: [] as number[], hits: 0 }));
+  const ourSide = (p: Project, query: string) => {
+    let hits = 0;
+    const t = performance.now();
     for (let k = 0; k < BATCH; k++) hits = search(p, query).count;
-    ours.push((performance.now() - t) / BATCH);
-    t = performance.now();
+    return [(performance.now() - t) / BATCH, hits] as const;
+  };
+  const refSide = (p: Project, query: string) => {
     let count = 0;
+    const t = performance.now();
     for (let k = 0; k < BATCH; k++) {
       count = 0;
       for (const chapter of p.chapters) {
@@ -57,49 +60,110 @@ export function searchBook(words: number, rounds = 9): { ours: number; ref: numb
         }
       }
     }
-    refs.push((performance.now() - t) / BATCH);
-    if (count !== hits) throw new Error('Die Suche zählt anders als die Referenz.');
+    return [(performance.now() - t) / BATCH, count] as const;
+  };
+  for (let i = -3; i < rounds; i++) {
+    const query = i % 2 ? 'Nebel' : 'Fenster';
+    for (let k = 0; k < sizes.length; k++) {
+      const at = (k + Math.max(i, 0)) % sizes.length;
+      const p = books[at]!;
+      let ours: readonly [number, number];
+      let ref: readonly [number, number];
+      if (i % 2) {
+        ref = refSide(p, query);
+        ours = ourSide(p, query);
+      } else {
+        ours = ourSide(p, query);
+        ref = refSide(p, query);
+      }
+      if (ours[1] !== ref[1]) throw new Error('Die Suche zählt anders als die Referenz.');
+      if (i >= 0) {
+        out[at]!.ours.push(ours[0]);
+        out[at]!.refs.push(ref[0]);
+        out[at]!.hits = ours[1];
+      }
+    }
   }
-  return { ours: median(ours), ref: median(refs), hits };
+  return out;
 }
 
-/** Replacing `n` occurrences in a 20,000-word scene, against split/join of its text and one `updateScene`. */
-export function replaceScene(n: number, rounds = 7): { ours: number; ref: number } {
+/**
+ * Replacing each of `counts` occurrences in a 20,000-word scene, against split/join of its text
+ * and one `updateScene`: the counts by turns in every round and the sides by turns (which goes
+ * first alternating).
+ */
+export function replaceScenes(counts: number[], rounds = 15): Array<{ n: number; ours: number[]; refs: number[] }> {
   setFrameServices({ ensureBook, validateAuthor });
-  const ours: number[] = [];
-  const refs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  const out = counts.map((n) => ({ n, ours: [] as number[], refs: [] as number[] }));
+  const texts = counts.map((n) => {
     const words = prose(20_000, 11).split(' ');
     const step = Math.floor(words.length / n);
     for (let k = 0; k < n; k++) words[k * step] = 'Mühlstein';
-    const text = words.join(' ');
-    const make = () => {
-      const p = newProject('book', 'Bench');
-      p.chapters = [syncChapter({ id: 'c', title: 'K', text: '', outline: '', scenes: [makeScene('S', text, p.typeset)] })];
-      ensureBook(p);
-      return p;
-    };
-    const p = make();
-    const scene = p.chapters[0]!.scenes![0] as Scene;
-    let t = performance.now();
-    const source = sceneText(scene);
-    const starts = occurrences(source, 'Mühlstein');
-    const blocks = replaceAll(scene, 'Mühlstein', 'Mahlstein', starts, p.typeset);
-    const comments = rebaseOver(scene.comments, starts, 9, 9);
-    scene.comments = [];
-    updateScene(p, scene.id, blocks);
-    scene.comments = comments;
-    ours.push(performance.now() - t);
-    if (starts.length !== n) throw new Error(`${starts.length} statt ${n} Fundstellen`);
-    const q = make();
-    const other = q.chapters[0]!.scenes![0] as Scene;
-    t = performance.now();
-    const replaced = sceneText(other).split('Mühlstein').join('Mahlstein');
-    updateScene(q, other.id, blocksFromText(replaced, q.typeset));
-    refs.push(performance.now() - t);
-    if (sceneText(scene) !== sceneText(other)) throw new Error('Die Ersetzung weicht von der Referenz ab.');
+    return words.join(' ');
+  });
+  for (let i = -2; i < rounds; i++) {
+    for (let k = 0; k < counts.length; k++) {
+      const at = (k + Math.max(i, 0)) % counts.length;
+      const n = counts[at]!;
+      const make = () => {
+        const p = newProject('book', 'Bench');
+        p.chapters = [syncChapter({ id: 'c', title: 'K', text: '', outline: '', scenes: [makeScene('S', texts[at]!, p.typeset)] })];
+        ensureBook(p);
+        return p;
+      };
+      const p = make();
+      const scene = p.chapters[0]!.scenes![0] as Scene;
+      const q = make();
+      const other = q.chapters[0]!.scenes![0] as Scene;
+      const ourSide = () => {
+        const t = performance.now();
+        const source = sceneText(scene);
+        const starts = occurrences(source, 'Mühlstein');
+        const blocks = replaceAll(scene, 'Mühlstein', 'Mahlstein', starts, p.typeset);
+        const comments = rebaseOver(scene.comments, starts, 9, 9);
+        scene.comments = [];
+        updateScene(p, scene.id, blocks);
+        scene.comments = comments;
+        const took = performance.now() - t;
+        if (starts.length !== n) throw new Error(`${starts.length} statt ${n} Fundstellen`);
+        return took;
+      };
+      const refSide = () => {
+        const t = performance.now();
+        const replaced = sceneText(other).split('Mühlstein').join('Mahlstein');
+        updateScene(q, other.id, blocksFromText(replaced, q.typeset));
+        return performance.now() - t;
+      };
+      let ours: number;
+      let ref: number;
+      if (i % 2) {
+        ref = refSide();
+        ours = ourSide();
+      } else {
+        ours = ourSide();
+        ref = refSide();
+      }
+      if (sceneText(scene) !== sceneText(other)) throw new Error('Die Ersetzung weicht von der Referenz ab.');
+      if (i >= 0) {
+        out[at]!.ours.push(ours);
+        out[at]!.refs.push(ref);
+      }
+    }
   }
-  return { ours: median(ours), ref: median(refs) };
+  return out;
+}
+
+const longBooks = new Map<number, Project>();
+
+/** The 300-page book of `words` words, built once: every batch renders a copy of its own. */
+function longBook(words: number): Project {
+  let p = longBooks.get(words);
+  if (!p) {
+    p = book(words, 300, 30);
+    p.pages = [page('cover'), ...p.chapters.flatMap((c) => (c.scenes as Scene[]).map(() => ({ ...page('story'), chapterId: c.id })))];
+    longBooks.set(words, p);
+  }
+  return p;
 }
 
 async function renders(words: number, hooks: boolean, rounds: number): Promise<number[]> {
@@ -111,12 +175,15 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
   const installers: Array<readonly [string, Install]> = [['installAuthor', (a) => installAuthor(a)]];
   if (hooks) installers.push(['installBookUX', (a) => installBookUX(a)]);
   const A = quietApp(store, installers);
-  const p = book(words, 300, 30);
-  p.pages = [page('cover'), ...p.chapters.flatMap((c) => (c.scenes as Scene[]).map(() => ({ ...page('story'), chapterId: c.id })))];
+  const p = structuredClone(longBook(words));
   A.p = p;
   A.view = 'text';
   await A.render();
   await new Promise((r) => setTimeout(r, 0));
+  // The garbage of building the book collected, then two untimed renders, so that neither side
+  // pays its setup's collection or a first render's cold paths in its timed ones.
+  (globalThis as { gc?: () => void }).gc?.();
+  for (let i = 0; i < 2; i++) await A.render();
   const times: number[] = [];
   const scenes = p.chapters.flatMap((c) => c.scenes as Scene[]);
   for (let i = 0; i < rounds; i++) {
@@ -128,13 +195,21 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
   return times;
 }
 
-/** Median render times of the writing view of a 300-page book with and without the hooks, in alternating batches. */
-export async function renderHooks(words = 90_000): Promise<{ with: number; without: number }> {
+/**
+ * Render times of the writing view of a 300-page book with and without the hooks, in batches by
+ * turns (which goes first alternating); a run of the ratio's spread is two neighbouring batches of each side, one of each order.
+ */
+export async function renderHooks(words = 90_000, batches = 6): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    b.push(...(await renders(words, false, 8)));
-    a.push(...(await renders(words, true, 8)));
+  for (let k = 0; k < batches; k++) {
+    if (k % 2) {
+      a.push(...(await renders(words, true, 8)));
+      b.push(...(await renders(words, false, 8)));
+    } else {
+      b.push(...(await renders(words, false, 8)));
+      a.push(...(await renders(words, true, 8)));
+    }
   }
-  return { with: median(a), without: median(b) };
+  return { with: a, without: b };
 }

@@ -4,11 +4,16 @@
 // the same text and no listener work, in the same run. A 5,000-word scene of a
 // 100,000-word book (goal: median ≤ 8 ms); scenes of 1k/5k/20k words should grow
 // about linearly, and books of 25k/100k/400k words with the 5k scene stay flat (±10 %), the
-// books typed by turns in browsers of their own (see `flatBooks`).
+// books typed by turns in browsers of their own (see `flatBooks`), and so the scenes too. The one
+// keystroke is timed on a cross-origin isolated page (a microsecond clock) and printed with the
+// range of the medians of five runs of neighbouring keys; a growth is taken per run of
+// neighbouring rounds and printed with its range.
 //   node bench/author.bench.mjs
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { renderPage, withRenderPage } from '../e2e/render-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { groupRatios, summary, verdict } from './goal.mjs';
+
+const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
    import { Store } from './app/www/project/storage.ts';
@@ -98,30 +103,28 @@ const typed = (page, sceneWords, bookWords, batches = false) =>
           }
           const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
           const committed = core.sceneText(A.p.chapters[0].scenes[0]).endsWith('x'.repeat(86));
-          return { ours: median(ours), alone: median(alone), committed };
+          return { ours: median(ours), alone: median(alone), keys: ours, committed };
         },
         [sceneWords, bookWords, batches],
       );
-const measure = (sceneWords, bookWords) => withRenderPage(PAGE, (page) => typed(page, sceneWords, bookWords));
+const measure = (sceneWords, bookWords) => withRenderPage(PAGE, (page) => typed(page, sceneWords, bookWords), { isolated: true });
 
 /**
- * The 5k scene in books of the sizes, each book in three browsers of their own (each its own
- * renderer and heap), typed by turns: a round gives each page a batch of `keys` keys, timed as
- * one, the first page of a round moving on by one each round, so a phase of other programs'
- * load weighs on every book alike. A book's time is the median of its three pages' medians:
- * one renderer process runs a few per cent faster or slower than another for no reason of the
- * book's. The same figure over runs of neighbouring rounds gives the spread.
+ * Pages of `cases` ([scene words, book words]), each in `copies` browsers of their own (each its
+ * own renderer and heap), typed by turns: a round gives each page a batch of `keys` keys, timed
+ * as one, the first page of a round moving on by one each round, so a phase of other programs'
+ * load weighs on every case alike. Returns each page's series of mean times a key.
  */
-async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5) {
-  const books = sizes.flatMap((words) => Array.from({ length: copies }, () => words));
-  const browsers = await Promise.all(books.map(() => launchChromium()));
+async function byTurns(cases, { rounds, copies, keys }) {
+  const pagesOf = cases.flatMap((c) => Array.from({ length: copies }, () => c));
+  const browsers = await Promise.all(pagesOf.map(() => launchChromium()));
   try {
     const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
-    for (const [i, page] of pages.entries()) await typed(page, 5000, books[i], true);
+    for (const [i, page] of pages.entries()) await typed(page, pagesOf[i][0], pagesOf[i][1], true);
     const before = await Promise.all(pages.map((page) => page.evaluate(() => globalThis.VYRTyped())));
     // Two untimed rounds: every page's paths compiled before the first figure.
     for (let r = 0; r < 2; r++) for (const page of pages) await page.evaluate((n) => globalThis.VYRKeys(n), keys);
-    const series = books.map(() => []);
+    const series = pagesOf.map(() => []);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < pages.length; k++) {
         const i = (r + k) % pages.length;
@@ -129,30 +132,43 @@ async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5)
       }
     }
     for (const [i, page] of pages.entries()) if ((await page.evaluate(() => globalThis.VYRTyped())) !== before[i] + (rounds + 2) * keys) throw new Error('the keystrokes did not reach the scene');
-    const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const timesOf = (from, to) => sizes.map((_, b) => middle(series.slice(b * copies, (b + 1) * copies).map((s) => middle(s.slice(from, to)))));
-    const slowestOf = (times) => Math.max(...times) / Math.min(...times);
-    const times = timesOf(0, rounds);
-    const size = Math.floor(rounds / groups);
-    const runs = Array.from({ length: groups }, (_, g) => slowestOf(timesOf(g * size, (g + 1) * size)));
-    return { times, slowest: slowestOf(times), spread: `spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${groups} runs of ${size} rounds` };
+    return series;
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
   }
+}
+
+/**
+ * The 5k scene in books of the sizes, each book in three browsers of their own, typed by turns
+ * (`byTurns`). A book's time is the median of its three pages' medians: one renderer process
+ * runs a few per cent faster or slower than another for no reason of the book's. The same
+ * figure over runs of neighbouring rounds gives the spread.
+ */
+async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5) {
+  const series = await byTurns(sizes.map((words) => [5000, words]), { rounds, copies, keys });
+  const timesOf = (from, to) => sizes.map((_, b) => middle(series.slice(b * copies, (b + 1) * copies).map((s) => middle(s.slice(from, to)))));
+  const slowestOf = (times) => Math.max(...times) / Math.min(...times);
+  const times = timesOf(0, rounds);
+  const size = Math.floor(rounds / groups);
+  const runs = Array.from({ length: groups }, (_, g) => slowestOf(timesOf(g * size, (g + 1) * size)));
+  return { times, slowest: slowestOf(times), spread: `spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${groups} runs of ${size} rounds` };
 }
 
 {
     const main = await measure(5000, 100000);
     if (!main.committed) throw new Error('the keystrokes did not reach the scene');
     console.log('author: keystroke until committed, 5,000-word scene of a 100,000-word book');
-    verdict('  keystroke → committed', `bare editable area ${main.alone.toFixed(2)} ms`, main.ours, 8, { unit: 'ms' });
+    const runs = Array.from({ length: 5 }, (_, g) => middle(main.keys.slice(Math.floor((g * main.keys.length) / 5), Math.floor(((g + 1) * main.keys.length) / 5))));
+    verdict('  keystroke → committed', `bare editable area ${main.alone.toFixed(2)} ms, runs ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)} ms`, main.ours, 8, { unit: 'ms' });
     console.log(`  ratio against the bare area ${(main.ours / main.alone).toFixed(2)}×`);
 
-    const scenes = [];
-    for (const words of [1000, 5000, 20000]) scenes.push([words, (await measure(words, 100000)).ours]);
-    for (const [words, ms] of scenes) console.log(`  scene of ${words} words: ${ms.toFixed(2)} ms`);
+    // The scenes by turns, each in a browser of its own, in batches of keys.
+    const sceneSizes = [1000, 5000, 20000];
+    const scenes = await byTurns(sceneSizes.map((words) => [words, 100000]), { rounds: 40, copies: 1, keys: 12 });
+    sceneSizes.forEach((words, i) => console.log(`  scene of ${words} words: ${middle(scenes[i]).toFixed(3)} ms a key (by turns with the others)`));
     // Linear: 20 times the words cost at most about 20 times (and a small fixed part).
-    verdict('  scene 20k against 1k words', '', scenes[2][1] / Math.max(scenes[0][1], 0.05), 25);
+    const growth = groupRatios(scenes[2], scenes[0]);
+    verdict('  scene 20k against 1k words', `by turns, spread ${Math.min(...growth).toFixed(2)}–${Math.max(...growth).toFixed(2)}× over ${growth.length} runs`, middle(growth), 25);
 
     const sizes = [25000, 100000, 400000];
     const books = await flatBooks(sizes);

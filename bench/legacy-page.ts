@@ -33,7 +33,7 @@ export function fileBytes(i: number): Uint8Array {
  * reference over the same file: CRC-32 of every file's bytes read from the file and
  * JSON.parse of every value.
  */
-export async function measureStream(files: Array<[number, number]>, values: string[], rounds: number): Promise<{ read: number; reference: number }> {
+export async function measureStream(files: Array<[number, number]>, values: string[], rounds: number): Promise<{ read: number; reference: number; reads: number[]; refs: number[] }> {
   const input = document.querySelector('input[type=file]') as HTMLInputElement;
   const file = input.files![0]!;
   const encoded = values.map((v) => enc.encode(v));
@@ -70,7 +70,16 @@ export async function measureStream(files: Array<[number, number]>, values: stri
     }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  return { read: median(reads), reference: median(refs) };
+  return { read: median(reads), reference: median(refs), reads, refs };
+}
+
+/** One read of the record stream picked in the page's file input, timed: the turns beside `unzip -tq`. */
+export async function readStreamOnce(): Promise<number> {
+  const file = (document.querySelector('input[type=file]') as HTMLInputElement).files![0]!;
+  const t = performance.now();
+  const state = await readLegacyFile(file);
+  if (!Array.isArray(state.projects)) throw new Error('no state');
+  return performance.now() - t;
 }
 
 /** An older comic of `pages` pages whose page images and one item each are PNG data addresses of 0.5 MB (2 per page). */
@@ -100,7 +109,7 @@ function removeDatabase(): Promise<void> {
 }
 
 /** Median times: `normalizeLegacy` of the older comic, and `dataBlob` plus `putAsset` of its images, each into an empty database. */
-export async function measureNormalize(pages: number, rounds: number): Promise<{ normalize: number; reference: number; images: number }> {
+export async function measureNormalize(pages: number, rounds: number): Promise<{ normalize: number; reference: number; images: number; normalizes: number[]; references: number[] }> {
   const { state, urls } = olderComic(pages);
   const normalize: number[] = [];
   const reference: number[] = [];
@@ -122,11 +131,15 @@ export async function measureNormalize(pages: number, rounds: number): Promise<{
   }
   await removeDatabase();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  return { normalize: median(normalize), reference: median(reference), images: urls.length };
+  return { normalize: median(normalize), reference: median(reference), images: urls.length, normalizes: normalize, references: reference };
 }
 
-/** Median times: `repairProjectMedia` of a clean comic of stored references, and `assetIds` of it. */
-export async function measureRepair(pages: number, rounds: number): Promise<{ repair: number; reference: number; elements: number }> {
+/**
+ * Median times of `repairProjectMedia` of a clean comic of stored references and of `assetIds`
+ * of it, by turns (the first side alternating), each turn a batch of `batch` calls timed as one
+ * so that it reads far above the page clock's 0.1 ms step; the times are per call.
+ */
+export async function measureRepair(pages: number, rounds: number, batch = 40): Promise<{ repair: number; reference: number; elements: number; repairs: number[]; references: number[] }> {
   const refs = Array.from({ length: 400 }, (_, i) => `vyr-asset:${i.toString(16).padStart(64, '0')}`);
   const p = bigComic(refs, pages);
   const store = { putAsset: async () => { throw new Error('nothing to store'); } };
@@ -134,13 +147,26 @@ export async function measureRepair(pages: number, rounds: number): Promise<{ re
   const reference: number[] = [];
   let changed = false;
   let ids = 0;
-  for (let r = -20; r < rounds; r++) {
-    let t = performance.now();
-    changed = (await repairProjectMedia(p, store)) || changed;
-    const a = performance.now() - t;
-    t = performance.now();
-    ids += assetIds(p).size;
-    const b = performance.now() - t;
+  const repairTurn = async () => {
+    const t = performance.now();
+    for (let k = 0; k < batch; k++) changed = (await repairProjectMedia(p, store)) || changed;
+    return (performance.now() - t) / batch;
+  };
+  const referenceTurn = () => {
+    const t = performance.now();
+    for (let k = 0; k < batch; k++) ids += assetIds(p).size;
+    return (performance.now() - t) / batch;
+  };
+  for (let r = -3; r < rounds; r++) {
+    let a: number;
+    let b: number;
+    if (r % 2) {
+      b = referenceTurn();
+      a = await repairTurn();
+    } else {
+      a = await repairTurn();
+      b = referenceTurn();
+    }
     if (r >= 0) {
       repair.push(a);
       reference.push(b);
@@ -148,7 +174,7 @@ export async function measureRepair(pages: number, rounds: number): Promise<{ re
   }
   if (changed || !ids) throw new Error('the clean comic changed');
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  return { repair: median(repair), reference: median(reference), elements: p.pages.reduce((n, pg) => n + pg.elements.length, 0) };
+  return { repair: median(repair), reference: median(reference), elements: p.pages.reduce((n, pg) => n + pg.elements.length, 0), repairs: repair, references: reference };
 }
 
 /** A record stream whose state names a chain of `parts` part references, each part naming the next. */
@@ -164,7 +190,7 @@ export function chainStream(parts: number): Blob {
  * by turns in every round (each after the others had their turn once), so that a phase of
  * load on the machine falls on all of them.
  */
-export async function measureChains(sizes: number[], rounds: number): Promise<Array<{ parts: number; bytes: number; read: number }>> {
+export async function measureChains(sizes: number[], rounds: number): Promise<Array<{ parts: number; bytes: number; read: number; times: number[] }>> {
   const files = sizes.map(chainStream);
   const times: number[][] = sizes.map(() => []);
   for (let r = -1; r < rounds; r++) {
@@ -178,5 +204,5 @@ export async function measureChains(sizes: number[], rounds: number): Promise<Ar
     }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  return sizes.map((parts, i) => ({ parts, bytes: files[i]!.size, read: median(times[i]!) }));
+  return sizes.map((parts, i) => ({ parts, bytes: files[i]!.size, read: median(times[i]!), times: times[i]! }));
 }

@@ -12,8 +12,6 @@ import { mutateAgainstClone, quietApp } from './page-app.ts';
 
 export { loadProgramFonts } from '../app/www/draw/render.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 /** Deterministic prose: `words` words in paragraphs of about 120, sentences of 8 to 20. */
 export function prose(words: number, seed = 7): string {
   let s = seed;
@@ -50,36 +48,60 @@ export function manuscriptBook(chapters: number, words: number): Project {
   return p;
 }
 
-/** One word replaced in the middle of a one-scene book of `words` words, against a splice and a JSON copy. */
-export function wordEdit(words: number, rounds = 15): { edit: number; splice: number; json: number } {
-  const p = manuscriptBook(1, words);
-  const scene = p.chapters[0]!.scenes![0] as Scene;
-  const edits: number[] = [];
-  const splices: number[] = [];
-  const copies: number[] = [];
+/**
+ * One word replaced in the middle of one-scene books of each of `sizes` words, against a JSON copy
+ * of the scene's paragraphs (and a splice, printed): the books by turns in every round (the first
+ * moving on by one each round), the edit and the copy by turns (which goes first alternating).
+ */
+export function wordEdits(sizes: number[], rounds = 15): Array<{ words: number; edits: number[]; splices: number[]; copies: number[] }> {
+  const books = sizes.map((words) => manuscriptBook(1, words));
+  const out = sizes.map((words) => ({ words, edits: [] as number[], splices: [] as number[], copies: [] as number[] }));
   let sink = 0;
-  for (let i = 0; i < rounds; i++) {
-    const text = p.chapters[0]!.text;
-    const at = text.indexOf(' ', (text.length >> 1) + i * 7) + 1;
-    const end = text.indexOf(' ', at);
-    let t = performance.now();
-    updateScene(p, scene.id, replaceRange(scene, at, end, i % 2 ? 'Mühle' : 'Scheune'));
-    edits.push(performance.now() - t);
-    // A splice is below the timer's resolution: timed over a batch, each result read
-    // in its middle so the engine really builds the flat text.
-    t = performance.now();
-    for (let k = 0; k < 50; k++) sink += (text.slice(0, at + (k & 1)) + 'Mühle' + text.slice(end)).charCodeAt(at + 2);
-    splices.push((performance.now() - t) / 50);
-    t = performance.now();
-    sink += (JSON.parse(JSON.stringify(scene.blocks)) as unknown[]).length;
-    copies.push(performance.now() - t);
+  for (let i = -2; i < rounds; i++) {
+    for (let k = 0; k < sizes.length; k++) {
+      const b = (k + Math.max(i, 0)) % sizes.length;
+      const p = books[b]!;
+      const scene = p.chapters[0]!.scenes![0] as Scene;
+      const text = p.chapters[0]!.text;
+      const at = text.indexOf(' ', (text.length >> 1) + (i + 2) * 7) + 1;
+      const end = text.indexOf(' ', at);
+      const edit = () => {
+        const t = performance.now();
+        updateScene(p, scene.id, replaceRange(scene, at, end, i % 2 ? 'Mühle' : 'Scheune'));
+        return performance.now() - t;
+      };
+      const copy = () => {
+        const t = performance.now();
+        sink += (JSON.parse(JSON.stringify(scene.blocks)) as unknown[]).length;
+        return performance.now() - t;
+      };
+      let e: number;
+      let c: number;
+      if (i % 2) {
+        c = copy();
+        e = edit();
+      } else {
+        e = edit();
+        c = copy();
+      }
+      // A splice is far below one edit: timed over a batch, each result read in its middle so
+      // the engine really builds the flat text.
+      const t = performance.now();
+      for (let n = 0; n < 50; n++) sink += (text.slice(0, at + (n & 1)) + 'Mühle' + text.slice(end)).charCodeAt(at + 2);
+      const splice = (performance.now() - t) / 50;
+      if (i >= 0) {
+        out[b]!.edits.push(e);
+        out[b]!.copies.push(c);
+        out[b]!.splices.push(splice);
+      }
+    }
   }
   if (sink < 0) throw new Error('unreachable');
-  return { edit: median(edits), splice: median(splices), json: median(copies) };
+  return out;
 }
 
 /** One labelled edit of a large manuscript book through `mutate`, against `structuredClone` of the project. */
-export function mutateEdit(rounds = 15): { mutate: number; clone: number } {
+export function mutateEdit(rounds = 15): { mutate: number; clone: number; mutates: number[]; clones: number[] } {
   setFrameServices({ ensureBook, validateAuthor });
   const app = quietApp(new Store('vyr-bench-manuscript'));
   app.p = manuscriptBook(20, 5000);
@@ -89,33 +111,49 @@ export function mutateEdit(rounds = 15): { mutate: number; clone: number } {
   });
 }
 
-/** The DOCX manuscript of a 100,000-word book written and packed, against packing its plain text. */
-export function docx(rounds = 7): { docx: number; plain: number; bytes: number } {
+/** The DOCX manuscript of a 100,000-word book written and packed, against packing its plain text, by turns (which goes first alternating). */
+export function docx(rounds = 10): { docs: number[]; plains: number[]; bytes: number } {
   const p = manuscriptBook(20, 5000);
   const docs: number[] = [];
   const plains: number[] = [];
   let bytes = 0;
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
+  const docSide = () => {
+    const t = performance.now();
     const parts = docxFiles(p);
     bytes = zipSync(Object.fromEntries(parts.map((x) => [x.name, strToU8(x.data)]))).length;
     docs.push(performance.now() - t);
-    t = performance.now();
+  };
+  const plainSide = () => {
+    const t = performance.now();
     zipSync({ 'Manuskript.txt': strToU8(p.chapters.map((c) => c.text).join('\n\n')) });
     plains.push(performance.now() - t);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      plainSide();
+      docSide();
+    } else {
+      docSide();
+      plainSide();
+    }
   }
-  return { docx: median(docs), plain: median(plains), bytes };
+  return { docs, plains, bytes };
 }
 
-/** The styled layout of a book, against the plain page-by-page split of the same text. */
-export function layout(chapters = 20): { rich: number; plain: number; richPages: number; plainPages: number } {
+/** The styled layout of a fresh book, timed once. */
+function richLayout(chapters: number): { ms: number; pages: number } {
   const p = manuscriptBook(chapters, 5000);
-  let t = performance.now();
+  const t = performance.now();
   reflowRich(p);
-  const rich = performance.now() - t;
-  const richPages = p.pages.filter((pg) => pg.kind === 'story').length;
+  const ms = performance.now() - t;
+  return { ms, pages: p.pages.filter((pg) => pg.kind === 'story').length };
+}
+
+/** The plain page-by-page split of the same text as a fresh book's, timed once. */
+function plainLayout(chapters: number): { ms: number; pages: number } {
+  const p = manuscriptBook(chapters, 5000);
   const view = { format: p.format, typeset: p.typeset as never, chapters: p.chapters, dtp: { pages: [] as unknown[] } };
-  t = performance.now();
+  const t = performance.now();
   let plainPages = 0;
   for (const ch of p.chapters) {
     let rest = ch.text;
@@ -125,6 +163,27 @@ export function layout(chapters = 20): { rich: number; plain: number; richPages:
       plainPages++;
     }
   }
-  const plain = performance.now() - t;
+  return { ms: performance.now() - t, pages: plainPages };
+}
+
+/** The styled layout of a book against the plain page-by-page split of the same text, by turns (which goes first alternating), each on a fresh book. */
+export function layout(chapters = 20, rounds = 7): { rich: number[]; plain: number[]; richPages: number; plainPages: number } {
+  const rich: number[] = [];
+  const plain: number[] = [];
+  let richPages = 0;
+  let plainPages = 0;
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 ? [plainLayout, richLayout] : [richLayout, plainLayout];
+    for (const side of order) {
+      const r = side(chapters);
+      if (side === richLayout) {
+        rich.push(r.ms);
+        richPages = r.pages;
+      } else {
+        plain.push(r.ms);
+        plainPages = r.pages;
+      }
+    }
+  }
   return { rich, plain, richPages, plainPages };
 }

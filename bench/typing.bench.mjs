@@ -4,19 +4,21 @@
 // 100,000-word scene (goal: ≤ 2×), against the same key in a bare editable area: an
 // editable element holding a copy of the editor's paragraphs, without the editor's
 // attributes and listeners, put in the editor's place in the same window, so that
-// both pay the same page around them; interleaved in one run.
+// both pay the same page around them; interleaved in one run, the ratio the median of the
+// ratios of runs of neighbouring rounds, printed with their spread. The page is cross-origin
+// isolated, so its clock reads to microseconds.
 //   npm run build && node bench/typing.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
-const ROUNDS = 41;
+const ROUNDS = 61;
 
 /** Opens a book of `bookWords` words whose first scene has `sceneWords`, in the writing view with the caret mid-scene. */
 async function openBook(page, sceneWords, bookWords) {
@@ -140,7 +142,7 @@ try {
   ];
   for (const [label, sceneWords, bookWords, goal] of cases) {
     const app = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await serveBuiltPage(app);
+    await serveBuiltPage(app, { isolated: true });
     await openBook(app, sceneWords, bookWords);
     const session = await app.context().newCDPSession(app);
     const times = { ours: [], alone: [] };
@@ -160,7 +162,7 @@ try {
     if (stored !== ROUNDS + 4) throw new Error(`the keys did not reach the scene (${stored} stored)`);
     const ours = median(times.ours);
     const alone = median(times.alone);
-    verdict(`typing: key → painted frame, ${label}`, `writing view ${ours.toFixed(1)} ms, bare editable area ${alone.toFixed(1)} ms`, ours / alone, goal);
+    verdict(`typing: key → painted frame, ${label}`, `writing view ${ours.toFixed(2)} ms, bare editable area ${alone.toFixed(2)} ms, ${spread(times.ours, times.alone)}`, medianOfMedians(times.ours, times.alone), goal);
     await app.close();
   }
   summary('typing');

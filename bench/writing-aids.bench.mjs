@@ -9,11 +9,16 @@
 //   regular-expression sentence split of the same text (goal ≤ 2×), linear in the book;
 // - the "structure" prompt of a 100,000-word book against joining its chapter texts
 //   (goal ≤ 1.5×), linear over 25k/100k/400k words.
+// Every page is cross-origin isolated (a microsecond clock); every ratio is the median of the
+// ratios of runs of neighbouring turns, printed with their spread, and a growth across books is
+// taken per run from the same rounds, the books' pages by turns.
 //   node bench/writing-aids.bench.mjs
 import { readFileSync } from 'node:fs';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { renderPage } from '../e2e/render-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
 
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
    import { setFrameServices } from './app/www/frame/frame-services.ts';
@@ -81,12 +86,39 @@ const GC = ['--js-flags=--expose-gc'];
 const run = async (fn, args) => {
   const browser = await launchChromium(GC);
   try {
-    const page = await renderPage(browser, PAGE);
+    const page = await renderPage(browser, PAGE, { isolated: true });
     return await page.evaluate(new Function('args', `${HELPERS}\nreturn (${fn})(args);`), args);
   } finally {
     await browser.close();
   }
 };
+
+/**
+ * One page per book of `sizes` words, each in a browser of its own, set up by `setup` (which
+ * leaves `globalThis.VYRTurn(i)` answering one turn's [ours, reference]); the pages take the
+ * turns by rounds, the first page of a round moving on by one, the first `warm` rounds untimed.
+ */
+async function sizesByTurns(setup, sizes, turns, warm) {
+  const browsers = await Promise.all(sizes.map(() => launchChromium(GC)));
+  try {
+    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE, { isolated: true })));
+    for (const [i, page] of pages.entries()) await page.evaluate(new Function('args', `${HELPERS}\nreturn (${setup})(args);`), { bookWords: sizes[i] });
+    const out = sizes.map(() => ({ times: [], refs: [] }));
+    for (let r = 0; r < warm + turns; r++) {
+      for (let k = 0; k < pages.length; k++) {
+        const i = (r + k) % pages.length;
+        const [ours, ref] = await pages[i].evaluate((turn) => globalThis.VYRTurn(turn), r);
+        if (r >= warm) {
+          out[i].times.push(ours);
+          out[i].refs.push(ref);
+        }
+      }
+    }
+    return out;
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+  }
+}
 
 // ---------------------------------------------------------------- keystroke with the aids
 
@@ -178,16 +210,18 @@ async function aidsKeystrokes(sizes) {
 // ---------------------------------------------------------------- inline editing of a 300-page book
 
 /**
- * Keystrokes in the fragment and the scene editor as before; leaving is measured in turns:
+ * Keystrokes in the fragment and the scene editor by turns; leaving is measured in turns:
  * each turn enters inline editing on the same page, types a key, and times leaving beside a
  * pagination of a copy of that state, the two in alternating order, each after a collection
  * of the garbage before it. The ratio is the median of the medians of runs of turns.
  */
-const LEAVE_TURNS = 9;
+const LEAVE_TURNS = 35;
+const LEAVE_GROUPS = 7;
+const KEY_TURNS = 10;
 
 const inline = () =>
   run(
-    async ({ turns }) => {
+    async ({ turns, keyTurns, warmKeys: WARM_KEYS }) => {
       const A = app([['installAuthor', (a) => installAuthor(a)]]);
       const p = book(5000, 90000, 3000);
       paginate(p);
@@ -195,31 +229,59 @@ const inline = () =>
       const pages = A.p.pages.filter((pg) => pg.kind === 'story');
       A.view = 'text';
       await A.render();
-      const editor = document.getElementById('manuscript-text');
-      for (let i = 0; i < 5; i++) key(editor);
+      // The scene editor's keys and the fragment's by turns (which goes first alternating):
+      // each turn draws its view, collects the garbage of the drawing (and of the last turn's
+      // pagination), types a few untimed keys (the collection's after-effect) and takes the
+      // mean of eight; the fragment's turn ends by leaving inline editing (untimed), so its
+      // keys reach the scene.
+      const keysMean = (el) => {
+        globalThis.gc();
+        for (let i = 0; i < WARM_KEYS; i++) key(el);
+        let sum = 0;
+        for (let i = 0; i < 8; i++) sum += key(el);
+        return sum / 8;
+      };
+      const sceneTurn = async () => {
+        A.view = 'text';
+        await A.render();
+        return keysMean(document.getElementById('manuscript-text'));
+      };
+      const fragmentTurn = async () => {
+        A.pageId = pages[3].id;
+        A.view = 'editor';
+        A.bookInlineEditing = true;
+        await A.render();
+        const mean = keysMean(document.querySelector('.book-inline-fragment'));
+        await A.actions['book-inline-toggle']();
+        return mean;
+      };
       const scene = [];
-      for (let i = 0; i < 41; i++) scene.push(key(editor));
-      A.pageId = pages[3].id;
-      A.view = 'editor';
-      A.bookInlineEditing = true;
-      await A.render();
-      const fragment = document.querySelector('.book-inline-fragment');
-      for (let i = 0; i < 5; i++) key(fragment);
       const typed = [];
-      for (let i = 0; i < 41; i++) typed.push(key(fragment));
+      for (let i = -2; i < keyTurns; i++) {
+        let a, b;
+        if (i % 2) {
+          b = await fragmentTurn();
+          a = await sceneTurn();
+        } else {
+          a = await sceneTurn();
+          b = await fragmentTurn();
+        }
+        if (i >= 0) {
+          scene.push(a);
+          typed.push(b);
+        }
+      }
       const leaves = [];
       const refs = [];
       let stillInline = false;
       let redraw = 0;
       // A first turn warms both up and is not counted.
       for (let i = 0; i <= turns; i++) {
-        if (i > 0) {
-          A.pageId = pages[3].id;
-          A.view = 'editor';
-          A.bookInlineEditing = true;
-          await A.render();
-          key(document.querySelector('.book-inline-fragment'));
-        }
+        A.pageId = pages[3].id;
+        A.view = 'editor';
+        A.bookInlineEditing = true;
+        await A.render();
+        key(document.querySelector('.book-inline-fragment'));
         const copy = structuredClone(A.p);
         copy.author.layoutDirty = true;
         // Leaving: commit, one pagination of the changed book and the redraw.
@@ -253,111 +315,104 @@ const inline = () =>
       const t = performance.now();
       await A.render();
       redraw = performance.now() - t;
-      return { scene: median(scene), inline: median(typed), leaves, refs, redraw, pages: pages.length, stillInline };
+      return { scene: median(scene), inline: median(typed), scenes: scene, fragments: typed, leaves, refs, redraw, pages: pages.length, stillInline };
     },
-    { turns: LEAVE_TURNS },
+    { turns: LEAVE_TURNS, keyTurns: KEY_TURNS, warmKeys: WARM_KEYS },
   );
 
 // ---------------------------------------------------------------- "Gesamtes Buch" to the first chunk
 
 /**
  * Starts and reference splits by turns, each first every other turn, after three turns of
- * warming up; a start is timed as the mean of four (the clock's steps are 0.1 ms), the
- * split as the mean of ten. The ratio is the median of the medians of runs of turns.
+ * warming up; a start is timed as the mean of four, the split as the mean of ten. The ratio
+ * is the median of the medians of runs of turns; the books' pages take the turns by rounds.
  */
 const READ_TURNS = 25;
 
-const reading = (bookWords) =>
-  run(
-    async ({ bookWords, turns }) => {
-      let first = 0;
-      globalThis.VYRDesktop = {
-        bookSpeechVoices: async () => [{ name: 'Anna', lang: 'de-DE', local: true }],
-        bookSpeech: async (c) => {
-          if (c.action === 'speak' && !first) first = performance.now();
-          return true;
-        },
-        onBookSpeech: () => () => undefined,
-      };
-      const A = app([['installAuthor', (a) => installAuthor(a)], ['installBookReading', (a) => installBookReading(a)]]);
-      const p = book(5000, bookWords);
-      p.author.preferences.reader = { scope: 'book', voice: '', rate: 1 };
-      A.p = p;
-      A.view = 'text';
-      const whole = p.chapters.map((c) => c.text).join('\n\n');
-      const starts = async () => {
-        let sum = 0;
-        for (let k = 0; k < 4; k++) {
-          first = 0;
-          const t = performance.now();
-          await A.actions['book-read-start']();
-          sum += first - t;
-        }
-        return sum / 4;
-      };
-      const split = () => {
-        const r = performance.now();
-        let parts = 0;
-        for (let k = 0; k < 10; k++) parts += whole.split(/(?<=[.!?])\s+/).length;
-        return (performance.now() - r) / 10 + parts * 0;
-      };
-      const times = [];
-      const refs = [];
-      for (let i = 0; i < turns + 3; i++) {
-        let ours, ref;
-        globalThis.gc();
-        if (i % 2) {
-          ref = split();
-          ours = await starts();
-        } else {
-          ours = await starts();
-          ref = split();
-        }
-        if (i >= 3) {
-          times.push(ours);
-          refs.push(ref);
-        }
-      }
-      return { ours: median(times), ref: median(refs), times, refs };
+const readingSetup = async ({ bookWords }) => {
+  let first = 0;
+  globalThis.VYRDesktop = {
+    bookSpeechVoices: async () => [{ name: 'Anna', lang: 'de-DE', local: true }],
+    bookSpeech: async (c) => {
+      if (c.action === 'speak' && !first) first = performance.now();
+      return true;
     },
-    { bookWords, turns: READ_TURNS },
-  );
+    onBookSpeech: () => () => undefined,
+  };
+  const A = app([['installAuthor', (a) => installAuthor(a)], ['installBookReading', (a) => installBookReading(a)]]);
+  const p = book(5000, bookWords);
+  p.author.preferences.reader = { scope: 'book', voice: '', rate: 1 };
+  A.p = p;
+  A.view = 'text';
+  const whole = p.chapters.map((c) => c.text).join('\n\n');
+  const starts = async () => {
+    let sum = 0;
+    for (let k = 0; k < 4; k++) {
+      first = 0;
+      const t = performance.now();
+      await A.actions['book-read-start']();
+      sum += first - t;
+    }
+    return sum / 4;
+  };
+  const split = () => {
+    const r = performance.now();
+    let parts = 0;
+    for (let k = 0; k < 10; k++) parts += whole.split(/(?<=[.!?])\s+/).length;
+    return (performance.now() - r) / 10 + parts * 0;
+  };
+  globalThis.VYRTurn = async (i) => {
+    let ours, ref;
+    globalThis.gc();
+    if (i % 2) {
+      ref = split();
+      ours = await starts();
+    } else {
+      ours = await starts();
+      ref = split();
+    }
+    return [ours, ref];
+  };
+};
+const reading = (sizes) => sizesByTurns(readingSetup, sizes, READ_TURNS, 3);
 
 // ---------------------------------------------------------------- the structure prompt
 
-const structure = (bookWords) =>
-  run(
-    async ({ bookWords }) => {
-      const p = book(5000, bookWords);
-      const scene = p.chapters[0].scenes[0];
-      const times = [];
-      const refs = [];
-      let size = 0;
-      // Each figure over 200 runs, the sides in turns, each first every other turn: a figure
-      // is a few hundredths of a millisecond, and the clock's steps are coarse.
-      const ours = () => {
-        const t = performance.now();
-        for (let k = 0; k < 200; k++) size += scenePrompt(p, scene, 'structure').length;
-        times.push((performance.now() - t) / 200);
-      };
-      const join = () => {
-        const t = performance.now();
-        for (let k = 0; k < 200; k++) size += p.chapters.map((c) => c.text).join('\n\n').length;
-        refs.push((performance.now() - t) / 200);
-      };
-      for (let i = 0; i < 15; i++) {
-        if (i % 2) {
-          join();
-          ours();
-        } else {
-          ours();
-          join();
-        }
-      }
-      return { ours: median(times), ref: median(refs), times, refs, size };
-    },
-    { bookWords },
-  );
+const structureSetup = ({ bookWords }) => {
+  const p = book(5000, bookWords);
+  const scene = p.chapters[0].scenes[0];
+  let size = 0;
+  // Each figure over 200 runs, the sides in turns, each first every other turn: a figure
+  // is a few hundredths of a millisecond.
+  const ours = () => {
+    const t = performance.now();
+    for (let k = 0; k < 200; k++) size += scenePrompt(p, scene, 'structure').length;
+    return (performance.now() - t) / 200;
+  };
+  const join = () => {
+    const t = performance.now();
+    for (let k = 0; k < 200; k++) size += p.chapters.map((c) => c.text).join('\n\n').length;
+    return (performance.now() - t) / 200;
+  };
+  // Each side after a collection of the garbage before it: the other side's strings are not its to collect.
+  globalThis.VYRTurn = (i) => {
+    let a, b;
+    if (i % 2) {
+      globalThis.gc();
+      b = join();
+      globalThis.gc();
+      a = ours();
+    } else {
+      globalThis.gc();
+      a = ours();
+      globalThis.gc();
+      b = join();
+    }
+    if (!size) throw new Error('no prompt');
+    return [a, b];
+  };
+};
+const structure = (sizes) => sizesByTurns(structureSetup, sizes, 25, 2);
 
 {
   console.log('writing aids: keystroke with statistics, tree lines and note marks, 5,000-word scene');
@@ -367,7 +422,7 @@ const structure = (bookWords) =>
   if (main.marks < 1 || !main.line.includes('Wörter · Buch')) throw new Error('the aids were not on screen');
   const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   sizes.forEach((words, i) => console.log(`  book of ${words} words: ${mid(books[i].ours).toFixed(3)} ms, without the aids ${mid(books[i].bare).toFixed(3)} ms (means of ${KEY_BATCH} keys, ${KEY_ROUNDS} turns)`));
-  verdict('  keystroke with the aids against without them (100k book)', 'median of medians of turns', medianOfMedians(main.ours, main.bare), 1.15);
+  verdict('  keystroke with the aids against without them (100k book)', `median of medians of turns, ${spread(main.ours, main.bare)}`, medianOfMedians(main.ours, main.bare), 1.15);
   // Slowest against fastest over all turns, and over runs of neighbouring turns for the spread;
   // the same figure of the keystroke without the aids shows what the page of a larger book
   // costs any keystroke.
@@ -390,21 +445,21 @@ const structure = (bookWords) =>
   console.log(
     `  ${i.pages} story pages; scene editor ${i.scene.toFixed(2)} ms, fragment ${i.inline.toFixed(2)} ms; leaving ${mid(i.leaves).toFixed(1)} ms (a redraw alone ${i.redraw.toFixed(1)} ms), paginate ${mid(i.refs).toFixed(1)} ms (medians of ${LEAVE_TURNS} turns)`,
   );
-  verdict('  keystroke in a fragment against the scene editor', '', i.inline / i.scene, 1.2);
-  verdict('  leaving inline editing against paginate', 'median of medians of turns', medianOfMedians(i.leaves, i.refs, 3), 1.1);
+  verdict('  keystroke in a fragment against the scene editor', `by turns of 8 keys, ${spread(i.fragments, i.scenes, 5)}`, medianOfMedians(i.fragments, i.scenes, 5), 1.2);
+  verdict('  leaving inline editing against paginate', `median of medians of turns, ${spread(i.leaves, i.refs, LEAVE_GROUPS)}`, medianOfMedians(i.leaves, i.refs, LEAVE_GROUPS), 1.1);
 
   console.log('read-aloud: "Gesamtes Buch" until the first chunk is spoken');
-  const reads = [];
-  for (const words of sizes) reads.push([words, await reading(words)]);
-  for (const [words, r] of reads) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, regex sentence split ${r.ref.toFixed(2)} ms (medians of ${READ_TURNS} turns)`);
-  verdict('  first chunk against the sentence split (100k book)', 'median of medians of turns', medianOfMedians(reads[1][1].times, reads[1][1].refs), 2);
-  verdict('  400k against 25k words (16 times the text)', '', reads[2][1].ours / reads[0][1].ours, 20);
+  const reads = await reading(sizes);
+  sizes.forEach((words, k) => console.log(`  book of ${words} words: ${mid(reads[k].times).toFixed(3)} ms, regex sentence split ${mid(reads[k].refs).toFixed(3)} ms (medians of ${READ_TURNS} turns, the books by turns)`));
+  verdict('  first chunk against the sentence split (100k book)', `median of medians of turns, ${spread(reads[1].times, reads[1].refs)}`, medianOfMedians(reads[1].times, reads[1].refs), 2);
+  const readGrowth = groupRatios(reads[2].times, reads[0].times);
+  verdict('  400k against 25k words (16 times the text)', range(readGrowth), mid(readGrowth), 20);
 
   console.log('scene AI: the "structure" prompt');
-  const prompts = [];
-  for (const words of [25000, 100000, 400000]) prompts.push([words, await structure(words)]);
-  for (const [words, r] of prompts) console.log(`  book of ${words} words: ${r.ours.toFixed(2)} ms, joining the chapters ${r.ref.toFixed(2)} ms`);
-  verdict('  structure prompt against joining the chapter texts (100k book)', 'median of medians of turns', medianOfMedians(prompts[1][1].times, prompts[1][1].refs), 1.5);
-  verdict('  400k against 25k words (16 times the text)', '', prompts[2][1].ours / prompts[0][1].ours, 20);
+  const prompts = await structure(sizes);
+  sizes.forEach((words, k) => console.log(`  book of ${words} words: ${mid(prompts[k].times).toFixed(4)} ms, joining the chapters ${mid(prompts[k].refs).toFixed(4)} ms (the books by turns)`));
+  verdict('  structure prompt against joining the chapter texts (100k book)', `median of medians of turns, ${spread(prompts[1].times, prompts[1].refs)}`, medianOfMedians(prompts[1].times, prompts[1].refs), 1.5);
+  const promptGrowth = groupRatios(prompts[2].times, prompts[0].times);
+  verdict('  400k against 25k words (16 times the text)', range(promptGrowth), mid(promptGrowth), 20);
   summary('writing aids');
 }
