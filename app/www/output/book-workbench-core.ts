@@ -427,19 +427,19 @@ function segmenter(lang: string): Segmenter | null {
 // Letters or digits of any script, continued through an apostrophe or a hyphen into further letters or digits.
 const FALLBACK_WORD = /[\p{L}\p{M}\p{N}]+(?:['’\-‐‑][\p{L}\p{M}\p{N}]+)*/gu;
 
-// The last texts segmented, per language, so that the statistics and the style hints of one
-// book share one pass; the text itself is the key, whose hash the engine keeps with it.
-const segmented = { de: new Map<string, WordSegment[]>(), en: new Map<string, WordSegment[]>() };
-const SEGMENTED_KEPT = 512;
+// The last words found in each chapter, so that the statistics and the style hints of one book
+// share one pass. Kept beside the chapter itself, with the text and language they were found in:
+// a map keyed by the texts would compare a chapter's text with each of its earlier versions kept,
+// as the engine hashes a long string by its length alone, and an edited chapter keeps its length
+// nearly.
+const segmented = new WeakMap<object, { text: string; lang: 'de' | 'en'; found: readonly WordSegment[] }>();
 
-/** The words of a text as the tools read them, from the cache of recent texts. */
-function wordsOf(text: string, lang: 'de' | 'en'): readonly WordSegment[] {
-  const cache = segmented[lang];
-  const known = cache.get(text);
-  if (known) return known;
+/** The words of a chapter's text as the tools read them, from what the last pass over that chapter found. */
+function wordsOf(chapter: Rec, text: string, lang: 'de' | 'en'): readonly WordSegment[] {
+  const known = segmented.get(chapter);
+  if (known && known.lang === lang && known.text === text) return known.found;
   const found = words(text, lang);
-  if (cache.size >= SEGMENTED_KEPT) cache.delete(cache.keys().next().value!);
-  cache.set(text, found);
+  segmented.set(chapter, { text, lang, found });
   return found;
 }
 
@@ -492,7 +492,14 @@ function paragraphCount(text: string): number {
         i = j;
         continue;
       }
-    } else if (!isSpace(c)) blank = false;
+    } else if (!isSpace(c)) {
+      blank = false;
+      // Up to the next line break nothing can change the count: go there at once.
+      const next = text.indexOf('\n', i + 1);
+      if (next < 0) break;
+      i = next;
+      continue;
+    }
     i++;
   }
   if (!blank) count++;
@@ -504,7 +511,7 @@ export function statistics(book: Rec): ChapterStatistics[] {
   const lang = language(book);
   return chaptersOf(book).map((c) => {
     const text = chapterText(c);
-    return { id: c.id, title: c.title, words: wordsOf(text, lang).length, characters: text.length, paragraphs: paragraphCount(text) };
+    return { id: c.id, title: c.title, words: wordsOf(c, text, lang).length, characters: text.length, paragraphs: paragraphCount(text) };
   });
 }
 
@@ -619,7 +626,7 @@ export function styleIssues(book: Rec): StyleHint[] {
   const out: StyleHint[] = [];
   for (const chapter of chaptersOf(book)) {
     const text = chapterText(chapter);
-    const found = wordsOf(text, lang);
+    const found = wordsOf(chapter, text, lang);
     const lower = found.map((w) => w.segment.toLowerCase());
     for (let i = 1; i < found.length; i++) {
       if (lower[i] === lower[i - 1]) {
@@ -634,15 +641,16 @@ export function styleIssues(book: Rec): StyleHint[] {
     // Sentences: a run without ".", "!", "?" or a line break, closed by one or more of ".", "!", "?".
     let wordAt = 0;
     let runStart = 0;
+    const closes = (c: number) => c === 46 || c === 33 || c === 63; // . ! ?
     for (let i = 0; i < text.length; i++) {
-      const c = text[i]!;
-      if (c === '\n') {
+      const c = text.charCodeAt(i);
+      if (c === 10) {
         runStart = i + 1;
         continue;
       }
-      if (c !== '.' && c !== '!' && c !== '?') continue;
+      if (!closes(c)) continue;
       let end = i;
-      while (end < text.length && (text[end] === '.' || text[end] === '!' || text[end] === '?')) end++;
+      while (end < text.length && closes(text.charCodeAt(end))) end++;
       if (i > runStart) {
         while (wordAt < found.length && found[wordAt]!.index < runStart) wordAt++;
         let count = 0;
@@ -659,14 +667,15 @@ export function styleIssues(book: Rec): StyleHint[] {
     }
     const lines = new Set<string>();
     let lineStart = 0;
-    for (let i = 0; i <= text.length; i++) {
-      if (i < text.length && text[i] !== '\n') continue;
+    for (let i = text.indexOf('\n'); ; i = text.indexOf('\n', i + 1)) {
+      if (i < 0) i = text.length;
       const line = text.slice(lineStart, i);
       const trimmed = line.trim();
       if (trimmed.length >= 80) {
         if (lines.has(trimmed)) out.push({ chapterId: chapter.id, start: lineStart, end: i, label: 'Absatz mehrfach vorhanden – beabsichtigt?', quote: line });
         else lines.add(trimmed);
       }
+      if (i === text.length) break;
       lineStart = i + 1;
     }
   }
