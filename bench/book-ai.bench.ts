@@ -119,7 +119,7 @@ export async function refresh(sweep: number[], rounds = 25): Promise<Array<{ ref
 let edit = 0;
 
 /** Turns of the statistics and style hints of books of `sweep` pages against one word segmentation of their texts, all in the same rounds. */
-export async function tools(sweep: number[], rounds = 15): Promise<Turns[]> {
+export async function tools(sweep: number[], rounds = 25): Promise<Turns[]> {
   const segmenter = new Intl.Segmenter('de', { granularity: 'word' });
   const pairs = sweep.map((pages): Pair => {
     const p = manuscriptBook(pages);
