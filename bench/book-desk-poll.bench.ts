@@ -35,8 +35,9 @@ try {
     const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
     const bares = [], polls = [];
     await A.mcpPoll();
-    // The two sides take turns, the one going first alternating round by round.
-    for (let round = 0; round < 31; round++) {
+    // The two sides take turns, the one going first alternating round by round; 60 rounds, so
+    // that each of the five runs the ratio is read from holds a dozen turns a side.
+    for (let round = 0; round < 60; round++) {
       for (const waiting of round % 2 ? [true, false] : [false, true]) {
         A.p.bookDesk.queue = waiting ? queue : null;
         (waiting ? polls : bares).push(await batch(() => A.mcpPoll()));
