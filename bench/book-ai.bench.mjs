@@ -13,34 +13,34 @@
 //    where each correction replaces a whole run, so that the scenes keep as many runs.
 //   npm run build && node bench/book-ai.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const fmt = (n) => n.toFixed(2);
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 // Each figure: the medians of both sides, and the ratio of the two sides measured by turns.
 const figure = (t) => ({ ours: middle(t.ours), ref: middle(t.refs), ratio: medianOfMedians(t.ours, t.refs, Math.min(5, t.ours.length)) });
 const shown = (f) => `${fmt(f.ours)} ms against ${fmt(f.ref)} ms`;
+const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+/** The growth of our side's time per page from the smaller book to the larger, run by run from the same turns. */
+const perPage = (large, small, pagesLarge, pagesSmall) => groupRatios(large.ours.map((x) => x / pagesLarge), small.ours.map((x) => x / pagesSmall));
 const browser = await launchChromium();
 try {
-  const page = await originPage(browser, "import * as b from './bench/book-ai.bench.ts'; globalThis.VYRBench = b;");
+  // Cross-origin isolated: the page's clock reads to microseconds, not tenths of a millisecond.
+  const page = await originPage(browser, "import * as b from './bench/book-ai.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   const sweep = [75, 150, 300, 1200];
-  const refresh = [];
-  const tools = [];
-  for (const pages of sweep) {
-    const r = await page.evaluate((n) => globalThis.VYRBench.refresh(n), pages);
-    const own = figure(r.refresh);
-    const compare = figure(r.compare);
-    refresh.push(own);
-    verdict(`refreshBookPrompt, ${pages}-page book`, shown(own), own.ratio, 1.3);
-    verdict(`changedBookContext, ${pages}-page book`, shown(compare), compare.ratio, 1.3);
+  // The four books by turns in the same rounds: each ratio with its spread, each growth per page
+  // read run by run from the same turns.
+  const refresh = await page.evaluate((n) => globalThis.VYRBench.refresh(n), sweep);
+  for (const [i, r] of refresh.entries()) {
+    verdict(`refreshBookPrompt, ${sweep[i]}-page book`, `${shown(figure(r.refresh))}, ${spread(r.refresh.ours, r.refresh.refs)}`, figure(r.refresh).ratio, 1.3);
+    verdict(`changedBookContext, ${sweep[i]}-page book`, `${shown(figure(r.compare))}, ${spread(r.compare.ours, r.compare.refs)}`, figure(r.compare).ratio, 1.3);
   }
-  verdict('refreshBookPrompt per page, 1,200 against 75 pages', '', refresh[3].ours / 1200 / (refresh[0].ours / 75), 1.5);
-  for (const pages of sweep) {
-    const r = figure(await page.evaluate((n) => globalThis.VYRBench.tools(n), pages));
-    tools.push(r);
-    verdict(`statistics + styleIssues, ${pages}-page book`, shown(r), r.ratio, 2);
-  }
-  verdict('statistics + styleIssues per page, 1,200 against 75 pages', '', tools[3].ours / 1200 / (tools[0].ours / 75), 1.5);
+  const refreshGrowth = perPage(refresh[3].refresh, refresh[0].refresh, 1200, 75);
+  verdict('refreshBookPrompt per page, 1,200 against 75 pages', `by turns, ${range(refreshGrowth)}`, middle(refreshGrowth), 1.5);
+  const tools = await page.evaluate((n) => globalThis.VYRBench.tools(n), sweep);
+  for (const [i, t] of tools.entries()) verdict(`statistics + styleIssues, ${sweep[i]}-page book`, `${shown(figure(t))}, ${spread(t.ours, t.refs)}`, figure(t).ratio, 2);
+  const toolsGrowth = perPage(tools[3], tools[0], 1200, 75);
+  verdict('statistics + styleIssues per page, 1,200 against 75 pages', `by turns, ${range(toolsGrowth)}`, middle(toolsGrowth), 1.5);
   const fixes = [];
   for (const count of [100, 1000, 4000]) {
     const t = await page.evaluate((n) => globalThis.VYRBench.corrections(n), count);

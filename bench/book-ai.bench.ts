@@ -20,14 +20,22 @@ export interface Turns {
   refs: number[];
 }
 
+interface Pair {
+  ours: () => unknown;
+  ref: () => unknown;
+  /** Run untimed before each run, so that each run of a batch is timed on its own. */
+  before?: () => void;
+}
+
 /**
- * Ms per run of two works, measured by turns (a batch of one, then a batch of the other), so a
- * change of the machine's load weighs on both sides alike. Short work runs in batches timed as
- * a whole, so that the page's coarse clock can measure it; `before` (run untimed before each
- * run) makes each run of the batch timed on its own.
+ * Ms per run of two works, measured by turns (a batch of one, then a batch of the other, the
+ * side going first alternating), so a change of the machine's load weighs on both sides alike.
+ * Several pairs are measured in the same rounds, in an order that turns about every round, so
+ * that a growth from one pair to another is read from the same turns. Short work runs in
+ * batches timed as a whole, so that the clock can measure it.
  */
-async function turns(ours: () => unknown, ref: () => unknown, rounds: number, before?: () => void): Promise<Turns> {
-  const batchOf = async (work: () => unknown): Promise<number> => {
+async function turnsOf(pairs: Pair[], rounds: number, warm = 0): Promise<Turns[]> {
+  const batchOf = async (work: () => unknown, before?: () => void): Promise<number> => {
     // Two untimed runs first, so that both sides are measured as compiled code, as the page runs them again and again.
     for (let k = 0; k < 2; k++) {
       before?.();
@@ -39,8 +47,9 @@ async function turns(ours: () => unknown, ref: () => unknown, rounds: number, be
     const first = performance.now() - t0;
     return first >= 20 ? 1 : Math.min(500, Math.ceil(20 / Math.max(first, 0.02)));
   };
-  const batches = [await batchOf(ours), await batchOf(ref)] as const;
-  const run = async (work: () => unknown, batch: number): Promise<number> => {
+  const batches: Array<[number, number]> = [];
+  for (const { ours, ref, before } of pairs) batches.push([await batchOf(ours, before), await batchOf(ref, before)]);
+  const run = async (work: () => unknown, batch: number, before?: () => void): Promise<number> => {
     if (!before) {
       const t0 = performance.now();
       for (let k = 0; k < batch; k++) await work();
@@ -55,13 +64,22 @@ async function turns(ours: () => unknown, ref: () => unknown, rounds: number, be
     }
     return spent / batch;
   };
-  const out: Turns = { ours: [], refs: [] };
-  for (let i = 0; i < rounds; i++) {
-    out.ours.push(await run(ours, batches[0]));
-    out.refs.push(await run(ref, batches[1]));
+  const out = pairs.map((): Turns => ({ ours: [], refs: [] }));
+  // The first rounds go untimed: with several books the page's code meets several shapes of
+  // data, and is compiled again for them during the first rounds.
+  for (let i = -warm; i < rounds; i++) {
+    for (const at of i % 2 ? [...pairs.keys()].reverse() : [...pairs.keys()]) {
+      const { ours, ref, before } = pairs[at]!;
+      for (const side of i % 2 ? [1, 0] : [0, 1]) {
+        const time = side ? await run(ref, batches[at]![1], before) : await run(ours, batches[at]![0], before);
+        if (i >= 0) out[at]![side ? 'refs' : 'ours'].push(time);
+      }
+    }
   }
   return out;
 }
+
+const turns = async (ours: () => unknown, ref: () => unknown, rounds: number, before?: () => void): Promise<Turns> => (await turnsOf([{ ours, ref, before }], rounds))[0]!;
 
 /** A manuscript book of `pages` pages with 40 figures and an open plan request. */
 function requestBook(pages: number): Project {
@@ -72,42 +90,55 @@ function requestBook(pages: number): Project {
   return p;
 }
 
-/** Turns of the refresh of an unchanged request against the indented JSON text of its context, and of the comparison of two stamps against two `JSON.parse`. */
-export async function refresh(pages: number): Promise<{ refresh: Turns; compare: Turns }> {
-  const p = requestBook(pages);
-  const host = { p, markDirty: () => undefined } as unknown as UpdateHost;
-  await refreshBookPrompt(host);
-  const rounds = pages > 300 ? 10 : 25;
-  const refreshTurns = await turns(() => refreshBookPrompt(host), () => JSON.stringify(currentContext(p), null, 2), rounds);
-  const a = contextStamp(p);
-  p.meta.title = 'Anders';
-  const b = contextStamp(p);
-  const compare = await turns(() => changedBookContext(a, b), () => (JSON.parse(a), JSON.parse(b)), rounds);
-  return { refresh: refreshTurns, compare };
+/**
+ * Turns of the refresh of an unchanged request against the indented JSON text of its context,
+ * and of the comparison of two stamps against two `JSON.parse`, on books of `sweep` pages, all
+ * measured in the same rounds.
+ */
+export async function refresh(sweep: number[], rounds = 25): Promise<Array<{ refresh: Turns; compare: Turns }>> {
+  const pairs: Pair[] = [];
+  for (const pages of sweep) {
+    const p = requestBook(pages);
+    const host = { p, markDirty: () => undefined } as unknown as UpdateHost;
+    await refreshBookPrompt(host);
+    // The stamps are taken before the title changes: the refresh then finds the request unchanged.
+    const a = contextStamp(p);
+    const changed = structuredClone(p);
+    changed.meta.title = 'Anders';
+    const b = contextStamp(changed);
+    pairs.push({ ours: () => refreshBookPrompt(host), ref: () => JSON.stringify(currentContext(p), null, 2) });
+    pairs.push({ ours: () => changedBookContext(a, b), ref: () => (JSON.parse(a), JSON.parse(b)) });
+  }
+  const out = await turnsOf(pairs, rounds, 4);
+  return sweep.map((_, i) => ({ refresh: out[2 * i]!, compare: out[2 * i + 1]! }));
 }
 
-/** Turns of the statistics and style hints of a book against one word segmentation of its texts. */
-export async function tools(pages: number): Promise<Turns> {
-  const p = manuscriptBook(pages);
-  const texts = p.chapters.map((c) => String(c.text));
+// The count of edits of the statistics' books, one for all of them, and each chapter's text marked
+// with its place: the books are made of a few texts over and over, and every chapter of every run
+// is to be read afresh on both sides, as after an edit.
+let edit = 0;
+
+/** Turns of the statistics and style hints of books of `sweep` pages against one word segmentation of their texts, all in the same rounds. */
+export async function tools(sweep: number[], rounds = 25): Promise<Turns[]> {
   const segmenter = new Intl.Segmenter('de', { granularity: 'word' });
-  const rounds = pages > 300 ? 5 : 10;
-  // Each run reads changed texts, as after an edit: nothing is taken from an earlier run.
-  let edit = 0;
-  const fresh = () => {
-    edit++;
-    p.chapters.forEach((c, i) => void (c.text = `${texts[i]!} ${edit}`));
-  };
-  return turns(
-    () => (statistics(p), styleIssues(p)),
-    () => {
-      let n = 0;
-      for (const c of p.chapters) for (const s of segmenter.segment(String(c.text))) if (s.isWordLike) n++;
-      return n;
-    },
-    rounds,
-    fresh,
-  );
+  const pairs = sweep.map((pages): Pair => {
+    const p = manuscriptBook(pages);
+    const texts = p.chapters.map((c) => String(c.text));
+    return {
+      ours: () => (statistics(p), styleIssues(p)),
+      ref: () => {
+        let n = 0;
+        for (const c of p.chapters) for (const s of segmenter.segment(String(c.text))) if (s.isWordLike) n++;
+        return n;
+      },
+      // Each run reads changed texts, as after an edit: nothing is taken from an earlier run.
+      before: () => {
+        edit++;
+        p.chapters.forEach((c, i) => void (c.text = `${texts[i]!} ${edit}.${i}`));
+      },
+    };
+  });
+  return turnsOf(pairs, rounds, 4);
 }
 
 /**

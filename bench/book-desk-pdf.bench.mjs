@@ -3,7 +3,8 @@
 // OpenDocument text at the start) against pdfjs-dist's own text extraction of the same
 // file in the same page with its own worker (goal ≤ 1.2×) and against poppler's
 // `pdftotext` of the file, process start included (goal ≤ 4×); linear from 25,000 to
-// 100,000 words (time per word within 1.5×).
+// 100,000 words (time per word within 1.5×). The readers and the two sizes take turns; every
+// ratio is printed with its spread across runs of neighbouring turns.
 //   npm run build && node bench/book-desk-pdf.bench.mjs
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,13 +13,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'pdf-text-worker.js'))) throw new Error('Run `npm run build` first.');
 
 const WORDS = 'Mara ging durch den leeren Wartesaal des alten Bahnhofs und las den Brief noch einmal'.split(' ');
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// Rounds of both sizes and all three readers: 5 runs of 3 neighbouring rounds give each ratio and its spread.
+const ROUNDS = 15;
 
 /** A manuscript PDF of about `total` words: a level-one heading every 2,500 words, paragraphs of 100. */
 function manuscriptPdf(dir, total) {
@@ -80,34 +83,36 @@ try {
     await globalThis[name](bytes);
     return performance.now() - t;
   }, [name, base64]);
-  const rows = {};
-  for (const [n, file] of Object.entries(files)) {
-    const base64 = readFileSync(file).toString('base64');
-    // One unmeasured read each first: the first includes loading and compiling the library.
-    await timeIn('oursRead', base64);
-    await timeIn('referenceRead', base64);
-    const ours = [];
-    const reference = [];
-    const poppler = [];
-    for (let round = 0; round < 10; round++) {
+  const sizes = Object.keys(files);
+  const base64 = Object.fromEntries(sizes.map((n) => [n, readFileSync(files[n]).toString('base64')]));
+  // One unmeasured read each first: the first includes loading and compiling the library.
+  for (const n of sizes) {
+    await timeIn('oursRead', base64[n]);
+    await timeIn('referenceRead', base64[n]);
+  }
+  // Both sizes and the three readers by turns in the same rounds, the order turning every round,
+  // so that each ratio and the growth per word are read run by run from the same turns.
+  const rows = Object.fromEntries(sizes.map((n) => [n, { ours: [], reference: [], poppler: [] }]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const n of round % 2 ? [...sizes].reverse() : sizes) {
       for (const side of round % 2 ? ['o', 'r', 'p'] : ['p', 'r', 'o']) {
-        if (side === 'o') ours.push(await timeIn('oursRead', base64));
-        else if (side === 'r') reference.push(await timeIn('referenceRead', base64));
+        if (side === 'o') rows[n].ours.push(await timeIn('oursRead', base64[n]));
+        else if (side === 'r') rows[n].reference.push(await timeIn('referenceRead', base64[n]));
         else {
           const t = performance.now();
-          execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 << 20 });
-          poppler.push(performance.now() - t);
+          execFileSync('pdftotext', ['-enc', 'UTF-8', files[n], '-'], { maxBuffer: 64 << 20 });
+          rows[n].poppler.push(performance.now() - t);
         }
       }
     }
-    rows[n] = { ours, reference, poppler };
   }
   const big = rows[100000];
-  verdict('PDF reading, 100,000 words, against pdfjs-dist\'s own extraction', `${median(big.ours).toFixed(1)} ms against ${median(big.reference).toFixed(1)} ms`, medianOfMedians(big.ours, big.reference), 1.2);
-  verdict('PDF reading, 100,000 words, against pdftotext', `${median(big.ours).toFixed(1)} ms against ${median(big.poppler).toFixed(1)} ms`, medianOfMedians(big.ours, big.poppler), 4);
+  verdict('PDF reading, 100,000 words, against pdfjs-dist\'s own extraction', `${median(big.ours).toFixed(1)} ms against ${median(big.reference).toFixed(1)} ms, ${spread(big.ours, big.reference)}`, medianOfMedians(big.ours, big.reference), 1.2);
+  verdict('PDF reading, 100,000 words, against pdftotext', `${median(big.ours).toFixed(1)} ms against ${median(big.poppler).toFixed(1)} ms, ${spread(big.ours, big.poppler)}`, medianOfMedians(big.ours, big.poppler), 4);
   const small = rows[25000];
-  console.log(`PDF reading, 25,000 words: ${median(small.ours).toFixed(1)} ms against ${median(small.reference).toFixed(1)} ms (pdftotext ${median(small.poppler).toFixed(1)} ms)`);
-  verdict('PDF reading per word, 100,000 against 25,000 words', '', median(big.ours) / 100000 / (median(small.ours) / 25000), 1.5);
+  console.log(`PDF reading, 25,000 words: ${median(small.ours).toFixed(1)} ms against ${median(small.reference).toFixed(1)} ms, ${spread(small.ours, small.reference)} (pdftotext ${median(small.poppler).toFixed(1)} ms)`);
+  const perWord = groupRatios(big.ours.map((x) => x / 100000), small.ours.map((x) => x / 25000));
+  verdict('PDF reading per word, 100,000 against 25,000 words', `by turns, spread ${Math.min(...perWord).toFixed(2)}–${Math.max(...perWord).toFixed(2)}× over ${perWord.length} runs`, median(perWord), 1.5);
   await page.close();
 } finally {
   await browser.close();

@@ -1,10 +1,13 @@
 // The poll while a desk run waits on its step: the open book's run has a step under
 // way whose job waits in the job service; one poll of the page against the same poll
-// of the same book without a run (the desk's turn then returns at once), taken in turn
-// (goal ≤ 1.1×).
+// of the same book without a run (the desk's turn then returns at once), taken in turn,
+// the side going first alternating (goal ≤ 1.1×, printed with its spread across runs of
+// neighbouring turns).
 // Run: node bench/book-desk-poll.bench.mjs (after npm run build)
 import { pageReady, startApp, tempHome } from '../e2e/harness.ts';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const t = await tempHome();
 const run = await startApp(t);
@@ -14,7 +17,7 @@ try {
   await run.eval(`location.reload()`).catch(() => undefined);
   await pageReady(run);
   await run.eval(`VYRApp.create('book')`);
-  const r = await run.eval<{ poll: number; bare: number; tick: number; waiting: boolean }>(`(async () => {
+  const r = await run.eval<{ polls: number[]; bares: number[]; tick: number; waiting: boolean }>(`(async () => {
     const A = VYRApp;
     clearInterval(A.mcpPollTimer);
     A.chapterId = A.p.chapters[0].id;
@@ -32,20 +35,28 @@ try {
     const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
     const bares = [], polls = [];
     await A.mcpPoll();
-    for (let round = 0; round < 31; round++) {
-      A.p.bookDesk.queue = null;
-      bares.push(await batch(() => A.mcpPoll()));
-      A.p.bookDesk.queue = queue;
-      polls.push(await batch(() => A.mcpPoll()));
+    // The two sides take turns, the one going first alternating round by round; 60 rounds, so
+    // that each of the five runs the ratio is read from holds a dozen turns a side.
+    for (let round = 0; round < 60; round++) {
+      for (const waiting of round % 2 ? [true, false] : [false, true]) {
+        A.p.bookDesk.queue = waiting ? queue : null;
+        (waiting ? polls : bares).push(await batch(() => A.mcpPoll()));
+      }
     }
+    A.p.bookDesk.queue = queue;
     const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    // The desk's turn alone returns within microseconds: batches of 2,000 turns.
     const ticks = [];
-    for (let round = 0; round < 11; round++) ticks.push(await batch(() => A.bookDeskTick()));
-    return { tick: median(ticks), poll: median(polls), bare: median(bares), waiting: A.p.bookDesk.queue.state === 'running' && !!A.p.bookDesk.queue.current };
+    for (let round = 0; round < 11; round++) {
+      const t = performance.now();
+      for (let i = 0; i < 2000; i++) await A.bookDeskTick();
+      ticks.push((performance.now() - t) / 2000);
+    }
+    return { tick: median(ticks), polls, bares, waiting: A.p.bookDesk.queue.state === 'running' && !!A.p.bookDesk.queue.current };
   })()`);
-  console.log(`the desk's turn alone: ${r.tick.toFixed(3)} ms`);
+  console.log(`the desk's turn alone: ${(r.tick * 1000).toFixed(2)} µs`);
   if (!r.waiting) throw new Error('The run did not wait on its step.');
-  verdict('poll with a waiting desk run', `${r.poll.toFixed(3)} ms against ${r.bare.toFixed(3)} ms`, r.poll / r.bare, 1.1);
+  verdict('poll with a waiting desk run', `${median(r.polls).toFixed(3)} ms against ${median(r.bares).toFixed(3)} ms, ${spread(r.polls, r.bares)}`, medianOfMedians(r.polls, r.bares), 1.1);
 } finally {
   await run.close();
 }

@@ -171,9 +171,16 @@ try {
     rows[k].typed = typed;
   }
   const us = (ms) => `${(ms * 1000).toFixed(2)} µs`;
+  // An absolute figure: the lowest and highest median of the runs of neighbouring batches
+  // (as many runs as the ratios take), so a reader sees how far the goal stands from the noise.
+  const runs = (xs, groups = 5) => {
+    const size = Math.floor(xs.length / groups);
+    const medians = Array.from({ length: groups }, (_, i) => median(xs.slice(i * size, (i + 1) * size)));
+    return `runs ${us(Math.min(...medians))}–${us(Math.max(...medians))}`;
+  };
   for (const r of rows) console.log(`the edit at the pause of typing, ${r.total}-word book (${r.typed} keys taken in as one edit): ${r.pause.toFixed(2)} ms`);
   for (const r of rows) {
-    verdict(`keystroke in a 5,000-word scene, ${r.total}-word book, median of ${TURNS} batches of ${BATCH} keys`, us(median(r.ours)), median(r.ours), 8, { unit: 'ms', digits: 4 });
+    verdict(`keystroke in a 5,000-word scene, ${r.total}-word book, median of ${TURNS} batches of ${BATCH} keys`, `${us(median(r.ours))}, ${runs(r.ours)}`, median(r.ours), 8, { unit: 'ms', digits: 4 });
     verdict(
       `keystroke against replaceRange and updateScene, ${r.total}-word book`,
       `${us(median(r.ours))} against ${us(median(r.refs))}, ${spread(r.ours, r.refs, 5)}`,
@@ -182,7 +189,7 @@ try {
     );
     verdict(
       `the whole keystroke typed on the keyboard (the browser's editing, the page's own listeners, the field sized to its text), ${r.total}-word book, median of ${r.whole.length} batches of ${WHOLE_BATCH} keys`,
-      `${us(median(r.whole))}, batches ${us(Math.min(...r.whole))}–${us(Math.max(...r.whole))}`,
+      `${us(median(r.whole))}, ${runs(r.whole)}, batches ${us(Math.min(...r.whole))}–${us(Math.max(...r.whole))}`,
       median(r.whole),
       8,
       { unit: 'ms', digits: 3 },

@@ -8,7 +8,6 @@ import { applyChapter, foundations, importUnits, makeJob, manuscript, stamp } fr
 import { wordText } from '../app/www/book/book-desk-import.ts';
 import { newProject, type Project } from '../app/www/project/model.ts';
 import { makeScene, replaceRange, sceneText, type Scene } from '../app/www/writing/author-core.ts';
-import { medianOfMedians } from './goal.mjs';
 
 const WORDS = 'Mara ging durch den leeren Wartesaal des alten Bahnhofs und las den Brief noch einmal'.split(' ');
 const words = (count: number, offset = 0) => Array.from({ length: count }, (_, i) => WORDS[(i + offset) % WORDS.length]).join(' ');
@@ -28,38 +27,68 @@ export function book(total: number, chapters = 40): Project {
   return p;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-function turns(ours: () => unknown, reference: () => unknown, rounds = 15, repeat = 1): { ours: number; reference: number; ratio: number } {
-  const a: number[] = [];
-  const b: number[] = [];
+/** Ms per run of each turn of two works, `ours` beside `refs`. */
+export interface Turns {
+  ours: number[];
+  refs: number[];
+}
+
+interface Pair {
+  ours: () => unknown;
+  reference: () => unknown;
+  repeat: number;
+}
+
+/**
+ * Turns of several pairs of works measured together: each round times `repeat` runs of each
+ * side of each pair, the pairs in an order that turns about every round and the side going
+ * first alternating, so a change of the machine's load weighs on all of them alike and a growth
+ * from one pair to another is read from the same turns. One untimed batch of each side first,
+ * so every side is measured as compiled code.
+ */
+function turns(pairs: Pair[], rounds = 15): Turns[] {
+  const batch = (work: () => unknown, repeat: number): number => {
+    const t = performance.now();
+    for (let k = 0; k < repeat; k++) work();
+    return (performance.now() - t) / repeat;
+  };
+  for (const { ours, reference, repeat } of pairs) (batch(ours, repeat), batch(reference, repeat));
+  const out = pairs.map((): Turns => ({ ours: [], refs: [] }));
   for (let round = 0; round < rounds; round++) {
-    for (const side of round % 2 ? [0, 1] : [1, 0]) {
-      const t = performance.now();
-      for (let k = 0; k < repeat; k++) (side === 0 ? ours : reference)();
-      (side === 0 ? a : b).push((performance.now() - t) / repeat);
+    for (const at of round % 2 ? [...pairs.keys()].reverse() : [...pairs.keys()]) {
+      const { ours, reference, repeat } = pairs[at]!;
+      for (const side of round % 2 ? [0, 1] : [1, 0]) out[at]![side ? 'refs' : 'ours'].push(batch(side ? reference : ours, repeat));
     }
   }
-  return { ours: median(a), reference: median(b), ratio: medianOfMedians(a, b) };
+  return out;
 }
 
-/** `stamp` and `makeJob` against the JSON texts of the same objects, built beforehand. */
-export function stampAndJob(total: number) {
-  const p = book(total);
-  stamp(p);
-  const f = foundations(p);
-  const m = manuscript(p);
-  // Several runs a turn for short books: one run is near the timer's resolution.
-  const repeat = total < 50000 ? 200 : 3;
-  const s = turns(() => stamp(p), () => JSON.stringify({ foundations: f, chapters: m }), 15, repeat);
-  const chapterId = p.chapters[10]!.id;
-  const job = makeJob(p, 'edit', chapterId);
-  const context = JSON.parse(job.prompt.slice(job.prompt.lastIndexOf('\n') + 1)) as unknown;
-  const j = turns(() => makeJob(p, 'edit', chapterId), () => JSON.stringify({ foundations: f, chapters: m }).length + JSON.stringify(context).length, 15, repeat);
-  return { stamp: s, job: j };
+/** `stamp` and `makeJob` of books of `sizes` words against the JSON texts of the same objects, built beforehand, all by turns. */
+export function stampAndJob(sizes: number[], rounds = 15): Array<{ stamp: Turns; job: Turns }> {
+  const pairs = sizes.flatMap((total) => {
+    const p = book(total);
+    stamp(p);
+    const f = foundations(p);
+    const m = manuscript(p);
+    // Several runs a turn for short books: one run is near the timer's resolution.
+    const repeat = total < 50000 ? 200 : 3;
+    const chapterId = p.chapters[10]!.id;
+    const job = makeJob(p, 'edit', chapterId);
+    const context = JSON.parse(job.prompt.slice(job.prompt.lastIndexOf('\n') + 1)) as unknown;
+    return [
+      { ours: () => stamp(p), reference: () => JSON.stringify({ foundations: f, chapters: m }), repeat },
+      { ours: () => makeJob(p, 'edit', chapterId), reference: () => JSON.stringify({ foundations: f, chapters: m }).length + JSON.stringify(context).length, repeat },
+    ];
+  });
+  const out = turns(pairs, rounds);
+  return sizes.map((_, i) => ({ stamp: out[2 * i]!, job: out[2 * i + 1]! }));
 }
 
-/** A 5,000-word chapter with `n` certain fixes, each a unique misspelling; `applyChapter` against the same `replaceRange` calls. */
-export function proof(n: number) {
+/**
+ * A 5,000-word chapter with `n` certain fixes, each a unique misspelling; `applyChapter`
+ * against the same `replaceRange` calls, each timed alone on a chapter built untimed before it.
+ */
+function proofPair(n: number) {
   const make = () => {
     const p = newProject('book', 'Korrektur');
     const text = Array.from({ length: 100 }, (_, j) => words(50, j)).join('\n');
@@ -74,34 +103,57 @@ export function proof(n: number) {
     const corrections = Array.from({ length: n }, (_, i) => ({ sceneId: 's1', quote: `Fehlr${i}x`, replacement: `Fehler${i}`, type: 'spelling', certain: true, reason: 'r' }));
     return { p, scene, corrections };
   };
+  // A turn applies 800 fixes in all (50 fixes eight times over), so a short chapter's turn
+  // is not one pause of the collector away from its neighbours.
+  const times = Math.max(1, Math.round(800 / n));
   const ours = () => {
-    const { p, corrections } = make();
-    const job = makeJob(p, 'proof', 'c1');
-    const t = performance.now();
-    applyChapter(p, job, { chapterId: 'c1', corrections, issues: [] });
-    return performance.now() - t;
+    let spent = 0;
+    for (let k = 0; k < times; k++) {
+      const { p, corrections } = make();
+      const job = makeJob(p, 'proof', 'c1');
+      const t = performance.now();
+      applyChapter(p, job, { chapterId: 'c1', corrections, issues: [] });
+      spent += performance.now() - t;
+    }
+    return spent / times;
   };
   const reference = () => {
-    const { scene, corrections } = make();
-    const t = performance.now();
-    let current = scene as Scene;
-    for (const c of corrections) {
-      const at = sceneText(current).indexOf(c.quote);
-      current = { ...current, blocks: replaceRange(current, at, at + c.quote.length, c.replacement) };
+    let spent = 0;
+    for (let k = 0; k < times; k++) {
+      const { scene, corrections } = make();
+      const t = performance.now();
+      let current = scene as Scene;
+      for (const c of corrections) {
+        const at = sceneText(current).indexOf(c.quote);
+        current = { ...current, blocks: replaceRange(current, at, at + c.quote.length, c.replacement) };
+      }
+      spent += performance.now() - t;
     }
-    return performance.now() - t;
+    return spent / times;
   };
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < 9; round++) {
-    a.push(ours());
-    b.push(reference());
-  }
-  return { ours: median(a), reference: median(b), ratio: medianOfMedians(a, b, 3) };
+  return { ours, reference };
 }
 
-/** `importUnits` on a text of `chars` characters with a heading every 10,000 against a `matchAll` of its line starts. */
-export function cut(chars: number) {
+/** Turns of proofreading with each of `counts` fixes, the sizes and sides by turns as in `turns`. */
+export function proof(counts: number[], rounds = 15): Turns[] {
+  const pairs = counts.map(proofPair);
+  // One unmeasured run of each first: the first calls of a path include its compilation.
+  for (const { ours, reference } of pairs) (ours(), reference());
+  const out = pairs.map((): Turns => ({ ours: [], refs: [] }));
+  for (let round = 0; round < rounds; round++) {
+    for (const at of round % 2 ? [...pairs.keys()].reverse() : [...pairs.keys()]) {
+      for (const side of round % 2 ? [0, 1] : [1, 0]) out[at]![side ? 'refs' : 'ours'].push(side ? pairs[at]!.reference() : pairs[at]!.ours());
+    }
+  }
+  return out;
+}
+
+/** `importUnits` on texts of `sizes` characters with a heading every 10,000 against a `matchAll` of their line starts, by turns. */
+export function cut(sizes: number[], rounds = 25): Turns[] {
+  return turns(sizes.map(cutPair), rounds);
+}
+
+function cutPair(chars: number): Pair {
   const pieces: string[] = [];
   let length = 0;
   let n = 0;
@@ -111,11 +163,15 @@ export function cut(chars: number) {
     length += piece.length;
   }
   const text = pieces.join('');
-  return turns(() => importUnits(text).length, () => [...text.matchAll(/^/gmu)].length, 7);
+  return { ours: () => importUnits(text).length, reference: () => [...text.matchAll(/^/gmu)].length, repeat: 1 };
 }
 
-/** Reading a Word document of `total` words against unzipping it and parsing its XML. */
-export function word(total: number) {
+/** Reading Word documents of `sizes` words against unzipping them and parsing their XML, by turns. */
+export function word(sizes: number[], rounds = 15): Turns[] {
+  return turns(sizes.map(wordPair), rounds);
+}
+
+function wordPair(total: number): Pair {
   const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
   const paragraphs: string[] = [];
   for (let i = 0; i < total / 60; i++) {
@@ -127,7 +183,7 @@ export function word(total: number) {
     const files = unzipSync(bytes);
     return new DOMParser().parseFromString(new TextDecoder().decode(files['word/document.xml']), 'application/xml').documentElement.childElementCount;
   };
-  return turns(() => wordText(bytes).length, reference, 7);
+  return { ours: () => wordText(bytes).length, reference, repeat: 1 };
 }
 
 /**

@@ -427,33 +427,61 @@ function segmenter(lang: string): Segmenter | null {
 // Letters or digits of any script, continued through an apostrophe or a hyphen into further letters or digits.
 const FALLBACK_WORD = /[\p{L}\p{M}\p{N}]+(?:['’\-‐‑][\p{L}\p{M}\p{N}]+)*/gu;
 
-// The last texts segmented, per language, so that the statistics and the style hints of one
-// book share one pass; the text itself is the key, whose hash the engine keeps with it.
-const segmented = { de: new Map<string, WordSegment[]>(), en: new Map<string, WordSegment[]>() };
-const SEGMENTED_KEPT = 512;
+/** Where the words of a text stand: word `i` runs from `start[i]` to `end[i]`. */
+interface WordSpans {
+  count: number;
+  start: Int32Array;
+  end: Int32Array;
+}
 
-/** The words of a text as the tools read them, from the cache of recent texts. */
-function wordsOf(text: string, lang: 'de' | 'en'): readonly WordSegment[] {
-  const cache = segmented[lang];
-  const known = cache.get(text);
-  if (known) return known;
-  const found = words(text, lang);
-  if (cache.size >= SEGMENTED_KEPT) cache.delete(cache.keys().next().value!);
-  cache.set(text, found);
+/** The spans of the words `words` finds, without a string or an object per word. */
+function wordSpans(text: string, lang: 'de' | 'en'): WordSpans {
+  const s = segmenter(lang === 'en' ? 'en' : 'de');
+  let start = new Int32Array(256);
+  let end = new Int32Array(256);
+  let count = 0;
+  const add = (from: number, to: number) => {
+    if (count === start.length) {
+      const grownStart = new Int32Array(count * 2);
+      const grownEnd = new Int32Array(count * 2);
+      grownStart.set(start);
+      grownEnd.set(end);
+      start = grownStart;
+      end = grownEnd;
+    }
+    start[count] = from;
+    end[count++] = to;
+  };
+  if (s) {
+    for (const part of s.segment(text)) if (part.isWordLike) add(part.index, part.index + part.segment.length);
+  } else {
+    for (const m of text.matchAll(FALLBACK_WORD)) add(m.index, m.index + m[0].length);
+  }
+  return { count, start, end };
+}
+
+// The last words found in each chapter, so that the statistics and the style hints of one book
+// share one pass. Kept beside the chapter itself, with the text and language they were found in:
+// a map keyed by the texts compared a chapter's text with each earlier version of it kept (the
+// engine hashes a long string by its length, and an edited chapter keeps its length nearly).
+// Kept as spans, so that what a large book keeps is a few arrays a chapter, not an object and a
+// string per word for the collector to move and mark.
+const segmented = new WeakMap<object, { text: string; lang: 'de' | 'en'; found: WordSpans }>();
+
+/** The words of a chapter's text as the tools read them, from what the last pass over that chapter found. */
+function wordsOf(chapter: Rec, text: string, lang: 'de' | 'en'): WordSpans {
+  const known = segmented.get(chapter);
+  if (known && known.lang === lang && known.text === text) return known.found;
+  const found = wordSpans(text, lang);
+  segmented.set(chapter, { text, lang, found });
   return found;
 }
 
 /** The words of a text with their start offsets. */
 export function words(text: string, lang: 'de' | 'en' = 'de'): WordSegment[] {
   const value = String(text ?? '');
-  const s = segmenter(lang === 'en' ? 'en' : 'de');
-  const out: WordSegment[] = [];
-  if (s) {
-    for (const part of s.segment(value)) if (part.isWordLike) out.push({ segment: part.segment, index: part.index });
-    return out;
-  }
-  for (const m of value.matchAll(FALLBACK_WORD)) out.push({ segment: m[0], index: m.index });
-  return out;
+  const { count, start, end } = wordSpans(value, lang);
+  return Array.from({ length: count }, (_, i) => ({ segment: value.slice(start[i], end[i]), index: start[i]! }));
 }
 
 export interface ChapterStatistics {
@@ -492,7 +520,14 @@ function paragraphCount(text: string): number {
         i = j;
         continue;
       }
-    } else if (!isSpace(c)) blank = false;
+    } else if (!isSpace(c)) {
+      blank = false;
+      // Up to the next line break nothing can change the count: go there at once.
+      const next = text.indexOf('\n', i + 1);
+      if (next < 0) break;
+      i = next;
+      continue;
+    }
     i++;
   }
   if (!blank) count++;
@@ -504,7 +539,7 @@ export function statistics(book: Rec): ChapterStatistics[] {
   const lang = language(book);
   return chaptersOf(book).map((c) => {
     const text = chapterText(c);
-    return { id: c.id, title: c.title, words: wordsOf(text, lang).length, characters: text.length, paragraphs: paragraphCount(text) };
+    return { id: c.id, title: c.title, words: wordsOf(c, text, lang).count, characters: text.length, paragraphs: paragraphCount(text) };
   });
 }
 
@@ -619,35 +654,35 @@ export function styleIssues(book: Rec): StyleHint[] {
   const out: StyleHint[] = [];
   for (const chapter of chaptersOf(book)) {
     const text = chapterText(chapter);
-    const found = wordsOf(text, lang);
-    const lower = found.map((w) => w.segment.toLowerCase());
-    for (let i = 1; i < found.length; i++) {
+    const { count: wordCount, start, end } = wordsOf(chapter, text, lang);
+    const lower: string[] = new Array<string>(wordCount);
+    for (let i = 0; i < wordCount; i++) lower[i] = text.slice(start[i], end[i]).toLowerCase();
+    for (let i = 1; i < wordCount; i++) {
       if (lower[i] === lower[i - 1]) {
-        const a = found[i - 1]!;
-        const b = found[i]!;
-        out.push({ chapterId: chapter.id, start: a.index, end: b.index + b.segment.length, label: 'Wort direkt wiederholt – beabsichtigt?', quote: text.slice(a.index, b.index + b.segment.length) });
+        out.push({ chapterId: chapter.id, start: start[i - 1]!, end: end[i]!, label: 'Wort direkt wiederholt – beabsichtigt?', quote: text.slice(start[i - 1], end[i]) });
       }
     }
-    found.forEach((w, i) => {
-      if (fillers.has(lower[i]!)) out.push({ chapterId: chapter.id, start: w.index, end: w.index + w.segment.length, label: 'Mögliches Füllwort – passend zur Stimme?', quote: w.segment });
-    });
+    for (let i = 0; i < wordCount; i++) {
+      if (fillers.has(lower[i]!)) out.push({ chapterId: chapter.id, start: start[i]!, end: end[i]!, label: 'Mögliches Füllwort – passend zur Stimme?', quote: text.slice(start[i], end[i]) });
+    }
     // Sentences: a run without ".", "!", "?" or a line break, closed by one or more of ".", "!", "?".
     let wordAt = 0;
     let runStart = 0;
+    const closes = (c: number) => c === 46 || c === 33 || c === 63; // . ! ?
     for (let i = 0; i < text.length; i++) {
-      const c = text[i]!;
-      if (c === '\n') {
+      const c = text.charCodeAt(i);
+      if (c === 10) {
         runStart = i + 1;
         continue;
       }
-      if (c !== '.' && c !== '!' && c !== '?') continue;
+      if (!closes(c)) continue;
       let end = i;
-      while (end < text.length && (text[end] === '.' || text[end] === '!' || text[end] === '?')) end++;
+      while (end < text.length && closes(text.charCodeAt(end))) end++;
       if (i > runStart) {
-        while (wordAt < found.length && found[wordAt]!.index < runStart) wordAt++;
+        while (wordAt < wordCount && start[wordAt]! < runStart) wordAt++;
         let count = 0;
         let k = wordAt;
-        while (k < found.length && found[k]!.index < i) {
+        while (k < wordCount && start[k]! < i) {
           count++;
           k++;
         }
@@ -659,14 +694,15 @@ export function styleIssues(book: Rec): StyleHint[] {
     }
     const lines = new Set<string>();
     let lineStart = 0;
-    for (let i = 0; i <= text.length; i++) {
-      if (i < text.length && text[i] !== '\n') continue;
+    for (let i = text.indexOf('\n'); ; i = text.indexOf('\n', i + 1)) {
+      if (i < 0) i = text.length;
       const line = text.slice(lineStart, i);
       const trimmed = line.trim();
       if (trimmed.length >= 80) {
         if (lines.has(trimmed)) out.push({ chapterId: chapter.id, start: lineStart, end: i, label: 'Absatz mehrfach vorhanden – beabsichtigt?', quote: line });
         else lines.add(trimmed);
       }
+      if (i === text.length) break;
       lineStart = i + 1;
     }
   }

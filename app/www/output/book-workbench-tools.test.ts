@@ -163,6 +163,30 @@ describe('local text tools', () => {
     expect(labels.filter((l) => l.startsWith('Absatz mehrfach'))).toHaveLength(1);
   });
 
+  it('reads each chapter once for statistics and style hints, and again after any edit', () => {
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    const chapter = { id: 'c', title: 'T', text: 'eins zwei drei' };
+    const b: Rec = { language: 'de', chapters: [chapter] };
+    statistics(b);
+    styleIssues(b);
+    expect(segment).toHaveBeenCalledTimes(1);
+    // An edit of the same length, a clone of the chapter, the other language, the old text again: each read afresh.
+    const cases: Array<[string, () => void, number]> = [
+      ['same length', () => void (chapter.text = 'eins eins drei'), 3],
+      ['cloned chapter', () => void (b.chapters = [{ ...chapter }]), 3],
+      ['language', () => void (b.language = 'en'), 3],
+      ['old text back', () => void (b.chapters[0].text = 'eins zwei drei'), 3],
+    ];
+    for (const [what, edit, words] of cases) {
+      segment.mockClear();
+      edit();
+      expect(statistics(b)[0]!.words, what).toBe(words);
+      expect(styleIssues(b).some((h) => h.quote === 'eins eins'), what).toBe(b.chapters[0].text === 'eins eins drei');
+      expect(segment, what).toHaveBeenCalledTimes(1);
+    }
+    segment.mockRestore();
+  });
+
   it('counts statistics, progress, chunks and the timeline', () => {
     const b: Rec = { chapters: [{ id: 'c', title: 'T', text: 'a\n\nb\n \nc' }] };
     expect(statistics(b)).toEqual([{ id: 'c', title: 'T', words: 3, characters: 8, paragraphs: 3 }]);
