@@ -10,9 +10,9 @@
 // hashing no longer hides behind the decoder, and the 4 MP PNG comes near its goal.
 //   node bench/text-images.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const ROUNDS = 5;
+const WORD_TURNS = 21;
 const IMAGE_TURNS = 21;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -37,18 +37,21 @@ try {
     }
     verdict(
       `imageFile ${label} (${(sizes[kind] / 1e6).toFixed(1)} MB)`,
-      `${median(ours).toFixed(0)} ms, createImageBitmap + SHA-256 ${median(refs).toFixed(0)} ms (putAsset alone ${median(stores).toFixed(0)} ms; medians of ${IMAGE_TURNS} turns, the ratio the median of five runs' ratios)`,
+      `${median(ours).toFixed(0)} ms, createImageBitmap + SHA-256 ${median(refs).toFixed(0)} ms (putAsset alone ${median(stores).toFixed(0)} ms; medians of ${IMAGE_TURNS} turns, the ratio the median of five runs' ratios), ${spread(ours, refs, 5)}`,
       medianOfMedians(ours, refs, 5),
       1.3,
     );
   }
+  // The Word reading by turns too, the side going first alternating.
   const ours = [];
   const refs = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    refs.push(await page.evaluate(() => globalThis.VYRBench.importReference()));
-    ours.push(await page.evaluate(() => globalThis.VYRBench.importWord()));
+  for (let i = 0; i < WORD_TURNS; i++) {
+    if (i % 2) { ours.push(await page.evaluate(() => globalThis.VYRBench.importWord())); refs.push(await page.evaluate(() => globalThis.VYRBench.importReference())); }
+    else { refs.push(await page.evaluate(() => globalThis.VYRBench.importReference())); ours.push(await page.evaluate(() => globalThis.VYRBench.importWord())); }
   }
-  verdict(`importText Word file of 100,000 words (${(sizes.docx / 1e3).toFixed(0)} kB)`, `${median(ours).toFixed(0)} ms, unzip + DOMParser ${median(refs).toFixed(0)} ms`, median(ours) / median(refs), 1.3);
+  verdict(`importText Word file of 100,000 words (${(sizes.docx / 1e3).toFixed(0)} kB)`,
+    `${median(ours).toFixed(0)} ms, unzip + DOMParser ${median(refs).toFixed(0)} ms (medians of ${WORD_TURNS} turns), ${spread(ours, refs, 5)}`,
+    medianOfMedians(ours, refs, 5), 1.3);
   await page.evaluate(() => indexedDB.deleteDatabase('vyr-bench-images'));
 } finally {
   await browser.close();
