@@ -3,11 +3,12 @@
 // Word reading of the manuscript import (100,000 words) against fflate's unzip plus
 // DOMParser alone. Goals: ≤ 1.3× each.
 // An image intake takes some 80 ms of which the IndexedDB write and the checksum are a few
-// (`putAsset` alone is printed; the bytes are hashed while the decoder reads them), so the
-// load of other programs moves single turns by more than the margin: 21 turns of both (35 of the PNG), each
-// going first in every other turn, the heap collected before each timed part, and the ratio the
-// median of the ratios of five runs of neighbouring turns, printed with their spread. On a machine with no core to spare the
-// hashing no longer hides behind the decoder, and the 4 MP PNG comes near its goal.
+// (`putAsset` alone is printed; the bytes are hashed while the decoder reads them), so the load
+// of other programs moves single turns by more than the margin: 21 turns of both (35 of the
+// PNG), each going first in every other turn, the heap collected before each timed part, and
+// the ratio the median of the ratios of five runs of neighbouring turns, printed with their
+// spread. On a machine with no core to spare the hashing no longer hides behind the decoder,
+// and the 4 MP PNG comes near its goal.
 //   node bench/text-images.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
