@@ -60,7 +60,7 @@ function pngBytes(seed: number): Uint8Array {
 }
 
 /**
- * Ms of applying a reviewed four-image result (the click on "Bilder übernehmen" in the open review: restore,
+ * Milliseconds of applying a reviewed four-image result (the click on "Bilder übernehmen" in the open review: restore,
  * revision check, placing the images on the four pages of a block, marking the item
  * applied, the durable save and its read-back, removing the job) against the durable
  * floor, `store.save` of the record and `store.get` of it, on the same project, by turns:
