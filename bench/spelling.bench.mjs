@@ -361,10 +361,11 @@ try {
   // a newer native Hunspell, faster per word than the WebAssembly build the worker runs (ours take
   // about 1.3× its time), so its ratio is the engines' and not our overhead.
   // The three counts by turns in one series, in an order that turns about, so that the time per
-  // typo of the most against the fewest is taken turn by turn from neighbouring readings.
+  // typo of the most against the fewest is taken from neighbouring readings: in three runs of
+  // three turns, as five typos drawn anew each turn differ in their cost by more than the margin.
   await page.evaluate(() => globalThis.VYRBench.warmSuggest());
   const SUGGEST_COUNTS = [5, 20, 80];
-  const SUGGEST_TURNS = 7;
+  const SUGGEST_TURNS = 9;
   const suggestRuns = Object.fromEntries(SUGGEST_COUNTS.map((n) => [n, { nativeRuns: [], bareRuns: [], runs: [] }]));
   for (let turn = 0; turn < SUGGEST_TURNS; turn++) {
     for (const n of turn % 2 ? [...SUGGEST_COUNTS].reverse() : SUGGEST_COUNTS) {
@@ -390,8 +391,8 @@ try {
     );
     verdict(`suggest ${n} cached`, `turns ${Math.min(...cached).toFixed(2)}–${Math.max(...cached).toFixed(2)} ms`, got.cached, 1, { unit: 'ms' });
   }
-  // Linear: the time per typo at 80 against 5, turn by turn.
-  const perTypo = suggestRuns[80].runs.map((r, i) => r.fresh / 80 / (suggestRuns[5].runs[i].fresh / 5));
+  // Linear: the time per typo at 80 against 5, run by run.
+  const perTypo = groupRatios(suggestRuns[80].runs.map((r) => r.fresh / 80), suggestRuns[5].runs.map((r) => r.fresh / 5), 3);
   verdict('suggest linear (time per typo, 80 vs 5)', range(perTypo), mid(perTypo), 1.5);
 
   // Long compounds: each turn a word of its own (never in the cache), all sides on the same word.
