@@ -19,10 +19,12 @@ const ms = (n) => `${n.toFixed(3)} ms`;
 // content with the drawing would cost.
 const breakdown = (r) => ` (rest ${ms(Math.max(0, r.move - r.draw))}; a whole replacement of the content alone ${ms(r.swap)})`;
 
-// Each figure from three fresh pages: in each, 60 batches of moves and of drawings by turns give the
-// median of the ratios of five runs of twelve neighbouring turns; the figure is the median of the pages',
-// printed with the spread of the ratios of all fifteen runs.
+// Each figure from three fresh pages: in each, 120 batches of moves and of drawings by turns give
+// the median of the ratios of five runs of 24 neighbouring turns (with twelve, a single run read up
+// to 1.5× on a loaded machine); the figure is the median of the pages', printed with the spread of
+// the ratios of all fifteen runs.
 const PAGES = 3;
+const ROUNDS = 120;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 async function moves(page, all) {
   const ratios = [];
@@ -31,7 +33,7 @@ async function moves(page, all) {
   for (let k = 0; k < PAGES; k++) {
     // Each measurement in a fresh page: an application of the one before would still listen to the keys.
     await page.reload();
-    const r = await page.evaluate((all) => globalThis.VYRBench.pointerMoves(all), all);
+    const r = await page.evaluate(([all, rounds]) => globalThis.VYRBench.pointerMoves(all, rounds), [all, ROUNDS]);
     ratios.push(medianOfMedians(r.moves, r.draws, 5));
     runs.push(...groupRatios(r.moves, r.draws, 5));
     sides.moves.push(...r.moves);
