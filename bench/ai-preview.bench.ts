@@ -17,7 +17,7 @@ export { book, comic };
  * `previewAI` + `applyCandidate` and the signature floor on the same project, by turns (the
  * side going first alternating): both series in ms.
  */
-export async function exchange(project: Project, rounds = 35): Promise<{ exchanges: number[]; floors: number[] }> {
+export async function exchange(project: Project, rounds = 28): Promise<{ exchanges: number[]; floors: number[] }> {
   const app = quietApp(new Store('vyr-bench-preview'), BASE_INSTALLERS);
   app.p = structuredClone(project);
   app.flush = async () => true;
