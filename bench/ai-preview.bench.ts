@@ -13,10 +13,11 @@ import { quietApp } from './page-app.ts';
 
 export { book, comic };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-/** Median ms of `previewAI` + `applyCandidate` and of the signature floor on the same project. */
-export async function exchange(project: Project, rounds = 15): Promise<{ exchange: number; floor: number }> {
+/**
+ * `previewAI` + `applyCandidate` and the signature floor on the same project, by turns (the
+ * side going first alternating): both series in ms.
+ */
+export async function exchange(project: Project, rounds = 28): Promise<{ exchanges: number[]; floors: number[] }> {
   const app = quietApp(new Store('vyr-bench-preview'), BASE_INSTALLERS);
   app.p = structuredClone(project);
   app.flush = async () => true;
@@ -24,19 +25,28 @@ export async function exchange(project: Project, rounds = 15): Promise<{ exchang
   app.render = async () => undefined;
   const runs: number[] = [];
   const floors: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    app.p.ai = { ...app.p.ai, target: 'marketing', draft: `Werbetext ${i}`, basis: '' };
-    let t = performance.now();
+  const ours = async (i: number) => {
+    app.p!.ai = { ...app.p!.ai, target: 'marketing', draft: `Werbetext ${i}`, basis: '' };
+    const t = performance.now();
     await app.previewAI();
     await app.applyCandidate();
-    runs.push(performance.now() - t);
-    t = performance.now();
+    return performance.now() - t;
+  };
+  const floor = () => {
+    const t = performance.now();
     JSON.stringify(app.p);
     JSON.stringify(app.p);
     structuredClone(app.p);
-    floors.push(performance.now() - t);
+    return performance.now() - t;
+  };
+  // One untimed turn of each first.
+  await ours(-1);
+  floor();
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) { floors.push(floor()); runs.push(await ours(i)); }
+    else { runs.push(await ours(i)); floors.push(floor()); }
   }
-  return { exchange: median(runs), floor: median(floors) };
+  return { exchanges: runs, floors };
 }
 
 /** A 64×96 PNG: the header the image intake reads, in a file of 48 KiB. */
@@ -50,12 +60,13 @@ function pngBytes(seed: number): Uint8Array {
 }
 
 /**
- * Median ms of applying a reviewed four-image result (the click on "Bilder übernehmen" in the open review: restore,
+ * Milliseconds of applying a reviewed four-image result (the click on "Bilder übernehmen" in the open review: restore,
  * revision check, placing the images on the four pages of a block, marking the item
  * applied, the durable save and its read-back, removing the job) against the durable
- * floor, `store.save` of the record and `store.get` of it, on the same project.
+ * floor, `store.save` of the record and `store.get` of it, on the same project, by turns:
+ * the floor goes before the apply in every other turn. Both series.
  */
-export async function applyImages(project: Project, rounds = 15): Promise<{ apply: number; floor: number }> {
+export async function applyImages(project: Project, rounds = 25): Promise<{ applies: number[]; floors: number[] }> {
   const store = await new Store('vyr-bench-apply', { activity: () => null }).open();
   const jobs = new Map<string, Record<string, unknown>>();
   (globalThis as Record<string, unknown>).VYRDesktop = {
@@ -92,17 +103,21 @@ export async function applyImages(project: Project, rounds = 15): Promise<{ appl
     await S.mcpReview!(taskId);
     const node = document.createElement('button');
     node.dataset.task = taskId;
-    let t = performance.now();
+    const floor = async () => {
+      const t = performance.now();
+      const saved = await store.save(app.p!, app.p!.storageRevision, { copy: false });
+      await store.get('projects', app.p!.id);
+      floors.push(performance.now() - t);
+      app.p!.storageRevision = saved.storageRevision;
+      app.p!.savedAt = saved.savedAt;
+    };
+    if (i % 2) await floor();
+    const t = performance.now();
     await app.actions['mcp-apply-images']!(node);
     applies.push(performance.now() - t);
     if (jobs.has(taskId)) throw new Error('Der Auftrag wurde nicht entfernt.');
-    t = performance.now();
-    const saved = await store.save(app.p!, app.p!.storageRevision, { copy: false });
-    await store.get('projects', app.p!.id);
-    floors.push(performance.now() - t);
-    app.p!.storageRevision = saved.storageRevision;
-    app.p!.savedAt = saved.savedAt;
+    if (i % 2 === 0) await floor();
   }
   store.close();
-  return { apply: median(applies), floor: median(floors) };
+  return { applies, floors };
 }

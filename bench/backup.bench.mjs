@@ -4,9 +4,9 @@
 // references do the same work on the same files: Info-ZIP `zip -3` storing the images as we do
 // (`-n .png:.jpg:.webp:.gif`) followed by `sha256sum` of the files, and `unzip -p` of our own
 // archive into `sha256sum` without writing files. Goals: backup ≤ 1.5×, read ≤ 1.0×.
-// Each side and its reference run by turns (five), each going first in every other turn; the
-// ratio is the median of the turns' ratios, so a phase of other work on the machine weighs on
-// both sides of the turn it falls in instead of on one side's whole series.
+// Each side and its reference run by turns (seven), each going first in every other turn; the
+// ratio is the median of the turns' ratios, printed with their spread, so a phase of other work
+// on the machine weighs on both sides of the turn it falls in instead of on one side's whole series.
 //   node bench/backup.bench.mjs
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
@@ -17,12 +17,12 @@ import { randomFillSync } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await mkdtemp(path.join(os.tmpdir(), 'vyr-backup-bench-'));
-const ROUNDS = 5;
+const ROUNDS = 7;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const time = async (fn) => {
   const t = performance.now();
@@ -134,8 +134,8 @@ try {
 
   console.log(`archive of ${shape.pages} pages and ${shape.files} files, ${names.length} entries`);
   const shown = (r) => `${median(r.ours).toFixed(0)} ms`;
-  verdict('backup (action to download)', `${shown(backups)}, zip -3 -n + sha256sum ${median(backups.refs).toFixed(0)} ms (medians of ${ROUNDS} turns)`, medianOfMedians(backups.ours, backups.refs, ROUNDS), 1.5);
-  verdict('backup read (picked file)', `${shown(reads)}, unzip -p | sha256sum ${median(reads.refs).toFixed(0)} ms (medians of ${ROUNDS} turns)`, medianOfMedians(reads.ours, reads.refs, ROUNDS), 1.0);
+  verdict('backup (action to download)', `${shown(backups)}, zip -3 -n + sha256sum ${median(backups.refs).toFixed(0)} ms (medians of ${ROUNDS} turns), ${spread(backups.ours, backups.refs, ROUNDS)}`, medianOfMedians(backups.ours, backups.refs, ROUNDS), 1.5);
+  verdict('backup read (picked file)', `${shown(reads)}, unzip -p | sha256sum ${median(reads.refs).toFixed(0)} ms (medians of ${ROUNDS} turns), ${spread(reads.ours, reads.refs, ROUNDS)}`, medianOfMedians(reads.ours, reads.refs, ROUNDS), 1.0);
   await page.evaluate(() => indexedDB.deleteDatabase('vyr-bench-store'));
 } finally {
   await browser.close();

@@ -6,14 +6,19 @@
 // and the output render (goal ≤ 1.2×); `bookFlowGo("prepare", "concept")`, the
 // concept form with its field tips, and `bookFlowGo("write", "editor")` against the
 // view remembered, the save and renders of the same screens with the flow's two render
-// hooks taken out (goal ≤ 1.3×); sides alternate by turns in one run, medians.
+// hooks taken out (goal ≤ 1.3×). The sides alternate by turns in one run, the one going first
+// turning about; each ratio is the median of the ratios of five runs of neighbouring turns,
+// printed with its spread across them. The page is cross-origin isolated: a microsecond clock.
 //   npm run build && node bench/book-flow.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const ROUNDS = 25;
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
@@ -21,8 +26,8 @@ if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Er
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await serveBuiltPage(page);
-  const result = await page.evaluate(async () => {
+  await serveBuiltPage(page, { isolated: true });
+  const result = await page.evaluate(async (ROUNDS) => {
     const A = window.VYRApp;
     A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
     await A.create('book');
@@ -37,10 +42,9 @@ try {
     const flowHooks = new Set(['book-workspace-state', 'book-workspace-controls']);
     const full = { before: A.renderHooks.before, after: A.renderHooks.after };
     const bare = { before: full.before.filter((h) => !flowHooks.has(h.name)), after: full.after.filter((h) => !flowHooks.has(h.name)) };
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const pair = async (go, reference, enter) => {
       const times = { go: [], ref: [] };
-      for (let round = 0; round < 20; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         for (const kind of round % 2 ? ['go', 'ref'] : ['ref', 'go']) {
           await enter?.();
           const t = performance.now();
@@ -49,7 +53,7 @@ try {
           times[kind].push(performance.now() - t);
         }
       }
-      return { go: median(times.go), ref: median(times.ref) };
+      return times;
     };
     // The pagination the stage change runs, taken from its own edit.
     let layOut = null;
@@ -95,11 +99,13 @@ try {
     await A.bookFlowGo('write', 'editor');
     out.editor = await pair(() => A.bookFlowGo('write', 'editor'), bareRender);
     return out;
-  });
+  }, ROUNDS);
   const r = result;
-  verdict(`bookFlowGo("output") on a ${r.pages}-page book`, `${r.output.go.toFixed(2)} ms, pagination, save and output render ${r.output.ref.toFixed(2)} ms`, r.output.go / r.output.ref, 1.2);
-  verdict(`bookFlowGo("prepare", "concept") on a ${r.pages}-page book`, `${r.concept.go.toFixed(2)} ms, save and bare render ${r.concept.ref.toFixed(2)} ms`, r.concept.go / r.concept.ref, 1.3);
-  verdict(`bookFlowGo("write", "editor") on a ${r.pages}-page book`, `${r.editor.go.toFixed(2)} ms, save and bare render ${r.editor.ref.toFixed(2)} ms`, r.editor.go / r.editor.ref, 1.3);
+  const line = (label, t, refLabel, goal) =>
+    verdict(`${label} on a ${r.pages}-page book`, `${median(t.go).toFixed(2)} ms, ${refLabel} ${median(t.ref).toFixed(2)} ms, ${spread(t.go, t.ref, 5)}`, medianOfMedians(t.go, t.ref, 5), goal);
+  line('bookFlowGo("output")', r.output, 'pagination, save and output render', 1.2);
+  line('bookFlowGo("prepare", "concept")', r.concept, 'save and bare render', 1.3);
+  line('bookFlowGo("write", "editor")', r.editor, 'save and bare render', 1.3);
   summary('book-flow');
 } finally {
   await browser.close();

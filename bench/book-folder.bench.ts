@@ -2,11 +2,14 @@
 // elements with 20 stored states, linked to its project folder; the folder write that
 // follows the store save (payload with the stored states, nothing new to send, the
 // host's save) against `saveBookProject` of the same payload called directly over the
-// real bridge, taken in turn (goal ≤ 1.3×).
+// real bridge, taken by turns, the one going first turning about (goal ≤ 1.3×); the ratio is
+// the median of the ratios of five runs of neighbouring turns, printed with its spread.
 // Run: node bench/book-folder.bench.mjs (after npm run build)
 import path from 'node:path';
 import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const t = await tempHome();
 const run = await startApp(t);
@@ -35,7 +38,7 @@ try {
   run.dialogs.saveAnswer = path.join(t.home, 'Benchmark.vyrcomic');
   await run.eval(`VYRApp.run('save').then(() => true)`);
   await until(() => run.eval<boolean>(`!!VYRApp.bookFolder() && VYRApp.bookFolder().revision === VYRApp.p.storageRevision`));
-  const r = await run.eval<{ write: number; direct: number; states: number }>(`(async () => {
+  const r = await run.eval<{ writes: number[]; directs: number[]; states: number }>(`(async () => {
     const A = VYRApp;
     const edit = async (i) => {
       A.mutate('Text', (p) => void (p.pages[1 + (i % 150)].text += ' Wort'), { paint: false });
@@ -44,24 +47,31 @@ try {
     };
     const writes = [], directs = [];
     let states = 0;
-    for (let round = -2; round < 15; round++) {
-      await edit(2 * round + 40);
-      let t0 = performance.now();
+    // Each after an edit of its own, saved to the store with the folder write held back.
+    const write = async (i) => {
+      await edit(i);
+      const t0 = performance.now();
       await A.flush();
-      const write = performance.now() - t0;
-      await edit(2 * round + 41);
+      return performance.now() - t0;
+    };
+    const direct = async (i) => {
+      await edit(i);
       const history = await A.store.history(A.p.id);
       states = history.length;
       const payload = { project: structuredClone(A.p), assets: [], history };
-      t0 = performance.now();
+      const t0 = performance.now();
       await VYRDesktop.saveBookProject(A.bookFolder().handle, payload);
-      const direct = performance.now() - t0;
-      if (round >= 0) { writes.push(write); directs.push(direct); }
+      return performance.now() - t0;
+    };
+    for (let round = -2; round < 15; round++) {
+      let w, d;
+      if (round % 2) { d = await direct(2 * round + 40); w = await write(2 * round + 41); }
+      else { w = await write(2 * round + 40); d = await direct(2 * round + 41); }
+      if (round >= 0) { writes.push(w); directs.push(d); }
     }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    return { write: median(writes), direct: median(directs), states };
+    return { writes, directs, states };
   })()`);
-  verdict(`folder write after one text edit, 200-page comic with ${r.states} stored states`, `${r.write.toFixed(0)} ms against saveBookProject ${r.direct.toFixed(0)} ms`, r.write / r.direct, 1.3);
+  verdict(`folder write after one text edit, 200-page comic with ${r.states} stored states`, `${median(r.writes).toFixed(0)} ms against saveBookProject ${median(r.directs).toFixed(0)} ms, ${spread(r.writes, r.directs, 5)}`, medianOfMedians(r.writes, r.directs, 5), 1.3);
 } finally {
   await run.eval(`(VYRApp.saved = VYRApp.dirty, true)`).catch(() => undefined);
   await run.close();

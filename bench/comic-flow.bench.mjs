@@ -1,14 +1,21 @@
 // Benchmark of the comic workspace shell, in Chromium on the built page: renders of
 // a 200-page comic's block page and editor page with the shell's two render hooks
 // (the workspace state before, the workspace controls after) against the same
-// renders with those hooks taken out, alternating in one run (goal: ≤ 1.15×).
+// renders with those hooks taken out, alternating in one run, the one going first turning
+// about (goal: ≤ 1.15×). Each ratio is the median of the ratios of five runs of neighbouring
+// turns, printed with its spread across them. The page is cross-origin isolated: a
+// microsecond clock.
 //   npm run build && node bench/comic-flow.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium } from '../e2e/origin-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+// The editor page's hooks cost a tenth of its render, near the goal: more turns there.
+const ROUNDS = { block: 40, editor: 56 };
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
@@ -16,8 +23,8 @@ if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Er
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await serveBuiltPage(page);
-  const result = await page.evaluate(async () => {
+  await serveBuiltPage(page, { isolated: true });
+  const result = await page.evaluate(async (ROUNDS) => {
     const A = window.VYRApp;
     A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
     await A.create('comic');
@@ -53,13 +60,17 @@ try {
         A.view = 'editor';
       },
     };
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const out = {};
     for (const [name, enter] of Object.entries(screens)) {
       await enter();
-      await A.render();
+      // Untimed renders of both sides first: the first ones of a screen ran cold, a third slower.
+      for (const hooks of [full, bare, full, bare, full, bare]) {
+        A.renderHooks.before = hooks.before;
+        A.renderHooks.after = hooks.after;
+        await A.render();
+      }
       const times = { with: [], without: [] };
-      for (let round = 0; round < 30; round++) {
+      for (let round = 0; round < ROUNDS[name]; round++) {
         for (const kind of round % 2 ? ['with', 'without'] : ['without', 'with']) {
           A.renderHooks.before = kind === 'with' ? full.before : bare.before;
           A.renderHooks.after = kind === 'with' ? full.after : bare.after;
@@ -70,13 +81,13 @@ try {
       }
       A.renderHooks.before = full.before;
       A.renderHooks.after = full.after;
-      out[name] = { with: median(times.with), without: median(times.without) };
+      out[name] = times;
     }
     return out;
-  });
+  }, ROUNDS);
   for (const [name, label] of [['block', 'block page'], ['editor', 'editor page']]) {
     const r = result[name];
-    verdict(`render of a 200-page comic's ${label}`, `with the shell's hooks ${r.with.toFixed(2)} ms, without ${r.without.toFixed(2)} ms`, r.with / r.without, 1.15);
+    verdict(`render of a 200-page comic's ${label}`, `with the shell's hooks ${median(r.with).toFixed(2)} ms, without ${median(r.without).toFixed(2)} ms, ${spread(r.with, r.without, 5)}`, medianOfMedians(r.with, r.without, 5), 1.15);
   }
   summary('comic-flow');
 } finally {

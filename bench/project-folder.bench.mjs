@@ -2,13 +2,14 @@
 // save syncs every file it writes, so its reference is `cp -r` of the same bytes followed by
 // `sync` of only that copy (each file and the folders), with the disk flushed before each timing
 // (goal ≤ 1.1×); bare `cp -r` is printed beside it. Then a second save after one edit, which must
-// write only what changed.
+// write only what changed. The save and its reference by turns, the one going first turning
+// about; the ratio is the median of the turns' ratios, printed with their spread.
 //   node bench/project-folder.bench.mjs
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await mkdtemp(path.join(tmpdir(), 'vyr-pf-bench-'));
 const ASSETS = 100;
 const ASSET_BYTES = 2 * 1000 * 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 try {
   const bundle = path.join(work, 'project-folder.mjs');
@@ -68,21 +69,24 @@ try {
   const copySync = [];
   const save = [];
   const second = [];
-  let written = 0;
+  const writtens = [];
   for (let round = 0; round < ROUNDS; round++) {
     await run('sync');
     copy.push(await time(() => run('cp', ['-r', source, path.join(work, `copy-${round}`)])));
-    await run('sync');
     const target = path.join(work, `copy-sync-${round}`);
-    copySync.push(await time(async () => {
-      await run('cp', ['-r', source, target]);
-      await run('sync', ['--', ...assets.map((asset) => path.join(target, asset.id)), target]);
-    }));
+    const copyAndSync = async () => {
+      await run('sync');
+      copySync.push(await time(async () => {
+        await run('cp', ['-r', source, target]);
+        await run('sync', ['--', ...assets.map((asset) => path.join(target, asset.id)), target]);
+      }));
+    };
+    if (round % 2) await copyAndSync();
     await run('sync');
-
     const store = folders();
     const created = await store.create(path.join(work, `Projekt-${round}.vyrcomic`));
     save.push(await time(() => store.save(created.handle, { project: project(1), assets })));
+    if (round % 2 === 0) await copyAndSync();
     await run('sync');
 
     const before = await sizeOf(created.folder);
@@ -90,11 +94,12 @@ try {
     const added = { id: createHash('sha256').update(edit).digest('hex'), name: 'Neue Seite.png', mime: 'image/png', bytes: edit };
     second.push(await time(() => store.save(created.handle, { project: project(2, [added]), assets: [added] })));
     const after = await sizeOf(created.folder);
-    written = 0;
+    let written = 0;
     for (const [file, info] of after) {
       const old = before.get(file);
       if (!old || old.mtime !== info.mtime) written += info.size;
     }
+    writtens.push(written / 1e6);
     await rm(path.join(work, `copy-${round}`), { recursive: true, force: true });
     await rm(path.join(work, `copy-sync-${round}`), { recursive: true, force: true });
     await rm(created.folder, { recursive: true, force: true });
@@ -102,16 +107,16 @@ try {
 
   const total = ASSETS * ASSET_BYTES;
   const ms = (value) => `${value.toFixed(0)} ms`;
-  console.log(`project folder, ${ASSETS} assets, ${(total / 1e6).toFixed(0)} MB, median of ${ROUNDS}`);
+  console.log(`project folder, ${ASSETS} assets, ${(total / 1e6).toFixed(0)} MB, median of ${ROUNDS} turns`);
   console.log(`  cp -r                 ${ms(median(copy))}`);
   console.log(`  cp -r + sync          ${ms(median(copySync))}`);
   console.log(`  first save            ${ms(median(save))}`);
-  verdict('first save / cp -r + sync of the copy', `${ms(median(save))} against ${ms(median(copySync))}`, median(save) / median(copySync), 1.1);
+  verdict('first save / cp -r + sync of the copy', `${ms(median(save))} against ${ms(median(copySync))}, ${spread(save, copySync, ROUNDS)}`, medianOfMedians(save, copySync, ROUNDS), 1.1);
   console.log(`  ratio save / bare cp -r    ${(median(save) / median(copy)).toFixed(2)}× (no goal: cp -r leaves the data unsynced)`);
   verdict(
     'second save, one 2 MB asset changed',
-    `${ms(median(second))}, of ${(total / 1e6).toFixed(0)} MB`,
-    written / 1e6,
+    `${ms(median(second))}, of ${(total / 1e6).toFixed(0)} MB, turns ${Math.min(...writtens).toFixed(2)}–${Math.max(...writtens).toFixed(2)} MB`,
+    median(writtens),
     2.2,
     { unit: 'MB written', digits: 2 },
   );

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
-import { medianOfMedians, spread, summary, verdict, within } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict, within } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(root, 'dist', 'app', 'www');
@@ -43,6 +43,7 @@ const words = (n) => Array.from({ length: n }, () => {
 });
 
 const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
 
 /** One whole run of `hunspell -l` on the list, one token a line, in seconds. */
 function hunspellOnce(list) {
@@ -207,28 +208,32 @@ try {
          await pending;
          return s;
        },
-       // By turns, the side going first alternating, after one untimed turn; each reading runs its
-       // side \`reps\` times, so that a small text's few milliseconds stand far above the clock's step.
-       grammar(words, reps, turns) {
-         const text = words.join(' ') + ' ich sind da. Das das Haus , gut';
-         const ours = [], refs = [];
-         const oursOnce = () => {
-           const t = performance.now();
-           for (let r = 0; r < reps; r++) grammarIssues(text, 'de');
-           return (performance.now() - t) / reps / 1000;
-         };
-         const refOnce = () => {
-           const t = performance.now();
-           for (let r = 0; r < reps; r++) for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
-           return (performance.now() - t) / reps / 1000;
-         };
-         oursOnce();
-         refOnce();
+       // By turns, the side going first alternating and the sizes taken in an order that turns
+       // about, after one untimed turn; each reading runs its side \`reps\` times, so that a small
+       // text's few milliseconds stand far above the clock's step. Per size both series.
+       grammar(sizes, turns) {
+         const sides = sizes.map(([n, words, reps]) => {
+           const text = words.join(' ') + ' ich sind da. Das das Haus , gut';
+           const oursOnce = () => {
+             const t = performance.now();
+             for (let r = 0; r < reps; r++) grammarIssues(text, 'de');
+             return (performance.now() - t) / reps / 1000;
+           };
+           const refOnce = () => {
+             const t = performance.now();
+             for (let r = 0; r < reps; r++) for (const re of grammarPatterns('de')) { re.lastIndex = 0; while (re.exec(text)); }
+             return (performance.now() - t) / reps / 1000;
+           };
+           return { n, oursOnce, refOnce, ours: [], refs: [] };
+         });
+         for (const s of sides) { s.oursOnce(); s.refOnce(); }
          for (let i = 0; i < turns; i++) {
-           if (i % 2) { refs.push(refOnce()); ours.push(oursOnce()); }
-           else { ours.push(oursOnce()); refs.push(refOnce()); }
+           for (const s of i % 2 ? [...sides].reverse() : sides) {
+             if (i % 2) { s.refs.push(s.refOnce()); s.ours.push(s.oursOnce()); }
+             else { s.ours.push(s.oursOnce()); s.refs.push(s.refOnce()); }
+           }
          }
-         return { ours, refs };
+         return Object.fromEntries(sides.map((s) => [s.n, { ours: s.ours, refs: s.refs }]));
        },
      };`,
     { answer: (name) => files.get(name) },
@@ -237,12 +242,16 @@ try {
   // Grammar first, on the page before any spelling worker ran: measured after the suggestion parts
   // (which start many workers and end them by the time bound), its smallest size read 1.7–6.2× in
   // one run after another (one side slowed, the other not), while the larger sizes stayed at 1.0×.
-  const grammarRates = [];
+  // The three sizes by turns in one series, so that the time per word of the largest against the
+  // smallest is taken run by run from neighbouring turns.
   const GRAMMAR_TURNS = 7;
-  for (const n of [10_000, 100_000, 400_000]) {
-    const reps = Math.max(1, Math.round(400_000 / n));
-    const g = await page.evaluate(([w, reps, turns]) => globalThis.VYRBench.grammar(w, reps, turns), [words(n), reps, GRAMMAR_TURNS]);
-    grammarRates.push(mid(g.ours) / n);
+  const GRAMMAR_SIZES = [10_000, 100_000, 400_000];
+  const grammarReps = (n) => Math.max(1, Math.round(400_000 / n));
+  const grammar = await page.evaluate(([sizes, turns]) => globalThis.VYRBench.grammar(sizes, turns),
+    [GRAMMAR_SIZES.map((n) => [n, words(n), grammarReps(n)]), GRAMMAR_TURNS]);
+  for (const n of GRAMMAR_SIZES) {
+    const g = grammar[n];
+    const reps = grammarReps(n);
     verdict(
       `grammarIssues ${n} words`,
       `ours ${(mid(g.ours) * 1000).toFixed(2)} ms, pattern scans ${(mid(g.refs) * 1000).toFixed(2)} ms${reps > 1 ? ` (each reading ${reps} runs)` : ''}, ${spread(g.ours, g.refs, GRAMMAR_TURNS)}`,
@@ -250,7 +259,8 @@ try {
       1.3,
     );
   }
-  verdict('grammarIssues linear (time per word, 400k vs 10k)', '', grammarRates[2] / grammarRates[0], 1.3);
+  const grammarGrowth = groupRatios(grammar[400_000].ours, grammar[10_000].ours.map((t) => t * 40), GRAMMAR_TURNS);
+  verdict('grammarIssues linear (time per word, 400k vs 10k)', range(grammarGrowth), mid(grammarGrowth), 1.3);
 
   // Cold scans against hunspell's whole run, by turns: each turn times both sides on the same
   // tokens, the side going first alternating, and the verdict is the median of the turns' ratios
@@ -350,22 +360,28 @@ try {
   // Native `hunspell -a` on the same typos (its run less its run on empty input) is shown beside:
   // a newer native Hunspell, faster per word than the WebAssembly build the worker runs (ours take
   // about 1.3× its time), so its ratio is the engines' and not our overhead.
+  // The three counts by turns in one series, in an order that turns about, so that the time per
+  // typo of the most against the fewest is taken from neighbouring readings: in three runs of
+  // three turns, as five typos drawn anew each turn differ in their cost by more than the margin.
   await page.evaluate(() => globalThis.VYRBench.warmSuggest());
-  const perTypo = [];
-  for (const n of [5, 20, 80]) {
-    const nativeRuns = [];
-    const bareRuns = [];
-    const runs = [];
-    for (let turn = 0; turn < 7; turn++) {
+  const SUGGEST_COUNTS = [5, 20, 80];
+  const SUGGEST_TURNS = 9;
+  const suggestRuns = Object.fromEntries(SUGGEST_COUNTS.map((n) => [n, { nativeRuns: [], bareRuns: [], runs: [] }]));
+  for (let turn = 0; turn < SUGGEST_TURNS; turn++) {
+    for (const n of turn % 2 ? [...SUGGEST_COUNTS].reverse() : SUGGEST_COUNTS) {
+      const { nativeRuns, bareRuns, runs } = suggestRuns[n];
       const typos = Array.from({ length: n }, () => typo(accepted[draw(accepted.length)]));
       nativeRuns.push(hunspellSuggestSeconds(typos) - hunspellSuggestSeconds([]));
       if (turn % 2) bareRuns.push(await page.evaluate((w) => globalThis.VYRBench.bareMany(w), typos));
       runs.push(await page.evaluate((w) => globalThis.VYRBench.suggest(w), typos));
       if (turn % 2 === 0) bareRuns.push(await page.evaluate((w) => globalThis.VYRBench.bareMany(w), typos));
     }
+  }
+  for (const n of SUGGEST_COUNTS) {
+    const { nativeRuns, bareRuns, runs } = suggestRuns[n];
     const fresh = runs.map((r) => r.fresh);
-    const got = { fresh: mid(fresh), cached: mid(runs.map((r) => r.cached)) };
-    perTypo.push(got.fresh / n);
+    const cached = runs.map((r) => r.cached * 1000);
+    const got = { fresh: mid(fresh), cached: mid(cached) };
     verdict(
       `suggest ${n} typos`,
       `ours ${got.fresh.toFixed(3)} s, the worker's suggest asked bare ${mid(bareRuns).toFixed(3)} s, ${spread(fresh, bareRuns, runs.length)}; ` +
@@ -373,9 +389,11 @@ try {
       medianOfMedians(fresh, bareRuns, runs.length),
       1.5,
     );
-    verdict(`suggest ${n} cached`, '', got.cached * 1000, 1, { unit: 'ms' });
+    verdict(`suggest ${n} cached`, `turns ${Math.min(...cached).toFixed(2)}–${Math.max(...cached).toFixed(2)} ms`, got.cached, 1, { unit: 'ms' });
   }
-  verdict('suggest linear (time per typo, 80 vs 5)', '', perTypo[2] / perTypo[0], 1.5);
+  // Linear: the time per typo at 80 against 5, run by run.
+  const perTypo = groupRatios(suggestRuns[80].runs.map((r) => r.fresh / 80), suggestRuns[5].runs.map((r) => r.fresh / 5), 3);
+  verdict('suggest linear (time per typo, 80 vs 5)', range(perTypo), mid(perTypo), 1.5);
 
   // Long compounds: each turn a word of its own (never in the cache), all sides on the same word.
   // The reference is the same Hunspell suggest call, the worker's, asked bare with the same time

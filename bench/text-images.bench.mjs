@@ -3,17 +3,20 @@
 // Word reading of the manuscript import (100,000 words) against fflate's unzip plus
 // DOMParser alone. Goals: ≤ 1.3× each.
 // An image intake takes some 80 ms of which the IndexedDB write and the checksum are a few
-// (`putAsset` alone is printed; the bytes are hashed while the decoder reads them), so the
-// load of other programs moves single turns by more than the margin: 21 turns of both, each
-// going first in every other turn, the heap collected before each timed part, and the ratio the
-// median of the ratios of five runs of neighbouring turns. On a machine with no core to spare the
-// hashing no longer hides behind the decoder, and the 4 MP PNG comes near its goal.
+// (`putAsset` alone is printed; the bytes are hashed while the decoder reads them), so the load
+// of other programs moves single turns by more than the margin: 21 turns of both (35 of the
+// PNG), each going first in every other turn, the heap collected before each timed part, and
+// the ratio the median of the ratios of five runs of neighbouring turns, printed with their
+// spread. On a machine with no core to spare the hashing no longer hides behind the decoder,
+// and the 4 MP PNG comes near its goal.
 //   node bench/text-images.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
-import { medianOfMedians, summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const ROUNDS = 5;
-const IMAGE_TURNS = 21;
+const WORD_TURNS = 21;
+// The PNG's few milliseconds of hashing and writing weigh more on its ratio, near its goal on a
+// loaded machine: more turns there.
+const IMAGE_TURNS = { jpeg: 21, png: 35 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const browser = await launchChromium();
@@ -27,7 +30,7 @@ try {
     const refs = [];
     const stores = [];
     // By turns, each side going first in every other turn, the heap collected before each timed part.
-    for (let i = 0; i < IMAGE_TURNS; i++) {
+    for (let i = 0; i < IMAGE_TURNS[kind]; i++) {
       for (const side of i % 2 ? ['ours', 'ref'] : ['ref', 'ours']) {
         await collect();
         if (side === 'ref') refs.push(await page.evaluate((k) => globalThis.VYRBench.intakeReference(k), kind));
@@ -37,18 +40,21 @@ try {
     }
     verdict(
       `imageFile ${label} (${(sizes[kind] / 1e6).toFixed(1)} MB)`,
-      `${median(ours).toFixed(0)} ms, createImageBitmap + SHA-256 ${median(refs).toFixed(0)} ms (putAsset alone ${median(stores).toFixed(0)} ms; medians of ${IMAGE_TURNS} turns, the ratio the median of five runs' ratios)`,
+      `${median(ours).toFixed(0)} ms, createImageBitmap + SHA-256 ${median(refs).toFixed(0)} ms (putAsset alone ${median(stores).toFixed(0)} ms; medians of ${IMAGE_TURNS[kind]} turns, the ratio the median of five runs' ratios), ${spread(ours, refs, 5)}`,
       medianOfMedians(ours, refs, 5),
       1.3,
     );
   }
+  // The Word reading by turns too, the side going first alternating.
   const ours = [];
   const refs = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    refs.push(await page.evaluate(() => globalThis.VYRBench.importReference()));
-    ours.push(await page.evaluate(() => globalThis.VYRBench.importWord()));
+  for (let i = 0; i < WORD_TURNS; i++) {
+    if (i % 2) { ours.push(await page.evaluate(() => globalThis.VYRBench.importWord())); refs.push(await page.evaluate(() => globalThis.VYRBench.importReference())); }
+    else { refs.push(await page.evaluate(() => globalThis.VYRBench.importReference())); ours.push(await page.evaluate(() => globalThis.VYRBench.importWord())); }
   }
-  verdict(`importText Word file of 100,000 words (${(sizes.docx / 1e3).toFixed(0)} kB)`, `${median(ours).toFixed(0)} ms, unzip + DOMParser ${median(refs).toFixed(0)} ms`, median(ours) / median(refs), 1.3);
+  verdict(`importText Word file of 100,000 words (${(sizes.docx / 1e3).toFixed(0)} kB)`,
+    `${median(ours).toFixed(0)} ms, unzip + DOMParser ${median(refs).toFixed(0)} ms (medians of ${WORD_TURNS} turns), ${spread(ours, refs, 5)}`,
+    medianOfMedians(ours, refs, 5), 1.3);
   await page.evaluate(() => indexedDB.deleteDatabase('vyr-bench-images'));
 } finally {
   await browser.close();

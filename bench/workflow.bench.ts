@@ -26,74 +26,84 @@ export function answer(size: number, kind: 'page' | 'manuscript'): string {
   return parts.join('');
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+/** Milliseconds of `batch` calls of `work`, timed together. */
+function batched(work: () => unknown, batch: number): number {
+  const t = performance.now();
+  for (let j = 0; j < batch; j++) work();
+  return (performance.now() - t) / batch;
+}
 
-/** Median ms of one run; small texts run in batches, since the page's clock resolves 0.1 ms. */
-function time(work: () => unknown, rounds: number, batch: number): number {
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    for (let j = 0; j < batch; j++) work();
-    runs.push((performance.now() - t) / batch);
+/**
+ * Parsing and one matchAll scan of the line starts for each size, by turns: every turn
+ * times one batch of each side at every size (at least half a million characters a batch), the
+ * side going first and the order of the sizes turning about from turn to turn, so that a
+ * slow phase of the machine falls on all of them alike. Returns per size the two series.
+ */
+export function parsing(sizes: number[], kind: 'page' | 'manuscript', turns: number): Record<number, { parse: number[]; scan: number[] }> {
+  const sides = sizes.map((size) => {
+    const text = answer(size, kind);
+    const parse = kind === 'page' ? () => parseUnits(text, 'page') : () => parseManuscriptUnits(text);
+    const scan = () => {
+      let count = 0;
+      for (const _ of text.matchAll(/^/gmu)) count++;
+      return count;
+    };
+    return { size, parse, scan, batch: Math.max(1, Math.round(500_000 / size)) };
+  });
+  // Untimed passes of each first: the parser's functions reach the optimising compiler
+  // only after some thousand calls.
+  for (let i = 0; i < 3; i++) for (const s of sides) { batched(s.parse, s.batch); batched(s.scan, s.batch); }
+  const out: Record<number, { parse: number[]; scan: number[] }> = {};
+  for (const s of sides) out[s.size] = { parse: [], scan: [] };
+  for (let turn = 0; turn < turns; turn++) {
+    for (const s of turn % 2 ? [...sides].reverse() : sides) {
+      const o = out[s.size]!;
+      if (turn % 2) { o.scan.push(batched(s.scan, s.batch)); o.parse.push(batched(s.parse, s.batch)); }
+      else { o.parse.push(batched(s.parse, s.batch)); o.scan.push(batched(s.scan, s.batch)); }
+    }
   }
-  return median(runs);
+  return out;
 }
 
-/** Median ms of parsing and of one matchAll scan of the line starts, for one text. */
-export function parsing(size: number, kind: 'page' | 'manuscript'): { parse: number; scan: number } {
-  const text = answer(size, kind);
-  const rounds = size > 1_000_000 ? 5 : 15;
-  const parse = kind === 'page' ? () => parseUnits(text, 'page') : () => parseManuscriptUnits(text);
-  const scan = () => {
-    let count = 0;
-    for (const _ of text.matchAll(/^/gmu)) count++;
-    return count;
-  };
-  const batch = Math.max(1, Math.round(1_000_000 / size));
-  // One untimed pass of each first: the parser's functions reach the optimising
-  // compiler only after some thousand calls, and a single call left the first
-  // size's median now and then in the slower tiers.
-  time(parse, rounds, batch);
-  time(scan, rounds, batch);
-  return { parse: time(parse, rounds, batch), scan: time(scan, rounds, batch) };
-}
-
-/** Median ms of one text edit through `mutate`, edits timed ten at a time (the page's clock resolves 0.1 ms). */
-function mutating(project: Project, rounds = 21, batch = 10): number {
-  const app = quietApp(new Store('vyr-bench-workflow'));
-  app.p = structuredClone(project);
-  const edit = (i: number) => {
-    const at = (i * 7) % app.p!.pages.length;
-    app.mutate('Seitentext bearbeiten', (p) => void (p.pages[at]!.text += ' Wort'), { paint: false });
-  };
-  for (let i = 0; i < batch; i++) edit(i);
-  const runs: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t = performance.now();
-    for (let i = 0; i < batch; i++) edit(r * batch + i);
-    runs.push((performance.now() - t) / batch);
-  }
-  if (app.saveTimer) clearTimeout(app.saveTimer);
-  return median(runs);
-}
-
-/** Median ms of one edit through `mutate` with the neutral services and with the workflow's, taken in turns. */
-export function tracking(project: Project): { neutral: number; workflow: number } {
-  const neutral = { ...frameServices };
+/**
+ * One text edit through `mutate` with the frame's neutral services and with the workflow's,
+ * by turns: each side edits its own copy of the project in its own application, a turn times
+ * ten edits of one side (the page's clock would read a single edit too coarsely), and the
+ * side going first alternates. Returns both series of milliseconds per edit.
+ */
+export function tracking(project: Project, turns = 60, batch = 10): { neutral: number[]; workflow: number[] } {
+  const neutralServices = { ...frameServices };
+  const workflowServices = { trackWorkflow, basis, migrateWorkflow };
   const p = structuredClone(project);
   migrateWorkflow(p);
-  const plain: number[] = [];
-  const tracked: number[] = [];
+  const side = (services: Partial<typeof frameServices>) => {
+    const app = quietApp(new Store('vyr-bench-workflow'));
+    app.p = structuredClone(p);
+    let n = 0;
+    const edit = () => {
+      const at = (n++ * 7) % app.p!.pages.length;
+      app.mutate('Seitentext bearbeiten', (q) => void (q.pages[at]!.text += ' Wort'), { paint: false });
+    };
+    const run = () => {
+      setFrameServices(services);
+      return batched(edit, batch);
+    };
+    return { app, run };
+  };
+  const neutral = side(neutralServices);
+  const tracked = side(workflowServices);
+  const out = { neutral: [] as number[], workflow: [] as number[] };
   try {
-    // In turns, so that the page's warming up and collecting fall on both alike.
-    for (let turn = 0; turn < 3; turn++) {
-      setFrameServices(neutral);
-      plain.push(mutating(p));
-      setFrameServices({ trackWorkflow, basis, migrateWorkflow });
-      tracked.push(mutating(p));
+    // A batch of each untimed first, so that both start warm.
+    neutral.run();
+    tracked.run();
+    for (let turn = 0; turn < turns; turn++) {
+      if (turn % 2) { out.workflow.push(tracked.run()); out.neutral.push(neutral.run()); }
+      else { out.neutral.push(neutral.run()); out.workflow.push(tracked.run()); }
     }
   } finally {
-    setFrameServices(neutral);
+    setFrameServices(neutralServices);
+    for (const s of [neutral, tracked]) if (s.app.saveTimer) clearTimeout(s.app.saveTimer);
   }
-  return { neutral: median(plain), workflow: median(tracked) };
+  return out;
 }
