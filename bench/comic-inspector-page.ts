@@ -59,6 +59,16 @@ export interface Turns {
   reference: number[];
 }
 
+/** Both sides of turn `r`, ours and the reference; which goes first alternates with `r`. */
+function byTurns(r: number, ours: () => number, reference: () => number): [number, number] {
+  if (r % 2) {
+    const b = reference();
+    return [ours(), b];
+  }
+  const a = ours();
+  return [a, reference()];
+}
+
 /** Turns timed on one size each time it is visited (its page drawn first). */
 const PER_VISIT = 4;
 
@@ -108,15 +118,7 @@ export async function inspector(sizes: number[], rounds = 60): Promise<Record<nu
       reference();
       for (let r = first; r < first + PER_VISIT; r++) {
         select(ids[r % ids.length]!);
-        let a: number;
-        let b: number;
-        if (r % 2) {
-          b = reference();
-          a = refresh();
-        } else {
-          a = refresh();
-          b = reference();
-        }
+        const [a, b] = byTurns(r, refresh, reference);
         if (r >= 5) {
           out[sizes[i]!]!.ours.push(a);
           out[sizes[i]!]!.reference.push(b);
@@ -259,15 +261,7 @@ export async function drop(sizes: number[], rounds = 28): Promise<Record<number,
       dropped();
       moved();
       for (let r = visit * PER_VISIT; r < (visit + 1) * PER_VISIT; r++) {
-        let a: number;
-        let b: number;
-        if (r % 2) {
-          b = moved();
-          a = dropped();
-        } else {
-          a = dropped();
-          b = moved();
-        }
+        const [a, b] = byTurns(r, dropped, moved);
         if (r >= 3) {
           out[sizes[i]!]!.ours.push(a);
           out[sizes[i]!]!.reference.push(b);
@@ -326,13 +320,9 @@ export function signatures(sizes: number[], rounds = 74): Record<number, Turns> 
       let a = 0;
       let b = 0;
       for (let slice = 0; slice < BATCH / SLICE; slice++) {
-        if ((r + slice) % 2) {
-          b += c.reference();
-          a += c.ours();
-        } else {
-          a += c.ours();
-          b += c.reference();
-        }
+        const [x, y] = byTurns(r + slice, c.ours, c.reference);
+        a += x;
+        b += y;
       }
       // The first rounds are the engine's warm-up: both sides' code is still being optimised.
       if (r >= WARM) {
