@@ -16,7 +16,6 @@ import { addElement, movePages, newProject, page, renumber, type Project } from 
 import { Store } from '../app/www/project/storage.ts';
 import '../app/www/comic/page-order.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const TYPES = ['speech', 'narration', 'sfx', 'text'];
 
 /** A comic of `pages` story pages between cover and end, `perPage` lettering elements on each. */
@@ -54,35 +53,80 @@ async function app(project: Project, view: string): Promise<Application> {
   return A;
 }
 
+/** Both sides' timings of one size, turn by turn, neighbouring turns taken in the same moments. */
+export interface Turns {
+  ours: number[];
+  reference: number[];
+}
+
+/** Both sides of turn `r`, ours and the reference; which goes first alternates with `r`. */
+function byTurns(r: number, ours: () => number, reference: () => number): [number, number] {
+  if (r % 2) {
+    const b = reference();
+    return [ours(), b];
+  }
+  const a = ours();
+  return [a, reference()];
+}
+
+/** Turns timed on one size each time it is visited (its page drawn first). */
+const PER_VISIT = 4;
+
 /**
- * The inspector's refresh after a selection change on a page of `perPage` elements,
- * against drawing the frame's editor panel and binding its inputs alone.
+ * The inspector's refresh after a selection change on pages of each of `sizes` elements,
+ * against drawing the frame's editor panel and binding its inputs alone. The sizes are
+ * visited in turn (in an order that turns about, the editor drawn on that size's page first,
+ * untimed), a few turns each visit, the side that goes first alternating.
  */
-export async function inspector(perPage: number, rounds = 60): Promise<{ refresh: number; reference: number }> {
-  const A = await app(comic(2, perPage), 'editor');
-  const ids = A.page()!.elements.map((e) => e.id);
+export async function inspector(sizes: number[], rounds = 60): Promise<Record<number, Turns>> {
+  const projects = sizes.map((n) => comic(2, n));
+  const A = await app(projects[0]!, 'editor');
   const right = document.getElementById('right')!;
-  const refresh: number[] = [];
-  const reference: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const id = ids[r % ids.length]!;
-    A.selectedElement = id;
-    A.selectedElements = new Set([id]);
-    let t = performance.now();
+  const out: Record<number, Turns> = Object.fromEntries(sizes.map((n) => [n, { ours: [], reference: [] }]));
+  const refresh = () => {
+    const t = performance.now();
     for (let k = 0; k < 5; k++) (A.refreshComicInspector as () => void)();
-    const a = (performance.now() - t) / 5;
-    t = performance.now();
+    return (performance.now() - t) / 5;
+  };
+  const reference = () => {
+    const t = performance.now();
     for (let k = 0; k < 5; k++) {
       right.innerHTML = editorRight(A);
       A.bindInputs();
     }
-    const b = (performance.now() - t) / 5;
-    if (r >= 5) {
-      refresh.push(a);
-      reference.push(b);
+    return (performance.now() - t) / 5;
+  };
+  const select = (id: string) => {
+    A.selectedElement = id;
+    A.selectedElements = new Set([id]);
+  };
+  for (let visit = 0; visit < rounds / PER_VISIT; visit++) {
+    for (const i of visit % 2 ? [...sizes.keys()].reverse() : [...sizes.keys()]) {
+      const p = projects[i]!;
+      A.p = p;
+      A.pageId = p.pages[1]!.id;
+      await A.render();
+      // Back to the state turns on one page leave: the inspector refreshed on the last four
+      // elements selected (one of each type, so the panels it keeps are this page's, as after
+      // turns on this page alone), the reference's panel drawn over it.
+      const ids = A.page()!.elements.map((e) => e.id);
+      const first = visit * PER_VISIT;
+      for (let back = 4; back >= 1; back--) {
+        select(ids[(first + 4 * ids.length - back) % ids.length]!);
+        refresh();
+      }
+      reference();
+      for (let r = first; r < first + PER_VISIT; r++) {
+        select(ids[r % ids.length]!);
+        const [a, b] = byTurns(r, refresh, reference);
+        if (r >= 5) {
+          out[sizes[i]!]!.ours.push(a);
+          out[sizes[i]!]!.reference.push(b);
+        }
+      }
     }
   }
-  return { refresh: median(refresh), reference: median(reference) };
+  return out;
 }
 
 /**
@@ -164,77 +208,129 @@ export async function comparison(rounds = 124): Promise<{ opens: number[]; modal
 }
 
 /**
- * One overview drop of a story page three places on, on a comic of `pages` pages (the
- * drop's checks and its one change with undo step; the overview's redraw, the same for
- * any reorder, held back), against `movePages` on a `structuredClone` of the project.
+ * One overview drop of a story page three places on, on comics of each of `sizes` pages
+ * (the drop's checks and its one change with undo step; the overview's redraw, the same
+ * for any reorder, held back), against `movePages` on a `structuredClone` of the project.
+ * The sizes are visited in turn (in an order that turns about, the overview drawn first,
+ * untimed), a few turns each visit, the side that goes first alternating.
  */
-export async function drop(pages: number, rounds = 15): Promise<{ drop: number; reference: number }> {
-  const A = await app(comic(pages, 2), 'overview');
-  A.render = () => Promise.resolve();
-  const drops: number[] = [];
-  const references: number[] = [];
+export async function drop(sizes: number[], rounds = 28): Promise<Record<number, Turns>> {
+  const projects = sizes.map((n) => comic(n, 2));
+  const A = await app(projects[0]!, 'overview');
+  const draw = A.render.bind(A);
+  const held = () => Promise.resolve();
+  const out: Record<number, Turns> = Object.fromEntries(sizes.map((n) => [n, { ours: [], reference: [] }]));
   const fire = (id: string, type: string, x = 0) => {
     const card = document.querySelector(`#main [data-select-page="${id}"]`)!;
     card.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, clientX: x }));
   };
-  for (let r = 0; r < rounds; r++) {
+  const dropped = () => {
     const ids = A.p!.pages.map((pg) => pg.id);
     const from = ids[2]!;
     const to = ids[5]!;
     fire(from, 'dragstart');
     const box = document.querySelector(`#main [data-select-page="${to}"]`)!.getBoundingClientRect();
     fire(to, 'dragover', box.right - 1);
-    let t = performance.now();
+    const t = performance.now();
     fire(to, 'drop');
     const a = performance.now() - t;
     if (A.p!.pages[5]!.id !== from) throw new Error('The drop did not move the page.');
+    return a;
+  };
+  const moved = () => {
     const q = structuredClone(A.p!);
-    t = performance.now();
+    const t = performance.now();
     movePages(q, [q.pages[5]!.id], 3, 'move');
-    const b = performance.now() - t;
-    if (r >= 3) {
-      drops.push(a);
-      references.push(b);
+    return performance.now() - t;
+  };
+  // Each comic keeps its own history and edit counters, as when it alone were open: the next
+  // edit's copy is kept from its last edit only while those hold.
+  const kept = sizes.map(() => ({ undoStack: [] as Project[], redoStack: [] as Project[], dirty: 0, saved: 0 }));
+  let open = 0;
+  for (let visit = 0; visit < rounds / PER_VISIT; visit++) {
+    for (const i of visit % 2 ? [...sizes.keys()].reverse() : [...sizes.keys()]) {
+      kept[open] = { undoStack: A.undoStack, redoStack: A.redoStack, dirty: A.dirty, saved: A.saved };
+      Object.assign(A, kept[i]);
+      open = i;
+      A.p = projects[i]!;
+      A.pageId = A.p.pages[1]!.id;
+      A.render = draw;
+      await A.render();
+      A.render = held;
+      // One drop untimed first, as the turns on one comic alone each follow another's.
+      dropped();
+      moved();
+      for (let r = visit * PER_VISIT; r < (visit + 1) * PER_VISIT; r++) {
+        const [a, b] = byTurns(r, dropped, moved);
+        if (r >= 3) {
+          out[sizes[i]!]!.ours.push(a);
+          out[sizes[i]!]!.reference.push(b);
+        }
+      }
     }
   }
-  return { drop: median(drops), reference: median(references) };
+  return out;
 }
 
 // Chromium's clock resolves 0.1 ms: each timing covers a batch of signatures.
 const BATCH = 100;
+const SLICE = 10;
+const WARM = 14;
 
-/** A page's revision signature on a comic of `pages` pages, against `JSON.stringify` of the same values. */
-export function signatures(pages: number, rounds = 30): { signature: number; reference: number } {
-  const p = comic(pages, 10);
-  const id = p.pages[Math.floor(pages / 2)]!.id;
-  const index = p.pages.findIndex((pg) => pg.id === id);
-  const pg = p.pages[index]!;
-  const times: number[] = [];
-  const references: number[] = [];
+/**
+ * A page's revision signature on comics of each of `sizes` pages, against `JSON.stringify`
+ * of the same values; every round visits every size (in an order that turns about) and
+ * times both sides there, the side that goes first alternating.
+ */
+export function signatures(sizes: number[], rounds = 74): Record<number, Turns> {
+  const out: Record<number, Turns> = Object.fromEntries(sizes.map((n) => [n, { ours: [], reference: [] }]));
   let sink = 0;
+  const cases = sizes.map((pages) => {
+    const p = comic(pages, 10);
+    const id = p.pages[Math.floor(pages / 2)]!.id;
+    const index = p.pages.findIndex((pg) => pg.id === id);
+    const pg = p.pages[index]!;
+    // The batch is timed in slices of ten, the sides' slices in turns: a collection of the
+    // garbage both make, or another slow phase of a few milliseconds, falls on both alike.
+    const ours = () => {
+      const t = performance.now();
+      for (let k = 0; k < SLICE; k++) sink += signature(p, id).length;
+      return performance.now() - t;
+    };
+    const reference = () => {
+      const t = performance.now();
+      for (let k = 0; k < SLICE; k++) {
+        const values = {
+          basis: basis(p),
+          order: p.pages.map((x) => x.id),
+          script: pg.sourceScript,
+          elements: pg.elements,
+          neighbors: p.pages.slice(index - 1, index + 2).map((x) => ({ id: x.id, sourceScript: x.sourceScript })),
+          plan: planText(p),
+        };
+        sink += JSON.stringify(values).length;
+      }
+      return performance.now() - t;
+    };
+    return { ours, reference };
+  });
   for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    for (let k = 0; k < BATCH; k++) sink += signature(p, id).length;
-    const a = (performance.now() - t) / BATCH;
-    t = performance.now();
-    for (let k = 0; k < BATCH; k++) {
-      const values = {
-        basis: basis(p),
-        order: p.pages.map((x) => x.id),
-        script: pg.sourceScript,
-        elements: pg.elements,
-        neighbors: p.pages.slice(index - 1, index + 2).map((x) => ({ id: x.id, sourceScript: x.sourceScript })),
-        plan: planText(p),
-      };
-      sink += JSON.stringify(values).length;
-    }
-    const b = (performance.now() - t) / BATCH;
-    if (r >= 4) {
-      times.push(a);
-      references.push(b);
+    for (const i of r % 2 ? [...sizes.keys()].reverse() : [...sizes.keys()]) {
+      const c = cases[i]!;
+      let a = 0;
+      let b = 0;
+      for (let slice = 0; slice < BATCH / SLICE; slice++) {
+        const [x, y] = byTurns(r + slice, c.ours, c.reference);
+        a += x;
+        b += y;
+      }
+      // The first rounds are the engine's warm-up: both sides' code is still being optimised.
+      if (r >= WARM) {
+        out[sizes[i]!]!.ours.push(a / BATCH);
+        out[sizes[i]!]!.reference.push(b / BATCH);
+      }
     }
   }
   if (sink < 0) throw new Error('unreachable');
-  return { signature: median(times), reference: median(references) };
+  return out;
 }
-

@@ -11,41 +11,56 @@
 //    again. Goal ≤ 1.2×.
 // 4. An overview drop on comics of 50, 100, 200 and 400 pages, against `movePages`
 //    on a `structuredClone` of the project. Goal ≤ 1.5×, and linear.
+// Every ratio is taken by turns (the side that goes first alternating), the median of the
+// ratios of five runs of neighbouring turns, their spread printed; the sizes of a part are
+// visited round by round in one page, so each growth is read run by run from the same turns.
 //   node bench/comic-inspector.bench.mjs [refresh|signature|comparison|drop …]
 import { withRenderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const ms = (n) => `${n.toFixed(3)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-/** Linear: the time per unit at the largest size is at most twice the one at the smallest. */
-const linear = (label, rows, size, time) => {
-  const per = rows.map((r) => time(r) / size(r));
-  verdict(`${label}, growth per unit from smallest to largest`, per.map((x) => ms(x)).join(' → '), per.at(-1) / per[0], 2);
+const GROUPS = 5;
+/** The medians of the runs of neighbouring turns, cut as `groupRatios` cuts them. */
+const runMedians = (xs, groups = GROUPS) => {
+  const size = Math.max(1, Math.floor(xs.length / groups));
+  const out = [];
+  for (let at = 0; at + size <= xs.length; at += size) out.push(median(xs.slice(at, at + size)));
+  return out;
+};
+const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+/**
+ * One verdict a size (ours against the reference, by turns, with its spread), and linear: the
+ * time per unit at the largest size is at most twice the one at the smallest, read run by run
+ * from the same turns, its range over the runs printed.
+ */
+const sized = (label, turns, what, goal) => {
+  const sizes = Object.keys(turns).map(Number).sort((a, b) => a - b);
+  for (const n of sizes) {
+    const { ours, reference } = turns[n];
+    verdict(`${label}, ${what(n)}`, `${ms(median(ours))}, ${what.reference} ${ms(median(reference))}, ${spread(ours, reference, GROUPS)}`, medianOfMedians(ours, reference, GROUPS), goal);
+  }
+  const [low, high] = [sizes[0], sizes.at(-1)];
+  const lows = runMedians(turns[low].ours);
+  const growth = runMedians(turns[high].ours).map((t, g) => t / high / (lows[g] / low));
+  const per = sizes.map((n) => median(turns[n].ours) / n);
+  verdict(`${label}, growth per unit from smallest to largest`, `${per.map((x) => `${(x * 1000).toFixed(2)} µs`).join(' → ')}, ${range(growth)}`, median(growth), 2);
 };
 
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 
 await withRenderPage("import * as b from './bench/comic-inspector-page.ts'; globalThis.VYRBench = b;", async (page) => {
+  // Each part measures its sizes round by round in one page, so that a slow phase of the
+  // machine falls on every size alike and each growth compares figures of the same moments.
   if (want('refresh')) {
-  const refreshRows = [];
-  for (const n of [10, 40, 160]) {
-    const r = await page.evaluate((count) => globalThis.VYRBench.inspector(count), n);
-    refreshRows.push({ n, ...r });
-    verdict(`inspector refresh, ${n} elements`, `${ms(r.refresh)}, editorRight and bindInputs ${ms(r.reference)}`, r.refresh / r.reference, 1.3);
+    const what = Object.assign((n) => `${n} elements`, { reference: 'editorRight and bindInputs' });
+    sized('inspector refresh', await page.evaluate(() => globalThis.VYRBench.inspector([10, 40, 160])), what, 1.3);
     await page.reload();
   }
-  linear('inspector refresh', refreshRows, (r) => r.n, (r) => r.refresh);
-  }
   if (want('signature')) {
-
-  const sigRows = [];
-  for (const n of [50, 100, 200, 400]) {
-    const r = await page.evaluate((count) => globalThis.VYRBench.signatures(count), n);
-    sigRows.push({ n, ...r });
-    verdict(`revision signature, ${n} pages`, `${ms(r.signature)}, JSON.stringify of the values ${ms(r.reference)}`, r.signature / r.reference, 1.2);
-  }
-  linear('revision signature', sigRows, (r) => r.n, (r) => r.signature);
+    const what = Object.assign((n) => `${n} pages`, { reference: 'JSON.stringify of the values' });
+    sized('revision signature', await page.evaluate(() => globalThis.VYRBench.signatures([50, 100, 200, 400])), what, 1.2);
   }
   await page.reload();
   if (want('comparison')) {
@@ -61,14 +76,9 @@ await withRenderPage("import * as b from './bench/comic-inspector-page.ts'; glob
   }
 
   if (want('drop')) {
-  const dropRows = [];
-  for (const n of [50, 100, 200, 400]) {
     await page.reload();
-    const r = await page.evaluate((count) => globalThis.VYRBench.drop(count), n);
-    dropRows.push({ n, ...r });
-    verdict(`overview drop, ${n} pages`, `${ms(r.drop)}, movePages on a structuredClone ${ms(r.reference)}`, r.drop / r.reference, 1.5);
-  }
-  linear('overview drop', dropRows, (r) => r.n, (r) => r.drop);
+    const what = Object.assign((n) => `${n} pages`, { reference: 'movePages on a structuredClone' });
+    sized('overview drop', await page.evaluate(() => globalThis.VYRBench.drop([50, 100, 200, 400], 28)), what, 1.5);
   }
   // Cross-origin isolated: the page's clock reads microseconds, where its tenths of a
   // millisecond would step the comparison's few milliseconds by a few percent.

@@ -7,16 +7,21 @@
 //    and storing two PNGs alone (goal ≤ 1.15×).
 // 3. The safe-area detection of own frames of 1, 4, 16 and 64 megapixels against
 //    drawing into the grid plus `getImageData` alone (goal ≤ 1.3×).
+// Each side of 1–3 is timed by turns, the side that goes first alternating, the ratio the
+// median of the ratios of five runs of neighbouring turns, their spread printed; the sizes of
+// 1 are visited round by round, so the growth is read run by run from the same turns.
 //   npm run build && node bench/design.bench.mjs
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, originPage, ORIGIN } from '../e2e/origin-page.mjs';
-import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fmt = (n) => n.toFixed(2);
-const browser = await launchChromium();
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// The background part collects garbage before each turn (`gc` exposed).
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   // Cross-origin isolated: the page's clock reads microseconds, not tenths of a millisecond.
   const page = await originPage(browser, "import * as b from './bench/design.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
@@ -27,23 +32,28 @@ try {
     route.fulfill({ contentType: 'image/webp', body: await readFile(file) });
   });
 
-  const ratios = [];
-  for (const pages of [100, 250, 500, 1000]) {
-    const r = await page.evaluate((n) => globalThis.VYRBench.backgrounds(n), pages);
-    const ratio = r.apply / r.clone;
-    ratios.push(ratio);
-    verdict(`applyBackground on all ${pages} pages with fingerprint before and after`, `${fmt(r.apply)} ms, structuredClone of the pages ${fmt(r.clone)} ms`, ratio, 1.5);
+  const GROUPS = 5;
+  const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+  const both = (r) => spread(r.ours, r.refs, GROUPS);
+  // The sizes are measured round by round, so the growth compares ratios of the same moments.
+  const sizes = [100, 250, 500, 1000];
+  const bg = await page.evaluate((ns) => globalThis.VYRBench.backgrounds(ns), sizes);
+  for (const pages of sizes) {
+    const r = bg[pages];
+    verdict(`applyBackground on all ${pages} pages with fingerprint before and after`, `${fmt(median(r.ours))} ms, structuredClone of the pages ${fmt(median(r.refs))} ms, ${both(r)}`, medianOfMedians(r.ours, r.refs, GROUPS), 1.5);
   }
-  verdict('applyBackground, growth from 100 to 1,000 pages (ratio of ratios)', '', ratios.at(-1) / ratios[0], 1.5);
+  const low = groupRatios(bg[100].ours, bg[100].refs, GROUPS);
+  const growth = groupRatios(bg[1000].ours, bg[1000].refs, GROUPS).map((x, g) => x / low[g]);
+  verdict('applyBackground, growth from 100 to 1,000 pages (ratio of ratios)', range(growth), median(growth), 1.5);
 
   for (const [label, ratio] of [['1:1', 1], ['1:1.41', 1.41], ['1:2', 2]]) {
     const r = await page.evaluate((h) => globalThis.VYRBench.frames(h), ratio);
-    verdict(`illustrated frame into two stored PNGs, page ${label}`, `${fmt(r.prepare)} ms, drawing and storing alone ${fmt(r.reference)} ms`, r.prepare / r.reference, 1.15);
+    verdict(`illustrated frame into two stored PNGs, page ${label}`, `${fmt(median(r.ours))} ms, drawing and storing alone ${fmt(median(r.refs))} ms, ${both(r)}`, medianOfMedians(r.ours, r.refs, GROUPS), 1.15);
   }
 
   for (const mp of [1, 4, 16, 64]) {
     const r = await page.evaluate((m) => globalThis.VYRBench.safeAreas(m), mp);
-    verdict(`safe area of an own frame of ${mp} MP`, `${fmt(r.analyze)} ms, grid drawing and getImageData alone ${fmt(r.reference)} ms`, r.analyze / r.reference, 1.3);
+    verdict(`safe area of an own frame of ${mp} MP`, `${fmt(median(r.ours))} ms, grid drawing and getImageData alone ${fmt(median(r.refs))} ms, ${both(r)}`, medianOfMedians(r.ours, r.refs, GROUPS), 1.3);
   }
   await page.close();
 } finally {
@@ -56,7 +66,6 @@ try {
 //    ratios of five runs of 24 neighbouring turns, their spread printed beside. The page
 //    is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 const { withRenderPage } = await import('../e2e/render-page.mjs');
-const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 await withRenderPage("import * as b from './bench/design-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
   for (const pages of [50, 150, 300]) {

@@ -8,7 +8,8 @@ import { drawFrameImages, frameCanvas } from '../app/www/frame/images.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { bigComic } from './fixtures.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+/** The browser's collector when it was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc;
 const time = (f: () => void) => {
   const t = performance.now();
   f();
@@ -20,24 +21,68 @@ const timeAsync = async (f: () => Promise<unknown>) => {
   return performance.now() - t;
 };
 
-/** Median ms of fingerprint, whole-work apply and fingerprint again, and of `structuredClone` of the pages. */
-export function backgrounds(pages: number, rounds = 15): { apply: number; clone: number } {
-  const base = bigComic([], pages);
-  const ours: number[] = [];
-  const refs: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const p = structuredClone(base);
-    const ids = p.pages.map((pg) => pg.id);
-    const destination = { id: ids[0], kind: 'background', pageIds: ids, applyAll: true, chapterId: '', mirrorFacing: true, strength: 18, lightening: 30 };
-    const value = { asset: `vyr-asset:${String(r).padStart(64, '0')}`, name: 'Nebel.png', strength: 18, lightening: 30, mirrorFacing: true, reviewed: true };
-    ours.push(time(() => {
-      const before = backgroundBasis(p, destination);
-      applyBackground(p, ids, value, true);
-      if (backgroundBasis(p, destination) === before) throw new Error('unchanged');
-    }));
-    refs.push(time(() => void structuredClone(p.pages)));
+/** Both sides' timings, turn by turn: neighbouring turns are taken in the same moments. */
+export interface Turns {
+  ours: number[];
+  refs: number[];
+}
+
+/** Times both sides of one turn, the side that goes first alternating with the turn. */
+async function turn(r: number, out: Turns, ours: () => Promise<number> | number, ref: () => Promise<number> | number): Promise<void> {
+  if (r % 2) {
+    out.refs.push(await ref());
+    out.ours.push(await ours());
+  } else {
+    out.ours.push(await ours());
+    out.refs.push(await ref());
   }
-  return { apply: median(ours), clone: median(refs) };
+}
+
+/**
+ * Ms of fingerprint, whole-work apply and fingerprint again, and of `structuredClone` of the
+ * pages, on comics of each of `sizes` pages: every round visits every size (in an order that
+ * turns about), the side that goes first alternating. The clone copies pages that carry a
+ * background, as after an apply: when it goes first, those of the size's previous apply.
+ */
+export async function backgrounds(sizes: number[], rounds = 27): Promise<Record<number, Turns>> {
+  const bases = sizes.map((n) => bigComic([], n));
+  const applied = bases.map((base) => structuredClone(base));
+  const out: Record<number, Turns> = Object.fromEntries(sizes.map((n) => [n, { ours: [], refs: [] }]));
+  for (let r = 0; r < rounds; r++) {
+    for (const i of r % 2 ? [...sizes.keys()].reverse() : [...sizes.keys()]) {
+      const p = structuredClone(bases[i]!);
+      const ids = p.pages.map((pg) => pg.id);
+      const destination = { id: ids[0], kind: 'background', pageIds: ids, applyAll: true, chapterId: '', mirrorFacing: true, strength: 18, lightening: 30 };
+      const value = { asset: `vyr-asset:${String(r).padStart(64, '0')}`, name: 'Nebel.png', strength: 18, lightening: 30, mirrorFacing: true, reviewed: true };
+      // The fresh copy is collected into the old space before the timing, as a project that
+      // has been open a while lies there: the young space's collection of a whole fresh copy
+      // would fall into the timed part, and the larger the copy, the likelier.
+      collect?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const sample: Turns = { ours: [], refs: [] };
+      await turn(
+        r,
+        sample,
+        () =>
+          time(() => {
+            const before = backgroundBasis(p, destination);
+            applyBackground(p, ids, value, true);
+            if (backgroundBasis(p, destination) === before) throw new Error('unchanged');
+            applied[i] = p;
+          }),
+        () => {
+          const q = applied[i]!;
+          return time(() => void structuredClone(q.pages));
+        },
+      );
+      // The first two rounds warm both sides up.
+      if (r >= 2) {
+        out[sizes[i]!]!.ours.push(...sample.ours);
+        out[sizes[i]!]!.refs.push(...sample.refs);
+      }
+    }
+  }
+  return out;
 }
 
 let store: Store | null = null;
@@ -49,28 +94,33 @@ async function openStore(): Promise<Store> {
   return store;
 }
 
-/** Median ms of drawing an illustrated preset into two stored PNGs, and of drawing its decoded artworks and storing them alone. */
-export async function frames(heightRatio: number, rounds = 7): Promise<{ prepare: number; reference: number }> {
+/** Ms of drawing an illustrated preset into two stored PNGs, and of drawing its decoded artworks and storing them alone, by turns. */
+export async function frames(heightRatio: number, rounds = 22): Promise<Turns> {
   const s = await openStore();
   const design = VYRCreativeFrames.byId('illustrated-gothic') as FrameDesign;
   const size = { widthMm: 148, heightMm: 148 * heightRatio };
   // Both artworks decoded once beforehand, as after the picker showed them.
   const [frame, background] = await Promise.all([VYRCreativeFrames.loadAsset(design.assetFrame), VYRCreativeFrames.loadAsset(design.assetBackground)]);
-  const ours: number[] = [];
-  const refs: number[] = [];
+  const out: Turns = { ours: [], refs: [] };
   for (let r = 0; r < rounds; r++) {
-    ours.push(await timeAsync(() => drawFrameImages(s, { ...design }, size, { frame: 'Rahmen', background: 'Hintergrund' })));
-    refs.push(await timeAsync(async () => {
-      const canvas = frameCanvas.make(1200, Math.round((1200 * size.heightMm) / size.widthMm));
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(frame!, 0, 0, canvas.width, canvas.height);
-      await s.putAsset(await frameCanvas.encode(canvas), 'Rahmen');
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.drawImage(background!, 0, 0, canvas.width, canvas.height);
-      await s.putAsset(await frameCanvas.encode(canvas), 'Hintergrund');
-    }));
+    // The first two turns, one of each order, warm the encoder and the store up untimed.
+    await turn(
+      r,
+      r < 2 ? { ours: [], refs: [] } : out,
+      () => timeAsync(() => drawFrameImages(s, { ...design }, size, { frame: 'Rahmen', background: 'Hintergrund' })),
+      () =>
+        timeAsync(async () => {
+          const canvas = frameCanvas.make(1200, Math.round((1200 * size.heightMm) / size.widthMm));
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(frame!, 0, 0, canvas.width, canvas.height);
+          await s.putAsset(await frameCanvas.encode(canvas), 'Rahmen');
+          ctx.clearRect(0, 0, canvas.width, canvas.height);
+          ctx.drawImage(background!, 0, 0, canvas.width, canvas.height);
+          await s.putAsset(await frameCanvas.encode(canvas), 'Hintergrund');
+        }),
+    );
   }
-  return { prepare: median(ours), reference: median(refs) };
+  return out;
 }
 
 /** An own frame of that many megapixels: a dark border around a transparent centre. */
@@ -85,26 +135,37 @@ function ownFrame(megapixels: number): ImageBitmap {
   return c.transferToImageBitmap();
 }
 
-/** Median ms of `analyzeSafeArea` and of drawing into the grid plus `getImageData` alone. */
-export function safeAreas(megapixels: number, rounds = 21): { analyze: number; reference: number } {
+/**
+ * Ms of `analyzeSafeArea` and of drawing into the grid plus `getImageData` alone, by turns: a
+ * turn's batch is timed in slices of five, the sides' slices in turns, so a collection of the
+ * canvases both leave behind falls on both alike; the first turns warm up untimed.
+ */
+export async function safeAreas(megapixels: number, rounds = 84): Promise<Turns> {
   const image = ownFrame(megapixels);
-  const ours: number[] = [];
-  const refs: number[] = [];
+  const out: Turns = { ours: [], refs: [] };
   const height = Math.min(320, Math.max(100, Math.round((200 * image.height) / image.width)));
   // Each turn runs a batch, so that the clock's coarse steps do not decide the ratio.
-  const batch = 20;
-  for (let r = 0; r < rounds; r++) {
-    ours.push(time(() => {
-      for (let i = 0; i < batch; i++) if (!VYRCreativeFrames.analyzeSafeArea(image)) throw new Error('no area');
-    }) / batch);
-    refs.push(time(() => {
-      for (let i = 0; i < batch; i++) {
+  const batch = 10;
+  const slice = 5;
+  const ours = () =>
+    time(() => {
+      for (let i = 0; i < slice; i++) if (!VYRCreativeFrames.analyzeSafeArea(image)) throw new Error('no area');
+    });
+  const ref = () =>
+    time(() => {
+      for (let i = 0; i < slice; i++) {
         const g = new OffscreenCanvas(200, height).getContext('2d', { willReadFrequently: true })!;
         g.clearRect(0, 0, 200, height);
         g.drawImage(image, 0, 0, 200, height);
         void g.getImageData(0, 0, 200, height).data[0];
       }
-    }) / batch);
+    });
+  for (let r = 0; r < rounds; r++) {
+    const sample: Turns = { ours: [], refs: [] };
+    for (let k = 0; k < batch / slice; k++) await turn(r + k, sample, ours, ref);
+    if (r < 4) continue;
+    out.ours.push(sample.ours.reduce((x, y) => x + y) / batch);
+    out.refs.push(sample.refs.reduce((x, y) => x + y) / batch);
   }
-  return { analyze: median(ours), reference: median(refs) };
+  return out;
 }

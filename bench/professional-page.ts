@@ -10,7 +10,6 @@ import { newProject, page, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';
 import { crc32 } from '../app/common/crc32.ts';
 import { bigBook, bigComic } from './fixtures.ts';
-import { median } from './comic-fixtures.ts';
 import { quietApp } from './page-app.ts';
 
 const DB = 'vyr-pro-bench';
@@ -132,35 +131,55 @@ export async function storeComic(pages: number, images: number, mb = 1): Promise
   return refs.length;
 }
 
-/** Median ms of the rescue preview of the stored comic and of drawing its pages inline alone. */
+/**
+ * Ms of the rescue preview of the stored comic and of drawing its pages inline alone, by
+ * turns, the side that goes first alternating.
+ */
 export async function measureRescue(rounds: number): Promise<{ ours: number[]; ref: number[]; mb: number }> {
   const s = store!;
   const p = comic!;
   const ours: number[] = [];
   const ref: number[] = [];
   let mb = 0;
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
+  const rescue = async () => {
+    const t = performance.now();
     const file = await rescueFile(s, p);
     ours.push(performance.now() - t);
     mb = file.size / 1e6;
-    t = performance.now();
+  };
+  const inline = async () => {
+    const t = performance.now();
     let n = 0;
     for (const pg of p.pages) n += (await pageSVG(s, p, pg, { inline: true })).length;
     if (!n) throw new Error('empty');
     ref.push(performance.now() - t);
+  };
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2) {
+      await inline();
+      await rescue();
+    } else {
+      await rescue();
+      await inline();
+    }
   }
   return { ours, ref, mb };
 }
 
+let sourcesStore: Store | null = null;
+const sourceComics = new Map<number, Project>();
+
 /**
  * The page images ZIP of `count` pages against what any stored ZIP of them costs: raster and
  * PNG encoding of each page, its bytes read back and their CRC-32, and one Blob of them all.
- * The sides go by turns, the first of each round changing, so a change of load falls on both.
+ * The sides go by turns, the first of each round changing, so a change of load falls on both;
+ * `first` is the number of turns of this size taken before, so the change goes on across calls.
+ * Each size's comic is made once, in one store, and measured again by later calls.
  */
-export async function measureSources(count: number, rounds: number): Promise<{ ours: number[]; ref: number[] }> {
-  const s = await freshStore();
-  const p = bigComic([], count);
+export async function measureSources(count: number, rounds: number, first = 0): Promise<{ ours: number[]; ref: number[] }> {
+  sourcesStore ??= await freshStore();
+  const s = sourcesStore;
+  const p = sourceComics.get(count) ?? sourceComics.set(count, bigComic([], count)).get(count)!;
   const ours: number[] = [];
   const ref: number[] = [];
   let sink = 0;
@@ -170,7 +189,7 @@ export async function measureSources(count: number, rounds: number): Promise<{ o
     if (!blob.size) throw new Error('empty');
     ours.push(performance.now() - t);
   };
-  const alone = async () => {
+  const reference = async () => {
     const t = performance.now();
     const parts: Uint8Array<ArrayBuffer>[] = [];
     for (const pg of p.pages) {
@@ -183,12 +202,20 @@ export async function measureSources(count: number, rounds: number): Promise<{ o
     sink ^= new Blob(parts).size;
     ref.push(performance.now() - t);
   };
+  // Each side starts on a collected heap: the previous side's canvases and PNGs, hundreds of
+  // megabytes at 96 pages, are not left for the next one to collect inside its time.
+  const clean = (side: () => Promise<void>) => async () => {
+    collect?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await side();
+  };
+  const [zipped, alone] = [clean(zip), clean(reference)];
   for (let r = 0; r < rounds; r++) {
-    if (r % 2) {
+    if ((r + first) % 2) {
       await alone();
-      await zip();
+      await zipped();
     } else {
-      await zip();
+      await zipped();
       await alone();
     }
   }
@@ -196,8 +223,13 @@ export async function measureSources(count: number, rounds: number): Promise<{ o
   return { ours, ref };
 }
 
-/** Median ms of align (left) and distribute (x) of every element on one page of `elements`, and of a one-field `mutate`. */
-export async function measureLayout(elements: number, rounds: number): Promise<{ align: number; distribute: number; mutate: number }> {
+/**
+ * Ms of align (left) and distribute (x) of every element on one page of `elements`, and of a
+ * one-field `mutate`, by turns: each round times all three, its first side moving on by one
+ * each round, so each goes first, second and last alike while every action still follows the
+ * one before it in the same cycle (align, distribute, mutate).
+ */
+export async function measureLayout(elements: number, rounds: number): Promise<{ align: number[]; distribute: number[]; mutate: number[] }> {
   const s = await freshStore();
   const A = quietApp(s, [['installTools', installTools]]);
   const p = bigComic([], 200);
@@ -220,19 +252,26 @@ export async function measureLayout(elements: number, rounds: number): Promise<{
   const mutate: number[] = [];
   // Ten of each per sample: one is near the timer's resolution.
   const BATCH = 10;
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    for (let k = 0; k < BATCH; k++) A.actions['elements-align']!(k % 2 ? right : left);
-    align.push((performance.now() - t) / BATCH);
-    t = performance.now();
-    for (let k = 0; k < BATCH; k++) A.actions['elements-distribute']!(axis);
-    distribute.push((performance.now() - t) / BATCH);
-    t = performance.now();
-    for (let k = 0; k < BATCH; k++) A.mutate('Feld', (q) => void (q.pages[1]!.elements[0]!.x = (r + k) % 50), { paint: false });
-    mutate.push((performance.now() - t) / BATCH);
-  }
+  const sides = [
+    () => {
+      const t = performance.now();
+      for (let k = 0; k < BATCH; k++) A.actions['elements-align']!(k % 2 ? right : left);
+      align.push((performance.now() - t) / BATCH);
+    },
+    () => {
+      const t = performance.now();
+      for (let k = 0; k < BATCH; k++) A.actions['elements-distribute']!(axis);
+      distribute.push((performance.now() - t) / BATCH);
+    },
+    (r: number) => {
+      const t = performance.now();
+      for (let k = 0; k < BATCH; k++) A.mutate('Feld', (q) => void (q.pages[1]!.elements[0]!.x = (r + k) % 50), { paint: false });
+      mutate.push((performance.now() - t) / BATCH);
+    },
+  ];
+  for (let r = 0; r < rounds; r++) for (let k = 0; k < 3; k++) sides[(r + k) % 3]!(r);
   if (A.saveTimer) clearTimeout(A.saveTimer);
-  return { align: median(align), distribute: median(distribute), mutate: median(mutate) };
+  return { align, distribute, mutate };
 }
 
 let source = '';

@@ -11,12 +11,15 @@
 // - Align and distribute on a page of 50/200/800 elements in a 200-page comic against
 //   a one-field `mutate` of the same project (goal ≤ 1.1×; linear in the elements).
 // - Finishing 5/20/60 s cuts against real time (cut + 2.88 s, goal ≤ 1.1×), with at
-//   least 95 % of the frames due at 24 fps in the file.
+//   least 95 % of the frames due at 24 fps in the file; each cut twice, the worse run judged.
+// Every ratio is taken by turns (the side that goes first alternating) and printed with its
+// spread over runs of neighbouring turns; an absolute figure with the range of its runs.
 //   node bench/professional.bench.mjs [search|rescue|sources|layout|finish]
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
 
 const only = process.argv[2] ?? '';
 const part = (name) => !only || only === name;
@@ -110,41 +113,82 @@ try {
     );
   }
 
-  // Rescue preview.
+  // Rescue preview: five turns a size, each side first in every other one.
   for (const pages of part('rescue') ? [50, 100, 200] : []) {
     await page.evaluate(([n]) => VYRBench.storeComic(n, 2 * n, 1), [pages]);
-    const { ours, ref, mb } = await page.evaluate(() => VYRBench.measureRescue(3));
-    const mid = [...ours].sort((a, b) => a - b)[1];
-    verdict(`rescue preview, ${pages} pages, ${2 * pages} images of 1 MB`, `${(mid / 1000).toFixed(2)} s, ${mb.toFixed(0)} MB`, medianOfMedians(ours, ref, 1), 1.2);
+    const { ours, ref, mb } = await page.evaluate(() => VYRBench.measureRescue(5));
+    verdict(
+      `rescue preview, ${pages} pages, ${2 * pages} images of 1 MB`,
+      `${(median(ours) / 1000).toFixed(2)} s, pageSVG inline alone ${(median(ref) / 1000).toFixed(2)} s, ${mb.toFixed(0)} MB, ${spread(ours, ref, 5)}`,
+      medianOfMedians(ours, ref, 5),
+      1.2,
+    );
   }
 
-  // Page images for the trailer order.
-  const perPage = [];
-  // Rounds by size so each takes about as long; the ratio is the median of five runs of neighbouring rounds.
-  for (const [count, rounds] of part('sources') ? [[6, 25], [24, 10], [96, 5]] : []) {
-    const { ours, ref } = await page.evaluate(([n, r]) => VYRBench.measureSources(n, r), [count, rounds]);
-    const mid = median(ours);
-    perPage.push(mid / count);
-    verdict(`trailer page images, ${count} pages`, `${(mid / 1000).toFixed(2)} s, raster + PNG + CRC-32 + Blob alone ${(median(ref) / 1000).toFixed(2)} s, ${spread(ours, ref, 5)}`, medianOfMedians(ours, ref, 5), 1.1);
+  // Page images for the trailer order. Rounds by size so each takes about as long, measured in
+  // five runs that visit every size (in an order that turns about), so that the linear figure
+  // compares times of the same moments; a ratio is the median of the five runs' ratios.
+  const RUNS = 5;
+  const sourceSizes = part('sources') ? [[6, 25], [24, 10], [96, 5]] : [];
+  const sources = sourceSizes.map(() => ({ ours: [], ref: [] }));
+  for (let run = 0; run < RUNS && sourceSizes.length; run++) {
+    for (const i of run % 2 ? [2, 1, 0] : [0, 1, 2]) {
+      const [count, rounds] = sourceSizes[i];
+      const each = rounds / RUNS;
+      const { ours, ref } = await page.evaluate(([n, r, f]) => VYRBench.measureSources(n, r, f), [count, each, run * each]);
+      sources[i].ours.push(...ours);
+      sources[i].ref.push(...ref);
+    }
   }
-  if (perPage.length) verdict('trailer page images, linear', 'time per page at 96 against 6', perPage[2] / perPage[0], 1.3);
+  for (const [i, [count]] of sourceSizes.entries()) {
+    const { ours, ref } = sources[i];
+    verdict(`trailer page images, ${count} pages`, `${(median(ours) / 1000).toFixed(2)} s, raster + PNG + CRC-32 + Blob alone ${(median(ref) / 1000).toFixed(2)} s, ${spread(ours, ref, RUNS)}`, medianOfMedians(ours, ref, RUNS), 1.1);
+  }
+  if (sourceSizes.length) {
+    const perRun = (i) => Array.from({ length: RUNS }, (_, g) => median(sources[i].ours.slice((g * sources[i].ours.length) / RUNS, ((g + 1) * sources[i].ours.length) / RUNS)) / sourceSizes[i][0]);
+    const [small, large] = [perRun(0), perRun(2)];
+    const linear = large.map((t, g) => t / small[g]);
+    verdict('trailer page images, linear', `time per page at 96 against 6, ${range(linear)}`, median(linear), 1.3);
+  }
 
-  // Align and distribute.
+  // Align and distribute, each against the one-field mutate of the same turns.
   for (const elements of part('layout') ? [50, 200, 800] : []) {
-    const r = await page.evaluate((n) => VYRBench.measureLayout(n, 21), elements);
-    verdict(`align, ${elements} elements`, `${r.align.toFixed(2)} ms against ${r.mutate.toFixed(2)} ms`, r.align / r.mutate, 1.1);
-    verdict(`distribute, ${elements} elements`, `${r.distribute.toFixed(2)} ms`, r.distribute / r.mutate, 1.1);
+    const r = await page.evaluate((n) => VYRBench.measureLayout(n, 35), elements);
+    verdict(`align, ${elements} elements`, `${median(r.align).toFixed(2)} ms against ${median(r.mutate).toFixed(2)} ms, ${spread(r.align, r.mutate)}`, medianOfMedians(r.align, r.mutate), 1.1);
+    verdict(`distribute, ${elements} elements`, `${median(r.distribute).toFixed(2)} ms, ${spread(r.distribute, r.mutate)}`, medianOfMedians(r.distribute, r.mutate), 1.1);
   }
 
-  // Finishing, in real time.
+  // Finishing, in real time. Each cut is finished twice, the cuts visited in an order that turns
+  // about (5, 20, 60 s, then 60, 20, 5 s); each verdict holds the worse of its two runs, both printed.
   if (part('finish')) await page.evaluate(() => VYRBench.recordSource(61));
-  for (const seconds of part('finish') ? [5, 20, 60] : []) {
+  const CUTS = part('finish') ? [5, 20, 60] : [];
+  const finished = Object.fromEntries(CUTS.map((s) => [s, []]));
+  for (const seconds of [...CUTS, ...[...CUTS].reverse()]) {
     const { ms, file } = await page.evaluate((s) => VYRBench.measureFinish(s), seconds);
+    finished[seconds].push({ ms, frames: webmFrames(Buffer.from(file, 'base64')) });
+  }
+  for (const seconds of CUTS) {
     const real = (seconds + 2.88) * 1000;
-    const frames = webmFrames(Buffer.from(file, 'base64'));
     const due = Math.floor((seconds + 2.88) * 24);
-    verdict(`finishing, ${seconds} s cut`, `${(ms / 1000).toFixed(2)} s against ${(real / 1000).toFixed(2)} s`, ms / real, 1.1);
-    verdict(`finishing, ${seconds} s cut, frames`, `${frames} of ${due} due at 24 fps`, (100 * frames) / due, 95, { unit: '%', atMost: false, digits: 1 });
+    const runs = finished[seconds];
+    const times = runs.map((r) => r.ms / 1000);
+    const ratios = runs.map((r) => r.ms / real);
+    const shares = runs.map((r) => (100 * r.frames) / due);
+    const slowest = runs[ratios.indexOf(Math.max(...ratios))];
+    const fewest = runs[shares.indexOf(Math.min(...shares))];
+    verdict(
+      `finishing, ${seconds} s cut`,
+      `${(slowest.ms / 1000).toFixed(2)} s against ${(real / 1000).toFixed(2)} s, runs ${Math.min(...times).toFixed(2)}–${Math.max(...times).toFixed(2)} s (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}×)`,
+      Math.max(...ratios),
+      1.1,
+    );
+    verdict(
+      `finishing, ${seconds} s cut, frames`,
+      `${fewest.frames} of ${due} due at 24 fps, runs ${Math.min(...shares).toFixed(1)}–${Math.max(...shares).toFixed(1)} %`,
+      Math.min(...shares),
+      95,
+      { unit: '%', atMost: false, digits: 1 },
+    );
   }
   summary('professional tools');
 } finally {

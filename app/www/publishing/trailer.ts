@@ -108,7 +108,8 @@ export async function pageImagesZip(store: Application['store'], p: Project, pag
     const canvas = await raster(store, p, pg, 1600);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('Die Seite konnte nicht gerendert werden.');
-    files.push({ name: pageImageName(pg.number), data: blob, stored: true });
+    // Read while fresh: a PNG left as a Blob until every page is drawn takes longer to read back.
+    files.push({ name: pageImageName(pg.number), data: new Uint8Array(await blob.arrayBuffer()), stored: true });
   }
   return zipFiles(files);
 }
