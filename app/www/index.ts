@@ -1,8 +1,8 @@
 // The workspace page. The services the start screen draws with are registered, and the
 // frame builds the one application with the installers the start screen needs, publishes
 // it as `VYRApp` and starts it; the engines, the services a project needs and the rest of
-// the composition's installers (chunks of their own, see project-engines.ts and
-// composition.ts) follow once the start screen is drawn.
+// the composition's installers (rest-composition.ts, a chunk of its own) follow once the
+// start screen is drawn.
 import { GUARDED_MEMBERS, START_INSTALLERS, loadInstallers, runsAtOnce } from './start-composition.ts';
 import { setFrameServices, startInTwoSteps } from './frame/boot.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';

@@ -32,8 +32,7 @@ export const REST_FAILED = 'Die übrigen Programmteile konnten nicht geladen wer
 /** The whole install table, loaded on demand; a chunk that cannot be read fails in our words. */
 export async function loadInstallers(): Promise<WholeTable> {
   try {
-    // The engines and a project's services register before any installer of the rest runs.
-    const [, { APPLICATION_INSTALLERS, LATER_PARTS }] = await Promise.all([import('./project-engines.ts'), import('./composition.ts')]);
+    const { APPLICATION_INSTALLERS, LATER_PARTS } = await import('./rest-composition.ts');
     return { installers: APPLICATION_INSTALLERS, later: LATER_PARTS };
   } catch (error) {
     console.error(error);

@@ -1,8 +1,8 @@
-// The engines, each publishing its namespace, in the order of `ENGINE_ORDER`, and the
-// services the frame, the model and the writing workspace call once a project is open.
-// The page loads this with the rest of the install table, after the start screen is
-// drawn: nothing on the start screen calls them, and every way into a project waits
-// for the rest.
+// The rest of the page, which it loads once the start screen is drawn (one chunk with
+// what only it reaches): the engines, each publishing its namespace, in the order of
+// `ENGINE_ORDER`; the services the frame, the model and the writing workspace call once a
+// project is open (nothing on the start screen calls them, and every way into a project
+// waits for the rest); and the whole install table.
 import './project/rules.ts';
 import './comic/comic-styles.ts';
 import './project/page-design-core.ts';
@@ -41,6 +41,8 @@ import { drawFrameImages } from './frame/images.ts';
 import { readLegacyDevice, readLegacyFile } from './project/migration.ts';
 import { normalizeLegacy } from './project/normalize-legacy.ts';
 import { repairProjectMedia } from './project/media.ts';
+
+export { APPLICATION_INSTALLERS, LATER_PARTS } from './composition.ts';
 
 // The manuscript keeps a book's scenes and chapter texts in step and lays its pages out styled.
 setFrameServices({ ensureBook, validateAuthor });
