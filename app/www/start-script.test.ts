@@ -71,7 +71,10 @@ describe('the page\'s first script', () => {
       'project/migration.ts', 'project/normalize-legacy.ts', 'project/media.ts', 'ai/book-import-core.ts',
       // the change sets and the review of returned job results
       'ai/book-change-core.ts', 'ai/ai-apply.ts', 'ai/mcp-review.ts',
+      // the archive packer, which the store loads when it first writes or reads a backup
+      'project/zip.ts',
     ];
     expect(project.filter((file) => first.has(page(file)))).toEqual([]);
+    expect([...first].filter((file) => file.startsWith('node_modules/fflate/'))).toEqual([]);
   });
 });
