@@ -5,7 +5,7 @@ import { BASE_INSTALLERS } from '../app/www/composition.ts';
 import { Store } from '../app/www/project/storage.ts';
 import type { Project } from '../app/www/project/model.ts';
 import { BUILD_VERSION } from '../app/common/version.ts';
-import { installMCPConnection } from '../app/www/ai/mcp-connection.ts';
+import { installMCPConnection } from '../app/www/ai/mcp-review.ts';
 import { revision, snapshotRequest } from '../app/www/ai/mcp-core.ts';
 import { blockGroups } from '../app/www/ai/production-contracts.ts';
 import { book, comic } from './frame.bench.ts';

@@ -3,7 +3,7 @@
 // wrapper and one without, polled in turn. The stand-in answers each status over a
 // message channel, so that the answer crosses a boundary and arrives deserialised, as
 // over the bridge.
-import { installMCPConnection } from '../app/www/ai/mcp-connection.ts';
+import { installMCPConnection } from '../app/www/ai/mcp-review.ts';
 import { installSingleClick } from '../app/www/ai/single-click.ts';
 import { newProject, page, renumber, type Project } from '../app/www/project/model.ts';
 import { Store } from '../app/www/project/storage.ts';

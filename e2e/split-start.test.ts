@@ -20,7 +20,7 @@ async function heldPage(before?: () => void): Promise<{ page: Page; hold: () => 
   await serveBuiltPage(page);
   let release = () => undefined as void;
   let held = Promise.resolve();
-  await page.route(/\/composition-[\w-]+\.js$/, async (route) => {
+  await page.route(/\/rest-composition-[\w-]+\.js$/, async (route) => {
     await held;
     await route.fallback();
   });
@@ -137,7 +137,7 @@ describe('the split start in the built page', () => {
   it('closes on the start screen when the rest cannot load, and says so in its own words', async () => {
     const page = await browser().newPage({ viewport: { width: 1400, height: 900 } });
     await serveBuiltPage(page);
-    await page.route(/\/composition-[\w-]+\.js$/, (route) => route.abort());
+    await page.route(/\/rest-composition-[\w-]+\.js$/, (route) => route.abort());
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
     // What the window's close asks the page: nothing is open, so nothing is left unsaved.

@@ -14,7 +14,7 @@ import { installBookNarrative } from './ai/book-narrative.ts';
 import { installImportSafety } from './ai/import-safety.ts';
 import { installAIResultCorrection } from './ai/ai-result-correction.ts';
 import { installHomeAI } from './ai/home-ai.ts';
-import { installMCPConnection, installMCPConnectionReview } from './ai/mcp-connection.ts';
+import { installMCPConnection, installMCPConnectionReview } from './ai/mcp-review.ts';
 import { installSingleClick } from './ai/single-click.ts';
 import { installComicQueue } from './comic/comic-queue.ts';
 import { installSinglePages } from './comic/single-pages.ts';

@@ -1,76 +1,24 @@
-// The workspace page. The engines load first, each publishing its namespace, in
-// the order of `ENGINE_ORDER`; then the services the frame and the model call are
-// registered, and the frame builds the one application with the installers the start
-// screen needs, publishes it as `VYRApp` and starts it; the rest of the composition's
-// installers (a chunk of their own) follows once the start screen is drawn.
-import './project/rules.ts';
-import './comic/comic-styles.ts';
-import './project/page-design-core.ts';
-import './comic/comic-production.ts';
-import './comic/story-flow.ts';
-import './comic/characters.ts';
-import './comic/dialogue.ts';
-import './comic/page-order.ts';
-import './draw/book-layout-core.ts';
-import './draw/creative-frames-core.ts';
-import './draw/book-typesetting.ts';
-import './book/narrative-engine.ts';
-import './output/book-workbench-core.ts';
-import './book/book-style-core.ts';
-import './book/book-literary-core.ts';
-import './proofing/editor-assistant-core.ts';
-import './output/export-core.ts';
-import './output/export-pdf.ts';
-import './output/comic-epub.ts';
-import './settings/ai-profiles-core.ts';
-import './settings/local-ai-core.ts';
-import './settings/local-image-core.ts';
-import './output/print-engine.ts';
-import './ai/meta-plan.ts';
+// The workspace page. The services the start screen draws with are registered, and the
+// frame builds the one application with the installers the start screen needs, publishes
+// it as `VYRApp` and starts it; the engines, the services a project needs and the rest of
+// the composition's installers (rest-composition.ts, a chunk of its own) follow once the
+// start screen is drawn.
 import { GUARDED_MEMBERS, START_INSTALLERS, loadInstallers, runsAtOnce } from './start-composition.ts';
 import { setFrameServices, startInTwoSteps } from './frame/boot.ts';
-import { setInputServices } from './frame/inputs.ts';
-import { movePages, paginate } from './project/model.ts';
 import { pageGuideSVG } from './draw/page-guides.ts';
 import { renderPreviews } from './frame/preview-loader.ts';
 import { declareProgramFonts, setRenderServices } from './draw/render.ts';
 import { setViewServices } from './frame/views.ts';
 import { applyLanguage } from './settings/language.ts';
-import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
-import { reflowRich, richRowsSVG } from './writing/author-layout.ts';
-import { setManuscriptServices } from './project/manuscript-services.ts';
-import { beginAIRequest } from './ai/ai-request-state.ts';
-import { assignPlanning, separationContract, splitSceneText } from './ai/book-import-core.ts';
-import { readingText, sceneWritingContext, speechChunks } from './ai/book-bible-core.ts';
-import { setLegacyReaders } from './frame/project-io.ts';
-import { drawFrameImages } from './frame/images.ts';
-import { readLegacyDevice, readLegacyFile } from './project/migration.ts';
-import { normalizeLegacy } from './project/normalize-legacy.ts';
-import { repairProjectMedia } from './project/media.ts';
+import { richRowsSVG } from './writing/author-layout.ts';
 import { backgroundFor, mirrorBackground } from './design/page-background-core.ts';
 
-// The print safety overlay and the page preview loader serve the renderer and the built-in views.
+// The print safety overlay and the page preview loader serve the renderer and the built-in views
+// (the start screen's covers among them).
 setRenderServices({ pageGuideSVG, richRowsSVG });
 // Page backgrounds: which background a page shows and whether it is mirrored.
 setRenderServices({ backgroundFor, mirrorBackground });
 setViewServices({ renderPreviews });
-// The manuscript keeps a book's scenes and chapter texts in step and lays its pages out styled.
-setFrameServices({ ensureBook, validateAuthor });
-setManuscriptServices({ reflowRich, ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
-// Book pagination (styled through the manuscript layout once registered) and page moves of the project model.
-setFrameServices({ paginate });
-setInputServices({ movePages });
-// The writing workspace reaches the book AI's requests, answer split and reading texts through the frame.
-setFrameServices({ beginAIRequest, splitSceneText, assignPlanning, separationContract: () => separationContract, readingText, speechChunks, sceneWritingContext });
-// The older app's data are read and turned into new projects, older frames drawn with the
-// frame library; older image sources are repaired at every opening.
-const literary = () => (globalThis as { VYRBookLiteraryCore?: { approved?: (older: unknown) => boolean } }).VYRBookLiteraryCore;
-setLegacyReaders({
-  readLegacyFile,
-  readLegacyDevice: () => readLegacyDevice(),
-  normalizeLegacy: (state, store) => normalizeLegacy(state, store, { frameImages: drawFrameImages, approved: (older) => literary()?.approved?.(older) === true }),
-});
-setFrameServices({ repairProjectMedia });
 // The interface language follows the program settings.
 setFrameServices({ applyLanguage });
 // The program's families exist before anything is drawn or measured; each loads on first use.

@@ -1,7 +1,8 @@
 // The installers the start screen needs, in the order of the install table: they run
 // when the page starts (some only with their start part, see `LATER_PARTS` in
-// composition.ts). The whole table, with every installer's code, loads right after the
-// start screen is drawn, or first when a call needs it.
+// composition.ts). The whole table, with every installer's code, the engines and the
+// services a project needs, loads right after the start screen is drawn, or first when a
+// call needs it.
 import { installHomeAI } from './ai/home-ai.ts';
 import { installMCPConnectionStart } from './ai/mcp-connection.ts';
 import { installActivity } from './frame/activity.ts';
@@ -31,7 +32,7 @@ export const REST_FAILED = 'Die übrigen Programmteile konnten nicht geladen wer
 /** The whole install table, loaded on demand; a chunk that cannot be read fails in our words. */
 export async function loadInstallers(): Promise<WholeTable> {
   try {
-    const { APPLICATION_INSTALLERS, LATER_PARTS } = await import('./composition.ts');
+    const { APPLICATION_INSTALLERS, LATER_PARTS } = await import('./rest-composition.ts');
     return { installers: APPLICATION_INSTALLERS, later: LATER_PARTS };
   } catch (error) {
     console.error(error);

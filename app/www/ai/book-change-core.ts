@@ -1,15 +1,16 @@
-// The book context of AI requests and its stamp, and JSON change sets of scene
-// texts: decoded strictly against the open book and applied with snapshots of
-// the manuscript and of every touched scene.
+// JSON change sets of scene texts, decoded strictly against the open book (its context
+// and stamp come from book-context.ts) and applied with snapshots of the manuscript and
+// of every touched scene.
 import { parseJson } from '../../common/json-text.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { uid, type Chapter, type Project } from '../project/model.ts';
-import { blockText, blocksFromText, makeScene, snapshotBook, snapshotScene, sceneById, updateScene } from '../writing/author-core.ts';
-import { ensureBible } from './book-bible-core.ts';
+import { blocksFromText, makeScene, snapshotBook, snapshotScene, sceneById, updateScene } from '../writing/author-core.ts';
 import { assignPlanning, splitSceneText, type ScenePlanning } from './book-import-core.ts';
 import { MAX_ANSWER } from './ai-apply.ts';
-import { compactJSON } from './compact-json.ts';
+import { chapterEntry, contextHead, contextStamp, currentContext } from './book-context.ts';
 import { list, rec, str } from '../project/model-core.ts';
+
+export { contextStamp, currentContext };
 
 export const CHANGE_MSG = {
   json: 'Bitte die vollständige KI-Antwort als JSON einfügen. Der Auftrag beschreibt das benötigte Format.',
@@ -40,77 +41,6 @@ export interface ChangeSet {
   effects: string[];
 }
 
-
-/** One scene as the context shows it: stored fields in order, plain text in place of the blocks, no versions. */
-function sceneEntry(scene: Rec): Rec {
-  const out: Rec = {};
-  let placed = false;
-  for (const key of Object.keys(scene)) {
-    if (key === 'versions') continue;
-    if (key === 'blocks' || key === 'text') {
-      if (!placed) out.text = blockText(scene.blocks);
-      placed = true;
-      continue;
-    }
-    out[key] = scene[key];
-  }
-  if (!placed) out.text = blockText(scene.blocks);
-  return out;
-}
-
-/** The book context of AI requests; for a book it creates the bible when absent. */
-export function currentContext(p: Project): Rec {
-  const context = contextHead(p);
-  context.chapters = list(p.chapters).filter(isRecord).map(chapterEntry);
-  return context;
-}
-
-/** One chapter as the context shows it: id, title, outline and its scenes. */
-function chapterEntry(c: Rec): Rec {
-  return { id: c.id, title: c.title, outline: c.outline, scenes: list(c.scenes).filter(isRecord).map(sceneEntry) };
-}
-
-/** The book context without its chapters, which come last. */
-function contextHead(p: Project): Rec {
-  const bible = ensureBible(p);
-  let projectBible: Rec = {};
-  if (bible) {
-    projectBible = {};
-    for (const key of Object.keys(bible)) if (key !== 'history') projectBible[key] = bible[key];
-  }
-  const author = rec(p.author);
-  const context: Rec = {
-    type: p.type,
-    meta: p.meta,
-    format: p.format,
-    typeset: p.typeset,
-    concept: isRecord(p.bookConcept) ? p.bookConcept : {},
-    plan: str(p.plan) || str(rec(p.masterplan).text),
-    characters: isRecord(rec(p.characterContinuity).data) ? rec(p.characterContinuity).data : {},
-    references: Array.isArray(p.references) ? p.references : [],
-    research: Array.isArray(author.research) ? author.research : [],
-    ideas: str(author.ideas),
-    premise: str(author.premise),
-    purpose: str(author.purpose),
-    storyBible: isRecord(p.storyBible) ? p.storyBible : {},
-    projectBible,
-    series: isRecord(p.seriesContinuity) ? p.seriesContinuity : {},
-    literary: isRecord(p.literary) ? p.literary : {},
-    workbench: isRecord(p.workbench) ? p.workbench : {},
-  };
-  if (p.chapterFlow !== undefined && p.chapterFlow !== null) context.chapterFlow = p.chapterFlow;
-  return context;
-}
-
-/** The stamp of the book context: the context plus the stored paragraph blocks of every scene. */
-export function contextStamp(p: Project): string {
-  const context = currentContext(p);
-  const richText = list(p.chapters).filter(isRecord).map((c) => ({
-    id: c.id,
-    scenes: list(c.scenes).filter(isRecord).map((s) => ({ id: s.id, blocks: s.blocks })),
-  }));
-  return compactJSON({ context, richText });
-}
 
 /** Removes one leading and one trailing code fence (the trailing one with the white space before it). */
 export function stripFence(answer: string): string {

@@ -13,7 +13,6 @@ import { ImageRefusal } from '../frame/images.ts';
 import { IMAGE_TOO_LARGE, tooLarge } from '../../common/image-type.ts';
 import { isSnapshot, providerInfo, revision, snapshotRequest, type JobSnapshot } from './mcp-core.ts';
 import { desktop, STATE_TEXT, updateAdvice, versionMismatch, type AIConnection, type Desktop, type Fn, type InboxItem, type JobSummary } from './mcp-shared.ts';
-import { installMCPReview } from './mcp-review.ts';
 import { installMCPPanel } from './mcp-panel.ts';
 import { list, rec, str } from '../project/model-core.ts';
 
@@ -148,11 +147,11 @@ function validJobs(status: unknown): JobSummary[] {
   return status.jobs.filter((j): j is JobSummary => isRecord(j) && typeof j.taskId === 'string' && typeof j.state === 'string' && STATES.has(j.state));
 }
 
-/** Installs the connection's start-up, staging and poll; only with a host bridge that reports job status. */
 /**
- * The job service's connection with its panel and its header state: what the start screen
- * shows of it. The review of returned results, which wraps the apply commands the request
- * installers add, comes with the rest (`installMCPReview`).
+ * The connection's start-up, staging and poll, with its panel and its header state: what
+ * the start screen shows of it; only with a host bridge that reports job status. The
+ * review of returned results, which wraps the apply commands the request installers add,
+ * comes with the rest (`installMCPConnectionReview` in mcp-review.ts).
  */
 export function installMCPConnectionStart(A: Application): void {
   if (typeof desktop()?.mcpStatus !== 'function') return;
@@ -509,19 +508,4 @@ export function installMCPConnectionStart(A: Application): void {
   };
   Object.assign(A.actions, actions);
   installMCPPanel(A);
-}
-
-/**
- * The review of returned results, part of the connection: only where the host offers the
- * job service, as the start part.
- */
-export function installMCPConnectionReview(A: Application): void {
-  if (typeof desktop()?.mcpStatus !== 'function') return;
-  installMCPReview(A);
-}
-
-/** The job service's connection: its start part, then the review of returned results. */
-export function installMCPConnection(A: Application): void {
-  installMCPConnectionStart(A);
-  installMCPConnectionReview(A);
 }

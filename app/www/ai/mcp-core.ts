@@ -7,7 +7,7 @@ import type { Project } from '../project/model.ts';
 import type { HostPlatform } from '../frame/platform.ts';
 import { sha } from '../project/storage-core.ts';
 import { jsonCopy } from '../writing/author-core.ts';
-import { contextStamp } from './book-change-core.ts';
+import { contextStamp } from './book-context.ts';
 import { compactJSON } from './compact-json.ts';
 import { blockGroups, profiles } from './production-contracts.ts';
 import { list, rec, str } from '../project/model-core.ts';

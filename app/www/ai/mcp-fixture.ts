@@ -6,7 +6,7 @@ import { BUILD_VERSION } from '../../common/version.ts';
 import { newProject, page, renumber, type Project } from '../project/model.ts';
 import { Store } from '../project/storage.ts';
 import { ensureBook } from '../writing/author-core.ts';
-import { installMCPConnection } from './mcp-connection.ts';
+import { installMCPConnection } from './mcp-review.ts';
 
 type Rec = Record<string, unknown>;
 

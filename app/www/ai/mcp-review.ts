@@ -5,6 +5,7 @@
 import { contextStamp } from './book-change-core.ts';
 import { revision, type JobDestination } from './mcp-core.ts';
 import { desktop, updateAdvice, type InboxItem, type JobSummary } from './mcp-shared.ts';
+import { installMCPConnectionStart } from './mcp-connection.ts';
 import { jsonCopy } from '../writing/author-core.ts';
 import { isRecord, type Rec } from '../project/model-core.ts';
 import { addElement, now, uid, type Chapter, type Frame, type ImageEntry, type Page, type Project } from '../project/model.ts';
@@ -416,4 +417,19 @@ export function installMCPReview(A: Application): void {
       return result;
     };
   }
+}
+
+/**
+ * The review of returned results, part of the connection: only where the host offers the
+ * job service, as the start part.
+ */
+export function installMCPConnectionReview(A: Application): void {
+  if (typeof desktop()?.mcpStatus !== 'function') return;
+  installMCPReview(A);
+}
+
+/** The job service's connection: its start part, then the review of returned results. */
+export function installMCPConnection(A: Application): void {
+  installMCPConnectionStart(A);
+  installMCPConnectionReview(A);
 }

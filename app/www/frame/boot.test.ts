@@ -92,10 +92,15 @@ describe('the application and its installers', () => {
       'book typesetting', 'narrative engine', 'book workbench', 'book style', 'book literary', 'editor assistant', 'export core', 'PDF export', 'comic EPUB',
       'AI profiles', 'local AI', 'local images', 'print engine', 'meta plan',
     ]);
-    const index = readFileSync(path.resolve('app/www/index.ts'), 'utf8');
-    const imported = [...index.matchAll(/^import '(\.\/[^']+)';$/gm)].map((m) => m[1]);
+    // The engines come with the rest of the table, first in its module, before the services it registers.
+    const engines = readFileSync(path.resolve('app/www/rest-composition.ts'), 'utf8');
+    const imported = [...engines.matchAll(/^import '(\.\/[^']+)';$/gm)].map((m) => m[1]);
     expect(imported).toEqual(ENGINE_ORDER.flatMap((e) => (e.file ? [e.file] : [])));
-    expect(index.indexOf("from './frame/boot.ts'")).toBeGreaterThan(index.lastIndexOf(imported.at(-1)!));
+    expect(engines.indexOf("from './frame/boot.ts'")).toBeGreaterThan(engines.lastIndexOf(imported.at(-1)!));
+    const start = readFileSync(path.resolve('app/www/start-composition.ts'), 'utf8');
+    expect(start).toMatch(/import\('\.\/rest-composition\.ts'\)/);
+    // The first script imports no engine (those its start installers reach aside).
+    expect(readFileSync(path.resolve('app/www/index.ts'), 'utf8')).not.toMatch(/^import '/m);
   });
 
   it('starts with the default preferences, takes stored ones, and disables saving without a project', async () => {

@@ -2,11 +2,10 @@
 // and folder snapshots, content-addressed files, the catalog, cached display URLs)
 // and the backup archive (".vyrprojekt": a ZIP of project.json, assets/<sha256>
 // and manifest.json) that is written from and read back into it.
-import { inflateSync, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
+import type { ZipInputFile } from 'fflate';
 import { isRecord, parseJSON, strictText } from './model-core.ts';
 import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
 import { crc32 } from '../../common/crc32.ts';
-import { storedBlocks } from './zip.ts';
 import { openDatabase, takeEarlyOpening } from './store-opening.ts';
 import {
   ASSET_ID,
@@ -803,6 +802,8 @@ export async function backupParts(
   activity: ActivityScope | null | undefined = currentActivity(),
 ): Promise<Uint8Array[]> {
   validateProject(project);
+  // The packer loads on first use: the start screen opens the store without it.
+  const [{ Zip, ZipDeflate }, { storedBlocks }] = await Promise.all([import('fflate'), import('./zip.ts')]);
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   let finish: () => void = () => undefined;
@@ -1039,6 +1040,7 @@ async function decodeEntry(entry: ZipEntry, packed: Uint8Array): Promise<Uint8Ar
     const checked = await inflateNative(packed, entry);
     if (checked) return checked;
     try {
+      const { inflateSync } = await import('fflate');
       // One byte of room shows an entry that inflates past its declared size.
       bytes = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
     } catch {
