@@ -15,6 +15,9 @@ import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.m
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const range = (xs: number[]) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
 const GROUPS = 5;
+// The page grid's thirty turns in three runs of ten: a turn that meets a collection of the heap
+// is outvoted within its run.
+const GRID_GROUPS = 3;
 
 const t = await tempHome();
 const run = await startApp(t, { ...defaultServices(), createController: (provider, options) => new TakingController(provider, options) });
@@ -65,7 +68,7 @@ try {
       const draw = () => draws.push(time(() => void A.drawSinglePages()));
       const floor = () => floors.push(time(() => { main.innerHTML = markup; }));
       // One untimed turn of each, then the sides by turns, the first alternating: thirty turns
-      // of some 40 to 160 ms, five runs of six.
+      // of some 40 to 160 ms.
       draw(); floor();
       draws.length = floors.length = 0;
       for (let turn = 0; turn < 30; turn++) {
@@ -76,13 +79,13 @@ try {
     })()`));
   }
   for (const r of grid) {
-    verdict(`page grid of ${r.n} pages`, `${median(r.draws).toFixed(2)} ms against ${median(r.floors).toFixed(2)} ms, ${spread(r.draws, r.floors, GROUPS)}`,
-      medianOfMedians(r.draws, r.floors, GROUPS), 1.3);
+    verdict(`page grid of ${r.n} pages`, `${median(r.draws).toFixed(2)} ms against ${median(r.floors).toFixed(2)} ms, ${spread(r.draws, r.floors, GRID_GROUPS)}`,
+      medianOfMedians(r.draws, r.floors, GRID_GROUPS), 1.3);
   }
   // Each size's ratio is taken against its own reference of the same turns, so the runs of the
   // two sizes compare like with like: the ratio at 400 pages over the ratio at 50, run by run.
-  const high = groupRatios(grid[3]!.draws, grid[3]!.floors, GROUPS);
-  const low = groupRatios(grid[0]!.draws, grid[0]!.floors, GROUPS);
+  const high = groupRatios(grid[3]!.draws, grid[3]!.floors, GRID_GROUPS);
+  const low = groupRatios(grid[0]!.draws, grid[0]!.floors, GRID_GROUPS);
   const linear = high.map((r, i) => r / low[i]!);
   verdict('page grid ratio, 400 against 50 pages (linear)', range(linear), median(linear), 1.3);
 

@@ -89,13 +89,28 @@ const choose = async (selector: string, file: string) => {
   const found = (await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })) as { result: { objectId: string } };
   await send('DOM.setFileInputFiles', { files: [file], objectId: found.result.objectId });
 };
-/** Clicks a control in the page and gives the milliseconds until `done` holds, measured in the page. */
+/**
+ * Clicks a control in the page and gives the milliseconds until `done` holds, measured in the
+ * page: tested on every change of the page (an observer sees it at once, where a poll alone
+ * would round a check of a few ms to its own period) and by a poll besides.
+ */
 const timed = (selector: string, done: string) =>
   run.eval<number>(`new Promise((resolve) => {
     const t0 = performance.now();
-    const check = () => (${done}) ? resolve(performance.now() - t0) : setTimeout(check, 2);
+    let over = false;
+    const test = () => {
+      if (!over && (${done})) {
+        over = true;
+        observer.disconnect();
+        resolve(performance.now() - t0);
+      }
+      return over;
+    };
+    const observer = new MutationObserver(test);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const poll = () => test() || setTimeout(poll, 2);
     document.querySelector(${JSON.stringify(selector)}).click();
-    check();
+    poll();
   })`);
 const has = (selector: string) => until(() => run.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`), 30_000);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
