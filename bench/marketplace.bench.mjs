@@ -45,10 +45,13 @@ try {
   const COUNTS = [100, 1000, 5000];
   const account = Object.fromEntries(COUNTS.map((n) => [n, { ours: [], refs: [], built: [] }]));
   // Five rounds over the sizes, in an order that turns about; each size set up afresh in every
-  // round and timed over three turns, so each run of the ratio is one round of one size.
+  // round and timed over five turns (nine at 100 publications, whose redraw takes under a
+  // millisecond), so each run of the ratio is one round of one size.
+  const TURNS = { 100: 9, 1000: 5, 5000: 5 };
   for (let round = 0; round < 5; round++) {
     const order = round % 2 ? [...COUNTS].reverse() : COUNTS;
-    for (const r of await page.evaluate(([c, o]) => globalThis.VYRBench.accountRound(c, 3, o), [order, round])) {
+    for (const count of order) {
+      const [r] = await page.evaluate(([c, k, o]) => globalThis.VYRBench.accountRound([c], k, o), [count, TURNS[count], round]);
       account[r.count].ours.push(...r.ours);
       account[r.count].refs.push(...r.refs);
       account[r.count].built.push(...r.built);
