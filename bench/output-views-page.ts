@@ -200,7 +200,7 @@ function wordBook(words: number): Project {
  * The text file of a book, and the reference: joining the chapter texts, encoding them and
  * making the Blob; each turn times `rounds` runs, the sides by turns, the first alternating.
  */
-export async function textRound(words: number, rounds: number, turns = 15): Promise<{ ours: number[]; refs: number[]; bytes: number }> {
+export async function textRound(words: number, rounds: number, turns = 30): Promise<{ ours: number[]; refs: number[]; bytes: number }> {
   const A = app([['installAIRequests', installAIRequests]]);
   A.p = wordBook(words);
   let blob: Blob | null = null;

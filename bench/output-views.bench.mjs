@@ -107,6 +107,8 @@ try {
     }
   }
   if (want('text')) {
+    // Thirty turns of some 40 ms a size, in five runs of six: a turn that meets a collection of
+    // the heap (each makes some megabytes of text and bytes) is outvoted within its run.
     for (const words of [10_000, 100_000, 400_000]) {
       const r = await call('textRound', words, Math.max(5, Math.round(2_000_000 / words)));
       const ours = median(r.ours);
