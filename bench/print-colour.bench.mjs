@@ -58,16 +58,21 @@ try {
      import { rgbFixture } from './app/www/testing/tiff.ts';
      const hex = (buf) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
      let held = null;
+     // The test pixels drawn into a canvas of their size.
+     function drawn(width, height) {
+       const rgb = rgbFixture(width, height);
+       const canvas = new OffscreenCanvas(width, height);
+       const ctx = canvas.getContext('2d', { willReadFrequently: true });
+       const image = ctx.createImageData(width, height);
+       for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) { image.data[j] = rgb[i]; image.data[j + 1] = rgb[i + 1]; image.data[j + 2] = rgb[i + 2]; image.data[j + 3] = 255; }
+       ctx.putImageData(image, 0, 0);
+       return canvas;
+     }
      globalThis.VYRBench = {
        cores: navigator.hardwareConcurrency,
        // A converter kept open over turns: open draws the page and warms the pool, turn times one conversion.
        async open(icc, width, height, workers) {
-         const rgb = rgbFixture(width, height);
-         const canvas = new OffscreenCanvas(width, height);
-         const ctx = canvas.getContext('2d', { willReadFrequently: true });
-         const image = ctx.createImageData(width, height);
-         for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) { image.data[j] = rgb[i]; image.data[j + 1] = rgb[i + 1]; image.data[j + 2] = rgb[i + 2]; image.data[j + 3] = 255; }
-         ctx.putImageData(image, 0, 0);
+         const canvas = drawn(width, height);
          const converter = new Converter(workers ? { workers } : {});
          await converter.open(Uint8Array.from(atob(icc), (c) => c.charCodeAt(0)), 'pdf14', 0);
          await converter.canvas(canvas);
@@ -86,12 +91,7 @@ try {
          return digest;
        },
        async run(icc, width, height, workers, rounds) {
-         const rgb = rgbFixture(width, height);
-         const canvas = new OffscreenCanvas(width, height);
-         const ctx = canvas.getContext('2d', { willReadFrequently: true });
-         const image = ctx.createImageData(width, height);
-         for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) { image.data[j] = rgb[i]; image.data[j + 1] = rgb[i + 1]; image.data[j + 2] = rgb[i + 2]; image.data[j + 3] = 255; }
-         ctx.putImageData(image, 0, 0);
+         const canvas = drawn(width, height);
          const converter = new Converter(workers ? { workers } : {});
          try {
            await converter.open(Uint8Array.from(atob(icc), (c) => c.charCodeAt(0)), 'pdf14', 0);
