@@ -20,11 +20,14 @@ const skeleton = readFileSync(new URL('../app/www/index.html', import.meta.url),
 
 const browser = await launchChromium();
 try {
-  const page = await originPage(browser, "import * as b from './bench/book-changes.bench.ts'; globalThis.VYRBench = b;");
+  // Cross-origin isolated: the page's clock reads to microseconds, not tenths of a millisecond.
+  const page = await originPage(browser, "import * as b from './bench/book-changes.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   await page.evaluate((html) => void (document.body.innerHTML = html), skeleton);
   for (const n of [10, 50, 200]) {
     const r = await page.evaluate((count) => globalThis.VYRBench.preview(count), n);
-    verdict(`preview of ${n} changes, 300-page book`, `${r.preview.toFixed(1)} ms against ${r.floor.toFixed(1)} ms, ${(r.preview / n).toFixed(2)} ms per change`, r.preview / r.floor, 1.5);
+    const ours = middle(r.runs);
+    verdict(`preview of ${n} changes, 300-page book`, `${ours.toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${(ours / n).toFixed(2)} ms per change, ${spread(r.runs, r.floors, 5)}`,
+      medianOfMedians(r.runs, r.floors, 5), 1.5);
   }
   for (const [n, rounds] of [[20, 21], [200, 41], [1000, 21]]) {
     const r = await page.evaluate(([count, turns]) => globalThis.VYRBench.apply(count, turns), [n, rounds]);
@@ -37,7 +40,8 @@ try {
   }
   for (const pages of [50, 200, 400]) {
     const r = await page.evaluate((count) => globalThis.VYRBench.issues(count), pages);
-    verdict(`output issues, ${pages}-page comic (${r.elements} texts)`, `${r.issues.toFixed(1)} ms against ${r.floor.toFixed(1)} ms`, r.issues / r.floor, 1.2);
+    verdict(`output issues, ${pages}-page comic (${r.elements} texts)`, `${middle(r.runs).toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${spread(r.runs, r.floors, 5)}`,
+      medianOfMedians(r.runs, r.floors, 5), 1.2);
   }
   await page.close();
 } finally {

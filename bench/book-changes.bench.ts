@@ -17,8 +17,6 @@ import '../app/www/comic/story-flow.ts';
 
 setManuscriptServices({ ensureBook, validateAuthor, syncChapter, blocksFromText, makeScene });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 /** The benches' 300-page book of 100,000 words with every page's text as a scene of its own. */
 export function sceneBook(): Project {
   const p = bigBook(300);
@@ -56,8 +54,11 @@ async function bookApp(p: Project) {
   return app;
 }
 
-/** Median ms of one preview of an n-change answer (every wrapper, dialog drawn) and of its floor. */
-export async function preview(n: number, rounds = 9): Promise<{ preview: number; floor: number }> {
+/**
+ * Ms of one preview of an n-change answer (every wrapper, dialog drawn) and of its floor, one
+ * of each per turn, the side timed first alternating.
+ */
+export async function preview(n: number, rounds = 15): Promise<{ runs: number[]; floors: number[] }> {
   const p = sceneBook();
   const app = await bookApp(p);
   const content = document.getElementById('dialog-content')!;
@@ -67,20 +68,31 @@ export async function preview(n: number, rounds = 9): Promise<{ preview: number;
     const draft = changeAnswer(app.p!, n, i);
     app.p!.ai.draft = draft;
     app.p!.bookChangeJob!.source = contextStamp(app.p!);
-    app.closeDialog();
-    let t = performance.now();
-    await app.previewAI();
-    runs.push(performance.now() - t);
-    if (!Reflect.get(app, 'bookChangeCandidate')) throw new Error(`Keine Vorschau: ${content.textContent?.slice(0, 300)}`);
-    app.closeDialog();
-    t = performance.now();
-    contextStamp(app.p!);
-    contextStamp(app.p!);
-    const set = decodeChange(draft, app.p!, null);
-    content.innerHTML = compareDialog(app.p!, 'Überarbeitung prüfen', set);
-    floors.push(performance.now() - t);
+    const ours = async () => {
+      app.closeDialog();
+      const t = performance.now();
+      await app.previewAI();
+      runs.push(performance.now() - t);
+      if (!Reflect.get(app, 'bookChangeCandidate')) throw new Error(`Keine Vorschau: ${content.textContent?.slice(0, 300)}`);
+    };
+    const floor = () => {
+      app.closeDialog();
+      const t = performance.now();
+      contextStamp(app.p!);
+      contextStamp(app.p!);
+      const set = decodeChange(draft, app.p!, null);
+      content.innerHTML = compareDialog(app.p!, 'Überarbeitung prüfen', set);
+      floors.push(performance.now() - t);
+    };
+    if (i % 2) {
+      floor();
+      await ours();
+    } else {
+      await ours();
+      floor();
+    }
   }
-  return { preview: median(runs), floor: median(floors) };
+  return { runs, floors };
 }
 
 /**
@@ -163,22 +175,27 @@ function textComic(pages: number): Project {
   return p;
 }
 
-/** Median ms of `outputIssues` and of `comicTextLayout` of each text element alone. */
-export function issues(pages: number, rounds = 9): { issues: number; floor: number; elements: number } {
+/** Ms of `outputIssues` and of `comicTextLayout` of each text element alone, by turns, the first alternating. */
+export function issues(pages: number, rounds = 15): { runs: number[]; floors: number[]; elements: number } {
   const p = textComic(pages);
   const runs: number[] = [];
   const floors: number[] = [];
   const size = { widthMm: p.format.widthMm, heightMm: p.format.heightMm };
   let elements = 0;
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
+  const ours = () => {
+    const t = performance.now();
     outputIssues(p, { first: 1, last: 0 });
     runs.push(performance.now() - t);
-    t = performance.now();
+  };
+  const floor = () => {
+    const t = performance.now();
     elements = 0;
     for (const pg of p.pages) for (const el of pg.elements) if (String(el.text ?? '').trim()) (comicTextLayout(el as unknown as LetteringElement, size), elements++);
     floors.push(performance.now() - t);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) (floor(), ours());
+    else (ours(), floor());
   }
-  return { issues: median(runs), floor: median(floors), elements };
+  return { runs, floors, elements };
 }
-

@@ -12,7 +12,6 @@ const STEPS = 100;
 const SCENES = 5;
 const FILLER = 'Mara ging durch den leeren Wartesaal des alten Bahnhofs und las den Brief noch einmal'.split(' ');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const sentence = (n: number, k: number) => `Im Kapitel ${n} geschieht Ereignis ${k} am Bahnsteig.`;
 const effects = (n: number, k: number) => ({ [`fakt${k % 20}`]: `Stand ${n}.${k}` });
 
@@ -59,8 +58,8 @@ export function auditedBook(words: number): Project {
   return p;
 }
 
-/** Median times of the audit of the last chapter and of the engine's audits it makes, alternating. */
-export function measure(words: number, rounds = 15): { audit: number; reference: number; calls: number; words: number } {
+/** The audit of the last chapter and the engine's audits it makes, ready to time. */
+function prepare(words: number) {
   const p = auditedBook(words);
   const host = globalThis as unknown as { VYRStoryFlowCore: { audit(plan: unknown, options: unknown): unknown } };
   const engine = host.VYRStoryFlowCore;
@@ -82,14 +81,32 @@ export function measure(words: number, rounds = 15): { audit: number; reference:
     for (const [plan, options] of calls) audit(plan, options);
   };
   const counted = p.chapters.reduce((sum, c) => sum + (c.scenes ?? []).reduce((s: number, scene) => s + sceneText(scene).split(' ').length, 0), 0);
-  const times = { audit: [] as number[], reference: [] as number[] };
+  return { path, reference, calls: calls.length, words: counted };
+}
+
+export interface Series { audit: number[]; reference: number[]; calls: number; words: number }
+
+/**
+ * Per-turn times of the audit of the last chapter and of the engine's audits it makes, for
+ * every book size. Each round goes over the sizes (in an order that turns about) and times
+ * both sides of each, the side timed first alternating, so that a slow moment of the machine
+ * falls on both sides and on every size of the same round.
+ */
+export function measureAll(sizes: number[], rounds = 15): Series[] {
+  const books = sizes.map(prepare);
+  const series: Series[] = books.map((b) => ({ audit: [], reference: [], calls: b.calls, words: b.words }));
   for (let round = 0; round < rounds; round++) {
-    for (const kind of round % 2 ? (['audit', 'reference'] as const) : (['reference', 'audit'] as const)) {
-      const t = performance.now();
-      if (kind === 'audit') path();
-      else reference();
-      times[kind].push(performance.now() - t);
+    const order = books.map((_, k) => k);
+    if (round % 2) order.reverse();
+    for (const k of order) {
+      const book = books[k]!;
+      for (const kind of (round + k) % 2 ? (['audit', 'reference'] as const) : (['reference', 'audit'] as const)) {
+        const t = performance.now();
+        if (kind === 'audit') book.path();
+        else book.reference();
+        series[k]![kind].push(performance.now() - t);
+      }
     }
   }
-  return { audit: median(times.audit), reference: median(times.reference), calls: calls.length, words: counted };
+  return series;
 }

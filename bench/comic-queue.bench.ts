@@ -10,7 +10,14 @@
 import { defaultServices } from '../app/host/services.ts';
 import { TakingController } from '../e2e/controllers.ts';
 import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
-import { summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const range = (xs: number[]) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+const GROUPS = 5;
+// The page grid's thirty turns in three runs of ten: a turn that meets a collection of the heap
+// is outvoted within its run.
+const GRID_GROUPS = 3;
 
 const t = await tempHome();
 const run = await startApp(t, { ...defaultServices(), createController: (provider, options) => new TakingController(provider, options) });
@@ -46,7 +53,7 @@ try {
     })()`);
 
   const sizes = [50, 100, 200, 400];
-  const grid: Array<{ n: number; draw: number; floor: number }> = [];
+  const grid: Array<{ n: number; draws: number[]; floors: number[] }> = [];
   for (const n of sizes) {
     await comic(n, 0);
     grid.push(await run.eval(`(async () => {
@@ -54,21 +61,33 @@ try {
       const main = document.getElementById('main');
       await A.drawSinglePages();
       const markup = main.innerHTML;
-      const rounds = Math.max(5, Math.round(2000 / ${n}));
+      const rounds = Math.max(5, Math.round(1000 / ${n}));
       const time = (work) => { const t = performance.now(); for (let i = 0; i < rounds; i++) { work(); void document.body.offsetHeight; } return (performance.now() - t) / rounds; };
       const draws = [], floors = [];
-      for (let turn = 0; turn < 15; turn++) {
-        // The grid's own drawing is synchronous while no image is filled.
-        draws.push(time(() => void A.drawSinglePages()));
-        floors.push(time(() => { main.innerHTML = markup; }));
+      // The grid's own drawing is synchronous while no image is filled.
+      const draw = () => draws.push(time(() => void A.drawSinglePages()));
+      const floor = () => floors.push(time(() => { main.innerHTML = markup; }));
+      // One untimed turn of each, then the sides by turns, the first alternating: thirty turns
+      // of some 40 to 160 ms.
+      draw(); floor();
+      draws.length = floors.length = 0;
+      for (let turn = 0; turn < 30; turn++) {
+        if (turn % 2) { floor(); draw(); }
+        else { draw(); floor(); }
       }
-      const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-      return { n: ${n}, draw: median(draws), floor: median(floors) };
+      return { n: ${n}, draws, floors };
     })()`));
   }
-  for (const r of grid) verdict(`page grid of ${r.n} pages`, `${r.draw.toFixed(2)} ms against ${r.floor.toFixed(2)} ms`, r.draw / r.floor, 1.3);
-  const ratio = (r: { draw: number; floor: number }) => r.draw / r.floor;
-  verdict('page grid ratio, 400 against 50 pages (linear)', '', ratio(grid[3]!) / ratio(grid[0]!), 1.3);
+  for (const r of grid) {
+    verdict(`page grid of ${r.n} pages`, `${median(r.draws).toFixed(2)} ms against ${median(r.floors).toFixed(2)} ms, ${spread(r.draws, r.floors, GRID_GROUPS)}`,
+      medianOfMedians(r.draws, r.floors, GRID_GROUPS), 1.3);
+  }
+  // Each size's ratio is taken against its own reference of the same turns, so the runs of the
+  // two sizes compare like with like: the ratio at 400 pages over the ratio at 50, run by run.
+  const high = groupRatios(grid[3]!.draws, grid[3]!.floors, GRID_GROUPS);
+  const low = groupRatios(grid[0]!.draws, grid[0]!.floors, GRID_GROUPS);
+  const linear = high.map((r, i) => r / low[i]!);
+  verdict('page grid ratio, 400 against 50 pages (linear)', range(linear), median(linear), 1.3);
 
   await comic(200, 100);
   await run.eval(`(async () => {
@@ -80,21 +99,24 @@ try {
     console.log(await run.eval(`JSON.stringify({ message: VYRApp.p.mcpComicQueue?.message, current: VYRApp.p.mcpComicQueue?.current, toast: document.getElementById('toast')?.textContent, jobs: VYRApp.mcpState })`));
     throw error;
   });
-  const idle = await run.eval<{ tick: number; bare: number; status: string }>(`(async () => {
+  const idle = await run.eval<{ ticks: number[]; bares: number[]; status: string }>(`(async () => {
     const A = VYRApp;
     clearInterval(A.mcpPollTimer);
     await A.mcpPoll();
     const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
     const ticks = [], bares = [];
+    const bare = async () => bares.push(await batch(() => VYRDesktop.mcpStatus()));
+    const tick = async () => ticks.push(await batch(() => A.comicQueueTick(A.mcpState.jobs)));
+    // Sides by turns, the first alternating.
     for (let round = 0; round < 31; round++) {
-      bares.push(await batch(() => VYRDesktop.mcpStatus()));
-      ticks.push(await batch(() => A.comicQueueTick(A.mcpState.jobs)));
+      if (round % 2) { await tick(); await bare(); }
+      else { await bare(); await tick(); }
     }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    return { tick: median(ticks), bare: median(bares), status: A.p.mcpComicQueue.status };
+    return { ticks, bares, status: A.p.mcpComicQueue.status };
   })()`);
   if (idle.status !== 'running') throw new Error(`Der Lauf steht auf ${idle.status}.`);
-  verdict('idle drive step, 200 pages and 100 inbox items', `${idle.tick.toFixed(3)} ms against ${idle.bare.toFixed(3)} ms`, idle.tick / idle.bare, 1.3);
+  verdict('idle drive step, 200 pages and 100 inbox items', `${median(idle.ticks).toFixed(3)} ms against ${median(idle.bares).toFixed(3)} ms, ${spread(idle.ticks, idle.bares, GROUPS)}`,
+    medianOfMedians(idle.ticks, idle.bares, GROUPS), 1.3);
 } finally {
   await run.close();
 }

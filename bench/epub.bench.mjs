@@ -10,15 +10,15 @@
 //   each timed part) and gives the median of the ratios of five runs of three neighbouring
 //   turns: a phase of load weighs on both sides of the turns it falls in.
 // - Comic: 200 A4 pages against rasterising them 1200 pixels wide and encoding them
-//   as JPEG alone. Goal ≤ 1.1×.
+//   as JPEG alone. Goal ≤ 1.1×; two turns, the side going first alternating.
 //   node scripts/build.mjs && node bench/epub.bench.mjs
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
-import { summary, verdict } from './goal.mjs';
-import { medianOfMedians } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const TURNS = 15;
 const GROUPS = 5;
+const COMIC_TURNS = 2;
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 const browser = await launchChromium();
@@ -95,13 +95,18 @@ try {
          const floor = await time(async () => { zipped = zipSync(entries).length; });
          return { floor, zipped };
        },
-       async comic(n) {
+       async comic(n, oursFirst) {
          const p = comic(n);
-         const alone = await time(async () => {
+         const reference = () => time(async () => {
            for (const pg of p.pages) { const c = await raster(store, p, pg, 1200); await canvasBlob(c, 'image/jpeg', 0.93); c.width = 0; }
          });
-         const ours = await time(() => output(store, copyPlain(p), 'epub', {}));
-         return { ours, alone, bytes: handed.size };
+         const epub = () => time(() => output(store, copyPlain(p), 'epub', {}));
+         if (oursFirst) {
+           const ours = await epub();
+           return { ours, alone: await reference(), bytes: handed.size };
+         }
+         const alone = await reference();
+         return { ours: await epub(), alone, bytes: handed.size };
        },
      };`,
   );
@@ -132,14 +137,26 @@ try {
     }
     verdict(
       `  ${chapters} chapters`,
-      `EPUB ${(median(ours) * 1000).toFixed(0)} ms, zipping alone ${(median(floors) * 1000).toFixed(0)} ms (medians of ${TURNS} turns; the ratio the median of ${GROUPS} runs' ratios), ${first.entries} entries, ${mb(first.bytes)} (fflate ${mb(zipped)})`,
+      `EPUB ${(median(ours) * 1000).toFixed(0)} ms, zipping alone ${(median(floors) * 1000).toFixed(0)} ms (medians of ${TURNS} turns; the ratio the median of ${GROUPS} runs' ratios), ${first.entries} entries, ${mb(first.bytes)} (fflate ${mb(zipped)}), ${spread(ours, floors, GROUPS)}`,
       medianOfMedians(ours, floors, GROUPS),
       1.5,
     );
   }
   console.log('comic EPUB: 200 A4 pages at 1200 pixels; the reference rasterises and encodes the same pages alone');
-  const r = await page.evaluate(() => VYRBench.comic(200));
-  verdict('  200 pages', `EPUB ${r.ours.toFixed(1)} s, rasterising and encoding alone ${r.alone.toFixed(1)} s, ${mb(r.bytes)}`, r.ours / r.alone, 1.1);
+  // Two turns, the side going first alternating, the heap collected before each; each turn is a
+  // run of its own (a turn takes some 15 s, and the ratio stands far below its goal).
+  const comicOurs = [];
+  const comicAlone = [];
+  let comicBytes = 0;
+  for (let k = 0; k < COMIC_TURNS; k++) {
+    await collect();
+    const r = await page.evaluate((first) => VYRBench.comic(200, first), k % 2 === 1);
+    comicOurs.push(r.ours);
+    comicAlone.push(r.alone);
+    comicBytes = r.bytes;
+  }
+  verdict('  200 pages', `EPUB ${median(comicOurs).toFixed(1)} s, rasterising and encoding alone ${median(comicAlone).toFixed(1)} s, ${mb(comicBytes)}, ${spread(comicOurs, comicAlone, COMIC_TURNS)}`,
+    medianOfMedians(comicOurs, comicAlone, COMIC_TURNS), 1.1);
 } finally {
   await browser.close();
 }

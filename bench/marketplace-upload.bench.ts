@@ -4,6 +4,7 @@
 // against curl --data-binary of the same files and the same small save to the same
 // routes over the same TLS (goal at 80 MB ≤ 1.3×; time per MB over the sweep within 2×);
 // and the content check on "Weiter" of step 5 for a 10 and an 80 MB file (flat, ≤ 2×).
+// Sides and sizes by turns; every ratio is printed with its spread over runs of turns.
 // Run: node bench/marketplace-upload.bench.mjs (after npm run build)
 import { execFile, execFileSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
@@ -16,7 +17,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { emulatorBuild, startSignInEmulator } from '../app/testing/signin-emulator.ts';
 import { devtools, launchReady, tempHome, until } from '../e2e/harness.ts';
-import { summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const MAKER = 'vyr-gestaltwerk.de';
 const ORIGIN = 'https://gestaltwerk.vyr.invalid';
@@ -88,17 +89,37 @@ const choose = async (selector: string, file: string) => {
   const found = (await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })) as { result: { objectId: string } };
   await send('DOM.setFileInputFiles', { files: [file], objectId: found.result.objectId });
 };
-/** Clicks a control in the page and gives the milliseconds until `done` holds, measured in the page. */
+/**
+ * Clicks a control in the page and gives the milliseconds until `done` holds, measured in the
+ * page: tested on every change of the page (an observer sees it at once, where a poll alone
+ * would round a check of a few ms to its own period) and by a poll besides.
+ */
 const timed = (selector: string, done: string) =>
   run.eval<number>(`new Promise((resolve) => {
     const t0 = performance.now();
-    const check = () => (${done}) ? resolve(performance.now() - t0) : setTimeout(check, 2);
+    let over = false;
+    const test = () => {
+      if (!over && (${done})) {
+        over = true;
+        observer.disconnect();
+        resolve(performance.now() - t0);
+      }
+      return over;
+    };
+    const observer = new MutationObserver(test);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const poll = () => test() || setTimeout(poll, 2);
     document.querySelector(${JSON.stringify(selector)}).click();
-    check();
+    poll();
   })`);
 const has = (selector: string) => until(() => run.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`), 30_000);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (n: number) => n.toFixed(1);
+const range = (xs: number[]) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+// Six rounds over the sizes, in an order that turns about, the side going first alternating;
+// the ratios are taken over three runs of two neighbouring rounds.
+const ROUNDS = 6;
+const GROUPS = 3;
 
 try {
   await run.eval(`(async () => { await VYRApp.create('book'); VYRApp.outputSection = 'account'; await VYRApp.navigate('output'); return true; })()`);
@@ -111,43 +132,62 @@ try {
     await run.eval(`(() => { document.querySelector('[data-market="new-publication"]').click(); return true; })()`);
     await has('#marketWizardForm [name="cover"]');
   };
-  const sweep: Array<{ mb: number; ours: number; ref: number }> = [];
-  for (const mb of [10, 20, 40, 80]) {
-    const sale = saleFile(mb);
-    const ours: number[] = [];
-    const refs: number[] = [];
-    for (let turn = 0; turn < 3; turn++) {
-      await openWizard();
-      await choose('#marketWizardForm [name="cover"]', coverFile);
-      await choose('#marketWizardForm [name="product"]', sale);
-      ours.push(await timed('[data-market="wizard-draft"]', `document.getElementById('marketNotice')?.textContent?.startsWith('Entwurf gespeichert.')`));
-      refs.push(await curl(sale));
+  const SIZES = [10, 20, 40, 80];
+  const sales = new Map(SIZES.map((mb) => [mb, saleFile(mb)]));
+  const sweep = SIZES.map((mb) => ({ mb, ours: [] as number[], refs: [] as number[] }));
+  const save = async (mb: number) => {
+    await openWizard();
+    await choose('#marketWizardForm [name="cover"]', coverFile);
+    await choose('#marketWizardForm [name="product"]', sales.get(mb)!);
+    return timed('[data-market="wizard-draft"]', `document.getElementById('marketNotice')?.textContent?.startsWith('Entwurf gespeichert.')`);
+  };
+  // One untimed save and curl first, so neither side pays for the first connection's set-up.
+  await save(10);
+  await curl(sales.get(10)!);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [...sweep].reverse() : sweep;
+    for (const [k, r] of order.entries()) {
+      if ((round + k) % 2) {
+        r.refs.push(await curl(sales.get(r.mb)!));
+        r.ours.push(await save(r.mb));
+      } else {
+        r.ours.push(await save(r.mb));
+        r.refs.push(await curl(sales.get(r.mb)!));
+      }
     }
-    sweep.push({ mb, ours: median(ours), ref: median(refs) });
   }
   for (const r of sweep) {
-    const detail = `10 MB cover + ${r.mb} MB sale file: save ${fmt(r.ours)} ms, curl ${fmt(r.ref)} ms, ${fmt(r.ours / (10 + r.mb))} ms per MB`;
-    if (r.mb === 80) verdict('publication save with uploads', detail, r.ours / r.ref, 1.3);
-    else console.log(`publication save with uploads, ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+    const ours = median(r.ours);
+    const detail = `10 MB cover + ${r.mb} MB sale file: save ${fmt(ours)} ms, curl ${fmt(median(r.refs))} ms, ${fmt(ours / (10 + r.mb))} ms per MB, ${spread(r.ours, r.refs, GROUPS)}`;
+    const ratio = medianOfMedians(r.ours, r.refs, GROUPS);
+    if (r.mb === 80) verdict('publication save with uploads', detail, ratio, 1.3);
+    else console.log(`publication save with uploads, ${detail}, ratio ${ratio.toFixed(2)}×`);
   }
-  const perMb = sweep.map((r) => r.ours / (10 + r.mb));
-  verdict('publication save, time per MB, largest over smallest of the sweep', '', Math.max(...perMb) / Math.min(...perMb), 2);
+  // Time per MB over the sweep, run by run: the largest over the smallest of that run's sizes.
+  const perMbRuns = Array.from({ length: GROUPS }, (_, run) => {
+    const perMb = sweep.map((r) => median(r.ours.slice(run * (ROUNDS / GROUPS), (run + 1) * (ROUNDS / GROUPS))) / (10 + r.mb));
+    return Math.max(...perMb) / Math.min(...perMb);
+  });
+  verdict('publication save, time per MB, largest over smallest of the sweep', range(perMbRuns), median(perMbRuns), 2);
 
   // The content check of step 5: "Weiter" with the sale file chosen, until step 6 shows.
-  const checks: number[] = [];
-  for (const mb of [10, 80]) {
-    const times: number[] = [];
-    for (let turn = 0; turn < 5; turn++) {
-      await openWizard();
-      await run.eval(`(() => { const f = document.getElementById('marketWizardForm'); f.title.value = 'Titel'; f.description.value = 'Eine Beschreibung, die lang genug für Käufer ist.'; return true; })()`);
-      await choose('#marketWizardForm [name="cover"]', coverFile);
-      await choose('#marketWizardForm [name="product"]', path.join(dir, `sale-${mb}.pdf`));
-      for (let step = 2; step <= 5; step++) await timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '${step}'`);
-      times.push(await timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '6'`));
-    }
-    checks.push(median(times));
+  const check = async (mb: number) => {
+    await openWizard();
+    await run.eval(`(() => { const f = document.getElementById('marketWizardForm'); f.title.value = 'Titel'; f.description.value = 'Eine Beschreibung, die lang genug für Käufer ist.'; return true; })()`);
+    await choose('#marketWizardForm [name="cover"]', coverFile);
+    await choose('#marketWizardForm [name="product"]', sales.get(mb)!);
+    for (let step = 2; step <= 5; step++) await timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '${step}'`);
+    return timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '6'`);
+  };
+  // The two sizes by turns, the one going first alternating: each run's ratio compares checks of the same moments.
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let turn = 0; turn < 10; turn++) {
+    if (turn % 2) (large.push(await check(80)), small.push(await check(10)));
+    else (small.push(await check(10)), large.push(await check(80)));
   }
-  verdict('content check of the sale file, 80 MB over 10 MB', `${fmt(checks[0]!)} ms and ${fmt(checks[1]!)} ms`, checks[1]! / Math.max(checks[0]!, 1), 2);
+  const flat = groupRatios(large, small.map((t) => Math.max(t, 1)), 5);
+  verdict('content check of the sale file, 80 MB over 10 MB', `${fmt(median(small))} ms and ${fmt(median(large))} ms, ${range(flat)}`, median(flat), 2);
 } finally {
   await run.close();
   server.close();

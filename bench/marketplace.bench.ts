@@ -6,8 +6,6 @@ import { mountFinanceDashboard } from '../app/www/publishing/finance-dashboard.t
 import { createMarketplace, setMarketplaceServices } from '../app/www/publishing/marketplace.ts';
 import type { SignIn } from '../app/www/publishing/signin.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 function report(rows: number): string {
   return JSON.stringify({
     summary: {},
@@ -18,15 +16,19 @@ function report(rows: number): string {
   });
 }
 
-/** Mount to drawn table, against JSON.parse plus one assignment of the same markup. */
-export async function finance(rows: number, turns = 9): Promise<{ ours: number; ref: number }> {
-  const body = report(rows);
+const bodies = new Map<number, string>();
+const markups = new Map<number, string>();
+
+/**
+ * One turn of each side at `rows` rows: mount to drawn table, against JSON.parse plus one
+ * assignment of the same markup; `refFirst` times the reference first.
+ */
+export async function financeTurn(rows: number, refFirst: boolean): Promise<{ ours: number; ref: number }> {
+  let body = bodies.get(rows);
+  if (!body) bodies.set(rows, (body = report(rows)));
   const host = document.createElement('div');
   document.body.append(host);
-  const ours: number[] = [];
-  const refs: number[] = [];
-  let markup = '';
-  for (let t = 0; t < turns; t++) {
+  const ours = async () => {
     // Drawn is when the table stands in the host, seen by an observer without giving the
     // page a frame to lay out, as the reference's assignment is timed.
     let drawn = 0;
@@ -43,17 +45,31 @@ export async function finance(rows: number, turns = 9): Promise<{ ours: number; 
     const t0 = performance.now();
     const handle = mountFinanceDashboard(host, { navigation: { section: 'sales' }, request: async () => new Response(body) });
     await seen;
-    ours.push(drawn - t0);
-    markup = host.innerHTML;
+    const markup = host.innerHTML;
     handle.destroy();
-    const r0 = performance.now();
-    JSON.parse(body);
-    host.innerHTML = markup;
-    refs.push(performance.now() - r0);
     host.innerHTML = '';
+    return { ms: drawn - t0, markup };
+  };
+  const ref = (markup: string) => {
+    const r0 = performance.now();
+    JSON.parse(body!);
+    host.innerHTML = markup;
+    const ms = performance.now() - r0;
+    host.innerHTML = '';
+    return ms;
+  };
+  // The reference assigns the view's own markup, kept from the first mount at this size.
+  if (!markups.has(rows)) markups.set(rows, (await ours()).markup);
+  const markup = markups.get(rows)!;
+  let result: { ours: number; ref: number };
+  if (refFirst) {
+    const r = ref(markup);
+    result = { ref: r, ours: (await ours()).ms };
+  } else {
+    result = { ours: (await ours()).ms, ref: ref(markup) };
   }
   host.remove();
-  return { ours: median(ours), ref: median(refs) };
+  return result;
 }
 
 class StillSignIn implements SignIn {
@@ -73,13 +89,15 @@ class StillSignIn implements SignIn {
   }
 }
 
+let current: { ours: () => Promise<number>; ref: () => { ms: number; built: number }; check: () => void } | null = null;
+
 /**
- * An account redraw from memory, against building the same rows' markup and putting it
- * into the page once: the redraw replaces the whole content, so the reference builds the
- * view's exact markup (checked equal to the redraw's) and assigns it over the same old
- * content. The markup built alone is kept beside it, for scale.
+ * Sets up an account redraw from memory with `count` publications, against building the same
+ * rows' markup and putting it into the page once: the redraw replaces the whole content, so
+ * the reference builds the view's exact markup (checked equal to the redraw's) and assigns it
+ * over the same old content. The markup built alone is kept beside it, for scale.
  */
-export async function account(count: number, turns = 15): Promise<{ ours: number; ref: number; built: number }> {
+export async function accountSetup(count: number): Promise<void> {
   document.body.innerHTML = '<div id="marketplaceAccountContent"></div><div id="reference"></div>';
   const auth = new StillSignIn();
   setMarketplaceServices({
@@ -123,21 +141,61 @@ export async function account(count: number, turns = 15): Promise<{ ours: number
   }
   const reference = document.getElementById('reference')!;
   reference.innerHTML = whole;
-  const ours: number[] = [];
-  const refs: number[] = [];
-  const built: number[] = [];
-  for (let t = 0; t < turns; t++) {
-    // Sides by turns, each over its own old content.
-    const t0 = performance.now();
-    await M.render();
-    ours.push(performance.now() - t0);
-    const r0 = performance.now();
-    const html = build();
-    const r1 = performance.now();
-    reference.innerHTML = html;
-    refs.push(performance.now() - r0);
-    built.push(r1 - r0);
+  current = {
+    ours: async () => {
+      const t0 = performance.now();
+      await M.render();
+      return performance.now() - t0;
+    },
+    ref: () => {
+      const r0 = performance.now();
+      const html = build();
+      const r1 = performance.now();
+      reference.innerHTML = html;
+      return { ms: performance.now() - r0, built: r1 - r0 };
+    },
+    check: () => {
+      if (!view.querySelector('.market-list')) throw new Error('the redraw drew no list');
+    },
+  };
+}
+
+/** One turn of each side of the account redraw set up last, each over its own old content. */
+export async function accountTurn(refFirst: boolean): Promise<{ ours: number; ref: number; built: number }> {
+  const c = current!;
+  let ours: number;
+  let ref: { ms: number; built: number };
+  if (refFirst) {
+    ref = c.ref();
+    ours = await c.ours();
+  } else {
+    ours = await c.ours();
+    ref = c.ref();
   }
-  if (!view.querySelector('.market-list')) throw new Error('the redraw drew no list');
-  return { ours: median(ours), ref: median(refs), built: median(built) };
+  c.check();
+  return { ours, ref: ref.ms, built: ref.built };
+}
+
+/**
+ * One round of the account redraw over `counts` in that order: each count set up afresh, one
+ * untimed turn, then `turns` turns, the side going first alternating from `offset`. The page is
+ * emptied before the round hands back, so no frame lays out thousands of rows between rounds.
+ */
+export async function accountRound(counts: number[], turns: number, offset: number): Promise<Array<{ count: number; ours: number[]; refs: number[]; built: number[] }>> {
+  const out = [];
+  for (const count of counts) {
+    await accountSetup(count);
+    await accountTurn(false);
+    const row = { count, ours: [] as number[], refs: [] as number[], built: [] as number[] };
+    for (let k = 0; k < turns; k++) {
+      const r = await accountTurn((offset + k) % 2 === 1);
+      row.ours.push(r.ours);
+      row.refs.push(r.ref);
+      row.built.push(r.built);
+    }
+    out.push(row);
+  }
+  document.body.innerHTML = '';
+  current = null;
+  return out;
 }

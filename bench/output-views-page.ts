@@ -128,30 +128,41 @@ export async function imageRound(images: number, refFirst = false): Promise<{ ou
 }
 
 /** The output preview of a book until its last card is drawn, and the reference: `pageSVG` of those pages with the same paint waits. */
-export async function previewRound(pages: number): Promise<{ ours: number; ref: number; cards: number }> {
+export async function previewRound(pages: number, refFirst = false): Promise<{ ours: number; ref: number; cards: number }> {
   const A = app([['installAIRequests', installAIRequests], ['installOutputFlow', installOutputFlow]]);
   const p = bigBook(pages);
   p.output = { first: 1, last: pages };
   A.p = p;
+  let cards = 0;
   // Both sides draw every page anew: neither finds the other's drawings in the render cache.
-  clearRenderCache();
-  const ours = await time(() => A.actions['output-preview']!());
-  const cards = document.querySelectorAll('.output-preview-page svg').length;
-  A.closeDialog();
-  clearRenderCache();
+  const preview = async () => {
+    clearRenderCache();
+    const ms = await time(() => A.actions['output-preview']!());
+    cards = document.querySelectorAll('.output-preview-page svg').length;
+    A.closeDialog();
+    return ms;
+  };
   // The preview waits for a paint before every third page, so that the window stays
   // responsive while it draws; the reference waits the same way around the same drawings.
-  const ref = await time(async () => {
-    for (let i = 0; i < p.pages.length; i++) {
-      if (i % 3 === 0) await paintYield();
-      await pageSVG(store, p, p.pages[i]!);
-    }
-  });
-  return { ours, ref, cards };
+  const reference = async () => {
+    clearRenderCache();
+    return time(async () => {
+      for (let i = 0; i < p.pages.length; i++) {
+        if (i % 3 === 0) await paintYield();
+        await pageSVG(store, p, p.pages[i]!);
+      }
+    });
+  };
+  if (refFirst) {
+    const ref = await reference();
+    return { ref, ours: await preview(), cards };
+  }
+  const ours = await preview();
+  return { ours, ref: await reference(), cards };
 }
 
 /** The page video of `count` pages at one second each, and the reference: that time plus raster of each page at 900 px alone. */
-export async function videoRound(count: number): Promise<{ ours: number; ref: number; bytes: number }> {
+export async function videoRound(count: number, refFirst = false): Promise<{ ours: number; ref: number; bytes: number }> {
   const p = bigComic(refs.slice(0, 2 * count), count);
   p.trailer = { title: 'Benchmark', seconds: 1, width: 1280 };
   const A = app();
@@ -160,12 +171,16 @@ export async function videoRound(count: number): Promise<{ ours: number; ref: nu
   A.flush = async () => true;
   A.toast = () => undefined;
   A.mutate = (_label, change) => change(A.p!);
-  const ours = await time(() => trailer(A));
-  const bytes = handed;
-  const ref = count * 1000 + (await time(async () => {
+  const reference = async () => count * 1000 + (await time(async () => {
     for (const pg of A.p!.pages) await raster(store, A.p!, pg, 900);
   }));
-  return { ours, ref, bytes };
+  if (refFirst) {
+    const ref = await reference();
+    return { ref, ours: await time(() => trailer(A)), bytes: handed };
+  }
+  const ours = await time(() => trailer(A));
+  const bytes = handed;
+  return { ours, ref: await reference(), bytes };
 }
 
 /** A book of `words` words in chapters of 5,000. */
@@ -181,8 +196,11 @@ function wordBook(words: number): Project {
   return p;
 }
 
-/** The text file of a book, and the reference: joining the chapter texts, encoding them and making the Blob; each timed over `rounds` runs. */
-export async function textRound(words: number, rounds: number): Promise<{ ours: number; ref: number; bytes: number }> {
+/**
+ * The text file of a book, and the reference: joining the chapter texts, encoding them and
+ * making the Blob; each turn times `rounds` runs, the sides by turns, the first alternating.
+ */
+export async function textRound(words: number, rounds: number, turns = 30): Promise<{ ours: number[]; refs: number[]; bytes: number }> {
   const A = app([['installAIRequests', installAIRequests]]);
   A.p = wordBook(words);
   let blob: Blob | null = null;
@@ -192,20 +210,22 @@ export async function textRound(words: number, rounds: number): Promise<{ ours: 
   const b: number[] = [];
   let sink = 0;
   try {
-    for (let turn = 0; turn < 7; turn++) {
-      a.push((await time(async () => {
-        for (let i = 0; i < rounds; i++) await A.actions['text-export']!();
-      })) / rounds);
-      b.push((await time(async () => {
-        // The same file as the download gets: the joined text's UTF-8 bytes in a Blob
-        // (making any Blob costs Chromium about 0.12 ms, an empty one too).
-        for (let i = 0; i < rounds; i++) sink += new Blob([new TextEncoder().encode(A.p!.chapters.map((ch) => `${ch.title}\n\n${ch.text}`).join('\n\n'))], { type: 'text/plain;charset=utf-8' }).size;
-      })) / rounds);
+    const ours = async () => a.push((await time(async () => {
+      for (let i = 0; i < rounds; i++) await A.actions['text-export']!();
+    })) / rounds);
+    const reference = async () => b.push((await time(async () => {
+      // The same file as the download gets: the joined text's UTF-8 bytes in a Blob
+      // (making any Blob costs Chromium about 0.12 ms, an empty one too).
+      for (let i = 0; i < rounds; i++) sink += new Blob([new TextEncoder().encode(A.p!.chapters.map((ch) => `${ch.title}\n\n${ch.text}`).join('\n\n'))], { type: 'text/plain;charset=utf-8' }).size;
+    })) / rounds);
+    for (let turn = 0; turn < turns; turn++) {
+      if (turn % 2) (await reference(), await ours());
+      else (await ours(), await reference());
     }
   } finally {
     outputServices.download = hand;
   }
-  return { ours: median(a), ref: median(b), bytes: blob ? (blob as Blob).size + (sink & 0) : 0 };
+  return { ours: a, refs: b, bytes: blob ? (blob as Blob).size + (sink & 0) : 0 };
 }
 
 /** The browser's collector when the page was started with `--js-flags=--expose-gc`. */

@@ -30,17 +30,6 @@ try {
   // would step an editor render's median by a few percent, the size of the goal itself.
   const page = await renderPage(browser, "import * as b from './bench/output-views-page.ts'; globalThis.VYRBench = b;", { isolated: true });
   const call = (name, ...args) => page.evaluate(([n, a]) => globalThis.VYRBench[n](...a), [name, args]);
-  const turns = async (name, arg, n) => {
-    const ours = [];
-    const refs = [];
-    let last;
-    for (let i = 0; i < n; i++) {
-      last = await call(name, arg);
-      ours.push(last.ours);
-      refs.push(last.ref);
-    }
-    return { ours: median(ours), ref: median(refs), last };
-  };
   const needsImages = want('package') || want('images') || want('video');
   if (needsImages) {
     const size = await call('setup', 400);
@@ -83,23 +72,48 @@ try {
     }
   }
   if (want('preview')) {
+    // By turns, the side going first alternating; the goal's size takes six turns, three runs of two.
     for (const pages of [50, 100, 200, 300]) {
-      const r = await turns('previewRound', pages, 3);
-      const detail = `${pages} pages (${r.last.cards} cards): preview ${r.ours.toFixed(0)} ms, pageSVG with the same paint waits ${r.ref.toFixed(0)} ms`;
-      if (pages === 300) verdict('output preview', detail, r.ours / r.ref, 1.3);
-      else console.log(`output preview: ${detail}, ratio ${(r.ours / r.ref).toFixed(2)}×`);
+      const n = pages === 300 ? 6 : 3;
+      const ours = [];
+      const refs = [];
+      let cards = 0;
+      for (let i = 0; i < n; i++) {
+        const r = await call('previewRound', pages, i % 2 === 1);
+        ours.push(r.ours);
+        refs.push(r.ref);
+        cards = r.cards;
+      }
+      const ratio = medianOfMedians(ours, refs, 3);
+      const detail = `${pages} pages (${cards} cards): preview ${median(ours).toFixed(0)} ms, pageSVG with the same paint waits ${median(refs).toFixed(0)} ms, ${spread(ours, refs, 3)}`;
+      if (pages === 300) verdict('output preview', detail, ratio, 1.3);
+      else console.log(`output preview: ${detail}, ratio ${ratio.toFixed(2)}×`);
     }
   }
   if (want('video')) {
+    // Three turns a size, the side going first alternating; each turn is a run of its own.
     for (const pages of [3, 6, 12]) {
-      const r = await call('videoRound', pages);
-      verdict(`page video, ${pages} pages`, `recording ${r.ours.toFixed(0)} ms, pages × 1 s + raster at 900 px ${r.ref.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.1);
+      const ours = [];
+      const refs = [];
+      let bytes = 0;
+      for (let i = 0; i < 3; i++) {
+        const r = await call('videoRound', pages, i % 2 === 1);
+        ours.push(r.ours);
+        refs.push(r.ref);
+        bytes = r.bytes;
+      }
+      verdict(`page video, ${pages} pages`, `recording ${median(ours).toFixed(0)} ms, pages × 1 s + raster at 900 px ${median(refs).toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KiB, ${spread(ours, refs, 3)}`,
+        medianOfMedians(ours, refs, 3), 1.1);
     }
   }
   if (want('text')) {
+    // Thirty turns of some 40 ms a size, in five runs of six: a turn that meets a collection of
+    // the heap (each makes some megabytes of text and bytes) is outvoted within its run.
     for (const words of [10_000, 100_000, 400_000]) {
       const r = await call('textRound', words, Math.max(5, Math.round(2_000_000 / words)));
-      verdict(`text file, ${words.toLocaleString('en')} words`, `${r.ours.toFixed(2)} ms (${((r.ours * 1000) / words).toFixed(2)} µs per word), join + encode + Blob ${r.ref.toFixed(2)} ms, ${(r.bytes / 1024).toFixed(0)} KiB`, r.ours / r.ref, 1.5);
+      const ours = median(r.ours);
+      verdict(`text file, ${words.toLocaleString('en')} words`, `${ours.toFixed(2)} ms (${((ours * 1000) / words).toFixed(2)} µs per word), join + encode + Blob ${median(r.refs).toFixed(2)} ms, ${(r.bytes / 1024).toFixed(0)} KiB, ${spread(r.ours, r.refs)}`,
+        medianOfMedians(r.ours, r.refs), 1.5);
     }
   }
   if (want('editor')) {

@@ -4,11 +4,18 @@
 // rasterising the same pages at the same width alone, in the same run.
 // Goals: screen ≤ 1.3×, CMYK ≤ 2×. Prints the peak JS heap and the file size, and
 // sweeps 50, 100, 200 and 300 pages. Before each timed part the page's heap is
-// collected, so neither part pays for the other's garbage.
+// collected, so neither part pays for the other's garbage. The goal's size is measured
+// in two turns, the side going first alternating, and its ratio printed with its spread.
 //   npm run build && node bench/output.bench.mjs [screen|cmyk] [pages …]
 import { existsSync, readFileSync } from 'node:fs';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
+import { medianOfMedians, spread } from './goal.mjs';
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// The goal's size takes two turns, the side going first alternating; each turn is a run of its own
+// (a turn of the 300-page CMYK file takes some 20 s).
+const GOAL_TURNS = 2;
 
 const PROFILE = '/usr/share/color/icc/ghostscript/ps_cmyk.icc';
 if (!existsSync(PROFILE)) throw new Error('Needs ghostscript’s CMYK test profile (scripts/install-deps.sh).');
@@ -83,19 +90,27 @@ try {
     console.log(`  ${label}:`);
     for (const pages of counts) {
       await page.evaluate(([k, n]) => VYRBench.prepare(k, n), [kind, pages]);
-      // Each timed part starts on a collected heap: garbage a part leaves behind
-      // (a page raster's drawing document, canvases, blobs) is not billed to the
-      // part after it.
-      await collect();
-      const alone = await page.evaluate(() => VYRBench.alone());
-      await collect();
-      const ours = await page.evaluate(() => VYRBench.ours());
-      const r = { alone, ours, bytes: ours.bytes };
-      const ratio = r.ours.seconds / r.alone.seconds;
       const main = pages === Math.max(...counts);
+      const oursRuns = [];
+      const aloneRuns = [];
+      let last;
+      for (let turn = 0; turn < (main ? GOAL_TURNS : 1); turn++) {
+        // Each timed part starts on a collected heap: garbage a part leaves behind
+        // (a page raster's drawing document, canvases, blobs) is not billed to the
+        // part after it.
+        const side = async (name) => (await collect(), page.evaluate((n) => VYRBench[n](), name));
+        let alone, ours;
+        if (turn % 2) (ours = await side('ours'), alone = await side('alone'));
+        else (alone = await side('alone'), ours = await side('ours'));
+        oursRuns.push(ours.seconds);
+        aloneRuns.push(alone.seconds);
+        last = { alone, ours };
+      }
+      const ratio = medianOfMedians(oursRuns, aloneRuns, oursRuns.length);
+      const turns = main ? `, ${spread(oursRuns, aloneRuns, oursRuns.length)}` : '';
       console.log(
-        `    ${String(pages).padStart(3)} pages: export ${r.ours.seconds.toFixed(1)} s, rasterising alone ${r.alone.seconds.toFixed(1)} s, ratio ${ratio.toFixed(2)}×` +
-          `${main ? ` (goal ≤ ${goal}×) — ${ratio <= goal ? 'met' : 'missed'}` : ''}; peak JS heap ${mb(r.ours.peak)} (alone ${mb(r.alone.peak)}), file ${mb(r.bytes)}`,
+        `    ${String(pages).padStart(3)} pages: export ${median(oursRuns).toFixed(1)} s, rasterising alone ${median(aloneRuns).toFixed(1)} s${turns}, ratio ${ratio.toFixed(2)}×` +
+          `${main ? ` (goal ≤ ${goal}×) — ${ratio <= goal ? 'met' : 'missed'}` : ''}; peak JS heap ${mb(last.ours.peak)} (alone ${mb(last.alone.peak)}), file ${mb(last.ours.bytes)}`,
       );
     }
   }

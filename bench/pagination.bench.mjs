@@ -2,9 +2,10 @@
 // waits for it after an edit. A 100,000-word novel (20 chapters, A5) is laid out
 // by `paginate` and compared with its floor, the same chapters split page by page
 // with measuredTakeText alone. Then an unchanged second call, one edited chapter
-// in manual page order (five edits a round, seven rounds), and a sweep over 10k, 100k and 400k words.
+// in manual page order (five edits a round, fifteen rounds), and a sweep over 10k, 100k and 400k words.
 //   node bench/pagination.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
+import { medianOfMedians, spread as ratioSpread } from './goal.mjs';
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
@@ -76,8 +77,8 @@ await withRenderPage(
         floor(novel(20000));
       }
 
-      // Each figure is the median of seven rounds on fresh records.
-      const ROUNDS = 7;
+      // Each figure is taken over fifteen rounds on fresh records, in five runs of three.
+      const ROUNDS = 15;
       const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
       // The two are timed in alternating order, so that neither profits from the other's measurements.
       const runs = Array.from({ length: ROUNDS }, (_, run) => {
@@ -105,41 +106,59 @@ await withRenderPage(
       // The edit's share is taken per round, against that round's first pagination, so a slow moment touches both sides.
       const editShares = runs.map((r) => r.editMs / r.firstMs);
 
-      // The sweep goes round the sizes five times, so that a slow moment of the machine
-      // touches every size alike; each size reports its median.
+      // The sweep goes round the sizes nine times, so that a slow moment of the machine
+      // touches every size alike; each size reports its median, and the spread of the rates is
+      // taken over runs of three neighbouring rounds, each size's median rate in each run.
+      const SWEEP_ROUNDS = 9;
       const sizes = [10000, 100000, 400000];
       const rates = sizes.map(() => []);
       const counts = sizes.map(() => 0);
-      for (let round = 0; round < 5; round++) {
+      // A first round goes untimed: the first 400,000-word book grows the heap the later ones find grown.
+      for (let round = -1; round < SWEEP_ROUNDS; round++) {
         sizes.forEach((words, k) => {
           const p = novel(words);
           const [ms] = time(() => paginate(p));
           counts[k] = stories(p);
-          rates[k].push((counts[k] / ms) * 1000);
+          if (round >= 0) rates[k].push((counts[k] / ms) * 1000);
         });
       }
-      const sweep = sizes.map((words, k) => ({ words, pages: counts[k], perSecond: [...rates[k]].sort((x, y) => x - y)[2] }));
-      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, editShares, sweep };
+      const sweep = sizes.map((words, k) => ({ words, pages: counts[k], perSecond: median(rates[k]) }));
+      return { pages, floorPages, floorMs, firstMs, secondMs, editMs, editShares, sweep, runs, rates };
     });
 
     const verdict = (ok) => (ok ? 'met' : 'missed');
-    const perSecond = (result.pages / result.firstMs) * 1000;
-    const floorPerSecond = (result.floorPages / result.floorMs) * 1000;
-    const ratio = floorPerSecond / perSecond;
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const range = (xs, unit = '×', digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}${unit}`;
+    // Runs of three neighbouring rounds: each figure is the median over the runs of the runs'
+    // medians, printed with its range over the runs.
+    const RUN = 3;
+    const runsOf = (xs) => Array.from({ length: Math.floor(xs.length / RUN) }, (_, k) => median(xs.slice(k * RUN, (k + 1) * RUN)));
+    const groups = Math.floor(result.runs.length / RUN);
+    const rateOf = runsOf(result.runs.map((r) => (r.pages / r.firstMs) * 1000));
+    const perSecond = median(rateOf);
+    const oursPerPage = result.runs.map((r) => r.firstMs / r.pages);
+    const floorPerPage = result.runs.map((r) => r.floorMs / r.floorPages);
+    const floorPerSecond = 1000 / median(floorPerPage);
+    const ratio = medianOfMedians(oursPerPage, floorPerPage, groups);
     console.log(`pagination: 100,000 words, 20 chapters, A5: ${result.pages} pages in ${result.firstMs.toFixed(0)} ms`);
-    console.log(`  pages per second: ${perSecond.toFixed(0)} (goal ≥ 300) — ${verdict(perSecond >= 300)}`);
-    console.log(`  time per page against measuredTakeText alone (${floorPerSecond.toFixed(0)} pages/s): ${ratio.toFixed(2)}× (goal ≤ 1.2×) — ${verdict(ratio <= 1.2)}`);
-    const second = result.secondMs / result.firstMs;
-    console.log(`  unchanged second call: ${result.secondMs.toFixed(1)} ms, ${(100 * second).toFixed(2)} % of the first (goal ≤ 2 %) — ${verdict(second <= 0.02)}`);
-    const shares = [...result.editShares].sort((a, b) => a - b);
+    console.log(`  pages per second: ${perSecond.toFixed(0)}, runs ${range(rateOf, ' pages/s', 0)} over ${groups} runs of ${RUN} rounds (goal ≥ 300) — ${verdict(perSecond >= 300)}`);
+    console.log(`  time per page against measuredTakeText alone (${floorPerSecond.toFixed(0)} pages/s): ${ratio.toFixed(2)}×, ${ratioSpread(oursPerPage, floorPerPage, groups)} (goal ≤ 1.2×) — ${verdict(ratio <= 1.2)}`);
+    const seconds = runsOf(result.runs.map((r) => r.secondMs / r.firstMs));
+    const second = median(seconds);
+    console.log(`  unchanged second call: ${result.secondMs.toFixed(1)} ms, ${(100 * second).toFixed(2)} % of the first, runs ${range(seconds.map((x) => 100 * x), ' %')} (goal ≤ 2 %) — ${verdict(second <= 0.02)}`);
+    const shares = runsOf(result.editShares).sort((a, b) => a - b);
     const edit = shares[Math.floor(shares.length / 2)];
     const editSpread = shares[shares.length - 1] - shares[0];
     const margin = 0.1 - edit;
-    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (median of ${shares.length} rounds; goal ≤ 10 %) — ${verdict(edit <= 0.1 && editSpread < margin)}`);
-    console.log(`    spread across rounds ${(100 * shares[0]).toFixed(1)}–${(100 * shares[shares.length - 1]).toFixed(1)} % (${(100 * editSpread).toFixed(1)} points) against ${(100 * margin).toFixed(1)} points to the goal`);
-    const rates = result.sweep.map((s) => s.perSecond);
-    const spread = (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
+    console.log(`  manual order, one chapter edited: ${result.editMs.toFixed(1)} ms, ${(100 * edit).toFixed(1)} % of the first (median of ${shares.length} runs of ${RUN} rounds; goal ≤ 10 %) — ${verdict(edit <= 0.1 && editSpread < margin)}`);
+    console.log(`    spread across runs ${(100 * shares[0]).toFixed(1)}–${(100 * shares[shares.length - 1]).toFixed(1)} % (${(100 * editSpread).toFixed(1)} points) against ${(100 * margin).toFixed(1)} points to the goal`);
     console.log(`  sweep: ${result.sweep.map((s) => `${s.words / 1000}k words ${s.pages} pages ${s.perSecond.toFixed(0)} pages/s`).join(', ')}`);
-    console.log(`  spread of pages per second: ${(100 * spread).toFixed(1)} % (goal ≤ 20 %) — ${verdict(spread <= 0.2)}`);
+    // Flat across sizes, per run of the sweep: the spread of that run's three median rates.
+    const sweeps = runsOf(result.rates[0]).map((_, run) => {
+      const rates = result.rates.map((r) => runsOf(r)[run]);
+      return (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
+    });
+    const spread = median(sweeps);
+    console.log(`  spread of pages per second: ${(100 * spread).toFixed(1)} %, runs ${range(sweeps.map((x) => 100 * x), ' %', 1)} over ${sweeps.length} runs of ${RUN} rounds (goal ≤ 20 %) — ${verdict(spread <= 0.2)}`);
   },
 );

@@ -3,7 +3,8 @@
 // against native Little CMS (`tificc -b`, Debian liblcms2-utils) on the same
 // pixels as an uncompressed TIFF, in the same run; the bytes must be identical.
 // Goal: ours at least 1.5× the native speed with the default pool. Sweeps the
-// pool over 1, 2, 4 and 8 workers and the size over 1, 4, 12 and 24 MP.
+// pool over 1, 2, 4 and 8 workers and the size over 1, 4, 12 and 24 MP. The goal's two
+// sides run by turns, and its ratio is printed with its spread over runs of turns.
 //   npm run build && node bench/print-colour.bench.mjs
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
+import { medianOfMedians, spread } from './goal.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROFILE = '/usr/share/color/icc/ghostscript/default_cmyk.icc';
@@ -24,19 +26,27 @@ const { rgbFixture, rgbTiff, tiffSamples } = await import('data:text/javascript;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vyr-cmyk-bench-'));
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-/** Native Little CMS on the same pixels: median seconds of three runs, and the digest of its CMYK samples. */
-function native(width, height) {
+/** Native Little CMS on the same pixels, ready to run: `once()` gives the seconds of one run, `digest()` that of its CMYK samples. */
+function nativeRunner(width, height) {
   const input = path.join(dir, `in-${width}x${height}.tif`);
   const output = path.join(dir, `out-${width}x${height}.tif`);
   writeFileSync(input, rgbTiff(width, height, rgbFixture(width, height)));
+  return {
+    once() {
+      const t = process.hrtime.bigint();
+      execFileSync('tificc', ['-t0', '-b', `-o${PROFILE}`, input, output], { stdio: 'ignore' });
+      return Number(process.hrtime.bigint() - t) / 1e9;
+    },
+    digest: () => createHash('sha256').update(tiffSamples(readFileSync(output)).data).digest('hex'),
+  };
+}
+
+/** Native Little CMS on the same pixels: median seconds of three runs, and the digest of its CMYK samples. */
+function native(width, height) {
+  const runner = nativeRunner(width, height);
   const times = [];
-  for (let i = 0; i < 3; i++) {
-    const t = process.hrtime.bigint();
-    execFileSync('tificc', ['-t0', '-b', `-o${PROFILE}`, input, output], { stdio: 'ignore' });
-    times.push(Number(process.hrtime.bigint() - t) / 1e9);
-  }
-  const samples = tiffSamples(readFileSync(output)).data;
-  return { seconds: median(times), digest: createHash('sha256').update(samples).digest('hex') };
+  for (let i = 0; i < 3; i++) times.push(runner.once());
+  return { seconds: median(times), digest: runner.digest() };
 }
 
 const browser = await launchChromium();
@@ -47,15 +57,41 @@ try {
     `import { Converter } from './app/www/output/print-engine.ts';
      import { rgbFixture } from './app/www/testing/tiff.ts';
      const hex = (buf) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+     let held = null;
+     // The test pixels drawn into a canvas of their size.
+     function drawn(width, height) {
+       const rgb = rgbFixture(width, height);
+       const canvas = new OffscreenCanvas(width, height);
+       const ctx = canvas.getContext('2d', { willReadFrequently: true });
+       const image = ctx.createImageData(width, height);
+       for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) { image.data[j] = rgb[i]; image.data[j + 1] = rgb[i + 1]; image.data[j + 2] = rgb[i + 2]; image.data[j + 3] = 255; }
+       ctx.putImageData(image, 0, 0);
+       return canvas;
+     }
      globalThis.VYRBench = {
        cores: navigator.hardwareConcurrency,
+       // A converter kept open over turns: open draws the page and warms the pool, turn times one conversion.
+       async open(icc, width, height, workers) {
+         const canvas = drawn(width, height);
+         const converter = new Converter(workers ? { workers } : {});
+         await converter.open(Uint8Array.from(atob(icc), (c) => c.charCodeAt(0)), 'pdf14', 0);
+         await converter.canvas(canvas);
+         held = { converter, canvas, bytes: null };
+         return converter.workers.length;
+       },
+       async turn() {
+         const t = performance.now();
+         held.bytes = await held.converter.canvas(held.canvas);
+         return (performance.now() - t) / 1000;
+       },
+       async shut() {
+         const digest = hex(await crypto.subtle.digest('SHA-256', held.bytes));
+         held.converter.close();
+         held = null;
+         return digest;
+       },
        async run(icc, width, height, workers, rounds) {
-         const rgb = rgbFixture(width, height);
-         const canvas = new OffscreenCanvas(width, height);
-         const ctx = canvas.getContext('2d', { willReadFrequently: true });
-         const image = ctx.createImageData(width, height);
-         for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) { image.data[j] = rgb[i]; image.data[j + 1] = rgb[i + 1]; image.data[j + 2] = rgb[i + 2]; image.data[j + 3] = 255; }
-         ctx.putImageData(image, 0, 0);
+         const canvas = drawn(width, height);
          const converter = new Converter(workers ? { workers } : {});
          try {
            await converter.open(Uint8Array.from(atob(icc), (c) => c.charCodeAt(0)), 'pdf14', 0);
@@ -85,9 +121,21 @@ try {
     return ref.seconds / ours.seconds;
   };
   console.log(`print colour: sRGB → CMYK (default_cmyk.icc, perceptual, BPC), Chromium with ${cores} cores`);
-  const ref12 = native(4000, 3000);
-  const main = line('4000 × 3000, default', await page.evaluate(([i]) => VYRBench.run(i, 4000, 3000, 0, 5), [icc]), ref12, 4000, 3000);
-  console.log(`  ratio: ${main.toFixed(2)}× (goal ≥ 1.5×) — ${main >= 1.5 && !failed ? 'met' : 'missed'}`);
+  // The goal: ours and tificc by turns, the side going first alternating, fifteen turns in
+  // five runs of three; the speed ratio is tificc's time over ours.
+  const runner = nativeRunner(4000, 3000);
+  const pool = await page.evaluate(([i]) => VYRBench.open(i, 4000, 3000, 0), [icc]);
+  runner.once();
+  const oursTurns = [];
+  const refTurns = [];
+  for (let k = 0; k < 15; k++) {
+    if (k % 2) (refTurns.push(runner.once()), oursTurns.push(await page.evaluate(() => VYRBench.turn())));
+    else (oursTurns.push(await page.evaluate(() => VYRBench.turn())), refTurns.push(runner.once()));
+  }
+  const ref12 = { seconds: median(refTurns), digest: runner.digest() };
+  line('4000 × 3000, default', { seconds: median(oursTurns), digest: await page.evaluate(() => VYRBench.shut()), pool }, ref12, 4000, 3000);
+  const main = medianOfMedians(refTurns, oursTurns, 5);
+  console.log(`  ratio: ${main.toFixed(2)}×, ${spread(refTurns, oursTurns, 5)} (goal ≥ 1.5×) — ${main >= 1.5 && !failed ? 'met' : 'missed'}`);
   console.log('  sweep over the pool, 4000 × 3000:');
   for (const workers of [1, 2, 4, 8]) line(`${workers} workers`, await page.evaluate(([i, w]) => VYRBench.run(i, 4000, 3000, w, 3), [icc, workers]), ref12, 4000, 3000);
   console.log('  sweep over the size, default pool:');

@@ -4,10 +4,13 @@
 // measuredTakeText and every page composed with composeText, as pagination and drawing
 // do. Prints pages per second (goal ≥ 300), time and canvas measureText calls per word,
 // and the time against a reference that measures every word of the novel once (the
-// floor; goal ≤ 3×).
+// floor; goal ≤ 3×). Both sides by turns, each ratio printed with its spread over the turns.
 //   node bench/typesetting.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { summary, verdict } from './goal.mjs';
+import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
+
+// Each turn sets the whole novel (some 200 ms); every turn is a run of its own.
+const ROUNDS = 7;
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
@@ -16,7 +19,7 @@ await withRenderPage(
    import { typography } from './e2e/render-fixtures.ts';
    globalThis.VYRBench = { render, T, canvasMeasurer, typography };`,
   async (page) => {
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async (ROUNDS) => {
       const { render, T, canvasMeasurer, typography } = globalThis.VYRBench;
       await render.loadProgramFonts();
 
@@ -78,35 +81,61 @@ await withRenderPage(
       // Reference: one canvas measureText per word of the novel.
       const ctx = document.createElement('canvas').getContext('2d');
       ctx.font = `normal 400 ${4 * 11 * 0.352778}px Georgia, serif`;
-      let t = performance.now();
       let sink = 0;
-      for (const w of allWords) sink += ctx.measureText(w).width;
-      const reference = performance.now() - t;
+      const reference = () => {
+        const t = performance.now();
+        for (const w of allWords) sink += ctx.measureText(w).width;
+        return performance.now() - t;
+      };
 
-      const calls0 = measurer.calls;
-      t = performance.now();
+      // Ours: every chapter set page by page, from an empty width cache each time, as the
+      // first setting of a book meets it.
       let pages = 0;
-      let index = 0;
       let overfull = 0;
-      for (const chapter of chapters) {
-        let rest = chapter.text;
-        for (let inChapter = 0; rest; inChapter++, index++) {
-          const pg = { pageInChapter: inChapter, title: inChapter === 0 ? chapter.title : '', style: null, elements: [] };
-          const [head, tail] = T.measuredTakeText(view, pg, rest, index);
-          if (!T.composeText(view, pg, head, index).fits) overfull++;
-          rest = tail;
-          pages++;
+      let calls = 0;
+      const set = () => {
+        measurer.clear();
+        const calls0 = measurer.calls;
+        const t = performance.now();
+        pages = 0;
+        overfull = 0;
+        let index = 0;
+        for (const chapter of chapters) {
+          let rest = chapter.text;
+          for (let inChapter = 0; rest; inChapter++, index++) {
+            const pg = { pageInChapter: inChapter, title: inChapter === 0 ? chapter.title : '', style: null, elements: [] };
+            const [head, tail] = T.measuredTakeText(view, pg, rest, index);
+            if (!T.composeText(view, pg, head, index).fits) overfull++;
+            rest = tail;
+            pages++;
+          }
         }
+        const elapsed = performance.now() - t;
+        calls = measurer.calls - calls0;
+        return elapsed;
+      };
+      // One untimed turn of each, then the sides by turns, the first alternating.
+      set();
+      reference();
+      const elapsed = [];
+      const references = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2) (references.push(reference()), elapsed.push(set()));
+        else (elapsed.push(set()), references.push(reference()));
       }
-      const elapsed = performance.now() - t;
-      return { words, pages, overfull, elapsed, reference, distinct, calls: measurer.calls - calls0, sink: sink > 0 };
-    });
-    const perSecond = (result.pages / result.elapsed) * 1000;
-    console.log(`typesetting: ${result.words} words (${result.distinct} distinct) on ${result.pages} A5 pages in ${result.elapsed.toFixed(0)} ms`);
-    verdict('  pages per second', '', perSecond, 300, { unit: 'pages/s', atMost: false, digits: 0 });
-    console.log(`  per word: ${((result.elapsed / result.words) * 1000).toFixed(2)} µs set, ${((result.reference / result.words) * 1000).toFixed(2)} µs measured once`);
+      return { words, pages, overfull, elapsed, references, distinct, calls, sink: sink > 0 };
+    }, ROUNDS);
+    const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const elapsed = median(result.elapsed);
+    const reference = median(result.references);
+    const rates = result.elapsed.map((ms) => (result.pages / ms) * 1000);
+    const range = (xs, digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+    console.log(`typesetting: ${result.words} words (${result.distinct} distinct) on ${result.pages} A5 pages in ${elapsed.toFixed(0)} ms (median of ${ROUNDS} turns, each from an empty width cache)`);
+    verdict('  pages per second', `runs ${range(rates)} pages/s`, median(rates), 300, { unit: 'pages/s', atMost: false, digits: 0 });
+    console.log(`  per word: ${((elapsed / result.words) * 1000).toFixed(2)} µs set, ${((reference / result.words) * 1000).toFixed(2)} µs measured once`);
     console.log(`  measureText calls per word: ${(result.calls / result.words).toFixed(3)} (floor 1 without a cache)`);
-    verdict('  against measuring every word once', `${result.elapsed.toFixed(0)} ms, floor ${result.reference.toFixed(0)} ms`, result.elapsed / result.reference, 3);
+    verdict('  against measuring every word once', `${elapsed.toFixed(0)} ms, floor ${reference.toFixed(0)} ms, ${spread(result.elapsed, result.references, ROUNDS)}`,
+      medianOfMedians(result.elapsed, result.references, ROUNDS), 3);
     if (result.overfull) console.log(`  pages that do not fit: ${result.overfull}`);
   },
 );
