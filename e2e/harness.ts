@@ -290,9 +290,12 @@ export function answerPick(run: RunningApp, bytes: Buffer, name: string): Promis
   })()`);
 }
 
-/** Waits until the page's start-up finished (it marks the status saved last). */
+/**
+ * Waits until the page's start-up finished: the status marked saved and the rest of the
+ * installers and engines, which load after the start screen, in (the root's `data-vyr-ready`).
+ */
 export function pageReady(run: RunningApp): Promise<unknown> {
-  return until(() => run.eval<boolean>(`document.getElementById('save-status')?.dataset.state === 'saved'`));
+  return until(() => run.eval<boolean>(`document.getElementById('save-status')?.dataset.state === 'saved' && document.documentElement.dataset.vyrReady === '1'`));
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
