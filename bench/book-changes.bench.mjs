@@ -40,8 +40,8 @@ try {
   }
   for (const pages of [50, 200, 400]) {
     const r = await page.evaluate((count) => globalThis.VYRBench.issues(count), pages);
-    verdict(`output issues, ${pages}-page comic (${r.elements} texts)`, `${middle(r.runs).toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${spread(r.runs, r.floors, 5)}`,
-      medianOfMedians(r.runs, r.floors, 5), 1.2);
+    verdict(`output issues, ${pages}-page comic (${r.elements} texts)`, `${middle(r.runs).toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${spread(r.runs, r.floors, 7)}`,
+      medianOfMedians(r.runs, r.floors, 7), 1.2);
   }
   await page.close();
 } finally {

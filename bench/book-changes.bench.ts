@@ -176,7 +176,7 @@ function textComic(pages: number): Project {
 }
 
 /** Ms of `outputIssues` and of `comicTextLayout` of each text element alone, by turns, the first alternating. */
-export function issues(pages: number, rounds = 15): { runs: number[]; floors: number[]; elements: number } {
+export function issues(pages: number, rounds = 35): { runs: number[]; floors: number[]; elements: number } {
   const p = textComic(pages);
   const runs: number[] = [];
   const floors: number[] = [];
@@ -193,6 +193,11 @@ export function issues(pages: number, rounds = 15): { runs: number[]; floors: nu
     for (const pg of p.pages) for (const el of pg.elements) if (String(el.text ?? '').trim()) (comicTextLayout(el as unknown as LetteringElement, size), elements++);
     floors.push(performance.now() - t);
   };
+  // One untimed pair first: the first call of each side compiles its code.
+  ours();
+  floor();
+  runs.length = 0;
+  floors.length = 0;
   for (let i = 0; i < rounds; i++) {
     if (i % 2) (floor(), ours());
     else (ours(), floor());

@@ -100,8 +100,8 @@ try {
   // 60 trips in five runs of twelve: each trip and its floor sync the disk three times, and a
   // few milliseconds of syncs vary with the disk's other work.
   await roundTrip(dir, 60);
-  // 25 changes in five runs of five: a 100 MB write with its sync varies with the disk's other work.
-  await bigStore(dir, 25);
+  // 45 changes in five runs of nine: a 100 MB write with its sync varies with the disk's other work.
+  await bigStore(dir, 45);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
