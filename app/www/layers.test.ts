@@ -45,6 +45,12 @@ describe('the page\'s import directions', () => {
     expect(edges.length).toBeGreaterThan(files.length);
   });
 
+  it('leaves the start of the page (frame/boot.ts) to the page\'s start alone', () => {
+    const boot = path.join('frame', 'boot.ts');
+    const others = edges.filter((e) => e.to === boot && e.from !== 'index.ts' && !isTest(e.from) && !FREE.has(folderOf(e.from)));
+    expect(others.map((e) => `${shown(e)}: the rest takes the frame's services from frame/frame-services.ts`)).toEqual([]);
+  });
+
   it('keeps the floors free of features and the features in one direction', () => {
     expect(edges.map(breach).filter(Boolean)).toEqual([]);
   });

@@ -27,7 +27,7 @@ import './settings/local-ai-core.ts';
 import './settings/local-image-core.ts';
 import './output/print-engine.ts';
 import './ai/meta-plan.ts';
-import { setFrameServices } from './frame/boot.ts';
+import { setFrameServices } from './frame/frame-services.ts';
 import { setInputServices } from './frame/inputs.ts';
 import { movePages, paginate } from './project/model.ts';
 import { blocksFromText, ensureBook, makeScene, syncChapter, validateAuthor } from './writing/author-core.ts';
