@@ -96,7 +96,7 @@ describe('the application and its installers', () => {
     const engines = readFileSync(path.resolve('app/www/rest-composition.ts'), 'utf8');
     const imported = [...engines.matchAll(/^import '(\.\/[^']+)';$/gm)].map((m) => m[1]);
     expect(imported).toEqual(ENGINE_ORDER.flatMap((e) => (e.file ? [e.file] : [])));
-    expect(engines.indexOf("from './frame/boot.ts'")).toBeGreaterThan(engines.lastIndexOf(imported.at(-1)!));
+    expect(engines.indexOf("from './frame/frame-services.ts'")).toBeGreaterThan(engines.lastIndexOf(imported.at(-1)!));
     const start = readFileSync(path.resolve('app/www/start-composition.ts'), 'utf8');
     expect(start).toMatch(/import\('\.\/rest-composition\.ts'\)/);
     // The first script imports no engine (those its start installers reach aside).
