@@ -802,8 +802,7 @@ export async function backupParts(
   activity: ActivityScope | null | undefined = currentActivity(),
 ): Promise<Uint8Array[]> {
   validateProject(project);
-  // The packer loads on first use: the start screen opens the store without it.
-  const [{ Zip, ZipDeflate }, { storedBlocks }] = await Promise.all([import('fflate'), import('./zip.ts')]);
+  const { Zip, ZipDeflate, storedBlocks } = await packer();
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   let finish: () => void = () => undefined;
@@ -1039,8 +1038,8 @@ async function decodeEntry(entry: ZipEntry, packed: Uint8Array): Promise<Uint8Ar
     if (entry.size > entry.compressedSize * 1032 + 1024) throw new Error(BACKUP.damaged + entry.name);
     const checked = await inflateNative(packed, entry);
     if (checked) return checked;
+    const { inflateSync } = await packer();
     try {
-      const { inflateSync } = await import('fflate');
       // One byte of room shows an entry that inflates past its declared size.
       bytes = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
     } catch {
@@ -1051,6 +1050,22 @@ async function decodeEntry(entry: ZipEntry, packed: Uint8Array): Promise<Uint8Ar
   if (crc32(bytes) !== entry.crc) throw new Error(BACKUP.checksum + entry.name);
   return bytes;
 }
+
+/**
+ * The archive packer, loaded on first use: the start screen opens the store without it. A
+ * chunk that cannot be read fails in our words, not as a damaged backup.
+ */
+async function packer(): Promise<Pick<typeof import('fflate'), 'Zip' | 'ZipDeflate' | 'inflateSync'> & Pick<typeof import('./zip.ts'), 'storedBlocks'>> {
+  try {
+    const [{ Zip, ZipDeflate, inflateSync }, { storedBlocks }] = await Promise.all([import('fflate'), import('./zip.ts')]);
+    return { Zip, ZipDeflate, inflateSync, storedBlocks };
+  } catch (error) {
+    console.error(error);
+    throw new Error(PACKER_FAILED);
+  }
+}
+
+export const PACKER_FAILED = 'Die Sicherungsfunktion konnte nicht geladen werden. Bitte die App neu starten; gespeicherte Projekte bleiben erhalten.';
 
 /** A folder entry: its name ends in "/" and it holds nothing (one with data is a file like any other). */
 const isFolder = (entry: ZipEntry): boolean => entry.name.endsWith('/') && entry.size === 0;
