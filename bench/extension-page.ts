@@ -39,9 +39,12 @@ export function conversation(turns: number, length: number): void {
   document.body.append(main);
   const all = document.querySelectorAll('[data-message-author-role="assistant"]');
   newest = all[all.length - 1];
+  // The answers before the newest, as the driver counts them once when it sends.
+  before = all.length - 1;
 }
 
 let newest: Element | undefined;
+let before = 0;
 
 /** The answer streams on: one more character in the newest answer, as between two checks. */
 function grow(): void {
@@ -53,8 +56,7 @@ function grow(): void {
 /** One check of the answer as the driver makes it every 350 ms: the stop control, the answer
  *  turns, the newest one's text and images, and its fingerprint. */
 export function check(): number {
-  const assistants = document.querySelectorAll('[data-message-author-role="assistant"]').length - 1;
-  return driver.fingerprint(readAnswer(driver, assistants, false)!).length;
+  return driver.fingerprint(readAnswer(driver, before, false)!).length;
 }
 
 /** The reference: the newest turn's `innerText` alone. */
