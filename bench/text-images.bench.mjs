@@ -9,11 +9,18 @@
 // the ratio the median of the ratios of five runs of neighbouring turns, printed with their
 // spread. On a machine with no core to spare the hashing no longer hides behind the decoder,
 // and the 4 MP PNG comes near its goal.
+// A Word reading takes some 38 ms, nearly all of it the parser's, which both sides share; the
+// first turns of a fresh page run cold code (ours 43–48 ms), and a pending collection of the
+// documents before lands in single turns of either side (+5–20 ms). So five untimed turns of
+// both go first, and 55 timed turns make five runs of 11, whose medians one or two such turns
+// do not move. The heap is not collected before these parts: right after a forced collection
+// the reference reads some 10 ms slower and ours 3 ms, which is not what the user waits on.
 //   node bench/text-images.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const WORD_TURNS = 21;
+const WORD_TURNS = 55;
+const WORD_WARM_UP = 5;
 // The PNG's few milliseconds of hashing and writing weigh more on its ratio, near its goal on a
 // loaded machine: more turns there.
 const IMAGE_TURNS = { jpeg: 21, png: 35 };
@@ -45,15 +52,17 @@ try {
       1.3,
     );
   }
-  // The Word reading by turns too, the side going first alternating.
+  // The Word reading by turns too, the side going first alternating, after untimed turns of both.
   const ours = [];
   const refs = [];
-  for (let i = 0; i < WORD_TURNS; i++) {
-    if (i % 2) { ours.push(await page.evaluate(() => globalThis.VYRBench.importWord())); refs.push(await page.evaluate(() => globalThis.VYRBench.importReference())); }
-    else { refs.push(await page.evaluate(() => globalThis.VYRBench.importReference())); ours.push(await page.evaluate(() => globalThis.VYRBench.importWord())); }
+  for (let i = -WORD_WARM_UP; i < WORD_TURNS; i++) {
+    for (const side of i % 2 ? ['ours', 'ref'] : ['ref', 'ours']) {
+      const ms = await page.evaluate((s) => (s === 'ref' ? globalThis.VYRBench.importReference() : globalThis.VYRBench.importWord()), side);
+      if (i >= 0) (side === 'ref' ? refs : ours).push(ms);
+    }
   }
   verdict(`importText Word file of 100,000 words (${(sizes.docx / 1e3).toFixed(0)} kB)`,
-    `${median(ours).toFixed(0)} ms, unzip + DOMParser ${median(refs).toFixed(0)} ms (medians of ${WORD_TURNS} turns), ${spread(ours, refs, 5)}`,
+    `${median(ours).toFixed(0)} ms, unzip + DOMParser ${median(refs).toFixed(0)} ms (medians of ${WORD_TURNS} turns after ${WORD_WARM_UP} untimed, the ratio the median of five runs' ratios), ${spread(ours, refs, 5)}`,
     medianOfMedians(ours, refs, 5), 1.3);
   await page.evaluate(() => indexedDB.deleteDatabase('vyr-bench-images'));
 } finally {
