@@ -113,17 +113,21 @@ const measure = (sceneWords, bookWords) => withRenderPage(PAGE, (page) => typed(
  * Pages of `cases` ([scene words, book words]), each in `copies` browsers of their own (each its
  * own renderer and heap), typed by turns: a round gives each page a batch of `keys` keys, timed
  * as one, the first page of a round moving on by one each round, so a phase of other programs'
- * load weighs on every case alike. Returns each page's series of mean times a key.
+ * load weighs on every case alike. A case's copies stand apart in the turns (first copies of all
+ * cases, then the second ones, …): a burst of load over neighbouring turns falls on pages of
+ * different cases, not on all copies of one. The pages are cross-origin isolated, so a batch is
+ * read to microseconds. Returns each page's series of mean times a key, case after case.
  */
+const WARM_ROUNDS = 4;
 async function byTurns(cases, { rounds, copies, keys }) {
-  const pagesOf = cases.flatMap((c) => Array.from({ length: copies }, () => c));
+  const pagesOf = Array.from({ length: copies }, () => cases).flat();
   const browsers = await Promise.all(pagesOf.map(() => launchChromium()));
   try {
-    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE)));
+    const pages = await Promise.all(browsers.map((b) => renderPage(b, PAGE, { isolated: true })));
     for (const [i, page] of pages.entries()) await typed(page, pagesOf[i][0], pagesOf[i][1], true);
     const before = await Promise.all(pages.map((page) => page.evaluate(() => globalThis.VYRTyped())));
-    // Two untimed rounds: every page's paths compiled before the first figure.
-    for (let r = 0; r < 2; r++) for (const page of pages) await page.evaluate((n) => globalThis.VYRKeys(n), keys);
+    // Untimed rounds: every page's paths compiled before the first figure.
+    for (let r = 0; r < WARM_ROUNDS; r++) for (const page of pages) await page.evaluate((n) => globalThis.VYRKeys(n), keys);
     const series = pagesOf.map(() => []);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < pages.length; k++) {
@@ -131,8 +135,9 @@ async function byTurns(cases, { rounds, copies, keys }) {
         series[i].push(await pages[i].evaluate((n) => globalThis.VYRKeys(n), keys));
       }
     }
-    for (const [i, page] of pages.entries()) if ((await page.evaluate(() => globalThis.VYRTyped())) !== before[i] + (rounds + 2) * keys) throw new Error('the keystrokes did not reach the scene');
-    return series;
+    for (const [i, page] of pages.entries()) if ((await page.evaluate(() => globalThis.VYRTyped())) !== before[i] + (rounds + WARM_ROUNDS) * keys) throw new Error('the keystrokes did not reach the scene');
+    // Case after case, each case's copies together.
+    return cases.flatMap((_, c) => Array.from({ length: copies }, (_, k) => series[k * cases.length + c]));
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
   }
@@ -141,17 +146,24 @@ async function byTurns(cases, { rounds, copies, keys }) {
 /**
  * The 5k scene in books of the sizes, each book in three browsers of their own, typed by turns
  * (`byTurns`). A book's time is the median of its three pages' medians: one renderer process
- * runs a few per cent faster or slower than another for no reason of the book's. The same
- * figure over runs of neighbouring rounds gives the spread.
+ * runs a few per cent faster or slower than another for no reason of the book's. The books are
+ * compared by turns: each batch is taken against the median batch of its own round (all books'
+ * pages, typed one after another), so a phase of the machine's load that lies on a round lies on
+ * every book of it and drops out of their ratio. The same figure over runs of neighbouring rounds
+ * gives the spread.
  */
-async function flatBooks(sizes, rounds = 120, copies = 3, keys = 24, groups = 5) {
+async function flatBooks(sizes, rounds = 180, copies = 3, keys = 24, groups = 5) {
   const series = await byTurns(sizes.map((words) => [5000, words]), { rounds, copies, keys });
-  const timesOf = (from, to) => sizes.map((_, b) => middle(series.slice(b * copies, (b + 1) * copies).map((s) => middle(s.slice(from, to)))));
-  const slowestOf = (times) => Math.max(...times) / Math.min(...times);
-  const times = timesOf(0, rounds);
+  const bookOf = (of, from, to) => sizes.map((_, b) => middle(of.slice(b * copies, (b + 1) * copies).map((s) => middle(s.slice(from, to)))));
+  const round = Array.from({ length: rounds }, (_, r) => middle(series.map((s) => s[r])));
+  const relative = series.map((s) => s.map((t, r) => t / round[r]));
+  const slowestOf = (from, to) => {
+    const books = bookOf(relative, from, to);
+    return Math.max(...books) / Math.min(...books);
+  };
   const size = Math.floor(rounds / groups);
-  const runs = Array.from({ length: groups }, (_, g) => slowestOf(timesOf(g * size, (g + 1) * size)));
-  return { times, slowest: slowestOf(times), spread: `spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${groups} runs of ${size} rounds` };
+  const runs = Array.from({ length: groups }, (_, g) => slowestOf(g * size, (g + 1) * size));
+  return { times: bookOf(series, 0, rounds), slowest: slowestOf(0, rounds), spread: `spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${groups} runs of ${size} rounds` };
 }
 
 {
