@@ -18,7 +18,7 @@ const skeleton = readFileSync(new URL('../app/www/index.html', import.meta.url),
   .replace(/^[\s\S]*<body>/, '')
   .replace(/<script[\s\S]*$/, '');
 
-const browser = await launchChromium();
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   // Cross-origin isolated: the page's clock reads to microseconds, not tenths of a millisecond.
   const page = await originPage(browser, "import * as b from './bench/book-changes.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
@@ -30,7 +30,7 @@ try {
       medianOfMedians(r.runs, r.floors, 5), 1.5);
   }
   for (const [n, rounds] of [[20, 21], [200, 41], [1000, 21]]) {
-    const r = await page.evaluate(([count, turns]) => globalThis.VYRBench.apply(count, turns), [n, rounds]);
+    const r = await page.evaluate(([count, turns, html]) => globalThis.VYRBench.apply(count, turns, html), [n, rounds, skeleton]);
     const apply = middle(r.runs);
     const ratio = medianOfMedians(r.runs, r.floors, 5);
     const detail = `${apply.toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${(apply / n).toFixed(3)} ms per scene, by turns, ${spread(r.runs, r.floors, 5)}`;

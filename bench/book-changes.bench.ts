@@ -34,6 +34,9 @@ export function sceneBook(): Project {
   return p;
 }
 
+/** The browser's collector when the page was started with `--js-flags=--expose-gc`. */
+const collectYoung = (globalThis as { gc?: (options?: { type: 'minor' | 'major' }) => void }).gc;
+
 const sceneIds = (p: Project): string[] => p.chapters.flatMap((c) => (c.scenes as Scene[]).map((s) => s.id));
 
 function changeAnswer(p: Project, n: number, round: number): string {
@@ -104,8 +107,14 @@ export async function preview(n: number, rounds = 15): Promise<{ runs: number[];
  * reads the same boxes, compares the book's stamp with the one taken before (its memo made
  * untimed, as the preview makes the action's) and closes the dialog, so both sides do the same
  * work around the same scenes written.
+ *
+ * Each turn starts on a fresh copy of the page's body (`skeleton`): the apps of earlier turns
+ * stay alive, and their observers of the dialog would otherwise answer every close inside the
+ * action's await (the reference closes synchronously), a cost that grows with the turns. Each
+ * side starts on a collected young generation where the page may collect, so neither pays for
+ * the set-up's or the other side's garbage; a first, untimed turn compiles both sides.
  */
-export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; floors: number[] }> {
+export async function apply(n: number, rounds = 31, skeleton?: string): Promise<{ runs: number[]; floors: number[] }> {
   const runs: number[] = [];
   const floors: number[] = [];
   const base = sceneBook();
@@ -116,7 +125,8 @@ export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; f
       syncChapter(chapter);
     }
   }
-  for (let i = 0; i < rounds; i++) {
+  for (let i = -1; i < rounds; i++) {
+    if (skeleton !== undefined) document.body.innerHTML = skeleton;
     const app = await bookApp(base);
     const draft = changeAnswer(app.p!, n, i);
     app.p!.ai.draft = draft;
@@ -134,12 +144,13 @@ export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; f
       if (!dialog.open) dialog.showModal();
       void dialog.offsetHeight;
       for (let k = 0; k < 3; k++) await Promise.resolve();
+      collectYoung?.({ type: 'minor' });
     };
     const ours = async () => {
       await opened();
       const t = performance.now();
       await app.actions['book-changes-apply']!();
-      runs.push(performance.now() - t);
+      if (i >= 0) runs.push(performance.now() - t);
     };
     const floor = async () => {
       await opened();
@@ -148,7 +159,7 @@ export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; f
       if (ticked.length !== ids.length || bookStamp(other.p!) !== source) throw new Error('Das Buch hat sich geändert.');
       other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ticked, false), { paint: false });
       other.closeDialog();
-      floors.push(performance.now() - t);
+      if (i >= 0) floors.push(performance.now() - t);
     };
     if (i % 2) {
       await floor();
