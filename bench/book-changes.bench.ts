@@ -59,33 +59,38 @@ async function bookApp(p: Project) {
 
 /**
  * Ms of one preview of an n-change answer (every wrapper, dialog drawn) and of its floor, one
- * of each per turn, the side timed first alternating.
+ * of each per turn, the side timed first alternating. A first, untimed turn compiles both
+ * sides, and each side starts on a collected young generation where the page may collect.
  */
-export async function preview(n: number, rounds = 15): Promise<{ runs: number[]; floors: number[] }> {
+export async function preview(n: number, rounds = 25): Promise<{ runs: number[]; floors: number[] }> {
   const p = sceneBook();
   const app = await bookApp(p);
   const content = document.getElementById('dialog-content')!;
   const runs: number[] = [];
   const floors: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = -1; i < rounds; i++) {
     const draft = changeAnswer(app.p!, n, i);
     app.p!.ai.draft = draft;
     app.p!.bookChangeJob!.source = contextStamp(app.p!);
     const ours = async () => {
       app.closeDialog();
+      void document.body.offsetHeight;
+      collectYoung?.({ type: 'minor' });
       const t = performance.now();
       await app.previewAI();
-      runs.push(performance.now() - t);
+      if (i >= 0) runs.push(performance.now() - t);
       if (!Reflect.get(app, 'bookChangeCandidate')) throw new Error(`Keine Vorschau: ${content.textContent?.slice(0, 300)}`);
     };
     const floor = () => {
       app.closeDialog();
+      void document.body.offsetHeight;
+      collectYoung?.({ type: 'minor' });
       const t = performance.now();
       contextStamp(app.p!);
       contextStamp(app.p!);
       const set = decodeChange(draft, app.p!, null);
       content.innerHTML = compareDialog(app.p!, 'Überarbeitung prüfen', set);
-      floors.push(performance.now() - t);
+      if (i >= 0) floors.push(performance.now() - t);
     };
     if (i % 2) {
       floor();
@@ -97,6 +102,9 @@ export async function preview(n: number, rounds = 15): Promise<{ runs: number[];
   }
   return { runs, floors };
 }
+
+// Untimed turns before the apply's timed ones: one turn leaves the action's path still being compiled.
+const WARM_TURNS = 3;
 
 /**
  * Ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone,
@@ -112,7 +120,7 @@ export async function preview(n: number, rounds = 15): Promise<{ runs: number[];
  * stay alive, and their observers of the dialog would otherwise answer every close inside the
  * action's await (the reference closes synchronously), a cost that grows with the turns. Each
  * side starts on a collected young generation where the page may collect, so neither pays for
- * the set-up's or the other side's garbage; a first, untimed turn compiles both sides.
+ * the set-up's or the other side's garbage; the first, untimed turns compile both sides.
  */
 export async function apply(n: number, rounds = 31, skeleton?: string): Promise<{ runs: number[]; floors: number[] }> {
   const runs: number[] = [];
@@ -125,7 +133,7 @@ export async function apply(n: number, rounds = 31, skeleton?: string): Promise<
       syncChapter(chapter);
     }
   }
-  for (let i = -1; i < rounds; i++) {
+  for (let i = -WARM_TURNS; i < rounds; i++) {
     if (skeleton !== undefined) document.body.innerHTML = skeleton;
     const app = await bookApp(base);
     const draft = changeAnswer(app.p!, n, i);
