@@ -194,7 +194,10 @@ function textComic(pages: number): Project {
   return p;
 }
 
-/** Ms of `outputIssues` and of `comicTextLayout` of each text element alone, by turns, the first alternating. */
+/**
+ * Ms of `outputIssues` and of `comicTextLayout` of each text element alone, by turns, the first
+ * alternating, each side on a collected young generation where the page may collect.
+ */
 export function issues(pages: number, rounds = 35): { runs: number[]; floors: number[]; elements: number } {
   const p = textComic(pages);
   const runs: number[] = [];
@@ -202,11 +205,13 @@ export function issues(pages: number, rounds = 35): { runs: number[]; floors: nu
   const size = { widthMm: p.format.widthMm, heightMm: p.format.heightMm };
   let elements = 0;
   const ours = () => {
+    collectYoung?.({ type: 'minor' });
     const t = performance.now();
     outputIssues(p, { first: 1, last: 0 });
     runs.push(performance.now() - t);
   };
   const floor = () => {
+    collectYoung?.({ type: 'minor' });
     const t = performance.now();
     elements = 0;
     for (const pg of p.pages) for (const el of pg.elements) if (String(el.text ?? '').trim()) (comicTextLayout(el as unknown as LetteringElement, size), elements++);
