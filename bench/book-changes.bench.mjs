@@ -40,7 +40,7 @@ try {
     verdict(`preview of ${n} changes, 300-page book`, `${ours.toFixed(1)} ms against ${middle(r.floors).toFixed(1)} ms, ${(ours / n).toFixed(2)} ms per change, ${spread(r.runs, r.floors, 5)}`,
       medianOfMedians(r.runs, r.floors, 5), 1.5);
   }
-  for (const [n, rounds] of [[20, 41], [200, 61], [1000, 21]]) {
+  for (const [n, rounds] of [[20, 41], [200, 81], [1000, 21]]) {
     await fresh();
     const r = await page.evaluate(([count, turns, html]) => globalThis.VYRBench.apply(count, turns, html), [n, rounds, skeleton]);
     const apply = middle(r.runs);
