@@ -72,6 +72,8 @@ export async function preview(n: number, rounds = 25): Promise<{ runs: number[];
     const draft = changeAnswer(app.p!, n, i);
     app.p!.ai.draft = draft;
     app.p!.bookChangeJob!.source = contextStamp(app.p!);
+    // Each side finds the dialog closed and laid out, whichever side drew it last: taking out
+    // the boxes of the content it replaces stays untimed.
     const ours = async () => {
       app.closeDialog();
       void document.body.offsetHeight;
@@ -109,7 +111,7 @@ const WARM_TURNS = 3;
 /**
  * Ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone,
  * one of each per turn. Both apps are made and the answer previewed before either side is
- * timed, and the side timed first alternates, so the garbage of the set-up weighs on both alike.
+ * timed, and the side timed first alternates.
  * The action reads the ticked boxes of the compare dialog, refuses a book changed since its
  * preview (it reads the book's stamp) and closes the dialog; the reference does the same: it
  * reads the same boxes, compares the book's stamp with the one taken before (its memo made
