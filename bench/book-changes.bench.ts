@@ -34,6 +34,9 @@ export function sceneBook(): Project {
   return p;
 }
 
+/** The browser's collector when the page was started with `--js-flags=--expose-gc`. */
+const collectYoung = (globalThis as { gc?: (options?: { type: 'minor' | 'major' }) => void }).gc;
+
 const sceneIds = (p: Project): string[] => p.chapters.flatMap((c) => (c.scenes as Scene[]).map((s) => s.id));
 
 function changeAnswer(p: Project, n: number, round: number): string {
@@ -56,33 +59,40 @@ async function bookApp(p: Project) {
 
 /**
  * Ms of one preview of an n-change answer (every wrapper, dialog drawn) and of its floor, one
- * of each per turn, the side timed first alternating.
+ * of each per turn, the side timed first alternating. A first, untimed turn compiles both
+ * sides, and each side starts on a collected young generation where the page may collect.
  */
-export async function preview(n: number, rounds = 15): Promise<{ runs: number[]; floors: number[] }> {
+export async function preview(n: number, rounds = 25): Promise<{ runs: number[]; floors: number[] }> {
   const p = sceneBook();
   const app = await bookApp(p);
   const content = document.getElementById('dialog-content')!;
   const runs: number[] = [];
   const floors: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = -1; i < rounds; i++) {
     const draft = changeAnswer(app.p!, n, i);
     app.p!.ai.draft = draft;
     app.p!.bookChangeJob!.source = contextStamp(app.p!);
+    // Each side finds the dialog closed and laid out, whichever side drew it last: taking out
+    // the boxes of the content it replaces stays untimed.
     const ours = async () => {
       app.closeDialog();
+      void document.body.offsetHeight;
+      collectYoung?.({ type: 'minor' });
       const t = performance.now();
       await app.previewAI();
-      runs.push(performance.now() - t);
+      if (i >= 0) runs.push(performance.now() - t);
       if (!Reflect.get(app, 'bookChangeCandidate')) throw new Error(`Keine Vorschau: ${content.textContent?.slice(0, 300)}`);
     };
     const floor = () => {
       app.closeDialog();
+      void document.body.offsetHeight;
+      collectYoung?.({ type: 'minor' });
       const t = performance.now();
       contextStamp(app.p!);
       contextStamp(app.p!);
       const set = decodeChange(draft, app.p!, null);
       content.innerHTML = compareDialog(app.p!, 'Überarbeitung prüfen', set);
-      floors.push(performance.now() - t);
+      if (i >= 0) floors.push(performance.now() - t);
     };
     if (i % 2) {
       floor();
@@ -95,17 +105,26 @@ export async function preview(n: number, rounds = 15): Promise<{ runs: number[];
   return { runs, floors };
 }
 
+// Untimed turns before the apply's timed ones: one turn leaves the action's path still being compiled.
+const WARM_TURNS = 3;
+
 /**
  * Ms of "book-changes-apply" with n ticked scenes and of a `mutate` running `applyChanges` alone,
  * one of each per turn. Both apps are made and the answer previewed before either side is
- * timed, and the side timed first alternates, so the garbage of the set-up weighs on both alike.
+ * timed, and the side timed first alternates.
  * The action reads the ticked boxes of the compare dialog, refuses a book changed since its
  * preview (it reads the book's stamp) and closes the dialog; the reference does the same: it
  * reads the same boxes, compares the book's stamp with the one taken before (its memo made
  * untimed, as the preview makes the action's) and closes the dialog, so both sides do the same
  * work around the same scenes written.
+ *
+ * Each turn starts on a fresh copy of the page's body (`skeleton`): the apps of earlier turns
+ * stay alive, and their observers of the dialog would otherwise answer every close inside the
+ * action's await (the reference closes synchronously), a cost that grows with the turns. Each
+ * side starts on a collected young generation where the page may collect, so neither pays for
+ * the set-up's or the other side's garbage; the first, untimed turns compile both sides.
  */
-export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; floors: number[] }> {
+export async function apply(n: number, rounds = 31, skeleton?: string): Promise<{ runs: number[]; floors: number[] }> {
   const runs: number[] = [];
   const floors: number[] = [];
   const base = sceneBook();
@@ -116,7 +135,8 @@ export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; f
       syncChapter(chapter);
     }
   }
-  for (let i = 0; i < rounds; i++) {
+  for (let i = -WARM_TURNS; i < rounds; i++) {
+    if (skeleton !== undefined) document.body.innerHTML = skeleton;
     const app = await bookApp(base);
     const draft = changeAnswer(app.p!, n, i);
     app.p!.ai.draft = draft;
@@ -134,12 +154,13 @@ export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; f
       if (!dialog.open) dialog.showModal();
       void dialog.offsetHeight;
       for (let k = 0; k < 3; k++) await Promise.resolve();
+      collectYoung?.({ type: 'minor' });
     };
     const ours = async () => {
       await opened();
       const t = performance.now();
       await app.actions['book-changes-apply']!();
-      runs.push(performance.now() - t);
+      if (i >= 0) runs.push(performance.now() - t);
     };
     const floor = async () => {
       await opened();
@@ -148,7 +169,7 @@ export async function apply(n: number, rounds = 31): Promise<{ runs: number[]; f
       if (ticked.length !== ids.length || bookStamp(other.p!) !== source) throw new Error('Das Buch hat sich geändert.');
       other.mutate('Geprüfte Buchänderungen übernehmen', (q) => void applyChanges(q, set, ticked, false), { paint: false });
       other.closeDialog();
-      floors.push(performance.now() - t);
+      if (i >= 0) floors.push(performance.now() - t);
     };
     if (i % 2) {
       await floor();
@@ -175,7 +196,10 @@ function textComic(pages: number): Project {
   return p;
 }
 
-/** Ms of `outputIssues` and of `comicTextLayout` of each text element alone, by turns, the first alternating. */
+/**
+ * Ms of `outputIssues` and of `comicTextLayout` of each text element alone, by turns, the first
+ * alternating, each side on a collected young generation where the page may collect.
+ */
 export function issues(pages: number, rounds = 35): { runs: number[]; floors: number[]; elements: number } {
   const p = textComic(pages);
   const runs: number[] = [];
@@ -183,11 +207,13 @@ export function issues(pages: number, rounds = 35): { runs: number[]; floors: nu
   const size = { widthMm: p.format.widthMm, heightMm: p.format.heightMm };
   let elements = 0;
   const ours = () => {
+    collectYoung?.({ type: 'minor' });
     const t = performance.now();
     outputIssues(p, { first: 1, last: 0 });
     runs.push(performance.now() - t);
   };
   const floor = () => {
+    collectYoung?.({ type: 'minor' });
     const t = performance.now();
     elements = 0;
     for (const pg of p.pages) for (const el of pg.elements) if (String(el.text ?? '').trim()) (comicTextLayout(el as unknown as LetteringElement, size), elements++);
