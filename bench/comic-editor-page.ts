@@ -173,7 +173,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
  * against a one-field `mutate` and one paint of the same page: each round gives the
  * time of one from a batch of `batch` of either, taken one of each by turns.
  */
-export async function heldArrow(rounds = 240, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
+export async function heldArrow(rounds = 300, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
   const A = await app(comic(200, 10));
   const el = A.page()!.elements[3]!;

@@ -57,7 +57,7 @@ await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalT
   verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}, ${one.spread}`, one.ratio, 1.2);
   const all = await moves(page, true, 240);
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}, ${all.spread}`, all.ratio, 1.3);
-  // In each page 240 rounds of a batch of eight of both by turns, five runs of 48 neighbouring rounds.
+  // In each page 300 rounds of a batch of eight of both by turns, five runs of 60 neighbouring rounds.
   const held = await onPages(page, () => page.evaluate(() => globalThis.VYRBench.heldArrow()), 'nudges', 'references');
   verdict('held arrow, 200-page comic', `one nudge ${ms(held.ours)}, one-field mutate and paint ${ms(held.refs)}, ${held.spread}`, held.ratio, 1.1);
 }, { isolated: true });
