@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { comicBounds, rotatePoint, type GeometryElement, type GeometryProject } from './comic-geometry.ts';
-import { bodyMove, draggedTail, guidePull, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, snapPercent } from './comic-stage-core.ts';
+import { GEOMETRY_KEYS, bodyMove, draggedTail, guidePull, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, snapPercent } from './comic-stage-core.ts';
 
 const P: GeometryProject = { format: { widthMm: 200, heightMm: 300 }, meta: { safeMarginMm: 8 } };
 const OFF = { snap: false, gridMm: 5, smartGuides: false };
@@ -74,6 +74,14 @@ describe('body drag', () => {
     // A field the start held as undefined stays an own field, as the start had it.
     resetGeometry(el, { ...start, tailX: undefined });
     expect(Object.hasOwn(el, 'tailX')).toBe(true);
+  });
+
+  it.each(GEOMETRY_KEYS)('puts %s back, and removes it where the start lacked it', (key) => {
+    const el: GeometryElement = { [key]: 99, text: 'Hallo' };
+    resetGeometry(el, { [key]: 7 });
+    expect(el).toEqual({ [key]: 7, text: 'Hallo' });
+    resetGeometry(el, {});
+    expect(el).toEqual({ text: 'Hallo' });
   });
 });
 

@@ -184,7 +184,7 @@ export function moveGroup(elements: readonly GeometryElement[], starts: readonly
   });
 }
 
-/** The geometry fields a gesture changes and a cancel puts back. */
+/** The geometry fields a gesture changes and a cancel puts back (`resetGeometry` names each). */
 export const GEOMETRY_KEYS = ['x', 'y', 'w', 'h', 'rotation', 'tailX', 'tailY'] as const;
 
 /**
