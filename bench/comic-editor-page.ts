@@ -75,8 +75,21 @@ function nextDrawing(A: Application): Promise<void> {
   });
 }
 
-const pointer = (target: Element, type: string, x: number, y: number) =>
-  target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true, button: 0, buttons: 1 }));
+const pointerEvent = (type: string, x: number, y: number) =>
+  new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true, button: 0, buttons: 1 });
+const pointer = (target: Element, type: string, x: number, y: number) => target.dispatchEvent(pointerEvent(type, x, y));
+
+/** One task turn: a message to the page itself, which (unlike a timer nested this deep) is not held back 4 ms. */
+function taskTurn(): Promise<void> {
+  const channel = new MessageChannel();
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * One pointer move of a drag (constrain, `pageSVG`, stage swap) on a page of 40
@@ -103,16 +116,20 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
   const moves: number[] = [];
   const draws: number[] = [];
   const swaps: number[] = [];
-  // Batches of ten (Chromium's clock resolves 0.1 ms), the moves and the drawing by turns,
-  // each going first in every other round.
+  // Batches of ten, the moves and the drawing by turns, each going first in every other round.
+  // The first rounds are not kept: the engine is still compiling the moves' code there, and
+  // their first turns read two or three times the later ones.
   const batch = 10;
+  const warm = 20;
   let last = '';
   let i = 0;
   const moveBatch = async () => {
+    // The browser makes a real pointer's event before any script runs: made outside the time.
+    const events = Array.from({ length: batch }, (_, k) => pointerEvent('pointermove', x0 + 6 + ((i + k) % 7), y0 + 4 + ((i + k) % 5)));
     const t = performance.now();
     for (let k = 0; k < batch; k++, i++) {
       const drawn = nextDrawing(A);
-      pointer(stage, 'pointermove', x0 + 6 + (i % 7), y0 + 4 + (i % 5));
+      stage.dispatchEvent(events[k]!);
       await drawn;
     }
     return (performance.now() - t) / batch;
@@ -124,7 +141,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
     last = svg;
     return (performance.now() - t) / batch;
   };
-  for (let r = 0; r < rounds + 2; r++) {
+  for (let r = 0; r < rounds + warm; r++) {
     let move: number;
     let draw: number;
     if (r % 2) {
@@ -134,7 +151,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
       move = await moveBatch();
       draw = await drawBatch();
     }
-    if (r >= 2) {
+    if (r >= warm) {
       moves.push(move);
       draws.push(draw);
     }
@@ -156,7 +173,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
  * against a one-field `mutate` and one paint of the same page: each round gives the
  * time of one from a batch of `batch` of either, taken one of each by turns.
  */
-export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
+export async function heldArrow(rounds = 300, batch = 8): Promise<{ nudges: number[]; references: number[] }> {
   await loadProgramFonts();
   const A = await app(comic(200, 10));
   const el = A.page()!.elements[3]!;
@@ -168,7 +185,9 @@ export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: numb
   let keys = 0;
   // The key listener takes the next key once its command has ended (it ignores keys while
   // busy): each nudge or edit waits for a task turn after the one before, outside its time.
-  const pause = () => new Promise((r) => setTimeout(r, 0));
+  // A timer would wait 4 ms each time (so deep in a chain of timers), the machine idle: the
+  // rounds were few for the run's length, and each side started on a cooled processor.
+  const pause = taskTurn;
   const nudge = async (k: number): Promise<number> => {
     await pause();
     const drawn = nextDrawing(A);
@@ -192,8 +211,10 @@ export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: numb
   };
   // Each round a batch of `batch` nudges and as many edits, one of each by turns (the first
   // of a pair changing each time), so a change of the machine's load falls on both alike;
-  // an even batch of nudges left and right leaves the element where it was.
-  for (let i = 0; i < rounds + 3; i++) {
+  // an even batch of nudges left and right leaves the element where it was. The first rounds
+  // are not kept: both sides read a tenth slower there than later, the nudges more so.
+  const warm = 24;
+  for (let i = 0; i < rounds + warm; i++) {
     let a = 0;
     let b = 0;
     for (let k = 0; k < batch; k++) {
@@ -205,7 +226,7 @@ export async function heldArrow(rounds = 120, batch = 8): Promise<{ nudges: numb
         a += await nudge(k);
       }
     }
-    if (i >= 3) {
+    if (i >= warm) {
       nudges.push(a / batch);
       references.push(b / batch);
     }

@@ -7,11 +7,11 @@
 //    batches of ten by turns, and the ratio is a median of medians (see `moves`).
 // 2. One nudge of a held arrow key on a 200-page comic until the stage shows it,
 //    against a one-field `mutate` and one paint of the same page (goal ≤ 1.1×), both in
-//    batches of eight by turns, the spread of the ratio across runs of turns printed.
+//    batches of eight by turns on three fresh pages, the spread of the ratio across runs of turns printed.
 // The page is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 //   node bench/comic-editor.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
-import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
+import { groupRatios, medianOfMedians, summary, verdict } from './goal.mjs';
 
 const ms = (n) => `${n.toFixed(3)} ms`;
 // Where a move's time goes: the drawing and the rest (constraining, copies, bringing the
@@ -19,45 +19,46 @@ const ms = (n) => `${n.toFixed(3)} ms`;
 // content with the drawing would cost.
 const breakdown = (r) => ` (rest ${ms(Math.max(0, r.move - r.draw))}; a whole replacement of the content alone ${ms(r.swap)})`;
 
-// Each figure from three fresh pages: in each, 120 batches of moves and of drawings by turns give
-// the median of the ratios of five runs of 24 neighbouring turns (with twelve, a single run read up
-// to 1.5× on a loaded machine); the figure is the median of the pages', printed with the spread of
-// the ratios of all fifteen runs.
+// Each figure from three fresh pages: in each, the turns give the median of the ratios of five
+// runs of neighbouring turns (with twelve turns a run, a single run read up to 1.5× on a loaded
+// machine); the figure is the median of the pages', printed with the spread of the ratios of all
+// fifteen runs. A move of all 40 elements takes 240 turns (runs of 48): single turns of it scatter
+// by a sixth either way, and runs of 24 still read 0.1× apart.
 const PAGES = 3;
-const ROUNDS = 120;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-async function moves(page, all) {
+
+/** `measure()` in each of the fresh pages; `ours` and `refs` name the two series it returns. */
+async function onPages(page, measure, ours, refs) {
   const ratios = [];
   const runs = [];
-  const sides = { moves: [], draws: [], swaps: [] };
+  const sides = { ours: [], refs: [], rest: [] };
   for (let k = 0; k < PAGES; k++) {
     // Each measurement in a fresh page: an application of the one before would still listen to the keys.
     await page.reload();
-    const r = await page.evaluate(([all, rounds]) => globalThis.VYRBench.pointerMoves(all, rounds), [all, ROUNDS]);
-    ratios.push(medianOfMedians(r.moves, r.draws, 5));
-    runs.push(...groupRatios(r.moves, r.draws, 5));
-    sides.moves.push(...r.moves);
-    sides.draws.push(...r.draws);
-    sides.swaps.push(r.swap);
+    const r = await measure();
+    ratios.push(medianOfMedians(r[ours], r[refs], 5));
+    runs.push(...groupRatios(r[ours], r[refs], 5));
+    sides.ours.push(...r[ours]);
+    sides.refs.push(...r[refs]);
+    sides.rest.push(r);
   }
   const spreadOfRuns = `spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${runs.length} runs`;
-  return { ratio: middle(ratios), spread: spreadOfRuns, move: middle(sides.moves), draw: middle(sides.draws), swap: middle(sides.swaps) };
+  return { ratio: middle(ratios), spread: spreadOfRuns, ours: middle(sides.ours), refs: middle(sides.refs), results: sides.rest };
+}
+
+async function moves(page, all, rounds) {
+  const r = await onPages(page, () => page.evaluate(([all, rounds]) => globalThis.VYRBench.pointerMoves(all, rounds), [all, rounds]), 'moves', 'draws');
+  return { ratio: r.ratio, spread: r.spread, move: r.ours, draw: r.refs, swap: middle(r.results.map((x) => x.swap)) };
 }
 
 await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
-  const one = await moves(page, false);
+  const one = await moves(page, false, 120);
   verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}, ${one.spread}`, one.ratio, 1.2);
-  const all = await moves(page, true);
+  const all = await moves(page, true, 240);
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}, ${all.spread}`, all.ratio, 1.3);
-  await page.reload();
-  // 120 rounds of a batch of eight of both by turns; the ratio the median of the ratios of five runs of 24 neighbouring rounds.
-  const held = await page.evaluate(() => globalThis.VYRBench.heldArrow());
-  verdict(
-    'held arrow, 200-page comic',
-    `one nudge ${ms(middle(held.nudges))}, one-field mutate and paint ${ms(middle(held.references))}, ${spread(held.nudges, held.references, 5)}`,
-    medianOfMedians(held.nudges, held.references, 5),
-    1.1,
-  );
+  // In each page 300 rounds of a batch of eight of both by turns, five runs of 60 neighbouring rounds.
+  const held = await onPages(page, () => page.evaluate(() => globalThis.VYRBench.heldArrow()), 'nudges', 'references');
+  verdict('held arrow, 200-page comic', `one nudge ${ms(held.ours)}, one-field mutate and paint ${ms(held.refs)}, ${held.spread}`, held.ratio, 1.1);
 }, { isolated: true });
 summary('comic-editor');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { comicBounds, rotatePoint, type GeometryElement, type GeometryProject } from './comic-geometry.ts';
-import { bodyMove, draggedTail, guidePull, moveGroup, pagePercent, pastDeadZone, resizedBox, snapPercent } from './comic-stage-core.ts';
+import { GEOMETRY_KEYS, bodyMove, draggedTail, guidePull, moveGroup, pagePercent, pastDeadZone, resetGeometry, resizedBox, snapPercent } from './comic-stage-core.ts';
 
 const P: GeometryProject = { format: { widthMm: 200, heightMm: 300 }, meta: { safeMarginMm: 8 } };
 const OFF = { snap: false, gridMm: 5, smartGuides: false };
@@ -63,6 +63,25 @@ describe('body drag', () => {
     // Computed from the start again, a smaller pull moves less.
     moveGroup([a, b], starts, 5, 0, P);
     expect([a.x, b.x]).toEqual([15, 55]);
+  });
+
+  it('puts the start geometry back: the fields the start had, none it lacked, the rest untouched', () => {
+    const start: GeometryElement = { type: 'speech', x: 10, y: 20, w: 30, h: 12, rotation: 15 };
+    const el: GeometryElement = { type: 'speech', x: 44, y: 51, w: 2, h: 3, rotation: 0, tailX: 70, tailY: 80, text: 'Hallo' };
+    resetGeometry(el, start);
+    expect(el).toEqual({ type: 'speech', x: 10, y: 20, w: 30, h: 12, rotation: 15, text: 'Hallo' });
+    expect(Object.hasOwn(el, 'tailX') || Object.hasOwn(el, 'tailY')).toBe(false);
+    // A field the start held as undefined stays an own field, as the start had it.
+    resetGeometry(el, { ...start, tailX: undefined });
+    expect(Object.hasOwn(el, 'tailX')).toBe(true);
+  });
+
+  it.each(GEOMETRY_KEYS)('puts %s back, and removes it where the start lacked it', (key) => {
+    const el: GeometryElement = { [key]: 99, text: 'Hallo' };
+    resetGeometry(el, { [key]: 7 });
+    expect(el).toEqual({ [key]: 7, text: 'Hallo' });
+    resetGeometry(el, {});
+    expect(el).toEqual({ text: 'Hallo' });
   });
 });
 

@@ -184,13 +184,27 @@ export function moveGroup(elements: readonly GeometryElement[], starts: readonly
   });
 }
 
-/** The geometry fields a gesture changes and a cancel puts back. */
+/** The geometry fields a gesture changes and a cancel puts back (`resetGeometry` names each). */
 export const GEOMETRY_KEYS = ['x', 'y', 'w', 'h', 'rotation', 'tailX', 'tailY'] as const;
 
-/** Puts the start geometry back; a field the start lacked is removed. */
+/**
+ * Puts the start geometry back; a field the start lacked is removed. A drag resets every
+ * moved element on each pointer move, so the fields are named one by one: the engine
+ * writes a named field several times faster than one through a changing key.
+ */
 export function resetGeometry(el: GeometryElement, start: GeometryElement): void {
-  for (const key of GEOMETRY_KEYS) {
-    if (Object.hasOwn(start, key)) el[key] = start[key];
-    else if (Object.hasOwn(el, key)) delete el[key];
-  }
+  if (Object.hasOwn(start, 'x')) el.x = start.x;
+  else delete el.x;
+  if (Object.hasOwn(start, 'y')) el.y = start.y;
+  else delete el.y;
+  if (Object.hasOwn(start, 'w')) el.w = start.w;
+  else delete el.w;
+  if (Object.hasOwn(start, 'h')) el.h = start.h;
+  else delete el.h;
+  if (Object.hasOwn(start, 'rotation')) el.rotation = start.rotation;
+  else delete el.rotation;
+  if (Object.hasOwn(start, 'tailX')) el.tailX = start.tailX;
+  else delete el.tailX;
+  if (Object.hasOwn(start, 'tailY')) el.tailY = start.tailY;
+  else delete el.tailY;
 }

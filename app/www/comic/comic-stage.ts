@@ -180,7 +180,8 @@ export function createComicStage(A: Application): ComicStage {
     y0: number;
     press: [number, number];
     start: GeometryElement;
-    moving: Array<{ id: string; start: GeometryElement }>;
+    /** The start geometry of each moving element, by id. */
+    moving: Map<string, GeometryElement>;
     before: Project | null;
     moved: boolean;
     ended: boolean;
@@ -229,10 +230,20 @@ export function createComicStage(A: Application): ComicStage {
     const dx = px - L.press[0];
     const dy = py - L.press[1];
     const settings = { snap: A.snap, gridMm: Number.isFinite(A.gridMm) && A.gridMm > 0 ? A.gridMm : 5, smartGuides: A.smartGuides !== false };
-    const byIdOnPage = new Map(page.elements.map((el) => [el.id, el]));
-    const elements = L.moving.map((m) => byIdOnPage.get(m.id)).filter((el): el is PageElement => !!el);
-    const starts = L.moving.filter((m) => byIdOnPage.has(m.id)).map((m) => m.start);
-    const grabbed = byIdOnPage.get(L.g.id);
+    // One walk over the page (a drag of many elements repeats this on every move): the moving
+    // elements still on it beside their starts, the others, and the grabbed one.
+    const elements: PageElement[] = [];
+    const starts: GeometryElement[] = [];
+    const others: PageElement[] = [];
+    let grabbed: PageElement | undefined;
+    for (const el of page.elements) {
+      if (el.id === L.g.id) grabbed = el;
+      const start = L.moving.get(el.id);
+      if (start) {
+        elements.push(el);
+        starts.push(start);
+      } else others.push(el);
+    }
     if (!grabbed) return;
     if (L.kind === 'tail') {
       resetGeometry(grabbed, L.start);
@@ -243,8 +254,6 @@ export function createComicStage(A: Application): ComicStage {
       resetGeometry(grabbed, L.start);
       Object.assign(grabbed, resizedBox(L.start, L.corner, dx, dy, L.project, settings));
     } else {
-      const moving = new Set(L.moving.map((m) => m.id));
-      const others = page.elements.filter((el) => !moving.has(el.id));
       const m = bodyMove(L.start, dx, dy, others, L.project, settings);
       L.g.guides = m.guides;
       // Moving the group constrains each of its elements.
@@ -297,9 +306,9 @@ export function createComicStage(A: Application): ComicStage {
     const p = A.p;
     if (L.moved && p && p.id === L.project.id) {
       const page = p.pages.find((pg) => pg.id === L.pageId);
-      for (const m of L.moving) {
-        const el = page?.elements.find((e) => e.id === m.id);
-        if (el) resetGeometry(el, m.start);
+      for (const [id, start] of L.moving) {
+        const el = page?.elements.find((e) => e.id === id);
+        if (el) resetGeometry(el, start);
       }
       A.markDirty();
     }
@@ -348,9 +357,9 @@ export function createComicStage(A: Application): ComicStage {
     }
     if (handle) A.selectedElements = new Set([id]);
     const kind: Live['kind'] = handle?.hasAttribute('data-tail') ? 'tail' : handle?.hasAttribute('data-resize') ? 'corner' : 'body';
-    const moving = page.elements
-      .filter((e) => A.selectedElements.has(e.id) && e.locked !== true && e.lockedPosition !== true)
-      .map((e) => ({ id: e.id, start: clone(e) }));
+    const moving = new Map<string, GeometryElement>(
+      page.elements.filter((e) => A.selectedElements.has(e.id) && e.locked !== true && e.lockedPosition !== true).map((e) => [e.id, clone(e)]),
+    );
     const g: Gesture = { id, pointer: event.pointerId, guides: [], cancel: () => cancel(L, true) };
     const L: Live = {
       g,
