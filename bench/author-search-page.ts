@@ -171,7 +171,8 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
     '<div id="header-actions"><button id="back-button" disabled>← Zurück</button></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
     '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
   setFrameServices({ ensureBook, validateAuthor });
-  const store = await new Store(`vyr-bench-ux-${Math.random()}`, { activity: () => null }).open();
+  const name = `vyr-bench-ux-${Math.random()}`;
+  const store = await new Store(name, { activity: () => null }).open();
   const installers: Array<readonly [string, Install]> = [['installAuthor', (a) => installAuthor(a)]];
   if (hooks) installers.push(['installBookUX', (a) => installBookUX(a)]);
   const A = quietApp(store, installers);
@@ -192,23 +193,40 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
     await A.render();
     times.push(performance.now() - t);
   }
+  // The document's listeners keep the application for the rest of the page: without its book
+  // and its database, a finished batch leaves no heap growing under the later ones.
+  A.p = null;
+  store.close();
+  document.body.innerHTML = '';
+  await new Promise((r) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = request.onerror = request.onblocked = r;
+  });
   return times;
 }
 
 /**
  * Render times of the writing view of a 300-page book with and without the hooks, in batches by
- * turns (which goes first alternating); a run of the ratio's spread is two neighbouring batches of each side, one of each order.
+ * turns (which goes first alternating); a run of the ratio's spread is two neighbouring batches of
+ * each side, one of each order. The first `warm` pairs of batches are untimed: on the freshly
+ * loaded page the first pairs run cold, up to half again as slow as the later ones and unevenly.
  */
-export async function renderHooks(words = 90_000, batches = 6): Promise<{ with: number[]; without: number[] }> {
+export async function renderHooks(words = 90_000, batches = 6, rounds = 8, warm = 4): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < batches; k++) {
+  for (let k = -warm; k < batches; k++) {
+    let x: number[];
+    let y: number[];
     if (k % 2) {
-      a.push(...(await renders(words, true, 8)));
-      b.push(...(await renders(words, false, 8)));
+      x = await renders(words, true, rounds);
+      y = await renders(words, false, rounds);
     } else {
-      b.push(...(await renders(words, false, 8)));
-      a.push(...(await renders(words, true, 8)));
+      y = await renders(words, false, rounds);
+      x = await renders(words, true, rounds);
+    }
+    if (k >= 0) {
+      a.push(...x);
+      b.push(...y);
     }
   }
   return { with: a, without: b };
