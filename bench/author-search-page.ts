@@ -206,24 +206,20 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
 }
 
 /**
- * Render times of the writing view of a 300-page book with and without the hooks, in batches by
- * turns (which goes first alternating); a run of the ratio's spread is two neighbouring batches of
- * each side, one of each order. The first `warm` pairs of batches are untimed: on the freshly
- * loaded page the first pairs run cold, up to half again as slow as the later ones and unevenly.
+ * Render times of the writing view of a 300-page book with and without the hooks, in batches that
+ * take strict turns (without, with, without, with, …), so that a phase of load as long as two
+ * batches falls on one batch of each side; a run of the ratio's spread is two neighbouring
+ * batches of each side. The first `warm` pairs of batches (of `warmRounds` renders) are untimed:
+ * on the freshly loaded page the first pairs run cold, up to half again as slow as the later
+ * ones and unevenly.
  */
-export async function renderHooks(words = 90_000, batches = 6, rounds = 8, warm = 4): Promise<{ with: number[]; without: number[] }> {
+export async function renderHooks(words = 90_000, batches = 6, rounds = 8, warm = 4, warmRounds = 3): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let k = -warm; k < batches; k++) {
-    let x: number[];
-    let y: number[];
-    if (k % 2) {
-      x = await renders(words, true, rounds);
-      y = await renders(words, false, rounds);
-    } else {
-      y = await renders(words, false, rounds);
-      x = await renders(words, true, rounds);
-    }
+    const n = k < 0 ? warmRounds : rounds;
+    const y = await renders(words, false, n);
+    const x = await renders(words, true, n);
     if (k >= 0) {
       a.push(...x);
       b.push(...y);
