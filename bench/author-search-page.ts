@@ -166,6 +166,48 @@ function longBook(words: number): Project {
   return p;
 }
 
+/**
+ * Notes every listener added to the document and the window and every timer started until
+ * `release()`, which removes and stops them: the page outlives each batch's application, and
+ * those would keep the application, its book and its last drawn page alive under every later
+ * batch, each collection of theirs slower than the one before.
+ */
+function tracked(): { release(): void } {
+  type Listening = [target: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions];
+  const listening: Listening[] = [];
+  const timers: number[] = [];
+  const targets: EventTarget[] = [document, window];
+  const add = EventTarget.prototype.addEventListener;
+  for (const target of targets) {
+    target.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+      listening.push([target, type, listener, options]);
+      add.call(this, type, listener, options);
+    };
+  }
+  const { setTimeout: later, setInterval: every } = window;
+  // The window's own timer functions, replaced for the code that calls them and put back.
+  const own = window as unknown as Record<'setTimeout' | 'setInterval', (...args: unknown[]) => number>;
+  own.setTimeout = (...args: unknown[]) => {
+    const id = (later as (...a: unknown[]) => number)(...args);
+    timers.push(id);
+    return id;
+  };
+  own.setInterval = (...args: unknown[]) => {
+    const id = (every as (...a: unknown[]) => number)(...args);
+    timers.push(id);
+    return id;
+  };
+  return {
+    release() {
+      for (const target of targets) delete (target as { addEventListener?: unknown }).addEventListener;
+      own.setTimeout = later as (...args: unknown[]) => number;
+      own.setInterval = every as (...args: unknown[]) => number;
+      for (const [target, type, listener, options] of listening) target.removeEventListener(type, listener, options);
+      for (const id of timers) clearTimeout(id);
+    },
+  };
+}
+
 async function renders(words: number, hooks: boolean, rounds: number): Promise<number[]> {
   document.body.innerHTML =
     '<div id="header-actions"><button id="back-button" disabled>← Zurück</button></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
@@ -175,8 +217,9 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
   const store = await new Store(name, { activity: () => null }).open();
   const installers: Array<readonly [string, Install]> = [['installAuthor', (a) => installAuthor(a)]];
   if (hooks) installers.push(['installBookUX', (a) => installBookUX(a)]);
-  const A = quietApp(store, installers);
   const p = structuredClone(longBook(words));
+  const owned = tracked();
+  const A = quietApp(store, installers);
   A.p = p;
   A.view = 'text';
   await A.render();
@@ -195,6 +238,7 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
   }
   // The document's listeners keep the application for the rest of the page: without its book
   // and its database, a finished batch leaves no heap growing under the later ones.
+  owned.release();
   A.p = null;
   store.close();
   document.body.innerHTML = '';
@@ -213,7 +257,7 @@ async function renders(words: number, hooks: boolean, rounds: number): Promise<n
  * on the freshly loaded page the first pairs run cold, up to half again as slow as the later
  * ones and unevenly.
  */
-export async function renderHooks(words = 90_000, batches = 6, rounds = 8, warm = 4, warmRounds = 3): Promise<{ with: number[]; without: number[] }> {
+export async function renderHooks(words = 90_000, batches = 9, rounds = 7, warm = 4, warmRounds = 3): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let k = -warm; k < batches; k++) {
