@@ -168,9 +168,9 @@ function longBook(words: number): Project {
 
 /**
  * Notes every listener added to the document and the window and every timer started until
- * `release()`, which removes and stops them: the page outlives each batch's application, and
+ * `stop()`; `release()` removes and stops them. The page outlives each side's application, and
  * those would keep the application, its book and its last drawn page alive under every later
- * batch, each collection of theirs slower than the one before.
+ * one, each collection slower than the one before.
  */
 function tracked(): { stop(): void; release(): void } {
   type Listening = [target: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions];
@@ -258,6 +258,11 @@ async function side(words: number, hooks: boolean): Promise<Side> {
         await A.render();
         times.push(performance.now() - t);
       }
+      // What a render leaves to lay out (the hooks' location bar is written after the view's
+      // layout) the next render pays; after the last one the page is parked, so it is paid here.
+      const t = performance.now();
+      void document.body.offsetHeight;
+      times[times.length - 1]! += performance.now() - t;
       return times;
     },
     park() {
@@ -297,7 +302,7 @@ async function side(words: number, hooks: boolean): Promise<Side> {
  * a first pair of `warmTurns`, untimed, warms the freshly loaded page, whose first renders run
  * cold and unevenly.
  */
-export async function renderHooks(words = 90_000, sets = 3, turns = 5, rounds = 6, warmTurns = 3): Promise<{ with: number[]; without: number[] }> {
+export async function renderHooks(words = 90_000, sets = 3, turns = 6, rounds = 6, warmTurns = 3): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let set = -1; set < sets; set++) {
