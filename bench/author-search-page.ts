@@ -185,7 +185,8 @@ function tracked(): { stop(): void; release(): void } {
     };
   }
   const { setTimeout: later, setInterval: every } = window;
-  // The window's own timer functions, replaced for the code that calls them and put back.
+  // The window's own timer functions, replaced for the code that calls them and put back; the
+  // cast because the DOM types declare them as overloads, which a wrapper cannot restate.
   const own = window as unknown as Record<'setTimeout' | 'setInterval', (...args: unknown[]) => number>;
   own.setTimeout = (...args: unknown[]) => {
     const id = (later as (...a: unknown[]) => number)(...args);
