@@ -166,50 +166,166 @@ function longBook(words: number): Project {
   return p;
 }
 
-async function renders(words: number, hooks: boolean, rounds: number): Promise<number[]> {
-  document.body.innerHTML =
-    '<div id="header-actions"><button id="back-button" disabled>← Zurück</button></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
-    '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
+/**
+ * Notes every listener added to the document and the window and every timer started until
+ * `stop()`; `release()` removes and stops them. The page outlives each side's application, and
+ * those would keep the application, its book and its last drawn page alive under every later
+ * one, each collection slower than the one before.
+ */
+function tracked(): { stop(): void; release(): void } {
+  type Listening = [target: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions];
+  const listening: Listening[] = [];
+  const timers: number[] = [];
+  const targets: EventTarget[] = [document, window];
+  const add = EventTarget.prototype.addEventListener;
+  for (const target of targets) {
+    target.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+      listening.push([target, type, listener, options]);
+      add.call(this, type, listener, options);
+    };
+  }
+  const { setTimeout: later, setInterval: every } = window;
+  // The window's own timer functions, replaced for the code that calls them and put back; the
+  // cast because the DOM types declare them as overloads, which a wrapper cannot restate.
+  const own = window as unknown as Record<'setTimeout' | 'setInterval', (...args: unknown[]) => number>;
+  own.setTimeout = (...args: unknown[]) => {
+    const id = (later as (...a: unknown[]) => number)(...args);
+    timers.push(id);
+    return id;
+  };
+  own.setInterval = (...args: unknown[]) => {
+    const id = (every as (...a: unknown[]) => number)(...args);
+    timers.push(id);
+    return id;
+  };
+  const stop = () => {
+    for (const target of targets) delete (target as { addEventListener?: unknown }).addEventListener;
+    own.setTimeout = later as (...args: unknown[]) => number;
+    own.setInterval = every as (...args: unknown[]) => number;
+  };
+  return {
+    stop,
+    release() {
+      stop();
+      for (const [target, type, listener, options] of listening) target.removeEventListener(type, listener, options);
+      for (const id of timers) clearTimeout(id);
+    },
+  };
+}
+
+const SHELL =
+  '<div id="header-actions"><button id="back-button" disabled>← Zurück</button></div><div id="ribbon"></div><div id="location-bar"></div><div id="nav-row"></div><div id="workspace"><aside id="left"></aside><main id="main" style="width:900px"></main><aside id="right"></aside></div>' +
+  '<dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast" hidden></div><span id="save-status"></span>';
+
+/** One side's writing view, set up on the page; while the other side draws, its page is parked. */
+interface Side {
+  /** Times `n` renders of the scenes `from`, `from + 1`, … (each side renders the same scenes). */
+  renders(from: number, n: number): Promise<number[]>;
+  park(): void;
+  unpark(): void;
+  release(): Promise<void>;
+}
+
+/** The writing view of the 300-page book with or without the hooks, drawn on the page from a copy of its own. */
+async function side(words: number, hooks: boolean): Promise<Side> {
+  document.body.innerHTML = SHELL;
+  document.body.className = '';
   setFrameServices({ ensureBook, validateAuthor });
-  const store = await new Store(`vyr-bench-ux-${Math.random()}`, { activity: () => null }).open();
+  const name = `vyr-bench-ux-${Math.random()}`;
+  const store = await new Store(name, { activity: () => null }).open();
   const installers: Array<readonly [string, Install]> = [['installAuthor', (a) => installAuthor(a)]];
   if (hooks) installers.push(['installBookUX', (a) => installBookUX(a)]);
-  const A = quietApp(store, installers);
   const p = structuredClone(longBook(words));
+  const owned = tracked();
+  const A = quietApp(store, installers);
   A.p = p;
   A.view = 'text';
   await A.render();
   await new Promise((r) => setTimeout(r, 0));
+  owned.stop();
   // The garbage of building the book collected, then two untimed renders, so that neither side
   // pays its setup's collection or a first render's cold paths in its timed ones.
   (globalThis as { gc?: () => void }).gc?.();
   for (let i = 0; i < 2; i++) await A.render();
-  const times: number[] = [];
   const scenes = p.chapters.flatMap((c) => c.scenes as Scene[]);
-  for (let i = 0; i < rounds; i++) {
-    (p.author as Record<string, unknown>).sceneId = scenes[(i * 7) % scenes.length]!.id;
-    const t = performance.now();
-    await A.render();
-    times.push(performance.now() - t);
-  }
-  return times;
+  let parked: Node[] = [];
+  let bodyClass = '';
+  return {
+    async renders(from, n) {
+      const times: number[] = [];
+      for (let i = from; i < from + n; i++) {
+        (p.author as Record<string, unknown>).sceneId = scenes[(i * 7) % scenes.length]!.id;
+        const t = performance.now();
+        await A.render();
+        times.push(performance.now() - t);
+      }
+      // What a render leaves to lay out (the hooks' location bar is written after the view's
+      // layout) the next render pays; after the last one the page is parked, so it is paid here.
+      const t = performance.now();
+      void document.body.offsetHeight;
+      times[times.length - 1]! += performance.now() - t;
+      return times;
+    },
+    park() {
+      parked = [...document.body.childNodes];
+      bodyClass = document.body.className;
+      document.body.replaceChildren();
+    },
+    // Its page back as its last render left it, laid out untimed, as after that render.
+    unpark() {
+      document.body.className = bodyClass;
+      document.body.replaceChildren(...parked);
+      parked = [];
+      void document.body.offsetHeight;
+    },
+    // Without its listeners, its book and its database, a finished side leaves no heap growing under the later ones.
+    async release() {
+      owned.release();
+      A.p = null;
+      store.close();
+      parked = [];
+      await new Promise((r) => {
+        const request = indexedDB.deleteDatabase(name);
+        request.onsuccess = request.onerror = request.onblocked = r;
+      });
+    },
+  };
 }
 
 /**
- * Render times of the writing view of a 300-page book with and without the hooks, in batches by
- * turns (which goes first alternating); a run of the ratio's spread is two neighbouring batches of each side, one of each order.
+ * Render times of the writing view of a 300-page book with and without the hooks. Both views are
+ * set up side by side and take strict turns (without, with, without, …) in short batches of
+ * `rounds` renders, each side's page laid out untimed before its batch. A set of turns runs
+ * without once yielding the thread: another process that takes a share of the cores takes it
+ * from both sides alike (the page waits between batches of separate set-ups, and the system
+ * moves work onto its cores at such waits, so such batches differed by up to a sixth).
+ * `sets` fresh pairs of views, one run of the ratio's spread each, of `turns` batches a side;
+ * a first pair of `warmTurns`, untimed, warms the freshly loaded page, whose first renders run
+ * cold and unevenly.
  */
-export async function renderHooks(words = 90_000, batches = 6): Promise<{ with: number[]; without: number[] }> {
+export async function renderHooks(words = 90_000, sets = 3, turns = 6, rounds = 6, warmTurns = 3): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < batches; k++) {
-    if (k % 2) {
-      a.push(...(await renders(words, true, 8)));
-      b.push(...(await renders(words, false, 8)));
-    } else {
-      b.push(...(await renders(words, false, 8)));
-      a.push(...(await renders(words, true, 8)));
+  for (let set = -1; set < sets; set++) {
+    const ref = await side(words, false);
+    ref.park();
+    const ours = await side(words, true);
+    ours.park();
+    const n = set < 0 ? warmTurns : turns;
+    for (let k = 0; k < n; k++) {
+      ref.unpark();
+      const y = await ref.renders(k * rounds, rounds);
+      ref.park();
+      ours.unpark();
+      const x = await ours.renders(k * rounds, rounds);
+      ours.park();
+      if (set >= 0) {
+        a.push(...x);
+        b.push(...y);
+      }
     }
+    await ref.release();
+    await ours.release();
   }
   return { with: a, without: b };
 }

@@ -7,7 +7,8 @@
 //    times the occurrences within ten times the time).
 // 3. One render of the writing view of a 300-page book with the navigation history,
 //    location bar and disclosure hooks against the same render without them (goal ≤ 1.05×).
-// Every side is measured by turns with its reference (the first alternating) on a cross-origin
+// Every side is measured by turns with its reference (the first alternating; the two renders'
+// views set up side by side and taking strict turns within one task) on a cross-origin
 // isolated page (a microsecond clock); each ratio is the median of the ratios of runs of
 // neighbouring turns, printed with their spread, and a growth across sizes is taken per run
 // from the same rounds.
