@@ -57,7 +57,8 @@ describe('browser bridge', () => {
       expect(statuses[1]!.message).toBe('ChatGPT-Browser noch nicht verbunden. Bitte „ChatGPT öffnen“ anklicken und geöffnet lassen. Falls nötig vorher „VYR mit ChatGPT verbinden“ anklicken.');
     } finally {
       await run.close();
-      await rm(t.home, { recursive: true, force: true });
+      // The browser's last writes into its profile can trail its exit on a busy machine.
+      await rm(t.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
