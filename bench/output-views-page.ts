@@ -119,12 +119,18 @@ export async function imageRound(images: number, refFirst = false): Promise<{ ou
       }
     }
   });
+  // Each side starts on a painted page: the app's new skeleton, and the check's dialog shown
+  // and closed, are painted before the next side's clock starts, not in its first paint wait.
+  const painted = async (side: () => Promise<number>) => {
+    await paintYield();
+    return side();
+  };
   if (refFirst) {
-    const ref = await reference();
-    return { ref, ours: await check() };
+    const ref = await painted(reference);
+    return { ref, ours: await painted(check) };
   }
-  const ours = await check();
-  return { ours, ref: await reference() };
+  const ours = await painted(check);
+  return { ours, ref: await painted(reference) };
 }
 
 /** The output preview of a book until its last card is drawn, and the reference: `pageSVG` of those pages with the same paint waits. */

@@ -23,6 +23,19 @@ import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// The middle of an even count is the mean of its two middle values, not the upper one.
+const exactMedian = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+};
+/** The ratios of `groups` runs of neighbouring turns, each the median of its turns' own ratios (`ours[i] / refs[i]`). */
+const turnRatios = (ours, refs, groups) => {
+  const size = Math.max(1, Math.floor(ours.length / groups));
+  const runs = [];
+  for (let at = 0; at + size <= ours.length; at += size) runs.push(exactMedian(ours.slice(at, at + size).map((o, k) => o / refs[at + k])));
+  return runs;
+};
 
 const browser = await launchChromium();
 try {
@@ -55,9 +68,17 @@ try {
     }
   }
   if (want('images')) {
-    // By turns, the side going first alternating; each pair of turns gives a ratio, and their spread is printed.
+    // By turns, the side going first alternating, after one untimed turn: the first turn after
+    // the package finds the heap full of its garbage and decodes some 40 % slower, on the side
+    // going first alone. Both sides wait for a paint every third page, so a side's time comes in
+    // whole frames: some 36 ms of work between waits takes three frames, a little under 33 ms
+    // takes two, and a few percent of machine speed between one side's turn and the other's
+    // moves a ratio by up to a third. So each turn's two sides, run back to back, give that
+    // turn's ratio, and a run of neighbouring turns gives the median of its turns' ratios.
+    await call('imageRound', 50, false);
     for (const images of [50, 100, 200, 400]) {
-      const n = images === 400 ? 10 : 4;
+      const n = images === 400 ? 25 : 8;
+      const groups = images === 400 ? 5 : 2;
       const ours = [];
       const refs = [];
       for (let i = 0; i < n; i++) {
@@ -65,8 +86,9 @@ try {
         ours.push(r.ours);
         refs.push(r.ref);
       }
-      const ratio = medianOfMedians(ours, refs, n / 2);
-      const detail = `${images} images: check ${median(ours).toFixed(0)} ms (${(median(ours) / images).toFixed(2)} ms per image), decode and close alone with the same paint waits ${median(refs).toFixed(0)} ms, ${spread(ours, refs, n / 2)}`;
+      const runs = turnRatios(ours, refs, groups);
+      const ratio = exactMedian(runs);
+      const detail = `${images} images: check ${median(ours).toFixed(0)} ms (${(median(ours) / images).toFixed(2)} ms per image), decode and close alone with the same paint waits ${median(refs).toFixed(0)} ms, spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over ${runs.length} runs`;
       if (images === 400) verdict('image check', detail, ratio, 1.2);
       else console.log(`image check: ${detail}, ratio ${ratio.toFixed(2)}×`);
     }
