@@ -32,15 +32,19 @@ try {
     }, { paint: false, history: false });
     await A.flush();
     const queue = A.p.bookDesk.queue;
-    const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
+    // A turn of ten polls reads some 12 ms, far above the page's clock step of 0.1 ms.
+    const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 10; i++) await work(); return (performance.now() - t) / 10; };
     const bares = [], polls = [];
-    await A.mcpPoll();
-    // The two sides take turns, the one going first alternating round by round; 60 rounds, so
-    // that each of the five runs the ratio is read from holds a dozen turns a side.
-    for (let round = 0; round < 60; round++) {
+    // The two sides take turns, the one going first alternating round by round. Untimed rounds
+    // first: after a single poll, the first ten rounds still ran up to twice as long as the later
+    // ones, on the host's side of the bridge as on the page's. Then 160 rounds of short turns,
+    // so that a slow phase of the machine falls on both sides' neighbouring turns alike and each
+    // of the five runs the ratio is read from holds 32 turns a side.
+    for (let round = -16; round < 160; round++) {
       for (const waiting of round % 2 ? [true, false] : [false, true]) {
         A.p.bookDesk.queue = waiting ? queue : null;
-        (waiting ? polls : bares).push(await batch(() => A.mcpPoll()));
+        const ms = await batch(() => A.mcpPoll());
+        if (round >= 0) (waiting ? polls : bares).push(ms);
       }
     }
     A.p.bookDesk.queue = queue;

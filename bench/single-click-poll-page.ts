@@ -44,6 +44,16 @@ async function host(p: Project, withRoute: boolean): Promise<Application & { mcp
   return A;
 }
 
+/** The browser's collector when the page was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: (options?: { type: 'major' | 'minor' }) => void }).gc;
+
+/** Untimed turns of each side before the timed ones, the timed turns, and the polls of a turn
+ *  (some 3.5 ms: well above the isolated page's clock step, and short enough that a slow phase
+ *  of the machine falls on both sides' neighbouring turns alike). */
+const WARM = 16;
+const TURNS = 80;
+const POLLS = 100;
+
 /** Milliseconds of one poll with and without the route's pass, turn by turn, for inboxes of `items` items. */
 export async function pollRows(counts: number[]): Promise<Array<{ items: number; wrapped: number[]; bare: number[] }>> {
   const jobs = Array.from({ length: 20 }, (_, i) => ({ taskId: `j${i}`, projectId: 'elsewhere', provider: 'chatgpt', kind: 'images', target: 'image', label: `Seite ${i}`, state: 'ready', createdAt: '', returnedAt: null }));
@@ -62,25 +72,31 @@ export async function pollRows(counts: number[]): Promise<Array<{ items: number;
     const p = comic(items);
     const bare = await host(structuredClone(p), false);
     const wrapped = await host(structuredClone(p), true);
-    const batch = async (A: { mcpPoll: () => Promise<void> }) => {
+    // Each turn starts on a collected heap, so that a collection the other side's polls left
+    // pending does not land in this side's time (those this side's own polls cause do): a full
+    // collection before a turn's first side, the young generation before its second.
+    const batch = async (A: { mcpPoll: () => Promise<void> }, first: boolean) => {
+      collect?.(first ? undefined : { type: 'minor' });
       const t = performance.now();
-      for (let i = 0; i < 200; i++) await A.mcpPoll();
-      return (performance.now() - t) / 200;
+      for (let i = 0; i < POLLS; i++) await A.mcpPoll();
+      return (performance.now() - t) / POLLS;
     };
     const a: number[] = [];
     const b: number[] = [];
-    // Warm-up turns first, then the side that goes first alternates turn by turn.
-    for (let turn = 0; turn < 3; turn++) {
-      await batch(bare);
-      await batch(wrapped);
+    // Warm-up turns first (with only three, the first timed turns of the first inbox still ran
+    // up to three times as long as the later ones), then the side that goes first alternates
+    // turn by turn.
+    for (let turn = 0; turn < WARM; turn++) {
+      await batch(bare, true);
+      await batch(wrapped, false);
     }
-    for (let turn = 0; turn < 31; turn++) {
+    for (let turn = 0; turn < TURNS; turn++) {
       if (turn % 2 === 0) {
-        b.push(await batch(bare));
-        a.push(await batch(wrapped));
+        b.push(await batch(bare, true));
+        a.push(await batch(wrapped, false));
       } else {
-        a.push(await batch(wrapped));
-        b.push(await batch(bare));
+        a.push(await batch(wrapped, true));
+        b.push(await batch(bare, false));
       }
     }
     rows.push({ items, wrapped: a, bare: b });

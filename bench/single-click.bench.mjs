@@ -4,12 +4,14 @@
 // The two sides run by turns in batches of about 15 ms on a cross-origin isolated page
 // (a microsecond clock); the spread across runs of neighbouring turns is printed.
 // The poll wrapper's pass over inboxes of 25, 50, 100 and 200 items, none to place,
-// against the same poll without the route (goal ≤ 1.1×).
+// against the same poll without the route (goal ≤ 1.1×), by turns of 100 polls after untimed
+// warm turns, each turn on a collected heap.
 //   npm run build && node bench/single-click.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const browser = await launchChromium();
+// The page may collect garbage between the polls' turns, so that no side pays for the other's leavings.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await originPage(browser, "import * as b from './bench/single-click.bench.ts'; import * as c from './bench/single-click-poll-page.ts'; globalThis.VYRBench = { ...b, ...c };", { isolated: true });
   const rows = await page.evaluate(() => globalThis.VYRBench.basisRows([10, 100, 1000]));

@@ -8,7 +8,8 @@
 //    (goal ≤ 1.1×).
 // Both sides by turns, the side going first alternating; each ratio is the median of the
 // ratios of runs of neighbouring turns, printed with its spread across those runs. The page
-// is cross-origin isolated, so its clock reads microseconds.
+// is cross-origin isolated, so its clock reads microseconds; the edits' turns are preceded by
+// untimed warm turns and each starts on a collected heap.
 //   npm run build && node bench/workflow.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
@@ -16,7 +17,8 @@ import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.m
 const GROUPS = 7;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
-const browser = await launchChromium();
+// The page may collect garbage between turns, so that no side pays for the other's leavings.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await originPage(browser, "import * as b from './bench/workflow.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
@@ -40,7 +42,7 @@ try {
     const B = globalThis.VYRBench;
     // Twenty comic edits a turn and thirty of a book's (a fifth of a comic's), so that each turn
     // reads several milliseconds and a collection falling in one weighs little.
-    return { comic: B.tracking(B.comic(), 60, 20), book: B.tracking(B.book(300), 60, 30) };
+    return { comic: B.tracking(B.comic(), 84, 20), book: B.tracking(B.book(300), 84, 30) };
   });
   for (const [name, r] of [['200-page comic', tracked.comic], ['300-page book', tracked.book]]) {
     verdict(`mutate with workflow tracking, ${name}`,

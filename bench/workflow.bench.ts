@@ -26,6 +26,9 @@ export function answer(size: number, kind: 'page' | 'manuscript'): string {
   return parts.join('');
 }
 
+/** The browser's collector when the page was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: (options?: { type: 'major' | 'minor' }) => void }).gc;
+
 /** Milliseconds of `batch` calls of `work`, timed together. */
 function batched(work: () => unknown, batch: number): number {
   const t = performance.now();
@@ -65,6 +68,9 @@ export function parsing(sizes: number[], kind: 'page' | 'manuscript', turns: num
   return out;
 }
 
+/** Untimed turns of each side before the timed ones. */
+const WARM = 10;
+
 /**
  * One text edit through `mutate` with the frame's neutral services and with the workflow's,
  * by turns: each side edits its own copy of the project in its own application, a turn times
@@ -84,8 +90,12 @@ export function tracking(project: Project, turns = 60, batch = 10): { neutral: n
       const at = (n++ * 7) % app.p!.pages.length;
       app.mutate('Seitentext bearbeiten', (q) => void (q.pages[at]!.text += ' Wort'), { paint: false });
     };
-    const run = () => {
+    // Each timed batch starts on a collected heap, so that a collection the other side's copies
+    // left pending does not land in this side's time (those this side's own edits cause do):
+    // a full collection before a turn's first side, the young generation before its second.
+    const run = (first: boolean) => {
       setFrameServices(services);
+      collect?.(first ? undefined : { type: 'minor' });
       return batched(edit, batch);
     };
     return { app, run };
@@ -94,12 +104,16 @@ export function tracking(project: Project, turns = 60, batch = 10): { neutral: n
   const tracked = side(workflowServices);
   const out = { neutral: [] as number[], workflow: [] as number[] };
   try {
-    // A batch of each untimed first, so that both start warm.
-    neutral.run();
-    tracked.run();
+    // Untimed turns of each first, so that both start warm: the edit's functions reach the
+    // optimising compiler only after some hundred calls, and a single batch left the first
+    // timed turns up to twice as slow as the later ones.
+    for (let turn = 0; turn < WARM; turn++) {
+      neutral.run(true);
+      tracked.run(false);
+    }
     for (let turn = 0; turn < turns; turn++) {
-      if (turn % 2) { out.workflow.push(tracked.run()); out.neutral.push(neutral.run()); }
-      else { out.neutral.push(neutral.run()); out.workflow.push(tracked.run()); }
+      if (turn % 2) { out.workflow.push(tracked.run(true)); out.neutral.push(neutral.run(false)); }
+      else { out.neutral.push(neutral.run(true)); out.workflow.push(tracked.run(false)); }
     }
   } finally {
     setFrameServices(neutralServices);
