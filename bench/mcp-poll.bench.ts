@@ -13,6 +13,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const rpc = (port: number, token: string, operation: string, args: unknown) => jobServiceCall(port, token, operation, args, 'Bench');
 
 const REV = 'b'.repeat(64);
+// Turns of each side measured, turns left out before them, and the runs of neighbouring turns the ratio is taken over.
+const ROUNDS = 150;
+const WARM = 10;
+const RUNS = 5;
 const t = await tempHome();
 const run = await startApp(t);
 try {
@@ -38,28 +42,31 @@ try {
       await run.eval(`VYRDesktop.mcpAcknowledge('bench-${i}')`);
     }
     await until(() => run.eval<boolean>(`VYRDesktop.mcpStatus().then((s) => s.jobs.length === ${jobs} && s.jobs.every((j) => j.state === 'delivered'))`));
-    // Batches of 20 polls a side by turns (120, in 8 runs of 15), the side going first alternating. A poll asks the
+    // Batches of 20 polls a side by turns (150, in 5 runs of 30), the side going first alternating,
+    // after 10 turns of each side left out: the first turns after the jobs arrived run colder code
+    // on both sides and by more on the poll's, and would spoil the first run. A poll asks the
     // job service's status and, beside it, the status of each of the three browser panels'
     // controllers: the reference makes the same four bridge calls at once. The one status
     // call alone is printed beside.
     const r = await run.eval<{ polls: number[]; bares: number[]; one: number[] }>(`(async () => {
-      const A = VYRApp;
+      const A = VYRApp, WARM = ${WARM}, ROUNDS = ${ROUNDS};
       await A.mcpPoll();
       const batch = async (work) => { const t = performance.now(); for (let i = 0; i < 20; i++) await work(); return (performance.now() - t) / 20; };
       const calls = () => Promise.all([VYRDesktop.mcpStatus(), VYRDesktop.chatgptBrowserStatus(), VYRDesktop.geminiBrowserStatus(), VYRDesktop.metaStatus()]);
       const bares = [], polls = [], one = [];
-      for (let round = 0; round < 120; round++) {
-        if (round % 2) polls.push(await batch(() => A.mcpPoll()));
-        bares.push(await batch(calls));
-        if (round % 2 === 0) polls.push(await batch(() => A.mcpPoll()));
-        if (round % 4 === 0) one.push(await batch(() => VYRDesktop.mcpStatus()));
+      for (let round = -WARM; round < ROUNDS; round++) {
+        const kept = round >= 0;
+        if (round % 2) { const ms = await batch(() => A.mcpPoll()); if (kept) polls.push(ms); }
+        { const ms = await batch(calls); if (kept) bares.push(ms); }
+        if (round % 2 === 0) { const ms = await batch(() => A.mcpPoll()); if (kept) polls.push(ms); }
+        if (round % 4 === 0) { const ms = await batch(() => VYRDesktop.mcpStatus()); if (kept) one.push(ms); }
       }
       return { polls, bares, one };
     })()`);
     verdict(
       `idle poll in the app, ${jobs} jobs and 100 items`,
-      `${median(r.polls).toFixed(3)} ms against the same four status calls ${median(r.bares).toFixed(3)} ms (the job service's alone ${median(r.one).toFixed(3)} ms), ${spread(r.polls, r.bares, 8)}`,
-      medianOfMedians(r.polls, r.bares, 8),
+      `${median(r.polls).toFixed(3)} ms against the same four status calls ${median(r.bares).toFixed(3)} ms (the job service's alone ${median(r.one).toFixed(3)} ms), ${spread(r.polls, r.bares, RUNS)}`,
+      medianOfMedians(r.polls, r.bares, RUNS),
       1.2,
     );
   }

@@ -18,7 +18,8 @@ import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
-const ROUNDS = 61;
+// Rounds left out at the start of each case, while the page's code still warms up.
+const WARM = 8;
 
 /** Opens a book of `bookWords` words whose first scene has `sceneWords`, in the writing view with the caret mid-scene. */
 async function openBook(page, sceneWords, bookWords) {
@@ -137,21 +138,24 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const browser = await launchChromium();
 try {
   const cases = [
-    ['a 5,000-word scene of a 100,000-word book', 5000, 100000, 1.3],
-    ['one 100,000-word scene', 100000, 100000, 2],
+    // The rounds measured: one key is one sample, and its time varies by a fifth from key to key on
+    // this machine, so the case whose goal stands closer to its ratio takes more of them, enough that
+    // each of the five runs the ratio is taken over holds 28 rounds.
+    ['a 5,000-word scene of a 100,000-word book', 5000, 100000, 1.3, 141],
+    ['one 100,000-word scene', 100000, 100000, 2, 61],
   ];
-  for (const [label, sceneWords, bookWords, goal] of cases) {
+  for (const [label, sceneWords, bookWords, goal, rounds] of cases) {
     const app = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await serveBuiltPage(app, { isolated: true });
     await openBook(app, sceneWords, bookWords);
     const session = await app.context().newCDPSession(app);
     const times = { ours: [], alone: [] };
-    for (let round = 0; round < ROUNDS + 4; round++) {
+    for (let round = 0; round < rounds + WARM; round++) {
       // Interleaved, each side first every other round; the first rounds warm up.
       for (const bare of round % 2 ? [false, true] : [true, false]) {
         await show(app, bare);
         const ms = await key(app, session);
-        if (round >= 4) (bare ? times.alone : times.ours).push(ms);
+        if (round >= WARM) (bare ? times.alone : times.ours).push(ms);
       }
     }
     await show(app, false);
@@ -159,7 +163,7 @@ try {
       const s = window.VYRApp.p.chapters[0].scenes[0];
       return s.blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\n').split('x').length - 1;
     });
-    if (stored !== ROUNDS + 4) throw new Error(`the keys did not reach the scene (${stored} stored)`);
+    if (stored !== rounds + WARM) throw new Error(`the keys did not reach the scene (${stored} stored)`);
     const ours = median(times.ours);
     const alone = median(times.alone);
     verdict(`typing: key → painted frame, ${label}`, `writing view ${ours.toFixed(2)} ms, bare editable area ${alone.toFixed(2)} ms, ${spread(times.ours, times.alone)}`, medianOfMedians(times.ours, times.alone), goal);
