@@ -303,7 +303,7 @@ async function side(words: number, hooks: boolean): Promise<Side> {
  * a first pair of `warmTurns`, untimed, warms the freshly loaded page, whose first renders run
  * cold and unevenly.
  */
-export async function renderHooks(words = 90_000, sets = 3, turns = 6, rounds = 6, warmTurns = 3): Promise<{ with: number[]; without: number[] }> {
+export async function renderHooks(words = 90_000, sets = 3, turns = 9, rounds = 6, warmTurns = 3): Promise<{ with: number[]; without: number[] }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let set = -1; set < sets; set++) {

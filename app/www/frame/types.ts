@@ -71,6 +71,8 @@ export interface Application extends ViewRuntime {
   loadProgramSettings?: () => Promise<void>;
   syncAISettings?: () => void;
   gotoStep?: (step: string) => Promise<void>;
+  /** The location bar's markup for the place shown, where a feature names places (escaped). */
+  locationMarkup?: () => string;
   placeChapterImage?: (project: Project, chapter: Chapter) => void;
   /** The activity scope the store reports progress into. */
   activeActivity: () => ActivityScope | null;

@@ -103,15 +103,20 @@ function pageNav(A: Host): string {
 
 /** The project title as plain text in the header; the user's own text. */
 function showProjectName(A: Host): void {
-  const name = byId('project-name');
-  if (!name) return;
   const title = A.p ? shown(asText(A.p.meta?.title)) : 'Meine Projekte';
-  name.setAttribute('data-user-content', '');
-  name.textContent = title;
+  const name = byId('project-name');
+  if (name) {
+    name.setAttribute('data-user-content', '');
+    name.textContent = title;
+  }
   const location = byId('location-bar');
   if (location) {
     location.toggleAttribute('data-user-content', !!A.p);
-    location.textContent = title;
+    // Where a feature names the places, the bar takes its markup here, before the view lays the
+    // page out: that feature's write after the draw then finds it in place and leaves it.
+    const markup = A.locationMarkup?.();
+    if (markup === undefined) location.textContent = title;
+    else location.innerHTML = markup;
   }
 }
 

@@ -156,6 +156,57 @@ describe('the location bar and the book marks', () => {
   });
 });
 
+describe('the location bar within a render', () => {
+  const watch = (A: App) => {
+    const location = document.getElementById('location-bar')!;
+    let count = 0;
+    const writes = new MutationObserver((records) => (count += records.length));
+    writes.observe(location, { childList: true, subtree: true, characterData: true });
+    const seen = { drawn: '' };
+    // Right after the view's draw, before any after-render hook: what the view laid out with.
+    A.addRenderHook('drawn', 'location-probe', () => {
+      seen.drawn = location.textContent ?? '';
+      writes.takeRecords();
+      count = 0;
+    });
+    return { seen, later: () => count + writes.takeRecords().length };
+  };
+  const lastScene = (p: Project) => (p.chapters[1]!.scenes as Scene[])[0]!.id;
+
+  it.each([
+    ['with the title in the header', true],
+    ['without the header title', false],
+  ])('holds its final place before the view lays out, %s, and is not written again after', async (_name, header) => {
+    const A = await open();
+    await A.navigate('text');
+    if (!header) document.getElementById('project-name')!.remove();
+    const { seen, later } = watch(A);
+    (A.p!.author as Rec).sceneId = lastScene(A.p!);
+    await A.render();
+    expect(seen.drawn).toBe('Roman › Schreiben › Ende');
+    expect(later()).toBe(0);
+    expect(bar()).toBe('Roman › Schreiben › Ende');
+  });
+
+  it('is written after the draw where the draw moved the place or wrote the bar itself', async () => {
+    const A = await open();
+    await A.navigate('text');
+    watch(A);
+    const location = document.getElementById('location-bar')!;
+    let step: 'move' | 'write' | null = null;
+    A.addRenderHook('drawn', 'moves-the-place', () => {
+      if (step === 'move') (A.p!.author as Rec).sceneId = lastScene(A.p!);
+      if (step === 'write') location.textContent = 'Roman › Eigener Ort';
+    });
+    step = 'move';
+    await A.render();
+    expect(bar()).toBe('Roman › Schreiben › Ende');
+    step = 'write';
+    await A.render();
+    expect(bar()).toBe('Roman › Schreiben › Ende');
+  });
+});
+
 describe('the focus mark and the scope line', () => {
   it.each([
     ['the scene editor', '#manuscript-text', false],

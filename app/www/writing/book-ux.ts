@@ -151,6 +151,7 @@ export function installBookUX(app: Application): void {
   const disclosure = new Map<string, boolean>();
   let shownBar: HTMLElement | null = null;
   A.bookNavigationHistory = () => history;
+  A.locationMarkup = () => locationHTML(locationParts(A));
 
   const take = () => {
     A.authorCommit?.();
@@ -248,7 +249,10 @@ export function installBookUX(app: Application): void {
     if (bar) {
       shownBar = bar;
       bar.toggleAttribute('data-user-content', !!A.p);
-      bar.innerHTML = locationHTML(locationParts(A));
+      // The frame wrote this markup before the draw; written again only where the draw moved
+      // the place or another part wrote the bar, as each write lays the page out anew.
+      const markup = locationHTML(locationParts(A));
+      if (bar.innerHTML !== markup) bar.innerHTML = markup;
     }
     const p = A.p;
     const book = p?.type === 'book';
