@@ -161,6 +161,7 @@ describe('the start screen before the rest is in', () => {
       comicQueueLocked: ['set'],
       drawNavigation: ['installComicFlow'],
       flush: ['installAuthor', 'installBookProjects'],
+      locationMarkup: ['set'],
       navigate: ['installAuthor', 'installBookReading', 'installBookFlow', 'installComicFlow', 'installComicTextImport'],
       page: ['set'],
       refreshBookPrompt: ['set'],
