@@ -74,8 +74,11 @@ try {
   // The page is cross-origin isolated, so its clock reads to microseconds (not the 0.1 ms steps of
   // a plain page, which are 5 % of the smallest scene's scan); each turn times one scan a side, and
   // the ratio is the median of the ratios of runs of neighbouring turns, their range the spread.
-  for (const [n, rounds, groups] of [[1000, 243, 9], [5000, 105, 7], [20000, 35, 5]]) {
-    const r = await page.evaluate(([n, rounds, warm]) => globalThis.VYRBench.run(n, rounds, warm), [n, rounds, 10]);
+  // The smallest scene's turns are the shortest and the page's first (its code's tiers still
+  // settling): they get more untimed turns first and more timed ones, so that a phase of load
+  // on the machine moves a run of its turns less.
+  for (const [n, rounds, groups, warm] of [[1000, 441, 9, 30], [5000, 105, 7, 10], [20000, 35, 5, 10]]) {
+    const r = await page.evaluate(([n, rounds, warm]) => globalThis.VYRBench.run(n, rounds, warm), [n, rounds, warm]);
     if (!r.isolated) throw new Error('The benchmark page is not cross-origin isolated: its clock would step by 0.1 ms.');
     verdict(
       `live proofreading ${n} words`,

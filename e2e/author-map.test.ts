@@ -72,6 +72,21 @@ describe('reading the editor', () => {
   });
 });
 
+describe('nested markup', () => {
+  it('reads text nodes at any depth in document order, past skipped subtrees, and maps stretches onto them', async () => {
+    const result = await page.evaluate(() => {
+      // A zero-width space counts as text outside a caret mark, and nothing inside one.
+      document.body.innerHTML =
+        '<div id="ed" contenteditable="true"><p><span><b>a<i>b</i></b>c<script>x<b>y</b></script><span></span></span>d</p>' +
+        '<p><i><b>\u200B</b></i>e<span data-author-caret><b>\u200Bf</b></span><style>s</style>g</p>lose</div>';
+      const ed = document.getElementById('ed')!;
+      const ranges = VYRMapTest.map.plainRanges(ed, [[0, 2], [1, 3], [6, 8], [10, 14], [12, 20]]);
+      return [VYRMapTest.map.domPlain(ed), ranges.map((r) => (r ? r.toString() : null))];
+    });
+    expect(result).toEqual(['abcd\n\u200Befg\nlose', ['ab', 'bc', 'e\u200Bf', 'lose', null]]);
+  });
+});
+
 describe('selection offsets', () => {
   const offsets = (html: string, select: string, start: number, end: number) =>
     page.evaluate(

@@ -16,8 +16,10 @@ const isParagraph = (node: Node): boolean => node.nodeType === 1 && PARAGRAPHS.h
 
 /** Whether a text node lies in a caret mark and starts with its zero-width space. */
 function caretSkip(node: Text): number {
+  // The cheap test first: most text nodes do not start with a zero-width space.
+  if (!node.data.startsWith(ZWSP)) return 0;
   const parent = node.parentElement;
-  return parent && parent.closest(`[${CARET_ATTR}]`) && node.data.startsWith(ZWSP) ? 1 : 0;
+  return parent && parent.closest(`[${CARET_ATTR}]`) ? 1 : 0;
 }
 
 /** The text of a node's descendant text nodes, without caret marks' zero-width spaces and skipped elements' content. */
@@ -32,10 +34,17 @@ function textOf(root: Node): string {
 /** The text nodes under a node in document order, without those of skipped elements (as `readBlocks` reads). */
 function textNodes(root: Node): Text[] {
   const out: Text[] = [];
-  const walk = (root.ownerDocument ?? document).createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT, {
-    acceptNode: (n) => (n.nodeType === 1 && SKIPPED.has((n as Element).tagName) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-  });
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.nodeType === 3) out.push(n as Text);
+  // An iterative walk by child and sibling links (no tree walker calling back into script per node).
+  let n: Node | null = root.firstChild;
+  while (n) {
+    if (n.nodeType === 3) out.push(n as Text);
+    else if (n.firstChild && !(n.nodeType === 1 && SKIPPED.has((n as Element).tagName))) {
+      n = n.firstChild;
+      continue;
+    }
+    while (n && n !== root && !n.nextSibling) n = n.parentNode;
+    n = n && n !== root ? n.nextSibling : null;
+  }
   return out;
 }
 
