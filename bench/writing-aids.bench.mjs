@@ -235,7 +235,7 @@ async function aidsKeystrokes(sizes) {
  * turns' own ratios; a turn's two sides a few hundred milliseconds apart share the machine's
  * slow phases, where the medians of a run's sides could each catch a different one.
  */
-const LEAVE_TURNS = 49;
+const LEAVE_TURNS = 70;
 const LEAVE_GROUPS = 7;
 const KEY_TURNS = 10;
 
