@@ -236,7 +236,7 @@ async function aidsKeystrokes(sizes) {
  * slow phases, where the medians of a run's sides could each catch a different one.
  */
 const LEAVE_TURNS = 70;
-const LEAVE_GROUPS = 7;
+const LEAVE_GROUPS = 5;
 const KEY_TURNS = 10;
 
 const inline = () =>
