@@ -235,9 +235,9 @@ async function aidsKeystrokes(sizes) {
  * turns' own ratios; a turn's two sides a few hundred milliseconds apart share the machine's
  * slow phases, where the medians of a run's sides could each catch a different one.
  */
-const LEAVE_TURNS = 70;
+const LEAVE_TURNS = 60;
 const LEAVE_GROUPS = 5;
-const KEY_TURNS = 10;
+const KEY_TURNS = 25;
 
 const inline = () =>
   run(
