@@ -11,7 +11,11 @@
 //   (goal ≤ 1.5×), linear over 25k/100k/400k words.
 // Every page is cross-origin isolated (a microsecond clock); every ratio is the median of the
 // ratios of runs of neighbouring turns, printed with their spread, and a growth across books is
-// taken per run from the same rounds, the books' pages by turns.
+// taken per run from the same rounds, the books' pages by turns. Where the two sides of a turn
+// run right after one another on the same page (the keystrokes, leaving inline editing), a
+// run's ratio is the median of its turns' own ratios: this machine's slow phases (other
+// programs' load, a few hundred milliseconds to seconds, seen on every page at once) then
+// weigh on both sides of a turn alike instead of on whichever side's median they tip.
 //   node bench/writing-aids.bench.mjs
 import { readFileSync } from 'node:fs';
 import { launchChromium } from '../e2e/origin-page.mjs';
@@ -19,6 +23,16 @@ import { renderPage } from '../e2e/render-page.mjs';
 import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
+const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** The ratios of `groups` runs of neighbouring turns, each the median of its turns' ratios `ours[i] / refs[i]`. */
+const pairedRatios = (ours, refs, groups = 5) => {
+  const turns = ours.slice(0, refs.length).map((x, i) => x / refs[i]);
+  const size = Math.max(1, Math.floor(turns.length / groups));
+  const out = [];
+  for (let at = 0; at + size <= turns.length; at += size) out.push(mid(turns.slice(at, at + size)));
+  return out;
+};
 
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
    import { setFrameServices } from './app/www/frame/frame-services.ts';
@@ -129,11 +143,14 @@ async function sizesByTurns(setup, sizes, turns, warm) {
  * callbacks (the statistics). Each turn collects the garbage of its drawing, types a few
  * untimed keys, then a batch of keys and takes their mean; the two
  * sides take turns (each first every other round), and the ratio is the median of the
- * medians of runs of neighbouring turns (`medianOfMedians`), so a phase of other
- * programs' load weighs on both sides alike. The pages of the three books also take turns.
+ * ratios of runs of neighbouring rounds, each the median of its rounds' own ratios
+ * (`pairedRatios`). The pages of the three books also take turns, and a book's figure in a
+ * round is taken against the 25k book's in the same round. A page's first rounds are cold
+ * (its first batch 1.1–1.3 ms against 0.65 ms after): they are typed untimed.
  */
 const KEY_ROUNDS = 60;
-const KEY_BATCH = 12;
+const KEY_WARM_ROUNDS = 3;
+const KEY_BATCH = 36;
 const WARM_KEYS = 6;
 
 const aidsPage = (page, bookWords) =>
@@ -193,11 +210,12 @@ async function aidsKeystrokes(sizes) {
     const shown = [];
     for (const [i, page] of pages.entries()) shown.push(await aidsPage(page, sizes[i]));
     const series = sizes.map(() => ({ ours: [], bare: [] }));
-    for (let r = 0; r < KEY_ROUNDS; r++) {
+    for (let r = -KEY_WARM_ROUNDS; r < KEY_ROUNDS; r++) {
       for (let k = 0; k < pages.length; k++) {
-        const i = (r + k) % pages.length;
+        const i = (r + KEY_WARM_ROUNDS + k) % pages.length;
         for (const aids of r % 2 ? [true, false] : [false, true]) {
-          series[i][aids ? 'ours' : 'bare'].push(await pages[i].evaluate(([aids, n]) => globalThis.VYRAidsBatch(aids, n), [aids, KEY_BATCH]));
+          const mean = await pages[i].evaluate(([aids, n]) => globalThis.VYRAidsBatch(aids, n), [aids, KEY_BATCH]);
+          if (r >= 0) series[i][aids ? 'ours' : 'bare'].push(mean);
         }
       }
     }
@@ -213,11 +231,13 @@ async function aidsKeystrokes(sizes) {
  * Keystrokes in the fragment and the scene editor by turns; leaving is measured in turns:
  * each turn enters inline editing on the same page, types a key, and times leaving beside a
  * pagination of a copy of that state, the two in alternating order, each after a collection
- * of the garbage before it. The ratio is the median of the medians of runs of turns.
+ * of the garbage before it. The ratio is the median of runs of turns, each the median of its
+ * turns' own ratios; a turn's two sides a few hundred milliseconds apart share the machine's
+ * slow phases, where the medians of a run's sides could each catch a different one.
  */
-const LEAVE_TURNS = 35;
-const LEAVE_GROUPS = 7;
-const KEY_TURNS = 10;
+const LEAVE_TURNS = 60;
+const LEAVE_GROUPS = 5;
+const KEY_TURNS = 25;
 
 const inline = () =>
   run(
@@ -420,22 +440,21 @@ const structure = (sizes) => sizesByTurns(structureSetup, sizes, 25, 2);
   const books = await aidsKeystrokes(sizes);
   const main = books[1];
   if (main.marks < 1 || !main.line.includes('Wörter · Buch')) throw new Error('the aids were not on screen');
-  const mid = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   sizes.forEach((words, i) => console.log(`  book of ${words} words: ${mid(books[i].ours).toFixed(3)} ms, without the aids ${mid(books[i].bare).toFixed(3)} ms (means of ${KEY_BATCH} keys, ${KEY_ROUNDS} turns)`));
-  verdict('  keystroke with the aids against without them (100k book)', `median of medians of turns, ${spread(main.ours, main.bare)}`, medianOfMedians(main.ours, main.bare), 1.15);
-  // Slowest against fastest over all turns, and over runs of neighbouring turns for the spread;
-  // the same figure of the keystroke without the aids shows what the page of a larger book
-  // costs any keystroke.
-  const slowest = (key, from = 0, to = KEY_ROUNDS) => {
-    const times = books.map((r) => mid(r[key].slice(from, to)));
-    return Math.max(...times) / Math.min(...times);
+  const aids = pairedRatios(main.ours, main.bare);
+  verdict('  keystroke with the aids against without them (100k book)', `median of medians of paired turns, ${range(aids)}`, mid(aids), 1.15);
+  // Slowest against fastest over all rounds, and over runs of neighbouring rounds for the
+  // spread, each book against the 25k book in the same round; the same figure of the keystroke
+  // without the aids shows what the page of a larger book costs any keystroke.
+  const slowest = (key, groups) => {
+    const against = books.map((r) => pairedRatios(r[key], books[0][key], groups));
+    return against[0].map((_, g) => Math.max(...against.map((a) => a[g])) / Math.min(...against.map((a) => a[g])));
   };
-  const size = Math.floor(KEY_ROUNDS / 5);
-  const runs = Array.from({ length: 5 }, (_, g) => slowest('ours', g * size, (g + 1) * size));
+  const runs = slowest('ours', 5);
   verdict(
     '  book 25k/100k/400k words, slowest against fastest',
-    `by turns, spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over 5 runs of ${size} turns; without the aids ${slowest('bare').toFixed(2)}×`,
-    slowest('ours'),
+    `by paired rounds, spread ${Math.min(...runs).toFixed(2)}–${Math.max(...runs).toFixed(2)}× over 5 runs of ${Math.floor(KEY_ROUNDS / 5)} rounds; without the aids ${slowest('bare', 1)[0].toFixed(2)}×`,
+    slowest('ours', 1)[0],
     1.1,
   );
 
@@ -446,7 +465,8 @@ const structure = (sizes) => sizesByTurns(structureSetup, sizes, 25, 2);
     `  ${i.pages} story pages; scene editor ${i.scene.toFixed(2)} ms, fragment ${i.inline.toFixed(2)} ms; leaving ${mid(i.leaves).toFixed(1)} ms (a redraw alone ${i.redraw.toFixed(1)} ms), paginate ${mid(i.refs).toFixed(1)} ms (medians of ${LEAVE_TURNS} turns)`,
   );
   verdict('  keystroke in a fragment against the scene editor', `by turns of 8 keys, ${spread(i.fragments, i.scenes, 5)}`, medianOfMedians(i.fragments, i.scenes, 5), 1.2);
-  verdict('  leaving inline editing against paginate', `median of medians of turns, ${spread(i.leaves, i.refs, LEAVE_GROUPS)}`, medianOfMedians(i.leaves, i.refs, LEAVE_GROUPS), 1.1);
+  const leaving = pairedRatios(i.leaves, i.refs, LEAVE_GROUPS);
+  verdict('  leaving inline editing against paginate', `median of medians of paired turns, ${range(leaving)}`, mid(leaving), 1.1);
 
   console.log('read-aloud: "Gesamtes Buch" until the first chunk is spoken');
   const reads = await reading(sizes);
