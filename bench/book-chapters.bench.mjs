@@ -5,7 +5,8 @@
 // each compared with the stored text it confirms (goal ≤ 1.5×, and linear: the time per
 // chapter at 200 within 1.5× of that at 25); the texts built alone are shown beside.
 // The sizes and sides are measured by turns (see `measure`); each ratio is the median of
-// the ratios of runs of neighbouring turns, printed with their spread.
+// the ratios of runs of neighbouring turns, printed with their spread; the page is cross-origin
+// isolated, so its clock reads to microseconds.
 //   node bench/book-chapters.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
@@ -19,7 +20,8 @@ const SIDES = [
 // The garbage of one turn's copies is collected before the next turn, outside its time.
 const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
-  const page = await originPage(browser, "import * as b from './bench/book-chapters.bench.ts'; globalThis.VYRBench = b;");
+  // Cross-origin isolated: the clock reads to microseconds, not tenths of a millisecond.
+  const page = await originPage(browser, "import * as b from './bench/book-chapters.bench.ts'; globalThis.VYRBench = b;", { isolated: true });
   const rows = await page.evaluate(() => globalThis.VYRBench.measure([25, 50, 100, 200], 1000));
   for (const r of rows) {
     if (!r.valid) throw new Error(`The fixture of ${r.n} chapters is not confirmed.`);

@@ -91,7 +91,7 @@ const SIDES = ['ours', 'reference', 'built'] as const;
  * has just read; which side goes first moves on each turn. Each side of a turn runs some
  * 4 ms of calls, far above the clock's step.
  */
-export function measure(sizes: readonly number[], words: number, turns = 30): Series[] {
+export function measure(sizes: readonly number[], words: number, turns = 40): Series[] {
   const books = sizes.map((n) => confirmedBook(n, words));
   const empty = (): Sides => ({ ours: [], reference: [], built: [] });
   const out: Series[] = sizes.map((n) => ({ n, again: empty(), first: empty(), valid: true }));
@@ -101,8 +101,9 @@ export function measure(sizes: readonly number[], words: number, turns = 30): Se
     for (let k = 0; k < count; k++) work(k);
     return (performance.now() - t) / count;
   };
-  // One untimed turn: the code paths are compiled before the first figure.
-  for (let turn = -1; turn < turns; turn++) {
+  // Three untimed turns: every side's code is compiled and optimised before the first figure
+  // (after a single one, the reference still ran slower in the next two).
+  for (let turn = -3; turn < turns; turn++) {
     for (let j = 0; j < sizes.length; j++) {
       const i = (Math.max(0, turn) + j) % sizes.length;
       const book = books[i]!;
@@ -120,8 +121,9 @@ export function measure(sizes: readonly number[], words: number, turns = 30): Se
         if (turn >= 0) series.again[side].push(ms);
       }
       const copies = Object.fromEntries(SIDES.map((side) => [side, Array.from({ length: first }, () => structuredClone(book))]));
-      quiet();
       for (const side of order) {
+        // Each side from a collected heap: the garbage of the side before is not collected in its time.
+        quiet();
         const ms = timed(first, (k) => work[side](copies[side]![k]!));
         if (turn >= 0) series.first[side].push(ms);
       }

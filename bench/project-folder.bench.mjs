@@ -20,7 +20,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await mkdtemp(path.join(tmpdir(), 'vyr-pf-bench-'));
 const ASSETS = 100;
 const ASSET_BYTES = 2 * 1000 * 1000;
-const ROUNDS = 5;
+const ROUNDS = 7;
+// One untimed turn first: the save's hash threads start and its code is compiled before any figure.
+const WARM = 1;
 
 try {
   const bundle = path.join(work, 'project-folder.mjs');
@@ -70,39 +72,48 @@ try {
   const save = [];
   const second = [];
   const writtens = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  // Every timed side writes into the space the side before it freed: each copy and each project
+  // folder is removed and the removal synced before the next side runs. On a filesystem this full,
+  // a side writing beside earlier sides' files had its blocks searched for far longer (a 200 MB
+  // write took 230 ms instead of 46 ms), so whichever side went second lost a turn.
+  const removed = async (dir) => {
+    await rm(dir, { recursive: true, force: true });
     await run('sync');
-    copy.push(await time(() => run('cp', ['-r', source, path.join(work, `copy-${round}`)])));
-    const target = path.join(work, `copy-sync-${round}`);
+  };
+  for (let round = -WARM; round < ROUNDS; round++) {
+    const keep = (list, value) => (round >= 0 ? list.push(value) : undefined);
+    await run('sync');
+    keep(copy, await time(() => run('cp', ['-r', source, path.join(work, `copy-${round}`)])));
+    await removed(path.join(work, `copy-${round}`));
     const copyAndSync = async () => {
-      await run('sync');
-      copySync.push(await time(async () => {
+      const target = path.join(work, `copy-sync-${round}`);
+      keep(copySync, await time(async () => {
         await run('cp', ['-r', source, target]);
         await run('sync', ['--', ...assets.map((asset) => path.join(target, asset.id)), target]);
       }));
+      await removed(target);
     };
-    if (round % 2) await copyAndSync();
-    await run('sync');
-    const store = folders();
-    const created = await store.create(path.join(work, `Projekt-${round}.vyrcomic`));
-    save.push(await time(() => store.save(created.handle, { project: project(1), assets })));
-    if (round % 2 === 0) await copyAndSync();
-    await run('sync');
+    const saves = async () => {
+      const store = folders();
+      const created = await store.create(path.join(work, `Projekt-${round}.vyrcomic`));
+      keep(save, await time(() => store.save(created.handle, { project: project(1), assets })));
+      await run('sync');
 
-    const before = await sizeOf(created.folder);
-    const edit = randomBytes(ASSET_BYTES);
-    const added = { id: createHash('sha256').update(edit).digest('hex'), name: 'Neue Seite.png', mime: 'image/png', bytes: edit };
-    second.push(await time(() => store.save(created.handle, { project: project(2, [added]), assets: [added] })));
-    const after = await sizeOf(created.folder);
-    let written = 0;
-    for (const [file, info] of after) {
-      const old = before.get(file);
-      if (!old || old.mtime !== info.mtime) written += info.size;
-    }
-    writtens.push(written / 1e6);
-    await rm(path.join(work, `copy-${round}`), { recursive: true, force: true });
-    await rm(path.join(work, `copy-sync-${round}`), { recursive: true, force: true });
-    await rm(created.folder, { recursive: true, force: true });
+      const before = await sizeOf(created.folder);
+      const edit = randomBytes(ASSET_BYTES);
+      const added = { id: createHash('sha256').update(edit).digest('hex'), name: 'Neue Seite.png', mime: 'image/png', bytes: edit };
+      keep(second, await time(() => store.save(created.handle, { project: project(2, [added]), assets: [added] })));
+      const after = await sizeOf(created.folder);
+      let written = 0;
+      for (const [file, info] of after) {
+        const old = before.get(file);
+        if (!old || old.mtime !== info.mtime) written += info.size;
+      }
+      keep(writtens, written / 1e6);
+      await removed(created.folder);
+    };
+    if (round % 2 !== 0) (await copyAndSync(), await saves());
+    else (await saves(), await copyAndSync());
   }
 
   const total = ASSETS * ASSET_BYTES;

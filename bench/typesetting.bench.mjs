@@ -4,13 +4,27 @@
 // measuredTakeText and every page composed with composeText, as pagination and drawing
 // do. Prints pages per second (goal ≥ 300), time and canvas measureText calls per word,
 // and the time against a reference that measures every word of the novel once (the
-// floor; goal ≤ 3×). Both sides by turns, each ratio printed with its spread over the turns.
+// floor; goal ≤ 3×). Both sides by turns, each from a collected heap, each ratio printed with
+// its spread over the turns.
 //   node bench/typesetting.bench.mjs
-import { withRenderPage } from '../e2e/render-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { renderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-// Each turn sets the whole novel (some 200 ms); every turn is a run of its own.
-const ROUNDS = 7;
+// Each turn sets the whole novel (some 120 ms); the ratio is taken over runs of three
+// neighbouring turns, so one turn that a pause lands in does not decide a run.
+const ROUNDS = 12;
+const GROUPS = 4;
+
+// The render page in a Chromium that lets the page collect its garbage between turns.
+async function withRenderPage(contents, work) {
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
+  try {
+    return await work(await renderPage(browser, contents));
+  } finally {
+    await browser.close();
+  }
+}
 
 await withRenderPage(
   `import * as render from './app/www/draw/render.ts';
@@ -83,6 +97,7 @@ await withRenderPage(
       ctx.font = `normal 400 ${4 * 11 * 0.352778}px Georgia, serif`;
       let sink = 0;
       const reference = () => {
+        quiet();
         const t = performance.now();
         for (const w of allWords) sink += ctx.measureText(w).width;
         return performance.now() - t;
@@ -93,8 +108,11 @@ await withRenderPage(
       let pages = 0;
       let overfull = 0;
       let calls = 0;
+      // The garbage of the turn before is collected outside the time of the next.
+      const quiet = () => globalThis.gc?.();
       const set = () => {
         measurer.clear();
+        quiet();
         const calls0 = measurer.calls;
         const t = performance.now();
         pages = 0;
@@ -134,8 +152,8 @@ await withRenderPage(
     verdict('  pages per second', `runs ${range(rates)} pages/s`, median(rates), 300, { unit: 'pages/s', atMost: false, digits: 0 });
     console.log(`  per word: ${((elapsed / result.words) * 1000).toFixed(2)} µs set, ${((reference / result.words) * 1000).toFixed(2)} µs measured once`);
     console.log(`  measureText calls per word: ${(result.calls / result.words).toFixed(3)} (floor 1 without a cache)`);
-    verdict('  against measuring every word once', `${elapsed.toFixed(0)} ms, floor ${reference.toFixed(0)} ms, ${spread(result.elapsed, result.references, ROUNDS)}`,
-      medianOfMedians(result.elapsed, result.references, ROUNDS), 3);
+    verdict('  against measuring every word once', `${elapsed.toFixed(0)} ms, floor ${reference.toFixed(0)} ms, ${spread(result.elapsed, result.references, GROUPS)}`,
+      medianOfMedians(result.elapsed, result.references, GROUPS), 3);
     if (result.overfull) console.log(`  pages that do not fit: ${result.overfull}`);
   },
 );

@@ -210,7 +210,8 @@ export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (it
 const SMALL_HASH = 256 * 1024;
 
 // Hashing hundreds of megabytes of project files would block the host's event loop, so larger
-// files are hashed by a few worker threads, which also lets several files hash at once. A worker
+// files are hashed by a few worker threads, which also lets several files hash at once (at least
+// two, even on two cores: the main thread mostly waits on the disk while they hash). A worker
 // takes a buffer handed over to it, or reads a file through a descriptor of this process (worker
 // threads share the descriptors), so that no bytes are copied on the way.
 const HASH_WORKER = `
@@ -267,7 +268,7 @@ function startHashWorker(): HashWorker {
 
 function hashInWorker(job: { buffer: ArrayBuffer } | { fd: number; size: number }): Promise<string> {
   if (hashWorkers.length === 0) {
-    hashWorkers = Array.from({ length: Math.max(1, Math.min(4, availableParallelism() - 1)) }, startHashWorker);
+    hashWorkers = Array.from({ length: Math.max(2, Math.min(4, availableParallelism() - 1)) }, startHashWorker);
   }
   const entry = hashWorkers[nextWorker++ % hashWorkers.length];
   const id = nextJob++;
