@@ -13,6 +13,7 @@ import { withRenderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const RUNS = 5;
+const TURNS = 400;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; globalThis.VYRBench = b;", async (page) => {
@@ -21,7 +22,7 @@ await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; glob
     const r = { with: [], without: [] };
     for (let k = 0; k < RUNS; k++) {
       await page.reload();
-      const run = await page.evaluate(([n, done]) => globalThis.VYRBench.compare(n, done), [pages, reviewed]);
+      const run = await page.evaluate(([n, done, turns]) => globalThis.VYRBench.compare(n, done, turns), [pages, reviewed, TURNS]);
       r.with.push(...run.with);
       r.without.push(...run.without);
     }
