@@ -4,8 +4,9 @@
 // Chromium, against the same renders without them. Goal: ≤ 1.15×.
 // Each side is an application in a frame of its own, the two rendering one page each by
 // turns (bench/frame-pair.ts), so a change of the machine's load falls on both alike. Five
-// fresh page loads a size give five runs of 240 turns; the ratio is the median of the runs'
-// ratios and their spread is printed beside it. The page is cross-origin isolated: its clock
+// fresh page loads a size give five runs of 400 turns (at 240 a run's ratio still wandered by
+// ±2 % from its turns alone); the ratio is the median of the runs' ratios and their spread is
+// printed beside it. The page is cross-origin isolated: its clock
 // then reads microseconds, where tenths of a millisecond would step the medians of renders
 // of a few milliseconds by several percent.
 //   node bench/workspace-hooks.bench.mjs
@@ -13,6 +14,7 @@ import { withRenderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const RUNS = 5;
+const TURNS = 400;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; globalThis.VYRBench = b;", async (page) => {
@@ -21,7 +23,7 @@ await withRenderPage("import * as b from './bench/workspace-hooks-page.ts'; glob
     const r = { with: [], without: [] };
     for (let k = 0; k < RUNS; k++) {
       await page.reload();
-      const run = await page.evaluate(([n, done]) => globalThis.VYRBench.compare(n, done), [pages, reviewed]);
+      const run = await page.evaluate(([n, done, turns]) => globalThis.VYRBench.compare(n, done, turns), [pages, reviewed, TURNS]);
       r.with.push(...run.with);
       r.without.push(...run.without);
     }

@@ -81,7 +81,8 @@ function titleOf(summary: Element): string {
 function headingOf(summary: Element): { title: string; tipped: boolean } {
   let title = '';
   let tipped = false;
-  for (const node of summary.childNodes) {
+  // By sibling links: a heading drawn anew has no child list yet, and asking for one makes it.
+  for (let node = summary.firstChild; node; node = node.nextSibling) {
     if (node instanceof HTMLElement && node.classList.contains('menu-help-button')) tipped = true;
     else title += node.textContent ?? '';
   }

@@ -908,8 +908,9 @@ function groupTitle(group: Element): string {
   let summary = group.firstElementChild;
   while (summary && summary.localName !== 'summary') summary = summary.nextElementSibling;
   if (!summary) return '';
+  // By sibling links: a heading drawn anew has no child list yet, and asking for one makes it.
   let out = '';
-  for (const node of summary.childNodes) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
+  for (let node = summary.firstChild; node; node = node.nextSibling) if (!(node instanceof HTMLElement && node.classList.contains('menu-help-button'))) out += node.textContent ?? '';
   return out.trim();
 }
 
@@ -1002,7 +1003,16 @@ function asDrawn(node: HTMLDetailsElement, model: Element): boolean {
   if (!node.open) node.open = true;
   const heading = node.firstElementChild;
   const drawn = model.firstElementChild;
-  if (heading && drawn) while (heading.childNodes.length > drawn.childNodes.length) heading.lastChild!.remove();
+  if (heading && drawn) {
+    // The heading's nodes beyond the model's count, found by sibling links (no child lists made).
+    let extra: ChildNode | null = heading.firstChild;
+    for (let own = drawn.firstChild; own && extra; own = own.nextSibling) extra = extra.nextSibling;
+    while (extra) {
+      const next: ChildNode | null = extra.nextSibling;
+      extra.remove();
+      extra = next;
+    }
+  }
   return node.isEqualNode(model);
 }
 function newTransferGroup(work: 'Buch' | 'Comic'): HTMLDetailsElement {
