@@ -21,6 +21,8 @@ import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 const ms = (n) => `${n.toFixed(3)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const GROUPS = 5;
+// The comparison's ratio sits within a fifth of its goal: enough rounds that each of its six runs holds still.
+const COMPARISON_ROUNDS = 184;
 /** The medians of the runs of neighbouring turns, cut as `groupRatios` cuts them. */
 const runMedians = (xs, groups = GROUPS) => {
   const size = Math.max(1, Math.floor(xs.length / groups));
@@ -65,7 +67,7 @@ await withRenderPage("import * as b from './bench/comic-inspector-page.ts'; glob
   await page.reload();
   if (want('comparison')) {
 
-  const c = await page.evaluate(() => globalThis.VYRBench.comparison());
+  const c = await page.evaluate((rounds) => globalThis.VYRBench.comparison(rounds), COMPARISON_ROUNDS);
   const references = c.bares.map((bare, i) => bare + c.drawings[i]);
   verdict(
     'page comparison until both previews are drawn',
