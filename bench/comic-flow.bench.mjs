@@ -3,8 +3,9 @@
 // (the workspace state before, the workspace controls after) against the same
 // renders with those hooks taken out, alternating in one run, the one going first turning
 // about (goal: ≤ 1.15×). Each ratio is the median of the ratios of five runs of neighbouring
-// turns, printed with its spread across them. The page is cross-origin isolated: a
-// microsecond clock.
+// turns, printed with its spread across them. Each render starts on a collected heap (the
+// browser runs with its collector exposed), after untimed warm renders of both sides. The
+// page is cross-origin isolated: a microsecond clock.
 //   npm run build && node bench/comic-flow.bench.mjs
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -13,19 +14,22 @@ import { serveBuiltPage } from '../e2e/built-page.mjs';
 import { launchChromium } from '../e2e/origin-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-// The editor page's hooks cost a tenth of its render, near the goal: more turns there.
-const ROUNDS = { block: 40, editor: 56 };
+// The editor page's hooks cost a tenth of its render, near the goal: more turns there, so
+// that each of the five runs takes the median of enough turns for its ratio to hold still.
+const ROUNDS = { block: 40, editor: 90 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'dist', 'app', 'www', 'index.js'))) throw new Error('Run `npm run build` first.');
 
-const browser = await launchChromium();
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await serveBuiltPage(page, { isolated: true });
   const result = await page.evaluate(async (ROUNDS) => {
     const A = window.VYRApp;
+    // The browser's collector, exposed by the flag the browser was started with.
+    const collect = globalThis.gc;
     A.programSettings = { ...A.programSettings, autosaveMs: 3_600_000 };
     await A.create('comic');
     // 200 pages, each with its page script and four lettering elements, no stored images.
@@ -63,8 +67,9 @@ try {
     const out = {};
     for (const [name, enter] of Object.entries(screens)) {
       await enter();
-      // Untimed renders of both sides first: the first ones of a screen ran cold, a third slower.
-      for (const hooks of [full, bare, full, bare, full, bare]) {
+      // Untimed renders of both sides first: the first ones of a screen ran cold, a third slower,
+      // and the first timed run still read a few percent high after three of each.
+      for (const hooks of Array.from({ length: 16 }, (_, i) => (i % 2 ? bare : full))) {
         A.renderHooks.before = hooks.before;
         A.renderHooks.after = hooks.after;
         await A.render();
@@ -72,6 +77,10 @@ try {
       const times = { with: [], without: [] };
       for (let round = 0; round < ROUNDS[name]; round++) {
         for (const kind of round % 2 ? ['with', 'without'] : ['without', 'with']) {
+          // Each render starts on a collected heap, so that no side pays for a collection the
+          // other's leavings called for: the whole heap before a round's first side, the young
+          // generation before its second.
+          collect?.(kind === (round % 2 ? 'with' : 'without') ? undefined : { type: 'minor' });
           A.renderHooks.before = kind === 'with' ? full.before : bare.before;
           A.renderHooks.after = kind === 'with' ? full.after : bare.after;
           const t = performance.now();

@@ -157,9 +157,15 @@ export async function comparison(rounds = 124): Promise<{ opens: number[]; modal
   // (the comparison's dialog lays its section out when it takes the focus; the reference's
   // nodes would otherwise be laid out after their timing).
   const settled = () => void document.body.offsetHeight;
-  for (let r = 0; r < rounds; r++) {
+  // Each timed part starts on a collected young generation (where the page may collect), so
+  // that no part pays for a collection another one's leavings called for. A collection of the
+  // whole heap would drop what the drawing keeps warm, and is left to the browser.
+  const collect = (globalThis as { gc?: (options?: { type: 'major' | 'minor' }) => void }).gc;
+  const minor = () => collect?.({ type: 'minor' });
+  const open = async () => {
+    minor();
     settled();
-    let t = performance.now();
+    const t = performance.now();
     await A.actions['comic-revision-review']!(null);
     settled();
     const a = performance.now() - t;
@@ -169,8 +175,12 @@ export async function comparison(rounds = 124): Promise<{ opens: number[]; modal
       markup = section.innerHTML;
     }
     A.closeDialog();
+    return a;
+  };
+  const drawing = async () => {
+    minor();
     settled();
-    t = performance.now();
+    const t = performance.now();
     const copy = renderingCopy(A.p!);
     const svgs = await Promise.all([pageSVG(A.store, copy, structuredClone(pg)), pageSVG(A.store, copy, { ...structuredClone(pg), image: entry.asset, imageFit: 'cover' })]);
     svgs.forEach((svg, i) => {
@@ -179,24 +189,43 @@ export async function comparison(rounds = 124): Promise<{ opens: number[]; modal
     settled();
     const b = performance.now() - t;
     for (const node of previews) node.replaceChildren();
-    // The share of the modal dialog alone: opening it with the same section, previews empty.
+    return b;
+  };
+  // The share of the modal dialog alone: opening it with the same section, previews empty.
+  const modal = () => {
+    minor();
     settled();
-    t = performance.now();
+    const t = performance.now();
     A.dialog(markup);
     settled();
     const c = performance.now() - t;
     A.closeDialog();
-    // The first part of the reference, the browser's own floor: an empty new modal dialog on
-    // the same page, whose opening restyles the whole page behind it (inertness is inherited
-    // from the root).
+    return c;
+  };
+  // The first part of the reference, the browser's own floor: an empty new modal dialog on
+  // the same page, whose opening restyles the whole page behind it (inertness is inherited
+  // from the root).
+  const empty = () => {
     const bare = document.body.appendChild(document.createElement('dialog'));
+    minor();
     settled();
-    t = performance.now();
+    const t = performance.now();
     bare.showModal();
     settled();
     const e = performance.now() - t;
     bare.close();
     bare.remove();
+    return e;
+  };
+  for (let r = 0; r < rounds; r++) {
+    // Ours and the reference's parts take turns in going first; the first round opens the
+    // comparison first, whose section the modal dialog alone then reuses.
+    let a = 0;
+    if (r % 2 === 0) a = await open();
+    const b = await drawing();
+    const c = markup ? modal() : 0;
+    const e = empty();
+    if (r % 2) a = await open();
     if (r >= 4) {
       opens.push(a);
       drawings.push(b);

@@ -11,16 +11,20 @@
 //    again. Goal ≤ 1.2×.
 // 4. An overview drop on comics of 50, 100, 200 and 400 pages, against `movePages`
 //    on a `structuredClone` of the project. Goal ≤ 1.5×, and linear.
-// Every ratio is taken by turns (the side that goes first alternating), the median of the
+// Every ratio is taken by turns (the side that goes first alternating; in the comparison, the
+// opening and the reference's parts, each part on a collected young generation), the median of the
 // ratios of five runs of neighbouring turns, their spread printed; the sizes of a part are
 // visited round by round in one page, so each growth is read run by run from the same turns.
 //   node bench/comic-inspector.bench.mjs [refresh|signature|comparison|drop …]
-import { withRenderPage } from '../e2e/render-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { renderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const ms = (n) => `${n.toFixed(3)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const GROUPS = 5;
+// The comparison's ratio sits within a fifth of its goal: enough rounds that each of its six runs holds still.
+const COMPARISON_ROUNDS = 240;
 /** The medians of the runs of neighbouring turns, cut as `groupRatios` cuts them. */
 const runMedians = (xs, groups = GROUPS) => {
   const size = Math.max(1, Math.floor(xs.length / groups));
@@ -47,6 +51,16 @@ const sized = (label, turns, what, goal) => {
   verdict(`${label}, growth per unit from smallest to largest`, `${per.map((x) => `${(x * 1000).toFixed(2)} µs`).join(' → ')}, ${range(growth)}`, median(growth), 2);
 };
 
+/** `withRenderPage` on a browser whose page may collect garbage (`gc`), so each timed part starts on a collected heap. */
+async function withRenderPage(contents, work, options) {
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
+  try {
+    return await work(await renderPage(browser, contents, options));
+  } finally {
+    await browser.close();
+  }
+}
+
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 
@@ -65,7 +79,7 @@ await withRenderPage("import * as b from './bench/comic-inspector-page.ts'; glob
   await page.reload();
   if (want('comparison')) {
 
-  const c = await page.evaluate(() => globalThis.VYRBench.comparison());
+  const c = await page.evaluate((rounds) => globalThis.VYRBench.comparison(rounds), COMPARISON_ROUNDS);
   const references = c.bares.map((bare, i) => bare + c.drawings[i]);
   verdict(
     'page comparison until both previews are drawn',
