@@ -148,8 +148,8 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     if (line) line.textContent = text;
   };
 
-  // The marks last drawn: each hint's range, and the two highlights holding them.
-  let drawnRanges = new Map<ProofIssue, Range>();
+  // The marks last drawn: per editor its hints' ranges in order, and the two highlights holding them.
+  let drawnRanges = new Map<HTMLElement, Array<Range | null>>();
   let drawn: { spelling: Range[]; grammar: Range[]; highlights: [unknown, unknown] } | null = null;
   const sameList = (a: Range[], b: Range[]) => a.length === b.length && a.every((r, i) => r === b[i]);
 
@@ -159,11 +159,7 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     if (!h) return;
     const spelling: Range[] = [];
     const grammar: Range[] = [];
-    const ranged = new Map<ProofIssue, Range>();
-    // A hint at the same place as one drawn before (a scan of unchanged text finds equal hints)
-    // keeps that hint's range.
-    const earlier = new Map<string, Range>();
-    for (const [issue, range] of drawnRanges) earlier.set(`${issue.type}:${issue.localStart}:${issue.localEnd}`, range);
+    const ranged = new Map<HTMLElement, Array<Range | null>>();
     // Per editor still holding its scanned text: its hints' stretches, mapped in one walk.
     const byEditor = new Map<HTMLElement, ProofIssue[]>();
     for (const issue of issues) {
@@ -174,16 +170,17 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     }
     for (const [editor, list] of byEditor) {
       if (!verified && editorText(editor) !== list[0]!.editorText) continue;
+      // A scan of unchanged text finds the same hints in the same order: the range drawn at a
+      // hint's place before is kept where it still spans exactly that stretch.
       const ranges = plainRanges(
         editor,
         list.map((i) => [i.localStart, i.localEnd] as const),
-        list.map((i) => earlier.get(`${i.type}:${i.localStart}:${i.localEnd}`)),
+        drawnRanges.get(editor),
       );
+      ranged.set(editor, ranges);
       list.forEach((issue, k) => {
         const range = ranges[k];
-        if (!range) return;
-        ranged.set(issue, range);
-        (issue.type === 'spelling' ? spelling : grammar).push(range);
+        if (range) (issue.type === 'spelling' ? spelling : grammar).push(range);
       });
     }
     drawnRanges = ranged;
