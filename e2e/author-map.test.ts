@@ -85,6 +85,27 @@ describe('nested markup', () => {
     });
     expect(result).toEqual(['abcd\n\u200Befg\nlose', ['ab', 'bc', 'e\u200Bf', 'lose', null]]);
   });
+
+  it('answers a previous range again only while its boundaries are the mapped ones', async () => {
+    const result = await page.evaluate(() => {
+      document.body.innerHTML = '<div id="ed" contenteditable="true"><p>eins zwei</p><p>drei</p></div>';
+      const ed = document.getElementById('ed')!;
+      const { plainRanges } = VYRMapTest.map;
+      const stretches: Array<[number, number]> = [[0, 4], [5, 9], [10, 14]];
+      const first = plainRanges(ed, stretches);
+      const same = plainRanges(ed, stretches, first).map((r, i) => r === first[i]);
+      // The same text set again collapses the live ranges inside it; another stretch's range never fits.
+      const drei = ed.children[1]!.firstChild as Text;
+      drei.data = 'drei';
+      const again = plainRanges(ed, stretches, [first[1], first[0], first[2]]);
+      return [same, again.map((r, i) => r === first[i]), again.map((r) => r?.toString())];
+    });
+    expect(result).toEqual([
+      [true, true, true],
+      [false, false, false],
+      ['eins', 'zwei', 'drei'],
+    ]);
+  });
 });
 
 describe('selection offsets', () => {

@@ -51,6 +51,25 @@ describe('live proofreading', () => {
       expect(await run.eval(`document.getElementById('proof-status-line').textContent`)).toBe('2 Rechtschreibhinweise · 1 Grammatikhinweis');
       expect(await run.eval(`document.getElementById('manuscript-text').spellcheck`)).toBe(false);
 
+      // A scan of unchanged text keeps the drawn marks; one after the text nodes were set anew
+      // (their live ranges collapsed, the text the same) draws them over the words again.
+      expect(
+        await run.eval(`(async () => {
+          const before = CSS.highlights.get('vyr-spelling');
+          await VYRApp.scanProofreading();
+          const kept = CSS.highlights.get('vyr-spelling') === before;
+          const ed = document.getElementById('manuscript-text');
+          const walk = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) n.data = String(n.data);
+          await VYRApp.scanProofreading();
+          return kept;
+        })()`),
+      ).toBe(true);
+      expect(await marks(run, 'vyr-spelling')).toEqual(['Rechtschriebfehler', 'Xylofonikus']);
+      expect(await marks(run, 'vyr-grammar')).toEqual(['ich sind']);
+      // Setting the text moved the caret too.
+      await caretToEnd(run);
+
       // Typing clears the marks at once; they come back after the pause.
       await type(run, ' Gut');
       expect(await marks(run, 'vyr-spelling')).toEqual([]);

@@ -85,7 +85,10 @@ export function rememberWord(p: Project, word: string): void {
 
 /** The text of an editor in the paragraph model: paragraphs joined by line breaks, shown blanks read as typed. */
 export function editorText(editor: HTMLElement): string {
-  return domPlain(editor)
+  const plain = domPlain(editor);
+  // Most texts show no blank as a no-break space: they read as they are.
+  if (!plain.includes('\u00A0')) return plain;
+  return plain
     .split('\n')
     .map((line) => (line.includes('\u00A0') ? typedBlanks([{ text: line }])[0]!.text : line))
     .join('\n');
@@ -114,6 +117,7 @@ export function bookEditors(): EditorInfo[] {
 }
 
 interface HighlightRegistry {
+  get?(name: string): unknown;
   set(name: string, value: unknown): void;
   delete(name: string): void;
 }
@@ -144,12 +148,18 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     if (line) line.textContent = text;
   };
 
+  // The marks last drawn: per editor its hints' ranges in order, and the two highlights holding them.
+  let drawnRanges = new Map<HTMLElement, Array<Range | null>>();
+  let drawn: { spelling: Range[]; grammar: Range[]; highlights: [unknown, unknown] } | null = null;
+  const sameList = (a: Range[], b: Range[]) => a.length === b.length && a.every((r, i) => r === b[i]);
+
   /** Draws the hints' marks; `verified` when the editors' texts were just compared with the scanned ones. */
   const drawMarks = (verified = false) => {
     const h = highlights();
     if (!h) return;
     const spelling: Range[] = [];
     const grammar: Range[] = [];
+    const ranged = new Map<HTMLElement, Array<Range | null>>();
     // Per editor still holding its scanned text: its hints' stretches, mapped in one walk.
     const byEditor = new Map<HTMLElement, ProofIssue[]>();
     for (const issue of issues) {
@@ -160,14 +170,28 @@ export function installProofreading(A: Application, options: ProofreadingOptions
     }
     for (const [editor, list] of byEditor) {
       if (!verified && editorText(editor) !== list[0]!.editorText) continue;
-      const ranges = plainRanges(editor, list.map((i) => [i.localStart, i.localEnd] as const));
+      // A scan of unchanged text finds the same hints in the same order: the range drawn at a
+      // hint's place before is kept where it still spans exactly that stretch.
+      const ranges = plainRanges(
+        editor,
+        list.map((i) => [i.localStart, i.localEnd] as const),
+        drawnRanges.get(editor),
+      );
+      ranged.set(editor, ranges);
       list.forEach((issue, k) => {
         const range = ranges[k];
         if (range) (issue.type === 'spelling' ? spelling : grammar).push(range);
       });
     }
-    h.registry.set('vyr-spelling', h.make(spelling));
-    h.registry.set('vyr-grammar', h.make(grammar));
+    drawnRanges = ranged;
+    // The same ranges as drawn, still registered: setting them again would only make the page
+    // restyle and repaint every mark.
+    const registry = h.registry;
+    if (drawn && sameList(drawn.spelling, spelling) && sameList(drawn.grammar, grammar) && registry.get?.('vyr-spelling') === drawn.highlights[0] && registry.get?.('vyr-grammar') === drawn.highlights[1]) return;
+    const made: [unknown, unknown] = [h.make(spelling), h.make(grammar)];
+    registry.set('vyr-spelling', made[0]);
+    registry.set('vyr-grammar', made[1]);
+    drawn = { spelling, grammar, highlights: made };
   };
 
   const clear = () => {

@@ -249,8 +249,10 @@ function slots(editor: HTMLElement): Slot[] {
  * where a stretch cannot be mapped. A position at the very end of a text piece
  * belongs to that piece; one position lies between two paragraphs. The pieces are
  * read once and searched by halves, so many stretches cost one walk of the editor.
+ * A range of `previous` (at the same index) whose boundaries are already the mapped
+ * ones is answered as it is instead of a new one.
  */
-export function plainRanges(editor: HTMLElement, stretches: ReadonlyArray<readonly [number, number]>): Array<Range | null> {
+export function plainRanges(editor: HTMLElement, stretches: ReadonlyArray<readonly [number, number]>, previous?: ReadonlyArray<Range | null | undefined>): Array<Range | null> {
   const list = slots(editor);
   const place = (pos: number): [Text, number] | null => {
     // The first piece whose end reaches the position.
@@ -264,11 +266,14 @@ export function plainRanges(editor: HTMLElement, stretches: ReadonlyArray<readon
     const slot = list[lo];
     return slot && slot.start <= pos ? [slot.node, pos - slot.start + slot.skip] : null;
   };
-  return stretches.map(([start, end]) => {
+  return stretches.map(([start, end], k) => {
     if (!(start >= 0 && end >= start)) return null;
     const a = place(start);
     const b = place(end);
     if (!a || !b) return null;
+    // Live ranges follow every change of the text: only exact boundaries make an old one the same.
+    const old = previous?.[k];
+    if (old && old.startContainer === a[0] && old.startOffset === a[1] && old.endContainer === b[0] && old.endOffset === b[1]) return old;
     const range = editor.ownerDocument.createRange();
     range.setStart(a[0], a[1]);
     range.setEnd(b[0], b[1]);
