@@ -101,7 +101,7 @@ try {
   await run.close();
   await rm(work, { recursive: true, force: true });
   // The app's home holds every backup it made, gigabytes after one run: left behind, a few
-  // runs fill the disk, and a nearly full disk slows every side's writes unevenly.
+  // runs fill the disk.
   await rm(t.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 summary('author-backup');
