@@ -3,9 +3,11 @@
 // the host's backup store, which writes, reads back and thins out. The reference does the same
 // archive and store work without the bridge: `exportBackup` of the open book over the page's
 // own store, in the same page, and the same kind of host store's save of the archive's bytes
-// in the host process. Taken in turns (seven). Goals: ≤ 1.3× at each size, and linear: the time per MB at 200 MB within 1.5× of
-// that at 10 MB. Each ratio is printed with its spread over the turns; the growth is taken per
-// turn (turn i at 200 MB against turn i at 10 MB) and printed with its range.
+// in the host process. Taken in turns: 21 at 10 MB, 14 at 50 MB, 7 at 200 MB, cut into seven runs of
+// neighbouring turns (single turns of either side swing by a fifth with the disk's syncs,
+// so a run of one turn decided nothing). Goals: ≤ 1.3× at each size, and linear: the time per MB at 200 MB within 1.5× of
+// that at 10 MB. Each ratio is printed with its spread over the runs; the growth is taken per
+// run (turn i at 200 MB against the median of run i at 10 MB) and printed with its range.
 // Run: node bench/author-backup.bench.mjs (after npm run build)
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,7 +18,9 @@ import { bookBackups, projectName } from '../app/files/book-native.ts';
 import { pageReady, startApp, tempHome, until } from '../e2e/harness.ts';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const ROUNDS = 7;
+const GROUPS = 7;
+/** Turns per size: a turn at 200 MB takes seconds, at 10 MB a third of one. */
+const TURNS: Record<number, number> = { 10: 21, 50: 14, 200: 7 };
 const t = await tempHome();
 const run = await startApp(t);
 const work = await mkdtemp(path.join(os.tmpdir(), 'vyr-author-backup-'));
@@ -58,7 +62,7 @@ try {
     const ours: number[] = [];
     const refs: number[] = [];
     const store = bookBackups(path.join(work, `ref-${mb}`));
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < TURNS[mb]!; i++) {
       const ourSide = async () => {
         ours.push(await run.eval<number>(`(async () => { const t = performance.now(); await VYRApp.authorBackup(true); return performance.now() - t; })()`));
       };
@@ -83,17 +87,21 @@ try {
         await refSide();
       }
     }
-    const ratio = medianOfMedians(ours, refs, ROUNDS);
+    const ratio = medianOfMedians(ours, refs, GROUPS);
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     perMB.push(mid(ours) / mb);
     perTurn[mb] = ours.map((ms) => ms / mb);
-    verdict(`forced backup of a 300-page book with ${mb} MB of images`, `${mid(ours).toFixed(0)} ms against ${mid(refs).toFixed(0)} ms, ${spread(ours, refs, ROUNDS)}`, ratio, 1.3);
+    verdict(`forced backup of a 300-page book with ${mb} MB of images`, `${mid(ours).toFixed(0)} ms against ${mid(refs).toFixed(0)} ms, ${spread(ours, refs, GROUPS)}`, ratio, 1.3);
   }
-  const growth = perTurn[200]!.map((x, i) => x / perTurn[10]![i]!);
   const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  verdict('forced backup, per MB 200 MB / 10 MB', `${perMB[2]!.toFixed(2)} against ${perMB[0]!.toFixed(2)} ms per MB, spread ${Math.min(...growth).toFixed(2)}–${Math.max(...growth).toFixed(2)}× over ${growth.length} turns`, mid(growth), 1.5);
+  const per10 = TURNS[10]! / TURNS[200]!;
+  const growth = perTurn[200]!.map((x, i) => x / mid(perTurn[10]!.slice(i * per10, (i + 1) * per10)));
+  verdict('forced backup, per MB 200 MB / 10 MB', `${perMB[2]!.toFixed(2)} against ${perMB[0]!.toFixed(2)} ms per MB, spread ${Math.min(...growth).toFixed(2)}–${Math.max(...growth).toFixed(2)}× over ${growth.length} runs`, mid(growth), 1.5);
 } finally {
   await run.close();
   await rm(work, { recursive: true, force: true });
+  // The app's home holds every backup it made, gigabytes after one run: left behind, a few
+  // runs fill the disk.
+  await rm(t.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 summary('author-backup');

@@ -8,17 +8,23 @@
 // Both sides by turns, the side going first and the order of the sizes turning about from
 // turn to turn; each ratio is the median of the ratios of runs of neighbouring turns,
 // printed with its spread across those runs. The page is cross-origin isolated, so its
-// clock reads microseconds.
+// clock reads microseconds. The block read has turns of its own after the audit's, each
+// side's batch starting on a collected heap: both sides build the same 1,000 scenes of
+// objects, and a young-space collection of one batch's garbage landing in the other side's
+// batch swung single runs by a fifth.
 //   node bench/comic-engines.bench.mjs
 import { launchChromium, originPage } from '../e2e/origin-page.mjs';
 import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 const TURNS = 35;
+/** Turns of the block read: a turn is two batches of 5 ms, so many are cheap. */
+const READ_TURNS = 105;
 const GROUPS = 7;
 const SIZES = [500, 1000, 5000];
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const range = (xs) => `spread ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
-const browser = await launchChromium();
+// `gc` exposed, so that the block read's batches start on a collected heap.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await originPage(
     browser,
@@ -26,7 +32,7 @@ try {
     { isolated: true },
   );
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
-  const result = await page.evaluate(({ TURNS, SIZES }) => {
+  const result = await page.evaluate(({ TURNS, READ_TURNS, SIZES }) => {
     const { F, C, fx } = globalThis.VYRBench;
     const batch = (fn, n) => {
       const t = performance.now();
@@ -57,11 +63,19 @@ try {
         if (turn % 2) { s.floors.push(batch(s.floor, s.batch)); s.audits.push(batch(s.audit, s.batch)); }
         else { s.audits.push(batch(s.audit, s.batch)); s.floors.push(batch(s.floor, s.batch)); }
       }
-      if (turn % 2) { parses.push(batch(parse, 5)); reads.push(batch(read, 5)); }
-      else { reads.push(batch(read, 5)); parses.push(batch(parse, 5)); }
+    }
+    const collect = globalThis.gc;
+    if (typeof collect !== 'function') throw new Error('gc is not exposed to the page');
+    const clean = (fn, n) => {
+      collect();
+      return batch(fn, n);
+    };
+    for (let turn = 0; turn < READ_TURNS; turn++) {
+      if (turn % 2) { parses.push(clean(parse, 5)); reads.push(clean(read, 5)); }
+      else { reads.push(clean(read, 5)); parses.push(clean(parse, 5)); }
     }
     return { audits: Object.fromEntries(sides.map((s) => [s.n, { audits: s.audits, floors: s.floors, issues: s.issues }])), reads, parses, blockSize: block.length };
-  }, { TURNS, SIZES });
+  }, { TURNS, READ_TURNS, SIZES });
   const { audits, reads, parses, blockSize } = result;
   for (const n of SIZES) {
     const a = audits[n];

@@ -27,6 +27,10 @@ export async function storeImages(count: number, bytes: number): Promise<string[
 
 /** The milliseconds a batch should last at least: far above the page's clock step of 0.1 ms. */
 const BATCH_MS = 20;
+/** The milliseconds of writes of either side before the batch is sized and the turns begin. */
+const WARM_MS = 300;
+/** The browser's collector when it was started with `--js-flags=--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc;
 
 /**
  * The frame's autosave (its flush: `Store.save` with every record it writes) against the
@@ -61,7 +65,10 @@ export async function measure(project: Project, turns: number): Promise<{ saves:
       tx.oncomplete = () => resolve();
       tx.onabort = tx.onerror = () => reject(tx.error);
     });
+  // Each batch starts on a collected heap, so that the garbage of one side's batch is not
+  // collected in the other's.
   const saveBatch = async (n: number) => {
+    collect?.();
     const t = performance.now();
     for (let i = 0; i < n; i++) {
       edit();
@@ -71,6 +78,7 @@ export async function measure(project: Project, turns: number): Promise<{ saves:
     return (performance.now() - t) / n;
   };
   const floorBatch = async (n: number) => {
+    collect?.();
     const t = performance.now();
     for (let i = 0; i < n; i++) {
       edit();
@@ -78,10 +86,12 @@ export async function measure(project: Project, turns: number): Promise<{ saves:
     }
     return (performance.now() - t) / n;
   };
-  // Warm-up: both paths compiled and the save history at its pruned length; the batch is
-  // sized from the quickest of three further rounds of three writes each side.
-  await saveBatch(3);
-  await floorBatch(3);
+  // Warm-up: both paths compiled, the fresh database past its first writes and the save
+  // history at its pruned length, for at least WARM_MS of each side; the batch is then sized
+  // from the quickest of three further rounds of three writes each side. (With one round of
+  // warm-up the quickest round of the 30-page book read over 2.5 ms against a steady 1.2 ms,
+  // so its batches lasted 9 ms instead of 20 and single runs of turns swung by a fifth.)
+  for (let warm = 0; warm < WARM_MS; ) warm += 3 * Math.min(await saveBatch(3), await floorBatch(3));
   let once = Infinity;
   for (let i = 0; i < 3; i++) once = Math.min(once, Math.max(await saveBatch(3), await floorBatch(3)));
   once = Math.max(once, 0.05);

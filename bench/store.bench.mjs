@@ -32,7 +32,8 @@ const report = (label, r) =>
     GOAL,
   );
 
-const browser = await launchChromium();
+// `gc` exposed: each batch starts on a collected heap.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await originPage(browser, "import * as b from './bench/store-page.ts'; globalThis.VYRBench = b;");
   for (const scale of scales.length ? scales : [0.1, 1, 10]) {
