@@ -151,9 +151,13 @@ try {
     verdict('trailer page images, linear', `time per page at 96 against 6, ${range(linear)}`, median(linear), 1.3);
   }
 
-  // Align and distribute, each against the one-field mutate of the same turns.
-  for (const elements of part('layout') ? [50, 200, 800] : []) {
-    const r = await page.evaluate((n) => VYRBench.measureLayout(n, 35), elements);
+  // Align and distribute, each against the one-field mutate of the same turns. A batch of ten takes
+  // about 5 ms, which a clock stepping by 0.1 ms reads 2 % apart: they run on a cross-origin
+  // isolated page, whose clock reads microseconds, over 105 kept rounds (runs of 21).
+  const layoutPage = part('layout') ? await originPage(browser, "import * as b from './bench/professional-page.ts'; globalThis.VYRBench = b;", { isolated: true }) : null;
+  if (layoutPage && !(await layoutPage.evaluate(() => crossOriginIsolated))) throw new Error('the layout page is not cross-origin isolated: its clock would step by 0.1 ms');
+  for (const elements of layoutPage ? [50, 200, 800] : []) {
+    const r = await layoutPage.evaluate((n) => VYRBench.measureLayout(n, 105), elements);
     verdict(`align, ${elements} elements`, `${median(r.align).toFixed(2)} ms against ${median(r.mutate).toFixed(2)} ms, ${spread(r.align, r.mutate)}`, medianOfMedians(r.align, r.mutate), 1.1);
     verdict(`distribute, ${elements} elements`, `${median(r.distribute).toFixed(2)} ms, ${spread(r.distribute, r.mutate)}`, medianOfMedians(r.distribute, r.mutate), 1.1);
   }
