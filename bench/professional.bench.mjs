@@ -125,11 +125,13 @@ try {
     );
   }
 
-  // Page images for the trailer order. Rounds by size so each takes about as long, measured in
-  // five runs that visit every size (in an order that turns about), so that the linear figure
-  // compares times of the same moments; a ratio is the median of the five runs' ratios.
+  // Page images for the trailer order, measured in five runs that visit every size (in an order
+  // that turns about), so that the linear figure compares times of the same moments; a ratio is
+  // the median of the five runs' ratios. Two neighbouring turns of 96 pages, 4 s each, read up to
+  // a tenth apart on this machine, at every size alike: each run holds three turns of 96 pages,
+  // four of 24 and ten of 6, whose medians it compares.
   const RUNS = 5;
-  const sourceSizes = part('sources') ? [[6, 25], [24, 10], [96, 5]] : [];
+  const sourceSizes = part('sources') ? [[6, 50], [24, 20], [96, 15]] : [];
   const sources = sourceSizes.map(() => ({ ours: [], ref: [] }));
   for (let run = 0; run < RUNS && sourceSizes.length; run++) {
     for (const i of run % 2 ? [2, 1, 0] : [0, 1, 2]) {
