@@ -23,8 +23,9 @@ const breakdown = (r) => ` (rest ${ms(Math.max(0, r.move - r.draw))}; a whole re
 // Each figure from three fresh pages: in each, the turns give the median of the ratios of five
 // runs of neighbouring turns (with twelve turns a run, a single run read up to 1.5× on a loaded
 // machine); the figure is the median of the pages', printed with the spread of the ratios of all
-// fifteen runs. A move of all 40 elements takes 400 turns (runs of 80): single turns of it scatter
-// by a sixth either way, runs of 24 still read 0.1× apart and runs of 48 up to 0.14×.
+// fifteen runs. A move of one element takes 200 turns (runs of 40: one run of 24 read 1.21× where
+// the others read 1.03–1.08×), a move of all 40 elements 400 turns (runs of 80): single turns of
+// it scatter by a sixth either way, runs of 24 still read 0.1× apart and runs of 48 up to 0.14×.
 const PAGES = 3;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -60,7 +61,7 @@ const browser = await launchChromium(['--js-flags=--expose-gc']);
 try {
   const page = await renderPage(browser, "import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", { isolated: true });
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
-  const one = await moves(page, false, 120);
+  const one = await moves(page, false, 200);
   verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}, ${one.spread}`, one.ratio, 1.2);
   const all = await moves(page, true, 400);
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}, ${all.spread}`, all.ratio, 1.3);
