@@ -12,6 +12,9 @@ import { Store } from '../app/www/project/storage.ts';
 import { quietApp } from './page-app.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+/** A scavenge of the young generation, where the browser was started with `--js-flags=--expose-gc`. */
+const gc = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+const scavenge = () => gc?.({ type: 'minor' });
 const TYPES = ['speech', 'narration', 'sfx', 'text'];
 const words = (n: number, seed: number) => Array.from({ length: n }, (_, i) => ['Licht', 'Nacht', 'Stadt', 'Regen', 'Spur', 'Tür'][(i + seed) % 6]).join(' ');
 
@@ -126,6 +129,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
   const moveBatch = async () => {
     // The browser makes a real pointer's event before any script runs: made outside the time.
     const events = Array.from({ length: batch }, (_, k) => pointerEvent('pointermove', x0 + 6 + ((i + k) % 7), y0 + 4 + ((i + k) % 5)));
+    scavenge();
     const t = performance.now();
     for (let k = 0; k < batch; k++, i++) {
       const drawn = nextDrawing(A);
@@ -135,6 +139,7 @@ export async function pointerMoves(all: boolean, rounds = 60): Promise<{ moves: 
     return (performance.now() - t) / batch;
   };
   const drawBatch = async () => {
+    scavenge();
     const t = performance.now();
     let svg = '';
     for (let k = 0; k < batch; k++) svg = await pageSVG(A.store as never, renderingCopy(A.p!) as never, structuredClone(A.page()!) as never, options);
@@ -190,6 +195,7 @@ export async function heldArrow(rounds = 300, batch = 8): Promise<{ nudges: numb
   const pause = taskTurn;
   const nudge = async (k: number): Promise<number> => {
     await pause();
+    scavenge();
     const drawn = nextDrawing(A);
     // The browser makes a real key's event before any script runs: made outside the time.
     const key = new KeyboardEvent('keydown', { key: k % 2 ? 'ArrowLeft' : 'ArrowRight', bubbles: true, cancelable: true, repeat: keys++ > 0 });
@@ -200,6 +206,7 @@ export async function heldArrow(rounds = 300, batch = 8): Promise<{ nudges: numb
   };
   const reference = async (k: number): Promise<number> => {
     await pause();
+    scavenge();
     const drawn = nextDrawing(A);
     const t = performance.now();
     A.mutate('Element bearbeiten', (p) => {

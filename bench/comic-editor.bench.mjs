@@ -10,7 +10,8 @@
 //    batches of eight by turns on three fresh pages, the spread of the ratio across runs of turns printed.
 // The page is cross-origin isolated, so its clock reads microseconds, not tenths of a millisecond.
 //   node bench/comic-editor.bench.mjs
-import { withRenderPage } from '../e2e/render-page.mjs';
+import { launchChromium } from '../e2e/origin-page.mjs';
+import { renderPage } from '../e2e/render-page.mjs';
 import { groupRatios, medianOfMedians, summary, verdict } from './goal.mjs';
 
 const ms = (n) => `${n.toFixed(3)} ms`;
@@ -22,8 +23,9 @@ const breakdown = (r) => ` (rest ${ms(Math.max(0, r.move - r.draw))}; a whole re
 // Each figure from three fresh pages: in each, the turns give the median of the ratios of five
 // runs of neighbouring turns (with twelve turns a run, a single run read up to 1.5× on a loaded
 // machine); the figure is the median of the pages', printed with the spread of the ratios of all
-// fifteen runs. A move of all 40 elements takes 240 turns (runs of 48): single turns of it scatter
-// by a sixth either way, and runs of 24 still read 0.1× apart.
+// fifteen runs. A move of one element takes 200 turns (runs of 40: one run of 24 read 1.21× where
+// the others read 1.03–1.08×), a move of all 40 elements 400 turns (runs of 80): single turns of
+// it scatter by a sixth either way, runs of 24 still read 0.1× apart and runs of 48 up to 0.14×.
 const PAGES = 3;
 const middle = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -51,14 +53,22 @@ async function moves(page, all, rounds) {
   return { ratio: r.ratio, spread: r.spread, move: r.ours, draw: r.refs, swap: middle(r.results.map((x) => x.swap)) };
 }
 
-await withRenderPage("import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", async (page) => {
+// The browser lets the page collect its young generation: each timed batch (and each nudge or
+// edit) starts on an empty one, so a scavenge of what the other side left never lands in its
+// time. Without it single rounds of the held arrow read 0.87–1.24× (the 5th to 95th in a hundred),
+// with it 0.97–1.12×.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
+try {
+  const page = await renderPage(browser, "import * as b from './bench/comic-editor-page.ts'; globalThis.VYRBench = b;", { isolated: true });
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock would step by 0.1 ms');
-  const one = await moves(page, false, 120);
+  const one = await moves(page, false, 200);
   verdict('pointer move, one of 40 elements', `${ms(one.move)}, pageSVG alone ${ms(one.draw)}${breakdown(one)}, ${one.spread}`, one.ratio, 1.2);
-  const all = await moves(page, true, 240);
+  const all = await moves(page, true, 400);
   verdict('pointer move, all 40 elements', `${ms(all.move)}, pageSVG alone ${ms(all.draw)}${breakdown(all)}, ${all.spread}`, all.ratio, 1.3);
   // In each page 300 rounds of a batch of eight of both by turns, five runs of 60 neighbouring rounds.
   const held = await onPages(page, () => page.evaluate(() => globalThis.VYRBench.heldArrow()), 'nudges', 'references');
   verdict('held arrow, 200-page comic', `one nudge ${ms(held.ours)}, one-field mutate and paint ${ms(held.refs)}, ${held.spread}`, held.ratio, 1.1);
-}, { isolated: true });
-summary('comic-editor');
+  summary('comic-editor');
+} finally {
+  await browser.close();
+}

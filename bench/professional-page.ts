@@ -269,7 +269,10 @@ export async function measureLayout(elements: number, rounds: number): Promise<{
       mutate.push((performance.now() - t) / BATCH);
     },
   ];
-  for (let r = 0; r < rounds; r++) for (let k = 0; k < 3; k++) sides[(r + k) % 3]!(r);
+  // The first rounds are not kept: the engine still compiles there, and a first batch reads up to seven times the later ones.
+  const warm = 6;
+  for (let r = 0; r < rounds + warm; r++) for (let k = 0; k < 3; k++) sides[(r + k) % 3]!(r);
+  for (const series of [align, distribute, mutate]) series.splice(0, warm);
   if (A.saveTimer) clearTimeout(A.saveTimer);
   return { align, distribute, mutate };
 }

@@ -125,11 +125,13 @@ try {
     );
   }
 
-  // Page images for the trailer order. Rounds by size so each takes about as long, measured in
-  // five runs that visit every size (in an order that turns about), so that the linear figure
-  // compares times of the same moments; a ratio is the median of the five runs' ratios.
+  // Page images for the trailer order, measured in five runs that visit every size (in an order
+  // that turns about), so that the linear figure compares times of the same moments; a ratio is
+  // the median of the five runs' ratios. Two neighbouring turns of 96 pages, 4 s each, read up to
+  // a tenth apart on this machine, at every size alike: each run holds three turns of 96 pages,
+  // four of 24 and ten of 6, whose medians it compares.
   const RUNS = 5;
-  const sourceSizes = part('sources') ? [[6, 25], [24, 10], [96, 5]] : [];
+  const sourceSizes = part('sources') ? [[6, 50], [24, 20], [96, 15]] : [];
   const sources = sourceSizes.map(() => ({ ours: [], ref: [] }));
   for (let run = 0; run < RUNS && sourceSizes.length; run++) {
     for (const i of run % 2 ? [2, 1, 0] : [0, 1, 2]) {
@@ -151,9 +153,13 @@ try {
     verdict('trailer page images, linear', `time per page at 96 against 6, ${range(linear)}`, median(linear), 1.3);
   }
 
-  // Align and distribute, each against the one-field mutate of the same turns.
-  for (const elements of part('layout') ? [50, 200, 800] : []) {
-    const r = await page.evaluate((n) => VYRBench.measureLayout(n, 35), elements);
+  // Align and distribute, each against the one-field mutate of the same turns. A batch of ten takes
+  // about 5 ms, which a clock stepping by 0.1 ms reads 2 % apart: they run on a cross-origin
+  // isolated page, whose clock reads microseconds, over 105 kept rounds (runs of 21).
+  const layoutPage = part('layout') ? await originPage(browser, "import * as b from './bench/professional-page.ts'; globalThis.VYRBench = b;", { isolated: true }) : null;
+  if (layoutPage && !(await layoutPage.evaluate(() => crossOriginIsolated))) throw new Error('the layout page is not cross-origin isolated: its clock would step by 0.1 ms');
+  for (const elements of layoutPage ? [50, 200, 800] : []) {
+    const r = await layoutPage.evaluate((n) => VYRBench.measureLayout(n, 105), elements);
     verdict(`align, ${elements} elements`, `${median(r.align).toFixed(2)} ms against ${median(r.mutate).toFixed(2)} ms, ${spread(r.align, r.mutate)}`, medianOfMedians(r.align, r.mutate), 1.1);
     verdict(`distribute, ${elements} elements`, `${median(r.distribute).toFixed(2)} ms, ${spread(r.distribute, r.mutate)}`, medianOfMedians(r.distribute, r.mutate), 1.1);
   }
