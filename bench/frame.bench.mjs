@@ -10,7 +10,7 @@
 // 3. The window: from the launcher's start (the desktop host on the Linux shell) to the
 //    start screen drawn and answering a click, with 50 stored projects, against the same
 //    shell starting the same Chromium with the same switches on a blank page of the same
-//    origin, to its first paint (goal ≤ 1.5×), interleaved by turns, 40 of them in 5 runs.
+//    origin, to its first paint (goal ≤ 1.5×), interleaved by turns, 60 of them in 5 runs.
 //   npm run build && node bench/frame.bench.mjs
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
@@ -132,7 +132,9 @@ try {
   const drawn = [];
   const answered = [];
   const blank = [];
-  const TURNS = 40;
+  // 60 turns in five runs of twelve: a start of the window is a start of Chromium, and a run of
+  // eight turns let the one or two starts slowed by the machine's other work decide its median.
+  const TURNS = 60;
   for (let turn = 0; turn < TURNS; turn++) {
     for (const side of turn % 2 ? ['blank', 'app'] : ['app', 'blank']) {
       if (side === 'app') {

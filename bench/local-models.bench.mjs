@@ -23,6 +23,12 @@ const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed
 // answer twelve, in three runs each.
 const ROUNDS = 18;
 const GROUPS = 3;
+// A turn of the 2 M-character answer sums three reads of each side: a single read of some
+// 25 ms stalls now and then by 5 ms on one side, which a run of six turns does not outvote.
+const READS_2M = 3;
+// The route's turns: its paint of the 2 M-character field takes some 250 ms more in about one
+// turn of four, on our side only, so a run needs enough turns that its median stays clear of them.
+const ROUTE_TURNS = 27;
 
 const PIECE = 'x'.repeat(99) + ' ';
 /** The chat answer of `chars` characters in pieces of 100, as NDJSON or server-sent events. */
@@ -120,9 +126,11 @@ try {
     for (let round = -1; round < ROUNDS; round++) {
       for (const chars of round % 2 ? [...SIZES].reverse() : SIZES) {
         state.chat = bodies[chars];
-        const r = await page.evaluate(([u, p, first]) => globalThis.VYRBench.streamingTurn(u, p, first), [url, provider, round % 2 === 1]);
+        const reads = chars === 2_000_000 ? READS_2M : 1;
+        const r = await page.evaluate(([u, p, first, n]) => globalThis.VYRBench.streamingTurn(u, p, first, n), [url, provider, round % 2 === 1, reads]);
         if (r.length !== chars) throw new Error(`read ${r.length} of ${chars} characters`);
-        if (round >= 0) { ours[chars].push(r.engine); refs[chars].push(r.raw); }
+        // Per read, so the printed milliseconds stay those of one answer.
+        if (round >= 0) { ours[chars].push(r.engine / reads); refs[chars].push(r.raw / reads); }
       }
     }
     for (const chars of SIZES) {
@@ -136,7 +144,7 @@ try {
     verdict(`generate ${provider} growth 200 k → 2 M`, `ratio ${median(low).toFixed(2)}× → ${median(high).toFixed(2)}×, per run ${range(growth)}`, median(growth), 1.5, { unit: '× of the 200 k ratio', digits: 2 });
   }
   state.chat = answer(2_000_000, 'ollama');
-  const shown = await page.evaluate(([u, n]) => globalThis.VYRBench.route(u, n), [url, 15]);
+  const shown = await page.evaluate(([u, n]) => globalThis.VYRBench.route(u, n), [url, ROUTE_TURNS]);
   if (shown.shown !== 2_000_000) throw new Error(`the draft field shows ${shown.shown} characters`);
   verdict('localGenerate with the draft field shown, 2 M characters',
     `${median(shown.route).toFixed(1)} ms against ${median(shown.engine).toFixed(1)} ms engine alone, ${spread(shown.route, shown.engine, GROUPS)}`,

@@ -60,15 +60,22 @@ async function raw(url: string, provider: string): Promise<number> {
  * One turn of `generate` and a raw read of the same answer, the reference first where
  * `refFirst`; the runner calls it round by round, the answer's sizes in turn.
  */
-export async function streamingTurn(url: string, provider: string, refFirst: boolean): Promise<{ engine: number; raw: number; length: number }> {
+export async function streamingTurn(url: string, provider: string, refFirst: boolean, reads = 1): Promise<{ engine: number; raw: number; length: number }> {
   let length = 0;
   const step = async () => {
     length = (await VYRLocalAICore.generate(cfg(url, provider), 'x')).length;
   };
   const reference = () => raw(url, provider);
-  const r = refFirst ? await once(reference) : 0;
-  const engine = await once(step);
-  return { engine, raw: refFirst ? r : await once(reference), length };
+  // A turn may sum several reads of each side, each from collected garbage, so that one
+  // read's stall on the loopback (some 5 ms of a 25 ms read) weighs less in a turn.
+  const side = async (work: () => Promise<unknown>) => {
+    let sum = 0;
+    for (let i = 0; i < reads; i++) sum += await once(work);
+    return sum;
+  };
+  const r = refFirst ? await side(reference) : 0;
+  const engine = await side(step);
+  return { engine, raw: refFirst ? r : await side(reference), length };
 }
 
 /** After the next frame has been drawn: a frame callback runs before that frame's layout and paint, a task after it. */

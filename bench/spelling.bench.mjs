@@ -303,7 +303,10 @@ try {
   const sizes = [...lists.keys()];
   const batchOf = (n) => Math.max(1, Math.round(100_000 / n));
   for (const n of sizes) await kept.check(lists.get(n));
-  const WARM_TURNS = 9;
+  // 15 turns: the words-per-second verdict takes each size's median over a run of neighbouring
+  // turns, and the highest rate over the lowest of three sizes; runs of three turns let one slow
+  // turn of one size move that run's ratio by some 5 %.
+  const WARM_TURNS = 15;
   const oursWarm = sizes.map(() => []);
   const theirsWarm = sizes.map(() => []);
   try {
