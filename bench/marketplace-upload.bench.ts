@@ -180,9 +180,13 @@ try {
     return timed('[data-market="wizard-next"]', `document.querySelector('#marketWizard .wizard-step:not([hidden])')?.dataset.step === '6'`);
   };
   // The two sizes by turns, the one going first alternating: each run's ratio compares checks of the same moments.
+  // A check takes about 2 ms against a page clock of 0.1 ms and timer-driven polling, so one
+  // turn swings by half its time: one untimed turn first, then 40 turns, eight to a run.
+  await check(10);
+  await check(80);
   const small: number[] = [];
   const large: number[] = [];
-  for (let turn = 0; turn < 10; turn++) {
+  for (let turn = 0; turn < 40; turn++) {
     if (turn % 2) (large.push(await check(80)), small.push(await check(10)));
     else (small.push(await check(10)), large.push(await check(80)));
   }
