@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processState } from '../app/testing/process-fixture.ts';
 import { CHILD_MSG } from '../app/speech/book-speech-child.ts';
-import { appDrawn, devtools, pressCentre, pressKey, requireBuild, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, caretToEnd, devtools, pressCentre, pressKey, requireBuild, sleep, startApp, tempHome, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
@@ -256,6 +256,42 @@ describe('the writing place, the page and the aids', () => {
       await key(run, 'z', 'KeyZ', 90, CTRL);
       await until(async () => !(await pagesText()).includes('Q'));
       await until(() => run.eval(`VYRApp.p.pages.filter((pg) => pg.kind === 'story').map((pg) => pg.text).join('') .includes('Q') === false`));
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('retraces every Ctrl+Z by Ctrl+Y, also after the undo went past the typing into the project history', async () => {
+    const run = await startApp(await tempHome());
+    try {
+      await openBook(run, ['Anfang.']);
+      await press(run, '#manuscript-text');
+      await caretToEnd(run);
+      const text = () => run.eval<string>(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => (r.bold ? '*' : '') + r.text).join('')).join('\\n')`);
+      const undos = () => run.eval<number>(`VYRApp.undoStack.length`);
+      const base = await undos();
+      // Two runs of typing with bold switched on and off between them: each run is a
+      // project step of its own, and the second has two typing steps.
+      await typeText(run, ' Eins ');
+      await key(run, 'b', 'KeyB', 66, CTRL);
+      await typeText(run, 'fett');
+      await key(run, 'b', 'KeyB', 66, CTRL);
+      await sleep(1000);
+      await typeText(run, ' zwei');
+      const full = 'Anfang. Eins *fett zwei';
+      await until(async () => (await text()) === full);
+      const step = async (letter: 'z' | 'y') => {
+        await key(run, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), CTRL);
+        await sleep(300);
+        await until(() => run.eval(`!VYRApp.pendingActions.size`));
+        return text();
+      };
+      const undone: string[] = [];
+      while ((await undos()) > base && undone.length < 20) undone.push(await step('z'));
+      expect(undone.at(-1)).toBe('Anfang.');
+      const redone: string[] = [];
+      for (let i = 0; i < undone.length; i++) redone.push(await step('y'));
+      expect(redone).toEqual([...undone.slice(0, -1).reverse(), full]);
     } finally {
       await run.close();
     }

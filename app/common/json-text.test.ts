@@ -40,4 +40,12 @@ describe('strict JSON reading', () => {
     expect(() => parseJson('{kaputt', refusals)).toThrow(SyntaxError);
     expect(() => parseJson('{kaputt', { ...refusals, syntax: 'kein JSON' })).toThrow('kein JSON');
   });
+
+  it('calls a text that is too deep but opens no list or object no JSON, not too deep', () => {
+    // the bytes of a large picture or film hold more opening brackets than closing ones
+    const binary = '\u0000\u00ff' + '[x{'.repeat(400);
+    expect(() => parseJson(binary, { ...refusals, syntax: 'kein JSON' })).toThrow('kein JSON');
+    expect(() => parseJson(' \n' + nested(300), { ...refusals, syntax: 'kein JSON' })).toThrow('zu tief');
+    expect(() => parseJson('\ufeff{"a":' + nested(300) + '}', { ...refusals, syntax: 'kein JSON' })).toThrow('zu tief');
+  });
 });

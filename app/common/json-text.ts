@@ -46,6 +46,16 @@ export function jsonDepthWithin(text: string, limit: number = MAX_JSON_DEPTH): b
   return true;
 }
 
+/**
+ * True when the text could be a nested JSON value: its first character past blanks and a
+ * byte order mark opens a list or an object. Only such a text can be too deep; any other
+ * text that fails the depth measure is no JSON at all (a picture or a film picked by mistake).
+ */
+export function opensNesting(text: string): boolean {
+  const first = /^[\ufeff \t\r\n]*(.)/su.exec(text.slice(0, 4096))?.[1];
+  return first === '[' || first === '{';
+}
+
 export interface JsonRefusals {
   /** The text is no valid UTF-8 (only for bytes). */
   utf8: string;
@@ -62,7 +72,7 @@ export interface JsonRefusals {
 export function parseJson(input: Uint8Array | string, refusals: JsonRefusals, limit: number = MAX_JSON_DEPTH): unknown {
   const text = typeof input === 'string' ? input : strictUtf8(input);
   if (text === undefined) throw new Error(refusals.utf8);
-  if (!jsonDepthWithin(text, limit)) throw new Error(refusals.depth);
+  if (!jsonDepthWithin(text, limit)) throw new Error(refusals.syntax !== undefined && !opensNesting(text) ? refusals.syntax : refusals.depth);
   if (refusals.syntax === undefined) return JSON.parse(text);
   try {
     return JSON.parse(text);

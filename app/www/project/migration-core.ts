@@ -4,7 +4,7 @@
 // refusal is a German sentence, nothing deeper or larger than the bounds below
 // becomes a value, and the assembly walks with a stack of its own.
 import { crc32 } from '../../common/crc32.ts';
-import { jsonDepthWithin, MAX_JSON_DEPTH, parseJson } from '../../common/json-text.ts';
+import { jsonDepthWithin, MAX_JSON_DEPTH, opensNesting, parseJson } from '../../common/json-text.ts';
 import { dataBlob } from './storage-core.ts';
 
 /** The older app's data as read (only the members read here). */
@@ -322,7 +322,7 @@ export function readJsonBackup(bytes: Uint8Array): JsonBackup {
     text = lenient.decode(bytes);
     replaced = true;
   }
-  if (!jsonDepthWithin(text)) throw new Error(LEGACY.deep);
+  if (!jsonDepthWithin(text)) throw new Error(opensNesting(text) ? LEGACY.deep : LEGACY.noBackup);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

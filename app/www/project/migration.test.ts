@@ -171,6 +171,8 @@ describe('JSON backups', () => {
     await expect(readLegacyFile(new Blob(['{"projects": ['])))
       .rejects.toThrow(new Error(LEGACY.noBackup));
     await expect(readLegacyFile(new Blob(['{"projects":[' + '['.repeat(300) + ']'.repeat(300) + ']}']))).rejects.toThrow(new Error(LEGACY.deep));
+    // a large picture picked by mistake: more opening brackets than closing ones, and no JSON
+    await expect(readLegacyFile(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), '[{'.repeat(300)]))).rejects.toThrow(new Error(LEGACY.noBackup));
   });
 
   it('decodes broken bytes leniently and says so; a byte order mark alone is no damage', () => {

@@ -117,6 +117,13 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
   let inputCheckpoint = 0;
   let inputScene = '';
   let inputState = '';
+  /**
+   * The typing redo steps an undo left behind when it went on into the project's history
+   * (which redraws the scene and so empties the typing history): the redo that comes back
+   * to that very state takes them up again, so undo and redo there lose no typed word.
+   * `depth` is the project's redo stack just after that undo.
+   */
+  let parked: { scene: string; stamp: string; redo: HistoryEntry[]; depth: number } | null = null;
   let selectionTick: unknown = null;
   /** The change counter after the last typing commit: another value means another change came between. */
   let typingRun = -1;
@@ -319,7 +326,23 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const from = redo ? inputRedo : inputUndo;
     const to = redo ? inputUndo : inputRedo;
     const step = from.pop();
-    if (!step) return previous(node);
+    if (!step) {
+      const left = !redo && inputRedo.length ? { scene: scene.id, stamp: inputState, redo: inputRedo } : null;
+      const result = previous(node);
+      if (left) parked = { ...left, depth: A.redoStack.length };
+      else if (redo && parked && A.redoStack.length <= parked.depth - 1) {
+        const back = A.redoStack.length === parked.depth - 1 ? sceneOf()?.scene : undefined;
+        if (back && back.id === parked.scene && stampOf(back) === parked.stamp) {
+          inputUndo = [];
+          inputRedo = parked.redo;
+          inputScene = back.id;
+          inputState = parked.stamp;
+          inputCheckpoint = 0;
+        }
+        parked = null;
+      }
+      return result;
+    }
     to.push(entryOf(scene));
     if (to.length > UNDO_CAP) to.splice(0, to.length - UNDO_CAP);
     scene.blocks = step.blocks;
@@ -1041,6 +1064,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     inputUndo = [];
     inputRedo = [];
     inputScene = '';
+    parked = null;
     typingRun = -1;
     (A as AuthorApp & ArchiveMembers).authorBackupReset?.();
     if (!p || p.type !== 'book') return;
