@@ -2,8 +2,9 @@
 // 1. `generate` of the text engine reading 20 k, 200 k and 2 M characters in events of
 //    100 characters (NDJSON and SSE) against the same answer read raw (goal ≤ 1.5×, and
 //    linear: the ratio at 2 M at most 1.5 times the ratio at 200 k).
-// 2. `localGenerate` with the draft field on screen against the engine alone, same
-//    2 M-character stream (goal ≤ 2×).
+// 2. `localGenerate` with the answer field on screen against the engine alone, same
+//    2 M-character stream (goal ≤ 2×); the field shows the answer's start, as the AI screen
+//    shows a long answer, never the whole.
 // 3. A 40 MiB image answer through the image engine's cap against raw fetches of the
 //    same answers (goal ≤ 1.2×).
 // Each step and its reference run in turns (which goes first alternating), each from collected
@@ -18,16 +19,16 @@ import { groupRatios, medianOfMedians, spread, summary, verdict } from './goal.m
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} runs`;
 // 18 rounds in three runs of six neighbouring rounds: a ratio of ratios (the growth) needs
-// runs of more than a few turns to stand clear of one slow turn. The route takes 15 turns (now
-// and then one of its paints of the 2 M-character field takes some 250 ms more), the image
-// answer twelve, in three runs each.
+// runs of more than a few turns to stand clear of one slow turn. The route takes 27 turns, the
+// image answer twelve, in three runs each.
 const ROUNDS = 18;
 const GROUPS = 3;
-// A turn of the 2 M-character answer sums three reads of each side: a single read of some
-// 25 ms stalls now and then by 5 ms on one side, which a run of six turns does not outvote.
-const READS_2M = 3;
-// The route's turns: its paint of the 2 M-character field takes some 250 ms more in about one
-// turn of four, on our side only, so a run needs enough turns that its median stays clear of them.
+// A turn of the 200 k- and 2 M-character answers sums three reads of each side: a single read
+// of some 25 ms stalls now and then by 5 ms on one side, which a run of six turns does not
+// outvote, and the growth is the quotient of the two sizes' ratios, so the 200 k ratio's
+// noise (single reads of 13 ms read 0.96–1.15× across runs) weighs on it as much as the 2 M one's.
+const READS = { 20_000: 1, 200_000: 3, 2_000_000: 3 };
+// The route's turns, each waiting for the frame after it (a step of 17 ms on either side).
 const ROUTE_TURNS = 27;
 
 const PIECE = 'x'.repeat(99) + ' ';
@@ -126,7 +127,7 @@ try {
     for (let round = -1; round < ROUNDS; round++) {
       for (const chars of round % 2 ? [...SIZES].reverse() : SIZES) {
         state.chat = bodies[chars];
-        const reads = chars === 2_000_000 ? READS_2M : 1;
+        const reads = READS[chars];
         const r = await page.evaluate(([u, p, first, n]) => globalThis.VYRBench.streamingTurn(u, p, first, n), [url, provider, round % 2 === 1, reads]);
         if (r.length !== chars) throw new Error(`read ${r.length} of ${chars} characters`);
         // Per read, so the printed milliseconds stay those of one answer.
@@ -145,8 +146,10 @@ try {
   }
   state.chat = answer(2_000_000, 'ollama');
   const shown = await page.evaluate(([u, n]) => globalThis.VYRBench.route(u, n), [url, ROUTE_TURNS]);
-  if (shown.shown !== 2_000_000) throw new Error(`the draft field shows ${shown.shown} characters`);
-  verdict('localGenerate with the draft field shown, 2 M characters',
+  // The field shows the start only, read-only, with the whole length in the note beside it.
+  const { length, readOnly, note } = shown.shown;
+  if (!(length > 0 && length <= 20_000 && readOnly && note.includes('2.000.000 Zeichen'))) throw new Error(`the answer field shows ${length} characters${readOnly ? '' : ', editable'}, note "${note}"`);
+  verdict('localGenerate with the answer field shown, 2 M characters',
     `${median(shown.route).toFixed(1)} ms against ${median(shown.engine).toFixed(1)} ms engine alone, ${spread(shown.route, shown.engine, GROUPS)}`,
     medianOfMedians(shown.route, shown.engine, GROUPS), 2);
   const capped = await page.evaluate(([u, n]) => globalThis.VYRBench.capped(u, n), [url, 12]);

@@ -5,6 +5,7 @@
 import { VYRLocalAICore } from '../app/www/settings/local-ai-core.ts';
 import { VYRLocalImageCore, limits as imageLimits } from '../app/www/settings/local-image-core.ts';
 import { localGenerate, type LocalHost } from '../app/www/ai/local-generate.ts';
+import { answerField } from '../app/www/ai/ai-screen.ts';
 import { basis } from '../app/www/ai/workflow-core.ts';
 import { newProject } from '../app/www/project/model.ts';
 
@@ -81,12 +82,11 @@ export async function streamingTurn(url: string, provider: string, refFirst: boo
 /** After the next frame has been drawn: a frame callback runs before that frame's layout and paint, a task after it. */
 const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** A stand-in application with the AI view's draft field on screen, for the local route. */
+/** A stand-in application with the AI view's answer field on screen, drawn as the AI screen draws it, for the local route. */
 function host(url: string): LocalHost {
   const p = newProject('book', 'Messung');
   Object.assign(p, { ai: { provider: 'chatgpt', target: 'idea', prompt: 'x', draft: '', requestId: 'bench' } });
   (p.ai as Record<string, unknown>).basis = basis(p);
-  document.body.innerHTML = '<textarea data-bind="ai.draft" rows="20" cols="80"></textarea>';
   const A = {
     p,
     dirty: 0,
@@ -100,34 +100,54 @@ function host(url: string): LocalHost {
       change(p);
       this.dirty++;
     },
+    // The view drawn anew: the answer field for the draft as it stands.
+    render: async () => {
+      document.body.innerHTML = answerField(p, p.ai as Record<string, unknown>);
+    },
     toast: () => undefined,
     localConfig: () => cfg(url, 'ollama'),
   };
   return A as unknown as LocalHost;
 }
 
-/** The local route (draft written and shown per piece) against the engine alone on the same stream. */
-export async function route(url: string, runs: number): Promise<{ route: number[]; engine: number[]; shown: number }> {
+/** What the answer field shows after a run: its length, whether it is read-only, and the note under it. */
+interface Shown {
+  length: number;
+  readOnly: boolean;
+  note: string;
+}
+
+/**
+ * The local route (draft written per piece, the answer field shown as the screen shows it:
+ * a long text by its start) against the engine alone on the same stream. Each turn of either
+ * side begins on the screen of a new request, its answer field empty.
+ */
+export async function route(url: string, runs: number): Promise<{ route: number[]; engine: number[]; shown: Shown }> {
   const A = host(url);
-  const field = document.querySelector('textarea')!;
   await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
-  let shown = 0;
+  let shown: Shown = { length: 0, readOnly: false, note: '' };
+  const fresh = async () => {
+    (A.p!.ai as Record<string, unknown>).draft = '';
+    (A.p!.ai as Record<string, unknown>).requestId = crypto.randomUUID();
+    await A.render();
+  };
   const { ours, refs } = await paired(
     runs + 1,
     async () => {
-      (A.p!.ai as Record<string, unknown>).draft = '';
-      (A.p!.ai as Record<string, unknown>).requestId = crypto.randomUUID();
+      await fresh();
       await localGenerate(A);
       // The last text is painted before the run counts as done.
       await painted();
-      shown = field.value.length;
+      const field = document.querySelector<HTMLTextAreaElement>('#ai-answer')!;
+      shown = { length: field.value.length, readOnly: field.readOnly, note: document.querySelector('[data-preview-note]')?.textContent ?? '' };
     },
     async () => {
+      await fresh();
       await VYRLocalAICore.generate(cfg(url, 'ollama'), 'x');
       await painted();
     },
   );
-  // The first turn is untimed: the route's first run compiles its code and grows the field.
+  // The first turn is untimed: the route's first run compiles its code.
   return { route: ours.slice(1), engine: refs.slice(1), shown };
 }
 

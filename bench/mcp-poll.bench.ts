@@ -31,6 +31,9 @@ try {
     A.mcpConfiguration = { provider: 'claude', enabled: true, mode: 'automatic', setupVersion: 2 };
     clearInterval(A.mcpPollTimer);
   })()`);
+  // A newly opened book writes its first backup a second later (some 30 ms of packing on the
+  // page and a file write on the host): it is waited for, so that it lands in no timed turn.
+  await until(() => run.eval<boolean>(`!!VYRApp.p.author?.lastBackup`));
   let published = 0;
   for (const jobs of [0, 5, 20]) {
     for (; published < jobs; published++) {
@@ -47,7 +50,8 @@ try {
     // on both sides and by more on the poll's, and would spoil the first run. A poll asks the
     // job service's status and, beside it, the status of each of the three browser panels'
     // controllers: the reference makes the same four bridge calls at once. The one status
-    // call alone is printed beside.
+    // call alone is printed beside; it runs every fourth round before that round's first side,
+    // which is the reference's and the poll's in turn.
     const r = await run.eval<{ polls: number[]; bares: number[]; one: number[] }>(`(async () => {
       const A = VYRApp, WARM = ${WARM}, ROUNDS = ${ROUNDS};
       await A.mcpPoll();
@@ -56,10 +60,10 @@ try {
       const bares = [], polls = [], one = [];
       for (let round = -WARM; round < ROUNDS; round++) {
         const kept = round >= 0;
+        if (round % 8 === 0 || round % 8 === 5) { const ms = await batch(() => VYRDesktop.mcpStatus()); if (kept) one.push(ms); }
         if (round % 2) { const ms = await batch(() => A.mcpPoll()); if (kept) polls.push(ms); }
         { const ms = await batch(calls); if (kept) bares.push(ms); }
         if (round % 2 === 0) { const ms = await batch(() => A.mcpPoll()); if (kept) polls.push(ms); }
-        if (round % 4 === 0) { const ms = await batch(() => VYRDesktop.mcpStatus()); if (kept) one.push(ms); }
       }
       return { polls, bares, one };
     })()`);

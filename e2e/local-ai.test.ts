@@ -173,6 +173,55 @@ describe('the local text route in the desktop window', () => {
     }
   });
 
+  it('a long answer streams into the field by its start only, and a short one after it is editable again', async () => {
+    const s = await ollama(true);
+    const piece = JSON.stringify({ message: { content: 'Wort '.repeat(20) } }) + '\n';
+    let long = true;
+    s.on('POST /api/chat', (_r, res) => {
+      res.setHeader('Access-Control-Allow-Origin', ORIGIN);
+      res.setHeader('Vary', 'Origin');
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      if (long) for (let i = 0; i < 300; i++) res.write(piece);
+      else res.write('{"message":{"content":"Lokal geschrieben."}}\n');
+      res.end('{"done":true,"done_reason":"stop"}\n');
+    });
+    const field = `(() => {
+      const f = document.getElementById('ai-answer');
+      return { length: f.value.length, start: f.value === VYRApp.p.ai.draft.slice(0, f.value.length), readOnly: f.readOnly, bound: f.dataset.bind ?? null,
+        note: document.querySelector('[data-preview-note]')?.textContent ?? null, draft: VYRApp.p.ai.draft.length };
+    })()`;
+    const job = `(async () => {
+      const A = window.VYRApp;
+      await A.localGenerate();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return true;
+    })()`;
+    try {
+      await run.eval(`(async () => {
+        const A = window.VYRApp;
+        if (!A.p) await A.create('book');
+        A.p.ai = { ...A.p.ai, target: 'idea', prompt: 'Schreib lange.', draft: '', requestId: 'e2e-' + Math.random(), basis: '' };
+        A.localConfig = () => ({ url: ${JSON.stringify(s.url)}, model: 'gemma4', enabled: true, localOnlyConfirmed: true });
+        await A.showAI('idea');
+        return true;
+      })()`);
+      await until(() => run.eval(`!!document.querySelector('#ai-answer[data-bind="ai.draft"]')`));
+      await run.eval(job);
+      expect(await run.eval(field)).toEqual({
+        length: 20_000, start: true, readOnly: true, bound: null, draft: 30_000,
+        note: 'Gekürzte Anzeige: Hier steht nur der Anfang (30.000 Zeichen insgesamt). Geprüft und übernommen wird der ganze Text.',
+      });
+      // A new answer over the long one: the field is the bound one again, and typing reaches the draft.
+      long = false;
+      await run.eval(job);
+      expect(await run.eval(field)).toEqual({ length: 18, start: true, readOnly: false, bound: 'ai.draft', note: null, draft: 18 });
+      await run.eval(`(() => { const f = document.getElementById('ai-answer'); f.value += '!'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+      expect(await run.eval(`VYRApp.p.ai.draft`)).toBe('Lokal geschrieben.!');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('with the app origin allowed, the streamed answer stands in the draft', async () => {
     const s = await ollama(true);
     try {

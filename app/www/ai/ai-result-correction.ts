@@ -69,8 +69,11 @@ export function installAIResultCorrection(A: Application): void {
   const requestId = () => str(ai().requestId);
   const oneClick = () => typeof S.singleClickActive === 'function' && (S.singleClickActive as Fn)() === true;
   const connectionProvider = () => str(rec(S.mcpConfiguration).provider) || str(ai().provider);
-  const itemOfRequest = (p: Project | null = A.p): InboxItem | undefined =>
-    (list(p?.mcpInbox).filter(isRecord) as InboxItem[]).find((i) => i.state !== 'applied' && requestId() !== '' && str(rec(i.snapshot?.ai).requestId) === requestId());
+  const itemOfRequest = (p: Project | null = A.p): InboxItem | undefined => {
+    const id = requestId();
+    if (id === '') return undefined;
+    return list(p?.mcpInbox).find((i): i is InboxItem => isRecord(i) && i.state !== 'applied' && str(rec((i as InboxItem).snapshot?.ai).requestId) === id);
+  };
   const stored = (): ResultCheck | undefined => (isRecord(ai().resultCheck) ? (ai().resultCheck as ResultCheck) : undefined);
   const current = (r: ResultCheck | undefined): r is ResultCheck =>
     !!r && !!A.p && A.p.id === r.projectId && requestId() === r.requestId && str(ai().target) === r.target && str(ai().draft) === r.draft;

@@ -44,7 +44,7 @@ function fileButton(ai: Rec, projectId: string): string | undefined {
  * The answer field. A long answer is shown by its start only, read-only and outside the
  * field binding (so the shown part never replaces the answer); checks read the whole.
  */
-function answerField(p: Application['p'], ai: Rec): string {
+export function answerField(p: Application['p'], ai: Rec): string {
   const draft = str(ai.draft);
   const shown = previewOf(draft);
   if (!shown.cut) {
@@ -52,7 +52,7 @@ function answerField(p: Application['p'], ai: Rec): string {
   }
   return (
     `<label class="field"><span>KI-Ergebnis</span><textarea id="ai-answer" rows="10" readonly data-preview>${esc(shown.text)}</textarea></label>` +
-    `<p class="hint">${esc(previewNote(draft))}</p>` +
+    `<p class="hint" data-preview-note>${esc(previewNote(draft))}</p>` +
     `<div class="button-row">${button('ai-clear', 'KI-Ergebnis leeren')}</div>`
   );
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sha } from '../project/storage-core.ts';
 import { app, drawn, failure, fakeDesktop, started, type FakeDesktop, type TestApp } from './mcp-fixture.ts';
-import { BROWSER_ROWS, planLines, STATUS_TIMEOUT_MS } from './browser-panel.ts';
+import { BROWSER_ROWS, planLines, statusCall, STATUS_TIMEOUT_MS } from './browser-panel.ts';
 import { installMetaConnection } from './meta-connection.ts';
 import { installChatGPTBrowserConnection } from './chatgpt-browser-connection.ts';
 import { installGeminiConnection } from './gemini-connection.ts';
@@ -137,7 +137,7 @@ describe('installing and polling', () => {
   it('a status call that hangs counts as failed after its time, and the poll goes on inward', async () => {
     const { A, d } = await panels(META);
     d.statuses.meta = () => new Promise(() => undefined);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const poll = A.mcpPoll();
       // The job service is asked at once, not after the hanging call's time.
@@ -151,6 +151,41 @@ describe('installing and polling', () => {
     }
     expect(A.metaState).toEqual(BROWSER_ROWS.meta.fallback);
     expect(d.log).toContain('status');
+  });
+
+  it('calls under one watch each fail at their own time; an answer in time wins and a late one is dropped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const answers: Record<string, (v: unknown) => void> = {};
+    const saved = (globalThis as Rec).VYRDesktop;
+    (globalThis as Rec).VYRDesktop = Object.fromEntries(['a', 'b', 'c', 'd'].map((n) => [n, () => new Promise((r) => (answers[n] = r))]));
+    const settled: Record<string, unknown> = {};
+    const watch = (n: string, ms?: number) =>
+      statusCall(n, ms).then(
+        (v) => (settled[n] = v),
+        (e: Error) => (settled[n] = e.message),
+      );
+    try {
+      const first = watch('a');
+      await vi.advanceTimersByTimeAsync(3000);
+      const second = watch('b');
+      const third = watch('c');
+      // A shorter time than the one the watch is set for is kept too.
+      const short = watch('d', 1000);
+      answers.c!('bereit');
+      await vi.advanceTimersByTimeAsync(1001);
+      expect(settled).toEqual({ c: 'bereit', d: 'Die Statusabfrage hat nicht rechtzeitig geantwortet.' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(settled.a).toBe('Die Statusabfrage hat nicht rechtzeitig geantwortet.');
+      expect(settled.b).toBeUndefined();
+      answers.a!('zu spät');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(settled.b).toBe('Die Statusabfrage hat nicht rechtzeitig geantwortet.');
+      await Promise.all([first, second, third, short]);
+      expect(settled.a).toBe('Die Statusabfrage hat nicht rechtzeitig geantwortet.');
+    } finally {
+      vi.useRealTimers();
+      (globalThis as Rec).VYRDesktop = saved;
+    }
   });
 });
 

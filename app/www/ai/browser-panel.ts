@@ -122,13 +122,56 @@ function call(name: string, ...args: unknown[]): Promise<unknown> {
   return Promise.resolve((fn as Fn)(...args));
 }
 
+// Status calls still waiting for their answer, each with the moment it counts as failed. One
+// timer watches them all and is left to run out rather than cleared: every poll asks three
+// statuses, and a timer set and cleared for each call cost the poll more than its own work.
+interface Waiting {
+  due: number;
+  fail: () => void;
+}
+const waiting = new Set<Waiting>();
+let watch: ReturnType<typeof setTimeout> | null = null;
+let watchDue = Infinity;
+
+const arm = (due: number, now: number): void => {
+  if (watch !== null && watchDue <= due) return;
+  if (watch !== null) clearTimeout(watch);
+  watchDue = due;
+  watch = setTimeout(overdue, Math.max(0, due - now));
+};
+
+function overdue(): void {
+  watch = null;
+  watchDue = Infinity;
+  const now = performance.now();
+  let next = Infinity;
+  for (const w of waiting) {
+    if (w.due <= now) {
+      waiting.delete(w);
+      w.fail();
+    } else if (w.due < next) next = w.due;
+  }
+  if (next !== Infinity) arm(next, now);
+}
+
 /** A status call that counts as failed when it has not answered in time. */
 export function statusCall(name: string, ms = STATUS_TIMEOUT_MS): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Die Statusabfrage hat nicht rechtzeitig geantwortet.')), ms);
+  return new Promise((resolve, reject) => {
+    const now = performance.now();
+    const entry: Waiting = { due: now + ms, fail: () => reject(new Error('Die Statusabfrage hat nicht rechtzeitig geantwortet.')) };
+    waiting.add(entry);
+    arm(entry.due, now);
+    call(name).then(
+      (answer) => {
+        waiting.delete(entry);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        waiting.delete(entry);
+        reject(error);
+      },
+    );
   });
-  return Promise.race([call(name), late]).finally(() => clearTimeout(timer));
 }
 
 // ---------------------------------------------------------------- in-place writes

@@ -9,6 +9,7 @@ import { addElement, uid, type Chapter, type Frame, type ImageEntry, type Page, 
 import { clone } from '../project/storage-core.ts';
 import type { Application } from '../frame/types.ts';
 import { basis, requireEntry } from './workflow-core.ts';
+import { previewNote, previewOf } from './ai-preview.ts';
 import { engine, notYet, operation } from './neighbours.ts';
 import { VYRLocalAICore, type LocalAIEngine } from '../settings/local-ai-core.ts';
 import { VYRLocalImageCore, type LocalImageEngine } from '../settings/local-image-core.ts';
@@ -144,7 +145,7 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
     throw fail(controller.signal.aborted ? LOCAL_MSG.aborted : LOCAL_MSG.changedText);
   };
   const cfg = A.localConfig ? A.localConfig('localAI') : rec(A.p?.localAI);
-  const shown = draftField(() => text(rec(A.p?.ai).draft));
+  const shown = draftField(A, () => text(rec(A.p?.ai).draft));
   const answer = await textEngine()
     .generate(cfg, id.prompt, {
       signal: controller.signal,
@@ -175,27 +176,62 @@ async function textRoute(A: LocalHost, controller: AbortController, id: Identity
  * field is written at most once per frame (a long answer arrives in thousands of
  * pieces), and the last text always, but only while the request's draft still holds
  * that text: once the author has typed into the field, the field is theirs (the job
- * stops at its next piece).
+ * stops at its next piece). A text longer than the screen shows is never drawn whole:
+ * as the screen draws a long answer, the field shows its start, read-only and outside
+ * the binding, and the note beside it the whole length. Where the other kind of field
+ * is on screen (the text has just grown long, or a new answer begins over a long one),
+ * the view is drawn anew from the draft.
  */
-function draftField(draft: () => string): { show(text: string): void; flush(): void } {
-  if (typeof document === 'undefined') return { show: () => undefined, flush: () => undefined };
+function draftField(A: LocalHost, draft: () => string): { show(text: string): void; flush(): Promise<void> } {
+  if (typeof document === 'undefined') return { show: () => undefined, flush: async () => undefined };
   let latest: string | null = null;
   let frame: number | null = null;
+  let drawing: Promise<void> | null = null;
+  const redraw = () => {
+    drawing = Promise.resolve(typeof A.render === 'function' ? A.render() : undefined)
+      .catch(() => undefined)
+      .finally(() => {
+        drawing = null;
+        // What arrived meanwhile goes into the field just drawn.
+        if (latest !== null && frame === null) frame = requestAnimationFrame(write);
+      });
+  };
   const write = () => {
     frame = null;
-    if (latest === null) return;
-    const field = document.querySelector<HTMLTextAreaElement>('[data-bind="ai.draft"]');
-    if (field && draft() === latest && field.value !== latest) field.value = latest;
+    const whole = latest;
+    if (whole === null || drawing) return;
     latest = null;
+    if (draft() !== whole) return;
+    const bound = document.querySelector<HTMLTextAreaElement>('[data-bind="ai.draft"]');
+    const start = bound ? null : document.querySelector<HTMLTextAreaElement>('#ai-answer[data-preview]');
+    if (!bound && !start) return;
+    const shown = previewOf(whole);
+    if (bound && !shown.cut) {
+      if (bound.value !== whole) bound.value = whole;
+    } else if (start && shown.cut) {
+      if (start.value !== shown.text) start.value = shown.text;
+      const note = document.querySelector('[data-preview-note]');
+      const line = previewNote(whole);
+      if (note && note.textContent !== line) note.textContent = line;
+    } else {
+      redraw();
+    }
   };
   return {
     show(text) {
       latest = text;
-      if (frame === null) frame = requestAnimationFrame(write);
+      if (frame === null && !drawing) frame = requestAnimationFrame(write);
     },
-    flush() {
-      if (frame !== null) cancelAnimationFrame(frame);
+    async flush() {
+      // A drawing under way ends first; then the last text is written (or drawn).
+      for (;;) {
+        if (frame !== null) cancelAnimationFrame(frame);
+        frame = null;
+        if (!drawing) break;
+        await drawing;
+      }
       write();
+      await drawing;
     },
   };
 }

@@ -192,7 +192,7 @@ export function installMCPConnectionStart(A: Application): void {
     }
     const open = new Set<string>();
     for (const job of jobs()) if (job.state === 'ready' || job.state === 'collected' || job.state === 'returned') open.add(job.taskId);
-    for (const item of inbox(A.p)) if (item.state === 'draft' || item.state === 'invalid') open.add(item.taskId);
+    for (const item of list(A.p?.mcpInbox)) if (isRecord(item) && (item.state === 'draft' || item.state === 'invalid')) open.add(str(item.taskId));
     // Written only where they differ, so an idle poll leaves the header untouched.
     const label = open.size ? `KI-Eingang (${open.size})` : 'KI-Eingang';
     if (button.textContent !== label) button.textContent = label;
@@ -401,7 +401,8 @@ export function installMCPConnectionStart(A: Application): void {
         await takeResult(job);
       }
       const finish = S.finishAccepted;
-      if (typeof finish === 'function') {
+      // With no job listed there is nothing to finish: the inbox is not walked.
+      if (typeof finish === 'function' && jobs().length) {
         const listedIds = new Set(jobs().map((j) => j.taskId));
         for (const item of inbox(A.p)) if (item.state === 'applied' && listedIds.has(item.taskId)) await finish(item);
       }

@@ -351,11 +351,13 @@ export function installChapterPlanning(app: Application): void {
       if (receiving || !p) return result;
       receiving = true;
       try {
-        for (const item of list(p.mcpInbox).filter(isRecord) as InboxItem[]) {
-          const job = rec(rec(rec(item.snapshot).ai).deskJob);
-          if (item.state !== 'draft' || rec(item.validation).valid === false || job.kind !== 'chapter-plan') continue;
-          await A.mcpReview?.(item.taskId);
+        // One pass without copies: every poll walks the inbox, mostly to find nothing.
+        const plans: string[] = [];
+        for (const item of list(p.mcpInbox)) {
+          if (!isRecord(item) || item.state !== 'draft' || rec(item.validation).valid === false) continue;
+          if (rec(rec(rec(item.snapshot).ai).deskJob).kind === 'chapter-plan') plans.push((item as InboxItem).taskId);
         }
+        for (const taskId of plans) await A.mcpReview?.(taskId);
         for (const chapter of chaptersOf(p)) {
           const planning = planningOf(chapter);
           if (!planning || planning.approved !== null || (planning.phase !== 'waiting' && planning.phase !== 'error')) continue;

@@ -519,13 +519,15 @@ function take(rest: string, text: string, ollama: boolean, state: StreamState): 
 
 /** Reads the complete lines of `text` from `start` (each ended by a line feed, a carriage return before it dropped); returns where the unfinished rest begins. */
 function readLinesOf(text: string, start: number, ollama: boolean, state: StreamState): number {
-  const marks = new Marks(text);
-  for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
+  for (;;) {
+    // The lines of the stream's shape from here on, and the blank ones between them, at once.
+    if (state.shape) start = shapedRun(text, start, state);
+    const end = text.indexOf('\n', start);
+    if (end === -1) return start;
     const stop = text.charCodeAt(end - 1) === 13 && end > start ? end - 1 : end;
-    if (stop > start && !(state.shape && shapedLine(text, start, stop, state, marks))) event(text.slice(start, stop), ollama, state);
+    if (stop > start) event(text.slice(start, stop), ollama, state);
     start = end + 1;
   }
-  return start;
 }
 
 /** The reading of a stream's decoded text, as `generate` does it, handed over in pieces of `piece` characters; for tests. */
@@ -609,6 +611,8 @@ interface Shape {
   cuts: string[];
   /** The number of the variable string holding the text piece (1 = between cuts 0 and 1). */
   piece: number;
+  /** The run of lines of this shape (see `runOf`). */
+  run: RegExp;
 }
 
 /** How often one stream learns a shape; lines that all differ are then just parsed. */
@@ -620,57 +624,49 @@ const FIXED_CHAT = new Set(['error', 'choices', 'choices\u00000', 'choices\u0000
 const PIECE_OLLAMA = 'message\u0000content';
 const PIECE_CHAT = 'choices\u00000\u0000delta\u0000content';
 
-/** The next backslash and the next control character (a line feed aside) of a text, each searched forward once. */
-class Marks {
-  private backslashAt = -1;
-  private controlAt = -1;
-  constructor(private readonly text: string) {}
-  backslash(from: number): number {
-    if (this.backslashAt < from) {
-      const at = this.text.indexOf('\\', from);
-      this.backslashAt = at < 0 ? Number.MAX_SAFE_INTEGER : at;
-    }
-    return this.backslashAt;
-  }
-  control(from: number): number {
-    if (this.controlAt < from) {
-      CONTROL.lastIndex = from;
-      const at = CONTROL.exec(this.text);
-      this.controlAt = at ? at.index : Number.MAX_SAFE_INTEGER;
-    }
-    return this.controlAt;
-  }
-}
-
-const CONTROL = /[\u0000-\u0009\u000b-\u001f]/g;
+/** A plain JSON string's text: no quote, no backslash, no control character. */
+const PLAIN = '[^"\\\\\\u0000-\\u001f]*';
+const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 
 /**
- * Reads the line `text[start, stop)` by the stream's shape: its plain text piece is added
- * and true returned; false leaves the line to the full reading.
+ * The run of lines of a shape: each its cuts with plain strings between them, or blank,
+ * each ended by a line feed (a carriage return before it allowed). A plain string holds no
+ * quote and every cut after the first begins with one, so the match never goes back more
+ * than the line it stops in: it runs in linear time.
  */
-function shapedLine(text: string, start: number, stop: number, state: StreamState, marks: Marks): boolean {
-  const shape = state.shape!;
-  const cuts = shape.cuts;
-  const first = cuts[0]!;
-  if (!text.startsWith(first, start)) return false;
-  let at = start + first.length;
-  let from = 0;
-  let to = 0;
-  for (let i = 1; i < cuts.length; i++) {
-    const end = text.indexOf('"', at);
-    if (end < 0 || end >= stop || marks.backslash(at) < end || marks.control(at) < end) return false;
-    const cut = cuts[i]!;
-    if (!text.startsWith(cut, end)) return false;
-    if (i === shape.piece) {
-      from = at;
-      to = end;
+function runOf(cuts: string[]): RegExp {
+  return new RegExp(`(?:(?:${cuts.map(literal).join(PLAIN)})?\\r?\\n)*`, 'y');
+}
+
+/**
+ * Reads the lines of `text` from `start` that have the stream's shape, with the blank lines
+ * among them: their text pieces are added in order. Returns where the first other line (or
+ * the unfinished rest) begins.
+ */
+function shapedRun(text: string, start: number, state: StreamState): number {
+  const { cuts, piece, run } = state.shape!;
+  run.lastIndex = start;
+  if (!run.test(text)) return start;
+  const stop = run.lastIndex;
+  const first = cuts[0]!.length;
+  let at = start;
+  while (at < stop) {
+    const c = text.charCodeAt(at);
+    if (c === 10 || c === 13) {
+      at += c === 13 ? 2 : 1;
+      continue;
     }
-    at = end + cut.length;
+    // The run checked every cut: each string ends at the next quote.
+    at += first;
+    for (let i = 1; i < cuts.length; i++) {
+      const end = text.indexOf('"', at);
+      if (i === piece) add(state, text.slice(at, end));
+      at = end + cuts[i]!.length;
+    }
+    at += text.charCodeAt(at) === 13 ? 2 : 1;
+    state.shapedLines++;
   }
-  if (at !== stop) return false;
-  state.shapedLines++;
-  add(state, text.slice(from, to));
-  return true;
+  return stop;
 }
 
 /**
@@ -743,7 +739,7 @@ function learnShape(data: string, ollama: boolean): Shape | null {
     if (!isRecord(value) || pieceOf(value, ollama).piece !== 'vyr') return null;
     // The chat interface's line is "data: " and the JSON text, as the full reading takes it.
     if (!ollama) cuts[0] = 'data: ' + cuts[0];
-    return { cuts, piece: pieceAt };
+    return { cuts, piece: pieceAt, run: runOf(cuts) };
   } catch {
     return null;
   }
