@@ -137,7 +137,10 @@ describe('the writing workspace', () => {
       // 50 typing steps are kept: the 51st pushed out the oldest.
       for (let i = 0; i < 50; i++) await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
       expect(await sceneText(run)).toBe('abx0');
-      // Then the project undo takes the whole run of typing back at once, and only it.
+      // Then the project undo takes the whole run of typing back at once, and only it: to the
+      // text that the redo before the run brought back, and then on to the empty scene.
+      await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
+      expect(await sceneText(run)).toBe('abx');
       await run.eval(`Promise.resolve(VYRApp.run('undo')).then(() => true)`);
       expect(await sceneText(run)).toBe('');
       expect(await run.eval(`VYRApp.p.meta.title`)).toBe('Vorher');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processState } from '../app/testing/process-fixture.ts';
 import { CHILD_MSG } from '../app/speech/book-speech-child.ts';
-import { appDrawn, caretToEnd, devtools, pressCentre, pressKey, requireBuild, sleep, startApp, tempHome, until, type RunningApp } from './harness.ts';
+import { appDrawn, caretToEnd, devtools, pressCentre, pressKey, requireBuild, sleep, startApp, tempHome, typeKeys, until, type RunningApp } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
@@ -270,8 +270,8 @@ describe('the writing place, the page and the aids', () => {
       const text = () => run.eval<string>(`VYRApp.p.chapters[0].scenes[0].blocks.map((b) => b.runs.map((r) => (r.bold ? '*' : '') + r.text).join('')).join('\\n')`);
       const undos = () => run.eval<number>(`VYRApp.undoStack.length`);
       const base = await undos();
-      // Two runs of typing with bold switched on and off between them: each run is a
-      // project step of its own, and the second has two typing steps.
+      // Two runs of typing with bold switched on and off between them: one project step for
+      // the first typed change, and typing steps after it.
       await typeText(run, ' Eins ');
       await key(run, 'b', 'KeyB', 66, CTRL);
       await typeText(run, 'fett');
@@ -292,6 +292,79 @@ describe('the writing place, the page and the aids', () => {
       const redone: string[] = [];
       for (let i = 0; i < undone.length; i++) redone.push(await step('y'));
       expect(redone).toEqual([...undone.slice(0, -1).reverse(), full]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  /** What the author does: words typed at a writer's beat, Ctrl with a letter, a pause, Backspace, or another edit of the project. */
+  type Move = ['type', string] | ['ctrl', 'b' | 'i'] | ['pause', number] | ['back', number] | ['edit'];
+  const walks: Array<[string, Move[]]> = [
+    [
+      'bold and italic switched at the caret between the runs, then words deleted',
+      [
+        ['type', ' Eins zwei'], ['ctrl', 'b'], ['type', ' fett'], ['ctrl', 'b'], ['pause', 1000], ['type', ' drei'],
+        ['ctrl', 'i'], ['type', ' schief'], ['ctrl', 'i'], ['type', ' vier'], ['pause', 1000], ['back', 8],
+      ],
+    ],
+    ['another edit of the project between two runs', [['type', ' Eins zwei'], ['pause', 1000], ['type', ' drei'], ['edit'], ['type', ' vier fünf']]],
+    ['another edit of the project after the typing', [['type', ' Eins zwei'], ['pause', 1000], ['type', ' drei'], ['edit']]],
+  ];
+  it.each(walks)('steps Ctrl+Z back through the states the author saw, in order, and Ctrl+Y forth again: %s', async (_, moves) => {
+    const run = await startApp(await tempHome());
+    try {
+      await openBook(run, ['Anfang.']);
+      await press(run, '#manuscript-text');
+      await caretToEnd(run);
+      // The scene with bold as * and italic as /, and the book's title: what the author sees,
+      // and a mismatch when the editor shows other text than the scene holds.
+      const state = () =>
+        run.eval<string>(`(() => {
+          const blocks = VYRApp.p.chapters[0].scenes[0].blocks;
+          const marked = blocks.map((b) => b.runs.map((r) => (r.bold ? '*' : '') + (r.italic ? '/' : '') + r.text).join('')).join('\\n');
+          const plain = blocks.map((b) => b.runs.map((r) => r.text).join('')).join('\\n');
+          const shown = document.getElementById('manuscript-text').innerText.replace(/[\\u200b]/g, '').replace(/\\u00a0/g, ' ').trim();
+          return marked + ' · ' + VYRApp.p.meta.title + (shown === plain.trim() ? '' : ' ≠ ' + shown); })()`);
+      const base = await run.eval<number>(`VYRApp.undoStack.length`);
+      const seen = [await state()];
+      const note = async () => {
+        const now = await state();
+        if (now !== seen.at(-1)) seen.push(now);
+      };
+      let edits = 0;
+      for (const [move, arg] of moves) {
+        if (move === 'type') for (const ch of arg) await typeKeys(run, ch, 110).then(note);
+        else if (move === 'ctrl') await key(run, arg, `Key${arg.toUpperCase()}`, arg.toUpperCase().charCodeAt(0), CTRL);
+        else if (move === 'pause') await sleep(arg);
+        else if (move === 'back') for (let i = 0; i < arg; i++) await key(run, 'Backspace', 'Backspace', 8).then(() => sleep(110)).then(note);
+        else {
+          await run.eval(`(() => { VYRApp.mutate('Buchtitel', (p) => { p.meta.title = 'Titel ${++edits}'; }, { paint: false }); return true; })()`);
+          await note();
+          await caretToEnd(run);
+        }
+      }
+      const step = async (letter: 'z' | 'y') => {
+        await key(run, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), CTRL);
+        await sleep(250);
+        await until(() => run.eval(`!VYRApp.pendingActions.size`));
+        return state();
+      };
+      const undone: string[] = [];
+      while ((await run.eval<number>(`VYRApp.undoStack.length`)) > base && undone.length < 40) undone.push(await step('z'));
+      const walk = JSON.stringify({ seen, undone }, null, 1);
+      // Each press shows another state than the one before it, one the author saw earlier
+      // than that, down to the scene as it was opened.
+      let at = seen.length - 1;
+      for (const [i, shown] of undone.entries()) {
+        expect(shown, walk).not.toBe(i ? undone[i - 1] : seen.at(-1));
+        // (A negative start would search from the end again.)
+        at = at > 0 ? seen.lastIndexOf(shown, at - 1) : -1;
+        expect(at, walk).toBeGreaterThanOrEqual(0);
+      }
+      expect(undone.at(-1), walk).toBe(seen[0]);
+      const redone: string[] = [];
+      for (let i = 0; i < undone.length; i++) redone.push(await step('y'));
+      expect(redone, walk).toEqual([...undone.slice(0, -1).reverse(), seen.at(-1)]);
     } finally {
       await run.close();
     }

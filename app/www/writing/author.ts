@@ -125,8 +125,14 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
    */
   let parked: { scene: string; stamp: string; redo: HistoryEntry[]; depth: number } | null = null;
   let selectionTick: unknown = null;
-  /** The change counter after the last typing commit: another value means another change came between. */
-  let typingRun = -1;
+  /**
+   * The project's undo step that the typing history sits on: the one taken at its first typed
+   * change, which stands for that change. The typing steps are in use only while it is the
+   * project's newest step: above a later project step they would come back out of order.
+   */
+  let anchor: Project | null = null;
+  /** Whether the typing history is in use: the project stands at the step it sits on. */
+  const anchored = () => !!anchor && A.undoStack.at(-1) === anchor;
   const marks = new WeakMap<HTMLElement, EditorMark>();
   const scrolled = { main: 0, page: 0 };
   const watchedMains = new WeakSet<HTMLElement>();
@@ -188,6 +194,11 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
       inputUndo = [];
       inputRedo = [];
       inputCheckpoint = 0;
+      anchor = null;
+    } else if (!anchored()) {
+      // A project step came after the typing: the typing's redo is over, as the project's is.
+      // Its undo steps serve again once that step is undone and the project is back on them.
+      inputRedo = [];
     }
     inputScene = scene.id;
     inputState = stamp;
@@ -292,21 +303,28 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     const next = fragment ? JSON.stringify(blocks) : readText;
     syncHistory(scene, current);
     if (next !== current) {
-      if (time() - inputCheckpoint > STEP_MS) {
+      if (!anchored()) {
+        // The first change of a typing history, or the first above a later project step, is
+        // a project step, and no typing step besides: undoing the typing steps ends where that
+        // project step begins, so the next undo goes on to the state before the typing, never
+        // to a state already shown. Changes that leave the project's history alone (bold at
+        // the caret, a backup's note) end no run.
+        inputUndo = [];
+        A.checkpoint();
+        anchor = A.undoStack.at(-1) ?? null;
+        inputCheckpoint = time();
+      } else if (time() - inputCheckpoint > STEP_MS) {
         inputUndo.push(entryOf(scene));
         if (inputUndo.length > UNDO_CAP) inputUndo.splice(0, inputUndo.length - UNDO_CAP);
         inputCheckpoint = time();
       }
       // New text after an undo: the undone steps cannot come back on top of it.
       inputRedo = [];
-      // The first typing after any other change: one project step for the whole run.
-      if (typingRun !== A.dirty) A.checkpoint();
     }
     const changed = updateScene(p, scene.id, blocks);
     if (changed) {
       invalidate();
       A.markDirty();
-      typingRun = A.dirty;
     }
     // The stored blocks are the written ones (copies of the changed middle, equal JSON at both ends).
     mark.base = next;
@@ -323,11 +341,12 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     if (!editor || !entry) return previous(node);
     const { scene, chapter } = entry;
     syncHistory(scene);
+    const live = anchored();
     const from = redo ? inputRedo : inputUndo;
     const to = redo ? inputUndo : inputRedo;
-    const step = from.pop();
+    const step = live ? from.pop() : undefined;
     if (!step) {
-      const left = !redo && inputRedo.length ? { scene: scene.id, stamp: inputState, redo: inputRedo } : null;
+      const left = live && !redo && inputRedo.length ? { scene: scene.id, stamp: inputState, redo: inputRedo } : null;
       const result = previous(node);
       if (left) parked = { ...left, depth: A.redoStack.length };
       else if (redo && parked && A.redoStack.length <= parked.depth - 1) {
@@ -338,6 +357,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
           inputScene = back.id;
           inputState = parked.stamp;
           inputCheckpoint = 0;
+          // The redo put the project step back as a new snapshot: the typing sits on that one.
+          anchor = A.undoStack.at(-1) ?? null;
         }
         parked = null;
       }
@@ -352,7 +373,6 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     authorOf(A.p!).layoutDirty = true;
     invalidate();
     A.markDirty();
-    typingRun = A.dirty;
     inputCheckpoint = time();
     if (inlineOn()) {
       // The page's text ranges follow the restored text only through a new pagination.
@@ -1065,7 +1085,7 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     inputRedo = [];
     inputScene = '';
     parked = null;
-    typingRun = -1;
+    anchor = null;
     (A as AuthorApp & ArchiveMembers).authorBackupReset?.();
     if (!p || p.type !== 'book') return;
     ensureBook(p);
@@ -1340,11 +1360,8 @@ export function installAuthor(app: Application, clock: AuthorClock = realClock):
     'author-norm-docx': () => A.authorDOCX(true),
   };
 
-  const markQuiet = () => {
-    const running = typingRun === A.dirty;
-    A.markDirty();
-    if (running) typingRun = A.dirty;
-  };
+  // A change counted without a project step: it ends no run of typing.
+  const markQuiet = () => A.markDirty();
   const parts = { A, commit, saveSelection, sceneOf, assertBook, authorOf, openScene, now: time, markQuiet };
   Object.assign(actions, installAuthorNotes(parts), installAuthorArchive(parts), installAuthorSearch(parts));
   Object.assign(actions, installAuthorAI({ A, commit, saveSelection, sceneOf, assertBook, authorOf }));
