@@ -24,7 +24,7 @@ try {
      import { newProject } from './app/www/project/model.ts';
      import { Store } from './app/www/project/storage.ts';
      import { editorHTML, ensureBook, makeScene, syncChapter, validateAuthor } from './app/www/writing/author-core.ts';
-     import { installProofreading } from './app/www/proofing/proofreading.ts';
+     import { installProofreading, PROOF_TIMEOUT, PROOF_TIMEOUT_MS, PROOF_WORKER_FAILED } from './app/www/proofing/proofreading.ts';
      import { SpellingClient } from './app/www/proofing/spelling-client.ts';
      import { grammarIssues } from './app/www/proofing/grammar-core.ts';
      const WORDS = 'Am Morgen ging sie durch den stillen Garten und dachte an den Brief ihres Bruders ich sind müde Rechtschriebfehler'.split(' ');
@@ -32,7 +32,10 @@ try {
      setFrameServices({ ensureBook, validateAuthor });
      globalThis.VYRBench = {
        async run(n, rounds, warm) {
-         const A = new Application(new Store('proof-bench-' + Math.random(), { activity: () => null }), [['installProofreading', (a) => installProofreading(a)]]);
+         // Ours gets the client the editors make for themselves, held here so that it ends with its
+         // scene: a worker of an earlier scene left running would share the page with the later ones.
+         const client = new SpellingClient({ failure: PROOF_WORKER_FAILED, timeoutMs: PROOF_TIMEOUT_MS, timeoutMessage: PROOF_TIMEOUT, supersede: true });
+         const A = new Application(new Store('proof-bench-' + Math.random(), { activity: () => null }), [['installProofreading', (a) => installProofreading(a, { client })]]);
          const p = newProject('book', 'Buch');
          ensureBook(p);
          p.chapters[0].scenes = [makeScene('A', text(n))];
@@ -54,8 +57,12 @@ try {
          // in whichever side runs next (on a machine with few free cores, mostly in the reference).
          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
          const settle = async () => { await frame(); await frame(); await new Promise((resolve) => setTimeout(resolve, 0)); };
-         // Untimed turns first: the engine's first runs of both paths are slower tiers of its code.
-         for (let i = 0; i < warm; i++) { await settle(); await oursOnce(); await settle(); await refOnce(); }
+         // Untimed turns first: the engine's first runs of both paths are slower tiers of its code;
+         // the side going first turns about here too, so that neither worker starts ahead.
+         for (let i = 0; i < warm; i++) {
+           const sides = i % 2 ? [refOnce, oursOnce] : [oursOnce, refOnce];
+           for (const side of sides) { await settle(); await side(); }
+         }
          ours.length = refs.length = 0;
          // By turns, each side going first in every other turn, so a phase of load or a
          // collection weighs on both sides of the turns it falls in.
@@ -65,6 +72,7 @@ try {
          }
          const marks = CSS.highlights.get('vyr-spelling')?.size ?? 0;
          ref.dispose();
+         client.dispose();
          return { ours, refs, marks, isolated: crossOriginIsolated };
        },
      };`,
