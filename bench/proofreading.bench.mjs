@@ -44,6 +44,13 @@ try {
          document.body.innerHTML = '<main id="main"><div class="author-column"><div id="manuscript-text" contenteditable="true" data-author-scene="' + p.chapters[0].scenes[0].id + '">' + editorHTML(p.chapters[0].scenes[0].blocks) + '</div></div></main>';
          const ref = new SpellingClient({ failure: 'x' });
          const ours = [], refs = [];
+         // The worker's round trip of each side, timed alike on both clients: printed beside the
+         // verdict, so that a slow run shows whether the scan or the page's own work grew.
+         const trips = { ours: [], refs: [] };
+         for (const [c, into] of [[client, trips.ours], [ref, trips.refs]]) {
+           const scan = c.scan.bind(c);
+           c.scan = async (...args) => { const t = performance.now(); try { return await scan(...args); } finally { into.push(performance.now() - t); } };
+         }
          const oursOnce = async () => { const t = performance.now(); await A.scanProofreading(); ours.push(performance.now() - t); };
          const refOnce = async () => {
            const t = performance.now();
@@ -63,7 +70,7 @@ try {
            const sides = i % 2 ? [refOnce, oursOnce] : [oursOnce, refOnce];
            for (const side of sides) { await settle(); await side(); }
          }
-         ours.length = refs.length = 0;
+         ours.length = refs.length = trips.ours.length = trips.refs.length = 0;
          // By turns, each side going first in every other turn, so a phase of load or a
          // collection weighs on both sides of the turns it falls in.
          for (let i = 0; i < rounds; i++) {
@@ -73,7 +80,7 @@ try {
          const marks = CSS.highlights.get('vyr-spelling')?.size ?? 0;
          ref.dispose();
          client.dispose();
-         return { ours, refs, marks, isolated: crossOriginIsolated };
+         return { ours, refs, trips, marks, isolated: crossOriginIsolated };
        },
      };`,
     { answer: (name) => files.get(name), isolated: true },
@@ -94,6 +101,7 @@ try {
       medianOfMedians(r.ours, r.refs, groups),
       1.3,
     );
+    console.log(`  worker round trips: ours ${median(r.trips.ours).toFixed(2)} ms, the reference's ${median(r.trips.refs).toFixed(2)} ms (${r.trips.ours.length} and ${r.trips.refs.length} scans; not a goal)`);
   }
 } finally {
   await browser.close();
