@@ -272,9 +272,11 @@ class Words {
   next(): { text: string; start: number; end: number; para: number } | null {
     const m = this.re.exec(this.src);
     if (!m) return null;
-    const gap = this.src.slice(this.last, m.index);
-    const first = gap.indexOf('\n');
-    if (first >= 0 && gap.indexOf('\n', first + 1) >= 0) this.para++;
+    // Two line breaks in the gap before the word start a new paragraph; counted in
+    // place, without a string for the gap.
+    let breaks = 0;
+    for (let i = this.last; i < m.index && breaks < 2; i++) if (this.src.charCodeAt(i) === 10) breaks++;
+    if (breaks === 2) this.para++;
     this.last = m.index + m[0].length;
     return { text: m[0], start: m.index, end: this.last, para: this.para };
   }
