@@ -230,6 +230,8 @@ describe('textFitsPage and measuredTakeText', () => {
     ['a drop initial', book({ initial: true }), { pageInChapter: 0, title: 'Erstes Kapitel' }, prose(700, 23)],
     ['wrapped images', book(), { elements: [{ type: 'image', wrap: 'around', x: 60, y: 30, w: 40, h: 25 }, { type: 'image', wrap: 'topbottom', x: 0, y: 70, w: 100, h: 10 }] }, prose(700, 11)],
     ['long words and line breaks', book({ align: 'left' }), {}, `${'y'.repeat(300)} ${prose(500).replace(/ Ebene /g, '\nEbene ')}`],
+    // Below this image a line's baseline minus a line rounds under the image's bottom edge.
+    ['an image the text flows above and below', book({ fontSize: 14 }), { elements: [{ type: 'image', wrap: 'topbottom', x: 7, y: 41, w: 37, h: 19 }] }, prose(700)],
   ])('splits with %s exactly where the word-by-word bisection does', (_, b, page, text) => {
     const split = measuredTakeText(b, page, text, 1);
     expect(split).toEqual(referenceSplit(b, page, text, 1));
@@ -237,6 +239,48 @@ describe('textFitsPage and measuredTakeText', () => {
     expect(head + sep + tail).toBe(text.trim());
     expect(sep).toMatch(/^\s+$/);
     expect(textFitsPage(b, page, head, 1)).toBe(true);
+  });
+
+  it('splits random pages exactly where the bisection does', () => {
+    // Settings, titles, images, long words and gaps drawn at random: the one setting
+    // pass must agree with the fit test bisected over every word end.
+    let seed = 11;
+    const rand = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) | 0;
+      return ((seed >>> 8) & 0xffff) / 0x10000;
+    };
+    const pick = <T,>(xs: T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const gaps = [' ', ' ', ' ', '\n', '\n\n', ' \n \n '];
+    for (let n = 0; n < 150; n++) {
+      const b = book({
+        fontSize: pick([8, 10, 11, 14, 24]),
+        align: pick(['justify', 'left']),
+        initial: rand() < 0.5,
+        indent: pick([0, 5]),
+        paragraphSpacing: pick([0, 0.5, 2]),
+        lineHeight: pick([1, 1.3, 1.8]),
+      });
+      const images = Array.from({ length: Math.floor(rand() * 3) }, () => ({
+        type: 'image',
+        wrap: pick(['around', 'left', 'right', 'topbottom']),
+        x: Math.floor(rand() * 80),
+        y: Math.floor(rand() * 90),
+        w: 10 + Math.floor(rand() * 50),
+        h: 5 + Math.floor(rand() * 30),
+      }));
+      const page = { pageInChapter: pick([0, 1]), title: pick(['', 'Erstes Kapitel', 'Ein sehr langer Titel '.repeat(1 + Math.floor(rand() * 12))]), elements: images };
+      let text = '';
+      for (let k = 50 + Math.floor(rand() * 500); k > 0; k--) text += (rand() < 0.01 ? 'x'.repeat(40 + Math.floor(rand() * 400)) : pick(WORDS)) + pick(gaps);
+      const outcome = (split: () => unknown) => {
+        try {
+          return split();
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      const index = Math.floor(rand() * 3);
+      expect(outcome(() => measuredTakeText(b, page, text, index)), `case ${n}`).toEqual(outcome(() => referenceSplit(b, page, text, index)));
+    }
   });
 
   it('keeps the separator as it stood: a blank line, a line break or a space', () => {

@@ -368,6 +368,7 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
   const headOk = titleOk && lastTitle <= fillLimit && (!initial || textStart + 2 * line <= fillLimit);
 
   const images = wrapImages(page, w, h);
+  const passed = new Uint8Array(images.length);
   const indent = num(st.indent, 0);
   const spacing = num(st.paragraphSpacing, 0) * line;
   const justifyAll = st.align === 'justify';
@@ -399,9 +400,12 @@ function setText(book: BookView, page: BookPage, source: string, index: number, 
     let re = w - right;
     for (let i = 0; i < images.length; i++) {
       const im = images[i]!;
-      if (!(y > im.top && y - line < im.bottom)) continue;
+      if (passed[i] || !(y > im.top && y - line < im.bottom)) continue;
       if (im.wrap === 'topbottom') {
+        // Text goes on below the image and never meets it again: (bottom + line) - line
+        // can round below bottom, which would move the line to the same place forever.
         y = im.bottom + line;
+        passed[i] = 1;
         i = -1;
       } else if (im.wrap === 'left' || (im.wrap === 'around' && im.left < w / 2)) le = Math.max(le, im.right + 0.55 * font);
       else re = Math.min(re, im.left - 0.55 * font);
@@ -487,22 +491,6 @@ export function textFitsPage(book: BookView, page: BookPage, text: unknown, inde
 
 const SMALL_AREA = 'Die Satzfläche ist zu klein. Bild, Schriftgröße oder Seitenränder anpassen.';
 
-/** End offsets of every word of a text. */
-function wordEnds(src: string): number[] {
-  const ends: number[] = [];
-  const re = wordPattern();
-  for (let m = re.exec(src); m; m = re.exec(src)) ends.push(m.index + m[0].length);
-  return ends;
-}
-
-/** The end of the first word after offset `at`, or -1. */
-function nextWordEnd(src: string, at: number): number {
-  const re = wordPattern();
-  re.lastIndex = at;
-  const m = re.exec(src);
-  return m ? m.index + m[0].length : -1;
-}
-
 /**
  * Splits a text into [head, tail, separator]: the longest prefix that ends at a
  * word end and fits the page, the rest, and the whitespace that stood between
@@ -511,28 +499,14 @@ function nextWordEnd(src: string, at: number): number {
 export function measuredTakeText(book: BookView, page: BookPage, text: unknown, index: number): [string, string] | [string, string, string] {
   const src = trimmed(text);
   if (!src) return [src, ''];
-  const fits = (end: number) => textFitsPage(book, page, src.slice(0, end), index);
   // One setting pass tells whether the whole text fits (it stops where a fit test
-  // would) and else finds the last word on a line within the page; two fit tests
-  // confirm it. Where they disagree the word index is bisected as a whole.
+  // would) and else finds the last word on a line within the page. Lines are broken
+  // greedily, so a prefix ending there sets the same lines and fits, and a prefix
+  // one word longer adds the overflowing line: the pass's answer is the longest
+  // fitting prefix without setting the page again.
   const pass = setText(book, page, src, index, 'split');
   if (!pass.overflow) return [src, ''];
-  let end = pass.headOk ? pass.lastFit : -1;
-  const next = nextWordEnd(src, Math.max(0, end));
-  const confirmed = end >= 0 ? fits(end) && (next < 0 || !fits(next)) : next >= 0 && !fits(next);
-  if (!confirmed) {
-    const ends = wordEnds(src);
-    let low = 0;
-    let high = ends.length - 1;
-    end = -1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      if (fits(ends[mid]!)) {
-        end = ends[mid]!;
-        low = mid + 1;
-      } else high = mid - 1;
-    }
-  }
+  const end = pass.headOk ? pass.lastFit : -1;
   if (end < 0) throw new Error(SMALL_AREA);
   const rest = src.slice(end);
   const tail = trimBreaksStart(rest);
