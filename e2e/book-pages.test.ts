@@ -4,7 +4,7 @@
 // page card that moves its page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDrawn, openBuiltPage, requireBuild, startApp, tempHome, until } from './harness.ts';
+import { appDrawn, openBuiltPage, pressCentre, pressCtrl, pressKey, requireBuild, startApp, tempHome, typeKeys, until } from './harness.ts';
 
 beforeAll(() => requireBuild());
 
@@ -23,6 +23,51 @@ describe('a new book in the desktop window', () => {
       expect(await run.eval(`VYRApp.store.get('projects', VYRApp.p.id).then((s) => s.pages.length)`)).toBe(1);
       await run.eval(`VYRApp.navigate('editor').then(() => true)`);
       await until(() => run.eval(`[...document.querySelectorAll('#page-stage text')].some((t) => t.textContent === 'Kapitel 1')`));
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('an image the text flows above and below', () => {
+  it('is placed by its fields and the book is laid out around it, the window still answering', async () => {
+    const run = await startApp(await tempHome());
+    try {
+      await appDrawn(run);
+      await run.eval(`VYRApp.create('book').then(() => VYRApp.mutate('Text', (p) => { p.chapters[0].text = Array(60).fill('Die alte Mühle stand am Rand des Dorfes und drehte sich nur noch selten im Wind.').join(' '); })).then(() => VYRApp.navigate('editor')).then(() => true)`);
+      // The page's file picker chooses a small PNG, as the user would pick one.
+      await run.eval(`(() => {
+        const input = document.getElementById('file-picker');
+        input.click = async () => {
+          const c = new OffscreenCanvas(300, 150); c.getContext('2d').fillRect(0, 0, 10, 10);
+          const list = new DataTransfer();
+          list.items.add(new File([await c.convertToBlob({ type: 'image/png' })], 'bild.png', { type: 'image/png' }));
+          input.files = list.files;
+          input.dispatchEvent(new Event('change'));
+        };
+      })()`);
+      // The right panel's groups may stand closed: each is opened by its heading first.
+      const openGroup = async (title: string) => {
+        await until(() => run.eval(`(() => { const s = [...document.querySelectorAll('#right summary')].find((e) => e.textContent.trim() === ${JSON.stringify(title)}); if (s) s.id = 'open-group'; return !!s; })()`));
+        if (!(await run.eval(`document.getElementById('open-group').parentElement.open`))) await pressCentre(run, '#open-group');
+        await run.eval(`document.getElementById('open-group').removeAttribute('id')`);
+      };
+      await openGroup('Bilder');
+      await pressCentre(run, '[data-action="image-upload"]', { visible: true });
+      await until(() => run.eval(`!!document.querySelector('[data-element-bind="wrap"]')`));
+      await run.eval(`(() => { const s = document.querySelector('[data-element-bind="wrap"]'); s.value = 'topbottom'; s.dispatchEvent(new Event('input', { bubbles: true })); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+      // At 41 % from the top and 18 % high, with the book's 12 pt type, the line below
+      // the image lands where its baseline minus a line rounds under the image's edge.
+      for (const [key, value] of [['y', '41'], ['h', '18']] as const) {
+        await openGroup('Ausgewähltes Element');
+        await pressCentre(run, `[data-element-bind="${key}"]`, { visible: true });
+        await pressCtrl(run, 'a');
+        await typeKeys(run, value);
+        await pressKey(run, 'Tab', 'Tab', 9);
+      }
+      await until(() => run.eval(`(() => { const e = VYRApp.page().elements.at(-1); return e.wrap === 'topbottom' && e.y === 41 && e.h === 18; })()`));
+      expect(await run.eval(`VYRApp.p.pages.length > 1 && VYRApp.p.pages.every((p) => typeof p.text === 'string')`)).toBe(true);
+      expect(await run.eval(`document.querySelectorAll('#page-stage text').length > 5`)).toBe(true);
     } finally {
       await run.close();
     }
