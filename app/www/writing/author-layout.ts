@@ -117,7 +117,7 @@ function metricsOf(prep: PreparedChapter, run: TextRun): RunMetrics {
  * is copied field by field from its one copy (an object spread followed by further
  * fields is several times slower); any other run is copied whole for every row.
  */
-function rowRun(m: RunMetrics, piece: LinePiece): Rec {
+function rowRun(m: RunMetrics, piece: LinePiece): RichPiece {
   const own = m.flat;
   if (!own) return { ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end };
   const out: Rec = {};
@@ -125,7 +125,8 @@ function rowRun(m: RunMetrics, piece: LinePiece): Rec {
   out.text = piece.text;
   out.start = piece.start;
   out.end = piece.end;
-  return out;
+  // The copy of a run holds the run's fields, so it is a run with offsets.
+  return out as RichPiece;
 }
 
 /** The width in mm of a piece of text in a run's style, through the chapter's cache. */
@@ -178,7 +179,6 @@ interface LinePiece {
   end: number;
 }
 
-const WHITE = /\s/;
 
 /** Whether a UTF-16 unit is white space as `\s` reads it (none lies outside the first plane). */
 function isWhite(c: number): boolean {
@@ -284,8 +284,11 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
 
     let pieces: LinePiece[] = [];
     let used = 0;
+    // Whether the line holds white space (a justified line has gaps to widen), kept as it is filled.
+    let gaps = false;
     let first = true;
-    const add = (t: { run: TextRun; text: string; start: number; end: number }, width: number) => {
+    const add = (t: { run: TextRun; text: string; start: number; end: number }, width: number, white: boolean) => {
+      if (white) gaps = true;
       const last = pieces.at(-1);
       if (last && last.run === t.run && last.end === t.start) {
         last.text += t.text;
@@ -311,7 +314,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         y: y + size,
         width: b.width,
         align,
-        justify: justified && !isLast && WHITE.test(text),
+        justify: justified && !isLast && gaps,
         start: empty ? Math.max(offset, paraStart) : pieces[0]!.start,
         end: empty ? paraEnd : pieces.at(-1)!.end,
         font: size,
@@ -321,6 +324,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
       consumed = Math.max(consumed, empty ? paraEnd : pieces.at(-1)!.end);
       pieces = [];
       used = 0;
+      gaps = false;
       return true;
     };
 
@@ -349,7 +353,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         b = box(height, first && indented);
       }
       if (width <= b.width) {
-        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width);
+        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width, tokens[k]!.white);
         continue;
       }
       // Wider than a whole line: set it code point by code point at the width found here.
@@ -360,7 +364,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         for (const ch of t.text) {
           const cw = widthOf(prep, t.run, ch);
           if (pieces.length && used + cw > fixed.width && !close(false, fixed)) break;
-          add({ run: t.run, text: ch, start: at, end: at + ch.length }, cw);
+          add({ run: t.run, text: ch, start: at, end: at + ch.length }, cw, t.white);
           at += ch.length;
         }
         if (full) break;
@@ -471,7 +475,7 @@ export function reflowRich(p: Project): void {
     if (flow.used >= PAGE_LIMIT) throw new Error(TOO_BIG);
     const { prep, offset, used } = flow;
     // A new page is written as a literal: a spread followed by fields is slow to build.
-    const fields = {
+    const fields: Partial<Page> = {
       id: base?.id ?? authorDeps.id(),
       kind: 'story',
       chapterId: chapter.id,
@@ -486,6 +490,7 @@ export function reflowRich(p: Project): void {
       image: base?.image ?? null,
       sourceScript: typeof base?.sourceScript === 'string' ? base.sourceScript : '',
     };
+    // The text and the number are written once the page is composed and placed.
     const pg = (base ? { ...base, ...fields } : fields) as Page;
     const comp = composeRich(p, pg, story, offset, prep);
     pg.authorRows = comp.rows;
