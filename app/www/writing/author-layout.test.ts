@@ -186,7 +186,7 @@ describe('reflowRich', () => {
   it('measures runs as they stand now: a size or font changed in place lays the pages out as a fresh copy would', () => {
     const p = book([[words(1200, 4), words(800, 9)]]);
     const runs = () => (p.chapters[0]!.scenes as Scene[]).flatMap((s) => s.blocks.flatMap((b) => b.runs));
-    for (const change of [{ fontSize: 18 }, { bold: true }, { font: 'sans' }, { fontSize: 8, italic: true }]) {
+    for (const change of [{ fontSize: 18 }, { bold: true }, { font: 'sans' }, { fontSize: 8, italic: true }, { color: '#aa0000' }]) {
       // A design transfer writes into the very run records the last reflow measured.
       for (const run of runs()) Object.assign(run, change);
       reflowRich(p);
@@ -194,7 +194,30 @@ describe('reflowRich', () => {
       reflowRich(fresh);
       expect(stories(p).map((pg) => pg.text), JSON.stringify(change)).toEqual(stories(fresh).map((pg) => pg.text));
       expect(stories(p).flatMap(rows).map((r) => r.font)).toEqual(stories(fresh).flatMap(rows).map((r) => r.font));
+      expect(stories(p).flatMap(rows).map((r) => r.runs)).toEqual(stories(fresh).flatMap(rows).map((r) => r.runs));
     }
+  });
+
+  it('gives every row its own copy of its run: plain fields, nested values and a field named "__proto__"', () => {
+    const p = book([[`${words(600, 3)}\n${words(600, 5)}\n${words(600, 7)}`]], (q) => {
+      const [plain, nested, named] = (q.chapters[0]!.scenes as Scene[])[0]!.blocks.map((b) => b.runs[0]!);
+      plain!.color = '#123456';
+      nested!.note = { tags: ['a'] };
+      Object.defineProperty(named, '__proto__', { value: 'Feld', enumerable: true, writable: true, configurable: true });
+    });
+    const byParagraph = [0, 1, 2].map((i) => {
+      const paragraph = p.chapters[0]!.text.split('\n')[i]!;
+      const start = p.chapters[0]!.text.indexOf(paragraph);
+      return stories(p).flatMap(rows).filter((r) => r.start >= start && r.end <= start + paragraph.length).flatMap((r) => r.runs) as Array<Record<string, unknown>>;
+    });
+    const [plain, nested, named] = byParagraph;
+    for (const list of byParagraph) expect(list.length).toBeGreaterThan(20);
+    for (const r of plain!) expect(r).toMatchObject({ color: '#123456', font: expect.any(String) });
+    for (const r of nested!) expect(r.note).toEqual({ tags: ['a'] });
+    expect(new Set(nested!.map((r) => r.note)).size).toBe(nested!.length);
+    for (const r of named!) expect([Object.hasOwn(r, '__proto__'), Object.getPrototypeOf(r), r.__proto__]).toEqual([true, Object.prototype, 'Feld']);
+    const all = byParagraph.flat();
+    expect(new Set(all).size).toBe(all.length);
   });
 
   it('keeps random styled chapters joined to their text', () => {

@@ -91,6 +91,8 @@ interface RunMetrics {
   prefix: string;
   size: number;
   css: string;
+  /** The run's own fields copied for a row, when all are plain values; else null (copied per row). */
+  flat: Rec | null;
 }
 
 /**
@@ -102,10 +104,29 @@ function metricsOf(prep: PreparedChapter, run: TextRun): RunMetrics {
   let m = prep.runs.get(run);
   if (!m) {
     const size = safeStyle(run).fontSize * PT;
-    m = { prefix: JSON.stringify([run.font, run.fontSize, run.italic, run.bold]), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic) };
+    const own = jsonCopy(run) as Rec;
+    const flat = !Object.hasOwn(own, '__proto__') && Object.values(own).every((v) => typeof v !== 'object' || v === null) ? own : null;
+    m = { prefix: JSON.stringify([run.font, run.fontSize, run.italic, run.bold]), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic), flat };
     prep.runs.set(run, m);
   }
   return m;
+}
+
+/**
+ * A row's copy of its run, with the piece's text and offsets. A run of plain values
+ * is copied field by field from its one copy (an object spread followed by further
+ * fields is several times slower); any other run is copied whole for every row.
+ */
+function rowRun(m: RunMetrics, piece: LinePiece): RichPiece {
+  const own = m.flat;
+  if (!own) return { ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end };
+  const out: Rec = {};
+  for (const key in own) out[key] = own[key];
+  out.text = piece.text;
+  out.start = piece.start;
+  out.end = piece.end;
+  // The copy of a run holds the run's fields, so it is a run with offsets.
+  return out as RichPiece;
 }
 
 /** The width in mm of a piece of text in a run's style, through the chapter's cache. */
@@ -158,7 +179,13 @@ interface LinePiece {
   end: number;
 }
 
-const WHITE = /\s/;
+
+/** Whether a UTF-16 unit is white space as `\s` reads it (none lies outside the first plane). */
+function isWhite(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
 
 /** The first paragraph whose end is at or after the offset. */
 function firstParagraph(prep: PreparedChapter, offset: number): number {
@@ -202,7 +229,12 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
   const rows: RichRow[] = [];
   let full = false;
 
+  // Without images a line's box depends only on whether it is indented.
+  const open = images.length === 0;
+  const plainBox = { x: metrics.left, width: Math.max(1, metrics.w - metrics.right - metrics.left) * 0.98 };
+  const indentBox = { x: metrics.left + indent, width: Math.max(1, metrics.w - metrics.right - (metrics.left + indent)) * 0.98 };
   const box = (height: number, first: boolean): { x: number; width: number } => {
+    if (open) return first ? indentBox : plainBox;
     let left = metrics.left;
     let right = metrics.w - metrics.right;
     for (let pass = 0; pass < images.length + 2; pass++) {
@@ -238,27 +270,25 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
     let pos = paraStart;
     for (const run of Array.isArray(block.runs) ? block.runs : []) {
       if (!isRecord(run) || typeof run.text !== 'string') continue;
-      const re = /\s+|\S+/g;
+      const text = run.text;
       // The scan starts at the offset: a stretch begun before it is read from there on.
-      if (pos + run.text.length <= offset) {
-        pos += run.text.length;
-        continue;
+      for (let i = Math.max(0, offset - pos); i < text.length; ) {
+        const white = isWhite(text.charCodeAt(i));
+        let j = i + 1;
+        while (j < text.length && isWhite(text.charCodeAt(j)) === white) j++;
+        tokens.push({ run, text: text.slice(i, j), start: pos + i, end: pos + j, white, width: 0 });
+        i = j;
       }
-      re.lastIndex = Math.max(0, offset - pos);
-      for (let m = re.exec(run.text); m; m = re.exec(run.text)) {
-        const start = pos + m.index;
-        const end = start + m[0].length;
-        if (end <= offset) continue;
-        const cut = Math.max(0, offset - start);
-        tokens.push({ run, text: m[0].slice(cut), start: start + cut, end, white: WHITE.test(m[0]), width: 0 });
-      }
-      pos += run.text.length;
+      pos += text.length;
     }
 
     let pieces: LinePiece[] = [];
     let used = 0;
+    // Whether the line holds white space (a justified line has gaps to widen), kept as it is filled.
+    let gaps = false;
     let first = true;
-    const add = (t: { run: TextRun; text: string; start: number; end: number }, width: number) => {
+    const add = (t: { run: TextRun; text: string; start: number; end: number }, width: number, white: boolean) => {
+      if (white) gaps = true;
       const last = pieces.at(-1);
       if (last && last.run === t.run && last.end === t.start) {
         last.text += t.text;
@@ -278,13 +308,13 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
       const text = pieces.map((piece) => piece.text).join('');
       const empty = pieces.length === 0;
       rows.push({
-        runs: pieces.map((piece) => ({ ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end })),
+        runs: pieces.map((piece) => rowRun(metricsOf(prep, piece.run), piece)),
         text,
         x: b.x,
         y: y + size,
         width: b.width,
         align,
-        justify: justified && !isLast && WHITE.test(text),
+        justify: justified && !isLast && gaps,
         start: empty ? Math.max(offset, paraStart) : pieces[0]!.start,
         end: empty ? paraEnd : pieces.at(-1)!.end,
         font: size,
@@ -294,6 +324,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
       consumed = Math.max(consumed, empty ? paraEnd : pieces.at(-1)!.end);
       pieces = [];
       used = 0;
+      gaps = false;
       return true;
     };
 
@@ -322,7 +353,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         b = box(height, first && indented);
       }
       if (width <= b.width) {
-        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width);
+        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width, tokens[k]!.white);
         continue;
       }
       // Wider than a whole line: set it code point by code point at the width found here.
@@ -333,7 +364,7 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         for (const ch of t.text) {
           const cw = widthOf(prep, t.run, ch);
           if (pieces.length && used + cw > fixed.width && !close(false, fixed)) break;
-          add({ run: t.run, text: ch, start: at, end: at + ch.length }, cw);
+          add({ run: t.run, text: ch, start: at, end: at + ch.length }, cw, t.white);
           at += ch.length;
         }
         if (full) break;
@@ -443,8 +474,8 @@ export function reflowRich(p: Project): void {
   const composeNext = (chapter: Chapter, flow: Flow, base: Page | undefined) => {
     if (flow.used >= PAGE_LIMIT) throw new Error(TOO_BIG);
     const { prep, offset, used } = flow;
-    const pg = {
-      ...(base ?? {}),
+    // A new page is written as a literal: a spread followed by fields is slow to build.
+    const fields: Partial<Page> = {
       id: base?.id ?? authorDeps.id(),
       kind: 'story',
       chapterId: chapter.id,
@@ -458,7 +489,9 @@ export function reflowRich(p: Project): void {
       status: typeof base?.status === 'string' ? base.status : 'begonnen',
       image: base?.image ?? null,
       sourceScript: typeof base?.sourceScript === 'string' ? base.sourceScript : '',
-    } as Page;
+    };
+    // The text and the number are written once the page is composed and placed.
+    const pg = (base ? { ...base, ...fields } : fields) as Page;
     const comp = composeRich(p, pg, story, offset, prep);
     pg.authorRows = comp.rows;
     pg.authorEnd = comp.consumed;
