@@ -1277,33 +1277,41 @@ function fontStatus(): string {
   return typeof fonts?.status === 'string' ? fonts.status : '';
 }
 
-function layoutKey(p: Project): LayoutKey {
+/** The texts of the layout key: each chapter's text, then each page's, in order. */
+function layoutTexts(p: Project): string[] {
   const texts: string[] = [];
   const aside = (v: unknown) => texts.push(typeof v === 'string' ? v : `\u0000${JSON.stringify(v)}`);
-  const author = isRecord(p.author) ? p.author : null;
-  const chapters = p.chapters.map((c) => {
-    aside(c.text);
-    return {
-      id: c.id,
-      title: c.title,
-      style: c.style,
-      scenes: Array.isArray(c.scenes) ? c.scenes.map((s) => (isRecord(s) ? { id: s.id, blocks: s.blocks } : s)) : undefined,
-    };
-  });
-  const pages = p.pages.map((pg) => {
-    if (!isRecord(pg)) return pg;
-    aside(pg.text);
-    // A spread copies a page in one step; the text, left undefined, is not written.
-    return { ...pg, text: undefined };
-  });
-  const json = JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
-  return { json, texts };
+  for (const c of p.chapters) aside(c.text);
+  for (const pg of p.pages) if (isRecord(pg)) aside(pg.text);
+  return texts;
 }
 
-function sameKey(a: LayoutKey | undefined, b: LayoutKey): boolean {
-  if (!a || a.json !== b.json || a.texts.length !== b.texts.length) return false;
-  for (let i = 0; i < a.texts.length; i++) if (a.texts[i] !== b.texts[i]) return false;
-  return true;
+/** Everything else the layout reads, as JSON text (the texts left out). */
+function layoutJson(p: Project): string {
+  const author = isRecord(p.author) ? p.author : null;
+  const chapters = p.chapters.map((c) => ({
+    id: c.id,
+    title: c.title,
+    style: c.style,
+    scenes: Array.isArray(c.scenes) ? c.scenes.map((s) => (isRecord(s) ? { id: s.id, blocks: s.blocks } : s)) : undefined,
+  }));
+  // A spread copies a page in one step; the text, left undefined, is not written.
+  const pages = p.pages.map((pg) => (isRecord(pg) ? { ...pg, text: undefined } : pg));
+  return JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
+}
+
+function layoutKey(p: Project): LayoutKey {
+  return { texts: layoutTexts(p), json: layoutJson(p) };
+}
+
+/** Whether the project is as it was laid out; the texts are compared first, so a changed text costs no JSON. */
+function laidOutAsIs(p: Project): boolean {
+  const a = laidOut.get(p);
+  if (!a) return false;
+  const texts = layoutTexts(p);
+  if (a.texts.length !== texts.length) return false;
+  for (let i = 0; i < texts.length; i++) if (a.texts[i] !== texts[i]) return false;
+  return a.json === layoutJson(p);
 }
 
 /** Puts every field of `copy` back into `p`, removing fields that arose since. */
@@ -1403,7 +1411,7 @@ function checkLayoutInput(p: Project): void {
 
 /** True while nothing the layout depends on changed since the record's last pagination: `paginate` would do nothing. */
 export function laidOutCurrent(p: Project): boolean {
-  return sameKey(laidOut.get(p), layoutKey(p));
+  return laidOutAsIs(p);
 }
 
 /** True once this record was laid out in this session (a record opened or restored anew was not). */
@@ -1421,7 +1429,7 @@ export function paginate(p: Project): void {
   if (!p || p.type !== 'book') return;
   validateProject(p);
   if (!isRecord(p.typeset)) p.typeset = typography();
-  if (sameKey(laidOut.get(p), layoutKey(p))) return;
+  if (laidOutAsIs(p)) return;
   checkLayoutInput(p);
   const rich = isRecord(p.author) ? (manuscriptServices.reflowRich ?? undefined) : undefined;
   // The layout engine changes only the page list and its pages' own fields; a rich
