@@ -55,7 +55,11 @@ describe('an image the text flows above and below', () => {
       await openGroup('Bilder');
       await pressCentre(run, '[data-action="image-upload"]', { visible: true });
       await until(() => run.eval(`!!document.querySelector('[data-element-bind="wrap"]')`));
-      await run.eval(`(() => { const s = document.querySelector('[data-element-bind="wrap"]'); s.value = 'topbottom'; s.dispatchEvent(new Event('input', { bubbles: true })); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+      // "Textumfluss" is chosen by its keys: focused, the arrow steps to "Oben und unten", its last option.
+      await openGroup('Ausgewähltes Element');
+      await run.eval(`document.querySelector('[data-element-bind="wrap"]').focus()`);
+      for (let k = 0; k < 4; k++) await pressKey(run, 'ArrowDown', 'ArrowDown', 40);
+      await until(() => run.eval(`VYRApp.page().elements.at(-1)?.wrap === 'topbottom'`));
       // At 41 % from the top and 18 % high, with the book's 12 pt type, the line below
       // the image lands where its baseline minus a line rounds under the image's edge.
       for (const [key, value] of [['y', '41'], ['h', '18']] as const) {

@@ -121,7 +121,7 @@ function rowRun(m: RunMetrics, piece: LinePiece): RichPiece {
   const own = m.flat;
   if (!own) return { ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end };
   const out: Rec = {};
-  for (const key in own) out[key] = own[key];
+  for (const key of Object.keys(own)) out[key] = own[key];
   out.text = piece.text;
   out.start = piece.start;
   out.end = piece.end;
@@ -178,7 +178,6 @@ interface LinePiece {
   start: number;
   end: number;
 }
-
 
 /** Whether a UTF-16 unit is white space as `\s` reads it (none lies outside the first plane). */
 function isWhite(c: number): boolean {
