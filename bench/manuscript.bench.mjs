@@ -25,7 +25,7 @@ await withRenderPage("import * as b from './bench/manuscript.bench.ts'; globalTh
   const r = await page.evaluate(async () => {
     const B = globalThis.VYRBench;
     await B.loadProgramFonts();
-    B.layout(2, 1);
+    B.layout(20, 2);
     B.wordEdits([10_000], 5);
     return {
       edits: B.wordEdits([10_000, 100_000, 400_000]),

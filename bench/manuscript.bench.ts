@@ -167,7 +167,7 @@ function plainLayout(chapters: number): { ms: number; pages: number } {
 }
 
 /** The styled layout of a book against the plain page-by-page split of the same text, by turns (which goes first alternating), each on a fresh book. */
-export function layout(chapters = 20, rounds = 7): { rich: number[]; plain: number[]; richPages: number; plainPages: number } {
+export function layout(chapters = 20, rounds = 25): { rich: number[]; plain: number[]; richPages: number; plainPages: number } {
   const rich: number[] = [];
   const plain: number[] = [];
   let richPages = 0;

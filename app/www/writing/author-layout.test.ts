@@ -373,6 +373,27 @@ describe('composeRich', () => {
     expect(big.font).toBeCloseTo(30 * PT, 9);
     expect(comp.rows.filter((r) => r !== comp.rows.at(-1)).every((r) => r.justify)).toBe(true);
   });
+
+  it('gives texts of the same hash their own widths', () => {
+    // "Aa" and "BB" hash alike; were "BB" given the cached width of "Aa", it would share its line.
+    const fixed = fixedMeasurer();
+    useMeasurer({ width: (text: string, font: string) => (text === 'BB' ? 1e5 : fixed.width(text, font)) });
+    const p = book([['Aa BB Aa']]);
+    const texts = rows(stories(p)[0]!).map((r) => r.text);
+    expect(texts[0]).toBe('Aa ');
+    expect(texts.join('')).toBe('Aa BB Aa');
+  });
+
+  it('reads a page that starts inside a stretch from there, as the pages before it left it', () => {
+    const p = book([[words(3000)]]);
+    const [first, second] = stories(p);
+    const cut = (second!.authorStart as number) - 3;
+    const comp = composeRich(p, first!, 0, cut);
+    const text = p.chapters[0]!.text;
+    expect(comp.rows[0]!.start).toBe(cut);
+    expect(comp.rows[0]!.text).toBe(text.slice(cut, comp.rows[0]!.end));
+    expect(comp.rows.flatMap((r) => r.runs.map((x) => x.text)).join('')).toBe(text.slice(cut, comp.consumed));
+  });
 });
 
 describe('richRowsSVG', () => {

@@ -10,7 +10,7 @@ import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from '../dra
 import { familyAttr, n, num, PT } from '../draw/render-core.ts';
 import { isRecord } from '../project/model-core.ts';
 import type { Chapter, Page, Project } from '../project/model.ts';
-import { authorDeps, chapterBlocks, chapterStyle, copy, escape, fontFamily, jsonCopy, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
+import { authorDeps, chapterBlocks, chapterStyle, escape, fontFamily, jsonCopy, safeStyle, type TextBlock, type TextRun } from './author-core.ts';
 
 /** A piece of a run on one line, with its chapter offsets. */
 export interface RichPiece extends TextRun {
@@ -40,10 +40,12 @@ export interface PreparedChapter {
   starts: number[];
   measurer: TextMeasurer;
   /** Widths in mm by [font, fontSize, italic, bold] and then by text, at most 8192 in all. */
-  cache: Map<string, Map<string, number>>;
+  cache: Map<string, WidthTable>;
   cached: number;
   /** Size, measuring font and cache key of each run, worked out once per run in this reflow. */
   runs: WeakMap<object, RunMetrics>;
+  /** The stretches of the paragraph read last, kept for the next page that starts in it. */
+  read: { block: number; tokens: Token[] } | null;
 }
 
 export interface RichComposition extends Omit<PageComposition, 'rows' | 'initial'> {
@@ -74,7 +76,7 @@ export function prepareChapter(p: Project, chapter: Chapter | undefined): Prepar
     texts.push(t);
     at += t.length + 1;
   }
-  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map(), cached: 0, runs: new WeakMap() };
+  return { blocks, text: texts.join('\n'), starts, measurer: requireMeasurer(), cache: new Map(), cached: 0, runs: new WeakMap(), read: null };
 }
 
 function paragraphText(block: TextBlock): string {
@@ -87,12 +89,17 @@ function paragraphText(block: TextBlock): string {
 const familyName = (font: unknown) => fontFamily(font).replace(/['"\\]/g, '');
 
 interface RunMetrics {
+  run: TextRun;
+  /** The run's text. */
+  src: string;
   /** The style part of the cache key: the JSON text of [font, fontSize, italic, bold]. */
   prefix: string;
   size: number;
   css: string;
   /** The run's own fields copied for a row, when all are plain values; else null (copied per row). */
   flat: Rec | null;
+  /** The chapter's cached widths of texts in this run's style, shared by all runs of the style. */
+  widths: WidthTable;
 }
 
 /**
@@ -106,7 +113,10 @@ function metricsOf(prep: PreparedChapter, run: TextRun): RunMetrics {
     const size = safeStyle(run).fontSize * PT;
     const own = jsonCopy(run) as Rec;
     const flat = !Object.hasOwn(own, '__proto__') && Object.values(own).every((v) => typeof v !== 'object' || v === null) ? own : null;
-    m = { prefix: JSON.stringify([run.font, run.fontSize, run.italic, run.bold]), size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic), flat };
+    const prefix = JSON.stringify([run.font, run.fontSize, run.italic, run.bold]);
+    let widths = prep.cache.get(prefix);
+    if (!widths) prep.cache.set(prefix, (widths = new WidthTable()));
+    m = { run, src: typeof run.text === 'string' ? run.text : '', prefix, size, css: cssFont(quoteFamily(familyName(run.font)), 4 * size, run.bold ? 700 : 400, !!run.italic), flat, widths };
     prep.runs.set(run, m);
   }
   return m;
@@ -114,35 +124,91 @@ function metricsOf(prep: PreparedChapter, run: TextRun): RunMetrics {
 
 /**
  * A row's copy of its run, with the piece's text and offsets. A run of plain values
- * is copied field by field from its one copy (an object spread followed by further
- * fields is several times slower); any other run is copied whole for every row.
+ * is copied from its one copy per reflow by a spread, which the engine makes by
+ * cloning the copy's layout; any other run is copied whole for every row.
  */
-function rowRun(m: RunMetrics, piece: LinePiece): RichPiece {
-  const own = m.flat;
-  if (!own) return { ...jsonCopy(piece.run), text: piece.text, start: piece.start, end: piece.end };
-  const out: Rec = {};
-  for (const key of Object.keys(own)) out[key] = own[key];
-  out.text = piece.text;
-  out.start = piece.start;
-  out.end = piece.end;
+function rowRun(piece: LinePiece, text: string): RichPiece {
+  const own = piece.m.flat;
   // The copy of a run holds the run's fields, so it is a run with offsets.
-  return out as RichPiece;
+  if (own) return { ...(own as TextRun), text, start: piece.start, end: piece.end };
+  return { ...jsonCopy(piece.m.run), text, start: piece.start, end: piece.end };
 }
 
-/** The width in mm of a piece of text in a run's style, through the chapter's cache. */
-function widthOf(prep: PreparedChapter, run: TextRun, text: string): number {
-  const m = metricsOf(prep, run);
-  let byText = prep.cache.get(m.prefix);
-  const hit = byText?.get(text);
-  if (hit !== undefined) return hit;
+/** A hash of the UTF-16 units of `src` from `from` to `to`, as the stretch reader works it out. */
+function hashOf(src: string, from: number, to: number): number {
+  let hash = 0;
+  for (let i = from; i < to; i++) hash = (Math.imul(hash, 31) + src.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** Whether `src` holds `key` at `from` (a loop the compiler keeps inline, unlike startsWith). */
+function same(key: string, src: string, from: number): boolean {
+  for (let i = 0; i < key.length; i++) if (key.charCodeAt(i) !== src.charCodeAt(from + i)) return false;
+  return true;
+}
+
+/**
+ * Widths of texts in one style, found by a hash the stretch reader works out as it
+ * reads, and compared in place: a text already measured is found without cutting
+ * it out of its run or hashing it again, which a Map keyed by text needs.
+ */
+class WidthTable {
+  private keys: (string | undefined)[] = new Array<string | undefined>(64);
+  private hashes = new Int32Array(64);
+  private widths = new Float64Array(64);
+  private count = 0;
+
+  /** The slot holding `src` from `from` to `to`, or -1. */
+  find(src: string, from: number, to: number, hash: number): number {
+    const mask = this.keys.length - 1;
+    const length = to - from;
+    for (let at = (hash ^ (hash >>> 15)) & mask; ; at = (at + 1) & mask) {
+      const key = this.keys[at];
+      if (key === undefined) return -1;
+      if (this.hashes[at] === hash && key.length === length && same(key, src, from)) return at;
+    }
+  }
+
+  width(slot: number): number {
+    return this.widths[slot]!;
+  }
+
+  add(text: string, hash: number, width: number): void {
+    if (2 * (this.count + 1) > this.keys.length) this.grow();
+    const mask = this.keys.length - 1;
+    let at = (hash ^ (hash >>> 15)) & mask;
+    while (this.keys[at] !== undefined) at = (at + 1) & mask;
+    this.keys[at] = text;
+    this.hashes[at] = hash;
+    this.widths[at] = width;
+    this.count++;
+  }
+
+  private grow(): void {
+    const { keys, hashes, widths } = this;
+    this.keys = new Array<string | undefined>(2 * keys.length);
+    this.hashes = new Int32Array(2 * keys.length);
+    this.widths = new Float64Array(2 * keys.length);
+    this.count = 0;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== undefined) this.add(keys[i]!, hashes[i]!, widths[i]!);
+  }
+}
+
+/** The width in mm of `src` from `from` to `to` in a run's style, through the chapter's cache. */
+function pieceWidth(prep: PreparedChapter, m: RunMetrics, src: string, from: number, to: number, hash: number): number {
+  const slot = m.widths.find(src, from, to, hash);
+  if (slot >= 0) return m.widths.width(slot);
+  const text = src.slice(from, to);
   const w = prep.measurer.width(text, m.css) / 4;
   if (prep.cached < CACHE_LIMIT) {
-    if (!byText) prep.cache.set(m.prefix, (byText = new Map()));
-    byText.set(text, w);
+    m.widths.add(text, hash, w);
     prep.cached++;
   }
   return w;
 }
+
+/** The width in mm of a text in a run's style, through the chapter's cache. */
+const widthOf = (prep: PreparedChapter, m: RunMetrics, text: string): number => pieceWidth(prep, m, text, 0, text.length, hashOf(text, 0, text.length));
 
 interface Wrap {
   wrap: string;
@@ -163,18 +229,26 @@ function wrapImages(page: Rec, w: number, h: number): Wrap[] {
   return out;
 }
 
+/** A stretch of white space or of other characters of one run, with its chapter offsets. */
 interface Token {
-  run: TextRun;
-  text: string;
+  m: RunMetrics;
+  /** The stretch is the units of its run's text from `from` to `to`. */
+  from: number;
+  to: number;
+  /** Hash of the stretch's units (unused, and 0 where a page starts in a stretch longer than LONG_STRETCH). */
+  hash: number;
   start: number;
   end: number;
   white: boolean;
+  /** Width of the text (of its first LONG_STRETCH characters when longer), -1 until measured. */
   width: number;
+  /** Width of a long stretch's whole text, -1 until measured. */
+  whole: number;
 }
 
+/** A part of a line in one run; its text is the chapter's text between the offsets. */
 interface LinePiece {
-  run: TextRun;
-  text: string;
+  m: RunMetrics;
   start: number;
   end: number;
 }
@@ -201,6 +275,50 @@ function firstParagraph(prep: PreparedChapter, offset: number): number {
 
 /** Characters of a stretch measured before it counts as wider than any line. */
 const LONG_STRETCH = 2048;
+
+/**
+ * The stretches of white space and of other characters of each run of a paragraph.
+ * The paragraph a page ends in is read once for both pages: the next page starts
+ * from the stretches kept, with their widths.
+ */
+function paragraphTokens(prep: PreparedChapter, bi: number): Token[] {
+  if (prep.read?.block === bi) return prep.read.tokens;
+  const block = prep.blocks[bi]!;
+  const tokens: Token[] = [];
+  let pos = prep.starts[bi]!;
+  for (const run of Array.isArray(block.runs) ? block.runs : []) {
+    if (!isRecord(run) || typeof run.text !== 'string') continue;
+    const text = run.text;
+    const m = metricsOf(prep, run);
+    for (let i = 0; i < text.length; ) {
+      let hash = text.charCodeAt(i);
+      const white = isWhite(hash);
+      let j = i + 1;
+      for (; j < text.length; j++) {
+        const c = text.charCodeAt(j);
+        if (isWhite(c) !== white) break;
+        hash = (Math.imul(hash, 31) + c) | 0;
+      }
+      tokens.push({ m, from: i, to: j, hash, start: pos + i, end: pos + j, white, width: -1, whole: -1 });
+      i = j;
+    }
+    pos += text.length;
+  }
+  prep.read = { block: bi, tokens };
+  return tokens;
+}
+
+/** The index of the first token ending after the offset (the length when none does). */
+function tokenAfter(tokens: Token[], offset: number): number {
+  let low = 0;
+  let high = tokens.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (tokens[mid]!.end <= offset) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
 /**
  * Composes `page` as the story page number `index` from chapter offset `offset`:
@@ -257,93 +375,91 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
   for (let bi = firstParagraph(prep, offset); bi < prep.blocks.length && !full; bi++) {
     const block = prep.blocks[bi]!;
     const paraStart = prep.starts[bi]!;
-    const paraText = paragraphText(block);
-    const paraEnd = paraStart + paraText.length;
-    if (paraEnd < offset || (paraText.length > 0 && paraEnd === offset)) continue;
+    const paraEnd = bi + 1 < prep.starts.length ? prep.starts[bi + 1]! - 1 : textLength;
+    if (paraEnd < offset || (paraEnd > paraStart && paraEnd === offset)) continue;
     const align = typeof block.align === 'string' ? block.align : 'left';
     const justified = align === 'justify';
     const indented = offset <= paraStart;
 
-    // Tokens: stretches of white space and of other characters of each run, from the offset on.
-    const tokens: Token[] = [];
-    let pos = paraStart;
-    for (const run of Array.isArray(block.runs) ? block.runs : []) {
-      if (!isRecord(run) || typeof run.text !== 'string') continue;
-      const text = run.text;
-      // The scan starts at the offset: a stretch begun before it is read from there on.
-      for (let i = Math.max(0, offset - pos); i < text.length; ) {
-        const white = isWhite(text.charCodeAt(i));
-        let j = i + 1;
-        while (j < text.length && isWhite(text.charCodeAt(j)) === white) j++;
-        tokens.push({ run, text: text.slice(i, j), start: pos + i, end: pos + j, white, width: 0 });
-        i = j;
-      }
-      pos += text.length;
-    }
+    // The paragraph's stretches from the offset on: a stretch begun before it is read from there on.
+    const all = paragraphTokens(prep, bi);
+    const k0 = offset > paraStart ? tokenAfter(all, offset) : 0;
+    const cut = all[k0];
+    const head: Token | undefined =
+      cut && cut.start < offset ? { ...cut, from: cut.from + offset - cut.start, hash: cut.end - offset > LONG_STRETCH ? 0 : hashOf(cut.m.src, cut.from + offset - cut.start, cut.to), start: offset, width: -1, whole: -1 } : cut;
+    const tokenAt = (k: number): Token => (k === k0 ? head! : all[k]!);
+    const count = all.length;
+    // The widths of the word's tokens as measured for the line.
+    const widths: number[] = [];
 
     let pieces: LinePiece[] = [];
     let used = 0;
     // Whether the line holds white space (a justified line has gaps to widen), kept as it is filled.
     let gaps = false;
     let first = true;
-    const add = (t: { run: TextRun; text: string; start: number; end: number }, width: number, white: boolean) => {
+    const add = (t: { m: RunMetrics; start: number; end: number }, width: number, white: boolean) => {
       if (white) gaps = true;
-      const last = pieces.at(-1);
-      if (last && last.run === t.run && last.end === t.start) {
-        last.text += t.text;
-        last.end = t.end;
-      } else pieces.push({ run: t.run, text: t.text, start: t.start, end: t.end });
+      const last = pieces.length ? pieces[pieces.length - 1]! : undefined;
+      if (last && last.m === t.m && last.end === t.start) last.end = t.end;
+      else pieces.push({ m: t.m, start: t.start, end: t.end });
       used += width;
     };
     const close = (isLast: boolean, fixed?: { x: number; width: number }): boolean => {
       let size = font;
-      for (const piece of pieces) size = Math.max(size, metricsOf(prep, piece.run).size);
+      for (const piece of pieces) size = Math.max(size, piece.m.size);
       const height = size * lineHeight;
       const b = fixed ?? box(height, first && indented);
       if (y + size > limit) {
         full = true;
         return false;
       }
-      const text = pieces.map((piece) => piece.text).join('');
       const empty = pieces.length === 0;
+      const runs: RichPiece[] = [];
+      for (const piece of pieces) runs.push(rowRun(piece, prep.text.slice(piece.start, piece.end)));
+      const end = empty ? paraEnd : pieces[pieces.length - 1]!.end;
+      const start = empty ? Math.max(offset, paraStart) : pieces[0]!.start;
       rows.push({
-        runs: pieces.map((piece) => rowRun(metricsOf(prep, piece.run), piece)),
-        text,
+        runs,
+        text: empty ? '' : prep.text.slice(start, end),
         x: b.x,
         y: y + size,
         width: b.width,
         align,
         justify: justified && !isLast && gaps,
-        start: empty ? Math.max(offset, paraStart) : pieces[0]!.start,
-        end: empty ? paraEnd : pieces.at(-1)!.end,
+        start,
+        end,
         font: size,
       });
       y += height;
       first = false;
-      consumed = Math.max(consumed, empty ? paraEnd : pieces.at(-1)!.end);
+      consumed = Math.max(consumed, end);
       pieces = [];
       used = 0;
       gaps = false;
       return true;
     };
+    // A stretch far longer than a line is measured by its start, which already overfills
+    // the line: measuring it whole on every page made long runs take quadratic time.
+    const widthFor = (t: Token): number => {
+      const long = t.to - t.from > LONG_STRETCH;
+      if (t.width < 0) t.width = long ? widthOf(prep, t.m, t.m.src.slice(t.from, t.from + LONG_STRETCH)) : pieceWidth(prep, t.m, t.m.src, t.from, t.to, t.hash);
+      if (!long || !(t.width <= box(Math.max(font, t.m.size) * lineHeight, first && indented).width)) return t.width;
+      if (t.whole < 0) t.whole = widthOf(prep, t.m, t.m.src.slice(t.from, t.to));
+      return t.whole;
+    };
 
     // Words: a stretch of non-white tokens of neighbouring runs stays together on its line.
-    for (let ti = 0; ti < tokens.length && !full; ) {
+    for (let ti = k0; ti < count && !full; ) {
       const from = ti;
       let tj = ti + 1;
-      if (!tokens[ti]!.white) while (tj < tokens.length && !tokens[tj]!.white && tokens[tj]!.start === tokens[tj - 1]!.end) tj++;
+      if (!tokenAt(ti).white) while (tj < count && !all[tj]!.white && all[tj]!.start === tokenAt(tj - 1).end) tj++;
       ti = tj;
       let width = 0;
       let size = 0;
       for (let k = from; k < tj; k++) {
-        const t = tokens[k]!;
-        // A stretch far longer than a line is measured by its start, which already overfills
-        // the line: measuring it whole on every page made long runs take quadratic time.
-        const head = t.text.length > LONG_STRETCH ? t.text.slice(0, LONG_STRETCH) : t.text;
-        t.width = widthOf(prep, t.run, head);
-        if (head !== t.text && t.width <= box(Math.max(font, metricsOf(prep, t.run).size) * lineHeight, first && indented).width) t.width = widthOf(prep, t.run, t.text);
-        width += t.width;
-        size = Math.max(size, metricsOf(prep, t.run).size);
+        const t = tokenAt(k);
+        width += widths[k - from] = widthFor(t);
+        size = Math.max(size, t.m.size);
       }
       const height = Math.max(font, size) * lineHeight;
       let b = box(height, first && indented);
@@ -352,18 +468,21 @@ export function composeRich(p: Project, page: Page | Rec, index: number, offset 
         b = box(height, first && indented);
       }
       if (width <= b.width) {
-        for (let k = from; k < tj; k++) add(tokens[k]!, tokens[k]!.width, tokens[k]!.white);
+        for (let k = from; k < tj; k++) {
+          const t = tokenAt(k);
+          add(t, widths[k - from]!, t.white);
+        }
         continue;
       }
       // Wider than a whole line: set it code point by code point at the width found here.
       const fixed = b;
       for (let k = from; k < tj; k++) {
-        const t = tokens[k]!;
+        const t = tokenAt(k);
         let at = t.start;
-        for (const ch of t.text) {
-          const cw = widthOf(prep, t.run, ch);
+        for (const ch of t.m.src.slice(t.from, t.to)) {
+          const cw = widthOf(prep, t.m, ch);
           if (pieces.length && used + cw > fixed.width && !close(false, fixed)) break;
-          add({ run: t.run, text: ch, start: at, end: at + ch.length }, cw, t.white);
+          add({ m: t.m, start: at, end: at + ch.length }, cw, t.white);
           at += ch.length;
         }
         if (full) break;
@@ -435,7 +554,7 @@ export function reflowRich(p: Project): void {
   const lastSlot = new Map<Chapter, number>();
   slots.forEach((slot, i) => lastSlot.set(slot.chapter, i));
 
-  const frameFor = (base: Page | undefined) => (base && has(base, 'frame') ? copy(base.frame ?? null) : copy(p.frameDefault ?? null));
+  const frameFor = (base: Page | undefined) => (base && has(base, 'frame') ? jsonCopy(base.frame ?? null) : jsonCopy(p.frameDefault ?? null));
   const oddStart = isRecord(p.typeset) && !!p.typeset.oddStart;
   // Story pages placed so far: the parity of a page counts story pages only.
   let story = 0;
@@ -483,7 +602,7 @@ export function reflowRich(p: Project): void {
       authorStart: offset,
       joinBefore: '',
       elements: base && Array.isArray(base.elements) ? base.elements : [],
-      style: base && isRecord(base.style) ? base.style : copy(flow.style),
+      style: base && isRecord(base.style) ? base.style : jsonCopy(flow.style),
       frame: frameFor(base),
       status: typeof base?.status === 'string' ? base.status : 'begonnen',
       image: base?.image ?? null,
