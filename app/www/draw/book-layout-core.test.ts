@@ -72,11 +72,13 @@ describe('separators and join', () => {
 });
 
 describe('joinsBack', () => {
-  it('answers as the word comparison of the joined pages does, split or glued, edited or not', () => {
+  it('answers as the word comparison of the joined pages does, split or glued, edited or not, with or without given separators', () => {
     let seed = 3;
     const rand = (n: number) => ((seed = (seed * 16807) % 2147483647) % n);
-    const gaps = [' ', '\n\n', '\u00a0', '\t', ' \n '];
-    for (let round = 0; round < 400; round++) {
+    const gaps = [' ', '\n\n', '\u00a0', '\t', ' \n ', '\u3000'];
+    // No separator (join looks for one), blank ones and an empty one (read as a blank).
+    const separators = [undefined, undefined, ' ', '\n\n', '', ' \u2028'];
+    for (let round = 0; round < 1200; round++) {
       const tokens = Array.from({ length: 1 + rand(12) }, () => ['ab', 'a', 'b', 'ba'][rand(4)]!);
       let text = rand(3) ? '' : ' ';
       const cuts: number[] = [];
@@ -93,10 +95,25 @@ describe('joinsBack', () => {
         let piece = text.slice(from, end);
         if (rand(10) === 0) piece = piece.replace('a', 'b');
         if (rand(10) === 0) piece = '';
-        pages.push(page(`p${pages.length}`, 'k', piece));
+        const joinBefore = separators[rand(separators.length)];
+        pages.push(page(`p${pages.length}`, 'k', piece, joinBefore === undefined ? {} : { joinBefore }));
         from = end;
       }
+      // An edit at the end: words the pages do not hold yet, or only blanks.
+      if (rand(5) === 0) text += rand(2) ? ' ba' : ' \n';
       expect(joinsBack(pages, text)).toBe(words(join(pages, text)) === words(text));
+    }
+  });
+
+  it('reads a separator that is no blank as part of the joined words', () => {
+    const cases: Array<[texts: string[], joinBefore: string, text: string, joins: boolean]> = [
+      [['a', 'a'], 'b', 'aba', true],
+      [['a', 'a'], 'b', 'ab a', false],
+      [['ab', 'c'], '-', ' ab-c ', true],
+      [['ab', 'c'], '- ', 'ab-c', false],
+    ];
+    for (const [texts, joinBefore, text, joins] of cases) {
+      expect(joinsBack(texts.map((t, i) => page(`p${i}`, 'k', t, { joinBefore })), text)).toBe(joins);
     }
   });
 });

@@ -180,7 +180,8 @@ export function standsAt(src: string, text: string, at: number): boolean {
   return src.length - at >= text.length && src.slice(at, at + text.length) === text;
 }
 
-const isSpaceCode = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+/** Whether a UTF-16 code is white space as `\s` and `trim` read it. */
+export const isSpaceCode = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 
 /**
  * True when the pages' texts, joined, give the words of `text` (whitespace runs
@@ -196,12 +197,69 @@ export function joinsBack(pages: readonly LayoutPage[], text: unknown): boolean 
     if (!t) continue;
     const from = at;
     while (at < src.length && isSpaceCode(src.charCodeAt(at))) at++;
-    if ((!first && at === from) || !standsAt(src, t, at)) return words(join(pages, src)) === words(src);
+    if ((!first && at === from) || !standsAt(src, t, at)) return joinedWords(pages, src);
     at += t.length;
     first = false;
   }
   while (at < src.length && isSpaceCode(src.charCodeAt(at))) at++;
-  return at === src.length || words(join(pages, src)) === words(src);
+  return at === src.length || joinedWords(pages, src);
+}
+
+/** `words(join(pages, src)) === words(src)`, compared without building either text while the separators are given. */
+function joinedWords(pages: readonly LayoutPage[], src: string): boolean {
+  const parts: string[] = [];
+  for (const pg of pages) {
+    if (!isRecord(pg)) continue;
+    const t = str(pg.text).trim();
+    if (!t) continue;
+    if (parts.length) {
+      // Without a given separator, `join` looks for one in the text joined so far.
+      if (typeof pg.joinBefore !== 'string') return words(join(pages, src)) === words(src);
+      parts.push(pg.joinBefore || ' ');
+    }
+    parts.push(t);
+  }
+  return sameWords(parts, src);
+}
+
+/**
+ * Whether the joined parts and `text` are the same with white space runs read as one
+ * blank and the ends trimmed: each non-blank of the parts must be the text's next
+ * one, both after a blank or neither. A part that stands in the text as it is, from a
+ * non-blank to a non-blank, is passed in one step.
+ */
+function sameWords(parts: readonly string[], text: string): boolean {
+  let j = 0;
+  let started = false;
+  let spaceA = false;
+  for (const part of parts) {
+    let i = 0;
+    while (i < part.length) {
+      const c = part.charCodeAt(i);
+      if (isSpaceCode(c)) {
+        spaceA = true;
+        i++;
+        continue;
+      }
+      let spaceB = false;
+      while (j < text.length && isSpaceCode(text.charCodeAt(j))) {
+        spaceB = true;
+        j++;
+      }
+      if (j >= text.length || (started && spaceA !== spaceB)) return false;
+      started = true;
+      spaceA = false;
+      if (i === 0 && !isSpaceCode(part.charCodeAt(part.length - 1)) && standsAt(text, part, j)) {
+        j += part.length;
+        break;
+      }
+      if (c !== text.charCodeAt(j)) return false;
+      i++;
+      j++;
+    }
+  }
+  while (j < text.length) if (!isSpaceCode(text.charCodeAt(j++))) return false;
+  return true;
 }
 
 /** Fills missing separators, then pushes a layout snapshot; the 4 newest are kept. */

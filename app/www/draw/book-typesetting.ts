@@ -8,7 +8,7 @@
 import { cssFont, quoteFamily, requireMeasurer, type TextMeasurer } from './measure.ts';
 import { num, PT } from './render-core.ts';
 import { eachGrapheme, firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from './text-breaks.ts';
-import { annotate, FOLLOW_LIMIT, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
+import { annotate, FOLLOW_LIMIT, isSpaceCode, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
 import { isRecord, textOf as text } from '../../common/records.ts';
 
 export type Style = Record<string, unknown>;
@@ -636,9 +636,27 @@ function manualPass(book: Book): LayoutPage[] {
   const chapters = chaptersOf(book);
   const known = new Set(chapters.map((c) => c.id));
   dtp.pages = dtp.pages.filter((pg) => !pg.chapterId || known.has(pg.chapterId));
+  // The pages of each chapter with a text id, in page order, gathered once and again after each re-broken chapter.
+  let byChapter: Map<string, LayoutPage[]> | null = null;
   for (const ch of chapters) {
-    const own = dtp.pages.filter((pg) => pg.chapterId === ch.id);
-    if (!own.length || text(own[0]!.title) !== text(ch.title) || !joinsBack(own, ch.text)) manualChapter(book, ch.id);
+    let own: LayoutPage[];
+    if (typeof ch.id !== 'string') own = dtp.pages.filter((pg) => pg.chapterId === ch.id);
+    else {
+      if (!byChapter) {
+        byChapter = new Map();
+        for (const pg of dtp.pages) {
+          if (typeof pg.chapterId !== 'string') continue;
+          const list = byChapter.get(pg.chapterId);
+          if (list) list.push(pg);
+          else byChapter.set(pg.chapterId, [pg]);
+        }
+      }
+      own = byChapter.get(ch.id) ?? [];
+    }
+    if (!own.length || text(own[0]!.title) !== text(ch.title) || !joinsBack(own, ch.text)) {
+      manualChapter(book, ch.id);
+      byChapter = null;
+    }
   }
   annotate(book);
   stamp(dtp);
@@ -646,15 +664,43 @@ function manualPass(book: Book): LayoutPage[] {
   return dtp.pages;
 }
 
-const wordCount = (s: unknown) => (text(s).match(/\S+/g) ?? []).length;
+/** The number of words (runs without white space) of a text. */
+function wordCount(v: unknown): number {
+  const s = text(v);
+  let count = 0;
+  let inWord = false;
+  for (let i = 0; i < s.length; i++) {
+    const space = isSpaceCode(s.charCodeAt(i));
+    if (!space && !inWord) count++;
+    inWord = !space;
+  }
+  return count;
+}
 
 /** The offset just behind the `count`-th word of a text (its length when it has fewer). */
 function behindWord(s: string, count: number): number {
   if (count <= 0) return 0;
-  const re = /\S+/g;
   let seen = 0;
-  for (let m = re.exec(s); m; m = re.exec(s)) if (++seen === count) return m.index + m[0].length;
+  for (let i = 0; i < s.length; i++) {
+    if (isSpaceCode(s.charCodeAt(i))) continue;
+    let end = i + 1;
+    while (end < s.length && !isSpaceCode(s.charCodeAt(end))) end++;
+    if (++seen === count) return end;
+    i = end;
+  }
   return s.length;
+}
+
+/**
+ * `behindWord(rest, wordCount(share))`: when the share, trimmed, stands at the start
+ * of `rest` and a blank or the end follows it, its words are the first ones of `rest`
+ * and end where it ends, without counting them.
+ */
+function behindShare(rest: string, share: unknown): number {
+  const t = text(share);
+  const n = t.length;
+  if (n && rest.length >= n && rest.slice(0, n) === t && !isSpaceCode(t.charCodeAt(0)) && !isSpaceCode(t.charCodeAt(n - 1)) && (n === rest.length || isSpaceCode(rest.charCodeAt(n)))) return n;
+  return behindWord(rest, wordCount(t));
 }
 
 /** One chapter in manual order: its text handed out to its pages by their earlier word counts. */
@@ -675,7 +721,7 @@ function manualChapter(book: Book, chapterId: string): void {
   let rest = text(ch.text).trim();
   let sep = '';
   targets.forEach((target, i) => {
-    const end = i === targets.length - 1 ? rest.length : behindWord(rest, wordCount(target.text));
+    const end = i === targets.length - 1 ? rest.length : behindShare(rest, target.text);
     const after = rest.slice(end);
     const next = after.trimStart();
     shares.set(target, { text: rest.slice(0, end).trim(), joinBefore: sep });

@@ -105,6 +105,28 @@ describe('paginate', () => {
     expect(calls.count).toBe(5);
   });
 
+  it('an unchanged page spares the checks, a page changed in place is checked and laid out again', () => {
+    const calls = engine();
+    const deep = (n: number): unknown => (n ? { d: deep(n - 1) } : 0);
+    const cases: Array<[change: (pg: Page) => void, refusal: string | null]> = [
+      [(pg) => ((pg.style as Rec).fontSize = 13), null],
+      [(pg) => (pg.elements = [{ id: 'e', type: 'image', x: 0, y: 0, w: 0, h: 5 } as never]), 'Ein Seitenelement ist beschädigt.'],
+      [(pg) => ((pg.style as Rec).nested = deep(99)), 'Die Daten sind zu tief verschachtelt.'],
+      [(pg) => ((pg as Rec).text = 5), 'Ungültige Seitendaten.'],
+    ];
+    for (const [change, refusal] of cases) {
+      const p = book([prose(300), prose(200)]);
+      paginate(p);
+      const count = calls.count;
+      change(p.pages[1]!);
+      if (refusal) expect(() => paginate(p)).toThrow(refusal);
+      else {
+        paginate(p);
+        expect(calls.count).toBe(count + 1);
+      }
+    }
+  });
+
   it('a chapter that shrinks to one page keeps its first page, with or without stored ordinals', () => {
     for (const ordinals of [true, false]) {
       const p = book([prose(1500), prose(30)]);

@@ -6,8 +6,9 @@
 // signatures hash the live record in member order.
 import { bookFormatSize, comicFormatSize } from './catalogs.ts';
 import { VYRRules, type ComicMeta } from './rules.ts';
-import { assertNesting, completePageDesign, effectsInForce, isRecord, layOver, projectNestingWithin, RESERVED_KEYS, TOO_DEEP, type ComicPageDesign, type Rec } from './model-core.ts';
+import { assertNesting, completePageDesign, effectsInForce, isPlainRecord, isRecord, layOver, MAX_NESTING, projectNestingWithin, RESERVED_KEYS, TOO_DEEP, type ComicPageDesign, type Rec } from './model-core.ts';
 import { clone, type AssetRef } from './storage-core.ts';
+import { identicalMembers, keep, keepRecord, keptFacts, keptJson, KeptRecord, KeptText, sameAsKept, sameMembers, watchPrototype, type Kept } from './kept-json.ts';
 import { own } from '../../common/own-keys.ts';
 import { VYRBookTypesetting } from '../draw/book-typesetting.ts';
 import { joinsBack, standsAt, VYRBookLayoutCore } from '../draw/book-layout-core.ts';
@@ -1261,12 +1262,26 @@ const layoutHelpers = (): LayoutHelpers => (globalThis as { VYRBookLayoutCore?: 
 
 /**
  * The layout signature: everything the layout depends on. Long texts (chapter and
- * page texts) are kept aside by reference and compared as strings, the rest as
- * one JSON text; equal keys mean equal JSON texts of the whole.
+ * page texts) are kept aside by reference and compared as strings; the rest is kept
+ * as a plain copy and compared value by value as its JSON text would be: equal keys
+ * mean equal JSON texts of the whole.
  */
 interface LayoutKey {
-  json: string;
   texts: string[];
+  /** Everything but the texts and the pages. */
+  head: Kept;
+  pages: KeptPage[];
+}
+
+/**
+ * One page of the key, its text left out. `exact`: the copy is the page's own plain
+ * data; `sound`: besides, the page passes the page checks and the nesting bound at
+ * its place (its text aside), so an identical page need not be checked again.
+ */
+interface KeptPage {
+  kept: Kept;
+  exact: boolean;
+  sound: boolean;
 }
 
 /** The layout signature of the last successful pagination of each record. */
@@ -1286,8 +1301,8 @@ function layoutTexts(p: Project): string[] {
   return texts;
 }
 
-/** Everything else the layout reads, as JSON text (the texts left out). */
-function layoutJson(p: Project): string {
+/** Everything else the layout reads but the pages, in a list (the texts left out). */
+function layoutHead(p: Project): unknown[] {
   const author = isRecord(p.author) ? p.author : null;
   const chapters = p.chapters.map((c) => ({
     id: c.id,
@@ -1295,23 +1310,99 @@ function layoutJson(p: Project): string {
     style: c.style,
     scenes: Array.isArray(c.scenes) ? c.scenes.map((s) => (isRecord(s) ? { id: s.id, blocks: s.blocks } : s)) : undefined,
   }));
-  // A spread copies a page in one step; the text, left undefined, is not written.
-  const pages = p.pages.map((pg) => (isRecord(pg) ? { ...pg, text: undefined } : pg));
-  return JSON.stringify([p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters, pages]);
+  return [p.format, p.typeset, p.meta, p.frameDefault, p.manualOrder, p.imprint, author ? author.layoutDirty : undefined, fontStatus(), chapters];
 }
 
-function layoutKey(p: Project): LayoutKey {
-  return { texts: layoutTexts(p), json: layoutJson(p) };
+/** A page with an own `toJSON`: JSON writes what that gives, so the page is compared by its text. */
+const writesItself = (pg: Rec) => typeof pg.toJSON === 'function' && Object.prototype.propertyIsEnumerable.call(pg, 'toJSON');
+/** A page's JSON text without its text, as a copy of its members writes it. */
+const pageJson = (pg: Rec) => JSON.stringify({ ...pg, text: undefined }) ?? 'null';
+
+function pageSound(pg: Rec): boolean {
+  const elements = pg.elements;
+  return Array.isArray(elements) && elements.every(validElement) && uniqueIds(elements);
 }
 
-/** Whether the project is as it was laid out; the texts are compared first, so a changed text costs no JSON. */
-function laidOutAsIs(p: Project): boolean {
+function keepPage(pg: unknown): KeptPage {
+  if (!isRecord(pg)) return { kept: keep(pg), exact: false, sound: false };
+  if (writesItself(pg)) return { kept: new KeptText(pageJson(pg)), exact: false, sound: false };
+  const kept = keepRecord(pg, 'text');
+  const exact = keptFacts.exact && isPlainRecord(pg);
+  // The page lies two levels below the project.
+  return { kept, exact, sound: exact && keptFacts.depth < MAX_NESTING - 2 && pageSound(pg) };
+}
+
+/** Whether the page has the JSON text of its kept copy. */
+function samePage(pg: unknown, k: KeptPage): boolean {
+  if (!isRecord(pg)) return sameAsKept(pg, k.kept);
+  if (writesItself(pg) || k.kept instanceof KeptText) return pageJson(pg) === keptJson(k.kept);
+  return k.kept instanceof KeptRecord && sameMembers(pg, k.kept, 'text');
+}
+
+/** 1: the page is its exact kept copy's plain data; 0: its JSON text differs; 2: only the text can tell. */
+function pageAgainst(pg: unknown, k: KeptPage): 0 | 1 | 2 {
+  if (!k.exact || !isPlainRecord(pg) || writesItself(pg) || !(k.kept instanceof KeptRecord)) return 2;
+  return identicalMembers(pg, k.kept, 'text');
+}
+
+/** The pages of `p` against the key: each one's `pageAgainst`, and whether one of them differs. */
+interface PageCheck {
+  states: Uint8Array;
+  differs: boolean;
+}
+
+function checkPages(p: Project, key: LayoutKey | undefined): PageCheck | null {
+  if (!key || !Array.isArray(p.pages)) return null;
+  const pages: unknown[] = p.pages;
+  if (pages.length !== key.pages.length) return { states: new Uint8Array(0), differs: true };
+  const states = new Uint8Array(pages.length);
+  let differs = false;
+  watchPrototype();
+  for (let i = 0; i < pages.length; i++) {
+    const state = pageAgainst(pages[i], key.pages[i]!);
+    states[i] = state;
+    if (state === 0) {
+      differs = true;
+      break;
+    }
+  }
+  return { states, differs };
+}
+
+/** Pages identical to a sound kept page, their text still a text: they pass the page checks as before. */
+function knownPages(p: Project, key: LayoutKey | undefined, check: PageCheck | null): ((index: number) => boolean) | undefined {
+  if (!key || !check) return undefined;
+  const pages: unknown[] = p.pages;
+  return (i) => check.states[i] === 1 && key.pages[i]!.sound && typeof (pages[i] as Rec).text === 'string';
+}
+
+function layoutKey(p: Project, before: LayoutKey | undefined): LayoutKey {
+  // A page identical to the one kept at its place keeps that copy.
+  watchPrototype();
+  const pages = p.pages.map((pg, i) => {
+    const kept = before?.pages[i];
+    return kept && pageAgainst(pg, kept) === 1 ? kept : keepPage(pg);
+  });
+  return { texts: layoutTexts(p), head: keep(layoutHead(p)), pages };
+}
+
+/**
+ * Whether the project is as it was laid out; the texts are compared first, so a changed
+ * text costs no comparison of the rest. `check` (of this state) spares the pages it found identical.
+ */
+function laidOutAsIs(p: Project, check: PageCheck | null = null): boolean {
   const a = laidOut.get(p);
   if (!a) return false;
   const texts = layoutTexts(p);
   if (a.texts.length !== texts.length) return false;
   for (let i = 0; i < texts.length; i++) if (a.texts[i] !== texts[i]) return false;
-  return a.json === layoutJson(p);
+  if (check?.differs) return false;
+  const head = layoutHead(p);
+  const pages: unknown[] = p.pages;
+  watchPrototype();
+  if (!sameAsKept(head, a.head) || pages.length !== a.pages.length) return false;
+  for (let i = 0; i < pages.length; i++) if (check?.states[i] !== 1 && !samePage(pages[i], a.pages[i]!)) return false;
+  return true;
 }
 
 /** Puts every field of `copy` back into `p`, removing fields that arose since. */
@@ -1427,9 +1518,12 @@ export function laidOutBefore(p: Project): boolean {
  */
 export function paginate(p: Project): void {
   if (!p || p.type !== 'book') return;
-  validateProject(p);
+  const before = laidOut.get(p);
+  // Pages identical to those last laid out are known sound: the checks walk only the others.
+  const check = checkPages(p, before);
+  validateProject(p, knownPages(p, before, check));
   if (!isRecord(p.typeset)) p.typeset = typography();
-  if (laidOutAsIs(p)) return;
+  if (laidOutAsIs(p, check)) return;
   checkLayoutInput(p);
   const rich = isRecord(p.author) ? (manuscriptServices.reflowRich ?? undefined) : undefined;
   // The layout engine changes only the page list and its pages' own fields; a rich
@@ -1450,8 +1544,11 @@ export function paginate(p: Project): void {
       // A page that keeps its own frame keeps that object: copying it onto itself for every page is work
       // without effect. A frame object two pages share is still copied, so each page owns its frame.
       const ownFrame = own && Object.hasOwn(own, 'frame') && !keptFrames.has(own.frame) ? own.frame : undefined;
-      for (const key of ENGINE_PAGE_FIELDS) if (!Object.hasOwn(l, key)) delete pg[key];
-      Object.assign(pg, l);
+      // A page the engine kept as it is (the manual order keeps the record's own pages) has its fields in place.
+      if (l !== pg) {
+        for (const key of ENGINE_PAGE_FIELDS) if (!Object.hasOwn(l, key)) delete pg[key];
+        Object.assign(pg, l);
+      }
       pg.kind = 'story';
       pg.sourceScript = typeof base?.sourceScript === 'string' ? base.sourceScript : '';
       pg.image = base?.image ?? null;
@@ -1475,7 +1572,7 @@ export function paginate(p: Project): void {
     renumber(p);
     if (rich) rich(p);
     if (!textKept(p, !!rich)) throw new Error(CHANGED_TEXT);
-    laidOut.set(p, layoutKey(p));
+    laidOut.set(p, layoutKey(p, before));
   } catch (error) {
     if (copy) restore(p, copy);
     else putBack(p, backup!);
