@@ -2,7 +2,7 @@
 // waits for it after an edit. A 100,000-word novel (20 chapters, A5) is laid out
 // by `paginate` and compared with its floor, the same chapters split page by page
 // with measuredTakeText alone. Then an unchanged second call, one edited chapter
-// in manual page order (five edits a round, fifteen rounds), and a sweep over 10k, 100k and 400k words.
+// in manual page order (five edits a round, thirty rounds), and a sweep over 10k, 100k and 400k words.
 //   node bench/pagination.bench.mjs
 import { withRenderPage } from '../e2e/render-page.mjs';
 import { medianOfMedians, spread as ratioSpread } from './goal.mjs';
@@ -77,8 +77,8 @@ await withRenderPage(
         floor(novel(20000));
       }
 
-      // Each figure is taken over fifteen rounds on fresh records, in five runs of three.
-      const ROUNDS = 15;
+      // Each figure is taken over thirty rounds on fresh records, in five runs of six.
+      const ROUNDS = 30;
       const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
       // The two are timed in alternating order, so that neither profits from the other's measurements.
       const runs = Array.from({ length: ROUNDS }, (_, run) => {
@@ -131,8 +131,9 @@ await withRenderPage(
     const range = (xs, unit = '×', digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}${unit}`;
     // Runs of three neighbouring rounds: each figure is the median over the runs of the runs'
     // medians, printed with its range over the runs.
-    const RUN = 3;
-    const runsOf = (xs) => Array.from({ length: Math.floor(xs.length / RUN) }, (_, k) => median(xs.slice(k * RUN, (k + 1) * RUN)));
+    const RUN = 6;
+    const SWEEP_RUN = 3;
+    const runsOf = (xs, size = RUN) => Array.from({ length: Math.floor(xs.length / size) }, (_, k) => median(xs.slice(k * size, (k + 1) * size)));
     const groups = Math.floor(result.runs.length / RUN);
     const rateOf = runsOf(result.runs.map((r) => (r.pages / r.firstMs) * 1000));
     const perSecond = median(rateOf);
@@ -154,11 +155,11 @@ await withRenderPage(
     console.log(`    spread across runs ${(100 * shares[0]).toFixed(1)}–${(100 * shares[shares.length - 1]).toFixed(1)} % (${(100 * editSpread).toFixed(1)} points) against ${(100 * margin).toFixed(1)} points to the goal`);
     console.log(`  sweep: ${result.sweep.map((s) => `${s.words / 1000}k words ${s.pages} pages ${s.perSecond.toFixed(0)} pages/s`).join(', ')}`);
     // Flat across sizes, per run of the sweep: the spread of that run's three median rates.
-    const sweeps = runsOf(result.rates[0]).map((_, run) => {
-      const rates = result.rates.map((r) => runsOf(r)[run]);
+    const sweeps = runsOf(result.rates[0], SWEEP_RUN).map((_, run) => {
+      const rates = result.rates.map((r) => runsOf(r, SWEEP_RUN)[run]);
       return (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
     });
     const spread = median(sweeps);
-    console.log(`  spread of pages per second: ${(100 * spread).toFixed(1)} %, runs ${range(sweeps.map((x) => 100 * x), ' %', 1)} over ${sweeps.length} runs of ${RUN} rounds (goal ≤ 20 %) — ${verdict(spread <= 0.2)}`);
+    console.log(`  spread of pages per second: ${(100 * spread).toFixed(1)} %, runs ${range(sweeps.map((x) => 100 * x), ' %', 1)} over ${sweeps.length} runs of ${SWEEP_RUN} rounds (goal ≤ 20 %) — ${verdict(spread <= 0.2)}`);
   },
 );

@@ -10,6 +10,7 @@ import { num, PT } from './render-core.ts';
 import { eachGrapheme, firstGrapheme, graphemes, trimBreaks, trimBreaksStart, wordPattern, words as wordsOf } from './text-breaks.ts';
 import { annotate, FOLLOW_LIMIT, isSpaceCode, joinsBack, renumber, TOO_MANY_FOLLOWS, type BookLayout, type LayoutBook, type LayoutChapter, type LayoutPage } from './book-layout-core.ts';
 import { isRecord, textOf as text } from '../../common/records.ts';
+import { randomUuid } from '../../common/random-uuid.ts';
 
 export type Style = Record<string, unknown>;
 
@@ -517,7 +518,7 @@ export function measuredTakeText(book: BookView, page: BookPage, text: unknown, 
 
 type Book = BookView & LayoutBook;
 
-const defaultId = () => crypto.randomUUID();
+const defaultId = randomUuid;
 let makeId: () => string = defaultId;
 
 /** Replaces the generator of new page ids (null restores random UUIDs). */

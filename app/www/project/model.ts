@@ -10,6 +10,7 @@ import { assertNesting, completePageDesign, effectsInForce, isPlainRecord, isRec
 import { clone, type AssetRef } from './storage-core.ts';
 import { identicalMembers, keep, keepRecord, keptFacts, keptJson, KeptRecord, KeptText, sameAsKept, sameMembers, watchPrototype, type Kept } from './kept-json.ts';
 import { own } from '../../common/own-keys.ts';
+import { randomUuid } from '../../common/random-uuid.ts';
 import { VYRBookTypesetting } from '../draw/book-typesetting.ts';
 import { joinsBack, standsAt, VYRBookLayoutCore } from '../draw/book-layout-core.ts';
 
@@ -744,7 +745,7 @@ export interface ProjectSummary {
 
 /** A new random UUID text. */
 export function uid(): string {
-  return crypto.randomUUID();
+  return randomUuid();
 }
 
 /** The current time as an ISO 8601 UTC text with milliseconds. */
@@ -1516,6 +1517,9 @@ export function laidOutBefore(p: Project): boolean {
  * that the layout depends on changed since the last pass over this record. Fails,
  * with the project restored, when the pages would not add up to the chapter texts.
  */
+/** A page's own copy of a frame; a frame that is no record (mostly none: null) needs no copy. */
+const framed = <T>(frame: T): T => (typeof frame === 'object' && frame !== null ? clone(frame) : frame);
+
 export function paginate(p: Project): void {
   if (!p || p.type !== 'book') return;
   const before = laidOut.get(p);
@@ -1553,7 +1557,7 @@ export function paginate(p: Project): void {
       pg.sourceScript = typeof base?.sourceScript === 'string' ? base.sourceScript : '';
       pg.image = base?.image ?? null;
       if (ownFrame === undefined || pg.frame !== ownFrame) {
-        pg.frame = base && Object.hasOwn(base, 'frame') ? clone(base.frame) : clone(p.frameDefault ?? null);
+        pg.frame = framed(base && Object.hasOwn(base, 'frame') ? base.frame : (p.frameDefault ?? null));
       } else if (typeof ownFrame === 'object' && ownFrame !== null) keptFrames.add(ownFrame);
       pg.number = 0;
       pg.status = base?.status ?? 'begonnen';
