@@ -6,7 +6,8 @@
 //    100, 200 and 400 pages.
 // 2. Page start to the drawn start screen with 50 stored projects, against a bare
 //    page of the same origin that opens the same database and reads its catalog
-//    (goal ≤ 4×), interleaved by turns, 96 of them in 8 runs.
+//    (goal ≤ 4×), interleaved by turns, 96 of them in 8 runs, each side starting from the
+//    same blank page of the origin.
 // 3. The window: from the launcher's start (the desktop host on the Linux shell) to the
 //    start screen drawn and answering a click, with 50 stored projects, against the same
 //    shell starting the same Chromium with the same switches on a blank page of the same
@@ -57,12 +58,14 @@ try {
 
   // ------------------------------------------------------------ start to start screen
   const context = await browser.newContext();
+  // Both sides report the drawn moment on the console: asking the page (Playwright's
+  // waiting evaluates its own script in the page) would run that script inside the timing.
   const reference = `<!doctype html><meta charset="utf-8"><p id="out"></p><script>
     const t0 = performance.now();
     const req = indexedDB.open('vyr-mcp-lokaltest-v1', 1);
     req.onsuccess = () => {
       const r = req.result.transaction('meta').objectStore('meta').getAll(IDBKeyRange.bound('project-summary:', 'project-summary:\\uffff'));
-      r.onsuccess = () => { document.getElementById('out').textContent = r.result.length; window.__drawn = performance.now(); };
+      r.onsuccess = () => { document.getElementById('out').textContent = r.result.length; window.__drawn = performance.now(); console.debug('vyr-drawn ' + window.__drawn); };
     };
   </script>`;
   const app = await context.newPage();
@@ -70,28 +73,46 @@ try {
     new MutationObserver((_, observer) => {
       if (document.querySelector('#main .library-count')) {
         window.__drawn = performance.now();
+        console.debug('vyr-drawn ' + window.__drawn);
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
   });
   await serveBuiltPage(app);
-  // Added after the built page's route, so that it answers first.
+  // Added after the built page's route, so that they answer first.
   await app.route('https://vyr.test/reference.html', (route) => route.fulfill({ body: reference, contentType: 'text/html' }));
+  await app.route('https://vyr.test/blank.html', (route) => route.fulfill({ body: '<!doctype html><meta charset="utf-8">', contentType: 'text/html' }));
   await seedLibrary(app);
+  /** Opens `url` and answers the drawn moment the page reports. */
+  const drawnAt = async (url) => {
+    const drawn = new Promise((resolve) => {
+      const heard = (message) => {
+        const text = message.text();
+        if (!text.startsWith('vyr-drawn ')) return;
+        app.off('console', heard);
+        resolve(Number(text.slice('vyr-drawn '.length)));
+      };
+      app.on('console', heard);
+    });
+    await app.goto(url, { waitUntil: 'commit' });
+    return drawn;
+  };
   const starts = [];
   const references = [];
   const ROUNDS = 96;
   for (let round = 0; round < ROUNDS; round++) {
-    // Each turn runs both sides; the side that goes first alternates.
+    // Each turn runs both sides; the side that goes first alternates. Each side starts from
+    // the same blank page of the origin, its garbage collected: the document before it (the
+    // app's, with its later loading, or the bare page) is gone before the timing starts, so
+    // neither side pays for the other's.
     for (const side of round % 2 ? ['reference', 'app'] : ['app', 'reference']) {
+      await app.goto('https://vyr.test/blank.html');
+      await app.evaluate(() => globalThis.gc?.());
       if (side === 'app') {
-        await app.goto('https://vyr.test/?bench=' + round);
-        await app.waitForFunction(() => window.__drawn !== undefined);
-        starts.push(await app.evaluate(() => window.__drawn));
+        starts.push(await drawnAt('https://vyr.test/?bench=' + round));
+        await app.waitForFunction(() => document.documentElement.dataset.vyrReady === '1');
       } else {
-        await app.goto('https://vyr.test/reference.html');
-        await app.waitForFunction(() => window.__drawn !== undefined);
-        references.push(await app.evaluate(() => window.__drawn));
+        references.push(await drawnAt('https://vyr.test/reference.html'));
       }
     }
   }

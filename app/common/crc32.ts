@@ -1,7 +1,13 @@
 // CRC-32 with the ZIP polynomial, for the archives the page and its engines write and read.
 
-/** Sixteen tables of 256: table k gives the CRC of a byte followed by k zero bytes. */
-const CRC_TABLE = (() => {
+/**
+ * Sixteen tables of 256: table k gives the CRC of a byte followed by k zero bytes. Built on
+ * first use: the page's first script holds this module, and its start needs no CRC.
+ */
+let table: Int32Array | null = null;
+const crcTable = (): Int32Array => (table ??= buildTable());
+
+function buildTable(): Int32Array {
   const t = new Int32Array(256 * 16);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -16,7 +22,7 @@ const CRC_TABLE = (() => {
     }
   }
   return t;
-})();
+}
 
 /** Words are read four bytes at once only where the machine stores them lowest byte first. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -26,7 +32,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
  * the CRC-32 of the bytes before, continues it.
  */
 export function crc32(data: Uint8Array, previous = 0): number {
-  const t = CRC_TABLE;
+  const t = crcTable();
   let crc = previous ^ -1;
   let i = 0;
   const n = data.length;

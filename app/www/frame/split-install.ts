@@ -170,14 +170,17 @@ export class SplitInstall {
   installStart(entries: readonly Entry[]): void {
     const A = this.A;
     this.base = snapshot(A);
+    // Nothing runs between two installers: one's state after is the next one's before.
+    let before = this.base;
     for (const [name, install] of entries) {
       const wraps: WrapStep[] = [];
       A.installing = name;
       A.wrapLog = wraps;
-      const before = snapshot(A);
       install(A);
       A.wrapLog = undefined;
-      this.records.set(name, difference(A, before, snapshot(A), wraps));
+      const after = snapshot(A);
+      this.records.set(name, difference(A, before, after, wraps));
+      before = after;
       this.installed.push(name);
     }
     A.installing = undefined;

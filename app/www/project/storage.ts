@@ -6,7 +6,7 @@ import type { ZipInputFile } from 'fflate';
 import { isRecord, parseJSON, strictText } from './model-core.ts';
 import { now, projectSummary, validateProject, type Project, type ProjectSummary } from './model.ts';
 import { crc32 } from '../../common/crc32.ts';
-import { openDatabase, takeEarlyOpening } from './store-opening.ts';
+import { openDatabase, SUMMARY_PREFIX, takeEarlyOpening, writesChannel, type EarlyReading, type EarlyReads } from './store-opening.ts';
 import {
   ASSET_ID,
   ASSET_PREFIX,
@@ -52,7 +52,6 @@ export interface StoreOptions {
   activity?: () => ActivityScope | null | undefined;
 }
 
-const SUMMARY_PREFIX = 'project-summary:';
 const HIGH = '\uffff';
 const same = <T>(value: T): T => value;
 
@@ -101,6 +100,10 @@ export class Store {
   private reading: { mark: number; list: Promise<ProjectSummary[]> } | null = null;
   /** Tells the origin's other pages (another window on this profile) of each write. */
   private channel: BroadcastChannel | null | undefined;
+  /** The page's early reads, given instead of a first read while nothing was written since. */
+  private early: Promise<void> | null = null;
+  private earlyMeta: Map<string, unknown> | null = null;
+  private earlyCatalog: Pick<EarlyReads, 'ids' | 'summaries'> | null = null;
 
   constructor(name: string = DB_NAME, options: StoreOptions = {}) {
     this.name = name;
@@ -118,8 +121,10 @@ export class Store {
     if (this.db) return Promise.resolve(this.db);
     if (this.opening) return this.opening;
     const factory = this.factory ?? globalThis.indexedDB;
-    // The page's early script may have started opening this database already.
-    const started = (this.factory ? undefined : takeEarlyOpening(this.name)) ?? openDatabase(factory, this.name);
+    // The page's early script may have started opening this database already, and reading.
+    const early = this.factory ? undefined : takeEarlyOpening(this.name);
+    if (early) this.early = this.takeEarly(early.reading).catch(() => undefined);
+    const started = early?.opening ?? openDatabase(factory, this.name);
     const opening = started.then((db) => {
       // Another page wants a new version: step aside; the next operation reopens.
       db.onversionchange = () => {
@@ -233,7 +238,7 @@ export class Store {
     this.channel = null;
     if (this.factory || typeof BroadcastChannel !== 'function') return null;
     try {
-      const channel = new BroadcastChannel(`vyr-store:${this.name}`);
+      const channel = new BroadcastChannel(writesChannel(this.name));
       channel.onmessage = () => {
         this.writeMark++;
         this.kept = null;
@@ -259,9 +264,43 @@ export class Store {
     };
   }
 
+  /**
+   * Takes the page's early reads once they are in, unless another page wrote since they began.
+   * This store's own channel listens before the early one stops, so no write goes unheard.
+   */
+  private async takeEarly(reading: Promise<EarlyReading | undefined>): Promise<void> {
+    const early = await reading;
+    const reads = await early?.reads;
+    this.otherPages();
+    early?.done();
+    if (reads && !early!.stale() && this.unwrittenSince(0)) {
+      this.earlyMeta = reads.meta;
+      this.earlyCatalog = { ids: reads.ids, summaries: reads.summaries };
+    }
+    this.early = null;
+  }
+
+  /** Whether the early reads hold: taken, and nothing written here or elsewhere since. Dropped once they do not. */
+  private async earlyReads(): Promise<boolean> {
+    if (this.early) await this.early;
+    if (this.earlyMeta && this.unwrittenSince(0)) return true;
+    this.earlyMeta = null;
+    this.earlyCatalog = null;
+    return false;
+  }
+
   async get(store: string, key: IDBValidKey): Promise<unknown> {
     const name = storeName(store);
     const db = await this.connection();
+    // A record the early script read is given once, in place of the first read of it.
+    if ((this.early || this.earlyMeta) && name === 'meta' && typeof key === 'string' && (await this.earlyReads())) {
+      const kept = this.earlyMeta!;
+      if (kept.has(key)) {
+        const value = kept.get(key);
+        kept.delete(key);
+        return value;
+      }
+    }
     return request(db.transaction(name, 'readonly').objectStore(name).get(key));
   }
 
@@ -649,24 +688,33 @@ export class Store {
     return value;
   }
 
-  private async readCatalog(): Promise<ProjectSummary[]> {
+  /** The project keys and the catalog's raw entries: the early script's, given once, else read. */
+  private async catalogEntries(): Promise<{ ids: IDBValidKey[]; values: unknown[] }> {
+    await this.connection();
+    if ((this.early || this.earlyCatalog) && (await this.earlyReads()) && this.earlyCatalog) {
+      const { ids, summaries } = this.earlyCatalog;
+      this.earlyCatalog = null;
+      return { ids, values: summaries };
+    }
     const range = IDBKeyRange.bound(SUMMARY_PREFIX, SUMMARY_PREFIX + HIGH);
-    const { ids, summaries } = await this.transact(['projects', 'meta'], 'readonly', (tx) => {
+    return this.transact(['projects', 'meta'], 'readonly', (tx) => {
       let ids: IDBValidKey[] = [];
       let values: unknown[] = [];
       const keys = tx.objectStore('projects').getAllKeys();
       keys.onsuccess = () => (ids = keys.result);
       const all = tx.objectStore('meta').getAll(range);
       all.onsuccess = () => (values = all.result);
-      return () => {
-        const summaries = new Map<string, ProjectSummary>();
-        for (const s of values) {
-          // A stored catalog entry, known by its version and id; drawing reads its other members guarded.
-          if (isRecord(s) && s.catalogVersion === 1 && typeof s.id === 'string' && s.id) summaries.set(s.id, s as unknown as ProjectSummary);
-        }
-        return { ids, summaries };
-      };
+      return () => ({ ids, values });
     });
+  }
+
+  private async readCatalog(): Promise<ProjectSummary[]> {
+    const { ids, values } = await this.catalogEntries();
+    const summaries = new Map<string, ProjectSummary>();
+    for (const s of values) {
+      // A stored catalog entry, known by its version and id; drawing reads its other members guarded.
+      if (isRecord(s) && s.catalogVersion === 1 && typeof s.id === 'string' && s.id) summaries.set(s.id, s as unknown as ProjectSummary);
+    }
     const missing = ids.filter((id) => typeof id === 'string' && !summaries.has(id)) as string[];
     if (missing.length) {
       const activity = this.activity();

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
+import { newProject } from './model.ts';
 import { Store } from './storage.ts';
 import { BLOCKED, openEarly, takeEarlyOpening } from './store-opening.ts';
 
@@ -36,7 +37,7 @@ describe("the page's early database opening", () => {
     expect(await roundTrip(other)).toEqual({ ok: 1 });
     const early = takeEarlyOpening(name);
     expect(early).toBeDefined();
-    (await early!).close();
+    (await early!.opening).close();
     await own.open();
     expect(await roundTrip(own)).toEqual({ ok: 1 });
     other.db?.close();
@@ -73,5 +74,74 @@ describe("the page's early database opening", () => {
     await store.open();
     expect(await roundTrip(store)).toEqual({ ok: 1 });
     store.db?.close();
+  });
+});
+
+describe("the page's early reads", () => {
+  const title = async (store: Store) => (await store.catalog()).map((s) => s.meta.title);
+
+  /**
+   * A database with one project in its catalog and the start's records, opened early afresh;
+   * the early reads are in. The writer, connected before, stands for another page.
+   */
+  async function seeded(): Promise<{ name: string; writer: Store }> {
+    const name = fresh();
+    const writer = new Store(name, { activity: () => null });
+    await writer.save(newProject('book', 'Vorher'));
+    await writer.putMeta('preferences', { zoom: 50 });
+    await writer.putMeta('project-visits', { a: '2027-01-01T00:00:00.000Z' });
+    openEarly(indexedDB, name);
+    await settle();
+    return { name, writer };
+  }
+
+  it('give the catalog and each start record once, in place of the first read, without a transaction of their own', async () => {
+    const { name, writer } = await seeded();
+    const store = new Store(name, { activity: () => null });
+    await store.open();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const [list, prefs, visits, settings] = await Promise.all([title(store), store.get('meta', 'preferences'), store.keptRecord('project-visits'), store.get('meta', 'program-settings')]);
+    expect(transactions).not.toHaveBeenCalled();
+    expect([list, prefs, visits, settings]).toEqual([['Vorher'], { zoom: 50 }, { a: '2027-01-01T00:00:00.000Z' }, undefined]);
+    // Once only: a change written past this store is read on the next ask.
+    await writer.putMeta('preferences', { zoom: 70 });
+    expect(await store.get('meta', 'preferences')).toEqual({ zoom: 70 });
+    expect(transactions).toHaveBeenCalled();
+    transactions.mockRestore();
+    store.db?.close();
+    writer.db?.close();
+  });
+
+  it.each([
+    ['this store', false, (store: Store) => store.putMeta('preferences', { zoom: 90 })],
+    ['another page before the store takes them', true, (_store: Store, writer: Store) => writer.putMeta('preferences', { zoom: 90 })],
+    ['another page after', false, (_store: Store, writer: Store) => writer.putMeta('preferences', { zoom: 90 })],
+  ])('are dropped after a write of %s: the start reads what is stored', async (_who, first, write) => {
+    const { name, writer } = await seeded();
+    const store = new Store(name, { activity: () => null });
+    await writer.save(newProject('comic', 'Danach'));
+    if (first) await write(store, writer);
+    await settle();
+    await store.open();
+    if (!first) await write(store, writer);
+    await settle();
+    expect(await store.get('meta', 'preferences')).toEqual({ zoom: 90 });
+    expect((await title(store)).sort()).toEqual(['Danach', 'Vorher']);
+    store.db?.close();
+    writer.db?.close();
+  });
+
+  it('still build the summary of a project stored without one', async () => {
+    const name = fresh();
+    const writer = new Store(name, { activity: () => null });
+    const p = await writer.save(newProject('comic', 'Ohne Übersicht'), 0);
+    await writer.putMeta(`project-summary:${p.id}`, undefined);
+    openEarly(indexedDB, name);
+    await settle();
+    const store = new Store(name, { activity: () => null });
+    expect(await title(store)).toEqual(['Ohne Übersicht']);
+    expect(await store.get('meta', `project-summary:${p.id}`)).toMatchObject({ catalogVersion: 1, id: p.id });
+    store.db?.close();
+    writer.db?.close();
   });
 });
