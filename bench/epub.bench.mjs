@@ -6,8 +6,8 @@
 //   sweeps 25, 50 and 100 chapters.
 //   One untimed round of both first, so neither pays for compiling the code the other then
 //   finds ready. A run of some 50 ms swings by a fifth on a busy machine, so each point takes
-//   15 turns of both sides (each going first in every other turn, the heap collected before
-//   each timed part) and gives the median of the ratios of five runs of three neighbouring
+//   30 turns of both sides (each going first in every other turn, the heap collected before
+//   each timed part) and gives the median of the ratios of five runs of six neighbouring
 //   turns: a phase of load weighs on both sides of the turns it falls in.
 // - Comic: 200 A4 pages against rasterising them 1200 pixels wide and encoding them
 //   as JPEG alone. Goal ≤ 1.1×; two turns, the side going first alternating.
@@ -16,7 +16,7 @@ import { launchChromium } from '../e2e/origin-page.mjs';
 import { outputPage } from '../e2e/output-page.mjs';
 import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
-const TURNS = 15;
+const TURNS = 30;
 const GROUPS = 5;
 const COMIC_TURNS = 2;
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];

@@ -34,6 +34,22 @@ const pairedRatios = (ours, refs, groups = 5) => {
   return out;
 };
 
+/**
+ * The ratios of runs of turns whose two sides go first by turns, where the side going first
+ * runs slower (it meets what the turn's set-up left behind): each two neighbouring turns, one
+ * of each order, give one ratio, the geometric mean of theirs, so the order weighs on neither
+ * side; each run's ratio is the median of its pairs'.
+ */
+const alternatingRatios = (ours, refs, groups = 5) => {
+  const turns = ours.slice(0, refs.length).map((x, i) => x / refs[i]);
+  const pairs = [];
+  for (let i = 0; i + 1 < turns.length; i += 2) pairs.push(Math.sqrt(turns[i] * turns[i + 1]));
+  const size = Math.max(1, Math.floor(pairs.length / groups));
+  const out = [];
+  for (let at = 0; at + size <= pairs.length; at += size) out.push(mid(pairs.slice(at, at + size)));
+  return out;
+};
+
 const PAGE = `import { Application } from './app/www/frame/boot.ts';
    import { setFrameServices } from './app/www/frame/frame-services.ts';
    import { Store } from './app/www/project/storage.ts';
@@ -232,8 +248,9 @@ async function aidsKeystrokes(sizes) {
  * each turn enters inline editing on the same page, types a key, and times leaving beside a
  * pagination of a copy of that state, the two in alternating order, each after a collection
  * of the garbage before it. The ratio is the median of runs of turns, each the median of its
- * turns' own ratios; a turn's two sides a few hundred milliseconds apart share the machine's
- * slow phases, where the medians of a run's sides could each catch a different one.
+ * pairs of turns' ratios (`alternatingRatios`); a turn's two sides a few hundred milliseconds
+ * apart share the machine's slow phases, where the medians of a run's sides could each catch a
+ * different one.
  */
 const LEAVE_TURNS = 60;
 const LEAVE_GROUPS = 5;
@@ -465,8 +482,8 @@ const structure = (sizes) => sizesByTurns(structureSetup, sizes, 25, 2);
     `  ${i.pages} story pages; scene editor ${i.scene.toFixed(2)} ms, fragment ${i.inline.toFixed(2)} ms; leaving ${mid(i.leaves).toFixed(1)} ms (a redraw alone ${i.redraw.toFixed(1)} ms), paginate ${mid(i.refs).toFixed(1)} ms (medians of ${LEAVE_TURNS} turns)`,
   );
   verdict('  keystroke in a fragment against the scene editor', `by turns of 8 keys, ${spread(i.fragments, i.scenes, 5)}`, medianOfMedians(i.fragments, i.scenes, 5), 1.2);
-  const leaving = pairedRatios(i.leaves, i.refs, LEAVE_GROUPS);
-  verdict('  leaving inline editing against paginate', `median of medians of paired turns, ${range(leaving)}`, mid(leaving), 1.1);
+  const leaving = alternatingRatios(i.leaves, i.refs, LEAVE_GROUPS);
+  verdict('  leaving inline editing against paginate', `median of medians of pairs of turns of either order, ${range(leaving)}`, mid(leaving), 1.1);
 
   console.log('read-aloud: "Gesamtes Buch" until the first chunk is spoken');
   const reads = await reading(sizes);

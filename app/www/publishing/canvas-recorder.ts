@@ -12,15 +12,22 @@ export function recordingType(): string | null {
 export interface CanvasRecording {
   stream: MediaStream;
   type: string;
+  /** Asks the stream to take the canvas as it now stands, besides the frames its rate takes. */
+  frame(): void;
   /** Stops the recorder and resolves with the recorded file; a recorder error rejects. */
   finish(): Promise<Blob>;
   /** Stops the recorder if it runs and every track of the stream. */
   close(): void;
 }
 
-/** Starts recording a canvas at `fps` frames per second with the given extra tracks. */
+/**
+ * Starts recording a canvas at `fps` frames per second with the given extra tracks. A
+ * stream at a set rate takes a frame drawn after its clock ticks; a drawing whose timer
+ * comes late lets a tick pass without one, so the drawer hands each frame over by `frame()`.
+ */
 export function recordCanvas(canvas: HTMLCanvasElement, fps: number, type: string, tracks: readonly MediaStreamTrack[] = []): CanvasRecording {
   const stream = canvas.captureStream(fps);
+  const [video] = stream.getVideoTracks() as CanvasCaptureMediaStreamTrack[];
   for (const track of tracks) stream.addTrack(track);
   const recorder = new MediaRecorder(stream, { mimeType: type });
   const pieces: Blob[] = [];
@@ -36,6 +43,9 @@ export function recordCanvas(canvas: HTMLCanvasElement, fps: number, type: strin
   return {
     stream,
     type,
+    frame() {
+      video?.requestFrame?.();
+    },
     async finish() {
       if (recorder.state !== 'inactive') recorder.stop();
       await stopped;

@@ -237,6 +237,7 @@ export async function finishTrailer(A: Application): Promise<void> {
       const w = vw * scale;
       const h = vh * scale;
       ctx.drawImage(video, (WIDTH - w) / 2, (HEIGHT - h) / 2, w, h);
+      recording.frame();
       status('Trailer wird fertiggestellt …');
       await wait();
     }
@@ -252,6 +253,7 @@ export async function finishTrailer(A: Application): Promise<void> {
         ctx.fillText(line, 640, 200 + 80 * n, 1100);
       });
       if (logo) ctx.drawImage(logo, 560, 540, 160, 100);
+      recording.frame();
       await wait();
     }
     const file = await recording.finish();
