@@ -216,37 +216,29 @@ function sameMember(key: string, x: unknown, k: KeptRecord, j: number): number {
   return sameItem(x, k.values[j]!) ? j + 1 : -1;
 }
 
+/** The kept index after the member `key` with value `x`, as `sameMember` answers. */
+const nextMember = (key: string, x: unknown, k: KeptRecord, j: number): number =>
+  // Equal texts, numbers and flags at once; no live object is ever one of the kept ones.
+  x === k.values[j] && k.keys[j] === key ? j + 1 : sameMember(key, x, k, j);
+
 function sameMembersOf(v: Record<string, unknown>, k: KeptRecord, skip: string, isPlain: boolean): boolean {
-  const keys = k.keys;
-  const values = k.values;
   let j = 0;
   if (!inheritedKeys && isPlain) {
     for (const key in v) {
       if (key === skip) continue;
-      const x = v[key];
-      // Equal texts, numbers and flags at once; no live object is ever one of the kept ones.
-      if (x === values[j] && keys[j] === key) {
-        j++;
-        continue;
-      }
-      j = sameMember(key, x, k, j);
+      j = nextMember(key, v[key], k, j);
       if (j < 0) return j === -2;
     }
-    return j === keys.length;
+    return j === k.keys.length;
   }
   const own = Object.keys(v);
   for (let i = 0; i < own.length; i++) {
     const key = own[i]!;
     if (key === skip) continue;
-    const x = v[key];
-    if (x === values[j] && keys[j] === key) {
-      j++;
-      continue;
-    }
-    j = sameMember(key, x, k, j);
+    j = nextMember(key, v[key], k, j);
     if (j < 0) return j === -2;
   }
-  return j === keys.length;
+  return j === k.keys.length;
 }
 
 /** Whether `v` in a list's place has the JSON text of the kept copy `k`. */
