@@ -16,7 +16,7 @@ import { medianOfMedians, spread, summary, verdict } from './goal.mjs';
 
 // The editor page's hooks cost a tenth of its render, near the goal: more turns there, so
 // that each of the five runs takes the median of enough turns for its ratio to hold still.
-const ROUNDS = { block: 40, editor: 90 };
+const ROUNDS = { block: 40, editor: 150 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

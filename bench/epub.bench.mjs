@@ -2,8 +2,10 @@
 // - Book: a 300-page book of 100,000 words written as a manuscript, with 20 stored
 //   illustrations, copied as "Ausgabe erstellen" copies the project it hands over, against
 //   fflate zipping the very entries of the finished file as it packs them (images stored,
-//   texts deflated; the floor: packing is the least any writer must do). Goal ≤ 1.5×;
-//   sweeps 25, 50 and 100 chapters.
+//   texts deflated; the floor: packing is the least any writer must do, here on the page's
+//   one thread, while the export hands its longer texts to its packing workers, which
+//   deflate them side by side with the same library and level). Goal ≤ 1.5×; sweeps 25, 50
+//   and 100 chapters.
 //   One untimed round of both first, so neither pays for compiling the code the other then
 //   finds ready. A run of some 50 ms swings by a fifth on a busy machine, so each point takes
 //   30 turns of both sides (each going first in every other turn, the heap collected before

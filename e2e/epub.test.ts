@@ -12,6 +12,7 @@ import { outputPage } from './output-page.mjs';
 declare global {
   var VYREpubTest: {
     run(kind: 'book' | 'comic', workers?: boolean): Promise<{ name?: string; data?: string; error?: string; pages?: string[] }>;
+    pack(workers: boolean): Promise<{ data: string; running: number }>;
   };
 }
 
@@ -22,6 +23,8 @@ import { newProject, page } from './app/www/project/model.ts';
 import { canvasBlob, loadProgramFonts, raster } from './app/www/draw/render.ts';
 import { Converter } from './app/www/output/print-engine.ts';
 import { ensureBook, makeScene, syncChapter } from './app/www/writing/author-core.ts';
+import { zipFiles } from './app/www/project/zip.ts';
+import { packPool, packServices } from './app/www/project/zip-pool.ts';
 
 const store = new Store('vyr-epub-e2e', { activity: () => null });
 let handed = null;
@@ -71,6 +74,7 @@ const base64 = (bytes) => {
   return btoa(binary);
 };
 const converter = outputServices.converter;
+const startPacking = packServices.start;
 
 globalThis.VYREpubTest = {
   async run(kind, workers = true) {
@@ -90,6 +94,18 @@ globalThis.VYREpubTest = {
       return { error: error.message };
     } finally {
       outputServices.converter = converter;
+    }
+  },
+  // A long chapter packed in the packing workers, or on the page when their script is not there.
+  async pack(workers) {
+    packPool.reset();
+    packServices.start = workers ? startPacking : () => new Worker('/kein-worker.js', { type: 'module' });
+    try {
+      const text = Array.from({ length: 3000 }, (_, i) => '<p>Absatz ' + i + ' über die Mühle</p>').join('\\n');
+      const blob = await zipFiles([{ name: 'mimetype', data: 'application/epub+zip' }, { name: 'OEBPS/c0.xhtml', data: text }, { name: 'OEBPS/c1.xhtml', data: text.slice(7) }]);
+      return { data: base64(new Uint8Array(await blob.arrayBuffer())), running: packPool.running };
+    } finally {
+      packServices.start = startPacking;
     }
   },
 };
@@ -122,6 +138,19 @@ const run = async (kind: 'book' | 'comic', workers = true) => {
 };
 
 describe('EPUB files from the dispatcher', () => {
+  it.each([
+    ['in the packing workers', true],
+    ['on the page when no packing worker starts', false],
+  ])('deflates long entries %s to the same archive', async (_, workers) => {
+    const before = [served.get('/zip-worker.js') ?? 0, served.get('/kein-worker.js') ?? 0];
+    const { data, running } = await page.evaluate((w) => VYREpubTest.pack(w), workers);
+    expect([(served.get('/zip-worker.js') ?? 0) > before[0]!, (served.get('/kein-worker.js') ?? 0) > before[1]!]).toEqual([workers, !workers]);
+    expect(running > 0).toBe(workers);
+    const files = unzipSync(new Uint8Array(Buffer.from(data, 'base64')));
+    const text = Array.from({ length: 3000 }, (_, i) => `<p>Absatz ${i} über die Mühle</p>`).join('\n');
+    expect([new TextDecoder().decode(files['OEBPS/c0.xhtml']), new TextDecoder().decode(files['OEBPS/c1.xhtml'])]).toEqual([text, text.slice(7)]);
+  });
+
   it('writes a book with its rendered cover and the WebP illustration as PNG, and epubcheck accepts it', async () => {
     const { name, bytes } = await run('book');
     expect(name).toBe('Probe & -Buch-.epub');

@@ -1,5 +1,5 @@
 // A Chromium page at the fixed test origin running an ES module bundle of
-// `contents` (resolved from the repository root), beside the built print worker,
+// `contents` (resolved from the repository root), beside the built print and packing workers,
 // Little CMS's .wasm and the program's fonts, as the app serves them; for the
 // output's browser tests and benchmarks.
 import { build } from 'esbuild';
@@ -28,7 +28,7 @@ export async function outputPage(browser, contents, { ready = () => !!globalThis
     const own = answer(name);
     if (own) return route.fulfill(own);
     if (name === '/bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (name === '/print-worker.js' || name === '/lcms.wasm') {
+    if (name === '/print-worker.js' || name === '/zip-worker.js' || name === '/lcms.wasm') {
       return route.fulfill({ contentType: name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript', body: await readFile(path.join(www, name)) });
     }
     if (name.startsWith('/fonts/')) {

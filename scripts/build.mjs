@@ -26,6 +26,7 @@ const hostEntries = {
 const pageEntries = {
   index: 'app/www/index.ts',
   'print-worker': 'app/www/output/print-worker.ts',
+  'zip-worker': 'app/www/project/zip-worker.ts',
   // The finance report, a bundle of its own that the page imports when it is first shown.
   'finance-dashboard': 'app/www/publishing/finance-dashboard.ts',
   'pdf-text-worker': 'app/www/book/pdf-text-worker.ts',

@@ -116,6 +116,13 @@ describe('the page editor redrawn on the same page', () => {
     // The parts later hooks put on the canvas are there once, as on a new drawing.
     expect(document.querySelectorAll('#main .workspace-review-panel')).toHaveLength(1);
     expect(document.querySelector('#main .work-canvas')!.lastElementChild!.className).toBe('stage-caption');
+    // A workspace that took the caption off keeps the stage and its drawing; the caption comes back.
+    const drawing = stage.firstElementChild;
+    document.querySelector('#main .stage-caption')!.remove();
+    await A.render();
+    await settled(A);
+    expect([document.getElementById('page-stage') === stage, stage.firstElementChild === drawing]).toEqual([true, true]);
+    expect(document.querySelector('#main .work-canvas')!.lastElementChild!.textContent).toBe(`Seite 2 von 4 · ${A.p!.format.widthMm} × ${A.p!.format.heightMm} mm`);
     // A page switch moves the mark and draws a new stage; a region filled by others is drawn anew.
     A.pageId = A.p!.pages[0]!.id;
     await A.render();

@@ -276,8 +276,13 @@ function reuseStage(projectId: string, pageId: string, width: string, caption: s
   const main = byId('main');
   const stage = byId('page-stage');
   const canvas = stage?.parentElement;
-  const line = canvas?.querySelector(':scope > .stage-caption');
-  if (!main || !stage || !canvas || !line || canvas.parentElement !== main || canvas.className !== 'work-canvas') return false;
+  if (!main || !stage || !canvas || canvas.parentElement !== main || canvas.className !== 'work-canvas') return false;
+  // A workspace that takes the caption off after each drawing still keeps its stage: the caption is made again.
+  let line = canvas.querySelector(':scope > .stage-caption');
+  if (!line) {
+    line = document.createElement('p');
+    line.className = 'stage-caption';
+  }
   if (stage.className !== 'page-stage' || stage.dataset.pageId !== pageId || stage.dataset.projectId !== projectId) return false;
   for (const child of [...main.children]) if (child !== canvas) child.remove();
   for (const child of [...canvas.childNodes]) if (child !== stage && child !== line) child.remove();

@@ -5,6 +5,7 @@
 // throughout gives such entries a low level, or level 0: stored DEFLATE blocks.
 import { deflateSync, type DeflateOptions } from 'fflate';
 import { crc32 } from '../../common/crc32.ts';
+import { packPool, POOLED_FROM } from './zip-pool.ts';
 
 /** The members of an activity scope the packing uses. */
 export interface PackScope {
@@ -90,6 +91,14 @@ interface Packed {
   crc: number | Promise<number>;
 }
 
+type Content = Omit<Packed, 'name' | 'flags' | 'stored'>;
+
+/** A text or bytes deflated on the page. */
+function deflatedHere(data: string | Uint8Array, level: DeflateLevel, encoder: TextEncoder): Content {
+  const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+  return { body: deflate(bytes, level), size: bytes.length, crc: crc32(bytes) };
+}
+
 /** The pieces joined into one buffer. */
 export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
@@ -119,39 +128,75 @@ export async function zipFiles(files: readonly ZipEntry[], mime = 'application/z
   if (files.length > 0xffff) throw new Error(TOO_BIG);
   scope?.update(detail, 0, 100, 'percent');
   const [time, date] = dosTime(new Date());
-  const packed: Packed[] = [];
+  const heads: Array<Pick<Packed, 'name' | 'flags' | 'stored'>> = [];
+  const contents: Array<Content | Promise<Content>> = [];
   let done = 0;
   let last = Date.now();
+  const progress = (n: number) => {
+    done += n;
+    scope?.update(detail, Math.floor((done * 100) / total), 100, 'percent');
+  };
+  let pooled = false;
   for (const file of files) {
     scope?.check();
     const name = encoder.encode(file.name);
     const stored = file.stored === true || file.name === 'mimetype';
     // Non-ASCII names are flagged as UTF-8.
     const flags = name.some((b) => b > 0x7f) ? 0x800 : 0;
+    heads.push({ name, flags, stored });
     let data = file.data;
     if (data instanceof Blob && !(stored && file.crc !== undefined)) data = new Uint8Array(await data.arrayBuffer());
+    const level = file.level ?? 6;
     if (data instanceof Blob) {
-      packed.push({ name, flags, stored, body: data, size: data.size, crc: file.crc! });
-    } else if (Array.isArray(data)) {
-      // Pieces (an archive just written) are packed as they are; only other levels join them first.
-      const pieces = data as readonly Uint8Array[];
+      contents.push({ body: data, size: data.size, crc: file.crc! });
+    } else if (stored || level === 0) {
+      // Pieces (an archive just written) are read for their CRC as they are.
+      const pieces = Array.isArray(data) ? (data as readonly Uint8Array[]) : [typeof data === 'string' ? encoder.encode(data) : (data as Uint8Array)];
       const crc = pieces.reduce((sum, piece) => crc32(piece, sum), 0);
-      const level = file.level ?? 6;
-      const body = stored ? joinBytes(pieces) : level === 0 ? storedBlocks(pieces) : deflate(joinBytes(pieces), level);
-      packed.push({ name, flags, stored, body, size: sizeOf(pieces), crc });
+      contents.push({ body: stored ? (pieces.length === 1 ? pieces[0]! : joinBytes(pieces)) : storedBlocks(pieces), size: sizeOf(pieces), crc });
     } else {
-      const bytes = typeof data === 'string' ? encoder.encode(data) : (data as Uint8Array);
-      packed.push({ name, flags, stored, body: stored ? bytes : deflate(bytes, file.level ?? 6), size: bytes.length, crc: crc32(bytes) });
+      const content = Array.isArray(data) ? joinBytes(data as readonly Uint8Array[]) : (data as string | Uint8Array);
+      const size = sizeOf(file.data);
+      // Longer entries go to the packing workers, which deflate side by side; an entry a
+      // worker could not pack is deflated here, with the same result.
+      const out = content.length >= POOLED_FROM ? packPool.pack(content, level) : null;
+      if (out) {
+        pooled = true;
+        contents.push(
+          out.then(
+            (packed) => (progress(size), packed),
+            () => (progress(size), deflatedHere(content, level, encoder)),
+          ),
+        );
+        continue;
+      }
+      contents.push(deflatedHere(content, level, encoder));
     }
-    done += sizeOf(file.data);
-    scope?.update(detail, Math.floor((done * 100) / total), 100, 'percent');
+    progress(sizeOf(file.data));
     // Paint now and then so the bar moves and the cancel button answers.
     if (scope && Date.now() - last > 40) {
       await scope.yield();
       last = Date.now();
     }
   }
-  const crcs = await Promise.all(packed.map((entry) => entry.crc));
+  const all = Promise.all(contents);
+  if (scope && pooled) {
+    // While the workers pack, the page paints the bar and answers the cancel button.
+    let finished = false;
+    const end = all.then(
+      () => void (finished = true),
+      () => void (finished = true),
+    );
+    while (!finished) {
+      const painted = scope.yield();
+      painted.catch(() => undefined);
+      await Promise.race([end, painted]);
+      scope.check();
+    }
+  }
+  const resolved = await all;
+  const crcs = await Promise.all(resolved.map((entry) => entry.crc));
+  const packed: Packed[] = resolved.map((entry, i) => ({ ...heads[i]!, ...entry }));
   scope?.check();
   // Headers and compressed bodies are gathered into one buffer between stored
   // files, so the archive is made of a few large parts rather than many small ones.
