@@ -14,18 +14,19 @@ export interface PackRequest {
 export type PackReply = { id: number; ok: true; body: Uint8Array; crc: number; size: number } | { id: number; ok: false };
 
 const encoder = new TextEncoder();
+const isLevel = (n: unknown): n is 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 9;
 
 /** The answer to one message; null for a message that is not a packing request. */
 export function packEntry(message: unknown): { reply: PackReply; transfer: Transferable[] } | null {
   if (!message || typeof message !== 'object') return null;
   const { id, data, level } = message as Partial<PackRequest>;
   if (typeof id !== 'number') return null;
-  if ((typeof data !== 'string' && !(data instanceof Uint8Array)) || typeof level !== 'number' || !Number.isInteger(level) || level < 1 || level > 9) {
+  if ((typeof data !== 'string' && !(data instanceof Uint8Array)) || !isLevel(level)) {
     return { reply: { id, ok: false }, transfer: [] };
   }
   try {
     const bytes = typeof data === 'string' ? encoder.encode(data) : data;
-    const body = deflateSync(bytes, { level: level as 1 });
+    const body = deflateSync(bytes, { level });
     return { reply: { id, ok: true, body, crc: crc32(bytes), size: bytes.length }, transfer: [body.buffer] };
   } catch {
     // Out of memory here: the page packs the entry itself.
