@@ -277,13 +277,13 @@ function reuseStage(projectId: string, pageId: string, width: string, caption: s
   const stage = byId('page-stage');
   const canvas = stage?.parentElement;
   if (!main || !stage || !canvas || canvas.parentElement !== main || canvas.className !== 'work-canvas') return false;
+  if (stage.className !== 'page-stage' || stage.dataset.pageId !== pageId || stage.dataset.projectId !== projectId) return false;
   // A workspace that takes the caption off after each drawing still keeps its stage: the caption is made again.
   let line = canvas.querySelector(':scope > .stage-caption');
   if (!line) {
     line = document.createElement('p');
     line.className = 'stage-caption';
   }
-  if (stage.className !== 'page-stage' || stage.dataset.pageId !== pageId || stage.dataset.projectId !== projectId) return false;
   for (const child of [...main.children]) if (child !== canvas) child.remove();
   for (const child of [...canvas.childNodes]) if (child !== stage && child !== line) child.remove();
   for (const name of canvas.getAttributeNames()) if (name !== 'class') canvas.removeAttribute(name);

@@ -6,6 +6,7 @@
 // converting the strips one after another.
 
 import type { SheetPlan } from './sheet.ts';
+import { workerCount } from '../project/zip-pool.ts';
 
 export type IccInput = Uint8Array | ArrayBuffer | string;
 
@@ -109,11 +110,6 @@ export interface ConverterOptions {
   workers?: number;
 }
 
-function defaultPool(): number {
-  const cores = typeof navigator !== 'undefined' && Number.isFinite(navigator.hardwareConcurrency) ? navigator.hardwareConcurrency : 2;
-  return Math.max(1, Math.min(4, cores - 1));
-}
-
 function defaultWorker(): WorkerLike {
   return new Worker(new URL('./print-worker.js', import.meta.url), { type: 'module', name: 'VYR-Farbumrechnung' });
 }
@@ -130,7 +126,7 @@ export class Converter {
 
   constructor(options: ConverterOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
-    this.size = Math.max(1, Math.floor(options.workers ?? defaultPool()));
+    this.size = Math.max(1, Math.floor(options.workers ?? workerCount()));
   }
 
   /** Starts the pool with a checked profile and returns the checked bytes (for embedding). */

@@ -21,14 +21,17 @@ export const packServices = {
   /** Starts one packing worker beside the page bundle; null where the page has no workers. */
   start: (): PackWorker | null =>
     typeof Worker === 'function' && typeof document !== 'undefined' ? (new Worker(new URL('./zip-worker.js', import.meta.url), { type: 'module', name: 'VYR-Packen' })) : null,
-  /** Workers in the pool: min(4, cores − 1), at least 1. */
-  size: (): number => {
-    const cores = typeof navigator !== 'undefined' && Number.isFinite(navigator.hardwareConcurrency) ? navigator.hardwareConcurrency : 2;
-    return Math.max(1, Math.min(4, cores - 1));
-  },
+  /** Workers in the pool. */
+  size: (): number => workerCount(),
   /** How long idle workers are kept for the next archive. */
   idleMs: 30_000,
 };
+
+/** Workers for a pool beside the page: min(4, cores − 1), at least 1, so the page keeps a core. */
+export function workerCount(): number {
+  const cores = typeof navigator !== 'undefined' && Number.isFinite(navigator.hardwareConcurrency) ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
 
 /** Entries shorter than this are deflated on the page: the round trip would cost more. */
 export const POOLED_FROM = 1024;
@@ -137,7 +140,6 @@ class PackPool {
 
   /** Ends the workers; entries still out are packed on the page. */
   close(): void {
-    clearTimeout(this.idle);
     const slots = this.slots;
     this.slots = [];
     for (const id of [...this.pending.keys()]) this.settle(id, null);
